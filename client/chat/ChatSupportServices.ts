@@ -19,9 +19,21 @@ import { createIdentityRootVerificationHandler } from './createIdentityRootVerif
 import { createPendingMessageActionHandler } from './createPendingMessageActionHandler.js';
 import { RoomSoundSettingsController, type RoomSoundPreferenceStore } from './RoomSoundSettingsController.js';
 import type { IdentityRootClaim } from './messageSendStates.js';
+import type {
+  ChatGatewayOptions,
+  ConversationControlPort,
+  ConversationNavigationPort,
+  ConversationSendReplyPort,
+} from './ChatGateway.js';
+import type { FileUploadHandler, UploadGateway } from './FileUploadHandler.js';
+import type { AppLogger } from '../core/appLogger.js';
+import type { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
+import type { BrowserDownloadOutcome } from '../core/bridgeAdapter.js';
+import type { AuthSessionState } from '../core/kernel/runtimeStateFactories.js';
+import type { InputControllerDependencies } from './InputController.js';
+import type { RoomSoundSettingsDependencies } from './RoomSoundSettingsController.js';
 
 type Row = Record<string, unknown>;
-type AnyFunction = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export const CHAT_SUPPORT_DEPENDENCY_NAMES = Object.freeze([
   'awaitBrowserDownloadOutcome',
@@ -51,13 +63,93 @@ export const CHAT_SUPPORT_DEPENDENCY_NAMES = Object.freeze([
   'addRuntimeEventListener',
 ] as const);
 
-export type ChatSupportDependencies = Record<(typeof CHAT_SUPPORT_DEPENDENCY_NAMES)[number], any> & { // eslint-disable-line @typescript-eslint/no-explicit-any
+/** The chat gateway as the composer, the reactions, the uploads and the connection check call it. */
+export type ChatSupportGateway = ChatGatewayLike &
+  ReactionGateway &
+  UploadGateway & { isConnected?: () => boolean };
+
+/** The composer's upload handler as the toolbar's attach button and the paste handler run it. */
+type ChatUploadHandler = Pick<FileUploadHandler, 'triggerUpload' | 'handlePasteEvent'>;
+
+/** The transport classes the bundle is made with: the chat gateway and the composer's uploads. */
+export interface ChatTransportClasses {
+  /** Who made the record, as its producer names itself. */
+  readonly source?: string;
+  readonly ChatGatewayClass?: new (options: ChatGatewayOptions) => ChatSupportGateway;
+  readonly FileUploadHandlerClass?: new (
+    gateway: ChatSupportGateway,
+    options: { readonly logger: Console },
+  ) => ChatUploadHandler;
+}
+
+/** What the bundle reads of the page's window: its scroll and viewport, logger and sound preferences. */
+export interface ChatSupportWindow {
+  readonly scrollX?: number;
+  readonly scrollY?: number;
+  readonly innerWidth?: number;
+  readonly innerHeight?: number;
+  readonly appLogger?: AppLogger;
+  readonly notificationPrefsStore?: RoomSoundPreferenceStore | null;
+}
+
+/** The presentation record: the loaded libraries' readers and the classes the bundle is made of. */
+export interface ChatSupportPresentation {
+  readonly AttachmentBlobCacheClass?: typeof AttachmentBlobCache;
+  readonly MediaPlaybackControllerClass?: typeof MediaPlaybackController;
+  readonly InputControllerClass?: typeof InputController;
+  readonly EmbedControllerClass?: typeof EmbedController;
+  readonly ReactionsControllerClass?: typeof ReactionsController;
+  readonly EmojiPickerControllerClass?: typeof EmojiPickerController;
+  readonly getSyntaxHighlighter: InputControllerDependencies['getSyntaxHighlighter'];
+  readonly getToolbarButtons: InputControllerDependencies['getToolbarButtons'];
+  readonly getRichTextEditor: InputControllerDependencies['getRichTextEditor'];
+}
+
+/** The session's readers the bundle uses: the signed-in user and the token its fetches carry. */
+export type ChatAuthSession = Partial<Pick<AuthSessionState, 'getAuthToken' | 'getCurrentUserId'>>;
+
+export interface ChatSupportDependencies {
+  readonly awaitBrowserDownloadOutcome: (url: string, filename: string) => Promise<BrowserDownloadOutcome>;
+  readonly runtimeObject: ChatSupportWindow;
+  readonly documentObject: Document;
+  readonly createGateway: (transport: ChatTransportClasses) => ChatSupportGateway;
+  readonly authenticatedAssetPath: typeof AuthenticatedAssetPath;
+  readonly chatPresentationDependencies: ChatSupportPresentation;
+  readonly chatTransportDependencies: ChatTransportClasses;
+  readonly authSessionState: ChatAuthSession;
+  /** The voice session the page is in: its room, and the peers the composer's mentions offer. */
+  readonly getActiveVoiceSession: () => {
+    readonly roomId?: string;
+    readonly roomName?: string;
+    readonly stateManager?: { getAllPeers(): unknown };
+  } | null;
+  readonly getNotificationDeliveryService: RoomSoundSettingsDependencies['getNotificationDeliveryService'];
+  /**
+   * The conversation crypto manager, whose attachment authorization, identity root acceptance,
+   * pending operation and unverified root operations each reader checks as it runs them: the
+   * kernel's view of the manager does not declare them, so the slot is read as it comes.
+   */
+  readonly getClientV2ConversationCryptoManager: () => any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  // The conversation owners, null until built: a member the bundle runs beyond the gateway's
+  // ports is checked as it is reached.
+  readonly getClientV2ConversationSendReplyOwner: () =>
+    (ConversationSendReplyPort & { clearReplyQuote?(): void }) | null;
+  readonly getClientV2ConversationControlOwner: () => ConversationControlPort | null;
+  readonly getClientV2ConversationNavigationOwner: () => ConversationNavigationPort | null;
+  readonly getActiveConversationRoomId: () => string | null;
+  readonly getActiveServerOrigin: () => string | null;
+  readonly resolveServerAuthUrl: (path: string) => string;
+  readonly renderMarkdownToHtml: (text: string) => string;
+  readonly sanitizeUrl: (raw: unknown) => string;
+  readonly openExternalUrl: (url: string, target?: string) => void;
+  readonly scheduleTask: (handler: () => void, delay?: number) => ReturnType<typeof setTimeout>;
+  readonly cancelScheduledTask: (handle: ReturnType<typeof setTimeout>) => void;
+  readonly scheduleAnimationFrame: (callback: FrameRequestCallback) => number;
+  readonly cancelScheduledAnimationFrame: (handle: number) => void;
+  readonly addRuntimeEventListener: (name: string, handler: (event: Event) => void) => void;
   /** The store's state, for the composer's mention sources (message authors, listed rooms). */
   readonly getStoreState?: () => Row;
-};
-
-/** The chat gateway as the composer, the reactions and the connection check call it. */
-type ChatSupportGateway = ChatGatewayLike & ReactionGateway & { isConnected?: () => boolean };
+}
 
 export const TYPING_STOP_MS = 2000;
 const CATALOG_MIN_REFRESH_MS = 30_000;
@@ -81,7 +173,7 @@ export class ChatSupportServices {
 
   readonly gateway: ChatSupportGateway;
   readonly inputController: InputController;
-  readonly fileUploadHandler: Row | null;
+  readonly fileUploadHandler: ChatUploadHandler | null;
   readonly attachmentBlobCache: AttachmentBlobCache;
   readonly mediaPlaybackController: MediaPlaybackController;
   readonly scrollController: SupportScrollController;
@@ -94,7 +186,7 @@ export class ChatSupportServices {
   #emojiPicker: EmojiPickerController | null = null;
   #typing = {
     advertisedTypingRoomId: null as string | null,
-    typingStopTimer: null as unknown,
+    typingStopTimer: null as ReturnType<typeof setTimeout> | null,
     typingTimerGeneration: 0,
     composerChangeRoomId: null as string | null,
     composerChangeText: '',
@@ -108,24 +200,23 @@ export class ChatSupportServices {
       }
     }
     this.#deps = deps;
-    this.#document = deps.documentObject as Document;
-    const presentation = deps.chatPresentationDependencies as Row;
+    this.#document = deps.documentObject;
+    const presentation = deps.chatPresentationDependencies;
     const logger = this.getAppLogger();
-    const BlobCacheClass = (presentation.AttachmentBlobCacheClass ?? AttachmentBlobCache) as typeof AttachmentBlobCache;
-    const PlaybackClass = (presentation.MediaPlaybackControllerClass ?? MediaPlaybackController) as typeof MediaPlaybackController;
-    const InputClass = (presentation.InputControllerClass ?? InputController) as typeof InputController;
+    const BlobCacheClass = presentation.AttachmentBlobCacheClass ?? AttachmentBlobCache;
+    const PlaybackClass = presentation.MediaPlaybackControllerClass ?? MediaPlaybackController;
+    const InputClass = presentation.InputControllerClass ?? InputController;
     this.attachmentBlobCache = new BlobCacheClass({ logger: console });
     this.mediaPlaybackController = new PlaybackClass({ logger: console });
-    const EmbedClass = (presentation.EmbedControllerClass ?? EmbedController) as typeof EmbedController;
+    const EmbedClass = presentation.EmbedControllerClass ?? EmbedController;
     this.embedController = new EmbedClass({
       getAuthenticatedAssetPath: () => deps.authenticatedAssetPath,
       logger: { warn: (message, detail) => logger.warn(message, detail), debug: (message, detail) => logger.debug(message, detail) },
     });
-    this.gateway = (deps.createGateway as AnyFunction)(deps.chatTransportDependencies);
-    const transport = deps.chatTransportDependencies as Row;
-    const UploadClass = transport.FileUploadHandlerClass as (new (gateway: unknown, options: Row) => Row) | undefined;
+    this.gateway = deps.createGateway(deps.chatTransportDependencies);
+    const UploadClass = deps.chatTransportDependencies.FileUploadHandlerClass;
     this.fileUploadHandler = typeof UploadClass === 'function' ? new UploadClass(this.gateway, { logger: console }) : null;
-    const ReactionsClass = (presentation.ReactionsControllerClass ?? ReactionsController) as typeof ReactionsController;
+    const ReactionsClass = presentation.ReactionsControllerClass ?? ReactionsController;
     this.reactionsController = new ReactionsClass(this.gateway, null, {
       getChatUI: () => this,
       getAuthenticatedAssetPath: () => deps.authenticatedAssetPath,
@@ -136,21 +227,21 @@ export class ChatSupportServices {
       support: this,
       blobCache: this.attachmentBlobCache,
       playback: this.mediaPlaybackController,
-      resolveServerAuthUrl: (path: string) => (deps.resolveServerAuthUrl as AnyFunction)(path),
-      getAuthToken: () => text((deps.authSessionState as Row & { getAuthToken?: AnyFunction }).getAuthToken?.()),
+      resolveServerAuthUrl: (path: string) => deps.resolveServerAuthUrl(path),
+      getAuthToken: () => text(deps.authSessionState.getAuthToken?.()),
       getDownloadAccountKey: () => this.#downloadAccountKey(),
-      getConversationCryptoManager: () => (deps.getClientV2ConversationCryptoManager as AnyFunction)(),
-      awaitBrowserDownloadOutcome: (url: string, filename: string) => (deps.awaitBrowserDownloadOutcome as AnyFunction)(url, filename),
-      scheduleTask: (task: () => void, delay: number) => (deps.scheduleTask as AnyFunction)(task, delay),
-      cancelScheduledTask: (handle: unknown) => (deps.cancelScheduledTask as AnyFunction)(handle),
+      getConversationCryptoManager: () => deps.getClientV2ConversationCryptoManager(),
+      awaitBrowserDownloadOutcome: (url: string, filename: string) => deps.awaitBrowserDownloadOutcome(url, filename),
+      scheduleTask: (task: () => void, delay: number) => deps.scheduleTask(task, delay),
+      cancelScheduledTask: (handle: ReturnType<typeof setTimeout>) => deps.cancelScheduledTask(handle),
       logger,
     });
     const view = createSupportView(this.#document);
     this.scrollController = createSupportScrollController({
       view,
-      getControlOwner: () => (deps.getClientV2ConversationControlOwner as AnyFunction)() ?? null,
-      requestFrame: (callback) => (deps.scheduleAnimationFrame as AnyFunction)(callback),
-      cancelFrame: (handle) => (deps.cancelScheduledAnimationFrame as AnyFunction)(handle),
+      getControlOwner: () => deps.getClientV2ConversationControlOwner() ?? null,
+      requestFrame: (callback) => deps.scheduleAnimationFrame(callback),
+      cancelFrame: (handle) => deps.cancelScheduledAnimationFrame(handle),
       logger,
       ...(deps.getStoreState === undefined
         ? {}
@@ -164,12 +255,12 @@ export class ChatSupportServices {
     });
     MessageRenderer.configure({
       getCurrentUserId: () => this.#currentUserId(),
-      renderMarkdownToHtml: (message) => (deps.renderMarkdownToHtml as AnyFunction)(message),
-      sanitizeUrl: (raw) => (deps.sanitizeUrl as AnyFunction)(raw),
+      renderMarkdownToHtml: (message) => deps.renderMarkdownToHtml(message),
+      sanitizeUrl: (raw) => deps.sanitizeUrl(raw),
       getChatUI: () => this,
       getEmbedController: () => this.embedController,
-      openExternalUrl: (url, target) => (deps.openExternalUrl as AnyFunction)(url, target),
-      scheduleTask: (task, delay) => (deps.scheduleTask as AnyFunction)(task, delay),
+      openExternalUrl: (url, target) => deps.openExternalUrl(url, target),
+      scheduleTask: (task, delay) => deps.scheduleTask(task, delay),
       getAuthenticatedAssetPath: () => deps.authenticatedAssetPath,
       getUnverifiedUserRootClaim: (notice) => this.getUnverifiedUserRootClaim(notice),
     });
@@ -178,44 +269,43 @@ export class ChatSupportServices {
       { getMessages: (roomId: string) => this.#roomMessages(roomId) },
       view,
       {
-        getSyntaxHighlighter: () => (presentation.getSyntaxHighlighter as AnyFunction)(),
-        getToolbarButtons: () => (presentation.getToolbarButtons as AnyFunction)(),
-        getRichTextEditor: () => (presentation.getRichTextEditor as AnyFunction)(),
+        getSyntaxHighlighter: () => presentation.getSyntaxHighlighter(),
+        getToolbarButtons: () => presentation.getToolbarButtons(),
+        getRichTextEditor: () => presentation.getRichTextEditor(),
         getChatUI: () => this,
         getViewportSize: () => this.#viewportSize(),
         getScrollOffsets: () => {
-          const win = deps.runtimeObject as Row;
+          const win = deps.runtimeObject;
           return { x: Number(win.scrollX ?? 0), y: Number(win.scrollY ?? 0) };
         },
-        getActiveVoiceSession: () => (deps.getActiveVoiceSession as AnyFunction)(),
+        getActiveVoiceSession: () => deps.getActiveVoiceSession(),
         getRoomsData: () => this.#listedRooms(),
-        getCurrentRoomId: () => this.currentRoomId ?? (deps.getActiveConversationRoomId as AnyFunction)(),
-        getAppLogger: () => (deps.runtimeObject as Row).appLogger ?? null,
+        getCurrentRoomId: () => this.currentRoomId ?? deps.getActiveConversationRoomId(),
+        getAppLogger: () => deps.runtimeObject.appLogger ?? null,
       },
     );
     this.roomSoundSettings = new RoomSoundSettingsController({
       documentObject: this.#document,
       getCurrentRoomId: () => this.currentRoomId,
-      getNotificationPrefsStore: () =>
-        ((deps.runtimeObject as Row).notificationPrefsStore ?? null) as RoomSoundPreferenceStore | null,
-      getNotificationDeliveryService: () => (deps.getNotificationDeliveryService as AnyFunction)() ?? null,
+      getNotificationPrefsStore: () => deps.runtimeObject.notificationPrefsStore ?? null,
+      getNotificationDeliveryService: () => deps.getNotificationDeliveryService() ?? null,
       logger,
     });
     const identityRoots = createIdentityRootVerificationHandler({
       documentObject: this.#document,
-      getConversationCryptoManager: () => (deps.getClientV2ConversationCryptoManager as AnyFunction)(),
+      getConversationCryptoManager: () => deps.getClientV2ConversationCryptoManager(),
       logger,
     });
     this.#document.addEventListener('click', (event) => identityRoots.handleClick(event));
     const pendingActions = createPendingMessageActionHandler({
       documentObject: this.#document,
-      getConversationCryptoManager: () => (deps.getClientV2ConversationCryptoManager as AnyFunction)(),
+      getConversationCryptoManager: () => deps.getClientV2ConversationCryptoManager(),
       logger,
     });
     this.#document.addEventListener('click', (event) => pendingActions.handleClick(event));
     // A message with a shortcode the catalog has not heard of, such as an emoji uploaded since,
     // fetches the catalog at once; a shortcode already asked for waits for the next refresh.
-    (deps.addRuntimeEventListener as AnyFunction)('custom-emoji-token-missed', (event: Event) => {
+    deps.addRuntimeEventListener('custom-emoji-token-missed', (event: Event) => {
       const detail = (event as CustomEvent<{ shortcodes?: unknown }> | null)?.detail;
       const shortcodes = Array.isArray(detail?.shortcodes) ? detail.shortcodes.map(String) : [];
       const unheard = shortcodes.filter((shortcode) => !this.#missedShortcodes.has(shortcode));
@@ -228,17 +318,17 @@ export class ChatSupportServices {
   // ---- small readers ----
 
   #currentUserId(): string {
-    return text((this.#deps.authSessionState as Row & { getCurrentUserId?: AnyFunction }).getCurrentUserId?.());
+    return text(this.#deps.authSessionState.getCurrentUserId?.());
   }
 
   #downloadAccountKey(): string | null {
-    const origin = text((this.#deps.getActiveServerOrigin as AnyFunction)());
+    const origin = text(this.#deps.getActiveServerOrigin());
     const userId = this.#currentUserId();
     return origin === '' || userId === '' ? null : JSON.stringify([new URL(origin).origin, userId]);
   }
 
   #viewportSize() {
-    const win = this.#deps.runtimeObject as Row;
+    const win = this.#deps.runtimeObject;
     const root = this.#document.documentElement;
     return {
       width: Number(win.innerWidth ?? root?.clientWidth ?? 0) || 0,
@@ -259,8 +349,7 @@ export class ChatSupportServices {
   }
 
   getAppLogger() {
-    const logger = (this.#deps.runtimeObject as Row).appLogger as { client?: Row } | undefined;
-    const client = logger?.client as Record<string, AnyFunction> | undefined;
+    const client = this.#deps.runtimeObject.appLogger?.client;
     return {
       debug: (message: string, detail?: unknown) => client?.debug?.(message, detail),
       warn: (message: string, detail?: unknown) => (client?.warn ?? console.warn)(message, detail),
@@ -277,7 +366,7 @@ export class ChatSupportServices {
       const id = this.currentRoomId === null ? null : String(this.currentRoomId);
       return { id, name: id ?? '' };
     }
-    const session = (this.#deps.getActiveVoiceSession as AnyFunction)() as Row | null;
+    const session = this.#deps.getActiveVoiceSession();
     const id = session?.roomId === undefined || session?.roomId === null ? null : String(session.roomId);
     return { id, name: text(session?.roomName) };
   }
@@ -300,7 +389,7 @@ export class ChatSupportServices {
   // ---- attachment scope ----
 
   _getAttachmentCacheScope(): string {
-    const origin = text((this.#deps.getActiveServerOrigin as AnyFunction)());
+    const origin = text(this.#deps.getActiveServerOrigin());
     const userId = this.#currentUserId();
     if (origin === '' || userId === '') {
       throw new Error('[ClientV2] Attachment blob cache requires active server origin and user');
@@ -348,7 +437,7 @@ export class ChatSupportServices {
   getUnverifiedUserRootClaim(notice: Row): IdentityRootClaim | null {
     const userId = text(notice?.affectedUserId);
     if (userId === '') return null;
-    const manager = (this.#deps.getClientV2ConversationCryptoManager as AnyFunction)() as {
+    const manager = this.#deps.getClientV2ConversationCryptoManager() as {
       getVerificationRequiredUserRoots?(): readonly IdentityRootClaim[];
     } | null;
     if (manager?.getVerificationRequiredUserRoots === undefined) return null;
@@ -375,8 +464,8 @@ export class ChatSupportServices {
   }
 
   async _fetchCustomEmojiCatalog(): Promise<Row> {
-    const url = (this.#deps.resolveServerAuthUrl as AnyFunction)('/api/custom-emojis') as string;
-    const token = text((this.#deps.authSessionState as Row & { getAuthToken?: AnyFunction }).getAuthToken?.());
+    const url = this.#deps.resolveServerAuthUrl('/api/custom-emojis');
+    const token = text(this.#deps.authSessionState.getAuthToken?.());
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (token !== '') headers.Authorization = `Bearer ${token}`;
     let response: Response;
@@ -449,8 +538,7 @@ export class ChatSupportServices {
    */
   getEmojiPickerController(button: HTMLElement | null = null): EmojiPickerController {
     if (this.#emojiPicker !== null) return this.#emojiPicker;
-    const presentation = this.#deps.chatPresentationDependencies as Row;
-    const PickerClass = (presentation.EmojiPickerControllerClass ?? EmojiPickerController) as typeof EmojiPickerController;
+    const PickerClass = this.#deps.chatPresentationDependencies.EmojiPickerControllerClass ?? EmojiPickerController;
     this.#emojiPicker = new PickerClass({
       documentObject: this.#document,
       getViewportSize: () => this.#viewportSize(),
@@ -476,9 +564,7 @@ export class ChatSupportServices {
   }
 
   clearReply(): void {
-    const owner = (this.#deps.getClientV2ConversationSendReplyOwner as AnyFunction)() as {
-      clearReplyQuote?(): void;
-    } | null;
+    const owner = this.#deps.getClientV2ConversationSendReplyOwner();
     if (owner?.clearReplyQuote === undefined) {
       throw new Error('[ClientV2] Chat support requires conversationSendReplyOwner.clearReplyQuote');
     }
@@ -488,9 +574,7 @@ export class ChatSupportServices {
   sendTypingState(roomId: unknown, isTyping: boolean): void {
     const id = text(roomId);
     if (id === '') return;
-    const owner = (this.#deps.getClientV2ConversationControlOwner as AnyFunction)() as {
-      setConversationTyping?(typing: { roomId: string; isTyping: boolean }): void;
-    } | null;
+    const owner = this.#deps.getClientV2ConversationControlOwner();
     const setTyping = owner?.setConversationTyping;
     if (setTyping === undefined) {
       throw new Error('[ClientV2] Chat support requires conversationControlOwner.setConversationTyping');
@@ -509,7 +593,7 @@ export class ChatSupportServices {
   cancelTypingDebounce({ sendStop = false }: { sendStop?: boolean } = {}): void {
     const typing = this.#typing;
     typing.typingTimerGeneration += 1;
-    if (typing.typingStopTimer !== null) (this.#deps.cancelScheduledTask as AnyFunction)(typing.typingStopTimer);
+    if (typing.typingStopTimer !== null) this.#deps.cancelScheduledTask(typing.typingStopTimer);
     typing.typingStopTimer = null;
     const announced = typing.advertisedTypingRoomId;
     typing.advertisedTypingRoomId = null;
@@ -518,7 +602,7 @@ export class ChatSupportServices {
 
   handleComposerChange(composerText: unknown): void {
     const typing = this.#typing;
-    const roomId = text((this.#deps.getActiveConversationRoomId as AnyFunction)()) || null;
+    const roomId = text(this.#deps.getActiveConversationRoomId()) || null;
     const value = typeof composerText === 'string' ? composerText : '';
     const previousRoom = typing.composerChangeRoomId;
     const previousText = typing.composerChangeText;
@@ -534,7 +618,7 @@ export class ChatSupportServices {
       return;
     }
     if (value === previousText) return;
-    if (typing.typingStopTimer !== null) (this.#deps.cancelScheduledTask as AnyFunction)(typing.typingStopTimer);
+    if (typing.typingStopTimer !== null) this.#deps.cancelScheduledTask(typing.typingStopTimer);
     typing.typingStopTimer = null;
     typing.typingTimerGeneration += 1;
     if (typing.advertisedTypingRoomId !== null && typing.advertisedTypingRoomId !== roomId) {
@@ -544,7 +628,7 @@ export class ChatSupportServices {
     this.sendTypingState(roomId, true);
     const generation = typing.typingTimerGeneration;
     const support = this._supportGeneration;
-    typing.typingStopTimer = (this.#deps.scheduleTask as AnyFunction)(() => {
+    typing.typingStopTimer = this.#deps.scheduleTask(() => {
       if (generation !== typing.typingTimerGeneration || support !== this._supportGeneration || typing.advertisedTypingRoomId !== roomId) return;
       typing.typingStopTimer = null;
       typing.advertisedTypingRoomId = null;
@@ -591,7 +675,7 @@ export class ChatSupportServices {
       attach.addEventListener('click', (event) => {
         event.preventDefault();
         event.stopPropagation();
-        (this.fileUploadHandler?.triggerUpload as AnyFunction | undefined)?.();
+        this.fileUploadHandler?.triggerUpload();
       });
       toolbar.append(attach);
     }
@@ -613,7 +697,7 @@ export class ChatSupportServices {
   }
 
   handlePasteEvent(event: ClipboardEvent): void {
-    (this.fileUploadHandler?.handlePasteEvent as AnyFunction | undefined)?.(event);
+    this.fileUploadHandler?.handlePasteEvent(event);
   }
 
   hideTypingIndicator(): void {

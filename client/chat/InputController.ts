@@ -7,6 +7,7 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { EditorTheme, MarkdownEditor, MarkdownEditorLibraryType } from './MarkdownEditor.js';
 import { createToolbarButton, insertTextAtSelection } from './composerToolbar.js';
 import { describeConversationRefusal } from '../core/resultTexts.js';
+import type { AppLogger } from '../core/appLogger.js';
 
 type Row = Record<string, unknown>;
 
@@ -32,7 +33,7 @@ export interface InputControllerDependencies {
   /** The listed rooms, whose peers the mention list offers. */
   readonly getRoomsData: () => readonly unknown[];
   readonly getCurrentRoomId: () => string | null;
-  readonly getAppLogger: () => unknown;
+  readonly getAppLogger: () => Pick<AppLogger, 'client'> | null;
 }
 
 const DEPENDENCY_NAMES = Object.freeze([
@@ -228,9 +229,7 @@ export class InputController {
   }
 
   #logger(): { debug: (...args: unknown[]) => void; error: (...args: unknown[]) => void } {
-    const client = (this.#deps.getAppLogger() as { client?: unknown } | null)?.client as
-      | { debug?: (...args: unknown[]) => void; error?: (...args: unknown[]) => void }
-      | undefined;
+    const client = this.#deps.getAppLogger()?.client;
     return {
       debug: (...args) => client?.debug?.(...args),
       error: (...args) => (client?.error ?? console.error)(...args),

@@ -2,7 +2,13 @@
 // loaded chat libraries, the classes the bundle is made from, path policies and renderers), the
 // waits for the conversation owners, and the one chat services bundle published as the window
 // property `chatServices`.
-import type { ChatGatewayOptions } from './ChatGateway.js';
+import type {
+  ChatGatewayOptions,
+  ConversationControlPort,
+  ConversationNavigationPort,
+  ConversationSendReplyPort,
+} from './ChatGateway.js';
+import type { RoomSoundSettingsDependencies } from './RoomSoundSettingsController.js';
 import type { Managed } from '../core/absentManager.js';
 import type { BrowserDownloadOutcome } from '../core/bridgeAdapter.js';
 import type { ConversationCryptoManager } from '../core/e2eeRuntimeManagers.js';
@@ -16,7 +22,14 @@ import {
   type VendorBrowserRuntime,
   type VendorRuntimeObject,
 } from './chatVendorDependencies.js';
-import { createChatSupportServices, type ChatSupportServices } from './ChatSupportServices.js';
+import {
+  createChatSupportServices,
+  type ChatAuthSession,
+  type ChatSupportGateway,
+  type ChatSupportServices,
+  type ChatSupportWindow,
+  type ChatTransportClasses,
+} from './ChatSupportServices.js';
 import { createMarkdownRenderer } from './createMarkdownRenderer.js';
 import { InputController } from './InputController.js';
 import { EmbedController } from './EmbedController.js';
@@ -133,13 +146,10 @@ export function waitForClientV2Owner<T extends object>(
  * opener, and the chat services it publishes.
  */
 export type ChatWindow = VendorRuntimeObject &
-  OwnerWaitRuntime & {
-    readonly scrollX?: number;
-    readonly scrollY?: number;
-    readonly innerWidth?: number;
-    readonly innerHeight?: number;
-    readonly appLogger?: unknown;
-    readonly notificationPrefsStore?: unknown;
+  OwnerWaitRuntime &
+  ChatSupportWindow & {
+    /** The page's events the chat listens to, such as a message's unheard emoji shortcodes. */
+    addEventListener(name: string, listener: (event: Event) => void): void;
     readonly open?: (url: string, target: string, features: string) => void;
     chatServices?: unknown;
   };
@@ -155,25 +165,25 @@ export interface ChatBootstrapOptions {
   readonly runtimeObject: ChatWindow;
   readonly documentObject: Document;
   readonly chatPresentationDependencies: ChatPresentationDependencies;
-  readonly chatTransportDependencies: Row;
-  readonly authSessionState: Row;
+  readonly chatTransportDependencies: ChatTransportClasses;
+  readonly authSessionState: ChatAuthSession;
   readonly awaitBrowserDownloadOutcome: (url: string, filename: string) => Promise<BrowserDownloadOutcome>;
   readonly getActiveVoiceSession: () => ChatVoiceSession | null;
   /** The page's notification delivery, which plays the sound settings' test sounds. */
-  readonly getNotificationDeliveryService: () => unknown;
+  readonly getNotificationDeliveryService: RoomSoundSettingsDependencies['getNotificationDeliveryService'];
   readonly getClientV2ConversationCryptoManager: () => Managed<ConversationCryptoManager> | null;
   // The conversation owners, null until built: the gateway and the chat services check each
   // member they run as they reach it, so a page script may hand an owner of only those it uses.
-  readonly getClientV2ConversationSendReplyOwner: () => object | null;
-  readonly getClientV2ConversationControlOwner: () => object | null;
-  readonly getClientV2ConversationNavigationOwner: () => object | null;
+  readonly getClientV2ConversationSendReplyOwner: () => ConversationSendReplyPort | null;
+  readonly getClientV2ConversationControlOwner: () => ConversationControlPort | null;
+  readonly getClientV2ConversationNavigationOwner: () => ConversationNavigationPort | null;
   readonly getActiveConversationRoomId: () => string | null;
   /** The signed-in server's origin, or null before a server is chosen. */
   readonly getActiveServerOrigin: () => string | null;
   readonly resolveServerAuthUrl: (path: string) => string;
   readonly getSocket: ChatGatewayOptions['getSocket'];
   readonly getClientV2SocketGateway: ChatGatewayOptions['getClientV2SocketGateway'];
-  readonly chatDTO: Row;
+  readonly chatDTO: ChatGatewayOptions['chatDTO'];
   readonly webSocketOpenState: number;
   readonly getStoreState?: () => Row;
 }
@@ -181,8 +191,8 @@ export interface ChatBootstrapOptions {
 export function createChatBootstrapAdapter(options: ChatBootstrapOptions) {
   const win = options.runtimeObject;
   const presentation = options.chatPresentationDependencies;
-  const createGateway = (transport: Row) => {
-    const GatewayClass = transport?.ChatGatewayClass as (new (options: Row) => Row) | undefined;
+  const createGateway = (transport: ChatTransportClasses): ChatSupportGateway => {
+    const GatewayClass = transport?.ChatGatewayClass;
     if (typeof GatewayClass !== 'function') throw new Error('[ClientV2] Chat transport dependencies lack ChatGatewayClass');
     const wait = <T extends object>(getter: () => T | null, name: string) => () =>
       waitForClientV2Owner(getter, name, 10000, win);
@@ -231,7 +241,7 @@ export function createChatBootstrapAdapter(options: ChatBootstrapOptions) {
         cancelScheduledTask: (handle: ReturnType<typeof setTimeout>) => clearTimeout(handle),
         scheduleAnimationFrame: (callback: FrameRequestCallback) => requestAnimationFrame(callback),
         cancelScheduledAnimationFrame: (handle: number) => cancelAnimationFrame(handle),
-        addRuntimeEventListener: (name: string, handler: () => void) => win.addEventListener(name, handler),
+        addRuntimeEventListener: (name: string, handler: (event: Event) => void) => win.addEventListener(name, handler),
         ...(options.getStoreState === undefined ? {} : { getStoreState: options.getStoreState }),
       });
     },

@@ -73,7 +73,8 @@ export interface AttachmentAuthorizationSource {
   ): Promise<{ readonly headers: Readonly<Record<string, string>> }>;
 }
 
-export interface AttachmentAccessDependencies {
+/** `Handle` is the timer handle the page's scheduler answers and takes back to cancel it. */
+export interface AttachmentAccessDependencies<Handle = unknown> {
   readonly support: SupportScope;
   readonly blobCache: AttachmentBlobCache;
   readonly playback: MediaPlaybackController;
@@ -83,8 +84,8 @@ export interface AttachmentAccessDependencies {
   readonly getDownloadAccountKey: () => string | null;
   readonly getConversationCryptoManager: () => AttachmentAuthorizationSource | null;
   readonly awaitBrowserDownloadOutcome: (url: string, filename: string) => Promise<unknown>;
-  readonly scheduleTask: (task: () => void, delayMs: number) => unknown;
-  readonly cancelScheduledTask: (handle: unknown) => void;
+  readonly scheduleTask: (task: () => void, delayMs: number) => Handle;
+  readonly cancelScheduledTask: (handle: Handle) => void;
   readonly logger: Logger;
 }
 
@@ -118,7 +119,7 @@ function isEncrypted(attachment: Row | null): boolean {
   return attachment?.e2ee !== undefined && attachment?.e2ee !== null;
 }
 
-export function createAttachmentAccess(deps: AttachmentAccessDependencies) {
+export function createAttachmentAccess<Handle>(deps: AttachmentAccessDependencies<Handle>) {
   for (const name of [
     'support',
     'blobCache',
@@ -304,7 +305,7 @@ export function createAttachmentAccess(deps: AttachmentAccessDependencies) {
     const download = account.owner.scope.child('download');
     const controller = new AbortController();
     let settled = false;
-    let idleTimer: unknown = null;
+    let idleTimer: Handle | null = null;
     const cancelIdle = () => {
       if (idleTimer !== null) deps.cancelScheduledTask(idleTimer);
       idleTimer = null;

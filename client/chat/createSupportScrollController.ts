@@ -75,9 +75,9 @@ interface HistoryToken {
 
 export interface SupportScrollControllerDependencies {
   readonly view: SupportView;
-  readonly getControlOwner: () => { fetchOlderWithV2?: (request: { roomId: string; limit: number }) => Promise<unknown> } | null;
-  readonly requestFrame: (callback: () => void) => unknown;
-  readonly cancelFrame: (handle: unknown) => void;
+  readonly getControlOwner: () => { fetchOlderWithV2?(request: { roomId: string; limit: number }): unknown } | null;
+  readonly requestFrame: (callback: () => void) => number;
+  readonly cancelFrame: (handle: number) => void;
   readonly logger: { debug: (message: string, detail?: unknown) => void; error: (message: string, detail?: unknown) => void };
   readonly onDetach?: () => void;
   /** Whether the room's history has an older page; without it every room is assumed to have one. */
@@ -97,8 +97,8 @@ export function createSupportScrollController(deps: SupportScrollControllerDepen
   let _boundClick: (() => void) | null = null;
   let boundContainer: HTMLElement | null = null;
   let boundLoader: HTMLElement | null = null;
-  let _scrollFrameHandle: unknown = null;
-  let _historyFrameHandle: unknown = null;
+  let _scrollFrameHandle: number | null = null;
+  let _historyFrameHandle: number | null = null;
   let _historyFrameResolve: (() => void) | null = null;
   let _dismissTopLoaderOnScroll = false;
   const _savedPositions = new Map<string, SavedPosition>();

@@ -690,7 +690,9 @@ export function createAppKernel(deps: AppKernelDependencies) {
   const conversationCryptoAdapter = createConversationCryptoManagerAdapter({
     runtimeManagers: runtime,
     waitForE2eeDeviceIdentityReady: (options) => e2ee.waitForE2eeDeviceIdentityReady(options),
-    requireE2eeSendReadiness: (roomId) => e2ee.requireE2eeSendReadiness(roomId),
+    requireE2eeSendReadiness: async (roomId) => {
+      await e2ee.requireE2eeSendReadiness(roomId);
+    },
     logger: deps.logger.client as { debug: (...args: unknown[]) => void },
   });
   const pendingRoomOpenAnchorState = createPendingRoomOpenAnchorState();

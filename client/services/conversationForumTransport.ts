@@ -42,7 +42,7 @@ export interface ForumAuthorityLike {
 interface ForumTransportContext {
   readonly request: TransportRequest;
   readonly gateway: ConversationTransportGateway & {
-    sendBinary(data: unknown, options: { readonly connectionLease: OwnerScope }): Promise<unknown>;
+    sendBinary(data: unknown, options: { readonly connectionLease: OwnerScope }): Promise<void>;
   };
   readonly facade: ConversationFacade;
   readonly forumOptions: (authority?: ForumAuthorityLike) => TransportRequestOptions;

@@ -80,7 +80,7 @@ export const CONVERSATION_FACADE_OPERATIONS: AbsentOperationList<ConversationFac
 
 export interface ConversationTransportDependencies {
   readonly socketGateway: ConversationTransportGateway & {
-    sendBinary(data: unknown, options: { readonly connectionLease: OwnerScope }): Promise<unknown>;
+    sendBinary(data: unknown, options: { readonly connectionLease: OwnerScope }): Promise<void>;
   };
   readonly conversationFacade: ConversationFacade;
   readonly nowIso?: () => string;

@@ -37,7 +37,6 @@ import type {
 } from '../core/e2eeRuntimeManagers.js';
 
 type Row = Record<string, unknown>;
-type AnyFunction = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 /** What a message row's history request runs of the history transfer manager. */
 export interface HistoryRequestPort {
@@ -60,11 +59,15 @@ export interface ChatViewsDependencies {
   /** The page global, on which the entry publishes the chat services the renderer reads. */
   readonly window: ChatViewsWindow;
   readonly browserRuntime: ClientV2BrowserRuntime;
-  readonly store: { getState: () => Row; dispatch: AnyFunction; subscribe: AnyFunction };
+  readonly store: {
+    getState: () => Row;
+    dispatch: (action: { type: string; payload: unknown }) => void;
+    subscribe: (listener: (next: Row, previous: Row) => void) => () => void;
+  };
   readonly historyRecovery?: ConversationRendererDependencies['historyRecovery'];
   readonly pendingOpenAnchorState?: ConversationRendererDependencies['pendingOpenAnchorState'];
-  readonly chatTransportDependencies: Row;
-  readonly authSessionState: Row;
+  readonly chatTransportDependencies: ChatBootstrapOptions['chatTransportDependencies'];
+  readonly authSessionState: ChatBootstrapOptions['authSessionState'];
   readonly desktopBridge: {
     awaitBrowserDownloadOutcome?: (args: {
       url: string;
@@ -77,7 +80,7 @@ export interface ChatViewsDependencies {
   /** The active voice session, whose room and peers the chat's sound settings and mentions read. */
   readonly getActiveVoiceSession: ChatBootstrapOptions['getActiveVoiceSession'];
   /** The page's notification delivery service, which plays the sound settings' test sounds. */
-  readonly getNotificationDeliveryService: () => unknown;
+  readonly getNotificationDeliveryService: ChatBootstrapOptions['getNotificationDeliveryService'];
   readonly getConversationCryptoManager: () => Managed<ConversationCryptoManager> | null;
   /** The working history transfer manager, or null where the device has none. */
   readonly getHistoryTransferManager: () => HistoryRequestPort | null;

@@ -94,7 +94,13 @@ export interface EntryStore {
     readonly screenShares: Readonly<Record<string, unknown>>;
   };
   dispatch(action: { readonly type: string; readonly payload?: unknown }): void;
-  subscribe(listener: () => void): () => void;
+  /** Calls the listener after each change with the state after it and the state before. */
+  subscribe(
+    listener: (
+      next: Readonly<Record<string, unknown>>,
+      previous: Readonly<Record<string, unknown>>,
+    ) => void,
+  ): () => void;
 }
 
 /** What the entry uses of the kernel. */
@@ -156,7 +162,9 @@ export interface ClientEntryEnvironment<
   /** The page's socket gateway, for the automation harness's raw requests. */
   readonly socketGateway?: SocketGateway | null;
   /** The chat transport classes; without them the page has no chat screen. */
-  readonly createChatTransportDependencies?: () => Promise<Record<string, unknown>>;
+  readonly createChatTransportDependencies?: () => Promise<
+    ChatViewsDependencies['chatTransportDependencies']
+  >;
 }
 
 // Per window: whether this entry created the window's client id.

@@ -23,6 +23,7 @@ import {
   unavailableOutcomeOf,
   type AbsentManager,
   type Managed,
+  type UnavailableOutcome,
 } from '../absentManager.js';
 import type { MLSGroupManager } from '../e2eeRuntimeManagers.js';
 import { assertExactCommandPayload, rejectRoomCommandAliases } from './commandGuards.js';
@@ -74,17 +75,36 @@ export interface KernelSessionService {
   refreshDirectory(options: { readonly timeoutMs: number }): Promise<StoreRecord | undefined>;
 }
 
-/** The realtime media service's operations, which the voice, call and screen-watch commands run. */
+/** A voice command's answer, which the command hands on: how it settled. */
+export interface KernelVoiceOutcome {
+  readonly disposition: string;
+}
+
+/** A call command's transition, which the realtime media event owner checks and applies. */
+export interface KernelCallTransition {
+  readonly kind: 'event' | 'clear-active' | 'replace-list';
+}
+
+/** A watch's receipt, which the command hands on: the status it settled on. */
+export interface KernelWatchReceipt {
+  readonly status: string;
+}
+
+/**
+ * The realtime media service's operations, which the voice, call and screen-watch commands run.
+ * Each answers its engine's result, or the unavailable outcome where the page lacks the engine.
+ */
 export interface KernelRealtimeMediaService {
-  joinVoiceRoom(payload: Payload): Promise<unknown>;
-  leaveVoiceRoom(payload?: Payload): Promise<unknown>;
-  startConversationCall(payload: Payload): Promise<unknown>;
-  declineConversationCall(payload: Payload): Promise<unknown>;
-  acceptConversationCall(payload: Payload): Promise<unknown>;
-  joinConversationCall(payload: Payload): Promise<unknown>;
-  leaveConversationCall(payload: Payload): Promise<unknown>;
-  getActiveConversationCalls(payload: Payload): Promise<unknown>;
-  watchScreenShare(payload: Payload): Promise<unknown>;
+  joinVoiceRoom(payload: Payload): Promise<KernelVoiceOutcome | UnavailableOutcome>;
+  leaveVoiceRoom(payload?: Payload): Promise<KernelVoiceOutcome | UnavailableOutcome>;
+  startConversationCall(payload: Payload): Promise<KernelCallTransition | UnavailableOutcome>;
+  declineConversationCall(payload: Payload): Promise<KernelCallTransition | UnavailableOutcome>;
+  acceptConversationCall(payload: Payload): Promise<KernelCallTransition | UnavailableOutcome>;
+  joinConversationCall(payload: Payload): Promise<KernelCallTransition | UnavailableOutcome>;
+  leaveConversationCall(payload: Payload): Promise<KernelCallTransition | UnavailableOutcome>;
+  /** The calls the server lists for this user, which the event owner checks into the store. */
+  getActiveConversationCalls(payload: Payload): Promise<readonly object[] | UnavailableOutcome>;
+  watchScreenShare(payload: Payload): Promise<KernelWatchReceipt | UnavailableOutcome>;
 }
 
 /** The conversation commands whose result is the store's message list. */
@@ -174,7 +194,7 @@ export interface KernelScreenWatchPreferences {
 
 /** The desktop bridge: the device preferences the commands save. */
 export interface KernelPreferenceBridge {
-  /** Stores one preference; answers the bridge's confirmation as the bridge gave it. */
+  /** Stores one preference; answers true once the desktop store wrote it, as the bridge gave it. */
   setPreference(key: string, value: unknown): Promise<unknown>;
 }
 
@@ -416,6 +436,13 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     ) =>
     (payload: Payload): unknown =>
       runOn(deps.privateConversationBootstrapService, (service) => service[name](payload));
+
+  // The bridge answers false when the desktop store could not write the value: the device stays
+  // as it was, and the command fails rather than report a choice that will not survive a restart.
+  const writePreference = async (key: 'audioInput' | 'audioOutput', deviceId: string) => {
+    const confirmed = await deps.bridgeAdapter.setPreference(key, deviceId);
+    if (confirmed !== true) throw new Error(`Failed to persist ${key} preference`);
+  };
 
   const conversationCommand =
     (name: string, operation: CommandOperation, resultSlice: keyof AppState) =>
@@ -885,13 +912,13 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     // Devices and preferences.
     setAudioInput: async (payload) => {
       const deviceId = text(payload.deviceId);
-      await deps.bridgeAdapter.setPreference('audioInput', deviceId);
+      await writePreference('audioInput', deviceId);
       store.dispatch({ type: 'preferences/synced', payload: { audioInputId: deviceId } });
       return slice('preferences');
     },
     setAudioOutput: async (payload) => {
       const deviceId = text(payload.deviceId);
-      await deps.bridgeAdapter.setPreference('audioOutput', deviceId);
+      await writePreference('audioOutput', deviceId);
       await runOn(deps.notificationDeliveryService, (service) => service.setOutputDevice(deviceId));
       const event = deps.browserRuntime.createCustomEvent('selectedAudioOutputChanged', {
         detail: { deviceId },

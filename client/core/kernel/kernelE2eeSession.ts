@@ -26,6 +26,7 @@ import {
   presentManagerOrNull,
   unavailableOutcomeOf,
   type Managed,
+  type UnavailableOutcome,
 } from '../absentManager.js';
 
 export const E2EE_SERVER_PROFILE_READY_EVENT = 'e2ee-server-profile-ready';
@@ -315,7 +316,12 @@ export class KernelE2eeSessionCoordinator {
     });
   }
 
-  async requireE2eeSendReadiness(roomId: unknown): Promise<unknown> {
+  /** The device identity's admission of a send in the room, or its absent manager's outcome. */
+  async requireE2eeSendReadiness(
+    roomId: unknown,
+  ): Promise<
+    Awaited<ReturnType<DeviceIdentityManager['requireSendReadiness']>> | UnavailableOutcome
+  > {
     const id = text(roomId);
     if (id === '') throw new Error('[ClientV2] E2EE send readiness requires roomId');
     const manager = this.#deps.runtimeManagers.getDeviceIdentityManager();

@@ -440,6 +440,25 @@ describe('device and preference commands', () => {
   });
 
   it.each([
+    ['setAudioInput', 'audioInput', false],
+    ['setAudioOutput', 'audioOutput', false],
+    ['setAudioOutput', 'audioOutput', undefined],
+  ] as const)(
+    '%s (%s) fails without touching the device or the slice when the bridge answers %s',
+    async (command, key, answer) => {
+      const h = createCommandHarness();
+      h.bridgeAdapter.setPreference = vi.fn(async () => answer);
+      const before = h.store.getState().preferences;
+      await expect(h.commands[command]({ deviceId: 'dev-9' })).rejects.toThrow(
+        `Failed to persist ${key} preference`,
+      );
+      expect(h.bridgeAdapter.setPreference).toHaveBeenCalledWith(key, 'dev-9');
+      expect(h.calls).toEqual([]);
+      expect(h.store.getState().preferences).toBe(before);
+    },
+  );
+
+  it.each([
     [{ serverProfileId: 'p' }, '[ClientV2] setUserVolume requires userId'],
     [{ userId: 'u' }, '[ClientV2] setUserVolume requires serverProfileId'],
   ])('setUserVolume refuses %j', async (payload, message) => {

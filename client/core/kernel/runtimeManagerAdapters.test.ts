@@ -37,7 +37,7 @@ function setup(
     getTextRoomMlsEnrollmentDiagnostics: () => ({ rooms: options.records ?? [] }),
   };
   const waitForIdentity = vi.fn(async () => ({ status: 'ready' }) as unknown);
-  const requireSend = vi.fn(async () => true);
+  const requireSend = vi.fn(async () => undefined);
   const debug = vi.fn();
   const adapter = createConversationCryptoManagerAdapter({
     runtimeManagers: container as unknown as ConversationCryptoRuntime,

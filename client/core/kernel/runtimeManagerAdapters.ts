@@ -157,7 +157,8 @@ export interface ConversationCryptoAdapterDependencies {
     allowPendingLink?: boolean;
     allowRecoveryRequired?: boolean;
   }) => Promise<unknown>;
-  readonly requireE2eeSendReadiness: (roomId: string) => Promise<unknown>;
+  /** Settles once the device identity admits a send in the room; fails when it refuses. */
+  readonly requireE2eeSendReadiness: (roomId: string) => Promise<void>;
   readonly logger?: { debug: (...args: unknown[]) => void };
 }
 
