@@ -6,6 +6,7 @@
 // armed it, and every continuation asks the owner whether that attempt and socket are still the
 // live ones.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { SOCKET_HEARTBEAT_REQUESTS } from '../../shared/socketHeartbeatSchemas.js';
 import {
   CONNECTION_HEARTBEAT_INTERVAL_MS,
   CONNECTION_HEARTBEAT_TIMEOUT_MS,
@@ -144,7 +145,7 @@ export class ConnectionHeartbeat {
     this.#deps
       .sendSocketMessage(
         socket,
-        { event: 'ping', data: {} },
+        { event: SOCKET_HEARTBEAT_REQUESTS.ping, data: {} },
         {
           owner: HEARTBEAT_CALLBACK_OWNER,
           timeoutMs: CONNECTION_HEARTBEAT_TIMEOUT_MS,

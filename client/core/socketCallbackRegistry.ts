@@ -7,6 +7,7 @@
 import { createCodedError } from '../../shared/codedError.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { SOCKET_ERROR_EVENT } from '../../shared/socketEnvelopeContract.js';
 
 export const SOCKET_SEND_UNAVAILABLE = 'SOCKET_SEND_UNAVAILABLE';
 export const SOCKET_CONNECTION_RETIRED = 'SOCKET_CONNECTION_RETIRED';
@@ -357,7 +358,7 @@ export function createSocketCallbackRegistry(
       if (record === undefined) return false;
       callbacks.delete(id);
       deps.clearScheduledTimeout(record.deadline);
-      if (message.event === 'error') record.reject(serverErrorOf(message, record, id));
+      if (message.event === SOCKET_ERROR_EVENT) record.reject(serverErrorOf(message, record, id));
       else record.resolve(message);
       return true;
     },

@@ -5,6 +5,7 @@
 // lease is dropped before its session is unsubscribed, so no second unsubscribe goes out.
 
 import type { RtpStatistics } from './streamHealth.js';
+import { MONITORING_REQUESTS } from '../../../shared/telemetrySocketSchemas.js';
 
 export const SERVER_DIAGNOSTICS_HISTORY_LIMIT = 36;
 const SERVER_REQUEST_TIMEOUT_MS = 5000;
@@ -137,7 +138,7 @@ export class ServerDiagnosticsSubscription {
     }
     let outcome: ServerRequestOutcome;
     try {
-      outcome = await this.#sendServerRequest(session, 'serverDiagnosticsSubscribe', {
+      outcome = await this.#sendServerRequest(session, MONITORING_REQUESTS.serverDiagnosticsSubscribe, {
         historyLimit: SERVER_DIAGNOSTICS_HISTORY_LIMIT,
       });
     } catch (error) {
@@ -167,7 +168,7 @@ export class ServerDiagnosticsSubscription {
 
   async #unsubscribe(session: DiagnosticsVoiceSession): Promise<void> {
     try {
-      await this.#sendServerRequest(session, 'serverDiagnosticsUnsubscribe', {});
+      await this.#sendServerRequest(session, MONITORING_REQUESTS.serverDiagnosticsUnsubscribe, {});
     } catch (error) {
       this.#logger.warn(
         '[DiagnosticsPanel] Failed to unsubscribe from server diagnostics:',

@@ -17,6 +17,7 @@ import {
 } from '../e2eeRuntimeManagers.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import { PRIVATE_ROOM_EVENT_TABLE } from '../../../shared/privateRoomEventTable.js';
 import { normalizePendingPrivateRoomInviteEndedDTO } from '../../../shared/pendingPrivateRoomInviteContract.js';
 import type { AppState } from '../appState.js';
 import { isRecord } from '../../../shared/contractChecks.js';
@@ -28,6 +29,8 @@ import {
   type Managed,
   type UnavailableOutcome,
 } from '../absentManager.js';
+
+const PRIVATE_ROOM_PUSH_NAMES = PRIVATE_ROOM_EVENT_TABLE.serverEvents;
 
 export const E2EE_SERVER_PROFILE_READY_EVENT = 'e2ee-server-profile-ready';
 export const E2EE_DEVICE_LINKING_STATE_CHANGED_EVENT = 'e2ee-device-linking-state-changed';
@@ -482,8 +485,8 @@ export class KernelE2eeSessionCoordinator {
     if (this.#deps.isShuttingDown()) return;
     const data = isRecord(envelope?.data) ? envelope.data : null;
     const joined =
-      envelope?.event === 'roomsChanged' && data?.reason === 'private-room-membership-changed';
-    if (envelope?.event !== 'pendingPrivateRoomInviteEnded' && !joined) return;
+      envelope?.event === PRIVATE_ROOM_PUSH_NAMES.roomsChanged && data?.reason === 'private-room-membership-changed';
+    if (envelope?.event !== PRIVATE_ROOM_PUSH_NAMES.pendingPrivateRoomInviteEnded && !joined) return;
     try {
       const roomId = joined
         ? parseUuidId(data?.roomId, 'roomsChanged.roomId')
