@@ -10,6 +10,11 @@ export const PRIVATE_NETWORK_SERVER_IP = '10.77.0.1';
 const PEER_IP = '10.77.0.2';
 
 const SETUP = [
+  // The X displays the suites start here get a socket directory of their own: display numbers
+  // are free per network (their abstract sockets are), so one here can take the number of a
+  // display outside, whose socket file in the shared /tmp/.X11-unix it would take over.
+  'mkdir -p /tmp/.X11-unix',
+  'mount -t tmpfs -o mode=1777 tmpfs /tmp/.X11-unix',
   'ip link set lo up',
   'ip link add cvl0 type veth peer name cvl1',
   `ip addr add ${PRIVATE_NETWORK_SERVER_IP}/24 dev cvl0`,
@@ -19,10 +24,10 @@ const SETUP = [
   `ip route add default via ${PEER_IP}`,
 ].join(' && ');
 
-/** Spawns `command args` in a fresh namespace; the child gets TEST_PRIVATE_NETWORK_IP. */
+/** Spawns `command args` in fresh network and mount namespaces; the child gets TEST_PRIVATE_NETWORK_IP. */
 export function spawnInPrivateNetwork(command, args, options = {}) {
   // Without root a user namespace maps the caller to root inside, which lets it own the network.
-  const unshareArgs = isRoot ? ['--net'] : ['--net', '--map-root-user'];
+  const unshareArgs = isRoot ? ['--net', '--mount'] : ['--net', '--mount', '--map-root-user'];
   return spawn(
     'unshare',
     [...unshareArgs, '--', 'sh', '-c', `${SETUP} && exec "$@"`, 'sh', command, ...args],
