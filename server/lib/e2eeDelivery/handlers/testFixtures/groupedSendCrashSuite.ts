@@ -146,8 +146,13 @@ async function sendUntilClosed(
       log.sendsInFlight >= log.inFlightForKill
     ) {
       log.killed = true;
-      // A moment for the server to take the sends into a group.
+      // A moment for the server to take the sends into a group. On a busy machine the timer can
+      // fire after the group was answered: then the kill waits for the next group in flight.
       setTimeout(() => {
+        if (log.sendsInFlight < 2) {
+          log.killed = false;
+          return;
+        }
         log.sendsInFlightAtKill = log.sendsInFlight;
         server.child.kill('SIGKILL');
       }, 1);
