@@ -34,7 +34,8 @@ export interface ConversationControlPort {
   editMessage(payload: object): void;
   deleteMessage(payload: object): void;
   deleteMessageForMe(payload: object): void;
-  uploadFile(payload: object): unknown;
+  /** The upload's outcome: the refusal or queued status, else `success` with the stored file. */
+  uploadFile(payload: object): Promise<Data>;
   deleteFileAttachment(payload: object): void;
   votePoll(payload: object): void;
   fetchOlderWithV2(payload: object): unknown;
@@ -290,7 +291,9 @@ export class ChatGateway {
   // goes to the control owner's operation of that name.
   async _runControl<Answer>(
     name: ControlName,
-    select: (owner: ConversationControlPort) => ((payload: object) => Answer) | undefined,
+    select: (
+      owner: ConversationControlPort,
+    ) => ((payload: object) => Answer | Promise<Answer>) | undefined,
     request: object,
   ): Promise<Answer> {
     if (!IMMEDIATE_CONTROL_METHODS.has(name)) {

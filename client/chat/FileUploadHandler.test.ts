@@ -9,7 +9,7 @@ function file(name: string, size: number, type = 'text/plain'): File {
   return new File([new Uint8Array(size)], name, { type, lastModified: 1 });
 }
 
-function handlerWith(upload: (request: Record<string, unknown>) => Promise<unknown>) {
+function handlerWith(upload: (request: Record<string, unknown>) => Promise<Record<string, unknown>>) {
   const handler = new FileUploadHandler({ uploadFileAttachment: upload }, { logger: quiet });
   handler.setUploadContext({ roomId: 'room-1', maxFileSize: LIMIT });
   return handler;
@@ -38,7 +38,7 @@ describe('FileUploadHandler', () => {
   it('logs a preview it cannot make and shows the notice', async () => {
     const logged: unknown[][] = [];
     const handler = new FileUploadHandler(
-      { uploadFileAttachment: async () => null },
+      { uploadFileAttachment: async () => ({}) },
       { logger: { ...quiet, error: (...args: unknown[]) => void logged.push(args), debug: (...args: unknown[]) => void logged.push(args) } },
     );
     logged.length = 0;
@@ -56,7 +56,7 @@ describe('FileUploadHandler', () => {
   });
 
   it('refuses a bad upload context with its messages', () => {
-    const handler = new FileUploadHandler({ uploadFileAttachment: async () => null }, { logger: quiet });
+    const handler = new FileUploadHandler({ uploadFileAttachment: async () => ({}) }, { logger: quiet });
     expect(() => handler.setUploadContext([] as never)).toThrow('FileUploadHandler upload context must be an object');
     expect(() => handler.setUploadContext({ roomId: 'r', maxFileSize: 0 })).toThrow(
       'FileUploadHandler upload context maxFileSize must be a positive safe integer',

@@ -31,7 +31,7 @@ interface UploadOperation {
 }
 
 export interface UploadGateway {
-  uploadFileAttachment: (request: Row) => Promise<unknown>;
+  uploadFileAttachment: (request: Row) => Promise<Row>;
 }
 
 export function resolveComposerFileTarget(_document: Document, target: EventTarget | null): { kind: string } {
@@ -383,7 +383,7 @@ export class FileUploadHandler {
       if (!this.#isCurrent(roomId, generation) || signal.aborted) throw createAbortError(signal.reason ?? 'File upload context changed');
       operation.state = 'transferring';
       this.updateUploadProgress(id, 50, 'Uploading...');
-      const answer = (await this.#gateway.uploadFileAttachment({
+      const answer = await this.#gateway.uploadFileAttachment({
         roomId,
         messageId: null,
         operationId: id,
@@ -398,7 +398,7 @@ export class FileUploadHandler {
           operation.status.textContent = 'Finishing upload...';
           operation.cancel.disabled = true;
         },
-      })) as Row | null;
+      });
       if (answer?.outcome === 'refused') {
         operation.state = 'failed';
         this.removeUploadProgress(id);

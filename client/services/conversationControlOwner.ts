@@ -48,7 +48,7 @@ const SEQUENCE_ID = /^[1-9][0-9]*$/;
 const slice = stateSlice;
 const conversationOf = conversationRecord;
 const idOrNull = (value: unknown) => (idOf(value) === '' ? null : idOf(value));
-const isPassThrough = (value: unknown) =>
+const isPassThrough = (value: unknown): value is Data =>
   isPlainObject(value) &&
   (value.outcome === 'refused' || value.status === 'queued' || value.status === 'indeterminate');
 const copies = (value: unknown) =>
