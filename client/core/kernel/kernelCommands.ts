@@ -137,9 +137,6 @@ type ConversationOperationName =
   | (typeof CONVERSATION_SERVICE_COMMANDS)[number]
   | ForumPageCommand
   | 'setConversationTyping'
-  | 'searchUsers'
-  | 'searchPrivateRoomAddCandidates'
-  | 'getOnlineUsers'
   | 'createForumRoom'
   | 'listPendingPrivateRoomInvites'
   | 'listPrivateRoomPendingInvites'
@@ -151,6 +148,10 @@ type ConversationOperationName =
 export type KernelConversationService = {
   readonly [K in ConversationOperationName]: CommandOperation;
 } & {
+  /** The users a lookup found, each as the service normalized it. */
+  searchUsers(payload: Payload): Promise<readonly Payload[]>;
+  searchPrivateRoomAddCandidates(payload: Payload): Promise<readonly Payload[]>;
+  getOnlineUsers(payload: Payload): Promise<readonly Payload[]>;
   sendMessage(payload: Payload): Promise<unknown>;
   /** The owner's leave of a room whose encryption has no group to leave: the purge prepared. */
   readonly preparePrivateRoomPurge?: CommandOperation;
@@ -416,6 +417,13 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     (name: ConversationOperationName) =>
     (payload: Payload): unknown =>
       runOn(deps.conversationService, (service) => service[name](payload));
+  /** A user lookup of the conversation service: the users it found. */
+  const userLookup =
+    (name: 'searchUsers' | 'searchPrivateRoomAddCandidates' | 'getOnlineUsers') =>
+    (payload: Payload): Promise<readonly Payload[]> | UnavailableOutcome => {
+      const service = deps.conversationService;
+      return isAbsentManager(service) ? unavailableOutcomeOf(service) : service[name](payload);
+    };
   /** The service's purge preparation, which a service may not offer: then the caller's refusal. */
   const preparePurge =
     (missing: string) =>
@@ -620,7 +628,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
 
     // User family.
     searchUsers: async (payload) => {
-      const users = await conversationOperation('searchUsers')(payload);
+      const users = await userLookup('searchUsers')(payload);
       store.dispatch({
         type: 'users/synced',
         payload: mergeSearchUsers(store.getState(), users, 'client-v2-command-searchUsers', {
@@ -632,7 +640,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     },
     searchPrivateRoomAddCandidates: async (payload) => {
       rejectRoomCommandAliases(payload, 'searchPrivateRoomAddCandidates');
-      const users = await conversationOperation('searchPrivateRoomAddCandidates')(payload);
+      const users = await userLookup('searchPrivateRoomAddCandidates')(payload);
       store.dispatch({
         type: 'users/synced',
         payload: mergeSearchUsers(
@@ -649,7 +657,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       return users;
     },
     getOnlineUsers: async (payload) => {
-      const users = await conversationOperation('getOnlineUsers')(payload);
+      const users = await userLookup('getOnlineUsers')(payload);
       const state = store.getState();
       store.dispatch({
         type: 'users/synced',
