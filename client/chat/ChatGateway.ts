@@ -41,7 +41,8 @@ export interface ConversationControlPort {
   fetchOlderWithV2(payload: object): unknown;
   listPendingPrivateRoomInvites(payload: object): unknown;
   getChatPermissions?(payload: object): unknown;
-  getOnlineUsers?(payload: object): unknown;
+  /** The online users as the owner listed them: always a list, empty when it had none. */
+  getOnlineUsers?(payload: object): Promise<readonly unknown[]>;
   searchPrivateRoomAddCandidates?(payload: object): unknown;
   joinPendingPrivateRoomInvite?(payload: object): unknown;
   reservePrivateConversation?(payload: object): unknown;
