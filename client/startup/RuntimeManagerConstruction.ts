@@ -524,7 +524,7 @@ export class RuntimeManagerConstruction {
     return this.#deps.getScreenSharePolicyState();
   }
 
-  _getScreenWatchPreferencesState(): unknown {
+  _getScreenWatchPreferencesState(): Attached['screenWatchPreferencesState'] {
     return this.#deps.getScreenWatchPreferencesState();
   }
 
