@@ -11,7 +11,11 @@ import { TextRoomMlsEnrollment } from './TextRoomMlsEnrollment.js';
 import type { MLSGroupManager as RoomMlsGroupManager } from '../e2ee/MLSGroupManager.js';
 import { createConstructionSlot } from './constructionSlot.js';
 import type { ConstructionSlot } from './constructionSlot.js';
-import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
+import {
+  createAbsentManager,
+  isAbsentManager,
+  presentManagerOrNull,
+} from '../core/absentManager.js';
 import type { AbsentManager } from '../core/absentManager.js';
 import type { E2eeScopeCustody } from '../e2ee/E2eeScopeCustody.js';
 import { createAccountDeletionTaskQueue } from './accountDeletionTaskQueue.js';
@@ -30,12 +34,7 @@ import type { RuntimeManagerName } from './runtimeManagerStore.js';
 import type { MediaRuntimeRole } from './mediaRuntimeRegistry.js';
 import type { RealtimeSession } from '../media/RealtimeSession.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
-import type {
-  ScreenWatchManagerPort,
-  ScreenWatchMultiRoomPort,
-  ScreenWatchPreferencesPort,
-  ScreenWatchWiring,
-} from './screenWatchWiring.js';
+import type { ScreenWatchPreferencesPort, ScreenWatchWiring } from './screenWatchWiring.js';
 import {
   createDeviceIdentityEventWiring,
   createMlsWorkerPoolFactory,
@@ -81,13 +80,6 @@ interface TeardownContract {
 }
 
 type Listener = (event: Event) => void;
-
-/** What the teardown runs of a screen-watch object it retires; each has its own of these. */
-interface HeldMediaObject {
-  cleanupAll?(): void | Promise<void>;
-  destroy?(): void | Promise<void>;
-  stopAllWatchingScreenShares?(): void | Promise<void>;
-}
 
 /** The voice layer's preparation of a join ahead of time. */
 interface VoiceJoinPathPrewarmer {
@@ -236,10 +228,8 @@ export class RuntimeManagerConstruction {
     this.#screenWatch = createScreenWatchWiring({
       // The slots hold what the media engine's classes built (or their absent managers): the
       // multi-room manager and the screen watch manager, whose operations the ports name.
-      getMultiRoomManager: () =>
-        this.#requireLifetime().multiRoom.get() as ScreenWatchMultiRoomPort | AbsentManager,
-      getScreenWatchManager: () =>
-        this.#requireLifetime().watch.get() as ScreenWatchManagerPort | AbsentManager,
+      getMultiRoomManager: () => this.#requireLifetime().multiRoom.get(),
+      getScreenWatchManager: () => this.#requireLifetime().watch.get(),
       getRegisteredScreenWatchManager: () => this.#deps.mediaRuntime.get('screenWatchManager'),
       getScreenWatchPreferencesState: () =>
         this._getScreenWatchPreferencesState() as ScreenWatchPreferencesPort,
@@ -534,7 +524,7 @@ export class RuntimeManagerConstruction {
     return this.#deps.getScreenSharePolicyState();
   }
 
-  _getScreenWatchPreferencesState(): unknown {
+  _getScreenWatchPreferencesState(): Attached['screenWatchPreferencesState'] {
     return this.#deps.getScreenWatchPreferencesState();
   }
 
@@ -647,17 +637,13 @@ export class RuntimeManagerConstruction {
     };
     this.#lifetime = lifetime;
     const transaction = createLifecycleCleanupTransaction('[ClientV2RuntimeManagers] Construction');
-    // A screen-watch object of a slot: what it holds, unless nothing or its absent manager.
-    const built = (slot: ConstructionSlot<unknown>) => {
-      const owner = slot.getIfConstructed();
-      return owner === null || isAbsentManager(owner) ? null : (owner as HeldMediaObject);
-    };
-    const retireHeld = async (
-      slot: ConstructionSlot<unknown>,
+    // A screen-watch object of a slot is retired when it holds one that is not its absent manager.
+    const retireHeld = async <T extends object>(
+      slot: ConstructionSlot<T | AbsentManager>,
       role: MediaRuntimeRole,
-      retire: (owner: HeldMediaObject) => void | Promise<void>,
+      retire: (owner: T) => void | Promise<void>,
     ) => {
-      const owner = built(slot);
+      const owner = presentManagerOrNull(slot.getIfConstructed());
       if (owner === null) return;
       await retire(owner);
       this.#deps.mediaRuntime.detach(role, owner);

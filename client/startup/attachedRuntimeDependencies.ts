@@ -106,6 +106,7 @@ export type ScreenWatchPreferencesHolder = Pick<
   | 'isHiddenVideoDiagnosticsEnabled'
   | 'setHiddenVideoDiagnosticsEnabled'
   | 'getScreenShareReceiveRenderingMode'
+  | 'setScreenShareReceiveRenderingMode'
   | 'getScreenShareReceiveQuality'
   | 'getScreenShareReceiveFps'
 > & {

@@ -4,6 +4,9 @@
 // service, and the small accessors that require a runtime manager or one of its operations.
 import type { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import type { MultiRoomManager } from '../media/watch/MultiRoomManager.js';
+import type { ScreenWatchManager } from '../media/watch/ScreenWatchManager.js';
+import type { ScreenWatchRenderer } from '../media/screenWatch/ScreenWatchRenderer.js';
+import type { ServerMediaStatsOwner } from '../media/ServerMediaStatsOwner.js';
 import type { ConnectionManager, ManagedSocket } from '../core/connectionManager.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../core/reusedStoreAdapters.js';
@@ -92,11 +95,19 @@ const PAGE_MEDIA_ENGINE_CLASSES: Readonly<Partial<Record<MediaEngineClassName, C
 export type ShellClassSet = Readonly<
   { source: 'client-v2-shell-owner' } & Record<(typeof SHELL_CLASSES)[number], Constructor>
 >;
+/** The screen watching classes, each under its own constructor so its dependencies are checked. */
+interface ScreenWatchClassSet {
+  MultiRoomManager: typeof MultiRoomManager | null;
+  ServerMediaStatsOwner: typeof ServerMediaStatsOwner | null;
+  ScreenWatchRenderer: typeof ScreenWatchRenderer | null;
+  ScreenWatchManager: typeof ScreenWatchManager | null;
+}
 export type MediaEngineClassSet = Readonly<
   {
     source: 'client-v2-media-engine-owner';
     isExpectedPreconditionError: (error: unknown) => boolean;
-  } & Record<(typeof MEDIA_ENGINE_CLASSES)[number], Constructor | null>
+  } & Record<Exclude<MediaEngineClassName, keyof ScreenWatchClassSet>, Constructor | null> &
+    ScreenWatchClassSet
 >;
 
 export function createShellOwner(): ShellClassSet {

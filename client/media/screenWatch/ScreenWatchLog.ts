@@ -4,7 +4,7 @@ import type { PresenterHost } from './screenWatchPresenters.js';
 
 type LevelChannel = Partial<Record<'debug' | 'warn' | 'error', (...a: unknown[]) => void>>;
 export type ScreenWatchLogger = {
-  client?: Record<string, (...a: unknown[]) => void>;
+  client?: LevelChannel;
   debug?: (...a: unknown[]) => void;
   warn?: (...a: unknown[]) => void;
   error?: (...a: unknown[]) => void;

@@ -3,7 +3,13 @@
 // stats owner and the screen watch manager. Each is bound into its construction slot and, when it
 // works, attached to the media runtime registry; the teardown retires them slot by slot.
 import type { ManagedSocket } from '../../core/connectionAttempt.js';
-import { createAbsentManager, isAbsentManager } from '../../core/absentManager.js';
+import { isRecord } from '../../../shared/contractChecks.js';
+import {
+  createAbsentManager,
+  isAbsentManager,
+  presentManagerOrNull,
+  type AbsentManager,
+} from '../../core/absentManager.js';
 import type { MediaRuntimeRole } from '../mediaRuntimeRegistry.js';
 import type { ConstructionSlot } from '../constructionSlot.js';
 import { createWebSocketReadyStates } from '../runtimeDependencyOwners.js';
@@ -15,16 +21,35 @@ import type {
 } from './constructionPageAccess.js';
 import type { RuntimeManagerConstructionDependencies } from './runtimeManagerConstructionDependencies.js';
 import type { RealtimeSession } from '../../media/RealtimeSession.js';
+import type { RuntimeManagerTable } from '../runtimeManagerStore.js';
+import type {
+  MultiRoomManager as MultiRoomManagerInstance,
+  MultiRoomManagerDependencies,
+} from '../../media/watch/MultiRoomManager.js';
+import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
+import type { OwnerScope } from '../../core/ownerScope.js';
+import type { ScreenWatchManager } from '../../media/watch/ScreenWatchManager.js';
+import type { ScreenWatchRenderer } from '../../media/screenWatch/ScreenWatchRenderer.js';
+import type { ServerMediaStatsOwner } from '../../media/ServerMediaStatsOwner.js';
 
 /** The construction slots of one lifecycle, each bound once its object is built. */
 export interface ConstructionLifetime {
-  readonly encryption: ConstructionSlot<unknown>;
-  readonly multiRoom: ConstructionSlot<unknown>;
-  readonly renderer: ConstructionSlot<unknown>;
-  readonly stats: ConstructionSlot<unknown>;
-  readonly watch: ConstructionSlot<unknown>;
+  readonly encryption: ConstructionSlot<RuntimeManagerTable['mediaEncryptionManager'] | null>;
+  readonly multiRoom: ConstructionSlot<MultiRoomManagerInstance | AbsentManager>;
+  readonly renderer: ConstructionSlot<ScreenWatchRenderer | AbsentManager>;
+  readonly stats: ConstructionSlot<ServerMediaStatsOwner | AbsentManager>;
+  readonly watch: ConstructionSlot<ScreenWatchManager | AbsentManager>;
   readonly realtimeSession: ConstructionSlot<RealtimeSession>;
 }
+
+/** The multi-room manager's dependencies, its socket port answering the gateway's reply. */
+type MultiRoomConstructionDependencies = Omit<MultiRoomManagerDependencies, 'requestSocket'> & {
+  readonly requestSocket: (
+    event: string,
+    data: unknown,
+    options: { connectionLease: OwnerScope },
+  ) => Promise<SocketReplyEnvelope>;
+};
 
 /** The multi-room manager's two construction handlers, kept for their removal. */
 interface MultiRoomSubscriptions {
@@ -81,8 +106,16 @@ export class ConstructionMediaObjects {
   // none yet; its two construction handlers follow it.
   startMultiRoomManager(): void {
     const lifetime = this.#lifetime();
+    // The backend's socket port claims every reply names its event, which the page's gateway
+    // does not promise (the wire may answer an id alone); the backend reads the reply's event
+    // and fields itself, so the gateway's reply passes on as the wire gave it.
     const MultiRoomManager = this.#deps.getMediaEngineClasses().MultiRoomManager as
-      (new (first: object, logger: unknown, deps: object) => object) | null;
+      | (new (
+          first: object,
+          logger: unknown,
+          deps: MultiRoomConstructionDependencies,
+        ) => MultiRoomManagerInstance)
+      | null;
     if (typeof MultiRoomManager !== 'function') {
       lifetime.multiRoom.bind(createAbsentManager('MultiRoomManager'));
       return;
@@ -121,7 +154,7 @@ export class ConstructionMediaObjects {
     };
   }
 
-  #multiRoomDependencies(): object {
+  #multiRoomDependencies(): MultiRoomConstructionDependencies {
     const events = () => this.#page.pageEvents();
     return Object.freeze({
       addWindowEventListener: (name: string, handler: Listener) =>
@@ -139,27 +172,30 @@ export class ConstructionMediaObjects {
       },
       getMediaEncryptionManager: () => this.#lifetime().encryption.getIfConstructed(),
       getMediaTransformController: () =>
-        (
-          this.#lifetime().encryption.getIfConstructed() as {
-            mediaTransformController?: unknown;
-          } | null
-        )?.mediaTransformController ?? null,
+        presentManagerOrNull(this.#lifetime().encryption.getIfConstructed())
+          ?.mediaTransformController ?? null,
       getConnectionSocket: () => this.#owner.getConnectionSocket(),
       getConnectionGeneration: () =>
         this.#deps.pageSocket.socketGateway.getState().connectionGeneration,
       webSocketOpenState: createWebSocketReadyStates(this.#owner._getRuntimeProperty('WebSocket'))
         .open,
-      isVerboseGhostConsumerLoggingEnabled: (
-        context: {
-          activeVoiceSession?: { options?: { verboseGhostConsumerLogging?: unknown } };
-        } = {},
-      ) => context.activeVoiceSession?.options?.verboseGhostConsumerLogging === true,
+      isVerboseGhostConsumerLoggingEnabled: (context?: { activeVoiceSession: unknown }) => {
+        const session = context?.activeVoiceSession;
+        return (
+          isRecord(session) &&
+          isRecord(session.options) &&
+          session.options.verboseGhostConsumerLogging === true
+        );
+      },
       requestSocket: (event: string, data: unknown, options: Record<string, unknown> = {}) =>
         this.#deps.pageSocket.socketGateway.request(event, data, {
           ...options,
           owner: 'client-v2-multi-room-manager',
         }),
-      getServerMediaStatsOwner: () => this.#lifetime().stats.getIfConstructed(),
+      // The stats owner offers its snapshots under another name than the watch's diagnostics
+      // ask for, so they read none from it; it passes as the plain owner it is.
+      getServerMediaStatsOwner: (): object | null =>
+        presentManagerOrNull(this.#lifetime().stats.getIfConstructed()),
     });
   }
 
@@ -171,72 +207,78 @@ export class ConstructionMediaObjects {
   startScreenWatchObjects(): void {
     const lifetime = this.#lifetime();
     const media = this.#deps.getMediaEngineClasses();
-    const build = (
+    const build = <T extends object>(
       role: MediaRuntimeRole,
-      slot: ConstructionSlot<unknown>,
+      slot: ConstructionSlot<T | AbsentManager>,
       className: string,
-      Class: unknown,
-      deps: () => object,
-    ) => {
-      const owner =
-        typeof Class === 'function'
-          ? new (Class as new (deps: object) => object)(deps())
-          : createAbsentManager(className);
+      construct: (() => T) | null,
+    ): T | null => {
+      const owner = construct === null ? createAbsentManager(className) : construct();
       slot.bind(owner);
-      if (!isAbsentManager(owner)) this.#deps.mediaRuntime.attach(role, owner);
+      if (isAbsentManager(owner)) return null;
+      this.#deps.mediaRuntime.attach(role, owner);
       return owner;
     };
+    const Renderer = media.ScreenWatchRenderer;
     const renderer = build(
       'screenWatchRenderer',
       lifetime.renderer,
       'ScreenWatchRenderer',
-      media.ScreenWatchRenderer,
-      () => ({
-        ...this.#owner.screenWatchRendererDependencies(),
-        logger: this.#deps.getAppLogger(),
-      }),
+      typeof Renderer === 'function'
+        ? () =>
+            new Renderer({
+              ...this.#owner.screenWatchRendererDependencies(),
+              logger: this.#deps.getAppLogger(),
+            })
+        : null,
     );
-    const multiRoom = lifetime.multiRoom.getIfConstructed();
-    const multiRoomBuilt = multiRoom !== null && !isAbsentManager(multiRoom);
+    const multiRoomBuilt = presentManagerOrNull(lifetime.multiRoom.getIfConstructed()) !== null;
+    const StatsOwner = media.ServerMediaStatsOwner;
     build(
       'serverMediaStatsOwner',
       lifetime.stats,
       'ServerMediaStatsOwner',
-      multiRoomBuilt ? media.ServerMediaStatsOwner : null,
-      () => ({
-        getMultiRoomManager: () => lifetime.multiRoom.get(),
-        addWindowEventListener: (name: string, handler: Listener) =>
-          this.#page.pageEvents()?.addEventListener(name, handler),
-        removeWindowEventListener: (name: string, handler: Listener) =>
-          this.#owner._removeGlobalEventListener(name, handler),
-        logger: this.#deps.getAppLogger(),
-      }),
+      multiRoomBuilt && typeof StatsOwner === 'function'
+        ? () =>
+            new StatsOwner({
+              getMultiRoomManager: () => lifetime.multiRoom.get(),
+              addWindowEventListener: (name: string, handler: Listener) =>
+                this.#page.pageEvents()?.addEventListener(name, handler),
+              removeWindowEventListener: (name: string, handler: Listener) =>
+                this.#owner._removeGlobalEventListener(name, handler),
+              logger: this.#deps.getAppLogger(),
+            })
+        : null,
     );
+    const Manager = media.ScreenWatchManager;
     build(
       'screenWatchManager',
       lifetime.watch,
       'ScreenWatchManager',
-      isAbsentManager(renderer) ? null : media.ScreenWatchManager,
-      () => ({
-        getCurrentRoomId: () =>
-          (
-            this.#deps.getActiveVoiceSession() as {
-              stateManager?: { roomId?: unknown };
-            } | null
-          )?.stateManager?.roomId ?? null,
-        getConnectionGeneration: () =>
-          this.#deps.pageSocket.socketGateway.getState().connectionGeneration,
-        captureConnectionLease: (connectionGeneration: number) =>
-          this.#deps.pageSocket.socketGateway.captureConnectionLease(connectionGeneration),
-        createRemoteStreamElement: (label: unknown, producerId: unknown) =>
-          this.#owner._createRemoteStreamWrapper(label, producerId),
-        getMultiRoomManager: () => lifetime.multiRoom.get(),
-        createCustomEvent: (name: string, detail?: unknown) =>
-          this.#owner._createCustomEvent(name, detail),
-        dispatchGlobalEvent: (event: Event) =>
-          this.#page.pageEvents()?.dispatchEvent(event) ?? false,
-        renderer,
-      }),
+      renderer !== null && typeof Manager === 'function'
+        ? () =>
+            new Manager({
+              getCurrentRoomId: () =>
+                (
+                  this.#deps.getActiveVoiceSession() as {
+                    stateManager?: { roomId?: string };
+                  } | null
+                )?.stateManager?.roomId ?? null,
+              getConnectionGeneration: () =>
+                this.#deps.pageSocket.socketGateway.getState().connectionGeneration,
+              captureConnectionLease: (connectionGeneration: number) =>
+                this.#deps.pageSocket.socketGateway.captureConnectionLease(connectionGeneration),
+              createRemoteStreamElement: (label: unknown, producerId: unknown) =>
+                this.#owner._createRemoteStreamWrapper(label, producerId),
+              // A multi-room manager the page lacks is no ghost watch backend.
+              getMultiRoomManager: () => presentManagerOrNull(lifetime.multiRoom.get()),
+              createCustomEvent: (name: string, detail?: unknown) =>
+                this.#owner._createCustomEvent(name, detail),
+              dispatchGlobalEvent: (event: Event) =>
+                this.#page.pageEvents()?.dispatchEvent(event) ?? false,
+              renderer,
+            })
+        : null,
     );
   }
 }

@@ -50,7 +50,9 @@ export interface ConfigurationListOwner {
   _createCustomEvent(name: string, detail?: unknown): CustomEvent;
   _removeGlobalEventListener(name: string, handler: Listener): void;
   _getRuntimeProperty(name: string): unknown;
-  _getScreenWatchPreferencesState(): unknown;
+  _getScreenWatchPreferencesState(): ReturnType<
+    RuntimeManagerConstructionDependencies['getScreenWatchPreferencesState']
+  >;
   _registerRemoteStreamElementFactory(
     createRemoteStreamElement: (label: unknown, producerId: unknown) => HTMLVideoElement,
   ): void;
