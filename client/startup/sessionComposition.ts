@@ -5,7 +5,11 @@
 // class set and the page's document, and reaches every other manager through the construction.
 import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import { buildAuthMarkup } from '../auth/authMarkup.js';
-import type { RetirementReceipt } from '../auth/AuthSessionPresentationOwner.js';
+import type {
+  AuthSessionPresentationOwnerDependencies,
+  RetirementReceipt,
+} from '../auth/AuthSessionPresentationOwner.js';
+import { AUTH_PRESENTATION_OWNER } from '../auth/authFormContext.js';
 import type { SessionCommitLease } from '../auth/sessionCommitLeases.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { readServerWireCompatibility } from '../../shared/wireCompatibilityCheck.js';
@@ -111,6 +115,12 @@ function isMediaEventSession(session: unknown): session is MediaEventSessionPort
 function mediaEventSession(context: SessionCompositionContext): MediaEventSessionPort | null {
   const session = context.getActiveVoiceSession();
   return isMediaEventSession(session) ? session : null;
+}
+
+// The construction builds the sign-in owners before the presentation that drives them.
+function builtOwner<T>(owner: T | null, name: string): T {
+  if (owner === null) throw new TypeError(`${AUTH_PRESENTATION_OWNER} requires ${name}`);
+  return owner;
 }
 
 function requireElement(document: Document, id: string): HTMLElement {
@@ -336,7 +346,9 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
     return result;
   }
 
-  function presentationDependencies(context: SessionCompositionContext) {
+  function presentationDependencies(
+    context: SessionCompositionContext,
+  ): AuthSessionPresentationOwnerDependencies {
     const state = authState(context);
     const auth = bridgeAuth(context);
     const sidebar = () =>
@@ -347,9 +359,15 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
       presentManagerOrNull(context.getDeviceIdentityManager()) as DeviceIdentitySessionPort | null;
     return {
       logger: context.getLogger(),
-      socialProviderLoginOwner: context.getSocialProviderLoginOwner(),
-      authProfileOwner: context.getAuthProfileOwner(),
-      twoFactorUiOwner: context.getTwoFactorUiOwner(),
+      socialProviderLoginOwner: builtOwner(
+        presentManagerOrNull(context.getSocialProviderLoginOwner()),
+        'socialProviderLoginOwner',
+      ),
+      authProfileOwner: builtOwner(context.getAuthProfileOwner(), 'authProfileOwner'),
+      twoFactorUiOwner: builtOwner(
+        presentManagerOrNull(context.getTwoFactorUiOwner()),
+        'twoFactorUiOwner',
+      ),
       getDocument: () => document,
       getActiveServerProfile: () => store(context).getActiveServer() ?? null,
       createProfileAuthScope: (profile: unknown) => authScopeOf(profile),
@@ -357,7 +375,9 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         createProfileServerUrl(profile, label),
       fetch: pageFetch,
       login: (options: Parameters<SessionService['login']>[0]) => session().login(options),
-      logout: (options: { reason: string }) => session().logout(options),
+      logout: async (options: { reason: string }) => {
+        await session().logout(options);
+      },
       registerAccount: (options: {
         email: string;
         password: string;
