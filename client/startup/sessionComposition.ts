@@ -11,6 +11,7 @@ import type {
 } from '../auth/AuthSessionPresentationOwner.js';
 import { AUTH_PRESENTATION_OWNER } from '../auth/authFormContext.js';
 import type { SessionCommitLease } from '../auth/sessionCommitLeases.js';
+import type { DirectoryRefresh } from '../core/appKernel.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { readServerWireCompatibility } from '../../shared/wireCompatibilityCheck.js';
 import type { ServerProfile } from '../services/serverListStore.js';
@@ -49,7 +50,7 @@ const noSocialSignIn = () =>
 
 interface KernelAdapters {
   readonly applyServerMetadata: (metadata: unknown, context: unknown) => Promise<void>;
-  readonly refreshRoomsForProfileSessionEvent: (socket: unknown) => unknown;
+  readonly refreshRoomsForProfileSessionEvent: (socket: unknown) => DirectoryRefresh;
 }
 
 /** What the construction hands the composition: its own view of the page's managers. */
@@ -250,8 +251,9 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
           authSessionState: authState(context),
           verifyTwoFactor: (options: Parameters<SessionService['verifyTwoFactor']>[0]) =>
             session().verifyTwoFactor(options),
-          sendTwoFactorOtp: (options: { sessionCommitLease: SessionCommitLease }) =>
-            session().sendTwoFactorOtp(options),
+          sendTwoFactorOtp: async (options: { sessionCommitLease: SessionCommitLease }) => {
+            await session().sendTwoFactorOtp(options);
+          },
           enrollTwoFactor: async (options: {
             password: string;
             sessionCommitLease: SessionCommitLease;
@@ -273,8 +275,9 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
           createSessionCommitLease: () => presentation().createSessionCommitLease(),
           revokeSessionCommitLease: (lease: SessionCommitLease | null | undefined) =>
             presentation().revokeSessionCommitLease(lease),
-          showLoginForm: (options: { sessionCommitLease: SessionCommitLease }) =>
-            session().showLoginFormForServer(options.sessionCommitLease, null),
+          showLoginForm: async (options: { sessionCommitLease: SessionCommitLease }) => {
+            await session().showLoginFormForServer(options.sessionCommitLease, null);
+          },
           loadQrCodeModule: () => deps.loadQrCodeModule(),
           getDocument: () => document,
         }),
@@ -551,8 +554,9 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
             applyUserDisplayNameUpdateToConversationStore: (data) =>
               conversationStore.applyUserDisplayNameUpdate(data),
             dispatchProfileEvent: (name, payload) => deps.dispatchEvent(name, payload),
-            refreshRooms: async (socket) =>
-              deps.getKernelAdapters().refreshRoomsForProfileSessionEvent(socket),
+            refreshRooms: async (socket) => {
+              await deps.getKernelAdapters().refreshRoomsForProfileSessionEvent(socket);
+            },
             getConnectionSocket: () => context.getConnectionSocket(),
             isConnectionSocketOpen: (socket) =>
               (socket as { readyState?: unknown } | null)?.readyState === 1,

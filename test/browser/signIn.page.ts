@@ -205,13 +205,17 @@ const profileOwner = new AuthProfileOwner({
 const twoFactor = new TwoFactorUiOwner({
   authSessionState: sessionState,
   verifyTwoFactor: session.verifyTwoFactor,
-  sendTwoFactorOtp: async () => auth.sendTwoFactorOtp({ authScope }),
+  sendTwoFactorOtp: async () => {
+    await auth.sendTwoFactorOtp({ authScope });
+  },
   enrollTwoFactor: session.enrollTwoFactor,
   confirmTwoFactorEnrollment: session.confirmTwoFactorEnrollment,
   disableTwoFactor: session.disableTwoFactor,
   createSessionCommitLease: () => presentation.createSessionCommitLease(),
   revokeSessionCommitLease: (lease) => presentation.revokeSessionCommitLease(lease),
-  showLoginForm: (options) => presentation.showLoginForm(options),
+  showLoginForm: async (options) => {
+    await presentation.showLoginForm(options);
+  },
   loadQrCodeModule: () => import('qrcode'),
   getDocument: () => document,
 });
