@@ -112,7 +112,7 @@ export interface AuthSessionPresentationOwnerDependencies {
   readonly login: SignInFormControllerDependencies['login'];
   logout(options: { reason: string }): Promise<void>;
   readonly registerAccount: SignUpFormControllerDependencies['registerAccount'];
-  clearStoredCredentials(options: { authScope: AuthScopeRecord }): Promise<unknown>;
+  clearStoredCredentials(options: { authScope: AuthScopeRecord }): Promise<void>;
   getCurrentUser(): Readonly<Record<string, unknown>> | null;
   setSession(session: { user: unknown; token: string | null }): void;
   clearSession(): void;

@@ -207,8 +207,9 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
               auth.awaitDesktopSocialOAuth?.(payload) ?? noSocialSignIn(),
             completeDesktopSocialOAuth: (payload: Record<string, unknown>) =>
               auth.completeDesktopSocialOAuth?.(payload) ?? noSocialSignIn(),
-            cancelDesktopSocialOAuth: (payload: Record<string, unknown>) =>
-              auth.cancelDesktopSocialOAuth?.(payload) ?? noSocialSignIn(),
+            cancelDesktopSocialOAuth: async (payload: Record<string, unknown>) => {
+              await (auth.cancelDesktopSocialOAuth?.(payload) ?? noSocialSignIn());
+            },
             completeDesktopSocialSession: (options: { sessionCommitLease: SessionCommitLease }) =>
               session().completeDesktopSocialSession({
                 sessionCommitLease: options.sessionCommitLease,
@@ -387,8 +388,9 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         displayName: string;
         inviteCode: string;
       }) => registerAndConnect(options),
-      clearStoredCredentials: (payload: Record<string, unknown>) =>
-        auth.clearStoredCredentials(payload),
+      clearStoredCredentials: async (payload: Record<string, unknown>) => {
+        await auth.clearStoredCredentials(payload);
+      },
       getCurrentUser: () => state.getCurrentUser(),
       setSession: (value: unknown) => state.setSession(value),
       clearSession: () => state.clearSession(),

@@ -177,7 +177,9 @@ const social = new SocialProviderLoginOwner({
     auth.openDesktopSocialAuthorization(payload as never),
   awaitDesktopSocialOAuth: (payload) => auth.awaitDesktopSocialOAuth(payload),
   completeDesktopSocialOAuth: (payload) => auth.completeDesktopSocialOAuth(payload),
-  cancelDesktopSocialOAuth: (payload) => auth.cancelDesktopSocialOAuth(payload),
+  cancelDesktopSocialOAuth: async (payload) => {
+    await auth.cancelDesktopSocialOAuth(payload);
+  },
   completeDesktopSocialSession: async () => undefined,
   admitSocialLogin: () => presentation.admitSocialLogin(),
   finishSocialLogin: (operation, disposition) =>
@@ -232,7 +234,9 @@ presentation = new AuthSessionPresentationOwner({
   login: session.login,
   logout: session.logout,
   registerAccount: session.registerAccount,
-  clearStoredCredentials: async (payload) => auth.clearStoredCredentials(payload as never),
+  clearStoredCredentials: async (payload) => {
+    await auth.clearStoredCredentials(payload as never);
+  },
   getCurrentUser: sessionState.getCurrentUser,
   setSession: sessionState.setSession,
   clearSession: sessionState.clearSession,
