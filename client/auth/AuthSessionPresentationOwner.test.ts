@@ -112,6 +112,7 @@ function setup(overrides: Partial<AuthSessionPresentationOwnerDependencies> = {}
     deps,
     session,
     social,
+    profile,
     twoFactor,
     routes,
     receipts,
@@ -578,7 +579,7 @@ describe('two-factor hand-over with the real screens', () => {
       session.setSession({ user: signedInUser(), token: 'token-2' });
     }
     const presented = deferred<Readonly<Record<string, unknown>> | null>();
-    harness.deps.authProfileOwner.presentCurrentUser = () => presented.promise;
+    harness.profile.presentCurrentUser.mockImplementation(() => presented.promise);
     const showing = harness.owner.showUserStatus();
     expect(shown('sidebarAuthActions')).toBe(true);
     expect(shown('twoFactorForm')).toBe(false);

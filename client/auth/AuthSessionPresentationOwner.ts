@@ -8,6 +8,7 @@
 // operation is still registered and the presentation generation has not moved.
 
 import { createCodedError } from '../../shared/codedError.js';
+import type { AbsentManager } from '../core/absentManager.js';
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
 import { assertStoredSessionOutcome } from '../../shared/authPersistenceContract.js';
 import type { StoredSessionOutcome } from '../../shared/authPersistenceContract.js';
@@ -79,6 +80,14 @@ interface ActiveServerProfile {
   readonly id: string;
 }
 
+/** What the presentation asks of the signed-in profile's owner. */
+export interface PresentationProfileOwner {
+  install(): void;
+  stop(): void;
+  /** Shows the signed-in user's profile; answers the user shown, or null when none is. */
+  presentCurrentUser(user?: unknown): Promise<Readonly<Record<string, unknown>> | null>;
+}
+
 export interface AuthSessionPresentationOwnerDependencies {
   readonly logger?: AuthPageLogger | null;
   readonly socialProviderLoginOwner: {
@@ -87,12 +96,8 @@ export interface AuthSessionPresentationOwnerDependencies {
     stop(): Promise<void>;
     refreshProviders?(): Promise<void>;
   };
-  readonly authProfileOwner: {
-    install(): void;
-    stop(): void;
-    /** Shows the signed-in user's profile; answers the user shown, or null when none is. */
-    presentCurrentUser(user?: unknown): Promise<Readonly<Record<string, unknown>> | null>;
-  };
+  /** The profile owner, or its absent manager on a page without one. */
+  readonly authProfileOwner: PresentationProfileOwner | AbsentManager<PresentationProfileOwner>;
   readonly twoFactorUiOwner: {
     install(): void;
     stop(): void;
@@ -105,9 +110,9 @@ export interface AuthSessionPresentationOwnerDependencies {
   createProfileServerUrl(profile: unknown, label: string): string;
   fetch(url: string, init: RequestInit): Promise<Response>;
   readonly login: SignInFormControllerDependencies['login'];
-  logout(options: { reason: string }): Promise<unknown>;
+  logout(options: { reason: string }): Promise<void>;
   readonly registerAccount: SignUpFormControllerDependencies['registerAccount'];
-  clearStoredCredentials(options: { authScope: AuthScopeRecord }): Promise<unknown>;
+  clearStoredCredentials(options: { authScope: AuthScopeRecord }): Promise<void>;
   getCurrentUser(): Readonly<Record<string, unknown>> | null;
   setSession(session: { user: unknown; token: string | null }): void;
   clearSession(): void;

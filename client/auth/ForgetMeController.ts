@@ -11,7 +11,7 @@ const FORGET_KIND = 'forget-me';
 export interface ForgetMeControllerDependencies {
   readonly context: AuthFormContext;
   readonly activeAuthScope: () => AuthScopeRecord | null;
-  readonly clearStoredCredentials: (options: { authScope: AuthScopeRecord }) => Promise<unknown>;
+  readonly clearStoredCredentials: (options: { authScope: AuthScopeRecord }) => Promise<void>;
 }
 
 export class ForgetMeController {

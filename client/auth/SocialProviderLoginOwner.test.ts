@@ -56,7 +56,7 @@ function setup(
     openDesktopSocialAuthorization: vi.fn(async () => undefined),
     awaitDesktopSocialOAuth: vi.fn(async () => ({ status: 'completed' })),
     completeDesktopSocialOAuth: vi.fn(async () => ({ completed: true })),
-    cancelDesktopSocialOAuth: vi.fn(async () => ({ status: 'cancelled' })),
+    cancelDesktopSocialOAuth: vi.fn(async () => undefined),
     completeDesktopSocialSession: vi.fn(async () => undefined),
     admitSocialLogin: () => {
       const operation = { kind: 'social' };

@@ -65,7 +65,7 @@ export interface SocialProviderLoginOwnerDependencies {
   }): Promise<unknown>;
   awaitDesktopSocialOAuth(payload: { attemptId: string }): Promise<unknown>;
   completeDesktopSocialOAuth(payload: { attemptId: string }): Promise<unknown>;
-  cancelDesktopSocialOAuth(payload: { attemptId: string }): Promise<unknown>;
+  cancelDesktopSocialOAuth(payload: { attemptId: string }): Promise<void>;
   completeDesktopSocialSession(options: {
     sessionCommitLease: SessionCommitLease;
   }): Promise<unknown>;

@@ -39,7 +39,7 @@ function setup(overrides: Partial<TwoFactorUiOwnerDependencies> = {}) {
     revokeSessionCommitLease: (lease) => {
       revoked.push(lease);
     },
-    showLoginForm: vi.fn(async () => ({ outcome: 'login-required' })),
+    showLoginForm: vi.fn(async () => undefined),
     loadQrCodeModule: vi.fn(async () => ({ toCanvas: vi.fn(async () => undefined) })),
     getDocument: () => document,
     ...overrides,

@@ -6,7 +6,10 @@
 // commits anything.
 
 import { createCodedError } from '../../shared/codedError.js';
-import { missingFunctionMember, requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import {
+  missingFunctionMember,
+  requireFunctionDependencies,
+} from '../../shared/dependencyCheck.js';
 import { isAuthUserId } from '../../shared/idFamilyContract.js';
 import {
   ListenerBindings,
@@ -29,7 +32,7 @@ const BACKUP_CODE_PLACEHOLDER = 'XXXXX-XXXXX';
 export type ChallengeMethod = 'totp' | 'otp' | 'backupCode';
 
 export interface QrCodeModule {
-  toCanvas(canvas: HTMLCanvasElement, text: string, options?: object): Promise<unknown>;
+  toCanvas(canvas: HTMLCanvasElement, text: string, options?: object): Promise<void>;
 }
 
 export interface TwoFactorUiOwnerDependencies {
@@ -42,7 +45,7 @@ export interface TwoFactorUiOwnerDependencies {
     autoConnect: true;
     sessionCommitLease: SessionCommitLease;
   }): Promise<unknown>;
-  sendTwoFactorOtp(options: { sessionCommitLease: SessionCommitLease }): Promise<unknown>;
+  sendTwoFactorOtp(options: { sessionCommitLease: SessionCommitLease }): Promise<void>;
   enrollTwoFactor(options: {
     password: string;
     sessionCommitLease: SessionCommitLease;
@@ -57,7 +60,7 @@ export interface TwoFactorUiOwnerDependencies {
   }): Promise<unknown>;
   createSessionCommitLease(): SessionCommitLease;
   revokeSessionCommitLease(lease: SessionCommitLease | null | undefined): void;
-  showLoginForm(options: { sessionCommitLease: SessionCommitLease }): unknown;
+  showLoginForm(options: { sessionCommitLease: SessionCommitLease }): Promise<void>;
   loadQrCodeModule(): Promise<unknown>;
   getDocument(): Document;
 }

@@ -88,7 +88,7 @@ export interface ProfileSessionEventOwnerDependencies {
   readonly refreshRooms: (
     socket: CallbackSocket,
     options: { readonly reason: string },
-  ) => Promise<unknown>;
+  ) => Promise<void>;
   readonly getConnectionSocket: () => CallbackSocket | null;
   readonly isConnectionSocketOpen: (socket: CallbackSocket) => boolean;
 }

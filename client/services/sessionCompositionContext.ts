@@ -2,9 +2,12 @@
 // while the construction builds their managers.
 import type { SocketGateway } from '../core/socketGateway.js';
 import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
-import type { AbsentManager, Managed } from '../core/absentManager.js';
+import type { Managed } from '../core/absentManager.js';
 import type { PendingDirectInvitee } from '../core/kernel/runtimeStateFactories.js';
-import type { AuthProfileOwnerPort, ConversationStorePort } from './profileSessionEventOwner.js';
+import type { AuthProfileOwner } from '../auth/AuthProfileOwner.js';
+import type { SocialProviderLoginOwner } from '../auth/SocialProviderLoginOwner.js';
+import type { TwoFactorUiOwner } from '../auth/TwoFactorUiOwner.js';
+import type { ConversationStorePort } from './profileSessionEventOwner.js';
 import type { SessionRuntimeOwner } from './sessionRuntimeOwner.js';
 import type { RoomDirectoryManagerPort } from './roomDirectoryEventOwner.js';
 import type { ServerListStore } from './serverListStore.js';
@@ -97,9 +100,9 @@ export interface SessionCompositionContext {
    * lacks as its absent manager), or null before it is built. Each reader checks what it runs.
    */
   getAuthSessionPresentationOwner(): object | null;
-  getSocialProviderLoginOwner(): object | null;
-  getAuthProfileOwner(): AuthProfileOwnerPort | AbsentManager | null;
-  getTwoFactorUiOwner(): object | null;
+  getSocialProviderLoginOwner(): Managed<SocialProviderLoginOwner> | null;
+  getAuthProfileOwner(): Managed<AuthProfileOwner> | null;
+  getTwoFactorUiOwner(): Managed<TwoFactorUiOwner> | null;
   /** The page shell, which settles once the saved sign-in is restored or refused. */
   getPageShellView(): { settle(): void } | null;
   getServerSidebarManager(): object | null;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createSessionService } from './sessionService.js';
 import type { RuntimeStateView } from './sessionService.js';
+import type { UnavailableOutcome } from '../core/absentManager.js';
 
 const USER = { id: 'u'.repeat(32), email: 'me@example.org' };
 const AUTH_SCOPE = { serverProfileId: 'p1', serverUrl: 'https://chat.example:4443' };
@@ -12,8 +13,8 @@ function setup(
     state?: RuntimeStateView;
     auth?: Record<string, unknown>;
     accessMode?: string;
-    rooms?: unknown;
-    refreshed?: unknown;
+    rooms?: readonly unknown[];
+    refreshed?: UnavailableOutcome;
   } = {},
 ) {
   let leaseCurrent = true;
@@ -81,7 +82,10 @@ function setup(
     runtimeSync: () => state,
     directoryCommands: {
       refreshRooms: async () =>
-        'refreshed' in options ? options.refreshed : { data: options.rooms },
+        options.refreshed ??
+        (options.rooms === undefined
+          ? { disposition: 'temporary-failure' as const }
+          : { disposition: 'applied' as const, data: options.rooms }),
     },
     getAuthSessionPresentationOwner: () => presentation,
     getAccountAccessMode: () => options.accessMode ?? 'normal',
@@ -251,7 +255,7 @@ describe('session service directory refresh', () => {
   });
 
   it('ends at once with the directory as it is when the page has no room directory', async () => {
-    const unavailable = {
+    const unavailable: UnavailableOutcome = {
       outcome: 'unavailable',
       reason: 'RoomUIManager is not available in this client',
     };

@@ -10,7 +10,9 @@ import { createCodedError } from '../../shared/codedError.js';
 import type { AuthScope } from '../../shared/desktopBridgeContract.js';
 import type { ObservationResult } from '../auth/AuthSessionPresentationOwner.js';
 import type { SessionCommitLease } from '../auth/sessionCommitLeases.js';
+import type { UnavailableOutcome } from '../core/absentManager.js';
 import type { ConnectResult } from '../core/connectionPhases.js';
+import type { KernelRoomRefreshResult } from '../core/kernel/runtimeManagerAdapters.js';
 import { createProfileServerUrl } from './profileServerUrl.js';
 
 type AuthArgs = Readonly<Record<string, unknown>>;
@@ -63,7 +65,10 @@ export interface SessionServiceDependencies {
   ) => Promise<unknown>;
   readonly runtimeSync: () => RuntimeStateView;
   readonly directoryCommands: {
-    readonly refreshRooms?: (socket: unknown, clientId: string) => Promise<unknown>;
+    readonly refreshRooms?: (
+      socket: unknown,
+      clientId: string,
+    ) => Promise<KernelRoomRefreshResult | UnavailableOutcome>;
   };
   readonly getAuthSessionPresentationOwner: () => PresentationOwner | null | undefined;
   readonly getAccountAccessMode: () => string | null | undefined;
@@ -323,11 +328,11 @@ export function createSessionService(deps: SessionServiceDependencies) {
     }
     const refreshed = await refreshRooms(socket, clientId);
     // Without a room directory the listing never comes: the directory stays as it is.
-    if ((refreshed as { outcome?: unknown } | null)?.outcome === 'unavailable') {
+    if ('outcome' in refreshed && refreshed.outcome === 'unavailable') {
       return deps.runtimeSync().directory;
     }
     const listed = await listing;
-    const hasRooms = Array.isArray((refreshed as { data?: unknown } | null)?.data);
+    const hasRooms = 'data' in refreshed && Array.isArray(refreshed.data);
     if (listed !== null && !hasRooms) throw listed.error;
     if (hydrateTimeoutMs > 0) {
       const hydrated = await deps

@@ -25,6 +25,8 @@ import type { RecoveryBackupManager as RecoveryBackupEngine } from '../e2ee/reco
 import type { ConnectionManager } from '../core/connectionManager.js';
 import type { AuthProfileOwner } from '../auth/AuthProfileOwner.js';
 import type { AuthSessionPresentationOwner } from '../auth/AuthSessionPresentationOwner.js';
+import type { SocialProviderLoginOwner } from '../auth/SocialProviderLoginOwner.js';
+import type { TwoFactorUiOwner } from '../auth/TwoFactorUiOwner.js';
 import type { CallManager } from '../services/CallManager.js';
 import type { ServerSidebarManager } from '../services/serverSidebarManager.js';
 import type { SocketIngressDispatcher } from '../services/socketIngressDispatcher.js';
@@ -108,8 +110,8 @@ export interface RuntimeManagerRecord extends RuntimeManagerTable {
   readonly pushToTalkManager: object;
   readonly peerUIManager: Built<PeerUIManager, object>;
   readonly tabManager: Built<TabManager, object>;
-  readonly socialProviderLoginOwner: object;
-  readonly twoFactorUiOwner: object;
+  readonly socialProviderLoginOwner: Managed<SocialProviderLoginOwner>;
+  readonly twoFactorUiOwner: Managed<TwoFactorUiOwner>;
   readonly pageShellView: PageShellView;
   readonly audioDeviceManager: object;
   readonly contextMenuManager: Built<ContextMenuManager, object>;

@@ -114,9 +114,10 @@ describe("the sign-in presentation's device identity", () => {
       ...contextWith({}, []),
       getSessionRuntimeOwner: () => ({}),
       getDeviceIdentityManager: () => deviceIdentity,
-      getSocialProviderLoginOwner: () => null,
-      getAuthProfileOwner: () => null,
-      getTwoFactorUiOwner: () => null,
+      // The presentation holds the sign-in owners built before it; these cases use none of them.
+      getSocialProviderLoginOwner: () => ({}),
+      getAuthProfileOwner: () => ({}),
+      getTwoFactorUiOwner: () => ({}),
       getServerSidebarManager: () => null,
     } as unknown as SessionCompositionContext;
     const configuration = compose({ hostedWebClient: true, calls: [] })

@@ -5,8 +5,13 @@
 // class set and the page's document, and reaches every other manager through the construction.
 import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import { buildAuthMarkup } from '../auth/authMarkup.js';
-import type { RetirementReceipt } from '../auth/AuthSessionPresentationOwner.js';
+import type {
+  AuthSessionPresentationOwnerDependencies,
+  RetirementReceipt,
+} from '../auth/AuthSessionPresentationOwner.js';
+import { AUTH_PRESENTATION_OWNER } from '../auth/authFormContext.js';
 import type { SessionCommitLease } from '../auth/sessionCommitLeases.js';
+import type { DirectoryRefresh } from '../core/appKernel.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { readServerWireCompatibility } from '../../shared/wireCompatibilityCheck.js';
 import type { ServerProfile } from '../services/serverListStore.js';
@@ -45,7 +50,7 @@ const noSocialSignIn = () =>
 
 interface KernelAdapters {
   readonly applyServerMetadata: (metadata: unknown, context: unknown) => Promise<void>;
-  readonly refreshRoomsForProfileSessionEvent: (socket: unknown) => unknown;
+  readonly refreshRoomsForProfileSessionEvent: (socket: unknown) => DirectoryRefresh;
 }
 
 /** What the construction hands the composition: its own view of the page's managers. */
@@ -111,6 +116,12 @@ function isMediaEventSession(session: unknown): session is MediaEventSessionPort
 function mediaEventSession(context: SessionCompositionContext): MediaEventSessionPort | null {
   const session = context.getActiveVoiceSession();
   return isMediaEventSession(session) ? session : null;
+}
+
+// The construction builds the sign-in owners before the presentation that drives them.
+function builtOwner<T>(owner: T | null, name: string): T {
+  if (owner === null) throw new TypeError(`${AUTH_PRESENTATION_OWNER} requires ${name}`);
+  return owner;
 }
 
 function requireElement(document: Document, id: string): HTMLElement {
@@ -196,8 +207,9 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
               auth.awaitDesktopSocialOAuth?.(payload) ?? noSocialSignIn(),
             completeDesktopSocialOAuth: (payload: Record<string, unknown>) =>
               auth.completeDesktopSocialOAuth?.(payload) ?? noSocialSignIn(),
-            cancelDesktopSocialOAuth: (payload: Record<string, unknown>) =>
-              auth.cancelDesktopSocialOAuth?.(payload) ?? noSocialSignIn(),
+            cancelDesktopSocialOAuth: async (payload: Record<string, unknown>) => {
+              await (auth.cancelDesktopSocialOAuth?.(payload) ?? noSocialSignIn());
+            },
             completeDesktopSocialSession: (options: { sessionCommitLease: SessionCommitLease }) =>
               session().completeDesktopSocialSession({
                 sessionCommitLease: options.sessionCommitLease,
@@ -240,8 +252,9 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
           authSessionState: authState(context),
           verifyTwoFactor: (options: Parameters<SessionService['verifyTwoFactor']>[0]) =>
             session().verifyTwoFactor(options),
-          sendTwoFactorOtp: (options: { sessionCommitLease: SessionCommitLease }) =>
-            session().sendTwoFactorOtp(options),
+          sendTwoFactorOtp: async (options: { sessionCommitLease: SessionCommitLease }) => {
+            await session().sendTwoFactorOtp(options);
+          },
           enrollTwoFactor: async (options: {
             password: string;
             sessionCommitLease: SessionCommitLease;
@@ -263,8 +276,9 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
           createSessionCommitLease: () => presentation().createSessionCommitLease(),
           revokeSessionCommitLease: (lease: SessionCommitLease | null | undefined) =>
             presentation().revokeSessionCommitLease(lease),
-          showLoginForm: (options: { sessionCommitLease: SessionCommitLease }) =>
-            session().showLoginFormForServer(options.sessionCommitLease, null),
+          showLoginForm: async (options: { sessionCommitLease: SessionCommitLease }) => {
+            await session().showLoginFormForServer(options.sessionCommitLease, null);
+          },
           loadQrCodeModule: () => deps.loadQrCodeModule(),
           getDocument: () => document,
         }),
@@ -336,7 +350,9 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
     return result;
   }
 
-  function presentationDependencies(context: SessionCompositionContext) {
+  function presentationDependencies(
+    context: SessionCompositionContext,
+  ): AuthSessionPresentationOwnerDependencies {
     const state = authState(context);
     const auth = bridgeAuth(context);
     const sidebar = () =>
@@ -347,9 +363,15 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
       presentManagerOrNull(context.getDeviceIdentityManager()) as DeviceIdentitySessionPort | null;
     return {
       logger: context.getLogger(),
-      socialProviderLoginOwner: context.getSocialProviderLoginOwner(),
-      authProfileOwner: context.getAuthProfileOwner(),
-      twoFactorUiOwner: context.getTwoFactorUiOwner(),
+      socialProviderLoginOwner: builtOwner(
+        presentManagerOrNull(context.getSocialProviderLoginOwner()),
+        'socialProviderLoginOwner',
+      ),
+      authProfileOwner: builtOwner(context.getAuthProfileOwner(), 'authProfileOwner'),
+      twoFactorUiOwner: builtOwner(
+        presentManagerOrNull(context.getTwoFactorUiOwner()),
+        'twoFactorUiOwner',
+      ),
       getDocument: () => document,
       getActiveServerProfile: () => store(context).getActiveServer() ?? null,
       createProfileAuthScope: (profile: unknown) => authScopeOf(profile),
@@ -357,15 +379,18 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         createProfileServerUrl(profile, label),
       fetch: pageFetch,
       login: (options: Parameters<SessionService['login']>[0]) => session().login(options),
-      logout: (options: { reason: string }) => session().logout(options),
+      logout: async (options: { reason: string }) => {
+        await session().logout(options);
+      },
       registerAccount: (options: {
         email: string;
         password: string;
         displayName: string;
         inviteCode: string;
       }) => registerAndConnect(options),
-      clearStoredCredentials: (payload: Record<string, unknown>) =>
-        auth.clearStoredCredentials(payload),
+      clearStoredCredentials: async (payload: Record<string, unknown>) => {
+        await auth.clearStoredCredentials(payload);
+      },
       getCurrentUser: () => state.getCurrentUser(),
       setSession: (value: unknown) => state.setSession(value),
       clearSession: () => state.clearSession(),
@@ -531,8 +556,9 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
             applyUserDisplayNameUpdateToConversationStore: (data) =>
               conversationStore.applyUserDisplayNameUpdate(data),
             dispatchProfileEvent: (name, payload) => deps.dispatchEvent(name, payload),
-            refreshRooms: async (socket) =>
-              deps.getKernelAdapters().refreshRoomsForProfileSessionEvent(socket),
+            refreshRooms: async (socket) => {
+              await deps.getKernelAdapters().refreshRoomsForProfileSessionEvent(socket);
+            },
             getConnectionSocket: () => context.getConnectionSocket(),
             isConnectionSocketOpen: (socket) =>
               (socket as { readyState?: unknown } | null)?.readyState === 1,

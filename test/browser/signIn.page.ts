@@ -177,7 +177,9 @@ const social = new SocialProviderLoginOwner({
     auth.openDesktopSocialAuthorization(payload as never),
   awaitDesktopSocialOAuth: (payload) => auth.awaitDesktopSocialOAuth(payload),
   completeDesktopSocialOAuth: (payload) => auth.completeDesktopSocialOAuth(payload),
-  cancelDesktopSocialOAuth: (payload) => auth.cancelDesktopSocialOAuth(payload),
+  cancelDesktopSocialOAuth: async (payload) => {
+    await auth.cancelDesktopSocialOAuth(payload);
+  },
   completeDesktopSocialSession: async () => undefined,
   admitSocialLogin: () => presentation.admitSocialLogin(),
   finishSocialLogin: (operation, disposition) =>
@@ -205,13 +207,17 @@ const profileOwner = new AuthProfileOwner({
 const twoFactor = new TwoFactorUiOwner({
   authSessionState: sessionState,
   verifyTwoFactor: session.verifyTwoFactor,
-  sendTwoFactorOtp: async () => auth.sendTwoFactorOtp({ authScope }),
+  sendTwoFactorOtp: async () => {
+    await auth.sendTwoFactorOtp({ authScope });
+  },
   enrollTwoFactor: session.enrollTwoFactor,
   confirmTwoFactorEnrollment: session.confirmTwoFactorEnrollment,
   disableTwoFactor: session.disableTwoFactor,
   createSessionCommitLease: () => presentation.createSessionCommitLease(),
   revokeSessionCommitLease: (lease) => presentation.revokeSessionCommitLease(lease),
-  showLoginForm: (options) => presentation.showLoginForm(options),
+  showLoginForm: async (options) => {
+    await presentation.showLoginForm(options);
+  },
   loadQrCodeModule: () => import('qrcode'),
   getDocument: () => document,
 });
@@ -228,7 +234,9 @@ presentation = new AuthSessionPresentationOwner({
   login: session.login,
   logout: session.logout,
   registerAccount: session.registerAccount,
-  clearStoredCredentials: async (payload) => auth.clearStoredCredentials(payload as never),
+  clearStoredCredentials: async (payload) => {
+    await auth.clearStoredCredentials(payload as never);
+  },
   getCurrentUser: sessionState.getCurrentUser,
   setSession: sessionState.setSession,
   clearSession: sessionState.clearSession,
