@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AUTHORITY_REFRESH_REQUIRED, MLSGroupManager } from './MLSGroupManager.js';
-import { managerOf, unusedGroupOperations } from './testFixtures/groupManagerOfScope.js';
+import {
+  READY_SCOPE,
+  managerOf,
+  unusedGroupOperations,
+} from './testFixtures/groupManagerOfScope.js';
 import { isRoomCommitAppliedAt } from './mlsGroup/appliedRoomCommit.js';
 import { markReportedWorkerLoss } from '../core/preconditionErrors.js';
 import {
@@ -149,15 +153,7 @@ describe('MLSGroupManager owner authority heads', () => {
 });
 
 describe('MLSGroupManager admission challenge signing', () => {
-  const scope = {
-    serverProfileId: 'profile-1',
-    userId: 'alice',
-    profileStorageId: 'profile-1:alice',
-    deviceId: 'device-a',
-    protocol: 'p',
-    ciphersuite: 'c',
-    mlsProtocolVersion: 'v',
-  };
+  const scope = READY_SCOPE;
   const signedFor: unknown[] = [];
   const worker: Record<string, unknown> = unusedGroupOperations();
   Object.assign(worker, {

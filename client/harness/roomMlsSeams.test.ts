@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createHarnessAccessLayer } from './HarnessAccessLayer.js';
-import { managerOf, unusedGroupOperations } from '../e2ee/testFixtures/groupManagerOfScope.js';
+import {
+  READY_SCOPE,
+  managerOf,
+  unusedGroupOperations,
+} from '../e2ee/testFixtures/groupManagerOfScope.js';
 import type { HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
 import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
@@ -107,18 +111,7 @@ describe('room join settlement', () => {
 describe("the page's group manager under the harness's actor reads", () => {
   it("reads a room's actor snapshot and settles a room with no join in flight", async () => {
     const { layer } = world();
-    const manager = managerOf(
-      {
-        serverProfileId: 'profile-1',
-        userId: 'alice',
-        profileStorageId: 'profile-1:alice',
-        deviceId: 'device-a',
-        protocol: 'p',
-        ciphersuite: 'c',
-        mlsProtocolVersion: 'v',
-      },
-      unusedGroupOperations(),
-    );
+    const manager = managerOf(READY_SCOPE, unusedGroupOperations());
     layer.attachKernel({
       kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => manager }),
     });

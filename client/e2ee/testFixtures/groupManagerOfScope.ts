@@ -3,6 +3,17 @@
 import { MLSGroupManager } from '../MLSGroupManager.js';
 import type { IdentityScope } from '../MLSGroupManager.js';
 
+/** A device's ready identity scope on one server, as the device identity manager answers it. */
+export const READY_SCOPE = Object.freeze({
+  serverProfileId: 'profile-1',
+  userId: 'alice',
+  profileStorageId: 'profile-1:alice',
+  deviceId: 'device-a',
+  protocol: 'p',
+  ciphersuite: 'c',
+  mlsProtocolVersion: 'v',
+});
+
 /** The group operations a manager requires of its worker; these tests use none of them. */
 export const unusedGroupOperations = () =>
   Object.fromEntries(
