@@ -1047,15 +1047,7 @@ describe('MLSGroupManager local group verification', () => {
 });
 
 describe('MLSGroupManager identity-ready room session reset', () => {
-  const scope = {
-    serverProfileId: 'profile-1',
-    userId: 'alice',
-    profileStorageId: 'profile-1:alice',
-    deviceId: 'device-a',
-    protocol: 'p',
-    ciphersuite: 'c',
-    mlsProtocolVersion: 'v',
-  };
+  const scope = READY_SCOPE;
   const crashed = () =>
     markReportedWorkerLoss(
       Object.assign(new Error('worker gone'), { code: 'e2ee_worker_crashed' }),
