@@ -8,7 +8,7 @@ import type { TelemetryRequestEvent } from '../../shared/telemetryEventTable.js'
 import { telemetrySendOf } from './telemetrySends.js';
 
 type Rec = Record<string, unknown>;
-type Dispose = () => unknown;
+type Dispose = () => void;
 
 const ENCODER_TYPES = ['hardware', 'software', 'native-hardware', 'native-software', 'unknown'];
 
@@ -18,9 +18,9 @@ interface TelemetrySocket {
 }
 
 interface DiagnosticsBridge {
-  onDiagnosticsHeartbeat?(listener: (heartbeat: Rec) => void): unknown;
-  onDiagnosticsGap?(listener: (gap: Rec) => void): unknown;
-  onDiagnosticsStall?(listener: (stall: Rec) => void): unknown;
+  onDiagnosticsHeartbeat?(listener: (heartbeat: Rec) => void): Dispose;
+  onDiagnosticsGap?(listener: (gap: Rec) => void): Dispose;
+  onDiagnosticsStall?(listener: (stall: Rec) => void): Dispose;
 }
 
 export interface TelemetryCollectorOptions {
@@ -221,8 +221,8 @@ export class TelemetryCollector {
     this._cleanupDiagnosticsListeners();
     const bridge = this.#bridge;
     if (bridge === null) return;
-    const keep = (dispose: unknown) => {
-      if (typeof dispose === 'function') this.#disposers.push(dispose as Dispose);
+    const keep = (dispose: Dispose | undefined) => {
+      if (typeof dispose === 'function') this.#disposers.push(dispose);
     };
     const duration = (notice: Rec) => {
       const own = Number(notice.duration);

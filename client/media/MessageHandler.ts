@@ -8,7 +8,7 @@ import {
   assertExactRoomPeerRosterDTO,
 } from '../../shared/roomPeerDtoContract.js';
 import { claimOwnerFailureReport } from '../core/ownerScope.js';
-import type { MediaResult } from '../core/ownerScope.js';
+import type { MediaResult, RetirementOutcome } from '../core/ownerScope.js';
 import type { AudioConsumer } from './AudioConsumer.js';
 import type { ConsumerAnnouncement, ConsumerManager } from './ConsumerManager.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
@@ -52,15 +52,15 @@ export interface MessageHandlerDependencies {
       targetProducerId: string | null,
       ghostPeerId?: string,
       producerId?: string,
-    ): unknown;
+    ): Promise<boolean>;
   } | null;
   readonly getScreenWatchManager: () =>
     | {
         isWatching(producerId: string): boolean;
         stopWatchingScreenShare(
           producerId: string,
-          options: Record<string, unknown>,
-        ): Promise<unknown>;
+          options: { readonly reason?: string },
+        ): Promise<RetirementOutcome | undefined>;
       }
     | null
     | undefined;

@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { createOwnerScope } from '../core/ownerScope.js';
 import { ProducerManager } from './ProducerManager.js';
 import type { ProducerManagerDependencies } from './ProducerManager.js';
+import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 
 function fakeTrack(kind = 'video') {
   return { id: `${kind}-track`, kind, enabled: true, readyState: 'live', stop() {} };
@@ -34,7 +35,7 @@ function fakeProducer(track: ReturnType<typeof fakeTrack>) {
 }
 
 function fixture(
-  reply: (event: string) => Promise<unknown> = async () => ({ event: 'ok', data: {} }),
+  reply: (event: string) => Promise<SocketReplyEnvelope> = async () => ({ event: 'ok', data: {} }),
 ) {
   const session = createOwnerScope({ name: 'voice-session' });
   const requests: [string, unknown][] = [];

@@ -54,7 +54,7 @@ export interface ProducerSessionOptions {
 }
 
 export interface ProducerManagerDependencies {
-  readonly request: (eventName: string, data: Record<string, unknown>) => Promise<unknown>;
+  readonly request: (eventName: string, data: Record<string, unknown>) => Promise<SocketReplyEnvelope>;
   readonly retireManager: (reason: string) => void;
   readonly reportOwnerFailure: FailureReporter;
   readonly ownerScope: OwnerScope;
@@ -458,7 +458,7 @@ export class ProducerManager<
   /** The manager's socket request with the session's socket and request owner. */
   #requestPort(): MediaRequestPort {
     return {
-      request: (event, data) => this.deps.request(event, data) as Promise<SocketReplyEnvelope>,
+      request: (event, data) => this.deps.request(event, data),
       socket: this.deps.options.socket,
       requestOwner: this.deps.options.requestOwner,
     };

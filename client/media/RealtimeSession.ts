@@ -13,6 +13,7 @@ import {
 import { RemoteResourceHandle } from './RemoteResourceHandle.js';
 import type { RegisterRemoteResource, RemoteResourceDescription } from './RemoteResourceHandle.js';
 import type { VoiceSession } from './VoiceSession.js';
+import type { CapturePublication } from './capture/capturePublication.js';
 import type { VoiceSessionConstruction } from './voiceSessionContract.js';
 import type {
   FailureReporter,
@@ -85,7 +86,7 @@ export interface RealtimeSessionDependencies {
     expectedPublication: unknown;
     reason: string;
   }) => CaptureStopReceipt | null;
-  readonly getScreenSharePublication: () => unknown;
+  readonly getScreenSharePublication: () => CapturePublication | null;
   readonly setActiveVoiceSession: (session: OwnedVoiceSession | null) => void;
   readonly dispatchGlobalEvent: (name: string, detail: Record<string, unknown>) => boolean;
   readonly isSocketOpen: (socket: CallbackSocket | null) => boolean;
@@ -540,9 +541,7 @@ export class RealtimeSession {
       session.sessionLifecycleState = 'retiring';
     }
     try {
-      const publication = this.#deps.getScreenSharePublication() as {
-        requestOwner?: unknown;
-      } | null;
+      const publication = this.#deps.getScreenSharePublication();
       if (publication?.requestOwner === entry.identity.requestOwner) {
         const receipt = this.#deps.beginStopScreenShareCapture({
           expectedPublication: publication,

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RemoteStreamManager } from './RemoteStreamManager.js';
+import type { PopoutMenu } from './RemoteStreamManager.js';
 
 function sized(element: HTMLElement, width: number, height: number) {
   Object.defineProperty(element, 'clientWidth', { configurable: true, value: width });
@@ -29,7 +30,7 @@ function setup({
   width = 1000,
   height = 600,
   windows = [] as Array<ReturnType<typeof fakeWindow> | null>,
-  popoutMenu = null as unknown,
+  popoutMenu = null as Partial<PopoutMenu> | null,
 } = {}) {
   document.body.innerHTML = '<div id="remoteGrid"></div><div id="remoteStreamsEmpty">No Active Streams</div>';
   const grid = document.getElementById('remoteGrid') as HTMLElement;

@@ -13,6 +13,8 @@ import {
 } from './remoteStreamLayout.js';
 import { SCREEN_SHARE_WATCH_ENDED_EVENT } from './watch/ScreenWatchManager.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import type { MediaResult } from '../core/ownerScope.js';
+import type { PresentationSettlement } from './screenWatch/screenWatchSession.js';
 
 type Listener = (event: Event) => void;
 type Logger = { debug?: (...a: unknown[]) => void; warn?: (...a: unknown[]) => void; error?: (...a: unknown[]) => void };
@@ -23,16 +25,30 @@ export interface RemoteStreamManagerDependencies {
   readonly removeWindowEventListener: (name: string, listener: Listener) => void;
   readonly getDocument: () => Document;
   readonly getDraggableHandlers: () => { readonly make: unknown; readonly teardown: unknown } | null;
-  readonly getScreenWatchRenderer: () => unknown;
-  readonly getActiveVoiceSession: () => unknown;
+  readonly getScreenWatchRenderer: () => TileMediaRenderer | null;
+  readonly getActiveVoiceSession: () => TileVoiceSession | null;
   readonly openWindow: (url: string, target: string, features: string) => Window | null;
   /** The screen share menu of pop-out windows, which a right-click on a popped-out tile opens. */
-  readonly getScreenSharePopoutMenu?: () => unknown;
+  readonly getScreenSharePopoutMenu?: () => Partial<PopoutMenu> | null;
   /** The page logger, or its client channel; the console where none is given. */
   readonly logger?: (Logger & { readonly client?: Logger }) | null;
 }
 
-interface PopoutMenu {
+/** The renderer of watched shares, which moves a share's media into the tile's new document. */
+export interface TileMediaRenderer {
+  reattach?(producerId: string, reason: string): false | Promise<PresentationSettlement>;
+}
+
+/** The voice session as the tiles read it: the room's name and its webcam presentations. */
+export interface TileVoiceSession {
+  readonly hiddenRoom?: boolean;
+  readonly roomName?: string;
+  readonly videoConsumer?: {
+    reattachWebcamPresentation?(producerId: string): Promise<MediaResult>;
+  };
+}
+
+export interface PopoutMenu {
   showScreenShareContextMenuInDocument(doc: Document, producerId: string, at: { x: number; y: number }): void;
   dismissScreenShareContextMenuInDocument(doc: Document): void;
 }
@@ -505,10 +521,7 @@ export class RemoteStreamManager {
 
   /** The name of the voice room or call the person is in; none outside voice or while watching. */
   #voiceRoomName(): string | null {
-    const session = this.#deps.getActiveVoiceSession() as {
-      readonly hiddenRoom?: unknown;
-      readonly roomName?: unknown;
-    } | null;
+    const session = this.#deps.getActiveVoiceSession();
     if (session === null || typeof session !== 'object' || session.hiddenRoom === true) return null;
     return typeof session.roomName === 'string' ? session.roomName : '';
   }
@@ -641,7 +654,7 @@ export class RemoteStreamManager {
   }
 
   #popoutMenu(): PopoutMenu | null {
-    const menu = this.#deps.getScreenSharePopoutMenu?.() as Partial<PopoutMenu> | null | undefined;
+    const menu = this.#deps.getScreenSharePopoutMenu?.();
     return menu?.showScreenShareContextMenuInDocument !== undefined &&
       menu.dismissScreenShareContextMenuInDocument !== undefined
       ? (menu as PopoutMenu)
@@ -765,9 +778,7 @@ export class RemoteStreamManager {
   #refreshMedia(wrapper: HTMLElement, reason: string): void {
     const producerId = wrapper.dataset.producerId;
     if (!producerId) return;
-    const renderer = this.#deps.getScreenWatchRenderer() as {
-      reattach?: (producerId: string, reason: string) => unknown;
-    } | null;
+    const renderer = this.#deps.getScreenWatchRenderer();
     const result = renderer?.reattach !== undefined ? renderer.reattach(producerId, reason) : false;
     if (result !== false) {
       void Promise.resolve(result).catch((error: unknown) =>
@@ -779,9 +790,7 @@ export class RemoteStreamManager {
       );
       return;
     }
-    const session = this.#deps.getActiveVoiceSession() as {
-      videoConsumer?: { reattachWebcamPresentation?: (producerId: string) => unknown };
-    } | null;
+    const session = this.#deps.getActiveVoiceSession();
     const reattach = session?.videoConsumer?.reattachWebcamPresentation;
     if (typeof reattach === 'function') {
       void Promise.resolve(reattach.call(session?.videoConsumer, producerId)).catch(() => undefined);

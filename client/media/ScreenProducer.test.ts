@@ -31,7 +31,7 @@ function fixture(overrides: Partial<ScreenProducerDependencies> = {}) {
   const screen = new ScreenProducer({
     request: async (event: string, data: unknown) => {
       requests.push([event, data]);
-      return { success: true };
+      return { event, data: {} };
     },
     retireManager: (reason: string) => session.retire(reason),
     ownerScope: session.scope,

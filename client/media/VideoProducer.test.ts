@@ -63,7 +63,10 @@ function fixture(overrides: Partial<VideoProducerDependencies> = {}) {
     { kind: 'videoinput', deviceId: 'cam-2' },
   ];
   const camera = new VideoProducer({
-    request: async (event, data) => void requests.push([event, data]),
+    request: async (event, data) => {
+      requests.push([event, data]);
+      return { event, data: {} };
+    },
     retireManager: () => undefined,
     reportOwnerFailure: () => undefined,
     ownerScope: createOwnerScope({ name: 'voice-session' }).scope,

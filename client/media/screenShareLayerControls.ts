@@ -16,9 +16,21 @@ export interface AvailableVideoLayers {
   readonly configuredMaxFpsBySpatialLayer: number[];
 }
 
+/** The watches as the menus read them: a watched share's state, null while it is not watched. */
+export interface WatchedShareStates {
+  /** The share's declared layers are checked where they are read, as the watch holds them unchecked. */
+  getWatchedProducerState(producerId: string): { readonly availableVideoLayers?: unknown } | null;
+}
+
+/** The renderer's media elements of a watched share, as far as the renderer offers them. */
+export interface WatchedShareMediaElements {
+  getAudioElement?(producerId: string): HTMLMediaElement | null;
+  getVideoElement?(producerId: string): HTMLMediaElement | null;
+}
+
 export interface LayerControlDependencies {
-  readonly getMultiRoomManager: () => unknown;
-  readonly getScreenWatchRenderer: () => unknown;
+  readonly getMultiRoomManager: () => WatchedShareStates | null;
+  readonly getScreenWatchRenderer: () => WatchedShareMediaElements | null;
   readonly getScreenShareReceiveQuality: () => unknown;
   readonly getScreenShareReceiveFps: () => unknown;
   readonly setScreenShareReceivePreference: (patch: {
@@ -124,7 +136,7 @@ export function syncFpsSelectForAvailableLayers(
   fpsSelect.disabled = count <= 1;
 }
 
-export function getMultiRoomManager(deps: LayerControlDependencies): unknown {
+export function getMultiRoomManager(deps: LayerControlDependencies): WatchedShareStates {
   const manager = deps.getMultiRoomManager();
   if (manager === null || manager === undefined) {
     throw new Error('[screenShareLayerControls] MultiRoomManager is required for screen-share controls');
@@ -134,19 +146,20 @@ export function getMultiRoomManager(deps: LayerControlDependencies): unknown {
 
 export function getScreenShareWatchState(deps: LayerControlDependencies, producerId: unknown) {
   if (typeof producerId !== 'string' || producerId === '') return null;
-  const manager = getMultiRoomManager(deps) as { getWatchedProducerState?: (id: string) => unknown };
+  const manager = getMultiRoomManager(deps);
   if (manager.getWatchedProducerState === undefined) {
     throw new Error(
       '[screenShareLayerControls] MultiRoomManager.getWatchedProducerState is required for screen-share controls',
     );
   }
-  return (manager.getWatchedProducerState(producerId) ?? null) as Record<string, unknown> | null;
+  return manager.getWatchedProducerState(producerId) ?? null;
 }
 
-export function getAvailableScreenShareLayers(producerId: string, watchedState: unknown = null): AvailableVideoLayers {
-  const layers = normalizeAvailableVideoLayers(
-    (watchedState as { availableVideoLayers?: unknown } | null)?.availableVideoLayers,
-  );
+export function getAvailableScreenShareLayers(
+  producerId: string,
+  watchedState: { readonly availableVideoLayers?: unknown } | null = null,
+): AvailableVideoLayers {
+  const layers = normalizeAvailableVideoLayers(watchedState?.availableVideoLayers);
   if (layers === null) {
     throw new Error(
       `${OWNER} Missing producer-declared videoLayerCapabilities for screen share menu producerId=${producerId}`,
@@ -278,9 +291,7 @@ export async function applyScreenShareLayerChange(
 
 /** The share's playback volume in per cent: 0 while its audio is muted, 100 without audio. */
 export function getScreenShareVolumePercent(deps: LayerControlDependencies, producerId: string): number {
-  const renderer = deps.getScreenWatchRenderer() as {
-    getAudioElement?: (id: string) => HTMLMediaElement | null;
-  } | null;
+  const renderer = deps.getScreenWatchRenderer();
   const audio = renderer?.getAudioElement?.(producerId) ?? null;
   if (audio === null) return 100;
   return audio.muted ? 0 : Math.round(audio.volume * 100);
@@ -295,10 +306,7 @@ export function applyScreenShareVolume(
   deps.logger?.debug?.('[screenShareLayerControls] Screen share volume change:', producerId, volume);
   const number = typeof volume === 'number' && Number.isFinite(volume) ? volume : Number(volume);
   const clamped = Math.min(1, Math.max(0, Number.isFinite(number) ? number : 1));
-  const renderer = deps.getScreenWatchRenderer() as {
-    getAudioElement?: (id: string) => HTMLMediaElement | null;
-    getVideoElement?: (id: string) => HTMLMediaElement | null;
-  } | null;
+  const renderer = deps.getScreenWatchRenderer();
   const audio = renderer?.getAudioElement?.(producerId) ?? null;
   if (audio !== null) {
     audio.volume = clamped;

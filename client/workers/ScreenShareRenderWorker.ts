@@ -20,7 +20,7 @@ const runtime = createScreenShareRenderWorkerRuntime({
   closeSelf: () => scope.close(),
   now: () => performance.now(),
   setTimer: (callback, ms) => setTimeout(callback, ms),
-  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  clearTimer: (handle) => clearTimeout(handle),
   VideoFrameClass: scope.VideoFrame ?? null,
 });
 scope.addEventListener('message', (event) => runtime.handleMessage(event.data));

@@ -36,7 +36,7 @@ function harness() {
       return timer;
     },
     clearTimer: (handle) => {
-      const index = timers.indexOf(handle as never);
+      const index = timers.indexOf(handle);
       if (index >= 0) timers.splice(index, 1);
     },
     VideoFrameClass: FakeFrame,

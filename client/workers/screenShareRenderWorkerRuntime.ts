@@ -40,12 +40,13 @@ export interface RenderCanvas {
   ): DrawingContext | null;
 }
 
-export interface RenderWorkerPort {
+/** The worker's scope as the runtime uses it; `Timer` is the handle its timers answer. */
+export interface RenderWorkerPort<Timer = ReturnType<typeof setTimeout>> {
   post(message: Record<string, unknown>): void;
   closeSelf(): void;
   now(): number;
-  setTimer(callback: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
+  setTimer(callback: () => void, ms: number): Timer;
+  clearTimer(handle: Timer): void;
   /** The platform's video frame type, or null where there is none. */
   readonly VideoFrameClass: (abstract new (...args: never[]) => RenderableFrame) | null;
 }
@@ -63,13 +64,13 @@ const PRESENTATION_COLUMNS = [
   'presentationTimeMs',
 ] as const;
 
-interface WorkerLease {
+interface WorkerLease<Timer> {
   readonly requestId: string;
   readonly leaseId: string;
   readonly generation: number;
   acknowledged: boolean;
   readonly deadline: number;
-  timer: unknown;
+  readonly timer: Timer;
 }
 
 const round1 = (value: number) => Math.round(value * 10) / 10;
@@ -78,7 +79,7 @@ function isSafeCount(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
-export function createScreenShareRenderWorkerRuntime(port: RenderWorkerPort) {
+export function createScreenShareRenderWorkerRuntime<Timer>(port: RenderWorkerPort<Timer>) {
   let policy: ScreenWatchFramePolicy | null = null;
   let generation: number | null = null;
   let evidenceMode: RenderWorkerEvidenceMode = 'legacy-aggregate';
@@ -118,7 +119,7 @@ export function createScreenShareRenderWorkerRuntime(port: RenderWorkerPort) {
   let maxDrawGapMs = 0;
   let receiptTimeline: TimelineRing<(typeof RECEIPT_COLUMNS)[number]> | null = null;
   let presentationTimeline: TimelineRing<(typeof PRESENTATION_COLUMNS)[number]> | null = null;
-  const leases = new Map<string, WorkerLease>();
+  const leases = new Map<string, WorkerLease<Timer>>();
   let firstFramePosted = false;
 
   function closeFrame(frame: RenderableFrame | null | undefined): void {
@@ -231,7 +232,7 @@ export function createScreenShareRenderWorkerRuntime(port: RenderWorkerPort) {
     });
   }
 
-  function removeLease(lease: WorkerLease, reason: string): void {
+  function removeLease(lease: WorkerLease<Timer>, reason: string): void {
     if (leases.get(lease.leaseId) !== lease) return;
     port.clearTimer(lease.timer);
     leases.delete(lease.leaseId);
@@ -565,14 +566,13 @@ export function createScreenShareRenderWorkerRuntime(port: RenderWorkerPort) {
     }
     if (evidenceMode === 'legacy-aggregate' && leases.size === 0) makeTimelines();
     const lifetimeMs = request.lifetimeMs as number;
-    const lease: WorkerLease = {
+    const lease: WorkerLease<Timer> = {
       ...target,
       generation: generation as number,
       acknowledged: false,
       deadline: port.now() + lifetimeMs,
-      timer: null,
+      timer: port.setTimer(() => removeLease(lease, SAMPLING_REFUSALS.leaseExpired), lifetimeMs),
     };
-    lease.timer = port.setTimer(() => removeLease(lease, SAMPLING_REFUSALS.leaseExpired), lifetimeMs);
     leases.set(lease.leaseId, lease);
     settleAcquisitions();
   }

@@ -7,6 +7,7 @@
 import { Device } from 'mediasoup-client';
 import type { types } from 'mediasoup-client';
 import { createOwnerScope } from '../../client/core/ownerScope.js';
+import { isRecord } from '../../shared/contractChecks.js';
 import { CaptureProviderLifecycleOwner } from '../../client/media/capture/CaptureProviderLifecycleOwner.js';
 import { ScreenShareEncodingConfig } from '../../client/media/capture/ScreenShareEncodingConfig.js';
 import { ScreenProducer } from '../../client/media/ScreenProducer.js';
@@ -171,7 +172,7 @@ async function start(options: StartOptions): Promise<void> {
     webSocketOpenState: 1,
     refreshRooms: () => undefined,
     encoding: ScreenShareEncodingConfig,
-    getScreenSharePolicy: () => policy.value,
+    getScreenSharePolicy: () => (isRecord(policy.value) ? policy.value : null),
     setScreenSharePolicy: (value) => {
       policy.value = value;
     },

@@ -28,7 +28,7 @@ export interface CaptureLifecycleSnapshotsDependencies {
 
 export class CaptureLifecycleSnapshots {
   readonly #deps: CaptureLifecycleSnapshotsDependencies;
-  #lifecycleSnapshot: Readonly<Rec> | null = null;
+  #lifecycleSnapshot: CaptureLifecycleSnapshot | null = null;
   readonly #lifecycleListeners = new Set<(snapshot: Readonly<Rec>) => void>();
 
   constructor(deps: CaptureLifecycleSnapshotsDependencies) {
@@ -40,7 +40,7 @@ export class CaptureLifecycleSnapshots {
     this.#lifecycleListeners.clear();
   }
 
-  #buildSnapshot(): Readonly<Rec> {
+  #buildSnapshot(): CaptureLifecycleSnapshot {
     const record = this.#deps.state.current;
     const pendingRetirements = [...this.#deps.state.retainedRecords()]
       .map((retained) =>

@@ -9,7 +9,9 @@ interface Logger {
 }
 
 interface CaptureSourceBridge {
-  onUtilityProcessReady?(listener: () => void): unknown;
+  /** Answers the listener's removal, which the bridge must give and the manager checks for. */
+  onUtilityProcessReady?(listener: () => void): () => void;
+  /** The capture utility's replies cross the process boundary unchecked; the manager reads them. */
   listWindows?(): Promise<unknown>;
   listMonitors?(): Promise<unknown>;
 }
@@ -91,7 +93,7 @@ function synchronizeSelect(
 
 export class CaptureSourceManager {
   readonly #deps: CaptureSourceManagerDependencies;
-  #readinessCleanup: (() => unknown) | null = null;
+  #readinessCleanup: (() => void) | null = null;
   #destroyed = false;
   #initialized = false;
   #generation = 0;
@@ -135,7 +137,7 @@ export class CaptureSourceManager {
         '[CaptureSourceManager] Utility-process listener must return a cleanup function',
       );
     }
-    this.#readinessCleanup = cleanup as () => unknown;
+    this.#readinessCleanup = cleanup;
     this.#initialized = true;
   }
 

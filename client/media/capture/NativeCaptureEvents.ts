@@ -94,7 +94,7 @@ export class NativeCaptureEvents implements PublicationNativeStop {
       const unsubscribe = bridge.onDiagnosticsStall((stall) =>
         this.#handleDiagnosticsStallFailure(stall),
       );
-      if (typeof unsubscribe === 'function') unsubscribers.push(unsubscribe as () => void);
+      if (typeof unsubscribe === 'function') unsubscribers.push(unsubscribe);
     }
   }
 

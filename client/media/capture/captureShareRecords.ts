@@ -18,6 +18,7 @@ export type { NativeStopReceipt };
 import type { NativeStartEncoding } from './nativeShareStartRequest.js';
 import type { NativeMediaBindingPort } from '../nativeScreenShareEncryption.js';
 import { isRecord } from '../../../shared/contractChecks.js';
+import type { types } from 'mediasoup-client';
 
 export const CAPTURE_PROVIDERS = Object.freeze([
   'browser-display-media',
@@ -59,7 +60,7 @@ export interface ScreenShareModalPort {
     sourceId: string | null,
     sourceMetadata: unknown,
     options: { readonly expectedSessionIdentity?: VoiceSessionIdentity | null },
-  ): Promise<unknown>;
+  ): Promise<Rec>;
 }
 
 export interface ScreenProducerPort {
@@ -67,8 +68,8 @@ export interface ScreenProducerPort {
   readonly shareAudioProducer: { readonly id: string } | null;
   /** The publication the running share belongs to, or null. */
   captureShareOwnership(): object | null;
-  on(event: string, listener: (...args: unknown[]) => void): unknown;
-  off(event: string, listener: (...args: unknown[]) => void): unknown;
+  on(event: string, listener: (...args: unknown[]) => void): void;
+  off(event: string, listener: (...args: unknown[]) => void): void;
   retireProducerFromServer(producerId: string): Promise<MediaResult>;
 }
 
@@ -84,7 +85,7 @@ export interface ShareVoiceSession {
   /** The session's request owner and request function, which a native share signals through. */
   readonly requestOwner?: string;
   sendRequest?(event: string, data: Rec): Promise<SocketReplyEnvelope>;
-  readonly deviceManager?: { readonly routerRtpCapabilities: unknown } | null;
+  readonly deviceManager?: { readonly routerRtpCapabilities: types.RtpCapabilities | null } | null;
   /** The server's rosters of who watches the session's shares. */
   readonly watcherRoster?: ShareWatcherRosterPort;
 }
@@ -122,10 +123,13 @@ export interface EncodingResolverPort extends NativeEncodingConfig, NativeStartE
 }
 
 /** The immutable capture lifecycle record (`version` 1) that the owner publishes on each change. */
-export type CaptureLifecycleSnapshot = Readonly<Rec>;
+export type CaptureLifecycleSnapshot = Readonly<Rec> & {
+  /** The publication of the share the owner holds now, null while none is held. */
+  readonly publication?: CapturePublication | null;
+};
 
 export interface NativeSenderPort extends Partial<NativeSenderGroup> {
-  isAvailable?(): unknown;
+  isAvailable?(): Promise<unknown>;
   startCapture?(request: unknown): Promise<unknown>;
   stopCapture?(request: unknown): Promise<unknown>;
   getCaptureStats?(): Promise<unknown>;
@@ -253,7 +257,7 @@ export interface CaptureProviderLifecycleOwnerDependencies {
     getPlatform?(): string;
     readonly nativeSender?: NativeSenderPort | null;
     /** The main process's report that the native share's frames stalled; answers an unsubscriber. */
-    onDiagnosticsStall?(listener: (stall: unknown) => void): unknown;
+    onDiagnosticsStall?(listener: (stall: unknown) => void): () => void;
   };
   readonly elements: {
     readonly shareScreenBtn: HTMLElement | null;
@@ -263,15 +267,16 @@ export interface CaptureProviderLifecycleOwnerDependencies {
   readonly logger: CaptureLogger;
   readonly getRealtimeSession: () => RealtimeSessionPort | null;
   readonly dispatchGlobalEvent: (name: string, detail: unknown) => void;
-  readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
-  readonly removeGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
+  readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => void;
+  readonly removeGlobalEventListener: (name: string, listener: (event: unknown) => void) => void;
   readonly createTelemetryCollector: (socket: unknown) => TelemetryCollectorPort;
-  readonly getSocket: () => { readonly readyState?: unknown } | null;
+  readonly getSocket: () => { readonly readyState?: number } | null;
   readonly webSocketOpenState: number;
-  readonly refreshRooms: (socket: unknown, peerId: string) => unknown;
+  /** Asks the room directory to refresh; the share's start waits for it, never reading its answer. */
+  readonly refreshRooms: (socket: unknown, peerId: string) => void;
   readonly encoding: EncodingResolverPort;
   /** The server's screen-share bitrate policy in force, as the voice room's policy state holds it. */
-  readonly getScreenSharePolicy: () => unknown;
+  readonly getScreenSharePolicy: () => Readonly<Rec> | null;
   readonly setScreenSharePolicy: (policy: unknown) => void;
   readonly captureRuntimeState: {
     setStream(stream: MediaStream): void;

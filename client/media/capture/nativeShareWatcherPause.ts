@@ -7,10 +7,17 @@
 import type { MediaResult } from '../../core/ownerScope.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 
+/** A share's watcher count as the server's roster reports it. */
+export interface ShareWatcherCount {
+  readonly producerId: string;
+  readonly totalWatchers: number;
+}
+
 export interface ShareWatcherRosterPort {
-  on(event: string, listener: (snapshot: unknown) => void): unknown;
-  off(event: string, listener: (snapshot: unknown) => void): unknown;
-  getRoster(producerId: string): unknown;
+  /** The roster pushes arrive through the emitter, whose payloads this module checks. */
+  on(event: string, listener: (snapshot: unknown) => void): void;
+  off(event: string, listener: (snapshot: unknown) => void): void;
+  getRoster(producerId: string): ShareWatcherCount | null | readonly ShareWatcherCount[];
 }
 
 export interface PausableShareProducer {

@@ -12,6 +12,7 @@ import {
 import type { FixtureRoomEpoch } from '../../e2ee/testFixtures/fixtureRoomMediaEpochs.js';
 import { createOwnerScope } from '../../core/ownerScope.js';
 import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
+import type { types } from 'mediasoup-client';
 import { RemoteResourceHandle } from '../RemoteResourceHandle.js';
 import { NativeScreenProducer } from '../NativeScreenProducer.js';
 import type { NativeScreenProducerOptions, NativeStopReceipt } from '../NativeScreenProducer.js';
@@ -27,16 +28,17 @@ import { createFakeNativeSenderBridge } from './fakeNativeSenderBridge.js';
 type Rec = Record<string, unknown>;
 type Reply = (data: Rec) => SocketReplyEnvelope | Promise<SocketReplyEnvelope>;
 
-export const ROUTER_RTP_CAPABILITIES = Object.freeze({
+export const ROUTER_RTP_CAPABILITIES: types.RtpCapabilities = Object.freeze({
   codecs: [
-    { kind: 'audio', mimeType: 'audio/opus', clockRate: 48000, channels: 2 },
+    { kind: 'audio', mimeType: 'audio/opus', preferredPayloadType: 100, clockRate: 48000, channels: 2 },
     {
       kind: 'video',
       mimeType: 'video/H264',
+      preferredPayloadType: 101,
       clockRate: 90000,
       parameters: { 'packetization-mode': 1 },
     },
-    { kind: 'video', mimeType: 'video/VP8', clockRate: 90000 },
+    { kind: 'video', mimeType: 'video/VP8', preferredPayloadType: 102, clockRate: 90000 },
   ],
   headerExtensions: [],
 });

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { MultiRoomManager } from './MultiRoomManager.js';
 import { ScreenWatchManager } from './ScreenWatchManager.js';
+import type { ServerMediaStatsPort } from './ghostWatchPorts.js';
+import { ServerMediaStatsOwner } from '../ServerMediaStatsOwner.js';
+import { EventEmitter } from '../../core/EventEmitter.js';
 import { resolveLayerSelection, normalizeAvailableVideoLayers } from './ghostVideoLayers.js';
 import {
   RecordingRenderer,
@@ -18,7 +21,12 @@ import {
   fakeWatcherLibrary,
 } from './testFixtures/ghostWatchServer.js';
 
-function setup(options: { encryption?: object } = {}) {
+function setup(
+  options: {
+    encryption?: object;
+    getServerMediaStatsOwner?: () => ServerMediaStatsPort | null;
+  } = {},
+) {
   const server = createGhostWatchServer();
   const connections = createFakeConnections();
   const windowEvents: { type: string; detail: unknown }[] = [];
@@ -41,7 +49,7 @@ function setup(options: { encryption?: object } = {}) {
       isVerboseGhostConsumerLoggingEnabled: () => false,
       requestSocket: (event, data, requestOptions) =>
         server.requestSocket(event, data, requestOptions) as never,
-      getServerMediaStatsOwner: () => null,
+      getServerMediaStatsOwner: options.getServerMediaStatsOwner ?? (() => null),
       loadMediaClientLibrary: fakeWatcherLibrary,
     },
   );
@@ -382,6 +390,44 @@ describe('MultiRoomManager while watching', () => {
     expect(backend.destroy()).toBe(first);
     await first;
     expect(backend.getDebugInfo()).toMatchObject({ destroyed: true, watchedSessionCount: 0 });
+  });
+});
+
+describe('MultiRoomManager watched video diagnostics', () => {
+  it("carry the page's latest server statistics of the watched share", async () => {
+    let statsOwner: ServerMediaStatsOwner | null = null;
+    const { backend, manager } = setup({ getServerMediaStatsOwner: () => statsOwner });
+    await manager.watchScreenShare({ roomId: WATCH_ROOM, producerId: WATCHED_PRODUCER });
+    const pageEvents = new EventTarget();
+    statsOwner = new ServerMediaStatsOwner({
+      getMultiRoomManager: () => backend,
+      addWindowEventListener: (name, listener) => pageEvents.addEventListener(name, listener),
+      removeWindowEventListener: (name, listener) => pageEvents.removeEventListener(name, listener),
+      logger: { client: {} },
+    });
+    const session = new EventEmitter();
+    statsOwner.setActiveVoiceSession(session);
+    statsOwner.ensureServerMediaStatsSubscription();
+    session.emit('serverMediaStats', {
+      timestamp: 1700,
+      producers: [{ id: WATCHED_PRODUCER, bitrate: 2_500_000, score: 10, packetCount: 40 }],
+      consumers: [{ id: VIDEO_CONSUMER, bitrate: 2_000_000, score: 9, framesDecoded: 12 }],
+    });
+    const record = await backend.logWatchedVideoRtpDiagnostics(WATCHED_PRODUCER, 'stall');
+    expect(record).toMatchObject({
+      context: 'stall',
+      producerId: WATCHED_PRODUCER,
+      serverMedia: {
+        timestamp: 1700,
+        producerId: WATCHED_PRODUCER,
+        consumerId: VIDEO_CONSUMER,
+        producerBitrateMbps: 2.5,
+        consumerBitrateMbps: 2,
+        producerScore: 10,
+        consumerFramesDecoded: 12,
+      },
+    });
+    statsOwner.destroy();
   });
 });
 

@@ -95,7 +95,7 @@ export class WatchRtpProgress {
       consumerClosed: consumer.closed,
       transportConnectionState: session.transport?.connectionState ?? null,
       inboundVideoRtp,
-      serverMedia: statsOwner?.getProducerSnapshot?.(producerId) ?? null,
+      serverMedia: statsOwner?.getLatestServerMediaSnapshot?.(producerId) ?? null,
     };
     this.#deps.logger.debug?.('[MultiRoomManager] Watched video RTP diagnostics', record);
     return record;

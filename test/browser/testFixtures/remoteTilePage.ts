@@ -1,12 +1,15 @@
 // The remote stream tiles of a test page that renders a watched share without a voice session:
 // the tile manager over the page's window, with the tile factory it registers handed back.
 import { RemoteStreamManager } from '../../../client/media/RemoteStreamManager.js';
-import type { RemoteStreamManagerDependencies } from '../../../client/media/RemoteStreamManager.js';
+import type {
+  RemoteStreamManagerDependencies,
+  TileMediaRenderer,
+} from '../../../client/media/RemoteStreamManager.js';
 
 export type CreateTile = (label: unknown, producerId: unknown) => HTMLVideoElement;
 
 export function createRemoteTilePage(
-  renderer: unknown,
+  renderer: TileMediaRenderer | null,
   logger: RemoteStreamManagerDependencies['logger'],
 ): { readonly tiles: RemoteStreamManager; readonly createTile: CreateTile } {
   let factory: CreateTile | null = null;
