@@ -16,6 +16,7 @@ import {
   resolveOpusPreset,
 } from './AudioProducer.js';
 import type { MicrophoneCapturePort } from './AudioProducer.js';
+import { readyRoomKeyRing } from './testFixtures/roomKeyRing.js';
 
 interface FakeTrack {
   readonly id: string;
@@ -165,7 +166,7 @@ function producerFixture(options: FixtureOptions = {}) {
     getDesiredMicMuted: () => options.desiredMuted === true,
     getLoopbackMuteRequested: () => false,
     mediaEncryptionManager: {
-      whenRoomKeysReady: async () => undefined,
+      whenRoomKeysReady: async (roomId: string) => readyRoomKeyRing(roomId),
       createMediaProducerBinding: async () => ({ metadata: { mediaStreamId: 'stream-1' } }),
       discardProducerBinding: () => undefined,
     },

@@ -4,6 +4,7 @@ import { createOwnerScope } from '../core/ownerScope.js';
 import { ProducerManager } from './ProducerManager.js';
 import type { ProducerManagerDependencies } from './ProducerManager.js';
 import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
+import { readyRoomKeyRing } from './testFixtures/roomKeyRing.js';
 
 function fakeTrack(kind = 'video') {
   return { id: `${kind}-track`, kind, enabled: true, readyState: 'live', stop() {} };
@@ -84,7 +85,7 @@ function fixture(
       removeProducer: () => undefined,
     } as never,
     mediaEncryptionManager: {
-      whenRoomKeysReady: async () => undefined,
+      whenRoomKeysReady: async (roomId: string) => readyRoomKeyRing(roomId),
       createMediaProducerBinding: async (request: Record<string, unknown>) => ({
         metadata: {
           mediaStreamId: 'stream-1',

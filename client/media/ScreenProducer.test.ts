@@ -8,6 +8,7 @@ import {
 } from './ScreenProducer.js';
 import type { ScreenProducerDependencies } from './ScreenProducer.js';
 import { ScreenShareEncodingConfig } from './capture/ScreenShareEncodingConfig.js';
+import { readyRoomKeyRing } from './testFixtures/roomKeyRing.js';
 
 const applied: unknown[] = [];
 
@@ -67,7 +68,7 @@ function fixture(overrides: Partial<ScreenProducerDependencies> = {}) {
     } as never,
     getH264Codec: () => ({ kind: 'video', mimeType: 'video/H264', clockRate: 90000 }) as never,
     mediaEncryptionManager: {
-      whenRoomKeysReady: async () => undefined,
+      whenRoomKeysReady: async (roomId: string) => readyRoomKeyRing(roomId),
       createMediaProducerBinding: async (request) => ({
         metadata: {
           mediaStreamId: `stream-${request.kind}`,

@@ -8,6 +8,7 @@ import {
   webcamCaptureConstraints,
 } from './VideoProducer.js';
 import type { VideoProducerDependencies } from './VideoProducer.js';
+import { readyRoomKeyRing } from './testFixtures/roomKeyRing.js';
 
 interface FakeTrack {
   readonly id: string;
@@ -103,7 +104,7 @@ function fixture(overrides: Partial<VideoProducerDependencies> = {}) {
       return { getVideoTracks: () => [track], getAudioTracks: () => [] } as never;
     },
     mediaEncryptionManager: {
-      whenRoomKeysReady: async () => undefined,
+      whenRoomKeysReady: async (roomId: string) => readyRoomKeyRing(roomId),
       createMediaProducerBinding: async () => ({
         metadata: { mediaStreamId: 'stream-1', senderDeviceId: 'device-1' },
       }),

@@ -4,13 +4,14 @@
 // library hands over, before negotiation goes on, so that no frame leaves unencrypted.
 import type { types } from 'mediasoup-client';
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
+import type { MediaKeyRingSnapshot } from '../e2ee/MediaEncryptionManager.js';
 
 export interface ProducerBinding {
   readonly metadata: Readonly<Record<string, unknown>>;
 }
 
 export interface ProducerBindingPort {
-  whenRoomKeysReady(roomId: string): Promise<unknown>;
+  whenRoomKeysReady(roomId: string): Promise<MediaKeyRingSnapshot>;
   createMediaProducerBinding(request: {
     readonly roomId: string;
     readonly mediaSurfaceType: string;

@@ -1,5 +1,6 @@
 // The record the voice session owner keeps for each session it allocated, from its join to the
 // sealed retirement receipt, and the reading of that receipt from the record's state.
+import type { types } from 'mediasoup-client';
 import type {
   CallbackSocket,
   SOCKET_REQUEST_BOUNDED_BY_CONNECTION,
@@ -28,7 +29,7 @@ export interface OwnedVoiceSession {
   isRetiring: boolean;
   sessionLifecycleState: string;
   readonly transportManager?: { readonly sendTransport: { readonly closed: boolean } | null };
-  readonly deviceManager?: { readonly routerRtpCapabilities: unknown };
+  readonly deviceManager?: { readonly routerRtpCapabilities: types.RtpCapabilities | null };
   readonly audioProducer?: { readonly producer: { readonly closed: boolean } | null };
   /** The socket the session's media replies come on, where the session names one. */
   readonly socket?: CallbackSocket | null;

@@ -15,6 +15,7 @@ import { createScreenShareWatcherRosterOwner } from '../../client/media/ScreenSh
 import { ScreenShareWatcherUXManager } from '../../client/rooms/ScreenShareWatcherUXManager.js';
 import { ScreenShareModal } from '../../client/ui/ScreenShareModal.js';
 import { PageSocket, transportOptions } from './testFixtures/peerSocket.js';
+import { readyRoomKeyRing } from '../../client/media/testFixtures/roomKeyRing.js';
 
 interface StartOptions {
   readonly serverOrigin: string;
@@ -99,7 +100,7 @@ async function start(options: StartOptions): Promise<void> {
       device.rtpCapabilities.codecs?.find((codec) => codec.mimeType.toLowerCase() === 'video/h264'),
     screenShareEncodingConfigApi: ScreenShareEncodingConfig,
     mediaEncryptionManager: {
-      whenRoomKeysReady: async () => undefined,
+      whenRoomKeysReady: async (roomId: string) => readyRoomKeyRing(roomId),
       createMediaProducerBinding: async (request) => ({
         metadata: {
           ...options.bindingFields,

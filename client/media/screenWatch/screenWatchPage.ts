@@ -17,10 +17,11 @@ export interface ScreenWatchRendererDependencies {
     producerId: string,
     detail: Record<string, unknown>,
   ) => Promise<object | null>;
+  /** Captures the RTP counters a later progress check compares with; its answer is not read. */
   readonly captureWatchedVideoRtpProgressBaseline: (
     producerId: string,
     detail: Record<string, unknown>,
-  ) => unknown;
+  ) => void;
   /** True when the watch is still being recovered, so the watchdog stays armed. */
   readonly onWatchdogProgress: (producerId: string, detail: Record<string, unknown>) => boolean;
   readonly onUnsafeFrameDimensions: (producerId: string) => void;
