@@ -4,7 +4,7 @@
 // sessions live under the connection they were joined on, and every session's end is followed to
 // its conclusion in a retirement receipt.
 import type { Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
-import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
+import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import {
   mediaResult,
   describeOwnerFailure,
@@ -83,7 +83,7 @@ export interface RealtimeSessionDependencies {
   readonly getMultiRoomManager: () => ActiveVoiceRoomPort | null;
   readonly createVoiceSession: (construction: VoiceSessionConstruction) => VoiceSession;
   readonly beginStopScreenShareCapture: (request: {
-    expectedPublication: unknown;
+    expectedPublication: CapturePublication;
     reason: string;
   }) => CaptureStopReceipt | null;
   readonly getScreenSharePublication: () => CapturePublication | null;
@@ -97,7 +97,7 @@ export interface RealtimeSessionDependencies {
     roomId: string,
     requestOwner: string,
     peerId: string,
-  ) => (options: { lifetime: ConnectionBoundedLifetime }) => Promise<unknown>;
+  ) => (options: { lifetime: ConnectionBoundedLifetime }) => Promise<SocketReplyEnvelope>;
   readonly registerVoiceCommandRoomOperation: (request: {
     roomId: string;
     close: (cause: unknown) => void;

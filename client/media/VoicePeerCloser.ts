@@ -8,7 +8,7 @@ import { describeOwnerFailure } from '../core/mediaCommandResults.js';
 import type { OwnerFailureRecord } from '../core/mediaCommandResults.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { ConnectionBoundedLifetime, VoiceSessionEntry } from './voiceSessionEntry.js';
-import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
+import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import { isRecord } from '../../shared/contractChecks.js';
 import { CLOSE_PEER_REQUEST } from '../core/mediaRequests/voiceRoomRequests.js';
 
@@ -46,7 +46,7 @@ export class VoicePeerCloser {
     const sender = entry.peerCloseSender;
     const roomId = entry.identity.roomId;
     const socket = entry.socket;
-    let request: Promise<unknown>;
+    let request: Promise<SocketReplyEnvelope>;
     try {
       request =
         sender === null
@@ -56,8 +56,7 @@ export class VoicePeerCloser {
       request = Promise.reject(error);
     }
     entry.peerClosure = request
-      .then((reply) => {
-        const envelope = reply as { event?: unknown; data?: unknown };
+      .then((envelope) => {
         if (envelope?.event === MEDIA_OPERATION_REFUSED_EVENT) {
           const refusal = decodeMediaOperationRefusalEnvelope(
             envelope,

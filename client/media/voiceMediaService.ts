@@ -19,6 +19,7 @@ import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import type { MicrophoneCapturePort } from './AudioProducer.js';
 import { MicProcessingConfig } from '../audio/micProcessingConfig.js';
 import type { MediaClientLibrary } from './mediaClientLibrary.js';
+import type { CapturePublication } from './capture/capturePublication.js';
 import { useSocketRejectionTests } from '../core/mediaCommandResults.js';
 import type { FailureReporter, MediaLogger, MediaResult } from '../core/mediaCommandResults.js';
 import {
@@ -204,7 +205,10 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
       getMultiRoomManager: () => binding.multiRoomManager,
       createVoiceSession: (construction: VoiceSessionConstruction) =>
         new VoiceSession(construction),
-      beginStopScreenShareCapture: (request: { expectedPublication: unknown; reason: string }) => {
+      beginStopScreenShareCapture: (request: {
+        expectedPublication: CapturePublication;
+        reason: string;
+      }) => {
         const owner = capture();
         if (owner !== null)
           return owner.beginStopCapture(request.expectedPublication, request.reason);

@@ -4,6 +4,7 @@ import type { types } from 'mediasoup-client';
 import type {
   CallbackSocket,
   SOCKET_REQUEST_BOUNDED_BY_CONNECTION,
+  SocketReplyEnvelope,
 } from '../core/socketCallbackRegistry.js';
 import type { Owner, OwnerScope, RetirementOutcome, ScopeSnapshot } from '../core/ownerScope.js';
 import { describeOwnerFailure } from '../core/mediaCommandResults.js';
@@ -104,7 +105,9 @@ export interface VoiceSessionEntry {
   peerSettled: boolean;
   /** Settles once the server answered the peer's closure, or the closure ended without one. */
   peerClosure: Promise<void> | null;
-  peerCloseSender: ((options: { lifetime: ConnectionBoundedLifetime }) => Promise<unknown>) | null;
+  peerCloseSender:
+    | ((options: { lifetime: ConnectionBoundedLifetime }) => Promise<SocketReplyEnvelope>)
+    | null;
   receipt: VoiceRetirementReceipt | null;
   knownErrors: WeakSet<object>;
 }
@@ -119,7 +122,9 @@ export function createSessionEntry(fields: {
   readonly socket: CallbackSocket | null;
   readonly peerId: string;
   readonly collection: ConnectionCollection;
-  readonly peerCloseSender: (options: { lifetime: ConnectionBoundedLifetime }) => Promise<unknown>;
+  readonly peerCloseSender: (options: {
+    lifetime: ConnectionBoundedLifetime;
+  }) => Promise<SocketReplyEnvelope>;
 }): VoiceSessionEntry {
   return {
     identity: fields.identity,
