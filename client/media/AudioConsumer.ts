@@ -27,7 +27,10 @@ const TOAST_CLASS = 'client-v2-remote-audio-toast';
 const TOAST_LIFETIME_MS = 7000;
 
 export interface AudioConsumerDependencies extends ConsumerManagerDependencies {
-  readonly getUserVolume: (userId: unknown) => { volumeLevel: unknown; isMuted: unknown } | null;
+  /** The saved playback volume of the user a consumer's announcement names, checked by the store. */
+  readonly getUserVolume: (
+    userId: unknown,
+  ) => { readonly volumeLevel: number; readonly isMuted: boolean } | null;
   readonly getSelectedAudioOutput: () => string;
   readonly dispatchClientEvent: (event: Event) => boolean | undefined;
   /** Where the page serves the playback worklet module. */
