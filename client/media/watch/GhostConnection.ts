@@ -68,7 +68,7 @@ export class GhostConnection {
   readonly _watcherDevicesByCapabilitiesKey = new Map<string, { manager: DeviceManager }>();
   readonly _watcherDeviceStarts = new Map<
     OwnerScope,
-    Map<string, { manager: DeviceManager; work: Promise<unknown> }>
+    Map<string, { manager: DeviceManager; work: Promise<types.Device> }>
   >();
 
   constructor(deps: GhostConnectionDependencies) {
