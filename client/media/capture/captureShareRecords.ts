@@ -234,7 +234,8 @@ export class CaptureProviderDestroyedError extends Error {
 
 export interface StartOptions {
   readonly expectedSessionIdentity?: VoiceSessionIdentity | null;
-  readonly prepare?: () => unknown;
+  /** Run before the capture starts, which waits for it; its answer is not read. */
+  readonly prepare?: () => void;
 }
 
 export function isExactMediaResult(value: unknown): value is MediaResult {
