@@ -18,7 +18,7 @@ export interface AvailableVideoLayers {
 
 /** The watches as the menus read them: a watched share's state, null while it is not watched. */
 export interface WatchedShareStates {
-  /** The share's declared layers are checked where they are read, as the watch holds them unchecked. */
+  /** The menus check the share's declared layers themselves before they offer a choice. */
   getWatchedProducerState(producerId: string): { readonly availableVideoLayers?: unknown } | null;
 }
 

@@ -128,6 +128,7 @@ export type CaptureLifecycleSnapshot = Readonly<Rec> & {
   readonly publication?: CapturePublication | null;
 };
 
+/** The native sender's answers come from the main process unchecked; each reader checks its own. */
 export interface NativeSenderPort extends Partial<NativeSenderGroup> {
   isAvailable?(): Promise<unknown>;
   startCapture?(request: unknown): Promise<unknown>;
