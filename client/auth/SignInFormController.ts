@@ -45,7 +45,7 @@ export interface SignInFormControllerDependencies {
     rememberMe: boolean;
     autoConnect: true;
     sessionCommitLease: SessionCommitLease;
-  }) => Promise<unknown>;
+  }) => Promise<void>;
   readonly getCurrentUser: () => Readonly<Record<string, unknown>> | null;
 }
 

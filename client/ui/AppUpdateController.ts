@@ -48,7 +48,7 @@ export interface AutoUpdateState {
 
 export interface AppUpdateControllerDependencies {
   readonly getAutoUpdateState: () => Promise<unknown>;
-  readonly checkForAppUpdates: () => Promise<unknown>;
+  readonly checkForAppUpdates: () => Promise<void>;
   readonly downloadAppUpdate: () => Promise<unknown>;
   readonly applyAppUpdate: () => Promise<unknown>;
   readonly onAutoUpdateStatus: (listener: (state: unknown) => void) => () => void;

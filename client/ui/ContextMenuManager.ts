@@ -49,7 +49,7 @@ export interface ContextMenuChatPort {
     roomType: string;
     roomId: string;
     roomName: string;
-  }) => unknown;
+  }) => void;
 }
 
 export interface ContextMenuManagerDependencies {
@@ -66,7 +66,7 @@ export interface ContextMenuManagerDependencies {
       userId: string;
       volumeLevel: number;
       isMuted: boolean;
-    }) => unknown;
+    }) => Promise<void>;
   } | null;
   readonly getChatUI: () => ContextMenuChatPort | AbsentManager | null;
   readonly getSelection: () => Selection | null;

@@ -65,8 +65,8 @@ export interface PreferencesManagerDependencies {
   readonly getDesktopBridge: () => PreferencesBridge;
   readonly getDocument: () => Document;
   readonly getLogger: () => PreferencesLogger | null;
-  readonly setTimeout: (callback: () => void, ms: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
+  readonly setTimeout: (callback: () => void, ms: number) => ReturnType<typeof setTimeout>;
+  readonly clearTimeout: (handle: ReturnType<typeof setTimeout>) => void;
   readonly queueMicrotask: (callback: () => void) => void;
   readonly getAppLogger?: () => { configure?: (levels: Record_) => void } | null;
   /** The voice session and the loopback manager as the page holds them, for live mic processing. */
@@ -75,7 +75,8 @@ export interface PreferencesManagerDependencies {
   readonly getPushToTalkManager?: () => PushToTalkManagerPort | null;
   readonly getScreenShareReceiveRenderingMode?: () => 'worker' | 'video';
   readonly isScreenShareReceiveRenderingModeSupported?: (mode: string) => boolean;
-  readonly setScreenShareReceiveRenderingMode?: (mode: string) => unknown;
+  /** Applies a rendering mode to the running page; answers the mode it runs with. */
+  readonly setScreenShareReceiveRenderingMode?: (mode: string) => Promise<'worker' | 'video'>;
   /** Saves a receive quality or rate and answers the preferences it saved. */
   readonly setScreenShareReceivePreference?: (
     patch: Record_,
@@ -140,7 +141,7 @@ export class PreferencesManager {
   _closeDrain: Promise<CloseOutcome> | null = null;
   readonly _debouncedHandlers = new Set<Pick<DebouncedFunction<never[]>, 'flush' | 'cancel'>>();
   _handlers: HandlerEntry[] = [];
-  readonly _savedIndicatorTimers = new Map<HTMLElement, unknown>();
+  readonly _savedIndicatorTimers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
   _destroyed = false;
   _lifecycleGeneration = 0;
   _logStorageGeneration = 0;
@@ -290,7 +291,7 @@ export class PreferencesManager {
   }
 
   _debounce<A extends unknown[]>(fn: (...args: A) => void, ms: number): DebouncedFunction<A> {
-    let timer: unknown = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
     let pending: A | null = null;
     const run = () => {
       const args = pending;
@@ -558,7 +559,9 @@ export class PreferencesManager {
     throw new Error(`[PreferencesManager] ${RENDERING_MODE_KEY} must be "video" or "worker"`);
   }
 
-  async _applyScreenShareReceiveRenderingModePreference(mode: string): Promise<unknown> {
+  async _applyScreenShareReceiveRenderingModePreference(
+    mode: string,
+  ): Promise<'worker' | 'video' | undefined> {
     return this.#deps.setScreenShareReceiveRenderingMode?.(mode);
   }
 
