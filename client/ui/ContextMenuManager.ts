@@ -52,6 +52,11 @@ export interface ContextMenuChatPort {
   }) => void;
 }
 
+/** The bridge's answer to a paste: done, or refused with its code and the reason to show. */
+export type ClipboardPasteResult =
+  | { readonly success: true; readonly code: null; readonly error: null }
+  | { readonly success: false; readonly code: string; readonly error: string };
+
 export interface ContextMenuManagerDependencies {
   readonly showAlert: (message: string) => void;
   readonly getClientId: () => string | null;
@@ -81,7 +86,7 @@ export interface ContextMenuManagerDependencies {
   readonly getActiveServerProfileId?: () => string | null | undefined;
   readonly desktopBridge?: {
     clipboardWriteText?: (text: string) => unknown;
-    clipboardPaste?: (focusTarget: () => boolean) => unknown;
+    clipboardPaste?: (focusTarget: () => boolean) => Promise<ClipboardPasteResult>;
   } | null;
   readonly document?: Document;
 }
@@ -598,10 +603,7 @@ export class ContextMenuManager {
     };
     const bridgePaste = this.#deps.desktopBridge?.clipboardPaste;
     if (typeof bridgePaste === 'function') {
-      const result = (await bridgePaste.call(this.#deps.desktopBridge, focus)) as {
-        success?: unknown;
-        error?: unknown;
-      } | null;
+      const result = await bridgePaste.call(this.#deps.desktopBridge, focus);
       if (current() && result?.success !== true) {
         this.#deps.showAlert(typeof result?.error === 'string' ? result.error : 'Paste failed.');
       }

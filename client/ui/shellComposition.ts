@@ -3,10 +3,7 @@
 // the page's close-drain owner with the desktop bridge while it lives; the update controls exist
 // only where the bridge offers the desktop's update service.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import type {
-  DesktopBridgeCommon,
-  DesktopShellMembers,
-} from '../../shared/desktopBridgeContract.js';
+import type { DesktopShellMembers } from '../../shared/desktopBridgeContract.js';
 import { presentManagerOrNull, type AbsentManager } from '../core/absentManager.js';
 import { AppUpdateController, UPDATE_SERVICE_MEMBERS } from './AppUpdateController.js';
 import type { AppUpdateControllerDependencies } from './AppUpdateController.js';
@@ -125,19 +122,15 @@ function rawBridge(context: ShellContext): Record<string, unknown> {
   return context.getDesktopBridge()?.raw ?? {};
 }
 
-/** The desktop's update service as the bridge offers it: its requests answer as they cross. */
-type UpdateService = Required<
-  Pick<
-    DesktopShellMembers,
-    | 'getAutoUpdateState'
-    | 'checkForAppUpdates'
-    | 'downloadAppUpdate'
-    | 'applyAppUpdate'
-    | 'onAutoUpdateStatus'
-    | 'openLicenseDocument'
-  >
+/**
+ * The desktop's update service as the bridge offers it: the requests the controller reads answer
+ * as the main process's handlers do; the answer of a check, which nobody reads, as it crosses.
+ */
+type UpdateService = Omit<
+  Pick<AppUpdateControllerDependencies, (typeof UPDATE_SERVICE_MEMBERS)[number]>,
+  'checkForAppUpdates'
 > &
-  Pick<DesktopBridgeCommon, 'setPreference'>;
+  Required<Pick<DesktopShellMembers, 'checkForAppUpdates'>>;
 
 function isUpdateService(bridge: object): bridge is UpdateService {
   return missingFunctionMember(bridge, UPDATE_SERVICE_MEMBERS) === null;
