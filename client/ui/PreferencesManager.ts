@@ -91,10 +91,10 @@ export interface PreferencesManagerDependencies {
 
 export interface SaveOptions {
   readonly elementId?: string;
-  readonly applyFn?: () => MaybePromise<unknown>;
-  readonly preflightFn?: () => MaybePromise<unknown>;
+  readonly applyFn?: () => MaybePromise<void>;
+  readonly preflightFn?: () => MaybePromise<void>;
   readonly applyBeforePersist?: boolean;
-  readonly createRollbackFn?: () => () => MaybePromise<unknown>;
+  readonly createRollbackFn?: () => () => MaybePromise<void>;
 }
 
 export interface CloseOutcome {
@@ -266,10 +266,10 @@ export class PreferencesManager {
   _wireSelect(
     elementId: string,
     prefKey: string,
-    applyFn?: ((value: unknown) => MaybePromise<unknown>) | null,
+    applyFn?: ((value: unknown) => MaybePromise<void>) | null,
     valueExtractor?: ((element: HTMLElement) => unknown) | null,
     options: Omit<SaveOptions, 'elementId' | 'applyFn' | 'preflightFn'> & {
-      readonly preflightFn?: (value: unknown) => MaybePromise<unknown>;
+      readonly preflightFn?: (value: unknown) => MaybePromise<void>;
     } = {},
   ): void {
     const element = this.#element(elementId);
@@ -466,13 +466,17 @@ export class PreferencesManager {
     this._wireSelect(
       'screenShareHiddenVideoDiagnostics',
       'features.screenShareHiddenVideoDiagnostics',
-      (value) => this._applyScreenShareDiagnosticsPreference(value),
+      (value) => {
+        this._applyScreenShareDiagnosticsPreference(value);
+      },
       (element) => (element as HTMLInputElement).checked,
     );
     this._wireSelect(
       'mediaEmbedsClickToLoad',
       'privacy.mediaEmbedsClickToLoad',
-      (value) => this._applyMediaEmbedsClickToLoadPreference(value),
+      (value) => {
+        this._applyMediaEmbedsClickToLoadPreference(value);
+      },
       (element) => (element as HTMLInputElement).checked,
     );
     this.#logging.setup();
@@ -493,11 +497,7 @@ export class PreferencesManager {
   }
 
   /** Binds one size field: the last change within a second is normalised, shown and saved. */
-  _wireLogSizeInput(
-    elementId: string,
-    prefKey: string,
-    applyFn?: () => MaybePromise<unknown>,
-  ): void {
+  _wireLogSizeInput(elementId: string, prefKey: string, applyFn?: () => MaybePromise<void>): void {
     this.#logging.wireLogSizeInput(elementId, prefKey, applyFn);
   }
 

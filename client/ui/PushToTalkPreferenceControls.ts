@@ -19,7 +19,7 @@ const PUSH_TO_TALK_CAPTURING = 'Press a key or mouse button (Escape cancels)';
 export interface PushToTalkManagerPort {
   updateConfiguration(
     binding: PushToTalkBinding | null,
-    options?: { nativeAlreadyConfigured?: boolean; nativeResult?: unknown },
+    options?: { nativeAlreadyConfigured?: boolean; nativeResult?: PushToTalkConfigurationResult },
   ): Promise<PushToTalkConfigurationResult>;
 }
 
