@@ -4,6 +4,7 @@
 // sound settings, and anything else the edit menu. The menu element and its parts are built once
 // and reused.
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import { presentManagerOrNull } from '../core/absentManager.js';
 import type { AbsentManager } from '../core/absentManager.js';
 import {
   applyScreenShareLayerChange,
@@ -500,7 +501,7 @@ export class ContextMenuManager {
   }
 
   #openSoundSettings(context: { roomId: string; roomType: string; roomName: string }): void {
-    const chat = this.#deps.getChatUI() as ContextMenuChatPort | null;
+    const chat = presentManagerOrNull(this.#deps.getChatUI());
     const type =
       context.roomType === 'text' || context.roomType === 'forum' ? context.roomType : 'voice';
     Promise.resolve()
