@@ -57,7 +57,7 @@ interface LoginTransition {
 
 interface LoginChild {
   readonly kind: 'password' | 'server-unavailable-retry';
-  body: Promise<unknown> | null;
+  body: Promise<void> | null;
 }
 
 interface RetryRecord {
