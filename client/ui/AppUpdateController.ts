@@ -54,7 +54,11 @@ export interface LicenseDocumentAnswer {
 }
 
 export interface AppUpdateControllerDependencies {
-  readonly getAutoUpdateState: () => Promise<unknown>;
+  /**
+   * The update service's state. A request from a sender the desktop does not trust is answered
+   * with a refusal record, which carries none of the state's fields.
+   */
+  readonly getAutoUpdateState: () => Promise<AutoUpdateState>;
   readonly checkForAppUpdates: () => Promise<void>;
   /** The update service's outcome record of a download or an installation. */
   readonly downloadAppUpdate: () => Promise<Readonly<Record_>>;
@@ -295,7 +299,7 @@ export class AppUpdateController {
   }
 
   async #refresh(): Promise<void> {
-    const state = (await this.#deps.getAutoUpdateState()) as AutoUpdateState | null;
+    const state: AutoUpdateState | null = await this.#deps.getAutoUpdateState();
     this.#accept(state ?? null);
   }
 

@@ -36,7 +36,8 @@ export interface LogConfigMessage {
 
 export interface LoggingBridgePort {
   readonly setLogConfig?: (config: LogConfigMessage) => void;
-  readonly setSecurityLogLevel?: (level: string) => Promise<unknown>;
+  /** Answers whether the desktop applied the level: false for a bad level or a refused sender. */
+  readonly setSecurityLogLevel?: (level: string) => Promise<boolean>;
 }
 
 /** The owner's steps the controls are wired and saved through. */

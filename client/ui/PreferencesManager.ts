@@ -20,8 +20,9 @@ import type {
 } from '../audio/pushToTalkResults.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
 import { LoggingPreferenceControls } from './LoggingPreferenceControls.js';
-import type { LogConfigMessage } from './LoggingPreferenceControls.js';
+import type { LogConfigMessage, LoggingBridgePort } from './LoggingPreferenceControls.js';
 import { LogStoragePathControls } from './LogStoragePathControls.js';
+import type { LogStorageBridgePort } from './LogStoragePathControls.js';
 import { PushToTalkPreferenceControls } from './PushToTalkPreferenceControls.js';
 import type { PushToTalkManagerPort } from './PushToTalkPreferenceControls.js';
 
@@ -55,9 +56,9 @@ export interface PreferencesBridge {
   readonly getAllPreferences?: () => Promise<Record<string, unknown> | null>;
   readonly setPushToTalkKey?: (binding: PushToTalkBinding | null) => Promise<unknown>;
   readonly setLogConfig?: (config: LogConfigMessage) => void;
-  readonly setSecurityLogLevel?: (level: string) => Promise<unknown>;
-  readonly selectLogStorageDirectory?: () => Promise<unknown>;
-  readonly requestAppRestart?: () => Promise<unknown>;
+  readonly setSecurityLogLevel?: LoggingBridgePort['setSecurityLogLevel'];
+  readonly selectLogStorageDirectory?: LogStorageBridgePort['selectLogStorageDirectory'];
+  readonly requestAppRestart?: LogStorageBridgePort['requestAppRestart'];
   readonly platform?: string;
 }
 
