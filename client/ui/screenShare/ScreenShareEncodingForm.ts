@@ -37,7 +37,8 @@ interface Logger {
 
 export interface ScreenShareEncodingFormDependencies {
   readonly logger: Logger;
-  readonly desktopBridge: { getAllPreferences?(): Promise<unknown> } | null;
+  /** The stored preferences: the desktop answers them as one record, an empty one when refused. */
+  readonly desktopBridge: { getAllPreferences?(): Promise<Readonly<Rec>> } | null;
   readonly persistStreamQualityPreferencePatch: (patch: Rec) => Promise<StreamQualityPreferences>;
   readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => void;
   readonly removeGlobalEventListener: (name: string, listener: (event: unknown) => void) => void;
