@@ -91,7 +91,7 @@ function setup(overrides: Partial<AuthSessionPresentationOwnerDependencies> = {}
       status: 'saved',
       code: null,
     })),
-    resumeIdentityAfterAuthPersistence: vi.fn(async () => null),
+    resumeIdentityAfterAuthPersistence: vi.fn(async () => undefined),
     getLocalSealStatus: vi.fn(async () => ({ protection: 'keyring', state: 'ready' })),
     createLocalSealPassphrase: vi.fn(async () => ({ status: 'created' })),
     unlockLocalSeal: vi.fn(async () => ({ status: 'unlocked' })),

@@ -57,7 +57,7 @@ interface LoginTransition {
 
 interface LoginChild {
   readonly kind: 'password' | 'server-unavailable-retry';
-  body: Promise<unknown> | null;
+  body: Promise<void> | null;
 }
 
 interface RetryRecord {
@@ -73,7 +73,10 @@ export interface RetirementReceipt {
 
 export type ObservationResult =
   | { readonly outcome: 'retired' }
-  | { readonly outcome: 'pending-retirement'; readonly settled: Promise<unknown> };
+  | {
+      readonly outcome: 'pending-retirement';
+      readonly settled: Promise<{ readonly outcome: 'retired' }>;
+    };
 
 /** The active server profile as the owner holds it: handed on to its auth scope and URL makers. */
 interface ActiveServerProfile {
@@ -122,13 +125,13 @@ export interface AuthSessionPresentationOwnerDependencies {
     autoConnect: boolean;
     allowHarnessSkip: boolean;
     sessionCommitLease: SessionCommitLease;
-  }): Promise<unknown>;
+  }): Promise<void>;
   awaitAuthPersistence(options: { authScope: AuthScopeRecord }): Promise<unknown>;
   retryAuthPersistence(options: { authScope: AuthScopeRecord }): Promise<unknown>;
   resumeIdentityAfterAuthPersistence(options: {
     clientProfileId: string;
     userId: string;
-  }): Promise<unknown>;
+  }): Promise<void>;
   getLocalSealStatus(): Promise<unknown>;
   createLocalSealPassphrase(options: { passphrase: string }): Promise<unknown>;
   unlockLocalSeal(options: { passphrase: string }): Promise<unknown>;
@@ -833,7 +836,7 @@ export class AuthSessionPresentationOwner {
 
   async handleServerProfileSwitch(
     serverProfile: unknown,
-    options: { commitActiveProfile?: unknown } = {},
+    options: { commitActiveProfile?: () => Promise<void> | void } = {},
   ): Promise<boolean> {
     this.#refuseDestroyed();
     if (serverProfile === null || typeof serverProfile !== 'object') {
@@ -855,7 +858,7 @@ export class AuthSessionPresentationOwner {
     ]);
     if (observation.outcome === 'pending-retirement') await observation.settled;
     if (this.#inFlightByKind.get('login') !== transition) return false;
-    await (commit as () => unknown)();
+    await commit();
     if (this.#inFlightByKind.get('login') !== transition) return false;
     this.#releaseTransition(transition);
     await this.#deps.restorePersistedSession({

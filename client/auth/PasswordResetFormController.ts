@@ -14,7 +14,7 @@ export interface PasswordResetFormControllerDependencies {
   readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
   readonly serverUrl: (path: string) => string;
   /** Runs a callback later, unless the presentation moved on meanwhile. */
-  readonly schedule: (callback: () => void, delayMs: number) => unknown;
+  readonly schedule: (callback: () => void, delayMs: number) => void;
 }
 
 export class PasswordResetFormController {

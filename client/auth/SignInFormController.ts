@@ -33,7 +33,7 @@ export interface SignInFormControllerDependencies {
   readonly admitPasswordLogin: () => LoginAdmission;
   readonly finishLogin: (operation: LoginOperation, disposition: LoginDisposition) => void;
   /** Ends a pending server-unavailable retry; answers the body of a retry still running. */
-  readonly retireServerUnavailableRetry: () => Promise<unknown> | null;
+  readonly retireServerUnavailableRetry: () => Promise<void> | null;
   /** Registers the login's body among the login children a transition waits for. */
   readonly trackLoginBody: (body: Promise<void>) => void;
   readonly createSessionCommitLease: () => SessionCommitLease;
@@ -45,7 +45,7 @@ export interface SignInFormControllerDependencies {
     rememberMe: boolean;
     autoConnect: true;
     sessionCommitLease: SessionCommitLease;
-  }) => Promise<unknown>;
+  }) => Promise<void>;
   readonly getCurrentUser: () => Readonly<Record<string, unknown>> | null;
 }
 
@@ -97,7 +97,7 @@ export class SignInFormController {
     email: string,
     password: string,
     rememberMe: boolean,
-    priorRetry: Promise<unknown> | null,
+    priorRetry: Promise<void> | null,
   ): Promise<void> {
     const { context } = this.#deps;
     const generation = context.generation();

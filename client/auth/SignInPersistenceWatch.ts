@@ -28,7 +28,7 @@ export interface SignInPersistenceWatchDependencies {
   readonly resumeIdentityAfterAuthPersistence: (options: {
     clientProfileId: string;
     userId: string;
-  }) => Promise<unknown>;
+  }) => Promise<void>;
   readonly getCurrentUser: () => Readonly<Record<string, unknown>> | null;
   readonly getLocalSealStatus: () => Promise<unknown>;
 }

@@ -26,7 +26,7 @@ export interface SignUpFormControllerDependencies {
     password: string;
     displayName: string;
     inviteCode: string;
-  }) => Promise<unknown>;
+  }) => Promise<void>;
   readonly getCurrentUser: () => Readonly<Record<string, unknown>> | null;
 }
 

@@ -62,13 +62,11 @@ export interface SocialProviderLoginOwnerDependencies {
   openDesktopSocialAuthorization(payload: {
     authorizationUrl: string;
     authScope: AuthScopeRecord;
-  }): Promise<unknown>;
+  }): Promise<void>;
   awaitDesktopSocialOAuth(payload: { attemptId: string }): Promise<unknown>;
   completeDesktopSocialOAuth(payload: { attemptId: string }): Promise<unknown>;
   cancelDesktopSocialOAuth(payload: { attemptId: string }): Promise<void>;
-  completeDesktopSocialSession(options: {
-    sessionCommitLease: SessionCommitLease;
-  }): Promise<unknown>;
+  completeDesktopSocialSession(options: { sessionCommitLease: SessionCommitLease }): Promise<void>;
   /** The presentation owner's admission of a social sign-in, or its refusal. */
   admitSocialLogin(): SocialLoginAdmission | null;
   finishSocialLogin(operation: object, disposition: LoginDisposition): void;

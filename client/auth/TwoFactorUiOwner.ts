@@ -44,7 +44,7 @@ export interface TwoFactorUiOwnerDependencies {
     trustDevice: boolean;
     autoConnect: true;
     sessionCommitLease: SessionCommitLease;
-  }): Promise<unknown>;
+  }): Promise<void>;
   sendTwoFactorOtp(options: { sessionCommitLease: SessionCommitLease }): Promise<void>;
   enrollTwoFactor(options: {
     password: string;
@@ -53,11 +53,11 @@ export interface TwoFactorUiOwnerDependencies {
   confirmTwoFactorEnrollment(options: {
     code: string;
     sessionCommitLease: SessionCommitLease;
-  }): Promise<unknown>;
+  }): Promise<void>;
   disableTwoFactor(options: {
     password: string;
     sessionCommitLease: SessionCommitLease;
-  }): Promise<unknown>;
+  }): Promise<void>;
   createSessionCommitLease(): SessionCommitLease;
   revokeSessionCommitLease(lease: SessionCommitLease | null | undefined): void;
   showLoginForm(options: { sessionCommitLease: SessionCommitLease }): Promise<void>;

@@ -124,7 +124,7 @@ describe("the sign-in presentation's device identity", () => {
       .signInOwnerConfigurations(context)
       .find((entry) => entry.name === 'authSessionPresentationOwner');
     return configuration?.deps?.() as {
-      resumeIdentityAfterAuthPersistence(request: object): Promise<unknown>;
+      resumeIdentityAfterAuthPersistence(request: object): Promise<void>;
       dispatchE2eeSessionSignedOut(reason: string): {
         settled: Promise<unknown>;
         requestClose(): void;
@@ -150,7 +150,8 @@ describe("the sign-in presentation's device identity", () => {
     });
     expect(presentation.dispatchE2eeSessionSignedOut('logout')).toBe(receipt);
     const request = { clientProfileId: 'profile-1', userId: 'user-1' };
-    await expect(presentation.resumeIdentityAfterAuthPersistence(request)).resolves.toBe('resumed');
+    // The presentation only waits for the resume; the manager's answer stays with the manager.
+    await expect(presentation.resumeIdentityAfterAuthPersistence(request)).resolves.toBeUndefined();
     expect(calls).toEqual(['retire', request]);
   });
 
@@ -161,6 +162,6 @@ describe("the sign-in presentation's device identity", () => {
     );
     await expect(
       presentation.resumeIdentityAfterAuthPersistence({ clientProfileId: 'p', userId: 'u' }),
-    ).resolves.toBeNull();
+    ).resolves.toBeUndefined();
   });
 });

@@ -201,8 +201,9 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
             fetch: pageFetch,
             prepareDesktopSocialOAuth: (payload: Record<string, unknown>) =>
               auth.prepareDesktopSocialOAuth?.(payload) ?? noSocialSignIn(),
-            openDesktopSocialAuthorization: (payload: Record<string, unknown>) =>
-              auth.openDesktopSocialAuthorization?.(payload) ?? noSocialSignIn(),
+            openDesktopSocialAuthorization: async (payload: Record<string, unknown>) => {
+              await (auth.openDesktopSocialAuthorization?.(payload) ?? noSocialSignIn());
+            },
             awaitDesktopSocialOAuth: (payload: Record<string, unknown>) =>
               auth.awaitDesktopSocialOAuth?.(payload) ?? noSocialSignIn(),
             completeDesktopSocialOAuth: (payload: Record<string, unknown>) =>
@@ -210,11 +211,14 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
             cancelDesktopSocialOAuth: async (payload: Record<string, unknown>) => {
               await (auth.cancelDesktopSocialOAuth?.(payload) ?? noSocialSignIn());
             },
-            completeDesktopSocialSession: (options: { sessionCommitLease: SessionCommitLease }) =>
-              session().completeDesktopSocialSession({
+            completeDesktopSocialSession: async (options: {
+              sessionCommitLease: SessionCommitLease;
+            }) => {
+              await session().completeDesktopSocialSession({
                 sessionCommitLease: options.sessionCommitLease,
                 autoConnect: true,
-              }),
+              });
+            },
             admitSocialLogin: () => presentation().admitSocialLogin(),
             finishSocialLogin: (operation: object, disposition: never) =>
               presentation().finishSocialLogin(operation, disposition),
@@ -250,8 +254,9 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         deps: () => ({
           logger: logger(),
           authSessionState: authState(context),
-          verifyTwoFactor: (options: Parameters<SessionService['verifyTwoFactor']>[0]) =>
-            session().verifyTwoFactor(options),
+          verifyTwoFactor: async (options: Parameters<SessionService['verifyTwoFactor']>[0]) => {
+            await session().verifyTwoFactor(options);
+          },
           sendTwoFactorOtp: async (options: { sessionCommitLease: SessionCommitLease }) => {
             await session().sendTwoFactorOtp(options);
           },
@@ -265,14 +270,18 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
               backupCodes: answer.backupCodes as readonly string[],
             };
           },
-          confirmTwoFactorEnrollment: (options: {
+          confirmTwoFactorEnrollment: async (options: {
             code: string;
             sessionCommitLease: SessionCommitLease;
-          }) => session().confirmTwoFactorEnrollment(options),
-          disableTwoFactor: (options: {
+          }) => {
+            await session().confirmTwoFactorEnrollment(options);
+          },
+          disableTwoFactor: async (options: {
             password: string;
             sessionCommitLease: SessionCommitLease;
-          }) => session().disableTwoFactor(options),
+          }) => {
+            await session().disableTwoFactor(options);
+          },
           createSessionCommitLease: () => presentation().createSessionCommitLease(),
           revokeSessionCommitLease: (lease: SessionCommitLease | null | undefined) =>
             presentation().revokeSessionCommitLease(lease),
@@ -378,16 +387,20 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
       createProfileServerUrl: (profile: unknown, label: string) =>
         createProfileServerUrl(profile, label),
       fetch: pageFetch,
-      login: (options: Parameters<SessionService['login']>[0]) => session().login(options),
+      login: async (options: Parameters<SessionService['login']>[0]) => {
+        await session().login(options);
+      },
       logout: async (options: { reason: string }) => {
         await session().logout(options);
       },
-      registerAccount: (options: {
+      registerAccount: async (options: {
         email: string;
         password: string;
         displayName: string;
         inviteCode: string;
-      }) => registerAndConnect(options),
+      }) => {
+        await registerAndConnect(options);
+      },
       clearStoredCredentials: async (payload: Record<string, unknown>) => {
         await auth.clearStoredCredentials(payload);
       },
@@ -396,10 +409,12 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
       clearSession: () => state.clearSession(),
       scheduleTimeout: (callback: () => void, delay: number) => deps.setTimeout(callback, delay),
       clearScheduledTimeout: (handle: unknown) => deps.clearTimeout(handle),
-      restorePersistedSession: (options: {
+      restorePersistedSession: async (options: {
         autoConnect: boolean;
         sessionCommitLease: SessionCommitLease;
-      }) => restoreSession(context, options),
+      }) => {
+        await restoreSession(context, options);
+      },
       awaitAuthPersistence: (payload: Record<string, unknown>) =>
         auth.awaitAuthPersistence(payload),
       retryAuthPersistence: (payload: Record<string, unknown>) =>
@@ -407,7 +422,9 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
       resumeIdentityAfterAuthPersistence: async (request: {
         clientProfileId: string;
         userId: string;
-      }) => (await deviceIdentity()?.resumeAfterAuthPersistence(request)) ?? null,
+      }) => {
+        await deviceIdentity()?.resumeAfterAuthPersistence(request);
+      },
       getLocalSealStatus: () => auth.getLocalSealStatus({}),
       createLocalSealPassphrase: (payload: Record<string, unknown>) =>
         auth.createLocalSealPassphrase(payload),

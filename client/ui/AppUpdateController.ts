@@ -46,14 +46,26 @@ export interface AutoUpdateState {
   readonly lastError?: string | null;
 }
 
+/** The desktop's answer to opening a licence document: opened, or why not. */
+export interface LicenseDocumentAnswer {
+  readonly success: boolean;
+  readonly code: string | null;
+  readonly error: string | null;
+}
+
 export interface AppUpdateControllerDependencies {
-  readonly getAutoUpdateState: () => Promise<unknown>;
-  readonly checkForAppUpdates: () => Promise<unknown>;
-  readonly downloadAppUpdate: () => Promise<unknown>;
-  readonly applyAppUpdate: () => Promise<unknown>;
+  /**
+   * The update service's state. A request from a sender the desktop does not trust is answered
+   * with a refusal record, which carries none of the state's fields.
+   */
+  readonly getAutoUpdateState: () => Promise<AutoUpdateState>;
+  readonly checkForAppUpdates: () => Promise<void>;
+  /** The update service's outcome record of a download or an installation. */
+  readonly downloadAppUpdate: () => Promise<Readonly<Record_>>;
+  readonly applyAppUpdate: () => Promise<Readonly<Record_>>;
   readonly onAutoUpdateStatus: (listener: (state: unknown) => void) => () => void;
   readonly setPreference: (key: string, value: unknown) => Promise<unknown>;
-  readonly openLicenseDocument: (documentId: string) => Promise<unknown>;
+  readonly openLicenseDocument: (documentId: string) => Promise<LicenseDocumentAnswer>;
   readonly logger?: { readonly client?: Logger } | null;
   readonly document?: Document;
 }
@@ -287,7 +299,7 @@ export class AppUpdateController {
   }
 
   async #refresh(): Promise<void> {
-    const state = (await this.#deps.getAutoUpdateState()) as AutoUpdateState | null;
+    const state: AutoUpdateState | null = await this.#deps.getAutoUpdateState();
     this.#accept(state ?? null);
   }
 
@@ -297,7 +309,7 @@ export class AppUpdateController {
   }
 
   async #download(): Promise<void> {
-    const result = (await this.#deps.downloadAppUpdate()) as Record_ | null;
+    const result: Readonly<Record_> | null = await this.#deps.downloadAppUpdate();
     await this.#refresh();
     if (result?.success === false && result.outcome !== 'deferred-for-servers') {
       throw new Error(errorOf(result, 'Update download failed'));
@@ -307,9 +319,9 @@ export class AppUpdateController {
   async #install(): Promise<void> {
     const offered = this._appUpdateState?.downloadedVersion ?? null;
     this._installRequestVersion = offered;
-    let answer: Record_ | null;
+    let answer: Readonly<Record_> | null;
     try {
-      answer = (await this.#deps.applyAppUpdate()) as Record_ | null;
+      answer = await this.#deps.applyAppUpdate();
     } catch (error) {
       this._installRequestVersion = null;
       throw error;
@@ -426,7 +438,7 @@ export class AppUpdateController {
       Promise.resolve()
         .then(() => this.#deps.openLicenseDocument(documentId))
         .then((result) => {
-          if ((result as { success?: unknown } | null)?.success !== true) {
+          if (result?.success !== true) {
             throw new Error(errorOf(result, 'the file did not open'));
           }
         })

@@ -4,6 +4,7 @@
 // sound settings, and anything else the edit menu. The menu element and its parts are built once
 // and reused.
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import { presentManagerOrNull } from '../core/absentManager.js';
 import type { AbsentManager } from '../core/absentManager.js';
 import {
   applyScreenShareLayerChange,
@@ -49,8 +50,13 @@ export interface ContextMenuChatPort {
     roomType: string;
     roomId: string;
     roomName: string;
-  }) => unknown;
+  }) => void;
 }
+
+/** The bridge's answer to a paste: done, or refused with its code and the reason to show. */
+export type ClipboardPasteResult =
+  | { readonly success: true; readonly code: null; readonly error: null }
+  | { readonly success: false; readonly code: string; readonly error: string };
 
 export interface ContextMenuManagerDependencies {
   readonly showAlert: (message: string) => void;
@@ -66,7 +72,7 @@ export interface ContextMenuManagerDependencies {
       userId: string;
       volumeLevel: number;
       isMuted: boolean;
-    }) => unknown;
+    }) => Promise<void>;
   } | null;
   readonly getChatUI: () => ContextMenuChatPort | AbsentManager | null;
   readonly getSelection: () => Selection | null;
@@ -81,7 +87,7 @@ export interface ContextMenuManagerDependencies {
   readonly getActiveServerProfileId?: () => string | null | undefined;
   readonly desktopBridge?: {
     clipboardWriteText?: (text: string) => unknown;
-    clipboardPaste?: (focusTarget: () => boolean) => unknown;
+    clipboardPaste?: (focusTarget: () => boolean) => Promise<ClipboardPasteResult>;
   } | null;
   readonly document?: Document;
 }
@@ -495,7 +501,7 @@ export class ContextMenuManager {
   }
 
   #openSoundSettings(context: { roomId: string; roomType: string; roomName: string }): void {
-    const chat = this.#deps.getChatUI() as ContextMenuChatPort | null;
+    const chat = presentManagerOrNull(this.#deps.getChatUI());
     const type =
       context.roomType === 'text' || context.roomType === 'forum' ? context.roomType : 'voice';
     Promise.resolve()
@@ -598,10 +604,7 @@ export class ContextMenuManager {
     };
     const bridgePaste = this.#deps.desktopBridge?.clipboardPaste;
     if (typeof bridgePaste === 'function') {
-      const result = (await bridgePaste.call(this.#deps.desktopBridge, focus)) as {
-        success?: unknown;
-        error?: unknown;
-      } | null;
+      const result = await bridgePaste.call(this.#deps.desktopBridge, focus);
       if (current() && result?.success !== true) {
         this.#deps.showAlert(typeof result?.error === 'string' ? result.error : 'Paste failed.');
       }

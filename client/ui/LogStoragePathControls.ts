@@ -8,9 +8,25 @@ const LOG_STORAGE_PATH_KEY = 'logStoragePath';
 export const LOG_PATH_NOTE_TEXT = 'Changes require app restart to take effect.';
 export const LOG_PATH_CHANGED_TEXT = 'Log path changed - restart required.';
 
+/**
+ * The desktop's answer to the directory picker: the directory chosen and stored, nothing chosen,
+ * or the refusal of a request from a sender it does not trust, which carries neither field.
+ */
+export interface LogDirectorySelection {
+  readonly selected?: boolean;
+  readonly path?: string | null;
+}
+
+/** The desktop's answer to a restart request: scheduled, or refused with its code and reason. */
+export interface AppRestartAnswer {
+  readonly success: boolean;
+  readonly code?: string;
+  readonly error?: string;
+}
+
 export interface LogStorageBridgePort {
-  readonly selectLogStorageDirectory?: () => Promise<unknown>;
-  readonly requestAppRestart?: () => Promise<unknown>;
+  readonly selectLogStorageDirectory?: () => Promise<LogDirectorySelection>;
+  readonly requestAppRestart?: () => Promise<AppRestartAnswer>;
 }
 
 /** The owner's state and the steps the row's handlers call back through. */
@@ -108,10 +124,7 @@ export class LogStoragePathControls {
     const bridge = this.#deps.getDesktopBridge();
     if (bridge.selectLogStorageDirectory === undefined) return;
     const generation = owner._logStorageGeneration;
-    const answer = (await bridge.selectLogStorageDirectory()) as {
-      selected?: unknown;
-      path?: unknown;
-    } | null;
+    const answer: LogDirectorySelection | null = await bridge.selectLogStorageDirectory();
     if (generation !== owner._logStorageGeneration || answer?.selected !== true) return;
     if (typeof answer.path !== 'string' || answer.path === '') {
       throw new Error('Log storage directory picker returned no path');

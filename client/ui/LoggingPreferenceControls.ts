@@ -36,7 +36,8 @@ export interface LogConfigMessage {
 
 export interface LoggingBridgePort {
   readonly setLogConfig?: (config: LogConfigMessage) => void;
-  readonly setSecurityLogLevel?: (level: string) => Promise<unknown>;
+  /** Answers whether the desktop applied the level: false for a bad level or a refused sender. */
+  readonly setSecurityLogLevel?: (level: string) => Promise<boolean>;
 }
 
 /** The owner's steps the controls are wired and saved through. */
@@ -44,17 +45,17 @@ export interface LoggingControlsOwner {
   _wireSelect(
     elementId: string,
     prefKey: string,
-    applyFn?: ((value: unknown) => unknown) | null,
+    applyFn?: ((value: unknown) => void | Promise<void>) | null,
     valueExtractor?: ((element: HTMLElement) => unknown) | null,
-    options?: { readonly preflightFn?: (value: unknown) => unknown },
+    options?: { readonly preflightFn?: (value: unknown) => void | Promise<void> },
   ): void;
-  _wireLogSizeInput(elementId: string, prefKey: string, applyFn?: () => unknown): void;
+  _wireLogSizeInput(elementId: string, prefKey: string, applyFn?: () => void | Promise<void>): void;
   _debounce(fn: () => void, ms: number): () => void;
   _bindHandler(el: EventTarget, event: string, fn: EventListener, scope?: string): void;
   _runPreferenceSave(
     key: string,
     value: unknown,
-    options: { elementId?: string; applyFn?: () => unknown },
+    options: { elementId?: string; applyFn?: () => void | Promise<void> },
   ): void;
   _applyClientLoggerConfig(clientLevel: unknown, captureEnabled: boolean): void;
   _buildLogConfig(captureEnabled: boolean): LogConfigMessage;
@@ -146,7 +147,7 @@ export class LoggingPreferenceControls {
   }
 
   /** Binds one size field: the last change within a second is normalised, shown and saved. */
-  wireLogSizeInput(elementId: string, prefKey: string, applyFn?: () => unknown): void {
+  wireLogSizeInput(elementId: string, prefKey: string, applyFn?: () => void | Promise<void>): void {
     const owner = this.#deps.owner;
     const field = this.#element(elementId) as HTMLInputElement | null;
     if (field === null) return;

@@ -45,7 +45,7 @@ function manager(
     getDocument: () => document,
     getLogger: () => logger,
     setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    clearTimeout: (handle) => clearTimeout(handle),
     queueMicrotask: (callback) => queueMicrotask(callback),
     ...extra,
   });

@@ -20,8 +20,9 @@ import type {
 } from '../audio/pushToTalkResults.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
 import { LoggingPreferenceControls } from './LoggingPreferenceControls.js';
-import type { LogConfigMessage } from './LoggingPreferenceControls.js';
+import type { LogConfigMessage, LoggingBridgePort } from './LoggingPreferenceControls.js';
 import { LogStoragePathControls } from './LogStoragePathControls.js';
+import type { LogStorageBridgePort } from './LogStoragePathControls.js';
 import { PushToTalkPreferenceControls } from './PushToTalkPreferenceControls.js';
 import type { PushToTalkManagerPort } from './PushToTalkPreferenceControls.js';
 
@@ -55,9 +56,9 @@ export interface PreferencesBridge {
   readonly getAllPreferences?: () => Promise<Record<string, unknown> | null>;
   readonly setPushToTalkKey?: (binding: PushToTalkBinding | null) => Promise<unknown>;
   readonly setLogConfig?: (config: LogConfigMessage) => void;
-  readonly setSecurityLogLevel?: (level: string) => Promise<unknown>;
-  readonly selectLogStorageDirectory?: () => Promise<unknown>;
-  readonly requestAppRestart?: () => Promise<unknown>;
+  readonly setSecurityLogLevel?: LoggingBridgePort['setSecurityLogLevel'];
+  readonly selectLogStorageDirectory?: LogStorageBridgePort['selectLogStorageDirectory'];
+  readonly requestAppRestart?: LogStorageBridgePort['requestAppRestart'];
   readonly platform?: string;
 }
 
@@ -65,8 +66,8 @@ export interface PreferencesManagerDependencies {
   readonly getDesktopBridge: () => PreferencesBridge;
   readonly getDocument: () => Document;
   readonly getLogger: () => PreferencesLogger | null;
-  readonly setTimeout: (callback: () => void, ms: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
+  readonly setTimeout: (callback: () => void, ms: number) => ReturnType<typeof setTimeout>;
+  readonly clearTimeout: (handle: ReturnType<typeof setTimeout>) => void;
   readonly queueMicrotask: (callback: () => void) => void;
   readonly getAppLogger?: () => { configure?: (levels: Record_) => void } | null;
   /** The voice session and the loopback manager as the page holds them, for live mic processing. */
@@ -75,7 +76,8 @@ export interface PreferencesManagerDependencies {
   readonly getPushToTalkManager?: () => PushToTalkManagerPort | null;
   readonly getScreenShareReceiveRenderingMode?: () => 'worker' | 'video';
   readonly isScreenShareReceiveRenderingModeSupported?: (mode: string) => boolean;
-  readonly setScreenShareReceiveRenderingMode?: (mode: string) => unknown;
+  /** Applies a rendering mode to the running page; answers the mode it runs with. */
+  readonly setScreenShareReceiveRenderingMode?: (mode: string) => Promise<'worker' | 'video'>;
   /** Saves a receive quality or rate and answers the preferences it saved. */
   readonly setScreenShareReceivePreference?: (
     patch: Record_,
@@ -90,10 +92,10 @@ export interface PreferencesManagerDependencies {
 
 export interface SaveOptions {
   readonly elementId?: string;
-  readonly applyFn?: () => MaybePromise<unknown>;
-  readonly preflightFn?: () => MaybePromise<unknown>;
+  readonly applyFn?: () => MaybePromise<void>;
+  readonly preflightFn?: () => MaybePromise<void>;
   readonly applyBeforePersist?: boolean;
-  readonly createRollbackFn?: () => () => MaybePromise<unknown>;
+  readonly createRollbackFn?: () => () => MaybePromise<void>;
 }
 
 export interface CloseOutcome {
@@ -140,7 +142,7 @@ export class PreferencesManager {
   _closeDrain: Promise<CloseOutcome> | null = null;
   readonly _debouncedHandlers = new Set<Pick<DebouncedFunction<never[]>, 'flush' | 'cancel'>>();
   _handlers: HandlerEntry[] = [];
-  readonly _savedIndicatorTimers = new Map<HTMLElement, unknown>();
+  readonly _savedIndicatorTimers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
   _destroyed = false;
   _lifecycleGeneration = 0;
   _logStorageGeneration = 0;
@@ -265,10 +267,10 @@ export class PreferencesManager {
   _wireSelect(
     elementId: string,
     prefKey: string,
-    applyFn?: ((value: unknown) => MaybePromise<unknown>) | null,
+    applyFn?: ((value: unknown) => MaybePromise<void>) | null,
     valueExtractor?: ((element: HTMLElement) => unknown) | null,
     options: Omit<SaveOptions, 'elementId' | 'applyFn' | 'preflightFn'> & {
-      readonly preflightFn?: (value: unknown) => MaybePromise<unknown>;
+      readonly preflightFn?: (value: unknown) => MaybePromise<void>;
     } = {},
   ): void {
     const element = this.#element(elementId);
@@ -290,7 +292,7 @@ export class PreferencesManager {
   }
 
   _debounce<A extends unknown[]>(fn: (...args: A) => void, ms: number): DebouncedFunction<A> {
-    let timer: unknown = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
     let pending: A | null = null;
     const run = () => {
       const args = pending;
@@ -465,13 +467,17 @@ export class PreferencesManager {
     this._wireSelect(
       'screenShareHiddenVideoDiagnostics',
       'features.screenShareHiddenVideoDiagnostics',
-      (value) => this._applyScreenShareDiagnosticsPreference(value),
+      (value) => {
+        this._applyScreenShareDiagnosticsPreference(value);
+      },
       (element) => (element as HTMLInputElement).checked,
     );
     this._wireSelect(
       'mediaEmbedsClickToLoad',
       'privacy.mediaEmbedsClickToLoad',
-      (value) => this._applyMediaEmbedsClickToLoadPreference(value),
+      (value) => {
+        this._applyMediaEmbedsClickToLoadPreference(value);
+      },
       (element) => (element as HTMLInputElement).checked,
     );
     this.#logging.setup();
@@ -492,11 +498,7 @@ export class PreferencesManager {
   }
 
   /** Binds one size field: the last change within a second is normalised, shown and saved. */
-  _wireLogSizeInput(
-    elementId: string,
-    prefKey: string,
-    applyFn?: () => MaybePromise<unknown>,
-  ): void {
+  _wireLogSizeInput(elementId: string, prefKey: string, applyFn?: () => MaybePromise<void>): void {
     this.#logging.wireLogSizeInput(elementId, prefKey, applyFn);
   }
 
@@ -558,7 +560,9 @@ export class PreferencesManager {
     throw new Error(`[PreferencesManager] ${RENDERING_MODE_KEY} must be "video" or "worker"`);
   }
 
-  async _applyScreenShareReceiveRenderingModePreference(mode: string): Promise<unknown> {
+  async _applyScreenShareReceiveRenderingModePreference(
+    mode: string,
+  ): Promise<'worker' | 'video' | undefined> {
     return this.#deps.setScreenShareReceiveRenderingMode?.(mode);
   }
 

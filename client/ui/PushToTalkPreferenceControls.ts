@@ -3,6 +3,7 @@
 // The binding and the capture flag stay on the owner, whose methods the handlers call back
 // through, so the owner remains the one place the row's state is read from.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { DesktopShellMembers } from '../../shared/desktopBridgeContract.js';
 import {
   createPushToTalkConfigurationFailure,
   normalizePushToTalkConfigurationResult,
@@ -18,7 +19,7 @@ const PUSH_TO_TALK_CAPTURING = 'Press a key or mouse button (Escape cancels)';
 export interface PushToTalkManagerPort {
   updateConfiguration(
     binding: PushToTalkBinding | null,
-    options?: { nativeAlreadyConfigured?: boolean; nativeResult?: unknown },
+    options?: { nativeAlreadyConfigured?: boolean; nativeResult?: PushToTalkConfigurationResult },
   ): Promise<PushToTalkConfigurationResult>;
 }
 
@@ -26,7 +27,7 @@ export interface PushToTalkBridgePort {
   readonly getAllPreferences?: () => Promise<Record<string, unknown> | null>;
   readonly setPushToTalkKey?: (binding: PushToTalkBinding | null) => Promise<unknown>;
   /** Present where a key helper watches the keys outside the page. */
-  readonly onKeyEvent?: (listener: (event: unknown) => void) => unknown;
+  readonly onKeyEvent?: DesktopShellMembers['onKeyEvent'];
 }
 
 /** The owner's state and the steps the row's handlers call back through. */

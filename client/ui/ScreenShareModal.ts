@@ -46,7 +46,7 @@ interface RealtimeLifecyclePort {
   getLifecycleSnapshot(): {
     readonly phase?: string;
     readonly session?: VoiceSessionIdentity | null;
-    readonly readiness?: { readonly membershipActive?: unknown };
+    readonly readiness?: { readonly membershipActive?: boolean };
   };
 }
 
@@ -63,16 +63,16 @@ export interface ScreenShareModalDependencies {
   readonly desktopBridge:
     | (NonNullable<ScreenShareSourcePickerDependencies['desktopBridge']> &
         NonNullable<ScreenShareEncodingFormDependencies['desktopBridge']> & {
-          readonly platform?: unknown;
-          getPlatform?: () => unknown;
-          readonly isWebClient?: unknown;
+          readonly platform?: string;
+          getPlatform?: () => string;
+          readonly isWebClient?: boolean;
         })
     | null;
   readonly getRealtimeSession: () => RealtimeLifecyclePort | null;
   readonly captureOwner: CaptureOwnerPort;
   readonly isScreenSharePublishGated: () => boolean;
-  readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
-  readonly removeGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
+  readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => void;
+  readonly removeGlobalEventListener: (name: string, listener: (event: unknown) => void) => void;
   readonly createOperationId: () => string;
   /** What the encoding form needs of the runtime, besides the dialog's own wiring. */
   readonly form: Omit<

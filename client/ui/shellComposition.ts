@@ -3,6 +3,7 @@
 // the page's close-drain owner with the desktop bridge while it lives; the update controls exist
 // only where the bridge offers the desktop's update service.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import type { DesktopShellMembers } from '../../shared/desktopBridgeContract.js';
 import { presentManagerOrNull, type AbsentManager } from '../core/absentManager.js';
 import { AppUpdateController, UPDATE_SERVICE_MEMBERS } from './AppUpdateController.js';
 import type { AppUpdateControllerDependencies } from './AppUpdateController.js';
@@ -87,8 +88,8 @@ export interface ShellContext {
   readonly getChatUI: () => ShellChatServicesPort | AbsentManager | null;
   readonly dispatchGlobalEvent: (name: string, detail?: unknown) => void;
   readonly dispatchEvent: (event: Event) => void;
-  readonly setTimeout: (callback: () => void, ms: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
+  readonly setTimeout: (callback: () => void, ms: number) => ReturnType<typeof setTimeout>;
+  readonly clearTimeout: (handle: ReturnType<typeof setTimeout>) => void;
   /** Routes the page log's sources; absent until the start-up hands over its log routing. */
   readonly setLogOutputConfig?: PreferencesManagerDependencies['setLogOutputConfig'];
   readonly screenWatch: Pick<
@@ -121,7 +122,15 @@ function rawBridge(context: ShellContext): Record<string, unknown> {
   return context.getDesktopBridge()?.raw ?? {};
 }
 
-type UpdateService = Pick<AppUpdateControllerDependencies, (typeof UPDATE_SERVICE_MEMBERS)[number]>;
+/**
+ * The desktop's update service as the bridge offers it: the requests the controller reads answer
+ * as the main process's handlers do; the answer of a check, which nobody reads, as it crosses.
+ */
+type UpdateService = Omit<
+  Pick<AppUpdateControllerDependencies, (typeof UPDATE_SERVICE_MEMBERS)[number]>,
+  'checkForAppUpdates'
+> &
+  Required<Pick<DesktopShellMembers, 'checkForAppUpdates'>>;
 
 function isUpdateService(bridge: object): bridge is UpdateService {
   return missingFunctionMember(bridge, UPDATE_SERVICE_MEMBERS) === null;
@@ -288,9 +297,11 @@ export function shellManagerConfigurations(
       }),
     },
     appUpdateController: {
-      deps: () => ({
+      deps: (): AppUpdateControllerDependencies => ({
         getAutoUpdateState: () => updateService().getAutoUpdateState(),
-        checkForAppUpdates: () => updateService().checkForAppUpdates(),
+        checkForAppUpdates: async () => {
+          await updateService().checkForAppUpdates();
+        },
         downloadAppUpdate: () => updateService().downloadAppUpdate(),
         applyAppUpdate: () => updateService().applyAppUpdate(),
         onAutoUpdateStatus: (listener: (state: unknown) => void) =>

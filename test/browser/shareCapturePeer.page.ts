@@ -6,8 +6,8 @@
 // share with a plain receiver. The test drives it through `window.shareCapturePeer`.
 import { Device } from 'mediasoup-client';
 import type { types } from 'mediasoup-client';
+import { createScreenSharePolicyState } from '../../client/core/kernel/runtimeStateFactories.js';
 import { createOwnerScope } from '../../client/core/ownerScope.js';
-import { isRecord } from '../../shared/contractChecks.js';
 import { CaptureProviderLifecycleOwner } from '../../client/media/capture/CaptureProviderLifecycleOwner.js';
 import { ScreenShareEncodingConfig } from '../../client/media/capture/ScreenShareEncodingConfig.js';
 import { ScreenProducer } from '../../client/media/ScreenProducer.js';
@@ -154,7 +154,7 @@ async function start(options: StartOptions): Promise<void> {
     window.addEventListener(name, handler);
   const unlisten = (name: string, handler: (event: unknown) => void) =>
     window.removeEventListener(name, handler);
-  const policy = { value: null as unknown, flags: {} as unknown };
+  const policy = createScreenSharePolicyState();
   const owner = new CaptureProviderLifecycleOwner({
     desktopBridge: { platform: 'web' },
     elements: { shareScreenBtn: document.getElementById('btn_shareScreen'), localVideo: null },
@@ -173,9 +173,9 @@ async function start(options: StartOptions): Promise<void> {
     webSocketOpenState: 1,
     refreshRooms: () => undefined,
     encoding: ScreenShareEncodingConfig,
-    getScreenSharePolicy: () => (isRecord(policy.value) ? policy.value : null),
+    getScreenSharePolicy: () => policy.getScreenSharePolicy(),
     setScreenSharePolicy: (value) => {
-      policy.value = value;
+      policy.setScreenSharePolicy(value);
     },
     captureRuntimeState: {
       setStream: () => undefined,
@@ -212,13 +212,13 @@ async function start(options: StartOptions): Promise<void> {
       addGlobalEventListener: listen,
       removeGlobalEventListener: unlisten,
       getScreenShareEncodingConfig: () => ScreenShareEncodingConfig,
-      getScreenSharePolicy: () => policy.value,
+      getScreenSharePolicy: () => policy.getScreenSharePolicy(),
       setScreenSharePolicy: (value) => {
-        policy.value = value;
+        policy.setScreenSharePolicy(value);
       },
-      getFeatureFlags: () => policy.flags,
+      getFeatureFlags: () => policy.getFeatureFlags(),
       setFeatureFlags: (flags) => {
-        policy.flags = flags;
+        policy.setFeatureFlags(flags);
       },
       setActiveShareWarning: () => undefined,
     },

@@ -156,13 +156,13 @@ const session = {
   },
   async restorePersistedSession(options: { sessionCommitLease: SessionCommitLease }) {
     const answer = await auth.checkSession({ authScope });
-    if (answer.status === 'valid') return commit(answer, options.sessionCommitLease);
-    if (answer.status === 'unavailable') {
-      return presentation.presentServerUnavailable({
-        sessionCommitLease: options.sessionCommitLease,
-      });
+    if (answer.status === 'valid') {
+      await commit(answer, options.sessionCommitLease);
+    } else if (answer.status === 'unavailable') {
+      presentation.presentServerUnavailable({ sessionCommitLease: options.sessionCommitLease });
+    } else {
+      await presentation.showLoginForm({ sessionCommitLease: options.sessionCommitLease });
     }
-    return presentation.showLoginForm({ sessionCommitLease: options.sessionCommitLease });
   },
 };
 
@@ -173,8 +173,9 @@ const social = new SocialProviderLoginOwner({
   getAuthScope: () => authScope,
   fetch: pageFetch,
   prepareDesktopSocialOAuth: (payload) => auth.prepareDesktopSocialOAuth(payload as never),
-  openDesktopSocialAuthorization: (payload) =>
-    auth.openDesktopSocialAuthorization(payload as never),
+  openDesktopSocialAuthorization: async (payload) => {
+    await auth.openDesktopSocialAuthorization(payload as never);
+  },
   awaitDesktopSocialOAuth: (payload) => auth.awaitDesktopSocialOAuth(payload),
   completeDesktopSocialOAuth: (payload) => auth.completeDesktopSocialOAuth(payload),
   cancelDesktopSocialOAuth: async (payload) => {
@@ -244,7 +245,7 @@ presentation = new AuthSessionPresentationOwner({
   restorePersistedSession: session.restorePersistedSession,
   awaitAuthPersistence: (payload) => auth.awaitAuthPersistence(payload as never),
   retryAuthPersistence: (payload) => auth.retryAuthPersistence(payload as never),
-  resumeIdentityAfterAuthPersistence: async () => null,
+  resumeIdentityAfterAuthPersistence: async () => undefined,
   // The browser twin keeps no local seal: its sign-in lives in the browser's own storage.
   getLocalSealStatus: async () => ({ protection: 'keyring', state: 'ready' }),
   createLocalSealPassphrase: (payload) => auth.createLocalSealPassphrase(payload),

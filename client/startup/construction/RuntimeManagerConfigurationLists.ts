@@ -397,7 +397,7 @@ export class RuntimeManagerConfigurationLists {
       dispatchGlobalEvent: (name, detail) =>
         this.#page.pageEvents()?.dispatchEvent(this.#owner._createCustomEvent(name, detail)),
       setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-      clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
+      clearTimeout: (handle) => globalThis.clearTimeout(handle),
       screenWatch: {
         getScreenShareReceiveRenderingMode: () =>
           preferences().getScreenShareReceiveRenderingMode(),

@@ -37,15 +37,17 @@ interface Logger {
 
 export interface ScreenShareEncodingFormDependencies {
   readonly logger: Logger;
-  readonly desktopBridge: { getAllPreferences?(): Promise<unknown> } | null;
+  /** The stored preferences: the desktop answers them as one record, an empty one when refused. */
+  readonly desktopBridge: { getAllPreferences?(): Promise<Readonly<Rec>> } | null;
   readonly persistStreamQualityPreferencePatch: (patch: Rec) => Promise<StreamQualityPreferences>;
-  readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
-  readonly removeGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
+  readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => void;
+  readonly removeGlobalEventListener: (name: string, listener: (event: unknown) => void) => void;
   readonly getScreenShareEncodingConfig: () => EncodingResolver;
-  readonly getScreenSharePolicy: () => unknown;
-  readonly setScreenSharePolicy: (policy: unknown) => void;
-  readonly getFeatureFlags: () => unknown;
-  readonly setFeatureFlags: (flags: unknown) => void;
+  /** The server's screen share policy, or null before the server has sent one. */
+  readonly getScreenSharePolicy: () => Readonly<Rec> | null;
+  readonly setScreenSharePolicy: (policy: Readonly<Rec>) => void;
+  readonly getFeatureFlags: () => Readonly<Rec>;
+  readonly setFeatureFlags: (flags: Readonly<Rec>) => void;
   readonly getSelectedAudioProcessIds: () => number[];
   readonly canChooseAudioProcess: () => boolean;
   readonly reloadAudioProcesses: (audioMode: string) => Promise<void>;
