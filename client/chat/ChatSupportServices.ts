@@ -30,7 +30,7 @@ import type { AppLogger } from '../core/appLogger.js';
 import type { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import type { BrowserDownloadOutcome } from '../core/bridgeAdapter.js';
 import type { AuthSessionState } from '../core/kernel/runtimeStateFactories.js';
-import type { InputControllerDependencies } from './InputController.js';
+import type { InputControllerDependencies, MentionPeerSource } from './InputController.js';
 import type { RoomSoundSettingsDependencies } from './RoomSoundSettingsController.js';
 
 type Row = Record<string, unknown>;
@@ -121,7 +121,7 @@ export interface ChatSupportDependencies {
   readonly getActiveVoiceSession: () => {
     readonly roomId?: string;
     readonly roomName?: string;
-    readonly stateManager?: { getAllPeers(): unknown };
+    readonly stateManager?: MentionPeerSource;
   } | null;
   readonly getNotificationDeliveryService: RoomSoundSettingsDependencies['getNotificationDeliveryService'];
   /**

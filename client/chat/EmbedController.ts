@@ -6,6 +6,7 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { EMBED_FRAME_ALLOW } from '../../shared/embedHosts.js';
 import { ChatEmbedUrlPolicy } from '../core/linkPreviews/embedUrlPolicy.js';
+import type { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 
 type Row = Record<string, unknown>;
 
@@ -15,7 +16,9 @@ export interface EmbedLogger {
 }
 
 export interface EmbedControllerOptions {
-  readonly getAuthenticatedAssetPath: () => { normalizeAuthenticatedAssetPath?: (value: unknown) => unknown };
+  readonly getAuthenticatedAssetPath: () => Partial<
+    Pick<typeof AuthenticatedAssetPath, 'normalizeAuthenticatedAssetPath'>
+  >;
   readonly logger?: EmbedLogger;
   readonly maxActiveIframes?: number;
   readonly preloadMarginPx?: number;

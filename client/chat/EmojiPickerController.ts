@@ -12,7 +12,7 @@ export interface EmojiPickerDependencies {
   readonly getViewportSize: () => { width: number; height: number };
   /** The custom emoji catalog's entries as the chat holds them; each is checked as it is drawn. */
   readonly getCustomEmojiCatalog: () => readonly Readonly<Record<string, unknown>>[];
-  readonly getCustomEmojiCatalogStatus: () => { state?: unknown } | null | undefined;
+  readonly getCustomEmojiCatalogStatus: () => { readonly state?: string } | null | undefined;
   readonly retryCustomEmojiCatalog: () => void;
   readonly subscribeCustomEmojiCatalog: (listener: () => void) => () => void;
   readonly hydrateAuthenticatedImagesWithin: (root: Element) => void;

@@ -17,6 +17,16 @@ export interface ChatGatewayLike {
   isRequestReady?: () => boolean;
 }
 
+/** The voice session's peer records, whose user ids and display names the mention list offers. */
+export interface MentionPeerSource {
+  getAllPeers(): readonly Row[];
+}
+
+/** The conversation messages the mention list also draws names from. */
+export interface MentionMessageStore {
+  readonly getMessages?: (roomId: string) => readonly Row[];
+}
+
 export interface InputControllerDependencies {
   /** The page's highlighter library global, checked by the editor as it uses it. */
   readonly getSyntaxHighlighter: () => unknown;
@@ -29,7 +39,7 @@ export interface InputControllerDependencies {
   readonly getViewportSize: () => { width: number; height: number };
   readonly getScrollOffsets: () => { x: number; y: number };
   /** The voice session the page is in, whose peers the mention list offers; null outside one. */
-  readonly getActiveVoiceSession: () => { readonly stateManager?: { getAllPeers(): unknown } } | null;
+  readonly getActiveVoiceSession: () => { readonly stateManager?: MentionPeerSource } | null;
   /** The listed rooms, whose peers the mention list offers. */
   readonly getRoomsData: () => readonly unknown[];
   readonly getCurrentRoomId: () => string | null;
@@ -100,7 +110,7 @@ function message(error: unknown): string {
 
 export class InputController {
   readonly #gateway: ChatGatewayLike;
-  readonly #store: { getMessages?: (roomId: string) => unknown } | null;
+  readonly #store: MentionMessageStore | null;
   readonly #view: unknown;
   readonly #deps: InputControllerDependencies;
   #editor: MarkdownEditor | null = null;
@@ -116,14 +126,19 @@ export class InputController {
   _pendingMentions: KnownUser[] = [];
   #mentionDropdown: HTMLElement | null = null;
 
-  constructor(gateway: ChatGatewayLike, store: unknown, view: unknown, dependencies: InputControllerDependencies) {
+  constructor(
+    gateway: ChatGatewayLike,
+    store: MentionMessageStore | null,
+    view: unknown,
+    dependencies: InputControllerDependencies,
+  ) {
     if (dependencies === null || typeof dependencies !== 'object') {
       throw new TypeError('InputController requires a dependencies object');
     }
     const absent = missingFunctionMember(dependencies, DEPENDENCY_NAMES);
     if (absent !== null) throw new TypeError(`InputController requires function dependency: ${absent}`);
     this.#gateway = gateway;
-    this.#store = store !== null && typeof store === 'object' ? (store as { getMessages?: (roomId: string) => unknown }) : null;
+    this.#store = store !== null && typeof store === 'object' ? store : null;
     this.#view = view;
     this.#deps = dependencies;
     const send = globalThis.document.getElementById('btn_sendMessage');
@@ -611,7 +626,7 @@ export class InputController {
     const peers = this.#deps.getActiveVoiceSession()?.stateManager?.getAllPeers();
     if (peers !== undefined) {
       if (!Array.isArray(peers)) throw new Error('[InputController] Active voice session peers must be an array');
-      for (const peer of peers as Row[]) add(peer?.userId, peer?.displayName);
+      for (const peer of peers) add(peer?.userId, peer?.displayName);
     }
     const rooms = this.#deps.getRoomsData();
     if (rooms !== null && rooms !== undefined) {
@@ -627,7 +642,7 @@ export class InputController {
     const getMessages = this.#store?.getMessages;
     if (roomId !== '' && getMessages !== undefined) {
       const messages = getMessages.call(this.#store, roomId);
-      for (const row of Array.isArray(messages) ? (messages as Row[]) : []) add(row?.userId, row?.userDisplayName);
+      for (const row of Array.isArray(messages) ? messages : []) add(row?.userId, row?.userDisplayName);
     }
     return users;
   }

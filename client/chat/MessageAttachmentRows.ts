@@ -95,7 +95,7 @@ interface ChatSupport {
 export interface AttachmentRowDependencies {
   readonly getCurrentUserId: () => string | null;
   readonly getChatUI: () => object | null;
-  readonly scheduleTask: (task: () => void, delayMs: number) => unknown;
+  readonly scheduleTask: (task: () => void, delayMs: number) => void;
   readonly normalizeDownloadPath: (value: unknown) => string;
   readonly logger: {
     debug: (message: string, detail?: unknown) => void;

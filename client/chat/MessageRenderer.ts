@@ -39,7 +39,7 @@ export interface MessageRendererDependencies {
   readonly getChatUI: () => object | null;
   readonly getEmbedController: () => MessageEmbedPort | null;
   readonly openExternalUrl: (url: string, target: string) => void;
-  readonly scheduleTask: (task: () => void, delayMs: number) => unknown;
+  readonly scheduleTask: (task: () => void, delayMs: number) => void;
   /** The authenticated asset paths: an emoji's, a download's and any other asset's path, or null. */
   readonly getAuthenticatedAssetPath: () => Pick<
     typeof AuthenticatedAssetPath,

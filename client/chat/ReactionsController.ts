@@ -1,4 +1,5 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import type { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 // Reacting to messages: the add-reaction buttons open a quick picker of ten standard and at most
 // twelve custom emoji, and (unless its owner handles them) a click on a reaction chip toggles the
 // user's own reaction. Every action is one add or remove on the gateway; the chips change only
@@ -20,7 +21,9 @@ export interface ReactionsChatPort {
 
 export interface ReactionsControllerDependencies {
   readonly getChatUI: () => ReactionsChatPort | null;
-  readonly getAuthenticatedAssetPath: () => { normalizeCustomEmojiAssetPath?: (value: unknown) => unknown } | null;
+  readonly getAuthenticatedAssetPath: () => Partial<
+    Pick<typeof AuthenticatedAssetPath, 'normalizeCustomEmojiAssetPath'>
+  > | null;
   readonly getAppLogger: () => Logger | null;
   readonly getCurrentRoomId?: () => string | null;
   readonly documentObject?: Document;

@@ -2,6 +2,7 @@
 // of the preferences: every look, opening and save reads or writes the page's notification
 // preference store, so a change made elsewhere (another window, the settings panel) shows at the
 // next update.
+import type { NotificationPref } from '../core/notificationPreferenceStore.js';
 
 type Row = Record<string, unknown>;
 
@@ -34,9 +35,9 @@ export interface TestSoundPlayer {
 }
 
 export interface RoomSoundPreferenceStore {
-  get(roomId: string, roomType: string, event: string): { enabled?: unknown; volume?: unknown };
+  get(roomId: string, roomType: string, event: string): NotificationPref;
   set(roomId: string, roomType: string, event: string, enabled: boolean, volume: number): Promise<true>;
-  getRoomPrefs(roomId: string, roomType: string): Record<string, { enabled?: unknown } | undefined>;
+  getRoomPrefs(roomId: string, roomType: string): Record<string, NotificationPref | undefined>;
   setRoomMuted(roomId: string, roomType: string, muted: boolean): Promise<true>;
 }
 
@@ -204,7 +205,7 @@ export class RoomSoundSettingsController {
       const checkbox = this.#control(row, 'evt');
       const slider = this.#control(row, 'vol');
       if (checkbox === null || slider === null) continue;
-      const pref: { enabled?: unknown; volume?: unknown } =
+      const pref: NotificationPref =
         target.id === '' ? { enabled: false, volume: 1 } : store.get(target.id, target.roomType, row.event);
       checkbox.checked = pref.enabled === true;
       slider.value = String(typeof pref.volume === 'number' ? pref.volume : 1);

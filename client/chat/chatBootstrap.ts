@@ -32,6 +32,7 @@ import {
 } from './ChatSupportServices.js';
 import { createMarkdownRenderer } from './createMarkdownRenderer.js';
 import { InputController } from './InputController.js';
+import type { MentionPeerSource } from './InputController.js';
 import { EmbedController } from './EmbedController.js';
 import { EmojiPickerController } from './EmojiPickerController.js';
 import { ReactionsController } from './ReactionsController.js';
@@ -158,7 +159,7 @@ export type ChatWindow = VendorRuntimeObject &
 export interface ChatVoiceSession {
   readonly roomId?: string;
   readonly roomName?: string;
-  readonly stateManager?: { getAllPeers(): unknown };
+  readonly stateManager?: MentionPeerSource;
 }
 
 export interface ChatBootstrapOptions {

@@ -1,12 +1,19 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  BROWSER_DOWNLOAD_IPC_ERROR_CODE,
+  BROWSER_DOWNLOAD_TRANSPORT_FAILED,
+  type BrowserDownloadOutcome,
+} from '../core/bridgeAdapter.js';
 import { AttachmentBlobCache } from './AttachmentBlobCache.js';
 import { MediaPlaybackController } from './MediaPlaybackController.js';
 import { createAttachmentAccess } from './createAttachmentAccess.js';
 import { sealAttachmentStream } from './testFixtures/attachmentStreamSealing.js';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+const BRIDGE_FAILURE = Object.freeze({ code: BROWSER_DOWNLOAD_IPC_ERROR_CODE, message: 'bridge closed' });
 
 let origin = '';
 let handler: Handler = (_request, response) => response.end();
@@ -47,7 +54,7 @@ function harness(options: { crypto?: unknown } = {}) {
       captured === generation && account !== null && scopeKey === JSON.stringify([generation, account]),
   };
   const saves: Array<{ url: string; filename: string; bytes: string }> = [];
-  let saveState = 'completed';
+  let saveState: BrowserDownloadOutcome['state'] = 'completed';
   const logger = { debug: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const access = createAttachmentAccess({
     support,
@@ -59,7 +66,9 @@ function harness(options: { crypto?: unknown } = {}) {
     getConversationCryptoManager: () => options.crypto ?? null,
     awaitBrowserDownloadOutcome: async (url, filename) => {
       saves.push({ url, filename, bytes: await (await fetch(url)).text() });
-      return { state: saveState };
+      return saveState === BROWSER_DOWNLOAD_TRANSPORT_FAILED
+        ? { state: saveState, error: BRIDGE_FAILURE }
+        : { state: saveState };
     },
     scheduleTask: (task) => {
       nextTimer += 1;
@@ -73,7 +82,7 @@ function harness(options: { crypto?: unknown } = {}) {
     access,
     saves,
     logger,
-    setSaveState: (state: string) => (saveState = state),
+    setSaveState: (state: BrowserDownloadOutcome['state']) => (saveState = state),
     switchAccount: (next: string | null) => {
       account = next;
       generation += 1;
@@ -115,7 +124,7 @@ describe('attachment downloads', () => {
   it('maps the browser download states and keeps nothing that was not saved', async () => {
     handler = (_request, response) => response.end('x');
     const { access, setSaveState, logger } = harness();
-    const table: Array<[string, unknown]> = [
+    const table: Array<[BrowserDownloadOutcome['state'], unknown]> = [
       ['browser-owned', { downloaded: false, reason: 'browser-owned' }],
       ['interrupted', { downloaded: false, reason: 'not-saved' }],
       ['retired', { downloaded: false, reason: 'save-unconfirmed' }],
@@ -126,7 +135,7 @@ describe('attachment downloads', () => {
       expect([state, await access.downloadAttachment('/api/files/2/download/b', 'b', null)]).toEqual([state, outcome]);
     }
     expect(requests).toHaveLength(table.length);
-    expect(logger.error).toHaveBeenCalledWith('[ClientV2] Attachment download bridge failed', undefined);
+    expect(logger.error).toHaveBeenCalledWith('[ClientV2] Attachment download bridge failed', BRIDGE_FAILURE);
   });
 
   it('ends as stalled when no chunk arrives within the idle time, and aborts the request', async () => {

@@ -5,7 +5,7 @@
 // the scope it started under, so nothing from another account, server or connection is applied;
 // every download runs in its account's owner scope, which a change of account or 30 s without a
 // new chunk retires.
-import { BROWSER_DOWNLOAD_TRANSPORT_FAILED } from '../core/bridgeAdapter.js';
+import { BROWSER_DOWNLOAD_TRANSPORT_FAILED, type BrowserDownloadOutcome } from '../core/bridgeAdapter.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
 import { createOwnerScope, type Owner } from '../core/ownerScope.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
@@ -83,7 +83,7 @@ export interface AttachmentAccessDependencies<Handle = unknown> {
   /** Equal exactly while the same account of the same server is signed in; null when nobody is. */
   readonly getDownloadAccountKey: () => string | null;
   readonly getConversationCryptoManager: () => AttachmentAuthorizationSource | null;
-  readonly awaitBrowserDownloadOutcome: (url: string, filename: string) => Promise<unknown>;
+  readonly awaitBrowserDownloadOutcome: (url: string, filename: string) => Promise<BrowserDownloadOutcome>;
   readonly scheduleTask: (task: () => void, delayMs: number) => Handle;
   readonly cancelScheduledTask: (handle: Handle) => void;
   readonly logger: Logger;
@@ -326,11 +326,10 @@ export function createAttachmentAccess<Handle>(deps: AttachmentAccessDependencie
         retireDownloadsOutsideAccount();
         const objectUrl = download.scope.commit('download-save', () => URL.createObjectURL(blob));
         try {
-          const outcome = (await deps.awaitBrowserDownloadOutcome(objectUrl, filename === '' ? 'attachment' : filename)) as Row | null;
-          const state = typeof outcome?.state === 'string' ? outcome.state : '';
-          if (state === BROWSER_DOWNLOAD_TRANSPORT_FAILED) deps.logger.error('[ClientV2] Attachment download bridge failed', outcome?.error);
-          if (state === 'completed') await _retainCompletedAttachmentDownload(cache, blob);
-          return BROWSER_SAVE_RESULTS[state] ?? DOWNLOAD_SAVE_UNCONFIRMED;
+          const outcome = await deps.awaitBrowserDownloadOutcome(objectUrl, filename === '' ? 'attachment' : filename);
+          if (outcome.state === BROWSER_DOWNLOAD_TRANSPORT_FAILED) deps.logger.error('[ClientV2] Attachment download bridge failed', outcome.error);
+          if (outcome.state === 'completed') await _retainCompletedAttachmentDownload(cache, blob);
+          return BROWSER_SAVE_RESULTS[outcome.state] ?? DOWNLOAD_SAVE_UNCONFIRMED;
         } finally {
           URL.revokeObjectURL(objectUrl);
         }

@@ -4,6 +4,7 @@
 // once per animation frame, except that a change of the active room is drawn at once, inside the
 // dispatch that made it, so the previous room's rows never show under the new room's header.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 import type { MessageList } from '../core/appStore/messageList.js';
 import { EMPTY_MESSAGE_LIST, isMessageList, messageListRows } from '../core/appStore/messageList.js';
 import { isLocalHistoryConversation } from '../core/appStore/conversationsReducer.js';
@@ -30,7 +31,12 @@ import {
   mergeMessageRows,
 } from './conversationRows.js';
 import { isUnavailableMessageRow } from './messageSendStates.js';
-import { createMessageContextMenu, markPollOptionVoted, type MessageContextMenu } from './createMessageContextMenu.js';
+import {
+  createMessageContextMenu,
+  markPollOptionVoted,
+  type MessageContextMenu,
+  type MessageContextMenuDependencies,
+} from './createMessageContextMenu.js';
 import { createInlineMessageEdit } from './createInlineMessageEdit.js';
 import { withDeletedMessageAuthors } from './deletedMessageAuthors.js';
 
@@ -77,15 +83,18 @@ export interface ConversationRendererDependencies {
     subscribe: (listener: () => void) => () => void;
   } | null;
   readonly pendingOpenAnchorState?: { getAnchor: (roomId: string) => { messageId: string } | null } | null;
-  readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearScheduledTimeout: (handle: unknown) => void;
+  readonly scheduleTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearScheduledTimeout: (handle: TimeoutHandle) => void;
   readonly resizeObserverClass?: typeof ResizeObserver | null;
-  readonly writeClipboardText: (text: string) => Promise<unknown> | unknown;
+  readonly writeClipboardText: MessageContextMenuDependencies['writeClipboardText'];
   readonly getDeleteMessageCommand: () => ((payload: Row) => Promise<unknown>) | null | undefined;
   readonly getDeleteMessageForMeCommand: () => ((payload: Row) => Promise<unknown>) | null | undefined;
   readonly getEditMessageCommand: () => ((payload: Row) => Promise<unknown>) | null | undefined;
-  /** The buttons of the notices: a history request for one room and the two kernel commands. */
-  readonly requestHistoryForRoom?: (roomId: string) => Promise<unknown> | unknown;
+  /**
+   * The buttons of the notices: a history request for one room and the two kernel commands. The
+   * request's answer is not read; a promise it answers is waited on only for its failure.
+   */
+  readonly requestHistoryForRoom?: (roomId: string) => void;
   readonly getEnsureTextRoomMlsReadyCommand?: () => ((payload: Row) => Promise<unknown>) | null | undefined;
   readonly getLoadConversationSnapshotCommand?: () => ((payload: Row) => Promise<unknown>) | null | undefined;
   readonly getVotePollCommand?: () => ((payload: Row) => Promise<unknown>) | null | undefined;
@@ -208,8 +217,8 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
   let lastRenderInputs: unknown[] | null = null;
   let lastSignature: string | null = null;
   let renderFrameHandle: unknown = null;
-  let typingExpiryTimer: unknown = null;
-  let visibleEmbedActivationTimer: unknown = null;
+  let typingExpiryTimer: TimeoutHandle | null = null;
+  let visibleEmbedActivationTimer: TimeoutHandle | null = null;
   let scrollPinTarget: ScrollPin = { mode: 'bottom' };
   let lastProgrammaticScrollTop: number | null = null;
   let renderedRoomId: string | null = null;

@@ -2,6 +2,7 @@
 // the page has them), turns users' avatar and display-name updates into store actions so their
 // messages show the new look, and publishes what it installed as diagnostics in the store.
 import { createConversationShellSearchControlsOwner } from './createConversationShellSearchControlsOwner.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 type Row = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -36,8 +37,8 @@ export function summarize(value: unknown): unknown {
 export interface ConversationShellDependencies {
   readonly browserRuntime: {
     getElementById: (id: unknown) => HTMLElement | null;
-    scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
-    clearScheduledTimeout?: (handle: unknown) => void;
+    scheduleTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+    clearScheduledTimeout?: (handle: TimeoutHandle) => void;
   };
   readonly store: { getState: () => Row; dispatch: (action: { type: string; payload: unknown }) => void; subscribe: (listener: () => void) => () => void };
   /** The avatar path as the chat views load it (authenticated), or null for none. */
@@ -46,7 +47,7 @@ export interface ConversationShellDependencies {
 
 export function createConversationShellOwner(deps: ConversationShellDependencies) {
   let lastAction: Row | null = null;
-  let retryTimer: unknown = null;
+  let retryTimer: TimeoutHandle | null = null;
   let profileUpdateReady = false;
   let diagnostics = { installedTargets: [] as string[], installed: false, ready: false, searchControlsReady: false };
 

@@ -18,7 +18,8 @@ export interface MessageContextMenuDependencies {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   readonly browserRuntime: Record<string, any>;
   readonly getState: () => Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-  readonly writeClipboardText: (text: string) => Promise<unknown> | unknown;
+  /** Writes the text to the clipboard; settles once it is written. */
+  readonly writeClipboardText: (text: string) => Promise<void>;
   readonly getDeleteMessageCommand: () => ((payload: Row) => Promise<unknown>) | null | undefined;
   readonly getDeleteMessageForMeCommand: () => ((payload: Row) => Promise<unknown>) | null | undefined;
   /** Whether the user may edit the message now, and opening its edit in place. */

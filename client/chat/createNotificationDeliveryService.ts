@@ -6,6 +6,7 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { normalizeAudioOutputDeviceId, registerMediaSinkTarget, routeMediaSinks, getMediaSinkTarget } from '../audio/mediaSinkRouter.js';
 import { reportOwnerFailure } from '../core/mediaCommandResults.js';
 import { createOwnerScope, type Owner, type OwnerScope, type RetirementOutcome } from '../core/ownerScope.js';
+import type { NotificationPref } from '../core/notificationPreferenceStore.js';
 import { stopMediaElement } from './stopMediaElement.js';
 
 type Row = Record<string, unknown>;
@@ -56,8 +57,8 @@ export interface NotificationBrowserRuntime {
 }
 
 export interface NotificationPreferenceReader {
-  get?(roomId: string, roomType: string, event: string): { enabled?: unknown; volume?: unknown } | null;
-  getExplicit?(roomId: string, roomType: string, event: string): { enabled?: unknown; volume?: unknown } | null;
+  get?(roomId: string, roomType: string, event: string): NotificationPref | null;
+  getExplicit?(roomId: string, roomType: string, event: string): NotificationPref | null;
 }
 
 export interface NotificationDeliveryDependencies {

@@ -17,6 +17,7 @@ import type { ConnectionPhase } from './connectionPhases.js';
 import type { ConnectionAttempt, ManagedSocket } from './connectionAttempt.js';
 import type { SocketReplyEnvelope } from './socketCallbackRegistry.js';
 import type { SourceLogChannel } from './appLogger.js';
+import type { TimeoutHandle } from './timeoutHandle.js';
 
 export interface ConnectionHeartbeatDependencies {
   readonly hasAuthority: (attempt: ConnectionAttempt) => boolean;
@@ -28,8 +29,8 @@ export interface ConnectionHeartbeatDependencies {
     message: { readonly event: string; readonly data: unknown },
     options: { readonly owner: string; readonly timeoutMs?: number },
   ) => Promise<SocketReplyEnvelope>;
-  readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearScheduledTimeout: (handle: unknown) => void;
+  readonly scheduleTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearScheduledTimeout: (handle: TimeoutHandle) => void;
   readonly readMonotonicTimeMs: () => number;
   /** Ends the closed half-open socket as its close event would. */
   readonly endHalfOpenSocket: (socket: ManagedSocket, attempt: ConnectionAttempt) => void;
@@ -38,7 +39,7 @@ export interface ConnectionHeartbeatDependencies {
 
 export class ConnectionHeartbeat {
   readonly #deps: ConnectionHeartbeatDependencies;
-  #handle: unknown = null;
+  #handle: TimeoutHandle | null = null;
   #owner: ConnectionAttempt | null = null;
   #inboundFrameCount = 0;
   #lastInboundTimeMs = 0;

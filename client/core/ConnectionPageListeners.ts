@@ -34,8 +34,8 @@ export interface ConnectionPageListenersDependencies {
     readonly connectButton: ConnectionButton;
     readonly disconnectButton: ConnectionButton;
   };
-  readonly addGlobalEventListener: (type: string, listener: () => void) => unknown;
-  readonly removeGlobalEventListener: (type: string, listener: () => void) => unknown;
+  readonly addGlobalEventListener: (type: string, listener: () => void) => void;
+  readonly removeGlobalEventListener: (type: string, listener: () => void) => void;
   readonly clientId: string;
   readonly log: SourceLogChannel;
 }

@@ -6,6 +6,7 @@ import { HANDSHAKE_CLOSE, HANDSHAKE_TIMEOUT_MS } from './connectionPhases.js';
 import type { ConnectionPhase } from './connectionPhases.js';
 import type { ConnectionAttempt, ManagedSocket } from './connectionAttempt.js';
 import type { SourceLogChannel } from './appLogger.js';
+import type { TimeoutHandle } from './timeoutHandle.js';
 
 export interface HandshakeDeadlineDependencies {
   readonly hasAuthority: (attempt: ConnectionAttempt) => boolean;
@@ -13,14 +14,14 @@ export interface HandshakeDeadlineDependencies {
   readonly getPhase: () => ConnectionPhase;
   readonly isManualDisconnect: () => boolean;
   readonly webSocketReadyStates: { readonly closing: number; readonly closed: number };
-  readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearScheduledTimeout: (handle: unknown) => void;
+  readonly scheduleTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearScheduledTimeout: (handle: TimeoutHandle) => void;
   readonly log: SourceLogChannel;
 }
 
 export class HandshakeDeadline {
   readonly #deps: HandshakeDeadlineDependencies;
-  #handle: unknown = null;
+  #handle: TimeoutHandle | null = null;
   #owner: ConnectionAttempt | null = null;
 
   constructor(deps: HandshakeDeadlineDependencies) {

@@ -8,19 +8,20 @@ import type { PreSocketContext } from './connectionAdmission.js';
 import type { FetchFunction } from '../../shared/wireCompatibilityCheck.js';
 import type { ConnectionAttempt } from './connectionAttempt.js';
 import type { SourceLogChannel } from './appLogger.js';
+import type { TimeoutHandle } from './timeoutHandle.js';
 
 export interface PreSocketRequestsDependencies {
   readonly fetch: FetchFunction;
   readonly hasAuthority: (attempt: ConnectionAttempt) => boolean;
-  readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearScheduledTimeout: (handle: unknown) => void;
+  readonly scheduleTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearScheduledTimeout: (handle: TimeoutHandle) => void;
   readonly log: SourceLogChannel;
 }
 
 interface PreSocketRequest {
   readonly attempt: ConnectionAttempt;
   readonly controller: AbortController;
-  deadline: unknown;
+  deadline: TimeoutHandle | null;
   deadlineFired: boolean;
   completion: Promise<unknown>;
 }
@@ -67,7 +68,7 @@ export class PreSocketRequests {
         this.#deps.hasAuthority(attempt) && !(controller.signal.aborted && !request.deadlineFired),
       logger: this.#deps.log,
     }).finally(() => {
-      this.#deps.clearScheduledTimeout(request.deadline);
+      if (request.deadline !== null) this.#deps.clearScheduledTimeout(request.deadline);
       if (this.#current === request) this.#current = null;
     });
     request.completion = completion;
@@ -79,7 +80,7 @@ export class PreSocketRequests {
   retire(): void {
     const request = this.#current;
     if (request === null) return;
-    this.#deps.clearScheduledTimeout(request.deadline);
+    if (request.deadline !== null) this.#deps.clearScheduledTimeout(request.deadline);
     request.controller.abort();
     const completion = request.completion.then(
       () => undefined,

@@ -3,15 +3,16 @@
 // over a callback the timer queue already holds.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { ConnectionAttempt } from './connectionAttempt.js';
+import type { TimeoutHandle } from './timeoutHandle.js';
 
 export interface ReconnectTimerDependencies {
-  readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearScheduledTimeout: (handle: unknown) => void;
+  readonly scheduleTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearScheduledTimeout: (handle: TimeoutHandle) => void;
 }
 
 export class ReconnectTimer {
   readonly #deps: ReconnectTimerDependencies;
-  #handle: unknown = null;
+  #handle: TimeoutHandle | null = null;
   #owner: ConnectionAttempt | null = null;
 
   constructor(deps: ReconnectTimerDependencies) {

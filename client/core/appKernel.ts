@@ -77,6 +77,7 @@ import {
   type Managed,
   type UnavailableOutcome,
 } from './absentManager.js';
+import type { TimeoutHandle } from './timeoutHandle.js';
 
 type AnyFn = (...args: unknown[]) => unknown;
 
@@ -115,11 +116,14 @@ export interface KernelServiceContext {
   readonly waitForE2eeDeviceIdentityReady: KernelE2eeSessionCoordinator['waitForE2eeDeviceIdentityReady'];
   readonly registerForumPublicationAuthority: (connectionGeneration: number) => object;
   readonly adapters: KernelServiceAdapters;
-  /** Settles once the store satisfies the predicate; fails on its timeout or on shutdown. */
-  readonly waitForRuntimeState: (
-    predicate: (state: AppState) => unknown,
+  /**
+   * Settles once the store satisfies the predicate, with the predicate's truthy answer (the
+   * state itself where it answers `true`); fails on its timeout or on shutdown.
+   */
+  readonly waitForRuntimeState: <T>(
+    predicate: (state: AppState) => T,
     options?: { timeoutMs?: number; description?: string },
-  ) => Promise<unknown>;
+  ) => Promise<AppState | T>;
   /** Takes a fresh runtime snapshot into the store and answers the store's state. */
   readonly syncRuntimeState: () => AppState;
 }
@@ -203,8 +207,8 @@ export interface KernelServices {
 type KernelBridge = { readonly setPreference: (key: string, value: unknown) => Promise<unknown> };
 /** The browser runtime: timers, page events and abort controllers. */
 type KernelBrowserRuntime = {
-  readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearScheduledTimeout: (handle: unknown) => void;
+  readonly scheduleTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearScheduledTimeout: (handle: TimeoutHandle) => void;
   readonly addEventListener: (name: string, handler: (event: Event) => void) => void;
   readonly removeEventListener: (name: string, handler: (event: Event) => void) => void;
   readonly createAbortController: () => AbortController;
@@ -484,10 +488,10 @@ export function createAppKernel(deps: AppKernelDependencies) {
     return store.getState().screenShares;
   };
 
-  const waitForState = (
-    predicate: (state: AppState) => unknown,
+  const waitForState = <T>(
+    predicate: (state: AppState) => T,
     options: { timeoutMs?: number; description?: string } = {},
-  ): Promise<unknown> => {
+  ): Promise<AppState | T> => {
     if (destroyed !== null) return Promise.reject(destroyedError(destroyed));
     if (typeof predicate !== 'function') {
       throw new TypeError('[ClientV2] waitForState requires a predicate function');
@@ -500,7 +504,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
     const initial = store.getState();
     const first = predicate(initial);
     if (first) return Promise.resolve(first === true ? initial : first);
-    return new Promise((resolve, reject) => {
+    return new Promise<AppState | T>((resolve, reject) => {
       let settled = false;
       const settle = (outcome: () => void) => {
         if (settled) return;
@@ -512,7 +516,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
       };
       const cancel = (error: Error) => settle(() => reject(error));
       const unsubscribe = store.subscribe((state) => {
-        let value: unknown;
+        let value: T;
         try {
           value = predicate(state);
         } catch (error) {
@@ -532,8 +536,8 @@ export function createAppKernel(deps: AppKernelDependencies) {
     });
   };
 
-  const waitForRuntimeState = (
-    predicate: (state: AppState) => unknown,
+  const waitForRuntimeState = <T>(
+    predicate: (state: AppState) => T,
     options: { timeoutMs?: number; description?: string } = {},
   ) => {
     if (typeof predicate !== 'function') {

@@ -176,6 +176,10 @@ function transportFailure(code: string, message: string): BrowserDownloadOutcome
   });
 }
 
+function isBrowserDownloadState(value: unknown): value is BrowserDownloadState {
+  return (BROWSER_DOWNLOAD_STATES as readonly unknown[]).includes(value);
+}
+
 function argsOf(value: unknown): Record<string, unknown> {
   return isPlainObject(value) ? value : {};
 }
@@ -365,14 +369,14 @@ export function createBridgeAdapter(bridge: DesktopBridge): BridgeAdapter {
       if (
         !isPlainObject(reply) ||
         Object.keys(reply).length !== 1 ||
-        !(BROWSER_DOWNLOAD_STATES as readonly unknown[]).includes(reply.state)
+        !isBrowserDownloadState(reply.state)
       ) {
         return transportFailure(
           BROWSER_DOWNLOAD_OUTCOME_ERROR_CODE,
           '[ClientV2] Invalid browser download outcome',
         );
       }
-      return Object.freeze({ state: reply.state as BrowserDownloadState });
+      return Object.freeze({ state: reply.state });
     },
     setActiveMediaState: (payload: unknown) => {
       const call = requireFunction('setActiveMediaState');

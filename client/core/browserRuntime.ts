@@ -5,11 +5,12 @@
 // anything, so a missing facility names itself instead of failing somewhere later.
 import { createClientV2HtmlDialogRuntime } from './htmlDialogRuntime.js';
 import type { ClientV2HtmlDialogRuntime } from './htmlDialogRuntime.js';
+import type { TimeoutHandle } from './timeoutHandle.js';
 
-export interface ScheduleHandle {
-  readonly type: 'idle' | 'animation-frame' | 'timeout';
-  readonly handle: unknown;
-}
+/** An idle callback or animation frame, or the timeout standing in for one the engine lacks. */
+export type ScheduleHandle =
+  | { readonly type: 'idle' | 'animation-frame'; readonly handle: number }
+  | { readonly type: 'timeout'; readonly handle: TimeoutHandle };
 
 type Listener = (event: Event) => void;
 
@@ -32,6 +33,9 @@ type DocumentPort = Partial<
 
 export interface BrowserGlobal {
   readonly document?: Document | null;
+  readonly Audio?: typeof Audio;
+  readonly AudioContext?: typeof AudioContext;
+  readonly webkitAudioContext?: typeof AudioContext;
   readonly [member: string]: unknown;
 }
 
@@ -40,17 +44,16 @@ export interface BrowserRuntimeDependencies {
   readonly WebSocketClass: typeof WebSocket;
   readonly localStorage: Storage | null | undefined;
   readonly sessionStorage: Storage | null | undefined;
-  readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
-  readonly requestIdleCallback?: ((callback: () => void) => unknown) | undefined;
-  readonly cancelIdleCallback?: ((handle: unknown) => void) | undefined;
-  readonly requestAnimationFrame?: ((callback: (time: number) => void) => unknown) | undefined;
-  readonly cancelAnimationFrame?: ((handle: unknown) => void) | undefined;
+  readonly setTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearTimeout: (handle: TimeoutHandle) => void;
+  readonly requestIdleCallback?: ((callback: () => void) => number) | undefined;
+  readonly cancelIdleCallback?: ((handle: number) => void) | undefined;
+  readonly requestAnimationFrame?: ((callback: (time: number) => void) => number) | undefined;
+  readonly cancelAnimationFrame?: ((handle: number) => void) | undefined;
 }
 
 export interface ClientV2BrowserRuntime extends ClientV2HtmlDialogRuntime {
   readonly createWebSocket: (url: unknown, protocols: unknown) => WebSocket;
-  readonly getDiagnosticsPanel: () => unknown;
   readonly isDocumentFocused: () => boolean;
   readonly getDocumentVisibilityState: () => string;
   readonly getElementById: (id: unknown) => HTMLElement | null;
@@ -84,13 +87,13 @@ export interface ClientV2BrowserRuntime extends ClientV2HtmlDialogRuntime {
   readonly getRuntimeProperty: (name: string) => unknown;
   readonly setRuntimeProperty: (name: string, value: unknown) => void;
   readonly deleteRuntimeProperty: (name: string) => void;
-  readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearScheduledTimeout: (handle: unknown) => void;
+  readonly scheduleTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearScheduledTimeout: (handle: TimeoutHandle) => void;
   readonly getComputedStyle: (element: Element) => CSSStyleDeclaration;
   readonly escapeCssIdentifier: (text: string) => string;
   readonly getLocation: () => Location;
-  readonly getAudioElementClass: () => unknown;
-  readonly getAudioContextClass: () => unknown;
+  readonly getAudioElementClass: () => typeof Audio | null;
+  readonly getAudioContextClass: () => typeof AudioContext | null;
   readonly getNotificationPermission: () => string;
   readonly createNotification: (title: string, options?: NotificationOptions) => Notification;
   readonly focusApp: () => void;
@@ -186,7 +189,6 @@ export function createClientV2BrowserRuntime(
       }
       return new deps.WebSocketClass(url, protocols as string[]);
     },
-    getDiagnosticsPanel: () => globalObject.diagnosticsPanel ?? null,
     isDocumentFocused() {
       const document = documentOf();
       if (document?.hasFocus == null) {
@@ -333,7 +335,7 @@ export function createClientV2BrowserRuntime(
       return new Promise<void>((resolve) => {
         let settled = false;
         let frame: ScheduleHandle | null = null;
-        let timer: unknown = null;
+        let timer: TimeoutHandle | null = null;
         const settle = () => {
           if (settled) return;
           settled = true;
@@ -377,7 +379,7 @@ export function createClientV2BrowserRuntime(
       delete (globalObject as Record<string, unknown>)[name];
     },
     scheduleTimeout: (callback: () => void, delayMs: number) => deps.setTimeout(callback, delayMs),
-    clearScheduledTimeout: (handle: unknown) => deps.clearTimeout(handle),
+    clearScheduledTimeout: (handle: TimeoutHandle) => deps.clearTimeout(handle),
     getComputedStyle: (element: Element) =>
       member<Window['getComputedStyle']>('getComputedStyle').call(globalObject, element),
     escapeCssIdentifier(text: string) {
@@ -429,7 +431,7 @@ export function createWindowBrowserRuntime(window: Window): ClientV2BrowserRunti
         : undefined,
     cancelIdleCallback:
       scheduling.cancelIdleCallback != null
-        ? (handle) => window.cancelIdleCallback(handle as number)
+        ? (handle) => window.cancelIdleCallback(handle)
         : undefined,
     requestAnimationFrame:
       scheduling.requestAnimationFrame != null
@@ -437,7 +439,7 @@ export function createWindowBrowserRuntime(window: Window): ClientV2BrowserRunti
         : undefined,
     cancelAnimationFrame:
       scheduling.cancelAnimationFrame != null
-        ? (handle) => window.cancelAnimationFrame(handle as number)
+        ? (handle) => window.cancelAnimationFrame(handle)
         : undefined,
   });
 }

@@ -32,6 +32,7 @@ import type {
   ConnectionPhase,
   HandshakeClientInfo,
   NavigatorInfo,
+  ViewportSize,
 } from './connectionPhases.js';
 import { ConnectionHeartbeat } from './ConnectionHeartbeat.js';
 import { ConnectionPageListeners } from './ConnectionPageListeners.js';
@@ -47,6 +48,7 @@ import type { SourceLogChannel } from './appLogger.js';
 import type { ConnectionAttempt, ConnectionAuthScope, ManagedSocket } from './connectionAttempt.js';
 import type { ServerOriginUtilities } from './serverOriginUtils.js';
 import type { FetchFunction } from '../../shared/wireCompatibilityCheck.js';
+import type { TimeoutHandle } from './timeoutHandle.js';
 
 export const CONNECTION_ATTEMPT_STALE = 'CLIENT_V2_CONNECTION_ATTEMPT_STALE';
 
@@ -126,7 +128,7 @@ export interface ConnectionManagerDependencies {
     | null
     | undefined;
   readonly getChatUI: () => { resetChatState?: (reason: string) => void } | null | undefined;
-  readonly getMultiRoomManager: () => { destroy: () => unknown } | null | undefined;
+  readonly getMultiRoomManager: () => { destroy: () => Promise<void> } | null | undefined;
   readonly getServerSidebarManager: () =>
     { updateConnectionStatus?: (phase: string) => void } | null | undefined;
   readonly resetRoomSessionState: () => ConnectionStepSettlement;
@@ -156,10 +158,10 @@ export interface ConnectionManagerDependencies {
   /** Opens the chat tab; a promise it answers is waited on only for its failure. */
   readonly activateChatTab: () => ConnectionStepSettlement;
   readonly showAlert: (message: string) => void;
-  readonly addGlobalEventListener: (type: string, listener: () => void) => unknown;
-  readonly removeGlobalEventListener: (type: string, listener: () => void) => unknown;
-  readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearScheduledTimeout: (handle: unknown) => void;
+  readonly addGlobalEventListener: (type: string, listener: () => void) => void;
+  readonly removeGlobalEventListener: (type: string, listener: () => void) => void;
+  readonly scheduleTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearScheduledTimeout: (handle: TimeoutHandle) => void;
   readonly readMonotonicTimeMs: () => number;
   readonly random: () => number;
   readonly webSocketReadyStates: {
@@ -169,8 +171,7 @@ export interface ConnectionManagerDependencies {
   };
   readonly isSocketOpen: (socket: ManagedSocket) => boolean;
   readonly getNavigatorInfo: () => NavigatorInfo | null | undefined;
-  readonly getViewportSize: () =>
-    { readonly width?: unknown; readonly height?: unknown } | null | undefined;
+  readonly getViewportSize: () => ViewportSize | null | undefined;
   readonly hasDesktopBridge: () => boolean;
   readonly clientId: string;
 }

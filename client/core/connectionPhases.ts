@@ -86,12 +86,19 @@ export function reconnectDelayMs(
 }
 
 export interface NavigatorInfo {
-  readonly userAgent?: unknown;
-  readonly platform?: unknown;
-  readonly userAgentData?: { readonly platform?: unknown; readonly mobile?: unknown } | null;
-  readonly connection?: { readonly effectiveType?: unknown; readonly saveData?: unknown } | null;
+  readonly userAgent?: string;
+  readonly platform?: string;
+  /** Client hints and the network reading, which only some engines offer. */
+  readonly userAgentData?: { readonly platform?: string; readonly mobile?: boolean } | null;
+  readonly connection?: { readonly effectiveType?: string; readonly saveData?: boolean } | null;
   /** The screen capture the browser offers, absent where it offers none. */
   readonly mediaDevices?: { readonly getDisplayMedia?: MediaDevices['getDisplayMedia'] } | null;
+}
+
+/** The page's inner size in CSS pixels, sent rounded down as a layout hint. */
+export interface ViewportSize {
+  readonly width?: number;
+  readonly height?: number;
 }
 
 export interface HandshakeClientInfo {
@@ -114,12 +121,12 @@ export interface HandshakeClientInfo {
 
 const MOBILE_USER_AGENT = /iphone|ipad|ipod|android|mobile/i;
 
-const wholeOrNull = (value: unknown) =>
+const wholeOrNull = (value: number | undefined) =>
   typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : null;
 
 export function buildHandshakeClientInfo(
   navigatorInfo: NavigatorInfo | null | undefined,
-  viewport: { readonly width?: unknown; readonly height?: unknown } | null | undefined,
+  viewport: ViewportSize | null | undefined,
   hasDesktopBridge: boolean,
 ): HandshakeClientInfo {
   const userAgent = typeof navigatorInfo?.userAgent === 'string' ? navigatorInfo.userAgent : '';

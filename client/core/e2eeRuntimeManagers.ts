@@ -162,8 +162,13 @@ export interface MLSGroupManager {
       }
   >;
   getCachedRoomConversationMlsState(roomId: unknown): CachedRoomMlsState | null;
-  /** The rooms' sessions reset for a newly ready identity; its settlement's value is not read. */
-  identityReadyRoomSessionReset(): { readonly settlement: Promise<unknown> } | null;
+  /**
+   * The rooms' sessions reset for a newly ready identity; its settlement never fails and says
+   * whether the old sessions were retired.
+   */
+  identityReadyRoomSessionReset(): {
+    readonly settlement: Promise<{ readonly outcome: 'retired' | 'retirement-failed' }>;
+  } | null;
   retireRoomStateForMembershipLoss(loss: {
     roomId: string;
     membershipGeneration: number | null;
@@ -266,8 +271,14 @@ export interface ConversationRoomLease {
 
 export interface ConversationCryptoManager extends ConversationEngineOperations {
   clearSessionState(): Promise<{ readonly outcome: 'settled' }>;
-  /** The outbox resumed; what each resumed send came to is the send's own reply. */
-  resumeOutbox(options?: { readonly roomId?: string; readonly reason?: string }): Promise<unknown>;
+  /**
+   * The outbox resumed: the drain of each room it woke, or nothing when a newer session had
+   * taken the resumed one's place; what each resumed send came to is the send's own reply.
+   */
+  resumeOutbox(options?: {
+    readonly roomId?: string;
+    readonly reason?: string;
+  }): Promise<readonly { readonly status: 'drained' | 'retired' }[] | undefined>;
   /** The delivered room events replayed; the replay's summary is the engine's own record. */
   replayDeliveredRoomEvents(
     request: string | Row,

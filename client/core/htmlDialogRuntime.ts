@@ -4,6 +4,8 @@
 // element style objects, which the page's content security policy allows where inline style
 // attributes are refused.
 
+import type { TimeoutHandle } from './timeoutHandle.js';
+
 export const DIALOG_HOST_ID = 'client-v2-html-dialog-host';
 export const DIALOG_MODAL_HOST_CLASS = 'client-v2-html-dialog-modal-host';
 const DIALOG_OWNER = 'html-dialog-runtime';
@@ -13,9 +15,8 @@ const EMPTY_MESSAGE = 'Action failed.';
 const DEFAULT_ALERT_TIMEOUT_MS = 12_000;
 const TOP_LAYER = '2147483000';
 
-type TimerHandle = unknown;
-export type StartTimer = (callback: () => void, delayMs: number) => TimerHandle;
-export type ClearTimer = (handle: TimerHandle) => void;
+export type StartTimer = (callback: () => void, delayMs: number) => TimeoutHandle;
+export type ClearTimer = (handle: TimeoutHandle) => void;
 
 interface DialogAction {
   readonly label: string;
@@ -154,7 +155,7 @@ export function createClientV2HtmlDialogRuntime(
     dialog.append(heading, body, buttons);
 
     let modalHost: HTMLElement | null = null;
-    let timer: TimerHandle | null = null;
+    let timer: TimeoutHandle | null = null;
     let closed = false;
     const close = (value: unknown) => {
       if (closed) return;

@@ -4,6 +4,7 @@
 
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { AppLogger, LogLevel, SourceLogChannel } from './appLogger.js';
+import type { TimeoutHandle } from './timeoutHandle.js';
 
 const RECONNECT_NOTICE = 'Reconnect to apply';
 const RECONNECT_NOTICE_MS = 3000;
@@ -51,20 +52,20 @@ export interface LogConfigManagerDependencies {
     readonly webrtcLogLevelSelect?: Selector | null;
     readonly webrtcLogLevelStatus?: { textContent: string | null } | null;
   };
-  readonly scheduleTimeout?: (callback: () => void, delayMs: number) => unknown;
-  readonly clearScheduledTimeout?: (handle: unknown) => void;
+  readonly scheduleTimeout?: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearScheduledTimeout?: (handle: TimeoutHandle) => void;
 }
 
 type Cleanup = () => void;
 
 export class LogConfigManager {
   readonly #deps: LogConfigManagerDependencies;
-  readonly #scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly #clearScheduledTimeout: (handle: unknown) => void;
+  readonly #scheduleTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly #clearScheduledTimeout: (handle: TimeoutHandle) => void;
   #initialized = false;
   // Cleanups of the steps set up so far, in set-up order.
   readonly #cleanups = new Map<string, Cleanup>();
-  #statusTimer: unknown = null;
+  #statusTimer: TimeoutHandle | null = null;
 
   constructor(deps: LogConfigManagerDependencies) {
     if (deps === null || typeof deps !== 'object') {

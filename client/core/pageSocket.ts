@@ -34,5 +34,10 @@ export function createPageSocket(): PageSocket {
     contractRegistry: createNonChatSocketContractRegistry(),
     nowIso: () => new Date().toISOString(),
   });
+  // The gateway waits out a delivery rate limit on these timers before it sends the request again.
+  socketGateway.configureScheduler(
+    (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
+    (handle) => globalThis.clearTimeout(handle),
+  );
   return Object.freeze({ socketMessages, socketGateway });
 }

@@ -8,6 +8,7 @@ import { createCodedError } from '../../shared/codedError.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { SOCKET_ERROR_EVENT } from '../../shared/socketEnvelopeContract.js';
+import type { TimeoutHandle } from './timeoutHandle.js';
 
 export const SOCKET_SEND_UNAVAILABLE = 'SOCKET_SEND_UNAVAILABLE';
 export const SOCKET_CONNECTION_RETIRED = 'SOCKET_CONNECTION_RETIRED';
@@ -60,7 +61,7 @@ interface CallbackRecord {
   readonly createdAtMs: number;
   readonly resolve: (reply: SocketReplyEnvelope) => void;
   readonly reject: (error: unknown) => void;
-  readonly deadline: unknown;
+  readonly deadline: TimeoutHandle | null;
 }
 
 export interface SocketCallbackDebugRow {
@@ -73,8 +74,8 @@ export interface SocketCallbackDebugRow {
 
 export interface SocketCallbackRegistryDependencies {
   readonly nowMs: () => number;
-  readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearScheduledTimeout: (handle: unknown) => void;
+  readonly scheduleTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearScheduledTimeout: (handle: TimeoutHandle) => void;
   readonly createRequestId: () => string;
   readonly logger: { readonly debug: (...args: unknown[]) => void };
 }
@@ -235,7 +236,7 @@ export function createSocketCallbackRegistry(
       const record = callbacks.get(id);
       if (record === undefined || !matches(record)) continue;
       try {
-        deps.clearScheduledTimeout(record.deadline);
+        if (record.deadline !== null) deps.clearScheduledTimeout(record.deadline);
         record.reject(teardownError(record, id));
       } catch (error) {
         failures.push(error);
@@ -334,7 +335,7 @@ export function createSocketCallbackRegistry(
             socket.send(JSON.stringify({ event: eventName, data: message.data ?? {}, id }));
           } catch (error) {
             callbacks.delete(id);
-            deps.clearScheduledTimeout(deadline);
+            if (deadline !== null) deps.clearScheduledTimeout(deadline);
             reject(
               createCodedError(
                 SOCKET_SEND_UNAVAILABLE,
@@ -357,7 +358,7 @@ export function createSocketCallbackRegistry(
       const record = callbacks.get(id);
       if (record === undefined) return false;
       callbacks.delete(id);
-      deps.clearScheduledTimeout(record.deadline);
+      if (record.deadline !== null) deps.clearScheduledTimeout(record.deadline);
       if (message.event === SOCKET_ERROR_EVENT) record.reject(serverErrorOf(message, record, id));
       else record.resolve(message);
       return true;

@@ -30,14 +30,12 @@ function setup() {
     nowIso: () => new Date().toISOString(),
   });
   const timers: { callback: () => void; delay: number; cleared: boolean }[] = [];
+  // A timer's handle is its place in the list.
   gateway.configureScheduler(
-    (callback, delay) => {
-      const timer = { callback, delay, cleared: false };
-      timers.push(timer);
-      return timer;
-    },
+    (callback, delay) => timers.push({ callback, delay, cleared: false }) - 1,
     (handle) => {
-      if (handle !== null && handle !== undefined) (handle as { cleared: boolean }).cleared = true;
+      const timer = typeof handle === 'number' ? timers[handle] : undefined;
+      if (timer !== undefined) timer.cleared = true;
     },
   );
   const transportFor = (holder: { socket: FakeSocket | null }): RuntimeSocketTransport => ({

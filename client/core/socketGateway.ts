@@ -29,6 +29,7 @@ import type {
   InboundSocketEnvelope,
   RecoverableContext,
 } from './socketGatewayInbound.js';
+import type { TimeoutHandle } from './timeoutHandle.js';
 
 export * from './socketGatewayErrors.js';
 
@@ -108,8 +109,8 @@ export interface SocketGateway {
   setConnectionState(status: string): void;
   attachTransport(transport: RuntimeSocketTransport | null): void;
   configureScheduler(
-    scheduleTimeout: (callback: () => void, delayMs: number) => unknown,
-    clearScheduledTimeout: (handle: unknown) => void,
+    scheduleTimeout: (callback: () => void, delayMs: number) => TimeoutHandle,
+    clearScheduledTimeout: (handle: TimeoutHandle) => void,
   ): void;
   isConnectionGenerationCurrent(generation: number): boolean;
   assertConnectionGeneration(generation: number, operation: string): void;
@@ -177,7 +178,7 @@ interface PendingRequest {
   readonly connectionGeneration: number;
   readonly connectionLease: OwnerScope | null;
   settled: boolean;
-  retryTimer: unknown;
+  retryTimer: TimeoutHandle | null;
   stopRetry: () => void;
   cancel: () => void;
 }
@@ -190,8 +191,8 @@ export function createSocketGateway(deps: SocketGatewayDependencies): SocketGate
   let lastError: NormalizedError | null = null;
   let transport: RuntimeSocketTransport | null = null;
   let scheduler: {
-    schedule: (callback: () => void, delayMs: number) => unknown;
-    clear: (handle: unknown) => void;
+    schedule: (callback: () => void, delayMs: number) => TimeoutHandle;
+    clear: (handle: TimeoutHandle) => void;
   } | null = null;
   let admittedConnectionLeaseCount = 0;
   const leases = new WeakMap<OwnerScope, LeaseRecord>();

@@ -32,11 +32,12 @@ export interface ForumPostingStatusDependencies {
   readonly ownsComposerSubmission: (scope: OperationScope) => boolean;
   /** Whether the server said the user manages the selected room. */
   readonly canManageRoom: () => boolean;
+  /** Opens the room again for a privacy retry; settles once the opening has run. */
   readonly openForumRoom: (detail: {
     roomId: string | null;
     roomName: string | undefined;
     retryRoomPrivacy: true;
-  }) => Promise<unknown>;
+  }) => Promise<void>;
 }
 
 export class ForumPostingStatus {

@@ -164,7 +164,9 @@ export class ForumView {
       isOperationScopeCurrent: (scope) => this.isOperationScopeCurrent(scope),
       ownsComposerSubmission: (scope) => this.ownsComposerSubmission(scope),
       canManageRoom: () => this.#canManageRoom(),
-      openForumRoom: (detail) => this.openForumRoom(detail),
+      openForumRoom: async (detail) => {
+        await this.openForumRoom(detail);
+      },
     });
     this.#files = new ForumFileSelection({
       documentObject: this.#document,

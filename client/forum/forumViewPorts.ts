@@ -2,6 +2,7 @@
 // member of the kernel's command table, and the scope an asynchronous step captures before it
 // starts, so that a result that arrives after a change of room, thread, person or server is
 // dropped.
+import type { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
 import type { ReactionsControllerDependencies } from '../chat/ReactionsController.js';
 
@@ -14,7 +15,7 @@ export interface ForumChatPort {
   readonly customEmojiCatalog: readonly Record<string, unknown>[];
   readonly customEmojiCatalogStatus: Readonly<{ state: string; error: unknown }>;
   readonly embedController: { cleanupEmbed(container: HTMLElement): void };
-  getAuthenticatedAssetPath(): { normalizeCustomEmojiAssetPath(value: unknown): unknown };
+  getAuthenticatedAssetPath(): Pick<typeof AuthenticatedAssetPath, 'normalizeCustomEmojiAssetPath'>;
   /** The chat's logger, which the forum's reactions report their failures to. */
   getAppLogger(): ReturnType<ReactionsControllerDependencies['getAppLogger']>;
   requestCustomEmojiCatalogRefresh(options?: { force?: boolean }): Promise<void>;

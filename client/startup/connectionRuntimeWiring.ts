@@ -110,7 +110,7 @@ export interface ConnectionRuntimeWiringDependencies {
   /** The chat screen's support services, whose chat state a full disconnect resets; or none. */
   readonly getChatUI: () => ChatResetPort | AbsentManager | null;
   /** The multi-room manager of the media runtime, ended with the connection engine; or none. */
-  readonly getMultiRoomManager: () => { destroy(): unknown } | null;
+  readonly getMultiRoomManager: () => { destroy(): Promise<void> } | null;
   readonly resetRoomSessionState: ConnectionManagerDependencies['resetRoomSessionState'];
   readonly setAccountAccessMode: (mode: string) => void;
   /** The realtime media event owner's conversation-call transition applier, or none. */

@@ -36,10 +36,6 @@ logger.configure({ client: 'debug' });
 
 socketMessages.configureSocketMessages({ webSocketOpenState: WebSocket.OPEN });
 const gateway = socketGateway;
-gateway.configureScheduler(
-  (callback, delay) => window.setTimeout(callback, delay),
-  (handle) => window.clearTimeout(handle as number),
-);
 (window as unknown as { appLogger: typeof logger }).appLogger = logger;
 
 const heading = pageElement('h1', 'title', 'Server connection');

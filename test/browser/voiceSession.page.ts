@@ -78,10 +78,6 @@ const client = {
 };
 
 socketMessages.configureSocketMessages({ webSocketOpenState: WebSocket.OPEN });
-socketGateway.configureScheduler(
-  (callback, delay) => window.setTimeout(callback, delay),
-  (handle) => window.clearTimeout(handle as number),
-);
 
 document.body.style.font = '16px sans-serif';
 pageElement('h1', 'title', 'Voice room');

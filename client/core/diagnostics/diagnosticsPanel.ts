@@ -7,6 +7,7 @@
 import type { DesktopBridge } from '../../../shared/desktopBridgeContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { DiagnosticsOwnerState } from './diagnosticsOwner.js';
+import type { SocketReplyEnvelope } from '../socketCallbackRegistry.js';
 import {
   averageEncodeMs,
   NETWORK_QUALITY_LABELS,
@@ -56,7 +57,7 @@ export interface DiagnosticsPanelDependencies {
     socket: unknown,
     message: { readonly event: string; readonly data: unknown },
     options: { readonly owner: string; readonly timeoutMs: number },
-  ): Promise<unknown>;
+  ): Promise<SocketReplyEnvelope>;
   /** The ready-state number of an open socket. */
   readonly webSocketOpenState: number;
   readonly addEventListener: (type: string, listener: (event: Event) => void) => void;

@@ -5,6 +5,7 @@
 // lease is dropped before its session is unsubscribed, so no second unsubscribe goes out.
 
 import type { RtpStatistics } from './streamHealth.js';
+import type { SocketReplyEnvelope } from '../socketCallbackRegistry.js';
 import { MONITORING_REQUESTS } from '../../../shared/telemetrySocketSchemas.js';
 
 export const SERVER_DIAGNOSTICS_HISTORY_LIMIT = 36;
@@ -19,7 +20,11 @@ export interface DiagnosticsVoiceSession {
   readonly on?: (event: string, listener: Listener) => void;
   readonly off?: (event: string, listener: Listener) => void;
   readonly removeListener?: (event: string, listener: Listener) => void;
-  readonly sendRequest?: (event: string, data: unknown, timeoutMs: number) => Promise<unknown>;
+  readonly sendRequest?: (
+    event: string,
+    data: unknown,
+    timeoutMs: number,
+  ) => Promise<SocketReplyEnvelope>;
   readonly socket?: { readonly readyState?: number } | null;
 }
 
@@ -29,7 +34,7 @@ interface ServerDiagnosticsLease {
 }
 
 type ServerRequestOutcome =
-  { readonly sent: false } | { readonly sent: true; readonly reply: unknown };
+  { readonly sent: false } | { readonly sent: true; readonly reply: SocketReplyEnvelope };
 
 export interface ServerDiagnosticsSubscriptionDependencies {
   /** The page's socket request function (a method signature, so its own socket type fits). */
@@ -37,7 +42,7 @@ export interface ServerDiagnosticsSubscriptionDependencies {
     socket: unknown,
     message: { readonly event: string; readonly data: unknown },
     options: { readonly owner: string; readonly timeoutMs: number },
-  ): Promise<unknown>;
+  ): Promise<SocketReplyEnvelope>;
   readonly webSocketOpenState: number;
   readonly logger: Pick<Console, 'debug' | 'warn'>;
   /** Every feed: the subscription's reply and the session's pushes. */

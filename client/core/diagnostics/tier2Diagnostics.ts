@@ -3,6 +3,7 @@
 // in memory and sends a summary of each as a telemetry event of the screen share's session.
 // Every failure is recorded in the owner's state so the panel can show it and offer a retry.
 
+import type { DesktopBridge } from '../../../shared/desktopBridgeContract.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { RingBuffer } from './diagnosticsToolkit.js';
 import { TIER2_CONFIG } from './tierConfigs.js';
@@ -158,9 +159,12 @@ const METRIC_COPIES: readonly (readonly [string, string])[] = [
   ['avgFrameCaptureMs', 'avgFrameCaptureMs'],
 ];
 
+/** The desktop bridge's capture statistics call, which a browser page lacks. */
+type CaptureStatsBridge = Partial<Pick<DesktopBridge, 'getCaptureStats'>>;
+
 export class Tier2Diagnostics {
   readonly #owner: Tier2Owner;
-  readonly #getBridge: () => unknown;
+  readonly #getBridge: () => CaptureStatsBridge | null | undefined;
   readonly #config: Tier2Config;
   readonly #logger: Tier2Logger;
   #isActive = false;
@@ -172,7 +176,10 @@ export class Tier2Diagnostics {
 
   constructor(
     owner: Tier2Owner,
-    deps: { readonly getBridge: () => unknown; readonly config?: Tier2Config },
+    deps: {
+      readonly getBridge: () => CaptureStatsBridge | null | undefined;
+      readonly config?: Tier2Config;
+    },
   ) {
     if (typeof owner !== 'object' || owner === null) {
       throw new TypeError('Tier2Diagnostics requires a diagnostics owner');
@@ -320,8 +327,7 @@ export class Tier2Diagnostics {
     }
     snapshot.metrics.lastFragmentAge = latest?.lastFragmentAge;
     try {
-      const bridge = this.#getBridge() as
-        { getCaptureStats?: () => Promise<unknown> } | null | undefined;
+      const bridge = this.#getBridge();
       if (bridge?.getCaptureStats != null) {
         snapshot.captureStats = unwrapCaptureStatsEnvelope(await bridge.getCaptureStats());
         snapshot.collection.capture = { status: 'ok', error: null };

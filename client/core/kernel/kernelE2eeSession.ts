@@ -29,6 +29,7 @@ import {
   type Managed,
   type UnavailableOutcome,
 } from '../absentManager.js';
+import type { TimeoutHandle } from '../timeoutHandle.js';
 
 const PRIVATE_ROOM_PUSH_NAMES = PRIVATE_ROOM_EVENT_TABLE.serverEvents;
 
@@ -103,8 +104,8 @@ export interface KernelE2eeSessionDependencies {
   readonly browserRuntime: {
     addEventListener(name: string, handler: (event: Event) => void): void;
     removeEventListener(name: string, handler: (event: Event) => void): void;
-    scheduleTimeout(callback: () => void, delayMs: number): unknown;
-    clearScheduledTimeout(handle: unknown): void;
+    scheduleTimeout(callback: () => void, delayMs: number): TimeoutHandle;
+    clearScheduledTimeout(handle: TimeoutHandle): void;
     createAbortController(): AbortController;
   };
   /** The conversation layer's owners the coordination hands work to. */

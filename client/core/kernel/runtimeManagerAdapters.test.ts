@@ -36,7 +36,9 @@ function setup(
     ensureTextRoomMlsReadyForForeground: ensure,
     getTextRoomMlsEnrollmentDiagnostics: () => ({ rooms: options.records ?? [] }),
   };
-  const waitForIdentity = vi.fn(async () => ({ status: 'ready' }) as unknown);
+  const waitForIdentity = vi.fn(async (): Promise<Record<string, unknown> | null> => ({
+    status: 'ready',
+  }));
   const requireSend = vi.fn(async () => undefined);
   const debug = vi.fn();
   const adapter = createConversationCryptoManagerAdapter({

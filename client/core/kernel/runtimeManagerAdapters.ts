@@ -18,6 +18,7 @@ import type {
   DeviceIdentityManager,
   MLSGroupManager,
 } from '../e2eeRuntimeManagers.js';
+import type { RoomClassificationDecision } from '../plaintextForumAdmission.js';
 import { normalizeRuntimeString } from './runtimeStateProjection.js';
 
 type AnyFn = (...args: unknown[]) => unknown;
@@ -57,6 +58,13 @@ export interface KernelRoomDirectory {
     source: string,
     options: { connectionGeneration: number; isPublisherCurrent: () => boolean },
   ): Promise<KernelDirectoryPublication | undefined>;
+  /**
+   * The reader of the rooms' classification pins under a publication authority; once the
+   * authority's connection, profile or user is no longer the page's, it refuses every room.
+   */
+  classificationPinReader(
+    authority: object,
+  ): Promise<(roomId: string) => RoomClassificationDecision>;
 }
 
 /** What the kernel's profile session adapter runs of the server sidebar. */
@@ -152,11 +160,12 @@ export interface ConversationCryptoRuntime {
 
 export interface ConversationCryptoAdapterDependencies {
   readonly runtimeManagers: ConversationCryptoRuntime;
+  /** Settles with the identity's diagnostics once it is ready, or null where it has none. */
   readonly waitForE2eeDeviceIdentityReady: (options: {
     timeoutMs: number;
     allowPendingLink?: boolean;
     allowRecoveryRequired?: boolean;
-  }) => Promise<unknown>;
+  }) => Promise<Record<string, unknown> | null>;
   /** Settles once the device identity admits a send in the room; fails when it refuses. */
   readonly requireE2eeSendReadiness: (roomId: string) => Promise<void>;
   readonly logger?: { debug: (...args: unknown[]) => void };

@@ -270,7 +270,7 @@ describe('voice projection', () => {
 });
 
 describe('screen share projection', () => {
-  const owner = (snapshot: unknown) => ({ getLifecycleSnapshot: () => snapshot });
+  const owner = (snapshot: object) => ({ getLifecycleSnapshot: () => snapshot });
 
   it('a share with only a provider is sharing; a snapshot with nothing set is no share', () => {
     expect(normalizeRuntimeLocalScreenShare(owner({ provider: 'native-sender' }))).toEqual({

@@ -218,7 +218,7 @@ export function normalizeRuntimeVoiceState(
 
 /** The owner of the local share's capture, read for its lifecycle when the page has one. */
 export interface LocalShareLifecycleReader {
-  readonly getLifecycleSnapshot?: () => unknown;
+  readonly getLifecycleSnapshot?: () => object;
 }
 
 function lifecycleSnapshotOf(
