@@ -12,8 +12,8 @@ import { VOICE_TRANSPORT_CLOSED_BY_SERVER } from '../core/voiceMediaFaults.js';
 
 export interface RejoinableVoiceSession {
   readonly requestOwner?: string;
-  on?(event: 'mediaFault', listener: (fault: unknown) => void): unknown;
-  off?(event: 'mediaFault', listener: (fault: unknown) => void): unknown;
+  on?(event: 'mediaFault', listener: (fault: unknown) => void): void;
+  off?(event: 'mediaFault', listener: (fault: unknown) => void): void;
 }
 
 export interface VoiceRoomMediaRejoinDependencies {
