@@ -54,7 +54,8 @@ export interface DeviceVoiceSession {
 
 /** The notification sounds, which play on the chosen output too. */
 interface DeviceSoundManager {
-  setOutputDevice?(deviceId: string): Promise<unknown>;
+  /** Answers whether the output was applied. */
+  setOutputDevice?(deviceId: string): Promise<boolean>;
 }
 
 /** The screen watching's renderer, whose shares' audio plays on the chosen output. */

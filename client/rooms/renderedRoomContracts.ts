@@ -98,13 +98,17 @@ export interface RenderedRoomOwnerDependencies {
     roomName: string;
   }) => Promise<MediaResult>;
   readonly leaveVoiceRoomCommand: (payload: { roomId: string }) => Promise<MediaResult>;
+  /**
+   * Open a clicked text or forum room. What the opening answers is not read; a rejection of an
+   * opening that runs on is reported.
+   */
   readonly openTextRoom: (payload: {
     roomId: string;
     roomName: string;
     openAnchorMessageId?: string;
     openedFromUnreadBadge?: boolean;
-  }) => unknown;
-  readonly openForumRoom: (payload: { roomId: string; roomName: string }) => unknown;
+  }) => void;
+  readonly openForumRoom: (payload: { roomId: string; roomName: string }) => void;
   readonly getRoomTypeIcon?: (roomType: string) => string;
   readonly dispatchWindowEvent?: (name: string, detail: unknown) => void;
   readonly waitForNextFrame?: (limitMs: number) => Promise<void>;

@@ -31,14 +31,14 @@ import type { ScreenShareWatcherUXManagerDependencies } from './ScreenShareWatch
 import { captureControlManagerConfiguration } from './captureControlConfiguration.js';
 import type { CaptureControlContext, PageBridgeAdapter } from './captureControlConfiguration.js';
 
-/** What the room lists ask of the forum view: opening a forum room. */
+/** What the room lists ask of the forum view: opening a forum room, whose answer is not read. */
 interface ForumRoomOpener {
-  openForumRoom(payload: unknown): unknown;
+  openForumRoom(payload: { roomId: string; roomName: string }): void;
 }
 
-/** What a text room click asks of the conversation navigation owner. */
+/** What a text room click asks of the conversation navigation owner; its answer is not read. */
 interface TextRoomOpener {
-  joinTextRoom(roomId: string, roomName: string, options: object): unknown;
+  joinTextRoom(roomId: string, roomName: string, options: object): void;
 }
 
 type Logger = {
@@ -264,7 +264,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
   const documentObject = () => runtime().getRuntimeProperty('document') as Document;
   // The realtime session answers its active session by its own record of it; the room managers
   // read the voice session's members their ports declare, each optional.
-  const session = () => (context.getActiveVoiceSession() ?? null) as VoiceSessionPort | null;
+  const session = (): VoiceSessionPort | null => context.getActiveVoiceSession() ?? null;
   const commands = () => {
     const found = context.getRoomCommands();
     if (found === null) throw new Error('[ClientV2] voice room commands are not attached');
