@@ -71,7 +71,7 @@ export interface SharedMicManagerDependencies {
   readonly dispatchGlobalEvent: (name: string, detail: unknown) => void;
   /** The page's device choice as it holds it: its absent manager where the page has none. */
   readonly getAudioDeviceManager: () => SharedMicDeviceManager | AbsentManager | null;
-  readonly getMicProcessingConfigApi: () => unknown;
+  readonly getMicProcessingConfigApi: () => MicProcessingConfigApi | null;
   readonly getMicProcessingWorkletUrl: () => string;
   readonly loadMicProcessingWasmBinary: () => Promise<ArrayBuffer | ArrayBufferView>;
   readonly getAudioMonitoringWorkletUrl: () => string;
@@ -90,7 +90,7 @@ export class SharedMicManager {
   readonly #logger: SharedMicLogger | null;
   readonly #dispatch: (name: string, detail: unknown) => void;
   readonly #getDeviceManager: SharedMicManagerDependencies['getAudioDeviceManager'];
-  readonly #getConfigApi: () => unknown;
+  readonly #getConfigApi: SharedMicManagerDependencies['getMicProcessingConfigApi'];
   readonly #getWorkletUrl: () => string;
   readonly #loadWasm: () => Promise<ArrayBuffer | ArrayBufferView>;
   readonly #Pipeline: MicPipelineClass;
@@ -190,8 +190,7 @@ export class SharedMicManager {
   // ---- configuration facility ----
 
   #configApi(): MicProcessingConfigApi | null {
-    const api = this.#getConfigApi();
-    return api !== null && typeof api === 'object' ? (api as MicProcessingConfigApi) : null;
+    return this.#getConfigApi();
   }
 
   #configsEqual(a: MicProcessingSettings, b: MicProcessingSettings): boolean {

@@ -9,6 +9,7 @@ import type { AudioDeviceManagerDependencies, DeviceVoiceSession } from './Audio
 import { LoopbackManager } from './LoopbackManager.js';
 import type { LoopbackManagerDependencies, LoopbackVoiceSession } from './LoopbackManager.js';
 import { MicProcessingConfig } from './micProcessingConfig.js';
+import type { MicProcessingConfigApi } from './micProcessingConfig.js';
 import { MicProcessingPipeline } from './MicProcessingPipeline.js';
 import { MuteManager } from './MuteManager.js';
 import type { MuteManagerDependencies, MuteVoiceSession } from './MuteManager.js';
@@ -32,6 +33,12 @@ interface AudioLogChannel {
   readonly info: Log;
   readonly warn: Log;
   readonly error: Log;
+}
+
+// The registry holds the processing settings' facility beside the classes, as the settings
+// module's frozen object; anything else there is no facility.
+function micProcessingConfigApi(entry: unknown): MicProcessingConfigApi | null {
+  return entry !== null && typeof entry === 'object' ? entry : null;
 }
 
 /** The audio classes the media engine registry names. */
@@ -176,8 +183,8 @@ export function audioEngineManagerConfigurations(
         dispatchGlobalEvent,
         ...({
           getAudioDeviceManager: context.getAudioDeviceManager,
+          getMicProcessingConfigApi: () => micProcessingConfigApi(classes.MicProcessingConfig),
         } satisfies Partial<SharedMicManagerDependencies>),
-        getMicProcessingConfigApi: () => classes.MicProcessingConfig,
         getMicProcessingWorkletUrl: assets.getMicProcessingWorkletUrl,
         loadMicProcessingWasmBinary: context.loadMicProcessingWasmBinary,
         getAudioMonitoringWorkletUrl: assets.getAudioMonitoringWorkletUrl,
