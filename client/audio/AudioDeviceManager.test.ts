@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import { createAbsentManager } from '../core/absentManager.js';
+import type { AbsentManager } from '../core/absentManager.js';
 import { createOwnerScope } from '../core/ownerScope.js';
 import { mediaResult } from '../core/mediaCommandResults.js';
 import { AudioDeviceManager } from './AudioDeviceManager.js';
+import type { DeviceMicManager, DeviceVoiceSession } from './AudioDeviceManager.js';
+import type { MicCaptureState } from './sharedMicContract.js';
 import { registerMediaSinkTarget } from './mediaSinkRouter.js';
 import { createPageEvents } from './testFixtures/fakeVoiceSession.js';
 
@@ -16,7 +20,12 @@ const DEVICES = [
 ];
 
 async function setup(
-  options: { session?: unknown; micActive?: boolean; preferences?: Record<string, unknown> } = {},
+  options: {
+    session?: DeviceVoiceSession;
+    micActive?: boolean;
+    sharedMic?: AbsentManager;
+    preferences?: Record<string, unknown>;
+  } = {},
 ) {
   document.body.innerHTML =
     '<select id="in"></select><select id="out"></select><span id="currentAudioInput"></span><audio id="remoteAudio"></audio>';
@@ -34,14 +43,15 @@ async function setup(
       return true;
     }),
   };
+  const capture: MicCaptureState = {
+    state: 'idle',
+    requestedDeviceId: '',
+    effectiveDeviceId: '',
+    errorName: null,
+  };
   const mic = {
     active: options.micActive ?? false,
-    capture: {
-      state: 'idle',
-      requestedDeviceId: '',
-      effectiveDeviceId: '',
-      errorName: null as string | null,
-    },
+    capture,
     isActive() {
       return this.active;
     },
@@ -54,6 +64,7 @@ async function setup(
   let selectedOutput = '';
   const dispatched: Array<[string, unknown]> = [];
   const sound = { setOutputDevice: vi.fn(async () => true) };
+  const logger = { debug: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const manager = new AudioDeviceManager({
     getActiveVoiceSession: () => options.session ?? null,
     getSoundManager: () => sound,
@@ -62,11 +73,11 @@ async function setup(
       selectedOutput = id;
     },
     getScreenWatchRenderer: () => null,
-    getSharedMicManager: () => mic,
+    getSharedMicManager: () => options.sharedMic ?? mic,
     addGlobalEventListener: events.add,
     removeGlobalEventListener: events.remove,
     bridge,
-    logger: { debug: vi.fn(), warn: vi.fn(), error: vi.fn() },
+    logger,
     elements: { audioInputSelect: input, audioOutputSelect: output },
     mediaDevices: media as unknown as MediaDevices,
     document,
@@ -85,6 +96,7 @@ async function setup(
     bridge,
     mic,
     sound,
+    logger,
     dispatched,
     notices,
     selected: () => selectedOutput,
@@ -220,6 +232,34 @@ describe('AudioDeviceManager microphone follow-up', () => {
       'Your microphone was disconnected. Using the default microphone until it is reconnected.',
       'Microphone reconnected.',
     ]);
+    await manager.destroy();
+  });
+
+  it.each([
+    ['without operations', createAbsentManager('SharedMicManager')],
+    [
+      'answering unavailable',
+      createAbsentManager<DeviceMicManager>('SharedMicManager', {
+        isActive: true,
+        getCaptureState: true,
+        followCaptureIntent: true,
+        updateInputDevice: true,
+      }),
+    ],
+  ])('treats an absent shared microphone %s as no microphone', async (_name, sharedMic) => {
+    const { manager, input, stored, notices, logger } = await setup({
+      sharedMic,
+      preferences: { audioInput: 'usb' },
+    });
+    await manager.queueSelectionRefresh();
+    input.value = 'busy';
+    expect(await manager.handleInputDeviceChange()).toBeNull();
+    expect(stored.audioInput).toBe('busy');
+    expect(notices()).toEqual([]);
+    expect(logger.debug.mock.calls.map(([message]) => message)).not.toContain(
+      '[AudioDeviceManager] Capture did not follow the saved microphone',
+    );
+    expect(logger.error).not.toHaveBeenCalled();
     await manager.destroy();
   });
 

@@ -4,6 +4,8 @@
 // every media element to the chosen output, saves both choices and tells the user in short
 // notices what happened to the microphone.
 import type { DesktopBridge } from '../../shared/desktopBridgeContract.js';
+import { presentManagerOrNull } from '../core/absentManager.js';
+import type { AbsentManager } from '../core/absentManager.js';
 import { createOwnerScope } from '../core/ownerScope.js';
 import type { Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
@@ -16,6 +18,7 @@ import {
 } from './mediaSinkRouter.js';
 import type { MediaSinkTarget } from './mediaSinkRouter.js';
 import type { MicCaptureState } from './SharedMicManager.js';
+import type { ActiveVoiceAudioProducer } from './activeVoiceSession.js';
 
 type Listener = (event: unknown) => void;
 
@@ -27,20 +30,21 @@ interface DeviceLogger {
 
 export type DeviceBridge = Partial<Pick<DesktopBridge, 'getAllPreferences' | 'setPreference'>>;
 
-interface DeviceMicManager {
+export interface DeviceMicManager {
   isActive(): boolean;
   getCaptureState(): MicCaptureState;
   followCaptureIntent(): Promise<MediaResult>;
   updateInputDevice(deviceId: string): Promise<MediaResult>;
 }
 
-interface DeviceAudioProducer {
+interface DeviceAudioProducer extends ActiveVoiceAudioProducer {
   isEnabled?: () => boolean;
   followCaptureIntent?: () => Promise<MediaResult>;
 }
 
-interface DeviceVoiceSession {
-  audioProducer?: DeviceAudioProducer | null;
+/** The active voice session's microphone switch and media elements the device choice follows. */
+export interface DeviceVoiceSession {
+  readonly audioProducer?: DeviceAudioProducer | null;
   changeAudioDevice?: (
     deviceId: string,
   ) => Promise<MediaResult & { replacementCommitted?: boolean }>;
@@ -48,13 +52,26 @@ interface DeviceVoiceSession {
   getPeerAudioElements?: () => Iterable<HTMLMediaElement>;
 }
 
+/** The notification sounds, which play on the chosen output too. */
+interface DeviceSoundManager {
+  /** Answers whether the output was applied. */
+  setOutputDevice?(deviceId: string): Promise<boolean>;
+}
+
+/** The screen watching's renderer, whose shares' audio plays on the chosen output. */
+interface DeviceScreenWatchRenderer {
+  getAllMediaElements?(): { readonly audioElements?: Iterable<HTMLMediaElement> };
+}
+
 export interface AudioDeviceManagerDependencies {
-  readonly getActiveVoiceSession: () => unknown;
-  readonly getSoundManager: () => unknown;
+  readonly getActiveVoiceSession: () => DeviceVoiceSession | null;
+  /** The notification sounds as the page holds them: their absent manager where it has none. */
+  readonly getSoundManager: () => DeviceSoundManager | AbsentManager | null;
   readonly getSelectedAudioOutput: () => string;
   readonly setSelectedAudioOutput: (deviceId: string) => void;
-  readonly getScreenWatchRenderer: () => unknown;
-  readonly getSharedMicManager: () => unknown;
+  readonly getScreenWatchRenderer: () => DeviceScreenWatchRenderer | null;
+  /** The shared microphone as the page holds it: its absent manager where the page has none. */
+  readonly getSharedMicManager: () => DeviceMicManager | AbsentManager | null;
   readonly addGlobalEventListener: (name: string, handler: Listener) => void;
   readonly removeGlobalEventListener: (name: string, handler: Listener) => void;
   readonly bridge?: DeviceBridge | null;
@@ -167,12 +184,13 @@ export class AudioDeviceManager {
         : document;
   }
 
+  // An absent shared microphone captures nothing, so it is no microphone to follow or switch.
   #micManager(): DeviceMicManager | null {
-    return (this.#deps.getSharedMicManager() ?? null) as DeviceMicManager | null;
+    return presentManagerOrNull(this.#deps.getSharedMicManager());
   }
 
   #session(): DeviceVoiceSession | null {
-    return (this.#deps.getActiveVoiceSession() ?? null) as DeviceVoiceSession | null;
+    return this.#deps.getActiveVoiceSession() ?? null;
   }
 
   #report(stage: string, error: unknown): void {
@@ -417,11 +435,10 @@ export class AudioDeviceManager {
           capture.effectiveDeviceId === intent.effectiveDeviceId;
     if (settled) return;
     const producer = this.#session()?.audioProducer ?? null;
+    const follow = producer?.followCaptureIntent;
     const result =
-      producer?.isEnabled?.() === true && producer.followCaptureIntent !== undefined
-        ? await scope.run('follow-input-intent', () =>
-            (producer.followCaptureIntent as () => Promise<MediaResult>)(),
-          )
+      producer?.isEnabled?.() === true && follow !== undefined
+        ? await scope.run('follow-input-intent', () => follow.call(producer))
         : await scope.run('follow-shared-input-intent', () => mic.followCaptureIntent());
     this.#current(scope);
     if (result?.disposition !== 'applied') {
@@ -477,13 +494,9 @@ export class AudioDeviceManager {
     const session = this.#session();
     const mic = this.#micManager();
     let result: (MediaResult & { replacementCommitted?: boolean }) | null = null;
-    if (
-      session?.audioProducer?.isEnabled?.() === true &&
-      session.changeAudioDevice !== undefined
-    ) {
-      result = await scope.run('change-input-device', () =>
-        (session.changeAudioDevice as (deviceId: string) => Promise<MediaResult>)(id),
-      );
+    const change = session?.changeAudioDevice;
+    if (session?.audioProducer?.isEnabled?.() === true && change !== undefined) {
+      result = await scope.run('change-input-device', () => change.call(session, id));
     } else if (mic?.isActive() === true) {
       result = await scope.run('change-shared-input-device', () => mic.updateInputDevice(id));
     }
@@ -556,13 +569,10 @@ export class AudioDeviceManager {
     }
     await this.applyOutputDeviceToElements(id, scope);
     this.#current(scope);
-    const sound = this.#deps.getSoundManager() as {
-      setOutputDevice?: (deviceId: string) => Promise<unknown>;
-    } | null;
-    if (sound?.setOutputDevice !== undefined) {
-      await scope.run('change-sound-output', () =>
-        (sound.setOutputDevice as (deviceId: string) => Promise<unknown>)(id),
-      );
+    const sound = presentManagerOrNull(this.#deps.getSoundManager());
+    const setSoundOutput = sound?.setOutputDevice;
+    if (setSoundOutput !== undefined) {
+      await scope.run('change-sound-output', () => setSoundOutput.call(sound, id));
       this.#current(scope);
       this.#logger?.debug?.('[AudioDeviceManager] Applied output sink to SoundManager');
     }
@@ -591,9 +601,7 @@ export class AudioDeviceManager {
     for (const element of session?.getWebcamVideoElements?.() ?? [])
       add(element, 'webcam stream video');
     for (const element of session?.getPeerAudioElements?.() ?? []) add(element, 'peer audio');
-    const renderer = this.#deps.getScreenWatchRenderer() as {
-      getAllMediaElements?: () => { audioElements?: Iterable<HTMLMediaElement> };
-    } | null;
+    const renderer = this.#deps.getScreenWatchRenderer();
     for (const element of renderer?.getAllMediaElements?.().audioElements ?? [])
       add(element, 'screen watch audio');
     return targets;

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LoopbackManager } from './LoopbackManager.js';
+import type { LoopbackMic } from './LoopbackManager.js';
+import { DEFAULT_MIC_PROCESSING_CONFIG } from './micProcessingConfig.js';
 import { createPageEvents } from './testFixtures/fakeVoiceSession.js';
 
 function setup() {
@@ -8,13 +10,24 @@ function setup() {
     '<div id="bar"></div><span id="value"></span><p id="warning"></p><button id="mic"></button><button id="sound"></button><span id="sr"></span>';
   const events = createPageEvents();
   const levelListeners: Array<(level: number) => void> = [];
-  const mic = {
+  // These cases only watch the level and read the settings; the rest of the microphone fails.
+  const unused = (name: string) => () => {
+    throw new Error(`The shared microphone's ${name} is not part of this case`);
+  };
+  const mic: LoopbackMic = {
+    acquire: unused('acquire'),
+    release: unused('release'),
+    hasOwner: unused('hasOwner'),
+    updateProcessingConfig: unused('updateProcessingConfig'),
+    subscribeTrackChanges: unused('subscribeTrackChanges'),
+    beginMonitoring: unused('beginMonitoring'),
+    createTrackClone: unused('createTrackClone'),
     subscribeLevel: (listener: (level: number) => void) => {
       levelListeners.push(listener);
       listener(0);
       return () => undefined;
     },
-    getStatus: () => ({ config: {} }),
+    getStatus: () => ({ config: DEFAULT_MIC_PROCESSING_CONFIG }),
     getAppliedTrackSettings: () => ({}),
   };
   const byId = (id: string) => document.getElementById(id);
@@ -25,7 +38,6 @@ function setup() {
       getSelectedInputDevice: () => '',
       getSelectedOutputDevice: () => '',
     }),
-    getCurrentLocation: () => window.location,
     getMicProcessingConfig: () => ({}),
     getSharedMicManager: () => mic,
     logger: { debug: vi.fn(), warn: vi.fn(), error: vi.fn() },

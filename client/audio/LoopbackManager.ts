@@ -4,6 +4,8 @@
 // room's microphone transmission meanwhile; the speaker test plays a short sound on the selected
 // output. The manager also drives the panel's level meter, shows the applied capture settings and
 // answers diagnostics snapshots.
+import { presentManagerOrNull } from '../core/absentManager.js';
+import type { AbsentManager } from '../core/absentManager.js';
 import { createOwnerScope } from '../core/ownerScope.js';
 import type { Owner, OwnerScope } from '../core/ownerScope.js';
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
@@ -16,6 +18,9 @@ import { registerMediaSinkTarget, routeMediaElementSink } from './mediaSinkRoute
 import type { MonitorHandle } from './MicLevelMeter.js';
 import { createTestSoundWav } from './testSound.js';
 import { LoopbackProcessingConfirmation, summarizeCapture } from './LoopbackProcessingConfirmation.js';
+import type { MicProcessingSettings } from './micProcessingConfig.js';
+import type { MicProcessingStatus } from './sharedMicContract.js';
+import type { ActiveVoiceAudioProducer } from './activeVoiceSession.js';
 
 export const PREVIEW_STAGES = Object.freeze([
   'processed-send-track',
@@ -42,7 +47,8 @@ interface LoopbackLogger {
   error?: (...args: unknown[]) => void;
 }
 
-interface LoopbackMic {
+/** The shared microphone the tests capture through. */
+export interface LoopbackMic {
   acquire(
     owner: string,
     options?: Record<string, unknown>,
@@ -50,7 +56,7 @@ interface LoopbackMic {
   ): Promise<MediaResult>;
   release(owner: string): Promise<void>;
   hasOwner(owner: string): boolean;
-  getStatus(): Record<string, unknown>;
+  getStatus(): Readonly<Partial<MicProcessingStatus> & { readonly config?: MicProcessingSettings }>;
   getAppliedTrackSettings(): Record<string, unknown>;
   updateProcessingConfig(config: unknown): Promise<MediaResult>;
   subscribeTrackChanges(listener: (snapshot: unknown) => void): () => void;
@@ -59,25 +65,35 @@ interface LoopbackMic {
   createTrackClone(): MediaStreamTrack | null;
 }
 
-interface LoopbackProducer {
+interface LoopbackProducer extends ActiveVoiceAudioProducer {
   isEnabled?: () => boolean;
   _pauseForLoopback?: () => Promise<MediaResult>;
   _resumeFromLoopback?: () => Promise<MediaResult>;
 }
 
-interface LoopbackSession {
-  audioProducer?: LoopbackProducer | null;
-  getInitialMediaStartup?: () => Promise<unknown> | null;
+/** The active voice session's microphone, whose transmission the mic test holds. */
+export interface LoopbackVoiceSession {
+  readonly audioProducer?: LoopbackProducer | null;
+  /** The session's first microphone start, awaited before the test shares the microphone. */
+  getInitialMediaStartup?: () => Promise<void> | null;
+}
+
+/** The page's device choice: the input the test captures and the output it plays on. */
+export interface LoopbackDevices {
+  getSelectedInputDevice(): string;
+  getSelectedOutputDevice(): string;
 }
 
 export interface LoopbackManagerDependencies {
   readonly addGlobalEventListener: (name: string, handler: Listener) => void;
   readonly removeGlobalEventListener: (name: string, handler: Listener) => void;
-  readonly getAudioDeviceManager: () => unknown;
-  readonly getCurrentLocation: () => unknown;
-  readonly getMicProcessingConfig: () => unknown;
-  readonly getSharedMicManager: () => unknown;
-  readonly getActiveVoiceSession?: () => unknown;
+  /** The device choice as the page holds it: its absent manager where the page has none. */
+  readonly getAudioDeviceManager: () => LoopbackDevices | AbsentManager | null;
+  /** The processing settings in force, which a test of a fresh microphone captures with. */
+  readonly getMicProcessingConfig: () => Partial<MicProcessingSettings>;
+  /** The shared microphone as the page holds it: its absent manager where the page has none. */
+  readonly getSharedMicManager: () => LoopbackMic | AbsentManager | null;
+  readonly getActiveVoiceSession?: () => LoopbackVoiceSession | null;
   readonly logger?: LoopbackLogger | null;
   readonly elements?: Partial<Record<string, HTMLElement | null>> | null;
   /** Where the page serves the playback worklet module. */
@@ -156,7 +172,6 @@ export class LoopbackManager {
       'addGlobalEventListener',
       'removeGlobalEventListener',
       'getAudioDeviceManager',
-      'getCurrentLocation',
       'getMicProcessingConfig',
       'getSharedMicManager',
     ]);
@@ -186,18 +201,19 @@ export class LoopbackManager {
   }
 
   #mic(): LoopbackMic {
-    return this.#deps.getSharedMicManager() as LoopbackMic;
+    const mic = presentManagerOrNull(this.#deps.getSharedMicManager());
+    if (mic === null) throw new Error('[LoopbackManager] The shared microphone is unavailable');
+    return mic;
   }
 
-  #devices(): { getSelectedInputDevice(): string; getSelectedOutputDevice(): string } {
-    return this.#deps.getAudioDeviceManager() as {
-      getSelectedInputDevice(): string;
-      getSelectedOutputDevice(): string;
-    };
+  #devices(): LoopbackDevices {
+    const devices = presentManagerOrNull(this.#deps.getAudioDeviceManager());
+    if (devices === null) throw new Error('[LoopbackManager] The audio device manager is unavailable');
+    return devices;
   }
 
-  #session(): LoopbackSession | null {
-    return (this.#deps.getActiveVoiceSession?.() ?? null) as LoopbackSession | null;
+  #session(): LoopbackVoiceSession | null {
+    return this.#deps.getActiveVoiceSession?.() ?? null;
   }
 
   #document(): Document | null {
@@ -490,7 +506,7 @@ export class LoopbackManager {
     }
   }
 
-  async #holdProducer(operation: MicTestOperation, session: LoopbackSession | null): Promise<void> {
+  async #holdProducer(operation: MicTestOperation, session: LoopbackVoiceSession | null): Promise<void> {
     const producer = session?.audioProducer ?? this.#session()?.audioProducer ?? null;
     if (producer === null || producer.isEnabled?.() !== true) return;
     if (producer._pauseForLoopback === undefined) {

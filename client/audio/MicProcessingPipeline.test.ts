@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createOwnerScope } from '../core/ownerScope.js';
 import { MicProcessingPipeline } from './MicProcessingPipeline.js';
 import { MicProcessingConfig } from './micProcessingConfig.js';
+import type { MicProcessingConfigApi } from './micProcessingConfig.js';
 import {
   FakeAudioContext,
   FakeStream,
@@ -9,13 +10,13 @@ import {
   FakeWorkletNode,
 } from './testFixtures/fakeAudioPlatform.js';
 
-function build(options: { api?: unknown; reply?: (node: FakeWorkletNode) => void } = {}) {
+function build(options: { api?: MicProcessingConfigApi | null; reply?: (node: FakeWorkletNode) => void } = {}) {
   const nodes: FakeWorkletNode[] = [];
   const loads: number[] = [];
   const owner = createOwnerScope({ name: 'microphone-state' });
   const statuses: Array<Record<string, unknown>> = [];
   const pipeline = new MicProcessingPipeline({
-    getMicProcessingConfigApi: () => ('api' in options ? options.api : MicProcessingConfig),
+    getMicProcessingConfigApi: () => (options.api === undefined ? MicProcessingConfig : options.api),
     resolveWorkletUrl: () => '/client-js/audio/dtln-processor.js',
     loadWasmBinary: async () => {
       loads.push(1);

@@ -28,7 +28,7 @@ export interface PipelineStatus {
 }
 
 export interface MicPipelineDependencies {
-  readonly getMicProcessingConfigApi: () => unknown;
+  readonly getMicProcessingConfigApi: () => MicProcessingConfigApi | null;
   readonly resolveWorkletUrl: () => string;
   /** The noise-suppression model's bytes. */
   readonly loadWasmBinary: () => Promise<ArrayBuffer | ArrayBufferView>;
@@ -85,7 +85,7 @@ export class MicProcessingPipeline implements MicPipeline {
   workletNode: AudioWorkletNode | null = null;
   mixerNode: GainNode | null = null;
   destinationNode: MediaStreamAudioDestinationNode | null = null;
-  readonly #getConfigApi: () => unknown;
+  readonly #getConfigApi: MicPipelineDependencies['getMicProcessingConfigApi'];
   readonly #resolveWorkletUrl: () => string;
   readonly #loadWasmBinary: () => Promise<ArrayBuffer | ArrayBufferView>;
   readonly #scope: OwnerScope;
@@ -140,8 +140,7 @@ export class MicProcessingPipeline implements MicPipeline {
   }
 
   #api(): MicProcessingConfigApi | null {
-    const api = this.#getConfigApi();
-    return api !== null && typeof api === 'object' ? (api as MicProcessingConfigApi) : null;
+    return this.#getConfigApi();
   }
 
   #modes() {

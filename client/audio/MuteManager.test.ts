@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import { mediaResult } from '../core/mediaCommandResults.js';
 import { MuteManager } from './MuteManager.js';
 import { FakeVoiceSession, createPageEvents } from './testFixtures/fakeVoiceSession.js';
 
@@ -122,12 +123,7 @@ describe('MuteManager transitions', () => {
     const refusal = new Error('producer refused');
     session.muteMic = async () => {
       session.calls.push('muteMic');
-      return {
-        disposition: 'failed',
-        reason: 'command-failed',
-        value: null,
-        failure: refusal,
-      } as never;
+      return mediaResult('failed', 'command-failed', null, refusal);
     };
     const { manager } = setup(session);
     await expect(manager.setManualMuteIntent(true)).rejects.toBe(refusal);

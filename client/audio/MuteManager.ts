@@ -3,6 +3,8 @@
 // transmission hold fold into one target, which serial transitions drive the voice session's
 // microphone towards; a microphone that cannot be muted is disabled instead.
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import type { MediaResult } from '../core/mediaCommandResults.js';
+import type { ActiveVoiceAudioProducer } from './activeVoiceSession.js';
 
 export const VOICE_SESSION_LIFECYCLE_EVENTS = Object.freeze([
   'joined',
@@ -42,19 +44,20 @@ interface Emitter {
   off?: (event: string, listener: Listener) => void;
 }
 
-export interface MuteAudioProducer extends Emitter {
+export interface MuteAudioProducer extends Emitter, ActiveVoiceAudioProducer {
   isEnabled?: () => boolean;
   isMuted?: () => boolean;
   getTransmissionState?: () => string;
 }
 
+/** The active voice session's room, microphone operations and events the mute follows. */
 export interface MuteVoiceSession extends Emitter {
-  roomId?: string | null;
-  audioProducer?: MuteAudioProducer | null;
-  muteMic: () => Promise<unknown> | unknown;
-  unmuteMic: () => Promise<unknown> | unknown;
-  disableMic: () => Promise<unknown> | unknown;
-  retryMicrophone: () => Promise<unknown> | unknown;
+  readonly roomId?: string | null;
+  readonly audioProducer?: MuteAudioProducer | null;
+  muteMic?: () => Promise<MediaResult>;
+  unmuteMic?: () => Promise<MediaResult>;
+  disableMic?: () => Promise<MediaResult>;
+  retryMicrophone?: () => Promise<MediaResult>;
 }
 
 interface MuteLogger {
@@ -63,7 +66,7 @@ interface MuteLogger {
 }
 
 export interface MuteManagerDependencies {
-  readonly getActiveVoiceSession: () => unknown;
+  readonly getActiveVoiceSession: () => MuteVoiceSession | null;
   readonly addGlobalEventListener: (name: string, handler: Listener) => void;
   readonly removeGlobalEventListener: (name: string, handler: Listener) => void;
   readonly isExpectedPreconditionError: (error: unknown) => boolean;
@@ -74,15 +77,17 @@ export interface MuteManagerDependencies {
   } | null;
 }
 
+type MicOperation = 'muteMic' | 'unmuteMic' | 'disableMic' | 'retryMicrophone';
+
 // The session's microphone operations either throw or answer a media result; a failed or
-// refused answer counts as a failure of the operation.
-async function settleMicOperation(operation: () => unknown): Promise<void> {
-  const answer = (await operation()) as {
-    disposition?: unknown;
-    failure?: unknown;
-    reason?: unknown;
-  } | null;
-  if (answer?.disposition === 'failed' || answer?.disposition === 'refused') {
+// refused answer counts as a failure of the operation, and so does a session without it.
+async function settleMicOperation(session: MuteVoiceSession, name: MicOperation): Promise<void> {
+  const operation = session[name];
+  if (operation === undefined) {
+    throw new TypeError(`[MuteManager] The voice session has no ${name} operation`);
+  }
+  const answer = await operation.call(session);
+  if (answer.disposition === 'failed' || answer.disposition === 'refused') {
     throw answer.failure instanceof Error
       ? answer.failure
       : new Error(
@@ -91,7 +96,7 @@ async function settleMicOperation(operation: () => unknown): Promise<void> {
   }
 }
 
-function isLocal(session: MuteVoiceSession | null): boolean {
+function isLocal(session: MuteVoiceSession | null): session is MuteVoiceSession {
   return typeof session?.roomId === 'string' && session.roomId !== '';
 }
 
@@ -105,7 +110,7 @@ export class MuteManager {
   _boundAudioProducer: MuteAudioProducer | null = null;
   _boundVoiceSessionLifecycleHandler: Listener | null = null;
   _boundAudioProducerLifecycleHandler: Listener | null = null;
-  readonly #getActiveVoiceSession: () => unknown;
+  readonly #getActiveVoiceSession: () => MuteVoiceSession | null;
   readonly #addGlobal: MuteManagerDependencies['addGlobalEventListener'];
   readonly #removeGlobal: MuteManagerDependencies['removeGlobalEventListener'];
   readonly #isExpected: (error: unknown) => boolean;
@@ -140,7 +145,7 @@ export class MuteManager {
   }
 
   #activeSession(): MuteVoiceSession | null {
-    return (this.#getActiveVoiceSession() ?? null) as MuteVoiceSession | null;
+    return this.#getActiveVoiceSession() ?? null;
   }
 
   // ---- intents ----
@@ -190,7 +195,12 @@ export class MuteManager {
     this.refreshBindings();
     const session = this.#activeSession();
     const producer = session?.audioProducer ?? null;
-    if (producer === null || producer.isEnabled === undefined || !producer.isEnabled())
+    if (
+      session === null ||
+      producer === null ||
+      producer.isEnabled === undefined ||
+      !producer.isEnabled()
+    )
       return;
     const transmission = producer.getTransmissionState?.();
     if (transmission === 'unavailable') {
@@ -202,17 +212,16 @@ export class MuteManager {
       this.updateMuteButtonUI();
       return;
     }
-    const active = session as MuteVoiceSession;
     if (!target) {
-      await settleMicOperation(() => active.unmuteMic());
+      await settleMicOperation(session, 'unmuteMic');
       this.updateMuteButtonUI();
       return;
     }
     try {
-      await settleMicOperation(() => active.muteMic());
+      await settleMicOperation(session, 'muteMic');
     } catch (muteFailure) {
       try {
-        await settleMicOperation(() => active.disableMic());
+        await settleMicOperation(session, 'disableMic');
       } catch (disableFailure) {
         throw new AggregateError(
           [muteFailure, disableFailure],
@@ -233,7 +242,7 @@ export class MuteManager {
       const session = this.#activeSession();
       const producer = session?.audioProducer ?? null;
       if (isLocal(session) && producer?.getTransmissionState?.() === 'unavailable') {
-        await settleMicOperation(() => (session as MuteVoiceSession).retryMicrophone());
+        await settleMicOperation(session, 'retryMicrophone');
         this.updateMuteButtonUI();
         return true;
       }
@@ -260,10 +269,10 @@ export class MuteManager {
 
   // ---- bindings ----
 
-  refreshBindings(session: unknown = this.#activeSession()): void {
+  refreshBindings(session: MuteVoiceSession | null = this.#activeSession()): void {
     // A late call after teardown draws but subscribes to nothing again.
     if (this._destroyed) return;
-    const next = (session ?? null) as MuteVoiceSession | null;
+    const next = session ?? null;
     if (next !== this._boundVoiceSession) {
       this.#unbindSession();
       this._boundVoiceSession = next;
@@ -279,7 +288,7 @@ export class MuteManager {
           next.on(event, this._boundVoiceSessionLifecycleHandler);
       }
     }
-    const producer = (next?.audioProducer ?? null) as MuteAudioProducer | null;
+    const producer = next?.audioProducer ?? null;
     if (producer !== this._boundAudioProducer) {
       this.#unbindProducer();
       this._boundAudioProducer = producer;

@@ -4,6 +4,9 @@
 // judges every result, hands the key's intent to the mute manager, re-applies the binding when the
 // utility starts again, and mutes fail-closed when a binding fails or the utility is lost.
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import { presentManagerOrNull } from '../core/absentManager.js';
+import type { AbsentManager } from '../core/absentManager.js';
+import type { ActiveVoiceAudioProducer } from './activeVoiceSession.js';
 import {
   createPushToTalkConfigurationFailure,
   normalizePushToTalkConfigurationResult,
@@ -39,7 +42,13 @@ interface Emitter {
   off?: (event: string, listener: Listener) => void;
 }
 
-interface PushToTalkMuteManager {
+/** The active voice session and its audio producer, whose lifecycle the held intent follows. */
+export interface PushToTalkVoiceSession extends Emitter {
+  readonly audioProducer?: (Emitter & ActiveVoiceAudioProducer) | null;
+}
+
+/** The mute manager the key's intent is handed to. */
+export interface PushToTalkMuteManager {
   setPushToTalkMuteIntent?: (intent: { enabled: boolean; muted: boolean }) => Promise<void>;
   setManualMuteIntent?: (muted: boolean) => Promise<void>;
 }
@@ -50,12 +59,17 @@ export interface PageEventTarget {
   removeEventListener(name: string, handler: (event: Event) => void): void;
 }
 
+/**
+ * The key watcher's calls. The binding's outcome, the stored preferences, the key events and the
+ * utility's notices come from the desktop process as it sent them, and are checked here; each
+ * subscription answers its unsubscribe.
+ */
 export interface PushToTalkBridge {
   setPushToTalkKey?: (binding: PushToTalkBinding | null) => Promise<unknown>;
   getAllPreferences?: () => Promise<unknown>;
-  onKeyEvent?: (callback: (event: unknown) => void) => unknown;
-  onPttWorkerReady?: (callback: () => void) => unknown;
-  onPttWorkerUnavailable?: (callback: (notice: unknown) => void) => unknown;
+  onKeyEvent?: (callback: (event: unknown) => void) => Unsubscribe;
+  onPttWorkerReady?: (callback: () => void) => Unsubscribe;
+  onPttWorkerUnavailable?: (callback: (notice: unknown) => void) => Unsubscribe;
 }
 
 interface PushToTalkLogger {
@@ -65,8 +79,9 @@ interface PushToTalkLogger {
 }
 
 export interface PushToTalkManagerDependencies {
-  readonly getActiveVoiceSession: () => unknown;
-  readonly getMuteManager: () => unknown;
+  readonly getActiveVoiceSession: () => PushToTalkVoiceSession | null;
+  /** The mute manager as the page holds it: its absent manager where the page has none. */
+  readonly getMuteManager: () => PushToTalkMuteManager | AbsentManager | null;
   readonly isExpectedPreconditionError: (value: unknown) => boolean;
   readonly bridge?: PushToTalkBridge | null;
   readonly logger?: PushToTalkLogger | null;
@@ -96,8 +111,8 @@ export class PushToTalkManager {
   _destroyed = false;
   _initialized = false;
   _lifecycleGeneration = 0;
-  readonly #getActiveVoiceSession: () => unknown;
-  readonly #getMuteManager: () => unknown;
+  readonly #getActiveVoiceSession: PushToTalkManagerDependencies['getActiveVoiceSession'];
+  readonly #getMuteManager: PushToTalkManagerDependencies['getMuteManager'];
   readonly #isExpected: (value: unknown) => boolean;
   readonly #bridge: PushToTalkBridge;
   readonly #logger: PushToTalkLogger | null;
@@ -357,7 +372,7 @@ export class PushToTalkManager {
   }
 
   #muteManager(): PushToTalkMuteManager | null {
-    return (this.#getMuteManager() ?? null) as PushToTalkMuteManager | null;
+    return presentManagerOrNull(this.#getMuteManager());
   }
 
   async setMicrophoneMuted(
@@ -490,7 +505,7 @@ export class PushToTalkManager {
     if (target !== null && this.#activeSessionChangedHandler === null) {
       this.#activeSessionChangedHandler = (event: Event) => {
         const detail = (event as CustomEvent).detail as
-          { activeVoiceSession?: unknown } | undefined;
+          { activeVoiceSession?: PushToTalkVoiceSession | null } | undefined;
         this.#bindSession(detail?.activeVoiceSession ?? this.#getActiveVoiceSession());
         this.queueStateSyncReconcile();
       };
@@ -504,13 +519,13 @@ export class PushToTalkManager {
     this.#bindSession(this.#getActiveVoiceSession());
   }
 
-  #bindSession(session: unknown): void {
-    const next = (session ?? null) as (Emitter & { audioProducer?: Emitter | null }) | null;
+  #bindSession(session: PushToTalkVoiceSession | null | undefined): void {
+    const next = session ?? null;
     if (next !== this._boundRoomClient) {
       this.detachRoomClientStateSync();
       this.attachRoomClientStateSync(next);
     }
-    const producer = (next?.audioProducer ?? null) as Emitter | null;
+    const producer = next?.audioProducer ?? null;
     if (producer !== this._boundAudioProducer) {
       this.detachAudioProducerStateSync();
       this.attachAudioProducerStateSync(producer);

@@ -4,6 +4,8 @@
 // cleaned once by the processing pipeline, re-captured when its track ends, and its capture state
 // and processing status are published as window events.
 import { resumeAudioContextWithinLimit } from './audioContextResume.js';
+import { presentManagerOrNull } from '../core/absentManager.js';
+import type { AbsentManager } from '../core/absentManager.js';
 import { createOwnerScope } from '../core/ownerScope.js';
 import type { Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
 import {
@@ -67,8 +69,9 @@ export { describeTrack } from './micTracks.js';
 export interface SharedMicManagerDependencies {
   readonly logger?: SharedMicLogger | null;
   readonly dispatchGlobalEvent: (name: string, detail: unknown) => void;
-  readonly getAudioDeviceManager: () => unknown;
-  readonly getMicProcessingConfigApi: () => unknown;
+  /** The page's device choice as it holds it: its absent manager where the page has none. */
+  readonly getAudioDeviceManager: () => SharedMicDeviceManager | AbsentManager | null;
+  readonly getMicProcessingConfigApi: () => MicProcessingConfigApi | null;
   readonly getMicProcessingWorkletUrl: () => string;
   readonly loadMicProcessingWasmBinary: () => Promise<ArrayBuffer | ArrayBufferView>;
   readonly getAudioMonitoringWorkletUrl: () => string;
@@ -86,8 +89,8 @@ function normalizeDeviceId(value: unknown): string {
 export class SharedMicManager {
   readonly #logger: SharedMicLogger | null;
   readonly #dispatch: (name: string, detail: unknown) => void;
-  readonly #getDeviceManager: () => unknown;
-  readonly #getConfigApi: () => unknown;
+  readonly #getDeviceManager: SharedMicManagerDependencies['getAudioDeviceManager'];
+  readonly #getConfigApi: SharedMicManagerDependencies['getMicProcessingConfigApi'];
   readonly #getWorkletUrl: () => string;
   readonly #loadWasm: () => Promise<ArrayBuffer | ArrayBufferView>;
   readonly #Pipeline: MicPipelineClass;
@@ -154,7 +157,8 @@ export class SharedMicManager {
       enumerateDevices: () => this.#platform.enumerateDevices(),
       hash: (value) => this._hashDiagnosticValue(value),
       selectedInputDeviceId: () => this.#currentInputDeviceId,
-      selectedOutputDeviceId: () => this.#deviceManager()?.getSelectedOutputDevice?.() ?? '',
+      selectedOutputDeviceId: () =>
+        presentManagerOrNull(this.#getDeviceManager())?.getSelectedOutputDevice?.() ?? '',
       rawLevel: () => this.#meter.level,
       platform: this.#platform.platform,
       userAgent: this.#platform.userAgent,
@@ -186,8 +190,7 @@ export class SharedMicManager {
   // ---- configuration facility ----
 
   #configApi(): MicProcessingConfigApi | null {
-    const api = this.#getConfigApi();
-    return api !== null && typeof api === 'object' ? (api as MicProcessingConfigApi) : null;
+    return this.#getConfigApi();
   }
 
   #configsEqual(a: MicProcessingSettings, b: MicProcessingSettings): boolean {
@@ -199,10 +202,14 @@ export class SharedMicManager {
   }
 
   #deviceManager(): SharedMicDeviceManager {
-    return this.#getDeviceManager() as SharedMicDeviceManager;
+    const manager = presentManagerOrNull(this.#getDeviceManager());
+    if (manager === null) {
+      throw new Error('[SharedMicManager] The audio device manager is unavailable');
+    }
+    return manager;
   }
 
-  getAudioDeviceManager(): unknown {
+  getAudioDeviceManager(): SharedMicDeviceManager | AbsentManager | null {
     return this.#getDeviceManager();
   }
 

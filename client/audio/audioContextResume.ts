@@ -13,13 +13,13 @@ export interface ResumableAudioContext {
 }
 
 export interface AudioContextResumeTimers {
-  readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
+  readonly setTimeout: (callback: () => void, delayMs: number) => ReturnType<typeof setTimeout>;
+  readonly clearTimeout: (handle: ReturnType<typeof setTimeout>) => void;
 }
 
 const globalTimers: AudioContextResumeTimers = {
   setTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle),
 };
 
 /** Settles when the context runs; fails with a coded error when it did not within the limit. */

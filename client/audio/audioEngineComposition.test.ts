@@ -4,6 +4,9 @@ import {
   createAudioWorkletUrls,
 } from './audioEngineComposition.js';
 import type { AudioEngineContext } from './audioEngineComposition.js';
+import { AudioDeviceManager } from './AudioDeviceManager.js';
+import { MuteManager } from './MuteManager.js';
+import { SharedMicManager } from './SharedMicManager.js';
 
 const resolve = (pathname: string) => (web: string, desktop: string) =>
   new URL(pathname.startsWith('/webclient') ? web : desktop, `https://chat.example.test${pathname}`)
@@ -27,15 +30,19 @@ describe('audio engine assets', () => {
     );
   });
 
-  const managers = {
-    audioDevice: { held: 'audio device manager' },
-    sharedMic: { held: 'shared microphone' },
-    mute: { held: 'mute manager' },
-  };
+  // Unbuilt instances of the managers' classes: the slots only hand them on.
+  const audioDevice: AudioDeviceManager = Object.create(AudioDeviceManager.prototype);
+  const sharedMic: SharedMicManager = Object.create(SharedMicManager.prototype);
+  const mute: MuteManager = Object.create(MuteManager.prototype);
+  const managers = { audioDevice, sharedMic, mute };
+  const runtime = Object.assign(new EventTarget(), {
+    createCustomEvent: <T>(name: string, init?: CustomEventInit<T>) => new CustomEvent(name, init),
+    getElementById: () => null,
+  });
   const context = (): AudioEngineContext => ({
     getLogger: () => null,
     getDesktopBridge: () => null,
-    getBrowserRuntime: () => new EventTarget(),
+    getBrowserRuntime: () => runtime,
     getActiveVoiceSession: () => null,
     getAudioDeviceManager: () => managers.audioDevice,
     getSharedMicManager: () => managers.sharedMic,

@@ -2,17 +2,26 @@
 // of its worklet modules (under `/client-js/` in the web client and beside the page on the
 // desktop), and the construction slots of the five audio managers with their dependencies.
 import { AUDIO_MONITORING_WORKLET_PATH } from '../../shared/webClientAssetPaths.js';
+import type { Managed } from '../core/absentManager.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { AudioDeviceManager } from './AudioDeviceManager.js';
-import type { AudioDeviceManagerDependencies } from './AudioDeviceManager.js';
+import type { AudioDeviceManagerDependencies, DeviceVoiceSession } from './AudioDeviceManager.js';
 import { LoopbackManager } from './LoopbackManager.js';
+import type { LoopbackManagerDependencies, LoopbackVoiceSession } from './LoopbackManager.js';
 import { MicProcessingConfig } from './micProcessingConfig.js';
+import type { MicProcessingConfigApi } from './micProcessingConfig.js';
 import { MicProcessingPipeline } from './MicProcessingPipeline.js';
 import { MuteManager } from './MuteManager.js';
+import type { MuteManagerDependencies, MuteVoiceSession } from './MuteManager.js';
 import { createPagePushToTalkBridge } from './pagePushToTalkBridge.js';
 import type { PreferenceBridge } from './pagePushToTalkBridge.js';
 import { PushToTalkManager } from './PushToTalkManager.js';
+import type {
+  PushToTalkManagerDependencies,
+  PushToTalkVoiceSession,
+} from './PushToTalkManager.js';
 import { SharedMicManager } from './SharedMicManager.js';
+import type { SharedMicManagerDependencies } from './SharedMicManager.js';
 
 type Constructor = new (deps?: unknown) => object;
 type Listener = (event: Event) => void;
@@ -24,6 +33,12 @@ interface AudioLogChannel {
   readonly info: Log;
   readonly warn: Log;
   readonly error: Log;
+}
+
+// The registry holds the processing settings' facility beside the classes, as the settings
+// module's frozen object; anything else there is no facility.
+function micProcessingConfigApi(entry: unknown): MicProcessingConfigApi | null {
+  return entry !== null && typeof entry === 'object' ? entry : null;
 }
 
 /** The audio classes the media engine registry names. */
@@ -55,33 +70,40 @@ export function createAudioWorkletUrls(resolve: RuntimeAssetResolver) {
   });
 }
 
+/** The page's window as the audio managers reach it: its events and its elements. */
 interface PageRuntime {
   readonly addEventListener: (name: string, handler: Listener) => void;
   readonly removeEventListener: (name: string, handler: Listener) => void;
   readonly dispatchEvent: (event: Event) => boolean;
   readonly createCustomEvent: <T>(name: string, init?: CustomEventInit<T>) => CustomEvent<T>;
   readonly getElementById: (id: unknown) => HTMLElement | null;
-  readonly getLocation: () => Location;
 }
+
+/** The active voice session as the audio managers read it, each the members of its own port. */
+type AudioEngineVoiceSession = MuteVoiceSession &
+  PushToTalkVoiceSession &
+  DeviceVoiceSession &
+  LoopbackVoiceSession;
 
 export interface AudioEngineContext {
   /** The page logger, whose client channel the audio managers write to. */
   readonly getLogger: () => { readonly client: AudioLogChannel } | null;
-  readonly getDesktopBridge: () => unknown;
-  readonly getBrowserRuntime: () => unknown;
-  readonly getActiveVoiceSession: () => unknown;
+  /** The page's adapter over the desktop bridge, with the bridge itself under `raw`. */
+  readonly getDesktopBridge: () => { readonly raw?: Record<string, unknown> } | null;
+  readonly getBrowserRuntime: () => PageRuntime;
+  readonly getActiveVoiceSession: () => AudioEngineVoiceSession | null;
   /**
    * The audio managers built beside each other, each as the page holds it (a subsystem the page
    * lacks as its absent manager), or null before it is built.
    */
-  readonly getAudioDeviceManager: () => object | null;
-  readonly getSharedMicManager: () => object | null;
-  readonly getMuteManager: () => object | null;
+  readonly getAudioDeviceManager: () => Managed<AudioDeviceManager> | null;
+  readonly getSharedMicManager: () => Managed<SharedMicManager> | null;
+  readonly getMuteManager: () => Managed<MuteManager> | null;
   readonly getSelectedAudioOutput: () => string;
   readonly setSelectedAudioOutput: (deviceId: string) => void;
-  readonly getSoundManager: () => unknown;
-  readonly getScreenWatchRenderer: () => unknown;
-  readonly getMicProcessingConfig: () => unknown;
+  readonly getSoundManager: AudioDeviceManagerDependencies['getSoundManager'];
+  readonly getScreenWatchRenderer: AudioDeviceManagerDependencies['getScreenWatchRenderer'];
+  readonly getMicProcessingConfig: LoopbackManagerDependencies['getMicProcessingConfig'];
   readonly resolveRuntimeAssetUrl: RuntimeAssetResolver;
   /** The one shared load of the noise-suppression model's bytes. */
   readonly loadMicProcessingWasmBinary: () => Promise<Uint8Array>;
@@ -98,7 +120,7 @@ export function audioEngineManagerConfigurations(
   context: AudioEngineContext,
   classes: Readonly<Record<string, unknown>> = AUDIO_ENGINE_CLASSES,
 ): AudioManagerSlot[] {
-  const runtime = () => context.getBrowserRuntime() as PageRuntime;
+  const runtime = () => context.getBrowserRuntime();
   const assets = createAudioWorkletUrls(context.resolveRuntimeAssetUrl);
   // Only the page's own elements: a runtime without a document answers none.
   const element = (id: string) => {
@@ -115,9 +137,9 @@ export function audioEngineManagerConfigurations(
     runtime().dispatchEvent(runtime().createCustomEvent(name, { detail }));
   const logger = () => context.getLogger()?.client ?? null;
   // The page holds the desktop bridge behind its adapter; the audio managers call the bridge.
-  const desktopBridge = () => {
-    const adapter = context.getDesktopBridge() as { raw?: unknown } | null;
-    return (adapter?.raw ?? adapter ?? null) as Record<string, unknown> | null;
+  const desktopBridge = (): Record<string, unknown> | null => {
+    const adapter = context.getDesktopBridge();
+    return adapter?.raw ?? adapter ?? null;
   };
   const pushToTalkBridge = () => {
     const bridge = desktopBridge() as {
@@ -159,8 +181,10 @@ export function audioEngineManagerConfigurations(
       deps: () => ({
         logger: logger(),
         dispatchGlobalEvent,
-        getAudioDeviceManager: context.getAudioDeviceManager,
-        getMicProcessingConfigApi: () => classes.MicProcessingConfig,
+        ...({
+          getAudioDeviceManager: context.getAudioDeviceManager,
+          getMicProcessingConfigApi: () => micProcessingConfigApi(classes.MicProcessingConfig),
+        } satisfies Partial<SharedMicManagerDependencies>),
         getMicProcessingWorkletUrl: assets.getMicProcessingWorkletUrl,
         loadMicProcessingWasmBinary: context.loadMicProcessingWasmBinary,
         getAudioMonitoringWorkletUrl: assets.getAudioMonitoringWorkletUrl,
@@ -172,11 +196,12 @@ export function audioEngineManagerConfigurations(
       class: classes.LoopbackManager as Constructor,
       deps: () => ({
         ...events,
-        getAudioDeviceManager: context.getAudioDeviceManager,
-        getCurrentLocation: () => runtime().getLocation(),
-        getMicProcessingConfig: context.getMicProcessingConfig,
-        getSharedMicManager: context.getSharedMicManager,
-        getActiveVoiceSession: context.getActiveVoiceSession,
+        ...({
+          getAudioDeviceManager: context.getAudioDeviceManager,
+          getMicProcessingConfig: context.getMicProcessingConfig,
+          getSharedMicManager: context.getSharedMicManager,
+          getActiveVoiceSession: context.getActiveVoiceSession,
+        } satisfies Partial<LoopbackManagerDependencies>),
         getRemotePlaybackWorkletUrl: assets.getRemotePlaybackWorkletUrl,
         logger: logger(),
         elements: Object.fromEntries(
@@ -199,7 +224,9 @@ export function audioEngineManagerConfigurations(
       name: 'muteManager',
       class: classes.MuteManager as Constructor,
       deps: () => ({
-        getActiveVoiceSession: context.getActiveVoiceSession,
+        ...({
+          getActiveVoiceSession: context.getActiveVoiceSession,
+        } satisfies Partial<MuteManagerDependencies>),
         ...events,
         isExpectedPreconditionError,
         logger: logger(),
@@ -213,8 +240,10 @@ export function audioEngineManagerConfigurations(
       name: 'pushToTalkManager',
       class: classes.PushToTalkManager as Constructor,
       deps: () => ({
-        getActiveVoiceSession: context.getActiveVoiceSession,
-        getMuteManager: context.getMuteManager,
+        ...({
+          getActiveVoiceSession: context.getActiveVoiceSession,
+          getMuteManager: context.getMuteManager,
+        } satisfies Partial<PushToTalkManagerDependencies>),
         isExpectedPreconditionError,
         bridge: pushToTalkBridge(),
         logger: logger(),

@@ -11,6 +11,7 @@ import { normalizeUserAvatarAssetPath } from '../core/authenticatedAssetPath.js'
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { describeVoiceCommandResult } from '../core/resultTexts.js';
 import { EventEmitter } from '../core/EventEmitter.js';
+import type { UnavailableOutcome } from '../core/absentManager.js';
 
 export const RENDERED_ROOM_OWNER_TAG = 'client-v2-rendered-room-owner';
 export const PEER_ACTION_CLICK_OWNER = 'room-ui-manager-document-bubble';
@@ -62,6 +63,17 @@ interface MediaResult {
   readonly failure?: unknown;
 }
 
+/**
+ * A watch's receipt as the page's watch command answers it: its status, and a refusal's record,
+ * which is checked where it is shown; the page without screen watching answers unavailable.
+ */
+export interface PeerWatchReceipt {
+  readonly status: string;
+  readonly result?: unknown;
+}
+
+export type PeerWatchAnswer = PeerWatchReceipt | UnavailableOutcome;
+
 export interface PeerUIManagerDependencies {
   readonly documentObject: Document;
   readonly logger?: { debug: (...args: unknown[]) => void; error: (...args: unknown[]) => void };
@@ -69,15 +81,11 @@ export interface PeerUIManagerDependencies {
   readonly getUserVolume?: (
     userId: string,
   ) => { volumeLevel: number; isMuted: boolean } | null | undefined;
-  readonly setUserVolume?: (
-    userId: string,
-    volumeLevel: number,
-    isMuted: boolean,
-  ) => Promise<unknown>;
+  readonly setUserVolume?: (userId: string, volumeLevel: number, isMuted: boolean) => Promise<void>;
   readonly setPeerVolume?: (peerId: string, volume: number) => void;
   /** The peer's muted state as applied; null or undefined when none was applied. */
   readonly togglePeerMute?: (peerId: string, requestedMuted: boolean) => boolean | null | undefined;
-  readonly watchScreenShare?: (params: Record<string, unknown>) => Promise<unknown>;
+  readonly watchScreenShare?: (params: Record<string, unknown>) => Promise<PeerWatchAnswer>;
   readonly consumeAndDisplayWebcamStream?: (
     producerId: string,
     peerDisplayName: string,
@@ -662,12 +670,13 @@ export class PeerUIManager extends EventEmitter {
     }
     if (button.isConnected) (button as HTMLButtonElement).disabled = true;
     try {
-      const receipt = (await this.#deps.watchScreenShare({
+      const answer = await this.#deps.watchScreenShare({
         roomId: watchRoomId,
         producerId,
         roomName: watchRoomName === '' ? watchRoomId : watchRoomName,
         peerDisplayName,
-      })) as { status?: string; result?: unknown } | undefined;
+      });
+      const receipt = 'status' in answer ? answer : undefined;
       if (receipt?.status === 'refused' && isMediaOperationRefusal(receipt.result)) {
         diagnostics.watchScreenShareErrorCount += 1;
         this._showPeerActionError(button, mediaRefusalMessage(receipt.result));
@@ -680,7 +689,7 @@ export class PeerUIManager extends EventEmitter {
         producerId,
         status: receipt?.status,
       });
-      return receipt;
+      return answer;
     } catch (error) {
       diagnostics.watchScreenShareErrorCount += 1;
       this._recordPeerActionError('watch-share-error', error, { producerId });

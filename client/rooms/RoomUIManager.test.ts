@@ -121,7 +121,7 @@ describe('room directory publications', () => {
     const h = createDirectoryHarness();
     const voice = listedRoom({ peers: [listedPeer({ id: 'p1' }), listedPeer({ id: 'p2' })] });
     const live = ['p1', 'p2', 'p3'].map((id) => listedPeer({ id }));
-    h.setVoiceSession({ roomId: voice.roomId, reconcileDirectoryRoomSnapshot: () => live });
+    h.setVoiceSession({ roomId: String(voice.roomId), reconcileDirectoryRoomSnapshot: () => live });
     await h.manager.applyListedRoomsSnapshot([voice], 'c', push(1));
     const [room] = h.manager.getRoomsData();
     expect(room!.peerCount).toBe(3);

@@ -23,6 +23,8 @@ import {
   type ListedRooms,
 } from '../core/roomRequests/getAllRoomsRequest.js';
 import type { RoomRefreshOperationLease } from '../core/roomRefreshOperationLease.js';
+import type { UnavailableOutcome } from '../core/absentManager.js';
+import type { MembershipLossRetirement } from '../core/e2eeRuntimeManagers.js';
 import { normalizeListedRoom } from './listedRoomNormalization.js';
 import type { ListedRoom, ListedRoomPeer } from './listedRoomNormalization.js';
 import { createRoomPrivacyAdmission } from './roomPrivacyAdmission.js';
@@ -52,14 +54,18 @@ export interface RoomDirectoryStatePort {
   getSnapshot(): RoomDirectoryStateSnapshot;
 }
 
-/** The directory state's revisioned record of the rooms it holds, as the state stored them. */
-export interface RoomDirectoryStateSnapshot {
+/**
+ * The directory state's revisioned record of the rooms it holds, as the state stored them; a
+ * reader that knows the rooms this manager stored names their records.
+ */
+export interface RoomDirectoryStateSnapshot<Room = unknown, RefusedRoom = unknown> {
   readonly source: string;
   readonly version: number;
   readonly revision: number;
   readonly connectionGeneration: number;
-  readonly rooms: readonly unknown[];
-  readonly classificationRefusedRooms: readonly unknown[];
+  readonly rooms: readonly Room[];
+  readonly classificationRefusedRooms: readonly RefusedRoom[];
+  /** By room id, the invited person that a direct conversation listing only its creator waits for. */
   readonly pendingDirectInvitees: Readonly<Record<string, PendingDirectInvitee>>;
 }
 
@@ -68,20 +74,33 @@ export interface VoiceSessionDirectoryPort {
   reconcileDirectoryRoomSnapshot?: (room: ListedRoom) => unknown;
 }
 
+/**
+ * The MLS groups' retirement of a room's local state once this user lost access to it; the page
+ * without MLS groups holds their absent manager, which answers unavailable.
+ */
+export interface RoomMlsAccessLossPort {
+  retireRoomStateForMembershipLoss(loss: {
+    roomId: string;
+    membershipGeneration: number | null;
+  }): MembershipLossRetirement | UnavailableOutcome;
+}
+
 export interface RoomUIManagerDependencies {
   readonly getActiveServerProfileId: () => string | null;
   readonly getCurrentUserId: () => string | null;
   readonly getConnectionGeneration: () => number;
   readonly getActiveVoiceSession: () => VoiceSessionDirectoryPort | null | undefined;
-  readonly getMLSGroupManager: () => unknown;
+  readonly getMLSGroupManager: () => RoomMlsAccessLossPort | null;
+  /** Ends a lost text room's enrolment; the page without the enrolment answers unavailable. */
   readonly resetTextRoomMlsEnrollmentAfterAccessLoss: (loss: {
     roomId: string;
     membershipGeneration: number | null;
     reason: string;
-  }) => unknown;
+  }) => Promise<void> | UnavailableOutcome;
   readonly roomDirectoryState: RoomDirectoryStatePort;
   readonly resetRoomDirectoryState: (authority: unknown) => void;
-  readonly getRenderedRoomOwner: () => { renderRoomsList(input: unknown): unknown } | null;
+  /** The rendered room lists, which draw each published directory. */
+  readonly getRenderedRoomOwner: () => { renderRoomsList(input: unknown): void } | null;
   readonly createRoomRefreshOperationLease: (
     socket: unknown,
     clientId: unknown,
@@ -538,12 +557,7 @@ export class RoomUIManager extends EventEmitter {
 
   async _retireRoomMlsStateForAccessLoss(textLosses: AccessLoss[], voiceLosses: AccessLoss[]) {
     if (textLosses.length === 0 && voiceLosses.length === 0) return;
-    const manager = this.#deps.getMLSGroupManager() as {
-      retireRoomStateForMembershipLoss(loss: {
-        roomId: string;
-        membershipGeneration: number | null;
-      }): unknown;
-    } | null;
+    const manager = this.#deps.getMLSGroupManager();
     if (manager == null) {
       throw new Error(
         '[RoomUIManager] room MLS access-loss cleanup requires MLSGroupManager.retireRoomStateForMembershipLoss',

@@ -15,13 +15,13 @@ function setup() {
     '<header class="channel-header"><button id="btn_shareScreen">Share</button></header>';
   const button = document.getElementById('btn_shareScreen') as HTMLElement;
   let snapshot: Record<string, unknown> = { isCurrentlySharing: false, producerId: null };
-  const listeners = new Set<(snapshot: unknown) => void>();
+  const listeners = new Set<(snapshot: Readonly<Record<string, unknown>>) => void>();
   const owner = {
     getLifecycleSnapshot: () => snapshot,
-    subscribeLifecycle: (listener: (snapshot: unknown) => void) => {
+    subscribeLifecycle: (listener: (snapshot: Readonly<Record<string, unknown>>) => void) => {
       listeners.add(listener);
       listener(snapshot);
-      return () => listeners.delete(listener);
+      return () => void listeners.delete(listener);
     },
   };
   const publish = (next: Record<string, unknown>) => {

@@ -18,7 +18,7 @@ interface WatcherRoster {
 
 interface CaptureLifecycleSource {
   getLifecycleSnapshot?(): CaptureLifecycleSnapshot;
-  subscribeLifecycle?(listener: (snapshot: unknown) => void): unknown;
+  subscribeLifecycle?(listener: (snapshot: Readonly<Rec>) => void): () => void;
 }
 
 interface Watcher {
@@ -34,11 +34,12 @@ export interface ScreenShareWatcherUXManagerDependencies {
   readonly shareButton: HTMLElement | null;
   readonly sidebarHeader: HTMLElement | null;
   readonly getCaptureProviderLifecycleOwner: () => CaptureLifecycleSource | null | undefined;
-  readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
-  readonly removeGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
+  readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => void;
+  readonly removeGlobalEventListener: (name: string, listener: (event: unknown) => void) => void;
   readonly maxVisibleNames: number;
   readonly toastDurationMs: number;
-  readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
+  /** Schedules a notice's removal, which is never cancelled. */
+  readonly scheduleTimeout: (callback: () => void, delayMs: number) => void;
 }
 
 interface CaptureSnapshot {
@@ -128,7 +129,7 @@ export class ScreenShareWatcherUXManager {
           'CaptureProviderLifecycleOwner.subscribeLifecycle must return an unsubscribe function',
         );
       }
-      this.#unsubscribe = unsubscribe as () => void;
+      this.#unsubscribe = unsubscribe;
     }
     return this.#snapshot ?? (this.#owner.getLifecycleSnapshot!() as CaptureSnapshot | null);
   }

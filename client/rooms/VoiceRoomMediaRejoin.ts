@@ -12,15 +12,15 @@ import { VOICE_TRANSPORT_CLOSED_BY_SERVER } from '../core/voiceMediaFaults.js';
 
 export interface RejoinableVoiceSession {
   readonly requestOwner?: string;
-  on?(event: 'mediaFault', listener: (fault: unknown) => void): unknown;
-  off?(event: 'mediaFault', listener: (fault: unknown) => void): unknown;
+  on?(event: 'mediaFault', listener: (fault: unknown) => void): void;
+  off?(event: 'mediaFault', listener: (fault: unknown) => void): void;
 }
 
 export interface VoiceRoomMediaRejoinDependencies {
   readonly getActiveVoiceSession: () => RejoinableVoiceSession | null | undefined;
   /** The last voice command that ended: its kind and the session it made. */
   readonly getLastVoiceCommand: () =>
-    | { readonly command?: unknown; readonly session?: { readonly requestOwner?: unknown } | null }
+    | { readonly command?: string; readonly session?: { readonly requestOwner?: string } | null }
     | null
     | undefined;
   /** Joins the room again as the click on its row does. */
@@ -34,7 +34,7 @@ export class VoiceRoomMediaRejoin {
   #stopWatching: (() => void) | null = null;
   // The latest applied join from a row, until a newer connection has rejoined it.
   #joined: {
-    readonly owner: unknown;
+    readonly owner: string;
     readonly generation: number;
     readonly roomId: string;
     readonly roomName: string;
@@ -53,8 +53,9 @@ export class VoiceRoomMediaRejoin {
   watch(
     joined: {
       readonly session?: {
-        readonly requestOwner?: unknown;
-        readonly connectionGeneration?: unknown;
+        readonly requestOwner?: string;
+        /** The connection the session was joined on, where the join's answer names it. */
+        readonly connectionGeneration?: number;
       } | null;
     },
     roomId: string,

@@ -25,9 +25,11 @@ interface MediaResult {
 
 export interface WebcamVoiceSession {
   readonly hiddenRoom?: boolean;
-  readonly webcamProducer?: unknown;
-  readonly transportManager?: { sendTransport?: unknown };
-  readonly sendTransport?: unknown;
+  /** The camera's media producer while the camera sends; only its presence is read. */
+  readonly webcamProducer?: object | null;
+  /** The session's send transport, without which the camera cannot start; presence only. */
+  readonly transportManager?: { readonly sendTransport?: object | null };
+  readonly sendTransport?: object | null;
   getWebcamState?: () => { enabled?: boolean; deviceId?: string; resolution?: string };
   setWebcamConfiguration?: (configuration: {
     deviceId: string;

@@ -12,6 +12,8 @@ import { CaptureProviderLifecycleOwner } from '../media/capture/CaptureProviderL
 import type { CaptureProviderLifecycleOwnerDependencies } from '../media/capture/CaptureProviderLifecycleOwner.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
 import { ScreenShareEncodingConfig } from '../media/capture/ScreenShareEncodingConfig.js';
+import type { RoomRefreshResult } from './RoomUIManager.js';
+import type { UnavailableOutcome } from '../core/absentManager.js';
 
 type Rec = Record<string, unknown>;
 type OwnerDependencies = CaptureProviderLifecycleOwnerDependencies;
@@ -21,6 +23,13 @@ interface PolicyState {
   setScreenSharePolicy(policy: unknown): void;
   getFeatureFlags(): Readonly<Rec>;
   setFeatureFlags(flags: unknown): void;
+}
+
+/** The page's adapter over the desktop bridge, with the bridge itself under `raw`. */
+export interface PageBridgeAdapter {
+  readonly raw?: Record<string, unknown>;
+  /** The stored preferences as the bridge answers them, checked by their reader. */
+  getAllPreferences?(): Promise<unknown>;
 }
 
 interface BrowserRuntime {
@@ -40,12 +49,15 @@ export interface CaptureControlContext {
     error(...a: unknown[]): void;
   };
   readonly getBrowserRuntime: () => BrowserRuntime;
-  readonly getDesktopBridge: () => unknown;
+  readonly getDesktopBridge: () => PageBridgeAdapter | null;
   readonly getRealtimeSession: () => RealtimeSession | null;
   readonly getConnectionSocket: () => ManagedSocket | null;
   /** The room directory, which the owner asks to refresh the rooms after a share changes. */
   readonly getRoomDirectoryManager: () => {
-    refreshRooms?: (socket: unknown, clientId: string) => unknown;
+    refreshRooms?: (
+      socket: unknown,
+      clientId: string,
+    ) => Promise<RoomRefreshResult> | UnavailableOutcome;
   } | null;
   /** The media encryption manager as the page holds it, or null before it is built. */
   readonly getMediaEncryptionManager: () => object | null;
@@ -59,7 +71,7 @@ export interface CaptureControlContext {
 
 // The page's bridge as the dialog and the owner read it: the adapter's members, else its raw
 // bridge's (the web client's browser twin sits under `raw`).
-function bridgeView(bridge: unknown): Rec {
+function bridgeView(bridge: PageBridgeAdapter | null): Rec {
   const adapter = (bridge ?? {}) as Rec & { raw?: Rec };
   const raw = adapter.raw ?? {};
   // The adapter may be frozen; the view reads through to it from a target of its own.

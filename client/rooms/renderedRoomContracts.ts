@@ -1,6 +1,7 @@
 // What the rendered room owner draws and asks of the page: the frozen directory snapshot and its
 // render input, the voice session and peer row builder it reads, and its dependencies.
 import type { RenderPeer } from './PeerUIManager.js';
+import type { RoomDirectoryStateSnapshot } from './RoomUIManager.js';
 
 export interface DirectoryRoom {
   readonly roomId: string;
@@ -20,16 +21,8 @@ export interface RefusedRoom {
   readonly name: string;
 }
 
-export interface DirectorySnapshot {
-  readonly source: string;
-  readonly version: number;
-  readonly revision: number;
-  readonly connectionGeneration: number;
-  readonly rooms: readonly DirectoryRoom[];
-  readonly classificationRefusedRooms: readonly RefusedRoom[];
-  /** By room id, the invited person that a direct conversation listing only its creator waits for. */
-  readonly pendingDirectInvitees?: Readonly<Record<string, { readonly displayName: string }>>;
-}
+/** The directory state's snapshot, whose rooms the room directory manager listed. */
+export type DirectorySnapshot = RoomDirectoryStateSnapshot<DirectoryRoom, RefusedRoom>;
 
 export interface RenderInput {
   readonly source: string;
@@ -55,8 +48,8 @@ export interface VoiceSessionPort {
   readonly hiddenRoom?: boolean;
   readonly stateManager?: { roomId?: string | null; peerId?: string | null };
   getPeerRenderSnapshot?: () => readonly RenderPeer[];
-  on?(event: 'mediaFault', listener: (fault: unknown) => void): unknown;
-  off?(event: 'mediaFault', listener: (fault: unknown) => void): unknown;
+  on?(event: 'mediaFault', listener: (fault: unknown) => void): void;
+  off?(event: 'mediaFault', listener: (fault: unknown) => void): void;
 }
 
 export interface MediaResult {
@@ -105,13 +98,17 @@ export interface RenderedRoomOwnerDependencies {
     roomName: string;
   }) => Promise<MediaResult>;
   readonly leaveVoiceRoomCommand: (payload: { roomId: string }) => Promise<MediaResult>;
+  /**
+   * Open a clicked text or forum room. What the opening answers is not read; a rejection of an
+   * opening that runs on is reported.
+   */
   readonly openTextRoom: (payload: {
     roomId: string;
     roomName: string;
     openAnchorMessageId?: string;
     openedFromUnreadBadge?: boolean;
-  }) => unknown;
-  readonly openForumRoom: (payload: { roomId: string; roomName: string }) => unknown;
+  }) => void;
+  readonly openForumRoom: (payload: { roomId: string; roomName: string }) => void;
   readonly getRoomTypeIcon?: (roomType: string) => string;
   readonly dispatchWindowEvent?: (name: string, detail: unknown) => void;
   readonly waitForNextFrame?: (limitMs: number) => Promise<void>;

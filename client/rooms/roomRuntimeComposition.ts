@@ -17,7 +17,11 @@ import type { RenderedRoomOwnerDependencies } from './RenderedRoomOwner.js';
 import { createRoomClassificationPinStore } from './roomClassificationPinStore.js';
 import type { RoomClassificationPinStore } from './roomClassificationPinStore.js';
 import { RoomUIManager } from './RoomUIManager.js';
-import type { RoomDirectoryStatePort, VoiceSessionDirectoryPort } from './RoomUIManager.js';
+import type {
+  RoomDirectoryStatePort,
+  RoomUIManagerDependencies,
+  VoiceSessionDirectoryPort,
+} from './RoomUIManager.js';
 import { ROOM_REFRESH_OPERATION_LEASE_SOURCE } from '../core/roomRefreshOperationLease.js';
 import type { RoomRefreshOperationLease } from '../core/roomRefreshOperationLease.js';
 import { WebcamControlManager } from './WebcamControlManager.js';
@@ -25,16 +29,16 @@ import type { WebcamVoiceSession } from './WebcamControlManager.js';
 import { ScreenShareWatcherUXManager } from './ScreenShareWatcherUXManager.js';
 import type { ScreenShareWatcherUXManagerDependencies } from './ScreenShareWatcherUXManager.js';
 import { captureControlManagerConfiguration } from './captureControlConfiguration.js';
-import type { CaptureControlContext } from './captureControlConfiguration.js';
+import type { CaptureControlContext, PageBridgeAdapter } from './captureControlConfiguration.js';
 
-/** What the room lists ask of the forum view: opening a forum room. */
+/** What the room lists ask of the forum view: opening a forum room, whose answer is not read. */
 interface ForumRoomOpener {
-  openForumRoom(payload: unknown): unknown;
+  openForumRoom(payload: { roomId: string; roomName: string }): void;
 }
 
-/** What a text room click asks of the conversation navigation owner. */
+/** What a text room click asks of the conversation navigation owner; its answer is not read. */
 interface TextRoomOpener {
-  joinTextRoom(roomId: string, roomName: string, options: object): unknown;
+  joinTextRoom(roomId: string, roomName: string, options: object): void;
 }
 
 type Logger = {
@@ -92,7 +96,7 @@ export interface RoomRuntimeCommands {
   readonly joinVoiceRoom: (payload: { roomId: string; roomName: string }) => Promise<never>;
   readonly leaveVoiceRoom: (payload: { roomId: string }) => Promise<never>;
   /** The kernel's watch command: a share of any visible room, with or without its voice. */
-  readonly watchScreenShare: (payload: Record<string, unknown>) => Promise<unknown>;
+  readonly watchScreenShare: NonNullable<PeerUIManagerDependencies['watchScreenShare']>;
   /** The kernel's voice slice, as the room lists read its room and retirements. */
   readonly getVoiceSlice: () => ReturnType<RenderedRoomOwnerDependencies['getVoiceSlice']>;
 }
@@ -110,7 +114,7 @@ export interface RoomRuntimeContext {
   } | null;
   readonly getRoomDirectoryManager: CaptureControlContext['getRoomDirectoryManager'];
   readonly getMediaEncryptionManager: CaptureControlContext['getMediaEncryptionManager'];
-  readonly getMLSGroupManager: () => object | null;
+  readonly getMLSGroupManager: RoomUIManagerDependencies['getMLSGroupManager'];
   /** The conversation screens' openers of text and forum rooms; null where the page has none. */
   readonly getConversationNavigationOwner: () => TextRoomOpener | null;
   readonly getForumView: () => ForumRoomOpener | null;
@@ -119,7 +123,7 @@ export interface RoomRuntimeContext {
   readonly getClientId: () => string;
   readonly getLogger: () => Logger;
   readonly getBrowserRuntime: () => BrowserRuntimePort;
-  readonly getDesktopBridge: () => unknown;
+  readonly getDesktopBridge: CaptureControlContext['getDesktopBridge'];
   readonly getServerListStore: () => { getActiveServer(): { id?: string } | undefined | null };
   readonly getAuthSessionState: () => { getCurrentUserId(): string | null };
   readonly getRoomDirectoryState: () => RoomDirectoryStatePort;
@@ -130,7 +134,8 @@ export interface RoomRuntimeContext {
     }) => { volumeLevel: number; isMuted: boolean } | null;
     setUserVolume?: (row: Record<string, unknown>) => Promise<void>;
   } | null;
-  readonly getChatUI: () => unknown;
+  /** The chat screen's services as the page holds them; checked for the picture cache. */
+  readonly getChatUI: () => object | null;
   readonly getActiveVoiceSession: () => OwnedVoiceSession | null;
   readonly getRealtimeSession: () => RealtimeSession | null;
   readonly getConnectionSocket: () => ManagedSocket | null;
@@ -151,16 +156,14 @@ const TEXT_ROOM_MLS_ABSENT = Object.freeze({
 
 // The stored preferences as the bridge answers them: the page adapter's read where it offers
 // one, else the bridge's own, refused unless it answers one plain record.
-function preferencesReader(bridge: unknown) {
-  const adapter = bridge as {
-    getAllPreferences?: () => Promise<unknown>;
-    raw?: { getAllPreferences?: () => Promise<unknown> };
-  } | null;
-  const read = adapter?.getAllPreferences ?? adapter?.raw?.getAllPreferences;
+function preferencesReader(adapter: PageBridgeAdapter | null) {
+  // The raw bridge is held as a record; its read is called only when it is a function.
+  const raw = adapter?.raw as { getAllPreferences?: () => Promise<unknown> } | undefined;
+  const read = adapter?.getAllPreferences ?? raw?.getAllPreferences;
   if (typeof read !== 'function') return {};
   return {
     async getAllPreferences(): Promise<Record<string, unknown>> {
-      const all = await read.call(adapter?.getAllPreferences ? adapter : adapter?.raw);
+      const all = await read.call(adapter?.getAllPreferences ? adapter : raw);
       if (all === null || typeof all !== 'object' || Array.isArray(all)) {
         throw createCodedError(
           'ERR_CLIENT_V2_PREFERENCES_INVALID',
@@ -228,7 +231,7 @@ export function createRoomRefreshOperationLeaseFactory(context: RoomRuntimeConte
 /** The two room managers a connection reset clears, as the page holds them. */
 export interface RoomSessionStateOwners {
   readonly roomDirectoryManager: { resetDirectoryState?: (authority: unknown) => void } | null;
-  readonly renderedRoomOwner: { resetPresentationState?: () => unknown } | null;
+  readonly renderedRoomOwner: { resetPresentationState?: () => void } | null;
 }
 
 /** Clears the room state of a connection that was reset: the directory first, then its lists. */
@@ -261,7 +264,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
   const documentObject = () => runtime().getRuntimeProperty('document') as Document;
   // The realtime session answers its active session by its own record of it; the room managers
   // read the voice session's members their ports declare, each optional.
-  const session = () => (context.getActiveVoiceSession() ?? null) as VoiceSessionPort | null;
+  const session = (): VoiceSessionPort | null => context.getActiveVoiceSession() ?? null;
   const commands = () => {
     const found = context.getRoomCommands();
     if (found === null) throw new Error('[ClientV2] voice room commands are not attached');

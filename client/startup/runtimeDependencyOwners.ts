@@ -305,6 +305,8 @@ export interface NotificationDeliveryService {
   getDiagnostics(): Readonly<Record<string, unknown>>;
   /** Shows the event's notification; answers whether it was shown. */
   notify(...args: unknown[]): boolean;
+  /** Plays the sounds on the chosen output device; answers whether the output was applied. */
+  setOutputDevice?(deviceId: unknown): Promise<boolean>;
 }
 
 const NOTIFICATION_DELIVERY_OPERATIONS: AbsentOperationList<NotificationDeliveryService> = {

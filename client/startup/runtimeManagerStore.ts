@@ -19,6 +19,7 @@ import type { HistoryTransferManager as HistoryTransferEngine } from '../e2ee/Hi
 import type { MLSGroupManager as MlsGroupEngine } from '../e2ee/MLSGroupManager.js';
 import type { PageMediaEncryptionManager } from './mediaEncryptionWiring.js';
 import type { SharedMicManager } from '../audio/SharedMicManager.js';
+import type { AudioDeviceManager } from '../audio/AudioDeviceManager.js';
 import type { MuteManager } from '../audio/MuteManager.js';
 import type { LoopbackManager } from '../audio/LoopbackManager.js';
 import type { RecoveryBackupManager as RecoveryBackupEngine } from '../e2ee/recovery/RecoveryBackupManager.js';
@@ -113,7 +114,7 @@ export interface RuntimeManagerRecord extends RuntimeManagerTable {
   readonly socialProviderLoginOwner: Managed<SocialProviderLoginOwner>;
   readonly twoFactorUiOwner: Managed<TwoFactorUiOwner>;
   readonly pageShellView: PageShellView;
-  readonly audioDeviceManager: object;
+  readonly audioDeviceManager: Managed<AudioDeviceManager>;
   readonly contextMenuManager: Built<ContextMenuManager, object>;
   readonly userVolumeManager: object;
   readonly remoteStreamManager: object;

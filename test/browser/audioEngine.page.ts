@@ -107,7 +107,7 @@ managers.devices = new AudioDeviceManager({
 managers.mic = new SharedMicManager({
   logger,
   dispatchGlobalEvent,
-  getAudioDeviceManager: () => managers.devices,
+  getAudioDeviceManager: () => managers.devices ?? null,
   getMicProcessingConfigApi: () => MicProcessingConfig,
   getMicProcessingWorkletUrl: assets.getMicProcessingWorkletUrl,
   loadMicProcessingWasmBinary: assets.loadMicProcessingWasmBinary,
@@ -116,10 +116,9 @@ managers.mic = new SharedMicManager({
 });
 managers.loopback = new LoopbackManager({
   ...events,
-  getAudioDeviceManager: () => managers.devices,
-  getCurrentLocation: () => window.location,
+  getAudioDeviceManager: () => managers.devices ?? null,
   getMicProcessingConfig: () => ({ mode: 'dtln-optimized', preset: 'high' }),
-  getSharedMicManager: () => managers.mic,
+  getSharedMicManager: () => managers.mic ?? null,
   getRemotePlaybackWorkletUrl: assets.getRemotePlaybackWorkletUrl,
   logger,
   elements: Object.fromEntries(

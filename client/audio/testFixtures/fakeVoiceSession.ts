@@ -1,6 +1,8 @@
 // A voice session and its audio producer as the mute and push-to-talk managers see them: an
 // emitter with the microphone operations, whose producer changes state only when the session's
 // operation succeeds and then raises the producer's lifecycle event.
+import { mediaResult } from '../../core/mediaCommandResults.js';
+
 type Listener = (...args: unknown[]) => void;
 
 class Emitter {
@@ -54,22 +56,26 @@ export class FakeVoiceSession extends Emitter {
     if (this.failMute) throw this.failMute;
     this.audioProducer!.muted = true;
     this.audioProducer!.emit('micMuted');
+    return mediaResult('applied');
   }
   async unmuteMic() {
     this.calls.push('unmuteMic');
     if (this.failUnmute) throw this.failUnmute;
     this.audioProducer!.muted = false;
     this.audioProducer!.emit('micUnmuted');
+    return mediaResult('applied');
   }
   async disableMic() {
     this.calls.push('disableMic');
     if (this.failDisable) throw this.failDisable;
     this.audioProducer!.enabled = false;
     this.audioProducer!.emit('micDisabled');
+    return mediaResult('applied');
   }
   async retryMicrophone() {
     this.calls.push('retryMicrophone');
     if (this.failRetry) throw this.failRetry;
+    return mediaResult('applied');
   }
 }
 

@@ -4,6 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { createRoomDirectoryState } from '../../core/kernel/runtimeStateFactories.js';
 import { createRoomClassificationPinStore } from '../roomClassificationPinStore.js';
 import { RoomUIManager } from '../RoomUIManager.js';
+import type { VoiceSessionDirectoryPort } from '../RoomUIManager.js';
 
 export function createDirectoryHarness(options: { userId?: string } = {}) {
   let generation = 1;
@@ -13,7 +14,7 @@ export function createDirectoryHarness(options: { userId?: string } = {}) {
   const renders: unknown[] = [];
   const retired: unknown[] = [];
   const resets: unknown[] = [];
-  let voiceSession: unknown = null;
+  let voiceSession: VoiceSessionDirectoryPort | null = null;
   const state = createRoomDirectoryState();
   const pinStore = createRoomClassificationPinStore({
     indexedDB: new IDBFactory(),
@@ -24,16 +25,21 @@ export function createDirectoryHarness(options: { userId?: string } = {}) {
     getActiveServerProfileId: () => profileId,
     getCurrentUserId: () => options.userId ?? null,
     getConnectionGeneration: () => generation,
-    getActiveVoiceSession: () => voiceSession as never,
+    getActiveVoiceSession: () => voiceSession,
     getMLSGroupManager: () => ({
-      retireRoomStateForMembershipLoss: (loss: unknown) => {
+      retireRoomStateForMembershipLoss: (loss) => {
         retired.push(loss);
-        return Object.freeze({ localGroupState: 'kept' });
+        return Object.freeze({
+          source: 'mls-group-manager',
+          roomId: loss.roomId,
+          membershipGeneration: loss.membershipGeneration,
+          deviceId: null,
+          localGroupState: 'kept' as const,
+        });
       },
     }),
-    resetTextRoomMlsEnrollmentAfterAccessLoss: (loss) => {
+    resetTextRoomMlsEnrollmentAfterAccessLoss: async (loss) => {
       resets.push(loss);
-      return Promise.resolve({ roomId: loss.roomId, status: 'access_lost' });
     },
     roomDirectoryState: state,
     resetRoomDirectoryState: () => state.reset(),
@@ -92,7 +98,7 @@ export function createDirectoryHarness(options: { userId?: string } = {}) {
     setProfile: (value: string | null) => {
       profileId = value;
     },
-    setVoiceSession: (value: unknown) => {
+    setVoiceSession: (value: VoiceSessionDirectoryPort | null) => {
       voiceSession = value;
     },
     roomIds: () => (state.getRoomsData() as { roomId: string }[]).map((room) => room.roomId),
