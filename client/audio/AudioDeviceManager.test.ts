@@ -197,6 +197,38 @@ describe('AudioDeviceManager lists and choices', () => {
     expect(sound.setOutputDevice).toHaveBeenCalledWith('phones');
     await manager.destroy();
   });
+
+  it("routes the active voice session's peer voices and webcams to the chosen output", async () => {
+    const owner = createOwnerScope({ name: 'test-session-elements' });
+    const routed: string[] = [];
+    const routeTo = (made: HTMLMediaElement, name: string) => {
+      Object.defineProperty(made, 'setSinkId', {
+        value: async (id: string) => void routed.push(`${name}:${id}`),
+      });
+      return made;
+    };
+    const voice = routeTo(document.createElement('audio'), 'voice');
+    const webcam = routeTo(document.createElement('video'), 'webcam');
+    registerMediaSinkTarget(voice, owner.scope);
+    registerMediaSinkTarget(webcam, owner.scope);
+    const session: DeviceVoiceSession = {
+      audioConsumer: { _audioElements: new Map([['peer-b', voice]]) },
+      videoConsumer: { _videoElements: new Map([['cam-1', webcam]]) },
+    };
+    const { manager, output } = await setup({ session });
+    Object.defineProperty(HTMLMediaElement.prototype, 'setSinkId', {
+      value: async () => undefined,
+      configurable: true,
+    });
+    expect(manager.getOutputSinkTargets().map((target) => target.label)).toEqual([
+      'webcam stream video',
+      'peer audio',
+    ]);
+    output.value = 'phones';
+    await manager.handleOutputDeviceChange();
+    expect(routed.sort()).toEqual(['voice:phones', 'webcam:phones']);
+    await manager.destroy();
+  });
 });
 
 describe('AudioDeviceManager microphone follow-up', () => {

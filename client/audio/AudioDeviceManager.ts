@@ -48,8 +48,10 @@ export interface DeviceVoiceSession {
   changeAudioDevice?: (
     deviceId: string,
   ) => Promise<MediaResult & { replacementCommitted?: boolean }>;
-  getWebcamVideoElements?: () => Iterable<HTMLMediaElement>;
-  getPeerAudioElements?: () => Iterable<HTMLMediaElement>;
+  /** The session's voices: the element each peer plays through, by peer. */
+  readonly audioConsumer?: { readonly _audioElements: ReadonlyMap<string, HTMLMediaElement> };
+  /** The session's webcams: the tile element each webcam shows in, by producer. */
+  readonly videoConsumer?: { readonly _videoElements: ReadonlyMap<string, HTMLMediaElement> };
 }
 
 /** The notification sounds, which play on the chosen output too. */
@@ -598,9 +600,10 @@ export class AudioDeviceManager {
       add(element, 'chat media attachment');
     }
     const session = this.#session();
-    for (const element of session?.getWebcamVideoElements?.() ?? [])
+    for (const element of session?.videoConsumer?._videoElements.values() ?? [])
       add(element, 'webcam stream video');
-    for (const element of session?.getPeerAudioElements?.() ?? []) add(element, 'peer audio');
+    for (const element of session?.audioConsumer?._audioElements.values() ?? [])
+      add(element, 'peer audio');
     const renderer = this.#deps.getScreenWatchRenderer();
     for (const element of renderer?.getAllMediaElements?.().audioElements ?? [])
       add(element, 'screen watch audio');

@@ -19,6 +19,7 @@ import {
   summarizeStatsReport,
 } from './audioConsumerDiagnostics.js';
 import { ConsumerManager } from './ConsumerManager.js';
+import { registerMediaSinkTarget } from '../audio/mediaSinkRouter.js';
 import { mediaResult } from '../core/mediaCommandResults.js';
 import type { ConsumerAnnouncement, ConsumerManagerDependencies } from './ConsumerManager.js';
 
@@ -115,8 +116,11 @@ export class AudioConsumer extends ConsumerManager {
     });
     const started = await current.start(owner.scope, this.deps.reportOwnerFailure);
     if (started.disposition !== 'applied') return started;
+    const element = started.value as HTMLAudioElement;
+    // Registered so that a later output device choice reaches this peer's voice too.
     owner.scope.commit('audio-element-publication', () => {
-      this._audioElements.set(peerId, started.value as HTMLAudioElement);
+      registerMediaSinkTarget(element, owner.scope);
+      this._audioElements.set(peerId, element);
     });
     return started;
   }
