@@ -12,6 +12,7 @@ import { createCodedError } from '../../shared/codedError.js';
 import { E2EE_IDENTITY_EVENT_TABLE } from '../../shared/e2eeIdentityEventTable.js';
 import { declaredReply } from '../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../core/declaredSocketRequest.js';
+import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import {
   identitySetupRefusal,
   normalizeSocketResponse,
@@ -60,7 +61,7 @@ export interface IdentityRequestChannelDependencies {
     socket: IdentitySocket,
     request: { readonly event: string; readonly data: unknown },
     options: { readonly owner: string },
-  ) => Promise<unknown>;
+  ) => Promise<SocketReplyEnvelope>;
   readonly isConnectionCancellation: (error: unknown, socket: IdentitySocket) => boolean;
   readonly onRateLimitWaitChanged: (wait: RateLimitWait | null) => void;
   readonly log: (message: string, detail: Record<string, unknown>) => void;

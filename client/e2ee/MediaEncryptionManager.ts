@@ -4,6 +4,7 @@
 // frame-signing keys the device certifies, and verifies each remote producer's binding against
 // the room's current roster before its frames may be decrypted. It ends, wipes or replaces a
 // room's keys when the room is left, resynchronised or re-created, and zeroes every key it drops.
+import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { bytesToBase64Url, decodeBase64Url } from '../../engine/base64url.js';
 import {
@@ -108,7 +109,11 @@ export interface MediaEncryptionManagerDependencies<
 > {
   readonly logger: { readonly client: { debug: Log; error: Log } };
   readonly socketGateway: {
-    request(event: string, data: unknown, options: Record<string, unknown>): Promise<unknown>;
+    request(
+      event: string,
+      data: unknown,
+      options: Record<string, unknown>,
+    ): Promise<SocketReplyEnvelope>;
     getState(): { readonly connectionGeneration: number };
     captureConnectionLease(generation: number): Lease;
     assertConnectionLease(lease: Lease, operation: string): void;
@@ -804,10 +809,10 @@ export class MediaEncryptionManager<
     });
     const gateway = this.#deps.socketGateway;
     const lease = gateway.captureConnectionLease(gateway.getState().connectionGeneration);
-    const reply = (await gateway.request(event, data, {
+    const reply = await gateway.request(event, data, {
       owner: SOURCE,
       connectionLease: lease,
-    })) as { event?: unknown; data?: unknown } | null;
+    });
     gateway.assertConnectionLease(lease, 'requestConsumerKeyFrame');
     if (reply === null || typeof reply !== 'object') {
       throw new Error(`[MediaEncryptionManager] expected ${KEY_FRAME_REQUESTED_EVENT} response`);

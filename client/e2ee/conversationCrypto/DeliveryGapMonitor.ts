@@ -48,7 +48,7 @@ export interface DeliveryGapMonitorDependencies<Lease = SessionLease> {
     roomId: string;
     reason: string;
     publish: boolean;
-  }) => Promise<unknown>;
+  }) => Promise<void>;
   readonly captureSessionLease: (roomId?: string) => Lease;
   readonly assertSessionLease: (lease: Lease, stage: string, cause?: unknown) => void;
   readonly setInterval?: (callback: () => void, ms: number) => unknown;

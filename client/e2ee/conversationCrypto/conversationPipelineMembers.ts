@@ -436,7 +436,9 @@ export function createConversationPipelineMembers(
     getLatestSequence: (roomId) => progress.get(roomId)?.observedSequence ?? 0,
     getLatestSequenceEntries: () => progress.entries(),
     requestReadOnly: (event, data, expected) => facade.request(event, data, expected),
-    replayDeliveredRoomEvents: (replay) => facade.replayDeliveredRoomEvents(replay),
+    replayDeliveredRoomEvents: async (replay) => {
+      await facade.replayDeliveredRoomEvents(replay);
+    },
     captureSessionLease,
     assertSessionLease,
   });

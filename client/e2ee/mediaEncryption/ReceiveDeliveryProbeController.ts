@@ -32,8 +32,8 @@ export interface ReceiveDeliveryProbeControllerDependencies {
   /** The attached video receiver of a consumer and the epoch it accepts, else null. */
   readonly findVideoReceiver: (consumerId: string) => ProbedReceiver | null;
   readonly newProbeId: () => string;
-  readonly setTimer: (callback: () => void, delayMs: number) => unknown;
-  readonly clearTimer: (handle: unknown) => void;
+  readonly setTimer: (callback: () => void, delayMs: number) => ReturnType<typeof setTimeout>;
+  readonly clearTimer: (handle: ReturnType<typeof setTimeout>) => void;
 }
 
 interface ProbeState {
@@ -42,7 +42,7 @@ interface ProbeState {
   status: 'starting' | 'active' | 'stopping';
   readonly ready: PendingResult<Snapshot>;
   end: PendingResult<Snapshot> | null;
-  timer: unknown;
+  timer: ReturnType<typeof setTimeout> | null;
   lastError: Snapshot | null;
 }
 
