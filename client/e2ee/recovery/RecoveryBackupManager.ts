@@ -620,7 +620,7 @@ export class RecoveryBackupManager {
     this.#loadMetadataOnce(lease);
     if (lease.worker === null) return;
     const inputs = this.readRecoveryBackupInputs();
-    const root = inputs.activeUserIdentityRoot as Rec | null;
+    const root = inputs.activeUserIdentityRoot;
     const text = JSON.stringify([
       inputs.sourceDeviceId,
       root === null ? null : ACTIVE_USER_IDENTITY_ROOT_FIELDS.map((field) => root[field] ?? null),

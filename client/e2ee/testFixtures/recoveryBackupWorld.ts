@@ -221,7 +221,7 @@ export async function recoveryWorld() {
       activeUserIdentityRoot: {
         serverProfileId: profile.serverProfileId,
         userId: USER_ID,
-        rootPublicKey: device.userRootPublicKey,
+        rootPublicKey: String(device.userRootPublicKey),
         generation: 1,
         activatedByDeviceId: deviceId,
         activatedAt: '2026-01-01T00:00:00.000Z',
