@@ -60,7 +60,7 @@ export interface MediaTransformControllerDependencies {
     metadata: Metadata;
     producerOwnerUserId: unknown;
     roomId: string;
-  }) => unknown;
+  }) => void;
   /** Asks the server for a key frame; its answer is not waited for, only a failure recorded. */
   readonly requestConsumerKeyFrame: (input: {
     consumerId: string;
