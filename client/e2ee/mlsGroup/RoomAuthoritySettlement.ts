@@ -103,7 +103,7 @@ export interface RoomAuthoritySettlementDependencies {
     identityAuthority: IdentityAuthority | null;
     assertCurrent: () => Refusal | null;
     adopt: boolean;
-  }) => Promise<unknown>;
+  }) => Promise<void>;
   readonly readLocalGroupState: (input: {
     worker: SettlementLease['worker'];
     deviceId: string;
