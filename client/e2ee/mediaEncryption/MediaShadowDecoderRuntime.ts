@@ -48,6 +48,7 @@ import {
   type ShadowCanvasContext,
   type ShadowDecoderState,
   type ShadowDecoderTerminalAcknowledgement,
+  type ShadowTimerHandle,
   type ShadowVideoDecoder,
   type ShadowVideoFrame,
 } from './shadowDecoderContracts.js';
@@ -102,7 +103,7 @@ class MediaShadowDecoderRuntime {
   #processing: { readonly admission: Admission; readonly token: object } | null = null;
   #drain: { readonly generation: number } | null = null;
   #drainGeneration = 0;
-  readonly #timers: { heartbeat: unknown; idr: unknown; drain: unknown } = {
+  readonly #timers: Record<'heartbeat' | 'idr' | 'drain', ShadowTimerHandle | null> = {
     heartbeat: null,
     idr: null,
     drain: null,

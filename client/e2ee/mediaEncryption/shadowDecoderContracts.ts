@@ -109,6 +109,9 @@ export interface ShadowCanvas {
   getContext(kind: '2d'): ShadowCanvasContext | null;
 }
 
+/** A timer of the decoder worker's host: a worker's timers are numbers, Node's are objects. */
+export type ShadowTimerHandle = ReturnType<typeof setTimeout> | number;
+
 export interface MediaShadowDecoderHost {
   readonly postToController: (message: Record<string, unknown>) => void;
   /** Reports a failure that no close is waiting for. */
@@ -126,10 +129,10 @@ export interface MediaShadowDecoderHost {
   readonly createOffscreenCanvas: (width: number, height: number) => ShadowCanvas;
   readonly monotonicNow: () => number;
   readonly wallClockNow: () => number;
-  readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
-  readonly setInterval: (callback: () => void, delayMs: number) => unknown;
-  readonly clearInterval: (handle: unknown) => void;
+  readonly setTimeout: (callback: () => void, delayMs: number) => ShadowTimerHandle;
+  readonly clearTimeout: (handle: ShadowTimerHandle) => void;
+  readonly setInterval: (callback: () => void, delayMs: number) => ShadowTimerHandle;
+  readonly clearInterval: (handle: ShadowTimerHandle) => void;
 }
 
 export const HOST_MEMBERS = [
