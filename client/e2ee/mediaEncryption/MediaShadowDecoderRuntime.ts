@@ -48,10 +48,10 @@ import {
   type ShadowCanvasContext,
   type ShadowDecoderState,
   type ShadowDecoderTerminalAcknowledgement,
-  type ShadowTimerHandle,
   type ShadowVideoDecoder,
   type ShadowVideoFrame,
 } from './shadowDecoderContracts.js';
+import type { WorkerTimerHandle } from './workerTimerHandle.js';
 
 export {
   DECODER_TERMINAL_ACKNOWLEDGEMENT_FIELDS,
@@ -103,7 +103,7 @@ class MediaShadowDecoderRuntime {
   #processing: { readonly admission: Admission; readonly token: object } | null = null;
   #drain: { readonly generation: number } | null = null;
   #drainGeneration = 0;
-  readonly #timers: Record<'heartbeat' | 'idr' | 'drain', ShadowTimerHandle | null> = {
+  readonly #timers: Record<'heartbeat' | 'idr' | 'drain', WorkerTimerHandle | null> = {
     heartbeat: null,
     idr: null,
     drain: null,

@@ -2,6 +2,7 @@
 // exact fields of the messages it takes, the host it runs against, the terminal acknowledgement
 // it ends with, and the checks that turn a malformed message into a worker error.
 import { IDENTITY_FIELDS } from './shadowIdentity.js';
+import type { WorkerTimerHandle } from './workerTimerHandle.js';
 
 export const MAX_FRAMES = 16;
 export const MAX_BYTES = 16 * 1024 * 1024;
@@ -109,9 +110,6 @@ export interface ShadowCanvas {
   getContext(kind: '2d'): ShadowCanvasContext | null;
 }
 
-/** A timer of the decoder worker's host: a worker's timers are numbers, Node's are objects. */
-export type ShadowTimerHandle = ReturnType<typeof setTimeout> | number;
-
 export interface MediaShadowDecoderHost {
   readonly postToController: (message: Record<string, unknown>) => void;
   /** Reports a failure that no close is waiting for. */
@@ -129,10 +127,10 @@ export interface MediaShadowDecoderHost {
   readonly createOffscreenCanvas: (width: number, height: number) => ShadowCanvas;
   readonly monotonicNow: () => number;
   readonly wallClockNow: () => number;
-  readonly setTimeout: (callback: () => void, delayMs: number) => ShadowTimerHandle;
-  readonly clearTimeout: (handle: ShadowTimerHandle) => void;
-  readonly setInterval: (callback: () => void, delayMs: number) => ShadowTimerHandle;
-  readonly clearInterval: (handle: ShadowTimerHandle) => void;
+  readonly setTimeout: (callback: () => void, delayMs: number) => WorkerTimerHandle;
+  readonly clearTimeout: (handle: WorkerTimerHandle) => void;
+  readonly setInterval: (callback: () => void, delayMs: number) => WorkerTimerHandle;
+  readonly clearInterval: (handle: WorkerTimerHandle) => void;
 }
 
 export const HOST_MEMBERS = [
