@@ -10,6 +10,7 @@ import {
   initialLinkingState,
   mergeLinkingState,
 } from './deviceLinkingState.js';
+import type { TimerHandle } from './timerHandle.js';
 
 function page() {
   document.body.innerHTML = `
@@ -21,6 +22,7 @@ function harness(initial = initialLinkingState()) {
   page();
   let state = initial;
   const timers: { callback: () => void; ms: number; cleared: boolean }[] = [];
+  const handles = new Map<TimerHandle, (typeof timers)[number]>();
   let now = 0;
   const identity = {
     refreshes: 0,
@@ -43,9 +45,13 @@ function harness(initial = initialLinkingState()) {
     setTimer: (callback, ms) => {
       const timer = { callback, ms, cleared: false };
       timers.push(timer);
-      return timer;
+      handles.set(timers.length, timer);
+      return timers.length;
     },
-    clearTimer: (timer) => void ((timer as { cleared: boolean }).cleared = true),
+    clearTimer: (handle) => {
+      const timer = handles.get(handle);
+      if (timer !== undefined) timer.cleared = true;
+    },
     now: () => now,
   });
   const publish = (patch: Record<string, unknown>) => {

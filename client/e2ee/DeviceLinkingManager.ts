@@ -37,6 +37,7 @@ import type { SetupDisposition } from './SetupActionQueue.js';
 import type { ReplacementConfirmation } from './identityReplacementResult.js';
 import { SETUP_ACTIONS, type SetupKind } from './setupReconciler.js';
 import type { DeviceIdentityManager } from './DeviceIdentityManager.js';
+import type { TimerHandle } from './timerHandle.js';
 
 export const SETUP_STOPPED_TEXT = 'Encrypted chat setup stopped. Try again.';
 const MAX_TIMER_MS = 2_147_483_647;
@@ -97,8 +98,8 @@ export interface DeviceLinkingManagerDependencies {
   readonly addGlobalEventListener: (name: string, listener: Listener) => void;
   readonly removeGlobalEventListener: (name: string, listener: Listener) => void;
   readonly logger: { readonly debug: (...args: unknown[]) => void };
-  readonly setTimer?: (callback: () => void, ms: number) => unknown;
-  readonly clearTimer?: (timer: unknown) => void;
+  readonly setTimer?: (callback: () => void, ms: number) => TimerHandle;
+  readonly clearTimer?: (timer: TimerHandle) => void;
   readonly now?: () => number;
 }
 
@@ -115,8 +116,8 @@ export class DeviceLinkingManager {
   #identityBanner: HTMLElement | null = null;
   #linkBanner: HTMLElement | null = null;
   readonly #composerBanner: ComposerReadinessBanner;
-  #expiryTimer: unknown = null;
-  #decisionPoll: unknown = null;
+  #expiryTimer: TimerHandle | null = null;
+  #decisionPoll: TimerHandle | null = null;
   #refreshedForExpiry = new Set<string>();
   #listeners: [string, Listener][] = [];
   #destroyed = false;
@@ -223,7 +224,7 @@ export class DeviceLinkingManager {
     }
     this.#cancelExpiryTimer();
     if (this.#decisionPoll !== null) {
-      (this.#deps.clearTimer ?? ((timer) => clearTimeout(timer as number)))(this.#decisionPoll);
+      (this.#deps.clearTimer ?? ((timer) => clearTimeout(timer)))(this.#decisionPoll);
       this.#decisionPoll = null;
     }
     this.#replay.abort(new Error('[DeviceLinkingManager] destroyed'));
@@ -429,7 +430,7 @@ export class DeviceLinkingManager {
 
   #cancelExpiryTimer(): void {
     if (this.#expiryTimer === null) return;
-    (this.#deps.clearTimer ?? ((timer) => clearTimeout(timer as number)))(this.#expiryTimer);
+    (this.#deps.clearTimer ?? ((timer) => clearTimeout(timer)))(this.#expiryTimer);
     this.#expiryTimer = null;
   }
 

@@ -52,8 +52,8 @@ export interface CustodyLockManager {
   request(
     name: string,
     options: { mode: 'exclusive'; ifAvailable?: boolean; steal?: boolean },
-    callback: (lock: unknown) => unknown,
-  ): Promise<unknown>;
+    callback: (lock: Lock | null) => Promise<void> | undefined,
+  ): Promise<void>;
 }
 
 export interface E2eeScopeCustodyDependencies {

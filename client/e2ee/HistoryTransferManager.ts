@@ -56,6 +56,8 @@ import { GET_ROOM_HISTORY_TRANSFER_GRANTS_REQUEST } from './historyTransfer/requ
 import { LIST_ROOM_HISTORY_TRANSFER_REQUESTS_REQUEST } from './historyTransfer/requests/listRoomHistoryTransferRequestsRequest.js';
 import { REJECT_ROOM_HISTORY_TRANSFER_REQUEST_REQUEST } from './historyTransfer/requests/rejectRoomHistoryTransferRequestRequest.js';
 import { directConversationTitle } from '../core/directConversationTitle.js';
+import type { RequestOptions } from '../core/socketGateway.js';
+import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 
 export const HISTORY_TRANSFER_MANAGER_SOURCE = 'client-v2-history-transfer';
 export const HISTORY_TRANSFER_STATE_CHANGED_EVENT = 'e2ee-history-transfer-state-changed';
@@ -96,7 +98,9 @@ interface Owner {
 }
 
 export interface HistoryTransferManagerDependencies {
-  readonly socketGateway: { request(event: string, data: Row, options: Row): Promise<unknown> };
+  readonly socketGateway: {
+    request(event: string, data: Row, options: RequestOptions): Promise<SocketReplyEnvelope>;
+  };
   readonly getDeviceIdentityManager: () => HistoryIdentityPort<Scope & Row, WorkerCalls> | null;
   readonly getMLSGroupManager: () => HistoryRoomGroupPort | null;
   readonly logger: { readonly client: { debug(message: string, fields?: unknown): void; error(message: string, fields?: unknown): void } };
@@ -364,10 +368,10 @@ export class HistoryTransferManager {
     // A request and awaited reply the history transfer table does not declare as a pair is an
     // authoring fault, thrown before anything is sent.
     declaredReply(transferRow(event), replyEvent);
-    const reply = (await this.#deps.socketGateway.request(event, data, {
+    const reply = await this.#deps.socketGateway.request(event, data, {
       owner: this.source,
       rateLimitRetrySignal: owner.retry.signal,
-    })) as { event?: unknown; data?: unknown } | null;
+    });
     if (!isPlainObject(reply) || reply.event !== replyEvent) throw new Error(`${PREFIX} expected ${replyEvent} response`);
     if (!isPlainObject(reply.data)) throw new Error(`${PREFIX} expected ${replyEvent} response`);
     return reply.data;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCodedError } from '../../shared/codedError.js';
 import { IdentityRequestChannel, type RequestContext } from './IdentityRequestChannel.js';
+import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 
 const OPEN = 1;
 const socket = { readyState: OPEN };
@@ -9,7 +10,7 @@ const rateLimited = (retryAfterMs: number, policyId = 'ws.e2ee.identity', window
     fields: { details: { policyId, retryAfterMs, windowMs, maxRequests: 10 } },
   });
 
-function channel(send: (...args: unknown[]) => Promise<unknown>) {
+function channel(send: (...args: unknown[]) => Promise<SocketReplyEnvelope>) {
   const waits: unknown[] = [];
   const cancelled = new Set<unknown>();
   const instance = new IdentityRequestChannel({
@@ -100,7 +101,7 @@ describe('IdentityRequestChannel', () => {
   });
 
   it('drops a reply that arrives after its context went stale, and a woken wait fails its check', async () => {
-    let answer!: (value: unknown) => void;
+    let answer!: (value: SocketReplyEnvelope) => void;
     const { instance } = channel(() => new Promise((resolve) => (answer = resolve)));
     const ctx = context();
     const pending = instance.send('e2eeGetDeviceState', {}, 'e2eeDeviceState', ctx);

@@ -12,6 +12,8 @@ import { createCodedError } from '../../shared/codedError.js';
 import { E2EE_IDENTITY_EVENT_TABLE } from '../../shared/e2eeIdentityEventTable.js';
 import { declaredReply } from '../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../core/declaredSocketRequest.js';
+import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
+import type { TimerHandle } from './timerHandle.js';
 import {
   identitySetupRefusal,
   normalizeSocketResponse,
@@ -60,16 +62,16 @@ export interface IdentityRequestChannelDependencies {
     socket: IdentitySocket,
     request: { readonly event: string; readonly data: unknown },
     options: { readonly owner: string },
-  ) => Promise<unknown>;
+  ) => Promise<SocketReplyEnvelope>;
   readonly isConnectionCancellation: (error: unknown, socket: IdentitySocket) => boolean;
   readonly onRateLimitWaitChanged: (wait: RateLimitWait | null) => void;
   readonly log: (message: string, detail: Record<string, unknown>) => void;
-  readonly setTimer?: (callback: () => void, ms: number) => unknown;
-  readonly clearTimer?: (timer: unknown) => void;
+  readonly setTimer?: (callback: () => void, ms: number) => TimerHandle;
+  readonly clearTimer?: (timer: TimerHandle) => void;
 }
 
 interface PendingWait extends RateLimitWait {
-  readonly timer: unknown;
+  readonly timer: TimerHandle;
   readonly wake: () => void;
 }
 
@@ -167,9 +169,7 @@ export class IdentityRequestChannel {
 
   waitForRateLimitWindow(retryAfterMs: number, event: string): Promise<void> {
     const setTimer = this.#dependencies.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
-    const clearTimer =
-      this.#dependencies.clearTimer ??
-      ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+    const clearTimer = this.#dependencies.clearTimer ?? ((timer) => clearTimeout(timer));
     return new Promise<void>((resolve) => {
       const finish = () => {
         if (!this.#waits.delete(wait)) return;

@@ -23,6 +23,7 @@ import {
 } from './conversationCrypto/testFixtures/encryptedRoomEvents.js';
 import { PRIVATE_ROOM_PURGE_CONFIRMATION_VERSION } from '../../shared/privateRoomPurgeContract.js';
 import { bytesToBase64Url } from '../../engine/base64url.js';
+import type { ActiveUserIdentityRoot } from './deviceIdentityWireContracts.js';
 import { ed25519PublicKey, randomEd25519SecretKey } from '../../engine/ed25519Signatures.js';
 import {
   signDeviceSignature,
@@ -402,7 +403,10 @@ describe('MLSGroupManager owner role transition signer roots', () => {
   const certificates = (rootPublicKey: string, rootGeneration: number) => [
     { certificate: { rootPublicKey, rootGeneration } },
   ];
-  function managerWith(pinned: unknown, activeUserIdentityRoot: unknown = null) {
+  function managerWith(
+    pinned: unknown,
+    activeUserIdentityRoot: ActiveUserIdentityRoot | null = null,
+  ) {
     const worker = { getPinnedUserRoot: async () => pinned };
     const manager = new MLSGroupManager({
       socketGateway: {
@@ -532,7 +536,15 @@ describe('MLSGroupManager owner role transition signer roots', () => {
   });
 
   it("trusts the local user's own active root before any pin", async () => {
-    const root = { userId: 'alice', rootPublicKey: key('E'), generation: 4 };
+    const root: ActiveUserIdentityRoot = {
+      serverProfileId: 'profile-1',
+      userId: 'alice',
+      rootPublicKey: key('E'),
+      generation: 4,
+      activatedByDeviceId: 'alice-laptop',
+      activatedAt: '2026-01-01T00:00:00.000Z',
+      createdAt: '2026-01-01T00:00:00.000Z',
+    };
     await expect(managerWith(null, root)(later, certificates(key('E'), 4))).resolves.toBe(key('E'));
     await expect(
       managerWith(null, { ...root, userId: 'bob' })(later, certificates(key('E'), 4)),

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { decodeBase64Url } from '../../engine/base64url.js';
 import { MediaEncryptionManager } from './MediaEncryptionManager.js';
+import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import {
   createFixtureDeviceIdentity,
   createFixtureRoomGroups,
@@ -79,7 +80,9 @@ async function epoch(
   };
 }
 
-function setup(options: { requestReply?: unknown; generation?: { value: number } } = {}) {
+function setup(
+  options: { requestReply?: SocketReplyEnvelope; generation?: { value: number } } = {},
+) {
   const groups = createFixtureRoomGroups();
   const { controller, calls, attachments } = fakeController();
   const identity = createFixtureDeviceIdentity({
@@ -89,7 +92,7 @@ function setup(options: { requestReply?: unknown; generation?: { value: number }
   });
   const generation = options.generation ?? { value: 1 };
   const log = { debug: vi.fn(), error: vi.fn() };
-  const request = vi.fn(async () => options.requestReply);
+  const request = vi.fn(async (): Promise<SocketReplyEnvelope> => options.requestReply ?? {});
   const manager = new MediaEncryptionManager({
     logger: { client: log },
     socketGateway: {

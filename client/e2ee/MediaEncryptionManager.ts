@@ -4,6 +4,8 @@
 // frame-signing keys the device certifies, and verifies each remote producer's binding against
 // the room's current roster before its frames may be decrypted. It ends, wipes or replaces a
 // room's keys when the room is left, resynchronised or re-created, and zeroes every key it drops.
+import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
+import type { UnavailableOutcome } from '../core/absentManager.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { bytesToBase64Url, decodeBase64Url } from '../../engine/base64url.js';
 import {
@@ -98,6 +100,28 @@ const CONTROLLER_OPERATIONS = [
   'destroy',
 ] as const;
 
+/** A room's epoch and departure events, each as the room's actor publishes it. */
+interface MediaRoomEventListener {
+  RoomEpochChanged(event: unknown): void;
+  RoomLeft(event: unknown): void;
+}
+
+/**
+ * The room groups the media keys follow: the working group manager has both operations; an
+ * absent one has neither the room events nor more than an unavailable answer to a join.
+ */
+export interface MediaRoomGroups {
+  subscribeRoomEvents?(roomId: string, listener: MediaRoomEventListener): () => void;
+  ensureRoomConversationGroup?(
+    roomId: string,
+    options: { readonly reason: string; readonly onRetired: (error: unknown) => void },
+  ): Promise<Readonly<{ outcome: string }>> | UnavailableOutcome;
+}
+
+function offersRoomEvents(groups: MediaRoomGroups | null): groups is Required<MediaRoomGroups> {
+  return groups?.subscribeRoomEvents !== undefined && groups.ensureRoomConversationGroup !== undefined;
+}
+
 /**
  * The gateway's lease is its own type: the manager asserts only the lease the gateway captured.
  * The transform controller is handed out as it came, so its other users keep its own type.
@@ -108,13 +132,17 @@ export interface MediaEncryptionManagerDependencies<
 > {
   readonly logger: { readonly client: { debug: Log; error: Log } };
   readonly socketGateway: {
-    request(event: string, data: unknown, options: Record<string, unknown>): Promise<unknown>;
+    request(
+      event: string,
+      data: unknown,
+      options: Record<string, unknown>,
+    ): Promise<SocketReplyEnvelope>;
     getState(): { readonly connectionGeneration: number };
     captureConnectionLease(generation: number): Lease;
     assertConnectionLease(lease: Lease, operation: string): void;
   };
   readonly getDeviceIdentityManager: () => unknown;
-  readonly getMLSGroupManager: () => unknown;
+  readonly getMLSGroupManager: () => MediaRoomGroups | null;
   readonly mediaTransformController: Controller;
 }
 
@@ -237,16 +265,7 @@ export class MediaEncryptionManager<
   #room(roomId: string): RoomRecord {
     const existing = this.#rooms.get(roomId);
     if (existing !== undefined) return existing;
-    const groups = this.#deps.getMLSGroupManager() as {
-      subscribeRoomEvents?: (roomId: string, listener: object) => unknown;
-      ensureRoomConversationGroup?: (roomId: string, options: unknown) => Promise<unknown>;
-    } | null;
-    if (
-      groups?.subscribeRoomEvents === undefined ||
-      groups.ensureRoomConversationGroup === undefined
-    ) {
-      throw new Error('[MediaEncryptionManager] MLSGroupManager room event API is required');
-    }
+    const groups = this.#roomGroups();
     const record: RoomRecord = {
       roomId,
       ring: null,
@@ -273,12 +292,21 @@ export class MediaEncryptionManager<
           '[MediaEncryptionManager] subscribeRoomEvents unsubscribe must be a function',
         );
       }
-      record.unsubscribe = unsubscribe as () => void;
+      record.unsubscribe = unsubscribe;
     } catch (error) {
       this.#rooms.delete(roomId);
       throw error;
     }
     return record;
+  }
+
+  /** The group manager's room events and join, which every followed room needs. */
+  #roomGroups(): Required<MediaRoomGroups> {
+    const groups = this.#deps.getMLSGroupManager();
+    if (!offersRoomEvents(groups)) {
+      throw new Error('[MediaEncryptionManager] MLSGroupManager room event API is required');
+    }
+    return groups;
   }
 
   #applyEpoch(record: RoomRecord, event: unknown): void {
@@ -526,15 +554,12 @@ export class MediaEncryptionManager<
       (snapshot) => ({ snapshot, failure: null as unknown }),
       (failure: unknown) => ({ snapshot: null, failure }),
     );
-    const groups = this.#deps.getMLSGroupManager() as {
-      ensureRoomConversationGroup(roomId: string, options: unknown): Promise<unknown>;
-    };
-    const reply = (await groups.ensureRoomConversationGroup(id, {
+    const reply = await this.#roomGroups().ensureRoomConversationGroup(id, {
       reason: 'media',
       onRetired: () => {
         throw createRoomKeysEndedError(id, 'room-left');
       },
-    })) as { outcome?: unknown } | null;
+    });
     if (this.#rooms.get(id) !== record) throw createRoomKeysEndedError(id, 'session-cleared');
     if (reply?.outcome === 'refused') {
       this.#endKeys(record, 'removed');
@@ -804,10 +829,10 @@ export class MediaEncryptionManager<
     });
     const gateway = this.#deps.socketGateway;
     const lease = gateway.captureConnectionLease(gateway.getState().connectionGeneration);
-    const reply = (await gateway.request(event, data, {
+    const reply = await gateway.request(event, data, {
       owner: SOURCE,
       connectionLease: lease,
-    })) as { event?: unknown; data?: unknown } | null;
+    });
     gateway.assertConnectionLease(lease, 'requestConsumerKeyFrame');
     if (reply === null || typeof reply !== 'object') {
       throw new Error(`[MediaEncryptionManager] expected ${KEY_FRAME_REQUESTED_EVENT} response`);

@@ -32,9 +32,9 @@ const runtime = new MediaTransformWorkerRuntime({
   wallClockNow: () => Date.now(),
   monotonicNow: () => performance.now(),
   setInterval: (callback, delayMs) => setInterval(callback, delayMs),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  clearInterval: (handle) => clearInterval(handle),
   setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  clearTimeout: (handle) => clearTimeout(handle),
 });
 
 scope.onmessage = (event) => runtime.handleMessage(event.data);

@@ -45,9 +45,9 @@ if (
     monotonicNow: () => performance.now(),
     wallClockNow: () => Date.now(),
     setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    clearTimeout: (handle) => clearTimeout(handle),
     setInterval: (callback, delayMs) => setInterval(callback, delayMs),
-    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+    clearInterval: (handle) => clearInterval(handle),
   });
   scope.addEventListener('message', (event) => {
     const message = event.data;

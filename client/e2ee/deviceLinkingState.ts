@@ -7,7 +7,9 @@ import {
   E2EE_WORKER_UNAVAILABLE_CODE,
   isWorkerLossError,
 } from './E2eeMlsWorkerClient.js';
-import { deriveSetup, projectSetup, type SetupRecord } from './setupReconciler.js';
+import type { ActiveUserIdentityRoot } from './deviceIdentityWireContracts.js';
+import type { PendingDeviceRevocation } from './deviceSetupChecks.js';
+import { deriveSetup, projectSetup, type SetupProjection } from './setupReconciler.js';
 
 export const DEVICE_LINKING_STATE_CHANGED_EVENT = 'e2ee-device-linking-state-changed';
 export const DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT =
@@ -39,10 +41,39 @@ export const LINKING_STATE_FIELDS = Object.freeze([
   'lastError',
 ] as const);
 
-/** The state's `setup` is the reconciler's record of the scope's set-up, as projected into it. */
-export type LinkingState = Readonly<
-  Record<Exclude<(typeof LINKING_STATE_FIELDS)[number], 'setup'>, unknown>
-> & { readonly setup: SetupRecord };
+type Row = Readonly<Record<string, unknown>>;
+
+/**
+ * The state's `setup` and its projection are the reconciler's record of the scope's set-up; the
+ * devices, requests and root are the device state's, the readiness and error the diagnostics'.
+ * The two link requests are the decision records' own fields, which the server's records carry
+ * unread: the presenter checks the pending one.
+ */
+export type LinkingState = Readonly<{
+  setup: SetupProjection['setup'];
+  deviceCoreUnavailable: SetupProjection['deviceCoreUnavailable'];
+  setupDisposition: SetupProjection['setupDisposition'];
+  recoveryRequired: SetupProjection['recoveryRequired'];
+  source: string;
+  heldElsewhere: boolean;
+  identityFormatReset: boolean;
+  serverProfileId: string | null;
+  userId: string | null;
+  deviceId: string | null;
+  /** This device's own link request while it waits for a decision. */
+  pendingLinkRequest: unknown;
+  pendingLinkRequests: readonly Row[];
+  trustedDevices: readonly Row[];
+  pendingDeviceRevocations: readonly PendingDeviceRevocation[];
+  finishedDeviceRevocations: readonly Readonly<{ deviceId: string }>[];
+  activeUserIdentityRoot: ActiveUserIdentityRoot | null;
+  activeUserIdentityRootFingerprint: string | null;
+  hasUserRootKey: boolean;
+  sendReadiness: Row | null;
+  /** The link request this device last decided on. */
+  lastDecision: unknown;
+  lastError: Row | null;
+}>;
 
 export function initialLinkingState(): LinkingState {
   return Object.freeze({
@@ -73,14 +104,16 @@ export function initialLinkingState(): LinkingState {
  */
 export function mergeLinkingState(
   current: LinkingState,
-  patch: Partial<Record<(typeof LINKING_STATE_FIELDS)[number], unknown>>,
+  patch: Partial<LinkingState>,
 ): LinkingState {
-  const next: Record<string, unknown> = { ...current, ...patch };
-  for (const name of ['pendingLinkRequests', 'trustedDevices'] as const) {
-    const list = Object.hasOwn(patch, name) ? patch[name] : current[name];
-    next[name] = Object.freeze([...((list as unknown[] | undefined) ?? [])]);
-  }
-  return Object.freeze(next) as LinkingState;
+  const list = (name: 'pendingLinkRequests' | 'trustedDevices') =>
+    Object.freeze([...(Object.hasOwn(patch, name) ? (patch[name] ?? []) : current[name])]);
+  return Object.freeze({
+    ...current,
+    ...patch,
+    pendingLinkRequests: list('pendingLinkRequests'),
+    trustedDevices: list('trustedDevices'),
+  });
 }
 
 function isRecordOrNull(value: unknown): boolean {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
-import { MediaEncryptionManager } from '../e2ee/MediaEncryptionManager.js';
+import { MediaEncryptionManager, type MediaRoomGroups } from '../e2ee/MediaEncryptionManager.js';
+import type { MLSGroupManager as MLSGroupManagerPort } from '../core/e2eeRuntimeManagers.js';
 import type { MediaTransformController } from '../e2ee/mediaEncryption/MediaTransformController.js';
 import { createFixtureRoomGroups } from '../e2ee/testFixtures/fixtureRoomMediaEpochs.js';
 import {
@@ -10,7 +11,7 @@ import {
 
 class FakeScriptTransform {}
 
-function wiring(groups: unknown, scriptTransform: unknown = FakeScriptTransform) {
+function wiring(groups: MediaRoomGroups | null, scriptTransform: unknown = FakeScriptTransform) {
   const workers: string[] = [];
   class FakeWorker extends EventTarget {
     constructor(url: string) {
@@ -43,11 +44,16 @@ function wiring(groups: unknown, scriptTransform: unknown = FakeScriptTransform)
 
 describe('media encryption at start-up', () => {
   it('stays absent while the page has no room group manager or no encoded-frame transforms', () => {
-    for (const [groups, transform] of [
+    const absent = createAbsentManager<Pick<MLSGroupManagerPort, 'ensureRoomConversationGroup'>>(
+      'MLSGroupManager',
+      { ensureRoomConversationGroup: true },
+    );
+    const cases: [MediaRoomGroups | null, unknown][] = [
       [null, FakeScriptTransform],
-      [createAbsentManager('MLSGroupManager'), FakeScriptTransform],
+      [absent, FakeScriptTransform],
       [createFixtureRoomGroups(), null],
-    ]) {
+    ];
+    for (const [groups, transform] of cases) {
       const manager = wiring(groups, transform).configuration.create!();
       expect(isAbsentManager(manager)).toBe(true);
     }

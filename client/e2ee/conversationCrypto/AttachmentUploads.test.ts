@@ -42,7 +42,7 @@ async function setup() {
   const frames: Uint8Array[] = [];
   const signs: unknown[] = [];
   const server: {
-    reply: (event: string, data: Json) => unknown;
+    reply: (event: string, data: Json) => Json;
     size: number;
     attachmentId: string;
   } = {
@@ -82,7 +82,6 @@ async function setup() {
                 chunkIndex: chunk.chunkIndex,
               }),
         );
-        return true;
       },
     },
     request: async (event, data) => {

@@ -5,6 +5,7 @@
 // proof signed by the requesting device.
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { callFamilyRequest, wireOf } from '../../core/familyRequests/familyRequestDeclaration.js';
+import type { OwnerScope } from '../../core/ownerScope.js';
 import { bytesToBase64Url, decodeBase64Url } from '../../../engine/base64url.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
@@ -60,15 +61,17 @@ export interface UploadRequest {
 export interface AttachmentUploadsDependencies {
   readonly socketGateway: {
     getState(): { connectionGeneration: number };
-    sendBinary(data: Uint8Array, options: { connectionLease: unknown }): Promise<unknown>;
-    tryCaptureConnectionLease?(generation: number): { outcome: string; value?: unknown };
+    sendBinary(data: Uint8Array, options: { connectionLease: OwnerScope | null }): Promise<void>;
+    tryCaptureConnectionLease?(
+      generation: number,
+    ): { outcome: 'available'; value: OwnerScope } | { outcome: 'unavailable' };
   };
   readonly request: (
     event: string,
     data: Json,
     expectedReply: string,
     options?: Json,
-  ) => Promise<unknown>;
+  ) => Promise<Json>;
   readonly enqueueRoomSend: <T>(roomId: string, operation: () => Promise<T>) => Promise<T>;
   readonly prepareApplicationEvent: (
     roomId: string,
@@ -388,7 +391,7 @@ export class AttachmentUploads {
     return promise;
   }
 
-  #connectionLease(): unknown {
+  #connectionLease(): OwnerScope | null {
     const gateway = this.#deps.socketGateway;
     const captured = gateway.tryCaptureConnectionLease?.(gateway.getState().connectionGeneration);
     return captured?.outcome === 'available' ? captured.value : null;
@@ -675,7 +678,7 @@ export class AttachmentUploads {
     record: OutboxRecord,
     context: PersistenceContext,
     lease: UploadLease,
-    connectionLease: unknown,
+    connectionLease: OwnerScope | null,
   ) {
     const upload = record.upload as { uploadId: string };
     const attachment = record.intent.attachment as { attachmentId: string; ciphertextSize: number };

@@ -55,7 +55,7 @@ async function commands() {
       throw new Error('no local state');
     },
     cachedRoomState: () => null,
-    publishConversationEvent: () => undefined,
+    publishConversationEvent: async () => undefined,
     now: () => NOW,
   });
   return { world, subject, sends, errors, requests };

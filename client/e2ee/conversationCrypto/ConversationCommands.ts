@@ -74,7 +74,7 @@ export interface ConversationCommandsDependencies<Lease extends CommandsLease = 
     event: string,
     data: Json,
     options: { direction: 'response'; lease: Lease },
-  ) => unknown;
+  ) => Promise<void>;
   readonly attachmentUploads?: {
     admit(
       request: Json,

@@ -71,7 +71,7 @@ export interface SendPipelineDependencies {
   readonly persistSenderCustody: (
     preparation: { roomId: string; clientEventId: string; createdAt: string; commitData: Json },
     lease: SessionLease,
-  ) => Promise<unknown>;
+  ) => Promise<void>;
   readonly replaceSenderCustody: (
     replacement: {
       roomId: string;
@@ -81,7 +81,7 @@ export interface SendPipelineDependencies {
       abandonedCommitData: Json;
     },
     lease: SessionLease,
-  ) => Promise<unknown>;
+  ) => Promise<void>;
   readonly readSenderCustodyProvenUncommitted: (
     roomId: string,
     clientEventId: string,
@@ -91,7 +91,7 @@ export interface SendPipelineDependencies {
   readonly recordSenderCustodyProvenUncommitted: (
     proof: { roomId: string; clientEventId: string; commitData: Json },
     lease: SessionLease,
-  ) => Promise<unknown>;
+  ) => Promise<void>;
   readonly logger: { readonly client: PipelineLogger };
   readonly diagnosticsRecorder: {
     recordError?(error: unknown, fields: Json): void;

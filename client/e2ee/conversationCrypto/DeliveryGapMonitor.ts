@@ -12,6 +12,7 @@ import type { DiagnosticsRecorderLike } from './conversationPipelineParts.js';
 import type { DeviceIdentityManagerLike, SessionLease } from './SessionLeaseKeeper.js';
 import { deliveryRequestPort } from './requests/deliveryRequestPort.js';
 import { GET_ROOM_GROUP_SEQUENCE_HIGH_WATER_MARK_REQUEST } from './requests/getRoomGroupSequenceHighWaterMarkRequest.js';
+import type { TimerHandle } from '../timerHandle.js';
 
 /** Within the server's 120 polls a minute per socket, with room for two ticks of 50 rooms. */
 export const ROOM_DELIVERY_GAP_POLL_INTERVAL_MS = 30_000;
@@ -48,11 +49,11 @@ export interface DeliveryGapMonitorDependencies<Lease = SessionLease> {
     roomId: string;
     reason: string;
     publish: boolean;
-  }) => Promise<unknown>;
+  }) => Promise<void>;
   readonly captureSessionLease: (roomId?: string) => Lease;
   readonly assertSessionLease: (lease: Lease, stage: string, cause?: unknown) => void;
-  readonly setInterval?: (callback: () => void, ms: number) => unknown;
-  readonly clearInterval?: (timer: unknown) => void;
+  readonly setInterval?: (callback: () => void, ms: number) => TimerHandle;
+  readonly clearInterval?: (timer: TimerHandle) => void;
 }
 
 const FUNCTIONS = [
@@ -74,7 +75,7 @@ interface Suspect {
 
 export class DeliveryGapMonitor<Lease = SessionLease> {
   readonly #deps: DeliveryGapMonitorDependencies<Lease>;
-  #timer: unknown = null;
+  #timer: TimerHandle | null = null;
   #inFlight = false;
   #suspects = new Map<string, Suspect>();
   #cursor: string | null = null;
@@ -103,9 +104,7 @@ export class DeliveryGapMonitor<Lease = SessionLease> {
 
   stop(): void {
     if (this.#timer !== null) {
-      const clear =
-        this.#deps.clearInterval ??
-        ((timer) => clearInterval(timer as Parameters<typeof clearInterval>[0]));
+      const clear = this.#deps.clearInterval ?? ((timer) => clearInterval(timer));
       clear(this.#timer);
     }
     this.#timer = null;

@@ -61,7 +61,7 @@ export interface EphemeralRoomEventsDependencies<Lease = SessionLease> {
     dto: Row,
     direction?: string,
     lease?: Lease,
-  ) => Promise<unknown>;
+  ) => Promise<void>;
   readonly captureSessionLease: (roomId?: string) => Lease;
   readonly assertSessionLease: (lease: Lease, stage: string, cause?: unknown) => void;
   readonly nowMs?: () => number;

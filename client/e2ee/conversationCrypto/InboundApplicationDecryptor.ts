@@ -4,6 +4,8 @@
 // A room catch-up decrypt also tells, for retained history, how each event settled.
 import { createCodedError } from '../../../shared/codedError.js';
 import { applicationOutcome } from '../mlsGroup/retainedDrainPlanner.js';
+import type { IdentityAuthority } from '../mlsGroup/normalizers/roomGroupNormalizers.js';
+import type { RoomMlsState } from '../mlsGroup/normalizers/roomStateNormalizers.js';
 import type {
   ConversationPipelineParts,
   DecryptedApplication,
@@ -47,7 +49,7 @@ export interface InboundApplicationDecryptorDependencies {
     | 'runSingleFlight'
   >;
   readonly getMLSGroupManager: () =>
-    { getCachedRoomConversationMlsState(roomId: string): unknown } | null | undefined;
+    { getCachedRoomConversationMlsState(roomId: string): RoomMlsState | null } | null | undefined;
   readonly captureSessionLease: (roomId: string) => SessionLease;
   readonly assertSessionLease: (lease: SessionLease, stage: string) => void;
   readonly leasePersistenceContext: (lease: SessionLease) => PersistenceContext;
@@ -62,9 +64,8 @@ export class InboundApplicationDecryptor {
     this.#deps = deps;
   }
 
-  #identityAuthorityOf(roomId: string): unknown {
-    const state = this.#deps.getMLSGroupManager()?.getCachedRoomConversationMlsState(roomId) as
-      { preparedContext?: { identityAuthority?: unknown } } | null | undefined;
+  #identityAuthorityOf(roomId: string): IdentityAuthority | null {
+    const state = this.#deps.getMLSGroupManager()?.getCachedRoomConversationMlsState(roomId);
     return state?.preparedContext?.identityAuthority ?? null;
   }
 

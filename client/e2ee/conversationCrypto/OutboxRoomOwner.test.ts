@@ -153,14 +153,17 @@ function session(setup: Room, delivery: DeliveryServiceDouble) {
     currentUser: () => ({ id: 'user-1' }),
     readSenderCustody: (roomId_, id, intent, _lease) =>
       world.outbox.readSenderCustody(roomId_, id, intent as unknown as OutboxIntent, context()),
-    persistSenderCustody: (preparation) =>
-      world.outbox.persistSenderCustody(preparation, context()),
-    replaceSenderCustody: (replacement) =>
-      world.outbox.replaceSenderCustody(replacement, context()),
+    persistSenderCustody: async (preparation) => {
+      await world.outbox.persistSenderCustody(preparation, context());
+    },
+    replaceSenderCustody: async (replacement) => {
+      await world.outbox.replaceSenderCustody(replacement, context());
+    },
     readSenderCustodyProvenUncommitted: (roomId_, id, data) =>
       world.outbox.readSenderCustodyProvenUncommitted(roomId_, id, data, context()),
-    recordSenderCustodyProvenUncommitted: (proof) =>
-      world.outbox.recordSenderCustodyProvenUncommitted(proof, context()),
+    recordSenderCustodyProvenUncommitted: async (proof) => {
+      await world.outbox.recordSenderCustodyProvenUncommitted(proof, context());
+    },
     logger: { client: quiet },
     diagnosticsRecorder: {},
     roomContextResolver: resolver,

@@ -1,6 +1,7 @@
 // Each room's delivery progress: the group and the highest group sequence this device has
 // observed in it, with the sequence below the first gap it skipped until a replay has read past
 // it. An event of another group than the room's cached group state moves nothing.
+import type { RoomMlsState } from '../mlsGroup/normalizers/roomStateNormalizers.js';
 import {
   advanceDeliveryProgress,
   type DeliveredEventPosition,
@@ -9,7 +10,7 @@ import {
 
 export interface RoomDeliveryProgressDependencies {
   readonly getMLSGroupManager: () =>
-    { getCachedRoomConversationMlsState(roomId: string): unknown } | null | undefined;
+    { getCachedRoomConversationMlsState(roomId: string): RoomMlsState | null } | null | undefined;
   /** Marks the room as one whose state a runtime reset or session clear retires. */
   readonly noteRetirementRoom: (roomId: string) => void;
 }
@@ -110,8 +111,7 @@ export class RoomDeliveryProgress {
   rememberEvent(event: DeliveredEventPosition): void {
     const cached = this.#deps
       .getMLSGroupManager()
-      ?.getCachedRoomConversationMlsState(event.roomId) as
-      { group?: { mlsGroupId?: unknown } } | null | undefined;
+      ?.getCachedRoomConversationMlsState(event.roomId);
     const cachedGroupId = cached?.group?.mlsGroupId;
     if (typeof cachedGroupId === 'string' && cachedGroupId !== event.mlsGroupId) return;
     const progress = this._deliveryProgressByRoomId.get(event.roomId);

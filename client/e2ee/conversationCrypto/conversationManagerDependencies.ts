@@ -7,6 +7,7 @@ import type { OutboxRoomReadiness } from './OutboxRoomOwner.js';
 import type { DeviceIdentityManagerLike } from './SessionLeaseKeeper.js';
 import type { SendGroupManager } from './ConversationSendPipeline.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
+import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
 import type { RoomMlsStateResult } from '../../../shared/roomMlsStateContract.js';
 import type { RoomMlsState } from '../mlsGroup/normalizers/roomStateNormalizers.js';
 import type { OwnerRoleTransferResult } from '../mlsGroup/groupManagerContract.js';
@@ -24,7 +25,7 @@ export type ConversationMlsGroupManagerLike = SendGroupManager & {
 };
 
 export type ConversationSocketGateway = {
-  request(event: string, data: unknown, options: Row): Promise<unknown>;
+  request(event: string, data: unknown, options: Row): Promise<SocketReplyEnvelope>;
   getState(): { connectionGeneration: number };
   subscribe(listener: (state: unknown) => unknown): () => void;
   subscribeInboundEvents(
@@ -36,7 +37,7 @@ export type ConversationSocketGateway = {
     options: { connectionGeneration: number },
   ): Promise<void>;
   /** The binary frame of an attachment upload, on the connection the lease names. */
-  sendBinary(data: Uint8Array, options: { connectionLease: unknown }): Promise<unknown>;
+  sendBinary(data: Uint8Array, options: { connectionLease: OwnerScope | null }): Promise<void>;
   captureConnectionLease(generation: number): OwnerScope;
   assertConnectionLease(lease: OwnerScope, stage: string): OwnerScope;
   isOwnedConnectionCancellation(error: unknown, lease: unknown): boolean;
@@ -47,7 +48,7 @@ export interface ConversationCryptoManagerDependencies {
   readonly logger: { readonly client: { debug: Log; info: Log; warn: Log; error: Log } };
   readonly getDeviceIdentityManager: () => DeviceIdentityManagerLike | null | undefined;
   readonly getMLSGroupManager: () => ConversationMlsGroupManagerLike | null | undefined;
-  readonly getCurrentUser: () => unknown;
+  readonly getCurrentUser: () => Readonly<Record<string, unknown>> | null;
   readonly conversationParts: ConversationPipelineParts;
   /**
    * Waits, before a room's outbox drains, until the room can send (the kernel's readiness

@@ -265,10 +265,12 @@ export function createConversationPipelineMembers(
     wakeRoomOutbox: (roomId: string) => facade.resumeOutbox({ roomId, reason: 'room-ready' }),
     readSenderCustody: (roomId, clientEventId, intent, lease) =>
       outbox().readSenderCustody(roomId, clientEventId, intent, leaseContext(lease)),
-    persistSenderCustody: (preparation, lease) =>
-      outbox().persistSenderCustody(preparation, leaseContext(lease)),
-    replaceSenderCustody: (replacement, lease) =>
-      outbox().replaceSenderCustody(replacement, leaseContext(lease)),
+    persistSenderCustody: async (preparation, lease) => {
+      await outbox().persistSenderCustody(preparation, leaseContext(lease));
+    },
+    replaceSenderCustody: async (replacement, lease) => {
+      await outbox().replaceSenderCustody(replacement, leaseContext(lease));
+    },
     readSenderCustodyProvenUncommitted: (roomId, clientEventId, commitData, lease) =>
       outbox().readSenderCustodyProvenUncommitted(
         roomId,
@@ -276,8 +278,9 @@ export function createConversationPipelineMembers(
         commitData,
         leaseContext(lease),
       ),
-    recordSenderCustodyProvenUncommitted: (proof, lease) =>
-      outbox().recordSenderCustodyProvenUncommitted(proof, leaseContext(lease)),
+    recordSenderCustodyProvenUncommitted: async (proof, lease) => {
+      await outbox().recordSenderCustodyProvenUncommitted(proof, leaseContext(lease));
+    },
   });
   const attachmentUploads: AttachmentUploads = new parts.AttachmentUploads({
     source: facade.source,
@@ -436,7 +439,9 @@ export function createConversationPipelineMembers(
     getLatestSequence: (roomId) => progress.get(roomId)?.observedSequence ?? 0,
     getLatestSequenceEntries: () => progress.entries(),
     requestReadOnly: (event, data, expected) => facade.request(event, data, expected),
-    replayDeliveredRoomEvents: (replay) => facade.replayDeliveredRoomEvents(replay),
+    replayDeliveredRoomEvents: async (replay) => {
+      await facade.replayDeliveredRoomEvents(replay);
+    },
     captureSessionLease,
     assertSessionLease,
   });

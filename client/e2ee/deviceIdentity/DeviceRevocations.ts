@@ -202,8 +202,7 @@ export class DeviceRevocations {
     context: OperationContext,
     untrusted: readonly string[] = [],
   ): Promise<readonly PendingDeviceRevocation[]> {
-    const before = (this.#linking.current.pendingDeviceRevocations ??
-      []) as readonly PendingDeviceRevocation[];
+    const before = this.#linking.current.pendingDeviceRevocations;
     const pending = await this.#listPendingDeviceRevocations(context);
     const stillPending = new Set(pending.map((entry) => entry.deviceId));
     const finished = [...untrusted, ...before.map((entry) => entry.deviceId)].filter(

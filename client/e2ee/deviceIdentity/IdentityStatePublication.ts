@@ -65,7 +65,7 @@ export class IdentityStatePublication {
     this.#linking = dependencies.linking;
   }
 
-  publishSetup(setup: SetupRecord, patch: Partial<Record<keyof LinkingState, unknown>>): void {
+  publishSetup(setup: SetupRecord, patch: Partial<LinkingState>): void {
     const projection = projectSetup(setup, this.#diagnostics.current.sendReadiness);
     const sendReady = this.#diagnostics.current.sendReadiness?.status === 'ready';
     this.#diagnostics.update({
@@ -106,7 +106,11 @@ export class IdentityStatePublication {
     return fingerprint;
   }
 
-  publishDeviceFacts(state: DeviceState, readiness: unknown, fingerprint: string | null): void {
+  publishDeviceFacts(
+    state: DeviceState,
+    readiness: LinkingState['sendReadiness'],
+    fingerprint: string | null,
+  ): void {
     this.#admitted.recordDeviceState(state);
     const root = state.activeUserIdentityRoot;
     const ownId = this.#admitted.scope?.deviceId ?? null;

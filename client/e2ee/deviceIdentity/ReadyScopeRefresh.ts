@@ -222,7 +222,7 @@ export class ReadyScopeRefresh {
     }
     const fingerprint = await this.#port.rootFingerprint(state, context);
     // An identity change can be the server finishing an untrust.
-    if ((this.#linking.current.pendingDeviceRevocations as readonly unknown[]).length > 0) {
+    if (this.#linking.current.pendingDeviceRevocations.length > 0) {
       await this.#steps.followPendingDeviceRevocations(context);
     }
     this.#steps.setDiagnostics({ sendReadiness: readiness });

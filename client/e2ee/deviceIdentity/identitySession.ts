@@ -255,8 +255,12 @@ export interface IdentitySetupPort {
   ): Promise<SetupRecord | null>;
   setStatus(status: string, fields?: Partial<Diagnostics>): void;
   publishLinkingState(state: LinkingState): void;
-  publishSetup(setup: SetupRecord, patch: Partial<Record<keyof LinkingState, unknown>>): void;
-  publishDeviceFacts(state: DeviceState, readiness: unknown, fingerprint: string | null): void;
+  publishSetup(setup: SetupRecord, patch: Partial<LinkingState>): void;
+  publishDeviceFacts(
+    state: DeviceState,
+    readiness: LinkingState['sendReadiness'],
+    fingerprint: string | null,
+  ): void;
   rootFingerprint(state: DeviceState, context: OperationContext): Promise<string | null>;
   hasOpenSocket(): boolean;
   dispatch(name: string, detail: unknown): void;

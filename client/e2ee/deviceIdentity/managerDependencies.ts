@@ -7,6 +7,7 @@ import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import type { ProfileStorageKeyBridge } from '../deviceIdentityProfileStorage.js';
 import type { E2eeScopeCustody } from '../E2eeScopeCustody.js';
 import type { IdentitySocket } from '../IdentityRequestChannel.js';
+import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
 import type { RoomSessionsRetired } from '../mlsGroup/RoomActorRegistry.js';
 import type { Listener, WireRecord, WorkerPoolRequest } from './identitySession.js';
 
@@ -53,7 +54,7 @@ export interface DeviceIdentityManagerDependencies {
     socket: IdentitySocket,
     request: { readonly event: string; readonly data: unknown },
     options: { readonly owner: string },
-  ) => Promise<unknown>;
+  ) => Promise<SocketReplyEnvelope>;
   readonly getCurrentUser: () => { readonly name?: unknown } | null;
   readonly getCurrentUserId: () => string | null;
   readonly getAuthDisplayName: () => string | null;

@@ -51,6 +51,7 @@ import {
   type ShadowVideoDecoder,
   type ShadowVideoFrame,
 } from './shadowDecoderContracts.js';
+import type { TimerHandle } from '../timerHandle.js';
 
 export {
   DECODER_TERMINAL_ACKNOWLEDGEMENT_FIELDS,
@@ -102,7 +103,7 @@ class MediaShadowDecoderRuntime {
   #processing: { readonly admission: Admission; readonly token: object } | null = null;
   #drain: { readonly generation: number } | null = null;
   #drainGeneration = 0;
-  readonly #timers: { heartbeat: unknown; idr: unknown; drain: unknown } = {
+  readonly #timers: Record<'heartbeat' | 'idr' | 'drain', TimerHandle | null> = {
     heartbeat: null,
     idr: null,
     drain: null,

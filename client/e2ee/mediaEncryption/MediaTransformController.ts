@@ -60,7 +60,7 @@ export interface MediaTransformControllerDependencies {
     metadata: Metadata;
     producerOwnerUserId: unknown;
     roomId: string;
-  }) => unknown;
+  }) => void;
   /** Asks the server for a key frame; its answer is not waited for, only a failure recorded. */
   readonly requestConsumerKeyFrame: (input: {
     consumerId: string;
@@ -207,7 +207,7 @@ export class MediaTransformController {
         this.#worker.postMessage(message, transfer as Transferable[]);
       },
       setTimer: (callback, delayMs) => setTimeout(callback, delayMs),
-      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      clearTimer: (handle) => clearTimeout(handle),
     });
     this.#shadowRequests = new ReceiverShadowRequests({
       shadows: this.#shadows,
@@ -244,7 +244,7 @@ export class MediaTransformController {
       },
       newProbeId: () => crypto.randomUUID(),
       setTimer: (callback, delayMs) => setTimeout(callback, delayMs),
-      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      clearTimer: (handle) => clearTimeout(handle),
     });
   }
 

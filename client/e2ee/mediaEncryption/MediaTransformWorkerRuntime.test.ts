@@ -50,9 +50,9 @@ function runtime() {
     wallClockNow: () => 1_700_000_000_000,
     monotonicNow: () => performance.now(),
     setInterval: (callback, delayMs) => setInterval(callback, delayMs),
-    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+    clearInterval: (handle) => clearInterval(handle),
     setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    clearTimeout: (handle) => clearTimeout(handle),
   });
   const ofType = (type: string) => posted.filter((message) => message.type === type);
   return { worker, posted, ofType };

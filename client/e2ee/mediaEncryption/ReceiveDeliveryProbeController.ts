@@ -15,7 +15,7 @@ interface ProbeControlPort {
   postMessage(message: unknown): void;
   close(): void;
   start?(): void;
-  onmessage: ((event: { readonly data: unknown }) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
 }
 
 export interface ProbedReceiver {
@@ -27,13 +27,14 @@ export interface ProbedReceiver {
 }
 
 export interface ReceiveDeliveryProbeControllerDependencies {
-  readonly createMessageChannel: () => unknown;
+  /** A channel whose first port this page keeps and whose second goes to the worker. */
+  readonly createMessageChannel: () => { readonly port1: ProbeControlPort; readonly port2: unknown };
   readonly postToWorker: (message: Record<string, unknown>, transfer: unknown[]) => void;
   /** The attached video receiver of a consumer and the epoch it accepts, else null. */
   readonly findVideoReceiver: (consumerId: string) => ProbedReceiver | null;
   readonly newProbeId: () => string;
-  readonly setTimer: (callback: () => void, delayMs: number) => unknown;
-  readonly clearTimer: (handle: unknown) => void;
+  readonly setTimer: (callback: () => void, delayMs: number) => ReturnType<typeof setTimeout>;
+  readonly clearTimer: (handle: ReturnType<typeof setTimeout>) => void;
 }
 
 interface ProbeState {
@@ -42,7 +43,7 @@ interface ProbeState {
   status: 'starting' | 'active' | 'stopping';
   readonly ready: PendingResult<Snapshot>;
   end: PendingResult<Snapshot> | null;
-  timer: unknown;
+  timer: ReturnType<typeof setTimeout> | null;
   lastError: Snapshot | null;
 }
 
@@ -90,10 +91,7 @@ export class ReceiveDeliveryProbeController {
     const receiver = this.#deps.findVideoReceiver(consumerId);
     if (receiver === null)
       throw probeFailure('Receive delivery probe attachment is not active video');
-    const channel = this.#deps.createMessageChannel() as {
-      port1: ProbeControlPort;
-      port2: unknown;
-    };
+    const channel = this.#deps.createMessageChannel();
     const state: ProbeState = {
       probeId: this.#deps.newProbeId(),
       port: channel.port1,

@@ -97,8 +97,8 @@ export interface ReceiverShadowDecodersDependencies {
   } | null;
   readonly shadowWorkerUrl: string;
   readonly postToTransformWorker: (message: Record<string, unknown>, transfer: unknown[]) => void;
-  readonly setTimer: (callback: () => void, delayMs: number) => unknown;
-  readonly clearTimer: (handle: unknown) => void;
+  readonly setTimer: (callback: () => void, delayMs: number) => ReturnType<typeof setTimeout>;
+  readonly clearTimer: (handle: ReturnType<typeof setTimeout>) => void;
 }
 
 type Snapshot = Readonly<Record<string, unknown>>;
@@ -114,7 +114,7 @@ interface ShadowOwner {
   listenerMode: 'events' | 'properties';
   readonly ports: readonly [ClosablePort, ClosablePort];
   readonly closedPorts: Set<0 | 1>;
-  teardownTimer: unknown;
+  teardownTimer: ReturnType<typeof setTimeout> | null;
   teardownRelease: (() => void) | null;
   terminated: boolean;
   unexpected: boolean;

@@ -2,16 +2,17 @@
 // interval tick records the largest gap between ticks, and every few seconds a zero-delay task
 // reports how long it waited behind the worker's frame work, with the attachments and the frames
 // in flight at that moment.
+import type { TimerHandle } from '../timerHandle.js';
 
 export const TRANSFORM_WORKER_HEARTBEAT_INTERVAL_MS = 250;
 export const TRANSFORM_WORKER_HEALTH_INTERVAL_MS = 2000;
 
 export interface HeartbeatHost {
   readonly monotonicNow: () => number;
-  readonly setInterval: (callback: () => void, delayMs: number) => unknown;
-  readonly clearInterval: (handle: unknown) => void;
-  readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
+  readonly setInterval: (callback: () => void, delayMs: number) => TimerHandle;
+  readonly clearInterval: (handle: TimerHandle) => void;
+  readonly setTimeout: (callback: () => void, delayMs: number) => TimerHandle;
+  readonly clearTimeout: (handle: TimerHandle) => void;
 }
 
 export interface HeartbeatSubject {
@@ -23,8 +24,8 @@ export interface HeartbeatSubject {
 export class TransformWorkerHeartbeat {
   readonly #host: HeartbeatHost;
   readonly #subject: HeartbeatSubject;
-  #interval: unknown = null;
-  #pendingSample: unknown = null;
+  #interval: TimerHandle | null = null;
+  #pendingSample: TimerHandle | null = null;
   #lastTick: number | null = null;
   #lastHealth: number | null = null;
   #gapMax = 0;

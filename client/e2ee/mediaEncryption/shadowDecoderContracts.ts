@@ -2,6 +2,7 @@
 // exact fields of the messages it takes, the host it runs against, the terminal acknowledgement
 // it ends with, and the checks that turn a malformed message into a worker error.
 import { IDENTITY_FIELDS } from './shadowIdentity.js';
+import type { TimerHandle } from '../timerHandle.js';
 
 export const MAX_FRAMES = 16;
 export const MAX_BYTES = 16 * 1024 * 1024;
@@ -126,10 +127,10 @@ export interface MediaShadowDecoderHost {
   readonly createOffscreenCanvas: (width: number, height: number) => ShadowCanvas;
   readonly monotonicNow: () => number;
   readonly wallClockNow: () => number;
-  readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
-  readonly setInterval: (callback: () => void, delayMs: number) => unknown;
-  readonly clearInterval: (handle: unknown) => void;
+  readonly setTimeout: (callback: () => void, delayMs: number) => TimerHandle;
+  readonly clearTimeout: (handle: TimerHandle) => void;
+  readonly setInterval: (callback: () => void, delayMs: number) => TimerHandle;
+  readonly clearInterval: (handle: TimerHandle) => void;
 }
 
 export const HOST_MEMBERS = [

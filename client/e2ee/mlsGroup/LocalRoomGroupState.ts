@@ -47,7 +47,7 @@ export interface LocalRoomGroupStateDependencies {
     roomId: string,
     leaveEvent: Readonly<Record<string, unknown>> | null,
     cancelAuthorityWaiters: boolean,
-  ) => unknown;
+  ) => void;
   readonly detachRoomConversationMlsState: LocalRoomGroupState['detachRoomConversationMlsState'];
   readonly identity: RoomOperationLeases['identity'];
   readonly verifyLocalGroupEpochExclusive: LocalRoomGroupState['verifyLocalGroupEpochExclusive'];
@@ -64,7 +64,7 @@ export class LocalRoomGroupState {
     roomId: string,
     leaveEvent: Readonly<Record<string, unknown>> | null,
     cancelAuthorityWaiters: boolean,
-  ) => unknown;
+  ) => void;
   readonly #detachRoomConversationMlsState: LocalRoomGroupState['detachRoomConversationMlsState'];
   readonly #identity: RoomOperationLeases['identity'];
   readonly #verifyLocalGroupEpochExclusive: LocalRoomGroupState['verifyLocalGroupEpochExclusive'];

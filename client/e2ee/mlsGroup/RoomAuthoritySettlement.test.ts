@@ -119,7 +119,7 @@ function world(answers: unknown[], options: { connected?: boolean } = {}) {
     isConnectionCurrent: (held) => held.connectionLease !== ownConnection || connected,
     captureConnectionLease: () => ({ id: 'connection-2' }) as never,
     leaseDisposition: () => null,
-    finalize: async () => null,
+    finalize: async () => undefined,
     readLocalGroupState: async () => ({ hasGroupState: true, epoch: 0 }),
     normalizeIdentityAuthority: () => null,
     logger: {},

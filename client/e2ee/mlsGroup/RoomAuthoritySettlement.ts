@@ -10,6 +10,7 @@ import {
 import { isRoomMlsStateRefusalCode } from '../../../shared/e2eeDeliveryConstants.js';
 import { wireOf } from '../../core/familyRequests/familyRequestDeclaration.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
+import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
 import { CANCEL_AUTHORITY_TRANSITION_REQUEST } from './requests/cancelAuthorityTransitionRequest.js';
 import { GET_AUTHORITY_TRANSITION_REQUEST } from './requests/getAuthorityTransitionRequest.js';
 import {
@@ -70,7 +71,7 @@ export interface RoomAuthoritySettlementDependencies {
     event: string,
     data: Payload,
     options: { owner: string; connectionLease: OwnerScope },
-  ) => Promise<{ event: string; data?: unknown }>;
+  ) => Promise<SocketReplyEnvelope>;
   readonly source: string;
   readonly socketGateway: {
     assertConnectionLease(lease: OwnerScope, operation: string): OwnerScope;
@@ -102,7 +103,7 @@ export interface RoomAuthoritySettlementDependencies {
     identityAuthority: IdentityAuthority | null;
     assertCurrent: () => Refusal | null;
     adopt: boolean;
-  }) => Promise<unknown>;
+  }) => Promise<void>;
   readonly readLocalGroupState: (input: {
     worker: SettlementLease['worker'];
     deviceId: string;
@@ -404,7 +405,7 @@ export class RoomAuthoritySettlement {
         operationId: turn.operationId,
         ...fields,
       });
-      let reply: { event: string; data?: unknown };
+      let reply: SocketReplyEnvelope;
       try {
         reply = await this.#deps.request(event, data, {
           owner: this.#deps.source,

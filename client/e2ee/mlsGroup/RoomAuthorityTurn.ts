@@ -186,7 +186,7 @@ export class RoomAuthorityTurn {
   /** What became of that pending state. */
   nativeDisposition: 'finalized' | 'adopted' | 'discarded' | null = null;
   /** The running finalize or discard of that pending state, shared by every settlement. */
-  nativeDisposal: Promise<unknown> | null = null;
+  nativeDisposal: Promise<void> | null = null;
   /** A failure of the local work that leaves the local outcome open. */
   nativeFailure: unknown = null;
   readonly rawTasks = new Set<Promise<unknown>>();

@@ -23,6 +23,7 @@ import type {
   DeclaredFamilyRequest,
   FamilyRequestAnswer,
 } from '../../core/familyRequests/familyRequestDeclaration.js';
+import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
 import { ROOM_AUTHORITY_RETIRED_CODE } from './RoomActor.js';
 import type { RoomAuthorityTurn } from './RoomAuthorityTurn.js';
 import { errorCode } from './roomMlsErrors.js';
@@ -118,7 +119,7 @@ export class RoomRequests {
       connectionLease: lease.connectionLease,
     });
     if (owner !== null) this.#trackRoomOperationTask(owner, request);
-    let reply: { event: string; data?: unknown };
+    let reply: SocketReplyEnvelope;
     try {
       reply = await request;
     } catch (error) {

@@ -2,6 +2,7 @@
 // given, the follower of room resets, and the results of its room operations that other modules
 // name.
 import type { OwnerScope } from '../../core/ownerScope.js';
+import type { LinkingState } from '../deviceLinkingState.js';
 import type { RetainedHistorySink } from './retainedRoomDrain.js';
 import type { ExternalJoinInfo, RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
 import type { EncryptedRoomProtocolControlEvent } from './normalizers/roomStateNormalizers.js';
@@ -37,7 +38,7 @@ export interface DeviceIdentityManagerPort {
   getReadyScope?(): IdentityScope | null;
   getWorkerClient?(): object | null;
   getInitializedWorkerClient?(): object | null;
-  getDeviceLinkingState?(): { readonly activeUserIdentityRoot?: unknown } | null;
+  getDeviceLinkingState?(): Pick<LinkingState, 'activeUserIdentityRoot'> | null;
 }
 
 export interface MLSGroupManagerDependencies {

@@ -83,11 +83,12 @@ export function createGroupManagerSettlement(
         ? null
         : refused(ROOM_AUTHORITY_RETIRED_CODE);
     },
-    finalize: (input) =>
-      finalizeRoomMlsPendingStateAndRecordEpoch({
+    finalize: async (input) => {
+      await finalizeRoomMlsPendingStateAndRecordEpoch({
         ...input,
         worker: input.worker as RoomMlsWorker,
-      }),
+      });
+    },
     readLocalGroupState: (input) =>
       readLocalGroupState({ ...input, worker: input.worker as RoomMlsWorker }),
     normalizeIdentityAuthority: (context) =>

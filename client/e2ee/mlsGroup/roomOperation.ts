@@ -4,6 +4,8 @@
 import type { DeviceReadyScope } from '../../core/e2eeRuntimeManagers.js';
 import type { RoomMlsStateResult } from '../../../shared/roomMlsStateContract.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
+import type { RequestOptions } from '../../core/socketGateway.js';
+import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
 import type { SocketEventDeclaration } from '../../../shared/socketEventDeclaration.js';
@@ -113,11 +115,7 @@ export type IdentityScope = DeviceReadyScope;
 export type RoomMlsAdvanceLock = <T>(roomId: string, step: () => Promise<T>) => Promise<T>;
 
 export interface SocketGatewayPort {
-  request(
-    event: string,
-    data: unknown,
-    options: Payload,
-  ): Promise<{ event: string; data?: unknown }>;
+  request(event: string, data: unknown, options: RequestOptions): Promise<SocketReplyEnvelope>;
   assertConnectionLease(lease: OwnerScope, operation: string): OwnerScope;
   isOwnedConnectionCancellation(error: unknown, lease: OwnerScope): boolean;
   isOwnedRequestRejection(error: unknown, lease: OwnerScope, eventName: string): boolean;

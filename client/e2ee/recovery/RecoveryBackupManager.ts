@@ -9,6 +9,9 @@ import { isOwnedWorkerPoolCancellation } from '../E2eeMlsWorkerPool.js';
 import { declaredReply, soleReply } from '../../../shared/socketEventDeclaration.js';
 import { projectHistoryRestore, type RecoveryRestore } from '../recoveryAttemptRecord.js';
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../../core/e2eeRuntimeManagers.js';
+import type { OwnerScope } from '../../core/ownerScope.js';
+import type { RequestOptions } from '../../core/socketGateway.js';
+import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
 import {
   callFamilyRequest,
   type FamilyRequestPort,
@@ -68,7 +71,7 @@ interface ClientLogger {
 }
 
 export interface SocketGatewayPort {
-  request(event: string, payload: Rec, options: Rec): Promise<unknown>;
+  request(event: string, payload: Rec, options: RequestOptions): Promise<SocketReplyEnvelope>;
 }
 
 export interface RecoveryBackupManagerDependencies {
@@ -304,7 +307,12 @@ export class RecoveryBackupManager {
     return baseContractOf(scope);
   }
 
-  async _request(event: string, payload: Rec, expectedEvent: string, connectionLease?: unknown) {
+  async _request(
+    event: string,
+    payload: Rec,
+    expectedEvent: string,
+    connectionLease?: OwnerScope,
+  ) {
     const gateway = this.#deps.socketGateway;
     if (gateway === null || missingFunctionMember(gateway, ['request']) !== null)
       throw new Error(`[RecoveryBackupManager] socketGateway.request is required`);
@@ -612,7 +620,7 @@ export class RecoveryBackupManager {
     this.#loadMetadataOnce(lease);
     if (lease.worker === null) return;
     const inputs = this.readRecoveryBackupInputs();
-    const root = inputs.activeUserIdentityRoot as Rec | null;
+    const root = inputs.activeUserIdentityRoot;
     const text = JSON.stringify([
       inputs.sourceDeviceId,
       root === null ? null : ACTIVE_USER_IDENTITY_ROOT_FIELDS.map((field) => root[field] ?? null),

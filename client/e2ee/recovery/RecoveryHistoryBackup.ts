@@ -64,7 +64,7 @@ export interface HistoryConversationPort {
     roomId: string;
     records: readonly Rec[];
     provenance: Readonly<Rec>;
-  }): Promise<unknown>;
+  }): Promise<Readonly<Rec>>;
 }
 
 /** What the history backup is given: the manager's lease, scope, requests and records. */

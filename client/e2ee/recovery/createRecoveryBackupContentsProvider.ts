@@ -4,11 +4,12 @@
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { requireArray, requireSafeInteger, requireString } from './recoveryContracts.js';
+import type { ActiveUserIdentityRoot } from '../deviceIdentityWireContracts.js';
 import type { RecoveryBackupContents } from './recoveryManagerPorts.js';
 
 interface ContentsIdentity {
   getRecoveryScope(): { readonly serverProfileId: string; readonly deviceId: string | null };
-  getDiagnostics(): { readonly activeUserIdentityRoot?: unknown };
+  getDiagnostics(): { readonly activeUserIdentityRoot?: ActiveUserIdentityRoot | null };
 }
 
 export function createRecoveryBackupContentsProvider(dependencies: {

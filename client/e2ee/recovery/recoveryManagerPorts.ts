@@ -1,5 +1,6 @@
 // What the recovery backup manager and its parts are given: the MLS worker's recovery calls, the
 // device identity manager's recovery view and the reader of the backup contents.
+import type { ActiveUserIdentityRoot } from '../deviceIdentityWireContracts.js';
 import type { RecoveryLease, RecoveryWorkerIdentity } from './recoveryLease.js';
 import type { SetupDisposition, SetupTurn, SetupTurnKind } from '../SetupActionQueue.js';
 
@@ -52,7 +53,10 @@ export interface RecoveryIdentityPort {
   /** The worker recovery steps run through, compared by identity; null while none runs. */
   getRecoveryWorkerIdentity(): RecoveryWorkerIdentity;
   getRecoveryWorkerClient(): RecoveryWorkerCalls;
-  getDiagnostics(): { readonly activeUserIdentityRoot?: unknown; readonly status?: string };
+  getDiagnostics(): {
+    readonly activeUserIdentityRoot?: ActiveUserIdentityRoot | null;
+    readonly status?: string;
+  };
   getDeviceLinkingState(): { readonly setup?: { readonly kind?: string } | null };
   refreshLocalRootKeyStatus?(): Promise<string>;
   /** Runs as its own setup turn; answers how that turn was disposed of. */

@@ -21,8 +21,8 @@ export class InMemoryLockManager {
   request(
     name: string,
     options: { mode: 'exclusive'; ifAvailable?: boolean; steal?: boolean },
-    callback: (lock: unknown) => unknown,
-  ): Promise<unknown> {
+    callback: (lock: Lock | null) => Promise<void> | undefined,
+  ): Promise<void> {
     return new Promise((resolve, reject) => {
       const run = () => {
         const holder: Holder = { reject, stolen: false };

@@ -3,6 +3,7 @@
 // recovery server double with the server half of OPAQUE: metadata of one active record, uploads
 // that a test can fail or hold, the recovery login and the backup fetch.
 import { randomUUID } from 'node:crypto';
+import type { RequestOptions } from '../../core/socketGateway.js';
 import * as opaque from '@serenity-kit/opaque';
 import { newDatabase, newProfile, openedWorker } from './mlsWorkerHarness.js';
 import {
@@ -68,8 +69,8 @@ export class RecoveryServerDouble {
     return { reached, release };
   }
 
-  async request(event: string, payload: Rec, options: Rec) {
-    const expectedEvent = options.expectedEvent as string;
+  async request(event: string, payload: Rec, options: RequestOptions) {
+    const expectedEvent = options.expectedEvent;
     this.requests.push({ event, payload });
     if (event === 'e2eeGetRecoveryMetadata') return { event: expectedEvent, data: this.metadata() };
     if (event === 'e2eeStartRecoveryLogin' || event === 'e2eeFinishRecoveryLogin') {
@@ -220,7 +221,7 @@ export async function recoveryWorld() {
       activeUserIdentityRoot: {
         serverProfileId: profile.serverProfileId,
         userId: USER_ID,
-        rootPublicKey: device.userRootPublicKey,
+        rootPublicKey: String(device.userRootPublicKey),
         generation: 1,
         activatedByDeviceId: deviceId,
         activatedAt: '2026-01-01T00:00:00.000Z',

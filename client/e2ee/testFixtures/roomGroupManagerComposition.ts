@@ -117,7 +117,7 @@ export function composeRoomGroupManager<W extends RoomWorker>(input: {
   let conversation: RetainedHistorySink | null = null;
   const manager = new MLSGroupManager({
     getConversationCryptoManager: () => conversation,
-    socketGateway: gateway as never,
+    socketGateway: gateway,
     getDeviceIdentityManager: () => identity as never,
     logger: testLogger(errors),
     source: `MLSGroupManager:${label}`,

@@ -137,7 +137,7 @@ export async function createNativeShareServices(
   const manager = new MediaEncryptionManager({
     logger: { client: { debug: noop, error: noop } },
     socketGateway: {
-      request: async () => undefined,
+      request: async () => ({}),
       getState: () => ({ connectionGeneration: 1 }),
       captureConnectionLease: (value: number) => ({ generation: value }),
       assertConnectionLease: (lease: never) => lease,
