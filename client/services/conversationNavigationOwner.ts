@@ -22,7 +22,10 @@ import {
 } from '../core/conversationCommandKernel.js';
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
-import { TEXT_ROOM_MLS_READY_EVENT } from './conversationHistoryOwner.js';
+import {
+  TEXT_ROOM_MLS_READY_EVENT,
+  type ConversationHistoryAnswer,
+} from './conversationHistoryOwner.js';
 import {
   createConversationReadState,
   type PendingAnchorState,
@@ -104,8 +107,8 @@ export interface ConversationNavigationOwnerDependencies {
   readonly roomMlsReadiness: Pick<RoomMlsReadinessPolicy, 'ensureRoomMlsReady'>;
   readonly pendingRoomOpenAnchorState: PendingAnchorState;
   readonly conversationHistoryOwner: {
-    prepareLocalConversationOpen(options: Data): Promise<unknown>;
-    loadConversationSnapshot(options: Data): Promise<unknown>;
+    prepareLocalConversationOpen(options: Data): Promise<ConversationHistoryAnswer>;
+    loadConversationSnapshot(options: Data): Promise<ConversationHistoryAnswer>;
   };
   readonly assertConversationAccess: (request: { roomId: string }) => Promise<unknown>;
   readonly activateChatTab: () => Promise<void> | void;

@@ -157,11 +157,17 @@ export type KernelConversationService = {
   readonly preparePrivateRoomPurge?: CommandOperation;
 };
 
+/**
+ * What a history read came to, as the history owner answers it: the loaded messages, or a record
+ * (a refusal, the unavailable outcome, a superseded or timed-out load, or the projected page).
+ */
+export type KernelConversationHistoryAnswer = StoreRecord | readonly unknown[];
+
 /** The history owner's reads of a conversation's messages. */
 export interface KernelConversationHistoryOwner {
   /** The room's latest page, as the history owner read it; the command hands it on. */
-  loadConversationSnapshot(payload: Payload): Promise<unknown>;
-  loadConversationHistory(payload: Payload): Promise<unknown>;
+  loadConversationSnapshot(payload: Payload): Promise<KernelConversationHistoryAnswer>;
+  loadConversationHistory(payload: Payload): Promise<KernelConversationHistoryAnswer>;
 }
 
 /** The private conversation bootstrap: the reservation and its admission authorizations. */

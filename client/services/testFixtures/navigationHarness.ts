@@ -6,6 +6,7 @@ import { AppStore } from '../../core/AppStore.js';
 import { createPendingRoomOpenAnchorState } from '../../core/kernel/commandGuards.js';
 import { signedInState } from '../../core/appStore/testFixtures/storeFixtures.js';
 import { acceptedConversationResponse } from '../conversationStoreReads.js';
+import type { ConversationHistoryAnswer } from '../conversationHistoryOwner.js';
 import {
   createConversationNavigationOwner,
   type NavigationChatServices,
@@ -124,8 +125,10 @@ export function createNavigationPage(
     removeEventListener: (name: string) => windowListeners.delete(name),
   };
   const history = {
-    prepareLocalConversationOpen: vi.fn(async () => ({ outcome: 'available' })),
-    loadConversationSnapshot: vi.fn(async () => [] as unknown),
+    prepareLocalConversationOpen: vi.fn(
+      async (): Promise<ConversationHistoryAnswer> => ({ outcome: 'available' }),
+    ),
+    loadConversationSnapshot: vi.fn(async (): Promise<ConversationHistoryAnswer> => []),
   };
   const readiness = {
     ensureRoomMlsReady: vi.fn(
