@@ -36,6 +36,8 @@ import { normalizeRuntimeString } from './runtimeStateProjection.js';
 import type { PreferredLayers } from '../streamQualityPreferences.js';
 import { mergeUsersForPresence } from './runtimeSocketTransport.js';
 import type { ForumPageCommand } from '../forumRequests/forumRequestRegistry.js';
+import type { PrivateConversationReservation } from '../privateRoomRequests/privateConversationReservationRequests.js';
+import type { RoomAdmissionChallengeSet } from '../privateRoomRequests/privateRoomAdmissionRecords.js';
 import {
   SOUNDBOARD_COMMAND_REQUESTS,
   type SoundboardRequestCommand,
@@ -170,16 +172,28 @@ export interface KernelConversationHistoryOwner {
   loadConversationHistory(payload: Payload): Promise<KernelConversationHistoryAnswer>;
 }
 
+/** The authorizations the server stored for a reservation, as the transport checked its reply. */
+export interface KernelStoredRoomAdmissionAuthorizations {
+  readonly roomId: string;
+  readonly reserveOperationId: string;
+  readonly authorizationOperationId: string;
+  readonly authorizations: readonly object[];
+}
+
 /** The private conversation bootstrap: the reservation and its admission authorizations. */
 export interface KernelPrivateConversationBootstrapService {
   /** The command's members and name, which the bootstrap service checks. */
   reservePrivateConversation(request: {
     readonly memberUserIds: unknown;
     readonly name: unknown;
-  }): Promise<unknown>;
-  /** Each answers the server's reply as the bootstrap service passed it on. */
-  createReservedRoomAdmissionAuthorizationChallenges(payload: Payload): Promise<unknown>;
-  storeReservedRoomAdmissionAuthorizations(payload: Payload): Promise<unknown>;
+  }): Promise<PrivateConversationReservation>;
+  /** Each answers the server's reply as the transport checked it. */
+  createReservedRoomAdmissionAuthorizationChallenges(
+    payload: Payload,
+  ): Promise<RoomAdmissionChallengeSet>;
+  storeReservedRoomAdmissionAuthorizations(
+    payload: Payload,
+  ): Promise<KernelStoredRoomAdmissionAuthorizations>;
 }
 
 /** The realtime media event owner's store updates of the call commands. */
