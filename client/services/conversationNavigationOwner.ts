@@ -110,7 +110,8 @@ export interface ConversationNavigationOwnerDependencies {
     prepareLocalConversationOpen(options: Data): Promise<ConversationHistoryAnswer>;
     loadConversationSnapshot(options: Data): Promise<ConversationHistoryAnswer>;
   };
-  readonly assertConversationAccess: (request: { roomId: string }) => Promise<unknown>;
+  /** The room's access as the conversation service judged it: available, refused or unavailable. */
+  readonly assertConversationAccess: (request: { roomId: string }) => Promise<Readonly<Data>>;
   readonly activateChatTab: () => Promise<void> | void;
   readonly logger: { debug(...args: unknown[]): void; error(...args: unknown[]): void };
   /** Written into every last-action record, to tell who drove the owner. */

@@ -61,7 +61,7 @@ export function snapshotOf(roomId: string, rows: Record<string, unknown>[]) {
 /** The navigation owner's dependencies but the chat services, with the page they run on. */
 export function createNavigationPage(
   conversations: Record<string, Record<string, unknown>> = {},
-  accessAnswer: unknown = { outcome: 'available' },
+  accessAnswer: Readonly<Record<string, unknown>> = { outcome: 'available' },
   pageElements: Record<string, unknown> = {},
 ) {
   const initial = signedInState();
@@ -174,7 +174,7 @@ export function createNavigationPage(
 /** A started-by-the-test navigation owner driving a chat services record of spies. */
 export function createNavigationHarness(
   conversations: Record<string, Record<string, unknown>> = {},
-  accessAnswer: unknown = { outcome: 'available' },
+  accessAnswer: Readonly<Record<string, unknown>> = { outcome: 'available' },
   pageElements: Record<string, unknown> = {},
 ) {
   const page = createNavigationPage(conversations, accessAnswer, pageElements);
