@@ -11,9 +11,12 @@ import { normalizePrivateRoomReservationRequest } from '../../shared/privateRoom
 
 type Data = Record<string, unknown>;
 
-/** What the gateway runs of the conversation send/reply owner. */
+/**
+ * What the gateway runs of the conversation send/reply owner. A send answers its record: the
+ * refusal, the queued or indeterminate status, or the sent message's success record.
+ */
 export interface ConversationSendReplyPort {
-  sendMessage(payload: object): Promise<unknown>;
+  sendMessage(payload: object): Promise<Readonly<Data>>;
 }
 
 /** What the gateway runs of the conversation navigation owner. */
@@ -38,7 +41,11 @@ export interface ConversationControlPort {
   uploadFile(payload: object): Promise<Data>;
   deleteFileAttachment(payload: object): void;
   votePoll(payload: object): void;
-  fetchOlderWithV2(payload: object): unknown;
+  /**
+   * The older page: the loaded messages or the history owner's record (a refusal, a superseded or
+   * timed-out load, the projected page), or null where there is nothing older to load.
+   */
+  fetchOlderWithV2(payload: object): Promise<Readonly<Data> | readonly unknown[] | null>;
   listPendingPrivateRoomInvites(payload: object): unknown;
   getChatPermissions?(payload: object): unknown;
   /** The online users as the owner listed them: always a list, empty when it had none. */
