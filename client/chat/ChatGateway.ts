@@ -8,6 +8,7 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { assertPendingPrivateRoomInvitePageRequest } from '../../shared/pendingPrivateRoomInviteContract.js';
 import { normalizePrivateRoomReservationRequest } from '../../shared/privateRoomAdmissionContract.js';
+import type { ChatRecordNormalizer } from '../../shared/chatDtoCore.js';
 
 type Data = Record<string, unknown>;
 
@@ -115,7 +116,7 @@ export interface ChatGatewayOptions {
   readonly waitForClientV2ConversationSendReplyOwner: () => Promise<ConversationSendReplyPort>;
   readonly waitForClientV2ConversationControlOwner: () => Promise<ConversationControlPort>;
   readonly waitForClientV2ConversationNavigationOwner: () => Promise<ConversationNavigationPort>;
-  readonly chatDTO: { readonly normalizeChatMessageEditedDTO: (value: unknown) => unknown };
+  readonly chatDTO: { readonly normalizeChatMessageEditedDTO: ChatRecordNormalizer };
   readonly webSocketOpenState: number | string;
 }
 

@@ -70,7 +70,7 @@ export type ConversationHistoryAnswer = Readonly<Data> | readonly unknown[];
 type ProjectedHistoryPage = {
   readonly status: 'projected';
   readonly messages: readonly unknown[];
-  readonly dto: unknown;
+  readonly dto: Readonly<Data> | null;
 };
 
 /** The text rooms' group enrolment as the history owner reads it: each room with its status. */
@@ -405,9 +405,9 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
     throw new Error(`[ClientV2] Unknown conversation history outcome: ${String(status)}`);
   }
 
-  function consumePreloadResult(result: unknown): Data | null {
+  function consumePreloadResult(result: unknown): Readonly<Data> | null {
+    if (isProjected(result)) return result.dto;
     const status = isPlainObject(result) ? result.status : undefined;
-    if (status === 'projected') return (result as Data).dto as Data;
     if (status === 'superseded' || status === 'timed-out') return null;
     throw new Error(`[ClientV2] Unknown conversation preload outcome: ${String(status)}`);
   }
