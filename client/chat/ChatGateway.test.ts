@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatGateway, type ChatGatewayOptions } from './ChatGateway.js';
+import { normalizeChatMessageEditedDTO } from '../../shared/conversationDtoContract.js';
 
 const ROOM = '11111111-1111-4111-8111-111111111111';
 
@@ -30,7 +31,7 @@ function gatewayWith(
     waitForClientV2ConversationSendReplyOwner: async () => (owners.sendReply ?? {}) as never,
     waitForClientV2ConversationControlOwner: async () => (owners.control ?? {}) as never,
     waitForClientV2ConversationNavigationOwner: async () => (owners.navigation ?? {}) as never,
-    chatDTO: { normalizeChatMessageEditedDTO: (value) => value },
+    chatDTO: { normalizeChatMessageEditedDTO },
     webSocketOpenState: '1',
   };
   return {

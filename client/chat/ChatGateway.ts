@@ -8,12 +8,16 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { assertPendingPrivateRoomInvitePageRequest } from '../../shared/pendingPrivateRoomInviteContract.js';
 import { normalizePrivateRoomReservationRequest } from '../../shared/privateRoomAdmissionContract.js';
+import type { ChatRecordNormalizer } from '../../shared/chatDtoCore.js';
 
 type Data = Record<string, unknown>;
 
-/** What the gateway runs of the conversation send/reply owner. */
+/**
+ * What the gateway runs of the conversation send/reply owner. A send answers its record: the
+ * refusal, the queued or indeterminate status, or the sent message's success record.
+ */
 export interface ConversationSendReplyPort {
-  sendMessage(payload: object): Promise<unknown>;
+  sendMessage(payload: object): Promise<Readonly<Data>>;
 }
 
 /** What the gateway runs of the conversation navigation owner. */
@@ -38,7 +42,11 @@ export interface ConversationControlPort {
   uploadFile(payload: object): Promise<Data>;
   deleteFileAttachment(payload: object): void;
   votePoll(payload: object): void;
-  fetchOlderWithV2(payload: object): unknown;
+  /**
+   * The older page: the loaded messages or the history owner's record (a refusal, a superseded or
+   * timed-out load, the projected page), or null where there is nothing older to load.
+   */
+  fetchOlderWithV2(payload: object): Promise<Readonly<Data> | readonly unknown[] | null>;
   listPendingPrivateRoomInvites(payload: object): unknown;
   getChatPermissions?(payload: object): unknown;
   /** The online users as the owner listed them: always a list, empty when it had none. */
@@ -108,7 +116,7 @@ export interface ChatGatewayOptions {
   readonly waitForClientV2ConversationSendReplyOwner: () => Promise<ConversationSendReplyPort>;
   readonly waitForClientV2ConversationControlOwner: () => Promise<ConversationControlPort>;
   readonly waitForClientV2ConversationNavigationOwner: () => Promise<ConversationNavigationPort>;
-  readonly chatDTO: { readonly normalizeChatMessageEditedDTO: (value: unknown) => unknown };
+  readonly chatDTO: { readonly normalizeChatMessageEditedDTO: ChatRecordNormalizer };
   readonly webSocketOpenState: number | string;
 }
 

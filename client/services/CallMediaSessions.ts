@@ -14,8 +14,9 @@ export interface VoiceSessionPort {
   readonly requestOwner?: string;
   /** Whether the session is a call's hidden media room rather than a voice room joined. */
   readonly hiddenRoom?: boolean;
-  on?(event: string, listener: (fault: unknown) => void): unknown;
-  off?(event: string, listener: (fault: unknown) => void): unknown;
+  /** The session's media fault events, whose payload the listener checks as it reads it. */
+  on?(event: string, listener: (fault: unknown) => void): void;
+  off?(event: string, listener: (fault: unknown) => void): void;
 }
 
 /** The realtime session as a call reads it: its active voice session, and the leave of one. */

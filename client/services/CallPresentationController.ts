@@ -42,7 +42,7 @@ export interface CallNotificationService {
 
 /** The chat screen as the caller's avatar uses it: it loads the avatar's authenticated image. */
 export interface CallChatPort {
-  loadAuthenticatedImagesWithin?(element: Element): Promise<unknown> | unknown;
+  loadAuthenticatedImagesWithin?(element: Element): Promise<void> | void;
 }
 
 /** The avatar path module: a stored avatar reference as an authenticated asset path. */

@@ -19,7 +19,7 @@ function adapters(manager: unknown = null) {
       },
       applyListedRoomsSnapshot: async (listedRoom, authority) => {
         listed.push([listedRoom, authority]);
-        return listedRoom;
+        return { published: listedRoom };
       },
     },
   });
@@ -59,7 +59,7 @@ describe('the conversation adapters', () => {
     reconnect();
     // Reading the pins again for the same operation keeps its first registration.
     await built.getRoomClassificationPins(authority);
-    expect(await built.applyListedRoomsSnapshot(room, authority)).toBe(room);
+    expect(await built.applyListedRoomsSnapshot(room, authority)).toEqual({ published: room });
     expect(registered.map((entry) => entry.generation)).toEqual([4]);
     expect(listed).toEqual([[room, registered[0]!.authority]]);
   });

@@ -13,8 +13,8 @@ import type { ClassificationPinReader } from './conversationEventOwner.js';
 export interface KernelForumPublication {
   /** Registers a publisher under the connection of that generation; answers its authority. */
   registerForumPublicationAuthority(connectionGeneration: number): object;
-  /** Lists a created forum room, if the registered authority is still current. */
-  applyListedRoomsSnapshot(room: unknown, authority: object): Promise<unknown>;
+  /** Lists a created forum room, if the registered authority is still current: the publication, or its refusal. */
+  applyListedRoomsSnapshot(room: unknown, authority: object): Promise<object>;
 }
 
 export interface ConversationAdaptersDependencies {
@@ -26,7 +26,8 @@ export interface ConversationAdaptersDependencies {
 
 export interface ConversationAdapters {
   getRoomClassificationPins(authority: ForumAuthority): Promise<ClassificationPinReader>;
-  applyListedRoomsSnapshot(room: unknown, authority: ForumAuthority | undefined): Promise<unknown>;
+  /** The listing's publication, or the refusal of a listing under no current connection. */
+  applyListedRoomsSnapshot(room: unknown, authority: ForumAuthority | undefined): Promise<object>;
 }
 
 export function createConversationAdapters(
@@ -65,7 +66,7 @@ export function createConversationAdapters(
   async function applyListedRoomsSnapshot(
     room: unknown,
     authority: ForumAuthority | undefined,
-  ): Promise<unknown> {
+  ): Promise<object> {
     const publisher = authority === undefined ? undefined : publishers.get(authority);
     if (publisher === undefined) {
       // An operation whose pins were never read went out on no registered connection.

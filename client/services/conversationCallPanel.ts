@@ -17,12 +17,15 @@ interface StorePort {
   subscribe(listener: () => void): () => void;
 }
 
+/**
+ * The active voice session as the panel reads it: its media room, its peers, and its events,
+ * whose payloads the panel checks as it reads them.
+ */
 interface VoiceSessionPort {
-  readonly roomId?: unknown;
-  readonly _stateManager?: unknown;
+  readonly roomId?: string;
   readonly stateManager?: { readonly peers?: Map<string, PeerRecord> };
-  on?(event: string, listener: (payload: unknown) => void): unknown;
-  off?(event: string, listener: (payload: unknown) => void): unknown;
+  on?(event: string, listener: (payload: unknown) => void): void;
+  off?(event: string, listener: (payload: unknown) => void): void;
 }
 
 interface PeerRecord {
@@ -287,8 +290,7 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
   };
 
   const peersOf = (candidate: VoiceSessionPort): Map<string, PeerRecord> => {
-    const manager = (candidate.stateManager ?? candidate._stateManager) as
-      { peers?: Map<string, PeerRecord> } | undefined;
+    const manager = candidate.stateManager;
     return manager?.peers instanceof Map ? manager.peers : new Map();
   };
 

@@ -14,7 +14,7 @@ describe('the chat send road', () => {
       {
         sendMessage: async (roomId, _text, _metadata, clientEventId) => {
           seen = pending(h);
-          return { status: 'queued', roomId, clientEventId };
+          return { status: 'queued', roomId, clientEventId: String(clientEventId) } as const;
         },
       },
     );
@@ -123,7 +123,7 @@ describe('polls, read marks and unread counts', () => {
     'asks for a 24-hour poll when the limit is %s',
     async (timeLimitHours) => {
       const createPoll = vi.fn(async () => ({
-        status: 'queued',
+        status: 'queued' as const,
         roomId: TEXT_ROOM,
         clientEventId: 'c',
       }));

@@ -460,7 +460,7 @@ export function createChatCommands(context: ChatCommandContext) {
         throw new Error('[ClientV2] discardPendingMessage requires clientEventId');
       }
       const result = await transport.discardOperation({ roomId, clientEventId });
-      if (isPlainObject(result) && result.outcome === 'refused') return result;
+      if (isPlainObject(result) && 'outcome' in result && result.outcome === 'refused') return result;
       store.dispatch({ type: 'messages/pendingDiscarded', payload: { roomId, clientEventId } });
       return result;
     },
@@ -499,7 +499,7 @@ export function createChatCommands(context: ChatCommandContext) {
         lease,
       );
       const hidden = await transport.hideMessageForMe({ roomId, messageId });
-      if (isPlainObject(hidden) && hidden.outcome === 'refused') return hidden;
+      if (isPlainObject(hidden) && 'outcome' in hidden && hidden.outcome === 'refused') return hidden;
       return waitForMessagesRevision(
         previous,
         (state) => findRow(state, roomId, messageId) === null,
@@ -623,7 +623,9 @@ export function createChatCommands(context: ChatCommandContext) {
       });
       if (isPassThrough(result)) return result;
       const committed =
-        isPlainObject(result) && isPlainObject(result.value) ? result.value : result;
+        isPlainObject(result) && 'value' in result && isPlainObject(result.value)
+          ? result.value
+          : result;
       const id = resolveSentMessageId(committed);
       await waitForMessagesRevision(
         previous,
@@ -650,7 +652,9 @@ export function createChatCommands(context: ChatCommandContext) {
         (state) => isPlainObject(findRow(state, roomId, messageId)?.pollResults),
         { timeoutMs: args.timeoutMs, description: `poll vote for ${messageId}` },
       );
-      return isPlainObject(result) && result.value !== undefined ? result.value : result;
+      return isPlainObject(result) && 'value' in result && result.value !== undefined
+        ? result.value
+        : result;
     },
   });
 }

@@ -16,6 +16,7 @@ import { rejectRoomCommandAliases } from '../core/kernel/commandGuards.js';
 import type { RoomMlsReadinessPolicy } from '../core/conversationCommandKernel.js';
 import { COMMAND_SUMMARY_LIMITS, summarizeValue } from './conversationDiagnostics.js';
 import { normalizeNavigationError } from './conversationNavigationOwner.js';
+import type { ConversationHistoryAnswer } from './conversationHistoryOwner.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
 import { conversationRecord, roomMessageRows, stateSlice } from './conversationStoreReads.js';
 
@@ -34,7 +35,7 @@ export interface ConversationControlOwnerDependencies {
   readonly getState: () => State;
   readonly socketGateway: { getState(): { readonly attached?: boolean } };
   readonly roomMlsReadiness: Pick<RoomMlsReadinessPolicy, 'setRoomMlsReadiness'>;
-  readonly loadConversationHistory: (options: Data) => Promise<unknown>;
+  readonly loadConversationHistory: (options: Data) => Promise<ConversationHistoryAnswer>;
   readonly logger: { debug(...args: unknown[]): void };
   readonly commandSource?: string;
 }

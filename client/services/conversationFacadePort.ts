@@ -6,9 +6,18 @@
 import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { isAbsentManager, unavailableOperationOf } from '../core/absentManager.js';
-import type { ConversationFacade } from './conversationFacade.js';
-import type { Managed } from '../core/absentManager.js';
-import type { ConversationEngineOperations, MLSGroupManager } from '../core/e2eeRuntimeManagers.js';
+import type {
+  ConversationFacade,
+  ConversationLocalHistoryPage,
+  Eventually,
+  ConversationReadMark,
+} from './conversationFacade.js';
+import type { Managed, UnavailableOutcome } from '../core/absentManager.js';
+import type {
+  ConversationAdmission,
+  ConversationEngineOperations,
+  MLSGroupManager,
+} from '../core/e2eeRuntimeManagers.js';
 
 type Data = Record<string, unknown>;
 
@@ -20,20 +29,32 @@ export interface ConversationReadinessAdapter {
     metadata?: unknown,
     clientEventId?: unknown,
     trace?: unknown,
-  ): Promise<unknown>;
-  createPoll(roomId: string, poll: unknown): Promise<unknown>;
-  markAsRead(roomId: string, lastReadMessageId: unknown): Promise<unknown>;
-  getUnreadCounts(roomIds: unknown, options?: unknown): unknown;
+  ): Eventually<ConversationAdmission | UnavailableOutcome>;
+  createPoll(roomId: string, poll: unknown): Eventually<ConversationAdmission | UnavailableOutcome>;
+  markAsRead(roomId: string, lastReadMessageId: unknown): Eventually<ConversationReadMark>;
+  getUnreadCounts(
+    roomIds: unknown,
+    options?: unknown,
+  ): Promise<Record<string, unknown>> | UnavailableOutcome;
   loadHistoryPage(
     roomId: string,
     limit: unknown,
     anchor: unknown,
     options?: unknown,
-  ): Promise<unknown>;
-  loadLocalHistoryPage(request: unknown): unknown;
+  ): Eventually<Readonly<Data> | UnavailableOutcome>;
+  loadLocalHistoryPage(
+    request: unknown,
+  ): Promise<ConversationLocalHistoryPage> | UnavailableOutcome;
+  /**
+   * The room's group readiness, which the snapshot read checks for a refusal record: the adapter
+   * does not declare what its readiness check answers.
+   */
   assertOpenConversationMlsReady(roomId: string): Promise<unknown>;
-  setTypingState(roomId: string, isTyping: unknown): Promise<unknown>;
-  transferPrivateRoomOwnership(options: Data): Promise<unknown>;
+  setTypingState(
+    roomId: string,
+    isTyping: unknown,
+  ): Promise<Readonly<Data> | UnavailableOutcome | null>;
+  transferPrivateRoomOwnership(options: Data): Promise<Readonly<Data> | UnavailableOutcome>;
 }
 
 export interface ConversationFacadePortDependencies {
@@ -82,16 +103,16 @@ export function createConversationFacadePort(
   const adapter = deps.readinessAdapter;
   // Before the runtime managers are built there is no manager yet to answer; a manager the page
   // does not have answers every operation unavailable.
-  const call = <T extends object>(
+  const call = <T extends object, Answer>(
     reason: string,
     manager: Managed<T> | null,
-    operation: (present: T) => unknown,
-  ) => {
+    operation: (present: T) => Answer,
+  ): Answer | UnavailableOutcome => {
     if (manager === null || manager === undefined) return unavailable(reason);
     if (isAbsentManager(manager)) return unavailableOperationOf(manager)();
     return operation(manager as T);
   };
-  const engine = (operation: (present: ConversationEngineOperations) => unknown) =>
+  const engine = <Answer>(operation: (present: ConversationEngineOperations) => Answer) =>
     call(ENGINE_REASON, deps.getConversationCryptoManager(), operation);
   const port: ConversationFacade = {
     sendMessage: (roomId, message, metadata, clientEventId, trace) =>

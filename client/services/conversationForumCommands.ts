@@ -61,7 +61,7 @@ export interface ForumCommandContext {
     publish: () => T,
   ) => Promise<T | { outcome: 'refused'; code: string }>;
   /** Lists a created forum room under the authority of the reply that created it. */
-  readonly applyListedRoomsSnapshot: (room: unknown, reply: unknown) => Promise<unknown>;
+  readonly applyListedRoomsSnapshot: (room: unknown, reply: unknown) => Promise<object>;
   /** The kernel's runtime sync, run once a created room is listed. */
   readonly syncRuntimeState: () => void;
 }

@@ -246,7 +246,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
 
     async uploadFile(args: Data) {
       if (args.kind !== 'forum') return facade.uploadFileAttachment({ ...args });
-      let pending: Promise<unknown> | null = null;
+      let pending: ReturnType<typeof runForumUpload> | null = null;
       const operation: UploadOperation = {
         forumUploadId: null,
         forumFinalized: false,

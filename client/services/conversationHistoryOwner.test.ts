@@ -8,13 +8,17 @@ import {
   signedInState,
 } from '../core/appStore/testFixtures/storeFixtures.js';
 import { createConversationHistoryOwner } from './conversationHistoryOwner.js';
+import type { ConversationLocalHistoryPage } from './conversationFacade.js';
+import type { UnavailableOutcome } from '../core/absentManager.js';
 
-type Deferred = { resolve(value: unknown): void; promise: Promise<unknown> };
-const deferred = (): Deferred => {
-  let resolve!: (value: unknown) => void;
-  const promise = new Promise<unknown>((done) => (resolve = done));
+type Deferred<T> = { resolve(value: T): void; promise: Promise<T> };
+const deferred = <T>(): Deferred<T> => {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
   return { resolve, promise };
 };
+type SnapshotPage = Readonly<Record<string, unknown>> | UnavailableOutcome;
+type LocalPage = ConversationLocalHistoryPage | UnavailableOutcome;
 
 const page = (rows: Record<string, unknown>[], more = false) => ({
   roomId: ROOM,
@@ -41,23 +45,22 @@ function harness(
       },
     },
   });
-  const snapshots: Deferred[] = [];
+  const snapshots: Deferred<SnapshotPage>[] = [];
   const listeners = new Map<string, (event: Event) => void>();
   const transport = {
-    listLocalHistoryRooms: vi.fn(async () => [] as unknown),
-    retryRetainedRoomMailbox: vi.fn(async () => undefined),
+    listLocalHistoryRooms: vi.fn(async (): Promise<readonly string[] | UnavailableOutcome> => []),
+    retryRetainedRoomMailbox: vi.fn(async () => null),
     loadHistoryPage: vi.fn(async () => page([])),
-    loadLocalHistoryPage: vi.fn(async () => ({
-      outcome: 'unavailable',
-      reason: 'identity-not-ready',
-    })),
+    loadLocalHistoryPage: vi.fn(
+      async (): Promise<LocalPage> => ({ outcome: 'unavailable', reason: 'identity-not-ready' }),
+    ),
   };
   const owner = createConversationHistoryOwner({
     store: store as never,
     waitForState: async () => store.getState(),
     conversationTransport: transport,
     loadConversationSnapshot: vi.fn(() => {
-      const next = deferred();
+      const next = deferred<SnapshotPage>();
       snapshots.push(next);
       return next.promise;
     }),
@@ -232,8 +235,8 @@ describe('conversation history owner: preloads, local pages and discovery', () =
 
   it('waits at stop for a local load under way and cannot start again', async () => {
     const h = harness({ encryptionMode: 'mls_v2', localHistoryOnly: true });
-    const local = deferred();
-    h.transport.loadLocalHistoryPage.mockReturnValue(local.promise as never);
+    const local = deferred<LocalPage>();
+    h.transport.loadLocalHistoryPage.mockReturnValue(local.promise);
     h.owner.start();
     const open = h.owner.prepareLocalConversationOpen({ roomId: ROOM });
     await flush();

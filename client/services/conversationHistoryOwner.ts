@@ -6,7 +6,10 @@
 // store's remote generation, and a page never overwrites a message mutation accepted while it
 // loaded.
 
-import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
+import {
+  E2EE_DEVICE_IDENTITY_READY_EVENT,
+  type RetainedMailboxRetry,
+} from '../core/e2eeRuntimeManagers.js';
 import {
   recordedAccessDenial,
   isLocalHistoryConversation,
@@ -14,6 +17,8 @@ import {
 import { rejectRoomCommandAliases } from '../core/kernel/commandGuards.js';
 import { isExpectedPreconditionError, workerLossLogLevel } from '../core/preconditionErrors.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
+import type { UnavailableOutcome } from '../core/absentManager.js';
+import type { ConversationLocalHistoryPage } from './conversationFacade.js';
 import {
   acceptedConversationResponse,
   conversationRecord,
@@ -42,12 +47,31 @@ export interface HistoryStore {
   subscribe(listener: (state: State, previous: State) => void): () => void;
 }
 
+/** The transport's history reads: each answers its page, or the unavailable outcome. */
 export interface HistoryTransport {
-  listLocalHistoryRooms(): Promise<unknown>;
-  retryRetainedRoomMailbox(request: Data): Promise<unknown>;
-  loadHistoryPage(request: Data): Promise<unknown>;
-  loadLocalHistoryPage(request: Data): Promise<unknown>;
+  /** The rooms this device holds decrypted history for. */
+  listLocalHistoryRooms(): Promise<readonly string[] | UnavailableOutcome>;
+  /** Drains a room's retained mailbox: what the retry came to, or none where it had none. */
+  retryRetainedRoomMailbox(
+    request: Data,
+  ): Promise<RetainedMailboxRetry | UnavailableOutcome | null>;
+  loadHistoryPage(request: Data): Promise<Readonly<Data> | UnavailableOutcome>;
+  loadLocalHistoryPage(request: Data): Promise<ConversationLocalHistoryPage | UnavailableOutcome>;
 }
+
+/**
+ * What a history load came to: the loaded messages, or a record: the projected page (for a
+ * preload or a wrapped answer), a refusal, the unavailable outcome, or a superseded or timed-out
+ * load.
+ */
+export type ConversationHistoryAnswer = Readonly<Data> | readonly unknown[];
+
+/** A page the owner published to the store, with its messages and the page it came from. */
+type ProjectedHistoryPage = {
+  readonly status: 'projected';
+  readonly messages: readonly unknown[];
+  readonly dto: Readonly<Data> | null;
+};
 
 /** The text rooms' group enrolment as the history owner reads it: each room with its status. */
 export interface TextRoomMlsEnrollmentView {
@@ -65,8 +89,9 @@ export interface ConversationHistoryOwnerDependencies {
   readonly loadConversationSnapshot: (request: {
     readonly roomId: string;
     readonly limit: number;
-  }) => Promise<unknown>;
-  readonly pinEncryptedConversationRooms: (roomIds: readonly string[]) => Promise<unknown>;
+  }) => Promise<Readonly<Data> | UnavailableOutcome>;
+  /** Pins the rooms as encrypted in the room directory; the owner waits and reads nothing of it. */
+  readonly pinEncryptedConversationRooms: (roomIds: readonly string[]) => Promise<void>;
   readonly getTextRoomMlsEnrollmentDiagnostics: () => TextRoomMlsEnrollmentView;
   readonly browserRuntime: {
     addEventListener(name: string, handler: Listener): void;
@@ -105,10 +130,12 @@ interface Fence {
 
 const superseded = (reason: string) => Object.freeze({ status: 'superseded', reason });
 const TIMED_OUT = Object.freeze({ status: 'timed-out' });
-const isOutcome = (value: unknown, outcome: string) =>
+const isOutcome = (value: unknown, outcome: string): value is Data =>
   isPlainObject(value) && value.outcome === outcome;
-const isPassThrough = (value: unknown) =>
+const isPassThrough = (value: unknown): value is Data =>
   isOutcome(value, 'refused') || isOutcome(value, 'unavailable');
+const isProjected = (value: unknown): value is ProjectedHistoryPage =>
+  isPlainObject(value) && value.status === 'projected';
 const positiveSafeInteger = (value: unknown) =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 
@@ -364,17 +391,23 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
     });
   }
 
-  function deliverHistoryResult(result: unknown, preload: boolean, wrapped = false): unknown {
+  function deliverHistoryResult(
+    result: unknown,
+    preload: boolean,
+    wrapped = false,
+  ): ConversationHistoryAnswer {
     if (isPassThrough(result)) return result;
+    if (isProjected(result)) return preload || wrapped ? result : result.messages;
     const status = isPlainObject(result) ? result.status : undefined;
-    if (status === 'projected') return preload || wrapped ? result : (result as Data).messages;
-    if (status === 'superseded' || status === 'timed-out') return result;
+    if (isPlainObject(result) && (status === 'superseded' || status === 'timed-out')) {
+      return result;
+    }
     throw new Error(`[ClientV2] Unknown conversation history outcome: ${String(status)}`);
   }
 
-  function consumePreloadResult(result: unknown): Data | null {
+  function consumePreloadResult(result: unknown): Readonly<Data> | null {
+    if (isProjected(result)) return result.dto;
     const status = isPlainObject(result) ? result.status : undefined;
-    if (status === 'projected') return (result as Data).dto as Data;
     if (status === 'superseded' || status === 'timed-out') return null;
     throw new Error(`[ClientV2] Unknown conversation preload outcome: ${String(status)}`);
   }
@@ -449,7 +482,10 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
     }
   }
 
-  async function loadConversationSnapshot(options: unknown, localOnly = false): Promise<unknown> {
+  async function loadConversationSnapshot(
+    options: unknown,
+    localOnly = false,
+  ): Promise<ConversationHistoryAnswer> {
     const { args, roomId } = resolveConversationContext(options);
     const preload = args.preload === true;
     const existing = snapshotLoadsByRoom.get(roomId);
@@ -490,7 +526,7 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
     }
   }
 
-  async function loadConversationHistory(options: unknown): Promise<unknown> {
+  async function loadConversationHistory(options: unknown): Promise<ConversationHistoryAnswer> {
     const { args, roomId } = resolveConversationContext(options);
     const anchorSequence = Number(args.anchorSequence);
     if (!Number.isSafeInteger(anchorSequence) || anchorSequence < 1) {
@@ -507,7 +543,9 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
     return deliverHistoryResult(result, false, args.returnShape === 'wrapped');
   }
 
-  async function prepareLocalConversationOpen(options: unknown): Promise<unknown> {
+  async function prepareLocalConversationOpen(
+    options: unknown,
+  ): Promise<ConversationHistoryAnswer> {
     const { args, roomId, record } = resolveConversationContext(options);
     const drain = isPlainObject(record?.retainedHistoryDrain) ? record.retainedHistoryDrain : null;
     if (args.preload !== true && drain?.status === 'pending') {
@@ -519,7 +557,9 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
     );
   }
 
-  async function loadLocalConversationHistory(request: unknown): Promise<unknown> {
+  async function loadLocalConversationHistory(
+    request: unknown,
+  ): Promise<ConversationHistoryAnswer> {
     const fail = () => {
       throw new Error('[ClientV2] Local history page requires roomId, limit and anchorSequence');
     };

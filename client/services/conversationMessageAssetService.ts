@@ -19,10 +19,15 @@ const DEFAULT_WAIT_MS = 10_000;
 
 type State = Record<string, unknown>;
 
+/**
+ * The transport's attachment roads. The upload answers its outcome (the outbox admission, the
+ * finalized forum upload, or none for a cancelled one), which the service hands on; the listing
+ * and the deletion answer the reply records the service checks.
+ */
 export interface MessageAssetTransport {
-  uploadFile(request: Data): Promise<unknown>;
-  listMessageAttachments(request: Data): Promise<unknown>;
-  deleteFileAttachment(request: Data): Promise<unknown>;
+  uploadFile(request: Data): Promise<object | null>;
+  listMessageAttachments(request: Data): Promise<object>;
+  deleteFileAttachment(request: Data): Promise<object>;
 }
 
 export interface ConversationMessageAssetServiceDependencies {

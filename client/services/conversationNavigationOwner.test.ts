@@ -7,13 +7,16 @@ import {
   ROOM_A,
   ROOM_B,
 } from './testFixtures/navigationHarness.js';
-import { TEXT_ROOM_MLS_READY_EVENT } from './conversationHistoryOwner.js';
+import {
+  TEXT_ROOM_MLS_READY_EVENT,
+  type ConversationHistoryAnswer,
+} from './conversationHistoryOwner.js';
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 
 const ENCRYPTED = { title: 'General', kind: 'chat', encryptionMode: 'mls_v2', maxFileSize: 1024 };
-const held = () => {
-  let release!: (value: unknown) => void;
-  const promise = new Promise<unknown>((resolve) => (release = resolve));
+const held = <T = unknown>() => {
+  let release!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (release = resolve));
   return { promise, release };
 };
 const conversation = (h: ReturnType<typeof createNavigationHarness>, roomId: string) =>
@@ -50,8 +53,8 @@ describe('conversation navigation: opening', () => {
   it('lets the latest open win: an earlier one ends stale without touching the shell', async () => {
     const h = createNavigationHarness({ [ROOM_A]: ENCRYPTED, [ROOM_B]: ENCRYPTED });
     h.owner.start();
-    const slow = held();
-    h.history.loadConversationSnapshot.mockReturnValueOnce(slow.promise as never);
+    const slow = held<ConversationHistoryAnswer>();
+    h.history.loadConversationSnapshot.mockReturnValueOnce(slow.promise);
     const first = h.owner.joinTextRoom(ROOM_A, 'A');
     await vi.waitFor(() => expect(h.history.loadConversationSnapshot).toHaveBeenCalledTimes(1));
     await h.owner.joinTextRoom(ROOM_B, 'B');

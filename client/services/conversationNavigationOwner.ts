@@ -22,7 +22,10 @@ import {
 } from '../core/conversationCommandKernel.js';
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
-import { TEXT_ROOM_MLS_READY_EVENT } from './conversationHistoryOwner.js';
+import {
+  TEXT_ROOM_MLS_READY_EVENT,
+  type ConversationHistoryAnswer,
+} from './conversationHistoryOwner.js';
 import {
   createConversationReadState,
   type PendingAnchorState,
@@ -104,10 +107,11 @@ export interface ConversationNavigationOwnerDependencies {
   readonly roomMlsReadiness: Pick<RoomMlsReadinessPolicy, 'ensureRoomMlsReady'>;
   readonly pendingRoomOpenAnchorState: PendingAnchorState;
   readonly conversationHistoryOwner: {
-    prepareLocalConversationOpen(options: Data): Promise<unknown>;
-    loadConversationSnapshot(options: Data): Promise<unknown>;
+    prepareLocalConversationOpen(options: Data): Promise<ConversationHistoryAnswer>;
+    loadConversationSnapshot(options: Data): Promise<ConversationHistoryAnswer>;
   };
-  readonly assertConversationAccess: (request: { roomId: string }) => Promise<unknown>;
+  /** The room's access as the conversation service judged it: available, refused or unavailable. */
+  readonly assertConversationAccess: (request: { roomId: string }) => Promise<Readonly<Data>>;
   readonly activateChatTab: () => Promise<void> | void;
   readonly logger: { debug(...args: unknown[]): void; error(...args: unknown[]): void };
   /** Written into every last-action record, to tell who drove the owner. */

@@ -16,6 +16,7 @@ import type {
 import type { RoomMlsReadinessPolicy } from '../core/conversationCommandKernel.js';
 import type { ChatGatewayOptions } from '../chat/ChatGateway.js';
 import { ConversationChatServices } from './conversationChatServices.js';
+import type { ConversationHistoryAnswer } from './conversationHistoryOwner.js';
 import {
   createConversationNavigationOwner,
   type ConversationNavigationOwner,
@@ -51,7 +52,7 @@ export interface ConversationOwnersCompositionDependencies {
   >;
   readonly pendingRoomOpenAnchorState: PendingAnchorState;
   readonly conversationHistoryOwner: ConversationNavigationOwnerDependencies['conversationHistoryOwner'] & {
-    loadConversationHistory(options: Record<string, unknown>): Promise<unknown>;
+    loadConversationHistory(options: Record<string, unknown>): Promise<ConversationHistoryAnswer>;
   };
   readonly assertConversationAccess: ConversationNavigationOwnerDependencies['assertConversationAccess'];
   readonly activateChatTab: () => Promise<void> | void;

@@ -45,9 +45,12 @@ export interface ConversationServiceDependencies {
   readonly privateConversationBootstrap: PrivateConversationBootstrap;
 }
 
-/** What the service hands a new private conversation to. */
+/**
+ * What the service hands a new private conversation to: it answers the created group's bootstrap
+ * or the refusal that stopped it.
+ */
 export interface PrivateConversationBootstrap {
-  createPrivateConversation(request: Data): Promise<unknown> | unknown;
+  createPrivateConversation(request: Data): Promise<object>;
 }
 
 /** One plain object without the forbidden legacy room fields. */

@@ -89,7 +89,7 @@ export function createConversationServices(deps: ConversationServicesDependencie
   });
   const historyOwner = createConversationHistoryOwner({
     store: deps.store as ConversationHistoryOwnerDependencies['store'],
-    waitForState: deps.waitForState as ConversationHistoryOwnerDependencies['waitForState'],
+    waitForState: deps.waitForState,
     conversationTransport: transport,
     loadConversationSnapshot: async ({ roomId, limit }) =>
       deps.conversationFacade.loadSnapshot(roomId, limit, {}),

@@ -367,7 +367,13 @@ export function createConversationTransport(deps: ConversationTransportDependenc
       if (roomId === '' || messageId === '' || !Number.isInteger(optionIndex))
         throw new Error('[ClientV2] poll vote requires roomId, messageId, and integer optionIndex');
       const result = await facade.votePoll(messageId, optionIndex, { roomId });
-      if (isPassThrough(result) || (isPlainObject(result) && result.outcome === 'unavailable'))
+      if (
+        isPassThrough(result) ||
+        (typeof result === 'object' &&
+          result !== null &&
+          'outcome' in result &&
+          result.outcome === 'unavailable')
+      )
         return result;
       const value = isPlainObject(result) && 'value' in result ? result.value : result;
       return Object.freeze({

@@ -33,7 +33,7 @@ describe('ingress road against the running server', () => {
       roomDirectoryManager: {
         ...directory,
         // The directory's refresh lists the rooms over the same socket.
-        refreshRooms: async () => undefined,
+        refreshRooms: async () => ({ disposition: 'applied' }),
       },
       getConnectionSocket: () => socket,
       getClientId: () => 'road0001',

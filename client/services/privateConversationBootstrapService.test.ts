@@ -1,14 +1,30 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createPrivateConversationBootstrapService } from './privateConversationBootstrapService.js';
+import type { PrivateConversationReservation } from '../core/privateRoomRequests/privateConversationReservationRequests.js';
 
 const ALICE = 'Ab1'.repeat(10) + 'Cd';
 const BOB = 'Xy9'.repeat(10) + 'Zz';
 
+const RESERVATION: PrivateConversationReservation = {
+  roomId: 'r',
+  mlsGroupId: 'g',
+  reserveOperationId: 'o',
+  ownerAuthorizationId: 'a',
+  privateRoomKind: 'dm',
+  roomName: null,
+  invitees: [],
+};
+
 function harness() {
   const transport = {
-    reservePrivateConversation: vi.fn(async () => ({ roomId: 'r' })),
+    reservePrivateConversation: vi.fn(async () => RESERVATION),
     createReservedRoomAdmissionAuthorizationChallenges: vi.fn(async () => ({ challenges: [] })),
-    storeReservedRoomAdmissionAuthorizations: vi.fn(async () => ({ stored: [] })),
+    storeReservedRoomAdmissionAuthorizations: vi.fn(async () => ({
+      roomId: 'r',
+      reserveOperationId: 'o',
+      authorizationOperationId: 'p',
+      authorizations: [],
+    })),
   };
   const syncRuntimeState = vi.fn();
   const service = createPrivateConversationBootstrapService({
@@ -35,7 +51,7 @@ describe('private conversation bootstrap', () => {
     const h = harness();
     await expect(
       h.service.reservePrivateConversation({ memberUserIds: [ALICE], name: null }),
-    ).resolves.toEqual({ roomId: 'r' });
+    ).resolves.toEqual(RESERVATION);
     expect(h.transport.reservePrivateConversation).toHaveBeenCalledWith({
       memberUserIds: [ALICE],
       name: null,

@@ -5,13 +5,28 @@
 
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { normalizePrivateRoomReservationRequest } from '../../shared/privateRoomAdmissionContract.js';
+import type { PrivateConversationReservation } from '../core/privateRoomRequests/privateConversationReservationRequests.js';
+import type { RoomAdmissionChallengeSet } from '../core/privateRoomRequests/privateRoomAdmissionRecords.js';
 
 type Data = Record<string, unknown>;
 
+/** The authorizations the server stored for a reservation, as the transport checked its reply. */
+export interface StoredReservedRoomAdmissionAuthorizations {
+  readonly roomId: string;
+  readonly reserveOperationId: string;
+  readonly authorizationOperationId: string;
+  readonly authorizations: readonly object[];
+}
+
+/** The transport's private conversation steps: each answers the reply it checked. */
 export interface PrivateConversationBootstrapTransport {
-  reservePrivateConversation(request: Data): Promise<unknown>;
-  createReservedRoomAdmissionAuthorizationChallenges(request: Data): Promise<unknown>;
-  storeReservedRoomAdmissionAuthorizations(request: Data): Promise<unknown>;
+  reservePrivateConversation(request: Data): Promise<PrivateConversationReservation>;
+  createReservedRoomAdmissionAuthorizationChallenges(
+    request: Data,
+  ): Promise<RoomAdmissionChallengeSet>;
+  storeReservedRoomAdmissionAuthorizations(
+    request: Data,
+  ): Promise<StoredReservedRoomAdmissionAuthorizations>;
 }
 
 export interface PrivateConversationBootstrapServiceOptions {
@@ -59,7 +74,7 @@ export function createPrivateConversationBootstrapService(
     );
   }
   const { conversationTransport: transport, syncRuntimeState } = options;
-  const step = async (run: () => Promise<unknown>) => {
+  const step = async <Answer>(run: () => Promise<Answer>) => {
     const result = await run();
     syncRuntimeState();
     return result;

@@ -10,20 +10,29 @@ type Data = Record<string, unknown>;
 export const PRIVATE_CONVERSATION_CREATION_UNAVAILABLE =
   'PRIVATE_CONVERSATION_CREATION_UNAVAILABLE';
 
+/**
+ * The bootstrap service's steps as the creation reads them: the reservation (checked again here
+ * for the fields the creation needs), the challenges to sign, and the store, whose answer the
+ * creation does not read.
+ */
 export interface PrivateConversationCreationBootstrapService {
-  reservePrivateConversation(request: unknown): Promise<unknown>;
-  createReservedRoomAdmissionAuthorizationChallenges(request: unknown): Promise<unknown>;
-  storeReservedRoomAdmissionAuthorizations(request: unknown): Promise<unknown>;
+  reservePrivateConversation(request: Data): Promise<object>;
+  createReservedRoomAdmissionAuthorizationChallenges(
+    request: Data,
+  ): Promise<{ readonly challenges: readonly object[] }>;
+  storeReservedRoomAdmissionAuthorizations(request: Data): Promise<object>;
 }
 
 export interface PrivateConversationCreationGroupManager {
   readyRoomActorScope(): { readonly userId: string; readonly deviceId: string } | null;
-  signRoomAdmissionAuthorizationChallenges(request: Data): Promise<unknown>;
+  /** The signed authorizations, handed to the store step as they are. */
+  signRoomAdmissionAuthorizationChallenges(request: Data): Promise<readonly object[]>;
+  /** The created group's bootstrap, or the group manager's refusal; the creation answers it. */
   createReservedPrivateConversationBootstrap(request: {
     roomId: string;
     mlsGroupId: string;
     authorizationId: string;
-  }): Promise<unknown>;
+  }): Promise<object>;
 }
 
 export interface PrivateConversationCreationDependencies {
@@ -45,7 +54,7 @@ interface Reservation {
 const isRecord = (value: unknown): value is Data =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-const isRefusal = (value: unknown) => isRecord(value) && value.outcome === 'refused';
+const isRefusal = (value: unknown): value is Data => isRecord(value) && value.outcome === 'refused';
 
 function unavailable(message: string): Error {
   return createCodedError(PRIVATE_CONVERSATION_CREATION_UNAVAILABLE, message);
@@ -101,7 +110,7 @@ export function createPrivateConversationCreation(deps: PrivateConversationCreat
   }
   return Object.freeze({
     /** Answers the reserved bootstrap's result, or the refusal of the group manager. */
-    async createPrivateConversation(request: Data): Promise<unknown> {
+    async createPrivateConversation(request: Data): Promise<object> {
       const service = deps.getBootstrapService();
       if (service === null) {
         throw unavailable('[ClientV2] createPrivateConversation requires the bootstrap service');

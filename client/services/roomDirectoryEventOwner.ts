@@ -28,11 +28,17 @@ export interface RoomDirectoryManagerPort {
     },
   ): unknown;
   getAdmittedDirectoryRevision(connectionGeneration: number): number;
+  /** Reloads the room list; answers how the reload settled (applied, stale or failed for now). */
   refreshRooms(
     socket: CallbackSocket,
     clientId: string,
     options: { readonly reason: string },
-  ): Promise<unknown>;
+  ): Promise<RoomDirectoryRefresh>;
+}
+
+/** How a room list reload settled, as the room directory reports it. */
+export interface RoomDirectoryRefresh {
+  readonly disposition: string;
 }
 
 export interface RoomDirectoryGatewayPort {

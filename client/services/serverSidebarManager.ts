@@ -86,11 +86,12 @@ export interface ServerSidebarDependencies {
   readonly fetchAuthenticatedBlob: (path: string, accept: string) => Promise<Blob>;
   readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
   readonly getServerMetadataUrl: () => string | null | undefined;
-  readonly getSettingsPanelManager: () => { toggle(): unknown } | null | undefined;
+  /** The settings panel, whose toggle the sidebar runs without reading an answer. */
+  readonly getSettingsPanelManager: () => { toggle(): void } | null | undefined;
   /** Connects again; the sidebar follows the connection's status, not this call's answer. */
   readonly reconnect: () => void;
   /** Starts updating this client; null where nothing can update it, and no button is offered. */
-  readonly startClientUpdate: (() => unknown) | null;
+  readonly startClientUpdate: (() => void) | null;
   readonly createObjectURL: (blob: Blob) => string;
   readonly revokeObjectURL: (url: string) => void;
   readonly setTimeout: (callback: () => void, ms: number) => unknown;

@@ -9,7 +9,7 @@ import type { SocialProviderLoginOwner } from '../auth/SocialProviderLoginOwner.
 import type { TwoFactorUiOwner } from '../auth/TwoFactorUiOwner.js';
 import type { ConversationStorePort } from './profileSessionEventOwner.js';
 import type { SessionRuntimeOwner } from './sessionRuntimeOwner.js';
-import type { RoomDirectoryManagerPort } from './roomDirectoryEventOwner.js';
+import type { RoomDirectoryManagerPort, RoomDirectoryRefresh } from './roomDirectoryEventOwner.js';
 import type { ServerListStore } from './serverListStore.js';
 import type { ServerSidebarStore } from './serverSidebarManager.js';
 
@@ -84,7 +84,7 @@ export interface SessionRoomDirectory extends RoomDirectoryManagerPort {
     socket: CallbackSocket,
     clientId: string,
     options?: { readonly reason: string },
-  ): Promise<unknown>;
+  ): Promise<RoomDirectoryRefresh>;
   getRoomsData(): readonly unknown[];
   showPendingDirectInvitees(
     invitees: Readonly<Record<string, PendingDirectInvitee>>,

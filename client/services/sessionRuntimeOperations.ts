@@ -14,12 +14,13 @@ export interface AuthSessionStateView {
 export interface ConnectionAuthOperations {
   getCurrentUser(): Readonly<Record<string, unknown>> | null;
   getAuthToken(): string | null | undefined;
-  refreshAuthSession(): Promise<unknown>;
+  /** Refreshes the current session; the connection waits for it and reads nothing of it. */
+  refreshAuthSession(): Promise<void>;
 }
 
 export function createConnectionAuthOperations(deps: {
   readonly authSessionState: AuthSessionStateView | null | undefined;
-  readonly refreshAuthSession: () => unknown;
+  readonly refreshAuthSession: () => void;
 }): ConnectionAuthOperations {
   const state = deps?.authSessionState;
   if (state === null || state === undefined) throw new TypeError(`${MISSING} authSessionState`);

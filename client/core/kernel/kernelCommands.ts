@@ -36,6 +36,14 @@ import { normalizeRuntimeString } from './runtimeStateProjection.js';
 import type { PreferredLayers } from '../streamQualityPreferences.js';
 import { mergeUsersForPresence } from './runtimeSocketTransport.js';
 import type { ForumPageCommand } from '../forumRequests/forumRequestRegistry.js';
+import type { PrivateConversationReservation } from '../privateRoomRequests/privateConversationReservationRequests.js';
+import type { PendingPrivateRoomInvitePage } from '../privateRoomRequests/pendingPrivateRoomInviteRequests.js';
+import type {
+  PrivateRoomPurgedDTO,
+  PrivateRoomPurgePreparedDTO,
+} from '../../../shared/privateRoomPurgeContract.js';
+import type { ConversationAdmission } from '../e2eeRuntimeManagers.js';
+import type { RoomAdmissionChallengeSet } from '../privateRoomRequests/privateRoomAdmissionRecords.js';
 import {
   SOUNDBOARD_COMMAND_REQUESTS,
   type SoundboardRequestCommand,
@@ -144,24 +152,70 @@ type ConversationOperationName =
   | 'confirmPrivateRoomPurge'
   | 'transferPrivateRoomOwnership';
 
+/**
+ * What the conversation service's operations answer where the service declares it; an operation
+ * not named here answers what its command hands back unread (a refusal, a status, or the store
+ * slice its command returns in its place).
+ */
+interface ConversationOperationAnswers {
+  readonly markConversationRead: StoreRecord | UnavailableOutcome;
+  readonly createPoll: ConversationAdmission | UnavailableOutcome | StoreRecord;
+  readonly setConversationTyping: StoreRecord;
+  readonly uploadFileAttachment: object | null;
+  readonly deleteFileAttachment: object | undefined;
+  readonly listPendingPrivateRoomInvites: PendingPrivateRoomInvitePage;
+  readonly listPrivateRoomPendingInvites: PendingPrivateRoomInvitePage;
+  readonly createPrivateRoomAdmissionAuthorizationChallenges: RoomAdmissionChallengeSet;
+  readonly addPrivateRoomMember: StoreRecord;
+  readonly createPrivateConversation: object;
+  readonly renamePrivateRoom: StoreRecord;
+  readonly confirmPrivateRoomPurge: Readonly<PrivateRoomPurgedDTO>;
+  readonly transferPrivateRoomOwnership: StoreRecord | UnavailableOutcome;
+}
+
+/** A conversation operation's answer: the declared one, else whatever the service settled on. */
+type ConversationOperationAnswer<K extends ConversationOperationName> =
+  K extends keyof ConversationOperationAnswers ? ConversationOperationAnswers[K] : unknown;
+
+/** The conversation service's operations that its commands run, each by its command. */
+type ConversationOperations = {
+  readonly [K in ConversationOperationName]: (
+    payload: Payload,
+  ) => Promise<ConversationOperationAnswer<K>>;
+};
+
 /** The conversation service as the commands run it: each operation by its command. */
-export type KernelConversationService = {
-  readonly [K in ConversationOperationName]: CommandOperation;
-} & {
+export type KernelConversationService = ConversationOperations & {
   /** The users a lookup found, each as the service normalized it. */
   searchUsers(payload: Payload): Promise<readonly Payload[]>;
   searchPrivateRoomAddCandidates(payload: Payload): Promise<readonly Payload[]>;
   getOnlineUsers(payload: Payload): Promise<readonly Payload[]>;
   sendMessage(payload: Payload): Promise<unknown>;
   /** The owner's leave of a room whose encryption has no group to leave: the purge prepared. */
-  readonly preparePrivateRoomPurge?: CommandOperation;
+  readonly preparePrivateRoomPurge?: (
+    payload: Payload,
+  ) => Promise<Readonly<PrivateRoomPurgePreparedDTO>>;
 };
+
+/**
+ * What a history read came to, as the history owner answers it: the loaded messages, or a record
+ * (a refusal, the unavailable outcome, a superseded or timed-out load, or the projected page).
+ */
+export type KernelConversationHistoryAnswer = StoreRecord | readonly unknown[];
 
 /** The history owner's reads of a conversation's messages. */
 export interface KernelConversationHistoryOwner {
   /** The room's latest page, as the history owner read it; the command hands it on. */
-  loadConversationSnapshot(payload: Payload): Promise<unknown>;
-  loadConversationHistory(payload: Payload): Promise<unknown>;
+  loadConversationSnapshot(payload: Payload): Promise<KernelConversationHistoryAnswer>;
+  loadConversationHistory(payload: Payload): Promise<KernelConversationHistoryAnswer>;
+}
+
+/** The authorizations the server stored for a reservation, as the transport checked its reply. */
+export interface KernelStoredRoomAdmissionAuthorizations {
+  readonly roomId: string;
+  readonly reserveOperationId: string;
+  readonly authorizationOperationId: string;
+  readonly authorizations: readonly object[];
 }
 
 /** The private conversation bootstrap: the reservation and its admission authorizations. */
@@ -170,10 +224,14 @@ export interface KernelPrivateConversationBootstrapService {
   reservePrivateConversation(request: {
     readonly memberUserIds: unknown;
     readonly name: unknown;
-  }): Promise<unknown>;
-  /** Each answers the server's reply as the bootstrap service passed it on. */
-  createReservedRoomAdmissionAuthorizationChallenges(payload: Payload): Promise<unknown>;
-  storeReservedRoomAdmissionAuthorizations(payload: Payload): Promise<unknown>;
+  }): Promise<PrivateConversationReservation>;
+  /** Each answers the server's reply as the transport checked it. */
+  createReservedRoomAdmissionAuthorizationChallenges(
+    payload: Payload,
+  ): Promise<RoomAdmissionChallengeSet>;
+  storeReservedRoomAdmissionAuthorizations(
+    payload: Payload,
+  ): Promise<KernelStoredRoomAdmissionAuthorizations>;
 }
 
 /** The realtime media event owner's store updates of the call commands. */
@@ -328,10 +386,10 @@ function text(value: unknown): string {
 
 // An owner whose subsystem the page does not have answers each of its commands `unavailable`,
 // which the command hands back unchanged.
-function runOn<Owner extends object>(
+function runOn<Owner extends object, Answer>(
   owner: Owner | AbsentManager,
-  operation: (present: Owner) => unknown,
-): unknown {
+  operation: (present: Owner) => Answer,
+): Answer | UnavailableOutcome {
   return isAbsentManager(owner) ? unavailableOutcomeOf(owner) : operation(owner as Owner);
 }
 
@@ -414,9 +472,12 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
 
   /** A command's operation of the conversation service, run with the payload it is given. */
   const conversationOperation =
-    (name: ConversationOperationName) =>
-    (payload: Payload): unknown =>
-      runOn(deps.conversationService, (service) => service[name](payload));
+    <K extends ConversationOperationName>(name: K) =>
+    (payload: Payload): Promise<ConversationOperationAnswer<K>> | UnavailableOutcome =>
+      runOn(deps.conversationService, (service) => {
+        const operations: ConversationOperations = service;
+        return operations[name](payload);
+      });
   /** A user lookup of the conversation service: the users it found. */
   const userLookup =
     (name: 'searchUsers' | 'searchPrivateRoomAddCandidates' | 'getOnlineUsers') =>
@@ -427,7 +488,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
   /** The service's purge preparation, which a service may not offer: then the caller's refusal. */
   const preparePurge =
     (missing: string) =>
-    (payload: Payload): unknown =>
+    (payload: Payload): Promise<Readonly<PrivateRoomPurgePreparedDTO>> | UnavailableOutcome =>
       runOn(deps.conversationService, (service) => {
         if (service.preparePrivateRoomPurge === undefined) throw new Error(missing);
         return service.preparePrivateRoomPurge(payload);
@@ -698,7 +759,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       );
       if (isRefusal(joined)) return joined;
       await commit('joinPendingPrivateRoomInvite', payload, true);
-      const group = isRecord(joined) ? joined : {};
+      const group: StoreRecord = isRecord(joined) ? joined : {};
       const numberOr0 = (value: unknown) => {
         const number = Number(value);
         return value === undefined || value === null || !Number.isFinite(number) ? 0 : number;
@@ -761,8 +822,12 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       const ownerDeviceId = runOn(manager, (groups) => groups.getCurrentDeviceId());
       const group = await runOn(manager, (groups) => groups.ensureRoomConversationGroup(roomId));
       if (isRefusal(group)) return group;
-      const available =
-        isRecord(group) && isRecord(group.value) ? group.value : isRecord(group) ? group : {};
+      const available: StoreRecord =
+        isRecord(group) && 'value' in group && isRecord(group.value)
+          ? group.value
+          : isRecord(group)
+            ? group
+            : {};
       const expectedMlsGroupId = text(available.mlsGroupId);
       if (expectedMlsGroupId === '') {
         throw new Error('[ClientV2] invitePrivateRoomMembers requires a current MLS group');
@@ -770,7 +835,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       const challengeSet = await conversationOperation(
         'createPrivateRoomAdmissionAuthorizationChallenges',
       )({ roomId, ownerDeviceId, targetUserIds, expectedMlsGroupId });
-      const challenges = isRecord(challengeSet) ? challengeSet : {};
+      const challenges: StoreRecord = isRecord(challengeSet) ? challengeSet : {};
       const signed = await runOn(manager, (groups) =>
         groups.signRoomAdmissionAuthorizationChallenges({
           roomId,

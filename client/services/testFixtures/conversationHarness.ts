@@ -63,7 +63,7 @@ export function createConversationHarness(
   let pins: Record<string, RoomClassificationDecision> = {};
   // What the kernel was asked to list, and how it answers.
   const listings: { room: unknown; authority: unknown }[] = [];
-  let listingAnswer: (room: unknown) => unknown = (room) => room;
+  let listingAnswer: (room: unknown) => object = (room) => ({ published: room });
   let syncs = 0;
   const getRoomClassificationPins = async () => (roomId: string) => pins[roomId];
   const unavailable = createUnavailableFacade();
@@ -124,7 +124,7 @@ export function createConversationHarness(
     },
     listings,
     syncCount: () => syncs,
-    answerListings: (answer: (room: unknown) => unknown) => {
+    answerListings: (answer: (room: unknown) => object) => {
       listingAnswer = answer;
     },
     nextConnection: () => {

@@ -242,10 +242,10 @@ export function describeConversationTransport(dialect: TestDialect) {
       ).rejects.toThrow('must not contain duplicates');
       expect(transport.getDiagnostics().requestCount).toBe(before);
       expect(syncs).toBe(0);
-      const reservation = (await bootstrap.reservePrivateConversation({
+      const reservation = await bootstrap.reservePrivateConversation({
         memberUserIds: [bobId, carolId],
         name: 'Trio',
-      })) as { roomId: string; invitees: { userId: string }[] };
+      });
       expect(reservation.invitees.map((invitee) => invitee.userId).sort()).toEqual(
         [bobId, carolId].sort(),
       );

@@ -6,6 +6,7 @@ import { AppStore } from '../../core/AppStore.js';
 import { createPendingRoomOpenAnchorState } from '../../core/kernel/commandGuards.js';
 import { signedInState } from '../../core/appStore/testFixtures/storeFixtures.js';
 import { acceptedConversationResponse } from '../conversationStoreReads.js';
+import type { ConversationHistoryAnswer } from '../conversationHistoryOwner.js';
 import {
   createConversationNavigationOwner,
   type NavigationChatServices,
@@ -60,7 +61,7 @@ export function snapshotOf(roomId: string, rows: Record<string, unknown>[]) {
 /** The navigation owner's dependencies but the chat services, with the page they run on. */
 export function createNavigationPage(
   conversations: Record<string, Record<string, unknown>> = {},
-  accessAnswer: unknown = { outcome: 'available' },
+  accessAnswer: Readonly<Record<string, unknown>> = { outcome: 'available' },
   pageElements: Record<string, unknown> = {},
 ) {
   const initial = signedInState();
@@ -124,8 +125,10 @@ export function createNavigationPage(
     removeEventListener: (name: string) => windowListeners.delete(name),
   };
   const history = {
-    prepareLocalConversationOpen: vi.fn(async () => ({ outcome: 'available' })),
-    loadConversationSnapshot: vi.fn(async () => [] as unknown),
+    prepareLocalConversationOpen: vi.fn(
+      async (): Promise<ConversationHistoryAnswer> => ({ outcome: 'available' }),
+    ),
+    loadConversationSnapshot: vi.fn(async (): Promise<ConversationHistoryAnswer> => []),
   };
   const readiness = {
     ensureRoomMlsReady: vi.fn(
@@ -171,7 +174,7 @@ export function createNavigationPage(
 /** A started-by-the-test navigation owner driving a chat services record of spies. */
 export function createNavigationHarness(
   conversations: Record<string, Record<string, unknown>> = {},
-  accessAnswer: unknown = { outcome: 'available' },
+  accessAnswer: Readonly<Record<string, unknown>> = { outcome: 'available' },
   pageElements: Record<string, unknown> = {},
 ) {
   const page = createNavigationPage(conversations, accessAnswer, pageElements);

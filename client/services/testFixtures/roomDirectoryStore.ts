@@ -26,7 +26,7 @@ export function createRoomDirectoryStore() {
     getAdmittedDirectoryRevision: (generation: number) => admitted.get(generation) ?? 0,
     async refreshRooms(socket: unknown, clientId: string, options?: unknown) {
       state.refreshes.push({ socket, clientId, options });
-      return { data: state.rooms };
+      return { disposition: 'applied' as const, data: state.rooms };
     },
   };
 }
