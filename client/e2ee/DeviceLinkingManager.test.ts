@@ -10,7 +10,7 @@ import {
   initialLinkingState,
   mergeLinkingState,
 } from './deviceLinkingState.js';
-import type { TimerHandle } from './timerHandle.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 function page() {
   document.body.innerHTML = `
@@ -22,7 +22,7 @@ function harness(initial = initialLinkingState()) {
   page();
   let state = initial;
   const timers: { callback: () => void; ms: number; cleared: boolean }[] = [];
-  const handles = new Map<TimerHandle, (typeof timers)[number]>();
+  const handles = new Map<TimeoutHandle, (typeof timers)[number]>();
   let now = 0;
   const identity = {
     refreshes: 0,

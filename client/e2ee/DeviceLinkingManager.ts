@@ -37,7 +37,7 @@ import type { SetupDisposition } from './SetupActionQueue.js';
 import type { ReplacementConfirmation } from './identityReplacementResult.js';
 import { SETUP_ACTIONS, type SetupKind } from './setupReconciler.js';
 import type { DeviceIdentityManager } from './DeviceIdentityManager.js';
-import type { TimerHandle } from './timerHandle.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 export const SETUP_STOPPED_TEXT = 'Encrypted chat setup stopped. Try again.';
 const MAX_TIMER_MS = 2_147_483_647;
@@ -98,8 +98,8 @@ export interface DeviceLinkingManagerDependencies {
   readonly addGlobalEventListener: (name: string, listener: Listener) => void;
   readonly removeGlobalEventListener: (name: string, listener: Listener) => void;
   readonly logger: { readonly debug: (...args: unknown[]) => void };
-  readonly setTimer?: (callback: () => void, ms: number) => TimerHandle;
-  readonly clearTimer?: (timer: TimerHandle) => void;
+  readonly setTimer?: (callback: () => void, ms: number) => TimeoutHandle;
+  readonly clearTimer?: (timer: TimeoutHandle) => void;
   readonly now?: () => number;
 }
 
@@ -116,8 +116,8 @@ export class DeviceLinkingManager {
   #identityBanner: HTMLElement | null = null;
   #linkBanner: HTMLElement | null = null;
   readonly #composerBanner: ComposerReadinessBanner;
-  #expiryTimer: TimerHandle | null = null;
-  #decisionPoll: TimerHandle | null = null;
+  #expiryTimer: TimeoutHandle | null = null;
+  #decisionPoll: TimeoutHandle | null = null;
   #refreshedForExpiry = new Set<string>();
   #listeners: [string, Listener][] = [];
   #destroyed = false;

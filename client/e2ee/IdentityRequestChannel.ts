@@ -13,7 +13,7 @@ import { E2EE_IDENTITY_EVENT_TABLE } from '../../shared/e2eeIdentityEventTable.j
 import { declaredReply } from '../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
-import type { TimerHandle } from './timerHandle.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 import {
   identitySetupRefusal,
   normalizeSocketResponse,
@@ -66,12 +66,12 @@ export interface IdentityRequestChannelDependencies {
   readonly isConnectionCancellation: (error: unknown, socket: IdentitySocket) => boolean;
   readonly onRateLimitWaitChanged: (wait: RateLimitWait | null) => void;
   readonly log: (message: string, detail: Record<string, unknown>) => void;
-  readonly setTimer?: (callback: () => void, ms: number) => TimerHandle;
-  readonly clearTimer?: (timer: TimerHandle) => void;
+  readonly setTimer?: (callback: () => void, ms: number) => TimeoutHandle;
+  readonly clearTimer?: (timer: TimeoutHandle) => void;
 }
 
 interface PendingWait extends RateLimitWait {
-  readonly timer: TimerHandle;
+  readonly timer: TimeoutHandle;
   readonly wake: () => void;
 }
 

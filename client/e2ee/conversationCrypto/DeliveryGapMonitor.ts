@@ -12,7 +12,7 @@ import type { DiagnosticsRecorderLike } from './conversationPipelineParts.js';
 import type { DeviceIdentityManagerLike, SessionLease } from './SessionLeaseKeeper.js';
 import { deliveryRequestPort } from './requests/deliveryRequestPort.js';
 import { GET_ROOM_GROUP_SEQUENCE_HIGH_WATER_MARK_REQUEST } from './requests/getRoomGroupSequenceHighWaterMarkRequest.js';
-import type { TimerHandle } from '../timerHandle.js';
+import type { TimeoutHandle } from '../../core/timeoutHandle.js';
 
 /** Within the server's 120 polls a minute per socket, with room for two ticks of 50 rooms. */
 export const ROOM_DELIVERY_GAP_POLL_INTERVAL_MS = 30_000;
@@ -52,8 +52,8 @@ export interface DeliveryGapMonitorDependencies<Lease = SessionLease> {
   }) => Promise<void>;
   readonly captureSessionLease: (roomId?: string) => Lease;
   readonly assertSessionLease: (lease: Lease, stage: string, cause?: unknown) => void;
-  readonly setInterval?: (callback: () => void, ms: number) => TimerHandle;
-  readonly clearInterval?: (timer: TimerHandle) => void;
+  readonly setInterval?: (callback: () => void, ms: number) => TimeoutHandle;
+  readonly clearInterval?: (timer: TimeoutHandle) => void;
 }
 
 const FUNCTIONS = [
@@ -75,7 +75,7 @@ interface Suspect {
 
 export class DeliveryGapMonitor<Lease = SessionLease> {
   readonly #deps: DeliveryGapMonitorDependencies<Lease>;
-  #timer: TimerHandle | null = null;
+  #timer: TimeoutHandle | null = null;
   #inFlight = false;
   #suspects = new Map<string, Suspect>();
   #cursor: string | null = null;

@@ -51,7 +51,7 @@ import {
   type ShadowVideoDecoder,
   type ShadowVideoFrame,
 } from './shadowDecoderContracts.js';
-import type { TimerHandle } from '../timerHandle.js';
+import type { TimeoutHandle } from '../../core/timeoutHandle.js';
 
 export {
   DECODER_TERMINAL_ACKNOWLEDGEMENT_FIELDS,
@@ -103,7 +103,7 @@ class MediaShadowDecoderRuntime {
   #processing: { readonly admission: Admission; readonly token: object } | null = null;
   #drain: { readonly generation: number } | null = null;
   #drainGeneration = 0;
-  readonly #timers: Record<'heartbeat' | 'idr' | 'drain', TimerHandle | null> = {
+  readonly #timers: Record<'heartbeat' | 'idr' | 'drain', TimeoutHandle | null> = {
     heartbeat: null,
     idr: null,
     drain: null,

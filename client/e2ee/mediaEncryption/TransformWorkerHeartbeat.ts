@@ -2,17 +2,17 @@
 // interval tick records the largest gap between ticks, and every few seconds a zero-delay task
 // reports how long it waited behind the worker's frame work, with the attachments and the frames
 // in flight at that moment.
-import type { TimerHandle } from '../timerHandle.js';
+import type { TimeoutHandle } from '../../core/timeoutHandle.js';
 
 export const TRANSFORM_WORKER_HEARTBEAT_INTERVAL_MS = 250;
 export const TRANSFORM_WORKER_HEALTH_INTERVAL_MS = 2000;
 
 export interface HeartbeatHost {
   readonly monotonicNow: () => number;
-  readonly setInterval: (callback: () => void, delayMs: number) => TimerHandle;
-  readonly clearInterval: (handle: TimerHandle) => void;
-  readonly setTimeout: (callback: () => void, delayMs: number) => TimerHandle;
-  readonly clearTimeout: (handle: TimerHandle) => void;
+  readonly setInterval: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearInterval: (handle: TimeoutHandle) => void;
+  readonly setTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearTimeout: (handle: TimeoutHandle) => void;
 }
 
 export interface HeartbeatSubject {
@@ -24,8 +24,8 @@ export interface HeartbeatSubject {
 export class TransformWorkerHeartbeat {
   readonly #host: HeartbeatHost;
   readonly #subject: HeartbeatSubject;
-  #interval: TimerHandle | null = null;
-  #pendingSample: TimerHandle | null = null;
+  #interval: TimeoutHandle | null = null;
+  #pendingSample: TimeoutHandle | null = null;
   #lastTick: number | null = null;
   #lastHealth: number | null = null;
   #gapMax = 0;

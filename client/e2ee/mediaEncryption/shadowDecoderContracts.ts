@@ -2,7 +2,7 @@
 // exact fields of the messages it takes, the host it runs against, the terminal acknowledgement
 // it ends with, and the checks that turn a malformed message into a worker error.
 import { IDENTITY_FIELDS } from './shadowIdentity.js';
-import type { TimerHandle } from '../timerHandle.js';
+import type { TimeoutHandle } from '../../core/timeoutHandle.js';
 
 export const MAX_FRAMES = 16;
 export const MAX_BYTES = 16 * 1024 * 1024;
@@ -127,10 +127,10 @@ export interface MediaShadowDecoderHost {
   readonly createOffscreenCanvas: (width: number, height: number) => ShadowCanvas;
   readonly monotonicNow: () => number;
   readonly wallClockNow: () => number;
-  readonly setTimeout: (callback: () => void, delayMs: number) => TimerHandle;
-  readonly clearTimeout: (handle: TimerHandle) => void;
-  readonly setInterval: (callback: () => void, delayMs: number) => TimerHandle;
-  readonly clearInterval: (handle: TimerHandle) => void;
+  readonly setTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearTimeout: (handle: TimeoutHandle) => void;
+  readonly setInterval: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearInterval: (handle: TimeoutHandle) => void;
 }
 
 export const HOST_MEMBERS = [
