@@ -4,6 +4,10 @@ import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import type { ValidationResult } from '../core/socketContractIntake.js';
 import type { NormalizedHarnessError } from './harnessValues.js';
 import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
+import type { NotificationDeliveryService } from './surfaceSnapshots.js';
+import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
+import type { ConversationHistoryOwner } from '../services/conversationHistoryOwner.js';
+import type { DiagnosticsOwner } from '../core/diagnostics/diagnosticsOwner.js';
 
 export type HarnessRecord = Record<string, unknown>;
 /** A timer handle of the page, handed back to its `clearTimeout` as it came. */
@@ -54,7 +58,7 @@ export interface HarnessConversationEventPort {
  * settlement the harness records; its value is the history owner's own report.
  */
 export interface HarnessHistoryPreloadPort {
-  preloadRecentConversationHistory(request: unknown): Promise<unknown>;
+  preloadRecentConversationHistory: ConversationHistoryOwner['preloadRecentConversationHistory'];
 }
 
 /** What the harness reads of the soundboard service: the diagnostics its snapshot carries. */
@@ -73,7 +77,7 @@ export interface HarnessKernelAttachment {
       event: string,
       data: unknown,
       options: HarnessRecord & { readonly owner: string },
-    ): Promise<unknown>;
+    ): Promise<SocketReplyEnvelope>;
     subscribeInboundEvents?(
       listener: (envelope: DeliveredInboundEnvelope) => void,
       metadata: { readonly owner: string; readonly failureMode: 'best-effort' },
@@ -90,12 +94,14 @@ export interface HarnessKernelAttachment {
   } | null;
   readonly roomDirectoryState?: unknown;
   readonly soundboardService?: HarnessSoundboardPort | null;
-  readonly notificationDeliveryService?: unknown;
+  readonly notificationDeliveryService?: NotificationDeliveryService | null;
   /**
    * Reads the page's diagnostics owner, whose state the diagnostics snapshot carries; null until
    * the diagnostics panel has first been opened, which builds it.
    */
-  readonly getDiagnosticsOwner?: (() => { getState?: () => unknown } | null) | null;
+  readonly getDiagnosticsOwner?:
+    | (() => { readonly getState?: DiagnosticsOwner['getState'] } | null)
+    | null;
   readonly activeVoiceSessionEventOwner?: unknown;
   readonly deviceIdentityManager?: unknown;
   readonly deviceLinkingManager?: unknown;
