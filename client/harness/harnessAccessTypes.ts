@@ -4,7 +4,8 @@ import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import type { ValidationResult } from '../core/socketContractIntake.js';
 import type { NormalizedHarnessError } from './harnessValues.js';
 import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
-import type { NotificationDeliveryService } from './surfaceSnapshots.js';
+import type { NotificationDeliveryService } from '../chat/createNotificationDeliveryService.js';
+import type { EventOwnerReads } from './remoteWebcamDiagnostics.js';
 import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import type { ConversationHistoryOwner } from '../services/conversationHistoryOwner.js';
 import type { DiagnosticsOwner } from '../core/diagnostics/diagnosticsOwner.js';
@@ -61,6 +62,15 @@ export interface HarnessHistoryPreloadPort {
   preloadRecentConversationHistory: ConversationHistoryOwner['preloadRecentConversationHistory'];
 }
 
+/**
+ * What the harness requires of the notification delivery service: the diagnostics and permission
+ * its snapshot carries, and the notification and sound operations the snapshot checks it offers.
+ */
+export type HarnessNotificationDeliveryPort = Pick<
+  NotificationDeliveryService,
+  'getDiagnostics' | 'getPermissionState' | 'notify' | 'play'
+>;
+
 /** What the harness reads of the soundboard service: the diagnostics its snapshot carries. */
 export interface HarnessSoundboardPort {
   getDiagnostics(): Readonly<Record<string, unknown>>;
@@ -94,7 +104,7 @@ export interface HarnessKernelAttachment {
   } | null;
   readonly roomDirectoryState?: unknown;
   readonly soundboardService?: HarnessSoundboardPort | null;
-  readonly notificationDeliveryService?: NotificationDeliveryService | null;
+  readonly notificationDeliveryService?: HarnessNotificationDeliveryPort | null;
   /**
    * Reads the page's diagnostics owner, whose state the diagnostics snapshot carries; null until
    * the diagnostics panel has first been opened, which builds it.
@@ -102,7 +112,7 @@ export interface HarnessKernelAttachment {
   readonly getDiagnosticsOwner?:
     | (() => { readonly getState?: DiagnosticsOwner['getState'] } | null)
     | null;
-  readonly activeVoiceSessionEventOwner?: unknown;
+  readonly activeVoiceSessionEventOwner?: EventOwnerReads | null;
   readonly deviceIdentityManager?: unknown;
   readonly deviceLinkingManager?: unknown;
   readonly historyTransferManager?: unknown;

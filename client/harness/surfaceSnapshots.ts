@@ -4,9 +4,12 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { getClientV2OwnershipEvidence } from './ownershipEvidence.js';
 import { clone, isHarnessRecord, trimmedTextOrNull } from './harnessValues.js';
-import type { HarnessRuntimeGlobal, HarnessSoundboardPort } from './harnessAccessTypes.js';
+import type {
+  HarnessNotificationDeliveryPort,
+  HarnessRuntimeGlobal,
+  HarnessSoundboardPort,
+} from './harnessAccessTypes.js';
 import type { DiagnosticsOwner } from '../core/diagnostics/diagnosticsOwner.js';
-import type { NotificationDeliveryService as PageNotificationDeliveryService } from '../chat/createNotificationDeliveryService.js';
 
 type Row = Record<string, unknown>;
 
@@ -40,10 +43,7 @@ export function buildNotificationsSnapshot(state: unknown): Row {
 }
 
 /** The notification delivery service's operations the snapshot requires, as the service has them. */
-export type NotificationDeliveryService = Pick<
-  PageNotificationDeliveryService,
-  (typeof DELIVERY_OPERATIONS)[number]
->;
+export type NotificationDeliveryService = HarnessNotificationDeliveryPort;
 
 export function buildNotificationDeliverySnapshot(
   state: unknown,
