@@ -6,6 +6,7 @@
 import { DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT } from '../e2ee/deviceLinkingState.js';
 import type { AdmissionInput } from '../e2ee/deviceIdentity/identitySession.js';
 import type { ServerProfileReadyDetail } from '../e2ee/deviceIdentityWireContracts.js';
+import type { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 import {
   DEVICE_IDENTITY_ADMISSION_FAULT_KEY,
   installDeviceIdentityAdmissionFault,
@@ -120,10 +121,10 @@ export function beginHeldDeviceIdentityAdmission(host: IdentityWorkerFaultHost):
   return true;
 }
 
-interface WorkerPoolReads {
-  getDiagnostics?(): Rec;
-  getRoomRoutingDiagnostics?(roomId: string): unknown;
-}
+/** The device scope's MLS worker pool's diagnostics, each where the pool offers it. */
+type WorkerPoolReads = Partial<
+  Pick<E2eeMlsWorkerPool, 'getDiagnostics' | 'getRoomRoutingDiagnostics'>
+>;
 
 interface LivenessEntry {
   readonly pool: WorkerPoolReads;
