@@ -5,6 +5,9 @@
 // identity; and the phase label of a presentation control sample.
 import { createCodedError } from '../../shared/codedError.js';
 import type { RetirementOutcome } from '../core/ownerScope.js';
+import type { DesktopBridgeCommon } from '../../shared/desktopBridgeContract.js';
+import type { ScreenWatchRenderer } from '../media/screenWatch/ScreenWatchRenderer.js';
+import type { PreferencesManager } from '../ui/PreferencesManager.js';
 import { isHarnessRecord } from './harnessValues.js';
 
 type Row = Record<string, unknown>;
@@ -56,18 +59,26 @@ export interface WatchedProducerStateReads {
 
 export interface PresentationControlOwners {
   readonly watchManager: Partial<WatchLifecycleOwner> | null;
-  readonly renderer: {
-    /** Stores the evidence mode; answers the one stored. */
-    setPresentationEvidenceMode?(mode: string): string;
-    getPresentationEvidenceMode?(): string;
-    /** Stores the strategy, refusing one it does not know; answers the one stored. */
-    setExclusiveWebCodecsReceiveStrategy?(strategy: unknown): string;
-  } | null;
-  readonly preferences: {
-    _applyScreenShareReceiveRenderingModePreference?(mode: string): Promise<unknown>;
-    getScreenShareReceiveRenderingMode?(): string;
-  } | null;
-  readonly desktopBridge: { setPreference?(key: string, value: unknown): Promise<unknown> } | null;
+  /**
+   * The renderer's evidence mode, which it stores and answers, and its receive strategy, which it
+   * stores refusing one it does not know.
+   */
+  readonly renderer: Partial<
+    Pick<
+      ScreenWatchRenderer,
+      | 'setPresentationEvidenceMode'
+      | 'getPresentationEvidenceMode'
+      | 'setExclusiveWebCodecsReceiveStrategy'
+    >
+  > | null;
+  readonly preferences: Partial<
+    Pick<
+      PreferencesManager,
+      '_applyScreenShareReceiveRenderingModePreference' | 'getScreenShareReceiveRenderingMode'
+    >
+  > | null;
+  /** The desktop bridge's preference write, whose reply crosses from the shell and is checked here. */
+  readonly desktopBridge: Partial<Pick<DesktopBridgeCommon, 'setPreference'>> | null;
 }
 
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
