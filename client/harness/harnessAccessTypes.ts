@@ -113,11 +113,15 @@ export interface HarnessKernelAttachment {
     | (() => { readonly getState?: DiagnosticsOwner['getState'] } | null)
     | null;
   readonly activeVoiceSessionEventOwner?: EventOwnerReads | null;
-  readonly deviceIdentityManager?: unknown;
-  readonly deviceLinkingManager?: unknown;
-  readonly historyTransferManager?: unknown;
-  readonly recoveryBackupManager?: unknown;
-  readonly recoverySecurityPanel?: unknown;
+  /**
+   * Managers a case may attach in place of the runtime's own: objects each reader checks as it
+   * uses them, as it does the runtime's.
+   */
+  readonly deviceIdentityManager?: object | null;
+  readonly deviceLinkingManager?: object | null;
+  readonly historyTransferManager?: object | null;
+  readonly recoveryBackupManager?: object | null;
+  readonly recoverySecurityPanel?: object | null;
 }
 
 export interface HarnessReadinessSnapshot {

@@ -42,13 +42,13 @@ const RECOVERED_REGISTRATION_MINIMUM_WAIT_MS = 20000;
 
 export interface IdentityWorkerFaultHost {
   readonly slots: Map<string, unknown>;
-  readonly identity: unknown;
-  readonly conversationCrypto: () => unknown;
+  readonly identity: object | null;
+  readonly conversationCrypto: () => object | null;
   /** Closes the connection socket the identity manager speaks over. */
   readonly closeSocket: () => void;
   readonly burst: IdentityRateLimitBurstHost;
-  readonly recovery: () => unknown;
-  readonly recoveryPanel: () => unknown;
+  readonly recovery: () => object | null;
+  readonly recoveryPanel: () => object | null;
   /** Listens to a page event; answers the removal of the listener. */
   readonly listen: (name: string, listener: (event: Event) => void) => () => void;
   readonly document: () => Document | null;

@@ -31,10 +31,10 @@ export interface LifecycleGateway {
 
 /** What the access object lends the observation: its owners, gateway and live sets. */
 export interface LifecycleObservationHost {
-  readonly getRealtimeSession: () => unknown;
-  readonly getCaptureProviderLifecycleOwner: () => unknown;
-  readonly getScreenWatchManager: () => unknown;
-  readonly getSocketGateway: () => unknown;
+  readonly getRealtimeSession: () => object | null;
+  readonly getCaptureProviderLifecycleOwner: () => object | null;
+  readonly getScreenWatchManager: () => object | null;
+  readonly getSocketGateway: () => object | null;
   readonly getAttachmentGeneration: () => number;
   readonly lifecycleObservationCleanups: Set<() => void>;
   readonly lifecycleWaiters: Set<{ reject(error: unknown): void }>;

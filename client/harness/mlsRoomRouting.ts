@@ -14,7 +14,7 @@ interface RoutingPool {
 }
 
 export interface MlsRoomRoutingHost {
-  readonly deviceIdentityManager: unknown;
+  readonly deviceIdentityManager: object | null;
   readonly runtimeManagers: HarnessRuntimeManagers | null;
 }
 

@@ -13,8 +13,8 @@ type Rec = Record<string, unknown>;
 type Method = (...args: unknown[]) => Promise<unknown>;
 
 export interface RecoveryProbeHost {
-  readonly recovery: unknown;
-  readonly identity: unknown;
+  readonly recovery: object | null;
+  readonly identity: object | null;
 }
 
 const UPLOAD_EVENT = E2EE_RECOVERY_REQUESTS.e2eeUploadRecoveryBackup;

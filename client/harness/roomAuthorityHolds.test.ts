@@ -19,7 +19,7 @@ class TurnManager {
   }
 }
 
-function holdWorld(groupManager: unknown = new TurnManager()) {
+function holdWorld(groupManager: object | null = new TurnManager()) {
   const registries = new Map<string, Map<string, unknown>>();
   const registry = (kind: string) => {
     if (!registries.has(kind)) registries.set(kind, new Map());

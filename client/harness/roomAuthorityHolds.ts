@@ -16,7 +16,7 @@ export const ROOM_AUTHORITY_HOLD_BOUND_MS = 300000;
 const DEVICE_REMOVE_COMMIT = ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationDeviceRemove;
 
 export interface RoomAuthorityHoldHost {
-  readonly groupManager: unknown;
+  readonly groupManager: object | null;
   readonly patch: HarnessMethodPatch;
   readonly registry: (kind: string) => Map<string, unknown>;
 }

@@ -150,9 +150,9 @@ export function installInboundRecoveryFaults(
 }
 
 export interface InboundRecoveryProbeHost {
-  readonly facade: unknown;
-  readonly groupManager: unknown;
-  readonly gateway: unknown;
+  readonly facade: object | null;
+  readonly groupManager: object | null;
+  readonly gateway: object | null;
 }
 
 /** The socket gateway's connection state and its publication of an inbound event. */

@@ -18,8 +18,8 @@ import type { HarnessMethodPatch } from './socketResponseRecorder.js';
 type Rec = Record<string, unknown>;
 
 export interface RoomMlsSeamHost {
-  readonly groupManager: unknown;
-  readonly identity: unknown;
+  readonly groupManager: object | null;
+  readonly identity: object | null;
   readonly patch: HarnessMethodPatch;
   readonly registry: (kind: string) => Map<string, unknown>;
   readonly admit: (registry: ReadonlyMap<string, unknown>, input: Rec) => string;
