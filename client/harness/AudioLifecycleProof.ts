@@ -5,6 +5,8 @@
 // answers with one evidence record of the consumer, its playback graph, its owner's media rows, the
 // connection and the page's failure notices.
 import { clone, isHarnessRecord, normalizeError } from './harnessValues.js';
+import type { HarnessConnectionSocket } from './harnessRuntimeManagers.js';
+import type { SocketIngressDispatcher } from '../services/socketIngressDispatcher.js';
 
 type Row = Record<string, unknown>;
 
@@ -46,13 +48,13 @@ export interface ProofAudioConsumer {
 }
 
 export interface AudioLifecycleProofHost {
-  getActiveVoiceSession(): unknown;
+  getActiveVoiceSession(): object | null;
   getSocketGateway(): {
     getState(): { readonly connectionGeneration: number } & Row;
     isConnectionGenerationCurrent?(generation: number): boolean;
   } | null;
-  getSocket(): { readonly readyState?: unknown } | null;
-  getIngressDispatcher(): { getOrderedMediaDiagnostics?(): unknown } | null;
+  getSocket(): Pick<HarnessConnectionSocket, 'readyState'> | null;
+  getIngressDispatcher(): Partial<Pick<SocketIngressDispatcher, 'getOrderedMediaDiagnostics'>> | null;
   readonly document: Document | null;
 }
 
