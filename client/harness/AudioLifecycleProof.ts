@@ -5,6 +5,10 @@
 // answers with one evidence record of the consumer, its playback graph, its owner's media rows, the
 // connection and the page's failure notices.
 import { clone, isHarnessRecord, normalizeError } from './harnessValues.js';
+import type { HarnessConnectionSocket } from './harnessRuntimeManagers.js';
+import type { SocketIngressDispatcher } from '../services/socketIngressDispatcher.js';
+import type { AudioConsumer } from '../media/AudioConsumer.js';
+import type { RemoteAudioPlaybackPipeline } from '../audio/RemoteAudioPlaybackPipeline.js';
 
 type Row = Record<string, unknown>;
 
@@ -27,7 +31,7 @@ interface ConsumerLike {
 
 interface PlaybackPipelineLike {
   readonly audioElement?: HTMLAudioElement;
-  describe?(): unknown;
+  describe?: RemoteAudioPlaybackPipeline['describe'];
 }
 
 /** The voice session's audio consumer as the proof reads and patches it. */
@@ -35,24 +39,25 @@ export interface ProofAudioConsumer {
   getConsumerByPeerId(peerId: string): ConsumerLike | null;
   getConsumer(consumerId: string): ConsumerLike | undefined;
   getPeerIds(): string[];
-  collectDiagnosticStats(peerId: string): Promise<unknown>;
+  collectDiagnosticStats: AudioConsumer['collectDiagnosticStats'];
   getConsumerRetirements(): readonly unknown[];
   getOwnerScopeSnapshot(): { readonly mediaDispositions: readonly Row[] };
-  createConsumer(announcement: Row): Promise<unknown>;
-  closeConsumer(consumerId: string): Promise<unknown>;
+  /** Takes any announcement record, since the proof also hands it one it knows to be invalid. */
+  createConsumer(announcement: Row): ReturnType<AudioConsumer['createConsumer']>;
+  closeConsumer: AudioConsumer['closeConsumer'];
   _createHiddenAudioElement(peerId: string, purpose?: string): HTMLAudioElement;
   readonly _playbackPipelines: ReadonlyMap<string, PlaybackPipelineLike>;
   readonly _transformAttachmentIdsByConsumerId: ReadonlyMap<string, unknown>;
 }
 
 export interface AudioLifecycleProofHost {
-  getActiveVoiceSession(): unknown;
+  getActiveVoiceSession(): object | null;
   getSocketGateway(): {
     getState(): { readonly connectionGeneration: number } & Row;
     isConnectionGenerationCurrent?(generation: number): boolean;
   } | null;
-  getSocket(): { readonly readyState?: unknown } | null;
-  getIngressDispatcher(): { getOrderedMediaDiagnostics?(): unknown } | null;
+  getSocket(): Pick<HarnessConnectionSocket, 'readyState'> | null;
+  getIngressDispatcher(): Partial<Pick<SocketIngressDispatcher, 'getOrderedMediaDiagnostics'>> | null;
   readonly document: Document | null;
 }
 

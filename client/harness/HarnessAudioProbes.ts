@@ -99,12 +99,9 @@ export class HarnessAudioProbes {
         (kernel.attachment.kernelSocketGateway ?? null) as ReturnType<
           AudioLifecycleProofHost['getSocketGateway']
         >,
-      getSocket: () =>
-        this.#manager((managers) => managers.getConnectionSocket()) as { readonly readyState?: unknown } | null,
+      getSocket: () => kernel.runtimeManager((managers) => managers.getConnectionSocket()),
       getIngressDispatcher: () =>
-        this.#manager((managers) => managers.getSocketIngressDispatcher()) as ReturnType<
-          AudioLifecycleProofHost['getIngressDispatcher']
-        >,
+        kernel.runtimeManager((managers) => managers.getSocketIngressDispatcher()),
       document: runtime.document ?? null,
     });
     return this.#audioLifecycleProofs.configure(input);

@@ -101,35 +101,35 @@ export class HarnessKernelLink {
     }
   }
 
-  resolveDeviceIdentityManager(): unknown {
+  resolveDeviceIdentityManager(): object | null {
     return this.#kernel.deviceIdentityManager ?? this.runtimeManager((managers) => managers.getDeviceIdentityManager());
   }
 
-  resolveDeviceLinkingManager(): unknown {
+  resolveDeviceLinkingManager(): object | null {
     return this.#kernel.deviceLinkingManager ?? this.runtimeManager((managers) => managers.getDeviceLinkingManager());
   }
 
-  resolveHistoryTransferManager(): unknown {
+  resolveHistoryTransferManager(): object | null {
     return this.#kernel.historyTransferManager ?? this.runtimeManager((managers) => managers.getHistoryTransferManager());
   }
 
-  resolveRecoveryBackupManager(): unknown {
+  resolveRecoveryBackupManager(): object | null {
     return this.#kernel.recoveryBackupManager ?? this.runtimeManager((managers) => managers.getRecoveryBackupManager());
   }
 
-  resolveRecoverySecurityPanel(): unknown {
+  resolveRecoverySecurityPanel(): object | null {
     return this.#kernel.recoverySecurityPanel ?? this.runtimeManager((managers) => managers.getRecoverySecurityPanel());
   }
 
-  resolveMLSGroupManager(): unknown {
+  resolveMLSGroupManager(): object | null {
     return this.runtimeManager((managers) => managers.getMLSGroupManager());
   }
 
-  resolveConversationCryptoManager(): unknown {
+  resolveConversationCryptoManager(): object | null {
     return this.runtimeManager((managers) => managers.getConversationCryptoManager());
   }
 
-  resolveMediaEncryptionManager(): unknown {
+  resolveMediaEncryptionManager(): object | null {
     return this.runtimeManager((managers) => managers.getMediaEncryptionManager());
   }
 }

@@ -2,6 +2,7 @@
 // desktop bridge and the command trace summary, published to listeners and as a page event, and
 // waited for with a bounded wait.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { DesktopBridgeCommon } from '../../shared/desktopBridgeContract.js';
 import { clone, isHarnessRecord, normalizeError, timeoutOf } from './harnessValues.js';
 import { DEFAULT_READY_TIMEOUT_MS } from './harnessAccessTypes.js';
 import type {
@@ -28,10 +29,7 @@ const ZERO_TRACE_SUMMARY: Readonly<HarnessRecord> = Object.freeze({
 });
 
 /** What the readiness reads of the desktop shell's bridge, where the shell offers it. */
-type DesktopBridgeReadings = {
-  getPlatform?(): unknown;
-  getHarnessConfig?(): unknown;
-};
+type DesktopBridgeReadings = Partial<Pick<DesktopBridgeCommon, 'getPlatform' | 'getHarnessConfig'>>;
 
 interface ReadyWaiter {
   readonly resolve: (value: HarnessReadinessSnapshot) => void;

@@ -8,6 +8,7 @@ import { HARNESS_CONTEXT_MEMBERS } from './harnessOwnerContext.js';
 import type { HarnessRecord } from './harnessAccessTypes.js';
 import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import type { HarnessRetirementStep } from './HarnessSeamRegistry.js';
+import type { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
 import { socketIngressDispatcherOf } from './HarnessSocketAccess.js';
 import {
   ROOM_REFUSAL_RETIREMENT_KEY_PREFIX,
@@ -56,13 +57,13 @@ export class HarnessRoomMembershipProbes {
       throw new Error('Room refusal retirement probe requires the actual MLS and ingress owners');
     }
     const identity = (groupManager.getDeviceIdentityManager?.() ??
-      kernel.resolveDeviceIdentityManager()) as {
-      getReadyScope?: () => { deviceId?: unknown };
-    };
+      kernel.resolveDeviceIdentityManager()) as Partial<
+      Pick<DeviceIdentityManager, 'getReadyScope'>
+    > | null;
     if (identity?.getReadyScope === undefined) {
       throw new Error('Room refusal retirement probe requires a ready device identity scope');
     }
-    const armedDeviceId = identity.getReadyScope().deviceId ?? null;
+    const armedDeviceId = identity.getReadyScope().deviceId;
     const probe = installRoomRefusalRetirementProbe({
       dispatcher,
       armedDeviceId,

@@ -25,6 +25,7 @@ import {
 import type {
   PresentationControlOwners,
   WatchLifecycleOwner,
+  WatchedProducerStateReads,
 } from './screenWatchPresentationControl.js';
 import { sampleClockedScreenWatchPresentationCadence } from './selectedPresentationCadenceSampler.js';
 import type { CadenceSamplingRenderer } from './selectedPresentationCadenceSampler.js';
@@ -114,9 +115,9 @@ export class HarnessScreenWatchAccess {
         watchManager: kernel.runtimeManager((managers) => managers.getScreenWatchManager()) as {
           isWatching?(producerId: string): boolean;
         } | null,
-        multiRoomManager: kernel.runtimeManager((managers) => managers.getMultiRoomManager()) as {
-          getWatchedProducerState?(producerId: string): unknown;
-        } | null,
+        multiRoomManager: kernel.runtimeManager((managers) =>
+          managers.getMultiRoomManager(),
+        ) as WatchedProducerStateReads | null,
       },
       producerId,
     );

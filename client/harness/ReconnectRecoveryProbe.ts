@@ -4,21 +4,31 @@
 // point lets its work go at the latest when the probe's hold deadline passes.
 import { clone } from './harnessValues.js';
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type {
+  ConversationCryptoManager,
+  SessionLease,
+} from '../e2ee/ConversationCryptoManager.js';
+import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
+import type { RoomMlsState } from '../e2ee/mlsGroup/normalizers/roomStateNormalizers.js';
 
 const WELCOME_REASON = 'welcome-reconnect-resync';
 const WELCOME_ENTRY = 'welcome-entry';
 
 type Row = Record<string, unknown>;
 
+/**
+ * The crypto manager's steps the probe wraps and reads, as the manager declares them; the
+ * session lease is read for the device and server profile it was captured for.
+ */
 export interface ReconnectProbeCryptoManager {
-  replayDeliveredRoomEvents(request: Row): Promise<unknown>;
-  _rememberEvent(event: Row, lease?: unknown): void;
-  _captureSessionLease(roomId?: string): { deviceId?: unknown; serverProfileId?: unknown };
+  replayDeliveredRoomEvents: ConversationCryptoManager['replayDeliveredRoomEvents'];
+  _rememberEvent: ConversationCryptoManager['_rememberEvent'];
+  _captureSessionLease(roomId?: string): Pick<SessionLease, 'deviceId' | 'serverProfileId'>;
 }
 
 export interface ReconnectProbeGroupManager {
-  getCachedRoomConversationMlsState?(roomId: string): { group?: unknown } | null;
-  getRoomActorSnapshot?(roomId: string): unknown;
+  getCachedRoomConversationMlsState?(roomId: string): Pick<RoomMlsState, 'group'> | null;
+  getRoomActorSnapshot?: MLSGroupManager['getRoomActorSnapshot'];
 }
 
 export interface ReconnectRecoveryProbeDependencies {
@@ -163,7 +173,7 @@ export class ReconnectRecoveryProbe {
 
   snapshot(): Row {
     const roomId = this.#deps.roomId;
-    let lease: { deviceId?: unknown; serverProfileId?: unknown } | null = null;
+    let lease: Pick<SessionLease, 'deviceId' | 'serverProfileId'> | null = null;
     try {
       lease = this.#deps.cryptoManager._captureSessionLease(roomId);
     } catch {

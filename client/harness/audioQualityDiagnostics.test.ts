@@ -65,11 +65,15 @@ function voiceSession(livePeers: string[]) {
       createDiagnosticTaps: (peerId: string) =>
         livePeers.includes(peerId)
           ? {
-              remoteInboundPreVolume: new FakeTrack(),
-              remotePlaybackPostVolume: new FakeTrack(),
-              receiverPreLimiterPostGain: null,
-              receiverPostLimiter: new FakeTrack(),
-              cleanup: () => calls.push(`taps cleaned ${peerId}`),
+              source: 'audio-consumer-diagnostic-taps',
+              peerId,
+              stages: {
+                remoteInboundPreVolume: new FakeTrack(),
+                remotePlaybackPostVolume: new FakeTrack(),
+                receiverPreLimiterPostGain: null,
+                receiverPostLimiter: new FakeTrack(),
+              },
+              cleanup: () => void calls.push(`taps cleaned ${peerId}`),
             }
           : null,
       setPeerVolume: (peerId: string, volume: number) => volumes.push([peerId, volume]),

@@ -5,46 +5,62 @@
 // here between calls.
 import { normalizeError } from './harnessValues.js';
 import { buildMediaEncryptionDiagnosticsSnapshot } from './webcamDiagnostics.js';
+import type { AudioProducer } from '../media/AudioProducer.js';
+import type { AudioConsumer } from '../media/AudioConsumer.js';
+import type { VoiceSession } from '../media/VoiceSession.js';
+import type { SharedMicManager } from '../audio/SharedMicManager.js';
+import type { LoopbackManager } from '../audio/LoopbackManager.js';
 
 type Row = Record<string, unknown>;
 
 // The page's voice session and audio managers as the steps read them: each is read as a record,
-// and each operation is there only where the owner the page holds offers it.
-type ProducerReads = Row & {
-  isEnabled?(): unknown;
-  isMuted?(): unknown;
-  getDebugInfo?(): unknown;
-  updateMicProcessingSettings?(settings: Row): unknown;
-  setHarnessDiagnosticsOpusPreset?(preset: string): unknown;
-  collectAudioQualityDiagnostics?(): unknown;
-};
-type ConsumerReads = Row & {
-  getPeerIds?(): readonly string[];
-  createDiagnosticTaps?(peerId: string): unknown;
-  collectDiagnosticStats?(peerId: string): unknown;
-  setPeerVolume?(peerId: string, volume: number): unknown;
-};
-type SessionReads = Row & {
-  enableMic?(): unknown;
-  unmuteMic?(): unknown;
-  disableMic?(): unknown;
-};
-type SharedMicReads = Row & {
-  setHarnessAudioInputTrack?(track: unknown, metadata: Row): unknown;
-  startAudioQualityDiagnosticStage?(stage: string, track: unknown): unknown;
-  registerAudioQualityDiagnosticCleanup?(cleanup: () => void): unknown;
-  startAudioQualityDiagnostics?(options: Row): unknown;
-  stopAudioQualityDiagnostics?(summary: Row): unknown;
-  getVoiceAudioSessionSnapshot?(): unknown;
-  collectDeviceInventory?(): unknown;
-};
-type LoopbackReads = Row & {
-  startLoopback?(options: Row): unknown;
-  stopLoopback?(): unknown;
-  getDiagnosticsSnapshot?(): unknown;
-  collectLoopbackStats?(): unknown;
-};
-type DiagnosticTaps = Row & { cleanup?: () => void };
+// and each operation is there only where the owner the page holds offers it, with the signature
+// that owner gives it.
+type ProducerReads = Row &
+  Partial<
+    Pick<
+      AudioProducer,
+      | 'isEnabled'
+      | 'isMuted'
+      | 'getDebugInfo'
+      | 'updateMicProcessingSettings'
+      | 'setHarnessDiagnosticsOpusPreset'
+      | 'collectAudioQualityDiagnostics'
+    >
+  >;
+type ConsumerReads = Row &
+  Partial<
+    Pick<
+      AudioConsumer,
+      'getPeerIds' | 'createDiagnosticTaps' | 'collectDiagnosticStats' | 'setPeerVolume'
+    >
+  >;
+type SessionReads = Row & Partial<Pick<VoiceSession, 'enableMic' | 'unmuteMic' | 'disableMic'>>;
+type SharedMicReads = Row &
+  Partial<
+    Pick<
+      SharedMicManager,
+      | 'setHarnessAudioInputTrack'
+      | 'startAudioQualityDiagnosticStage'
+      | 'registerAudioQualityDiagnosticCleanup'
+      | 'startAudioQualityDiagnostics'
+      | 'stopAudioQualityDiagnostics'
+      | 'getVoiceAudioSessionSnapshot'
+      | 'collectDeviceInventory'
+    >
+  >;
+type LoopbackReads = Row &
+  Partial<
+    Pick<
+      LoopbackManager,
+      | 'isActive'
+      | 'playbackTrack'
+      | 'startLoopback'
+      | 'stopLoopback'
+      | 'getDiagnosticsSnapshot'
+      | 'collectLoopbackStats'
+    >
+  >;
 
 const ADMITTED_OPUS_PRESETS: ReadonlySet<string> = new Set([
   'current',
@@ -56,7 +72,7 @@ const ADMITTED_OPUS_PRESETS: ReadonlySet<string> = new Set([
   'voice-64k-no-fec',
 ]);
 
-/** Remote stages in the order they start, each with the consumer tap that feeds it. */
+/** Remote stages in the order they start, each with the consumer's tap stage that feeds it. */
 const REMOTE_STAGES = Object.freeze([
   ['remote-inbound-pre-volume-', 'remoteInboundPreVolume'],
   ['remote-playback-post-volume-', 'remotePlaybackPostVolume'],
@@ -64,12 +80,15 @@ const REMOTE_STAGES = Object.freeze([
   ['receiver-post-limiter-', 'receiverPostLimiter'],
 ] as const);
 
-/** Where the steps find the voice session and the audio engine's managers. */
+/**
+ * Where the steps find the voice session and the audio engine's managers: each as the page's
+ * runtime hands it to the harness, an object the steps read as they use it, or null.
+ */
 export interface AudioQualityHost {
-  getActiveVoiceSession(): unknown;
-  getSharedMicManager(): unknown;
-  getLoopbackManager(): unknown;
-  getMultiRoomManager(): unknown;
+  getActiveVoiceSession(): object | null;
+  getSharedMicManager(): object | null;
+  getLoopbackManager(): object | null;
+  getMultiRoomManager(): object | null;
 }
 
 function isRecord(value: unknown): value is Row {
@@ -243,11 +262,13 @@ export function applyAudioQualityDiagnosticsOpusPreset(
 }
 
 /** The shared microphone that runs the recorder, which offers its stage and cleanup steps too. */
-type RecordingSharedMic = SharedMicReads & {
-  startAudioQualityDiagnostics(options: Row): unknown;
-  stopAudioQualityDiagnostics(summary: Row): unknown;
-  startAudioQualityDiagnosticStage(stage: string, track: unknown): unknown;
-};
+type RecordingSharedMic = SharedMicReads &
+  Pick<
+    SharedMicManager,
+    | 'startAudioQualityDiagnostics'
+    | 'stopAudioQualityDiagnostics'
+    | 'startAudioQualityDiagnosticStage'
+  >;
 
 export async function attachAudioDiagnosticRuntimeStages(
   host: AudioQualityHost,
@@ -263,18 +284,18 @@ export async function attachAudioDiagnosticRuntimeStages(
     }
     await loopback.startLoopback({ autoMuteVoiceChat: options.autoMuteVoiceChat !== false });
   }
-  const decoded = loopback === null ? null : (loopback.playbackTrack as MediaStreamTrack | null);
-  if (loopback !== null && loopback.isActive === true && decoded) {
+  const decoded = loopback?.playbackTrack ?? null;
+  if (loopback?.isActive === true && decoded !== null) {
     await sharedMic.startAudioQualityDiagnosticStage('local-webrtc-decoded', decoded.clone());
   }
   const consumer = consumerOf(host.getActiveVoiceSession());
   for (const peerId of requestedPeerIds(options)) {
-    const taps = readingOf<DiagnosticTaps>(consumer?.createDiagnosticTaps?.(peerId) ?? null);
+    const taps = consumer?.createDiagnosticTaps?.(peerId) ?? null;
     if (taps === null) continue;
-    if (taps.cleanup !== undefined) sharedMic.registerAudioQualityDiagnosticCleanup?.(taps.cleanup);
+    sharedMic.registerAudioQualityDiagnosticCleanup?.(taps.cleanup);
     for (const [prefix, tap] of REMOTE_STAGES) {
-      if (taps[tap])
-        await sharedMic.startAudioQualityDiagnosticStage(`${prefix}${peerId}`, taps[tap]);
+      const track = taps.stages[tap];
+      if (track !== null) await sharedMic.startAudioQualityDiagnosticStage(`${prefix}${peerId}`, track);
     }
   }
 }

@@ -12,8 +12,8 @@ type Rec = Record<string, unknown>;
 export const FACADE_HOLD_DEADLINE_MS = 120000;
 
 export interface ConversationFacadeHoldHost {
-  readonly facade: unknown;
-  readonly identity: unknown;
+  readonly facade: object | null;
+  readonly identity: object | null;
   readonly readState: () => unknown;
   /** The connection generation of a full lifecycle observation taken now; throws without one. */
   readonly lifecycleConnectionGeneration: () => number;

@@ -25,10 +25,10 @@ export const CONTACT_REPLAY_PAUSE_REGISTRY = 'contactReplayPauses';
 
 export interface CrashPauseHost {
   readonly slots: Map<string, unknown>;
-  readonly historyTransfer: () => unknown;
-  readonly identity: () => unknown;
-  readonly conversationCrypto: () => unknown;
-  readonly deviceLinking: () => unknown;
+  readonly historyTransfer: () => object | null;
+  readonly identity: () => object | null;
+  readonly conversationCrypto: () => object | null;
+  readonly deviceLinking: () => object | null;
   readonly registry: (kind: string) => Map<string, unknown>;
   readonly admit: (registry: ReadonlyMap<string, unknown>, input: Rec) => string;
 }

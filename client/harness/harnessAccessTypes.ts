@@ -4,6 +4,11 @@ import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import type { ValidationResult } from '../core/socketContractIntake.js';
 import type { NormalizedHarnessError } from './harnessValues.js';
 import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
+import type { NotificationDeliveryService } from '../chat/createNotificationDeliveryService.js';
+import type { EventOwnerReads } from './remoteWebcamDiagnostics.js';
+import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
+import type { ConversationHistoryOwner } from '../services/conversationHistoryOwner.js';
+import type { DiagnosticsOwner } from '../core/diagnostics/diagnosticsOwner.js';
 
 export type HarnessRecord = Record<string, unknown>;
 /** A timer handle of the page, handed back to its `clearTimeout` as it came. */
@@ -54,8 +59,17 @@ export interface HarnessConversationEventPort {
  * settlement the harness records; its value is the history owner's own report.
  */
 export interface HarnessHistoryPreloadPort {
-  preloadRecentConversationHistory(request: unknown): Promise<unknown>;
+  preloadRecentConversationHistory: ConversationHistoryOwner['preloadRecentConversationHistory'];
 }
+
+/**
+ * What the harness requires of the notification delivery service: the diagnostics and permission
+ * its snapshot carries, and the notification and sound operations the snapshot checks it offers.
+ */
+export type HarnessNotificationDeliveryPort = Pick<
+  NotificationDeliveryService,
+  'getDiagnostics' | 'getPermissionState' | 'notify' | 'play'
+>;
 
 /** What the harness reads of the soundboard service: the diagnostics its snapshot carries. */
 export interface HarnessSoundboardPort {
@@ -73,7 +87,7 @@ export interface HarnessKernelAttachment {
       event: string,
       data: unknown,
       options: HarnessRecord & { readonly owner: string },
-    ): Promise<unknown>;
+    ): Promise<SocketReplyEnvelope>;
     subscribeInboundEvents?(
       listener: (envelope: DeliveredInboundEnvelope) => void,
       metadata: { readonly owner: string; readonly failureMode: 'best-effort' },
@@ -90,18 +104,24 @@ export interface HarnessKernelAttachment {
   } | null;
   readonly roomDirectoryState?: unknown;
   readonly soundboardService?: HarnessSoundboardPort | null;
-  readonly notificationDeliveryService?: unknown;
+  readonly notificationDeliveryService?: HarnessNotificationDeliveryPort | null;
   /**
    * Reads the page's diagnostics owner, whose state the diagnostics snapshot carries; null until
    * the diagnostics panel has first been opened, which builds it.
    */
-  readonly getDiagnosticsOwner?: (() => { getState?: () => unknown } | null) | null;
-  readonly activeVoiceSessionEventOwner?: unknown;
-  readonly deviceIdentityManager?: unknown;
-  readonly deviceLinkingManager?: unknown;
-  readonly historyTransferManager?: unknown;
-  readonly recoveryBackupManager?: unknown;
-  readonly recoverySecurityPanel?: unknown;
+  readonly getDiagnosticsOwner?:
+    | (() => { readonly getState?: DiagnosticsOwner['getState'] } | null)
+    | null;
+  readonly activeVoiceSessionEventOwner?: EventOwnerReads | null;
+  /**
+   * Managers a case may attach in place of the runtime's own: objects each reader checks as it
+   * uses them, as it does the runtime's.
+   */
+  readonly deviceIdentityManager?: object | null;
+  readonly deviceLinkingManager?: object | null;
+  readonly historyTransferManager?: object | null;
+  readonly recoveryBackupManager?: object | null;
+  readonly recoverySecurityPanel?: object | null;
 }
 
 export interface HarnessReadinessSnapshot {

@@ -4,6 +4,8 @@
 // retirement of a room's conversation projection. The composition root builds it over the runtime;
 // a manager the page has not built, or has retired, is null.
 
+import type { SocketIngressDispatcher } from '../services/socketIngressDispatcher.js';
+
 /** The page's connection socket as the harness closes it. */
 export interface HarnessConnectionSocket {
   readonly readyState: number;
@@ -38,7 +40,7 @@ export interface HarnessRuntimeManagers {
   getScreenWatchRenderer(): object | null;
   getSettingsPanelManager(): object | null;
   getSharedMicManager(): object | null;
-  getSocketIngressDispatcher(): object | null;
+  getSocketIngressDispatcher(): SocketIngressDispatcher | null;
   getTextRoomMlsEnrollmentDiagnostics(): object;
   getWebcamControlManager(): object | null;
   retireRoomConversationProjection(request: { readonly roomId: unknown }): Promise<void>;

@@ -6,6 +6,7 @@
 import { DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT } from '../e2ee/deviceLinkingState.js';
 import type { AdmissionInput } from '../e2ee/deviceIdentity/identitySession.js';
 import type { ServerProfileReadyDetail } from '../e2ee/deviceIdentityWireContracts.js';
+import type { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 import {
   DEVICE_IDENTITY_ADMISSION_FAULT_KEY,
   installDeviceIdentityAdmissionFault,
@@ -41,13 +42,13 @@ const RECOVERED_REGISTRATION_MINIMUM_WAIT_MS = 20000;
 
 export interface IdentityWorkerFaultHost {
   readonly slots: Map<string, unknown>;
-  readonly identity: unknown;
-  readonly conversationCrypto: () => unknown;
+  readonly identity: object | null;
+  readonly conversationCrypto: () => object | null;
   /** Closes the connection socket the identity manager speaks over. */
   readonly closeSocket: () => void;
   readonly burst: IdentityRateLimitBurstHost;
-  readonly recovery: () => unknown;
-  readonly recoveryPanel: () => unknown;
+  readonly recovery: () => object | null;
+  readonly recoveryPanel: () => object | null;
   /** Listens to a page event; answers the removal of the listener. */
   readonly listen: (name: string, listener: (event: Event) => void) => () => void;
   readonly document: () => Document | null;
@@ -120,10 +121,10 @@ export function beginHeldDeviceIdentityAdmission(host: IdentityWorkerFaultHost):
   return true;
 }
 
-interface WorkerPoolReads {
-  getDiagnostics?(): Rec;
-  getRoomRoutingDiagnostics?(roomId: string): unknown;
-}
+/** The device scope's MLS worker pool's diagnostics, each where the pool offers it. */
+type WorkerPoolReads = Partial<
+  Pick<E2eeMlsWorkerPool, 'getDiagnostics' | 'getRoomRoutingDiagnostics'>
+>;
 
 interface LivenessEntry {
   readonly pool: WorkerPoolReads;

@@ -3,11 +3,10 @@
 // room incarnation and group as the transform itself.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
+import type { ManagedTransformController } from '../e2ee/MediaEncryptionManager.js';
 
 export interface MembershipMediaEncryptionManager {
-  readonly mediaTransformController: {
-    listRoomAttachments(roomId: string): readonly { attachmentId: string; metadata: unknown }[];
-  };
+  readonly mediaTransformController: Pick<ManagedTransformController, 'listRoomAttachments'>;
   getDiagnostics(): Readonly<Record<string, unknown>>;
   getRoomKeyRingSnapshot(roomId: unknown): {
     roomIncarnationId: string;

@@ -5,12 +5,18 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { stringifyForTimeout } from './harnessValues.js';
 import { assertLifecycleQueueProgress, createLifecycleSnapshotV2 } from './lifecycleSnapshotV2.js';
 import type { LifecycleSnapshotV2 } from './lifecycleSnapshotV2.js';
+import type { GatewayState } from '../core/socketGateway.js';
 
 const DEFAULT_LIFECYCLE_TIMEOUT_MS = 15000;
 
+/**
+ * An owner of a media lifecycle as the observation reads it: the voice session owner, the capture
+ * provider lifecycle owner and the screen watch manager each answer their own snapshot record,
+ * which the checked snapshot projects; a change only tells the observation to build a fresh one.
+ */
 export interface LifecycleOwner {
-  getLifecycleSnapshot(): unknown;
-  subscribeLifecycle(listener: (snapshot: unknown) => void): () => void;
+  getLifecycleSnapshot(): object;
+  subscribeLifecycle(listener: () => void): () => void;
 }
 
 export interface LifecycleOwners {
@@ -20,15 +26,15 @@ export interface LifecycleOwners {
 }
 
 export interface LifecycleGateway {
-  getState(): { readonly connectionGeneration?: unknown; readonly connectionState?: unknown };
+  getState(): Pick<GatewayState, 'connectionGeneration' | 'connectionState'>;
 }
 
 /** What the access object lends the observation: its owners, gateway and live sets. */
 export interface LifecycleObservationHost {
-  readonly getRealtimeSession: () => unknown;
-  readonly getCaptureProviderLifecycleOwner: () => unknown;
-  readonly getScreenWatchManager: () => unknown;
-  readonly getSocketGateway: () => unknown;
+  readonly getRealtimeSession: () => object | null;
+  readonly getCaptureProviderLifecycleOwner: () => object | null;
+  readonly getScreenWatchManager: () => object | null;
+  readonly getSocketGateway: () => object | null;
   readonly getAttachmentGeneration: () => number;
   readonly lifecycleObservationCleanups: Set<() => void>;
   readonly lifecycleWaiters: Set<{ reject(error: unknown): void }>;

@@ -2,26 +2,30 @@
 // as a user's choice, and the audio device selections, stored preferences and device texts as
 // the page shows them.
 import { clone, isHarnessRecord } from './harnessValues.js';
+import type { AudioDeviceManager } from '../audio/AudioDeviceManager.js';
 
 type Row = Record<string, unknown>;
 
-interface DeviceManagerReads {
-  readonly elements?: {
-    readonly audioInputSelect?: HTMLSelectElement | null;
-    readonly audioOutputSelect?: HTMLSelectElement | null;
-  };
-  refreshDevices(): Promise<void>;
-  getAvailableDevices(): { input: readonly MediaDeviceInfo[] };
-  handleInputDeviceChange(): Promise<unknown>;
-  getSelectedInputDevice(): string;
-  getRequestedInputDevice?(): string;
-}
+/** The microphone's device manager as the probes use it, each step with the manager's signature. */
+type DeviceManagerReads = Pick<
+  AudioDeviceManager,
+  | 'elements'
+  | 'refreshDevices'
+  | 'getAvailableDevices'
+  | 'handleInputDeviceChange'
+  | 'getSelectedInputDevice'
+> &
+  Partial<Pick<AudioDeviceManager, 'getRequestedInputDevice'>>;
 
+/**
+ * The page's managers as its runtime hands them to the harness, objects read as they are used,
+ * and the desktop bridge as the harness reads it, a record whose replies are checked here.
+ */
 export interface MediaDeviceProbeHost {
-  readonly sharedMic: unknown;
-  readonly session: unknown;
-  readonly preferencesManager: unknown;
-  readonly bridge: unknown;
+  readonly sharedMic: object | null;
+  readonly session: object | null;
+  readonly preferencesManager: object | null;
+  readonly bridge: Readonly<Record<string, unknown>> | null;
   readonly document: Document | null;
 }
 

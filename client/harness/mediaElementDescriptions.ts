@@ -3,18 +3,23 @@
 // is stable in the selected mode, and whether the watched producer is ready. Nothing here fails
 // on a missing element, stream or reading: each yields its fixed default.
 import { isHarnessRecord, trimmedTextOrNull } from './harnessValues.js';
+import type { WatchedProducerStateReads } from './screenWatchPresentationControl.js';
+import type { ScreenWatchRenderer } from '../media/screenWatch/ScreenWatchRenderer.js';
 
 type Row = Record<string, unknown>;
 
 /** What the harness reads of the screen watch renderer; an absent read counts as no value. */
-export interface ScreenWatchRendererReads {
-  getVideoElement?(producerId: string): HTMLVideoElement | null;
-  getAudioElement?(producerId: string): HTMLAudioElement | null;
-  getCanvasElement?(producerId: string): HTMLCanvasElement | null;
-  getRenderStats?(producerId: string): unknown;
-  isWorkerActive?(producerId: string): boolean;
-  getPresentationState?(producerId: string): unknown;
-}
+export type ScreenWatchRendererReads = Partial<
+  Pick<
+    ScreenWatchRenderer,
+    | 'getVideoElement'
+    | 'getAudioElement'
+    | 'getCanvasElement'
+    | 'getRenderStats'
+    | 'isWorkerActive'
+    | 'getPresentationState'
+  >
+>;
 
 const finiteOrNull = (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -271,7 +276,7 @@ export function buildWatchedProducerStateSnapshot(
   owners: {
     readonly renderer: ScreenWatchRendererReads | null;
     readonly watchManager: { isWatching?(producerId: string): boolean } | null;
-    readonly multiRoomManager: { getWatchedProducerState?(producerId: string): unknown } | null;
+    readonly multiRoomManager: WatchedProducerStateReads | null;
   },
   producerId: string,
 ): Row {

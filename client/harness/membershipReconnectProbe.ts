@@ -15,6 +15,7 @@ import type { MembershipReceipt } from './membershipReconnectRecords.js';
 import { wrapRoomAuthorityNative } from './roomAuthorityNativeSeam.js';
 import type { RoomAuthorityNativeSeam } from './roomAuthorityNativeSeam.js';
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { WorkerCall } from '../e2ee/mlsGroup/roomOperation.js';
 
 type Row = Record<string, unknown>;
 type Method = (...args: unknown[]) => unknown;
@@ -31,9 +32,10 @@ const LOCAL_READ_ROUTED_METHODS = new Set([
 const ENCRYPTED_EVENT_PUSH = ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT;
 const SUBSCRIPTION_OWNER = 'client-v2-harness-access';
 
+/** The MLS worker the probe reads the room's local state from; its replies come undeclared. */
 interface ProbeWorker {
-  hasGroupState(input: Row, options?: Row): Promise<unknown>;
-  listPendingRoomConversationMlsStates(input: Row, options?: Row): Promise<unknown>;
+  readonly hasGroupState: WorkerCall;
+  readonly listPendingRoomConversationMlsStates: WorkerCall;
 }
 
 export interface MembershipReconnectGateway {

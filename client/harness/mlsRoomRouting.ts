@@ -4,17 +4,18 @@
 import { requireExactHarnessKeys } from './harnessSeams.js';
 import { clone, isHarnessRecord } from './harnessValues.js';
 import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
+import type { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 
 type Row = Record<string, unknown>;
 
-interface RoutingPool {
-  getRoomRoutingDiagnostics(roomId: string): unknown;
-  claimRoomForInteractiveWorker(roomId: string): boolean;
-  getDiagnostics(): { pool?: { lastClaimRejectionReason?: unknown; interactiveState?: unknown } };
-}
+/** The device scope's MLS worker pool: its routing of a room, the driver's claim, its diagnostics. */
+type RoutingPool = Pick<
+  E2eeMlsWorkerPool,
+  'getRoomRoutingDiagnostics' | 'claimRoomForInteractiveWorker' | 'getDiagnostics'
+>;
 
 export interface MlsRoomRoutingHost {
-  readonly deviceIdentityManager: unknown;
+  readonly deviceIdentityManager: object | null;
   readonly runtimeManagers: HarnessRuntimeManagers | null;
 }
 

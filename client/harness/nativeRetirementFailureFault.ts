@@ -5,14 +5,19 @@
 // the native process: gone with the close (true) or still running after it (false).
 import { clone } from './harnessValues.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import type { NativeDesktopBridge } from '../media/nativeScreenProducerContract.js';
 
 const FAILED_CLOSE_ERROR = 'Native sender retirement failed';
 
 type Rec = Record<string, unknown>;
 
+/**
+ * The producer's desktop bridge as the fault holds it: the platform as the bridge names it, and
+ * the native sender as an object, since the stand-in forwards whichever members the sender has.
+ */
 interface NativeBridge {
-  readonly platform?: unknown;
-  readonly nativeSender?: unknown;
+  readonly platform?: NativeDesktopBridge['platform'];
+  readonly nativeSender?: object | null;
 }
 
 interface RetentionAuthority {

@@ -7,20 +7,27 @@ import {
   copyOrNull,
 } from './harnessValues.js';
 import { getClientV2OwnershipEvidence } from './ownershipEvidence.js';
-import type { CaptureLifecycleSnapshot } from '../media/capture/CaptureProviderLifecycleOwner.js';
+import type {
+  CaptureLifecycleSnapshot,
+  CaptureProviderLifecycleOwner,
+} from '../media/capture/CaptureProviderLifecycleOwner.js';
+import type { NativeScreenProducer } from '../media/NativeScreenProducer.js';
 import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
 
 type Record_ = Record<string, unknown>;
 
 const MEDIA_OWNER = 'client-v2-realtime-media-service';
 
-/** The running native producer, read as a record; its statistics where it offers them. */
-type NativeProducerReads = Record_ & { getStats?(...request: unknown[]): Promise<unknown> };
+/**
+ * The running native producer, read as a record; its statistics where it offers them, which the
+ * producer hands on as the desktop shell's native sender answered them.
+ */
+type NativeProducerReads = Record_ & Partial<Pick<NativeScreenProducer, 'getStats'>>;
 
 interface CaptureOwnerLike {
   getLifecycleSnapshot?: () => CaptureLifecycleSnapshot | null;
   getActiveNativeProducer?: () => NativeProducerReads | null;
-  getLastSealedNativeProducerStats?: (...request: unknown[]) => unknown;
+  getLastSealedNativeProducerStats?: CaptureProviderLifecycleOwner['getLastSealedNativeProducerStats'];
 }
 
 function captureOwnerOf(managers: HarnessRuntimeManagers | null): CaptureOwnerLike | null {

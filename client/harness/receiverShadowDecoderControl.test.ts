@@ -45,7 +45,7 @@ function shadowWorld() {
     watchSessionGeneration: 1,
     videoConsumerGeneration: 1,
     videoConsumerId: 'consumer-h',
-    sourceHandle: { videoTrack: { id: 'track-h' } },
+    sourceHandle: { getTracks: () => ({ videoTrack: { id: 'track-h' }, audioTrack: null }) },
   };
   const multiRoom = {
     getMediaEncryptionManager: () => manager,

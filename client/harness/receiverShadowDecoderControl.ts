@@ -7,10 +7,15 @@ import {
   normalizeNegotiatedH264,
   type NegotiatedH264,
 } from '../e2ee/mediaEncryption/h264ShadowDecoderConfig.js';
+import type { MediaEncryptionManager } from '../e2ee/MediaEncryptionManager.js';
+import type { MultiRoomManager } from '../media/watch/MultiRoomManager.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
 import { clone, isHarnessRecord } from './harnessValues.js';
 import { collectScreenWatchPresentationAggregate } from './screenWatchPresentationControl.js';
-import type { WatchLifecycleOwner } from './screenWatchPresentationControl.js';
+import type {
+  WatchLifecycleOwner,
+  WatchedProducerStateReads,
+} from './screenWatchPresentationControl.js';
 
 type Row = Record<string, unknown>;
 
@@ -23,14 +28,17 @@ const ACKNOWLEDGED_STATES: ReadonlySet<unknown> = new Set([
 const ENABLE_ACKNOWLEDGEMENT_MS = 5000;
 const ENABLE_POLL_MS = 25;
 
-interface ShadowEncryptionManager {
-  getDiagnostics(): Row;
-  enableReceiverShadowDecoder(input: Row): unknown;
-  disableReceiverShadowDecoder(input: Row): Promise<unknown>;
-}
+/** The media encryption manager's shadow decoder steps and diagnostics, as the manager has them. */
+type ShadowEncryptionManager = Pick<
+  MediaEncryptionManager,
+  'getDiagnostics' | 'enableReceiverShadowDecoder' | 'disableReceiverShadowDecoder'
+>;
 
-/** The multi-room manager as the control reads it: its media encryption and its watches. */
-type MultiRoomReads = Row & { getMediaEncryptionManager(): unknown };
+/**
+ * The multi-room manager as the control reads it: its media encryption (a neighbouring owner the
+ * control checks as it reads it) and its watches.
+ */
+type MultiRoomReads = Row & Pick<MultiRoomManager, 'getMediaEncryptionManager'>;
 
 export interface ReceiverShadowContext {
   readonly mediaEncryptionManager: ShadowEncryptionManager;
@@ -45,9 +53,10 @@ export interface ReceiverShadowContext {
   readonly presentationAggregate: Row;
 }
 
+/** The page's managers as its runtime hands them to the harness: objects read as they are used. */
 export interface ReceiverShadowHost {
-  readonly multiRoom: unknown;
-  readonly watchManager: unknown;
+  readonly multiRoom: object | null;
+  readonly watchManager: object | null;
   readonly setTimeout: (callback: () => void, ms: number) => unknown;
   readonly now: () => number;
 }
@@ -112,7 +121,7 @@ export async function resolveReceiverShadowContext(
   const aggregate = await collectScreenWatchPresentationAggregate(
     { producerId },
     host.watchManager as Partial<WatchLifecycleOwner> | null,
-    multiRoom as { getWatchedProducerState?(producerId: string): unknown },
+    multiRoom as WatchedProducerStateReads,
   );
   if (aggregate.videoConsumerId !== consumerId) {
     throw contextFailure('a presentation aggregate of the watched consumer');

@@ -2,6 +2,8 @@
 // backup's plaintext, and one fixture step run inside the recovery attempt journal's queue after
 // any upload that an earlier run left pending has been sent again.
 import { clone } from './harnessValues.js';
+import type { RecoveryBackupManager } from '../e2ee/recovery/RecoveryBackupManager.js';
+import { isCustodyUnavailable } from '../e2ee/recovery/RecoveryAttemptJournal.js';
 
 type Rec = Record<string, unknown>;
 
@@ -12,16 +14,15 @@ export interface RecoveryFixtureContext {
   readonly initialBackupGeneration: number;
 }
 
-interface FixtureManager {
-  _captureRecoveryLease(): unknown;
-  _assertRecoveryLease(lease: unknown, stage: string): void;
-  _submitRecoveryUpload(lease: unknown, pendingUpload: Rec): Promise<Rec | null>;
-  refreshMetadata(): Promise<Rec>;
-  readonly journal: {
-    enqueue<T>(lease: unknown, task: () => Promise<T>): Promise<T>;
-    read(lease: unknown): Promise<Rec>;
-  };
-}
+/** The recovery backup manager's lease, journal, upload and metadata steps a fixture runs. */
+type FixtureManager = Pick<
+  RecoveryBackupManager,
+  | '_captureRecoveryLease'
+  | '_assertRecoveryLease'
+  | '_submitRecoveryUpload'
+  | 'refreshMetadata'
+  | 'journal'
+>;
 
 const CONTINUATION_STAGE = 'harness recovery fixture continuation';
 
@@ -70,10 +71,13 @@ export function runRecoveryFixture<T>(
   };
   return manager.journal.enqueue(lease, async () => {
     const attempt = await checked(manager.journal.read(lease));
-    const pending = attempt.pendingUpload as Rec | null | undefined;
-    if (pending !== null && pending !== undefined) {
+    // A record whose custody is unavailable holds no attempt, so no upload is pending in it.
+    const pending = isCustodyUnavailable(attempt) ? null : attempt.pendingUpload;
+    if (pending !== null) {
       const request = (pending.request ?? {}) as Rec;
-      const replayed = await checked(manager._submitRecoveryUpload(lease, pending));
+      const replayed = await checked(
+        manager._submitRecoveryUpload(lease, { request: pending.request }),
+      );
       requireRecoveryFixtureBackup(
         replayed,
         request.recordId,
@@ -82,9 +86,9 @@ export function runRecoveryFixture<T>(
       );
     }
     const metadata = await checked(manager.refreshMetadata());
-    const latest = metadata.latestBackup as Rec | null | undefined;
+    const latest = metadata.latestBackup;
     const initialBackupGeneration =
-      latest?.recordId === recordId ? (latest.recoveryGeneration as number) + 1 : 1;
+      latest?.recordId === recordId ? latest.recoveryGeneration + 1 : 1;
     if (!Number.isSafeInteger(initialBackupGeneration + 1)) {
       throw new Error('Recovery fixture generation is exhausted');
     }

@@ -194,10 +194,9 @@ describe('recovery restart probe', () => {
 describe('recovery fixture steps', () => {
   it('starts at the generation after the record latest backup, and at 1 for another record', async () => {
     const world = await recoveryWorld();
-    const manager = world.manager as never;
     const generation = (recordId: string) =>
       runRecoveryFixture(
-        manager,
+        world.manager,
         recordId,
         ({ initialBackupGeneration }) => initialBackupGeneration,
       );
@@ -222,7 +221,7 @@ describe('recovery fixture steps', () => {
     await expect(world.manager.resumeRecoveryAttempt()).rejects.toThrow();
     await world.reload();
     const initial = await runRecoveryFixture(
-      world.manager as never,
+      world.manager,
       world.server.recordId,
       ({ initialBackupGeneration }) => initialBackupGeneration,
     );
@@ -233,7 +232,7 @@ describe('recovery fixture steps', () => {
 
   it('fails a step whose lease went stale during its work', async () => {
     const world = await recoveryWorld();
-    const step = runRecoveryFixture(world.manager as never, world.server.recordId, ({ checked }) =>
+    const step = runRecoveryFixture(world.manager, world.server.recordId, ({ checked }) =>
       checked(Promise.resolve().then(() => world.restartWorker())),
     );
     await expect(step).rejects.toMatchObject({ code: E2EE_STALE_RECOVERY_OPERATION_CODE });

@@ -7,13 +7,14 @@ import { installTemporaryInstanceFault } from './harnessSeams.js';
 import { clone } from './harnessValues.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { E2EE_RECOVERY_REQUESTS } from '../../shared/e2eeRecoveryEventTable.js';
+import type { RecoveryBackupManager } from '../e2ee/recovery/RecoveryBackupManager.js';
 
 type Rec = Record<string, unknown>;
 type Method = (...args: unknown[]) => Promise<unknown>;
 
 export interface RecoveryProbeHost {
-  readonly recovery: unknown;
-  readonly identity: unknown;
+  readonly recovery: object | null;
+  readonly identity: object | null;
 }
 
 const UPLOAD_EVENT = E2EE_RECOVERY_REQUESTS.e2eeUploadRecoveryBackup;
@@ -189,12 +190,11 @@ export async function runE2eeRecoveryLoginAndFetch(host: RecoveryProbeHost, opti
   };
 }
 
-/** The recovery backup manager as the restart proof drives and reads it. */
-/** The recovery backup manager, or the absent stand-in of a page without one, which sends nothing. */
-interface RestartProbeManager {
-  _request?(...args: unknown[]): Promise<unknown>;
-  getState?(): Rec;
-}
+/**
+ * The recovery backup manager as the restart proof drives and reads it: its request step, which
+ * the proof wraps, and its state; the absent stand-in of a page without one offers neither.
+ */
+type RestartProbeManager = Partial<Pick<RecoveryBackupManager, '_request' | 'getState'>>;
 
 interface IdentityForRestart {
   getReadyScope(): Rec | null;
@@ -275,8 +275,8 @@ export async function runE2eeRecoveryRestartProbe(host: RecoveryProbeHost, optio
   }
   const upload = isRecord(attempt.pendingUpload) ? attempt.pendingUpload : null;
   const request = isRecord(upload?.request) ? upload.request : null;
-  const state = manager.getState !== undefined ? manager.getState() : {};
-  const metadata = isRecord(state.metadata) ? state.metadata : null;
+  const state = manager.getState !== undefined ? manager.getState() : null;
+  const metadata = isRecord(state?.metadata) ? state.metadata : null;
   return clone({
     state: attempt.state,
     revision: attempt.revision,

@@ -2,6 +2,9 @@
 // diagnostics of one peer, and per audio consumer of one user the decrypted frame count and the
 // media epochs the receive transforms accepted.
 import { requireExactHarnessKeys } from './harnessSeams.js';
+import type { AudioConsumer } from '../media/AudioConsumer.js';
+import type { MediaEncryptionManager } from '../e2ee/MediaEncryptionManager.js';
+import type { MultiRoomManager } from '../media/watch/MultiRoomManager.js';
 
 type Row = Record<string, unknown>;
 
@@ -14,19 +17,19 @@ function textOf(value: unknown): string {
 }
 
 export async function getRemoteAudioPlaybackDiagnostics(
-  session: unknown,
+  session: object | null,
   input: unknown,
 ): Promise<unknown> {
   requireExactHarnessKeys(input, ['peerId'], 'Audio playback diagnostics');
   if (!isRecord(session)) throw new Error('Audio playback diagnostics requires an active session');
   const consumer = session.audioConsumer as {
-    collectDiagnosticStats(peerId: unknown): Promise<unknown>;
+    collectDiagnosticStats(peerId: unknown): ReturnType<AudioConsumer['collectDiagnosticStats']>;
   };
   return consumer.collectDiagnosticStats((input as Row).peerId);
 }
 
 /** The media encryption manager's diagnostics, reached through the screen watching manager. */
-function encryptionDiagnostics(multiRoom: unknown): Row | null {
+function encryptionDiagnostics(multiRoom: object | null): Row | null {
   if (!isRecord(multiRoom)) return null;
   const manager = (multiRoom as MultiRoomReads).getMediaEncryptionManager();
   if (!isRecord(manager)) return null;
@@ -34,18 +37,17 @@ function encryptionDiagnostics(multiRoom: unknown): Row | null {
   return isRecord(diagnostics) ? diagnostics : null;
 }
 
-/** The multi-room manager's media encryption manager, real or its absent stand-in. */
-type MultiRoomReads = {
-  getMediaEncryptionManager(): unknown;
-};
+/**
+ * The multi-room manager's media encryption manager, real or its absent stand-in: a neighbouring
+ * owner the probe checks as it reads it.
+ */
+type MultiRoomReads = Pick<MultiRoomManager, 'getMediaEncryptionManager'>;
 
-type EncryptionReads = {
-  getDiagnostics(): unknown;
-};
+type EncryptionReads = Pick<MediaEncryptionManager, 'getDiagnostics'>;
 
 export function getRemoteAudioReceiveSnapshot(
-  session: unknown,
-  multiRoom: unknown,
+  session: object | null,
+  multiRoom: object | null,
   input: unknown,
 ): Row {
   requireExactHarnessKeys(input, ['userId'], 'remote audio receive snapshot');

@@ -3,6 +3,7 @@
 // event owner. Nothing here changes the client.
 import { describeMediaElement, resolveRemoteStreamElements } from './mediaElementDescriptions.js';
 import { clone, copyOrNull, isHarnessRecord, trimmedTextOrNull } from './harnessValues.js';
+import type { ActiveVoiceSessionEventOwner } from '../services/activeVoiceSessionEventOwner.js';
 
 type Row = Record<string, unknown>;
 
@@ -48,13 +49,13 @@ export interface RemoteWebcamDiagnosticsInput {
   readonly roomDirectoryState: unknown;
   readonly producerId: unknown;
   readonly socketGateway: unknown;
-  readonly eventOwner: unknown;
+  readonly eventOwner: EventOwnerReads | null;
 }
 
-interface EventOwnerReads {
-  getActivePeers?(): unknown;
-  getDiagnostics?(): unknown;
-}
+/** The voice session event owner's peers and delivery diagnostics, where the page attached it. */
+export type EventOwnerReads = Partial<
+  Pick<ActiveVoiceSessionEventOwner, 'getActivePeers' | 'getDiagnostics'>
+>;
 
 /** The listed room one of whose peers publishes the producer, or null. */
 function directoryRoomOf(roomDirectoryState: unknown, producerId: string | null): string | null {
@@ -78,9 +79,7 @@ function directoryRoomOf(roomDirectoryState: unknown, producerId: string | null)
 }
 
 export function buildRemoteWebcamDiagnosticsSnapshot(input: RemoteWebcamDiagnosticsInput): Row {
-  const owner = (
-    isHarnessRecord(input.eventOwner) ? input.eventOwner : null
-  ) as EventOwnerReads | null;
+  const owner = input.eventOwner;
   const peers = owner?.getActivePeers !== undefined ? owner.getActivePeers() : null;
   const table = buildPeerProducerDiagnostics(peers, input.producerId);
   const producerId = table.hasPeerMap

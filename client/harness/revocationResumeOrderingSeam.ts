@@ -5,6 +5,7 @@
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
 import type { BoundedHarnessHold } from './boundedHarnessHold.js';
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { RevocationResumeOwner } from '../e2ee/deviceIdentity/identitySession.js';
 
 type Rec = Record<string, unknown>;
 
@@ -14,10 +15,8 @@ const CONNECTION_CANCELLATION_CODES: ReadonlySet<unknown> = new Set([
   'CLIENT_V2_SOCKET_TRANSPORT_UNAVAILABLE',
 ]);
 
-interface ResumeOwner {
-  readonly connectionGeneration?: unknown;
-  readonly cancellation?: unknown;
-}
+/** The resume's owner the wrapped steps are handed, read where the call gave one. */
+type ResumeOwner = Partial<Pick<RevocationResumeOwner, 'connectionGeneration' | 'cancellation'>>;
 
 interface OrderedIdentity {
   readonly _connection: { readonly connectionGeneration: number; readonly ready: boolean };

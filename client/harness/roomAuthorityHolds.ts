@@ -4,6 +4,8 @@
 // go by itself after a bound, so a driver that never releases it does not wedge the room.
 import { requireExactHarnessKeys } from './harnessSeams.js';
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import { wrapRoomAuthorityTurnAcquire } from './roomAuthorityTurnSeam.js';
+import type { RoomAuthorityTurnSeam } from './roomAuthorityTurnSeam.js';
 import { ROOM_GROUP_REQUESTS } from '../../shared/roomGroupEventTable.js';
 
 type Rec = Record<string, unknown>;
@@ -14,7 +16,7 @@ export const ROOM_AUTHORITY_HOLD_BOUND_MS = 300000;
 const DEVICE_REMOVE_COMMIT = ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationDeviceRemove;
 
 export interface RoomAuthorityHoldHost {
-  readonly groupManager: unknown;
+  readonly groupManager: object | null;
   readonly patch: HarnessMethodPatch;
   readonly registry: (kind: string) => Map<string, unknown>;
 }
@@ -107,29 +109,24 @@ export function armRoomAuthorityTurnHold(
   };
   const gate = createGate(boundMs);
   const record: AuthorityHoldRecord = { fields, released: false, gate, restore: () => undefined };
-  const restore = host.patch(manager, '_acquireRoomAuthorityTurn', (acquire) => async (...args) => {
-    const result = (await acquire.apply(manager, args)) as {
-      turn?: {
-        operationId?: unknown;
-        transition?: { transitionId?: unknown; state?: unknown } | null;
-      };
-    };
-    const request = (args[0] ?? {}) as Rec;
+  const seam: RoomAuthorityTurnSeam = manager;
+  const restore = wrapRoomAuthorityTurnAcquire(seam, (acquire) => async (request) => {
+    const result = await acquire(request);
     if (
       record.released ||
       fields.reached === true ||
       request.intentKind !== intentKind ||
-      String(request.roomId) !== fields.roomId
+      request.roomId !== fields.roomId
     ) {
       return result;
     }
-    const turn = result?.turn;
+    const turn = result.turn;
     Object.assign(fields, {
       reached: true,
       reachedAt: new Date().toISOString(),
-      operationId: turn?.operationId ?? null,
-      transitionId: turn?.transition?.transitionId ?? null,
-      turnState: turn?.transition?.state ?? null,
+      operationId: turn.operationId,
+      transitionId: turn.transition?.transitionId ?? null,
+      turnState: turn.transition?.state ?? null,
     });
     gate.arm();
     await gate.opened;

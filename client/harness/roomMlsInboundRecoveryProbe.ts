@@ -12,6 +12,8 @@ import { createLocalRoomMlsStateLostError } from '../e2ee/MLSGroupManager.js';
 import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
 import { clone, isHarnessRecord, normalizeError } from './harnessValues.js';
 import type { NormalizedHarnessError } from './harnessValues.js';
+import type { SocketGateway } from '../core/socketGateway.js';
+import type { SessionLease } from '../e2ee/ConversationCryptoManager.js';
 
 type Row = Record<string, unknown>;
 
@@ -148,19 +150,21 @@ export function installInboundRecoveryFaults(
 }
 
 export interface InboundRecoveryProbeHost {
-  readonly facade: unknown;
-  readonly groupManager: unknown;
-  readonly gateway: unknown;
+  readonly facade: object | null;
+  readonly groupManager: object | null;
+  readonly gateway: object | null;
 }
 
-interface ProbeGateway {
-  getState(): { connectionGeneration?: unknown };
-  publishInboundEvent(envelope: Row, options: { connectionGeneration: number }): Promise<unknown>;
-}
+/** The socket gateway's connection state and its publication of an inbound event. */
+type ProbeGateway = Pick<SocketGateway, 'getState' | 'publishInboundEvent'>;
 
+/**
+ * The crypto facade's session lease, read for its server profile, and its diagnostics, whose
+ * last error (a diagnostics record of the facade's recorder) the probe hands on as it came.
+ */
 interface ProbeFacade {
-  _captureSessionLease(roomId?: string): { serverProfileId?: unknown };
-  getDiagnostics?(): { lastError?: unknown } | null;
+  _captureSessionLease(roomId?: string): Pick<SessionLease, 'serverProfileId'>;
+  getDiagnostics?(): { readonly lastError?: unknown } | null;
 }
 
 export interface PublicationRecord {
@@ -254,7 +258,7 @@ export async function triggerRoomMlsInboundRecoveryFaultProbe(
         eventKind,
       });
       publications.push(
-        await publishProbeEvent(facade, gateway, event, connectionGeneration as number),
+        await publishProbeEvent(facade, gateway, event, connectionGeneration),
       );
     }
   } finally {
@@ -285,6 +289,7 @@ async function publishProbeEvent(
     await gateway.publishInboundEvent(
       {
         event: ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT,
+        id: null,
         direction: 'push',
         data: { serverProfileId: event.serverProfileId, event },
         receivedAt: new Date().toISOString(),

@@ -3,12 +3,14 @@
 // finalized that left the local group at the accepted epoch.
 import { listedPendingState } from './roomPendingFinalizeHold.js';
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { WorkerCall } from '../e2ee/mlsGroup/roomOperation.js';
 
 type Rec = Record<string, unknown>;
 
+/** The MLS worker the finalize step was handed; its replies come from the worker thread undeclared. */
 interface RecoveryWorker {
-  listPendingRoomConversationMlsStates?(input: Rec): Promise<unknown>;
-  hasGroupState?(input: Rec, options: Rec): Promise<unknown>;
+  readonly listPendingRoomConversationMlsStates?: WorkerCall;
+  readonly hasGroupState?: WorkerCall;
 }
 
 export interface RoomMlsRecoveryObserver {

@@ -2,7 +2,8 @@
 // preparation holds, the recovery observer and snapshot, the early room MLS state recorder, the
 // room actor's snapshot, the wait for a join already in flight to settle, and the resync
 // catch-up trigger.
-import type { RoomMlsStateResult } from '../../shared/roomMlsStateContract.js';
+import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
+import type { WorkerCall } from '../e2ee/mlsGroup/roomOperation.js';
 import { installEarlyRoomMlsStateRecorder } from './earlyRoomMlsStateRecorder.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
 import { clone } from './harnessValues.js';
@@ -17,8 +18,8 @@ import type { HarnessMethodPatch } from './socketResponseRecorder.js';
 type Rec = Record<string, unknown>;
 
 export interface RoomMlsSeamHost {
-  readonly groupManager: unknown;
-  readonly identity: unknown;
+  readonly groupManager: object | null;
+  readonly identity: object | null;
   readonly patch: HarnessMethodPatch;
   readonly registry: (kind: string) => Map<string, unknown>;
   readonly admit: (registry: ReadonlyMap<string, unknown>, input: Rec) => string;
@@ -26,22 +27,27 @@ export interface RoomMlsSeamHost {
 
 const LOCAL_STATE_LOST = 'E2EE_CONVERSATION_LOCAL_STATE_LOST';
 
-interface ActorSnapshot {
-  readonly phase?: unknown;
-  readonly op?: { readonly kind?: unknown } | null;
-  readonly lastError?: unknown;
-}
-
+/**
+ * The device scope's MLS worker as the recovery snapshot reads it, with the room the driver named
+ * as its routing: its replies come from the worker thread undeclared, and the snapshot hands them
+ * on as they came.
+ */
 interface RecoveryWorker {
-  hasGroupState(input: Rec, options: Rec): Promise<unknown>;
-  listPendingRoomConversationMlsStates(input: Rec): Promise<unknown>;
+  hasGroupState(input: Rec, options: Rec): ReturnType<WorkerCall>;
+  listPendingRoomConversationMlsStates(input: Rec): ReturnType<WorkerCall>;
 }
 
-interface GroupManager extends RoomAuthorityNativeSeam {
-  _identity?(): { scope: { deviceId: string }; worker: RecoveryWorker };
-  getRoomActorSnapshot?(roomId: string): ActorSnapshot;
-  ensureRoomConversationGroup?(roomId: string, options: Rec): Promise<{ outcome?: unknown }>;
-  catchUpRoomConversationMls?(roomId: string, options: Rec): Promise<RoomMlsStateResult>;
+/** The group manager's steps the seams read or run, each where the manager offers it. */
+interface GroupManager
+  extends
+    RoomAuthorityNativeSeam,
+    Partial<
+      Pick<
+        MLSGroupManager,
+        'getRoomActorSnapshot' | 'ensureRoomConversationGroup' | 'catchUpRoomConversationMls'
+      >
+    > {
+  _identity?(): { readonly scope: { readonly deviceId: string }; readonly worker: RecoveryWorker };
 }
 
 function requireGroupManager(host: RoomMlsSeamHost, failure: string): GroupManager {

@@ -21,7 +21,9 @@ export interface RoomRefusalRetirementProbe {
 
 export interface RoomRefusalRetirementProbeDependencies {
   readonly dispatcher: SocketCallbackDispatcher;
-  readonly armedDeviceId: unknown;
+  /** The ready device the probe was armed on. */
+  readonly armedDeviceId: string;
+  /** The refusal code the driver named, compared as it came. */
   readonly code: unknown;
   readonly withhold: boolean;
   readonly patch: HarnessMethodPatch;

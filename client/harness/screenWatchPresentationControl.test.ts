@@ -15,7 +15,9 @@ import {
   collectScreenWatchPresentationAggregate,
   resolveScreenWatchPresentationControlPhase,
 } from './screenWatchPresentationControl.js';
+import type { WatchedProducerIdentity } from './screenWatchPresentationControl.js';
 import { createLifecycleOwnersWorld } from './testFixtures/lifecycleOwnersWorld.js';
+import { ScreenWatchSourceHandle } from '../media/watch/ScreenWatchSourceHandle.js';
 
 const PRODUCER = 'producer-1';
 
@@ -225,13 +227,26 @@ describe('transition stop proof', () => {
 });
 
 describe('presentation aggregate and control sample phase', () => {
-  const identity = (fields: Record<string, unknown> = {}) => ({
+  // The page's own source handle, which keeps its tracks behind its track read.
+  const handleOf = (videoTrackId: string | null) => {
+    const handle = new ScreenWatchSourceHandle({
+      producerId: PRODUCER,
+      roomId: 'room-1',
+      roomName: 'Room',
+      peerDisplayName: 'Sharer',
+      backend: 'watch',
+      onClose: async () => true,
+    });
+    if (videoTrackId !== null) handle._updateTracks({ videoTrack: fakeTrack(videoTrackId) });
+    return handle;
+  };
+  const identity = (fields: Partial<WatchedProducerIdentity> = {}): WatchedProducerIdentity => ({
     producerId: PRODUCER,
     phase: 'attached',
     watchSessionGeneration: 1,
     videoConsumerGeneration: 1,
     videoConsumerId: 'consumer-1',
-    sourceHandle: { videoTrack: { id: 'track-1' } },
+    sourceHandle: handleOf('track-1'),
     ...fields,
   });
   const aggregate = {
@@ -263,7 +278,7 @@ describe('presentation aggregate and control sample phase', () => {
     await expect(
       collectScreenWatchPresentationAggregate({ producerId: PRODUCER }, replacing, multiRoom),
     ).rejects.toThrow('Screen watch aggregate ownership changed during sampling');
-    state = identity({ sourceHandle: { videoTrack: null } });
+    state = identity({ sourceHandle: handleOf(null) });
     await expect(
       collectScreenWatchPresentationAggregate({ producerId: PRODUCER }, watches, multiRoom),
     ).rejects.toThrow('Screen watch aggregate has no video track authority');

@@ -5,6 +5,9 @@
 // identity; and the phase label of a presentation control sample.
 import { createCodedError } from '../../shared/codedError.js';
 import type { RetirementOutcome } from '../core/ownerScope.js';
+import type { DesktopBridgeCommon } from '../../shared/desktopBridgeContract.js';
+import type { ScreenWatchRenderer } from '../media/screenWatch/ScreenWatchRenderer.js';
+import type { PreferencesManager } from '../ui/PreferencesManager.js';
 import { isHarnessRecord } from './harnessValues.js';
 
 type Row = Record<string, unknown>;
@@ -33,20 +36,49 @@ export interface WatchLifecycleOwner {
   getRecoveryDiagnostics?(producerId: string): Readonly<Record<string, unknown>>;
 }
 
+/**
+ * What the harness reads of one watch's state: the consumer identity a presentation reading is
+ * bound to, and the source handle whose tracks carry the watched video track.
+ */
+export interface WatchedProducerIdentity {
+  readonly producerId: string;
+  readonly phase: string;
+  readonly watchSessionGeneration: number;
+  readonly videoConsumerGeneration: number;
+  readonly videoConsumerId: string | null;
+  readonly audioConsumerId?: string | null;
+  readonly sourceHandle: {
+    getTracks(): { readonly videoTrack: { readonly id: string } | null };
+  } | null;
+}
+
+/** The multi-room manager's read of one watch's state, where the page holds the manager. */
+export interface WatchedProducerStateReads {
+  getWatchedProducerState?(producerId: string): WatchedProducerIdentity | null;
+}
+
 export interface PresentationControlOwners {
   readonly watchManager: Partial<WatchLifecycleOwner> | null;
-  readonly renderer: {
-    /** Stores the evidence mode; answers the one stored. */
-    setPresentationEvidenceMode?(mode: string): string;
-    getPresentationEvidenceMode?(): string;
-    /** Stores the strategy, refusing one it does not know; answers the one stored. */
-    setExclusiveWebCodecsReceiveStrategy?(strategy: unknown): string;
-  } | null;
-  readonly preferences: {
-    _applyScreenShareReceiveRenderingModePreference?(mode: string): Promise<unknown>;
-    getScreenShareReceiveRenderingMode?(): string;
-  } | null;
-  readonly desktopBridge: { setPreference?(key: string, value: unknown): Promise<unknown> } | null;
+  /**
+   * The renderer's evidence mode, which it stores and answers, and its receive strategy, which it
+   * stores refusing one it does not know.
+   */
+  readonly renderer: Partial<
+    Pick<
+      ScreenWatchRenderer,
+      | 'setPresentationEvidenceMode'
+      | 'getPresentationEvidenceMode'
+      | 'setExclusiveWebCodecsReceiveStrategy'
+    >
+  > | null;
+  readonly preferences: Partial<
+    Pick<
+      PreferencesManager,
+      '_applyScreenShareReceiveRenderingModePreference' | 'getScreenShareReceiveRenderingMode'
+    >
+  > | null;
+  /** The desktop bridge's preference write, whose reply crosses from the shell and is checked here. */
+  readonly desktopBridge: Partial<Pick<DesktopBridgeCommon, 'setPreference'>> | null;
 }
 
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -236,30 +268,29 @@ export async function exerciseScreenWatchTransitionStop(
 }
 
 function consumerIdentity(
-  multiRoomManager: { getWatchedProducerState?(producerId: string): unknown } | null,
+  multiRoomManager: WatchedProducerStateReads | null,
   producerId: string,
 ): Row {
-  const state = multiRoomManager?.getWatchedProducerState?.(producerId);
-  const record = isHarnessRecord(state) ? state : null;
-  const positive = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 1;
+  const state = multiRoomManager?.getWatchedProducerState?.(producerId) ?? null;
+  const positive = (value: number) => Number.isSafeInteger(value) && value >= 1;
   if (
-    record === null ||
-    record.producerId !== producerId ||
-    record.phase !== 'attached' ||
-    !positive(record.watchSessionGeneration) ||
-    !positive(record.videoConsumerGeneration) ||
-    trimmed(record.videoConsumerId) === ''
+    state === null ||
+    state.producerId !== producerId ||
+    state.phase !== 'attached' ||
+    !positive(state.watchSessionGeneration) ||
+    !positive(state.videoConsumerGeneration) ||
+    trimmed(state.videoConsumerId) === ''
   ) {
     throw new Error('Screen watch aggregate has no active consumer identity');
   }
-  const handle = record.sourceHandle as { videoTrack?: { id?: unknown } | null } | null;
-  const videoTrackId = trimmed(handle?.videoTrack?.id);
+  // The handle keeps its tracks behind its own read; the watched video track is the one there.
+  const videoTrackId = trimmed(state.sourceHandle?.getTracks().videoTrack?.id);
   if (videoTrackId === '') throw new Error('Screen watch aggregate has no video track authority');
   return {
     producerId,
-    watchSessionGeneration: record.watchSessionGeneration,
-    videoConsumerGeneration: record.videoConsumerGeneration,
-    videoConsumerId: record.videoConsumerId,
+    watchSessionGeneration: state.watchSessionGeneration,
+    videoConsumerGeneration: state.videoConsumerGeneration,
+    videoConsumerId: state.videoConsumerId,
     videoTrackId,
   };
 }
@@ -268,7 +299,7 @@ function consumerIdentity(
 export async function collectScreenWatchPresentationAggregate(
   input: unknown,
   watchManager: Partial<WatchLifecycleOwner> | null,
-  multiRoomManager: { getWatchedProducerState?(producerId: string): unknown } | null,
+  multiRoomManager: WatchedProducerStateReads | null,
 ): Promise<Row> {
   const keys = isHarnessRecord(input) ? Object.keys(input) : [];
   const producerId =

@@ -2,6 +2,9 @@
 // worker withholds the watched video consumer's decrypted frames (all of them, or all but sparse
 // key frames) so the driver can observe how the watcher's presentation reacts to a starved receiver.
 import { isHarnessRecord as isRecord } from './harnessValues.js';
+import type { WatchedProducerStateReads } from './screenWatchPresentationControl.js';
+import type { MediaTransformController } from '../e2ee/mediaEncryption/MediaTransformController.js';
+import type { MultiRoomManager } from '../media/watch/MultiRoomManager.js';
 type Record_ = Record<string, unknown>;
 
 const PROBE_MODES: ReadonlySet<unknown> = new Set(['full', 'trickle']);
@@ -13,18 +16,19 @@ function hasExactKeys(input: unknown, keys: readonly string[]): input is Record_
   return actual.length === wanted.length && actual.every((key, index) => key === wanted[index]);
 }
 
-interface ProbeControllerLike {
-  startReceiveDeliveryProbe?: (input: { consumerId: string; mode: string }) => Promise<unknown>;
-  stopReceiveDeliveryProbe?: (probeId: unknown) => Promise<unknown>;
-}
+/** The frame transform controller's delivery probe steps, each where the controller offers it. */
+type ProbeControllerLike = Partial<
+  Pick<MediaTransformController, 'startReceiveDeliveryProbe' | 'stopReceiveDeliveryProbe'>
+>;
 
-/** The multi-room manager as the probe reads it: a watch's state and the frame transforms. */
-type MultiRoomReads = {
-  getWatchedProducerState(producerId: string): unknown;
-  getMediaTransformController(): unknown;
-};
+/**
+ * The multi-room manager as the probe reads it: a watch's state and the frame transforms (a
+ * neighbouring owner the probe checks as it reads it).
+ */
+type MultiRoomReads = Required<WatchedProducerStateReads> &
+  Pick<MultiRoomManager, 'getMediaTransformController'>;
 
-function transformControllerOf(multiRoom: unknown): ProbeControllerLike | null {
+function transformControllerOf(multiRoom: object | null): ProbeControllerLike | null {
   if (!isRecord(multiRoom)) return null;
   const controller = (multiRoom as MultiRoomReads).getMediaTransformController();
   return isRecord(controller) ? (controller as ProbeControllerLike) : null;
@@ -35,7 +39,7 @@ function unavailable(): Error {
 }
 
 export async function startScreenWatchReceiveDeliveryProbe(
-  multiRoom: unknown,
+  multiRoom: object | null,
   input: unknown,
 ): Promise<unknown> {
   if (
@@ -48,7 +52,7 @@ export async function startScreenWatchReceiveDeliveryProbe(
   }
   const manager = isRecord(multiRoom) ? (multiRoom as MultiRoomReads) : null;
   const state = manager?.getWatchedProducerState(input.producerId) ?? null;
-  const consumerId = isRecord(state) ? state.videoConsumerId : null;
+  const consumerId = state?.videoConsumerId ?? null;
   if (typeof consumerId !== 'string' || consumerId === '') throw unavailable();
   const controller = transformControllerOf(multiRoom);
   if (controller?.startReceiveDeliveryProbe === undefined) throw unavailable();
@@ -56,7 +60,7 @@ export async function startScreenWatchReceiveDeliveryProbe(
 }
 
 export async function stopScreenWatchReceiveDeliveryProbe(
-  multiRoom: unknown,
+  multiRoom: object | null,
   input: unknown,
 ): Promise<unknown> {
   if (!hasExactKeys(input, ['probeId'])) {

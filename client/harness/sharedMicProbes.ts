@@ -5,24 +5,27 @@
 import { describeAudioQualityVoiceSession } from './audioQualityDiagnostics.js';
 import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
 import { clone, isHarnessRecord } from './harnessValues.js';
+import type { SharedMicManager } from '../audio/SharedMicManager.js';
+import type { MuteManager } from '../audio/MuteManager.js';
+import type { PushToTalkManager } from '../audio/PushToTalkManager.js';
+import type { AudioProducer } from '../media/AudioProducer.js';
 
 type Row = Record<string, unknown>;
 
+/** The page's managers as its runtime hands them to the harness: objects read as they are used. */
 export interface SharedMicProbeHost {
-  readonly sharedMic: unknown;
-  readonly session: unknown;
-  readonly muteManager: unknown;
-  readonly pushToTalkManager: unknown;
+  readonly sharedMic: object | null;
+  readonly session: object | null;
+  readonly muteManager: object | null;
+  readonly pushToTalkManager: object | null;
   readonly now: () => number;
 }
 
-interface SharedMicReads {
-  getVoiceAudioSessionSnapshot(): Row;
-  getCaptureState(): unknown;
-  getAudioQualityDiagnosticsCleanupState?(): Row;
-  readonly _rawTrack: MediaStreamTrack | null;
-  _handleActiveRawTrackEnded(track: MediaStreamTrack): Promise<void>;
-}
+type SharedMicReads = Pick<
+  SharedMicManager,
+  'getVoiceAudioSessionSnapshot' | 'getCaptureState' | '_rawTrack' | '_handleActiveRawTrackEnded'
+> &
+  Partial<Pick<SharedMicManager, 'getAudioQualityDiagnosticsCleanupState'>>;
 
 interface MicProducer {
   readonly id?: unknown;
@@ -51,11 +54,11 @@ function flagOrNull(value: unknown): boolean | null {
 }
 
 /** The session's audio producer as the description reads it. */
-type ProducerReads = Row & { isMuted?(): unknown; getTransmissionState?(): unknown };
+type ProducerReads = Row & Partial<Pick<AudioProducer, 'isMuted' | 'getTransmissionState'>>;
 
 /** The mute and push-to-talk owners, each read where the page holds one. */
-type MuteReads = { isEffectiveMuteIntended?(): unknown } | null | undefined;
-type PushToTalkReads = { getStatus?(): Row | null } | null | undefined;
+type MuteReads = Partial<Pick<MuteManager, 'isEffectiveMuteIntended'>> | null;
+type PushToTalkReads = Partial<Pick<PushToTalkManager, 'getStatus'>> | null;
 
 /** The microphone, the session's producer and the mute and push-to-talk state, at one moment. */
 export function describeSharedMicRecoveryState(host: SharedMicProbeHost): Row {

@@ -4,7 +4,12 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { getClientV2OwnershipEvidence } from './ownershipEvidence.js';
 import { clone, isHarnessRecord, trimmedTextOrNull } from './harnessValues.js';
-import type { HarnessRuntimeGlobal } from './harnessAccessTypes.js';
+import type {
+  HarnessNotificationDeliveryPort,
+  HarnessRuntimeGlobal,
+  HarnessSoundboardPort,
+} from './harnessAccessTypes.js';
+import type { DiagnosticsOwner } from '../core/diagnostics/diagnosticsOwner.js';
 
 type Row = Record<string, unknown>;
 
@@ -37,29 +42,22 @@ export function buildNotificationsSnapshot(state: unknown): Row {
   };
 }
 
-export interface NotificationDeliveryService {
-  getDiagnostics(): unknown;
-  getPermissionState(): unknown;
-  notify(...args: unknown[]): unknown;
-  play(...args: unknown[]): unknown;
-}
+/** The notification delivery service's operations the snapshot requires, as the service has them. */
+export type NotificationDeliveryService = HarnessNotificationDeliveryPort;
 
 export function buildNotificationDeliverySnapshot(
   state: unknown,
-  service: unknown,
+  service: NotificationDeliveryService | null,
   page: Pick<HarnessRuntimeGlobal, 'Notification'>,
 ): Row {
-  if (missingFunctionMember(service, DELIVERY_OPERATIONS) !== null) {
+  if (service === null || missingFunctionMember(service, DELIVERY_OPERATIONS) !== null) {
     throw new Error(
       '[ClientV2] notification delivery snapshot requires the attached notification delivery service',
     );
   }
-  // Each operation the snapshot reads was checked to be a function just above.
-  const ready = service as NotificationDeliveryService;
-  const diagnostics = ready.getDiagnostics();
-  const permissionState = ready.getPermissionState();
-  const record = isHarnessRecord(diagnostics) ? diagnostics : {};
-  const settings = slice(record, 'settings');
+  const diagnostics = service.getDiagnostics();
+  const permissionState = service.getPermissionState();
+  const settings = diagnostics.settings;
   return {
     source: DELIVERY_OWNER,
     surface: 'notificationDelivery',
@@ -78,8 +76,8 @@ export function buildNotificationDeliverySnapshot(
     sounds: {
       available: true,
       owner: DELIVERY_OWNER,
-      activeSoundPackId: trimmedTextOrNull(record.activeSoundPackId),
-      sinkId: trimmedTextOrNull(record.activeSinkId),
+      activeSoundPackId: trimmedTextOrNull(diagnostics.activeSoundPackId),
+      sinkId: trimmedTextOrNull(diagnostics.activeSinkId),
       dnd: settings.dnd === true,
       suppressChatWhenFocused: settings.suppressChatWhenFocused === true,
     },
@@ -89,7 +87,7 @@ export function buildNotificationDeliverySnapshot(
 export function buildDiagnosticsSnapshot(
   state: unknown,
   page: Pick<HarnessRuntimeGlobal, 'document' | 'diagnosticsPanel' | 'ensureDiagnosticsPanel'>,
-  owner?: { getSnapshot?: () => unknown } | null,
+  owner?: { getSnapshot?: DiagnosticsOwner['getState'] } | null,
 ): Row {
   const diagnostics = slice(state, 'diagnostics');
   let ownerState: unknown = null;
@@ -121,8 +119,11 @@ export function buildDiagnosticsSnapshot(
   };
 }
 
-export function buildSoundboardSnapshot(state: unknown, service: unknown): Row {
-  const read = (service as { getDiagnostics?: () => unknown } | null)?.getDiagnostics;
+export function buildSoundboardSnapshot(
+  state: unknown,
+  service: HarnessSoundboardPort | null,
+): Row {
+  const read = service?.getDiagnostics;
   if (typeof read !== 'function') {
     throw new Error('[ClientV2] soundboard snapshot requires the attached soundboard service');
   }

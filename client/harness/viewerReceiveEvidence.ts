@@ -6,6 +6,7 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { DELIVERY_COUNTER_FIELDS } from '../e2ee/mediaEncryption/MediaTransformReporter.js';
+import type { GhostWatchSession } from '../media/watch/ghostWatchSession.js';
 
 type Row = Record<string, unknown>;
 
@@ -209,11 +210,11 @@ export interface ViewerReceiveEvidence {
   stop(): Promise<void>;
 }
 
-interface WatchSession {
-  readonly producerId?: unknown;
-  readonly transport?: { readonly id?: unknown; readonly closed?: boolean } | null;
-  readonly tearingDown?: boolean;
-}
+/**
+ * The watch session the manager's consumer start is handed: the watched producer, its transport
+ * and whether it is being torn down. The start is the manager's own step, wrapped by its name.
+ */
+type WatchSession = Pick<GhostWatchSession, 'producerId' | 'transport' | 'tearingDown'>;
 
 interface FollowedConsumer {
   readonly id: string;
@@ -233,7 +234,7 @@ interface Entry {
   readonly consumer: FollowedConsumer;
   readonly consumerId: string;
   readonly kind: unknown;
-  readonly producerId: unknown;
+  readonly producerId: string;
   readonly consumerSsrcs: readonly number[];
   readonly transport: NonNullable<WatchSession['transport']>;
   until: number;

@@ -2,6 +2,7 @@
 // store slice with its owner classification, and for voice the active session's roster progress
 // and the ingress dispatcher's ordered media chain.
 import { clone } from './harnessValues.js';
+import type { SocketIngressDispatcher } from '../services/socketIngressDispatcher.js';
 
 type Rec = Record<string, unknown>;
 
@@ -19,18 +20,16 @@ function v2Owned(owner: unknown): boolean {
 
 export function buildVoiceSnapshot(
   state: Rec,
-  activeVoiceSession: unknown,
-  dispatcher: unknown,
+  activeVoiceSession: object | null,
+  dispatcher: Partial<Pick<SocketIngressDispatcher, 'getOrderedMediaDiagnostics'>> | null,
 ): Rec {
   const slice = isRecord(state.voice) ? state.voice : {};
   const handler = (
     activeVoiceSession as { messageHandler?: { getDebugInfo?: () => unknown } } | null
   )?.messageHandler;
   const debug = handler?.getDebugInfo !== undefined ? handler.getDebugInfo() : null;
-  const readOrdered = (dispatcher as { getOrderedMediaDiagnostics?: () => unknown } | null)
-    ?.getOrderedMediaDiagnostics;
-  const ordered =
-    typeof readOrdered === 'function' ? (readOrdered.call(dispatcher) as Rec | null) : null;
+  const readOrdered = dispatcher?.getOrderedMediaDiagnostics;
+  const ordered = typeof readOrdered === 'function' ? readOrdered.call(dispatcher) : null;
   const owner = textOr(slice.owner, null);
   const revision = isRecord(debug) ? debug.appliedRosterRevision : null;
   const phase = isRecord(debug) ? debug.roomPeerRosterPhase : null;

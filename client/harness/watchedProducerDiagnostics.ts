@@ -10,6 +10,7 @@ import { DEPENDENCY_DESCRIPTOR_URI } from '../../shared/temporalLayerRtpContract
 import { mediaResult } from '../core/ownerMedia.js';
 import type { MediaResult } from '../core/ownerMedia.js';
 import type { OwnerScope } from '../core/ownerScope.js';
+import type { MultiRoomManager } from '../media/watch/MultiRoomManager.js';
 import {
   clone,
   isHarnessRecord as isRecord,
@@ -59,7 +60,7 @@ export function summarizeReceiverHeaderExtensions(consumer: unknown): Record_ {
 }
 
 interface WatchManagerLike {
-  getWatchedProducerState?: (producerId: string) => unknown;
+  getWatchedProducerState?: MultiRoomManager['getWatchedProducerState'];
   _watchSessions?: Map<string, Record_>;
   _requestGhostVideoConsumerKeyFrame?: (
     scope: unknown,

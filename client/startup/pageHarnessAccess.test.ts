@@ -29,7 +29,7 @@ describe('the page harness access gate', () => {
     const listeners: unknown[] = [];
     layer.attachKernel({
       kernelSocketGateway: {
-        request: async () => null,
+        request: async () => ({}),
         subscribeInboundEvents: (listener) => {
           listeners.push(listener);
           return () => undefined;

@@ -466,7 +466,7 @@ async function receiving() {
 const audioProofs = new AudioLifecycleProofRegistry({
   getActiveVoiceSession: () => activeSession(),
   getSocketGateway: () => socketGateway as never,
-  getSocket: () => manager.getSocket() as { readyState?: unknown } | null,
+  getSocket: () => manager.getSocket(),
   getIngressDispatcher: () => dispatcher,
   document,
 });
