@@ -37,11 +37,15 @@ export const AUTH_SESSION_SCOPE_STALE = 'AUTH_SESSION_SCOPE_STALE';
 const PRESENTATION_OWNER = 'authSessionPresentationOwner';
 const VOICE_SESSION_CHANGED_EVENT = 'active-voice-session-changed';
 
-type RestoreCommand = (options: {
+/**
+ * The kernel's persisted-session restore, run under the refresh's session commit lease; it answers
+ * the restore's outcome, or nothing while the page has no session service.
+ */
+export type RestorePersistedSessionCommand = (options: {
   readonly autoConnect: boolean;
   readonly allowHarnessSkip: boolean;
-  readonly sessionCommitLease: unknown;
-}) => Promise<{ readonly outcome?: unknown } | null | undefined>;
+  readonly sessionCommitLease: SessionCommitLease;
+}) => Promise<{ readonly outcome: string } | null | undefined> | undefined;
 
 /** The session class set's two factories of operation objects. */
 export type SessionOperationFactories = Pick<
@@ -70,12 +74,12 @@ export interface RuntimeSessionSyncDependencies {
   readonly getClientId: () => string | null;
   readonly getAuthSessionPresentationOwner: () => SessionLeaseOwnerPort | null;
   readonly getAuthSessionState: () => AuthSessionStateView | null | undefined;
-  readonly getRestorePersistedSessionCommand: () => unknown;
+  readonly getRestorePersistedSessionCommand: () => RestorePersistedSessionCommand | null;
   readonly getServerSidebarManager: () => SignedInSidebarPort | null;
   readonly getServerListStoreOrNull: () => { getActiveServer(): unknown } | null;
   /** The browser runtime, or null before start-up attached it. */
   readonly getBrowserRuntimeOrNull: () => object | null;
-  readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
+  readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => void;
   readonly createProfileServerUrl: (profile: unknown, context: string) => string;
 }
 
@@ -264,7 +268,7 @@ export class RuntimeSessionSync {
           '[ClientV2RuntimeManagers] Client V2 kernel command restorePersistedSession is required',
         );
       }
-      const answer = await (restore as RestoreCommand)({
+      const answer = await restore({
         autoConnect: false,
         allowHarnessSkip: false,
         sessionCommitLease: lease,

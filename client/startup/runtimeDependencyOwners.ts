@@ -379,9 +379,11 @@ export function resolveConnectionSocket(
   return connectionManager.getSocket() ?? null;
 }
 
-export function resolveActiveVoiceSessionFromChangeEvent(event: unknown): unknown {
+/** The voice session a change event's detail names, or null; its readers check what they use. */
+export function resolveActiveVoiceSessionFromChangeEvent(event: unknown): object | null {
   const detail = (event as { detail?: { activeVoiceSession?: unknown } } | null)?.detail;
-  return detail?.activeVoiceSession ?? null;
+  const session = detail?.activeVoiceSession;
+  return typeof session === 'object' && session !== null ? session : null;
 }
 
 export function resolveActiveVoiceSessionRoomId(session: unknown): string {

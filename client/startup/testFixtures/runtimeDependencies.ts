@@ -55,7 +55,8 @@ export function createTestRuntimeDependencies(events: string[] = []) {
     // Only the socket class's ready states: this suite opens no socket.
     getRuntimeProperty: (name) =>
       name === 'WebSocket' ? { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 } : undefined,
-    requestIdleCallback: noop,
+    // The page is never idle in this suite: the idle work stays scheduled.
+    requestIdleCallback: () => ({ type: 'idle', handle: null }),
     cancelIdleCallback: noop,
     getElementById: (id) => connectionElement(String(id)),
     createWebSocket: () => {
