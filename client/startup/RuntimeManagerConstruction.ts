@@ -34,7 +34,7 @@ import type { RuntimeManagerName } from './runtimeManagerStore.js';
 import type { MediaRuntimeRole } from './mediaRuntimeRegistry.js';
 import type { RealtimeSession } from '../media/RealtimeSession.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
-import type { ScreenWatchPreferencesPort, ScreenWatchWiring } from './screenWatchWiring.js';
+import type { ScreenWatchWiring } from './screenWatchWiring.js';
 import {
   createDeviceIdentityEventWiring,
   createMlsWorkerPoolFactory,
@@ -231,8 +231,7 @@ export class RuntimeManagerConstruction {
       getMultiRoomManager: () => this.#requireLifetime().multiRoom.get(),
       getScreenWatchManager: () => this.#requireLifetime().watch.get(),
       getRegisteredScreenWatchManager: () => this.#deps.mediaRuntime.get('screenWatchManager'),
-      getScreenWatchPreferencesState: () =>
-        this._getScreenWatchPreferencesState() as ScreenWatchPreferencesPort,
+      getScreenWatchPreferencesState: () => this._getScreenWatchPreferencesState(),
       getWorkerRenderManagerClass: () => this.#deps.getMediaEngineClasses().WorkerRenderManager,
       getWorkerRenderingDependencies: () => ({
         workerUrl: this.#page.resolveAsset(

@@ -93,7 +93,9 @@ export interface ConnectionRuntimeWiringDependencies {
   readonly getDesktopBridge: () => unknown;
   readonly getClientId: () => string;
   readonly getServerListStore: () => ServerListStorePort | null;
-  readonly getAuthSessionState: () => { getCurrentUser(): unknown } | null;
+  readonly getAuthSessionState: () => {
+    getCurrentUser(): Readonly<Record<string, unknown>> | null;
+  } | null;
   readonly getConnectionAuthOperations: () => RuntimeConnectionAuthOperations;
   readonly getConnectionSocketEngine: () => WelcomedConnectionEnginePort | null;
   readonly getCallManager: () => Managed<ReconnectedCallsPort> | null;
@@ -110,7 +112,7 @@ export interface ConnectionRuntimeWiringDependencies {
   /** The chat screen's support services, whose chat state a full disconnect resets; or none. */
   readonly getChatUI: () => ChatResetPort | AbsentManager | null;
   /** The multi-room manager of the media runtime, ended with the connection engine; or none. */
-  readonly getMultiRoomManager: () => { destroy(): unknown } | null;
+  readonly getMultiRoomManager: () => { destroy(): Promise<void> } | null;
   readonly resetRoomSessionState: ConnectionManagerDependencies['resetRoomSessionState'];
   readonly setAccountAccessMode: (mode: string) => void;
   /** The realtime media event owner's conversation-call transition applier, or none. */
@@ -307,8 +309,8 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
         );
       },
       getCurrentUserId: () => {
-        const user = deps.getAuthSessionState()?.getCurrentUser() as { id?: unknown } | null;
-        return typeof user?.id === 'string' ? user.id : null;
+        const id = deps.getAuthSessionState()?.getCurrentUser()?.id;
+        return typeof id === 'string' ? id : null;
       },
     };
   }

@@ -5,6 +5,7 @@ import type {
   ScreenShareReceiveRenderingMode,
   ScreenWatchManagerPort,
   ScreenWatchMultiRoomPort,
+  ScreenWatchPreferencesPort,
   ScreenWatchWiringDependencies,
 } from './screenWatchWiring.js';
 
@@ -118,6 +119,24 @@ describe('screen share receive rendering modes', () => {
     await expect(built.setScreenShareReceiveRenderingMode('worker')).resolves.toBe('worker');
     expect(reads).toEqual(['video']);
     expect(stored()).toBe('worker');
+  });
+
+  it('without screen watch preferences a switch answers unavailable and draws in a video element', async () => {
+    const restartActiveWatchesForRenderingMode = vi.fn();
+    const { built } = wiring({
+      getWorkerRenderManagerClass: () => Plain,
+      getRegisteredScreenWatchManager: () => ({ restartActiveWatchesForRenderingMode }),
+      getScreenWatchPreferencesState: () =>
+        createAbsentManager<ScreenWatchPreferencesPort>('ScreenWatchPreferencesState', {
+          getScreenShareReceiveRenderingMode: true,
+          setScreenShareReceiveRenderingMode: true,
+        }),
+    });
+    await expect(built.setScreenShareReceiveRenderingMode('worker')).resolves.toEqual(
+      UNAVAILABLE('ScreenWatchPreferencesState'),
+    );
+    expect(restartActiveWatchesForRenderingMode).not.toHaveBeenCalled();
+    expect(built.rendererDependencies().getScreenShareReceiveRenderingMode()).toBe('video');
   });
 });
 

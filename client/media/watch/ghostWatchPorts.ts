@@ -6,6 +6,7 @@ import type {
   MediaKeyRingSnapshot,
 } from '../../e2ee/MediaEncryptionManager.js';
 import type { mediaResult, OwnerScope } from '../../core/ownerScope.js';
+import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isMediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
 import type { GhostWatchSession } from './ghostWatchSession.js';
@@ -19,11 +20,8 @@ export interface WatchLogger {
   error?: (...args: unknown[]) => void;
 }
 
-export type WatchEnvelope = {
-  readonly event: string;
-  readonly id?: string;
-  readonly data?: unknown;
-};
+/** A watch request's reply as the page's socket gateway answers it: the wire may name no event. */
+export type WatchEnvelope = SocketReplyEnvelope;
 
 export type WatchSocketRequest = (
   event: string,
