@@ -445,9 +445,7 @@ export class RuntimeManagerConstruction {
           historyEndEventId: String(mailbox.historyEndEventId),
         })
         .catch((error: unknown) =>
-          (
-            this.#deps.getAppLogger() as { client?: { warn?: (...args: unknown[]) => void } }
-          ).client?.warn?.('[ClientV2RuntimeManagers] retained history drain did not start', {
+          this.#deps.getAppLogger().client.warn('[ClientV2RuntimeManagers] retained history drain did not start', {
             roomId: entry.roomId,
             error: error instanceof Error ? error.message : String(error),
           }),
@@ -564,7 +562,7 @@ export class RuntimeManagerConstruction {
   /** The container's retirement of a room's conversation state, which enrolment resets call. */
   #requireRoomRetirement(
     name: 'retireRoomConversationState' | 'retireRoomConversationCryptoState',
-  ): (request: { roomId: string }) => Promise<unknown> {
+  ): (request: { roomId: string }) => Promise<void> {
     const retire = this.#deps[name];
     if (typeof retire !== 'function') {
       throw new Error(`[ClientV2RuntimeManagers] ${name} is required for text room MLS resets`);

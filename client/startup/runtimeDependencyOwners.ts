@@ -93,7 +93,10 @@ const PAGE_MEDIA_ENGINE_CLASSES: Readonly<Partial<Record<MediaEngineClassName, C
   });
 
 export type ShellClassSet = Readonly<
-  { source: 'client-v2-shell-owner' } & Record<(typeof SHELL_CLASSES)[number], Constructor>
+  { source: 'client-v2-shell-owner'; ServerSidebarManager: typeof ServerSidebarManager } & Record<
+    Exclude<ShellClassName, 'ServerSidebarManager'>,
+    Constructor
+  >
 >;
 /** The screen watching classes, each under its own constructor so its dependencies are checked. */
 interface ScreenWatchClassSet {

@@ -45,6 +45,21 @@ import type { RuntimeManagerConstructionDependencies } from './runtimeManagerCon
 
 type Constructor = new (deps?: unknown) => object;
 
+// An entry whose manager is built by its own constructor call, so the type check holds what it
+// is handed to the manager's dependencies; its start step runs on the instance it built.
+function builtEntry<T extends object>(
+  name: string,
+  create: () => T,
+  start?: (instance: T) => unknown,
+): ManagerConfiguration {
+  let built: T | null = null;
+  return {
+    name,
+    create: () => (built = create()),
+    ...(start === undefined ? {} : { start: () => (built === null ? undefined : start(built)) }),
+  };
+}
+
 /** The members of the construction its entries call back through. */
 export interface ConfigurationListOwner {
   _createCustomEvent(name: string, detail?: unknown): CustomEvent;
@@ -186,11 +201,13 @@ export class RuntimeManagerConfigurationLists {
         name: 'renderedRoomOwner',
         class: this.#absentClass('RenderedRoomOwner'),
       },
-      {
-        name: 'socketIngressDispatcher',
-        class: SocketIngressDispatcher as Constructor,
-        deps: () => this.#deps.getConnectionRuntimeWiring().dispatcherDependencies(),
-      },
+      builtEntry(
+        'socketIngressDispatcher',
+        () =>
+          new SocketIngressDispatcher(
+            this.#deps.getConnectionRuntimeWiring().dispatcherDependencies(),
+          ),
+      ),
       this.#deps.getCallComposition?.()?.callManagerConfiguration(this.#sessionContext()) ?? {
         name: 'callManager',
         class: media.CallManager,
@@ -228,12 +245,11 @@ export class RuntimeManagerConfigurationLists {
       },
       composition === null
         ? { name: 'serverSidebarManager', class: this.#absentClass('ServerSidebarManager') }
-        : {
-            name: 'serverSidebarManager',
-            class: shell.ServerSidebarManager,
-            deps: () => composition.serverSidebarDependencies(context),
-            start: (instance) => (instance as { setupEventHandlers(): void }).setupEventHandlers(),
-          },
+        : builtEntry(
+            'serverSidebarManager',
+            () => new shell.ServerSidebarManager(composition.serverSidebarDependencies(context)),
+            (sidebar) => sidebar.setupEventHandlers(),
+          ),
       ...this.#signInOwnerConfigurations(composition, context),
       ...(composition?.pushOwnerConfigurations(context) ?? []),
       ...(this.#deps.getCallComposition?.()?.pageConfigurations(context) ?? []),
@@ -246,12 +262,11 @@ export class RuntimeManagerConfigurationLists {
         getRuntimeProperty: (name) => this.#owner._getRuntimeProperty(name),
         resolveAsset: (web, desktop) => this.#page.resolveAsset(web, desktop),
       }),
-      {
-        name: 'connectionSocketEngine',
-        class: ConnectionManager as Constructor,
-        deps: () => this.#deps.getConnectionRuntimeWiring().connectionDependencies(),
-        start: (instance) => (instance as ConnectionManager).setupEventListeners(),
-      },
+      builtEntry(
+        'connectionSocketEngine',
+        () => new ConnectionManager(this.#deps.getConnectionRuntimeWiring().connectionDependencies()),
+        (engine) => engine.setupEventListeners(),
+      ),
     ];
   }
 
@@ -377,11 +392,7 @@ export class RuntimeManagerConfigurationLists {
       getContextMenuManager: () => this.#managers.present('contextMenuManager'),
       getClientId: () => this.#deps.getClientId() ?? null,
       getActiveServerProfileId: () =>
-        (
-          this.#deps.getServerListStore() as {
-            getActiveServer?: () => { id?: string } | undefined;
-          } | null
-        )?.getActiveServer?.()?.id ?? null,
+        this.#deps.getServerListStore().getActiveServer()?.id ?? null,
       showAlert: (message) =>
         (this.#deps.getRuntimeProperty('alert') as ((text: string) => void) | null)?.(message),
       getViewportSize: () => ({
@@ -460,12 +471,7 @@ export class RuntimeManagerConfigurationLists {
       getSettingsPanelManager: () => this.#managers.get('settingsPanelManager'),
       getRoomDirectoryManager: () => this.#managers.get('roomDirectoryManager'),
       getClientId: () => String(this.#deps.getClientId() ?? ''),
-      getLogger: () =>
-        (
-          this.#deps.getAppLogger() as {
-            client: SessionCompositionContext['getLogger'] extends () => infer L ? L : never;
-          }
-        ).client,
+      getLogger: () => this.#deps.getAppLogger().client,
       getDesktopBridge: () => this.#deps.getDesktopBridge(),
       getServerListStore: () => this.#deps.getServerListStore(),
       getAuthSessionState: () => this.#deps.getAuthSessionState(),
