@@ -7,7 +7,13 @@
 import type { ManagedSocket } from '../../core/connectionAttempt.js';
 import { SocketIngressDispatcher } from '../../services/socketIngressDispatcher.js';
 import { ConnectionManager } from '../../core/connectionManager.js';
-import { createAbsentManagerClass, type AbsentManager } from '../../core/absentManager.js';
+import {
+  createAbsentManagerClass,
+  isAbsentManager,
+  unavailableOutcomeOf,
+  type AbsentManager,
+} from '../../core/absentManager.js';
+import type { StreamQualityPreferences } from '../../core/streamQualityPreferences.js';
 import type { E2eeScopeCustody } from '../../e2ee/E2eeScopeCustody.js';
 import {
   DEVICE_IDENTITY_MANAGER_OPERATIONS,
@@ -371,15 +377,11 @@ export class RuntimeManagerConfigurationLists {
 
   // The settings panel, its preferences, the themes and the update controls.
   #windowShellConfigurations(): Readonly<Record<string, ShellManagerConfiguration>> {
-    const preferences = () =>
-      this.#owner._getScreenWatchPreferencesState() as {
-        getScreenShareReceiveQuality(): unknown;
-        getScreenShareReceiveFps(): unknown;
-        getScreenShareReceiveRenderingMode(): 'worker' | 'video';
-        isHiddenVideoDiagnosticsEnabled(): boolean;
-        setHiddenVideoDiagnosticsEnabled(enabled: boolean): void;
-        setStreamQualityPreferences(preferences: unknown): void;
-      };
+    // Without screen watch preferences the preferences manager is handed none of their
+    // operations (its own run mode holds), and the menus read the saved levels as unavailable.
+    const preferences = this.#owner._getScreenWatchPreferencesState();
+    const held = isAbsentManager(preferences) ? null : preferences;
+    const unavailable = isAbsentManager(preferences) ? unavailableOutcomeOf(preferences) : null;
     const modes = this.#owner.screenShareRenderingModes;
     return shellManagerConfigurations({
       getDocument: () => this.#deps.getRuntimeProperty('document') as Document,
@@ -410,17 +412,22 @@ export class RuntimeManagerConfigurationLists {
       setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
       clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
       screenWatch: {
-        getScreenShareReceiveRenderingMode: () =>
-          preferences().getScreenShareReceiveRenderingMode(),
         isScreenShareReceiveRenderingModeSupported: (mode) =>
-          modes.isScreenShareReceiveRenderingModeSupported(mode) as boolean,
+          modes.isScreenShareReceiveRenderingModeSupported(mode),
         setScreenShareReceiveRenderingMode: (mode) =>
           modes.setScreenShareReceiveRenderingMode(mode),
-        isScreenShareHiddenVideoDiagnosticsEnabled: () =>
-          preferences().isHiddenVideoDiagnosticsEnabled(),
-        setHiddenVideoDiagnosticsEnabled: (enabled) =>
-          preferences().setHiddenVideoDiagnosticsEnabled(enabled),
-        setStreamQualityPreferences: (value) => preferences().setStreamQualityPreferences(value),
+        ...(held === null
+          ? {}
+          : {
+              getScreenShareReceiveRenderingMode: () => held.getScreenShareReceiveRenderingMode(),
+              isScreenShareHiddenVideoDiagnosticsEnabled: () =>
+                held.isHiddenVideoDiagnosticsEnabled(),
+              setHiddenVideoDiagnosticsEnabled: (enabled: boolean) => {
+                held.setHiddenVideoDiagnosticsEnabled(enabled);
+              },
+              setStreamQualityPreferences: (value: StreamQualityPreferences) =>
+                held.setStreamQualityPreferences(value),
+            }),
         ...(this.#deps.setScreenShareReceivePreference !== undefined
           ? { setScreenShareReceivePreference: this.#deps.setScreenShareReceivePreference }
           : {}),
@@ -428,8 +435,10 @@ export class RuntimeManagerConfigurationLists {
       screenShareMenus: {
         getMultiRoomManager: () => this.#deps.mediaRuntime.get('multiRoomManager'),
         getScreenWatchRenderer: () => this.#deps.mediaRuntime.get('screenWatchRenderer'),
-        getScreenShareReceiveQuality: () => preferences().getScreenShareReceiveQuality(),
-        getScreenShareReceiveFps: () => preferences().getScreenShareReceiveFps(),
+        getScreenShareReceiveQuality: () =>
+          held === null ? unavailable : held.getScreenShareReceiveQuality(),
+        getScreenShareReceiveFps: () =>
+          held === null ? unavailable : held.getScreenShareReceiveFps(),
       },
       ...(this.#deps.setLogOutputConfig !== undefined
         ? { setLogOutputConfig: this.#deps.setLogOutputConfig }
