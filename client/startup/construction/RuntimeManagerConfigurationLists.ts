@@ -43,6 +43,7 @@ import type { ScreenWatchWiring } from '../screenWatchWiring.js';
 import type { TextRoomMlsEnrollment } from '../TextRoomMlsEnrollment.js';
 import type { createMlsWorkerPoolFactory } from '../deviceIdentityEventWiring.js';
 import { createOwnerCheckedSocketGateway } from './ownerCheckedSocketGateway.js';
+import { builtManagerEntry } from './builtManagerEntry.js';
 import type {
   ConstructionPageAccess,
   PageEventListener as Listener,
@@ -50,21 +51,6 @@ import type {
 import type { RuntimeManagerConstructionDependencies } from './runtimeManagerConstructionDependencies.js';
 
 type Constructor = new (deps?: unknown) => object;
-
-// An entry whose manager is built by its own constructor call, so the type check holds what it
-// is handed to the manager's dependencies; its start step runs on the instance it built.
-function builtEntry<T extends object>(
-  name: string,
-  create: () => T,
-  start?: (instance: T) => unknown,
-): ManagerConfiguration {
-  let built: T | null = null;
-  return {
-    name,
-    create: () => (built = create()),
-    ...(start === undefined ? {} : { start: () => (built === null ? undefined : start(built)) }),
-  };
-}
 
 /** The members of the construction its entries call back through. */
 export interface ConfigurationListOwner {
@@ -207,7 +193,7 @@ export class RuntimeManagerConfigurationLists {
         name: 'renderedRoomOwner',
         class: this.#absentClass('RenderedRoomOwner'),
       },
-      builtEntry(
+      builtManagerEntry(
         'socketIngressDispatcher',
         () =>
           new SocketIngressDispatcher(
@@ -251,10 +237,10 @@ export class RuntimeManagerConfigurationLists {
       },
       composition === null
         ? { name: 'serverSidebarManager', class: this.#absentClass('ServerSidebarManager') }
-        : builtEntry(
+        : builtManagerEntry(
             'serverSidebarManager',
             () => new shell.ServerSidebarManager(composition.serverSidebarDependencies(context)),
-            (sidebar) => sidebar.setupEventHandlers(),
+            { start: (sidebar) => sidebar.setupEventHandlers() },
           ),
       ...this.#signInOwnerConfigurations(composition, context),
       ...(composition?.pushOwnerConfigurations(context) ?? []),
@@ -268,10 +254,10 @@ export class RuntimeManagerConfigurationLists {
         getRuntimeProperty: (name) => this.#owner._getRuntimeProperty(name),
         resolveAsset: (web, desktop) => this.#page.resolveAsset(web, desktop),
       }),
-      builtEntry(
+      builtManagerEntry(
         'connectionSocketEngine',
         () => new ConnectionManager(this.#deps.getConnectionRuntimeWiring().connectionDependencies()),
-        (engine) => engine.setupEventListeners(),
+        { start: (engine) => engine.setupEventListeners() },
       ),
     ];
   }
