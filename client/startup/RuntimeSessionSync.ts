@@ -11,6 +11,8 @@ import type {
   ConnectionManager,
 } from '../core/connectionManager.js';
 import type { ServerSidebarManager } from '../services/serverSidebarManager.js';
+import type { ServerListStore } from '../services/serverListStore.js';
+import type { RuntimeSessionObservers } from '../core/kernel/runtimeSyncCoordinator.js';
 import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { AuthSessionStateView } from '../services/sessionRuntimeOperations.js';
 import type { AuthScopeRecord, SessionCommitLease } from '../auth/sessionCommitLeases.js';
@@ -76,7 +78,7 @@ export interface RuntimeSessionSyncDependencies {
   readonly getAuthSessionState: () => AuthSessionStateView | null | undefined;
   readonly getRestorePersistedSessionCommand: () => RestorePersistedSessionCommand | null;
   readonly getServerSidebarManager: () => SignedInSidebarPort | null;
-  readonly getServerListStoreOrNull: () => { getActiveServer(): unknown } | null;
+  readonly getServerListStoreOrNull: () => Pick<ServerListStore, 'getActiveServer'> | null;
   /** The browser runtime, or null before start-up attached it. */
   readonly getBrowserRuntimeOrNull: () => object | null;
   readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => void;
@@ -155,9 +157,9 @@ export class RuntimeSessionSync {
   readonly #deps: RuntimeSessionSyncDependencies;
   #destroyed = false;
   readonly _inFlightRefreshLeases = new Set<SessionCommitLease>();
-  #emit: ((eventName?: string) => unknown) | null = null;
+  #emit: RuntimeSessionObservers['emit'] | null = null;
   #authUnsubscribe: (() => unknown) | null = null;
-  #voiceEmit: ((eventName?: string) => unknown) | null = null;
+  #voiceEmit: RuntimeSessionObservers['emit'] | null = null;
   #voiceListenerAttached = false;
 
   constructor(deps: RuntimeSessionSyncDependencies) {
@@ -349,9 +351,9 @@ export class RuntimeSessionSync {
 
   attachSessionRuntimeObservers(options: {
     authSessionState?: { subscribe?: (listener: () => void) => () => unknown };
-    wrapManagerMethod?: unknown;
-    emit?: (eventName?: string) => unknown;
-    onDisconnect?: () => unknown;
+    wrapManagerMethod?: RuntimeSessionObservers['wrapManagerMethod'];
+    emit?: RuntimeSessionObservers['emit'];
+    onDisconnect?: RuntimeSessionObservers['onDisconnect'];
   }): void {
     if (this.#destroyed) return;
     if (options?.emit !== undefined) {
