@@ -7,6 +7,7 @@ import type { MultiRoomManager } from '../media/watch/MultiRoomManager.js';
 import type { ScreenWatchManager } from '../media/watch/ScreenWatchManager.js';
 import type { ScreenWatchRenderer } from '../media/screenWatch/ScreenWatchRenderer.js';
 import type { ServerMediaStatsOwner } from '../media/ServerMediaStatsOwner.js';
+import type { WorkerRenderManager } from '../media/WorkerRenderManager.js';
 import type { ConnectionManager, ManagedSocket } from '../core/connectionManager.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../core/reusedStoreAdapters.js';
@@ -104,6 +105,7 @@ interface ScreenWatchClassSet {
   ServerMediaStatsOwner: typeof ServerMediaStatsOwner | null;
   ScreenWatchRenderer: typeof ScreenWatchRenderer | null;
   ScreenWatchManager: typeof ScreenWatchManager | null;
+  WorkerRenderManager: typeof WorkerRenderManager | null;
 }
 export type MediaEngineClassSet = Readonly<
   {

@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAbsentManager } from '../core/absentManager.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
+import { WorkerRenderManager } from '../media/WorkerRenderManager.js';
 import type {
   ScreenShareReceiveRenderingMode,
   ScreenWatchManagerPort,
   ScreenWatchMultiRoomPort,
   ScreenWatchPreferencesPort,
   ScreenWatchWiringDependencies,
+  WorkerRenderingDependencies,
 } from './screenWatchWiring.js';
 
 class Canvas {
@@ -56,18 +58,18 @@ describe('screen share receive rendering modes', () => {
   it.each([
     ['video without a render worker class', 'video', null, COMPLETE, true],
     ['worker without a render worker class', 'worker', null, COMPLETE, false],
-    ['worker with the class and complete dependencies', 'worker', Plain, COMPLETE, true],
+    ['worker with the class and complete dependencies', 'worker', WorkerRenderManager, COMPLETE, true],
     [
       'worker on a canvas that cannot transfer control',
       'worker',
-      Plain,
+      WorkerRenderManager,
       { ...COMPLETE, HTMLCanvasElementClass: Plain },
       false,
     ],
     [
       'worker without a track processor',
       'worker',
-      Plain,
+      WorkerRenderManager,
       { ...COMPLETE, MediaStreamTrackProcessorClass: undefined },
       false,
     ],
@@ -95,7 +97,7 @@ describe('screen share receive rendering modes', () => {
   });
 
   it('without a registered screen watch manager the mode is only stored', async () => {
-    const { built, stored } = wiring({ getWorkerRenderManagerClass: () => Plain });
+    const { built, stored } = wiring({ getWorkerRenderManagerClass: () => WorkerRenderManager });
     await expect(built.setScreenShareReceiveRenderingMode('worker')).resolves.toBe('worker');
     expect(stored()).toBe('worker');
   });
@@ -113,7 +115,7 @@ describe('screen share receive rendering modes', () => {
       },
     );
     const { built, stored } = wiring({
-      getWorkerRenderManagerClass: () => Plain,
+      getWorkerRenderManagerClass: () => WorkerRenderManager,
       getRegisteredScreenWatchManager: () => ({ restartActiveWatchesForRenderingMode }),
     });
     await expect(built.setScreenShareReceiveRenderingMode('worker')).resolves.toBe('worker');
@@ -124,7 +126,7 @@ describe('screen share receive rendering modes', () => {
   it('without screen watch preferences a switch answers unavailable and draws in a video element', async () => {
     const restartActiveWatchesForRenderingMode = vi.fn();
     const { built } = wiring({
-      getWorkerRenderManagerClass: () => Plain,
+      getWorkerRenderManagerClass: () => WorkerRenderManager,
       getRegisteredScreenWatchManager: () => ({ restartActiveWatchesForRenderingMode }),
       getScreenWatchPreferencesState: () =>
         createAbsentManager<ScreenWatchPreferencesPort>('ScreenWatchPreferencesState', {
@@ -292,18 +294,18 @@ describe('screen watch renderer functions', () => {
   });
 
   it('builds a render worker manager only with its class and complete dependencies', () => {
-    class WorkerRenderManager {
-      constructor(
-        readonly logger: unknown,
-        readonly rendering: unknown,
-      ) {}
+    class RecordingRenderManager extends WorkerRenderManager {
+      readonly builtWith: readonly unknown[];
+      constructor(logger: unknown, rendering: WorkerRenderingDependencies) {
+        super(logger, rendering);
+        this.builtWith = [logger, rendering];
+      }
     }
     const deps = wiring({
-      getWorkerRenderManagerClass: () => WorkerRenderManager,
+      getWorkerRenderManagerClass: () => RecordingRenderManager,
     }).built.rendererDependencies();
-    expect(deps.createWorkerRenderManager('log')).toMatchObject({
-      logger: 'log',
-      rendering: COMPLETE,
-    });
+    const manager = deps.createWorkerRenderManager('log');
+    expect(manager).toBeInstanceOf(RecordingRenderManager);
+    expect(manager).toMatchObject({ builtWith: ['log', COMPLETE] });
   });
 });

@@ -95,6 +95,12 @@ export interface ScreenWatchPreferencesPort {
   setScreenShareReceiveRenderingMode(mode: string): ScreenShareReceiveRenderingMode;
 }
 
+/** The render worker manager's class: built with the page logger and the worker rendering classes. */
+export type WorkerRenderManagerClass = new (
+  logger: unknown,
+  rendering: WorkerRenderingDependencies,
+) => WorkerRenderManager;
+
 export interface ScreenWatchWiringDependencies {
   /** The multi-room manager slot's owner; fails while the slot is empty. */
   readonly getMultiRoomManager: () => Held<ScreenWatchMultiRoomPort>;
@@ -105,7 +111,7 @@ export interface ScreenWatchWiringDependencies {
   /** The screen watch preferences, or their absent manager where the page has none. */
   readonly getScreenWatchPreferencesState: () => Managed<ScreenWatchPreferencesPort>;
   /** The render worker manager class, or null where the page has none. */
-  readonly getWorkerRenderManagerClass: () => unknown;
+  readonly getWorkerRenderManagerClass: () => WorkerRenderManagerClass | null;
   readonly getWorkerRenderingDependencies: () => WorkerRenderingDependencies;
   readonly getSelectedAudioOutput: () => string | null;
   readonly getRuntimePlatform: () => string;
@@ -291,8 +297,7 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
   }
 
   function createWorkerRenderManager(logger: unknown): WorkerRenderManager | null {
-    const Manager = deps.getWorkerRenderManagerClass() as
-      (new (logger: unknown, deps: WorkerRenderingDependencies) => WorkerRenderManager) | null;
+    const Manager = deps.getWorkerRenderManagerClass();
     if (typeof Manager !== 'function') return null;
     const rendering = deps.getWorkerRenderingDependencies();
     if (!workerRenderingSupported(rendering)) return null;
