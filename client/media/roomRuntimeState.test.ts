@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ClientV2RuntimeManagers } from '../startup/ClientV2RuntimeManagers.js';
 import type { RoomMediaRuntimeContext } from './roomMediaRuntimeContext.js';

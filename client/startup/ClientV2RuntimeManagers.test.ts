@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { createPageSocket } from '../core/pageSocket.js';
 import type { ConnectionManager } from '../core/connectionManager.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +10,7 @@ import type { RuntimeManagerName } from './runtimeManagerStore.js';
 import { runRuntimeManagerOperation } from './runtimeDependencyOwners.js';
 import { isAbsentManager } from '../core/absentManager.js';
 import { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
+import { createCaptureRuntimeState } from '../core/kernel/runtimeStateFactories.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import {
   createTestRuntimeDependencies,
@@ -128,7 +130,7 @@ describe('runtime manager container', () => {
   it.each([
     [
       'a state of another owner',
-      { captureRuntimeState: { source: 'elsewhere' } },
+      { captureRuntimeState: { ...createCaptureRuntimeState(), source: 'elsewhere' } },
       'capture runtime state is required',
     ],
     ['a client id that is not the start-up form', { clientId: 'ABC' }, 'startup clientId'],

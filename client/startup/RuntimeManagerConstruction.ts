@@ -34,7 +34,7 @@ import type { RuntimeManagerName } from './runtimeManagerStore.js';
 import type { MediaRuntimeRole } from './mediaRuntimeRegistry.js';
 import type { RealtimeSession } from '../media/RealtimeSession.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
-import type { ScreenWatchPreferencesPort, ScreenWatchWiring } from './screenWatchWiring.js';
+import type { ScreenWatchWiring } from './screenWatchWiring.js';
 import {
   createDeviceIdentityEventWiring,
   createMlsWorkerPoolFactory,
@@ -231,8 +231,7 @@ export class RuntimeManagerConstruction {
       getMultiRoomManager: () => this.#requireLifetime().multiRoom.get(),
       getScreenWatchManager: () => this.#requireLifetime().watch.get(),
       getRegisteredScreenWatchManager: () => this.#deps.mediaRuntime.get('screenWatchManager'),
-      getScreenWatchPreferencesState: () =>
-        this._getScreenWatchPreferencesState() as ScreenWatchPreferencesPort,
+      getScreenWatchPreferencesState: () => this._getScreenWatchPreferencesState(),
       getWorkerRenderManagerClass: () => this.#deps.getMediaEngineClasses().WorkerRenderManager,
       getWorkerRenderingDependencies: () => ({
         workerUrl: this.#page.resolveAsset(
@@ -446,9 +445,7 @@ export class RuntimeManagerConstruction {
           historyEndEventId: String(mailbox.historyEndEventId),
         })
         .catch((error: unknown) =>
-          (
-            this.#deps.getAppLogger() as { client?: { warn?: (...args: unknown[]) => void } }
-          ).client?.warn?.('[ClientV2RuntimeManagers] retained history drain did not start', {
+          this.#deps.getAppLogger().client.warn('[ClientV2RuntimeManagers] retained history drain did not start', {
             roomId: entry.roomId,
             error: error instanceof Error ? error.message : String(error),
           }),
@@ -565,7 +562,7 @@ export class RuntimeManagerConstruction {
   /** The container's retirement of a room's conversation state, which enrolment resets call. */
   #requireRoomRetirement(
     name: 'retireRoomConversationState' | 'retireRoomConversationCryptoState',
-  ): (request: { roomId: string }) => Promise<unknown> {
+  ): (request: { roomId: string }) => Promise<void> {
     const retire = this.#deps[name];
     if (typeof retire !== 'function') {
       throw new Error(`[ClientV2RuntimeManagers] ${name} is required for text room MLS resets`);

@@ -11,6 +11,8 @@ import type {
   ConnectionManager,
 } from '../core/connectionManager.js';
 import type { ServerSidebarManager } from '../services/serverSidebarManager.js';
+import type { ServerListStore } from '../services/serverListStore.js';
+import type { RuntimeSessionObservers } from '../core/kernel/runtimeSyncCoordinator.js';
 import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { AuthSessionStateView } from '../services/sessionRuntimeOperations.js';
 import type { AuthScopeRecord, SessionCommitLease } from '../auth/sessionCommitLeases.js';
@@ -37,11 +39,15 @@ export const AUTH_SESSION_SCOPE_STALE = 'AUTH_SESSION_SCOPE_STALE';
 const PRESENTATION_OWNER = 'authSessionPresentationOwner';
 const VOICE_SESSION_CHANGED_EVENT = 'active-voice-session-changed';
 
-type RestoreCommand = (options: {
+/**
+ * The kernel's persisted-session restore, run under the refresh's session commit lease; it answers
+ * the restore's outcome, or nothing while the page has no session service.
+ */
+export type RestorePersistedSessionCommand = (options: {
   readonly autoConnect: boolean;
   readonly allowHarnessSkip: boolean;
-  readonly sessionCommitLease: unknown;
-}) => Promise<{ readonly outcome?: unknown } | null | undefined>;
+  readonly sessionCommitLease: SessionCommitLease;
+}) => Promise<{ readonly outcome: string } | null | undefined> | undefined;
 
 /** The session class set's two factories of operation objects. */
 export type SessionOperationFactories = Pick<
@@ -70,12 +76,12 @@ export interface RuntimeSessionSyncDependencies {
   readonly getClientId: () => string | null;
   readonly getAuthSessionPresentationOwner: () => SessionLeaseOwnerPort | null;
   readonly getAuthSessionState: () => AuthSessionStateView | null | undefined;
-  readonly getRestorePersistedSessionCommand: () => unknown;
+  readonly getRestorePersistedSessionCommand: () => RestorePersistedSessionCommand | null;
   readonly getServerSidebarManager: () => SignedInSidebarPort | null;
-  readonly getServerListStoreOrNull: () => { getActiveServer(): unknown } | null;
+  readonly getServerListStoreOrNull: () => Pick<ServerListStore, 'getActiveServer'> | null;
   /** The browser runtime, or null before start-up attached it. */
   readonly getBrowserRuntimeOrNull: () => object | null;
-  readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
+  readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => void;
   readonly createProfileServerUrl: (profile: unknown, context: string) => string;
 }
 
@@ -151,9 +157,9 @@ export class RuntimeSessionSync {
   readonly #deps: RuntimeSessionSyncDependencies;
   #destroyed = false;
   readonly _inFlightRefreshLeases = new Set<SessionCommitLease>();
-  #emit: ((eventName?: string) => unknown) | null = null;
+  #emit: RuntimeSessionObservers['emit'] | null = null;
   #authUnsubscribe: (() => unknown) | null = null;
-  #voiceEmit: ((eventName?: string) => unknown) | null = null;
+  #voiceEmit: RuntimeSessionObservers['emit'] | null = null;
   #voiceListenerAttached = false;
 
   constructor(deps: RuntimeSessionSyncDependencies) {
@@ -264,7 +270,7 @@ export class RuntimeSessionSync {
           '[ClientV2RuntimeManagers] Client V2 kernel command restorePersistedSession is required',
         );
       }
-      const answer = await (restore as RestoreCommand)({
+      const answer = await restore({
         autoConnect: false,
         allowHarnessSkip: false,
         sessionCommitLease: lease,
@@ -345,9 +351,9 @@ export class RuntimeSessionSync {
 
   attachSessionRuntimeObservers(options: {
     authSessionState?: { subscribe?: (listener: () => void) => () => unknown };
-    wrapManagerMethod?: unknown;
-    emit?: (eventName?: string) => unknown;
-    onDisconnect?: () => unknown;
+    wrapManagerMethod?: RuntimeSessionObservers['wrapManagerMethod'];
+    emit?: RuntimeSessionObservers['emit'];
+    onDisconnect?: RuntimeSessionObservers['onDisconnect'];
   }): void {
     if (this.#destroyed) return;
     if (options?.emit !== undefined) {

@@ -3,6 +3,7 @@
 // notification delivery service, and hands the voice session's speaking states to the peer rows.
 // Which sound plays, and whether it plays at all, is the delivery service's decision.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import type { ScheduleHandle } from '../core/browserRuntime.js';
 
 type Handler = (payload: unknown) => void;
 
@@ -19,8 +20,8 @@ export interface SpeakingPeersPort {
 
 /** The browser runtime's idle scheduling, on which the preference services start. */
 interface IdleScheduler {
-  requestIdleCallback(callback: () => void): unknown;
-  cancelIdleCallback(handle: unknown): void;
+  requestIdleCallback(callback: () => void): ScheduleHandle;
+  cancelIdleCallback(handle: ScheduleHandle): void;
 }
 
 /** The notification delivery service as the sound requests reach it. */
@@ -34,7 +35,7 @@ interface ScreenWatchPort {
 }
 
 interface VoiceSession extends EventSource {
-  readonly peerId?: unknown;
+  readonly peerId?: string;
   readonly isHiddenRoom?: boolean | (() => boolean);
   readonly audioProducer?: EventSource | null;
 }
@@ -66,12 +67,12 @@ export interface RuntimeSoundEventsDependencies {
   readonly getPeerUIManager: () => SpeakingPeersPort | null;
   readonly getScreenWatchManager: () => ScreenWatchPort | null;
   readonly isDocumentFocused: () => boolean;
-  readonly addGlobalEventListener: (name: string, handler: (event: Event) => void) => unknown;
-  readonly removeGlobalEventListener: (name: string, handler: (event: Event) => void) => unknown;
+  readonly addGlobalEventListener: (name: string, handler: (event: Event) => void) => void;
+  readonly removeGlobalEventListener: (name: string, handler: (event: Event) => void) => void;
   /** The active voice session, whose events the sound events take where it offers them. */
   readonly getActiveVoiceSession: () => object | null;
   /** The session a change event names, read from the event's detail as the page dispatched it. */
-  readonly resolveActiveVoiceSessionFromChangeEvent: (event: Event) => unknown;
+  readonly resolveActiveVoiceSessionFromChangeEvent: (event: Event) => object | null;
   readonly resolveActiveVoiceSessionRoomId: (session: VoiceSession) => string;
 }
 
@@ -168,11 +169,9 @@ export class RuntimeSoundEvents {
   wireSoundEventListeners(): void {
     if (this.#wired) return;
     this.#wired = true;
-    this.#bindVoiceSession(this.#deps.getActiveVoiceSession() as VoiceSession | null);
+    this.#bindVoiceSession(this.#deps.getActiveVoiceSession());
     const onChange = (event: Event) =>
-      this.#bindVoiceSession(
-        this.#deps.resolveActiveVoiceSessionFromChangeEvent(event) as VoiceSession | null,
-      );
+      this.#bindVoiceSession(this.#deps.resolveActiveVoiceSessionFromChangeEvent(event));
     this.#deps.addGlobalEventListener('active-voice-session-changed', onChange);
     this.#voiceChangeHandler = onChange;
     const owner = this.#deps.getRenderedRoomOwner();
@@ -238,7 +237,7 @@ export class RuntimeSoundEvents {
   }
 
   #onScreenShareAvailable(payload: unknown): void {
-    const session = this.#deps.getActiveVoiceSession() as VoiceSession | null;
+    const session = this.#deps.getActiveVoiceSession();
     if (!session || isHidden(session)) return;
     const activeRoomId = this.#deps.resolveActiveVoiceSessionRoomId(session);
     const event = (payload ?? {}) as { roomId?: unknown; producerId?: unknown };

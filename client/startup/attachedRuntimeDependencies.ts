@@ -4,6 +4,7 @@
 import type { ConnectionRuntimeWiringDependencies } from './connectionRuntimeWiring.js';
 import type { RoomRuntimeContext, RoomRuntimeCommands } from '../rooms/roomRuntimeComposition.js';
 import type { SessionComposition } from './sessionComposition.js';
+import type { RestorePersistedSessionCommand } from './RuntimeSessionSync.js';
 import type {
   ConversationShellPort,
   SessionAuthState,
@@ -15,6 +16,7 @@ import type { StreamQualityPreferences } from '../core/streamQualityPreferences.
 import type { ClientV2BootstrapSnapshot } from '../core/bootstrapSnapshot.js';
 import type { LogOutputConfigValue } from './startupOwnership.js';
 import type { AbsentManager } from '../core/absentManager.js';
+import type { ScheduleHandle } from '../core/browserRuntime.js';
 import type { UserVolumePort } from '../media/roomMediaRuntimeContext.js';
 import type {
   NotificationDeliveryService,
@@ -61,8 +63,8 @@ export interface BrowserRuntime
   addEventListener(name: string, handler: Listener): void;
   removeEventListener(name: string, handler: Listener): void;
   getRuntimeProperty(name: string): unknown;
-  requestIdleCallback(callback: () => void, options?: { timeout?: number }): unknown;
-  cancelIdleCallback(handle: unknown): void;
+  requestIdleCallback(callback: () => void, options?: { timeout?: number }): ScheduleHandle;
+  cancelIdleCallback(handle: ScheduleHandle): void;
   dispatchEvent(event: Event): boolean;
   createCustomEvent<T>(name: string, init?: CustomEventInit<T>): CustomEvent<T>;
   getLocation?(): PageLocationView | null;
@@ -110,7 +112,7 @@ export type ScreenWatchPreferencesHolder = Pick<
   | 'getScreenShareReceiveQuality'
   | 'getScreenShareReceiveFps'
 > & {
-  setStreamQualityPreferences(preferences: StreamQualityPreferences): unknown;
+  setStreamQualityPreferences(preferences: StreamQualityPreferences): void;
 };
 
 /** A retirement of one room's state, which the container runs by room id. */
@@ -139,7 +141,7 @@ export interface AttachedRuntimeDependencies {
   readonly notificationDeliveryService:
     NotificationDeliveryService | AbsentManager<NotificationDeliveryService>;
   readonly startupOwnership: StartupOwnership;
-  readonly restorePersistedSession: ((...args: never[]) => unknown) | null;
+  readonly restorePersistedSession: RestorePersistedSessionCommand | null;
   readonly sessionComposition: SessionComposition | null;
   readonly conversationShellOwner: ConversationShellPort | null;
   readonly applyConversationCallTransition: ReturnType<

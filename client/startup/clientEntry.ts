@@ -31,7 +31,8 @@ import {
   type ChatViewsWindow,
 } from './chatViewsComposition.js';
 import type { ForumView } from '../forum/ForumView.js';
-import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
+import type { ClientV2RuntimeManagers, RuntimeDependencies } from './ClientV2RuntimeManagers.js';
+import type { ServerListStore } from './attachedRuntimeDependencies.js';
 import { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT } from './pageEvents.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
@@ -75,7 +76,7 @@ export interface EntryWindow extends ChatViewsWindow {
   /** What the entry publishes on the page, and the page's own client id and bridge. */
   clientId?: unknown;
   appLogger?: AppLogger;
-  serverListStore?: ChatServerProfileStore;
+  serverListStore?: ServerListStore;
   userVolumeManager?: unknown;
   chatServices?: object;
   diagnosticsPanel?: DiagnosticsPanel;
@@ -103,6 +104,17 @@ export interface EntryStore {
   ): () => void;
 }
 
+/** What the kernel's composition hands the runtime managers: its compositions and commands. */
+export type KernelRuntimeDependencies = Pick<
+  RuntimeDependencies,
+  | 'sessionComposition'
+  | 'roomCommands'
+  | 'callComposition'
+  | 'applyConversationCallTransition'
+  | 'restorePersistedSession'
+  | 'retireRoomConversationProjection'
+>;
+
 /** What the entry uses of the kernel. */
 export interface EntryKernel {
   readonly store: EntryStore;
@@ -113,7 +125,7 @@ export interface EntryKernel {
   /** Takes a fresh runtime snapshot into the store (and attaches the runtime's observers). */
   forceFreshRuntimeSync?(): void;
   /** What the kernel's composition hands the runtime managers besides the start-up's own. */
-  readonly runtimeDependencies?: Readonly<Record<string, unknown>>;
+  readonly runtimeDependencies?: KernelRuntimeDependencies;
   /** The record of the commands run, read by the automation harness. */
   readonly commandTrace?: HarnessCommandTrace;
   /** The chat services bundle the conversation owners drive, where the kernel composes one. */
@@ -128,7 +140,7 @@ export interface EntryKernel {
 
 /** The state holders created once per page and shared by the kernel and the container. */
 export interface EntryStateHolders {
-  readonly selectedAudioOutputState: { setDeviceId(deviceId: string): unknown };
+  readonly selectedAudioOutputState: { setDeviceId(deviceId: string): string };
   readonly [holder: string]: unknown;
 }
 

@@ -32,7 +32,10 @@ interface GatewayPort {
 }
 
 interface MlsGroupManagerPort {
-  roomActor(serverProfileId: unknown, roomId: unknown): { post(message: unknown): unknown } | null;
+  roomActor(
+    serverProfileId: unknown,
+    roomId: unknown,
+  ): { post(message: Record<string, unknown>): void } | null;
   requestRoomLeafRemoval(
     serverProfileId: unknown,
     roomId: unknown,

@@ -93,7 +93,9 @@ export interface ConnectionRuntimeWiringDependencies {
   readonly getDesktopBridge: () => unknown;
   readonly getClientId: () => string;
   readonly getServerListStore: () => ServerListStorePort | null;
-  readonly getAuthSessionState: () => { getCurrentUser(): unknown } | null;
+  readonly getAuthSessionState: () => {
+    getCurrentUser(): Readonly<Record<string, unknown>> | null;
+  } | null;
   readonly getConnectionAuthOperations: () => RuntimeConnectionAuthOperations;
   readonly getConnectionSocketEngine: () => WelcomedConnectionEnginePort | null;
   readonly getCallManager: () => Managed<ReconnectedCallsPort> | null;
@@ -307,8 +309,8 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
         );
       },
       getCurrentUserId: () => {
-        const user = deps.getAuthSessionState()?.getCurrentUser() as { id?: unknown } | null;
-        return typeof user?.id === 'string' ? user.id : null;
+        const id = deps.getAuthSessionState()?.getCurrentUser()?.id;
+        return typeof id === 'string' ? id : null;
       },
     };
   }

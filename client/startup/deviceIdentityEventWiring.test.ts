@@ -38,7 +38,9 @@ function wiring(managers: Record<string, unknown>) {
     _parkTextRoomMlsEnrollmentForIdentityReplacement: vi.fn((reason) =>
       order.push(`park ${reason}`),
     ),
-    _parkTextRoomMlsEnrollmentForScopeCustodyLoss: vi.fn((reason) => order.push(`lost ${reason}`)),
+    _parkTextRoomMlsEnrollmentForScopeCustodyLoss: vi.fn(async (reason: string) => {
+      order.push(`lost ${reason}`);
+    }),
     _requeueTextRoomMlsEnrollmentAfterIdentityReady: vi.fn(() => order.push('requeue')),
   };
   const logger = { warn: vi.fn(), error: vi.fn() };

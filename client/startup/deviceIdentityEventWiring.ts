@@ -4,7 +4,7 @@
 // enrolment on. Handlers run as page event listeners, so their failures are logged, not thrown.
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { isAbsentManager } from '../core/absentManager.js';
-import type { AbsentManager } from '../core/absentManager.js';
+import type { AbsentManager, Managed, UnavailableOutcome } from '../core/absentManager.js';
 import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import {
   DEVICE_LINK_REQUEST_DECIDED_EVENT,
@@ -39,8 +39,8 @@ export interface DeviceIdentityLogger {
 /** The text-room MLS enrolment owner's parking and requeueing around identity changes. */
 export interface TextRoomEnrollmentIdentityPort {
   _parkTextRoomMlsEnrollmentForIdentityReplacement(reason: string): void;
-  /** Parks the enrolment; a promise it answers is waited on for its failure. */
-  _parkTextRoomMlsEnrollmentForScopeCustodyLoss(reason: string): unknown;
+  /** Parks the enrolment; the promise it answers is waited on for its failure. */
+  _parkTextRoomMlsEnrollmentForScopeCustodyLoss(reason: string): Promise<void>;
   _requeueTextRoomMlsEnrollmentAfterIdentityReady(): void;
 }
 
@@ -68,7 +68,8 @@ export interface DeviceIdentityEventWiringDependencies {
    * Its clearing is still checked: a composition can hand an incomplete object at run time.
    */
   readonly getConversationCryptoManager: () => SessionStateOwnerPort | AbsentManager | null;
-  readonly getTextRoomEnrollment: () => TextRoomEnrollmentIdentityPort;
+  /** The text-room MLS enrolment owner, or its absent manager, which answers unavailable. */
+  readonly getTextRoomEnrollment: () => Managed<TextRoomEnrollmentIdentityPort>;
   readonly getLogger: () => DeviceIdentityLogger;
   readonly addGlobalEventListener: (name: string, handler: Listener) => void;
   readonly removeGlobalEventListener: (name: string, handler: Listener) => void;
@@ -91,7 +92,7 @@ export function createDeviceIdentityEventWiring(deps: DeviceIdentityEventWiringD
   let subscribed: [string, Listener][] = [];
   let endPushes: (() => void) | null = null;
 
-  async function handleIdentityReplacementBegun(): Promise<void> {
+  async function handleIdentityReplacementBegun(): Promise<void | UnavailableOutcome> {
     const crypto = deps.getConversationCryptoManager();
     // A conversation crypto manager the page does not have held no session state to clear.
     if (!isAbsentManager(crypto)) {
@@ -107,11 +108,11 @@ export function createDeviceIdentityEventWiring(deps: DeviceIdentityEventWiringD
       ._parkTextRoomMlsEnrollmentForIdentityReplacement('device-identity-replacement-begun');
   }
 
-  function handleIdentityReady(): void {
+  function handleIdentityReady(): void | UnavailableOutcome {
     return deps.getTextRoomEnrollment()._requeueTextRoomMlsEnrollmentAfterIdentityReady();
   }
 
-  function handleScopeCustodyLost(): unknown {
+  function handleScopeCustodyLost(): Promise<void> | UnavailableOutcome {
     return deps
       .getTextRoomEnrollment()
       ._parkTextRoomMlsEnrollmentForScopeCustodyLoss('e2ee-device-identity-scope-custody-lost');

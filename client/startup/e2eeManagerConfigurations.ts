@@ -18,6 +18,7 @@ import { conversationCryptoManagerConfiguration } from './conversationCryptoWiri
 import type { RoomSendReadiness } from './conversationCryptoWiring.js';
 import { recoveryManagerConfigurations } from './recoveryWiring.js';
 import { createOwnerCheckedSocketGateway } from './construction/ownerCheckedSocketGateway.js';
+import { builtManagerEntry } from './construction/builtManagerEntry.js';
 import type { Built } from './runtimeManagerStore.js';
 import type { HistoryTransferManager as HistoryTransferPort } from '../core/e2eeRuntimeManagers.js';
 
@@ -109,28 +110,32 @@ export function e2eeManagerConfigurations(
       getConversationPipelineParts: createConversationPipelineParts,
       ensureRoomReadyForSending: deps.ensureRoomReadyForSending,
     }),
-    {
-      name: 'historyTransferManager',
-      class: HistoryTransferManager as Constructor,
-      deps: () => ({
-        socketGateway: deps.socketGateway,
-        getDeviceIdentityManager: deps.getDeviceIdentityManager,
-        getMLSGroupManager: deps.getMlsGroupManager,
-        logger: deps.getAppLogger(),
-        getConversationCryptoManager: deps.getConversationCryptoManager,
-        ...events,
-        createCustomEvent: (name: string, init: { detail: unknown }) =>
-          deps.createCustomEvent(name, init.detail),
-        dispatchGlobalEvent: deps.dispatchGlobalEvent,
-        getRoomsData: deps.getRoomsData,
-        getRemovedRooms: deps.getRemovedRooms,
-      }),
-      start: (manager) => (manager as HistoryTransferManager).setupEventHandlers(),
-      dispose: (manager) => (manager as HistoryTransferManager).teardown(),
-    },
+    builtManagerEntry(
+      'historyTransferManager',
+      () =>
+        new HistoryTransferManager({
+          // The transfer manager declares its request options as a plain row naming their owner.
+          socketGateway: createOwnerCheckedSocketGateway(deps.socketGateway),
+          getDeviceIdentityManager: deps.getDeviceIdentityManager,
+          getMLSGroupManager: deps.getMlsGroupManager,
+          logger: deps.getAppLogger(),
+          getConversationCryptoManager: deps.getConversationCryptoManager,
+          ...events,
+          createCustomEvent: (name: string, init: { detail: unknown }) =>
+            deps.createCustomEvent(name, init.detail),
+          dispatchGlobalEvent: deps.dispatchGlobalEvent,
+          getRoomsData: deps.getRoomsData,
+          getRemovedRooms: deps.getRemovedRooms,
+        }),
+      {
+        start: (transfers) => transfers.setupEventHandlers(),
+        dispose: (transfers) => transfers.teardown(),
+      },
+    ),
     historyTransferPanel(deps),
     ...recoveryManagerConfigurations({
-      socketGateway: deps.socketGateway,
+      // The recovery manager declares its request options as a plain row, which names their owner.
+      socketGateway: createOwnerCheckedSocketGateway(deps.socketGateway),
       getLogger: deps.getAppLogger,
       getDeviceIdentityManager: deps.getDeviceIdentityManager,
       getConversationCryptoManager: deps.getConversationCryptoManager,

@@ -20,11 +20,12 @@ import {
 } from '../e2ee/recovery/RecoverySecurityPanel.js';
 import { createRecoveryBackupContentsProvider } from '../e2ee/recovery/createRecoveryBackupContentsProvider.js';
 import { SOURCE } from '../e2ee/recovery/recoveryContracts.js';
+import { builtManagerEntry } from './construction/builtManagerEntry.js';
 
 type Listener = (event: Event) => void;
 
 export interface RecoveryWiringDependencies {
-  readonly socketGateway: unknown;
+  readonly socketGateway: RecoveryBackupManagerDependencies['socketGateway'];
   readonly getLogger: () => RecoveryBackupManagerDependencies['logger'];
   /** The working device identity manager, or null while it is absent. */
   readonly getDeviceIdentityManager: () => (RecoveryIdentityPort & RecoveryPanelIdentity) | null;
@@ -64,22 +65,22 @@ export function recoveryManagerConfigurations(
     dispatchGlobalEvent: deps.dispatchGlobalEvent,
   };
   const identity = deps.getDeviceIdentityManager;
-  const manager: ManagerConfiguration = {
-    name: 'recoveryBackupManager',
-    class: RecoveryBackupManager as new (deps?: unknown) => object,
-    deps: () => ({
-      socketGateway: deps.socketGateway,
-      source: SOURCE,
-      logger: deps.getLogger(),
-      getDeviceIdentityManager: identity,
-      getConversationCryptoManager: deps.getConversationCryptoManager,
-      getRecoveryBackupContents: createRecoveryBackupContentsProvider({
+  const manager = builtManagerEntry(
+    'recoveryBackupManager',
+    () =>
+      new RecoveryBackupManager({
+        socketGateway: deps.socketGateway,
+        source: SOURCE,
+        logger: deps.getLogger(),
         getDeviceIdentityManager: identity,
+        getConversationCryptoManager: deps.getConversationCryptoManager,
+        getRecoveryBackupContents: createRecoveryBackupContentsProvider({
+          getDeviceIdentityManager: identity,
+        }),
+        ...events,
       }),
-      ...events,
-    }),
-    dispose: (instance) => (instance as RecoveryBackupManager).destroy(),
-  };
+    { dispose: (backup) => backup.destroy() },
+  );
   const document = deps.getDocument();
   const panel: ManagerConfiguration =
     document?.getElementById('settingsPanel') == null
@@ -90,22 +91,24 @@ export function recoveryManagerConfigurations(
             RECOVERY_SECURITY_PANEL_OPERATIONS,
           ),
         }
-      : {
-          name: 'recoverySecurityPanel',
-          class: RecoverySecurityPanel as new (deps?: unknown) => object,
-          deps: () => ({
-            logger: deps.getLogger(),
-            getRecoveryBackupManager: deps.getRecoveryBackupManager,
-            getDeviceIdentityManager: identity,
-            getDocument: () => document,
-            ...events,
-            getLocalStorageItem: (key: string) => globalThis.localStorage?.getItem(key) ?? null,
-            setLocalStorageItem: (key: string, value: string) =>
-              globalThis.localStorage?.setItem(key, value),
-            writeClipboardText: (text: string) => globalThis.navigator.clipboard.writeText(text),
-          }),
-          start: (instance) => (instance as RecoverySecurityPanel).setupEventHandlers(),
-          dispose: (instance) => (instance as RecoverySecurityPanel).destroy(),
-        };
+      : builtManagerEntry(
+          'recoverySecurityPanel',
+          () =>
+            new RecoverySecurityPanel({
+              logger: deps.getLogger(),
+              getRecoveryBackupManager: deps.getRecoveryBackupManager,
+              getDeviceIdentityManager: identity,
+              getDocument: () => document,
+              ...events,
+              getLocalStorageItem: (key: string) => globalThis.localStorage?.getItem(key) ?? null,
+              setLocalStorageItem: (key: string, value: string) =>
+                globalThis.localStorage?.setItem(key, value),
+              writeClipboardText: (text: string) => globalThis.navigator.clipboard.writeText(text),
+            }),
+          {
+            start: (recoveryPanel) => recoveryPanel.setupEventHandlers(),
+            dispose: (recoveryPanel) => recoveryPanel.destroy(),
+          },
+        );
   return [manager, panel];
 }

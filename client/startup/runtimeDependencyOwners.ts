@@ -7,6 +7,7 @@ import type { MultiRoomManager } from '../media/watch/MultiRoomManager.js';
 import type { ScreenWatchManager } from '../media/watch/ScreenWatchManager.js';
 import type { ScreenWatchRenderer } from '../media/screenWatch/ScreenWatchRenderer.js';
 import type { ServerMediaStatsOwner } from '../media/ServerMediaStatsOwner.js';
+import type { WorkerRenderManager } from '../media/WorkerRenderManager.js';
 import type { ConnectionManager, ManagedSocket } from '../core/connectionManager.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../core/reusedStoreAdapters.js';
@@ -93,7 +94,10 @@ const PAGE_MEDIA_ENGINE_CLASSES: Readonly<Partial<Record<MediaEngineClassName, C
   });
 
 export type ShellClassSet = Readonly<
-  { source: 'client-v2-shell-owner' } & Record<(typeof SHELL_CLASSES)[number], Constructor>
+  { source: 'client-v2-shell-owner'; ServerSidebarManager: typeof ServerSidebarManager } & Record<
+    Exclude<ShellClassName, 'ServerSidebarManager'>,
+    Constructor
+  >
 >;
 /** The screen watching classes, each under its own constructor so its dependencies are checked. */
 interface ScreenWatchClassSet {
@@ -101,6 +105,7 @@ interface ScreenWatchClassSet {
   ServerMediaStatsOwner: typeof ServerMediaStatsOwner | null;
   ScreenWatchRenderer: typeof ScreenWatchRenderer | null;
   ScreenWatchManager: typeof ScreenWatchManager | null;
+  WorkerRenderManager: typeof WorkerRenderManager | null;
 }
 export type MediaEngineClassSet = Readonly<
   {
@@ -381,9 +386,11 @@ export function resolveConnectionSocket(
   return connectionManager.getSocket() ?? null;
 }
 
-export function resolveActiveVoiceSessionFromChangeEvent(event: unknown): unknown {
+/** The voice session a change event's detail names, or null; its readers check what they use. */
+export function resolveActiveVoiceSessionFromChangeEvent(event: unknown): object | null {
   const detail = (event as { detail?: { activeVoiceSession?: unknown } } | null)?.detail;
-  return detail?.activeVoiceSession ?? null;
+  const session = detail?.activeVoiceSession;
+  return typeof session === 'object' && session !== null ? session : null;
 }
 
 export function resolveActiveVoiceSessionRoomId(session: unknown): string {

@@ -1,11 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAbsentManager } from '../core/absentManager.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
+import { WorkerRenderManager } from '../media/WorkerRenderManager.js';
 import type {
   ScreenShareReceiveRenderingMode,
   ScreenWatchManagerPort,
   ScreenWatchMultiRoomPort,
+  ScreenWatchPreferencesPort,
   ScreenWatchWiringDependencies,
+  WorkerRenderingDependencies,
 } from './screenWatchWiring.js';
 
 class Canvas {
@@ -55,18 +58,18 @@ describe('screen share receive rendering modes', () => {
   it.each([
     ['video without a render worker class', 'video', null, COMPLETE, true],
     ['worker without a render worker class', 'worker', null, COMPLETE, false],
-    ['worker with the class and complete dependencies', 'worker', Plain, COMPLETE, true],
+    ['worker with the class and complete dependencies', 'worker', WorkerRenderManager, COMPLETE, true],
     [
       'worker on a canvas that cannot transfer control',
       'worker',
-      Plain,
+      WorkerRenderManager,
       { ...COMPLETE, HTMLCanvasElementClass: Plain },
       false,
     ],
     [
       'worker without a track processor',
       'worker',
-      Plain,
+      WorkerRenderManager,
       { ...COMPLETE, MediaStreamTrackProcessorClass: undefined },
       false,
     ],
@@ -94,7 +97,7 @@ describe('screen share receive rendering modes', () => {
   });
 
   it('without a registered screen watch manager the mode is only stored', async () => {
-    const { built, stored } = wiring({ getWorkerRenderManagerClass: () => Plain });
+    const { built, stored } = wiring({ getWorkerRenderManagerClass: () => WorkerRenderManager });
     await expect(built.setScreenShareReceiveRenderingMode('worker')).resolves.toBe('worker');
     expect(stored()).toBe('worker');
   });
@@ -112,12 +115,30 @@ describe('screen share receive rendering modes', () => {
       },
     );
     const { built, stored } = wiring({
-      getWorkerRenderManagerClass: () => Plain,
+      getWorkerRenderManagerClass: () => WorkerRenderManager,
       getRegisteredScreenWatchManager: () => ({ restartActiveWatchesForRenderingMode }),
     });
     await expect(built.setScreenShareReceiveRenderingMode('worker')).resolves.toBe('worker');
     expect(reads).toEqual(['video']);
     expect(stored()).toBe('worker');
+  });
+
+  it('without screen watch preferences a switch answers unavailable and draws in a video element', async () => {
+    const restartActiveWatchesForRenderingMode = vi.fn();
+    const { built } = wiring({
+      getWorkerRenderManagerClass: () => WorkerRenderManager,
+      getRegisteredScreenWatchManager: () => ({ restartActiveWatchesForRenderingMode }),
+      getScreenWatchPreferencesState: () =>
+        createAbsentManager<ScreenWatchPreferencesPort>('ScreenWatchPreferencesState', {
+          getScreenShareReceiveRenderingMode: true,
+          setScreenShareReceiveRenderingMode: true,
+        }),
+    });
+    await expect(built.setScreenShareReceiveRenderingMode('worker')).resolves.toEqual(
+      UNAVAILABLE('ScreenWatchPreferencesState'),
+    );
+    expect(restartActiveWatchesForRenderingMode).not.toHaveBeenCalled();
+    expect(built.rendererDependencies().getScreenShareReceiveRenderingMode()).toBe('video');
   });
 });
 
@@ -273,18 +294,18 @@ describe('screen watch renderer functions', () => {
   });
 
   it('builds a render worker manager only with its class and complete dependencies', () => {
-    class WorkerRenderManager {
-      constructor(
-        readonly logger: unknown,
-        readonly rendering: unknown,
-      ) {}
+    class RecordingRenderManager extends WorkerRenderManager {
+      readonly builtWith: readonly unknown[];
+      constructor(logger: unknown, rendering: WorkerRenderingDependencies) {
+        super(logger, rendering);
+        this.builtWith = [logger, rendering];
+      }
     }
     const deps = wiring({
-      getWorkerRenderManagerClass: () => WorkerRenderManager,
+      getWorkerRenderManagerClass: () => RecordingRenderManager,
     }).built.rendererDependencies();
-    expect(deps.createWorkerRenderManager('log')).toMatchObject({
-      logger: 'log',
-      rendering: COMPLETE,
-    });
+    const manager = deps.createWorkerRenderManager('log');
+    expect(manager).toBeInstanceOf(RecordingRenderManager);
+    expect(manager).toMatchObject({ builtWith: ['log', COMPLETE] });
   });
 });

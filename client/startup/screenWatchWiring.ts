@@ -3,7 +3,7 @@
 // manager and the screen watch manager from the construction's slots at the call, so a slot that
 // holds the named absent manager of a screen-watch object answers through it.
 import { isAbsentManager, unavailableOutcomeOf } from '../core/absentManager.js';
-import type { AbsentManager } from '../core/absentManager.js';
+import type { AbsentManager, Managed, UnavailableOutcome } from '../core/absentManager.js';
 import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
 import type { RetirementOutcome } from '../core/ownerScope.js';
@@ -95,6 +95,12 @@ export interface ScreenWatchPreferencesPort {
   setScreenShareReceiveRenderingMode(mode: string): ScreenShareReceiveRenderingMode;
 }
 
+/** The render worker manager's class: built with the page logger and the worker rendering classes. */
+export type WorkerRenderManagerClass = new (
+  logger: unknown,
+  rendering: WorkerRenderingDependencies,
+) => WorkerRenderManager;
+
 export interface ScreenWatchWiringDependencies {
   /** The multi-room manager slot's owner; fails while the slot is empty. */
   readonly getMultiRoomManager: () => Held<ScreenWatchMultiRoomPort>;
@@ -102,9 +108,10 @@ export interface ScreenWatchWiringDependencies {
   readonly getScreenWatchManager: () => Held<ScreenWatchManagerPort>;
   /** The screen watch manager of the media runtime registry, or null. */
   readonly getRegisteredScreenWatchManager: () => ScreenWatchRestartPort | null;
-  readonly getScreenWatchPreferencesState: () => ScreenWatchPreferencesPort;
+  /** The screen watch preferences, or their absent manager where the page has none. */
+  readonly getScreenWatchPreferencesState: () => Managed<ScreenWatchPreferencesPort>;
   /** The render worker manager class, or null where the page has none. */
-  readonly getWorkerRenderManagerClass: () => unknown;
+  readonly getWorkerRenderManagerClass: () => WorkerRenderManagerClass | null;
   readonly getWorkerRenderingDependencies: () => WorkerRenderingDependencies;
   readonly getSelectedAudioOutput: () => string | null;
   readonly getRuntimePlatform: () => string;
@@ -183,11 +190,14 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
     return mode as ScreenShareReceiveRenderingMode;
   }
 
+  // Without screen watch preferences there is nowhere to store a mode: the switch answers
+  // unavailable, and no watch is restarted for it.
   async function setScreenShareReceiveRenderingMode(
     mode: unknown,
-  ): Promise<ScreenShareReceiveRenderingMode> {
+  ): Promise<ScreenShareReceiveRenderingMode | UnavailableOutcome> {
     const checked = assertScreenShareReceiveRenderingModeSupported(mode);
     const preferences = deps.getScreenWatchPreferencesState();
+    if (isAbsentManager(preferences)) return unavailableOutcomeOf(preferences);
     const watch = deps.getRegisteredScreenWatchManager();
     if (watch === null) return preferences.setScreenShareReceiveRenderingMode(checked);
     return watch.restartActiveWatchesForRenderingMode(
@@ -287,8 +297,7 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
   }
 
   function createWorkerRenderManager(logger: unknown): WorkerRenderManager | null {
-    const Manager = deps.getWorkerRenderManagerClass() as
-      (new (logger: unknown, deps: WorkerRenderingDependencies) => WorkerRenderManager) | null;
+    const Manager = deps.getWorkerRenderManagerClass();
     if (typeof Manager !== 'function') return null;
     const rendering = deps.getWorkerRenderingDependencies();
     if (!workerRenderingSupported(rendering)) return null;
@@ -313,8 +322,14 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
   function rendererDependencies() {
     return Object.freeze({
       getSelectedAudioOutput: () => deps.getSelectedAudioOutput(),
-      getScreenShareReceiveRenderingMode: () =>
-        deps.getScreenWatchPreferencesState().getScreenShareReceiveRenderingMode(),
+      getScreenShareReceiveRenderingMode: () => {
+        // Without screen watch preferences a watch is drawn in a video element, the mode that
+        // needs no render worker.
+        const preferences = deps.getScreenWatchPreferencesState();
+        return isAbsentManager(preferences)
+          ? 'video'
+          : preferences.getScreenShareReceiveRenderingMode();
+      },
       createWorkerRenderManager,
       startReceiverEncodedVideo,
       onRenderStalled,

@@ -34,7 +34,7 @@ function compose(options: { hostedWebClient: boolean; calls: string[] }) {
     setTimeout: (callback, delay) => setTimeout(callback, delay),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     dispatchEvent: () => undefined,
-    loadQrCodeModule: async () => ({}),
+    loadQrCodeModule: () => import('qrcode'),
     retireVoiceRoomForAccessLoss: async () => null,
     hostedWebClient: options.hostedWebClient,
     reloadPage: () => void options.calls.push('reload'),

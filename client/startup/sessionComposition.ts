@@ -3,6 +3,7 @@
 // the signed-in profile and the active voice session current. The runtime manager construction
 // asks this composition for the configurations of these managers; each is built from the session
 // class set and the page's document, and reaches every other manager through the construction.
+import type * as QrCodeModule from 'qrcode';
 import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import { buildAuthMarkup } from '../auth/authMarkup.js';
 import type {
@@ -65,7 +66,7 @@ export interface SessionCompositionDependencies {
   readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
   readonly clearTimeout: (handle: unknown) => void;
   readonly dispatchEvent: (name: string, detail: unknown) => void;
-  readonly loadQrCodeModule: () => Promise<unknown>;
+  readonly loadQrCodeModule: () => Promise<typeof QrCodeModule>;
   /** The voice layer's retirement of the active voice room after the room was taken away. */
   readonly retireVoiceRoomForAccessLoss: (request: {
     readonly reason: string;

@@ -26,8 +26,6 @@ import type {
   MultiRoomManager as MultiRoomManagerInstance,
   MultiRoomManagerDependencies,
 } from '../../media/watch/MultiRoomManager.js';
-import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
-import type { OwnerScope } from '../../core/ownerScope.js';
 import type { ScreenWatchManager } from '../../media/watch/ScreenWatchManager.js';
 import type { ScreenWatchRenderer } from '../../media/screenWatch/ScreenWatchRenderer.js';
 import type { ServerMediaStatsOwner } from '../../media/ServerMediaStatsOwner.js';
@@ -41,15 +39,6 @@ export interface ConstructionLifetime {
   readonly watch: ConstructionSlot<ScreenWatchManager | AbsentManager>;
   readonly realtimeSession: ConstructionSlot<RealtimeSession>;
 }
-
-/** The multi-room manager's dependencies, its socket port answering the gateway's reply. */
-type MultiRoomConstructionDependencies = Omit<MultiRoomManagerDependencies, 'requestSocket'> & {
-  readonly requestSocket: (
-    event: string,
-    data: unknown,
-    options: { connectionLease: OwnerScope },
-  ) => Promise<SocketReplyEnvelope>;
-};
 
 /** The multi-room manager's two construction handlers, kept for their removal. */
 interface MultiRoomSubscriptions {
@@ -106,16 +95,7 @@ export class ConstructionMediaObjects {
   // none yet; its two construction handlers follow it.
   startMultiRoomManager(): void {
     const lifetime = this.#lifetime();
-    // The backend's socket port claims every reply names its event, which the page's gateway
-    // does not promise (the wire may answer an id alone); the backend reads the reply's event
-    // and fields itself, so the gateway's reply passes on as the wire gave it.
-    const MultiRoomManager = this.#deps.getMediaEngineClasses().MultiRoomManager as
-      | (new (
-          first: object,
-          logger: unknown,
-          deps: MultiRoomConstructionDependencies,
-        ) => MultiRoomManagerInstance)
-      | null;
+    const MultiRoomManager = this.#deps.getMediaEngineClasses().MultiRoomManager;
     if (typeof MultiRoomManager !== 'function') {
       lifetime.multiRoom.bind(createAbsentManager('MultiRoomManager'));
       return;
@@ -154,7 +134,7 @@ export class ConstructionMediaObjects {
     };
   }
 
-  #multiRoomDependencies(): MultiRoomConstructionDependencies {
+  #multiRoomDependencies(): MultiRoomManagerDependencies {
     const events = () => this.#page.pageEvents();
     return Object.freeze({
       addWindowEventListener: (name: string, handler: Listener) =>

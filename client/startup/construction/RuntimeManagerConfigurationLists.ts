@@ -7,7 +7,13 @@
 import type { ManagedSocket } from '../../core/connectionAttempt.js';
 import { SocketIngressDispatcher } from '../../services/socketIngressDispatcher.js';
 import { ConnectionManager } from '../../core/connectionManager.js';
-import { createAbsentManagerClass, type AbsentManager } from '../../core/absentManager.js';
+import {
+  createAbsentManagerClass,
+  isAbsentManager,
+  unavailableOutcomeOf,
+  type AbsentManager,
+} from '../../core/absentManager.js';
+import type { StreamQualityPreferences } from '../../core/streamQualityPreferences.js';
 import type { E2eeScopeCustody } from '../../e2ee/E2eeScopeCustody.js';
 import {
   DEVICE_IDENTITY_MANAGER_OPERATIONS,
@@ -37,6 +43,7 @@ import type { ScreenWatchWiring } from '../screenWatchWiring.js';
 import type { TextRoomMlsEnrollment } from '../TextRoomMlsEnrollment.js';
 import type { createMlsWorkerPoolFactory } from '../deviceIdentityEventWiring.js';
 import { createOwnerCheckedSocketGateway } from './ownerCheckedSocketGateway.js';
+import { builtManagerEntry } from './builtManagerEntry.js';
 import type {
   ConstructionPageAccess,
   PageEventListener as Listener,
@@ -186,11 +193,13 @@ export class RuntimeManagerConfigurationLists {
         name: 'renderedRoomOwner',
         class: this.#absentClass('RenderedRoomOwner'),
       },
-      {
-        name: 'socketIngressDispatcher',
-        class: SocketIngressDispatcher as Constructor,
-        deps: () => this.#deps.getConnectionRuntimeWiring().dispatcherDependencies(),
-      },
+      builtManagerEntry(
+        'socketIngressDispatcher',
+        () =>
+          new SocketIngressDispatcher(
+            this.#deps.getConnectionRuntimeWiring().dispatcherDependencies(),
+          ),
+      ),
       this.#deps.getCallComposition?.()?.callManagerConfiguration(this.#sessionContext()) ?? {
         name: 'callManager',
         class: media.CallManager,
@@ -228,12 +237,11 @@ export class RuntimeManagerConfigurationLists {
       },
       composition === null
         ? { name: 'serverSidebarManager', class: this.#absentClass('ServerSidebarManager') }
-        : {
-            name: 'serverSidebarManager',
-            class: shell.ServerSidebarManager,
-            deps: () => composition.serverSidebarDependencies(context),
-            start: (instance) => (instance as { setupEventHandlers(): void }).setupEventHandlers(),
-          },
+        : builtManagerEntry(
+            'serverSidebarManager',
+            () => new shell.ServerSidebarManager(composition.serverSidebarDependencies(context)),
+            { start: (sidebar) => sidebar.setupEventHandlers() },
+          ),
       ...this.#signInOwnerConfigurations(composition, context),
       ...(composition?.pushOwnerConfigurations(context) ?? []),
       ...(this.#deps.getCallComposition?.()?.pageConfigurations(context) ?? []),
@@ -246,12 +254,11 @@ export class RuntimeManagerConfigurationLists {
         getRuntimeProperty: (name) => this.#owner._getRuntimeProperty(name),
         resolveAsset: (web, desktop) => this.#page.resolveAsset(web, desktop),
       }),
-      {
-        name: 'connectionSocketEngine',
-        class: ConnectionManager as Constructor,
-        deps: () => this.#deps.getConnectionRuntimeWiring().connectionDependencies(),
-        start: (instance) => (instance as ConnectionManager).setupEventListeners(),
-      },
+      builtManagerEntry(
+        'connectionSocketEngine',
+        () => new ConnectionManager(this.#deps.getConnectionRuntimeWiring().connectionDependencies()),
+        { start: (engine) => engine.setupEventListeners() },
+      ),
     ];
   }
 
@@ -356,15 +363,11 @@ export class RuntimeManagerConfigurationLists {
 
   // The settings panel, its preferences, the themes and the update controls.
   #windowShellConfigurations(): Readonly<Record<string, ShellManagerConfiguration>> {
-    const preferences = () =>
-      this.#owner._getScreenWatchPreferencesState() as {
-        getScreenShareReceiveQuality(): unknown;
-        getScreenShareReceiveFps(): unknown;
-        getScreenShareReceiveRenderingMode(): 'worker' | 'video';
-        isHiddenVideoDiagnosticsEnabled(): boolean;
-        setHiddenVideoDiagnosticsEnabled(enabled: boolean): void;
-        setStreamQualityPreferences(preferences: unknown): void;
-      };
+    // Without screen watch preferences the preferences manager is handed none of their
+    // operations (its own run mode holds), and the menus read the saved levels as unavailable.
+    const preferences = this.#owner._getScreenWatchPreferencesState();
+    const held = isAbsentManager(preferences) ? null : preferences;
+    const unavailable = isAbsentManager(preferences) ? unavailableOutcomeOf(preferences) : null;
     const modes = this.#owner.screenShareRenderingModes;
     return shellManagerConfigurations({
       getDocument: () => this.#deps.getRuntimeProperty('document') as Document,
@@ -377,11 +380,7 @@ export class RuntimeManagerConfigurationLists {
       getContextMenuManager: () => this.#managers.present('contextMenuManager'),
       getClientId: () => this.#deps.getClientId() ?? null,
       getActiveServerProfileId: () =>
-        (
-          this.#deps.getServerListStore() as {
-            getActiveServer?: () => { id?: string } | undefined;
-          } | null
-        )?.getActiveServer?.()?.id ?? null,
+        this.#deps.getServerListStore().getActiveServer()?.id ?? null,
       showAlert: (message) =>
         (this.#deps.getRuntimeProperty('alert') as ((text: string) => void) | null)?.(message),
       getViewportSize: () => ({
@@ -399,17 +398,22 @@ export class RuntimeManagerConfigurationLists {
       setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
       clearTimeout: (handle) => globalThis.clearTimeout(handle),
       screenWatch: {
-        getScreenShareReceiveRenderingMode: () =>
-          preferences().getScreenShareReceiveRenderingMode(),
         isScreenShareReceiveRenderingModeSupported: (mode) =>
-          modes.isScreenShareReceiveRenderingModeSupported(mode) as boolean,
+          modes.isScreenShareReceiveRenderingModeSupported(mode),
         setScreenShareReceiveRenderingMode: (mode) =>
           modes.setScreenShareReceiveRenderingMode(mode),
-        isScreenShareHiddenVideoDiagnosticsEnabled: () =>
-          preferences().isHiddenVideoDiagnosticsEnabled(),
-        setHiddenVideoDiagnosticsEnabled: (enabled) =>
-          preferences().setHiddenVideoDiagnosticsEnabled(enabled),
-        setStreamQualityPreferences: (value) => preferences().setStreamQualityPreferences(value),
+        ...(held === null
+          ? {}
+          : {
+              getScreenShareReceiveRenderingMode: () => held.getScreenShareReceiveRenderingMode(),
+              isScreenShareHiddenVideoDiagnosticsEnabled: () =>
+                held.isHiddenVideoDiagnosticsEnabled(),
+              setHiddenVideoDiagnosticsEnabled: (enabled: boolean) => {
+                held.setHiddenVideoDiagnosticsEnabled(enabled);
+              },
+              setStreamQualityPreferences: (value: StreamQualityPreferences) =>
+                held.setStreamQualityPreferences(value),
+            }),
         ...(this.#deps.setScreenShareReceivePreference !== undefined
           ? { setScreenShareReceivePreference: this.#deps.setScreenShareReceivePreference }
           : {}),
@@ -417,8 +421,10 @@ export class RuntimeManagerConfigurationLists {
       screenShareMenus: {
         getMultiRoomManager: () => this.#deps.mediaRuntime.get('multiRoomManager'),
         getScreenWatchRenderer: () => this.#deps.mediaRuntime.get('screenWatchRenderer'),
-        getScreenShareReceiveQuality: () => preferences().getScreenShareReceiveQuality(),
-        getScreenShareReceiveFps: () => preferences().getScreenShareReceiveFps(),
+        getScreenShareReceiveQuality: () =>
+          held === null ? unavailable : held.getScreenShareReceiveQuality(),
+        getScreenShareReceiveFps: () =>
+          held === null ? unavailable : held.getScreenShareReceiveFps(),
       },
       ...(this.#deps.setLogOutputConfig !== undefined
         ? { setLogOutputConfig: this.#deps.setLogOutputConfig }
@@ -460,12 +466,7 @@ export class RuntimeManagerConfigurationLists {
       getSettingsPanelManager: () => this.#managers.get('settingsPanelManager'),
       getRoomDirectoryManager: () => this.#managers.get('roomDirectoryManager'),
       getClientId: () => String(this.#deps.getClientId() ?? ''),
-      getLogger: () =>
-        (
-          this.#deps.getAppLogger() as {
-            client: SessionCompositionContext['getLogger'] extends () => infer L ? L : never;
-          }
-        ).client,
+      getLogger: () => this.#deps.getAppLogger().client,
       getDesktopBridge: () => this.#deps.getDesktopBridge(),
       getServerListStore: () => this.#deps.getServerListStore(),
       getAuthSessionState: () => this.#deps.getAuthSessionState(),

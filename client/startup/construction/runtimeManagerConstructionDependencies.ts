@@ -84,9 +84,9 @@ export type RuntimeManagerConstructionDependencies = {
   /** Routes the page log's sources to the file, the terminal or both. */
   readonly setLogOutputConfig?: (config: Readonly<Record<string, string>>) => void;
   /** Retires a room's conversation crypto state and its conversation projection. */
-  readonly retireRoomConversationState?: (request: { roomId: string }) => Promise<unknown>;
+  readonly retireRoomConversationState?: (request: { roomId: string }) => Promise<void>;
   /** Retires a room's conversation crypto state only. */
-  readonly retireRoomConversationCryptoState?: (request: { roomId: string }) => Promise<unknown>;
+  readonly retireRoomConversationCryptoState?: (request: { roomId: string }) => Promise<void>;
 };
 
 export function validateRuntimeManagerConstructionDeps(

@@ -5,6 +5,7 @@
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isAbsentManager } from '../../core/absentManager.js';
 import type { AbsentManager } from '../../core/absentManager.js';
+import type { BridgeAdapter } from '../../core/bridgeAdapter.js';
 import type {
   AppLogger,
   AttachedRuntimeDependencies,
@@ -13,6 +14,7 @@ import type {
   RoomRetirement,
   ScreenWatchPreferencesHolder,
   ServerListStore,
+  StartupOwnership,
 } from '../attachedRuntimeDependencies.js';
 import { SESSION_COMPOSITION_SOURCE } from '../sessionComposition.js';
 import type { SessionComposition } from '../sessionComposition.js';
@@ -37,36 +39,52 @@ import type { NotificationDeliveryService } from '../runtimeDependencyOwners.js'
 
 const CLIENT_ID_PATTERN = /^[a-z0-9]{8}$/;
 
+type Attached = AttachedRuntimeDependencies;
+
+/**
+ * The kernel's voice room commands as the kernel's command table answers them: the join and the
+ * leave answer the command's result undeclared, which the room lists read as a media result.
+ */
+export type OfferedRoomCommands = Omit<RoomRuntimeCommands, 'joinVoiceRoom' | 'leaveVoiceRoom'> & {
+  readonly joinVoiceRoom: (payload: { roomId: string; roomName: string }) => Promise<unknown>;
+  readonly leaveVoiceRoom: (payload: { roomId: string }) => Promise<unknown>;
+};
+
+/**
+ * The page objects start-up hands the container, each under the type its producer gives it; the
+ * checks below still look at every one before the container holds it.
+ */
 export interface RuntimeDependencies {
-  readonly appLogger?: unknown;
-  readonly desktopBridge?: unknown;
-  readonly browserRuntime?: unknown;
-  readonly clientId?: unknown;
-  readonly chatUI?: unknown;
-  readonly serverListStore?: unknown;
+  readonly appLogger?: AppLogger;
+  readonly desktopBridge?: BridgeAdapter;
+  readonly browserRuntime?: BrowserRuntime;
+  readonly clientId?: string;
+  readonly chatUI?: Attached['chatUI'];
+  readonly serverListStore?: ServerListStore;
+  /** The volume store published on the window, which any script of the page may have set. */
   readonly userVolumeManager?: unknown;
-  readonly captureRuntimeState?: unknown;
-  readonly authSessionState?: unknown;
-  readonly screenSharePolicyState?: unknown;
-  readonly capabilityGateState?: unknown;
-  readonly selectedAudioOutputState?: unknown;
-  readonly screenWatchPreferencesState?: unknown;
-  readonly logOutputConfigState?: unknown;
-  readonly roomDirectoryState?: unknown;
-  readonly notificationDeliveryService?: unknown;
-  readonly startupOwnership?: unknown;
+  readonly captureRuntimeState?: Attached['captureRuntimeState'];
+  readonly authSessionState?: Attached['authSessionState'];
+  readonly screenSharePolicyState?: Attached['screenSharePolicyState'];
+  readonly capabilityGateState?: Attached['capabilityGateState'];
+  readonly selectedAudioOutputState?: Attached['selectedAudioOutputState'];
+  readonly screenWatchPreferencesState?: Attached['screenWatchPreferencesState'];
+  readonly logOutputConfigState?: Attached['logOutputConfigState'];
+  readonly roomDirectoryState?: Attached['roomDirectoryState'];
+  readonly notificationDeliveryService?: Attached['notificationDeliveryService'];
+  readonly startupOwnership?: StartupOwnership;
   /** The kernel's persisted-session restore command, which the 4401 refresh runs. */
-  readonly restorePersistedSession?: unknown;
+  readonly restorePersistedSession?: NonNullable<Attached['restorePersistedSession']>;
   /** The page's session side: sign-in owners, server sidebar and push owners. */
-  readonly sessionComposition?: unknown;
+  readonly sessionComposition?: SessionComposition | null;
   /** The chat screen's shell, which turns other users' profile changes into store actions. */
-  readonly conversationShellOwner?: unknown;
+  readonly conversationShellOwner?: ConversationShellPort | null;
   /** The realtime media event owner's conversation-call transition applier. */
-  readonly applyConversationCallTransition?: AttachedRuntimeDependencies['applyConversationCallTransition'];
+  readonly applyConversationCallTransition?: Attached['applyConversationCallTransition'];
   /** The kernel's voice room commands and voice slice, which the room lists run and read. */
-  readonly roomCommands?: unknown;
+  readonly roomCommands?: OfferedRoomCommands | null;
   /** The page's call side: call manager, call panel, ghost consumer owner, private dialogs. */
-  readonly callComposition?: unknown;
+  readonly callComposition?: CallComposition | null;
   /** Retires one room's conversation projection in the kernel's store. */
   readonly retireRoomConversationProjection?: RoomRetirement | null;
 }
@@ -188,8 +206,7 @@ export function checkRuntimeDependencies(
     authSessionState: validateClientV2AuthSessionState(deps.authSessionState),
     screenSharePolicyState: validateClientV2ScreenSharePolicyState(deps.screenSharePolicyState),
     capabilityGateState: validateClientV2CapabilityGateState(deps.capabilityGateState),
-    selectedAudioOutputState: (deps.selectedAudioOutputState ??
-      null) as AttachedRuntimeDependencies['selectedAudioOutputState'],
+    selectedAudioOutputState: deps.selectedAudioOutputState ?? null,
     screenWatchPreferencesState: absentOr(
       deps.screenWatchPreferencesState,
       validateClientV2ScreenWatchPreferencesState<ScreenWatchPreferencesHolder>,
@@ -230,10 +247,7 @@ export function checkRuntimeDependencies(
     restorePersistedSession:
       deps.restorePersistedSession === undefined
         ? null
-        : validateClientV2Command(
-            deps.restorePersistedSession as (...args: never[]) => unknown,
-            'restorePersistedSession',
-          ),
+        : validateClientV2Command(deps.restorePersistedSession, 'restorePersistedSession'),
   };
   return attached;
 }

@@ -3,7 +3,12 @@
 // over a real store whose retirement is recorded.
 import { createAbsentNotificationDeliveryService } from '../runtimeDependencyOwners.js';
 import { AppStore } from '../../core/AppStore.js';
-import { rawBootstrapSnapshot } from '../../core/testFixtures/bootstrapSnapshotFixture.js';
+import {
+  PROFILE_ID,
+  rawBootstrapSnapshot,
+  serverProfile,
+} from '../../core/testFixtures/bootstrapSnapshotFixture.js';
+import { ServerListStore } from '../../services/serverListStore.js';
 import { createInitialAppState } from '../../core/appState.js';
 import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../../core/reusedStoreAdapters.js';
 import {
@@ -35,6 +40,32 @@ export interface EntryHarnessOptions {
   readonly harnessServices?: EntryKernel['harnessServices'];
 }
 
+// The server list the kernel's store adapters publish on the page, starting empty; each load the
+// runtime managers run after it exists is recorded.
+function createRecordingServerList(onLoad: () => void): ServerListStore {
+  let constructed = false;
+  class RecordingServerListStore extends ServerListStore {
+    override load(preferences: Record<string, unknown>): void {
+      super.load(preferences);
+      if (constructed) onLoad();
+    }
+  }
+  const store = new RecordingServerListStore({
+    bridge: null,
+    preferences: {
+      multiServerProfiles: {
+        version: 1,
+        activeServerId: null,
+        pendingRemovalProfileId: null,
+        servers: [],
+        updatedAt: '2026-01-01T00:00:00.000Z',
+      },
+    },
+  });
+  constructed = true;
+  return store;
+}
+
 export function createEntryHarness(options: EntryHarnessOptions = {}) {
   const events: string[] = [];
   const trayStates: unknown[] = [];
@@ -50,6 +81,14 @@ export function createEntryHarness(options: EntryHarnessOptions = {}) {
     '<span id="connectionStatus">Disconnected</span>';
   document.body.append(controls);
   const snapshot = rawBootstrapSnapshot({
+    serverProfiles: {
+      profiles: [serverProfile(PROFILE_ID, { host: 'chat.example.test' })],
+      activeProfileId: PROFILE_ID,
+      pendingRemovalProfileId: null,
+      source: 'preferences',
+      version: 1,
+      updatedAt: null,
+    },
     preferences: options.preferences ?? {
       multiServerProfiles: [{ id: 'one' }],
       audioOutput: 'speakers-2',
@@ -96,12 +135,7 @@ export function createEntryHarness(options: EntryHarnessOptions = {}) {
     createAppKernel: async (): Promise<EntryKernel> => {
       events.push('kernel created');
       if (options.failKernel) throw options.failKernel;
-      const servers = {
-        load: () => events.push('server list loaded'),
-        getServers: () => [{ id: 'one' }],
-        getActiveServer: () => ({ id: 'one', serverUrl: 'https://chat.example.test/' }),
-      };
-      page.serverListStore = servers;
+      page.serverListStore = createRecordingServerList(() => events.push('server list loaded'));
       page.userVolumeManager = {
         source: options.foreignVolumeStore ? 'elsewhere' : CLIENT_V2_USER_VOLUME_MANAGER_SOURCE,
         getAllVolumeSettings: () => ({}),

@@ -1,5 +1,6 @@
-// Runtime dependencies for the container: the kernel's real state holders, the start-up owned
-// pieces, and small recording stand-ins for the page's bridge, logger and server list.
+// Runtime dependencies for the container: the kernel's real state holders, server list and
+// bridge adapter, the start-up owned pieces, and a recording browser runtime and logger. The
+// connection engine's elements are made in the test DOM.
 import { createAbsentNotificationDeliveryService } from '../runtimeDependencyOwners.js';
 import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../../core/reusedStoreAdapters.js';
 import {
@@ -11,59 +12,87 @@ import {
   createScreenWatchPreferencesState,
 } from '../../core/kernel/runtimeStateFactories.js';
 import { createAbsentManager } from '../../core/absentManager.js';
+import { createBridgeAdapter } from '../../core/bridgeAdapter.js';
+import { partialDesktopBridge } from '../../core/testFixtures/partialDesktopBridge.js';
+import { rawBootstrapSnapshot } from '../../core/testFixtures/bootstrapSnapshotFixture.js';
+import { ServerListStore } from '../../services/serverListStore.js';
+import type { BrowserRuntime } from '../attachedRuntimeDependencies.js';
+import type { RuntimeDependencies } from '../runtimeContainer/runtimeDependencyAttachment.js';
 import {
   createClientV2LogOutputConfigState,
   createClientV2StartupOwnershipContract,
 } from '../startupOwnership.js';
 
+// A stored server list with one server, the active one.
+export const TEST_PREFERENCES = Object.freeze({
+  multiServerProfiles: {
+    version: 1,
+    activeServerId: 'one',
+    pendingRemovalProfileId: null,
+    servers: [{ id: 'one', host: 'chat.example.test' }],
+    updatedAt: '2026-01-01T00:00:00.000Z',
+  },
+});
+
+// The connection engine's buttons and status line, as the page's markup has them.
+function connectionElement(id: string): HTMLElement {
+  const element = document.createElement(id.endsWith('Btn') ? 'button' : 'span');
+  element.id = id;
+  return element;
+}
+
 export function createTestRuntimeDependencies(events: string[] = []) {
   const listeners = new Map<string, Set<(event: Event) => void>>();
   const noop = () => undefined;
+  const browserRuntime: BrowserRuntime = {
+    addEventListener: (name, handler) => {
+      if (!listeners.has(name)) listeners.set(name, new Set());
+      listeners.get(name)!.add(handler);
+    },
+    removeEventListener: (name, handler) => {
+      listeners.get(name)?.delete(handler);
+    },
+    // Only the socket class's ready states: this suite opens no socket.
+    getRuntimeProperty: (name) =>
+      name === 'WebSocket' ? { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 } : undefined,
+    // The page is never idle in this suite: the idle work stays scheduled.
+    requestIdleCallback: () => ({ type: 'idle', handle: null }),
+    cancelIdleCallback: noop,
+    getElementById: (id) => connectionElement(String(id)),
+    createWebSocket: () => {
+      throw new Error('no sockets in this suite');
+    },
+    showAlert: (message) => events.push(`alert ${message}`),
+    showModalAlert: (message) => events.push(`alert ${String(message)}`),
+    dispatchEvent: () => true,
+    createCustomEvent: (name, init) => new CustomEvent(name, init),
+    scheduleTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+    clearScheduledTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    getIndexedDB: () => {
+      throw new Error('no stored keys in this suite');
+    },
+    waitForNextFrame: async () => undefined,
+    fetch: () => Promise.reject(new Error('no requests in this suite')),
+  };
+  const serverListStore = new ServerListStore({
+    bridge: null,
+    preferences: TEST_PREFERENCES,
+    logger: { warn: noop },
+  });
   return {
     listeners,
     deps: {
       appLogger: { client: { debug: noop, info: noop, warn: noop, error: noop } },
-      desktopBridge: {
-        getClientV2BootstrapSnapshot: async () => ({}),
-        setActiveMediaState: (state: unknown) => events.push(`tray ${JSON.stringify(state)}`),
-      },
-      browserRuntime: {
-        addEventListener: (name: string, handler: (event: Event) => void) => {
-          if (!listeners.has(name)) listeners.set(name, new Set());
-          listeners.get(name)!.add(handler);
-        },
-        removeEventListener: (name: string, handler: (event: Event) => void) =>
-          listeners.get(name)?.delete(handler),
-        // Only the socket class's ready states: this suite opens no socket.
-        getRuntimeProperty: (name: string) =>
-          name === 'WebSocket' ? { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 } : undefined,
-        requestIdleCallback: noop,
-        // The connection engine's buttons and status line.
-        getElementById: (id: string) => ({
-          id,
-          tagName: id.endsWith('Btn') ? 'BUTTON' : 'SPAN',
-          disabled: false,
-          textContent: '',
-          dataset: {},
-          addEventListener: noop,
-          removeEventListener: noop,
+      desktopBridge: createBridgeAdapter(
+        partialDesktopBridge({
+          getClientV2BootstrapSnapshot: async () => rawBootstrapSnapshot(),
+          setActiveMediaState: (state) => events.push(`tray ${JSON.stringify(state)}`),
         }),
-        createWebSocket: () => {
-          throw new Error('no sockets in this suite');
-        },
-        showAlert: (message: string) => events.push(`alert ${message}`),
-      },
+      ),
+      browserRuntime,
       clientId: 'abc12345',
       chatUI: createAbsentManager('ChatUI'),
-      serverListStore: {
-        loaded: null as unknown,
-        load(preferences: unknown) {
-          this.loaded = preferences;
-          events.push('server list loaded');
-        },
-        getServers: () => [{ id: 'one' }],
-        getActiveServer: () => ({ id: 'one', serverUrl: 'https://chat.example.test' }),
-      },
+      serverListStore,
       userVolumeManager: {
         source: CLIENT_V2_USER_VOLUME_MANAGER_SOURCE,
         getAllVolumeSettings: () => ({}),
@@ -78,8 +107,7 @@ export function createTestRuntimeDependencies(events: string[] = []) {
       roomDirectoryState: createRoomDirectoryState(),
       notificationDeliveryService: createAbsentNotificationDeliveryService(),
       startupOwnership: createClientV2StartupOwnershipContract(),
-    },
+    } satisfies RuntimeDependencies,
   };
 }
 
-export const TEST_PREFERENCES = Object.freeze({ multiServerProfiles: [{ id: 'one' }] });

@@ -19,7 +19,9 @@ export interface TextRoomMlsReadinessWaitDependencies {
     getState(): GatewayState;
     subscribe(listener: (state: GatewayState) => unknown): () => void;
   } | null;
-  readonly getDeviceIdentityManager: () => { getReadyScope?: () => unknown } | null;
+  readonly getDeviceIdentityManager: () => {
+    getReadyScope?: () => TextRoomMlsEnrollmentScope;
+  } | null;
   readonly addGlobalEventListener: (name: string, handler: () => void) => void;
   readonly removeGlobalEventListener: (name: string, handler: () => void) => void;
   readonly logDebug: (message: string, fields: Record<string, unknown>) => void;
@@ -39,9 +41,8 @@ export function createTextRoomMlsReadinessWaits(deps: TextRoomMlsReadinessWaitDe
     const manager = deps.getDeviceIdentityManager();
     if (manager?.getReadyScope === undefined) return null;
     try {
-      const scope = manager.getReadyScope() as Partial<TextRoomMlsEnrollmentScope> | null;
-      if (!isPlainRow(scope)) return null;
-      return scope as TextRoomMlsEnrollmentScope;
+      const scope = manager.getReadyScope();
+      return isPlainRow(scope) ? scope : null;
     } catch (error) {
       if (hasErrorCode(error, DEVICE_IDENTITY_NOT_READY)) return null;
       throw error;
