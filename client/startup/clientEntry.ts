@@ -3,6 +3,7 @@
 // the runtime manager container its dependencies, publishes what the rest of the page looks up on
 // the window, and owns the page's teardown. Everything it builds is registered in one cleanup
 // transaction, so teardown retires it in reverse order of construction.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createAppLogger, DEFAULT_OUTPUT_CONFIG } from '../core/appLogger.js';
 import type { AppLogger, LogFileBridge } from '../core/appLogger.js';
 import { ensureConsoleInterceptorInstalled } from '../core/consoleInterceptor.js';
@@ -42,6 +43,7 @@ import type { HarnessAccessLayer, HarnessCommandTrace } from '../harness/Harness
 import type {
   HarnessConversationEventPort,
   HarnessHistoryPreloadPort,
+  HarnessNotificationDeliveryPort,
   HarnessSoundboardPort,
 } from '../harness/harnessAccessTypes.js';
 import type { LifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
@@ -62,6 +64,7 @@ export { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT };
 export const CLIENT_V2_MOUNT_ID = 'clientV2Mount';
 const CLIENT_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const ENTRY_SOURCE = 'client-v2-entry';
+const NOTIFICATION_DELIVERY_READS = ['getDiagnostics', 'getPermissionState', 'notify', 'play'] as const;
 
 type Command = (payload?: unknown) => Promise<unknown>;
 
@@ -232,6 +235,20 @@ interface ChatServerProfileStore {
 }
 
 let chatServerProfileStore: ChatServerProfileStore | null = null;
+
+// The page's sounds and notifications as the harness reads them: the holder the page made, when
+// it offers what the harness calls (an absent one offers nothing).
+function harnessNotificationDelivery(holder: unknown): HarnessNotificationDeliveryPort | null {
+  return offersNotificationReads(holder) ? holder : null;
+}
+
+function offersNotificationReads(holder: unknown): holder is HarnessNotificationDeliveryPort {
+  return (
+    holder !== null &&
+    typeof holder === 'object' &&
+    missingFunctionMember(holder, NOTIFICATION_DELIVERY_READS) === null
+  );
+}
 
 export function attachClientV2ChatServerProfileStore(
   store: ChatServerProfileStore | null | undefined,
@@ -638,6 +655,10 @@ export async function bootstrapClientV2<H extends EntryStateHolders, W extends E
       conversationEventOwner: kernel.harnessServices?.conversationEventOwner ?? null,
       conversationHistoryOwner: kernel.harnessServices?.conversationHistoryOwner ?? null,
       soundboardService: kernel.harnessServices?.soundboardService ?? null,
+      notificationDeliveryService: harnessNotificationDelivery(
+        stateHolders.notificationDeliveryService,
+      ),
+      activeVoiceSessionEventOwner: runtimeManagers.managerOf('activeVoiceSessionEventOwner'),
       getDiagnosticsOwner: () => diagnosticsHandlers?.getDiagnosticsOwner() ?? null,
     });
 

@@ -43,6 +43,7 @@ import type { ConversationControlOwner } from '../services/conversationControlOw
 import type { ConversationNavigationOwner } from '../services/conversationNavigationOwner.js';
 import type { CaptureControlManager } from '../media/capture/CaptureControlManager.js';
 import type { ContextMenuManager } from '../ui/ContextMenuManager.js';
+import type { ActiveVoiceSessionEventOwner } from '../services/activeVoiceSessionEventOwner.js';
 
 /**
  * A manager the construction builds from its own class: that class's object, or, where the page
@@ -120,6 +121,7 @@ export interface RuntimeManagerRecord extends RuntimeManagerTable {
   readonly remoteStreamManager: object;
   readonly screenSharePopoutMenuController: object;
   readonly forumView: ForumViewPort;
+  readonly activeVoiceSessionEventOwner: ActiveVoiceSessionEventOwner;
 }
 
 export type RuntimeManagerName = keyof RuntimeManagerRecord;

@@ -3,6 +3,7 @@
 // and a value counts as stored only when the bridge answers exactly true. The saved and error
 // marks show beside the control. The close drain lets the main process close the window only
 // after every admitted save has settled, and names the keys whose saves failed.
+import type { UnavailableOutcome } from '../core/absentManager.js';
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
 import {
   MIC_PROCESSING_KEYS,
@@ -77,7 +78,10 @@ export interface PreferencesManagerDependencies {
   readonly getScreenShareReceiveRenderingMode?: () => 'worker' | 'video';
   readonly isScreenShareReceiveRenderingModeSupported?: (mode: string) => boolean;
   /** Applies a rendering mode to the running page; answers the mode it runs with. */
-  readonly setScreenShareReceiveRenderingMode?: (mode: string) => Promise<'worker' | 'video'>;
+  /** Answers the mode the watches now render in, or unavailable where the page has no watching. */
+  readonly setScreenShareReceiveRenderingMode?: (
+    mode: string,
+  ) => Promise<'worker' | 'video' | UnavailableOutcome>;
   /** Saves a receive quality or rate and answers the preferences it saved. */
   readonly setScreenShareReceivePreference?: (
     patch: Record_,
@@ -562,7 +566,7 @@ export class PreferencesManager {
 
   async _applyScreenShareReceiveRenderingModePreference(
     mode: string,
-  ): Promise<'worker' | 'video' | undefined> {
+  ): Promise<'worker' | 'video' | UnavailableOutcome | undefined> {
     return this.#deps.setScreenShareReceiveRenderingMode?.(mode);
   }
 

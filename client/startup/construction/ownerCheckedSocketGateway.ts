@@ -1,11 +1,12 @@
-// The page's socket gateway for consumers that declare a request's options and an inbound
-// envelope as plain rows and publish envelopes of their own without a request id: every other
+// The page's socket gateway for consumers that declare a request's options (or some of them) and
+// an inbound envelope as plain rows and publish envelopes of their own without a request id: every other
 // member is the gateway's own. A request goes on only once its options name their owner, as the
 // gateway requires of every request; an inbound listener receives the delivered envelope itself;
 // a published envelope without an id goes out as one that answers no request.
 import {
   namesRequestOwner,
   REQUEST_OWNER_REQUIRED,
+  type RequestOptions,
   type SocketGateway,
 } from '../../core/socketGateway.js';
 import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
@@ -24,7 +25,11 @@ export type OwnerCheckedSocketGateway = Omit<
   SocketGateway,
   'request' | 'subscribeInboundEvents' | 'publishInboundEvent'
 > & {
-  request(eventName: string, payload: unknown, options: Row): Promise<SocketReplyEnvelope>;
+  request(
+    eventName: string,
+    payload: unknown,
+    options: Row | RequestOptions,
+  ): Promise<SocketReplyEnvelope>;
   subscribeInboundEvents(
     listener: (envelope: Row) => unknown,
     metadata: Parameters<SocketGateway['subscribeInboundEvents']>[1],
@@ -43,7 +48,7 @@ export function createOwnerCheckedSocketGateway(gateway: SocketGateway): OwnerCh
   // The gateway is a frozen row of its operations, so its members copy over as they are.
   return Object.freeze({
     ...gateway,
-    request: async (eventName: string, payload: unknown, options: Row) => {
+    request: async (eventName: string, payload: unknown, options: Row | RequestOptions) => {
       if (!namesRequestOwner(options)) throw new TypeError(REQUEST_OWNER_REQUIRED);
       return gateway.request(eventName, payload, options);
     },

@@ -56,7 +56,7 @@ export function createTestRuntimeDependencies(events: string[] = []) {
     getRuntimeProperty: (name) =>
       name === 'WebSocket' ? { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 } : undefined,
     // The page is never idle in this suite: the idle work stays scheduled.
-    requestIdleCallback: () => ({ type: 'idle', handle: null }),
+    requestIdleCallback: () => ({ type: 'idle', handle: 0 }),
     cancelIdleCallback: noop,
     getElementById: (id) => connectionElement(String(id)),
     createWebSocket: () => {
