@@ -4,6 +4,7 @@
 // frame request, a diagnostics snapshot and the page's media state for the tray. Registered once
 // per main process; every operation first checks that the caller is the application's own page.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { SenderRefusal } from '../../../shared/desktopBridgeReplies.js';
 import type { MainLog } from '../mainLog.js';
 import type { ShellFrame, ShellIpc, ShellIpcEvent } from '../shell/shellPort.js';
 import type { CaptureSourceGrants } from './captureSourceGrants.js';
@@ -40,7 +41,7 @@ export interface CaptureIpcHandlerDependencies {
   readonly platform: string;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly validateSender: (frame: ShellFrame | null, operation: string) => boolean;
-  readonly createIpcSenderRejectedResult: (operation: string) => unknown;
+  readonly createIpcSenderRejectedResult: (operation: string) => SenderRefusal;
   readonly captureUtility: CaptureUtilityAccess;
   readonly captureSourceGrants: CaptureSourceGrants;
   readonly desktopSources: ReturnType<typeof createDesktopSourceEnumeration>;
