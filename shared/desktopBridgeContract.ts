@@ -8,6 +8,8 @@ import type {
   DesktopAuthReplies,
   LicenseDocumentReply,
   LogDirectorySelection,
+  NativeCaptureStartReply,
+  NativeOperationReply,
   PushToTalkBindingResult,
   SetNotificationPrefReply,
   SetPreferenceReply,
@@ -155,7 +157,7 @@ export interface DesktopBridgeNativeSender {
   readonly createTransport: NativeSenderCall;
   readonly produce: NativeSenderCall;
   readonly produceAudio: NativeSenderCall;
-  readonly installMediaEncryptionKey: NativeSenderCall;
+  readonly installMediaEncryptionKey: (install: unknown) => Promise<NativeOperationReply>;
   readonly listWindows: NativeSenderCall;
   readonly getCaptureStats: NativeSenderCall;
   readonly close: NativeSenderCall;
@@ -169,7 +171,7 @@ export interface DesktopBridgeNativeSender {
   readonly resume: NativeSenderOneWay;
   readonly normalizeStatsRequest: (...args: unknown[]) => unknown;
   readonly getStats: NativeSenderCall;
-  readonly startCapture: (request: unknown) => Promise<unknown>;
+  readonly startCapture: (request: unknown) => Promise<NativeCaptureStartReply>;
   readonly stopCapture: (request: unknown) => Promise<unknown>;
   readonly on: (event: string, callback: PushListener) => () => void;
 }

@@ -68,6 +68,23 @@ export type LogDirectorySelection =
 /** `requestAppRestart`: the restart is under way, or refused. */
 export type AppRestartReply = { readonly success: true } | SenderRefusal;
 
+/** `nativeSender.installMediaEncryptionKey`: installed, or why not. */
+export type NativeOperationReply =
+  { readonly success: true } | { readonly success: false; readonly error: string };
+
+/**
+ * `nativeSender.startCapture` as the bridge resolves it: started under the page's operation, or
+ * cancelled before it started. A failed start rejects with the bridge's failure record.
+ */
+export type NativeCaptureStartReply =
+  | { readonly started: true; readonly operationId: string; readonly attemptId: string }
+  | {
+      readonly started: false;
+      readonly disposition: 'cancelled';
+      readonly operationId: string;
+      readonly attemptId: string | null;
+    };
+
 /** `auth.prepareDesktopSocialOAuth`: the attempt the loopback listener waits for. */
 export interface DesktopSocialPrepareResult {
   readonly attemptId: string;

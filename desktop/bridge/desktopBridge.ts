@@ -333,7 +333,9 @@ export function createDesktopBridge(deps: DesktopBridgeDependencies): DesktopShe
   });
 
   const nativeSender: DesktopBridgeNativeSender = {
-    ...membersOf(NATIVE_SENDER_REQUESTS, (name) => request(nativeSenderRequestChannel(name))),
+    ...relaysOf<DesktopBridgeNativeSender>()(NATIVE_SENDER_REQUESTS, (name) =>
+      request(nativeSenderRequestChannel(name)),
+    ),
     ...membersOf(NATIVE_SENDER_BARE_REQUESTS, (name) => {
       const channel = nativeSenderRequestChannel(name);
       return () => ipc.invoke(channel);
