@@ -3,9 +3,12 @@
 // the process boundary. The preload script and the main process's handlers read these same names.
 import type {
   AppRestartReply,
+  AudioProcessesReply,
   ClipboardPasteReply,
   ClipboardWriteReply,
   DesktopAuthReplies,
+  DesktopSourceThumbnailsReply,
+  DesktopSourcesReply,
   LicenseDocumentReply,
   LogDirectorySelection,
   NativeCaptureStartReply,
@@ -237,10 +240,10 @@ export interface DesktopShellMembers {
   readonly completeAutoUpdateBootstrap: BridgeCall;
   readonly listWindows: BridgeCall;
   readonly listMonitors: BridgeCall;
-  readonly getDesktopSourcesWithThumbnails: BridgeCall;
-  readonly getDesktopSourceThumbnails: BridgeCall;
+  readonly getDesktopSourcesWithThumbnails: BridgeCall<DesktopSourcesReply>;
+  readonly getDesktopSourceThumbnails: BridgeCall<DesktopSourceThumbnailsReply>;
   readonly prepareScreenShareSources: BridgeCall;
-  readonly getAudioProcesses: BridgeCall;
+  readonly getAudioProcesses: BridgeCall<AudioProcessesReply>;
   readonly getInitializationSegment: BridgeCall;
   readonly getCaptureStats: () => Promise<unknown>;
   readonly captureSnapshot: BridgeCall;

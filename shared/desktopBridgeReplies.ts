@@ -68,6 +68,42 @@ export type LogDirectorySelection =
 /** `requestAppRestart`: the restart is under way, or refused. */
 export type AppRestartReply = { readonly success: true } | SenderRefusal;
 
+/** A request that failed with the code of its cause (null where it had none) and its reason. */
+export interface CodedFailure {
+  readonly success: false;
+  readonly code: unknown;
+  readonly error: string;
+}
+
+/** A capture source the picker may offer; the picker reads the fields it shows. */
+export type DesktopSourceRecord = Readonly<Record<string, unknown>>;
+
+/** `getDesktopSourcesWithThumbnails`: the sources offered (and granted for capture), or why none. */
+export type DesktopSourcesReply =
+  | { readonly success: true; readonly sources: readonly DesktopSourceRecord[] }
+  | CodedFailure
+  | SenderRefusal;
+
+/** `getDesktopSourceThumbnails`: a preview per source id, or why none. */
+export type DesktopSourceThumbnailsReply =
+  | {
+      readonly success: true;
+      readonly thumbnails: readonly { readonly id: string; readonly thumbnail: string }[];
+    }
+  | CodedFailure
+  | SenderRefusal;
+
+/** A process whose audio can be captured, with the process ids its audio comes from. */
+export interface AudioProcessEntry {
+  readonly pid: number;
+  readonly title: string | null;
+  readonly name: string | null;
+  readonly processIds: readonly number[];
+}
+
+/** `getAudioProcesses`: the processes (granted for capture), or refused. */
+export type AudioProcessesReply = readonly AudioProcessEntry[] | SenderRefusal;
+
 /** `nativeSender.installMediaEncryptionKey`: installed, or why not. */
 export type NativeOperationReply =
   { readonly success: true } | { readonly success: false; readonly error: string };

@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type {
   AppRestartReply,
+  AudioProcessesReply,
   ClipboardPasteReply,
   ClipboardWriteReply,
   LogDirectorySelection,
@@ -390,7 +391,7 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
     },
   );
 
-  ipc.handle(IPC_REQUEST.getAudioProcesses, async (event) => {
+  ipc.handle(IPC_REQUEST.getAudioProcesses, async (event): Promise<AudioProcessesReply> => {
     if (!deps.validateSender(event.senderFrame, IPC_REQUEST.getAudioProcesses)) {
       return deps.createIpcSenderRejectedResult(IPC_REQUEST.getAudioProcesses);
     }

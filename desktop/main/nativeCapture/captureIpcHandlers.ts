@@ -4,7 +4,11 @@
 // frame request, a diagnostics snapshot and the page's media state for the tray. Registered once
 // per main process; every operation first checks that the caller is the application's own page.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { SenderRefusal } from '../../../shared/desktopBridgeReplies.js';
+import type {
+  DesktopSourceThumbnailsReply,
+  DesktopSourcesReply,
+  SenderRefusal,
+} from '../../../shared/desktopBridgeReplies.js';
 import type { MainLog } from '../mainLog.js';
 import type { ShellFrame, ShellIpc, ShellIpcEvent } from '../shell/shellPort.js';
 import type { CaptureSourceGrants } from './captureSourceGrants.js';
@@ -131,10 +135,10 @@ export function createCaptureIpcHandlers(deps: CaptureIpcHandlerDependencies): v
   );
   utilityBacked('getCaptureStats', 5000, 'getStats', 5000, 'data', 'Error getting capture stats:');
 
-  answered('getDesktopSourcesWithThumbnails', (_event, options) =>
+  answered('getDesktopSourcesWithThumbnails', (_event, options): Promise<DesktopSourcesReply> =>
     deps.desktopSources.enumerateDesktopSources(options),
   );
-  answered('getDesktopSourceThumbnails', (_event, options) =>
+  answered('getDesktopSourceThumbnails', (_event, options): Promise<DesktopSourceThumbnailsReply> =>
     deps.desktopSources.getDesktopSourceThumbnails(options),
   );
 
