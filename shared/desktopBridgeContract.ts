@@ -4,6 +4,7 @@
 import type {
   AppRestartReply,
   AudioProcessesReply,
+  CaptureUtilityReply,
   ClipboardPasteReply,
   ClipboardWriteReply,
   DesktopAuthReplies,
@@ -238,13 +239,14 @@ export interface DesktopShellMembers {
   readonly downloadAppUpdate: BridgeCall;
   readonly applyAppUpdate: BridgeCall;
   readonly completeAutoUpdateBootstrap: BridgeCall;
-  readonly listWindows: BridgeCall;
-  readonly listMonitors: BridgeCall;
+  readonly listWindows: BridgeCall<CaptureUtilityReply<'windows'>>;
+  readonly listMonitors: BridgeCall<CaptureUtilityReply<'monitors'>>;
   readonly getDesktopSourcesWithThumbnails: BridgeCall<DesktopSourcesReply>;
   readonly getDesktopSourceThumbnails: BridgeCall<DesktopSourceThumbnailsReply>;
   readonly prepareScreenShareSources: BridgeCall;
   readonly getAudioProcesses: BridgeCall<AudioProcessesReply>;
-  readonly getInitializationSegment: BridgeCall;
+  readonly getInitializationSegment: BridgeCall<CaptureUtilityReply<'data'>>;
+  /** Diagnostics of the capture utility; its one reader checks the envelope it is given. */
   readonly getCaptureStats: () => Promise<unknown>;
   readonly captureSnapshot: BridgeCall;
   readonly getHarnessRuntimeDiagnostics: BridgeCall;

@@ -93,6 +93,15 @@ export type DesktopSourceThumbnailsReply =
   | CodedFailure
   | SenderRefusal;
 
+/**
+ * A request the capture utility answers: its answer under the request's field, passed on as the
+ * utility gave it (the page reads each entry), or the utility's failure.
+ */
+export type CaptureUtilityReply<Field extends string> =
+  | ({ readonly success: true } & { readonly [K in Field]: unknown })
+  | { readonly success: false; readonly error: string | null }
+  | SenderRefusal;
+
 /** A process whose audio can be captured, with the process ids its audio comes from. */
 export interface AudioProcessEntry {
   readonly pid: number;
