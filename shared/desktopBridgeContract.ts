@@ -15,6 +15,7 @@ import type {
   NativeCaptureStartReply,
   NativeOperationReply,
   PushToTalkBindingResult,
+  SecurityLogLevelReply,
   SetNotificationPrefReply,
   SetPreferenceReply,
   TrustedUrlReply,
@@ -224,7 +225,7 @@ export type CloseDrainHandler = () => Promise<Omit<CloseDrainOutcome, 'requestId
 /** The members only the desktop shell offers. */
 export interface DesktopShellMembers {
   readonly openLicenseDocument: BridgeCall<LicenseDocumentReply>;
-  readonly setSecurityLogLevel: BridgeCall;
+  readonly setSecurityLogLevel: BridgeCall<SecurityLogLevelReply>;
   readonly selectLogStorageDirectory: BridgeCall<LogDirectorySelection>;
   readonly requestAppRestart: BridgeCall<AppRestartReply>;
   readonly addTrustedUrl: BridgeCall<TrustedUrlReply>;

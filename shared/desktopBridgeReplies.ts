@@ -15,6 +15,9 @@ export interface SenderRefusal {
 /** `setPreference`: stored (a write that cannot be stored rejects), or refused by the sender check. */
 export type SetPreferenceReply = boolean;
 
+/** `setSecurityLogLevel`: whether the level now applies; a refused sender answers false. */
+export type SecurityLogLevelReply = boolean;
+
 /** `setNotificationPref`: stored; a refused sender or a bad row rejects with a coded error. */
 export type SetNotificationPrefReply = true;
 
