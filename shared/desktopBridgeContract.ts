@@ -14,6 +14,7 @@ import type {
   LogDirectorySelection,
   NativeCaptureStartReply,
   NativeOperationReply,
+  PreferencesReply,
   PushToTalkBindingResult,
   SecurityLogLevelReply,
   SetNotificationPrefReply,
@@ -189,7 +190,7 @@ export interface DesktopBridgeCommon {
   readonly getPlatform: () => string;
   readonly getHarnessConfig: () => { readonly enabled: boolean; readonly [key: string]: unknown };
   readonly getClientV2BootstrapSnapshot: () => Promise<unknown>;
-  readonly getAllPreferences: () => Promise<unknown>;
+  readonly getAllPreferences: () => Promise<PreferencesReply>;
   readonly getPreference: (key: string) => Promise<unknown>;
   readonly setPreference: (key: string, value: unknown) => Promise<SetPreferenceReply>;
   readonly getAllNotificationPrefs: () => Promise<unknown>;

@@ -12,6 +12,9 @@ export interface SenderRefusal {
   readonly error: string;
 }
 
+/** `getAllPreferences`: the stored preferences the page may read, none for a refused sender. */
+export type PreferencesReply = Readonly<Record<string, unknown>>;
+
 /** `setPreference`: stored (a write that cannot be stored rejects), or refused by the sender check. */
 export type SetPreferenceReply = boolean;
 

@@ -421,7 +421,7 @@ export function createBridgeAdapter(bridge: DesktopBridge): BridgeAdapter {
     raw: bridge,
     auth,
     getAllPreferences: async () =>
-      (await requireFunction('getAllPreferences')()) as Record<string, unknown>,
+      requireReplied('getAllPreferences', (b) => b.getAllPreferences)(),
     setPreference: async (key: string, value: unknown) =>
       requireReplied('setPreference', (b) => b.setPreference)(key, value),
     awaitBrowserDownloadOutcome: async (args: {

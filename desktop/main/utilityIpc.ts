@@ -13,6 +13,7 @@ import type {
   ClipboardPasteReply,
   ClipboardWriteReply,
   LogDirectorySelection,
+  PreferencesReply,
   PushToTalkBindingResult,
   SenderRefusal,
   SetPreferenceReply,
@@ -196,7 +197,7 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
     return true;
   });
 
-  ipc.handle(IPC_REQUEST.getAllPreferences, (event) => {
+  ipc.handle(IPC_REQUEST.getAllPreferences, (event): PreferencesReply => {
     if (!deps.validateSender(event.senderFrame, IPC_REQUEST.getAllPreferences)) return {};
     const preferences = deps.getClientV2CanonicalPreferencesForRenderer();
     log.debug('[Prefs] Returned canonical renderer preferences', Object.keys(preferences).length);

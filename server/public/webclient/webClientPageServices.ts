@@ -6,6 +6,7 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type {
   ClipboardPasteReply,
   ClipboardWriteReply,
+  PreferencesReply,
   PushToTalkBindingResult,
   SetNotificationPrefReply,
   SetPreferenceReply,
@@ -226,7 +227,7 @@ export function createWebClientPageServices(deps: WebClientPageServicesDependenc
 
   return Object.freeze({
     getClientV2BootstrapSnapshot: async () => getClientV2BootstrapSnapshot(),
-    getAllPreferences: async () => readPreferences(storage),
+    getAllPreferences: async (): Promise<PreferencesReply> => readPreferences(storage),
     async getPreference(key: unknown) {
       const preferences = readPreferences(storage);
       if (!isNonBlankText(key)) return null;
