@@ -1,6 +1,26 @@
 // The seam between the client page and the desktop main process: the one global under which the
 // desktop bridge (and its browser twin) is installed, and the names of the messages that cross
 // the process boundary. The preload script and the main process's handlers read these same names.
+import type {
+  AppRestartReply,
+  AudioProcessesReply,
+  CaptureUtilityReply,
+  ClipboardPasteReply,
+  ClipboardWriteReply,
+  DesktopAuthReplies,
+  DesktopSourceThumbnailsReply,
+  DesktopSourcesReply,
+  LicenseDocumentReply,
+  LogDirectorySelection,
+  NativeCaptureStartReply,
+  NativeOperationReply,
+  PreferencesReply,
+  PushToTalkBindingResult,
+  SecurityLogLevelReply,
+  SetNotificationPrefReply,
+  SetPreferenceReply,
+  TrustedUrlReply,
+} from './desktopBridgeReplies.js';
 
 /** The server a bridge request of the `auth` group is for: its profile id and its origin. */
 export interface AuthScope {
@@ -77,10 +97,12 @@ export const HARNESS_CONFIG_ARGUMENT_PREFIX = '--corvelant-harness-config=';
 // offers are optional here, and each side's own type makes them required for that side, so a
 // member dropped or mistyped on either side, or read under a wrong name by the page, fails the
 // type check. Payloads cross a process boundary and every receiver checks them, so they are
-// typed `unknown` where the bridge passes them through unchecked.
+// typed `unknown` where the bridge passes them through unchecked. A request's answer carries the
+// type the main process's handler is held to where `desktopBridgeReplies` declares it.
 
-type BridgeCall = (payload?: unknown) => Promise<unknown>;
-type AuthCall = (payload: Readonly<Record<string, unknown>>) => Promise<unknown>;
+type BridgeCall<Reply = unknown> = (payload?: unknown) => Promise<Reply>;
+type AuthCall<Reply = unknown> = (payload: Readonly<Record<string, unknown>>) => Promise<Reply>;
+type RepliedAuthCall<K extends keyof DesktopAuthReplies> = AuthCall<DesktopAuthReplies[K]>;
 type OneWay = (payload?: unknown) => void;
 type PushListener = (data?: unknown) => void;
 type Subscribe = (callback: PushListener) => () => void;
@@ -105,20 +127,20 @@ export interface DesktopBridgeAuthCommon {
   readonly getState: AuthCall;
   readonly getStoredEmail: AuthCall;
   readonly clearStoredCredentials: AuthCall;
-  readonly awaitAuthPersistence: AuthCall;
-  readonly retryAuthPersistence: AuthCall;
-  readonly getLocalSealStatus: AuthCall;
-  readonly createLocalSealPassphrase: AuthCall;
-  readonly unlockLocalSeal: AuthCall;
+  readonly awaitAuthPersistence: RepliedAuthCall<'awaitAuthPersistence'>;
+  readonly retryAuthPersistence: RepliedAuthCall<'retryAuthPersistence'>;
+  readonly getLocalSealStatus: RepliedAuthCall<'getLocalSealStatus'>;
+  readonly createLocalSealPassphrase: RepliedAuthCall<'createLocalSealPassphrase'>;
+  readonly unlockLocalSeal: RepliedAuthCall<'unlockLocalSeal'>;
 }
 
 /** The `auth` members only the desktop shell offers: stored re-login and social sign-in. */
 export interface DesktopShellAuthMembers {
   readonly attemptAutoReLogin: AuthCall;
-  readonly prepareDesktopSocialOAuth: AuthCall;
+  readonly prepareDesktopSocialOAuth: RepliedAuthCall<'prepareDesktopSocialOAuth'>;
   readonly openDesktopSocialAuthorization: AuthCall;
-  readonly awaitDesktopSocialOAuth: AuthCall;
-  readonly completeDesktopSocialOAuth: AuthCall;
+  readonly awaitDesktopSocialOAuth: RepliedAuthCall<'awaitDesktopSocialOAuth'>;
+  readonly completeDesktopSocialOAuth: RepliedAuthCall<'completeDesktopSocialOAuth'>;
   readonly cancelDesktopSocialOAuth: AuthCall;
 }
 
@@ -128,7 +150,8 @@ export interface BrowserTwinAuthMembers {
 }
 
 export interface DesktopBridgeAuth
-  extends DesktopBridgeAuthCommon,
+  extends
+    DesktopBridgeAuthCommon,
     Partial<DesktopShellAuthMembers>,
     Partial<BrowserTwinAuthMembers> {}
 
@@ -140,7 +163,7 @@ export interface DesktopBridgeNativeSender {
   readonly createTransport: NativeSenderCall;
   readonly produce: NativeSenderCall;
   readonly produceAudio: NativeSenderCall;
-  readonly installMediaEncryptionKey: NativeSenderCall;
+  readonly installMediaEncryptionKey: (install: unknown) => Promise<NativeOperationReply>;
   readonly listWindows: NativeSenderCall;
   readonly getCaptureStats: NativeSenderCall;
   readonly close: NativeSenderCall;
@@ -154,7 +177,7 @@ export interface DesktopBridgeNativeSender {
   readonly resume: NativeSenderOneWay;
   readonly normalizeStatsRequest: (...args: unknown[]) => unknown;
   readonly getStats: NativeSenderCall;
-  readonly startCapture: (request: unknown) => Promise<unknown>;
+  readonly startCapture: (request: unknown) => Promise<NativeCaptureStartReply>;
   readonly stopCapture: (request: unknown) => Promise<unknown>;
   readonly on: (event: string, callback: PushListener) => () => void;
 }
@@ -167,19 +190,19 @@ export interface DesktopBridgeCommon {
   readonly getPlatform: () => string;
   readonly getHarnessConfig: () => { readonly enabled: boolean; readonly [key: string]: unknown };
   readonly getClientV2BootstrapSnapshot: () => Promise<unknown>;
-  readonly getAllPreferences: () => Promise<unknown>;
+  readonly getAllPreferences: () => Promise<PreferencesReply>;
   readonly getPreference: (key: string) => Promise<unknown>;
-  readonly setPreference: (key: string, value: unknown) => Promise<unknown>;
+  readonly setPreference: (key: string, value: unknown) => Promise<SetPreferenceReply>;
   readonly getAllNotificationPrefs: () => Promise<unknown>;
   readonly getNotificationPrefs: BridgeCall;
-  readonly setNotificationPref: BridgeCall;
+  readonly setNotificationPref: BridgeCall<SetNotificationPrefReply>;
   readonly getUserVolume: BridgeCall;
   readonly setUserVolume: BridgeCall;
   readonly getAllUserVolumes: () => Promise<unknown>;
-  readonly setPushToTalkKey: BridgeCall;
+  readonly setPushToTalkKey: BridgeCall<PushToTalkBindingResult>;
   /** Pastes into the target the page names; the target answers whether it still holds focus. */
-  readonly clipboardPaste: (focusTarget?: unknown) => Promise<unknown>;
-  readonly clipboardWriteText: (text: string) => Promise<unknown>;
+  readonly clipboardPaste: (focusTarget?: unknown) => Promise<ClipboardPasteReply>;
+  readonly clipboardWriteText: (text: string) => Promise<ClipboardWriteReply>;
   readonly openExternalUrl: (url: string) => Promise<unknown>;
   readonly awaitBrowserDownloadOutcome: BridgeCall;
   readonly setActiveMediaState: OneWay;
@@ -202,11 +225,11 @@ export type CloseDrainHandler = () => Promise<Omit<CloseDrainOutcome, 'requestId
 
 /** The members only the desktop shell offers. */
 export interface DesktopShellMembers {
-  readonly openLicenseDocument: BridgeCall;
-  readonly setSecurityLogLevel: BridgeCall;
-  readonly selectLogStorageDirectory: BridgeCall;
-  readonly requestAppRestart: BridgeCall;
-  readonly addTrustedUrl: BridgeCall;
+  readonly openLicenseDocument: BridgeCall<LicenseDocumentReply>;
+  readonly setSecurityLogLevel: BridgeCall<SecurityLogLevelReply>;
+  readonly selectLogStorageDirectory: BridgeCall<LogDirectorySelection>;
+  readonly requestAppRestart: BridgeCall<AppRestartReply>;
+  readonly addTrustedUrl: BridgeCall<TrustedUrlReply>;
   readonly addCertificatePin: BridgeCall;
   readonly clearTrustedCertificates: BridgeCall;
   readonly openGpuDiagnostics: () => Promise<unknown>;
@@ -218,13 +241,14 @@ export interface DesktopShellMembers {
   readonly downloadAppUpdate: BridgeCall;
   readonly applyAppUpdate: BridgeCall;
   readonly completeAutoUpdateBootstrap: BridgeCall;
-  readonly listWindows: BridgeCall;
-  readonly listMonitors: BridgeCall;
-  readonly getDesktopSourcesWithThumbnails: BridgeCall;
-  readonly getDesktopSourceThumbnails: BridgeCall;
+  readonly listWindows: BridgeCall<CaptureUtilityReply<'windows'>>;
+  readonly listMonitors: BridgeCall<CaptureUtilityReply<'monitors'>>;
+  readonly getDesktopSourcesWithThumbnails: BridgeCall<DesktopSourcesReply>;
+  readonly getDesktopSourceThumbnails: BridgeCall<DesktopSourceThumbnailsReply>;
   readonly prepareScreenShareSources: BridgeCall;
-  readonly getAudioProcesses: BridgeCall;
-  readonly getInitializationSegment: BridgeCall;
+  readonly getAudioProcesses: BridgeCall<AudioProcessesReply>;
+  readonly getInitializationSegment: BridgeCall<CaptureUtilityReply<'data'>>;
+  /** Diagnostics of the capture utility; its one reader checks the envelope it is given. */
   readonly getCaptureStats: () => Promise<unknown>;
   readonly captureSnapshot: BridgeCall;
   readonly getHarnessRuntimeDiagnostics: BridgeCall;
@@ -253,8 +277,7 @@ export interface DesktopShellMembers {
 
 /** The bridge as the page sees it, whichever side installed it. */
 export interface DesktopBridge
-  extends Omit<DesktopBridgeCommon, 'auth'>,
-    Partial<DesktopShellMembers> {
+  extends Omit<DesktopBridgeCommon, 'auth'>, Partial<DesktopShellMembers> {
   readonly auth: DesktopBridgeAuth;
 }
 

@@ -7,6 +7,7 @@
 
 import { createCodedError } from '../../shared/codedError.js';
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import type { DesktopSocialPrepareResult } from '../../shared/desktopBridgeReplies.js';
 import {
   failureText,
   log,
@@ -77,15 +78,6 @@ export interface SocialProviderLoginOwnerDependencies {
   clearTimer(handle: unknown): void;
 }
 
-interface PrepareResult {
-  readonly attemptId: string;
-  readonly redirectUri: string;
-  readonly state: string;
-  readonly codeChallenge: string;
-  readonly codeChallengeMethod: 'S256';
-  readonly expiresAt: string;
-}
-
 interface ChildRecord {
   readonly generation: number;
   readonly operation: object | null;
@@ -129,14 +121,16 @@ function parsesAsDate(value: unknown): boolean {
   return typeof value === 'string' && !Number.isNaN(Date.parse(value));
 }
 
-export function assertDesktopSocialPrepareResult(value: unknown): PrepareResult {
+export function assertDesktopSocialPrepareResult(value: unknown): DesktopSocialPrepareResult {
   const label = 'Desktop social prepare response';
   const record = exactRecord(
     value,
     ['attemptId', 'redirectUri', 'state', 'codeChallenge', 'codeChallengeMethod', 'expiresAt'],
     label,
   );
-  const text = (field: Exclude<keyof PrepareResult, 'codeChallengeMethod'>): string => {
+  const text = (
+    field: Exclude<keyof DesktopSocialPrepareResult, 'codeChallengeMethod'>,
+  ): string => {
     const found = record[field];
     if (typeof found !== 'string' || found === '')
       throw new TypeError(`${label}.${field} is required`);

@@ -8,6 +8,7 @@
 
 import { isRecord } from '../../shared/contractChecks.js';
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
+import type { SetPreferenceReply } from '../../shared/desktopBridgeReplies.js';
 import { AppStore } from './AppStore.js';
 import type { AppState } from './appState.js';
 
@@ -204,7 +205,9 @@ export interface KernelServices {
 // The page objects the kernel hands its commands and engines, which look their operations up by
 // name: each is declared by what the kernel runs of it, as a record type such a lookup admits.
 /** The desktop bridge: the device preferences the commands save. */
-type KernelBridge = { readonly setPreference: (key: string, value: unknown) => Promise<unknown> };
+type KernelBridge = {
+  readonly setPreference: (key: string, value: unknown) => Promise<SetPreferenceReply>;
+};
 /** The browser runtime: timers, page events and abort controllers. */
 type KernelBrowserRuntime = {
   readonly scheduleTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;

@@ -312,7 +312,7 @@ describe('other operations', () => {
       'setNotificationPref.serverProfileId must be canonical',
     ],
   ])('refuses a notification write with %s', async (_name, change, text) => {
-    const setNotificationPref = vi.fn(async () => true);
+    const setNotificationPref = vi.fn(async (): Promise<true> => true);
     const adapter = adapterOf({ setNotificationPref });
     const payload: Record<string, unknown> = {
       serverProfileId: PROFILE_ID,
@@ -331,7 +331,7 @@ describe('other operations', () => {
   });
 
   it('sends a notification write normalised, the event in lower case', async () => {
-    const setNotificationPref = vi.fn(async () => true);
+    const setNotificationPref = vi.fn(async (): Promise<true> => true);
     const adapter = adapterOf({ setNotificationPref });
     await adapter.setNotificationPref({
       serverProfileId: PROFILE_ID,

@@ -5,6 +5,11 @@
 
 import { isPlainObject } from '../../shared/contractChecks.js';
 import type { DesktopBridge, DesktopBridgeAuth } from '../../shared/desktopBridgeContract.js';
+import type {
+  DesktopAuthReplies,
+  SetNotificationPrefReply,
+  SetPreferenceReply,
+} from '../../shared/desktopBridgeReplies.js';
 import {
   bridgeAdapterError,
   normalizeBridgeAuthScope,
@@ -65,6 +70,11 @@ export interface ActiveMediaState {
 
 type Args = Readonly<Record<string, unknown>>;
 
+/** An `auth` request whose answer the bridge's replies declare. */
+type RepliedAuth<K extends keyof DesktopAuthReplies> = (
+  args: Args,
+) => Promise<DesktopAuthReplies[K]>;
+
 export interface BridgeAdapterAuth {
   readonly setBaseUrl: (args: Args) => Promise<unknown>;
   readonly login: (args: Args) => Promise<unknown>;
@@ -74,10 +84,10 @@ export interface BridgeAdapterAuth {
   readonly enrollTwoFactor: (args: Args) => Promise<unknown>;
   readonly confirmTwoFactorEnrollment: (args: Args) => Promise<unknown>;
   readonly disableTwoFactor: (args: Args) => Promise<unknown>;
-  readonly prepareDesktopSocialOAuth: (args: Args) => Promise<unknown>;
+  readonly prepareDesktopSocialOAuth: RepliedAuth<'prepareDesktopSocialOAuth'>;
   readonly openDesktopSocialAuthorization: (args: Args) => Promise<unknown>;
-  readonly awaitDesktopSocialOAuth: (args: Args) => Promise<unknown>;
-  readonly completeDesktopSocialOAuth: (args: Args) => Promise<unknown>;
+  readonly awaitDesktopSocialOAuth: RepliedAuth<'awaitDesktopSocialOAuth'>;
+  readonly completeDesktopSocialOAuth: RepliedAuth<'completeDesktopSocialOAuth'>;
   readonly cancelDesktopSocialOAuth: (args: Args) => Promise<unknown>;
   readonly initialize: (args: Args) => Promise<unknown>;
   readonly getState: (args: Args) => Promise<unknown>;
@@ -88,11 +98,11 @@ export interface BridgeAdapterAuth {
   readonly purgeScopedData: (args: Args) => Promise<unknown>;
   readonly getStoredEmail: (args: Args) => Promise<unknown>;
   readonly clearStoredCredentials: (args: Args) => Promise<unknown>;
-  readonly awaitAuthPersistence: (args: Args) => Promise<unknown>;
-  readonly retryAuthPersistence: (args: Args) => Promise<unknown>;
-  readonly getLocalSealStatus: () => Promise<unknown>;
-  readonly createLocalSealPassphrase: (args: Args) => Promise<unknown>;
-  readonly unlockLocalSeal: (args: Args) => Promise<unknown>;
+  readonly awaitAuthPersistence: RepliedAuth<'awaitAuthPersistence'>;
+  readonly retryAuthPersistence: RepliedAuth<'retryAuthPersistence'>;
+  readonly getLocalSealStatus: () => Promise<DesktopAuthReplies['getLocalSealStatus']>;
+  readonly createLocalSealPassphrase: RepliedAuth<'createLocalSealPassphrase'>;
+  readonly unlockLocalSeal: RepliedAuth<'unlockLocalSeal'>;
 }
 
 export interface BridgeAdapter {
@@ -111,11 +121,11 @@ export interface BridgeAdapter {
     readonly taxonomyDebt: string;
   }>;
   readonly getNotificationPrefs: (payload: unknown) => Promise<RoomNotificationPrefs>;
-  readonly setNotificationPref: (payload: unknown) => Promise<unknown>;
+  readonly setNotificationPref: (payload: unknown) => Promise<SetNotificationPrefReply>;
   /** The stored preferences, as the bridge keeps them. */
   readonly getAllPreferences: () => Promise<Record<string, unknown>>;
   /** Stores one preference; answers the bridge's confirmation. */
-  readonly setPreference: (key: string, value: unknown) => Promise<unknown>;
+  readonly setPreference: (key: string, value: unknown) => Promise<SetPreferenceReply>;
 }
 
 const LOGOUT_RESULT = 'ERR_CLIENT_V2_AUTH_LOGOUT_RESULT';
@@ -198,6 +208,18 @@ export function createBridgeAdapter(bridge: DesktopBridge): BridgeAdapter {
     return member.bind(bridge) as BridgeFunction;
   };
 
+  /** The same check, for a member read with its declared answer. */
+  const requireReplied = <A extends unknown[], R>(
+    name: FunctionMember<DesktopBridge>,
+    pick: (raw: DesktopBridge) => ((...args: A) => Promise<R>) | undefined,
+  ): ((...args: A) => Promise<R>) => {
+    const member = pick(bridge);
+    if (typeof member !== 'function') {
+      throw new TypeError(`[ClientV2] Desktop bridge does not offer ${name}()`);
+    }
+    return member.bind(bridge);
+  };
+
   const requireAuthFunction = (name: FunctionMember<DesktopBridgeAuth>): BridgeFunction => {
     const group: DesktopBridgeAuth | undefined = bridge.auth;
     const member: unknown = typeof group === 'object' && group !== null ? group[name] : undefined;
@@ -205,6 +227,19 @@ export function createBridgeAdapter(bridge: DesktopBridge): BridgeAdapter {
       throw new TypeError(`[ClientV2] Desktop bridge auth group does not offer ${name}()`);
     }
     return member.bind(group) as BridgeFunction;
+  };
+
+  /** The same check as above, for a member read with its declared answer. */
+  const requireRepliedAuth = <R>(
+    name: FunctionMember<DesktopBridgeAuth>,
+    pick: (group: DesktopBridgeAuth) => ((payload: Args) => Promise<R>) | undefined,
+  ): ((payload: Args) => Promise<R>) => {
+    const group: DesktopBridgeAuth | undefined = bridge.auth;
+    const member = typeof group === 'object' && group !== null ? pick(group) : undefined;
+    if (typeof member !== 'function') {
+      throw new TypeError(`[ClientV2] Desktop bridge auth group does not offer ${name}()`);
+    }
+    return member.bind(group);
   };
 
   const invokeScopedAuth = async (
@@ -267,6 +302,27 @@ export function createBridgeAdapter(bridge: DesktopBridge): BridgeAdapter {
 
   const none = () => ({});
 
+  /** As `functionFirst` with no fields of its own and the reply passed through, typed. */
+  const forwarded =
+    <R>(
+      name: FunctionMember<DesktopBridgeAuth>,
+      pick: (group: DesktopBridgeAuth) => ((payload: Args) => Promise<R>) | undefined,
+    ) =>
+    async (args: Args): Promise<R> => {
+      const call = requireRepliedAuth(name, pick);
+      const authScope = normalizeBridgeAuthScope(argsOf(args).authScope, `auth.${name}`);
+      return call({ authScope });
+    };
+
+  /** As `unscoped`, typed. */
+  const unscopedReply =
+    <R>(
+      name: FunctionMember<DesktopBridgeAuth>,
+      pick: (group: DesktopBridgeAuth) => ((payload: Args) => Promise<R>) | undefined,
+    ) =>
+    async (args?: Args): Promise<R> =>
+      requireRepliedAuth(name, pick)(args === undefined ? {} : args);
+
   /** Operations that take no auth scope and whose replies the page reads as the bridge gives them. */
   const unscoped =
     (name: FunctionMember<DesktopBridgeAuth>) =>
@@ -311,7 +367,10 @@ export function createBridgeAdapter(bridge: DesktopBridge): BridgeAdapter {
       false,
     ),
     disableTwoFactor: functionFirst('disableTwoFactor', (a) => ({ password: a.password }), false),
-    prepareDesktopSocialOAuth: functionFirst('prepareDesktopSocialOAuth', none, false),
+    prepareDesktopSocialOAuth: forwarded(
+      'prepareDesktopSocialOAuth',
+      (g) => g.prepareDesktopSocialOAuth,
+    ),
     openDesktopSocialAuthorization: async (args: Args) => {
       const call = requireAuthFunction('openDesktopSocialAuthorization');
       const input = argsOf(args);
@@ -324,8 +383,14 @@ export function createBridgeAdapter(bridge: DesktopBridge): BridgeAdapter {
       );
       return call({ authorizationUrl: input.authorizationUrl, authScope });
     },
-    awaitDesktopSocialOAuth: unscoped('awaitDesktopSocialOAuth'),
-    completeDesktopSocialOAuth: unscoped('completeDesktopSocialOAuth'),
+    awaitDesktopSocialOAuth: unscopedReply(
+      'awaitDesktopSocialOAuth',
+      (g) => g.awaitDesktopSocialOAuth,
+    ),
+    completeDesktopSocialOAuth: unscopedReply(
+      'completeDesktopSocialOAuth',
+      (g) => g.completeDesktopSocialOAuth,
+    ),
     cancelDesktopSocialOAuth: unscoped('cancelDesktopSocialOAuth'),
     initialize: functionFirst('initialize', none, true),
     getState: functionFirst('getState', none, true),
@@ -341,20 +406,24 @@ export function createBridgeAdapter(bridge: DesktopBridge): BridgeAdapter {
     purgeScopedData: functionFirst('purgeScopedData', none, false),
     getStoredEmail: functionFirst('getStoredEmail', none, false),
     clearStoredCredentials: functionFirst('clearStoredCredentials', none, false),
-    awaitAuthPersistence: functionFirst('awaitAuthPersistence', none, false),
-    retryAuthPersistence: functionFirst('retryAuthPersistence', none, false),
-    getLocalSealStatus: async () => requireAuthFunction('getLocalSealStatus')({}),
-    createLocalSealPassphrase: unscoped('createLocalSealPassphrase'),
-    unlockLocalSeal: unscoped('unlockLocalSeal'),
+    awaitAuthPersistence: forwarded('awaitAuthPersistence', (g) => g.awaitAuthPersistence),
+    retryAuthPersistence: forwarded('retryAuthPersistence', (g) => g.retryAuthPersistence),
+    getLocalSealStatus: async () =>
+      requireRepliedAuth('getLocalSealStatus', (g) => g.getLocalSealStatus)({}),
+    createLocalSealPassphrase: unscopedReply(
+      'createLocalSealPassphrase',
+      (g) => g.createLocalSealPassphrase,
+    ),
+    unlockLocalSeal: unscopedReply('unlockLocalSeal', (g) => g.unlockLocalSeal),
   });
 
   return Object.freeze({
     raw: bridge,
     auth,
     getAllPreferences: async () =>
-      (await requireFunction('getAllPreferences')()) as Record<string, unknown>,
+      requireReplied('getAllPreferences', (b) => b.getAllPreferences)(),
     setPreference: async (key: string, value: unknown) =>
-      requireFunction('setPreference')(key, value),
+      requireReplied('setPreference', (b) => b.setPreference)(key, value),
     awaitBrowserDownloadOutcome: async (args: {
       readonly url: string;
       readonly filename: string;
@@ -425,7 +494,7 @@ export function createBridgeAdapter(bridge: DesktopBridge): BridgeAdapter {
       return requireRoomNotificationPrefsReply(await call(request));
     },
     setNotificationPref: async (payload: unknown) => {
-      const call = requireFunction('setNotificationPref');
+      const call = requireReplied('setNotificationPref', (b) => b.setNotificationPref);
       return call(requireNotificationPrefWrite(payload, 'setNotificationPref'));
     },
   });

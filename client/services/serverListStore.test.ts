@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { SetPreferenceReply } from '../../shared/desktopBridgeReplies.js';
 import type { ServerListStoreConstructor } from '../core/reusedStoreAdapters.js';
 import { ServerListStore } from './serverListStore.js';
 
@@ -10,7 +11,7 @@ function createDisk(initial: unknown = firstRun()) {
   const disk = {
     value: initial,
     writes: 0,
-    answer: (): unknown => true,
+    answer: (): SetPreferenceReply | Error => true,
     bridge: {
       setPreference: vi.fn(async (key: string, value: unknown) => {
         expect(key).toBe('multiServerProfiles');
@@ -120,7 +121,7 @@ describe('ServerListStore', () => {
     expect(renamed).toMatchObject({ name: 'Renamed', host: 'one.example', port: '4443' });
   });
 
-  it.each([false, 'yes', new Error('disk full')])(
+  it.each([false, new Error('disk full')])(
     'keeps the committed list when the write answers %s',
     async (answer) => {
       const { disk, store } = await twoServers();

@@ -3,6 +3,10 @@
 // that state, turns refused or failed installations into a status word and guidance, keeps the
 // automatic-check preference with a serial save of its own, and opens the licence documents.
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import type {
+  LicenseDocumentReply,
+  SetPreferenceReply,
+} from '../../shared/desktopBridgeReplies.js';
 
 type Record_ = Record<string, unknown>;
 type Logger = {
@@ -46,13 +50,6 @@ export interface AutoUpdateState {
   readonly lastError?: string | null;
 }
 
-/** The desktop's answer to opening a licence document: opened, or why not. */
-export interface LicenseDocumentAnswer {
-  readonly success: boolean;
-  readonly code: string | null;
-  readonly error: string | null;
-}
-
 export interface AppUpdateControllerDependencies {
   /**
    * The update service's state. A request from a sender the desktop does not trust is answered
@@ -64,8 +61,8 @@ export interface AppUpdateControllerDependencies {
   readonly downloadAppUpdate: () => Promise<Readonly<Record_>>;
   readonly applyAppUpdate: () => Promise<Readonly<Record_>>;
   readonly onAutoUpdateStatus: (listener: (state: unknown) => void) => () => void;
-  readonly setPreference: (key: string, value: unknown) => Promise<unknown>;
-  readonly openLicenseDocument: (documentId: string) => Promise<LicenseDocumentAnswer>;
+  readonly setPreference: (key: string, value: unknown) => Promise<SetPreferenceReply>;
+  readonly openLicenseDocument: (documentId: string) => Promise<LicenseDocumentReply>;
   readonly logger?: { readonly client?: Logger } | null;
   readonly document?: Document;
 }

@@ -4,6 +4,10 @@
 // sound settings, and anything else the edit menu. The menu element and its parts are built once
 // and reused.
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import type {
+  ClipboardPasteReply,
+  ClipboardWriteReply,
+} from '../../shared/desktopBridgeReplies.js';
 import { presentManagerOrNull } from '../core/absentManager.js';
 import type { AbsentManager } from '../core/absentManager.js';
 import {
@@ -53,11 +57,6 @@ export interface ContextMenuChatPort {
   }) => void;
 }
 
-/** The bridge's answer to a paste: done, or refused with its code and the reason to show. */
-export type ClipboardPasteResult =
-  | { readonly success: true; readonly code: null; readonly error: null }
-  | { readonly success: false; readonly code: string; readonly error: string };
-
 export interface ContextMenuManagerDependencies {
   readonly showAlert: (message: string) => void;
   readonly getClientId: () => string | null;
@@ -86,8 +85,8 @@ export interface ContextMenuManagerDependencies {
   readonly logger?: Logger | null;
   readonly getActiveServerProfileId?: () => string | null | undefined;
   readonly desktopBridge?: {
-    clipboardWriteText?: (text: string) => unknown;
-    clipboardPaste?: (focusTarget: () => boolean) => Promise<ClipboardPasteResult>;
+    clipboardWriteText?: (text: string) => Promise<ClipboardWriteReply>;
+    clipboardPaste?: (focusTarget: () => boolean) => Promise<ClipboardPasteReply>;
   } | null;
   readonly document?: Document;
 }
@@ -569,9 +568,15 @@ export class ContextMenuManager {
     try {
       const bridgeWrite = this.#deps.desktopBridge?.clipboardWriteText;
       if (typeof bridgeWrite === 'function') {
-        const result = (await bridgeWrite.call(this.#deps.desktopBridge, text)) as
-          { success?: unknown } | boolean | undefined;
-        return result === true || (typeof result === 'object' && result?.success === true);
+        // The bridge answers a boolean; a success record is taken as written too.
+        const result: unknown = await bridgeWrite.call(this.#deps.desktopBridge, text);
+        return (
+          result === true ||
+          (typeof result === 'object' &&
+            result !== null &&
+            'success' in result &&
+            result.success === true)
+        );
       }
       await globalThis.navigator.clipboard.writeText(text);
       return true;

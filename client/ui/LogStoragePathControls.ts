@@ -3,30 +3,15 @@
 // in force since start-up. Saves, marks and listeners go through the owner, which keeps the
 // start-up directory and the generation that retires answers arriving after a teardown.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { AppRestartReply, LogDirectorySelection } from '../../shared/desktopBridgeReplies.js';
 
 const LOG_STORAGE_PATH_KEY = 'logStoragePath';
 export const LOG_PATH_NOTE_TEXT = 'Changes require app restart to take effect.';
 export const LOG_PATH_CHANGED_TEXT = 'Log path changed - restart required.';
 
-/**
- * The desktop's answer to the directory picker: the directory chosen and stored, nothing chosen,
- * or the refusal of a request from a sender it does not trust, which carries neither field.
- */
-export interface LogDirectorySelection {
-  readonly selected?: boolean;
-  readonly path?: string | null;
-}
-
-/** The desktop's answer to a restart request: scheduled, or refused with its code and reason. */
-export interface AppRestartAnswer {
-  readonly success: boolean;
-  readonly code?: string;
-  readonly error?: string;
-}
-
 export interface LogStorageBridgePort {
   readonly selectLogStorageDirectory?: () => Promise<LogDirectorySelection>;
-  readonly requestAppRestart?: () => Promise<AppRestartAnswer>;
+  readonly requestAppRestart?: () => Promise<AppRestartReply>;
 }
 
 /** The owner's state and the steps the row's handlers call back through. */

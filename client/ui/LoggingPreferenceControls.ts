@@ -2,6 +2,7 @@
 // and main-process log configuration they drive, and the stored logging applied at start-up.
 // Controls are wired and saved through the owner, whose steps tests and callers may replace.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { SecurityLogLevelReply } from '../../shared/desktopBridgeReplies.js';
 import { LOG_SIZE_DEFAULT_MB, normalizeLogSizeInput } from '../../shared/logSizeContract.js';
 
 type Record_ = Readonly<Record<string, unknown>>;
@@ -37,7 +38,7 @@ export interface LogConfigMessage {
 export interface LoggingBridgePort {
   readonly setLogConfig?: (config: LogConfigMessage) => void;
   /** Answers whether the desktop applied the level: false for a bad level or a refused sender. */
-  readonly setSecurityLogLevel?: (level: string) => Promise<boolean>;
+  readonly setSecurityLogLevel?: (level: string) => Promise<SecurityLogLevelReply>;
 }
 
 /** The owner's steps the controls are wired and saved through. */

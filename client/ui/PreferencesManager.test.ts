@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLOSING_MESSAGE, PreferencesManager } from './PreferencesManager.js';
+import type { SetPreferenceReply } from '../../shared/desktopBridgeReplies.js';
 import type { PreferencesManagerDependencies } from './PreferencesManager.js';
 
-type Answer = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
+type Answer = { resolve: (value: SetPreferenceReply) => void; reject: (error: unknown) => void };
 
 /** A bridge whose every setPreference waits until the test answers it. */
 function createHeldBridge(platform = 'linux') {
@@ -13,20 +14,22 @@ function createHeldBridge(platform = 'linux') {
     bridge: {
       platform,
       setPreference: (key: string, value: unknown) =>
-        new Promise<unknown>((resolve, reject) => calls.push({ key, value, resolve, reject })),
+        new Promise<SetPreferenceReply>((resolve, reject) =>
+          calls.push({ key, value, resolve, reject }),
+        ),
     },
   };
 }
 
 /** A bridge that answers at once with the given answer per call. */
-function createAnsweringBridge(answers: Array<unknown | Error>, platform = 'linux') {
+function createAnsweringBridge(answers: Array<SetPreferenceReply | Error>, platform = 'linux') {
   const stored: Array<[string, unknown]> = [];
   return {
     stored,
     bridge: {
       platform,
-      setPreference: async (key: string, value: unknown) => {
-        const answer = answers.length > 0 ? answers.shift() : true;
+      setPreference: async (key: string, value: unknown): Promise<SetPreferenceReply> => {
+        const answer = answers.shift() ?? true;
         if (answer instanceof Error) throw answer;
         if (answer === true) stored.push([key, value]);
         return answer;
@@ -36,7 +39,10 @@ function createAnsweringBridge(answers: Array<unknown | Error>, platform = 'linu
 }
 
 function manager(
-  bridge: { setPreference: (key: string, value: unknown) => Promise<unknown>; platform?: string },
+  bridge: {
+    setPreference: (key: string, value: unknown) => Promise<SetPreferenceReply>;
+    platform?: string;
+  },
   extra: Partial<PreferencesManagerDependencies> = {},
 ) {
   const logger = { debug: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -107,8 +113,6 @@ describe('saves of one key', () => {
 
   it.each([
     ['the bridge answers false', false, 'Preference persistence rejected k'],
-    ['the bridge answers the text true', 'true', 'Preference persistence rejected k'],
-    ['the bridge answers 1', 1, 'Preference persistence rejected k'],
     ['the bridge throws', new Error('disk full'), 'disk full'],
   ])('a failed save (%s) does not block the next one', async (_case, answer, message) => {
     const { stored, bridge } = createAnsweringBridge([answer, true]);
@@ -124,7 +128,7 @@ describe('saves of one key', () => {
 describe('a control save and its marks', () => {
   const cases: Array<{
     name: string;
-    answers: unknown[];
+    answers: SetPreferenceReply[];
     options?: 'preflight-fails' | 'apply-first-with-rollback';
     expected: { saved: boolean; error: boolean; message?: string };
     stored: boolean;
@@ -485,7 +489,10 @@ describe('logging settings', () => {
       <button id="logStoragePathBrowse"></button><button id="logStoragePathReset"></button></div>
     <p id="logStoragePathNote"></p>`;
 
-  function loggingManager(bridgeExtra: Record<string, unknown> = {}, answers: unknown[] = []) {
+  function loggingManager(
+    bridgeExtra: Record<string, unknown> = {},
+    answers: SetPreferenceReply[] = [],
+  ) {
     document.body.innerHTML = LOGGING_DOM;
     const { bridge, stored } = createAnsweringBridge(answers);
     const sent: unknown[] = [];

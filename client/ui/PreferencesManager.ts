@@ -5,6 +5,10 @@
 // after every admitted save has settled, and names the keys whose saves failed.
 import type { UnavailableOutcome } from '../core/absentManager.js';
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import type {
+  PushToTalkBindingResult,
+  SetPreferenceReply,
+} from '../../shared/desktopBridgeReplies.js';
 import {
   MIC_PROCESSING_KEYS,
   buildMicProcessingRuntimeConfig,
@@ -53,9 +57,11 @@ export interface PreferencesLogger {
 }
 
 export interface PreferencesBridge {
-  readonly setPreference: (key: string, value: unknown) => Promise<unknown>;
+  readonly setPreference: (key: string, value: unknown) => Promise<SetPreferenceReply>;
   readonly getAllPreferences?: () => Promise<Record<string, unknown> | null>;
-  readonly setPushToTalkKey?: (binding: PushToTalkBinding | null) => Promise<unknown>;
+  readonly setPushToTalkKey?: (
+    binding: PushToTalkBinding | null,
+  ) => Promise<PushToTalkBindingResult>;
   readonly setLogConfig?: (config: LogConfigMessage) => void;
   readonly setSecurityLogLevel?: LoggingBridgePort['setSecurityLogLevel'];
   readonly selectLogStorageDirectory?: LogStorageBridgePort['selectLogStorageDirectory'];

@@ -4,6 +4,7 @@
 // through, so the owner remains the one place the row's state is read from.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { DesktopShellMembers } from '../../shared/desktopBridgeContract.js';
+import type { PushToTalkBindingResult } from '../../shared/desktopBridgeReplies.js';
 import {
   createPushToTalkConfigurationFailure,
   normalizePushToTalkConfigurationResult,
@@ -25,7 +26,9 @@ export interface PushToTalkManagerPort {
 
 export interface PushToTalkBridgePort {
   readonly getAllPreferences?: () => Promise<Record<string, unknown> | null>;
-  readonly setPushToTalkKey?: (binding: PushToTalkBinding | null) => Promise<unknown>;
+  readonly setPushToTalkKey?: (
+    binding: PushToTalkBinding | null,
+  ) => Promise<PushToTalkBindingResult>;
   /** Present where a key helper watches the keys outside the page. */
   readonly onKeyEvent?: DesktopShellMembers['onKeyEvent'];
 }

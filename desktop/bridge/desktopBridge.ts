@@ -15,6 +15,7 @@ import type {
   DesktopShellBridge,
   DesktopShellMembers,
 } from '../../shared/desktopBridgeContract.js';
+import type { ClipboardPasteReply } from '../../shared/desktopBridgeReplies.js';
 import {
   APP_CLOSE_DRAIN_OUTCOME_CHANNEL,
   APP_CLOSE_DRAIN_REQUEST_CHANNEL,
@@ -176,6 +177,18 @@ function membersOf<K extends string, F>(names: readonly K[], make: (name: K) => 
   return Object.fromEntries(names.map((name) => [name, make(name)])) as Record<K, F>;
 }
 
+type Relay = (...args: unknown[]) => Promise<unknown>;
+
+/**
+ * The request members of `M` named here, each relaying the main process's answer as it comes.
+ * The handlers behind the channels are typed with the answers the contract declares, and the page
+ * checks what it reads; this is the one place the preload takes an answer's type from them.
+ */
+function relaysOf<M>() {
+  return <K extends keyof M & string>(names: readonly K[], make: (name: K) => Relay): Pick<M, K> =>
+    Object.fromEntries(names.map((name) => [name, make(name)])) as Pick<M, K>;
+}
+
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('The operation was aborted', 'AbortError');
 }
@@ -286,7 +299,12 @@ export function createDesktopBridge(deps: DesktopBridgeDependencies): DesktopShe
   }
   ipc.on(APP_CLOSE_DRAIN_REQUEST_CHANNEL, (_event, drainRequest) => answerCloseDrain(drainRequest));
 
-  async function clipboardPaste(focusTarget: unknown): Promise<unknown> {
+  const relayed = relaysOf<TopLevelMembers>()(
+    ['clipboardPaste', 'getNotificationPrefs', 'setNotificationPref'],
+    (name) => request(bridgeRequestChannel(name)),
+  );
+
+  async function clipboardPaste(focusTarget: unknown): Promise<ClipboardPasteReply> {
     if (!deps.hasUserActivation()) {
       return {
         success: false,
@@ -301,7 +319,7 @@ export function createDesktopBridge(deps: DesktopBridgeDependencies): DesktopShe
         error: 'The paste target is no longer available',
       };
     }
-    return ipc.invoke(bridgeRequestChannel('clipboardPaste'));
+    return relayed.clipboardPaste();
   }
 
   const pushes = membersOf(
@@ -309,13 +327,15 @@ export function createDesktopBridge(deps: DesktopBridgeDependencies): DesktopShe
     (name) => (callback: Callback) => subscribe(BRIDGE_PUSH_CHANNELS[name], callback),
   );
 
-  const auth: AuthMembers = membersOf(AUTH_REQUESTS, (name) => {
+  const auth: AuthMembers = relaysOf<AuthMembers>()(AUTH_REQUESTS, (name) => {
     const channel = authRequestChannel(name);
     return (payload: unknown) => ipc.invoke(channel, payload);
   });
 
   const nativeSender: DesktopBridgeNativeSender = {
-    ...membersOf(NATIVE_SENDER_REQUESTS, (name) => request(nativeSenderRequestChannel(name))),
+    ...relaysOf<DesktopBridgeNativeSender>()(NATIVE_SENDER_REQUESTS, (name) =>
+      request(nativeSenderRequestChannel(name)),
+    ),
     ...membersOf(NATIVE_SENDER_BARE_REQUESTS, (name) => {
       const channel = nativeSenderRequestChannel(name);
       return () => ipc.invoke(channel);
@@ -350,7 +370,9 @@ export function createDesktopBridge(deps: DesktopBridgeDependencies): DesktopShe
   };
 
   const bridge: DesktopShellBridge = {
-    ...membersOf(TOP_LEVEL_REQUESTS, (name) => request(bridgeRequestChannel(name))),
+    ...relaysOf<TopLevelMembers>()(TOP_LEVEL_REQUESTS, (name) =>
+      request(bridgeRequestChannel(name)),
+    ),
     ...membersOf(TOP_LEVEL_ONE_WAY, (name) => oneWay(bridgeRequestChannel(name))),
     ...pushes,
     platform: deps.platform,
@@ -362,7 +384,7 @@ export function createDesktopBridge(deps: DesktopBridgeDependencies): DesktopShe
     }),
     async getNotificationPrefs(payload: unknown) {
       assertRoomPayload(payload, 'getNotificationPrefs', ['serverProfileId', 'roomId']);
-      return ipc.invoke(bridgeRequestChannel('getNotificationPrefs'), payload);
+      return relayed.getNotificationPrefs(payload);
     },
     async setNotificationPref(payload: unknown) {
       assertRoomPayload(payload, 'setNotificationPref', [
@@ -372,7 +394,7 @@ export function createDesktopBridge(deps: DesktopBridgeDependencies): DesktopShe
         'enabled',
         'volume',
       ]);
-      return ipc.invoke(bridgeRequestChannel('setNotificationPref'), payload);
+      return relayed.setNotificationPref(payload);
     },
     e2eeCreateProfileStorageKey(payload: unknown, options?: unknown) {
       return invokeAbortable(

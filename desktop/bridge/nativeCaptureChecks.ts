@@ -1,6 +1,7 @@
 // The native capture start and stop requests and answers, checked in the bridge because a
 // malformed value would break the correlation between the page's operation and the helper's
 // capture attempt. A refused start and a failed stop reach the page as frozen failure records.
+import type { NativeCaptureStartReply } from '../../shared/desktopBridgeReplies.js';
 import {
   assertExactPayload,
   isNonBlankText,
@@ -16,14 +17,9 @@ export interface NativeCaptureStartRequest {
   readonly captureRequest: unknown;
 }
 
+/** The main process's answer to a start: the bridge resolves the first two, rejects the last. */
 export type NativeCaptureStartResult =
-  | { readonly started: true; readonly operationId: string; readonly attemptId: string }
-  | {
-      readonly started: false;
-      readonly disposition: 'cancelled';
-      readonly operationId: string;
-      readonly attemptId: string | null;
-    }
+  | NativeCaptureStartReply
   | {
       readonly started: false;
       readonly error: {
@@ -90,7 +86,7 @@ export function checkStartRequest(request: unknown): NativeCaptureStartRequest {
 }
 
 /** The started answer, a frozen copy of a cancelled one, or a thrown start failure record. */
-export function checkStartAnswer(operationId: string, answer: unknown): NativeCaptureStartResult {
+export function checkStartAnswer(operationId: string, answer: unknown): NativeCaptureStartReply {
   if (isObjectPayload(answer) && answer.started === true) {
     assertExactPayload(answer, 'nativeSender.startCapture result', [
       'started',
@@ -100,7 +96,7 @@ export function checkStartAnswer(operationId: string, answer: unknown): NativeCa
     if (answer.operationId !== operationId || !isNonEmptyText(answer.attemptId)) {
       fail('Native capture start correlation is invalid');
     }
-    return answer as NativeCaptureStartResult;
+    return answer as NativeCaptureStartReply;
   }
   if (isObjectPayload(answer) && answer.disposition === 'cancelled') {
     assertExactPayload(answer, 'nativeSender.startCapture cancellation', [
@@ -116,7 +112,7 @@ export function checkStartAnswer(operationId: string, answer: unknown): NativeCa
     ) {
       fail('Native capture cancellation correlation is invalid');
     }
-    return Object.freeze({ ...answer }) as NativeCaptureStartResult;
+    return Object.freeze({ ...answer }) as NativeCaptureStartReply;
   }
   const failure = assertExactPayload(answer, 'nativeSender.startCapture failure', [
     'started',

@@ -1,12 +1,9 @@
 // The processes whose audio can be captured, as the capture utility lists them; a stream's own
 // process is widened to the ancestors whose command line names the stream.
 
-export interface AudioProcessEntry {
-  readonly pid: number;
-  readonly title: string | null;
-  readonly name: string | null;
-  readonly processIds: readonly number[];
-}
+import type { AudioProcessEntry } from '../../shared/desktopBridgeReplies.js';
+
+export type { AudioProcessEntry };
 
 export interface ProcessTableRow {
   readonly pid: number;

@@ -5,6 +5,7 @@
 // another fingerprint is refused without asking.
 import { createHash, X509Certificate } from 'node:crypto';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { SenderRefusal, TrustedUrlReply } from '../../shared/desktopBridgeReplies.js';
 import { IPC_ONE_WAY, IPC_REQUEST } from './ipcChannels.js';
 import type { SecurityLog } from './securityLog.js';
 import type { ShellCertificate, ShellFrame, ShellIpc, ShellPort } from './shell/shellPort.js';
@@ -393,7 +394,7 @@ export function createCertificatePolicy(deps: CertificatePolicyDependencies) {
     }
   }
 
-  function addTrustedUrl(origin: unknown) {
+  function addTrustedUrl(origin: unknown): TrustedUrlReply {
     if (!deps.isDevelopment)
       return { skipped: true, reason: 'development certificates are off outside development runs' };
     return {
@@ -405,7 +406,7 @@ export function createCertificatePolicy(deps: CertificatePolicyDependencies) {
   function registerIpcHandlers(
     ipc: ShellIpc,
     validateSender: (frame: ShellFrame | null, operation: string) => boolean,
-    createIpcSenderRejectedResult: (operation: string) => unknown,
+    createIpcSenderRejectedResult: (operation: string) => SenderRefusal,
   ): void {
     ipc.on(IPC_ONE_WAY.reportCspViolation, (event, details) =>
       reportCspViolation(event.senderFrame, details, validateSender),
@@ -426,7 +427,7 @@ export function createCertificatePolicy(deps: CertificatePolicyDependencies) {
       }
       return clearTrustedCertificates(hostname);
     });
-    ipc.handle(IPC_REQUEST.addTrustedUrl, (event, origin) => {
+    ipc.handle(IPC_REQUEST.addTrustedUrl, (event, origin): TrustedUrlReply => {
       if (!validateSender(event.senderFrame, IPC_REQUEST.addTrustedUrl)) {
         return createIpcSenderRejectedResult(IPC_REQUEST.addTrustedUrl);
       }

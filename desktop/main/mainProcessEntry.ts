@@ -10,6 +10,7 @@ import {
   nativeSenderEventChannel,
 } from '../../shared/desktopBridgeContract.js';
 import { LOG_SIZE_MAX_MB, parseLogSizeMegabytes } from '../../shared/logSizeContract.js';
+import type { SecurityLogLevelReply } from '../../shared/desktopBridgeReplies.js';
 import { createAppQuitNotice } from './appQuitNotice.js';
 import { createMainAutoUpdateService } from './autoUpdate/mainAutoUpdateService.js';
 import { createBrowserDownloadOutcomes } from './browserDownloadOutcomes.js';
@@ -336,7 +337,8 @@ export function createMainProcess(deps: MainProcessDependencies) {
           log,
           dumpHelper: resolveNativeSenderDumpHelper(),
           measureMutationTiming: harnessMode,
-          createDumpHelperEnv: (retention) => nativeSenderLaunch.nativeSenderDumpHelperEnv(retention),
+          createDumpHelperEnv: (retention) =>
+            nativeSenderLaunch.nativeSenderDumpHelperEnv(retention),
           harnessRetention: harnessMode ? { app: shell, env } : null,
         })
       : null;
@@ -740,7 +742,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
         securityLog,
         log,
       }) ?? null;
-    shell.ipc.handle(IPC_REQUEST.setSecurityLogLevel, (event, level) =>
+    shell.ipc.handle(IPC_REQUEST.setSecurityLogLevel, (event, level): SecurityLogLevelReply =>
       security.setSecurityLogLevel(event.senderFrame, level),
     );
     const diagnosticOpeners: Array<[string, (k: WindowsKernel) => Promise<unknown>]> = [

@@ -3,6 +3,7 @@
 // the sender first and the database before it touches a table.
 import type Database from 'better-sqlite3';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { SetNotificationPrefReply } from '../../shared/desktopBridgeReplies.js';
 import { parseAuthUserId, parseOpaqueId, parseUuidId } from '../../shared/idFamilyContract.js';
 import { FORBIDDEN_ROOM_DTO_FIELDS } from '../../shared/roomDtoForbiddenFields.js';
 import { IPC_REQUEST } from './ipcChannels.js';
@@ -275,7 +276,7 @@ export function createNotificationsRepository(deps: NotificationsRepositoryDepen
     }
   });
 
-  deps.ipc.handle(IPC_REQUEST.setNotificationPref, (event, payload) => {
+  deps.ipc.handle(IPC_REQUEST.setNotificationPref, (event, payload): SetNotificationPrefReply => {
     const request = IPC_REQUEST.setNotificationPref;
     const db = notificationGate(event.senderFrame, request);
     const value = requireExactRoomIpcPayload(

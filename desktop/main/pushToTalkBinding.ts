@@ -2,23 +2,14 @@
 // stored as `pushToTalkKey`; transitions run one at a time and a failed change rolls back to the
 // previous binding, so the stored binding and the utility's binding never drift apart.
 import { createCodedError } from '../../shared/codedError.js';
+import type {
+  PushToTalkBinding,
+  PushToTalkBindingResult,
+  PushToTalkBindingState,
+} from '../../shared/desktopBridgeReplies.js';
 import { PUSH_TO_TALK_KEY } from './preferenceKeys.js';
 
-export interface PushToTalkBinding {
-  readonly keyType: 'keyboard' | 'mouse';
-  readonly keyCode: number;
-  readonly keyName: string;
-}
-
-export type PushToTalkBindingState = 'applied' | 'pending' | 'restored' | 'unknown';
-
-export interface PushToTalkBindingResult {
-  readonly success: boolean;
-  readonly bindingState: PushToTalkBindingState;
-  readonly binding: PushToTalkBinding | null;
-  readonly code: string | null;
-  readonly error: string | null;
-}
+export type { PushToTalkBinding, PushToTalkBindingResult, PushToTalkBindingState };
 
 export interface PttFailure {
   readonly success: false;

@@ -7,6 +7,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type {
+  AppRestartReply,
+  AudioProcessesReply,
+  ClipboardPasteReply,
+  ClipboardWriteReply,
+  LogDirectorySelection,
+  PreferencesReply,
+  PushToTalkBindingResult,
+  SenderRefusal,
+  SetPreferenceReply,
+} from '../../shared/desktopBridgeReplies.js';
 import { projectAudioProcesses } from './audioProcesses.js';
 import type { ClientV2BootstrapSnapshotError } from './bootstrapSnapshotError.js';
 import { IPC_REQUEST } from './ipcChannels.js';
@@ -70,7 +81,7 @@ export interface UtilityIpcDependencies {
     message: string,
   ) => ClientV2BootstrapSnapshotError;
   readonly persistRendererPreference: (key: string, value: unknown) => Promise<boolean>;
-  readonly createIpcSenderRejectedResult: (operation: string) => unknown;
+  readonly createIpcSenderRejectedResult: (operation: string) => SenderRefusal;
   readonly validateSender: (frame: ShellFrame | null, operation: string) => boolean;
   readonly collectStartupRuntimeDiagnostics: () => unknown;
   readonly openExternalUrl: (url: string) => Promise<{ success: boolean; error: string | null }>;
@@ -164,7 +175,7 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
     return deps.getPreference(key) ?? null;
   });
 
-  ipc.handle(IPC_REQUEST.setPreference, async (event, key, value) => {
+  ipc.handle(IPC_REQUEST.setPreference, async (event, key, value): Promise<SetPreferenceReply> => {
     if (!deps.validateSender(event.senderFrame, IPC_REQUEST.setPreference)) return false;
     const normalized = deps.normalizeRendererPreferenceWrite(key, value);
     const name = key as string;
@@ -186,7 +197,7 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
     return true;
   });
 
-  ipc.handle(IPC_REQUEST.getAllPreferences, (event) => {
+  ipc.handle(IPC_REQUEST.getAllPreferences, (event): PreferencesReply => {
     if (!deps.validateSender(event.senderFrame, IPC_REQUEST.getAllPreferences)) return {};
     const preferences = deps.getClientV2CanonicalPreferencesForRenderer();
     log.debug('[Prefs] Returned canonical renderer preferences', Object.keys(preferences).length);
@@ -361,24 +372,27 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
     ]);
   }
 
-  ipc.handle(IPC_REQUEST.selectLogStorageDirectory, async (event) => {
-    if (!deps.validateSender(event.senderFrame, IPC_REQUEST.selectLogStorageDirectory)) {
-      return deps.createIpcSenderRejectedResult(IPC_REQUEST.selectLogStorageDirectory);
-    }
-    const answer = await shell.showOpenDialog(deps.getMainWindow(), {
-      title: 'Select Log Storage Directory',
-      buttonLabel: 'Select',
-      properties: ['openDirectory', 'createDirectory'],
-    });
-    if (answer.canceled) return { selected: false, path: null };
-    if (answer.filePaths.length !== 1)
-      throw new Error('Log storage directory picker must return exactly one path');
-    const directory = requireLocalAbsoluteLogPath(answer.filePaths[0], path);
-    persistLogStoragePath(directory);
-    return { selected: true, path: directory };
-  });
+  ipc.handle(
+    IPC_REQUEST.selectLogStorageDirectory,
+    async (event): Promise<LogDirectorySelection> => {
+      if (!deps.validateSender(event.senderFrame, IPC_REQUEST.selectLogStorageDirectory)) {
+        return deps.createIpcSenderRejectedResult(IPC_REQUEST.selectLogStorageDirectory);
+      }
+      const answer = await shell.showOpenDialog(deps.getMainWindow(), {
+        title: 'Select Log Storage Directory',
+        buttonLabel: 'Select',
+        properties: ['openDirectory', 'createDirectory'],
+      });
+      if (answer.canceled) return { selected: false, path: null };
+      if (answer.filePaths.length !== 1)
+        throw new Error('Log storage directory picker must return exactly one path');
+      const directory = requireLocalAbsoluteLogPath(answer.filePaths[0], path);
+      persistLogStoragePath(directory);
+      return { selected: true, path: directory };
+    },
+  );
 
-  ipc.handle(IPC_REQUEST.getAudioProcesses, async (event) => {
+  ipc.handle(IPC_REQUEST.getAudioProcesses, async (event): Promise<AudioProcessesReply> => {
     if (!deps.validateSender(event.senderFrame, IPC_REQUEST.getAudioProcesses)) {
       return deps.createIpcSenderRejectedResult(IPC_REQUEST.getAudioProcesses);
     }
@@ -398,20 +412,23 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
     return entries;
   });
 
-  ipc.handle(IPC_REQUEST.setPushToTalkKey, (event, binding) => {
-    if (!deps.validateSender(event.senderFrame, IPC_REQUEST.setPushToTalkKey)) {
-      return {
-        success: false,
-        bindingState: 'unknown',
-        binding: null,
-        code: 'PTT_ACCESS_DENIED',
-        error: 'Push-to-talk sender was rejected',
-      };
-    }
-    return pushToTalk.setBinding(binding);
-  });
+  ipc.handle(
+    IPC_REQUEST.setPushToTalkKey,
+    (event, binding): PushToTalkBindingResult | Promise<PushToTalkBindingResult> => {
+      if (!deps.validateSender(event.senderFrame, IPC_REQUEST.setPushToTalkKey)) {
+        return {
+          success: false,
+          bindingState: 'unknown',
+          binding: null,
+          code: 'PTT_ACCESS_DENIED',
+          error: 'Push-to-talk sender was rejected',
+        };
+      }
+      return pushToTalk.setBinding(binding);
+    },
+  );
 
-  ipc.handle(IPC_REQUEST.clipboardWriteText, (event, text) => {
+  ipc.handle(IPC_REQUEST.clipboardWriteText, (event, text): ClipboardWriteReply => {
     const request = IPC_REQUEST.clipboardWriteText;
     if (!deps.validateSender(event.senderFrame, request)) {
       log.warn(`[Clipboard] ${request} blocked by validateSender`);
@@ -435,7 +452,7 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
     }
   });
 
-  ipc.handle(IPC_REQUEST.clipboardPaste, (event) => {
+  ipc.handle(IPC_REQUEST.clipboardPaste, (event): ClipboardPasteReply => {
     if (!deps.validateSender(event.senderFrame, IPC_REQUEST.clipboardPaste)) {
       return deps.createIpcSenderRejectedResult(IPC_REQUEST.clipboardPaste);
     }
@@ -461,7 +478,7 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
     return deps.openExternalUrl(normalized);
   });
 
-  ipc.handle(IPC_REQUEST.requestAppRestart, (event) => {
+  ipc.handle(IPC_REQUEST.requestAppRestart, (event): AppRestartReply => {
     if (!deps.validateSender(event.senderFrame, IPC_REQUEST.requestAppRestart)) {
       return deps.createIpcSenderRejectedResult(IPC_REQUEST.requestAppRestart);
     }

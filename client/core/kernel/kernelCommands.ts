@@ -7,6 +7,7 @@
 import { isRecord } from '../../../shared/contractChecks.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { requireDependencies, missingFunctionMember } from '../../../shared/dependencyCheck.js';
+import type { SetPreferenceReply } from '../../../shared/desktopBridgeReplies.js';
 import {
   assertPendingPrivateRoomInvitePageRequest,
   assertPrivateRoomPendingInvitePageRequest,
@@ -254,7 +255,7 @@ export interface KernelScreenWatchPreferences {
 /** The desktop bridge: the device preferences the commands save. */
 export interface KernelPreferenceBridge {
   /** Stores one preference; answers true once the desktop store wrote it, as the bridge gave it. */
-  setPreference(key: string, value: unknown): Promise<unknown>;
+  setPreference(key: string, value: unknown): Promise<SetPreferenceReply>;
 }
 
 /** The notification delivery: the output device its sounds play on. */

@@ -5,25 +5,21 @@
 export interface FakeBridgeControls {
   /** The next write is persisted and then its reply fails. */
   failNextAfterPersist: boolean;
-  /** The next write answers this value instead of true. */
-  nextAnswer: unknown;
 }
 
 export function createFakeBridge() {
   const preferences = new Map<string, unknown>();
   const notificationRows = new Map<string, Record<string, unknown>>();
   const userVolumes = new Map<string, Record<string, unknown>>();
-  const controls: FakeBridgeControls = { failNextAfterPersist: false, nextAnswer: true };
+  const controls: FakeBridgeControls = { failNextAfterPersist: false };
   const calls: string[] = [];
 
-  const answer = async () => {
+  const answer = async (): Promise<true> => {
     if (controls.failNextAfterPersist) {
       controls.failNextAfterPersist = false;
       throw new Error('bridge reply lost after persisting');
     }
-    const value = controls.nextAnswer;
-    controls.nextAnswer = true;
-    return value;
+    return true;
   };
 
   const bridge = {

@@ -335,15 +335,15 @@ export class NativeShareStart {
     run.commit('native-capture-requested', () => {
       record.captureRequested = true;
     });
-    const started = (await run.wait('native-capture-start', () =>
+    const started = await run.wait('native-capture-start', () =>
       nativeSender.startCapture!({ operationId: record.operationId, captureRequest: request }),
-    )) as Rec;
+    );
     if (started.started !== true) {
       if (typeof started.attemptId === 'string') record.nativeCaptureAttemptId = started.attemptId;
       return mediaResult('cancelled', 'native-capture-cancelled');
     }
     run.commit('native-capture-authority', () => {
-      record.nativeCaptureAttemptId = started.attemptId as string;
+      record.nativeCaptureAttemptId = started.attemptId;
       producer.bindCaptureStart({
         operationId: started.operationId,
         attemptId: started.attemptId,

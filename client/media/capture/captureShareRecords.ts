@@ -2,6 +2,7 @@
 // from its start request to its retirement, the share's start context, its stop handle and
 // receipts, and the neighbours the owner's parts speak to (the voice session, the native sender,
 // the share dialog, telemetry and the encoding resolver).
+import type { NativeCaptureStartReply } from '../../../shared/desktopBridgeReplies.js';
 import type { RegisterRemoteResource } from '../RemoteResourceHandle.js';
 import type { MediaResult, Owner, ScopeSnapshot } from '../../core/ownerScope.js';
 import type { CallbackSocket, SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
@@ -131,7 +132,7 @@ export type CaptureLifecycleSnapshot = Readonly<Rec> & {
 /** The native sender's answers come from the main process unchecked; each reader checks its own. */
 export interface NativeSenderPort extends Partial<NativeSenderGroup> {
   isAvailable?(): Promise<unknown>;
-  startCapture?(request: unknown): Promise<unknown>;
+  startCapture?(request: unknown): Promise<NativeCaptureStartReply>;
   stopCapture?(request: unknown): Promise<unknown>;
   getCaptureStats?(): Promise<unknown>;
 }

@@ -3,6 +3,11 @@
 // validators (produce requests, key installations, signalling results, statistics requests), so a
 // page that sends a malformed value fails here exactly as it would against the real main process.
 // Tests push the native sender's events with `emit` and change an operation's answer with `answer`.
+// A capture start goes through the bridge's own start checks, as the page meets it.
+import {
+  checkStartAnswer,
+  checkStartRequest,
+} from '../../../desktop/bridge/nativeCaptureChecks.js';
 import {
   normalizeNativeSenderStatsRequest,
   validateNativeSenderAudioProduceRequest,
@@ -13,6 +18,7 @@ import {
   validateNativeSenderRouterRtpCapabilities,
   validateNativeSenderTransportOptions,
 } from '../../../desktop/main/nativeCapture/nativeSenderPageOperations.js';
+import type { NativeCaptureStartReply } from '../../../shared/desktopBridgeReplies.js';
 import { assertNativeMediaSignalingResult } from '../../../shared/mediaOperationRefusalContract.js';
 
 type Listener = (payload: unknown) => void;
@@ -50,6 +56,8 @@ export function createFakeNativeSenderBridge(options: { platform?: string } = {}
     return () => void set.delete(listener);
   };
 
+  const relayStart = call('startCapture');
+
   const nativeSender = {
     isAvailable: call('isAvailable', undefined, () => ({ ok: true })),
     init: call('init'),
@@ -79,7 +87,10 @@ export function createFakeNativeSenderBridge(options: { platform?: string } = {}
       (...args) => normalizeNativeSenderStatsRequest(...args),
       () => JSON.stringify({ video: { producerGeneration: 1 } }),
     ),
-    startCapture: call('startCapture'),
+    async startCapture(request: unknown): Promise<NativeCaptureStartReply> {
+      const { operationId } = checkStartRequest(request);
+      return checkStartAnswer(operationId, await relayStart(request));
+    },
     stopCapture: call('stopCapture'),
     getCaptureStats: call('getCaptureStats'),
     close: call('close', undefined, () => ({

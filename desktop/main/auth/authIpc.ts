@@ -8,6 +8,7 @@ import { assertStoredSessionOutcome } from '../../../shared/authPersistenceContr
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { authRequestChannel } from '../../../shared/desktopBridgeContract.js';
+import type { DesktopAuthReplies, SenderRefusal } from '../../../shared/desktopBridgeReplies.js';
 import { parseOpaqueId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { assertLocalSealResult, assertLocalSealStatus } from '../../../shared/localSealContract.js';
 import type { MainLog } from '../mainLog.js';
@@ -27,7 +28,7 @@ export interface CanonicalAuthScope {
 export interface AuthIpcDependencies {
   readonly ipc: Pick<ShellIpc, 'handle'>;
   readonly validateSender: (frame: ShellFrame | null, operation: string) => boolean;
-  readonly createIpcSenderRejectedResult: (operation: string) => unknown;
+  readonly createIpcSenderRejectedResult: (operation: string) => SenderRefusal;
   readonly createIpcSenderRejectedError: (operation: string) => Error;
   readonly getAuthService: () => AuthService;
   readonly validateExactObjectPayload: (
@@ -52,6 +53,11 @@ const TWO_FACTOR_METHODS: ReadonlySet<string> = new Set(['totp', 'otp', 'backupC
 const LOGIN_FAILURE_CODES: ReadonlySet<string> = new Set(AUTH_LOGIN_FAILURE_CODES);
 
 type Handler = (event: ShellIpcEvent, payload: unknown) => unknown;
+
+/** The answer the page is promised for a member, where the bridge's replies declare it. */
+type AuthReply<M extends string> = M extends keyof DesktopAuthReplies
+  ? DesktopAuthReplies[M]
+  : unknown;
 
 export function normalizeAuthIpcServerUrl(value: unknown, label: string): string {
   if (typeof value !== 'string' || value.trim() === '') {
@@ -137,10 +143,14 @@ export function createAuthIpc(deps: AuthIpcDependencies): Readonly<Record<string
     return { record, scope: normalizeAuthIpcScope(record.authScope, label) };
   }
 
-  function register(
-    member: string,
-    refused: (label: string) => unknown,
-    handler: (payload: unknown, label: string, event: ShellIpcEvent) => unknown,
+  function register<M extends string>(
+    member: M,
+    refused: (label: string) => AuthReply<M>,
+    handler: (
+      payload: unknown,
+      label: string,
+      event: ShellIpcEvent,
+    ) => AuthReply<M> | Promise<AuthReply<M>>,
   ) {
     const label = `auth.${member}`;
     const wrapped: Handler = (event, payload) => {

@@ -9,6 +9,11 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type {
+  DesktopSocialCompleteResult,
+  DesktopSocialPrepareResult,
+  DesktopSocialWaitResult,
+} from '../../../shared/desktopBridgeReplies.js';
 import type { MainLog } from '../mainLog.js';
 import type { PublicAuthScope } from './authScope.js';
 
@@ -28,24 +33,7 @@ export interface DesktopSocialOwner {
   readonly frameRoutingId: number;
 }
 
-export interface DesktopSocialPrepareResult {
-  readonly attemptId: string;
-  readonly redirectUri: string;
-  readonly state: string;
-  readonly codeChallenge: string;
-  readonly codeChallengeMethod: 'S256';
-  readonly expiresAt: string;
-}
-
-export type DesktopSocialWaitResult =
-  | { readonly status: 'completed' }
-  | {
-      readonly status: 'provider-error';
-      readonly error: string;
-      readonly errorDescription: string | null;
-    }
-  | { readonly status: 'timeout' }
-  | { readonly status: 'cancelled' };
+export type { DesktopSocialPrepareResult, DesktopSocialWaitResult };
 
 type AttemptStatus =
   | 'listening'
@@ -85,7 +73,7 @@ export interface DesktopSocialOAuthLoopback {
     attemptId: string;
     owner: DesktopSocialOwner;
   }): Promise<DesktopSocialWaitResult>;
-  complete(input: { attemptId: string; owner: DesktopSocialOwner }): { completed: true };
+  complete(input: { attemptId: string; owner: DesktopSocialOwner }): DesktopSocialCompleteResult;
   cancel(input: { attemptId: string; owner: DesktopSocialOwner }): { cancelled: boolean };
   cancelForOwner(webContentsId: number): void;
   destroy(): void;
@@ -415,7 +403,10 @@ export function createDesktopSocialOAuthLoopback(
     }
   }
 
-  function complete(input: { attemptId: string; owner: DesktopSocialOwner }): { completed: true } {
+  function complete(input: {
+    attemptId: string;
+    owner: DesktopSocialOwner;
+  }): DesktopSocialCompleteResult {
     const attempt = owned(input.attemptId, input.owner);
     if (
       attempt === null ||

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { SenderRefusal } from '../../../shared/desktopBridgeReplies.js';
 import { validateExactObjectPayload } from '../exactObjectPayload.js';
 import { FakeWebContents, createRecordingShell } from '../shell/testFixtures/recordingShell.js';
 import { createRecordingLog } from '../testFixtures/recordingLog.js';
@@ -51,8 +52,9 @@ function setup(env: Record<string, string> = {}) {
     platform: 'linux',
     env,
     validateSender: (frame) => frame?.url === PAGE.url,
-    createIpcSenderRejectedResult: (operation) => ({
+    createIpcSenderRejectedResult: (operation): SenderRefusal => ({
       success: false,
+      code: 'IPC_SENDER_REJECTED',
       error: `rejected ${operation}`,
     }),
     captureUtility: utilities,
@@ -98,6 +100,7 @@ describe('capture source operations', () => {
     const { shell } = setup();
     await expect(shell.invoke('listWindows', { url: 'https://evil.example/' })).resolves.toEqual({
       success: false,
+      code: 'IPC_SENDER_REJECTED',
       error: 'rejected listWindows',
     });
     await expect(shell.invoke('listWindows', PAGE)).resolves.toEqual({

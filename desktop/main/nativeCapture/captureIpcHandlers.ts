@@ -4,6 +4,12 @@
 // frame request, a diagnostics snapshot and the page's media state for the tray. Registered once
 // per main process; every operation first checks that the caller is the application's own page.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type {
+  CaptureUtilityReply,
+  DesktopSourceThumbnailsReply,
+  DesktopSourcesReply,
+  SenderRefusal,
+} from '../../../shared/desktopBridgeReplies.js';
 import type { MainLog } from '../mainLog.js';
 import type { ShellFrame, ShellIpc, ShellIpcEvent } from '../shell/shellPort.js';
 import type { CaptureSourceGrants } from './captureSourceGrants.js';
@@ -40,7 +46,7 @@ export interface CaptureIpcHandlerDependencies {
   readonly platform: string;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly validateSender: (frame: ShellFrame | null, operation: string) => boolean;
-  readonly createIpcSenderRejectedResult: (operation: string) => unknown;
+  readonly createIpcSenderRejectedResult: (operation: string) => SenderRefusal;
   readonly captureUtility: CaptureUtilityAccess;
   readonly captureSourceGrants: CaptureSourceGrants;
   readonly desktopSources: ReturnType<typeof createDesktopSourceEnumeration>;
@@ -90,20 +96,21 @@ export function createCaptureIpcHandlers(deps: CaptureIpcHandlerDependencies): v
         : deps.createIpcSenderRejectedResult(channel),
     );
 
-  const utilityBacked = (
+  /** A request the capture utility answers; `answered` puts the utility's payload under its field. */
+  const utilityBacked = <Field extends string>(
     channel: string,
     readyMs: number,
     type: string,
     requestMs: number,
-    field: string,
+    answeredWith: (payload: unknown) => CaptureUtilityReply<Field>,
     logText: string,
   ) =>
-    answered(channel, async () => {
+    answered(channel, async (): Promise<CaptureUtilityReply<Field>> => {
       try {
         const proc = await captureUtility.ensureCaptureUtilityProcess(readyMs);
         const answer = await captureUtility.sendCaptureUtilityRequest(proc, type, {}, requestMs);
         return answer.success
-          ? { success: true, [field]: answer.payload }
+          ? answeredWith(answer.payload)
           : { success: false, error: answer.error };
       } catch (error) {
         log.error(`[Capture] ${logText}`, (error as Error).message);
@@ -111,13 +118,20 @@ export function createCaptureIpcHandlers(deps: CaptureIpcHandlerDependencies): v
       }
     });
 
-  utilityBacked('listWindows', 15000, 'listWindows', 15000, 'windows', 'Error listing windows:');
+  utilityBacked(
+    'listWindows',
+    15000,
+    'listWindows',
+    15000,
+    (windows): CaptureUtilityReply<'windows'> => ({ success: true, windows }),
+    'Error listing windows:',
+  );
   utilityBacked(
     'listMonitors',
     15000,
     'listMonitors',
     15000,
-    'monitors',
+    (monitors): CaptureUtilityReply<'monitors'> => ({ success: true, monitors }),
     'Error listing monitors:',
   );
   utilityBacked(
@@ -125,15 +139,22 @@ export function createCaptureIpcHandlers(deps: CaptureIpcHandlerDependencies): v
     15000,
     'getInitSegment',
     15000,
-    'data',
+    (data): CaptureUtilityReply<'data'> => ({ success: true, data }),
     'Error getting initialization segment:',
   );
-  utilityBacked('getCaptureStats', 5000, 'getStats', 5000, 'data', 'Error getting capture stats:');
+  utilityBacked(
+    'getCaptureStats',
+    5000,
+    'getStats',
+    5000,
+    (data): CaptureUtilityReply<'data'> => ({ success: true, data }),
+    'Error getting capture stats:',
+  );
 
-  answered('getDesktopSourcesWithThumbnails', (_event, options) =>
+  answered('getDesktopSourcesWithThumbnails', (_event, options): Promise<DesktopSourcesReply> =>
     deps.desktopSources.enumerateDesktopSources(options),
   );
-  answered('getDesktopSourceThumbnails', (_event, options) =>
+  answered('getDesktopSourceThumbnails', (_event, options): Promise<DesktopSourceThumbnailsReply> =>
     deps.desktopSources.getDesktopSourceThumbnails(options),
   );
 

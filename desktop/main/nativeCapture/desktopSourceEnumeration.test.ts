@@ -224,10 +224,11 @@ describe('desktop source enumeration', () => {
         source('screen:1:0', 'Screen 1', { displayId: '1' }),
       ],
     });
-    const answer = (await enumeration.enumerateDesktopSources({
+    const answer = await enumeration.enumerateDesktopSources({
       types: ['screen', 'window'],
       thumbnailSize: { width: 0, height: 0 },
-    })) as { sources: Array<Record<string, unknown>> };
+    });
+    if (answer.success !== true) throw new Error(answer.error);
     expect(requests).toEqual([
       {
         types: ['screen', 'window'],
@@ -274,10 +275,11 @@ describe('desktop source enumeration', () => {
         source('screen:1:0', 'Display', { displayId: '1' }),
       ],
     });
-    const answer = (await enumeration.enumerateDesktopSources({
+    const answer = await enumeration.enumerateDesktopSources({
       types: ['window', 'screen'],
       thumbnailSize: { width: 0, height: 0 },
-    })) as { sources: Array<Record<string, unknown>> };
+    });
+    if (answer.success !== true) throw new Error(answer.error);
     expect(
       answer.sources.map((s) => [s.id, s.type, s.nativeHandle, s.nativeCaptureBackend]),
     ).toEqual([

@@ -5,6 +5,10 @@
 // window and monitor records, X11 sources from the shell's capturer and displays, and a portal
 // backend offers one placeholder per type for the portal's own dialog.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type {
+  DesktopSourceThumbnailsReply,
+  DesktopSourcesReply,
+} from '../../../shared/desktopBridgeReplies.js';
 import type { MainLog } from '../mainLog.js';
 import type { ShellDesktopSource, ShellDisplay, ShellImage } from '../shell/shellPort.js';
 import { validateDesktopSourceRequestOptions } from './boundaryValidators.js';
@@ -403,7 +407,7 @@ export function createDesktopSourceEnumeration(deps: DesktopSourceEnumerationDep
       });
   }
 
-  async function enumerateDesktopSources(options: unknown) {
+  async function enumerateDesktopSources(options: unknown): Promise<DesktopSourcesReply> {
     try {
       const request = validateDesktopSourceRequestOptions(options);
       const backend = deps.resolveBackend();
@@ -466,7 +470,9 @@ export function createDesktopSourceEnumeration(deps: DesktopSourceEnumerationDep
     }
   }
 
-  async function getDesktopSourceThumbnails(options: unknown) {
+  async function getDesktopSourceThumbnails(
+    options: unknown,
+  ): Promise<DesktopSourceThumbnailsReply> {
     const startedAt = deps.now();
     try {
       const request = validateDesktopSourceRequestOptions(options);

@@ -5,6 +5,7 @@
 import { assertNativeMediaSignalingResult } from '../../../shared/mediaOperationRefusalContract.js';
 import { nativeSenderRequestChannel } from '../../../shared/desktopBridgeContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { NativeOperationReply } from '../../../shared/desktopBridgeReplies.js';
 import type { MainLog } from '../mainLog.js';
 import type { ShellFrame, ShellIpc } from '../shell/shellPort.js';
 import type { NativeSenderController } from './nativeSenderController.js';
@@ -204,7 +205,7 @@ export function registerNativeSenderPageOperations(
   );
   handle(
     'installMediaEncryptionKey',
-    async (key) => {
+    async (key): Promise<NativeOperationReply> => {
       const proc = supervisor.getProc();
       if (proc === null || !supervisor.isOnline()) return NOT_READY;
       try {
@@ -214,7 +215,7 @@ export function registerNativeSenderPageOperations(
         return { success: false, error: (error as Error).message };
       }
     },
-    () => UNAUTHORIZED,
+    (): NativeOperationReply => UNAUTHORIZED,
   );
 
   /** An untagged request: the first reply of an expected type settles every wait that is open. */

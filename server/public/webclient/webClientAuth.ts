@@ -3,6 +3,7 @@
 // state kept in local storage. A password sign-in binds the account password to the E2EE key
 // custody, which may then open the account's password-wrapped key without asking again.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { DesktopAuthReplies } from '../../../shared/desktopBridgeReplies.js';
 import type { AuthStateStore } from './authStateStore.js';
 import {
   isSessionUser,
@@ -397,7 +398,7 @@ export function createWebClientAuth(deps: WebClientAuthDependencies) {
     return authScope;
   }
 
-  function readAuthPersistenceStatus(payload: unknown) {
+  function readAuthPersistenceStatus(payload: unknown): DesktopAuthReplies['awaitAuthPersistence'] {
     assertExactObjectFields(
       payload,
       'auth.persistence',
@@ -524,15 +525,17 @@ export function createWebClientAuth(deps: WebClientAuthDependencies) {
     },
     // The browser's own storage holds the sign-in the way a system keyring would: there is no
     // passphrase seal to create or unlock, and it is always ready.
-    async getLocalSealStatus(payload: unknown) {
+    async getLocalSealStatus(payload: unknown): Promise<DesktopAuthReplies['getLocalSealStatus']> {
       assertExactObjectFields(payload, 'auth.getLocalSealStatus', [], PAYLOAD_INVALID);
       return { protection: 'keyring', state: 'ready' };
     },
-    async createLocalSealPassphrase(payload: unknown) {
+    async createLocalSealPassphrase(
+      payload: unknown,
+    ): Promise<DesktopAuthReplies['createLocalSealPassphrase']> {
       localSealPayload(payload, 'auth.createLocalSealPassphrase');
       return { status: 'not-offered' };
     },
-    async unlockLocalSeal(payload: unknown) {
+    async unlockLocalSeal(payload: unknown): Promise<DesktopAuthReplies['unlockLocalSeal']> {
       localSealPayload(payload, 'auth.unlockLocalSeal');
       return { status: 'not-locked' };
     },

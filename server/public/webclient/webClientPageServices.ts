@@ -3,6 +3,14 @@
 // paste into the focused field, external links, downloads left to the browser, the push-to-talk
 // answer of a browser, and subscriptions to the document's lifecycle events.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type {
+  ClipboardPasteReply,
+  ClipboardWriteReply,
+  PreferencesReply,
+  PushToTalkBindingResult,
+  SetNotificationPrefReply,
+  SetPreferenceReply,
+} from '../../../shared/desktopBridgeReplies.js';
 import { createBridgeError, isNonBlankText, isPlainObject } from './bridgeErrors.js';
 import { currentServerProfile } from './currentOrigin.js';
 import type { PageLocation } from './currentOrigin.js';
@@ -124,7 +132,7 @@ export function createWebClientPageServices(deps: WebClientPageServicesDependenc
     return key;
   }
 
-  async function clipboardPaste(focusTarget: unknown) {
+  async function clipboardPaste(focusTarget: unknown): Promise<ClipboardPasteReply> {
     const clipboard = deps.navigator.clipboard;
     if (clipboard === undefined || typeof clipboard.readText !== 'function') {
       return {
@@ -219,13 +227,13 @@ export function createWebClientPageServices(deps: WebClientPageServicesDependenc
 
   return Object.freeze({
     getClientV2BootstrapSnapshot: async () => getClientV2BootstrapSnapshot(),
-    getAllPreferences: async () => readPreferences(storage),
+    getAllPreferences: async (): Promise<PreferencesReply> => readPreferences(storage),
     async getPreference(key: unknown) {
       const preferences = readPreferences(storage);
       if (!isNonBlankText(key)) return null;
       return Object.prototype.hasOwnProperty.call(preferences, key) ? preferences[key] : null;
     },
-    async setPreference(key: unknown, value: unknown) {
+    async setPreference(key: unknown, value: unknown): Promise<SetPreferenceReply> {
       const name = requirePreferenceKey(key);
       writeJson(storage, WEB_CLIENT_STORAGE_KEYS.preferences, {
         ...readPreferences(storage),
@@ -248,7 +256,7 @@ export function createWebClientPageServices(deps: WebClientPageServicesDependenc
         .map(({ eventName, enabled, volume }) => ({ eventName, enabled, volume }));
       return { serverProfileId: record.serverProfileId, roomId: record.roomId, prefs };
     },
-    async setNotificationPref(payload: unknown) {
+    async setNotificationPref(payload: unknown): Promise<SetNotificationPrefReply> {
       const [row] = normalizeNotificationRows([payload]);
       const rows = readNotificationRows(storage).filter(
         (stored) =>
@@ -302,7 +310,7 @@ export function createWebClientPageServices(deps: WebClientPageServicesDependenc
     },
     getAllUserVolumes: async () => volumeMap(readUserVolumeRows(storage)),
     clipboardPaste,
-    async clipboardWriteText(text: unknown) {
+    async clipboardWriteText(text: unknown): Promise<ClipboardWriteReply> {
       if (typeof text !== 'string' || text.length > 1_048_576) return false;
       try {
         await deps.navigator.clipboard.writeText(text);
@@ -322,7 +330,7 @@ export function createWebClientPageServices(deps: WebClientPageServicesDependenc
       deps.open(parsed.href, '_blank', 'noopener,noreferrer');
       return { success: true };
     },
-    async setPushToTalkKey(binding: unknown) {
+    async setPushToTalkKey(binding: unknown): Promise<PushToTalkBindingResult> {
       if (binding === null) {
         return { success: true, bindingState: 'applied', binding: null, code: null, error: null };
       }
