@@ -192,7 +192,15 @@ describe('start-up and teardown', () => {
     const conversation = createConversationHarness();
     const board = createSoundboardHarness();
     const preloads: unknown[] = [];
+    const delivery = {
+      source: 'client-v2-notification-delivery-service',
+      getDiagnostics: () => ({ source: 'delivery-double', settings: { dnd: false } }),
+      getPermissionState: () => 'granted',
+      notify: () => true,
+      play: async () => true,
+    };
     const harness = createEntryHarness({
+      notificationDeliveryService: delivery,
       harnessAutomation: true,
       harnessServices: {
         conversationEventOwner: conversation.eventOwner,
@@ -210,6 +218,10 @@ describe('start-up and teardown', () => {
     expect(access.startHarnessHistoryPreload({ roomId: 'room-1' })).toEqual({ started: true });
     expect(preloads).toEqual([{ roomId: 'room-1' }]);
     expect(access.getSoundboardSnapshot()).toMatchObject({ sounds: [] });
+    expect(access.getNotificationDeliverySnapshot()).toMatchObject({
+      serviceDiagnostics: { source: 'delivery-double' },
+      browserNotifications: { permissionState: 'granted' },
+    });
     expect(access.getDiagnosticsSnapshot()!.diagnosticsOwner).toEqual({
       name: 'client-v2-diagnostics-owner',
       available: false,

@@ -38,6 +38,8 @@ export interface EntryHarnessOptions {
   readonly harnessAutomation?: boolean;
   /** The owners the kernel's composition hands the harness. */
   readonly harnessServices?: EntryKernel['harnessServices'];
+  /** The page's notification delivery; absent unless given. */
+  readonly notificationDeliveryService?: object;
 }
 
 // The server list the kernel's store adapters publish on the page, starting empty; each load the
@@ -127,7 +129,8 @@ export function createEntryHarness(options: EntryHarnessOptions = {}) {
       capabilityGateState: createCapabilityGateState(),
       roomDirectoryState: createRoomDirectoryState(),
       screenWatchPreferencesState: createScreenWatchPreferencesState(),
-      notificationDeliveryService: createAbsentNotificationDeliveryService(),
+      notificationDeliveryService:
+        options.notificationDeliveryService ?? createAbsentNotificationDeliveryService(),
     }),
     sendSocketRequest: async () => {
       throw new Error('no socket in this page');
