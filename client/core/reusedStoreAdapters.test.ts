@@ -219,6 +219,11 @@ describe('notification adapter and store', () => {
       (f: ReturnType<typeof createFakeBridge>) => (f.controls.failNextAfterPersist = true),
       'bridge reply lost after persisting',
     ],
+    [
+      'the text "true"',
+      (f: ReturnType<typeof createFakeBridge>) => (f.controls.nextAnswer = 'true'),
+      '[ClientV2] notification preference write did not return true',
+    ],
   ])('changes nothing and tells nothing on %s', async (_name, arrange, message) => {
     const { fake, adapters } = compose();
     const { notifications } = await adapters;

@@ -121,7 +121,8 @@ describe('ServerListStore', () => {
     expect(renamed).toMatchObject({ name: 'Renamed', host: 'one.example', port: '4443' });
   });
 
-  it.each([false, new Error('disk full')])(
+  // 'yes' is a reply no desktop handler gives: the store must still refuse it.
+  it.each([false, 'yes' as unknown as SetPreferenceReply, new Error('disk full')])(
     'keeps the committed list when the write answers %s',
     async (answer) => {
       const { disk, store } = await twoServers();

@@ -6,6 +6,10 @@ import type { PreferencesManagerDependencies } from './PreferencesManager.js';
 
 type Answer = { resolve: (value: SetPreferenceReply) => void; reject: (error: unknown) => void };
 
+// Answers across the process boundary that the declared reply rules out.
+const FOREIGN_TRUE_TEXT = 'true' as unknown as SetPreferenceReply;
+const FOREIGN_ONE = 1 as unknown as SetPreferenceReply;
+
 /** A bridge whose every setPreference waits until the test answers it. */
 function createHeldBridge(platform = 'linux') {
   const calls: Array<{ key: string; value: unknown } & Answer> = [];
@@ -113,6 +117,9 @@ describe('saves of one key', () => {
 
   it.each([
     ['the bridge answers false', false, 'Preference persistence rejected k'],
+    // Replies no desktop handler gives, which the page must still refuse.
+    ['the bridge answers the text true', FOREIGN_TRUE_TEXT, 'Preference persistence rejected k'],
+    ['the bridge answers 1', FOREIGN_ONE, 'Preference persistence rejected k'],
     ['the bridge throws', new Error('disk full'), 'disk full'],
   ])('a failed save (%s) does not block the next one', async (_case, answer, message) => {
     const { stored, bridge } = createAnsweringBridge([answer, true]);

@@ -5,13 +5,18 @@
 export interface FakeBridgeControls {
   /** The next write is persisted and then its reply fails. */
   failNextAfterPersist: boolean;
+  /**
+   * The next write answers this instead of true: a reply no desktop handler gives, which the page
+   * must still refuse, since it crosses the process boundary unchecked by the type system.
+   */
+  nextAnswer: unknown;
 }
 
 export function createFakeBridge() {
   const preferences = new Map<string, unknown>();
   const notificationRows = new Map<string, Record<string, unknown>>();
   const userVolumes = new Map<string, Record<string, unknown>>();
-  const controls: FakeBridgeControls = { failNextAfterPersist: false };
+  const controls: FakeBridgeControls = { failNextAfterPersist: false, nextAnswer: true };
   const calls: string[] = [];
 
   const answer = async (): Promise<true> => {
@@ -19,7 +24,9 @@ export function createFakeBridge() {
       controls.failNextAfterPersist = false;
       throw new Error('bridge reply lost after persisting');
     }
-    return true;
+    const value = controls.nextAnswer;
+    controls.nextAnswer = true;
+    return value as true;
   };
 
   const bridge = {
