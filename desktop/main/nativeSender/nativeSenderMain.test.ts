@@ -321,8 +321,13 @@ describe('the Linux native sender', () => {
     // that its source ended, and a stop after that finds the capture already over.
     const windowed = spawn('xmessage', ['-title', 'native-share-window', 'shared window'], {
       env: { ...process.env, DISPLAY: (screen as XvfbDisplay).display },
-      stdio: 'ignore',
+      stdio: ['ignore', 'ignore', 'pipe'],
     });
+    // Should the window's program end before its window is listed, the failure says how.
+    let windowedEnd: string | null = null;
+    let windowedErrors = '';
+    windowed.stderr?.on('data', (chunk: Buffer) => (windowedErrors += chunk.toString('utf8')));
+    windowed.once('exit', (code, signal) => (windowedEnd = `ended (${code ?? signal})`));
     // The page's window list names it, with the handle its capture takes.
     const listedWindow = async () => {
       const windows = (await shell.invoke('nativeSender:listWindows', PAGE)) as Array<{
@@ -333,7 +338,14 @@ describe('the Linux native sender', () => {
       }>;
       return windows.find(({ title }) => title === 'native-share-window');
     };
-    const listed = await readUntil(listedWindow, (found) => found !== undefined);
+    const listed = await readUntil(
+      listedWindow,
+      (found) => found !== undefined || windowedEnd !== null,
+    );
+    expect(
+      listed,
+      `the window was not listed; its program ${windowedEnd ?? 'still runs'}: ${windowedErrors}`,
+    ).toBeDefined();
     const handle = listed?.handle as number;
     expect(handle).toBeGreaterThan(0);
     const xdotoolIds = spawnSync('xdotool', ['search', '--name', '^native-share-window$'], {
