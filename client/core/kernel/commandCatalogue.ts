@@ -18,6 +18,7 @@ import {
   SOUNDBOARD_COMMAND_REQUESTS,
   type SoundboardRequestCommand,
 } from '../soundboardRequests/soundboardRequestRegistry.js';
+import type { KernelCommandAnswers } from './kernelCommands.js';
 
 export const COMMAND_FAMILIES = Object.freeze([
   'session',
@@ -107,10 +108,15 @@ export const FORUM_COMMAND_NAMES: readonly ForumPageCommand[] = Object.freeze(
 );
 
 /** A kernel command: it takes its payload and settles with the command's result. */
-export type KernelCommandFunction = (payload?: unknown) => Promise<unknown>;
+export type KernelCommandFunction<Answer = unknown> = (payload?: unknown) => Promise<Answer>;
 
-/** The kernel's command table: one typed member for every name of the catalogue. */
-export type KernelCommandTable = { readonly [K in CanonicalCommandName]: KernelCommandFunction };
+/** What the named command settles with, as its implementation in the command table answers. */
+export type KernelCommandAnswer<K extends CanonicalCommandName> = KernelCommandAnswers[K];
+
+/** The kernel's command table: one member for every name of the catalogue, with its answer. */
+export type KernelCommandTable = {
+  readonly [K in CanonicalCommandName]: KernelCommandFunction<KernelCommandAnswer<K>>;
+};
 
 /** Whether a name given at run time (by the automation harness, a page caller) is a command's. */
 export function isCanonicalCommandName(name: string): name is CanonicalCommandName {
