@@ -4,8 +4,8 @@
 // an implementation, and the kernel factory's dependency check.
 
 import { requireDependencies } from '../../../shared/index.js';
-import { CANONICAL_COMMAND_NAMES, KERNEL_COMMAND_CATALOGUE } from './commandCatalogue.js';
-import type { CommandFamily } from './commandCatalogue.js';
+import { CANONICAL_COMMAND_NAMES, KERNEL_COMMAND_CATALOGUE } from './commandNames.js';
+import type { CommandFamily } from './commandNames.js';
 import {
   SenderTraceStore,
   attachPhase2TraceToPayload,

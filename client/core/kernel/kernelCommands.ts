@@ -13,12 +13,8 @@ import {
 } from '../../../shared/pendingPrivateRoomInviteContract.js';
 import { normalizePrivateRoomAdmissionTargetUserIds } from '../../../shared/privateRoomAdmissionContract.js';
 import type { AppState } from '../appState.js';
-import { CANONICAL_COMMAND_NAMES, FORUM_COMMAND_NAMES } from './commandCatalogue.js';
-import type {
-  CanonicalCommandName,
-  KernelCommandFunction,
-  KernelCommandTable,
-} from './commandCatalogue.js';
+import { CANONICAL_COMMAND_NAMES, FORUM_COMMAND_NAMES } from './commandNames.js';
+import type { CanonicalCommandName, KernelCommandFunction } from './commandNames.js';
 import { asList, normalizeStoreId, type StoreRecord } from '../appStore/storeValues.js';
 import { isRoomJoinLocalStateLost } from '../preconditionErrors.js';
 import { createRoomMlsReadinessChangedAction } from '../conversationCommandKernel.js';
@@ -1158,6 +1154,11 @@ export type KernelCommandAnswers = {
   readonly [K in CanonicalCommandName]: Awaited<
     ReturnType<ReturnType<typeof createRawKernelCommands>[K]>
   >;
+};
+
+/** The kernel's command table: one member for every name of the catalogue, with its answer. */
+export type KernelCommandTable = {
+  readonly [K in CanonicalCommandName]: KernelCommandFunction<KernelCommandAnswers[K]>;
 };
 
 /** Builds the traced command table from the raw command bodies. */
