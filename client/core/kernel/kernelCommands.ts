@@ -913,7 +913,14 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
         ['selfLeaveRoomConversation'],
         '[ClientV2] leavePrivateRoom requires MLSGroupManager.selfLeaveRoomConversation',
       );
-      let result: unknown;
+      let result:
+        | Awaited<ReturnType<MLSGroupManager['selfLeaveRoomConversation']>>
+        | UnavailableOutcome
+        | (Readonly<PrivateRoomPurgePreparedDTO> & {
+            readonly outcome: 'would_purge';
+            readonly leaveErrorCode: typeof OWNER_SELF_LEAVE_CODE;
+          })
+        | { readonly outcome: 'would_purge'; readonly leaveErrorCode: typeof OWNER_SELF_LEAVE_CODE };
       try {
         result = await runOn(manager, (groups) =>
           groups.selfLeaveRoomConversation({ roomId: payload.roomId }),
