@@ -9,6 +9,7 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { assertPendingPrivateRoomInvitePageRequest } from '../../shared/pendingPrivateRoomInviteContract.js';
 import { normalizePrivateRoomReservationRequest } from '../../shared/privateRoomAdmissionContract.js';
 import type { ChatRecordNormalizer } from '../../shared/chatDtoCore.js';
+import type { KernelCommandAnswer } from '../core/kernel/commandCatalogue.js';
 
 type Data = Record<string, unknown>;
 
@@ -47,13 +48,25 @@ export interface ConversationControlPort {
    * timed-out load, the projected page), or null where there is nothing older to load.
    */
   fetchOlderWithV2(payload: object): Promise<Readonly<Data> | readonly unknown[] | null>;
-  listPendingPrivateRoomInvites(payload: object): unknown;
+  /** The page of pending invitations, as the kernel command answers it. */
+  listPendingPrivateRoomInvites(
+    payload: object,
+  ): Promise<KernelCommandAnswer<'listPendingPrivateRoomInvites'>>;
   getChatPermissions?(payload: object): unknown;
   /** The online users as the owner listed them: always a list, empty when it had none. */
   getOnlineUsers?(payload: object): Promise<readonly unknown[]>;
-  searchPrivateRoomAddCandidates?(payload: object): unknown;
-  joinPendingPrivateRoomInvite?(payload: object): unknown;
-  reservePrivateConversation?(payload: object): unknown;
+  /** The users the lookup found, as the kernel command answers them. */
+  searchPrivateRoomAddCandidates?(
+    payload: object,
+  ): Promise<KernelCommandAnswer<'searchPrivateRoomAddCandidates'>>;
+  /** The joined room's group, or the refusal, as the kernel command answers it. */
+  joinPendingPrivateRoomInvite?(
+    payload: object,
+  ): Promise<KernelCommandAnswer<'joinPendingPrivateRoomInvite'>>;
+  /** The reservation the server made, as the kernel command answers it. */
+  reservePrivateConversation?(
+    payload: object,
+  ): Promise<KernelCommandAnswer<'reservePrivateConversation'>>;
 }
 
 type ControlName = keyof ConversationControlPort;

@@ -2,6 +2,7 @@
 // overlay with its Accept and Decline buttons, the ring while a call rings in or out, the desktop
 // notification of an incoming call and the short call toasts. Each ring is one owner scope named
 // "call-ring": retiring it stops the sound, cancels the fallback timer and reports what failed.
+import type { KernelCommandAnswer } from '../core/kernel/commandCatalogue.js';
 import { routeMediaElementSink } from '../audio/mediaSinkRouter.js';
 import { createOwnerScope } from '../core/ownerScope.js';
 import type { Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
@@ -69,8 +70,8 @@ export interface CallPresentationDependencies {
   /** Whether the manager still holds the call of that id. */
   readonly holdsCall: (callId: string) => boolean;
   /** The page's accept and decline commands, run by the overlay's buttons. */
-  readonly onAccept: () => Promise<unknown>;
-  readonly onDecline: () => Promise<unknown>;
+  readonly onAccept: () => Promise<KernelCommandAnswer<'acceptConversationCall'>>;
+  readonly onDecline: () => Promise<KernelCommandAnswer<'declineConversationCall'>>;
 }
 
 export interface PresentedCall {

@@ -5,7 +5,7 @@ import { createCallComposition } from './callRuntimeComposition.js';
 import type { CallCompositionDependencies } from './callRuntimeComposition.js';
 import type { SessionCompositionContext } from './sessionCompositionContext.js';
 import { CALL_ID, ME, PEER, callDto } from './testFixtures/callHarness.js';
-import { commandTableAnswering } from '../core/kernel/testFixtures/commandTables.js';
+import { commandTableOf } from '../core/kernel/testFixtures/commandTables.js';
 
 type VoiceJoin = ReturnType<CallCompositionDependencies['getVoiceRoomJoin']>;
 
@@ -47,7 +47,7 @@ function composedCall(
       getState: () => ({ session: { currentUser: { id: ME } } }),
       subscribe: () => () => undefined,
     },
-    commands: commandTableAnswering(() => undefined),
+    commands: commandTableOf(),
     sendSocketRequest: async (_socket, message) => {
       if (
         message.event === 'joinConversationCall' ||

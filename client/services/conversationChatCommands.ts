@@ -49,10 +49,11 @@ export interface ChatCommandContext {
   readonly store: ConversationStore;
   readonly transport: ConversationTransport;
   readonly eventOwner: ConversationEventOwner;
-  readonly waitForState: (
-    predicate: (state: State) => unknown,
+  /** Settles once the predicate holds, with its truthy answer (the state where it answers true). */
+  readonly waitForState: <T>(
+    predicate: (state: State) => T,
     options: { readonly timeoutMs?: number; readonly description?: string },
-  ) => Promise<unknown>;
+  ) => Promise<State | T>;
   readonly syncRuntimeState: () => void;
   readonly logger: { debug(...args: unknown[]): void };
   readonly getRoomClassificationPins: (

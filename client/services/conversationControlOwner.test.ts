@@ -34,7 +34,7 @@ function harness(
   const loadConversationHistory = vi.fn();
   const attached = { value: true };
   const owner = createConversationControlOwner({
-    commands: commands as never,
+    commands,
     getState: () => store.getState(),
     socketGateway: { getState: () => ({ attached: attached.value }) },
     roomMlsReadiness: { setRoomMlsReadiness },

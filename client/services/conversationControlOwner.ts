@@ -14,6 +14,12 @@ import { assertPendingPrivateRoomInvitePageRequest } from '../../shared/pendingP
 import { conversationRemoteRefusal } from '../core/appStore/conversationsReducer.js';
 import { rejectRoomCommandAliases } from '../core/kernel/commandGuards.js';
 import type { RoomMlsReadinessPolicy } from '../core/conversationCommandKernel.js';
+import type {
+  CanonicalCommandName,
+  KernelCommandAnswer,
+  KernelCommandFunction,
+  KernelCommandTable,
+} from '../core/kernel/commandCatalogue.js';
 import { COMMAND_SUMMARY_LIMITS, summarizeValue } from './conversationDiagnostics.js';
 import { normalizeNavigationError } from './conversationNavigationOwner.js';
 import type { ConversationHistoryAnswer } from './conversationHistoryOwner.js';
@@ -28,10 +34,10 @@ export const ATTACHMENT_UPLOAD_TIMEOUT_MS = 120_000;
 export const CONVERSATION_CONTROL_OPERATION_STALE_CODE = 'CONVERSATION_CONTROL_OPERATION_STALE';
 
 type State = Record<string, unknown>;
-type Command = (payload: Data) => Promise<unknown>;
 
 export interface ConversationControlOwnerDependencies {
-  readonly commands: Readonly<Record<string, Command | undefined>>;
+  /** The kernel's commands; one the page lacks fails the method that runs it, naming it. */
+  readonly commands: Partial<KernelCommandTable>;
   readonly getState: () => State;
   readonly socketGateway: { getState(): { readonly attached?: boolean } };
   readonly roomMlsReadiness: Pick<RoomMlsReadinessPolicy, 'setRoomMlsReadiness'>;
@@ -157,20 +163,19 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
     lastError = normalized;
   }
 
-  async function runOwned(
+  async function runOwned<C extends CanonicalCommandName>(
     method: string,
-    command: string,
+    command: C,
     payload: Data,
     summary: unknown = summarizeValue(payload, COMMAND_SUMMARY_LIMITS),
-    mapResult: ((result: unknown) => unknown) | null = null,
     lease: OperationLease = captureLease(),
-  ) {
+  ): Promise<Awaited<KernelCommandAnswer<C>>> {
     lease.assertCurrent(command);
-    const run = deps.commands[command];
+    const run: KernelCommandFunction<KernelCommandAnswer<C>> | undefined = deps.commands[command];
     if (typeof run !== 'function') {
       throw new Error(`[ClientV2] Conversation control owner missing command: ${command}`);
     }
-    let result: unknown;
+    let result: Awaited<KernelCommandAnswer<C>>;
     try {
       result = await run(payload);
     } catch (error) {
@@ -179,9 +184,8 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       throw error;
     }
     lease.assertCurrent(command);
-    const mapped = mapResult === null ? result : mapResult(result);
-    recordAction(method, command, summary, mapped, null);
-    return mapped;
+    recordAction(method, command, summary, result, null);
+    return result;
   }
 
   /** Step A: the server's refusal of the payload's (else the active) conversation. */
@@ -201,7 +205,12 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
 
   /** Steps A and B, then the owned frame over a payload the builder makes. */
   const delegated =
-    (method: string, build: (args: Data) => Data, command = method, guarded = true) =>
+    <C extends CanonicalCommandName>(
+      method: C,
+      build: (args: Data) => Data,
+      command: C = method,
+      guarded = true,
+    ) =>
     async (payload: unknown) => {
       if (guarded) {
         const refusal = accessRefusal(payload);
@@ -213,8 +222,8 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
 
   /** Steps A and B and the room and message ids; the check may refuse before the frame. */
   const messageCommand =
-    (
-      method: string,
+    <C extends CanonicalCommandName>(
+      method: C,
       build: (args: Data, roomId: string, messageId: string) => Data,
       refuse: (messageId: string) => Readonly<Data> | null = () => null,
     ) =>
@@ -350,7 +359,6 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       'votePoll',
       { roomId, messageId, optionIndex },
       undefined,
-      null,
       lease,
     );
     if (isPassThrough(result)) return result;

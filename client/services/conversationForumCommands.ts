@@ -49,10 +49,11 @@ export interface ForumCommandContext {
   readonly getRoomClassificationPins: (
     authority: ForumAuthority,
   ) => Promise<ClassificationPinReader>;
-  readonly waitForState: (
-    predicate: (state: Record<string, unknown>) => unknown,
+  /** Settles once the predicate holds, with its truthy answer (the state where it answers true). */
+  readonly waitForState: <T>(
+    predicate: (state: Record<string, unknown>) => T,
     options: { readonly timeoutMs?: number; readonly description?: string },
-  ) => Promise<unknown>;
+  ) => Promise<Record<string, unknown> | T>;
   readonly logger: { debug(...args: unknown[]): void };
   /** Runs the publish step only if the rooms the DTO names may carry plaintext forum content. */
   readonly publishGatedReply: <T>(

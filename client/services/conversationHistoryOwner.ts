@@ -80,10 +80,11 @@ export interface TextRoomMlsEnrollmentView {
 
 export interface ConversationHistoryOwnerDependencies {
   readonly store: HistoryStore;
-  readonly waitForState: (
-    predicate: (state: State) => unknown,
+  /** Settles once the predicate holds, with its truthy answer (the state where it answers true). */
+  readonly waitForState: <T>(
+    predicate: (state: State) => T,
     options: { readonly timeoutMs?: number; readonly description?: string },
-  ) => Promise<unknown>;
+  ) => Promise<State | T>;
   readonly conversationTransport: HistoryTransport;
   /** The latest page of a room from the encrypted conversation pipeline. */
   readonly loadConversationSnapshot: (request: {

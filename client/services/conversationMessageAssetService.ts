@@ -32,10 +32,11 @@ export interface MessageAssetTransport {
 
 export interface ConversationMessageAssetServiceDependencies {
   readonly getState: () => State;
-  readonly waitForState: (
-    predicate: (state: State) => unknown,
+  /** Settles once the predicate holds, with its truthy answer (the state where it answers true). */
+  readonly waitForState: <T>(
+    predicate: (state: State) => T,
     options: { readonly timeoutMs?: number; readonly description?: string },
-  ) => Promise<unknown>;
+  ) => Promise<State | T>;
   readonly conversationTransport: MessageAssetTransport;
   readonly conversationEventOwner: Pick<ConversationEventOwner, 'captureReplyLease'>;
 }

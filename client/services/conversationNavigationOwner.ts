@@ -14,6 +14,11 @@ import {
   isLocalHistoryConversation,
 } from '../core/appStore/conversationsReducer.js';
 import { rejectRoomCommandAliases } from '../core/kernel/commandGuards.js';
+import type {
+  KernelCommandAnswer,
+  KernelCommandFunction,
+  KernelCommandTable,
+} from '../core/kernel/commandCatalogue.js';
 import {
   isTerminalRoomMlsReadinessError,
   ROOM_MLS_IDENTITY_NOT_READY_CODE,
@@ -29,6 +34,7 @@ import {
 import {
   createConversationReadState,
   type PendingAnchorState,
+  type ReadStateCommandName,
   type ReadStateRuntime,
   type ReadStateStore,
 } from './conversationReadState.js';
@@ -77,7 +83,6 @@ const RUNTIME_METHODS = [
   'removeEventListener',
 ] as const;
 
-type Command = (payload: Data) => Promise<unknown>;
 
 /** The chat services bundle members the owner drives; each one only when it is offered. */
 export interface NavigationChatServices {
@@ -103,7 +108,8 @@ export interface ConversationNavigationOwnerDependencies {
   readonly store: ReadStateStore;
   readonly browserRuntime: ReadStateRuntime & { querySelector(selector: string): Element | null };
   readonly getChatUI: () => NavigationChatServices | null;
-  readonly commands: Readonly<Record<string, Command | undefined>>;
+  /** The kernel's read mark and unread count commands; a missing one fails its run, naming it. */
+  readonly commands: Partial<Pick<KernelCommandTable, ReadStateCommandName>>;
   readonly roomMlsReadiness: Pick<RoomMlsReadinessPolicy, 'ensureRoomMlsReady'>;
   readonly pendingRoomOpenAnchorState: PendingAnchorState;
   readonly conversationHistoryOwner: {
@@ -274,10 +280,14 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     });
   }
 
-  async function runCommand(method: string, command: string, payload: Data) {
+  async function runCommand<C extends ReadStateCommandName>(
+    method: string,
+    command: C,
+    payload: Data,
+  ): Promise<KernelCommandAnswer<C>> {
     const generation = lifecycleGeneration;
     assertCurrentGeneration(generation, command);
-    const run = deps.commands[command];
+    const run: KernelCommandFunction<KernelCommandAnswer<C>> | undefined = deps.commands[command];
     if (typeof run !== 'function') {
       throw new Error(`[ClientV2] Conversation navigation owner missing command: ${command}`);
     }

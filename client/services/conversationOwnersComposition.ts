@@ -28,6 +28,7 @@ import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import {
   createConversationControlOwner,
   type ConversationControlOwner,
+  type ConversationControlOwnerDependencies,
 } from './conversationControlOwner.js';
 import {
   createConversationPollComposerEventOwner,
@@ -45,7 +46,9 @@ export interface ConversationOwnersCompositionDependencies {
   /** The page store: the read-state face, and the subscription the send/reply owner uses. */
   readonly store: ReadStateStore & ConversationSendReplyOwnerDependencies['store'];
   readonly browserRuntime: ReadStateRuntime & SendReplyRuntime;
-  readonly commands: ConversationNavigationOwnerDependencies['commands'] & SendReplyCommands;
+  readonly commands: ConversationNavigationOwnerDependencies['commands'] &
+    SendReplyCommands &
+    ConversationControlOwnerDependencies['commands'];
   readonly roomMlsReadiness: Pick<
     RoomMlsReadinessPolicy,
     'ensureRoomMlsReady' | 'setRoomMlsReadiness'

@@ -11,6 +11,8 @@ import {
 } from '../core/appStore/conversationsReducer.js';
 import type { PendingRoomOpenAnchor } from '../core/kernel/commandGuards.js';
 import type { RoomMlsReadinessPolicy } from '../core/conversationCommandKernel.js';
+import type { KernelCommandAnswer } from '../core/kernel/commandCatalogue.js';
+import type { FORUM_REQUESTS } from '../../shared/forumEventTable.js';
 import { CHAT_VIEW_COVERED_EVENT, CHAT_VIEW_SHOWN_EVENT } from '../core/chatViewEvents.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
 import { ROOMS_LIST_RENDERED_EVENT } from '../core/roomListEvents.js';
@@ -57,6 +59,12 @@ export interface PendingAnchorState {
 }
 
 /** What the read side shares with the navigation owner. */
+/** The kernel commands the read state runs: the read marks and the unread counts. */
+export type ReadStateCommandName =
+  | 'markConversationRead'
+  | 'refreshConversationUnreadCounts'
+  | typeof FORUM_REQUESTS.getForumUnreadCounts;
+
 export interface ReadStateContext {
   readonly source: string;
   readonly store: ReadStateStore;
@@ -66,7 +74,12 @@ export interface ReadStateContext {
   readonly logger: { debug(...args: unknown[]): void; error(...args: unknown[]): void };
   lifecycleGeneration(): number;
   assertCurrentGeneration(generation: number, operation: string): void;
-  runCommand(method: string, command: string, payload: Data): Promise<unknown>;
+  /** Runs a kernel command of the read state; answers the command's answer. */
+  runCommand<C extends ReadStateCommandName>(
+    method: string,
+    command: C,
+    payload: Data,
+  ): Promise<KernelCommandAnswer<C>>;
   recordAction(
     method: string,
     command: string,

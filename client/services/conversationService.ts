@@ -34,10 +34,11 @@ export interface ConversationServiceDependencies {
   readonly eventOwner: ConversationEventOwner;
   /** The kernel's conversation adapters: classification pins and the listing of created rooms. */
   readonly conversationAdapters: ConversationAdapters;
-  readonly waitForState: (
-    predicate: (state: Record<string, unknown>) => unknown,
+  /** Settles once the predicate holds, with its truthy answer (the state where it answers true). */
+  readonly waitForState: <T>(
+    predicate: (state: Record<string, unknown>) => T,
     options: { readonly timeoutMs?: number; readonly description?: string },
-  ) => Promise<unknown>;
+  ) => Promise<Record<string, unknown> | T>;
   readonly logger: { debug(...args: unknown[]): void };
   /** The kernel's runtime sync, run after a read mark was published. */
   readonly syncRuntimeState: () => void;

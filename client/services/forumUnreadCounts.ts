@@ -5,6 +5,7 @@
 import { FORUM_EVENT_TABLE, FORUM_REQUESTS } from '../../shared/forumEventTable.js';
 import { isPlainObject, type Data } from './conversationTransportRequest.js';
 import { stateSlice } from './conversationStoreReads.js';
+import type { KernelCommandAnswer } from '../core/kernel/commandCatalogue.js';
 
 type State = Record<string, unknown>;
 
@@ -20,7 +21,12 @@ export interface ForumUnreadCountsDependencies {
     getState(): State;
     subscribeSelector<T>(selector: (state: State) => T, listener: (next: T) => void): () => void;
   };
-  runCommand(method: string, command: string, payload: Data): Promise<unknown>;
+  /** Runs the forum unread count command; it brings the store's counts up to date. */
+  runCommand(
+    method: string,
+    command: typeof COMMAND,
+    payload: Data,
+  ): Promise<KernelCommandAnswer<typeof COMMAND>>;
   lifecycleGeneration(): number;
   readonly logger: { debug(...args: unknown[]): void };
 }

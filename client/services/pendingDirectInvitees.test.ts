@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PendingPrivateRoomInviteDTO } from '../../shared/pendingPrivateRoomInviteContract.js';
 import { createPendingDirectInvitees } from './pendingDirectInvitees.js';
 import { ROOMS_LIST_RENDERED_EVENT } from '../core/roomListEvents.js';
 import { PENDING_INVITES_CHANGED_EVENT } from '../chat/createConversationNotificationOwner.js';
@@ -6,6 +7,18 @@ import { PENDING_INVITES_CHANGED_EVENT } from '../chat/createConversationNotific
 const ADA = 'user-ada';
 const GRACE = 'user-grace';
 const ROOM = '11111111-1111-4111-8111-111111111111';
+
+/** The server's pending invitation of the direct room's other member. */
+const pendingInvite = (targetUserId: string): PendingPrivateRoomInviteDTO => ({
+  authorizationId: 'authorization-1',
+  roomId: ROOM,
+  targetUserId,
+  targetMembershipGeneration: 1,
+  authorizingOwnerUserId: ADA,
+  authorizingOwnerDeviceId: 'device-ada',
+  authorizedAt: '2026-12-31T10:00:00.000Z',
+  status: 'pending',
+});
 
 const member = (userId: string) => ({ userId, displayName: userId, role: 'owner' });
 const direct = (members: unknown[], overrides: Record<string, unknown> = {}) => ({
@@ -24,7 +37,7 @@ function harness() {
     rooms: [direct([member(ADA)])] as unknown[],
     userId: ADA as string | null,
     pendingTarget: GRACE as string | null,
-    people: [{ id: GRACE, displayName: 'Grace', name: 'grace' }] as unknown[],
+    people: [{ id: GRACE, displayName: 'Grace', name: 'grace' }] as Record<string, unknown>[],
     inviteReads: [] as unknown[],
     /** Holds the next invitation read until it is released. */
     hold: null as null | Promise<void>,
@@ -36,7 +49,7 @@ function harness() {
         state.inviteReads.push(payload);
         const answer = state.pendingTarget;
         if (state.hold !== null) await state.hold;
-        return { invites: answer === null ? [] : [{ targetUserId: answer }], hasMore: false };
+        return { invites: answer === null ? [] : [pendingInvite(answer)], hasMore: false };
       },
       getOnlineUsers: async () => state.people,
     },

@@ -42,15 +42,14 @@ function setup(
     },
   };
   const inFlight: boolean[] = [];
-  const waitForRuntimeState = vi.fn(
-    async (
-      predicate: (s: RuntimeStateView) => boolean,
-      o: { description: string; timeoutMs: number },
-    ) => {
-      if (!predicate(state))
-        throw new Error(`Timed out waiting for ${o.description} after ${o.timeoutMs} ms`);
-    },
-  );
+  const waitForRuntimeState = async <T>(
+    predicate: (s: RuntimeStateView) => T,
+    o: { description: string; timeoutMs: number },
+  ): Promise<RuntimeStateView | T> => {
+    const answer = predicate(state);
+    if (!answer) throw new Error(`Timed out waiting for ${o.description} after ${o.timeoutMs} ms`);
+    return answer === true ? state : answer;
+  };
   const service = createSessionService({
     storeAdapters: {
       serverProfiles: {

@@ -59,10 +59,11 @@ export interface SessionServiceDependencies {
     }): Promise<void>;
   };
   readonly webSocketClass: { readonly OPEN: number };
-  readonly waitForRuntimeState: (
-    predicate: (state: RuntimeStateView) => boolean,
+  /** Settles once the predicate holds, with its truthy answer (the state where it answers true). */
+  readonly waitForRuntimeState: <T>(
+    predicate: (state: RuntimeStateView) => T,
     options: { readonly description: string; readonly timeoutMs: number },
-  ) => Promise<unknown>;
+  ) => Promise<RuntimeStateView | T>;
   readonly runtimeSync: () => RuntimeStateView;
   readonly directoryCommands: {
     readonly refreshRooms?: (

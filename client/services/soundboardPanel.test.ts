@@ -11,12 +11,16 @@ import {
   soundListToSlice,
 } from '../core/soundboardRequests/soundboardRecords.js';
 import { ROOM, deferred, settingsRecord, soundRecord } from './testFixtures/soundboardHarness.js';
-import { commandTableAnswering } from '../core/kernel/testFixtures/commandTables.js';
+import type { KernelCommandAnswer } from '../core/kernel/commandCatalogue.js';
+import type { SoundboardPanelCommands } from './soundboardPanel.js';
 
 // The page's own markup of the soundboard, so the panel is tested against the ids it will find.
 const PAGE = readFileSync(join(process.cwd(), 'client', 'index.html'), 'utf8');
 const TOGGLE = /<button\s+id="btn_soundboard"[\s\S]*?<\/button>/.exec(PAGE)![0];
 const PANEL = /<section\s+id="soundboardPanel"[\s\S]*?<\/section>/.exec(PAGE)![0];
+
+/** What a soundboard command answers: the store slice, the saved settings or the upload's outcome. */
+type SoundboardAnswer = KernelCommandAnswer<keyof SoundboardPanelCommands>;
 
 interface Ran {
   readonly name: string;
@@ -40,7 +44,7 @@ function setUp(options: { settings?: Record<string, unknown>; sounds?: number } 
   const store = new AppStore();
   let room: string | null = ROOM;
   const ran: Ran[] = [];
-  const results = new Map<string, () => Promise<unknown>>();
+  const results = new Map<string, () => Promise<SoundboardAnswer>>();
   const alerts: unknown[] = [];
   const confirmations: { message: unknown; signal: AbortSignal; answer(value: boolean): void }[] =
     [];
@@ -49,6 +53,13 @@ function setUp(options: { settings?: Record<string, unknown>; sounds?: number } 
   const sounds = Array.from({ length: count }, (_, index) =>
     soundRecord(index + 1, ['airhorn', 'bell', 'clap'][index] ?? `sound ${index + 1}`),
   );
+  const answering =
+    (name: keyof SoundboardPanelCommands) =>
+    async (payload?: unknown): Promise<SoundboardAnswer> => {
+      ran.push({ name, payload });
+      const result = results.get(name);
+      return result === undefined ? { success: true } : result();
+    };
   const load = (settings: Record<string, unknown>) =>
     store.dispatch({
       type: 'soundboard/synced',
@@ -79,11 +90,12 @@ function setUp(options: { settings?: Record<string, unknown>; sounds?: number } 
     store,
     isSocketConnected: () => true,
     getCurrentRoomId: () => room,
-    commands: commandTableAnswering((name, payload) => {
-      ran.push({ name, payload });
-      const result = results.get(name);
-      return result === undefined ? { success: true } : result();
-    }),
+    commands: {
+      triggerSoundboardSound: answering('triggerSoundboardSound'),
+      deleteSoundboardSound: answering('deleteSoundboardSound'),
+      updateSoundboardSettings: answering('updateSoundboardSettings'),
+      uploadSoundboardSound: answering('uploadSoundboardSound'),
+    },
     setPanelVisible: () => undefined,
     recordAction: () => undefined,
     recordFailure: (_action, error) => failures.push(error),
@@ -179,7 +191,7 @@ describe('soundboard panel: sounds', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(view.element('soundboardActionStatus').textContent).toBe('Sound not found');
     expect(view.element('soundboardActionStatus').classList.contains('error')).toBe(true);
-    const pending = deferred<unknown>();
+    const pending = deferred<SoundboardAnswer>();
     view.results.set('triggerSoundboardSound', () => pending.promise);
     view.button('airhorn').click();
     view.leaveRoom();
@@ -241,7 +253,7 @@ describe('soundboard panel: delete and upload', () => {
     choose();
     await vi.advanceTimersByTimeAsync(0);
     expect(view.alerts).toEqual(['Upload failed: Unsupported audio format']);
-    const stored = deferred<unknown>();
+    const stored = deferred<SoundboardAnswer>();
     view.results.set('uploadSoundboardSound', () => stored.promise);
     choose();
     view.leaveRoom();
@@ -283,7 +295,7 @@ describe('soundboard panel: settings form', () => {
     expect(view.status()).toBe('Another admin changed Cooldown. Saving will replace it.');
     expect(view.element<HTMLInputElement>('soundboardMaxSounds').value).toBe('20');
     expect(view.element<HTMLInputElement>('soundboardCooldown').value).toBe('1500');
-    const saved = deferred<unknown>();
+    const saved = deferred<SoundboardAnswer>();
     view.results.set('updateSoundboardSettings', () => saved.promise);
     await view.save();
     view.input('soundboardCooldown', '1700');

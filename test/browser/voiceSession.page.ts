@@ -365,7 +365,7 @@ const commands = registerKernelCommands({
   store: store as never,
   commandTrace: createCommandTrace(),
   forceFreshRuntimeSync: nothing,
-  claimSessionState: nothing,
+  claimSessionState: () => store.getState().session,
   syncServerProfiles: nothing,
   syncUserVolumes: nothing,
   syncNotifications: nothing,
@@ -515,14 +515,13 @@ export const voicePage = {
   },
   async joinVoiceRoom(roomId: string) {
     await pagePublisher();
-    const result = (await commands.joinVoiceRoom({ roomId, roomName: 'Voice' })) as Record<
-      string,
-      unknown
-    >;
+    const result: Readonly<Record<string, unknown>> = {
+      ...(await commands.joinVoiceRoom({ roomId, roomName: 'Voice' })),
+    };
     return { disposition: result.disposition, reason: result.reason, failures: result.failures };
   },
   async leaveVoiceRoom() {
-    const result = (await commands.leaveVoiceRoom({})) as Record<string, unknown>;
+    const result: Readonly<Record<string, unknown>> = { ...(await commands.leaveVoiceRoom({})) };
     return { disposition: result.disposition, reason: result.reason };
   },
   rosterPeerIds: () => {

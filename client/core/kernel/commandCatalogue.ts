@@ -1,118 +1,16 @@
-// The kernel's command catalogue: every command the kernel offers, in the order of its command
-// table, with the family it belongs to. The canonical name list and the trace metadata of each
-// command are read from this one table; the commands of the forum, soundboard, private-room and
-// call requests the page declares once (the forum group among them) come from their registries.
-import {
-  CALL_COMMAND_REQUESTS,
-  type CallRequestCommand,
-} from '../callRequests/callRequestRegistry.js';
-import {
-  FORUM_PAGE_REQUESTS,
-  type ForumPageCommand,
-} from '../forumRequests/forumRequestRegistry.js';
-import {
-  PRIVATE_ROOM_COMMAND_REQUESTS,
-  type PrivateRoomRequestCommand,
-} from '../privateRoomRequests/privateRoomRequestRegistry.js';
-import {
-  SOUNDBOARD_COMMAND_REQUESTS,
-  type SoundboardRequestCommand,
-} from '../soundboardRequests/soundboardRequestRegistry.js';
+// The kernel's command catalogue as the page reads it: the command names and families, and the
+// command table's type, each command with the answer its implementation in the table settles with.
+export {
+  CANONICAL_COMMAND_NAMES,
+  COMMAND_FAMILIES,
+  FORUM_COMMAND_NAMES,
+  KERNEL_COMMAND_CATALOGUE,
+  isCanonicalCommandName,
+} from './commandNames.js';
+export type { CanonicalCommandName, CommandFamily, KernelCommandFunction } from './commandNames.js';
+export type { KernelCommandAnswers, KernelCommandTable } from './kernelCommands.js';
+import type { CanonicalCommandName } from './commandNames.js';
+import type { KernelCommandAnswers } from './kernelCommands.js';
 
-export const COMMAND_FAMILIES = Object.freeze([
-  'session',
-  'conversation',
-  'forum',
-  'channel-management',
-  'realtime-media',
-  'local-preference',
-  'soundboard',
-] as const);
-
-export type CommandFamily = (typeof COMMAND_FAMILIES)[number];
-
-const DECLARED_FORUM_COMMANDS = Object.fromEntries(
-  FORUM_PAGE_REQUESTS.map(({ command }) => [command, 'forum']),
-) as { readonly [C in ForumPageCommand]: 'forum' };
-
-const DECLARED_PRIVATE_ROOM_COMMANDS = Object.fromEntries(
-  PRIVATE_ROOM_COMMAND_REQUESTS.map(({ command }) => [command, 'channel-management']),
-) as { readonly [C in PrivateRoomRequestCommand]: 'channel-management' };
-
-const DECLARED_SOUNDBOARD_COMMANDS = Object.fromEntries(
-  SOUNDBOARD_COMMAND_REQUESTS.map(({ command }) => [command, 'soundboard']),
-) as { readonly [C in SoundboardRequestCommand]: 'soundboard' };
-
-const DECLARED_CALL_COMMANDS = Object.fromEntries(
-  CALL_COMMAND_REQUESTS.map(({ command }) => [command, 'realtime-media']),
-) as { readonly [C in CallRequestCommand]: 'realtime-media' };
-
-export const KERNEL_COMMAND_CATALOGUE = Object.freeze({
-  connect: 'session',
-  disconnect: 'session',
-  registerAccount: 'session',
-  logout: 'session',
-  ensureTextRoomMlsReady: 'conversation',
-  loadConversationSnapshot: 'conversation',
-  loadConversationHistory: 'conversation',
-  setConversationTyping: 'conversation',
-  retryPendingMessage: 'conversation',
-  editMessage: 'conversation',
-  deleteMessage: 'conversation',
-  deleteMessageForMe: 'conversation',
-  addReaction: 'conversation',
-  removeReaction: 'conversation',
-  markConversationRead: 'conversation',
-  searchUsers: 'conversation',
-  searchPrivateRoomAddCandidates: 'conversation',
-  getOnlineUsers: 'conversation',
-  createForumRoom: 'channel-management',
-  ...DECLARED_PRIVATE_ROOM_COMMANDS,
-  joinPendingPrivateRoomInvite: 'channel-management',
-  invitePrivateRoomMembers: 'channel-management',
-  removePrivateRoomMember: 'channel-management',
-  leavePrivateRoom: 'channel-management',
-  transferPrivateRoomOwnership: 'channel-management',
-  joinVoiceRoom: 'realtime-media',
-  ...DECLARED_CALL_COMMANDS,
-  watchScreenShare: 'realtime-media',
-  setAudioInput: 'local-preference',
-  setAudioOutput: 'local-preference',
-  setUserVolume: 'local-preference',
-  setNotificationPref: 'local-preference',
-  sendMessage: 'conversation',
-  createPoll: 'conversation',
-  votePoll: 'conversation',
-  getChatPermissions: 'conversation',
-  refreshConversationUnreadCounts: 'conversation',
-  uploadFileAttachment: 'conversation',
-  deleteFileAttachment: 'conversation',
-  createPrivateConversation: 'channel-management',
-  leaveVoiceRoom: 'realtime-media',
-  ...DECLARED_SOUNDBOARD_COMMANDS,
-  uploadSoundboardSound: 'soundboard',
-  ...DECLARED_FORUM_COMMANDS,
-} as const satisfies Readonly<Record<string, CommandFamily>>);
-
-export type CanonicalCommandName = keyof typeof KERNEL_COMMAND_CATALOGUE;
-
-/** The names of the kernel's command table, in its order. */
-export const CANONICAL_COMMAND_NAMES: readonly CanonicalCommandName[] = Object.freeze(
-  Object.keys(KERNEL_COMMAND_CATALOGUE) as CanonicalCommandName[],
-);
-
-/** The forum family's commands, each sending its declared request, in the table's order. */
-export const FORUM_COMMAND_NAMES: readonly ForumPageCommand[] = Object.freeze(
-  FORUM_PAGE_REQUESTS.map(({ command }) => command),
-);
-
-/** A kernel command: it takes its payload and settles with the command's result. */
-export type KernelCommandFunction = (payload?: unknown) => Promise<unknown>;
-
-/** The kernel's command table: one typed member for every name of the catalogue. */
-export type KernelCommandTable = { readonly [K in CanonicalCommandName]: KernelCommandFunction };
-
-/** Whether a name given at run time (by the automation harness, a page caller) is a command's. */
-export function isCanonicalCommandName(name: string): name is CanonicalCommandName {
-  return Object.prototype.hasOwnProperty.call(KERNEL_COMMAND_CATALOGUE, name);
-}
+/** What the named command settles with, as its implementation in the command table answers. */
+export type KernelCommandAnswer<K extends CanonicalCommandName> = KernelCommandAnswers[K];

@@ -4,8 +4,8 @@
 // an implementation, and the kernel factory's dependency check.
 
 import { requireDependencies } from '../../../shared/index.js';
-import { CANONICAL_COMMAND_NAMES, KERNEL_COMMAND_CATALOGUE } from './commandCatalogue.js';
-import type { CommandFamily } from './commandCatalogue.js';
+import { CANONICAL_COMMAND_NAMES, KERNEL_COMMAND_CATALOGUE } from './commandNames.js';
+import type { CommandFamily } from './commandNames.js';
 import {
   SenderTraceStore,
   attachPhase2TraceToPayload,
@@ -124,7 +124,8 @@ export function getCommandTraceMetadata(commandName: string): {
   };
 }
 
-export type KernelCommand = (payload?: unknown) => unknown;
+/** A command body under the trace: it takes the payload and settles with its answer. */
+export type KernelCommand<Answer> = (payload?: unknown) => Promise<Answer>;
 
 export function createNotImplementedCommand(
   commandName: string,
@@ -236,10 +237,10 @@ export function createCommandTrace() {
   const senderTraces = new SenderTraceStore();
 
   /** The command under the trace: its result and failure pass through unchanged. */
-  const wrap = (
+  const wrap = <Answer>(
     commandName: string,
-    command: KernelCommand,
-  ): ((payload?: unknown) => Promise<unknown>) => {
+    command: KernelCommand<Answer>,
+  ): KernelCommand<Answer> => {
     const metadata = getCommandTraceMetadata(commandName);
     return async (payload?: unknown) => {
       const sequence = log.nextSequence();

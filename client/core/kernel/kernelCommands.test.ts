@@ -153,7 +153,7 @@ describe('session commands', () => {
       expect(h.store.getState().bootstrap.remoteResetCount).toBe(resets ? before + 1 : before);
       expect(h.calls.slice(-3)).toEqual(['session.connect', 'sync', 'claim']);
       expect(session).toBe(h.store.getState().session);
-      expect((session as { source: string }).source).toBe('client-v2-session-command:connect');
+      expect(session.source).toBe('client-v2-session-command:connect');
     },
   );
 

@@ -14,8 +14,8 @@ import {
 } from '../../../shared/pendingPrivateRoomInviteContract.js';
 import { normalizePrivateRoomAdmissionTargetUserIds } from '../../../shared/privateRoomAdmissionContract.js';
 import type { AppState } from '../appState.js';
-import { CANONICAL_COMMAND_NAMES, FORUM_COMMAND_NAMES } from './commandCatalogue.js';
-import type { CanonicalCommandName } from './commandCatalogue.js';
+import { CANONICAL_COMMAND_NAMES, FORUM_COMMAND_NAMES } from './commandNames.js';
+import type { CanonicalCommandName, KernelCommandFunction } from './commandNames.js';
 import { asList, normalizeStoreId, type StoreRecord } from '../appStore/storeValues.js';
 import { isRoomJoinLocalStateLost } from '../preconditionErrors.js';
 import { createRoomMlsReadinessChangedAction } from '../conversationCommandKernel.js';
@@ -28,11 +28,7 @@ import {
 } from '../absentManager.js';
 import type { MLSGroupManager } from '../e2eeRuntimeManagers.js';
 import { assertExactCommandPayload, rejectRoomCommandAliases } from './commandGuards.js';
-import {
-  createNotImplementedCommand,
-  type CommandTrace,
-  type KernelCommand,
-} from './commandTrace.js';
+import type { CommandTrace } from './commandTrace.js';
 import { normalizeRuntimeString } from './runtimeStateProjection.js';
 import type { PreferredLayers } from '../streamQualityPreferences.js';
 import { mergeUsersForPresence } from './runtimeSocketTransport.js';
@@ -57,7 +53,10 @@ import type {
 type Payload = Record<string, unknown>;
 
 /** One command's operation of the owner that runs it: it takes the command's payload. */
-type CommandOperation = (payload: Payload) => unknown;
+type CommandOperation<Answer> = (payload: Payload) => Answer;
+
+/** A command body as the table holds it before the trace: it takes the checked payload. */
+type RawCommand = (payload: Payload) => Promise<unknown>;
 
 export interface KernelCommandStore {
   getState(): AppState;
@@ -128,22 +127,21 @@ const MESSAGE_COMMANDS = [
 ] as const;
 
 /** The conversation commands that answer their service's own result. */
-const CONVERSATION_SERVICE_COMMANDS = [
-  'createPoll',
-  'votePoll',
-  'getChatPermissions',
-  'refreshConversationUnreadCounts',
-  'uploadFileAttachment',
-  'deleteFileAttachment',
-  'addPrivateRoomMember',
-  'createPrivateConversation',
-  'renamePrivateRoom',
-] as const;
+type ConversationServiceCommandName =
+  | 'createPoll'
+  | 'votePoll'
+  | 'getChatPermissions'
+  | 'refreshConversationUnreadCounts'
+  | 'uploadFileAttachment'
+  | 'deleteFileAttachment'
+  | 'addPrivateRoomMember'
+  | 'createPrivateConversation'
+  | 'renamePrivateRoom';
 
 /** The conversation service's operations that a command runs with its payload. */
 type ConversationOperationName =
   | (typeof MESSAGE_COMMANDS)[number]
-  | (typeof CONVERSATION_SERVICE_COMMANDS)[number]
+  | ConversationServiceCommandName
   | ForumPageCommand
   | 'setConversationTyping'
   | 'createForumRoom'
@@ -315,7 +313,11 @@ export interface KernelCommandDependencies {
   readonly store: KernelCommandStore;
   readonly commandTrace: CommandTrace;
   readonly forceFreshRuntimeSync: () => void;
-  readonly claimSessionState: (source: string, patch?: Record<string, unknown>) => void;
+  /** Writes the session slice under the command's source; answers the slice as it now is. */
+  readonly claimSessionState: (
+    source: string,
+    patch?: Record<string, unknown>,
+  ) => AppState['session'];
   readonly syncServerProfiles: () => void;
   readonly syncUserVolumes: () => void;
   readonly syncNotifications: () => void;
@@ -433,8 +435,18 @@ function mergeSearchUsers(
   };
 }
 
-/** Builds the traced command table from the raw command bodies. */
-export function registerKernelCommands(deps: KernelCommandDependencies) {
+/** One command for each row, each made by the same builder, under the row's command name. */
+function commandsOfRows<Row extends { readonly command: string }, Command>(
+  rows: readonly Row[],
+  make: (row: Row) => Command,
+): { readonly [K in Row['command']]: Command } {
+  return Object.fromEntries(rows.map((row) => [row.command, make(row)])) as {
+    readonly [K in Row['command']]: Command;
+  };
+}
+
+/** The raw command bodies, one for every name of the catalogue, each answering its own result. */
+function createRawKernelCommands(deps: KernelCommandDependencies) {
   requireDependencies('[ClientV2] registerKernelCommands', deps, DEPENDENCY_NAMES);
   const { store } = deps;
   const slice = (name: keyof AppState) => store.getState()[name];
@@ -494,17 +506,15 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         if (service.preparePrivateRoomPurge === undefined) throw new Error(missing);
         return service.preparePrivateRoomPurge(payload);
       });
-  const historyOperation =
-    (name: keyof KernelConversationHistoryOwner) =>
-    (payload: Payload): unknown =>
-      runOn(deps.conversationHistoryOwner, (owner) => owner[name](payload));
+  const historyOperation = (name: keyof KernelConversationHistoryOwner) => (payload: Payload) =>
+    runOn(deps.conversationHistoryOwner, (owner) => owner[name](payload));
   const bootstrapOperation =
     (
       name:
         | 'createReservedRoomAdmissionAuthorizationChallenges'
         | 'storeReservedRoomAdmissionAuthorizations',
     ) =>
-    (payload: Payload): unknown =>
+    (payload: Payload) =>
       runOn(deps.privateConversationBootstrapService, (service) => service[name](payload));
 
   // The bridge answers false when the desktop store could not write the value: the device stays
@@ -515,17 +525,22 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
   };
 
   const conversationCommand =
-    (name: string, operation: CommandOperation, resultSlice: keyof AppState) =>
-    async (payload: Payload) => {
+    <Answer, Slice extends keyof AppState>(
+      name: string,
+      operation: CommandOperation<Answer>,
+      resultSlice: Slice,
+    ) =>
+    async (payload: Payload): Promise<Awaited<Answer> | AppState[Slice]> => {
       rejectRoomCommandAliases(payload, name);
       const result = await operation(payload);
       return isPassThroughResult(result) ? result : slice(resultSlice);
     };
 
   const serviceCommand =
-    (name: string, operation: CommandOperation) => async (payload: Payload) => {
+    <Answer>(name: string, operation: CommandOperation<Answer>) =>
+    async (payload: Payload): Promise<Awaited<Answer>> => {
       rejectRoomCommandAliases(payload, name);
-      return operation(payload);
+      return await operation(payload);
     };
   const media = deps.realtimeMediaService;
   // Each call command by its operation of the realtime media service.
@@ -583,7 +598,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     };
   };
 
-  const rawCommands: Record<string, (payload: Payload) => Promise<unknown>> = {
+  const rawCommands = {
     // Session family.
     connect: async (payload) => {
       const state = store.getState();
@@ -899,7 +914,14 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         ['selfLeaveRoomConversation'],
         '[ClientV2] leavePrivateRoom requires MLSGroupManager.selfLeaveRoomConversation',
       );
-      let result: unknown;
+      let result:
+        | Awaited<ReturnType<MLSGroupManager['selfLeaveRoomConversation']>>
+        | UnavailableOutcome
+        | (Readonly<PrivateRoomPurgePreparedDTO> & {
+            readonly outcome: 'would_purge';
+            readonly leaveErrorCode: typeof OWNER_SELF_LEAVE_CODE;
+          })
+        | { readonly outcome: 'would_purge'; readonly leaveErrorCode: typeof OWNER_SELF_LEAVE_CODE };
       try {
         result = await runOn(manager, (groups) =>
           groups.selfLeaveRoomConversation({ roomId: payload.roomId }),
@@ -1044,33 +1066,51 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     // Commands whose contract their callers fix: handed to the conversation service, whose
     // refusals and statuses come back unchanged.
     leaveVoiceRoom: async (payload) => deps.realtimeMediaService.leaveVoiceRoom(payload),
-  };
+  } satisfies Readonly<Record<string, RawCommand>>;
 
-  for (const name of MESSAGE_COMMANDS) {
-    rawCommands[name] = conversationCommand(name, conversationOperation(name), 'messages');
-  }
+  const messageCommands = commandsOfRows(
+    MESSAGE_COMMANDS.map((command) => ({ command })),
+    ({ command }) => conversationCommand(command, conversationOperation(command), 'messages'),
+  );
   // The text send goes to the conversation service's own send, which answers the committed
   // message, a refusal, or a queued or indeterminate status.
-  rawCommands.sendMessage = async (payload: Payload) => {
+  const sendMessage = async (payload: Payload) => {
     rejectRoomCommandAliases(payload, 'sendMessage');
     return runOn(deps.conversationService, (service) => service.sendMessage(payload));
   };
-  for (const name of [...CONVERSATION_SERVICE_COMMANDS, ...FORUM_COMMAND_NAMES]) {
-    rawCommands[name] = serviceCommand(name, conversationOperation(name));
-  }
+  /** A command handed whole to its operation of the conversation service, which it answers. */
+  const conversationServiceCommand = <K extends ConversationOperationName>(name: K) =>
+    serviceCommand(name, conversationOperation(name));
+  const conversationServiceCommands = {
+    createPoll: conversationServiceCommand('createPoll'),
+    votePoll: conversationServiceCommand('votePoll'),
+    getChatPermissions: conversationServiceCommand('getChatPermissions'),
+    refreshConversationUnreadCounts: conversationServiceCommand('refreshConversationUnreadCounts'),
+    uploadFileAttachment: conversationServiceCommand('uploadFileAttachment'),
+    deleteFileAttachment: conversationServiceCommand('deleteFileAttachment'),
+    addPrivateRoomMember: conversationServiceCommand('addPrivateRoomMember'),
+    createPrivateConversation: conversationServiceCommand('createPrivateConversation'),
+    renamePrivateRoom: conversationServiceCommand('renamePrivateRoom'),
+  } satisfies { readonly [K in ConversationServiceCommandName]: RawCommand };
+  const forumCommands = commandsOfRows(
+    FORUM_COMMAND_NAMES.map((command) => ({ command })),
+    ({ command }) => conversationServiceCommand(command),
+  );
 
   // A declared soundboard command's payload is its request's fields; the upload's is its own.
-  const soundboardCommands: readonly {
+  const soundboardRows: readonly {
     readonly command: SoundboardCommandName;
     readonly fields: readonly string[];
   }[] = [
     ...SOUNDBOARD_COMMAND_REQUESTS.map(({ command, row }) => ({ command, fields: row.fields })),
     { command: 'uploadSoundboardSound', fields: ['file', 'name', 'roomId'] },
   ];
-  for (const { command, fields } of soundboardCommands) {
-    rawCommands[command] = async (payload: Payload) =>
-      deps.soundboardService[command](assertExactCommandPayload(payload, command, fields));
-  }
+  const soundboardCommands = commandsOfRows(
+    soundboardRows,
+    ({ command, fields }) =>
+      async (payload: Payload) =>
+        deps.soundboardService[command](assertExactCommandPayload(payload, command, fields)),
+  );
 
   /** A page of pending invitations, its request checked under the command's label. */
   function invitePageCommand(
@@ -1085,8 +1125,12 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
   }
 
   /** A room command handed whole to its service, then committed (refreshing the room list when asked). */
-  function committedServiceCommand(name: string, operation: CommandOperation, refresh = false) {
-    return async (payload: Payload) => {
+  function committedServiceCommand<Answer>(
+    name: string,
+    operation: CommandOperation<Answer>,
+    refresh = false,
+  ) {
+    return async (payload: Payload): Promise<Awaited<Answer>> => {
       rejectRoomCommandAliases(payload, name);
       const result = await operation(payload);
       await commit(name, payload, refresh);
@@ -1103,17 +1147,42 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     };
   }
 
-  // Filled below with one command for every name of the catalogue.
-  const table = {} as Record<CanonicalCommandName, (payload?: unknown) => Promise<unknown>>;
-  for (const name of CANONICAL_COMMAND_NAMES) {
-    const raw = rawCommands[name];
-    const body: KernelCommand =
-      raw === undefined
-        ? createNotImplementedCommand(name)
-        : (payload?: unknown) => raw((payload === undefined ? {} : payload) as Payload);
-    table[name] = deps.commandTrace.wrap(name, body);
-  }
-  return Object.freeze(table);
+  return {
+    ...rawCommands,
+    ...messageCommands,
+    sendMessage,
+    ...conversationServiceCommands,
+    ...forumCommands,
+    ...soundboardCommands,
+  } satisfies { readonly [K in CanonicalCommandName]: RawCommand };
 }
 
-export type KernelCommandTable = ReturnType<typeof registerKernelCommands>;
+/** What each command of the table settles with: its implementation's own answer. */
+export type KernelCommandAnswers = {
+  readonly [K in CanonicalCommandName]: Awaited<
+    ReturnType<ReturnType<typeof createRawKernelCommands>[K]>
+  >;
+};
+
+/** The kernel's command table: one member for every name of the catalogue, with its answer. */
+export type KernelCommandTable = {
+  readonly [K in CanonicalCommandName]: KernelCommandFunction<KernelCommandAnswers[K]>;
+};
+
+/** Builds the traced command table from the raw command bodies. */
+export function registerKernelCommands(deps: KernelCommandDependencies): KernelCommandTable {
+  const raw: { readonly [K in CanonicalCommandName]: (payload: Payload) => Promise<KernelCommandAnswers[K]> } =
+    createRawKernelCommands(deps);
+  const traced = <K extends CanonicalCommandName>(
+    name: K,
+  ): KernelCommandFunction<KernelCommandAnswers[K]> => {
+    const command: (payload: Payload) => Promise<KernelCommandAnswers[K]> = raw[name];
+    return deps.commandTrace.wrap(name, (payload?: unknown) =>
+      command((payload === undefined ? {} : payload) as Payload),
+    );
+  };
+  // One traced command for every name of the catalogue, each under its own name.
+  return Object.freeze(
+    Object.fromEntries(CANONICAL_COMMAND_NAMES.map((name) => [name, traced(name)])),
+  ) as KernelCommandTable;
+}

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { CANONICAL_COMMAND_NAMES, type KernelCommandTable } from './commandCatalogue.js';
-import { commandTableAnswering } from './testFixtures/commandTables.js';
+import { commandTableOf } from './testFixtures/commandTables.js';
 import { createLateBoundCommands } from './lateBoundCommands.js';
 
 const tableAnswering = (answer: string) =>
-  commandTableAnswering((name, payload) => ({ answer, name, payload }));
+  commandTableOf({
+    getForumSnapshot: async (payload) => ({ answer, name: 'getForumSnapshot', payload }),
+    votePoll: async (payload) => ({ answer, name: 'votePoll', payload }),
+  });
 
 describe('late-bound kernel commands', () => {
   it('run the command of the table current at each call, and fail, naming it, while none is', async () => {

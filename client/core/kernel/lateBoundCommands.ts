@@ -5,6 +5,7 @@
 import { CANONICAL_COMMAND_NAMES } from './commandCatalogue.js';
 import type {
   CanonicalCommandName,
+  KernelCommandAnswer,
   KernelCommandFunction,
   KernelCommandTable,
 } from './commandCatalogue.js';
@@ -17,14 +18,18 @@ export function commandNotAttachedError(name: string): Error {
 export function createLateBoundCommands(
   getTable: () => KernelCommandTable | null,
 ): KernelCommandTable {
-  const bind = (name: CanonicalCommandName): KernelCommandFunction => {
+  const bind = <K extends CanonicalCommandName>(
+    name: K,
+  ): KernelCommandFunction<KernelCommandAnswer<K>> => {
     return (payload?: unknown) => {
       const table = getTable();
       if (table === null) return Promise.reject(commandNotAttachedError(name));
-      return table[name](payload);
+      const command: KernelCommandFunction<KernelCommandAnswer<K>> = table[name];
+      return command(payload);
     };
   };
-  const table = {} as Record<CanonicalCommandName, KernelCommandFunction>;
-  for (const name of CANONICAL_COMMAND_NAMES) table[name] = bind(name);
-  return Object.freeze(table);
+  // One bound command for every name of the catalogue, each under its own name.
+  return Object.freeze(
+    Object.fromEntries(CANONICAL_COMMAND_NAMES.map((name) => [name, bind(name)])),
+  ) as KernelCommandTable;
 }

@@ -11,7 +11,7 @@ import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
 import { createSoundboardService } from '../soundboardService.js';
 import type { SoundboardBrowserRuntime } from '../soundboardService.js';
 import { createIngressHarness } from './ingressHarness.js';
-import { commandTableAnswering } from '../../core/kernel/testFixtures/commandTables.js';
+import { commandTableOf } from '../../core/kernel/testFixtures/commandTables.js';
 
 export const ROOM = '11111111-1111-4111-8111-111111111111';
 export const OTHER_ROOM = '22222222-2222-4222-8222-222222222222';
@@ -220,7 +220,7 @@ export function createSoundboardHarness(options: HarnessOptions = {}) {
     isSocketConnected: () => connected,
     getServerUrl: () => ORIGIN,
     getActiveVoiceSession: () => null,
-    commands: commandTableAnswering(() => undefined),
+    commands: commandTableOf(),
     logger,
   });
 

@@ -1,17 +1,8 @@
-// A whole kernel command table for a case, every command answering through one function.
-import { CANONICAL_COMMAND_NAMES } from '../commandCatalogue.js';
-import type {
-  CanonicalCommandName,
-  KernelCommandFunction,
-  KernelCommandTable,
-} from '../commandCatalogue.js';
+// A whole kernel command table for a case: the commands the case gives, each with its own answer;
+// every other command fails as one of a table with no kernel attached, naming itself.
+import type { KernelCommandTable } from '../commandCatalogue.js';
+import { createLateBoundCommands } from '../lateBoundCommands.js';
 
-export function commandTableAnswering(
-  answer: (name: CanonicalCommandName, payload: unknown) => unknown,
-): KernelCommandTable {
-  const table = {} as Record<CanonicalCommandName, KernelCommandFunction>;
-  for (const name of CANONICAL_COMMAND_NAMES) {
-    table[name] = async (payload?: unknown) => answer(name, payload);
-  }
-  return Object.freeze(table);
+export function commandTableOf(commands: Partial<KernelCommandTable> = {}): KernelCommandTable {
+  return Object.freeze({ ...createLateBoundCommands(() => null), ...commands });
 }
