@@ -1,22 +1,13 @@
 import { testFakeParameters } from 'mediasoup-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getMediaSinkTarget } from '../audio/mediaSinkRouter.js';
 import { RemoteAudioPlaybackPipeline } from '../audio/RemoteAudioPlaybackPipeline.js';
 import { mediaResult } from '../core/mediaCommandResults.js';
 import type { AudioConsumer } from './AudioConsumer.js';
 import { createFakeVoiceGateway, ROOM_ID } from './testFixtures/fakeVoiceGateway.js';
+import { useFakeMediaStream } from './testFixtures/fakeMediaStream.js';
 
-// The SFU client's fake handler hands out fake tracks; a stream only needs to hold them here.
-class FakeMediaStream {
-  constructor(readonly tracks: unknown[]) {}
-}
-const realMediaStream = globalThis.MediaStream;
-beforeAll(() => {
-  globalThis.MediaStream = FakeMediaStream as unknown as typeof MediaStream;
-});
-afterAll(() => {
-  globalThis.MediaStream = realMediaStream;
-});
+useFakeMediaStream();
 afterEach(() => {
   vi.restoreAllMocks();
 });

@@ -1,20 +1,11 @@
 import { testFakeParameters } from 'mediasoup-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MediaResult } from '../core/ownerScope.js';
 import { createFakeVoiceGateway, ROOM_ID } from './testFixtures/fakeVoiceGateway.js';
+import { useFakeMediaStream } from './testFixtures/fakeMediaStream.js';
 import type { VideoConsumer } from './VideoConsumer.js';
 
-// The SFU client's fake handler hands out fake tracks; a stream only needs to hold them here.
-class FakeMediaStream {
-  constructor(readonly tracks: unknown[]) {}
-}
-const realMediaStream = globalThis.MediaStream;
-beforeAll(() => {
-  globalThis.MediaStream = FakeMediaStream as unknown as typeof MediaStream;
-});
-afterAll(() => {
-  globalThis.MediaStream = realMediaStream;
-});
+useFakeMediaStream();
 
 interface Tile {
   readonly label: string;
