@@ -38,6 +38,7 @@ function setup() {
       getSelectedInputDevice: () => '',
       getSelectedOutputDevice: () => '',
     }),
+    getCurrentLocation: () => window.location,
     getMicProcessingConfig: () => ({}),
     getSharedMicManager: () => mic,
     logger: { debug: vi.fn(), warn: vi.fn(), error: vi.fn() },

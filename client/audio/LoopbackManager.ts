@@ -89,6 +89,8 @@ export interface LoopbackManagerDependencies {
   readonly removeGlobalEventListener: (name: string, handler: Listener) => void;
   /** The device choice as the page holds it: its absent manager where the page has none. */
   readonly getAudioDeviceManager: () => LoopbackDevices | AbsentManager | null;
+  /** The page's location, where its window has one. */
+  readonly getCurrentLocation: () => Partial<Pick<Location, 'pathname' | 'origin' | 'href'>> | null;
   /** The processing settings in force, which a test of a fresh microphone captures with. */
   readonly getMicProcessingConfig: () => Partial<MicProcessingSettings>;
   /** The shared microphone as the page holds it: its absent manager where the page has none. */
@@ -172,6 +174,7 @@ export class LoopbackManager {
       'addGlobalEventListener',
       'removeGlobalEventListener',
       'getAudioDeviceManager',
+      'getCurrentLocation',
       'getMicProcessingConfig',
       'getSharedMicManager',
     ]);

@@ -70,8 +70,9 @@ export function createAudioWorkletUrls(resolve: RuntimeAssetResolver) {
   });
 }
 
-/** The page's window as the audio managers reach it: its events and its elements. */
+/** The page's window as the audio managers reach it: its events, elements and location. */
 interface PageRuntime {
+  readonly getLocation?: () => ReturnType<LoopbackManagerDependencies['getCurrentLocation']>;
   readonly addEventListener: (name: string, handler: Listener) => void;
   readonly removeEventListener: (name: string, handler: Listener) => void;
   readonly dispatchEvent: (event: Event) => boolean;
@@ -198,6 +199,7 @@ export function audioEngineManagerConfigurations(
         ...events,
         ...({
           getAudioDeviceManager: context.getAudioDeviceManager,
+          getCurrentLocation: () => runtime().getLocation?.() ?? null,
           getMicProcessingConfig: context.getMicProcessingConfig,
           getSharedMicManager: context.getSharedMicManager,
           getActiveVoiceSession: context.getActiveVoiceSession,

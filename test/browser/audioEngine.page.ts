@@ -117,6 +117,7 @@ managers.mic = new SharedMicManager({
 managers.loopback = new LoopbackManager({
   ...events,
   getAudioDeviceManager: () => managers.devices ?? null,
+  getCurrentLocation: () => window.location,
   getMicProcessingConfig: () => ({ mode: 'dtln-optimized', preset: 'high' }),
   getSharedMicManager: () => managers.mic ?? null,
   getRemotePlaybackWorkletUrl: assets.getRemotePlaybackWorkletUrl,
