@@ -176,3 +176,6 @@ export interface DesktopAuthReplies {
   readonly awaitDesktopSocialOAuth: DesktopSocialWaitResult;
   readonly completeDesktopSocialOAuth: DesktopSocialCompleteResult;
 }
+
+/** The answer of one `auth` request declared above. */
+export type AuthReply<K extends keyof DesktopAuthReplies> = DesktopAuthReplies[K];

@@ -83,18 +83,18 @@ function setup(overrides: Partial<AuthSessionPresentationOwnerDependencies> = {}
     restorePersistedSession: vi.fn(async () => undefined),
     awaitAuthPersistence: vi.fn(async ({ authScope }) => ({
       authScope,
-      status: 'saved',
+      status: 'saved' as const,
       code: null,
     })),
     retryAuthPersistence: vi.fn(async ({ authScope }) => ({
       authScope,
-      status: 'saved',
+      status: 'saved' as const,
       code: null,
     })),
     resumeIdentityAfterAuthPersistence: vi.fn(async () => undefined),
-    getLocalSealStatus: vi.fn(async () => ({ protection: 'keyring', state: 'ready' })),
-    createLocalSealPassphrase: vi.fn(async () => ({ status: 'created' })),
-    unlockLocalSeal: vi.fn(async () => ({ status: 'unlocked' })),
+    getLocalSealStatus: vi.fn(async () => ({ protection: 'keyring', state: 'ready' }) as const),
+    createLocalSealPassphrase: vi.fn(async () => ({ status: 'created' }) as const),
+    unlockLocalSeal: vi.fn(async () => ({ status: 'unlocked' }) as const),
     dispatchE2eeSessionSignedOut: vi.fn(() => {
       const receipt = { settled: Promise.resolve(), requestClose: vi.fn() };
       receipts.push(receipt);
@@ -475,18 +475,20 @@ describe('server-unavailable retry', () => {
 
 describe('sign-in persistence and the local seal', () => {
   it('offers the unlock notice for a locked passphrase seal, then retries and resumes the identity', async () => {
-    let sealState = 'locked';
+    let sealState: 'locked' | 'ready' = 'locked';
     const { owner, deps } = setup({
       awaitAuthPersistence: vi.fn(async ({ authScope }) => ({
         authScope,
-        status: 'storage-unavailable',
-        code: 'AUTH_STORAGE_UNAVAILABLE',
+        status: 'storage-unavailable' as const,
+        code: 'AUTH_STORAGE_UNAVAILABLE' as const,
       })),
-      getLocalSealStatus: vi.fn(async () => ({ protection: 'passphrase', state: sealState })),
+      getLocalSealStatus: vi.fn(
+        async () => ({ protection: 'passphrase', state: sealState }) as const,
+      ),
       unlockLocalSeal: vi.fn(async ({ passphrase }) => {
-        if (passphrase !== 'correct horse') return { status: 'wrong-passphrase' };
+        if (passphrase !== 'correct horse') return { status: 'wrong-passphrase' } as const;
         sealState = 'ready';
-        return { status: 'unlocked' };
+        return { status: 'unlocked' } as const;
       }),
     });
     await owner.applyAuthenticatedSession({
@@ -516,7 +518,7 @@ describe('sign-in persistence and the local seal', () => {
       awaitAuthPersistence: vi.fn(async () => {
         throw new Error('bridge down');
       }),
-      getLocalSealStatus: vi.fn(async () => ({ protection: 'passphrase', state: 'locked' })),
+      getLocalSealStatus: vi.fn(async () => ({ protection: 'passphrase', state: 'locked' }) as const),
     });
     await owner.applyAuthenticatedSession({
       user: signedInUser(),

@@ -7,6 +7,7 @@
 // not be saved. Everything runs on the page's event loop; results are applied only while the
 // operation is still registered and the presentation generation has not moved.
 
+import type { AuthReply } from '../../shared/desktopBridgeReplies.js';
 import { createCodedError } from '../../shared/codedError.js';
 import type { AbsentManager } from '../core/absentManager.js';
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
@@ -126,15 +127,17 @@ export interface AuthSessionPresentationOwnerDependencies {
     allowHarnessSkip: boolean;
     sessionCommitLease: SessionCommitLease;
   }): Promise<void>;
-  awaitAuthPersistence(options: { authScope: AuthScopeRecord }): Promise<unknown>;
-  retryAuthPersistence(options: { authScope: AuthScopeRecord }): Promise<unknown>;
+  awaitAuthPersistence(options: { authScope: AuthScopeRecord }): Promise<AuthReply<'awaitAuthPersistence'>>;
+  retryAuthPersistence(options: { authScope: AuthScopeRecord }): Promise<AuthReply<'retryAuthPersistence'>>;
   resumeIdentityAfterAuthPersistence(options: {
     clientProfileId: string;
     userId: string;
   }): Promise<void>;
-  getLocalSealStatus(): Promise<unknown>;
-  createLocalSealPassphrase(options: { passphrase: string }): Promise<unknown>;
-  unlockLocalSeal(options: { passphrase: string }): Promise<unknown>;
+  getLocalSealStatus(): Promise<AuthReply<'getLocalSealStatus'>>;
+  createLocalSealPassphrase(options: {
+    passphrase: string;
+  }): Promise<AuthReply<'createLocalSealPassphrase'>>;
+  unlockLocalSeal(options: { passphrase: string }): Promise<AuthReply<'unlockLocalSeal'>>;
   dispatchE2eeSessionSignedOut(reason: string): RetirementReceipt;
   disconnect(options: { manual: true }): void | Promise<void>;
   setSidebarConnectionStatus(status: string): void;

@@ -2,6 +2,7 @@
 // keystore does. It asks for a new passphrase (twice) or for the existing one, applies it through
 // the desktop shell, and tells the waiting party when the seal is ready; at start-up the person
 // may also skip it.
+import type { AuthReply } from '../../shared/desktopBridgeReplies.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { assertLocalSealResult } from '../../shared/localSealContract.js';
 import { AUTH_PRESENTATION_OWNER } from './authFormContext.js';
@@ -42,8 +43,12 @@ const LOCAL_SEAL_REFUSALS: Readonly<Record<string, string>> = Object.freeze({
 
 export interface LocalSealDialogControllerDependencies {
   readonly context: AuthFormContext;
-  readonly createLocalSealPassphrase: (options: { passphrase: string }) => Promise<unknown>;
-  readonly unlockLocalSeal: (options: { passphrase: string }) => Promise<unknown>;
+  readonly createLocalSealPassphrase: (options: {
+    passphrase: string;
+  }) => Promise<AuthReply<'createLocalSealPassphrase'>>;
+  readonly unlockLocalSeal: (options: {
+    passphrase: string;
+  }) => Promise<AuthReply<'unlockLocalSeal'>>;
 }
 
 interface Presentation {

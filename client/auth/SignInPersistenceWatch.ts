@@ -2,6 +2,7 @@
 // save shows the notice with its retry; a local seal that is not ready opens its dialog first and
 // watches again once the seal is settled. Every answer applies only while the lease it was asked
 // for is still current and the owner has not stopped.
+import type { AuthReply } from '../../shared/desktopBridgeReplies.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { assertAuthPersistenceStatus } from '../../shared/authPersistenceContract.js';
 import type { AuthPersistenceStatus } from '../../shared/authPersistenceContract.js';
@@ -23,14 +24,18 @@ export interface SignInPersistenceWatchDependencies {
   readonly isLeaseCurrent: (lease: SessionCommitLease) => boolean;
   readonly isStopped: () => boolean;
   readonly isDestroyed: () => boolean;
-  readonly awaitAuthPersistence: (options: { authScope: AuthScopeRecord }) => Promise<unknown>;
-  readonly retryAuthPersistence: (options: { authScope: AuthScopeRecord }) => Promise<unknown>;
+  readonly awaitAuthPersistence: (options: {
+    authScope: AuthScopeRecord;
+  }) => Promise<AuthReply<'awaitAuthPersistence'>>;
+  readonly retryAuthPersistence: (options: {
+    authScope: AuthScopeRecord;
+  }) => Promise<AuthReply<'retryAuthPersistence'>>;
   readonly resumeIdentityAfterAuthPersistence: (options: {
     clientProfileId: string;
     userId: string;
   }) => Promise<void>;
   readonly getCurrentUser: () => Readonly<Record<string, unknown>> | null;
-  readonly getLocalSealStatus: () => Promise<unknown>;
+  readonly getLocalSealStatus: () => Promise<AuthReply<'getLocalSealStatus'>>;
 }
 
 export class SignInPersistenceWatch {

@@ -2,6 +2,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SocialProviderLoginOwner } from './SocialProviderLoginOwner.js';
 import type { SocialProviderLoginOwnerDependencies } from './SocialProviderLoginOwner.js';
+import type {
+  DesktopSocialPrepareResult,
+  DesktopSocialWaitResult,
+} from '../../shared/desktopBridgeReplies.js';
 import {
   SERVER_URL,
   byId,
@@ -15,7 +19,7 @@ import {
 
 const ATTEMPT_ID = '0b9f4c2e-7d1a-4c3b-9e8f-1a2b3c4d5e6f';
 const TOKEN43 = 'A'.repeat(43);
-const PREPARED = Object.freeze({
+const PREPARED: DesktopSocialPrepareResult = Object.freeze({
   attemptId: ATTEMPT_ID,
   redirectUri: `http://127.0.0.1:53111/auth/desktop/social/callback/${'b'.repeat(43)}`,
   state: TOKEN43,
@@ -54,8 +58,8 @@ function setup(
     fetch: routes.fetch,
     prepareDesktopSocialOAuth: vi.fn(async () => PREPARED),
     openDesktopSocialAuthorization: vi.fn(async () => undefined),
-    awaitDesktopSocialOAuth: vi.fn(async () => ({ status: 'completed' })),
-    completeDesktopSocialOAuth: vi.fn(async () => ({ completed: true })),
+    awaitDesktopSocialOAuth: vi.fn(async () => ({ status: 'completed' }) as const),
+    completeDesktopSocialOAuth: vi.fn(async () => ({ completed: true }) as const),
     cancelDesktopSocialOAuth: vi.fn(async () => undefined),
     completeDesktopSocialSession: vi.fn(async () => undefined),
     admitSocialLogin: () => {
@@ -206,8 +210,13 @@ describe('sign-in attempt', () => {
     async (_label, faults, message) => {
       const { owner, deps, revoked, leases } = setup(
         {
-          prepareDesktopSocialOAuth: vi.fn(async () => faults.prepare ?? PREPARED),
-          awaitDesktopSocialOAuth: vi.fn(async () => faults.wait ?? { status: 'completed' }),
+          // Replies no desktop handler gives: the owner checks each, as it must at the boundary.
+          prepareDesktopSocialOAuth: vi.fn(
+            async () => (faults.prepare ?? PREPARED) as DesktopSocialPrepareResult,
+          ),
+          awaitDesktopSocialOAuth: vi.fn(
+            async () => (faults.wait ?? { status: 'completed' }) as DesktopSocialWaitResult,
+          ),
         },
         faults.start ?? START_REPLY,
       );
@@ -230,7 +239,7 @@ describe('sign-in attempt', () => {
   });
 
   it('cancels an attempt whose prepare is still in flight as soon as its id is known', async () => {
-    const prepare = deferred<unknown>();
+    const prepare = deferred<DesktopSocialPrepareResult>();
     const waitCalled = vi.fn();
     const { owner, deps, revoked, leases } = setup({
       prepareDesktopSocialOAuth: vi.fn(() => prepare.promise),

@@ -5,6 +5,7 @@
 // generation: beginning one aborts the requests, the wait and the main-process attempt of the
 // previous one, and every step of older work checks its generation before it touches anything.
 
+import type { AuthReply } from '../../shared/desktopBridgeReplies.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
 import type { DesktopSocialPrepareResult } from '../../shared/desktopBridgeReplies.js';
@@ -59,13 +60,19 @@ export interface SocialProviderLoginOwnerDependencies {
   getServerAuthUrl(path: string): string;
   getAuthScope(): AuthScopeRecord;
   fetch(url: string, init: RequestInit): Promise<Response>;
-  prepareDesktopSocialOAuth(payload: { authScope: AuthScopeRecord }): Promise<unknown>;
+  prepareDesktopSocialOAuth(payload: {
+    authScope: AuthScopeRecord;
+  }): Promise<AuthReply<'prepareDesktopSocialOAuth'>>;
   openDesktopSocialAuthorization(payload: {
     authorizationUrl: string;
     authScope: AuthScopeRecord;
   }): Promise<void>;
-  awaitDesktopSocialOAuth(payload: { attemptId: string }): Promise<unknown>;
-  completeDesktopSocialOAuth(payload: { attemptId: string }): Promise<unknown>;
+  awaitDesktopSocialOAuth(payload: {
+    attemptId: string;
+  }): Promise<AuthReply<'awaitDesktopSocialOAuth'>>;
+  completeDesktopSocialOAuth(payload: {
+    attemptId: string;
+  }): Promise<AuthReply<'completeDesktopSocialOAuth'>>;
   cancelDesktopSocialOAuth(payload: { attemptId: string }): Promise<void>;
   completeDesktopSocialSession(options: { sessionCommitLease: SessionCommitLease }): Promise<void>;
   /** The presentation owner's admission of a social sign-in, or its refusal. */

@@ -1,5 +1,6 @@
 // What the session side's compositions (sign-in owners, push owners, calls) read of the runtime
 // while the construction builds their managers.
+import type { BridgeAdapterAuth } from '../core/bridgeAdapter.js';
 import type { SocketGateway } from '../core/socketGateway.js';
 import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import type { Managed } from '../core/absentManager.js';
@@ -23,8 +24,6 @@ export interface SessionCompositionLogger {
   readonly error: (...args: unknown[]) => void;
 }
 
-type BridgeAuthOperation = (payload: Record<string, unknown>) => Promise<unknown>;
-
 type SocialSignIn =
   | 'prepareDesktopSocialOAuth'
   | 'openDesktopSocialAuthorization'
@@ -47,8 +46,8 @@ type StoredSignIn =
  */
 export interface SessionDesktopBridge {
   readonly raw?: Record<string, unknown>;
-  readonly auth: Readonly<Record<StoredSignIn, BridgeAuthOperation>> &
-    Readonly<Partial<Record<SocialSignIn, BridgeAuthOperation>>>;
+  readonly auth: Readonly<Pick<BridgeAdapterAuth, StoredSignIn>> &
+    Readonly<Partial<Pick<BridgeAdapterAuth, SocialSignIn>>>;
 }
 
 /** The signed-in session as the sign-in owners read and change it. */

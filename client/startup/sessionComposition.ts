@@ -426,7 +426,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
       }) => {
         await deviceIdentity()?.resumeAfterAuthPersistence(request);
       },
-      getLocalSealStatus: () => auth.getLocalSealStatus({}),
+      getLocalSealStatus: () => auth.getLocalSealStatus(),
       createLocalSealPassphrase: (payload: Record<string, unknown>) =>
         auth.createLocalSealPassphrase(payload),
       unlockLocalSeal: (payload: Record<string, unknown>) => auth.unlockLocalSeal(payload),

@@ -15,6 +15,11 @@ import type { SessionCommitLease } from '../../client/auth/sessionCommitLeases.j
 import { AuthenticatedAssetPath } from '../../client/core/authenticatedAssetPath.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
+import type {
+  DesktopBridgeAuthCommon,
+  DesktopShellAuthMembers,
+} from '../../shared/desktopBridgeContract.js';
+import type { DesktopAuthReplies } from '../../shared/desktopBridgeReplies.js';
 
 type Json = Record<string, unknown>;
 type AuthMember = (payload: Json) => Promise<Json>;
@@ -23,6 +28,13 @@ const bridge = (window as unknown as Record<string, { auth: Record<string, AuthM
   DESKTOP_BRIDGE_GLOBAL
 ];
 const auth = bridge.auth;
+// The same global's requests whose replies the bridge contract declares, read under that type.
+const repliedAuth = (
+  window as unknown as Record<
+    string,
+    { auth: Pick<DesktopBridgeAuthCommon & DesktopShellAuthMembers, keyof DesktopAuthReplies> }
+  >
+)[DESKTOP_BRIDGE_GLOBAL].auth;
 const profile = { id: `web:${location.hostname}:${location.port}`, host: location.host };
 const authScope = Object.freeze({
   serverProfileId: profile.id,
@@ -172,12 +184,12 @@ const social = new SocialProviderLoginOwner({
   getServerAuthUrl: serverAuthUrl,
   getAuthScope: () => authScope,
   fetch: pageFetch,
-  prepareDesktopSocialOAuth: (payload) => auth.prepareDesktopSocialOAuth(payload as never),
+  prepareDesktopSocialOAuth: (payload) => repliedAuth.prepareDesktopSocialOAuth(payload as never),
   openDesktopSocialAuthorization: async (payload) => {
     await auth.openDesktopSocialAuthorization(payload as never);
   },
-  awaitDesktopSocialOAuth: (payload) => auth.awaitDesktopSocialOAuth(payload),
-  completeDesktopSocialOAuth: (payload) => auth.completeDesktopSocialOAuth(payload),
+  awaitDesktopSocialOAuth: (payload) => repliedAuth.awaitDesktopSocialOAuth(payload),
+  completeDesktopSocialOAuth: (payload) => repliedAuth.completeDesktopSocialOAuth(payload),
   cancelDesktopSocialOAuth: async (payload) => {
     await auth.cancelDesktopSocialOAuth(payload);
   },
@@ -243,13 +255,13 @@ presentation = new AuthSessionPresentationOwner({
   clearSession: sessionState.clearSession,
   ...timers,
   restorePersistedSession: session.restorePersistedSession,
-  awaitAuthPersistence: (payload) => auth.awaitAuthPersistence(payload as never),
-  retryAuthPersistence: (payload) => auth.retryAuthPersistence(payload as never),
+  awaitAuthPersistence: (payload) => repliedAuth.awaitAuthPersistence(payload as never),
+  retryAuthPersistence: (payload) => repliedAuth.retryAuthPersistence(payload as never),
   resumeIdentityAfterAuthPersistence: async () => undefined,
   // The browser twin keeps no local seal: its sign-in lives in the browser's own storage.
-  getLocalSealStatus: async () => ({ protection: 'keyring', state: 'ready' }),
-  createLocalSealPassphrase: (payload) => auth.createLocalSealPassphrase(payload),
-  unlockLocalSeal: (payload) => auth.unlockLocalSeal(payload),
+  getLocalSealStatus: async () => ({ protection: 'keyring', state: 'ready' }) as const,
+  createLocalSealPassphrase: (payload) => repliedAuth.createLocalSealPassphrase(payload),
+  unlockLocalSeal: (payload) => repliedAuth.unlockLocalSeal(payload),
   dispatchE2eeSessionSignedOut: () => ({
     settled: Promise.resolve(),
     requestClose: () => undefined,
