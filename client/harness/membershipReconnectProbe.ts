@@ -12,8 +12,8 @@ import type { BoundedHarnessHold } from './boundedHarnessHold.js';
 import { clone, encodeHarnessBase64Url, isHarnessRecord } from './harnessValues.js';
 import { createMembershipReconnectRecords } from './membershipReconnectRecords.js';
 import type { MembershipReceipt } from './membershipReconnectRecords.js';
-import { wrapRoomAuthorityNative } from './roomAuthorityNativeSeam.js';
-import type { RoomAuthorityNativeSeam } from './roomAuthorityNativeSeam.js';
+import { wrapRoomAuthorityNative } from './roomAuthoritySeams.js';
+import type { RoomAuthorityNativeSeam } from './roomAuthoritySeams.js';
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
 import type { WorkerCall } from '../e2ee/mlsGroup/roomOperation.js';
 

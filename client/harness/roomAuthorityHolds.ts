@@ -4,8 +4,8 @@
 // go by itself after a bound, so a driver that never releases it does not wedge the room.
 import { requireExactHarnessKeys } from './harnessSeams.js';
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
-import { wrapRoomAuthorityTurnAcquire } from './roomAuthorityTurnSeam.js';
-import type { RoomAuthorityTurnSeam } from './roomAuthorityTurnSeam.js';
+import { wrapRoomAuthorityTurnAcquire } from './roomAuthoritySeams.js';
+import type { RoomAuthorityTurnSeam } from './roomAuthoritySeams.js';
 import { ROOM_GROUP_REQUESTS } from '../../shared/roomGroupEventTable.js';
 
 type Rec = Record<string, unknown>;

@@ -4,8 +4,8 @@
 // returned as usual.
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
 import type { BoundedHarnessHold } from './boundedHarnessHold.js';
-import { wrapRoomAuthorityNative } from './roomAuthorityNativeSeam.js';
-import type { RoomAuthorityNativeSeam } from './roomAuthorityNativeSeam.js';
+import { wrapRoomAuthorityNative } from './roomAuthoritySeams.js';
+import type { RoomAuthorityNativeSeam } from './roomAuthoritySeams.js';
 
 export const EXTERNAL_JOIN_PREPARATION_DEADLINE_MS = 120000;
 

@@ -12,7 +12,7 @@ import { installRoomMailboxWalkStartHold } from './roomMailboxWalkStartHold.js';
 import { installRoomExternalJoinPreparationHold } from './roomExternalJoinPreparationHold.js';
 import { installRoomMlsRecoveryObserver } from './roomMlsRecoveryObserver.js';
 import { installRoomPendingFinalizeHold } from './roomPendingFinalizeHold.js';
-import type { RoomAuthorityNativeSeam } from './roomAuthorityNativeSeam.js';
+import type { RoomAuthorityNativeSeam } from './roomAuthoritySeams.js';
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
 
 type Rec = Record<string, unknown>;

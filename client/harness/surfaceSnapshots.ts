@@ -45,6 +45,19 @@ export function buildNotificationsSnapshot(state: unknown): Row {
 /** The notification delivery service's operations the snapshot requires, as the service has them. */
 export type NotificationDeliveryService = HarnessNotificationDeliveryPort;
 
+/** The page's notification delivery when it offers every operation the snapshot reads, else null. */
+export function notificationDeliveryOf(holder: unknown): NotificationDeliveryService | null {
+  return offersDeliveryOperations(holder) ? holder : null;
+}
+
+function offersDeliveryOperations(holder: unknown): holder is NotificationDeliveryService {
+  return (
+    holder !== null &&
+    typeof holder === 'object' &&
+    missingFunctionMember(holder, DELIVERY_OPERATIONS) === null
+  );
+}
+
 export function buildNotificationDeliverySnapshot(
   state: unknown,
   service: NotificationDeliveryService | null,

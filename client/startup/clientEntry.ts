@@ -3,7 +3,6 @@
 // the runtime manager container its dependencies, publishes what the rest of the page looks up on
 // the window, and owns the page's teardown. Everything it builds is registered in one cleanup
 // transaction, so teardown retires it in reverse order of construction.
-import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createAppLogger, DEFAULT_OUTPUT_CONFIG } from '../core/appLogger.js';
 import type { AppLogger, LogFileBridge } from '../core/appLogger.js';
 import { ensureConsoleInterceptorInstalled } from '../core/consoleInterceptor.js';
@@ -40,10 +39,10 @@ import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction
 import { createPageLogConfig } from './pageLogConfig.js';
 import { createPageHarnessAccess } from './pageHarnessAccess.js';
 import type { HarnessAccessLayer, HarnessCommandTrace } from '../harness/HarnessAccessLayer.js';
+import { notificationDeliveryOf } from '../harness/surfaceSnapshots.js';
 import type {
   HarnessConversationEventPort,
   HarnessHistoryPreloadPort,
-  HarnessNotificationDeliveryPort,
   HarnessSoundboardPort,
 } from '../harness/harnessAccessTypes.js';
 import type { LifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
@@ -64,7 +63,6 @@ export { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT };
 export const CLIENT_V2_MOUNT_ID = 'clientV2Mount';
 const CLIENT_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const ENTRY_SOURCE = 'client-v2-entry';
-const NOTIFICATION_DELIVERY_READS = ['getDiagnostics', 'getPermissionState', 'notify', 'play'] as const;
 
 type Command = (payload?: unknown) => Promise<unknown>;
 
@@ -235,20 +233,6 @@ interface ChatServerProfileStore {
 }
 
 let chatServerProfileStore: ChatServerProfileStore | null = null;
-
-// The page's sounds and notifications as the harness reads them: the holder the page made, when
-// it offers what the harness calls (an absent one offers nothing).
-function harnessNotificationDelivery(holder: unknown): HarnessNotificationDeliveryPort | null {
-  return offersNotificationReads(holder) ? holder : null;
-}
-
-function offersNotificationReads(holder: unknown): holder is HarnessNotificationDeliveryPort {
-  return (
-    holder !== null &&
-    typeof holder === 'object' &&
-    missingFunctionMember(holder, NOTIFICATION_DELIVERY_READS) === null
-  );
-}
 
 export function attachClientV2ChatServerProfileStore(
   store: ChatServerProfileStore | null | undefined,
@@ -655,7 +639,7 @@ export async function bootstrapClientV2<H extends EntryStateHolders, W extends E
       conversationEventOwner: kernel.harnessServices?.conversationEventOwner ?? null,
       conversationHistoryOwner: kernel.harnessServices?.conversationHistoryOwner ?? null,
       soundboardService: kernel.harnessServices?.soundboardService ?? null,
-      notificationDeliveryService: harnessNotificationDelivery(
+      notificationDeliveryService: notificationDeliveryOf(
         stateHolders.notificationDeliveryService,
       ),
       activeVoiceSessionEventOwner: runtimeManagers.managerOf('activeVoiceSessionEventOwner'),

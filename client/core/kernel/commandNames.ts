@@ -2,22 +2,13 @@
 // table, with the family it belongs to. The canonical name list and the trace metadata of each
 // command are read from this one table; the commands of the forum, soundboard, private-room and
 // call requests the page declares once (the forum group among them) come from their registries.
-import {
-  CALL_COMMAND_REQUESTS,
-  type CallRequestCommand,
-} from '../callRequests/callRequestRegistry.js';
+import { CALL_COMMAND_REQUESTS } from '../callRequests/callRequestRegistry.js';
 import {
   FORUM_PAGE_REQUESTS,
   type ForumPageCommand,
 } from '../forumRequests/forumRequestRegistry.js';
-import {
-  PRIVATE_ROOM_COMMAND_REQUESTS,
-  type PrivateRoomRequestCommand,
-} from '../privateRoomRequests/privateRoomRequestRegistry.js';
-import {
-  SOUNDBOARD_COMMAND_REQUESTS,
-  type SoundboardRequestCommand,
-} from '../soundboardRequests/soundboardRequestRegistry.js';
+import { PRIVATE_ROOM_COMMAND_REQUESTS } from '../privateRoomRequests/privateRoomRequestRegistry.js';
+import { SOUNDBOARD_COMMAND_REQUESTS } from '../soundboardRequests/soundboardRequestRegistry.js';
 
 export const COMMAND_FAMILIES = Object.freeze([
   'session',
@@ -31,21 +22,23 @@ export const COMMAND_FAMILIES = Object.freeze([
 
 export type CommandFamily = (typeof COMMAND_FAMILIES)[number];
 
-const DECLARED_FORUM_COMMANDS = Object.fromEntries(
-  FORUM_PAGE_REQUESTS.map(({ command }) => [command, 'forum']),
-) as { readonly [C in ForumPageCommand]: 'forum' };
+/** The commands of one family's declared requests, each named with that family. */
+function declaredCommands<C extends string, F extends CommandFamily>(
+  requests: readonly { readonly command: C }[],
+  family: F,
+): { readonly [K in C]: F } {
+  return Object.fromEntries(requests.map(({ command }) => [command, family])) as {
+    readonly [K in C]: F;
+  };
+}
 
-const DECLARED_PRIVATE_ROOM_COMMANDS = Object.fromEntries(
-  PRIVATE_ROOM_COMMAND_REQUESTS.map(({ command }) => [command, 'channel-management']),
-) as { readonly [C in PrivateRoomRequestCommand]: 'channel-management' };
-
-const DECLARED_SOUNDBOARD_COMMANDS = Object.fromEntries(
-  SOUNDBOARD_COMMAND_REQUESTS.map(({ command }) => [command, 'soundboard']),
-) as { readonly [C in SoundboardRequestCommand]: 'soundboard' };
-
-const DECLARED_CALL_COMMANDS = Object.fromEntries(
-  CALL_COMMAND_REQUESTS.map(({ command }) => [command, 'realtime-media']),
-) as { readonly [C in CallRequestCommand]: 'realtime-media' };
+const DECLARED_FORUM_COMMANDS = declaredCommands(FORUM_PAGE_REQUESTS, 'forum');
+const DECLARED_PRIVATE_ROOM_COMMANDS = declaredCommands(
+  PRIVATE_ROOM_COMMAND_REQUESTS,
+  'channel-management',
+);
+const DECLARED_SOUNDBOARD_COMMANDS = declaredCommands(SOUNDBOARD_COMMAND_REQUESTS, 'soundboard');
+const DECLARED_CALL_COMMANDS = declaredCommands(CALL_COMMAND_REQUESTS, 'realtime-media');
 
 export const KERNEL_COMMAND_CATALOGUE = Object.freeze({
   connect: 'session',
