@@ -269,6 +269,32 @@ export interface ConversationRoomLease {
   readonly sessionGeneration: number;
 }
 
+/** How a delivered room event replay runs: why, whether it publishes, and who may cancel it. */
+export interface DeliveredReplayOptions {
+  readonly reason?: string;
+  readonly publish?: boolean;
+  readonly signal?: AbortSignal;
+}
+
+/** A replay of one room's delivered events, the room named in the request. */
+export interface RoomReplayRequest extends DeliveredReplayOptions {
+  readonly roomId: string;
+}
+
+/** A replay of every room the session has received events of. */
+export interface SessionReplayRequest extends DeliveredReplayOptions {
+  readonly roomId?: null;
+}
+
+/** One room's delivered events replayed: how many were read and what of them was published. */
+export interface DeliveredRoomReplay {
+  readonly outcome: 'replayed';
+  readonly roomId: string;
+  readonly processedEventCount: number;
+  readonly publishedApplicationCount: number;
+  readonly publishedProtocolControlCount: number;
+}
+
 export interface ConversationCryptoManager extends ConversationEngineOperations {
   clearSessionState(): Promise<{ readonly outcome: 'settled' }>;
   /**
@@ -279,15 +305,13 @@ export interface ConversationCryptoManager extends ConversationEngineOperations 
     readonly roomId?: string;
     readonly reason?: string;
   }): Promise<readonly { readonly status: 'drained' | 'retired' }[] | undefined>;
-  /** The delivered room events replayed; the replay's summary is the engine's own record. */
+  /** One room's delivered events replayed, named by its id or in the request. */
   replayDeliveredRoomEvents(
-    request: string | Row,
-    options?: {
-      readonly reason?: string;
-      readonly publish?: boolean;
-      readonly signal?: AbortSignal;
-    },
-  ): Promise<unknown>;
+    request: string | RoomReplayRequest,
+    options?: DeliveredReplayOptions,
+  ): Promise<DeliveredRoomReplay>;
+  /** Without a room (a reconnect): every room the session has received events of catches up. */
+  replayDeliveredRoomEvents(request: SessionReplayRequest): Promise<readonly DeliveredRoomReplay[]>;
   subscribeOutbox(listener: (update: unknown) => void): () => void;
   subscribeRoomAccessDenied(listener: (update: { readonly roomId: string }) => void): () => void;
   retireRoomStateForRuntimeReset(request: string | { readonly roomId?: unknown }): void;

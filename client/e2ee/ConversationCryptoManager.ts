@@ -5,6 +5,12 @@
 // keeps each room's delivery progress, deals with senders whose root changed or who were removed,
 // and holds the pipeline's sub-objects, which createConversationPipelineMembers wires together.
 import { isPlainObject } from '../../shared/contractChecks.js';
+import type {
+  DeliveredReplayOptions,
+  DeliveredRoomReplay,
+  RoomReplayRequest,
+  SessionReplayRequest,
+} from '../core/e2eeRuntimeManagers.js';
 import { SOCKET_REPLY_TIMEOUT } from '../core/socketCallbackRegistry.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
@@ -206,8 +212,7 @@ export class ConversationCryptoManager {
         this._publishApplication(application, direction, lease, wakeOutbox),
       publishConversationEvent: (eventName, dto, direction, lease) =>
         this._publishConversationEvent(eventName, dto, direction, lease),
-      replayDeliveredRoomEvents: (request, options) =>
-        this.replayDeliveredRoomEvents(request, options),
+      replayDeliveredRoomEvents: (request) => this.replayDeliveredRoomEvents(request),
       resumeOutbox: (options) => this.resumeOutbox(options),
     };
   }
@@ -507,9 +512,14 @@ export class ConversationCryptoManager {
 
   /** Replays the room's delivered events on its history chain. */
   replayDeliveredRoomEvents(
-    request: Row | string,
-    options: { reason?: string; publish?: boolean; signal?: AbortSignal } = {},
-  ): Promise<unknown> {
+    request: string | RoomReplayRequest,
+    options?: DeliveredReplayOptions,
+  ): Promise<DeliveredRoomReplay>;
+  replayDeliveredRoomEvents(request: SessionReplayRequest): Promise<readonly DeliveredRoomReplay[]>;
+  replayDeliveredRoomEvents(
+    request: string | RoomReplayRequest | SessionReplayRequest,
+    options: DeliveredReplayOptions = {},
+  ): Promise<DeliveredRoomReplay | readonly DeliveredRoomReplay[]> {
     if (typeof request === 'string')
       return this.historyPages.replayDeliveredRoomEvents(request, options);
     const replayOptions = {

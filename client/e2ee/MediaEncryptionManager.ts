@@ -31,7 +31,11 @@ import {
   isRoomKeysEndedError,
 } from './mediaEncryption/roomKeysEndedError.js';
 import { exactInput, requireId } from './mediaEncryption/managerInputChecks.js';
-import { readDeviceSigningAccess } from './mediaEncryption/deviceSigningAccess.js';
+import {
+  readDeviceSigningAccess,
+  type DeviceSigningWorker,
+} from './mediaEncryption/deviceSigningAccess.js';
+import type { DeviceWorkerClient } from '../core/e2eeRuntimeManagers.js';
 import {
   decryptMediaFrameForProbe,
   encryptMediaFrameForProbe,
@@ -123,6 +127,18 @@ function offersRoomEvents(groups: MediaRoomGroups | null): groups is Required<Me
 }
 
 /**
+ * The device identity as the container holds it, for the producer bindings the device signs and
+ * the receivers' bindings it verifies: the ready scope and the worker client that holds the device
+ * key. An absent identity answers each as unavailable; the signing access refuses either then.
+ */
+export interface MediaSigningIdentity {
+  getReadyScope():
+    | { readonly deviceId: string; readonly serverProfileId: string }
+    | UnavailableOutcome;
+  getWorkerClient(): DeviceSigningWorker | DeviceWorkerClient | UnavailableOutcome;
+}
+
+/**
  * The gateway's lease is its own type: the manager asserts only the lease the gateway captured.
  * The transform controller is handed out as it came, so its other users keep its own type.
  */
@@ -141,7 +157,7 @@ export interface MediaEncryptionManagerDependencies<
     captureConnectionLease(generation: number): Lease;
     assertConnectionLease(lease: Lease, operation: string): void;
   };
-  readonly getDeviceIdentityManager: () => unknown;
+  readonly getDeviceIdentityManager: () => MediaSigningIdentity | null;
   readonly getMLSGroupManager: () => MediaRoomGroups | null;
   readonly mediaTransformController: Controller;
 }

@@ -66,6 +66,9 @@ export function createMediaEncryptionManager(
     options: WorkerOptions,
   ) => Worker;
   const ChannelClass = deps.getRuntimeProperty('MessageChannel') as new () => MessageChannel;
+  const ScriptTransformClass = deps.getRuntimeProperty('RTCRtpScriptTransform') as
+    | typeof RTCRtpScriptTransform
+    | undefined;
   const controller = createMediaTransformController({
     logger: deps.getLogger(),
     getRoomKeyRing: (roomId) => bound().getRoomKeyRing(roomId),
@@ -74,7 +77,7 @@ export function createMediaEncryptionManager(
     requestConsumerKeyFrame: (input) => bound().requestConsumerKeyFrame(input),
     createWorker: (url) => new WorkerClass(url, { type: 'module', name: 'media-transform' }),
     createMessageChannel: () => new ChannelClass(),
-    RTCRtpScriptTransformClass: deps.getRuntimeProperty('RTCRtpScriptTransform') ?? null,
+    RTCRtpScriptTransformClass: ScriptTransformClass ?? null,
     transformWorkerUrl: deps.resolveAsset(
       MEDIA_TRANSFORM_WORKER_WEB_PATH,
       MEDIA_TRANSFORM_WORKER_DESKTOP_PATH,

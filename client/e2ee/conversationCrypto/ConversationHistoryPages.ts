@@ -6,6 +6,7 @@
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { PAGE_CONVERSATION_EVENTS } from '../../core/pageConversationEvents.js';
+import type { DeliveredRoomReplay } from '../../core/e2eeRuntimeManagers.js';
 import { pageFromEvents } from './conversationMessageRecords.js';
 import {
   buildProtocolControlMessageDto,
@@ -273,7 +274,10 @@ export function createConversationHistoryPages<SessionLease extends PersistenceL
     };
   }
 
-  async function walkDeliveredEvents(roomId: string, options: { publish: boolean; signal: AbortSignal; lease: SessionLease }) {
+  async function walkDeliveredEvents(
+    roomId: string,
+    options: { publish: boolean; signal: AbortSignal; lease: SessionLease },
+  ): Promise<DeliveredRoomReplay> {
     const { publish, signal, lease } = options;
     const test = (label: string) => {
       if (!signal.aborted) return;
@@ -353,7 +357,7 @@ export function createConversationHistoryPages<SessionLease extends PersistenceL
   async function replayDeliveredRoomEvents(
     roomId: string,
     options: { reason?: string; publish?: boolean; signal?: AbortSignal } = {},
-  ) {
+  ): Promise<DeliveredRoomReplay> {
     if (typeof roomId !== 'string' || roomId === '') throw new TypeError('[ConversationCryptoManager] roomId is required');
     const lease = deps.captureSessionLease(roomId);
     const connectionLease = deps.captureConnectionLease();

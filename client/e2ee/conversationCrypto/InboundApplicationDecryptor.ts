@@ -4,6 +4,7 @@
 // A room catch-up decrypt also tells, for retained history, how each event settled.
 import { createCodedError } from '../../../shared/codedError.js';
 import { applicationOutcome } from '../mlsGroup/retainedDrainPlanner.js';
+import type { RoomCatchUpDecryption } from '../mlsGroup/retainedRoomDrain.js';
 import type { IdentityAuthority } from '../mlsGroup/normalizers/roomGroupNormalizers.js';
 import type { RoomMlsState } from '../mlsGroup/normalizers/roomStateNormalizers.js';
 import type {
@@ -188,7 +189,7 @@ export class InboundApplicationDecryptor {
     worker: unknown;
     events: readonly unknown[];
     retainedHistory?: boolean;
-  }) {
+  }): Promise<RoomCatchUpDecryption> {
     const roomId = requireText(input?.roomId, 'roomId');
     const lease = this.#deps.captureSessionLease(roomId);
     if (input.scope?.deviceId !== lease.deviceId || input.worker !== lease.worker) {
@@ -262,9 +263,11 @@ export class InboundApplicationDecryptor {
         message: errorText(failure),
       });
     }
-    const result: Row = { decryptedCount: decrypted.size, failures: reports };
-    if (retained) {
-      result.outcomes = events.map((event) => {
+    if (!retained) return { decryptedCount: decrypted.size, failures: reports };
+    return {
+      decryptedCount: decrypted.size,
+      failures: reports,
+      outcomes: events.map((event) => {
         const key = String(event.eventId);
         const settlement = retiredIds.has(key)
           ? 'retired-attachment'
@@ -278,9 +281,8 @@ export class InboundApplicationDecryptor {
           settled: settlement ?? null,
           tests: RETAINED_FAILURE_TESTS,
         });
-      });
-    }
-    return result;
+      }),
+    };
   }
 
   // ---- publication ------------------------------------------------------------------------

@@ -15,6 +15,7 @@ import {
   isReportedWorkerLossError,
 } from '../../core/preconditionErrors.js';
 import { isWorkerLossError } from '../E2eeMlsWorkerClient.js';
+import type { DeliveredRoomReplay } from '../../core/e2eeRuntimeManagers.js';
 import type { AttachmentUploads } from './AttachmentUploads.js';
 import type { ConversationEnvelopeProjection } from './ConversationEnvelopeProjection.js';
 import type {
@@ -121,7 +122,7 @@ export interface InboundPushRouterDependencies {
     roomId: string;
     reason: string;
     publish: boolean;
-  }) => Promise<unknown>;
+  }) => Promise<DeliveredRoomReplay>;
 }
 
 export class InboundPushRouter {
@@ -399,20 +400,15 @@ export class InboundPushRouter {
       'processedEventCount',
       'publishedApplicationCount',
       'publishedProtocolControlCount',
-      'publishedSecurityNoticeCount',
     ] as const;
     for (const roomId of rooms) {
-      const result = (await this.#deps.replayDeliveredRoomEvents({
+      const result = await this.#deps.replayDeliveredRoomEvents({
         roomId,
         reason: 'identity-change',
         publish: true,
-      })) as Row | null;
-      if (result?.outcome === 'unavailable') continue;
+      });
       summary.replayedRoomCount += 1;
-      for (const field of counted) {
-        const value = result?.[field];
-        if (Number.isSafeInteger(value)) summary[field] += value as number;
-      }
+      for (const field of counted) summary[field] += result[field];
     }
     this.#deps.diagnosticsRecorder.recordIdentityChangeReplay?.(summary);
   }

@@ -2,6 +2,7 @@
 // verified the change is flagged, and the room whose event showed it is held until the user
 // accepts the new root; accepting pins it and replays each held room. Successor roots that a
 // room's identity authority names are flagged too, and shown as local notices in the room.
+import type { IdentityAuthorityDevice } from '../../../shared/roomGroupContextContract.js';
 import type { ConversationPipelineParts } from './conversationPipelineParts.js';
 import { KeyedSerialChains } from './KeyedSerialChains.js';
 import type { StoredEncryptedRoomEvent } from './inboundEventRules.js';
@@ -24,6 +25,14 @@ import {
 
 type Row = Record<string, unknown>;
 
+/** What a room's identity authority tells of its devices' user roots: each device's user and root. */
+export interface SuccessorRootAuthority {
+  readonly devices: readonly Pick<
+    IdentityAuthorityDevice,
+    'userId' | 'trustState' | 'userIdentityGeneration' | 'userIdentityPublicKey'
+  >[];
+}
+
 export const ROOM_HISTORY_OPERATION_REPLAY_REASON_ROOT = 'user-confirmed-root-acceptance';
 
 interface UnverifiedRootHold {
@@ -41,7 +50,7 @@ export interface SenderRootVerificationDependencies {
     roomId: string;
     reason: string;
     publish: boolean;
-  }) => Promise<unknown>;
+  }) => Promise<void>;
   readonly recordError: (error: unknown, context?: Row) => void;
 }
 
@@ -169,13 +178,12 @@ export class SenderRootVerification {
 
   private async _resumeAcceptedRootRoom(roomId: string, hold: UnverifiedRootHold) {
     this.#deps.assertSessionLease(hold.sessionLease, 'before held room replay');
-    let result: Row;
     try {
-      result = (await this.#deps.replayDeliveredRoomEvents({
+      await this.#deps.replayDeliveredRoomEvents({
         roomId,
         reason: ROOM_HISTORY_OPERATION_REPLAY_REASON_ROOT,
         publish: true,
-      })) as Row;
+      });
     } catch (error) {
       this.#deps.assertSessionLease(hold.sessionLease, 'after failed held room replay', error);
       if (!isUnverifiedUserRootChangeError(error)) throw error;
@@ -196,19 +204,13 @@ export class SenderRootVerification {
       }
       return;
     }
-    if (
-      result?.outcome === 'refused' ||
-      result?.outcome === 'cancelled' ||
-      result?.outcome === 'unavailable'
-    )
-      return;
     this.#deps.assertSessionLease(hold.sessionLease, 'after held room replay');
     if (this._unverifiedRootHoldsByRoomId.get(roomId) === hold)
       this._unverifiedRootHoldsByRoomId.delete(roomId);
   }
 
   async flagUnacceptedSuccessorRoots(
-    context: { scope: Scope; worker: WorkerClient; identityAuthority: unknown },
+    context: { scope: Scope; worker: WorkerClient; identityAuthority: SuccessorRootAuthority },
     lease: SessionLease,
   ) {
     const flags: RootVerificationFlag[] = [];

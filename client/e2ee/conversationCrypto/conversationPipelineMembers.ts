@@ -2,6 +2,7 @@
 // here, and each reaches the others and the facade's leases, requests and publications only
 // through the few callbacks it is given.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { DeliveredRoomReplay, RoomReplayRequest } from '../../core/e2eeRuntimeManagers.js';
 import { DeliveryGapMonitor } from './DeliveryGapMonitor.js';
 import { EphemeralRoomEvents } from './EphemeralRoomEvents.js';
 import type {
@@ -102,10 +103,7 @@ export interface ConversationFacadeSteps {
     direction?: string,
     lease?: SessionLease,
   ): Promise<void>;
-  replayDeliveredRoomEvents(
-    request: string | Row,
-    options?: { reason?: string; publish?: boolean; signal?: AbortSignal },
-  ): Promise<unknown>;
+  replayDeliveredRoomEvents(request: RoomReplayRequest): Promise<DeliveredRoomReplay>;
   resumeOutbox(options?: { roomId?: string; reason?: string }): Promise<OutboxResumeOutcome>;
 }
 
@@ -227,7 +225,9 @@ export function createConversationPipelineMembers(
     identity: () => facade.identity(),
     captureSessionLease,
     assertSessionLease: (lease, stage, cause) => facade.assertSessionLease(lease, stage, cause),
-    replayDeliveredRoomEvents: (replay) => facade.replayDeliveredRoomEvents(replay),
+    replayDeliveredRoomEvents: async (replay) => {
+      await facade.replayDeliveredRoomEvents(replay);
+    },
     recordError: (error, context) => facade.recordError(error, context),
   });
   const removedSenders: RemovedSenderEvents = new RemovedSenderEvents({

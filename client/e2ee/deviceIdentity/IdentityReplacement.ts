@@ -12,6 +12,7 @@ import { CREATE_ACCOUNT_REAUTH_TOKEN_REQUEST } from './requests/createAccountRea
 import { identityRequestPort } from './requests/identityRequestPort.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
+  type DeviceAdoption,
   type Diagnostics,
   type IdentityManagerSteps,
   type IdentityPartSteps,
@@ -141,7 +142,7 @@ export class IdentityReplacement {
     restoredDevice: unknown,
     recoveryScope: RecoveryScopeRecord,
     turn: SetupTurn,
-  ): Promise<unknown> {
+  ): Promise<DeviceAdoption> {
     if (!isWireRecord(restoredDevice)) {
       throw new TypeError('[DeviceIdentityManager] restored device must be an object');
     }

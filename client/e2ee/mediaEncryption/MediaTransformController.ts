@@ -39,15 +39,6 @@ interface KeyRing {
   readonly previous: { readonly epoch: number; readonly keyBytes: Uint8Array } | null;
 }
 
-interface TransformWorker {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  terminate?(): void;
-  addEventListener?(type: string, listener: (event: never) => void): void;
-  removeEventListener?(type: string, listener: (event: never) => void): void;
-  onmessage?: ((event: MessageEvent) => void) | null;
-  onerror?: ((event: ErrorEvent) => void) | null;
-}
-
 export interface MediaTransformControllerDependencies {
   readonly logger: { readonly client: { error: Log } };
   readonly getRoomKeyRing: (roomId: string) => KeyRing | null;
@@ -66,9 +57,11 @@ export interface MediaTransformControllerDependencies {
     consumerId: string;
     roomId: string;
   }) => Promise<object>;
-  readonly createWorker: (url: string) => unknown;
+  /** A module worker of the script: the transform worker, or a shadow decoder worker. */
+  readonly createWorker: (url: string) => Worker;
   readonly createMessageChannel: () => MessageChannel;
-  readonly RTCRtpScriptTransformClass: unknown;
+  /** The page's encoded-frame script transform class; null where the browser has none. */
+  readonly RTCRtpScriptTransformClass: typeof RTCRtpScriptTransform | null;
   readonly transformWorkerUrl: string;
   readonly shadowWorkerUrl: string;
   readonly transformFactory: ((worker: unknown, options: unknown) => unknown) | null;
@@ -152,7 +145,7 @@ export class MediaTransformController {
   readonly #diagnostics: MediaTransformDiagnostics;
   readonly #shadows: ReceiverShadowDecoders;
   #nextAttachment = 0;
-  #worker: TransformWorker | null = null;
+  #worker: Worker | null = null;
   #listeners: {
     message: (event: MessageEvent) => void;
     error: (event: ErrorEvent) => void;
@@ -204,7 +197,7 @@ export class MediaTransformController {
         if (this.#worker === null) {
           throw new Error('[MediaTransformController] transform worker is not running');
         }
-        this.#worker.postMessage(message, transfer as Transferable[]);
+        this.#worker.postMessage(message, transfer);
       },
       setTimer: (callback, delayMs) => setTimeout(callback, delayMs),
       clearTimer: (handle) => clearTimeout(handle),
@@ -224,7 +217,7 @@ export class MediaTransformController {
         if (this.#worker === null) {
           throw new Error('[MediaTransformController] transform worker is not running');
         }
-        this.#worker.postMessage(message, transfer as Transferable[]);
+        this.#worker.postMessage(message, transfer);
       },
       findVideoReceiver: (consumerId) => {
         const record = [...this.#registry.values()].find(
@@ -250,10 +243,10 @@ export class MediaTransformController {
 
   // ---- the worker ----
 
-  #getTransformWorker(): TransformWorker {
+  #getTransformWorker(): Worker {
     if (this.#worker !== null) return this.#worker;
     if (this.#destroyed) throw new Error('[MediaTransformController] controller was destroyed');
-    const worker = this.#deps.createWorker(this.#deps.transformWorkerUrl) as TransformWorker | null;
+    const worker = this.#deps.createWorker(this.#deps.transformWorkerUrl);
     if (worker === null || missingFunctionMember(worker, ['postMessage']) !== null) {
       throw new TypeError(
         '[MediaTransformController] createWorker must return a worker with postMessage',
@@ -306,7 +299,7 @@ export class MediaTransformController {
     return this.#waiter.promise;
   }
 
-  #handleWorkerError(worker: TransformWorker, event: ErrorEvent): void {
+  #handleWorkerError(worker: Worker, event: ErrorEvent): void {
     if (worker !== this.#worker) return;
     const error = (event as { error?: { message?: unknown } } | null)?.error;
     this.#shadows.endAll(
@@ -496,8 +489,7 @@ export class MediaTransformController {
       transform = factory(null, options);
     } else {
       const worker = this.#getTransformWorker();
-      const Transform = this.#deps.RTCRtpScriptTransformClass as
-        (new (worker: unknown, options: unknown) => unknown) | null;
+      const Transform = this.#deps.RTCRtpScriptTransformClass;
       if (typeof Transform !== 'function') {
         throw new Error(
           '[MediaTransformController] encoded-frame script transforms are unavailable',

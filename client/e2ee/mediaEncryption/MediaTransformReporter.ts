@@ -48,7 +48,7 @@ const H264_CODEC = 'video/h264';
 export interface ReportedFrame {
   data: ArrayBuffer;
   readonly type?: string;
-  readonly timestamp?: unknown;
+  readonly timestamp?: number;
 }
 
 export interface FrameMetadata {

@@ -28,8 +28,11 @@ export interface ProbedReceiver {
 
 export interface ReceiveDeliveryProbeControllerDependencies {
   /** A channel whose first port this page keeps and whose second goes to the worker. */
-  readonly createMessageChannel: () => { readonly port1: ProbeControlPort; readonly port2: unknown };
-  readonly postToWorker: (message: Record<string, unknown>, transfer: unknown[]) => void;
+  readonly createMessageChannel: () => {
+    readonly port1: ProbeControlPort;
+    readonly port2: MessagePort;
+  };
+  readonly postToWorker: (message: Record<string, unknown>, transfer: Transferable[]) => void;
   /** The attached video receiver of a consumer and the epoch it accepts, else null. */
   readonly findVideoReceiver: (consumerId: string) => ProbedReceiver | null;
   readonly newProbeId: () => string;

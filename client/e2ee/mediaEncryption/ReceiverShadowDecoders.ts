@@ -76,27 +76,18 @@ export interface ShadowReceiveAttachment {
   readonly negotiatedH264: Readonly<Record<string, unknown>> | null;
 }
 
-interface ShadowWorker {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  terminate?(): void;
-  addEventListener?(type: string, listener: (event: never) => void): void;
-  removeEventListener?(type: string, listener: (event: never) => void): void;
-  onmessage?: ((event: MessageEvent) => void) | null;
-  onerror?: ((event: ErrorEvent) => void) | null;
-}
-
 interface ClosablePort {
   close?(): void;
 }
 
 export interface ReceiverShadowDecodersDependencies {
-  readonly createWorker: (url: string) => unknown;
-  readonly createMessageChannel: () => {
-    readonly port1?: ClosablePort;
-    readonly port2?: ClosablePort;
-  } | null;
+  readonly createWorker: (url: string) => Worker;
+  readonly createMessageChannel: () => MessageChannel;
   readonly shadowWorkerUrl: string;
-  readonly postToTransformWorker: (message: Record<string, unknown>, transfer: unknown[]) => void;
+  readonly postToTransformWorker: (
+    message: Record<string, unknown>,
+    transfer: Transferable[],
+  ) => void;
   readonly setTimer: (callback: () => void, delayMs: number) => ReturnType<typeof setTimeout>;
   readonly clearTimer: (handle: ReturnType<typeof setTimeout>) => void;
 }
@@ -105,7 +96,7 @@ type Snapshot = Readonly<Record<string, unknown>>;
 
 interface ShadowOwner {
   readonly identity: ShadowIdentity;
-  readonly worker: ShadowWorker;
+  readonly worker: Worker;
   workerOpen: boolean;
   readonly listeners: {
     readonly message: (event: MessageEvent) => void;
@@ -234,7 +225,7 @@ export class ReceiverShadowDecoders {
       },
       PREFIX,
     );
-    const worker = this.#deps.createWorker(this.#deps.shadowWorkerUrl) as ShadowWorker | null;
+    const worker = this.#deps.createWorker(this.#deps.shadowWorkerUrl);
     if (worker === null || missingFunctionMember(worker, ['postMessage']) !== null) {
       throw new TypeError(`${PREFIX} createWorker must return a shadow worker with postMessage`);
     }

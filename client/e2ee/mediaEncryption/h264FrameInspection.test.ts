@@ -21,7 +21,7 @@ const magic = Buffer.from('CEM3').toString('hex');
 const noHeader = new Error(
   '[MediaFrameV2] H264 frame has no VCL segment for the encrypted frame header',
 );
-const receiving = { direction: 'recv', codec: 'video/h264' };
+const receiving = { direction: 'recv', codec: 'video/h264' } as const;
 
 describe('H.264 frame shapes and NAL types', () => {
   it.each([

@@ -214,7 +214,7 @@ function normalizedError(error: unknown): { name: string; message: string; code:
  */
 export function inspectNonDecryptableH264Frame(input: {
   readonly error: unknown;
-  readonly context: { readonly direction?: unknown; readonly codec?: unknown };
+  readonly context: { readonly direction: 'send' | 'recv'; readonly codec: string };
   readonly frame: Uint8Array | null | undefined;
 }): {
   inspectionError: ReturnType<typeof normalizedError>;
@@ -251,7 +251,7 @@ export function createH264FrameStats(): H264FrameStats {
 
 /** Counts one reported frame of an H.264 attachment into its statistics. */
 export function updateH264FrameStats(
-  context: { readonly codec?: unknown; h264FrameStats?: H264FrameStats },
+  context: { readonly codec: string; h264FrameStats?: H264FrameStats },
   diagnostics: {
     readonly frameType?: unknown;
     readonly h264OutputSummary?: H264NalSummary;

@@ -32,7 +32,7 @@ const CONTEXT_TEXT_OPTIONS = [
 export interface EncodedFrame {
   data: ArrayBuffer;
   readonly type?: string;
-  readonly timestamp?: unknown;
+  readonly timestamp?: number;
   getMetadata?(): FrameMetadata;
 }
 

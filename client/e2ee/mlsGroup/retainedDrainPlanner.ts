@@ -56,6 +56,9 @@ export interface Outcome {
   readonly code: string | null;
 }
 
+/** The outcome of one addressed event, under the event's id. */
+export type AddressedOutcome = Outcome & { readonly eventId: string };
+
 export interface DrainRequest {
   readonly roomId: string;
   readonly mlsGroupId: string;
@@ -151,7 +154,7 @@ export function applicationOutcome(input: {
   readonly failure?: unknown;
   readonly settled?: string | null;
   readonly tests?: RetainedFailureTests | null;
-}): Outcome & { readonly eventId: string } {
+}): AddressedOutcome {
   const eventId = String(input.eventId);
   let result: Outcome;
   if (input.settled !== undefined && input.settled !== null)

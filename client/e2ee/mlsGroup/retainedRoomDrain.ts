@@ -2,7 +2,7 @@
 // its result and record, the pipeline it decrypts into, and the error of history still pending.
 import { createRoomMlsError } from './roomMlsErrors.js';
 import type { RoomMlsError } from './roomMlsErrors.js';
-import type { DrainState } from './retainedDrainPlanner.js';
+import type { AddressedOutcome, DrainState } from './retainedDrainPlanner.js';
 import type {
   IdentityScope,
   Refusal,
@@ -19,6 +19,21 @@ export interface RetainedDrainRecord {
   readonly unavailableEvents: readonly Record<string, unknown>[];
 }
 
+/**
+ * What a room catch-up decrypt answers: how many applications it decrypted, the events it could
+ * not, and, for retained history, the outcome of every event it was given.
+ */
+export interface RoomCatchUpDecryption {
+  readonly decryptedCount: number;
+  readonly failures: readonly {
+    readonly eventId: string;
+    readonly epoch: number;
+    readonly code: string;
+    readonly message: string;
+  }[];
+  readonly outcomes?: readonly AddressedOutcome[];
+}
+
 /** What a retained drain needs of the encrypted conversation pipeline. */
 export interface RetainedHistorySink {
   decryptRoomCatchUpApplications(input: {
@@ -29,11 +44,7 @@ export interface RetainedHistorySink {
     worker: RoomMlsWorker;
     events: readonly unknown[];
     retainedHistory: boolean;
-  }): Promise<{
-    decryptedCount: number;
-    failures: readonly { eventId: string; epoch: number; code: string; message: string }[];
-    outcomes?: unknown;
-  }>;
+  }): Promise<RoomCatchUpDecryption>;
   recordRetainedRoomDrain(input: RetainedDrainRecord): Promise<void>;
 }
 

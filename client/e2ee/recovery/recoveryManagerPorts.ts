@@ -1,6 +1,7 @@
 // What the recovery backup manager and its parts are given: the MLS worker's recovery calls, the
 // device identity manager's recovery view and the reader of the backup contents.
 import type { ActiveUserIdentityRoot } from '../deviceIdentityWireContracts.js';
+import type { DeviceAdoption } from '../deviceIdentity/identitySession.js';
 import type { RecoveryLease, RecoveryWorkerIdentity } from './recoveryLease.js';
 import type { SetupDisposition, SetupTurn, SetupTurnKind } from '../SetupActionQueue.js';
 
@@ -65,11 +66,12 @@ export interface RecoveryIdentityPort {
     kind: SetupTurnKind,
     body: (turn: SetupTurn) => Promise<unknown>,
   ): Promise<SetupDisposition>;
+  /** Makes the restored device this scope's device; answers how its adoption went. */
   activateRecoveredDevice?(
     device: { deviceId: string },
     scope: RecoveryLease,
     turn: SetupTurn,
-  ): Promise<unknown>;
+  ): Promise<DeviceAdoption>;
   /** Completes the replacement; answers the server's outcome or the refusal that stopped it. */
   completeRecoveredDeviceReplacement?(
     request: Rec,

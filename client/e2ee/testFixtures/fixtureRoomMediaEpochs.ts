@@ -38,7 +38,7 @@ export async function fixtureEpochBaseKey(
 }
 
 export interface FixtureDeviceIdentity {
-  getReadyScope(): { deviceId: string; serverProfileId: string } | null;
+  getReadyScope(): { deviceId: string; serverProfileId: string };
   getWorkerClient(): {
     signDevicePayload(request: { deviceId: string; payload: string }): Promise<unknown>;
     verifyDeviceSignature(request: {

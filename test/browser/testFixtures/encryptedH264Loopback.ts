@@ -9,8 +9,6 @@ import {
 } from '../../../client/e2ee/mediaEncryption/MediaTransformController.js';
 import { normalizeNegotiatedH264 } from '../../../client/e2ee/mediaEncryption/h264ShadowDecoderConfig.js';
 
-declare const RTCRtpScriptTransform: unknown;
-
 export interface EncryptedH264LoopbackOptions {
   /** The suffix of every room, device and stream name. */
   readonly name: string;

@@ -23,9 +23,13 @@ export const METADATA = Object.freeze({
   version: 'corvelant-media-e2ee-v4',
 });
 
-export class FakeWorker extends EventTarget {
+export class FakeWorker extends EventTarget implements Worker {
   readonly posted: Record<string, unknown>[] = [];
   terminated = false;
+  // The controllers listen through the event target; the handler properties stay unset.
+  onmessage = null;
+  onmessageerror = null;
+  onerror = null;
   postMessage(message: Record<string, unknown>) {
     this.posted.push(message);
   }
