@@ -4,7 +4,11 @@
 // that failed leaves the table so that the next request inserts a fresh script element.
 
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import type { HighlighterLibrary, MarkdownLibrary, SanitizerLibrary } from './createMarkdownRenderer.js';
+import type {
+  HighlighterLibrary,
+  MarkdownLibrary,
+  SanitizerLibrary,
+} from './createMarkdownRenderer.js';
 import type { MarkdownEditorLibraryType } from './MarkdownEditor.js';
 
 export interface VendorScriptEntry {
@@ -63,7 +67,9 @@ function offers(value: unknown, names: readonly string[]): value is Record<strin
  * runs of it. A script is classic code whose global the type check cannot see, so this is where
  * the value becomes the library's type.
  */
-const LIBRARY_CHECKS: { readonly [N in LibraryName]: (value: unknown) => value is ChatVendorLibraries[N] } = {
+const LIBRARY_CHECKS: {
+  readonly [N in LibraryName]: (value: unknown) => value is ChatVendorLibraries[N];
+} = {
   markdown: (value): value is MarkdownLibrary => offers(value, ['parse', 'setOptions', 'Renderer']),
   sanitizer: (value): value is SanitizerLibrary => offers(value, ['sanitize', 'addHook']),
   highlighter: (value): value is HighlighterLibrary =>

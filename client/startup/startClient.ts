@@ -476,7 +476,8 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
         subscribe: (listener) => kernel.store.subscribe(listener),
         getState: () => kernel.store.getState(),
         getListedRooms: () => {
-          if (kernelAdapters === null) throw new Error('[ClientV2] Kernel adapters are not composed');
+          if (kernelAdapters === null)
+            throw new Error('[ClientV2] Kernel adapters are not composed');
           return kernelAdapters.getListedRooms();
         },
         openConversation: async (request) => {
