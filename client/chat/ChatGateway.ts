@@ -52,7 +52,11 @@ export interface ConversationControlPort {
   listPendingPrivateRoomInvites(
     payload: object,
   ): Promise<KernelCommandAnswer<'listPendingPrivateRoomInvites'>>;
-  getChatPermissions?(payload: object): unknown;
+  /**
+   * Resolves the room's chat permissions: the resolved record reaches the store (the room's
+   * permissions and chat policy), where the views read it, so no caller reads the answer.
+   */
+  getChatPermissions?(payload: object): void;
   /** The online users as the owner listed them: always a list, empty when it had none. */
   getOnlineUsers?(payload: object): Promise<readonly unknown[]>;
   /** The users the lookup found, as the kernel command answers them. */

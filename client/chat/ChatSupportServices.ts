@@ -31,7 +31,10 @@ import type { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import type { BrowserDownloadOutcome } from '../core/bridgeAdapter.js';
 import type { AuthSessionState } from '../core/kernel/runtimeStateFactories.js';
 import type { InputControllerDependencies, MentionPeerSource } from './InputController.js';
-import type { RoomSoundSettingsDependencies } from './RoomSoundSettingsController.js';
+import type {
+  RoomSoundSettingsDependencies,
+  SoundSettingsRequest,
+} from './RoomSoundSettingsController.js';
 
 type Row = Record<string, unknown>;
 
@@ -374,7 +377,7 @@ export class ChatSupportServices {
   // ---- room sounds ----
 
   /** Opens the room sound settings for a text or forum room, or for any other room as a voice room. */
-  openSoundSettingsModal(request: { roomType: unknown; roomId?: unknown; roomName?: unknown }): void {
+  openSoundSettingsModal(request: SoundSettingsRequest): void {
     this.roomSoundSettings.openSoundSettingsModal(request);
   }
 

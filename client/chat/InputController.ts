@@ -4,7 +4,8 @@
 // go to the chat gateway, files to the upload handler. Its listeners sit on the editor's host,
 // because the editor may make a new text area when the conversation is drawn again.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import type { EditorTheme, MarkdownEditor, MarkdownEditorLibraryType } from './MarkdownEditor.js';
+import type { EditorTheme, MarkdownEditor, SyntaxHighlighter, ToolbarButtonDefinition } from './MarkdownEditor.js';
+import type { ComposerEditorLibrary } from './chatVendorDependencies.js';
 import { createToolbarButton, insertTextAtSelection } from './composerToolbar.js';
 import { describeConversationRefusal } from '../core/resultTexts.js';
 import type { AppLogger } from '../core/appLogger.js';
@@ -28,12 +29,12 @@ export interface MentionMessageStore {
 }
 
 export interface InputControllerDependencies {
-  /** The page's highlighter library global, checked by the editor as it uses it. */
-  readonly getSyntaxHighlighter: () => unknown;
+  /** The page's highlighter library as its load checked it; null where the composer colours no code. */
+  readonly getSyntaxHighlighter: () => SyntaxHighlighter | null;
   /** The editor library's toolbar button set. */
-  readonly getToolbarButtons: () => readonly unknown[];
-  /** The page's editor library global, checked before an editor is made from it. */
-  readonly getRichTextEditor: () => unknown;
+  readonly getToolbarButtons: () => readonly ToolbarButtonDefinition[];
+  /** The page's editor library as its load checked it. */
+  readonly getRichTextEditor: () => ComposerEditorLibrary;
   /** The chat services bundle, whose upload handler, paste handling and emoji the composer uses. */
   readonly getChatUI: () => object | null;
   readonly getViewportSize: () => { width: number; height: number };
@@ -83,9 +84,9 @@ export interface ComposerEditorOptions {
   readonly minHeight: string;
   readonly maxHeight: string;
   readonly documentObject?: Document;
-  readonly getRichTextEditor: () => unknown;
-  readonly getToolbarButtons: () => readonly unknown[];
-  readonly getSyntaxHighlighter: () => unknown;
+  readonly getRichTextEditor: InputControllerDependencies['getRichTextEditor'];
+  readonly getToolbarButtons: InputControllerDependencies['getToolbarButtons'];
+  readonly getSyntaxHighlighter: InputControllerDependencies['getSyntaxHighlighter'];
   readonly onChange?: (content: string) => void;
   readonly onKeydown?: (event: KeyboardEvent, editor: MarkdownEditor) => boolean;
 }
@@ -98,10 +99,6 @@ const PIXEL_ICONS = Object.freeze({
   send: '<svg class="pixel-icon" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path fill="currentColor" d="M2 3h2v2h2v2h2v2h2v2h10v2h-10v2h-2v2h-2v2h-2v2h-2v-6h2v-2h6v-2h-6v-2h-2z"/></svg>',
   poll: '<svg class="pixel-icon" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path fill="currentColor" d="M4 4h4v16h-4zm6 6h4v10h-4zm6-4h4v14h-4z"/></svg>',
 });
-
-function isEditorLibrary(value: unknown): value is MarkdownEditorLibraryType {
-  return value !== null && typeof value === 'object' && missingFunctionMember(value, ['create']) === null;
-}
 
 function message(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -175,16 +172,14 @@ export class InputController {
       typeof options.selector === 'string' ? doc.querySelector<HTMLElement>(options.selector) : options.selector;
     if (host === null || host === undefined) throw new Error('[InputController] composer editor host is required');
     const library = options.getRichTextEditor();
-    if (!isEditorLibrary(library)) throw new Error('[InputController] rich text editor library is required');
-    const buttons = options.getToolbarButtons();
     const style = doc.defaultView?.getComputedStyle(doc.documentElement) ?? null;
     const editor = library.create({
       host,
       placeholder: options.placeholder,
       minHeight: options.minHeight,
       maxHeight: options.maxHeight,
-      toolbarButtons: Array.isArray(buttons) ? buttons : undefined,
-      highlighter: options.getSyntaxHighlighter() ?? null,
+      toolbarButtons: options.getToolbarButtons(),
+      highlighter: options.getSyntaxHighlighter(),
       theme: style === null ? null : InputController._buildEditorTheme(style),
       onChange: options.onChange,
       onKeydown: options.onKeydown,

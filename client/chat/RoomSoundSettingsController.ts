@@ -14,6 +14,16 @@ export interface SoundModalTarget {
   readonly id: string;
 }
 
+/**
+ * The room whose sounds the settings open for: a text or forum room as itself, any other kind as
+ * a voice room; without an id the settings show its rows disabled.
+ */
+export interface SoundSettingsRequest {
+  readonly roomType: string;
+  readonly roomId?: string | null;
+  readonly roomName?: string | null;
+}
+
 interface SoundRow {
   readonly section: SoundSection;
   readonly event: string;
@@ -163,23 +173,15 @@ export class RoomSoundSettingsController {
     this._modalBound = true;
   }
 
-  openSoundSettingsModal({
-    roomType,
-    roomId = null,
-    roomName = null,
-  }: {
-    roomType: unknown;
-    roomId?: unknown;
-    roomName?: unknown;
-  }): void {
+  openSoundSettingsModal({ roomType, roomId = null, roomName = null }: SoundSettingsRequest): void {
     this._bindSoundSettingsModal();
     const context = this.#element('soundModalContext');
     const textSection = this.#element('modal_textSection');
     const voiceSection = this.#element('modal_voiceSection');
     if (context === null || textSection === null || voiceSection === null) return;
-    const id = roomId === null || roomId === undefined ? '' : String(roomId);
+    const id = roomId ?? '';
     // The room as the person knows it: its name, never its id.
-    const name = typeof roomName === 'string' && roomName.trim() !== '' ? roomName.trim() : 'this room';
+    const name = roomName !== null && roomName.trim() !== '' ? roomName.trim() : 'this room';
     if (roomType === 'text' || roomType === 'forum') {
       this._modalTarget = Object.freeze({ roomType, id });
       textSection.hidden = false;

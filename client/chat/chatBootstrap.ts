@@ -16,8 +16,8 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { ExternalUrlPolicy } from '../../desktop/main/externalUrlPolicy.js';
 import { AttachmentBlobCache } from './AttachmentBlobCache.js';
+import type { SyntaxHighlighter } from './MarkdownEditor.js';
 import {
-  CHAT_VENDOR_GLOBALS,
   loadChatVendorDependencies,
   type VendorBrowserRuntime,
   type VendorRuntimeObject,
@@ -62,17 +62,13 @@ export async function createChatPresentationDependencies(options: {
   }
   const runtimeObject = options.runtimeObject;
   const browserRuntime = requireBrowserRuntime(options.browserRuntime);
-  await loadChatVendorDependencies(runtimeObject, browserRuntime);
+  const libraries = await loadChatVendorDependencies(runtimeObject, browserRuntime);
   const markdown = createMarkdownRenderer({
-    markdown: runtimeObject[CHAT_VENDOR_GLOBALS.markdown],
-    sanitizer: runtimeObject[CHAT_VENDOR_GLOBALS.sanitizer],
-    highlighter: runtimeObject[CHAT_VENDOR_GLOBALS.highlighter],
+    markdown: libraries.markdown,
+    sanitizer: libraries.sanitizer,
+    highlighter: libraries.highlighter,
   });
-  const editor = runtimeObject[CHAT_VENDOR_GLOBALS.editor] as { TOOLBAR_BUTTONS?: unknown } | undefined;
-  const toolbarButtons = editor?.TOOLBAR_BUTTONS;
-  if (!Array.isArray(toolbarButtons)) {
-    throw new Error('[ClientV2] The rich text editor library offers no toolbar button set');
-  }
+  const toolbarButtons = libraries.editor.TOOLBAR_BUTTONS;
   return Object.freeze({
     source: CHAT_PRESENTATION_SOURCE,
     AttachmentBlobCacheClass: AttachmentBlobCache,
@@ -86,9 +82,9 @@ export async function createChatPresentationDependencies(options: {
     authenticatedAssetPath: AuthenticatedAssetPath,
     externalUrlPolicy: ExternalUrlPolicy,
     renderMarkdown: markdown.renderMarkdown,
-    getSyntaxHighlighter: () => runtimeObject[CHAT_VENDOR_GLOBALS.highlighter],
+    getSyntaxHighlighter: (): SyntaxHighlighter | null => libraries.highlighter,
     getToolbarButtons: () => toolbarButtons,
-    getRichTextEditor: () => runtimeObject[CHAT_VENDOR_GLOBALS.editor],
+    getRichTextEditor: () => libraries.editor,
   });
 }
 

@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { chatVendorScriptEntries, loadVendorScript, type VendorScriptEntry } from './chatVendorDependencies.js';
+import {
+  chatVendorScriptEntries,
+  loadChatVendorDependencies,
+  loadVendorScript,
+  type VendorScriptEntry,
+} from './chatVendorDependencies.js';
+import { MarkdownEditorLibrary } from './MarkdownEditor.js';
 
 // Script loading in the page: an inserted element is answered by firing its own load or error
 // event, as the browser does once the file has run or failed.
@@ -68,5 +74,37 @@ describe('loadVendorScript', () => {
       '/client-js/chat/vendor/markdown-editor.js',
     ]);
     expect(chatVendorScriptEntries({ location: { pathname: '/index.html' } })[0]!.src).toBe('./js/chat/vendor/marked.js');
+  });
+});
+
+describe('loadChatVendorDependencies', () => {
+  const fn = () => undefined;
+  const libraries = () => ({
+    marked: { parse: fn, setOptions: fn, Renderer: fn },
+    DOMPurify: { sanitize: fn, addHook: fn },
+    hljs: { highlight: fn, highlightAuto: fn, getLanguage: fn },
+    corvelantMarkdownEditor: MarkdownEditorLibrary,
+  });
+
+  it('answers each library under its own name from the globals the page holds', async () => {
+    const { runtime, inserted } = pageRuntime();
+    const win = libraries();
+    const loaded = await loadChatVendorDependencies(win, runtime);
+    expect(inserted).toHaveLength(0);
+    expect(loaded.markdown).toBe(win.marked);
+    expect(loaded.sanitizer).toBe(win.DOMPurify);
+    expect(loaded.highlighter).toBe(win.hljs);
+    expect(loaded.editor).toBe(MarkdownEditorLibrary);
+  });
+
+  it('loads the script of a global that lacks a member the chat runs', async () => {
+    const { runtime, inserted } = pageRuntime();
+    const win: Record<string, unknown> = { ...libraries(), hljs: { highlight: fn, getLanguage: fn } };
+    const loading = loadChatVendorDependencies(win, runtime);
+    expect(inserted.map((script) => script.dataset.clientV2ExplicitDependency)).toEqual(['highlighter']);
+    const highlighter = { highlight: fn, highlightAuto: fn, getLanguage: fn };
+    win.hljs = highlighter;
+    inserted[0]!.dispatchEvent(new Event('load'));
+    await expect(loading).resolves.toMatchObject({ highlighter });
   });
 });

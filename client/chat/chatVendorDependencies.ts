@@ -4,6 +4,12 @@
 // that failed leaves the table so that the next request inserts a fresh script element.
 
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import type {
+  HighlighterLibrary,
+  MarkdownLibrary,
+  SanitizerLibrary,
+} from './createMarkdownRenderer.js';
+import type { MarkdownEditorLibraryType } from './MarkdownEditor.js';
 
 export interface VendorScriptEntry {
   readonly name: string;
@@ -35,53 +41,61 @@ export const CHAT_VENDOR_GLOBALS = Object.freeze({
 /** The name of a library's window global. */
 export type ChatVendorGlobal = (typeof CHAT_VENDOR_GLOBALS)[keyof typeof CHAT_VENDOR_GLOBALS];
 
-function member(
+/** What the composers take of the editor library: its editor factory and its toolbar button set. */
+export type ComposerEditorLibrary = Pick<MarkdownEditorLibraryType, 'create' | 'TOOLBAR_BUTTONS'>;
+
+/** The four libraries as their loads found and checked them on the page. */
+export interface ChatVendorLibraries {
+  readonly markdown: MarkdownLibrary;
+  readonly sanitizer: SanitizerLibrary;
+  readonly highlighter: HighlighterLibrary;
+  readonly editor: ComposerEditorLibrary;
+}
+
+type LibraryName = keyof ChatVendorLibraries;
+
+function offers(value: unknown, names: readonly string[]): value is Record<string, unknown> {
+  return (
+    value !== null &&
+    (typeof value === 'object' || typeof value === 'function') &&
+    missingFunctionMember(value, names) === null
+  );
+}
+
+/**
+ * The check of each library's global: whether the value a script installed offers what the chat
+ * runs of it. A script is classic code whose global the type check cannot see, so this is where
+ * the value becomes the library's type.
+ */
+const LIBRARY_CHECKS: {
+  readonly [N in LibraryName]: (value: unknown) => value is ChatVendorLibraries[N];
+} = {
+  markdown: (value): value is MarkdownLibrary => offers(value, ['parse', 'setOptions', 'Renderer']),
+  sanitizer: (value): value is SanitizerLibrary => offers(value, ['sanitize', 'addHook']),
+  highlighter: (value): value is HighlighterLibrary =>
+    offers(value, ['highlight', 'highlightAuto', 'getLanguage']),
+  editor: (value): value is ComposerEditorLibrary =>
+    offers(value, ['create']) && Array.isArray(value.TOOLBAR_BUTTONS),
+};
+
+/** The library under its global, or null where the page holds none that passes its check. */
+function libraryOf<N extends LibraryName>(
   runtimeObject: VendorRuntimeObject,
-  name: ChatVendorGlobal,
-): Record<string, unknown> | null {
-  const value = runtimeObject[name];
-  return value !== null && (typeof value === 'object' || typeof value === 'function')
-    ? (value as Record<string, unknown>)
-    : null;
+  name: N,
+): ChatVendorLibraries[N] | null {
+  const value = runtimeObject[CHAT_VENDOR_GLOBALS[name]];
+  const check: (value: unknown) => value is ChatVendorLibraries[N] = LIBRARY_CHECKS[name];
+  return check(value) ? value : null;
 }
 
-function offers(value: Record<string, unknown> | null, names: readonly string[]): boolean {
-  return value !== null && missingFunctionMember(value, names) === null;
-}
-
-/** The script file names and presence checks, in the order in which they must run. */
-const VENDOR_LIBRARIES = Object.freeze([
-  {
-    name: 'markdown',
-    file: 'marked.js',
-    validate: (runtime: VendorRuntimeObject) =>
-      offers(member(runtime, CHAT_VENDOR_GLOBALS.markdown), ['parse', 'setOptions', 'Renderer']),
-  },
-  {
-    name: 'sanitizer',
-    file: 'dompurify.js',
-    validate: (runtime: VendorRuntimeObject) =>
-      offers(member(runtime, CHAT_VENDOR_GLOBALS.sanitizer), ['sanitize', 'addHook']),
-  },
-  {
-    name: 'highlighter',
-    file: 'highlight.js',
-    validate: (runtime: VendorRuntimeObject) =>
-      offers(member(runtime, CHAT_VENDOR_GLOBALS.highlighter), [
-        'highlight',
-        'highlightAuto',
-        'getLanguage',
-      ]),
-  },
-  {
-    name: 'editor',
-    file: 'markdown-editor.js',
-    validate: (runtime: VendorRuntimeObject) => {
-      const editor = member(runtime, CHAT_VENDOR_GLOBALS.editor);
-      return offers(editor, ['create']) && Array.isArray(editor?.TOOLBAR_BUTTONS);
-    },
-  },
-]);
+/** The script file names, in the order in which they must run. */
+const VENDOR_LIBRARIES: readonly { readonly name: LibraryName; readonly file: string }[] =
+  Object.freeze([
+    { name: 'markdown', file: 'marked.js' },
+    { name: 'sanitizer', file: 'dompurify.js' },
+    { name: 'highlighter', file: 'highlight.js' },
+    { name: 'editor', file: 'markdown-editor.js' },
+  ]);
 
 /** The vendor script paths of a page: the web client's under `/webclient`, else the desktop's. */
 export function chatVendorScriptEntries(runtimeObject: VendorRuntimeObject): VendorScriptEntry[] {
@@ -94,7 +108,7 @@ export function chatVendorScriptEntries(runtimeObject: VendorRuntimeObject): Ven
     Object.freeze({
       name: library.name,
       src: `${directory}${library.file}`,
-      validate: (runtime: VendorRuntimeObject) => library.validate(runtime) === true,
+      validate: (runtime: VendorRuntimeObject) => libraryOf(runtime, library.name) !== null,
     }),
   );
 }
@@ -166,14 +180,33 @@ export async function loadVendorScript(
   }
 }
 
+/** The library a finished load checked; a global replaced since by one that fails is refused. */
+function loadedLibrary<N extends LibraryName>(
+  runtimeObject: VendorRuntimeObject,
+  name: N,
+): ChatVendorLibraries[N] {
+  const library = libraryOf(runtimeObject, name);
+  if (library === null) {
+    throw new Error(`[ClientV2] Chat vendor dependency ${name} did not install a usable global`);
+  }
+  return library;
+}
+
+/** Loads the four libraries where the page lacks them; answers each as its check found it. */
 export async function loadChatVendorDependencies(
   runtimeObject: VendorRuntimeObject,
   browserRuntime: VendorBrowserRuntime,
-): Promise<void> {
+): Promise<ChatVendorLibraries> {
   // All four are inserted at once; their in-order execution keeps the dependencies in order.
   await Promise.all(
     chatVendorScriptEntries(runtimeObject).map((entry) =>
       loadVendorScript(runtimeObject, browserRuntime, entry),
     ),
   );
+  return Object.freeze({
+    markdown: loadedLibrary(runtimeObject, 'markdown'),
+    sanitizer: loadedLibrary(runtimeObject, 'sanitizer'),
+    highlighter: loadedLibrary(runtimeObject, 'highlighter'),
+    editor: loadedLibrary(runtimeObject, 'editor'),
+  });
 }

@@ -106,7 +106,7 @@ describe('conversation notification owner', () => {
     (payload.onClick as () => void)();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(opened).toEqual([{ roomId: 'r1', roomName: 'general', openAnchorMessageId: '5', method: 'browserNotificationClick' }]);
-    expect(() => owner({ getListedRooms: () => 'nope' }).notifier.findListedRoom('r1')).toThrow(
+    expect(() => owner({ getListedRooms: () => ({ outcome: 'unavailable', reason: 'RoomDirectoryManager unavailable' }) }).notifier.findListedRoom('r1')).toThrow(
       '[ClientV2] Conversation notification owner getListedRooms must return an array',
     );
   });

@@ -7,6 +7,7 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { getCurrentUserId } from '../core/appStore/conversationsReducer.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { directConversationTitle } from '../core/directConversationTitle.js';
+import type { UnavailableOutcome } from '../core/absentManager.js';
 
 type Row = Record<string, unknown>;
 
@@ -24,8 +25,19 @@ export interface NotificationClickData {
   readonly remoteGeneration?: number;
 }
 
+/**
+ * A room the directory lists, as the notifications read it: its id, kind and name. The directory's
+ * row carries more (a direct conversation's members, which give it its title), read as it comes.
+ */
+export interface NotifiedListedRoom {
+  readonly roomId: string;
+  readonly roomType: string;
+  readonly name: string;
+}
+
 export interface ConversationNotificationOwnerDependencies {
-  readonly getListedRooms: () => unknown;
+  /** The directory's listed rooms, or the unavailable outcome of a page without a directory. */
+  readonly getListedRooms: () => readonly NotifiedListedRoom[] | UnavailableOutcome;
   readonly getState: () => Row;
   readonly openConversation: (request: Row) => Promise<unknown>;
   readonly browserRuntime: {
@@ -147,10 +159,10 @@ export function createConversationNotificationOwner(deps: ConversationNotificati
     }
   }
 
-  function findListedRoom(roomId: unknown): Row | null {
+  function findListedRoom(roomId: unknown): NotifiedListedRoom | null {
     const rooms = deps.getListedRooms();
     if (!Array.isArray(rooms)) throw new Error('[ClientV2] Conversation notification owner getListedRooms must return an array');
-    return (rooms as Row[]).find((room) => room?.roomId === roomId) ?? null;
+    return rooms.find((room) => room.roomId === roomId) ?? null;
   }
 
   function recordSuppressed(reason: string, event: { eventName?: unknown; direction?: unknown; dto?: unknown }): void {
@@ -205,9 +217,9 @@ export function createConversationNotificationOwner(deps: ConversationNotificati
     if (open && appFocused()) return recordSuppressed('conversation-open', event);
     const mentioned = me !== null && Array.isArray(dto.mentions) && (dto.mentions as unknown[]).map(String).includes(me);
     const eventName = mentioned ? 'mention' : 'new_message';
-    const roomType = String(room.roomType ?? room.type ?? 'text');
+    const roomType = room.roomType;
     const partner = directConversationTitle(room, me);
-    const roomName = partner ?? String(room.name ?? room.roomName ?? '');
+    const roomName = partner ?? room.name;
     const sender = String(dto.userDisplayName ?? 'Someone');
     const lease = currentLease(state);
     deps.notificationDeliveryService

@@ -100,11 +100,14 @@ function keepPermittedClasses(element: Element): void {
   else element.setAttribute('class', kept.join(' '));
 }
 
-/** The libraries as the page's globals hold them; each is checked before use. */
+/**
+ * The libraries as the chat's loader checked them on the page; the renderer checks them again as
+ * it is made, so a library without a member it runs is refused at once rather than at a render.
+ */
 export interface MarkdownRendererLibraries {
-  readonly markdown: unknown;
-  readonly sanitizer: unknown;
-  readonly highlighter?: unknown;
+  readonly markdown: MarkdownLibrary;
+  readonly sanitizer: SanitizerLibrary;
+  readonly highlighter?: HighlighterLibrary | null;
 }
 
 export function createMarkdownRenderer(options: MarkdownRendererLibraries) {

@@ -3,6 +3,7 @@
 // processing per animation frame; every load carries a token (room, attach generation, request
 // generation) so that a load that outlives a detach or a newer request changes nothing.
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
+import type { ConversationControlPort } from './ChatGateway.js';
 
 export const HISTORY_EDGE_PX = 40;
 
@@ -75,7 +76,8 @@ interface HistoryToken {
 
 export interface SupportScrollControllerDependencies {
   readonly view: SupportView;
-  readonly getControlOwner: () => { fetchOlderWithV2?(request: { roomId: string; limit: number }): unknown } | null;
+  /** The conversation control owner, whose older-page load the controller runs; null before it exists. */
+  readonly getControlOwner: () => Partial<Pick<ConversationControlPort, 'fetchOlderWithV2'>> | null;
   readonly requestFrame: (callback: () => void) => number;
   readonly cancelFrame: (handle: number) => void;
   readonly logger: { debug: (message: string, detail?: unknown) => void; error: (message: string, detail?: unknown) => void };
@@ -151,7 +153,7 @@ export function createSupportScrollController(deps: SupportScrollControllerDepen
     const heightBefore = container?.scrollHeight ?? 0;
     const topBefore = container?.scrollTop ?? 0;
     try {
-      const result = (await owner.fetchOlderWithV2({ roomId, limit: state.limit })) as Record<string, unknown> | null;
+      const result = await owner.fetchOlderWithV2({ roomId, limit: state.limit });
       if (!_isCurrentHistoryRequest(token)) return;
       await _waitForNextFrame(token);
       if (!_isCurrentHistoryRequest(token)) return;
@@ -162,7 +164,7 @@ export function createSupportScrollController(deps: SupportScrollControllerDepen
         // Nothing lies before: the loader goes, and staying at the top asks no more.
         view.showTopLoader(false);
         _dismissTopLoaderOnScroll = true;
-      } else if (result?.outcome === 'refused') {
+      } else if ('outcome' in result && result.outcome === 'refused') {
         view.showTopLoader(true, "Older messages couldn't load. Click to try again.");
         _dismissTopLoaderOnScroll = true;
       }

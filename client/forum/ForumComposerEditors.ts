@@ -2,7 +2,7 @@
 // Enter submits), the emoji and attach buttons added to their toolbars, and the emoji picker that
 // inserts into the editor whose button opened it, with the chat's custom emoji.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import { InputController } from '../chat/InputController.js';
+import { InputController, type InputControllerDependencies } from '../chat/InputController.js';
 import { EmojiPickerController } from '../chat/EmojiPickerController.js';
 import { offersFilePicker, type ForumComposerSide } from './ForumFileSelection.js';
 import { createElement } from './forumPostRows.js';
@@ -32,9 +32,9 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 export interface ForumComposerEditorsDependencies {
   readonly documentObject: Document;
-  readonly getRichTextEditor: () => unknown;
-  readonly getToolbarButtons: () => readonly unknown[];
-  readonly getSyntaxHighlighter: () => unknown;
+  readonly getRichTextEditor: InputControllerDependencies['getRichTextEditor'];
+  readonly getToolbarButtons: InputControllerDependencies['getToolbarButtons'];
+  readonly getSyntaxHighlighter: InputControllerDependencies['getSyntaxHighlighter'];
   readonly getViewportSize: () => { width: number; height: number };
   readonly getChatUI: () => ForumChatPort;
   /** The composer's form, which Ctrl or Cmd with Enter submits. */

@@ -21,8 +21,8 @@ export interface ForumFileSelectionDependencies {
     eventName: string,
     handler: (event: Event) => void,
   ) => void;
-  /** The selected room's largest file, as its state says. */
-  readonly maxFileSize: () => unknown;
+  /** The selected room's largest file, as its state says; null where the state has none. */
+  readonly maxFileSize: () => number | null;
   readonly setStatus: (message: unknown, state?: unknown) => void;
 }
 

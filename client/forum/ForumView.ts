@@ -8,6 +8,7 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { FORUM_WRITE_LIMITS } from '../../shared/forumWriteLimits.js';
 import type { EmojiPickerController } from '../chat/EmojiPickerController.js';
 import type { ReactionGateway, ReactionsController } from '../chat/ReactionsController.js';
+import type { InputControllerDependencies } from '../chat/InputController.js';
 import { CHAT_VIEW_COVERED_EVENT } from '../core/chatViewEvents.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { ForumMessageInteractionController } from './ForumMessageInteractionController.js';
@@ -36,9 +37,9 @@ export interface ForumViewDependencies {
   readonly getChatUI: () => ForumChatPort;
   readonly messageRenderer: ForumMessageRendererPort;
   readonly ReactionsControllerClass: typeof ReactionsController;
-  readonly getRichTextEditor: () => unknown;
-  readonly getToolbarButtons: () => readonly unknown[];
-  readonly getSyntaxHighlighter: () => unknown;
+  readonly getRichTextEditor: InputControllerDependencies['getRichTextEditor'];
+  readonly getToolbarButtons: InputControllerDependencies['getToolbarButtons'];
+  readonly getSyntaxHighlighter: InputControllerDependencies['getSyntaxHighlighter'];
   readonly getViewportSize: () => { width: number; height: number };
 }
 
@@ -174,7 +175,11 @@ export class ForumView {
       previewContainer: (side) => this.getFilePreviewContainer(side),
       form: (side) => (side === 'thread' ? this.refs.threadForm : this.refs.replyForm),
       bindListener: (element, eventName, handler) => this.bindListener(element, eventName, handler),
-      maxFileSize: () => this.getRoomState()?.maxFileSize,
+      maxFileSize: () => {
+        // The store keeps a forum room's limit as a positive integer, or null where it has none.
+        const limit = this.getRoomState()?.maxFileSize;
+        return typeof limit === 'number' ? limit : null;
+      },
       setStatus: (message, state) => this.setStatus(message, state),
     });
     this.#quote = new ForumReplyQuote({

@@ -80,9 +80,9 @@ export interface RuntimeManagerTable {
   readonly conversationNavigationOwner: ConversationNavigationOwner;
 }
 
-/** What the room lists ask of the forum view: opening a forum room. */
+/** What the room lists ask of the forum view: opening a forum room, whose answer they do not read. */
 export interface ForumViewPort {
-  openForumRoom(payload: unknown): unknown;
+  openForumRoom(payload: { readonly roomId: string; readonly roomName: string }): void;
 }
 
 /** What the container uses of the preferences manager while it applies the stored preferences. */

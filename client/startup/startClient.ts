@@ -475,7 +475,11 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
     ? startConversationNotifications({
         subscribe: (listener) => kernel.store.subscribe(listener),
         getState: () => kernel.store.getState(),
-        getListedRooms: () => (kernelAdapters as { getListedRooms(): unknown }).getListedRooms(),
+        getListedRooms: () => {
+          if (kernelAdapters === null)
+            throw new Error('[ClientV2] Kernel adapters are not composed');
+          return kernelAdapters.getListedRooms();
+        },
         openConversation: async (request) => {
           const navigation = managers.getConversationNavigationOwner();
           if (navigation === null)

@@ -15,6 +15,7 @@ import type {
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { SOCKET_FAMILY_CONTRACTS } from '../../../shared/socketFamilyContracts.js';
 import type { StoreRecord } from '../appStore/storeValues.js';
+import type { SocketReplyEnvelope } from '../socketCallbackRegistry.js';
 
 /** What the store applicator hands a declared change: the family's slice and the time of the change. */
 export interface FamilyReplyWork {
@@ -94,10 +95,11 @@ export function wireOf(row: SocketEventDeclaration, data: StoreRecord): StoreRec
 
 /**
  * The socket request operation a family's transport call sends through, with the sender's own
- * request options (its owner, a connection lease, a time limit) already bound.
+ * request options (its owner, a connection lease, a time limit) already bound. It answers the
+ * reply envelope as the socket delivered it: its data is checked by the call's declaration.
  */
 export interface FamilyRequestPort {
-  request(event: string, data: StoreRecord): Promise<{ readonly data?: unknown }>;
+  request(event: string, data: StoreRecord): Promise<SocketReplyEnvelope>;
 }
 
 /** A declared request's checked reply with the data the request sent. */
