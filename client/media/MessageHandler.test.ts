@@ -41,7 +41,6 @@ function handler() {
       markPendingClose: () => undefined,
     } as never,
     videoConsumer: null,
-    multiRoomManager: null,
     getScreenWatchManager: () => null,
     retireProducerFromServer: async () => mediaResult('applied', 'server-retired'),
     dispatchGlobalEvent: () => undefined,

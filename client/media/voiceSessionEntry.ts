@@ -10,6 +10,7 @@ import type { Owner, OwnerScope, RetirementOutcome, ScopeSnapshot } from '../cor
 import { describeOwnerFailure } from '../core/mediaCommandResults.js';
 import type { OwnerFailureDescription, OwnerFailureRecord } from '../core/mediaCommandResults.js';
 import type { RemoteResourceHandle } from './RemoteResourceHandle.js';
+import type { VoiceSessionOptions } from './voiceSessionContract.js';
 
 /** The socket request option that bounds a request's life by its connection. */
 export type ConnectionBoundedLifetime = typeof SOCKET_REQUEST_BOUNDED_BY_CONNECTION;
@@ -34,6 +35,11 @@ export interface OwnedVoiceSession {
   readonly audioProducer?: { readonly producer: { readonly closed: boolean } | null };
   /** The socket the session's media replies come on, where the session names one. */
   readonly socket?: CallbackSocket | null;
+  /** The options the session was made with that the screen watches read. */
+  readonly options?: Pick<
+    VoiceSessionOptions,
+    'autoExpandSingleWatchedShareEnabled' | 'verboseGhostConsumerLogging'
+  >;
 }
 
 export interface ConnectionCollection {
