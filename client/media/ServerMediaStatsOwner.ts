@@ -31,8 +31,8 @@ interface WatchTarget {
 
 /** The multi-room manager as the statistics read it: its screen view events and watched shares. */
 export interface ScreenViewEventSource {
-  on(event: string, listener: (payload: unknown) => void): unknown;
-  off?(event: string, listener: (payload: unknown) => void): unknown;
+  on(event: string, listener: (payload: unknown) => void): void;
+  off?(event: string, listener: (payload: unknown) => void): void;
   getActiveWatchTargets?(): readonly WatchTarget[];
 }
 

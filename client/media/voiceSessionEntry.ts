@@ -10,7 +10,6 @@ import type { Owner, OwnerScope, RetirementOutcome, ScopeSnapshot } from '../cor
 import { describeOwnerFailure } from '../core/mediaCommandResults.js';
 import type { OwnerFailureDescription, OwnerFailureRecord } from '../core/mediaCommandResults.js';
 import type { RemoteResourceHandle } from './RemoteResourceHandle.js';
-import type { VoiceSessionOptions } from './voiceSessionContract.js';
 
 /** The socket request option that bounds a request's life by its connection. */
 export type ConnectionBoundedLifetime = typeof SOCKET_REQUEST_BOUNDED_BY_CONNECTION;
@@ -36,10 +35,10 @@ export interface OwnedVoiceSession {
   /** The socket the session's media replies come on, where the session names one. */
   readonly socket?: CallbackSocket | null;
   /** The options the session was made with that the screen watches read. */
-  readonly options?: Pick<
-    VoiceSessionOptions,
-    'autoExpandSingleWatchedShareEnabled' | 'verboseGhostConsumerLogging'
-  >;
+  readonly options?: {
+    readonly autoExpandSingleWatchedShareEnabled?: boolean;
+    readonly verboseGhostConsumerLogging?: boolean;
+  };
 }
 
 export interface ConnectionCollection {
