@@ -74,8 +74,6 @@ interface LoopbackProducer extends ActiveVoiceAudioProducer {
 /** The active voice session's microphone, whose transmission the mic test holds. */
 export interface LoopbackVoiceSession {
   readonly audioProducer?: LoopbackProducer | null;
-  /** The session's first microphone start, awaited before the test shares the microphone. */
-  getInitialMediaStartup?: () => Promise<void> | null;
 }
 
 /** The page's device choice: the input the test captures and the output it plays on. */
@@ -434,20 +432,9 @@ export class LoopbackManager {
   }
 
   async _startLoopbackOperation(operation: MicTestOperation): Promise<void> {
-    let session = this.#session();
-    const startup = session?.getInitialMediaStartup?.() ?? null;
-    if (startup !== null) {
-      try {
-        await startup;
-      } catch (error) {
-        this.#logger?.warn?.(
-          '[LoopbackManager] Waiting for active room mic startup failed:',
-          error,
-        );
-      }
-      this.#assertCurrent(operation);
-      session = this.#session();
-    }
+    // The page publishes a voice session only once its first microphone start settled, so the
+    // session read here never has one in flight.
+    const session = this.#session();
     const mic = this.#mic();
     const roomMicReused = session?.audioProducer?.isEnabled?.() === true && mic.hasOwner('room');
     let acquireOptions: Record<string, unknown> = {};

@@ -52,15 +52,13 @@ function manualClock() {
 const samples = (records: Row[]) => records.filter((record) => record.status === undefined);
 
 describe('viewer receive evidence through the access object', () => {
-  it('follows the watched consumer of the real manager, publishes to the bridge, and restores the manager', async () => {
+  it('follows the watched consumer of the real manager, publishes to the bridge, and stops observing it', async () => {
     const published: Row[] = [];
     const bridge = { publishViewerReceiveEvidence: (record: Row) => published.push(record) };
     const { layer, watch, backend } = watchWorld({ [DESKTOP_BRIDGE_GLOBAL]: bridge });
-    const original = backend._startGhostConsumer;
     expect(layer.installViewerReceiveEvidence()).toEqual({ installed: true });
     expect(layer.installViewerReceiveEvidence()).toEqual({ installed: true });
     expect(layer.viewerReceiveEvidenceEnabled).toBe(true);
-    expect(Object.hasOwn(backend, '_startGhostConsumer')).toBe(true);
 
     await watch.watchScreenShare({ roomId: WATCH_ROOM, producerId: WATCHED_PRODUCER });
     await flush();
@@ -111,20 +109,27 @@ describe('viewer receive evidence through the access object', () => {
     expect(published.at(-1)).toMatchObject({ consumerId: VIDEO_CONSUMER, status: 'closed' });
 
     await layer.destroy();
-    expect(Object.hasOwn(backend, '_startGhostConsumer')).toBe(false);
-    expect(backend._startGhostConsumer).toBe(original);
+    // The destroyed recorder no longer observes the manager: a new watch's consumer, which the
+    // manager does announce, publishes nothing.
+    const announced: string[] = [];
+    backend.observeGhostConsumerStarts((_session, consumer) => void announced.push(consumer.kind));
+    const count = published.length;
+    await watch.watchScreenShare({ roomId: WATCH_ROOM, producerId: WATCHED_PRODUCER });
+    await flush();
+    expect(announced).toContain('video');
+    expect(published).toHaveLength(count);
   });
 
   it('fails an install over a manager it cannot observe, keeps no recorder, and retries later', async () => {
     let manager: object = {};
     const layer = createBareHarnessLayer({ getMultiRoomManager: () => manager });
     expect(() => layer.installViewerReceiveEvidence()).toThrow(
-      "Viewer receive evidence requires the screen watch manager's _startGhostConsumer",
+      "Viewer receive evidence requires the screen watch manager's consumer start observation",
     );
     expect(() => layer.snapshotViewerReceiveEvidence({ producerId: null, reason: 'x' })).toThrow(
       '[ClientV2HarnessAccess] Viewer receive evidence is not installed',
     );
-    manager = { _startGhostConsumer: async () => null };
+    manager = { observeGhostConsumerStarts: () => () => undefined };
     expect(layer.installViewerReceiveEvidence()).toEqual({ installed: true });
     await expect(layer.destroy()).resolves.toBeDefined();
   });
@@ -208,18 +213,25 @@ describe('coverage limit', () => {
       rtpParameters: { encodings: [{ ssrc: 100 + index, rtx: { ssrc: 200 + index } }] },
       getStats: async () => new Map(),
     }));
+    const session = { producerId: 'producer-1', transport, tearingDown: false };
+    type Observer = (watched: typeof session, consumer: (typeof consumers)[number]) => void;
+    const observers = new Set<Observer>();
     const manager = {
-      _startGhostConsumer: async (_session: unknown, record: { index: number }) =>
-        consumers[record.index],
+      observeGhostConsumerStarts(observer: Observer) {
+        observers.add(observer);
+        return () => void observers.delete(observer);
+      },
+    };
+    const started = (index: number) => {
+      for (const observer of observers) observer(session, consumers[index]!);
     };
     const recorder = createViewerReceiveEvidence({
       getManager: () => manager,
       publish: (record) => published.push(record),
       clock: time.clock,
     });
-    const session = { producerId: 'producer-1', transport, tearingDown: false };
-    for (let index = 0; index < 9; index += 1)
-      await manager._startGhostConsumer(session, { index });
+    for (let index = 0; index < 9; index += 1) started(index);
+    await flush(2);
     expect(published.filter((record) => record.status === 'coverage-limit')).toEqual([
       {
         attachmentGeneration: 0,
@@ -240,10 +252,11 @@ describe('coverage limit', () => {
     expect(published.filter((record) => record.status === 'closed')).toMatchObject([
       { consumerId: 'consumer-0' },
     ]);
-    await manager._startGhostConsumer(session, { index: 9 });
+    started(9);
     await flush(2);
     expect(published.at(-1)).toMatchObject({ consumerId: 'consumer-9', sequence: 1 });
     await recorder.stop();
+    expect(observers.size).toBe(0);
   });
 });
 

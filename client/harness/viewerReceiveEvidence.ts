@@ -7,6 +7,7 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { DELIVERY_COUNTER_FIELDS } from '../e2ee/mediaEncryption/MediaTransformReporter.js';
 import type { GhostWatchSession } from '../media/watch/ghostWatchSession.js';
+import type { MultiRoomManager } from '../media/watch/MultiRoomManager.js';
 
 type Row = Record<string, unknown>;
 
@@ -18,7 +19,6 @@ const TEXT_LIMIT = 256;
 const SAMPLE_INTERVAL_MS = 100;
 const LIVE_AFTER_START_MS = 15000;
 const LIVE_AFTER_SNAPSHOT_MS = 1500;
-const CONSUMER_START_METHOD = '_startGhostConsumer';
 
 export const FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   'candidate-pair': Object.freeze([
@@ -182,7 +182,8 @@ export interface ViewerReceiveEvidenceClock {
 }
 
 export interface ViewerReceiveEvidenceInputs {
-  readonly getManager: () => unknown;
+  /** The screen watching manager the page holds now; its consumer starts are observed. */
+  readonly getManager: () => object | null;
   readonly publish: (record: Row) => void;
   readonly attachmentGeneration?: number;
   /** The media encryption diagnostics, which hold the receive transforms and their counters. */
@@ -210,15 +211,22 @@ export interface ViewerReceiveEvidence {
   stop(): Promise<void>;
 }
 
+/** The manager's observation of its consumer starts, which the recorder follows. */
+type ConsumerStartObservation = Pick<MultiRoomManager, 'observeGhostConsumerStarts'>;
+
+function observesConsumerStarts(manager: object): manager is ConsumerStartObservation {
+  return missingFunctionMember(manager, ['observeGhostConsumerStarts']) === null;
+}
+
 /**
- * The watch session the manager's consumer start is handed: the watched producer, its transport
- * and whether it is being torn down. The start is the manager's own step, wrapped by its name.
+ * The watch session of a started consumer as the recorder reads it: the watched producer, its
+ * transport and whether it is being torn down.
  */
 type WatchSession = Pick<GhostWatchSession, 'producerId' | 'transport' | 'tearingDown'>;
 
 interface FollowedConsumer {
   readonly id: string;
-  readonly kind?: unknown;
+  readonly kind?: string;
   readonly closed?: boolean;
   readonly rtpParameters?: { readonly encodings?: readonly Row[] };
   getStats(): Promise<unknown>;
@@ -233,7 +241,7 @@ interface Entry {
   readonly session: WatchSession;
   readonly consumer: FollowedConsumer;
   readonly consumerId: string;
-  readonly kind: unknown;
+  readonly kind: string | undefined;
   readonly producerId: string;
   readonly consumerSsrcs: readonly number[];
   readonly transport: NonNullable<WatchSession['transport']>;
@@ -258,14 +266,6 @@ function consumerSsrcsOf(consumer: FollowedConsumer): number[] {
     }
   }
   return ssrcs;
-}
-
-function isFollowable(value: unknown): value is FollowedConsumer {
-  return (
-    isRecord(value) &&
-    typeof value.id === 'string' &&
-    missingFunctionMember(value, ['getStats']) === null
-  );
 }
 
 function pageClock(): ViewerReceiveEvidenceClock {
@@ -293,7 +293,7 @@ export function createViewerReceiveEvidence(
   const clock = inputs.clock ?? pageClock();
   const entries = new Map<string, Entry>();
   const observedManagers = new WeakSet<object>();
-  const restorers: (() => void)[] = [];
+  const observations: (() => void)[] = [];
   const outstanding = new Set<Promise<unknown>>();
   let stopped = false;
 
@@ -382,26 +382,20 @@ export function createViewerReceiveEvidence(
     inputs.publish({ ...common(entry), status: 'closed', observedAtMs: clock.wallNow() });
   };
 
-  const observe = (manager: unknown) => {
-    if (!isRecord(manager) || observedManagers.has(manager)) return;
-    const current = manager[CONSUMER_START_METHOD];
-    if (typeof current !== 'function') {
+  const observe = (manager: object | null) => {
+    if (manager === null || observedManagers.has(manager)) return;
+    if (!observesConsumerStarts(manager)) {
       throw createCodedError(
         'HARNESS_VIEWER_EVIDENCE_UNOBSERVABLE',
-        `Viewer receive evidence requires the screen watch manager's ${CONSUMER_START_METHOD}`,
+        "Viewer receive evidence requires the screen watch manager's consumer start observation",
       );
     }
-    const ownedBefore = Object.hasOwn(manager, CONSUMER_START_METHOD);
-    manager[CONSUMER_START_METHOD] = async function (this: unknown, ...args: unknown[]) {
-      const result: unknown = await Reflect.apply(current, this, args);
-      if (isFollowable(result) && isRecord(args[0])) start(args[0] as WatchSession, result);
-      return result;
-    };
+    observations.push(
+      manager.observeGhostConsumerStarts((session: WatchSession, consumer: FollowedConsumer) =>
+        start(session, consumer),
+      ),
+    );
     observedManagers.add(manager);
-    restorers.push(() => {
-      if (ownedBefore) manager[CONSUMER_START_METHOD] = current;
-      else delete manager[CONSUMER_START_METHOD];
-    });
   };
 
   const sample = async (entry: Entry) => {
@@ -436,7 +430,7 @@ export function createViewerReceiveEvidence(
   const stop = (): Promise<void> => {
     stopped = true;
     clock.clearInterval(interval);
-    for (const restore of restorers.splice(0)) restore();
+    for (const release of observations.splice(0)) release();
     entries.clear();
     return Promise.allSettled([...outstanding]).then(() => undefined);
   };

@@ -32,16 +32,17 @@ function handler() {
   state.addPeer({ id: SELF, displayName: 'Me', producers: [] });
   const events: [string, unknown][] = [];
   const closedPlayback: string[] = [];
+  const pendingCloses: [string, string | null][] = [];
   const messages = new MessageHandler({
     stateManager: state,
     audioConsumer: {
       clearPendingForPeer: () => undefined,
       closePeerPlayback: (peerId: string) => void closedPlayback.push(peerId),
       isConsumerCreationPending: () => false,
-      markPendingClose: () => undefined,
+      markPendingClose: (consumerId: string, peerId: string | null) =>
+        void pendingCloses.push([consumerId, peerId]),
     } as never,
     videoConsumer: null,
-    multiRoomManager: null,
     getScreenWatchManager: () => null,
     retireProducerFromServer: async () => mediaResult('applied', 'server-retired'),
     dispatchGlobalEvent: () => undefined,
@@ -54,7 +55,7 @@ function handler() {
     messages.on(event, (payload) => events.push([event, payload]));
   }
   const peerIds = () => [...state.peers.keys()].filter((id) => id !== SELF);
-  return { state, messages, events, closedPlayback, peerIds };
+  return { state, messages, events, closedPlayback, pendingCloses, peerIds };
 }
 
 describe('the revisioned peer roster', () => {
@@ -186,5 +187,16 @@ describe('the revisioned peer roster', () => {
     await expect(h.messages.handleEvent('  ', {})).rejects.toThrow(
       '[MessageHandler] handleEvent requires a non-empty eventName',
     );
+  });
+});
+
+describe('consumer closes', () => {
+  it('holds the close of a consumer not made yet for its manager and ignores one without an id', async () => {
+    const h = handler();
+    const consumerId = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';
+    await h.messages.handleEvent('consumerClosed', { consumerId, roomId: ROOM, peerId: 'peer-a' });
+    expect(h.pendingCloses).toEqual([[consumerId, 'peer-a']]);
+    await h.messages.handleEvent('consumerClosed', { roomId: ROOM, peerId: 'peer-a' });
+    expect(h.pendingCloses).toHaveLength(1);
   });
 });

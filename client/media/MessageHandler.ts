@@ -42,18 +42,6 @@ export interface MessageHandlerDependencies {
   readonly stateManager: StateManager;
   readonly audioConsumer: AudioConsumer | null;
   readonly videoConsumer: VideoConsumer | null;
-  readonly multiRoomManager: {
-    findWatchedScreenRoomIdByProducerId?: (producerId: string) => string | null | undefined;
-    findWatchedScreenRoomByConsumerId?: (consumerId: string) => { roomId: string } | null;
-    handleGhostConsumerClosed?(
-      roomId: string,
-      consumerId: string,
-      reason: string,
-      targetProducerId: string | null,
-      ghostPeerId?: string,
-      producerId?: string,
-    ): Promise<boolean>;
-  } | null;
   readonly getScreenWatchManager: () =>
     | {
         isWatching(producerId: string): boolean;
@@ -518,37 +506,11 @@ export class MessageHandler extends MediaEventEmitter {
     }
   }
 
-  async _handleConsumerClosed(data: Record<string, unknown>): Promise<void> {
+  _handleConsumerClosed(data: Record<string, unknown>): void {
     const consumerId = typeof data.consumerId === 'string' ? data.consumerId : '';
     const peerId = typeof data.peerId === 'string' ? data.peerId : null;
     const consumer =
       consumerId === '' ? undefined : this.#deps.stateManager.getConsumer(consumerId);
-    const multiRoom = this.#deps.multiRoomManager;
-    if (consumer === undefined && multiRoom !== null) {
-      const target = typeof data.targetProducerId === 'string' ? data.targetProducerId : null;
-      const byProducer =
-        target === null ? null : multiRoom.findWatchedScreenRoomIdByProducerId?.(target);
-      if (typeof byProducer === 'string' && byProducer !== '') {
-        await multiRoom.handleGhostConsumerClosed?.(
-          byProducer,
-          consumerId,
-          'consumerClosed event',
-          target,
-        );
-        return;
-      }
-      const byConsumer =
-        consumerId === '' ? null : multiRoom.findWatchedScreenRoomByConsumerId?.(consumerId);
-      if (byConsumer !== null && byConsumer !== undefined) {
-        multiRoom.handleGhostConsumerClosed?.(
-          byConsumer.roomId,
-          consumerId,
-          'consumerClosed event',
-          target,
-        );
-        return;
-      }
-    }
     if (consumer === undefined && consumerId === '') {
       this.#logger.error?.('consumerClosed event missing consumerId', data);
       return;

@@ -4,6 +4,7 @@
 // one compact snapshot per watched producer from every push. It only observes.
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import { isAbsentManager, type AbsentManager } from '../core/absentManager.js';
 import { SERVER_MEDIA_STATS_PERMISSION_REQUIRED } from '../../shared/serverMediaStatsContract.js';
 import { MONITORING_REQUESTS } from '../../shared/telemetrySocketSchemas.js';
 
@@ -22,17 +23,26 @@ interface Session {
   readonly requestManager?: { sendRequest?: SendRequest } | null;
 }
 
+/** A watched share as the statistics pair it: its video producer and this page's consumer of it. */
+interface WatchTarget {
+  readonly producerId: string;
+  readonly videoConsumerId: string;
+}
+
+/** The multi-room manager as the statistics read it: its screen view events and watched shares. */
+export interface ScreenViewEventSource {
+  on(event: string, listener: (payload: unknown) => void): void;
+  off?(event: string, listener: (payload: unknown) => void): void;
+  getActiveWatchTargets?(): readonly WatchTarget[];
+}
+
 export interface ServerMediaStatsOwnerDependencies {
-  readonly getMultiRoomManager: () => unknown;
+  /** The construction's multi-room manager: its absent manager where the page has none. */
+  readonly getMultiRoomManager: () => ScreenViewEventSource | AbsentManager | null;
   readonly addWindowEventListener: (name: string, listener: Listener) => void;
   readonly removeWindowEventListener: (name: string, listener: Listener) => void;
   /** The page logger, or its client channel; the console where none is given. */
   readonly logger?: (Logger & { readonly client?: Logger }) | null;
-}
-
-interface EventSource {
-  on(event: string, listener: (...args: unknown[]) => void): void;
-  off?: (event: string, listener: (...args: unknown[]) => void) => void;
 }
 
 const SUBSCRIBE_TIMEOUT_MS = 5000;
@@ -74,7 +84,7 @@ function findEntry(list: unknown, id: string): Record<string, unknown> | null {
 export class ServerMediaStatsOwner {
   readonly #deps: ServerMediaStatsOwnerDependencies;
   readonly #logger: Logger;
-  readonly #multiRoom: EventSource;
+  readonly #multiRoom: ScreenViewEventSource;
   #activeVoiceSession: Session | null = null;
   #listeningSession: Session | null = null;
   #subscribed = false;
@@ -120,8 +130,12 @@ export class ServerMediaStatsOwner {
     if (dependencyName !== null) {
       throw new TypeError(`ServerMediaStatsOwner requires function dependency: ${dependencyName}`);
     }
-    const multiRoom = deps.getMultiRoomManager() as EventSource | null;
-    if (multiRoom === null || typeof multiRoom !== 'object' || missingFunctionMember(multiRoom, ['on']) !== null) {
+    const multiRoom = deps.getMultiRoomManager();
+    if (
+      multiRoom === null ||
+      isAbsentManager(multiRoom) ||
+      missingFunctionMember(multiRoom, ['on']) !== null
+    ) {
       throw new TypeError(
         'ServerMediaStatsOwner requires a constructed MultiRoomManager with an event emitter API before attach',
       );
@@ -246,23 +260,10 @@ export class ServerMediaStatsOwner {
     this.#subscribed = true;
     this.#diagnostics.statsEventCount += 1;
     this.#diagnostics.lastStatsAt = stamp();
-    const read = (this.#multiRoom as { getActiveWatchTargets?: () => unknown })
-      .getActiveWatchTargets;
-    const targets = typeof read === 'function' ? read.call(this.#multiRoom) : [];
+    const targets = this.#multiRoom.getActiveWatchTargets?.() ?? [];
     const next = new Map<string, Readonly<Record<string, unknown>>>();
-    for (const target of Array.isArray(targets) ? targets : []) {
-      const { producerId, videoConsumerId } = (target ?? {}) as {
-        producerId?: unknown;
-        videoConsumerId?: unknown;
-      };
-      if (
-        typeof producerId !== 'string' ||
-        producerId === '' ||
-        typeof videoConsumerId !== 'string' ||
-        videoConsumerId === ''
-      ) {
-        continue;
-      }
+    for (const { producerId, videoConsumerId } of targets) {
+      if (producerId === '' || videoConsumerId === '') continue;
       const producer = findEntry(push.producers, producerId);
       const consumer = findEntry(push.consumers, videoConsumerId);
       if (producer === null && consumer === null) continue;
@@ -318,11 +319,8 @@ export class ServerMediaStatsOwner {
       'active-voice-session-changed',
       this.#onVoiceSessionChanged,
     );
-    const manager = this.#deps.getMultiRoomManager() as EventSource | null;
-    if (manager !== null && manager?.off !== undefined) {
-      manager.off('screenViewStarted', this.#onViewStarted);
-      manager.off('screenViewStopped', this.#onViewStopped);
-    }
+    this.#multiRoom.off?.('screenViewStarted', this.#onViewStarted);
+    this.#multiRoom.off?.('screenViewStopped', this.#onViewStopped);
     this.#detach();
     this.#snapshots = new Map();
     this.#subscribed = false;

@@ -251,7 +251,6 @@ export class VoiceSession extends MediaEventEmitter {
       stateManager: this.stateManager,
       audioConsumer: this.audioConsumer,
       videoConsumer: this.videoConsumer,
-      multiRoomManager: runtime.multiRoomManager,
       getScreenWatchManager: runtime.getScreenWatchManager,
       retireProducerFromServer: (producerId) => this.retireProducerFromServer(producerId),
       dispatchGlobalEvent: runtime.dispatchGlobalEvent,

@@ -154,7 +154,11 @@ export function describeRecvTransport(
     readonly id: string;
     readonly closed: boolean;
     readonly connectionState: string;
-    readonly handler?: unknown;
+    /**
+     * The media library's handler of the transport. Its WebRTC connection is a field the library
+     * keeps to itself, so the description reads it loosely and takes none where it is missing.
+     */
+    readonly handler?: object;
   },
   consumer: { readonly localId?: string; readonly track?: MediaStreamTrack } | null,
   describeTrack: (track: MediaStreamTrack | null | undefined) => unknown,

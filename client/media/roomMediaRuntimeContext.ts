@@ -108,11 +108,10 @@ export interface ScreenSharePolicyPort {
   ): { readonly screenSharePolicy: ScreenSharePolicyRecord | null };
 }
 
-/** The multi-room manager as a voice session uses it: ghost consumers and the active session. */
-export type VoiceMultiRoomPort = NonNullable<VoiceSessionRuntime['multiRoomManager']> &
-  ActiveVoiceRoomPort & {
-    setActiveVoiceSession?(session: OwnedVoiceSession | null): void;
-  };
+/** The multi-room manager as the voice layer uses it: the voice room and the active session. */
+export type VoiceMultiRoomPort = ActiveVoiceRoomPort & {
+  setActiveVoiceSession?(session: OwnedVoiceSession | null): void;
+};
 
 /** The screen watching a session and its end use. */
 export type VoiceScreenWatchPort = NonNullable<

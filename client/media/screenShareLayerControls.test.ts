@@ -9,7 +9,15 @@ import {
   resolveQualitySpatialLayer,
   isScreenShareFpsAvailableForTemporalCount,
   type LayerControlDependencies,
+  type ReceivePreferenceSaved,
 } from './screenShareLayerControls.js';
+import {
+  DEFAULT_STREAM_QUALITY_PREFERENCES,
+  type StreamQualityReceiveLevel,
+} from '../core/streamQualityPreferences.js';
+
+/** The answer of every save in these tests, passed on to the menu's completion as it is. */
+const SAVED: ReceivePreferenceSaved = { streamQualityPreferences: DEFAULT_STREAM_QUALITY_PREFERENCES };
 
 function layers(counts: number[], rates = counts.map((_, index) => 30 + index)) {
   return {
@@ -20,7 +28,11 @@ function layers(counts: number[], rates = counts.map((_, index) => 30 + index)) 
   };
 }
 
-function deps(available: unknown, saved: { quality: string; fps: string }, extra: Partial<LayerControlDependencies> = {}) {
+function deps(
+  available: unknown,
+  saved: { quality: StreamQualityReceiveLevel; fps: StreamQualityReceiveLevel },
+  extra: Partial<LayerControlDependencies> = {},
+) {
   const saves: unknown[] = [];
   const record: LayerControlDependencies = {
     getMultiRoomManager: () => ({ getWatchedProducerState: () => ({ availableVideoLayers: available }) }),
@@ -29,7 +41,7 @@ function deps(available: unknown, saved: { quality: string; fps: string }, extra
     getScreenShareReceiveFps: () => saved.fps,
     setScreenShareReceivePreference: async (patch) => {
       saves.push(patch);
-      return { appliedProducerIds: [patch.applyToProducerId] };
+      return SAVED;
     },
     setMenuControlInteractionState: () => undefined,
     ...extra,
@@ -122,7 +134,8 @@ describe('screen share layer controls', () => {
     expect(enabled(fps)).toEqual(['low']);
     expect(fps.disabled).toBe(true);
     expect(quality.disabled).toBe(true);
-    expect(completions).toEqual([{ appliedProducerIds: ['p1'] }]);
+    expect(completions).toHaveLength(1);
+    expect(completions[0]).toBe(SAVED);
   });
 
   it('runs the completion with no result when the save fails, then passes the failure on', async () => {
@@ -143,6 +156,16 @@ describe('screen share layer controls', () => {
     const { record } = deps(undefined, { quality: 'low', fps: 'low' });
     expect(() => buildScreenShareLayerControls(record, 'p9')).toThrow(
       '[screenShareLayerControls] Missing producer-declared videoLayerCapabilities for screen share menu producerId=p9',
+    );
+  });
+
+  it.each<[string, Partial<LayerControlDependencies>]>([
+    ['quality', { getScreenShareReceiveQuality: () => ({ outcome: 'unavailable', reason: 'none' }) }],
+    ['FPS', { getScreenShareReceiveFps: () => null }],
+  ])('builds no menu while the saved receive %s is not available', (name, extra) => {
+    const { record } = deps(layers([2, 2]), { quality: 'low', fps: 'low' }, extra);
+    expect(() => buildScreenShareLayerControls(record, 'p1')).toThrow(
+      `[screenShareLayerControls] Invalid screen-share receive ${name} preference:`,
     );
   });
 

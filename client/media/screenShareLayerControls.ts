@@ -3,10 +3,14 @@
 // the share's declared layers can honour; a choice is saved as the receive preference and applied
 // at once to the share whose menu it is. The module keeps no state.
 import { assertExactScreenShareVideoLayers } from '../../shared/ghostConsumerDtoContract.js';
-import { STREAM_QUALITY_RECEIVE_QUALITIES } from '../core/streamQualityPreferences.js';
+import {
+  STREAM_QUALITY_RECEIVE_QUALITIES,
+  type StreamQualityPreferences,
+  type StreamQualityReceiveLevel as Level,
+} from '../core/streamQualityPreferences.js';
+import type { UnavailableOutcome } from '../core/absentManager.js';
 
-type Level = 'low' | 'medium' | 'high';
-const LEVELS: readonly string[] = STREAM_QUALITY_RECEIVE_QUALITIES as readonly string[];
+const LEVELS: readonly string[] = STREAM_QUALITY_RECEIVE_QUALITIES;
 const OWNER = '[screenShareLayerControls]';
 
 export interface AvailableVideoLayers {
@@ -28,16 +32,27 @@ export interface WatchedShareMediaElements {
   getVideoElement?(producerId: string): HTMLMediaElement | null;
 }
 
+/**
+ * A saved receive level as the page's screen watching preferences answer it: unavailable (or
+ * none) where the page keeps no such preferences.
+ */
+export type SavedReceiveLevel = Level | UnavailableOutcome | null;
+
+/** The preferences a receive level change saved. */
+export interface ReceivePreferenceSaved {
+  readonly streamQualityPreferences: StreamQualityPreferences;
+}
+
 export interface LayerControlDependencies {
   readonly getMultiRoomManager: () => WatchedShareStates | null;
   readonly getScreenWatchRenderer: () => WatchedShareMediaElements | null;
-  readonly getScreenShareReceiveQuality: () => unknown;
-  readonly getScreenShareReceiveFps: () => unknown;
+  readonly getScreenShareReceiveQuality: () => SavedReceiveLevel;
+  readonly getScreenShareReceiveFps: () => SavedReceiveLevel;
   readonly setScreenShareReceivePreference: (patch: {
     quality: string;
     fps: string;
     applyToProducerId: string | null;
-  }) => unknown;
+  }) => Promise<ReceivePreferenceSaved>;
   readonly logger?: { debug?: (...a: unknown[]) => void } | null;
   readonly setMenuControlInteractionState?: (active: boolean) => void;
 }
@@ -187,16 +202,20 @@ export function buildLayerSelect(
   return select;
 }
 
+function isLevel(saved: SavedReceiveLevel): saved is Level {
+  return typeof saved === 'string' && LEVELS.includes(saved);
+}
+
 export function getScreenShareReceivePreferenceValues(deps: LayerControlDependencies): { quality: Level; fps: Level } {
   const quality = deps.getScreenShareReceiveQuality();
   const fps = deps.getScreenShareReceiveFps();
-  if (!LEVELS.includes(quality as string)) {
+  if (!isLevel(quality)) {
     throw new Error(`${OWNER} Invalid screen-share receive quality preference: ${String(quality)}`);
   }
-  if (!LEVELS.includes(fps as string)) {
+  if (!isLevel(fps)) {
     throw new Error(`${OWNER} Invalid screen-share receive FPS preference: ${String(fps)}`);
   }
-  return { quality: quality as Level, fps: fps as Level };
+  return { quality, fps };
 }
 
 export function syncStandaloneScreenShareMenuSelects(
@@ -263,30 +282,28 @@ export async function applyScreenShareLayerChange(
   producerId: string,
   qualitySelect: HTMLSelectElement | null | undefined,
   fpsSelect: HTMLSelectElement | null | undefined,
-  completion: ((result: unknown) => unknown) | null = null,
-): Promise<unknown> {
+  completion: ((saved: ReceivePreferenceSaved | null) => unknown) | null = null,
+): Promise<ReceivePreferenceSaved | undefined> {
   if (!producerId || !qualitySelect || !fpsSelect) return undefined;
   const layers = getAvailableScreenShareLayers(producerId, getScreenShareWatchState(deps, producerId));
   syncFpsSelectForAvailableLayers(qualitySelect, fpsSelect, layers);
   qualitySelect.disabled = true;
   fpsSelect.disabled = true;
   deps.setMenuControlInteractionState?.(false);
-  let result: unknown = null;
-  let failure: unknown = null;
-  let failed = false;
+  let saved: ReceivePreferenceSaved;
   try {
-    result = await deps.setScreenShareReceivePreference({
+    saved = await deps.setScreenShareReceivePreference({
       quality: qualitySelect.value,
       fps: fpsSelect.value,
       applyToProducerId: producerId,
     });
   } catch (error) {
-    failed = true;
-    failure = error;
+    // The menu learns that nothing was saved before the failure is passed on.
+    await completion?.(null);
+    throw error;
   }
-  await completion?.(failed ? null : result);
-  if (failed) throw failure;
-  return result;
+  await completion?.(saved);
+  return saved;
 }
 
 /** The share's playback volume in per cent: 0 while its audio is muted, 100 without audio. */

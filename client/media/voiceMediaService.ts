@@ -167,7 +167,6 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
       getLoopbackMuteRequested: () => context.getLoopbackManager()?.isActive === true,
       captureCamera: pageCameraCapture(),
       renderedRoomOwner: context.getRenderedRoomOwner(),
-      multiRoomManager: binding.multiRoomManager,
       getScreenWatchManager: () => watch,
       dispatchGlobalEvent: context.dispatchGlobalEvent,
       getSelectedAudioOutput: () => String(context.getSelectedAudioOutputDeviceId() ?? ''),

@@ -15,7 +15,6 @@ import type {
   MediaTransformControllerPort,
 } from './ConsumerManager.js';
 import type { MediaClientLibrary } from './mediaClientLibrary.js';
-import type { MessageHandlerDependencies } from './MessageHandler.js';
 import type { JoinOptions } from '../core/voiceJoinOptions.js';
 import type { CaptureProviderLifecycleOwner } from './capture/CaptureProviderLifecycleOwner.js';
 import type { RegisterRemoteResource } from './RemoteResourceHandle.js';
@@ -116,7 +115,6 @@ export interface VoiceSessionRuntime {
     _presentVoiceJoinNotice?(roomId: string, text: string): void;
     _clearVoiceJoinNotice?(roomId: string): void;
   } | null;
-  readonly multiRoomManager: MessageHandlerDependencies['multiRoomManager'];
   readonly getScreenWatchManager: () => {
     isWatching(producerId: string): boolean;
     stopWatchingScreenShare(

@@ -34,6 +34,11 @@ export interface OwnedVoiceSession {
   readonly audioProducer?: { readonly producer: { readonly closed: boolean } | null };
   /** The socket the session's media replies come on, where the session names one. */
   readonly socket?: CallbackSocket | null;
+  /** The options the session was made with that the screen watches read. */
+  readonly options?: {
+    readonly autoExpandSingleWatchedShareEnabled?: boolean;
+    readonly verboseGhostConsumerLogging?: boolean;
+  };
 }
 
 export interface ConnectionCollection {

@@ -3,6 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContextMenuManager } from './ContextMenuManager.js';
 import type { ContextMenuManagerDependencies, UserVolumeSetting } from './ContextMenuManager.js';
 import { UserVolumeManager } from '../audio/UserVolumeManager.js';
+import {
+  DEFAULT_STREAM_QUALITY_PREFERENCES,
+  type StreamQualityReceiveLevel,
+} from '../core/streamQualityPreferences.js';
+import type { ReceivePreferenceSaved } from '../media/screenShareLayerControls.js';
 
 const live: ContextMenuManager[] = [];
 
@@ -203,7 +208,10 @@ describe('the screen share menu', () => {
     const audio = document.createElement('audio');
     audio.volume = 0.8;
     audio.muted = true;
-    const saved = { quality: 'high', fps: 'high' };
+    const saved: { quality: StreamQualityReceiveLevel; fps: StreamQualityReceiveLevel } = {
+      quality: 'high',
+      fps: 'high',
+    };
     const pending: Array<() => void> = [];
     const patches: unknown[] = [];
     const watched = new Set(['s1']);
@@ -215,10 +223,10 @@ describe('the screen share menu', () => {
     };
     const setScreenShareReceivePreference = (patch: { quality: string; fps: string }) => {
       patches.push(patch);
-      return new Promise<unknown>((resolve) =>
+      return new Promise<ReceivePreferenceSaved>((resolve) =>
         pending.push(() => {
           Object.assign(saved, { quality: patch.quality, fps: patch.fps });
-          resolve({ appliedProducerIds: ['s1'] });
+          resolve({ streamQualityPreferences: DEFAULT_STREAM_QUALITY_PREFERENCES });
         }),
       );
     };

@@ -3,6 +3,10 @@ import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScreenSharePopoutMenuController } from './ScreenSharePopoutMenuController.js';
 import type { ScreenSharePopoutMenuControllerDependencies } from './ScreenSharePopoutMenuController.js';
+import {
+  DEFAULT_STREAM_QUALITY_PREFERENCES,
+  type StreamQualityReceiveLevel,
+} from '../core/streamQualityPreferences.js';
 
 const popouts: Window[] = [];
 
@@ -15,7 +19,10 @@ function popout() {
 }
 
 function world(overrides: Partial<ScreenSharePopoutMenuControllerDependencies> = {}) {
-  const saved = { quality: 'high', fps: 'high' };
+  const saved: { quality: StreamQualityReceiveLevel; fps: StreamQualityReceiveLevel } = {
+    quality: 'high',
+    fps: 'high',
+  };
   const watched = new Set(['s1']);
   const pending: Array<(ok: boolean) => void> = [];
   const patches: unknown[] = [];
@@ -41,7 +48,7 @@ function world(overrides: Partial<ScreenSharePopoutMenuControllerDependencies> =
         pending.push((ok) => {
           if (!ok) return reject(new Error('refused'));
           Object.assign(saved, { quality: patch.quality, fps: patch.fps });
-          return resolve({ appliedProducerIds: ['s1'] });
+          return resolve({ streamQualityPreferences: DEFAULT_STREAM_QUALITY_PREFERENCES });
         }),
       );
     },

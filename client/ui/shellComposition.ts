@@ -20,7 +20,10 @@ import type { PreferencesBridge, PreferencesManagerDependencies } from './Prefer
 import { SettingsPanelManager } from './SettingsPanelManager.js';
 import { TabManager, type TabChatPort, type TabManagerDependencies } from './TabManager.js';
 import { ThemeManager, type ThemeChatPort } from './ThemeManager.js';
-import type { LayerControlDependencies } from '../media/screenShareLayerControls.js';
+import type {
+  LayerControlDependencies,
+  ReceivePreferenceSaved,
+} from '../media/screenShareLayerControls.js';
 
 type Constructor = new (deps?: unknown) => object;
 type Logger = {
@@ -162,7 +165,7 @@ export function shellManagerConfigurations(
     quality: string;
     fps: string;
     applyToProducerId: string | null;
-  }): Promise<unknown> => {
+  }): Promise<ReceivePreferenceSaved> => {
     const set = context.screenWatch.setScreenShareReceivePreference;
     if (set === undefined) {
       throw Object.assign(

@@ -38,12 +38,6 @@ import type { WatchVideoLayerControl } from './WatchVideoLayerControl.js';
 const PLAYOUT_DELAY_HINT_S = 0.05;
 const JITTER_BUFFER_TARGET_MS = 50;
 
-export type StartGhostConsumer = (
-  session: GhostWatchSession,
-  record: GhostConsumerRecord,
-  operation: OwnerScope,
-) => Promise<types.Consumer | ReturnType<typeof mediaResult>>;
-
 /** A consumer's start: the published consumer, its owner's media result, or null once its watch is gone. */
 export type GhostConsumerOutcome = types.Consumer | ReturnType<typeof mediaResult> | null;
 
@@ -57,11 +51,8 @@ export interface GhostConsumerStartDependencies {
   readonly getMediaTransformController: () => NeighbourOwner;
   readonly isVerboseLoggingEnabled: () => boolean;
   readonly requestWatchSocket: GhostConnection['requestWatchSocket'];
-  /**
-   * Starts one consumer; the backend's own `_startGhostConsumer`, which the automation access
-   * layer may wrap to follow each consumer, so the start reaches it through the backend.
-   */
-  readonly startGhostConsumer: StartGhostConsumer;
+  /** Told of each consumer a start published, after its start settled. */
+  readonly consumerStarted: (session: GhostWatchSession, consumer: types.Consumer) => void;
   readonly tracking: Pick<
     GhostConsumerTracking,
     '_closeWatchConsumer' | '_clearWatchSessionConsumerState' | '_retireGhostConsumer'
@@ -173,10 +164,20 @@ export class GhostConsumerStart {
     const started = this._enqueueWatchSessionOperation(
       session.producerId,
       session,
-      (current, owner) => this.#deps.startGhostConsumer(current, record, owner),
+      (current, owner) => this.#startAnnounced(current, record, owner),
       session.backend,
     );
     return this._completeGhostConsumer(session, record, started);
+  }
+
+  async #startAnnounced(
+    session: GhostWatchSession,
+    record: GhostConsumerRecord,
+    operation: OwnerScope,
+  ): Promise<types.Consumer | ReturnType<typeof mediaResult>> {
+    const started = await this.startGhostConsumer(session, record, operation);
+    if (!isMediaResult(started)) this.#deps.consumerStarted(session, started);
+    return started;
   }
 
   async startGhostConsumer(

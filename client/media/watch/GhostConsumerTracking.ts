@@ -280,11 +280,4 @@ export class GhostConsumerTracking {
     }
     return null;
   }
-
-  findWatchedScreenRoomByConsumerId(consumerId: string) {
-    const found = this._findSessionByConsumerId(consumerId);
-    return found === null
-      ? null
-      : { roomId: found.session.roomId, ghostRoom: found.session, consumer: found.consumer };
-  }
 }

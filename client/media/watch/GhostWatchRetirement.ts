@@ -103,7 +103,7 @@ export class GhostWatchRetirement {
     session.teardownReason = reason;
     const teardown = (async () => {
       const retire = this._watchBackendRetirements.get(session.backend);
-      let localFailure: unknown = null;
+      let localFailure: AggregateError | null = null;
       if (retire !== undefined) {
         const outcome = await retire(reason);
         this._watchBackendRetirements.delete(session.backend);

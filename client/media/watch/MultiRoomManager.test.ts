@@ -225,6 +225,38 @@ describe('MultiRoomManager watch start', () => {
     await expect(backend.handleGhostConsumer(WATCH_ROOM, record)).resolves.toBe(false);
     expect(backend.getWatchedProducerState(WATCHED_PRODUCER)?.videoConsumerGeneration).toBe(1);
   });
+
+  it('tells its consumer start observers of each published consumer until they are removed', async () => {
+    const { backend, manager } = setup();
+    const told: { producerId: string; consumerId: string; published: boolean }[] = [];
+    const remove = backend.observeGhostConsumerStarts((session, consumer) =>
+      told.push({
+        producerId: session.producerId,
+        consumerId: consumer.id,
+        published: session.videoConsumer === consumer,
+      }),
+    );
+    // A failing observer is reported and spoils neither the start nor the other observer.
+    backend.observeGhostConsumerStarts(() => {
+      throw new Error('observer failed');
+    });
+    const receipt = await manager.watchScreenShare({
+      roomId: WATCH_ROOM,
+      producerId: WATCHED_PRODUCER,
+    });
+    expect(receipt).toMatchObject({ status: 'admitted' });
+    expect(told).toEqual([
+      { producerId: WATCHED_PRODUCER, consumerId: VIDEO_CONSUMER, published: true },
+    ]);
+    remove();
+    await manager.stopWatchingScreenShare(WATCHED_PRODUCER);
+    await flush();
+    await manager.watchScreenShare({ roomId: WATCH_ROOM, producerId: WATCHED_PRODUCER });
+    expect(told).toHaveLength(1);
+    expect(backend.getWatchedProducerState(WATCHED_PRODUCER)?.videoConsumerId).toBe(
+      VIDEO_CONSUMER,
+    );
+  });
 });
 
 describe('MultiRoomManager while watching', () => {

@@ -31,13 +31,19 @@ import { GhostWatchStart } from './GhostWatchStart.js';
 import type { GhostWatchSpec, WatchCleanupResult } from './screenWatchTypes.js';
 import { WatchDiagnosticsLog } from './WatchDiagnosticsLog.js';
 import { WatchEventHub, type WatchEventHandler } from './WatchEventHub.js';
-import { WatchLayoutPreference } from './WatchLayoutPreference.js';
+import { WatchLayoutPreference, type WatchVoiceSession } from './WatchLayoutPreference.js';
 import { WatchRtpProgress } from './WatchRtpProgress.js';
 import { WatchSessionRegistry } from './WatchSessionRegistry.js';
 import { WatchShareLifecycle } from './WatchShareLifecycle.js';
 import { WatchSourceHandleBinding } from './WatchSourceHandleBinding.js';
 import { WatchVideoLayerControl } from './WatchVideoLayerControl.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
+
+/** Hears one consumer a watch started: the watch and its published consumer. */
+export type GhostConsumerStartObserver = (
+  session: GhostWatchSession,
+  consumer: types.Consumer,
+) => void;
 
 export interface MultiRoomManagerDependencies {
   readonly addWindowEventListener: (name: string, handler: (event: Event) => void) => void;
@@ -53,7 +59,7 @@ export interface MultiRoomManagerDependencies {
   readonly getConnectionGeneration: () => number;
   readonly webSocketOpenState: number;
   readonly isVerboseGhostConsumerLoggingEnabled: (context: {
-    activeVoiceSession: unknown;
+    activeVoiceSession: WatchVoiceSession | null;
   }) => boolean;
   readonly requestSocket: (
     event: string,
@@ -96,6 +102,9 @@ export class MultiRoomManager {
   readonly #sourceHandles: WatchSourceHandleBinding;
   readonly #consumers: GhostConsumerStart;
   readonly #start: GhostWatchStart;
+  readonly #log: WatchLogger;
+  /** Each registration its own entry, so one observer registered twice is told twice. */
+  readonly #startObservers = new Set<{ readonly observer: GhostConsumerStartObserver }>();
   #destroyed = false;
   _destroyPromise: Promise<void> | null = null;
   /** A window listener for `unsubscribe-share`, removed on destroy when one is registered. */
@@ -111,6 +120,7 @@ export class MultiRoomManager {
     }
     this.#deps = deps;
     const log = (isRecord(logger) ? logger : console) as WatchLogger;
+    this.#log = log;
     const registry = this.#registry;
     const emit = (
       event: string,
@@ -233,8 +243,7 @@ export class MultiRoomManager {
           activeVoiceSession: this.#layout.activeVoiceSession,
         }),
       requestWatchSocket,
-      startGhostConsumer: (session, record, operation) =>
-        this._startGhostConsumer(session, record, operation),
+      consumerStarted: (session, consumer) => this.#announceConsumerStarted(session, consumer),
       tracking: this.#tracking,
       sourceHandles: this.#sourceHandles,
       applyStartupLayers: (session, consumer, scope) =>
@@ -265,7 +274,7 @@ export class MultiRoomManager {
     return this.#layout.activeVoiceRoom;
   }
 
-  get activeVoiceSession(): unknown {
+  get activeVoiceSession(): WatchVoiceSession | null {
     return this.#layout.activeVoiceSession;
   }
 
@@ -306,7 +315,7 @@ export class MultiRoomManager {
     this.#layout.setActiveVoiceRoom(roomId, roomName);
   }
 
-  setActiveVoiceSession(activeVoiceSession: unknown): void {
+  setActiveVoiceSession(activeVoiceSession: WatchVoiceSession | null): void {
     this.#layout.setActiveVoiceSession(activeVoiceSession);
   }
 
@@ -359,13 +368,26 @@ export class MultiRoomManager {
     return this.#consumers.handleGhostConsumer(roomId, record);
   }
 
-  /** Starts one consumer of a watch; every start goes through here, so a wrapper sees each. */
-  _startGhostConsumer(
-    session: GhostWatchSession,
-    record: GhostConsumerRecord,
-    operation: OwnerScope,
-  ) {
-    return this.#consumers.startGhostConsumer(session, record, operation);
+  /**
+   * Tells the observer of each consumer a watch starts from now on, once its start published it;
+   * answers the observer's removal. An observer that throws is logged and spoils no start.
+   */
+  observeGhostConsumerStarts(observer: GhostConsumerStartObserver): () => void {
+    const entry = { observer };
+    this.#startObservers.add(entry);
+    return () => {
+      this.#startObservers.delete(entry);
+    };
+  }
+
+  #announceConsumerStarted(session: GhostWatchSession, consumer: types.Consumer): void {
+    for (const { observer } of [...this.#startObservers]) {
+      try {
+        observer(session, consumer);
+      } catch (error) {
+        this.#log.warn?.('[MultiRoomManager] Ghost consumer start observer failed', error);
+      }
+    }
   }
 
   handleGhostConsumerClosed(
@@ -396,10 +418,6 @@ export class MultiRoomManager {
 
   handleVideoClose(producerId: string): Promise<WatchCleanupResult> | boolean {
     return this.#tracking.handleVideoClose(producerId);
-  }
-
-  findWatchedScreenRoomByConsumerId(consumerId: string) {
-    return this.#tracking.findWatchedScreenRoomByConsumerId(consumerId);
   }
 
   // ---- layers and key frames -------------------------------------------------------------
@@ -469,6 +487,7 @@ export class MultiRoomManager {
           this._onUnsubscribeShare = null;
         }
         this.#events.clear();
+        this.#startObservers.clear();
         this.#registry._pendingGhostConsumers.clear();
         this.#connection.forgetDevices();
         this.#layout.dropActiveVoiceSession();

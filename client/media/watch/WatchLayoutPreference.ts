@@ -10,6 +10,15 @@ export interface ActiveVoiceRoom {
   readonly joined: true;
 }
 
+/** The active voice session as the watches read it: the options that shape them. */
+export interface WatchVoiceSession {
+  readonly options?: {
+    /** Whether one watched share expands on its own; it does unless this is false. */
+    readonly autoExpandSingleWatchedShareEnabled?: boolean;
+    readonly verboseGhostConsumerLogging?: boolean;
+  };
+}
+
 export interface WatchLayoutPreferenceDependencies {
   readonly logger: WatchLogger;
   readonly registry: WatchSessionRegistry;
@@ -21,7 +30,7 @@ export interface WatchLayoutPreferenceDependencies {
 export class WatchLayoutPreference {
   readonly #deps: WatchLayoutPreferenceDependencies;
   #activeVoiceRoom: ActiveVoiceRoom | null = null;
-  #activeVoiceSession: unknown = null;
+  #activeVoiceSession: WatchVoiceSession | null = null;
   _autoExpandSingleWatchedShareEnabled = true;
   _lastScreenViewLayoutPreferenceSignature = '';
 
@@ -33,7 +42,7 @@ export class WatchLayoutPreference {
     return this.#activeVoiceRoom;
   }
 
-  get activeVoiceSession(): unknown {
+  get activeVoiceSession(): WatchVoiceSession | null {
     return this.#activeVoiceSession;
   }
 
@@ -55,12 +64,9 @@ export class WatchLayoutPreference {
     if (previous?.roomId !== id) this.#deps.emit('voiceRoomJoined', { roomId: id, roomName: name });
   }
 
-  setActiveVoiceSession(activeVoiceSession: unknown): void {
+  setActiveVoiceSession(activeVoiceSession: WatchVoiceSession | null): void {
     this.#activeVoiceSession = activeVoiceSession ?? null;
-    const options = (
-      activeVoiceSession as { options?: { autoExpandSingleWatchedShareEnabled?: unknown } } | null
-    )?.options;
-    const enabled = options?.autoExpandSingleWatchedShareEnabled !== false;
+    const enabled = activeVoiceSession?.options?.autoExpandSingleWatchedShareEnabled !== false;
     if (enabled === this._autoExpandSingleWatchedShareEnabled) return;
     this._autoExpandSingleWatchedShareEnabled = enabled;
     this.dispatch('active-voice-session-updated');

@@ -121,10 +121,13 @@ export interface GhostWatchSession extends BackendSessionPort {
   retirementReason: string | null;
   retirementDisposition: 'disposal-pending' | 'disposed';
   stopObligation: StopObligation;
-  localRetirementFailure: unknown;
+  /** Why the watch's local media could not all be released; the watch is held until it is. */
+  localRetirementFailure: AggregateError | null;
   lifecycleRetirementPromise: Promise<WatchCleanupResult> | null;
   lifecycleCleanupTasks: Set<Promise<WatchCleanupResult>>;
+  /** Whatever a lifecycle cleanup threw, kept for inspection once it was reported. */
   lifecycleCleanupFailure: unknown;
+  /** Whatever the report of a failed lifecycle cleanup threw in turn, kept for inspection. */
   lifecycleFailureReportingError: unknown;
   unregisterRoomOperation: (() => void) | null;
   unregisterRoomKeyEndpoint: (() => void) | null;

@@ -201,6 +201,7 @@ export interface WatchSession {
   layerContract: LayerContract | null;
   layerReady: Promise<LayerContract> | null;
   presentationReady: Promise<unknown> | null;
+  /** Whatever made the presentation fail to get ready; the start passes it on as it came. */
   presentationFailure: unknown;
   wrapper: Element | null;
   videoElement: Element | null;
@@ -211,7 +212,8 @@ export interface WatchSession {
   presentationStalled: PresentationStall | null;
   retirementReason: string | null;
   retirementOutcome: RetirementOutcome | null;
-  retirementFailure: unknown;
+  /** The disposers' failures of a retirement that could not release everything. */
+  retirementFailure: AggregateError | null;
   lateRetirementFailure: OwnerFailure | null;
   stopPromise: Promise<RetirementOutcome> | null;
 }

@@ -3,7 +3,6 @@
 // stats owner and the screen watch manager. Each is bound into its construction slot and, when it
 // works, attached to the media runtime registry; the teardown retires them slot by slot.
 import type { ManagedSocket } from '../../core/connectionAttempt.js';
-import { isRecord } from '../../../shared/contractChecks.js';
 import {
   createAbsentManager,
   isAbsentManager,
@@ -159,14 +158,9 @@ export class ConstructionMediaObjects {
         this.#deps.pageSocket.socketGateway.getState().connectionGeneration,
       webSocketOpenState: createWebSocketReadyStates(this.#owner._getRuntimeProperty('WebSocket'))
         .open,
-      isVerboseGhostConsumerLoggingEnabled: (context?: { activeVoiceSession: unknown }) => {
-        const session = context?.activeVoiceSession;
-        return (
-          isRecord(session) &&
-          isRecord(session.options) &&
-          session.options.verboseGhostConsumerLogging === true
-        );
-      },
+      isVerboseGhostConsumerLoggingEnabled: (
+        context: Parameters<MultiRoomManagerDependencies['isVerboseGhostConsumerLoggingEnabled']>[0],
+      ) => context.activeVoiceSession?.options?.verboseGhostConsumerLogging === true,
       requestSocket: (event: string, data: unknown, options: Record<string, unknown> = {}) =>
         this.#deps.pageSocket.socketGateway.request(event, data, {
           ...options,
