@@ -6,6 +6,7 @@
 import { createClientV2HtmlDialogRuntime } from './htmlDialogRuntime.js';
 import type { ClientV2HtmlDialogRuntime } from './htmlDialogRuntime.js';
 import type { TimeoutHandle } from './timeoutHandle.js';
+import type { PageGlobalName, PageGlobalReader, PageGlobals } from './pageGlobals.js';
 
 /** An idle callback or animation frame, or the timeout standing in for one the engine lacks. */
 export type ScheduleHandle =
@@ -14,7 +15,6 @@ export type ScheduleHandle =
 
 type Listener = (event: Event) => void;
 
-/** The part of the page's global object the runtime reads. */
 /** The document operations the runtime calls, each absent in a window whose document lacks it. */
 type DocumentPort = Partial<
   Pick<
@@ -31,8 +31,8 @@ type DocumentPort = Partial<
   >
 >;
 
-export interface BrowserGlobal {
-  readonly document?: Document | null;
+/** The page's global object: the page globals of the table, and the members the runtime reads. */
+export interface BrowserGlobal extends Partial<PageGlobals> {
   readonly Audio?: typeof Audio;
   readonly AudioContext?: typeof AudioContext;
   readonly webkitAudioContext?: typeof AudioContext;
@@ -84,9 +84,12 @@ export interface ClientV2BrowserRuntime extends ClientV2HtmlDialogRuntime {
   readonly createCustomEvent: <T>(name: string, init?: CustomEventInit<T>) => CustomEvent<T>;
   readonly createEvent: (name: string, init?: EventInit) => Event;
   readonly dispatchEvent: (event: Event) => boolean;
-  readonly getRuntimeProperty: (name: string) => unknown;
-  readonly setRuntimeProperty: (name: string, value: unknown) => void;
-  readonly deleteRuntimeProperty: (name: string) => void;
+  readonly getRuntimeProperty: PageGlobalReader;
+  readonly setRuntimeProperty: <K extends PageGlobalName>(
+    name: K,
+    value: PageGlobals[K] | undefined,
+  ) => void;
+  readonly deleteRuntimeProperty: (name: PageGlobalName) => void;
   readonly scheduleTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
   readonly clearScheduledTimeout: (handle: TimeoutHandle) => void;
   readonly getComputedStyle: (element: Element) => CSSStyleDeclaration;
@@ -142,6 +145,8 @@ export function createClientV2BrowserRuntime(
   deps: BrowserRuntimeDependencies,
 ): ClientV2BrowserRuntime {
   const globalObject = deps.globalObject;
+  // The page globals of the table, which the runtime reads, sets and removes by their names.
+  const pageGlobals: { -readonly [K in PageGlobalName]?: PageGlobals[K] } = globalObject;
   const dialogs = createClientV2HtmlDialogRuntime({
     globalObject,
     setTimeout: deps.setTimeout,
@@ -371,12 +376,12 @@ export function createClientV2BrowserRuntime(
       new (member<typeof Event>('Event'))(name, init),
     dispatchEvent: (event: Event) =>
       member<Window['dispatchEvent']>('dispatchEvent').call(globalObject, event),
-    getRuntimeProperty: (name: string) => globalObject[name],
-    setRuntimeProperty: (name: string, value: unknown) => {
-      (globalObject as Record<string, unknown>)[name] = value;
+    getRuntimeProperty: <K extends PageGlobalName>(name: K) => pageGlobals[name],
+    setRuntimeProperty: <K extends PageGlobalName>(name: K, value: PageGlobals[K] | undefined) => {
+      pageGlobals[name] = value;
     },
-    deleteRuntimeProperty: (name: string) => {
-      delete (globalObject as Record<string, unknown>)[name];
+    deleteRuntimeProperty: (name: PageGlobalName) => {
+      delete pageGlobals[name];
     },
     scheduleTimeout: (callback: () => void, delayMs: number) => deps.setTimeout(callback, delayMs),
     clearScheduledTimeout: (handle: TimeoutHandle) => deps.clearTimeout(handle),

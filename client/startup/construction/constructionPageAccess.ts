@@ -13,7 +13,6 @@ export interface ConstructionPageEvents {
   removeEventListener(name: string, handler: PageEventListener): void;
   createCustomEvent(name: string, init?: CustomEventInit): CustomEvent;
   dispatchEvent(event: Event): boolean;
-  getRuntimeProperty?: (name: string) => unknown;
 }
 
 /** A manager that announces events to handlers it keeps. */
@@ -29,7 +28,7 @@ export function createConstructionPageAccess(deps: RuntimeManagerConstructionDep
     },
 
     document(): Document | null {
-      return (deps.getRuntimeProperty('document') as Document | null) ?? null;
+      return deps.getRuntimeProperty('document') ?? null;
     },
 
     logger(): ConnectionEventLogger & { warn: (...args: unknown[]) => void } {
