@@ -13,7 +13,7 @@ function runtimeOver(overrides: Partial<BrowserRuntimeDependencies> = {}) {
     }
   }
   const runtime = createClientV2BrowserRuntime({
-    globalObject: window as unknown as BrowserRuntimeDependencies['globalObject'],
+    globalObject: window,
     WebSocketClass: FakeSocket as unknown as typeof WebSocket,
     localStorage: window.localStorage,
     sessionStorage: window.sessionStorage,

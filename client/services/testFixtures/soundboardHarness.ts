@@ -14,7 +14,8 @@ import type { PageGlobals } from '../../core/pageGlobals.js';
 import { createIngressHarness } from './ingressHarness.js';
 import { commandTableOf } from '../../core/kernel/testFixtures/commandTables.js';
 
-type SoundboardGlobal = 'SoundboardManager' | 'SoundboardPanel' | 'soundboardManager' | 'soundboardPanel';
+type SoundboardGlobal =
+  'SoundboardManager' | 'SoundboardPanel' | 'soundboardManager' | 'soundboardPanel';
 
 export const ROOM = '11111111-1111-4111-8111-111111111111';
 export const OTHER_ROOM = '22222222-2222-4222-8222-222222222222';
