@@ -501,36 +501,12 @@ export class RuntimeManagerConstruction {
     return contract.completion;
   }
 
-  _getBrowserRuntime(): unknown {
-    return this.#deps.getBrowserRuntime();
-  }
-
-  _getClientId(): unknown {
-    return this.#deps.getClientId();
-  }
-
   _getServerListStore(): Attached['serverListStore'] {
     return this.#deps.getServerListStore();
   }
 
-  _getAuthSessionState(): unknown {
-    return this.#deps.getAuthSessionState();
-  }
-
-  _getScreenSharePolicyState(): unknown {
-    return this.#deps.getScreenSharePolicyState();
-  }
-
   _getScreenWatchPreferencesState(): Attached['screenWatchPreferencesState'] {
     return this.#deps.getScreenWatchPreferencesState();
-  }
-
-  _getRoomDirectoryState(): unknown {
-    return this.#deps.getRoomDirectoryState();
-  }
-
-  _getChatUI(): unknown {
-    return this.#deps.getChatUI();
   }
 
   _getRuntimeProperty<K extends PageGlobalName>(name: K): PageGlobals[K] | undefined {

@@ -24,7 +24,7 @@ export interface EventSourceManager {
 export function createConstructionPageAccess(deps: RuntimeManagerConstructionDependencies) {
   return Object.freeze({
     pageEvents(): ConstructionPageEvents | null {
-      return (deps.getBrowserRuntime() as ConstructionPageEvents | null) ?? null;
+      return deps.getBrowserRuntime() ?? null;
     },
 
     document(): Document | null {
