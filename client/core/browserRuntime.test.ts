@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createClientV2BrowserRuntime } from './browserRuntime.js';
 import type { BrowserRuntimeDependencies } from './browserRuntime.js';
 import { DIALOG_HOST_ID, DIALOG_MODAL_HOST_CLASS } from './htmlDialogRuntime.js';
+import { requirePageGlobal } from './pageGlobals.js';
 
 function runtimeOver(overrides: Partial<BrowserRuntimeDependencies> = {}) {
   const sockets: unknown[][] = [];
@@ -12,7 +13,7 @@ function runtimeOver(overrides: Partial<BrowserRuntimeDependencies> = {}) {
     }
   }
   const runtime = createClientV2BrowserRuntime({
-    globalObject: window as unknown as BrowserRuntimeDependencies['globalObject'],
+    globalObject: window,
     WebSocketClass: FakeSocket as unknown as typeof WebSocket,
     localStorage: window.localStorage,
     sessionStorage: window.sessionStorage,
@@ -104,6 +105,28 @@ describe('browser runtime checks', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
+  });
+});
+
+describe('page globals', () => {
+  it('reads a global the page has, answers undefined for one it lacks, and sets and removes one', () => {
+    const { runtime } = runtimeOver();
+    expect(runtime.getRuntimeProperty('document')).toBe(document);
+    expect(runtime.getRuntimeProperty('soundboardPanel')).toBeUndefined();
+    const panel = { owner: 'earlier page' };
+    runtime.setRuntimeProperty('soundboardPanel', panel);
+    expect(runtime.getRuntimeProperty('soundboardPanel')).toBe(panel);
+    runtime.deleteRuntimeProperty('soundboardPanel');
+    expect('soundboardPanel' in window).toBe(false);
+    expect(runtime.getRuntimeProperty('soundboardPanel')).toBeUndefined();
+  });
+
+  it('refuses a global an owner cannot work without by its name where the page has none', () => {
+    const { runtime } = runtimeOver();
+    expect(requirePageGlobal('document', runtime.getRuntimeProperty('document'))).toBe(document);
+    expect(() =>
+      requirePageGlobal('soundboardPanel', runtime.getRuntimeProperty('soundboardPanel')),
+    ).toThrow('[ClientV2] the page has no soundboardPanel global');
   });
 });
 

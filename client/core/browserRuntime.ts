@@ -6,6 +6,12 @@
 import { createClientV2HtmlDialogRuntime } from './htmlDialogRuntime.js';
 import type { ClientV2HtmlDialogRuntime } from './htmlDialogRuntime.js';
 import type { TimeoutHandle } from './timeoutHandle.js';
+import type {
+  PageGlobalName,
+  PageGlobalReader,
+  PageGlobals,
+  PageNavigator,
+} from './pageGlobals.js';
 
 /** An idle callback or animation frame, or the timeout standing in for one the engine lacks. */
 export type ScheduleHandle =
@@ -14,7 +20,6 @@ export type ScheduleHandle =
 
 type Listener = (event: Event) => void;
 
-/** The part of the page's global object the runtime reads. */
 /** The document operations the runtime calls, each absent in a window whose document lacks it. */
 type DocumentPort = Partial<
   Pick<
@@ -31,12 +36,28 @@ type DocumentPort = Partial<
   >
 >;
 
-export interface BrowserGlobal {
-  readonly document?: Document | null;
+/** The page's global object: the page globals of the table, and the facilities the runtime uses. */
+export interface BrowserGlobal extends Partial<PageGlobals> {
+  readonly navigator: PageNavigator;
+  readonly location: Location;
+  readonly indexedDB: IDBFactory;
+  readonly fetch: typeof fetch;
+  readonly FormData: typeof FormData;
+  readonly AbortController: typeof AbortController;
+  readonly Event: typeof Event;
+  readonly CustomEvent: typeof CustomEvent;
+  readonly addEventListener: Window['addEventListener'];
+  readonly removeEventListener: Window['removeEventListener'];
+  readonly dispatchEvent: Window['dispatchEvent'];
+  readonly getComputedStyle: Window['getComputedStyle'];
+  readonly focus: Window['focus'];
+  /** CSS identifier escaping, missing from older engines. */
+  readonly CSS?: { readonly escape?: (text: string) => string };
+  /** Notifications, missing where the engine offers none. */
+  readonly Notification?: typeof Notification;
   readonly Audio?: typeof Audio;
   readonly AudioContext?: typeof AudioContext;
   readonly webkitAudioContext?: typeof AudioContext;
-  readonly [member: string]: unknown;
 }
 
 export interface BrowserRuntimeDependencies {
@@ -84,9 +105,12 @@ export interface ClientV2BrowserRuntime extends ClientV2HtmlDialogRuntime {
   readonly createCustomEvent: <T>(name: string, init?: CustomEventInit<T>) => CustomEvent<T>;
   readonly createEvent: (name: string, init?: EventInit) => Event;
   readonly dispatchEvent: (event: Event) => boolean;
-  readonly getRuntimeProperty: (name: string) => unknown;
-  readonly setRuntimeProperty: (name: string, value: unknown) => void;
-  readonly deleteRuntimeProperty: (name: string) => void;
+  readonly getRuntimeProperty: PageGlobalReader;
+  readonly setRuntimeProperty: <K extends PageGlobalName>(
+    name: K,
+    value: PageGlobals[K] | undefined,
+  ) => void;
+  readonly deleteRuntimeProperty: (name: PageGlobalName) => void;
   readonly scheduleTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
   readonly clearScheduledTimeout: (handle: TimeoutHandle) => void;
   readonly getComputedStyle: (element: Element) => CSSStyleDeclaration;
@@ -142,12 +166,13 @@ export function createClientV2BrowserRuntime(
   deps: BrowserRuntimeDependencies,
 ): ClientV2BrowserRuntime {
   const globalObject = deps.globalObject;
+  // The page globals of the table, which the runtime reads, sets and removes by their names.
+  const pageGlobals: { -readonly [K in PageGlobalName]?: PageGlobals[K] } = globalObject;
   const dialogs = createClientV2HtmlDialogRuntime({
     globalObject,
     setTimeout: deps.setTimeout,
     clearTimeout: deps.clearTimeout,
   });
-  const member = <T>(name: string) => globalObject[name] as T;
   // The page's document as the runtime reads it: a window may have none, or one without an
   // operation the runtime needs, which the runtime refuses when it is asked for it.
   const documentOf = (): DocumentPort | null => globalObject.document ?? null;
@@ -347,56 +372,46 @@ export function createClientV2BrowserRuntime(
         timer = deps.setTimeout(settle, limit);
       });
     },
-    fetch: (url: string, options?: RequestInit) =>
-      member<typeof fetch>('fetch').call(globalObject, url, options),
-    createFormData: () => new (member<typeof FormData>('FormData'))(),
-    createAbortController: () => new (member<typeof AbortController>('AbortController'))(),
+    fetch: (url: string, options?: RequestInit) => globalObject.fetch(url, options),
+    createFormData: () => new globalObject.FormData(),
+    createAbortController: () => new globalObject.AbortController(),
     addEventListener: (name: string, handler: Listener, options?: unknown) =>
-      member<Window['addEventListener']>('addEventListener').call(
-        globalObject,
-        name,
-        handler,
-        options as AddEventListenerOptions,
-      ),
+      globalObject.addEventListener(name, handler, options as AddEventListenerOptions),
     removeEventListener: (name: string, handler: Listener, options?: unknown) =>
-      member<Window['removeEventListener']>('removeEventListener').call(
-        globalObject,
-        name,
-        handler,
-        options as EventListenerOptions,
-      ),
+      globalObject.removeEventListener(name, handler, options as EventListenerOptions),
     createCustomEvent: <T>(name: string, init?: CustomEventInit<T>) =>
-      new (member<typeof CustomEvent>('CustomEvent'))(name, init) as CustomEvent<T>,
-    createEvent: (name: string, init?: EventInit) =>
-      new (member<typeof Event>('Event'))(name, init),
-    dispatchEvent: (event: Event) =>
-      member<Window['dispatchEvent']>('dispatchEvent').call(globalObject, event),
-    getRuntimeProperty: (name: string) => globalObject[name],
-    setRuntimeProperty: (name: string, value: unknown) => {
-      (globalObject as Record<string, unknown>)[name] = value;
+      new globalObject.CustomEvent<T>(name, init),
+    createEvent: (name: string, init?: EventInit) => new globalObject.Event(name, init),
+    dispatchEvent: (event: Event) => globalObject.dispatchEvent(event),
+    getRuntimeProperty: <K extends PageGlobalName>(name: K) => pageGlobals[name],
+    setRuntimeProperty: <K extends PageGlobalName>(name: K, value: PageGlobals[K] | undefined) => {
+      pageGlobals[name] = value;
     },
-    deleteRuntimeProperty: (name: string) => {
-      delete (globalObject as Record<string, unknown>)[name];
+    deleteRuntimeProperty: (name: PageGlobalName) => {
+      delete pageGlobals[name];
     },
     scheduleTimeout: (callback: () => void, delayMs: number) => deps.setTimeout(callback, delayMs),
     clearScheduledTimeout: (handle: TimeoutHandle) => deps.clearTimeout(handle),
-    getComputedStyle: (element: Element) =>
-      member<Window['getComputedStyle']>('getComputedStyle').call(globalObject, element),
+    getComputedStyle: (element: Element) => globalObject.getComputedStyle(element),
     escapeCssIdentifier(text: string) {
-      const css = member<{ escape?: (value: string) => string } | undefined>('CSS');
+      const css = globalObject.CSS;
       return css?.escape != null ? css.escape(text) : escapeIdentifier(String(text));
     },
-    getLocation: () => member<Location>('location'),
+    getLocation: () => globalObject.location,
     getAudioElementClass: () => globalObject.Audio ?? null,
     getAudioContextClass: () =>
       globalObject.AudioContext ?? globalObject.webkitAudioContext ?? null,
-    getNotificationPermission: () =>
-      member<typeof Notification | undefined>('Notification')?.permission ?? 'denied',
-    createNotification: (title: string, options?: NotificationOptions) =>
-      new (member<typeof Notification>('Notification'))(title, options),
-    focusApp: () => member<Window['focus']>('focus').call(globalObject),
-    getIndexedDB: () => member<IDBFactory>('indexedDB'),
-    getLockManager: () => member<Navigator>('navigator').locks,
+    getNotificationPermission: () => globalObject.Notification?.permission ?? 'denied',
+    createNotification(title: string, options?: NotificationOptions) {
+      const NotificationClass = globalObject.Notification;
+      if (NotificationClass === undefined) {
+        return refuse('[ClientV2] browser runtime requires Notification');
+      }
+      return new NotificationClass(title, options);
+    },
+    focusApp: () => globalObject.focus(),
+    getIndexedDB: () => globalObject.indexedDB,
+    getLockManager: () => globalObject.navigator.locks,
   });
 }
 

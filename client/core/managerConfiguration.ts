@@ -3,8 +3,10 @@
 
 export interface ManagerConfiguration {
   readonly name: string;
-  /** A class, or the name of a class among the page's runtime properties. */
-  readonly class?: (new (deps?: unknown) => object) | string | null;
+  /** The manager's class; null where the page has none. */
+  readonly class?: (new (deps?: unknown) => object) | null;
+  /** A core entry the page may lack: skipped, rather than built, where its class is null. */
+  readonly optional?: boolean;
   readonly deps?: () => unknown;
   /** How the published instance is retired; by default its own `destroy`, when it has one. */
   readonly dispose?: (instance: object) => unknown;

@@ -14,6 +14,8 @@ import type { StreamQualityPreferences } from '../core/streamQualityPreferences.
 import { ScreenShareEncodingConfig } from '../media/capture/ScreenShareEncodingConfig.js';
 import type { RoomRefreshResult } from './RoomUIManager.js';
 import type { UnavailableOutcome } from '../core/absentManager.js';
+import { requirePageGlobal } from '../core/pageGlobals.js';
+import type { PageGlobalReader } from '../core/pageGlobals.js';
 
 type Rec = Record<string, unknown>;
 type OwnerDependencies = CaptureProviderLifecycleOwnerDependencies;
@@ -33,7 +35,7 @@ export interface PageBridgeAdapter {
 }
 
 interface BrowserRuntime {
-  getRuntimeProperty(name: string): unknown;
+  readonly getRuntimeProperty: PageGlobalReader<'navigator' | 'WebSocket' | 'document'>;
   getElementById(id: unknown): HTMLElement | null;
   addEventListener(name: string, handler: (event: Event) => void): void;
   removeEventListener(name: string, handler: (event: Event) => void): void;
@@ -94,12 +96,10 @@ export function captureControlManagerConfiguration(context: CaptureControlContex
       const bridge = bridgeView(context.getDesktopBridge());
       const element = (id: string) => runtime.getElementById(id);
       // A browser offers the screen picker and desktop capture only where it supports them.
-      const mediaDevices = (
-        runtime.getRuntimeProperty('navigator') as {
-          mediaDevices?: Partial<Pick<MediaDevices, 'getDisplayMedia' | 'getUserMedia'>>;
-        } | null
-      )?.mediaDevices;
-      const webSocket = runtime.getRuntimeProperty('WebSocket') as { OPEN?: number } | null;
+      const mediaDevices:
+        Partial<Pick<MediaDevices, 'getDisplayMedia' | 'getUserMedia'>> | undefined =
+        runtime.getRuntimeProperty('navigator')?.mediaDevices;
+      const webSocket = runtime.getRuntimeProperty('WebSocket');
       const openState = typeof webSocket?.OPEN === 'number' ? webSocket.OPEN : 1;
       const policy = () => context.getScreenSharePolicyState();
       const addGlobal = (name: string, handler: (event: unknown) => void) =>
@@ -177,7 +177,7 @@ export function captureControlManagerConfiguration(context: CaptureControlContex
               shareStatus: element('share_screen_status'),
               modal,
             },
-            document: runtime.getRuntimeProperty('document') as Document,
+            document: requirePageGlobal('document', runtime.getRuntimeProperty('document')),
             logger,
             // The view reads through to the page's bridge, whose members the dialog reads are optional.
             desktopBridge: bridge as ScreenShareModalDependencies['desktopBridge'],

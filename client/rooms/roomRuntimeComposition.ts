@@ -29,6 +29,8 @@ import type { WebcamVoiceSession } from './WebcamControlManager.js';
 import { ScreenShareWatcherUXManager } from './ScreenShareWatcherUXManager.js';
 import type { ScreenShareWatcherUXManagerDependencies } from './ScreenShareWatcherUXManager.js';
 import { captureControlManagerConfiguration } from './captureControlConfiguration.js';
+import { requirePageGlobal } from '../core/pageGlobals.js';
+import type { PageGlobalReader } from '../core/pageGlobals.js';
 import type { CaptureControlContext, PageBridgeAdapter } from './captureControlConfiguration.js';
 
 /** What the room lists ask of the forum view: opening a forum room, whose answer is not read. */
@@ -49,7 +51,7 @@ type Logger = {
 };
 
 interface BrowserRuntimePort {
-  getRuntimeProperty(name: string): unknown;
+  readonly getRuntimeProperty: PageGlobalReader<'document' | 'navigator'>;
   getElementById(id: unknown): HTMLElement | null;
   scheduleTimeout(callback: () => void, delayMs: number): unknown;
   clearScheduledTimeout(handle: unknown): void;
@@ -261,7 +263,8 @@ interface RoomManagerConfiguration {
 
 export function roomManagerConfigurations(context: RoomRuntimeContext) {
   const runtime = () => context.getBrowserRuntime();
-  const documentObject = () => runtime().getRuntimeProperty('document') as Document;
+  const documentObject = () =>
+    requirePageGlobal('document', runtime().getRuntimeProperty('document'));
   // The realtime session answers its active session by its own record of it; the room managers
   // read the voice session's members their ports declare, each optional.
   const session = (): VoiceSessionPort | null => context.getActiveVoiceSession() ?? null;
@@ -398,9 +401,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
     name: 'webcamControlManager',
     create: () => {
       const element = (id: string) => runtime().getElementById(id);
-      const mediaDevices = (
-        runtime().getRuntimeProperty('navigator') as { mediaDevices?: MediaDevices } | null
-      )?.mediaDevices;
+      const mediaDevices = runtime().getRuntimeProperty('navigator')?.mediaDevices;
       return new WebcamControlManager({
         desktopBridge: preferencesReader(context.getDesktopBridge()),
         getActiveVoiceSession: session,

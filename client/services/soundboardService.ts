@@ -50,6 +50,7 @@ import {
   normalizeSoundboardText,
   soundRemovalPatch,
 } from '../core/soundboardRequests/soundboardRecords.js';
+import type { PageGlobalReader } from '../core/pageGlobals.js';
 import type {
   SoundboardSettings,
   SoundboardSound,
@@ -66,7 +67,10 @@ const REMOVED_GLOBALS = Object.freeze([
   'SoundboardPanel',
   'soundboardManager',
   'soundboardPanel',
-]);
+] as const);
+
+/** A page global an earlier page published for its soundboard, which the service clears. */
+type RemovedGlobal = (typeof REMOVED_GLOBALS)[number];
 const ENVIRONMENT_FIELDS = Object.freeze([
   'activeProfileId',
   'remoteResetCount',
@@ -125,9 +129,9 @@ export interface SoundboardSocketGateway {
 export type SoundboardBrowserRuntime = SoundboardPlaybackBrowserRuntime &
   SoundboardPanelRuntime & {
     createFormData(): FormData;
-    getRuntimeProperty(name: string): unknown;
-    setRuntimeProperty(name: string, value: unknown): void;
-    deleteRuntimeProperty(name: string): void;
+    readonly getRuntimeProperty: PageGlobalReader<'SoundboardManager' | 'SoundboardPanel'>;
+    setRuntimeProperty(name: RemovedGlobal, value: undefined): void;
+    deleteRuntimeProperty(name: RemovedGlobal): void;
   };
 
 export interface SoundboardServiceDependencies {

@@ -384,10 +384,10 @@ describe('runtime manager construction', () => {
     const { managers, built } = construction();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await expect(
-      built.initializeOptionalManager({ name: 'muteManager', class: 'MuteManager' }),
+      built.initializeOptionalManager({ name: 'muteManager', class: null, optional: true }),
     ).resolves.toBeNull();
     expect(log).toHaveBeenCalledWith(
-      '[ClientV2RuntimeManagers] Optional manager MuteManager not available, skipping',
+      '[ClientV2RuntimeManagers] Optional manager muteManager not available, skipping',
     );
     expect(managers.size).toBe(0);
   });

@@ -32,7 +32,6 @@ import type { AttachedRuntimeDependencies, RoomRetirement } from './attachedRunt
 import type {
   AuthenticatedUserRecord,
   RoomMediaRuntimeContext,
-  ServerStatsPanelPort,
 } from '../media/roomMediaRuntimeContext.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import { RuntimeSessionSync } from './RuntimeSessionSync.js';
@@ -63,12 +62,7 @@ import type { RuntimeDependencies } from './runtimeContainer/runtimeDependencyAt
 
 type Preferences = Readonly<Record<string, unknown>>;
 
-// The page keeps these as page properties and session fields of its own; the voice layer reads
-// only objects of them.
-function diagnosticsPanelOf(panel: unknown): ServerStatsPanelPort | null {
-  return typeof panel === 'object' && panel !== null ? panel : null;
-}
-
+// The page keeps the session's fields as its own records; the voice layer reads only texts of them.
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 /** The signed-in user the auth session state holds, read for the fields a voice session shows. */
@@ -144,8 +138,7 @@ export class ClientV2RuntimeManagers {
       getScreenSharePolicyState: () => held().screenSharePolicyState,
       getScreenWatchPreferencesState: () => held().screenWatchPreferencesState,
       getRoomDirectoryState: () => held().roomDirectoryState,
-      getRuntimeProperty: (name?: string) =>
-        this.#deps?.browserRuntime.getRuntimeProperty(String(name)) ?? null,
+      getRuntimeProperty: (name) => this.#deps?.browserRuntime.getRuntimeProperty(name),
       getShellClasses: () => createShellOwner(),
       getMediaEngineClasses: () => createMediaEngineOwner(() => false),
       getConnectionRuntimeWiring: () => this.#connectionWiring,
@@ -784,7 +777,7 @@ export class ClientV2RuntimeManagers {
       getRenderedRoomOwner: manager('renderedRoomOwner'),
       // The entry builds the diagnostics panel lazily and keeps it on the page as
       // diagnosticsPanel; until it exists there is none.
-      getDiagnosticsPanel: () => diagnosticsPanelOf(runtime.getRuntimeProperty('diagnosticsPanel')),
+      getDiagnosticsPanel: () => runtime.getRuntimeProperty('diagnosticsPanel') ?? null,
       getCaptureProviderLifecycleOwner: () => this.getCaptureProviderLifecycleOwner(),
       getMuteManager: manager('muteManager'),
       getCurrentAuthenticatedUser: () =>

@@ -7,6 +7,7 @@ import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import { RuntimeManagerStore } from './runtimeManagerStore.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
+import type { PageGlobals } from '../core/pageGlobals.js';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -46,6 +47,7 @@ function construction(
   const logger = { client: { debug: vi.fn(), error: vi.fn(), warn: vi.fn(), info: vi.fn() } };
   // The page objects a case does not reach are missing; the construction reads them lazily.
   const getter = () => null as never;
+  const pageGlobals: Partial<PageGlobals> = { WebSocket };
   const built = new Kind({
     managers,
     mediaRuntime,
@@ -61,9 +63,8 @@ function construction(
     getScreenSharePolicyState: getter,
     getScreenWatchPreferencesState: getter,
     getRoomDirectoryState: getter,
-    // The socket class's ready states, as the page's global offers them.
-    getRuntimeProperty: (name?: string) =>
-      name === 'WebSocket' ? { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 } : null,
+    // Of the page's globals only the socket class, whose ready states the managers read.
+    getRuntimeProperty: (name) => pageGlobals[name],
     getShellClasses: () => ({}) as never,
     getMediaEngineClasses: () => media as never,
     getConnectionRuntimeWiring: () => ({}) as never,
@@ -270,10 +271,10 @@ describe('screen-watch objects of the construction', () => {
 describe('registrations of the construction', () => {
   it('refuses draggable handlers and element factories that are not functions', () => {
     const { built } = construction();
-    expect(() => built._registerDraggableHandlers(null, () => undefined)).toThrow(
+    expect(() => built._registerDraggableHandlers(null as never, () => undefined)).toThrow(
       '[ClientV2RuntimeManagers] DragDropManager did not provide makeDraggableAndResizable',
     );
-    expect(() => built._registerDraggableHandlers(() => undefined, 'x')).toThrow(
+    expect(() => built._registerDraggableHandlers(() => undefined, 'x' as never)).toThrow(
       '[ClientV2RuntimeManagers] DragDropManager did not provide teardownDraggableAndResizable',
     );
     expect(() => built._registerRemoteStreamElementFactory({} as never)).toThrow(

@@ -50,6 +50,11 @@ import type {
   EventSourceManager,
 } from './construction/constructionPageAccess.js';
 import { RuntimeManagerConfigurationLists } from './construction/RuntimeManagerConfigurationLists.js';
+import type {
+  DraggableHandler,
+  DraggableHandlers,
+} from './construction/RuntimeManagerConfigurationLists.js';
+import type { PageGlobalName, PageGlobals } from '../core/pageGlobals.js';
 import { ConstructionMediaObjects } from './construction/ConstructionMediaObjects.js';
 import type { ConstructionLifetime } from './construction/ConstructionMediaObjects.js';
 import { createPageE2eeScopeCustody } from './construction/pageE2eeScopeCustody.js';
@@ -125,7 +130,7 @@ export class RuntimeManagerConstruction {
   readonly #deviceIdentityEvents: ReturnType<typeof createDeviceIdentityEventWiring>;
   readonly #screenWatch: ScreenWatchWiring;
   readonly #textRoomEnrollment: TextRoomMlsEnrollment;
-  #draggableHandlers: { make: unknown; teardown: unknown } | null = null;
+  #draggableHandlers: DraggableHandlers | null = null;
   #remoteStreamElementFactory: RemoteStreamElementFactory | null = null;
   #scopeCustody: E2eeScopeCustody | AbsentManager | null = null;
   #roomsLoaded: { manager: EventSourceManager; handler: () => unknown } | null = null;
@@ -303,7 +308,7 @@ export class RuntimeManagerConstruction {
   }
 
   /** Stores the drag-and-drop manager's two handlers while it is built. */
-  _registerDraggableHandlers(make: unknown, teardown: unknown): void {
+  _registerDraggableHandlers(make: DraggableHandler, teardown: DraggableHandler): void {
     if (typeof make !== 'function') {
       throw new Error(
         '[ClientV2RuntimeManagers] DragDropManager did not provide makeDraggableAndResizable',
@@ -318,7 +323,7 @@ export class RuntimeManagerConstruction {
   }
 
   /** The drag-and-drop manager's registered handlers, or null. */
-  getDraggableHandlers(): { readonly make: unknown; readonly teardown: unknown } | null {
+  getDraggableHandlers(): DraggableHandlers | null {
     return this.#draggableHandlers;
   }
 
@@ -383,8 +388,8 @@ export class RuntimeManagerConstruction {
   async initializeManagers(): Promise<void> {
     this.#beginLifecycle();
     for (const config of this.coreManagerConfigurations()) {
-      // A core entry named by its class resolves that class from the page, or is skipped.
-      if (typeof config.class === 'string') await this.initializeOptionalManager(config);
+      // A core entry the page may lack is skipped where its class is missing.
+      if (config.optional === true) await this.initializeOptionalManager(config);
       else await this.initializeManager(config);
     }
     for (const config of this.optionalManagerConfigurations()) {
@@ -475,19 +480,14 @@ export class RuntimeManagerConstruction {
 
   async initializeOptionalManager(config: ManagerConfiguration): Promise<unknown> {
     if (config.create !== undefined) return this.initializeManager(config);
-    const resolved =
-      typeof config.class === 'string' ? this.#deps.getRuntimeProperty(config.class) : config.class;
-    const displayName =
-      typeof config.class === 'string'
-        ? config.class
-        : ((config.class as { name?: string } | null)?.name ?? config.name);
+    const resolved = config.class;
     if (typeof resolved !== 'function') {
       console.log(
-        `[ClientV2RuntimeManagers] Optional manager ${displayName} not available, skipping`,
+        `[ClientV2RuntimeManagers] Optional manager ${config.name} not available, skipping`,
       );
       return null;
     }
-    return this.initializeManager({ ...config, class: resolved as Constructor });
+    return this.initializeManager({ ...config, class: resolved });
   }
 
   beginManagerDestroy(name: string, instance: unknown): Promise<DisposalCompletion> {
@@ -501,39 +501,15 @@ export class RuntimeManagerConstruction {
     return contract.completion;
   }
 
-  _getBrowserRuntime(): unknown {
-    return this.#deps.getBrowserRuntime();
-  }
-
-  _getClientId(): unknown {
-    return this.#deps.getClientId();
-  }
-
   _getServerListStore(): Attached['serverListStore'] {
     return this.#deps.getServerListStore();
-  }
-
-  _getAuthSessionState(): unknown {
-    return this.#deps.getAuthSessionState();
-  }
-
-  _getScreenSharePolicyState(): unknown {
-    return this.#deps.getScreenSharePolicyState();
   }
 
   _getScreenWatchPreferencesState(): Attached['screenWatchPreferencesState'] {
     return this.#deps.getScreenWatchPreferencesState();
   }
 
-  _getRoomDirectoryState(): unknown {
-    return this.#deps.getRoomDirectoryState();
-  }
-
-  _getChatUI(): unknown {
-    return this.#deps.getChatUI();
-  }
-
-  _getRuntimeProperty(name: string): unknown {
+  _getRuntimeProperty<K extends PageGlobalName>(name: K): PageGlobals[K] | undefined {
     return this.#deps.getRuntimeProperty(name);
   }
 

@@ -17,6 +17,7 @@ import type { ClientV2BootstrapSnapshot } from '../core/bootstrapSnapshot.js';
 import type { LogOutputConfigValue } from './startupOwnership.js';
 import type { AbsentManager } from '../core/absentManager.js';
 import type { ScheduleHandle } from '../core/browserRuntime.js';
+import type { PageGlobalReader } from '../core/pageGlobals.js';
 import type { UserVolumePort } from '../media/roomMediaRuntimeContext.js';
 import type {
   NotificationDeliveryService,
@@ -62,7 +63,7 @@ export interface BrowserRuntime
   getElementById(id: unknown): HTMLElement | null;
   addEventListener(name: string, handler: Listener): void;
   removeEventListener(name: string, handler: Listener): void;
-  getRuntimeProperty(name: string): unknown;
+  readonly getRuntimeProperty: PageGlobalReader;
   requestIdleCallback(callback: () => void, options?: { timeout?: number }): ScheduleHandle;
   cancelIdleCallback(handle: ScheduleHandle): void;
   dispatchEvent(event: Event): boolean;

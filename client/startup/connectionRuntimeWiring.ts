@@ -13,6 +13,7 @@ import type {
 } from '../core/connectionManager.js';
 import type { NavigatorInfo } from '../core/connectionPhases.js';
 import type { PageSocket } from '../core/pageSocket.js';
+import type { PageGlobalReader } from '../core/pageGlobals.js';
 import type { GatewayState } from '../core/socketGateway.js';
 import { ServerOriginUtils } from '../core/serverOriginUtils.js';
 import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
@@ -39,8 +40,8 @@ type Logger = {
 
 interface BrowserRuntimePort {
   createWebSocket(url: string, protocols: readonly string[]): WebSocket;
-  /** A page global by its name, whatever the page holds there; its readers check it. */
-  getRuntimeProperty(name: string): unknown;
+  /** The desktop bridge global, absent where neither the shell nor its browser twin installed it. */
+  readonly getRuntimeProperty: PageGlobalReader<typeof DESKTOP_BRIDGE_GLOBAL>;
   getElementById(id: string): HTMLElement | null;
   addEventListener(name: string, handler: (event: unknown) => void): void;
   removeEventListener(name: string, handler: (event: unknown) => void): void;
@@ -423,9 +424,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       getViewportSize: () => ({ width: globalThis.innerWidth, height: globalThis.innerHeight }),
       // The web client's bridge twin says so itself; the desktop shell's bridge does not.
       hasDesktopBridge: () => {
-        const bridge = runtime.getRuntimeProperty(DESKTOP_BRIDGE_GLOBAL) as {
-          isWebClient?: unknown;
-        } | null;
+        const bridge = runtime.getRuntimeProperty(DESKTOP_BRIDGE_GLOBAL);
         return bridge !== null && bridge !== undefined && bridge.isWebClient !== true;
       },
       clientId: deps.getClientId(),

@@ -4,6 +4,7 @@ import { MediaEncryptionManager, type MediaRoomGroups } from '../e2ee/MediaEncry
 import type { MLSGroupManager as MLSGroupManagerPort } from '../core/e2eeRuntimeManagers.js';
 import type { MediaTransformController } from '../e2ee/mediaEncryption/MediaTransformController.js';
 import { createFixtureRoomGroups } from '../e2ee/testFixtures/fixtureRoomMediaEpochs.js';
+import type { PageGlobals } from '../core/pageGlobals.js';
 import {
   MEDIA_TRANSFORM_WORKER_WEB_PATH,
   mediaEncryptionManagerConfiguration,
@@ -11,21 +12,24 @@ import {
 
 class FakeScriptTransform {}
 
-function wiring(groups: MediaRoomGroups | null, scriptTransform: unknown = FakeScriptTransform) {
+function wiring(
+  groups: MediaRoomGroups | null,
+  scriptTransform: PageGlobals['RTCRtpScriptTransform'] | null = FakeScriptTransform,
+) {
   const workers: string[] = [];
   class FakeWorker extends EventTarget {
-    constructor(url: string) {
+    constructor(url: string | URL) {
       super();
-      workers.push(url);
+      workers.push(String(url));
     }
+    onmessage = null;
+    onmessageerror = null;
+    onerror = null;
     postMessage() {}
     terminate() {}
   }
-  const runtime: Record<string, unknown> = {
-    Worker: FakeWorker,
-    MessageChannel,
-    RTCRtpScriptTransform: scriptTransform,
-  };
+  const runtime: Partial<Pick<PageGlobals, 'Worker' | 'MessageChannel' | 'RTCRtpScriptTransform'>> =
+    { Worker: FakeWorker, MessageChannel, RTCRtpScriptTransform: scriptTransform ?? undefined };
   const configuration = mediaEncryptionManagerConfiguration({
     getLogger: () => ({ client: { debug: vi.fn(), error: vi.fn() } }),
     socketGateway: {
@@ -48,7 +52,7 @@ describe('media encryption at start-up', () => {
       'MLSGroupManager',
       { ensureRoomConversationGroup: true },
     );
-    const cases: [MediaRoomGroups | null, unknown][] = [
+    const cases: [MediaRoomGroups | null, PageGlobals['RTCRtpScriptTransform'] | null][] = [
       [null, FakeScriptTransform],
       [absent, FakeScriptTransform],
       [createFixtureRoomGroups(), null],

@@ -9,6 +9,8 @@ import {
   type MediaEncryptionManager as MediaEncryptionManagerPort,
 } from '../core/e2eeRuntimeManagers.js';
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
+import { requirePageGlobal } from '../core/pageGlobals.js';
+import type { PageGlobalReader } from '../core/pageGlobals.js';
 import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import {
   MediaEncryptionManager,
@@ -29,7 +31,10 @@ export interface MediaEncryptionWiringDependencies {
   readonly getDeviceIdentityManager: MediaEncryptionManagerDependencies['getDeviceIdentityManager'];
   /** The room MLS group manager as the container holds it, or null before it is built. */
   readonly getMlsGroupManager: MediaEncryptionManagerDependencies['getMLSGroupManager'];
-  readonly getRuntimeProperty: (name: string) => unknown;
+  /** The page's worker, message channel and encoded-frame transform classes. */
+  readonly getRuntimeProperty: PageGlobalReader<
+    'Worker' | 'MessageChannel' | 'RTCRtpScriptTransform'
+  >;
   readonly resolveAsset: (webPath: string, desktopPath: string) => string;
 }
 
@@ -61,23 +66,24 @@ export function createMediaEncryptionManager(
     if (manager === null) throw new Error('[MediaEncryptionManager] manager is not constructed');
     return manager;
   };
-  const WorkerClass = deps.getRuntimeProperty('Worker') as new (
-    url: string,
-    options: WorkerOptions,
-  ) => Worker;
-  const ChannelClass = deps.getRuntimeProperty('MessageChannel') as new () => MessageChannel;
-  const ScriptTransformClass = deps.getRuntimeProperty('RTCRtpScriptTransform') as
-    | typeof RTCRtpScriptTransform
-    | undefined;
   const controller = createMediaTransformController({
     logger: deps.getLogger(),
     getRoomKeyRing: (roomId) => bound().getRoomKeyRing(roomId),
     consumeProducerBinding: (binding) => bound().consumeProducerBinding(binding),
     verifyReceiverAttachment: (input) => bound().verifyReceiverAttachment(input),
     requestConsumerKeyFrame: (input) => bound().requestConsumerKeyFrame(input),
-    createWorker: (url) => new WorkerClass(url, { type: 'module', name: 'media-transform' }),
-    createMessageChannel: () => new ChannelClass(),
-    RTCRtpScriptTransformClass: ScriptTransformClass ?? null,
+    createWorker: (url) => {
+      const WorkerClass = requirePageGlobal('Worker', deps.getRuntimeProperty('Worker'));
+      return new WorkerClass(url, { type: 'module', name: 'media-transform' });
+    },
+    createMessageChannel: () => {
+      const ChannelClass = requirePageGlobal(
+        'MessageChannel',
+        deps.getRuntimeProperty('MessageChannel'),
+      );
+      return new ChannelClass();
+    },
+    RTCRtpScriptTransformClass: deps.getRuntimeProperty('RTCRtpScriptTransform') ?? null,
     transformWorkerUrl: deps.resolveAsset(
       MEDIA_TRANSFORM_WORKER_WEB_PATH,
       MEDIA_TRANSFORM_WORKER_DESKTOP_PATH,

@@ -152,10 +152,13 @@ export interface WebSocketReadyStates {
   readonly closed: number;
 }
 
-export function createWebSocketReadyStates(WebSocketClass: unknown): WebSocketReadyStates {
-  const source = (WebSocketClass ?? {}) as Record<string, unknown>;
-  const read = (state: keyof WebSocketReadyStates): number => {
-    const value = source[state.toUpperCase()];
+/** The page's socket class's ready state constants, absent where the page has no socket class. */
+type WebSocketStateConstants = Pick<typeof WebSocket, 'CONNECTING' | 'OPEN' | 'CLOSING' | 'CLOSED'>;
+
+export function createWebSocketReadyStates(
+  WebSocketClass: WebSocketStateConstants | undefined,
+): WebSocketReadyStates {
+  const read = (state: keyof WebSocketReadyStates, value: number | undefined): number => {
     if (typeof value !== 'number') {
       throw new TypeError(
         `[ClientV2RuntimeManagers] browser runtime WebSocket.${state} state is unavailable`,
@@ -164,10 +167,10 @@ export function createWebSocketReadyStates(WebSocketClass: unknown): WebSocketRe
     return value;
   };
   return Object.freeze({
-    connecting: read('connecting'),
-    open: read('open'),
-    closing: read('closing'),
-    closed: read('closed'),
+    connecting: read('connecting', WebSocketClass?.CONNECTING),
+    open: read('open', WebSocketClass?.OPEN),
+    closing: read('closing', WebSocketClass?.CLOSING),
+    closed: read('closed', WebSocketClass?.CLOSED),
   });
 }
 

@@ -80,13 +80,20 @@ interface DiagnosticsOwner {
   getDiagnostics(): Readonly<Record<string, unknown>>;
 }
 
+/**
+ * A class worker rendering needs, absent where the page lacks it: the wiring only looks for it, and
+ * the render worker manager it is handed to checks it again as it builds.
+ */
+type RenderingClass = abstract new (...args: never[]) => object;
+
 /** The render worker script and the four classes worker rendering needs. */
 export interface WorkerRenderingDependencies {
   readonly workerUrl: string;
-  readonly WorkerClass: unknown;
-  readonly MediaStreamTrackProcessorClass: unknown;
-  readonly HTMLCanvasElementClass: unknown;
-  readonly OffscreenCanvasClass: unknown;
+  readonly WorkerClass: RenderingClass | undefined;
+  readonly MediaStreamTrackProcessorClass: RenderingClass | undefined;
+  /** Its prototype is looked at for the hand-over of a canvas's drawing to a worker. */
+  readonly HTMLCanvasElementClass: (RenderingClass & { readonly prototype: object }) | undefined;
+  readonly OffscreenCanvasClass: RenderingClass | undefined;
 }
 
 export interface ScreenWatchPreferencesPort {
@@ -133,8 +140,11 @@ export function workerRenderingSupported(deps: WorkerRenderingDependencies): boo
     'HTMLCanvasElementClass',
   ];
   if (missingFunctionMember(deps, classes) !== null) return false;
-  const canvas = deps.HTMLCanvasElementClass as { readonly prototype?: unknown };
-  return missingFunctionMember(canvas.prototype, ['transferControlToOffscreen']) === null;
+  return (
+    missingFunctionMember(deps.HTMLCanvasElementClass?.prototype, [
+      'transferControlToOffscreen',
+    ]) === null
+  );
 }
 
 function isRecord(value: unknown): value is Owner {

@@ -14,6 +14,7 @@ import {
   type ContextMenuVoiceSession,
 } from './ContextMenuManager.js';
 import { DragDropManager } from './DragDropManager.js';
+import type { DragDropManagerDependencies } from './DragDropManager.js';
 import { PreferencesManager } from './PreferencesManager.js';
 import { ScreenSharePopoutMenuController } from './ScreenSharePopoutMenuController.js';
 import type { PreferencesBridge, PreferencesManagerDependencies } from './PreferencesManager.js';
@@ -83,7 +84,7 @@ export interface ShellContext {
   readonly showAlert: (message: string) => void;
   readonly getViewportSize: () => { width: number; height: number };
   /** Hands the drag-and-drop operations to the stream tiles. */
-  readonly registerDraggableHandlers: (make: unknown, teardown: unknown) => void;
+  readonly registerDraggableHandlers: DragDropManagerDependencies['registerDraggableHandlers'];
   readonly createCustomEvent: (name: string, detail?: unknown) => Event;
   /** The active voice session, whose audio the context menu's volume slider sets. */
   readonly getActiveVoiceSession: () => ShellVoiceSessionPort | null;

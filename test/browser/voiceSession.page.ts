@@ -632,7 +632,7 @@ export const voicePage = {
       socketGateway: socketGateway as never,
       getDeviceIdentityManager: () => identity,
       getMlsGroupManager: () => roomGroups,
-      getRuntimeProperty: (name) => (window as unknown as Record<string, unknown>)[name],
+      getRuntimeProperty: (name) => window[name],
       resolveAsset: (webPath) => webPath,
     });
     encryption = encryptionManager;

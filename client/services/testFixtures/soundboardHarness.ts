@@ -10,8 +10,12 @@ import type { RuntimeSocketTransport } from '../../core/socketGateway.js';
 import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
 import { createSoundboardService } from '../soundboardService.js';
 import type { SoundboardBrowserRuntime } from '../soundboardService.js';
+import type { PageGlobals } from '../../core/pageGlobals.js';
 import { createIngressHarness } from './ingressHarness.js';
 import { commandTableOf } from '../../core/kernel/testFixtures/commandTables.js';
+
+type SoundboardGlobal =
+  'SoundboardManager' | 'SoundboardPanel' | 'soundboardManager' | 'soundboardPanel';
 
 export const ROOM = '11111111-1111-4111-8111-111111111111';
 export const OTHER_ROOM = '22222222-2222-4222-8222-222222222222';
@@ -170,7 +174,10 @@ export function createSoundboardHarness(options: HarnessOptions = {}) {
   const audioBytes = new Map<number, number>();
   let fetchHandler: ((url: string, init: RequestInit) => Promise<Response>) | null = null;
   const listeners = new Map<string, Set<(event: Event) => void>>();
-  const globals: Record<string, unknown> = { SoundboardManager: () => undefined };
+  // The page's soundboard globals, one an earlier page left behind.
+  const globals: { -readonly [K in SoundboardGlobal]?: PageGlobals[K] } = {
+    SoundboardManager: class {},
+  };
   const browserRuntime: SoundboardBrowserRuntime = {
     // A recording double of the audio context with the members the engine uses.
     getAudioContextClass: () => RecordingAudioContext as unknown as typeof AudioContext,

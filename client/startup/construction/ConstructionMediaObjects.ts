@@ -3,6 +3,7 @@
 // stats owner and the screen watch manager. Each is bound into its construction slot and, when it
 // works, attached to the media runtime registry; the teardown retires them slot by slot.
 import type { ManagedSocket } from '../../core/connectionAttempt.js';
+import type { PageGlobalReader } from '../../core/pageGlobals.js';
 import {
   createAbsentManager,
   isAbsentManager,
@@ -51,7 +52,7 @@ export interface MediaObjectsOwner {
   _createCustomEvent(name: string, detail?: unknown): CustomEvent;
   _createRemoteStreamWrapper(label: unknown, producerId: unknown): HTMLVideoElement;
   _removeGlobalEventListener(name: string, handler: Listener): void;
-  _getRuntimeProperty(name: string): unknown;
+  readonly _getRuntimeProperty: PageGlobalReader<'WebSocket'>;
   getConnectionSocket(): ManagedSocket | null;
   screenWatchRendererDependencies(): ReturnType<ScreenWatchWiring['rendererDependencies']>;
 }

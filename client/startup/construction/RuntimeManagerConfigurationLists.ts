@@ -24,6 +24,8 @@ import type {
   DeviceLinkingManager,
 } from '../../core/e2eeRuntimeManagers.js';
 import type { ManagerConfiguration } from '../../core/managerConfiguration.js';
+import { requirePageGlobal } from '../../core/pageGlobals.js';
+import type { PageGlobalReader } from '../../core/pageGlobals.js';
 import { roomManagerConfigurations } from '../../rooms/roomRuntimeComposition.js';
 import { audioEngineManagerConfigurations } from '../../audio/audioEngineComposition.js';
 import { createSessionRuntimeOwner } from '../../services/sessionRuntimeOwner.js';
@@ -31,6 +33,7 @@ import type { SessionRuntimeOwner } from '../../services/sessionRuntimeOwner.js'
 import type { SessionCompositionContext } from '../../services/sessionCompositionContext.js';
 import { offersUpdateService, shellManagerConfigurations } from '../../ui/shellComposition.js';
 import type { ShellManagerConfiguration } from '../../ui/shellComposition.js';
+import type { DragDropManagerDependencies } from '../../ui/DragDropManager.js';
 import { createDeviceIdentityConfigurations } from '../deviceIdentityManagerConfigurations.js';
 import { e2eeManagerConfigurations } from '../e2eeManagerConfigurations.js';
 import type { E2eeManagerConfigurationDependencies } from '../e2eeManagerConfigurations.js';
@@ -52,20 +55,33 @@ import type { RuntimeManagerConstructionDependencies } from './runtimeManagerCon
 
 type Constructor = new (deps?: unknown) => object;
 
+/** One of the drag-and-drop manager's operations on a stream tile: binding it, or unbinding it. */
+export type DraggableHandler = Parameters<
+  DragDropManagerDependencies['registerDraggableHandlers']
+>[0];
+
+/** The drag-and-drop manager's two tile operations, registered while it is built. */
+export interface DraggableHandlers {
+  readonly make: DraggableHandler;
+  readonly teardown: DraggableHandler;
+}
+
 /** The members of the construction its entries call back through. */
 export interface ConfigurationListOwner {
   _createCustomEvent(name: string, detail?: unknown): CustomEvent;
   _removeGlobalEventListener(name: string, handler: Listener): void;
-  _getRuntimeProperty(name: string): unknown;
+  readonly _getRuntimeProperty: PageGlobalReader<
+    'document' | 'open' | 'WebSocket' | 'Worker' | 'MessageChannel' | 'RTCRtpScriptTransform'
+  >;
   _getScreenWatchPreferencesState(): ReturnType<
     RuntimeManagerConstructionDependencies['getScreenWatchPreferencesState']
   >;
   _registerRemoteStreamElementFactory(
     createRemoteStreamElement: (label: unknown, producerId: unknown) => HTMLVideoElement,
   ): void;
-  _registerDraggableHandlers(make: unknown, teardown: unknown): void;
+  _registerDraggableHandlers(make: DraggableHandler, teardown: DraggableHandler): void;
   _getE2eeScopeCustody(): E2eeScopeCustody | AbsentManager;
-  getDraggableHandlers(): { readonly make: unknown; readonly teardown: unknown } | null;
+  getDraggableHandlers(): DraggableHandlers | null;
   getConnectionSocket(): ManagedSocket | null;
   readonly screenShareRenderingModes: Pick<
     ScreenWatchWiring,
@@ -151,8 +167,8 @@ export class RuntimeManagerConfigurationLists {
         { name: 'audioDeviceManager', class: media.AudioDeviceManager },
         { name: 'sharedMicManager', class: media.SharedMicManager },
         { name: 'loopbackManager', class: media.LoopbackManager },
-        { name: 'muteManager', class: media.MuteManager ?? 'MuteManager' },
-        { name: 'pushToTalkManager', class: media.PushToTalkManager ?? 'PushToTalkManager' },
+        { name: 'muteManager', class: media.MuteManager, optional: true },
+        { name: 'pushToTalkManager', class: media.PushToTalkManager, optional: true },
       ]),
       {
         name: 'userVolumeManager',
@@ -171,16 +187,14 @@ export class RuntimeManagerConfigurationLists {
             this.#page.pageEvents()?.addEventListener(name, handler),
           removeWindowEventListener: (name: string, handler: Listener) =>
             this.#owner._removeGlobalEventListener(name, handler),
-          getDocument: () => this.#owner._getRuntimeProperty('document'),
+          getDocument: () =>
+            requirePageGlobal('document', this.#owner._getRuntimeProperty('document')),
           getDraggableHandlers: () => this.#owner.getDraggableHandlers(),
           getScreenWatchRenderer: () => this.#deps.mediaRuntime.get('screenWatchRenderer'),
           getActiveVoiceSession: () => this.#deps.getActiveVoiceSession(),
           getScreenSharePopoutMenu: () => this.#managers.get('screenSharePopoutMenuController'),
           openWindow: (url: string, target: string, features: string) =>
-            (
-              this.#owner._getRuntimeProperty('open') as
-                ((url: string, target: string, features: string) => Window | null) | null
-            )?.(url, target, features) ?? null,
+            this.#owner._getRuntimeProperty('open')?.(url, target, features) ?? null,
           logger: this.#deps.getAppLogger(),
         }),
       },
@@ -316,7 +330,7 @@ export class RuntimeManagerConfigurationLists {
   #deviceIdentityConfigurations() {
     return createDeviceIdentityConfigurations({
       getPageEvents: () => this.#page.pageEvents(),
-      getDocument: () => (this.#deps.getRuntimeProperty('document') as Document | null) ?? null,
+      getDocument: () => this.#deps.getRuntimeProperty('document') ?? null,
       socketGateway: this.#deps.pageSocket.socketGateway,
       getConnectionSocket: () => this.#owner.getConnectionSocket(),
       getAuthSessionState: () => this.#deps.getAuthSessionState(),
@@ -370,7 +384,7 @@ export class RuntimeManagerConfigurationLists {
     const unavailable = isAbsentManager(preferences) ? unavailableOutcomeOf(preferences) : null;
     const modes = this.#owner.screenShareRenderingModes;
     return shellManagerConfigurations({
-      getDocument: () => this.#deps.getRuntimeProperty('document') as Document,
+      getDocument: () => requirePageGlobal('document', this.#deps.getRuntimeProperty('document')),
       getDesktopBridge: () => this.#deps.getDesktopBridge(),
       getAppLogger: () => this.#deps.getAppLogger(),
       getLoopbackManager: () => this.#managers.get('loopbackManager'),
@@ -381,8 +395,7 @@ export class RuntimeManagerConfigurationLists {
       getClientId: () => this.#deps.getClientId() ?? null,
       getActiveServerProfileId: () =>
         this.#deps.getServerListStore().getActiveServer()?.id ?? null,
-      showAlert: (message) =>
-        (this.#deps.getRuntimeProperty('alert') as ((text: string) => void) | null)?.(message),
+      showAlert: (message) => this.#deps.getRuntimeProperty('alert')?.(message),
       getViewportSize: () => ({
         width: Number(this.#deps.getRuntimeProperty('innerWidth')),
         height: Number(this.#deps.getRuntimeProperty('innerHeight')),

@@ -13,7 +13,6 @@ export interface ConstructionPageEvents {
   removeEventListener(name: string, handler: PageEventListener): void;
   createCustomEvent(name: string, init?: CustomEventInit): CustomEvent;
   dispatchEvent(event: Event): boolean;
-  getRuntimeProperty?: (name: string) => unknown;
 }
 
 /** A manager that announces events to handlers it keeps. */
@@ -25,11 +24,11 @@ export interface EventSourceManager {
 export function createConstructionPageAccess(deps: RuntimeManagerConstructionDependencies) {
   return Object.freeze({
     pageEvents(): ConstructionPageEvents | null {
-      return (deps.getBrowserRuntime() as ConstructionPageEvents | null) ?? null;
+      return deps.getBrowserRuntime() ?? null;
     },
 
     document(): Document | null {
-      return (deps.getRuntimeProperty('document') as Document | null) ?? null;
+      return deps.getRuntimeProperty('document') ?? null;
     },
 
     logger(): ConnectionEventLogger & { warn: (...args: unknown[]) => void } {

@@ -3,6 +3,7 @@
 // runs once, when the construction is created.
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import type { PageSocket } from '../../core/pageSocket.js';
+import type { PageGlobalReader } from '../../core/pageGlobals.js';
 import { RuntimeManagerStore } from '../runtimeManagerStore.js';
 import { MediaRuntimeRegistry } from '../mediaRuntimeRegistry.js';
 import type { MediaEngineClassSet, ShellClassSet } from '../runtimeDependencyOwners.js';
@@ -58,7 +59,8 @@ export type RuntimeManagerConstructionDependencies = {
   readonly getScreenSharePolicyState: () => Attached['screenSharePolicyState'];
   readonly getScreenWatchPreferencesState: () => Attached['screenWatchPreferencesState'];
   readonly getRoomDirectoryState: () => Attached['roomDirectoryState'];
-  readonly getRuntimeProperty: (name: string) => unknown;
+  /** The page globals, each absent where the page has none. */
+  readonly getRuntimeProperty: PageGlobalReader;
   readonly getActiveVoiceSession: () => object | null;
 } & {
   readonly getShellClasses: () => ShellClassSet;

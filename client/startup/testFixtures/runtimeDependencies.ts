@@ -17,6 +17,7 @@ import { partialDesktopBridge } from '../../core/testFixtures/partialDesktopBrid
 import { rawBootstrapSnapshot } from '../../core/testFixtures/bootstrapSnapshotFixture.js';
 import { ServerListStore } from '../../services/serverListStore.js';
 import type { BrowserRuntime } from '../attachedRuntimeDependencies.js';
+import type { PageGlobals } from '../../core/pageGlobals.js';
 import type { RuntimeDependencies } from '../runtimeContainer/runtimeDependencyAttachment.js';
 import {
   createClientV2LogOutputConfigState,
@@ -44,6 +45,7 @@ function connectionElement(id: string): HTMLElement {
 export function createTestRuntimeDependencies(events: string[] = []) {
   const listeners = new Map<string, Set<(event: Event) => void>>();
   const noop = () => undefined;
+  const pageGlobals: Partial<PageGlobals> = { WebSocket };
   const browserRuntime: BrowserRuntime = {
     addEventListener: (name, handler) => {
       if (!listeners.has(name)) listeners.set(name, new Set());
@@ -52,9 +54,8 @@ export function createTestRuntimeDependencies(events: string[] = []) {
     removeEventListener: (name, handler) => {
       listeners.get(name)?.delete(handler);
     },
-    // Only the socket class's ready states: this suite opens no socket.
-    getRuntimeProperty: (name) =>
-      name === 'WebSocket' ? { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 } : undefined,
+    // Of the page's globals only the socket class, for its ready states: this suite opens no socket.
+    getRuntimeProperty: (name) => pageGlobals[name],
     // The page is never idle in this suite: the idle work stays scheduled.
     requestIdleCallback: () => ({ type: 'idle', handle: 0 }),
     cancelIdleCallback: noop,
