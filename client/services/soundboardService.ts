@@ -111,11 +111,12 @@ interface SoundboardStore {
 export interface SoundboardSocketGateway {
   getState(): { readonly connectionGeneration?: number };
   subscribe(listener: () => unknown): () => void;
+  /** Sends a request; its reply goes unread to the declared request, which checks it. */
   request(
     event: string,
     data: unknown,
     options: { readonly owner: string },
-  ): Promise<{ readonly data?: unknown }>;
+  ): ReturnType<FamilyRequestPort['request']>;
   subscribeInboundEvents(
     listener: InboundListener,
     metadata: { readonly owner: string; readonly failureMode?: 'blocking' | 'best-effort' },
