@@ -133,7 +133,7 @@ export type SoundboardBrowserRuntime = SoundboardPlaybackBrowserRuntime &
 
 export interface SoundboardServiceDependencies {
   readonly browserRuntime: SoundboardBrowserRuntime;
-  readonly selectedAudioOutputState: { readonly source: string; getDeviceId(): unknown };
+  readonly selectedAudioOutputState: { readonly source: string; getDeviceId(): string };
   readonly authSessionState: {
     readonly source: string;
     getAuthToken(): string | null;
