@@ -267,7 +267,7 @@ describe('room directory push owner', () => {
         return { state, sent };
       };
       const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
-      return { owner, held, send, turn };
+      return { h, owner, held, send, turn };
     }
 
     it('records the applied revision once the publication settles, and none for a listing let go', async () => {
@@ -286,6 +286,19 @@ describe('room directory push owner', () => {
       t.held[1]!.resolve({ rooms: [room('Lobby')] });
       await second.sent;
       expect(t.owner.getDiagnostics().lastAppliedDirectoryRevision).toBe(4);
+    });
+
+    it('drops the record of a publication that settles after its connection ended', async () => {
+      const t = heldDirectory();
+      const sent = t.send(5);
+      await t.turn();
+      t.h.gateway.endIngressConnection({ reason: 'closed' });
+      t.h.gateway.beginIngressConnection();
+      t.held[0]!.resolve({ rooms: [room('Lobby')] });
+      expect(await ownerFailure(sent.sent)).toMatchObject({
+        code: 'CLIENT_V2_SOCKET_CONNECTION_STALE',
+      });
+      expect(t.owner.getDiagnostics().lastAppliedDirectoryRevision).toBe(0);
     });
 
     it('fails the push with the failure of its publication', async () => {

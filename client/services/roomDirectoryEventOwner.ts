@@ -195,10 +195,10 @@ export function createRoomDirectoryEventOwner(
       directoryRevision: revision,
       removedRooms: Array.isArray(data.removedRooms) ? data.removedRooms : [],
     });
+    // A listing the directory let go (stale on the way) applied nothing to record.
+    if (published === undefined) return;
     fence(envelope, 'RoomDirectoryEventOwner.processRoomsChanged');
-    if (published !== undefined) {
-      diagnostics.lastAppliedDirectoryRevision = manager.getAdmittedDirectoryRevision(generation);
-    }
+    diagnostics.lastAppliedDirectoryRevision = manager.getAdmittedDirectoryRevision(generation);
   };
 
   const processDeletedRoom = async (envelope: DeliveredInboundEnvelope) => {
