@@ -50,6 +50,7 @@ import type {
   ConversationCallRecord,
   ConversationCallTransition,
 } from './conversationCallRecord.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 export const CALL_MANAGER_REQUEST_OWNER = 'CallManager';
 const DEFAULT_LEAVE_REASON = 'conversation call leave';
@@ -79,8 +80,8 @@ export interface CallManagerDependencies {
   /** The page's document, for the overlay and the toasts; none in a window without markup. */
   readonly document?: Document | null;
   readonly isAppFocused?: () => boolean;
-  readonly setTimeout?: (callback: () => void, delayMs: number) => unknown;
-  readonly clearTimeout?: (handle: unknown) => void;
+  readonly setTimeout?: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearTimeout?: (handle: TimeoutHandle) => void;
   readonly now?: () => number;
   readonly contractRegistry?: SocketContractRegistry;
 }
@@ -158,8 +159,7 @@ export class CallManager {
     const setTimer =
       deps.setTimeout ?? ((callback, delay) => globalThis.setTimeout(callback, delay));
     const clearTimer =
-      deps.clearTimeout ??
-      ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
+      deps.clearTimeout ?? ((handle: TimeoutHandle) => globalThis.clearTimeout(handle));
     this.#presentation = new CallPresentationController({
       document: deps.document ?? null,
       getSoundManager: () => deps.getSoundManager?.() ?? null,

@@ -10,6 +10,7 @@ import { reportOwnerFailure } from '../core/mediaCommandResults.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
 import { presentManagerOrNull } from '../core/absentManager.js';
 import type { AbsentManager } from '../core/absentManager.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 export const CALL_OVERLAY_ELEMENT_IDS = Object.freeze({
   overlay: 'incomingCallOverlay',
@@ -63,8 +64,8 @@ export interface CallPresentationDependencies {
   readonly getAuthenticatedAssetPath: () => HeldOwner<CallAvatarAssetPaths>;
   readonly logger: MediaLogger & { error?: (...args: unknown[]) => void };
   readonly isAppFocused: () => boolean;
-  readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
+  readonly setTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearTimeout: (handle: TimeoutHandle) => void;
   /** The status of the call the manager holds, or null; the fallback rings only while it rings. */
   readonly getHeldCallStatus: () => string | null;
   /** Whether the manager still holds the call of that id. */
@@ -128,11 +129,11 @@ export class CallPresentationController {
   readonly #rings: RingRecord[] = [];
   readonly #ringRetirements: Promise<RetirementOutcome>[] = [];
   readonly #lateFailures: unknown[] = [];
-  #fallbackTimer: unknown = null;
+  #fallbackTimer: TimeoutHandle | null = null;
   #ringAudio: HTMLAudioElement | null = null;
   #toast: HTMLElement | null = null;
   #toastAnimation: Animation | null = null;
-  #toastTimer: unknown = null;
+  #toastTimer: TimeoutHandle | null = null;
 
   constructor(deps: CallPresentationDependencies) {
     this.#deps = deps;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBootstrapService, createPreferenceModel } from './bootstrapService.js';
+import type { BootstrapSnapshotSource } from './bootstrapService.js';
 import {
   createConnectionAuthOperations,
   createSessionSocketConnectionOperations,
@@ -8,9 +9,9 @@ import { createSessionSocketOwner } from './sessionSocketOwner.js';
 
 const profile = { id: 'p1', host: 'chat.example', port: '4443' };
 
-function service(snapshot: Record<string, unknown>, serverProfiles: unknown) {
+function service(snapshot: BootstrapSnapshotSource, serverProfiles: object) {
   const applied = vi.fn();
-  const adapter = (value: unknown) => ({ getSnapshot: () => value });
+  const adapter = (value: object) => ({ getSnapshot: () => value });
   return {
     applied,
     service: createBootstrapService({
@@ -25,7 +26,7 @@ function service(snapshot: Record<string, unknown>, serverProfiles: unknown) {
   };
 }
 
-const baseSnapshot = {
+const baseSnapshot: BootstrapSnapshotSource = {
   schemaVersion: 2,
   source: 'desktop-bridge',
   preferences: { theme: 'dark', audioInput: 7, pushToTalkKey: '' },

@@ -31,10 +31,22 @@ export interface BootstrapResult {
   readonly proof: BootstrapProof;
 }
 
-type StoreAdapter = { readonly getSnapshot?: () => unknown } | null | undefined;
+// The start-up snapshot as the bridge hands it over. Its sections are objects whose shape the
+// service checks before it reads them.
+export interface BootstrapSnapshotSource {
+  readonly schemaVersion?: number;
+  readonly source?: string;
+  readonly preferences?: Readonly<Record<string, unknown>>;
+  readonly proof?: object;
+  readonly serverProfiles?: object;
+  readonly notifications?: object;
+  readonly userVolumes?: object;
+}
+
+type StoreAdapter = { readonly getSnapshot?: () => object } | null | undefined;
 
 export interface BootstrapServiceDependencies {
-  readonly readBootstrapSnapshot: () => unknown;
+  readonly readBootstrapSnapshot: () => BootstrapSnapshotSource | Promise<BootstrapSnapshotSource>;
   readonly storeAdapters: Readonly<Record<(typeof BOOTSTRAP_SECTIONS)[number], StoreAdapter>>;
   readonly applyBootstrapResult: (result: BootstrapResult) => Promise<void> | void;
 }
@@ -96,7 +108,7 @@ export function createBootstrapService(deps: BootstrapServiceDependencies) {
   }
 
   const bootstrap = async (): Promise<BootstrapResult> => {
-    const snapshot = (await deps.readBootstrapSnapshot()) as unknown;
+    const snapshot = await deps.readBootstrapSnapshot();
     if (!isRecord(snapshot))
       throw new TypeError('[ClientV2] Desktop bootstrap snapshot is required');
     for (const section of BOOTSTRAP_SECTIONS) {

@@ -72,7 +72,7 @@ function composedCall(
     getSelectedOutputDeviceId: () => '',
     createObjectURL: () => 'blob:ring',
     setTimeout: (callback, delay) => setTimeout(callback, delay),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    clearTimeout: (handle) => clearTimeout(handle),
     isAppFocused: () => true,
     dispatchEvent: () => undefined,
     conversationOwnerConfigurations: () => [],

@@ -29,6 +29,7 @@ import { CallManager } from './CallManager.js';
 import type { CallManagerDependencies } from './CallManager.js';
 import { mountCallMarkup } from './callMarkup.js';
 import { createCallRingSoundService } from './callRingSoundService.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 export const CALL_COMPOSITION_SOURCE = 'client-v2-call-composition';
 export const SCREEN_SHARE_PRODUCER_CLOSED_EVENT = 'screen-share-producer-closed';
@@ -59,8 +60,8 @@ export interface CallCompositionDependencies {
   readonly getBrowserNotificationManager: () => HeldOwner<CallNotificationService>;
   readonly getSelectedOutputDeviceId: () => string;
   readonly createObjectURL: (blob: Blob) => string;
-  readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
+  readonly setTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearTimeout: (handle: TimeoutHandle) => void;
   readonly isAppFocused: () => boolean;
   readonly dispatchEvent: (name: string, detail: unknown) => void;
   /** The conversation owners, built by the kernel's composition with their services. */

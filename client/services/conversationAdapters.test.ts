@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { createAbsentManager, type Managed } from '../core/absentManager.js';
 import { createConversationAdapters } from './conversationAdapters.js';
+import type { RoomClassificationPinSource } from './conversationAdapters.js';
 
 const ROOM = '11111111-1111-4111-8111-111111111111';
 const room = { roomId: ROOM, name: 'Town', roomType: 'forum' };
 
-function adapters(manager: unknown = null) {
+function adapters(manager: Managed<RoomClassificationPinSource> | null = null) {
   const registered: { generation: number; authority: object }[] = [];
   const listed: [unknown, object][] = [];
   let generation = 4;
@@ -27,8 +29,16 @@ function adapters(manager: unknown = null) {
 }
 
 describe('the conversation adapters', () => {
-  it('treats every room as of unknown class while there is no room directory manager', async () => {
-    const reader = await adapters().built.getRoomClassificationPins({ roomId: ROOM });
+  it.each([
+    ['no room directory manager', null],
+    [
+      'an absent room directory manager',
+      createAbsentManager<RoomClassificationPinSource>('RoomUIManager', {
+        classificationPinReader: true,
+      }),
+    ],
+  ])('treats every room as of unknown class while there is %s', async (_case, manager) => {
+    const reader = await adapters(manager).built.getRoomClassificationPins({ roomId: ROOM });
     expect(reader(ROOM)).toEqual({
       outcome: 'refused',
       code: 'ROOM_CLASSIFICATION_UNAVAILABLE',

@@ -5,6 +5,7 @@
 // connection, the server profile, the signed-in user and the room directory are still the same.
 
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { isPresentManager, type Managed } from '../core/absentManager.js';
 import type { ForumAuthority } from '../core/plaintextForumAdmission.js';
 import { ROOM_CLASSIFICATION_UNAVAILABLE_CODE } from '../core/preconditionErrors.js';
 import { CLIENT_V2_SOCKET_CONNECTION_STALE } from '../core/socketGatewayErrors.js';
@@ -17,9 +18,14 @@ export interface KernelForumPublication {
   applyListedRoomsSnapshot(room: unknown, authority: object): Promise<object>;
 }
 
+/** What the adapters read of the room directory manager: its reader of the rooms' pins. */
+export interface RoomClassificationPinSource {
+  classificationPinReader(authority: object): Promise<ClassificationPinReader>;
+}
+
 export interface ConversationAdaptersDependencies {
   /** The room directory manager, whose pin reader answers each room's classification. */
-  readonly getRoomDirectoryManager: () => unknown;
+  readonly getRoomDirectoryManager: () => Managed<RoomClassificationPinSource> | null;
   readonly socketGateway: { getState(): { connectionGeneration: number } };
   readonly kernel: KernelForumPublication;
 }
@@ -51,12 +57,10 @@ export function createConversationAdapters(
         ),
       );
     }
-    const manager = deps.getRoomDirectoryManager() as {
-      classificationPinReader?: (authority: object) => Promise<ClassificationPinReader>;
-    } | null;
+    const manager = deps.getRoomDirectoryManager();
     // Without a room directory nothing is known of any room's class: reading proceeds and
     // writing waits, as for incomplete evidence.
-    if (manager?.classificationPinReader == null) {
+    if (!isPresentManager(manager)) {
       return (roomId) =>
         Object.freeze({ outcome: 'refused', code: ROOM_CLASSIFICATION_UNAVAILABLE_CODE, roomId });
     }

@@ -71,7 +71,7 @@ function harness(
     getWatchScreenShareCommand: () => commands.watchScreenShare,
     getActiveVoiceSession: () => null,
     scheduleTimeout: (callback, delay) => setTimeout(callback, delay),
-    clearScheduledTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    clearScheduledTimeout: (handle) => clearTimeout(handle),
     getPanelElement: () => document.getElementById('conversationCallPanel'),
     getStartButtonElement: () => document.getElementById('startConversationCallBtn'),
     logger,

@@ -4,6 +4,7 @@
 // conversation has no call. Everything is read from the store; the buttons run kernel commands.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 export const CONVERSATION_CALL_PANEL_ID = 'conversationCallPanel';
 export const START_CONVERSATION_CALL_BUTTON_ID = 'startConversationCallBtn';
@@ -44,8 +45,8 @@ export interface ConversationCallPanelOptions {
   readonly getLeaveConversationCallCommand: () => Command;
   readonly getWatchScreenShareCommand: () => Command;
   readonly getActiveVoiceSession: () => VoiceSessionPort | null;
-  readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearScheduledTimeout: (handle: unknown) => void;
+  readonly scheduleTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearScheduledTimeout: (handle: TimeoutHandle) => void;
   readonly getPanelElement: () => HTMLElement | null;
   readonly getStartButtonElement: () => HTMLElement | null;
   readonly logger: {
@@ -225,7 +226,7 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
   let unsubscribe: (() => void) | null = null;
   let boundPanel: HTMLElement | null = null;
   let boundButton: HTMLElement | null = null;
-  let tick: { handle: unknown; token: object } | null = null;
+  let tick: { handle: TimeoutHandle; token: object } | null = null;
   // The markup last put into the panel, its running duration left out: the panel's nodes are
   // replaced only when it changes, so a button being pressed stays the one pressed.
   let drawnMarkup: string | null = null;

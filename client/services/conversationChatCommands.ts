@@ -65,7 +65,7 @@ export interface ChatCommandContext {
     roomId: string,
     threadId: string,
     options?: { readonly limit?: unknown },
-  ) => Promise<unknown>;
+  ) => Promise<void>;
   /** A fresh client event id; a random UUID unless a test fixes it. */
   readonly createClientEventId?: () => string;
 }

@@ -46,10 +46,10 @@ export interface ConversationReadinessAdapter {
     request: unknown,
   ): Promise<ConversationLocalHistoryPage> | UnavailableOutcome;
   /**
-   * The room's group readiness, which the snapshot read checks for a refusal record: the adapter
-   * does not declare what its readiness check answers.
+   * The room's group readiness: the ready group's record, or the readiness gate's refusal record,
+   * which the snapshot read answers in place of the page.
    */
-  assertOpenConversationMlsReady(roomId: string): Promise<unknown>;
+  assertOpenConversationMlsReady(roomId: string): Promise<object>;
   setTypingState(
     roomId: string,
     isTyping: unknown,

@@ -70,7 +70,7 @@ function harness(
       addEventListener: (name, handler) => listeners.set(name, handler),
       removeEventListener: (name) => listeners.delete(name),
       scheduleTimeout: (callback, delay) => setTimeout(callback, delay),
-      clearScheduledTimeout: (handle) => clearTimeout(handle as number),
+      clearScheduledTimeout: (handle) => clearTimeout(handle),
     },
     logger: { debug: () => undefined, error: () => undefined },
   });

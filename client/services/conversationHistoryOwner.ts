@@ -26,6 +26,7 @@ import {
   roomMessageRows,
   stateSlice,
 } from './conversationStoreReads.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 export const CONVERSATION_HISTORY_OWNER_SOURCE = 'client-v2-conversation-history-owner';
 export const CONVERSATION_SNAPSHOT_TIMEOUT_MS = 60_000;
@@ -97,8 +98,8 @@ export interface ConversationHistoryOwnerDependencies {
   readonly browserRuntime: {
     addEventListener(name: string, handler: Listener): void;
     removeEventListener(name: string, handler: Listener): void;
-    scheduleTimeout(callback: () => void, delayMs: number): unknown;
-    clearScheduledTimeout(handle: unknown): void;
+    scheduleTimeout(callback: () => void, delayMs: number): TimeoutHandle;
+    clearScheduledTimeout(handle: TimeoutHandle): void;
   };
   readonly logger?: { debug(...args: unknown[]): void; error(...args: unknown[]): void };
 }
@@ -215,7 +216,7 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
   const backgroundHistoryPreloadsByRoom = new Map<string, Promise<unknown>>();
   const backgroundHistoryPreloadTokensByRoom = new Map<string, PreloadToken>();
   const localDiscoveries = new Set<Promise<unknown>>();
-  const timers = new Set<unknown>();
+  const timers = new Set<TimeoutHandle>();
   let signalStop: () => void = () => undefined;
   let stopSignal = new Promise<void>((resolve) => (signalStop = resolve));
 

@@ -41,6 +41,7 @@ import {
 import { summarizeValue } from './conversationDiagnostics.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
 import { conversationRecord, remoteResetCount, stateSlice } from './conversationStoreReads.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 export const CONVERSATION_NAVIGATION_OWNER_SOURCE = 'client-v2-conversation-navigation-owner';
 export const TEXT_ROOM_MLS_REBUILDING_EVENT = 'client-v2-text-room-mls-rebuilding';
@@ -223,7 +224,7 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
   const callCounts: Record<string, number> = {};
   let remoteResetUnsubscribe: (() => void) | null = null;
   let listeningReady = false;
-  let installRetry: unknown = null;
+  let installRetry: TimeoutHandle | null = null;
   let identityReadyCount = 0;
   // The shown room whose open was refused because the device identity was not ready yet.
   let identityRefusedRoomId: string | null = null;
@@ -324,7 +325,9 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
       lastError = normalizeNavigationError(error);
     },
     chatUiCurrentRoomId: () => chatUI()?.currentRoomId ?? null,
-    openSavedConversation: (payload) => openSaved(payload),
+    openSavedConversation: async (payload) => {
+      await openSaved(payload);
+    },
     checkPayload,
   });
 

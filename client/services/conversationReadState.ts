@@ -25,6 +25,7 @@ import {
   stateSlice,
 } from './conversationStoreReads.js';
 import { createForumUnreadCounts } from './forumUnreadCounts.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 type State = Record<string, unknown>;
 type Listener = (event: Event) => void;
@@ -43,8 +44,8 @@ export interface ReadStateRuntime {
   getElementById(id: string): HTMLElement | null;
   querySelectorAll(selector: string): Element[];
   waitForNextFrame(limitMs?: number): Promise<void>;
-  scheduleTimeout(callback: () => void, delayMs: number): unknown;
-  clearScheduledTimeout(handle: unknown): void;
+  scheduleTimeout(callback: () => void, delayMs: number): TimeoutHandle;
+  clearScheduledTimeout(handle: TimeoutHandle): void;
   getComputedStyle(element: Element): CSSStyleDeclaration;
   escapeCssIdentifier(text: string): string;
   addEventListener(name: string, handler: Listener, options?: unknown): void;
@@ -89,7 +90,7 @@ export interface ReadStateContext {
   ): void;
   recordError(error: unknown): void;
   chatUiCurrentRoomId(): string | null;
-  openSavedConversation(payload: Data): Promise<unknown>;
+  openSavedConversation(payload: Data): Promise<void>;
   checkPayload(payload: unknown, method: string): Data;
 }
 
@@ -190,7 +191,7 @@ const projectionSignature = (state: State) =>
 export function createConversationReadState(context: ReadStateContext) {
   const { store, runtime, source } = context;
   let armedRoomId: string | null = null;
-  let sweepTimer: unknown = null;
+  let sweepTimer: TimeoutHandle | null = null;
   let sweepInFlight = false;
   let lastShownUnread = { roomId: null as string | null, count: 0 };
   let sweeperUnsubscribe: (() => void) | null = null;
@@ -200,7 +201,7 @@ export function createConversationReadState(context: ReadStateContext) {
   let archiveUnsubscribe: (() => void) | null = null;
   let archiveElement: HTMLElement | null = null;
   const serverUnreadRooms = new Set<string>();
-  let serverUnreadTimer: unknown = null;
+  let serverUnreadTimer: TimeoutHandle | null = null;
   let welcomeUnsubscribe: (() => void) | null = null;
 
   function getUnreadCount(roomId: unknown): number {

@@ -74,7 +74,7 @@ function harness(
       removeDocumentEventListener: (name, handler, options) =>
         document.removeEventListener(name, handler, options as boolean),
       scheduleTimeout: (callback, delay) => setTimeout(callback, delay),
-      clearScheduledTimeout: (handle) => clearTimeout(handle as number),
+      clearScheduledTimeout: (handle) => clearTimeout(handle),
       createEvent: (name, init) => new Event(name, init),
     },
     roomMlsReadiness: { setRoomMlsReadiness },

@@ -23,6 +23,7 @@ import {
   findRoomMessage,
   stateSlice,
 } from './conversationStoreReads.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 export const CONVERSATION_SEND_REPLY_OWNER_SOURCE = 'client-v2-conversation-send-reply-owner';
 export const CONVERSATION_SEND_REPLY_OWNER_STOPPED_CODE = 'CONVERSATION_SEND_REPLY_OWNER_STOPPED';
@@ -58,8 +59,8 @@ export interface SendReplyRuntime {
   getElementById(id: string): HTMLElement | null;
   addDocumentEventListener(name: string, handler: Listener, options?: unknown): void;
   removeDocumentEventListener(name: string, handler: Listener, options?: unknown): void;
-  scheduleTimeout(callback: () => void, delayMs: number): unknown;
-  clearScheduledTimeout(handle: unknown): void;
+  scheduleTimeout(callback: () => void, delayMs: number): TimeoutHandle;
+  clearScheduledTimeout(handle: TimeoutHandle): void;
   createEvent(name: string, init?: EventInit): Event;
 }
 
@@ -217,10 +218,10 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
   let lastActiveRoomId: string | null = null;
   let visibleSendInFlight: Promise<unknown> | null = null;
   let pendingLinkRefusalVisible = false;
-  let installRetry: unknown = null;
+  let installRetry: TimeoutHandle | null = null;
   let pollComposer: PollComposerOwner | null = null;
   const composerDrafts = new Map<string, string>();
-  const timers = new Set<unknown>();
+  const timers = new Set<TimeoutHandle>();
   const callCounts: Record<string, number> = {};
   let lastAction: Data | null = null;
   let lastError: ReturnType<typeof normalizeNavigationError> | null = null;

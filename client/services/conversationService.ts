@@ -150,8 +150,9 @@ export function createConversationService(deps: ConversationServiceDependencies)
   const chat = createChatCommands({
     ...deps,
     getRoomClassificationPins,
-    loadForumThreadForReactionIfMissing: (messageId, roomId, threadId, options) =>
-      forum.loadForumThreadForReactionIfMissing(messageId, roomId, threadId, options),
+    loadForumThreadForReactionIfMissing: async (messageId, roomId, threadId, options) => {
+      await forum.loadForumThreadForReactionIfMissing(messageId, roomId, threadId, options);
+    },
   });
   const assets = createConversationMessageAssetService({
     getState: () => store.getState(),

@@ -6,7 +6,11 @@
 
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { SocketGateway } from '../core/socketGateway.js';
-import { createConversationAdapters, type KernelForumPublication } from './conversationAdapters.js';
+import {
+  createConversationAdapters,
+  type ConversationAdaptersDependencies,
+  type KernelForumPublication,
+} from './conversationAdapters.js';
 import { createConversationEventOwner, type ConversationStore } from './conversationEventOwner.js';
 import {
   createConversationService,
@@ -32,7 +36,7 @@ export interface ConversationServicesDependencies {
   readonly socketGateway: SocketGateway;
   readonly conversationFacade: ConversationFacade;
   /** The room directory manager, whose pin reader answers each room's classification. */
-  readonly getRoomDirectoryManager: () => unknown;
+  readonly getRoomDirectoryManager: ConversationAdaptersDependencies['getRoomDirectoryManager'];
   /** The kernel's registration of forum publishers and its listing of created forum rooms. */
   readonly kernelForumPublication: KernelForumPublication;
   readonly waitForState: ConversationServiceDependencies['waitForState'];

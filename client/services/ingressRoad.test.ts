@@ -72,7 +72,7 @@ describe('ingress road against the running server', () => {
       { owner: 'road' } as never,
     );
     const rooms = (listed.data as { rooms: { roomId: string }[] }).rooms;
-    directory.applyListedRoomsSnapshot(rooms, 'road0001', {
+    await directory.applyListedRoomsSnapshot(rooms, 'road0001', {
       connectionGeneration: generation,
       directoryRevision: 1,
     });

@@ -3,6 +3,7 @@ import {
   createPrivateConversationCreation,
   PRIVATE_CONVERSATION_CREATION_UNAVAILABLE,
 } from './privateConversationCreation.js';
+import type { PrivateConversationCreationDependencies } from './privateConversationCreation.js';
 
 const PENDING_LINK = Object.freeze({
   outcome: 'refused',
@@ -10,7 +11,9 @@ const PENDING_LINK = Object.freeze({
   message: 'Encrypted chat cannot send until this device is linked.',
 });
 
-function setup(getSendAdmissionRefusal?: () => unknown) {
+function setup(
+  getSendAdmissionRefusal?: PrivateConversationCreationDependencies['getSendAdmissionRefusal'],
+) {
   const service = {
     reservePrivateConversation: vi.fn(),
     createReservedRoomAdmissionAuthorizationChallenges: vi.fn(),

@@ -4,6 +4,7 @@
 // under the owner's own authorization, which finalizes the conversation on the server.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
+import type { SendAdmissionRefusal } from '../core/e2eeRuntimeManagers.js';
 
 type Data = Record<string, unknown>;
 
@@ -40,7 +41,7 @@ export interface PrivateConversationCreationDependencies {
   /** The room group manager, or null before it is built; its operations are checked on use. */
   readonly getMlsGroupManager: () => PrivateConversationCreationGroupManager | null;
   /** The device identity's refusal of new outgoing work (a device waiting for its link), or null. */
-  readonly getSendAdmissionRefusal?: () => unknown;
+  readonly getSendAdmissionRefusal?: () => SendAdmissionRefusal | null;
 }
 
 interface Reservation {

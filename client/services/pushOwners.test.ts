@@ -5,6 +5,7 @@ import { mediaResult } from '../core/ownerMedia.js';
 import { createProfileSessionEventOwner } from './profileSessionEventOwner.js';
 import type { ConversationStorePort } from './profileSessionEventOwner.js';
 import { createRoomDirectoryEventOwner } from './roomDirectoryEventOwner.js';
+import type { RoomDirectoryManagerPort } from './roomDirectoryEventOwner.js';
 import { createIngressHarness } from './testFixtures/ingressHarness.js';
 import { StateManager } from '../media/StateManager.js';
 import { createRoomDirectoryStore } from './testFixtures/roomDirectoryStore.js';
@@ -203,6 +204,111 @@ describe('room directory push owner', () => {
     });
     expect(t.present).not.toHaveBeenCalled();
     expect(t.owner.getDiagnostics()).toMatchObject({ leaveDeletedRoomCount: 0 });
+  });
+
+  describe('with a directory whose publication the test settles', () => {
+    // Admits a listing at once, as the room directory manager does, and publishes it when the
+    // test settles it: with the publication, with nothing (the listing went stale on the way) or
+    // with a failure.
+    function heldDirectory() {
+      let inFlight = 0;
+      let applied = 0;
+      const held: {
+        resolve: (published: object | undefined) => void;
+        reject: (error: Error) => void;
+      }[] = [];
+      const manager: RoomDirectoryManagerPort = {
+        applyListedRoomsSnapshot(_rooms, _clientId, options) {
+          inFlight = options.directoryRevision;
+          const publication = new Promise<object | undefined>((resolve, reject) => {
+            held.push({ resolve, reject });
+          });
+          const revision = options.directoryRevision;
+          return publication.then(
+            (published) => {
+              inFlight = 0;
+              if (published !== undefined) applied = revision;
+              return published;
+            },
+            (error: unknown) => {
+              inFlight = 0;
+              throw error;
+            },
+          );
+        },
+        getAdmittedDirectoryRevision: () => Math.max(inFlight, applied),
+        refreshRooms: async () => ({ disposition: 'applied' }),
+      };
+      const h = createIngressHarness();
+      const owner = createRoomDirectoryEventOwner({
+        socketGateway: h.gateway,
+        roomDirectoryManager: manager,
+        getConnectionSocket: () => null,
+        getClientId: () => 'abcd1234',
+        getActiveVoiceSession: () => null,
+        retireVoiceRoomForAccessLoss: async () => null,
+        presentEndedVoiceSession: () => undefined,
+      });
+      owner.start();
+      const generation = h.gateway.beginIngressConnection();
+      const socket = { readyState: 1, send: () => undefined };
+      const send = (revision: number) => {
+        const frame = push('roomsChanged', {
+          rooms: [room('Lobby')],
+          removedRooms: [],
+          directoryRevision: revision,
+        });
+        const state = { settled: false };
+        const sent = h.dispatcher.handleInboundFrame(socket, frame, generation);
+        const mark = () => {
+          state.settled = true;
+        };
+        sent.then(mark, mark);
+        return { state, sent };
+      };
+      const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+      return { h, owner, held, send, turn };
+    }
+
+    it('records the applied revision once the publication settles, and none for a listing let go', async () => {
+      const t = heldDirectory();
+      const first = t.send(3);
+      await t.turn();
+      expect(first.state.settled).toBe(false);
+      expect(t.owner.getDiagnostics().lastAppliedDirectoryRevision).toBe(0);
+      t.held[0]!.resolve(undefined);
+      await first.sent;
+      expect(t.owner.getDiagnostics().lastAppliedDirectoryRevision).toBe(0);
+
+      const second = t.send(4);
+      await t.turn();
+      expect(t.owner.getDiagnostics().lastAppliedDirectoryRevision).toBe(0);
+      t.held[1]!.resolve({ rooms: [room('Lobby')] });
+      await second.sent;
+      expect(t.owner.getDiagnostics().lastAppliedDirectoryRevision).toBe(4);
+    });
+
+    it('drops the record of a publication that settles after its connection ended', async () => {
+      const t = heldDirectory();
+      const sent = t.send(5);
+      await t.turn();
+      t.h.gateway.endIngressConnection({ reason: 'closed' });
+      t.h.gateway.beginIngressConnection();
+      t.held[0]!.resolve({ rooms: [room('Lobby')] });
+      expect(await ownerFailure(sent.sent)).toMatchObject({
+        code: 'CLIENT_V2_SOCKET_CONNECTION_STALE',
+      });
+      expect(t.owner.getDiagnostics().lastAppliedDirectoryRevision).toBe(0);
+    });
+
+    it('fails the push with the failure of its publication', async () => {
+      const t = heldDirectory();
+      const sent = t.send(2);
+      await t.turn();
+      t.held[0]!.reject(new Error('room list render failed'));
+      expect((await ownerFailure(sent.sent)).message).toBe('room list render failed');
+      expect(t.owner.getDiagnostics().lastAppliedDirectoryRevision).toBe(0);
+    });
   });
 
   it.each([

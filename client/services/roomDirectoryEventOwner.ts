@@ -17,6 +17,10 @@ export const ROOM_DIRECTORY_EVENT_OWNER = 'client-v2-room-directory-event-owner'
 const EVENTS: ReadonlySet<string> = new Set(ROOM_DIRECTORY_PUSH_EVENTS);
 
 export interface RoomDirectoryManagerPort {
+  /**
+   * Admits the listing at once and settles when it is published: with the publication, or with
+   * nothing when the listing was stale (an older revision or connection, another user or profile).
+   */
   applyListedRoomsSnapshot(
     rooms: readonly unknown[],
     clientId: string,
@@ -26,7 +30,7 @@ export interface RoomDirectoryManagerPort {
       readonly directoryRevision: number;
       readonly removedRooms: readonly unknown[];
     },
-  ): unknown;
+  ): Promise<object | undefined>;
   getAdmittedDirectoryRevision(connectionGeneration: number): number;
   /** Reloads the room list; answers how the reload settled (applied, stale or failed for now). */
   refreshRooms(
@@ -176,7 +180,7 @@ export function createRoomDirectoryEventOwner(
   const fence = (envelope: DeliveredInboundEnvelope, operation: string) =>
     gateway.assertConnectionGeneration(envelope.connectionGeneration, operation);
 
-  const processRoomsChanged = (envelope: DeliveredInboundEnvelope) => {
+  const processRoomsChanged = async (envelope: DeliveredInboundEnvelope) => {
     const data = envelope.data as Record<string, unknown>;
     const rooms = checkRooms(data.rooms);
     const generation = envelope.connectionGeneration;
@@ -185,15 +189,16 @@ export function createRoomDirectoryEventOwner(
     if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 1) {
       throw new TypeError('[ClientV2] roomsChanged requires a positive integer directoryRevision');
     }
-    const admitted = manager.applyListedRoomsSnapshot(rooms, deps.getClientId(), {
+    const published = await manager.applyListedRoomsSnapshot(rooms, deps.getClientId(), {
       source: ROOM_DIRECTORY_EVENT_OWNER,
       connectionGeneration: generation,
       directoryRevision: revision,
       removedRooms: Array.isArray(data.removedRooms) ? data.removedRooms : [],
     });
-    if (admitted !== null && admitted !== undefined) {
-      diagnostics.lastAppliedDirectoryRevision = manager.getAdmittedDirectoryRevision(generation);
-    }
+    // A listing the directory let go (stale on the way) applied nothing to record.
+    if (published === undefined) return;
+    fence(envelope, 'RoomDirectoryEventOwner.processRoomsChanged');
+    diagnostics.lastAppliedDirectoryRevision = manager.getAdmittedDirectoryRevision(generation);
   };
 
   const processDeletedRoom = async (envelope: DeliveredInboundEnvelope) => {
@@ -276,7 +281,7 @@ export function createRoomDirectoryEventOwner(
     });
     gateway.recordInboundEventAccepted({ ...envelope, canonicalName });
     if (envelope.event === ROOM_EVENT_TABLE.serverEvents.roomsChanged)
-      processRoomsChanged(envelope);
+      await processRoomsChanged(envelope);
     else if (envelope.event === ROOM_EVENT_TABLE.serverEvents.roomDeleted)
       await processDeletedRoom(envelope);
     else if (envelope.event === MEDIA_SERVER_PUSHES.pushes.peerClosed)

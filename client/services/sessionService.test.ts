@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createSessionService } from './sessionService.js';
-import type { RuntimeStateView } from './sessionService.js';
+import type { RuntimeStateView, SessionBridgeAuth } from './sessionService.js';
 import type { UnavailableOutcome } from '../core/absentManager.js';
 
 const USER = { id: 'u'.repeat(32), email: 'me@example.org' };
@@ -11,7 +11,7 @@ const SIGN_OUT_LEASE = Object.freeze({ authority: {}, generation: 2, authScope: 
 function setup(
   options: {
     state?: RuntimeStateView;
-    auth?: Record<string, unknown>;
+    auth?: SessionBridgeAuth;
     accessMode?: string;
     rooms?: readonly unknown[];
     refreshed?: UnavailableOutcome;
@@ -24,9 +24,9 @@ function setup(
     directory: { lastListedAt: 0 },
   };
   const presentation = {
-    applyAuthenticatedSession: vi.fn((o: { user: unknown }) =>
-      calls.push(`commit ${(o.user as { id?: string } | null)?.id}`),
-    ),
+    applyAuthenticatedSession: vi.fn(async (o: { user: unknown }) => {
+      calls.push(`commit ${(o.user as { id?: string } | null)?.id}`);
+    }),
     admitLocalSeal: vi.fn(),
     showLoginForm: vi.fn(),
     clearSignedOutSession: vi.fn(async (o: { reason: string }) => {

@@ -16,8 +16,31 @@ import type { KernelRoomRefreshResult } from '../core/kernel/runtimeManagerAdapt
 import { createProfileServerUrl } from './profileServerUrl.js';
 
 type AuthArgs = Readonly<Record<string, unknown>>;
+// A sign-in reply crosses from the main process unread; the service checks each one it reads.
 type AuthOperation = (args: AuthArgs) => Promise<unknown>;
-type AuthOperations = Readonly<Record<string, unknown>>;
+
+/** The desktop bridge's sign-in operations the session service runs, each where it is offered. */
+export interface SessionBridgeAuth {
+  readonly setBaseUrl?: AuthOperation;
+  readonly initialize?: AuthOperation;
+  readonly getState?: AuthOperation;
+  readonly checkSession?: AuthOperation;
+  readonly login?: AuthOperation;
+  readonly register?: AuthOperation;
+  readonly verifyTwoFactor?: AuthOperation;
+  readonly sendTwoFactorOtp?: AuthOperation;
+  readonly enrollTwoFactor?: AuthOperation;
+  readonly confirmTwoFactorEnrollment?: AuthOperation;
+  readonly disableTwoFactor?: AuthOperation;
+  readonly getStoredEmail?: AuthOperation;
+  /** The bridge adapter checks the logout result before it answers it. */
+  readonly logout?: (args: AuthArgs) => Promise<Omit<LogoutResult, 'superseded'>>;
+}
+
+type AuthName = keyof SessionBridgeAuth;
+type OfferedAuth<N extends AuthName> = SessionBridgeAuth & {
+  readonly [K in N]-?: NonNullable<SessionBridgeAuth[K]>;
+};
 
 export interface RuntimeStateView {
   readonly session?: Record<string, unknown>;
@@ -29,7 +52,7 @@ export interface PresentationOwner {
     readonly user: unknown;
     readonly token: unknown;
     readonly sessionCommitLease: unknown;
-  }): unknown;
+  }): Promise<void>;
   /** Settles the local seal under the lease; answers the seal status it admitted. */
   admitLocalSeal(options: { readonly sessionCommitLease: unknown }): Promise<string>;
   showLoginForm(options: {
@@ -46,9 +69,11 @@ export interface PresentationOwner {
 
 export interface SessionServiceDependencies {
   readonly storeAdapters: {
-    readonly serverProfiles: { readonly raw: { getActiveServer(): unknown } };
+    readonly serverProfiles: {
+      readonly raw: { getActiveServer(): Readonly<Record<string, unknown>> | null | undefined };
+    };
   };
-  readonly bridgeAdapter: { readonly auth?: unknown };
+  readonly bridgeAdapter: { readonly auth: SessionBridgeAuth };
   readonly sessionSocketOwner: {
     /** The connection's socket, read for whether it is open; null while there is none. */
     getSocket(): { readonly readyState: number } | null;
@@ -168,48 +193,37 @@ export function createSessionService(deps: SessionServiceDependencies) {
     throw new TypeError('[ClientV2] createSessionService requires webSocketClass');
   }
 
+  // The bridge's sign-in calls under way; the verified-session check answers false while one runs.
   let activeAuthCalls = 0;
-  let facade: unknown = null;
-  let facadeSource: unknown = null;
 
-  const trackedAuth = (): AuthOperations | unknown => {
-    const source = deps.bridgeAdapter.auth;
-    if (typeof source !== 'object' || source === null) return source;
-    if (facade !== null && facadeSource === source) return facade;
-    const members: Record<string, unknown> = {};
-    for (const [name, member] of Object.entries(source)) {
-      members[name] =
-        typeof member === 'function'
-          ? async (...args: unknown[]): Promise<unknown> => {
-              activeAuthCalls += 1;
-              try {
-                return (await Reflect.apply(member, source, args)) as unknown;
-              } finally {
-                activeAuthCalls -= 1;
-              }
-            }
-          : member;
+  const track = async <T>(call: () => Promise<T>): Promise<T> => {
+    activeAuthCalls += 1;
+    try {
+      return await call();
+    } finally {
+      activeAuthCalls -= 1;
     }
-    facade = Object.freeze(members);
-    facadeSource = source;
-    return facade;
   };
 
-  /** The tracked facade when it offers each of the operations, else null. */
-  const offeredAuth = (names: readonly string[]): Record<string, AuthOperation> | null => {
-    const auth = trackedAuth() as Record<string, unknown> | null | undefined;
-    return missingFunctionMember(auth, names) === null
-      ? (auth as Record<string, AuthOperation>)
-      : null;
+  const offers = <N extends AuthName>(
+    auth: SessionBridgeAuth | null | undefined,
+    names: readonly N[],
+  ): auth is OfferedAuth<N> => missingFunctionMember(auth, names) === null;
+
+  /** The bridge's sign-in operations when it offers each of them, else null. */
+  const offeredAuth = <N extends AuthName>(names: readonly N[]): OfferedAuth<N> | null => {
+    const auth = deps.bridgeAdapter.auth;
+    return offers(auth, names) ? auth : null;
   };
 
-  const requireAuth = (names: readonly string[]): Record<string, AuthOperation> => {
-    const auth = trackedAuth() as Record<string, unknown> | null | undefined;
-    const name = missingFunctionMember(auth, names);
-    if (name !== null) {
-      throw new Error(`[ClientV2] Desktop bridge auth.${name} is unavailable`);
+  const requireAuth = <N extends AuthName>(names: readonly N[]): OfferedAuth<N> => {
+    const auth = deps.bridgeAdapter.auth;
+    if (!offers(auth, names)) {
+      throw new Error(
+        `[ClientV2] Desktop bridge auth.${String(missingFunctionMember(auth, names))} is unavailable`,
+      );
     }
-    return auth as Record<string, AuthOperation>;
+    return auth;
   };
 
   const presentation = (): PresentationOwner => {
@@ -361,7 +375,7 @@ export function createSessionService(deps: SessionServiceDependencies) {
     const email = String(activeProfile().storedEmail ?? '').trim();
     const auth = email === '' ? offeredAuth(['getStoredEmail']) : null;
     if (auth === null) return email;
-    const answer = await auth.getStoredEmail({ authScope: authScope() });
+    const answer = await track(() => auth.getStoredEmail({ authScope: authScope() }));
     assertLease(lease);
     const stored = (answer as { email?: unknown } | null)?.email;
     return typeof stored === 'string' ? stored.trim() : '';
@@ -394,12 +408,14 @@ export function createSessionService(deps: SessionServiceDependencies) {
       await waitForRuntimeReady(timeoutMs);
       const lease = leaseOf(options);
       const auth = requireAuth(['login']);
-      const answer = (await auth.login({
-        email: options.email,
-        password: options.password,
-        rememberMe: options.rememberMe === true,
-        authScope: authScope(),
-      })) as Record<string, unknown>;
+      const answer = (await track(() =>
+        auth.login({
+          email: options.email,
+          password: options.password,
+          rememberMe: options.rememberMe === true,
+          authScope: authScope(),
+        }),
+      )) as Record<string, unknown>;
       assertLease(lease);
       if (answer?.twoFactorRequired === true || answer?.twoFactorRedirect === true) {
         throw createCodedError('TWO_FACTOR_REQUIRED', 'Two-factor verification is required', {
@@ -436,13 +452,15 @@ export function createSessionService(deps: SessionServiceDependencies) {
       await waitForRuntimeReady(timeoutMs);
       const lease = leaseOf(options);
       const auth = requireAuth(['register']);
-      const answer = (await auth.register({
-        email: options.email,
-        password: options.password,
-        name: options.name,
-        inviteCode: options.inviteCode,
-        authScope: authScope(),
-      })) as Record<string, unknown>;
+      const answer = (await track(() =>
+        auth.register({
+          email: options.email,
+          password: options.password,
+          name: options.name,
+          inviteCode: options.inviteCode,
+          authScope: authScope(),
+        }),
+      )) as Record<string, unknown>;
       assertLease(lease);
       if (answer?.success !== true) throw new Error(resolveRegistrationFailureMessage(answer));
       const authenticated = answer.user !== undefined && nonEmptyText(answer.token);
@@ -465,11 +483,16 @@ export function createSessionService(deps: SessionServiceDependencies) {
       assertLease(lease);
       const auth = requireAuth(['setBaseUrl', 'initialize', 'checkSession']);
       const scope = authScope();
-      await auth.setBaseUrl({ url: scope.serverUrl, authScope: scope });
+      await track(() => auth.setBaseUrl({ url: scope.serverUrl, authScope: scope }));
       assertLease(lease);
-      const initialized = (await auth.initialize({ authScope: scope })) as Record<string, unknown>;
+      const initialized = (await track(() => auth.initialize({ authScope: scope }))) as Record<
+        string,
+        unknown
+      >;
       assertLease(lease);
-      const check = assertSessionCheckStatus(await auth.checkSession({ authScope: scope }));
+      const check = assertSessionCheckStatus(
+        await track(() => auth.checkSession({ authScope: scope })),
+      );
       assertLease(lease);
       if (check.status === 'unavailable') return Object.freeze({ outcome: 'server-unavailable' });
       if (check.status !== 'valid' || check.user === undefined || !nonEmptyText(check.token)) {
@@ -494,16 +517,20 @@ export function createSessionService(deps: SessionServiceDependencies) {
       const lease = leaseOf(options);
       const auth = requireAuth(['setBaseUrl', 'initialize', 'getState', 'checkSession']);
       const scope = authScope();
-      await auth.setBaseUrl({ url: scope.serverUrl, authScope: scope });
+      await track(() => auth.setBaseUrl({ url: scope.serverUrl, authScope: scope }));
       assertLease(lease);
-      await auth.initialize({ authScope: scope });
+      await track(() => auth.initialize({ authScope: scope }));
       assertLease(lease);
-      const state = (await auth.getState({ authScope: scope })) as { isAuthenticated?: unknown };
+      const state = (await track(() => auth.getState({ authScope: scope }))) as {
+        isAuthenticated?: unknown;
+      };
       assertLease(lease);
       if (state?.isAuthenticated !== true) {
         throw new Error('Desktop social exchange did not install an authenticated session');
       }
-      const check = assertSessionCheckStatus(await auth.checkSession({ authScope: scope }));
+      const check = assertSessionCheckStatus(
+        await track(() => auth.checkSession({ authScope: scope })),
+      );
       assertLease(lease);
       if (check.status !== 'valid' || !check.user || !nonEmptyText(check.token)) {
         throw new Error('Desktop social session validation failed');
@@ -522,7 +549,9 @@ export function createSessionService(deps: SessionServiceDependencies) {
     async ensureVerifiedSession(options: { readonly userId?: string } = {}) {
       const auth = requireAuth(['checkSession']);
       if (activeAuthCalls > 0) return false;
-      const check = assertSessionCheckStatus(await auth.checkSession({ authScope: authScope() }));
+      const check = assertSessionCheckStatus(
+        await track(() => auth.checkSession({ authScope: authScope() })),
+      );
       if (check.status !== 'valid') return false;
       if (options.userId !== undefined) {
         return (check.user as { id?: unknown } | null)?.id === options.userId;
@@ -545,16 +574,20 @@ export function createSessionService(deps: SessionServiceDependencies) {
       const lease = leaseOf(options);
       const auth = requireAuth(['verifyTwoFactor', 'checkSession']);
       const scope = authScope();
-      const answer = (await auth.verifyTwoFactor({
-        code,
-        method: options.method ?? 'totp',
-        trustDevice: options.trustDevice === true,
-        authScope: scope,
-      })) as Record<string, unknown>;
+      const answer = (await track(() =>
+        auth.verifyTwoFactor({
+          code,
+          method: options.method ?? 'totp',
+          trustDevice: options.trustDevice === true,
+          authScope: scope,
+        }),
+      )) as Record<string, unknown>;
       assertLease(lease);
       if (answer?.success !== true)
         throw new Error(errorText(answer, 'Two-factor verification failed'));
-      const check = assertSessionCheckStatus(await auth.checkSession({ authScope: scope }));
+      const check = assertSessionCheckStatus(
+        await track(() => auth.checkSession({ authScope: scope })),
+      );
       assertLease(lease);
       if (check.status !== 'valid') {
         throw new Error('Two-factor verification did not produce a valid session');
@@ -578,7 +611,7 @@ export function createSessionService(deps: SessionServiceDependencies) {
       await waitForRuntimeReady(timeoutOr(options.timeoutMs, 15_000));
       const lease = leaseOf(options);
       const auth = requireAuth(['sendTwoFactorOtp']);
-      const answer = (await auth.sendTwoFactorOtp({ authScope: authScope() })) as {
+      const answer = (await track(() => auth.sendTwoFactorOtp({ authScope: authScope() }))) as {
         success?: unknown;
       };
       assertLease(lease);
@@ -597,10 +630,9 @@ export function createSessionService(deps: SessionServiceDependencies) {
       await waitForRuntimeReady(timeoutOr(options.timeoutMs, 30_000));
       const lease = leaseOf(options);
       const auth = requireAuth(['enrollTwoFactor']);
-      const answer = (await auth.enrollTwoFactor({ password, authScope: authScope() })) as Record<
-        string,
-        unknown
-      >;
+      const answer = (await track(() =>
+        auth.enrollTwoFactor({ password, authScope: authScope() }),
+      )) as Record<string, unknown>;
       assertLease(lease);
       if (answer?.success !== true)
         throw new Error(errorText(answer, 'Failed to start two-factor enrollment'));
@@ -644,10 +676,7 @@ export function createSessionService(deps: SessionServiceDependencies) {
           await waitForRuntimeReady(timeoutOr(options.timeoutMs, 15_000));
           owner.assertSessionCommitLease(lease);
           const auth = requireAuth(['logout']);
-          result = (await auth.logout({ authScope: authScope() })) as Omit<
-            LogoutResult,
-            'superseded'
-          >;
+          result = await track(() => auth.logout({ authScope: authScope() }));
         } catch (error) {
           const failure = error as { code?: unknown; message?: unknown } | null;
           result = Object.freeze({
@@ -684,10 +713,9 @@ export function createSessionService(deps: SessionServiceDependencies) {
     await waitForRuntimeReady(timeoutOr(options.timeoutMs, 30_000));
     const lease = leaseOf(options);
     const auth = requireAuth([operation]);
-    const answer = (await auth[operation]({ ...input, authScope: authScope() })) as Record<
-      string,
-      unknown
-    >;
+    const answer = (await track(() =>
+      auth[operation]({ ...input, authScope: authScope() }),
+    )) as Record<string, unknown>;
     assertLease(lease);
     if (answer?.success !== true) throw new Error(errorText(answer, texts.failure));
     if (answer.user === undefined || answer.user === null || !nonEmptyText(answer.token)) {

@@ -6,7 +6,8 @@ import type { SessionSocketConnectionOperations } from './sessionRuntimeOperatio
 
 export interface SessionSocketOwnerDependencies {
   readonly connectionOperations: SessionSocketConnectionOperations;
-  readonly getActiveServerProfile: () => unknown;
+  /** The active server profile as the server list stores it; its origin is checked on use. */
+  readonly getActiveServerProfile: () => Readonly<Record<string, unknown>> | null | undefined;
   /** The server sidebar's reaction to a completed sign-in; it answers nothing. */
   readonly onLoginSuccess: () => void;
 }

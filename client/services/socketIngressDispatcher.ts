@@ -404,7 +404,7 @@ export class SocketIngressDispatcher {
   #activeVoiceSession: VoiceSessionSocketHolder | null = null;
   #chain: {
     generation: number | null;
-    tail: Promise<unknown>;
+    tail: Promise<void>;
     sequence: number;
     pending: Map<number, { readonly queuedAtMs: number }>;
     lastQueued: string | null;

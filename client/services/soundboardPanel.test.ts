@@ -77,7 +77,7 @@ function setUp(options: { settings?: Record<string, unknown>; sounds?: number } 
       getElementById: (id) => document.getElementById(id),
       createElement: (tag) => document.createElement(tag),
       scheduleTimeout: (callback, delay) => setTimeout(callback, delay),
-      clearScheduledTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      clearScheduledTimeout: (handle) => clearTimeout(handle),
       showAlert: (message) => alerts.push(message),
       confirmAsync: (message, confirmOptions) =>
         new Promise((resolve) => {

@@ -21,6 +21,7 @@ import {
 import type { SoundboardSettings } from '../core/soundboardRequests/soundboardRecords.js';
 import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
 import type { SoundboardRequestCommand } from '../core/soundboardRequests/soundboardRequestRegistry.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 /** The kernel commands the soundboard panel runs. */
 export type SoundboardPanelCommands = Pick<
@@ -120,8 +121,8 @@ const FORM_FIELDS = Object.keys(FIELDS) as FormField[];
 export interface SoundboardPanelRuntime {
   getElementById(id: string): HTMLElement | null;
   createElement(tag: string): HTMLElement;
-  scheduleTimeout(callback: () => void, delayMs: number): unknown;
-  clearScheduledTimeout(handle: unknown): void;
+  scheduleTimeout(callback: () => void, delayMs: number): TimeoutHandle;
+  clearScheduledTimeout(handle: TimeoutHandle): void;
   showAlert(message: unknown, options?: { title?: string }): void;
   confirmAsync(
     message: unknown,
@@ -162,8 +163,8 @@ class SoundboardPanelOwner implements SoundboardPanel {
   readonly #deps: SoundboardPanelDependencies;
   readonly #elements = new Map<ElementRole, HTMLElement>();
   readonly soundCooldowns = new Map<number, number>();
-  readonly soundCooldownTimers = new Map<number, unknown>();
-  readonly #timers = new Set<unknown>();
+  readonly soundCooldownTimers = new Map<number, TimeoutHandle>();
+  readonly #timers = new Set<TimeoutHandle>();
   readonly #disposers: (() => void)[] = [];
   #unsubscribe: (() => void) | null = null;
   #installed = false;
@@ -218,7 +219,7 @@ class SoundboardPanelOwner implements SoundboardPanel {
     this.#disposers.push(() => target.removeEventListener(name, handler));
   }
 
-  #setTimer(callback: () => void, delayMs: number): unknown {
+  #setTimer(callback: () => void, delayMs: number): TimeoutHandle {
     const runtime = this.#deps.browserRuntime;
     const handle = runtime.scheduleTimeout(() => {
       this.#timers.delete(handle);

@@ -32,7 +32,7 @@ export interface SoundboardPlaybackBrowserRuntime {
 
 export interface SoundboardPlaybackEngineDependencies {
   readonly browserRuntime: SoundboardPlaybackBrowserRuntime;
-  readonly selectedAudioOutputState: { readonly source: string; getDeviceId(): unknown };
+  readonly selectedAudioOutputState: { readonly source: string; getDeviceId(): string };
   /** The origin of the signed-in server, without a trailing slash. */
   readonly getServerUrl: () => string | null;
   readonly getAuthToken: () => string | null;

@@ -115,11 +115,12 @@ interface SoundboardStore {
 export interface SoundboardSocketGateway {
   getState(): { readonly connectionGeneration?: number };
   subscribe(listener: () => unknown): () => void;
+  /** Sends a request; its reply goes unread to the declared request, which checks it. */
   request(
     event: string,
     data: unknown,
     options: { readonly owner: string },
-  ): Promise<{ readonly data?: unknown }>;
+  ): ReturnType<FamilyRequestPort['request']>;
   subscribeInboundEvents(
     listener: InboundListener,
     metadata: { readonly owner: string; readonly failureMode?: 'blocking' | 'best-effort' },
@@ -136,7 +137,7 @@ export type SoundboardBrowserRuntime = SoundboardPlaybackBrowserRuntime &
 
 export interface SoundboardServiceDependencies {
   readonly browserRuntime: SoundboardBrowserRuntime;
-  readonly selectedAudioOutputState: { readonly source: string; getDeviceId(): unknown };
+  readonly selectedAudioOutputState: { readonly source: string; getDeviceId(): string };
   readonly authSessionState: {
     readonly source: string;
     getAuthToken(): string | null;

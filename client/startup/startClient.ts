@@ -100,13 +100,12 @@ function createPageSessionService(
 ): SessionService {
   const managers = deps.runtimeManagers;
   const authState = deps.stateHolders.authSessionState;
-  const serverListStore = () => reusedStores.serverProfiles.raw as { getActiveServer(): unknown };
   return createSessionService({
     storeAdapters: reusedStores,
     bridgeAdapter: deps.desktopBridge,
     sessionSocketOwner: createSessionSocketOwner({
       connectionOperations: managers.getSessionSocketConnectionOperations(),
-      getActiveServerProfile: () => serverListStore().getActiveServer(),
+      getActiveServerProfile: () => reusedStores.serverProfiles.raw.getActiveServer(),
       onLoginSuccess: managers.getSessionSocketServerSidebarOperations().onLoginSuccess,
     }),
     webSocketClass: deps.window.WebSocket as { readonly OPEN: number },
@@ -362,12 +361,9 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
           getBootstrapService: () =>
             conversationServices?.privateConversationBootstrapService ?? null,
           getMlsGroupManager: () => presentManagerOrNull(managers.getMLSGroupManager()),
-          getSendAdmissionRefusal: () => {
-            const identity = managers.getDeviceIdentityManager() as {
-              sendAdmissionRefusal?: () => unknown;
-            } | null;
-            return isPresentManager(identity) ? (identity.sendAdmissionRefusal?.() ?? null) : null;
-          },
+          getSendAdmissionRefusal: () =>
+            presentManagerOrNull(managers.getDeviceIdentityManager())?.sendAdmissionRefusal() ??
+            null,
         }),
         logger: deps.appLogger.client,
         syncRuntimeState: () => context.syncRuntimeState(),

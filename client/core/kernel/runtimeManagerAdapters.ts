@@ -214,7 +214,7 @@ export function createConversationCryptoManagerAdapter(
     return isRecord(state.group) ? state.group : state;
   };
 
-  const requireReadyTextRoomMls = async (roomId: unknown, label: string): Promise<unknown> => {
+  const requireReadyTextRoomMls = async (roomId: unknown, label: string): Promise<object> => {
     const id = normalizeRuntimeString(roomId);
     if (id === '' || typeof id !== 'string') {
       throw new Error(`[ClientV2] ${label} requires roomId for MLS readiness`);

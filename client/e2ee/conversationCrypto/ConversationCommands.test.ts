@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { SENDER_OUTBOX_KIND } from '../conversationCacheRecordKinds.js';
 import { OutboxWorld } from '../testFixtures/outboxWorld.js';
 import { ConversationCommands } from './ConversationCommands.js';
+import type { ConversationCommandsDependencies } from './ConversationCommands.js';
 import type { OutboxOwnerHost, OwnerLease } from './OutboxRoomOwner.js';
 import type { OutboxIntent, OutboxRecord } from './outboxRecordReducer.js';
 
 type Json = Record<string, unknown>;
 const NOW = Date.parse('2026-03-01T10:00:00.000Z');
 
-async function commands() {
+async function commands(overrides: Partial<ConversationCommandsDependencies<OwnerLease>> = {}) {
   const world = await OutboxWorld.open();
   const sends: { roomId: string; type: string }[] = [];
   const errors: unknown[] = [];
@@ -57,6 +58,7 @@ async function commands() {
     cachedRoomState: () => null,
     publishConversationEvent: async () => undefined,
     now: () => NOW,
+    ...overrides,
   });
   return { world, subject, sends, errors, requests };
 }
@@ -219,5 +221,44 @@ describe('conversation commands', () => {
     ).rejects.toMatchObject({
       code: 'E2EE_STALE_SESSION_OPERATION',
     });
+  });
+
+  it('answers a stored read only once its publication is made, and fails with the publication', async () => {
+    const published: { event: string; data: Json }[] = [];
+    const { subject } = await commands({
+      request: async () => ({ readAt: '2026-03-01T10:00:01.000Z' }),
+      publishConversationEvent: async (event, data) => {
+        published.push({ event, data });
+      },
+    });
+    await expect(subject.markAsRead('room-1', 7)).resolves.toEqual({
+      roomId: 'room-1',
+      lastReadMessageId: '7',
+      readAt: '2026-03-01T10:00:01.000Z',
+      unreadCount: 0,
+    });
+    expect(published).toEqual([
+      {
+        event: 'messagesRead',
+        data: {
+          roomId: 'room-1',
+          lastReadMessageId: '7',
+          readAt: '2026-03-01T10:00:01.000Z',
+          unreadCount: 0,
+        },
+      },
+    ]);
+
+    // The session's lease went stale between the stored read and its publication.
+    const stale = Object.assign(new Error('session lease is stale'), {
+      code: 'E2EE_STALE_SESSION_OPERATION',
+    });
+    const { subject: late } = await commands({
+      request: async () => ({ readAt: '2026-03-01T10:00:01.000Z' }),
+      publishConversationEvent: async () => {
+        throw stale;
+      },
+    });
+    await expect(late.markAsRead('room-1', 7)).rejects.toBe(stale);
   });
 });

@@ -709,7 +709,7 @@ export class ConversationCommands<Lease extends CommandsLease = CommandsLease> {
       () => this.#deps.assertSessionLease(lease, 'after encrypted read request'),
     );
     const result = Object.freeze({ roomId, lastReadMessageId: eventId, readAt, unreadCount: 0 });
-    this.#deps.publishConversationEvent(PAGE_CONVERSATION_EVENTS.messagesRead, result, {
+    await this.#deps.publishConversationEvent(PAGE_CONVERSATION_EVENTS.messagesRead, result, {
       direction: 'response',
       lease,
     });

@@ -273,7 +273,7 @@ export function describeConversationTransport(dialect: TestDialect) {
         syncRuntimeState: () => undefined,
         logger: { debug: () => undefined },
         getRoomClassificationPins: async () => () => undefined,
-        loadForumThreadForReactionIfMissing: async () => null,
+        loadForumThreadForReactionIfMissing: async () => undefined,
       });
       const permissions = await chat.getChatPermissions({ roomId: textRoom!.roomId });
       expect(permissions).toMatchObject({

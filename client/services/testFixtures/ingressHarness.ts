@@ -14,7 +14,7 @@ export function createIngressHarness() {
   const callbacks = createSocketCallbackRegistry({
     nowMs: () => Date.now(),
     scheduleTimeout: (callback, delay) => setTimeout(callback, delay),
-    clearScheduledTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    clearScheduledTimeout: (handle) => clearTimeout(handle),
     createRequestId: () => 'r1',
     logger: { debug: () => undefined },
   });

@@ -7,6 +7,7 @@ import { createPendingRoomOpenAnchorState } from '../../core/kernel/commandGuard
 import { signedInState } from '../../core/appStore/testFixtures/storeFixtures.js';
 import { acceptedConversationResponse } from '../conversationStoreReads.js';
 import type { ConversationHistoryAnswer } from '../conversationHistoryOwner.js';
+import type { TimeoutHandle } from '../../core/timeoutHandle.js';
 import {
   createConversationNavigationOwner,
   type NavigationChatServices,
@@ -111,7 +112,7 @@ export function createNavigationPage(
     querySelectorAll: () => [],
     waitForNextFrame: () => new Promise<void>((resolve) => setTimeout(resolve, 5)),
     scheduleTimeout: (callback: () => void, delay: number) => setTimeout(callback, delay),
-    clearScheduledTimeout: (handle: unknown) => clearTimeout(handle as number),
+    clearScheduledTimeout: (handle: TimeoutHandle) => clearTimeout(handle),
     getComputedStyle: (element: Element) =>
       ({
         display: 'block',

@@ -28,7 +28,7 @@ export async function registerSocketGateway(
   const callbacks = createSocketCallbackRegistry({
     nowMs: () => Date.now(),
     scheduleTimeout: (callback, delay) => setTimeout(callback, delay),
-    clearScheduledTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    clearScheduledTimeout: (handle) => clearTimeout(handle),
     createRequestId: () => `req-${(requests += 1)}`,
     logger: { debug: () => undefined },
   });
@@ -39,7 +39,7 @@ export async function registerSocketGateway(
   });
   gateway.configureScheduler(
     (callback, delay) => setTimeout(callback, delay),
-    (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    (handle) => clearTimeout(handle),
   );
   const pushes: PushedFrame[] = [];
   let welcomed: () => void = () => undefined;

@@ -208,7 +208,7 @@ export function createSoundboardHarness(options: HarnessOptions = {}) {
     // The cases only compare the made element, never render it.
     createElement: (tag) => ({ tag }) as unknown as HTMLElement,
     scheduleTimeout: (callback, delay) => setTimeout(callback, delay),
-    clearScheduledTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    clearScheduledTimeout: (handle) => clearTimeout(handle),
     showAlert: () => undefined,
     confirmAsync: async () => false,
   };
