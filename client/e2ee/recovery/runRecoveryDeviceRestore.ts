@@ -237,7 +237,15 @@ export async function runRecoveryDeviceRestore(
       }
       manager._assertRecoveryLease(lease, 'restore identity replaced');
     }
-    await identity.activateRecoveredDevice!({ deviceId }, lease, turn);
+    // The restore stands only once the restored device is this computer's: a newer operation
+    // that took the scope over, or a device the account's records do not bear out, leaves no
+    // device for the history restore to run under.
+    const adopted = await identity.activateRecoveredDevice!({ deviceId }, lease, turn);
+    if (adopted.status === 'superseded') return adopted;
+    if ('recoveryRequired' in adopted)
+      throw Object.assign(new Error(adopted.recoveryRequired.message), {
+        code: adopted.recoveryRequired.reason,
+      });
     await manager.recordHistoryRestore(lease, recordId);
     return normalizeRestoreResult({
       restoredDeviceId: deviceId,
