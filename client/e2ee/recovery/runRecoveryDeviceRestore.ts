@@ -17,6 +17,7 @@ import {
   type FamilyRequestPort,
 } from '../../core/familyRequests/familyRequestDeclaration.js';
 import { decodeDeviceCredential } from '../deviceSetupChecks.js';
+import type { SetupTurn } from '../SetupActionQueue.js';
 import {
   E2EE_RECOVERY_PROTOCOL,
   countRecoveryContentItems,
@@ -59,7 +60,7 @@ export interface RecoveryDeviceRestoreRequest {
    * account's devices changed since the person confirmed it: the newly confirmed device ids, or
    * null when the restore ends there.
    */
-  readonly reconfirmUntrustSet: (turn: unknown) => Promise<readonly string[] | null>;
+  readonly reconfirmUntrustSet: (turn: SetupTurn) => Promise<readonly string[] | null>;
 }
 
 /** The server's refusal of an untrust set that no longer names the account's trusted devices. */
