@@ -37,6 +37,7 @@ import type { SetupDisposition } from './SetupActionQueue.js';
 import type { ReplacementConfirmation } from './identityReplacementResult.js';
 import { SETUP_ACTIONS, type SetupKind } from './setupReconciler.js';
 import type { DeviceIdentityManager } from './DeviceIdentityManager.js';
+import type { DeliveredRoomReplay } from '../core/e2eeRuntimeManagers.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 export const SETUP_STOPPED_TEXT = 'Encrypted chat setup stopped. Try again.';
@@ -79,14 +80,14 @@ interface LinkingSettingsPanel {
 }
 
 /**
- * The conversation facade as a contact's identity change replays the rooms it touched; the
- * facade answers each replay's outcome as its own record, read here as far as it is known.
+ * The conversation facade as a contact's identity change replays the rooms it touched; each
+ * replay answers the room's replayed events, or fails (a cancelled replay with its signal's reason).
  */
 interface LinkingConversationReplay {
   replayDeliveredRoomEvents?(
     roomId: string,
     options: { readonly reason: string; readonly publish: boolean; readonly signal: AbortSignal },
-  ): Promise<unknown>;
+  ): Promise<DeliveredRoomReplay>;
 }
 
 export interface DeviceLinkingManagerDependencies {
@@ -475,7 +476,7 @@ export class DeviceLinkingManager {
   // ---- contact identity changes ----
 
   /** Replays a contact's affected rooms after an identity change; the harness may pause it. */
-  async _replayAffectedRooms(detail: unknown): Promise<unknown> {
+  async _replayAffectedRooms(detail: unknown): Promise<void> {
     const signal = this.#replay.signal;
     if (signal.aborted) throw signal.reason;
     const crypto = this.#deps.getConversationCryptoManager();
@@ -486,25 +487,15 @@ export class DeviceLinkingManager {
     const rooms = [
       ...new Set((Array.isArray(listed) ? listed : []).map(text).filter((id) => id !== '')),
     ].sort();
-    let firstRefusal: unknown = null;
     for (const roomId of rooms) {
       if (signal.aborted) throw signal.reason;
-      const outcome = (await crypto.replayDeliveredRoomEvents(roomId, {
+      await crypto.replayDeliveredRoomEvents(roomId, {
         reason: 'device-linking-identity-change-delivered-room-replay',
         publish: true,
         signal,
-      })) as { outcome?: string; code?: string } | null;
+      });
       if (signal.aborted) throw signal.reason;
-      if (outcome?.outcome === 'cancelled') return outcome;
-      if (outcome?.outcome === 'refused') {
-        firstRefusal ??= outcome;
-        this.#deps.logger.debug('[DeviceLinkingManager] Contact identity-change replay refused', {
-          roomId,
-          code: outcome.code,
-        });
-      }
     }
-    return firstRefusal;
   }
 
   // ---- the Security section ----

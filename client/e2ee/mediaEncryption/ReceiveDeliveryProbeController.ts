@@ -5,6 +5,7 @@
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { hasExactFields } from './exactFields.js';
 import { createPendingResult, type PendingResult } from '../../core/pendingResult.js';
+import type { TimeoutHandle } from '../../core/timeoutHandle.js';
 
 const STOP_TIMEOUT_MS = 5000;
 const HISTORY_KEPT = 32;
@@ -36,8 +37,8 @@ export interface ReceiveDeliveryProbeControllerDependencies {
   /** The attached video receiver of a consumer and the epoch it accepts, else null. */
   readonly findVideoReceiver: (consumerId: string) => ProbedReceiver | null;
   readonly newProbeId: () => string;
-  readonly setTimer: (callback: () => void, delayMs: number) => ReturnType<typeof setTimeout>;
-  readonly clearTimer: (handle: ReturnType<typeof setTimeout>) => void;
+  readonly setTimer: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearTimer: (handle: TimeoutHandle) => void;
 }
 
 interface ProbeState {
@@ -46,7 +47,7 @@ interface ProbeState {
   status: 'starting' | 'active' | 'stopping';
   readonly ready: PendingResult<Snapshot>;
   end: PendingResult<Snapshot> | null;
-  timer: ReturnType<typeof setTimeout> | null;
+  timer: TimeoutHandle | null;
   lastError: Snapshot | null;
 }
 

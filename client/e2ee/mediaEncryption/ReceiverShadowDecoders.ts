@@ -23,6 +23,7 @@ import {
   type TransformTerminalAcknowledgement,
 } from './shadowAcknowledgements.js';
 import { createPendingResult, type PendingResult } from '../../core/pendingResult.js';
+import type { TimeoutHandle } from '../../core/timeoutHandle.js';
 
 const PREFIX = '[MediaTransformController]';
 /** A disable that has not collected both acknowledgements by then ends the owner invalid. */
@@ -88,8 +89,8 @@ export interface ReceiverShadowDecodersDependencies {
     message: Record<string, unknown>,
     transfer: Transferable[],
   ) => void;
-  readonly setTimer: (callback: () => void, delayMs: number) => ReturnType<typeof setTimeout>;
-  readonly clearTimer: (handle: ReturnType<typeof setTimeout>) => void;
+  readonly setTimer: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearTimer: (handle: TimeoutHandle) => void;
 }
 
 type Snapshot = Readonly<Record<string, unknown>>;
@@ -105,7 +106,7 @@ interface ShadowOwner {
   listenerMode: 'events' | 'properties';
   readonly ports: readonly [ClosablePort, ClosablePort];
   readonly closedPorts: Set<0 | 1>;
-  teardownTimer: ReturnType<typeof setTimeout> | null;
+  teardownTimer: TimeoutHandle | null;
   teardownRelease: (() => void) | null;
   terminated: boolean;
   unexpected: boolean;

@@ -4,6 +4,8 @@ import { RecoverySecurityPanel, restoreResultText } from './RecoverySecurityPane
 import { RECOVERY_STATE_CHANGED_EVENT } from './recoveryContracts.js';
 import { createRecoveryKey, createRecoveryKeyToken } from './recoveryKeyToken.js';
 import { recoveryMetadata, recoveryRecord } from '../testFixtures/recoveryFixtures.js';
+import { SUPERSEDED_ANSWER, type DeviceAdoption } from '../deviceIdentity/identitySession.js';
+import { OWN_AUTHORITY_REASONS, ownAuthorityRefusal } from '../deviceSetupChecks.js';
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
@@ -197,157 +199,191 @@ describe('recovery security panel', () => {
     expect(document.querySelector('dialog')).toBeNull();
   });
 
-  describe('a rotating restore whose devices changed after the person confirmed them', () => {
-    const RECORD = uuid(2);
-    const LAPTOP = { deviceId: uuid(7), deviceLabel: 'Laptop' };
-    const PHONE = { deviceId: uuid(8), deviceLabel: 'Phone' };
-    const CHANGED = 'Your devices changed. Review the list and confirm again.';
+  const RECORD = uuid(2);
+  const LAPTOP = { deviceId: uuid(7), deviceLabel: 'Laptop' };
+  const PHONE = { deviceId: uuid(8), deviceLabel: 'Phone' };
+  /** What adopting the restored device answers when it goes through: the diagnostics, ready. */
+  const READY_ADOPTION: DeviceAdoption = Object.freeze({
+    status: 'ready',
+    serverProfileId: 'p',
+    userId: 'u',
+    profileStorageId: 's',
+    deviceId: uuid(9),
+    localProfileStorage: null,
+    activeUserIdentityRoot: null,
+    sendReadiness: { status: 'ready' },
+    trustedDeviceCount: 1,
+    pendingLinkRequestCount: 0,
+    hasUserRootKey: true,
+    lastError: null,
+  });
 
-    /** A restore that reaches the registration; the server's devices gain a phone meanwhile. */
-    function restoreWhoseDevicesChange() {
-      let listed: { deviceId: string; deviceLabel: string; trustState?: string }[] = [LAPTOP];
-      const serverDevices = [LAPTOP, PHONE];
-      const registrations: string[][] = [];
-      // The root generation of each device the restore makes.
-      const madeGenerations: unknown[] = [];
-      const steps: { step: string; request: unknown }[] = [];
-      const reconcileSetup = vi.fn(async () => {
-        // The account's list also shows a device whose revocation is under way.
-        listed = [
-          ...serverDevices,
-          { deviceId: uuid(6), deviceLabel: 'Old tablet', trustState: 'revocation_pending' },
-        ];
-        return { kind: 'lostAll' };
-      });
-      const mounted = mountPanel({
-        getDeviceLinkingState: () => ({ trustedDevices: listed }),
-        reconcileSetup,
-        runOwnedSetupAction: async (_kind: string, action: (turn: object) => Promise<unknown>) => ({
-          result: await action({}),
-        }),
-        // The replacement completes before the device is activated; both are recorded in order.
-        completeRecoveredDeviceReplacement: async (request: Record<string, unknown>) => {
-          steps.push({ step: 'complete', request });
-          return { revokedDeviceIds: [], affectedRoomIds: [] };
-        },
-        activateRecoveredDevice: async (device: unknown) => {
-          steps.push({ step: 'activate', request: device });
-        },
-      });
-      const worker = {
-        decryptRecoveryBackup: async () => ({
-          backupPlaintext: {
-            contents: {
-              mlsGroupState: [],
-              retainedEncryptedHistory: [],
-              attachmentKeys: [],
-              userIdentityDeviceState: {
-                activeUserIdentityRoot: { generation: 1, rootPublicKey: 'root-key' },
-              },
+  /**
+   * A rotating restore of a computer whose list shows the laptop, up to the registration on the
+   * server, whose trusted devices are the ones given; the restored device's adoption answers as
+   * given.
+   */
+  function startRotatingRestore(
+    serverDevices: readonly { deviceId: string; deviceLabel: string }[],
+    adoption: DeviceAdoption = READY_ADOPTION,
+  ) {
+    let listed: { deviceId: string; deviceLabel: string; trustState?: string }[] = [LAPTOP];
+    const registrations: string[][] = [];
+    // The root generation of each device the restore makes.
+    const madeGenerations: unknown[] = [];
+    const steps: { step: string; request: unknown }[] = [];
+    const recordHistoryRestore = vi.fn(async () => undefined);
+    const reconcileSetup = vi.fn(async () => {
+      // The account's list also shows a device whose revocation is under way.
+      listed = [
+        ...serverDevices,
+        { deviceId: uuid(6), deviceLabel: 'Old tablet', trustState: 'revocation_pending' },
+      ];
+      return { kind: 'lostAll' };
+    });
+    const mounted = mountPanel({
+      getDeviceLinkingState: () => ({ trustedDevices: listed }),
+      reconcileSetup,
+      runOwnedSetupAction: async (_kind: string, action: (turn: object) => Promise<unknown>) => ({
+        result: await action({}),
+      }),
+      // The replacement completes before the device is activated; both are recorded in order.
+      completeRecoveredDeviceReplacement: async (request: Record<string, unknown>) => {
+        steps.push({ step: 'complete', request });
+        return { revokedDeviceIds: [], affectedRoomIds: [] };
+      },
+      activateRecoveredDevice: async (device: unknown) => {
+        steps.push({ step: 'activate', request: device });
+        return adoption;
+      },
+    });
+    const worker = {
+      decryptRecoveryBackup: async () => ({
+        backupPlaintext: {
+          contents: {
+            mlsGroupState: [],
+            retainedEncryptedHistory: [],
+            attachmentKeys: [],
+            userIdentityDeviceState: {
+              activeUserIdentityRoot: { generation: 1, rootPublicKey: 'root-key' },
             },
           },
-        }),
-        openRootEscrow: async () => ({ rootHandle: 'root', rootPublicKey: 'root-key' }),
-        // A new identity's device gets a root of its own, of the generation after the backed-up
-        // one; the restored root is not used.
-        createDevice: async (payload: { userIdentityGeneration: unknown }) => {
-          madeGenerations.push(payload.userIdentityGeneration);
-          return {
-            deviceId: uuid(9),
-            devicePublicKey: 'device-key',
-            hpkePublicKey: 'hpke-key',
-            credential: Buffer.from(
-              JSON.stringify({
-                userIdentityPublicKey: 'new-root-key',
-                userIdentityGeneration: 2,
-                issuerCertificateChain: [],
-              }),
-            ).toString('base64url'),
-            rootDelegationCertificate: { certificate: { subjectDeviceId: uuid(9) } },
-          };
         },
-      };
-      let restoring: object | null = null;
-      Object.assign(mounted.manager.journal, {
-        beginRestore: (operation: object) => ((restoring = operation), true),
-        finishRestore: () => (restoring = null),
-        ownsRestore: (operation: object) => restoring === operation,
-      });
-      Object.assign(mounted.manager, {
-        ensureRecoveryWorkerReady: async () => null,
-        loginWithSecret: async () => ({
+      }),
+      openRootEscrow: async () => ({ rootHandle: 'root', rootPublicKey: 'root-key' }),
+      // A new identity's device gets a root of its own, of the generation after the backed-up
+      // one; the restored root is not used.
+      createDevice: async (payload: { userIdentityGeneration: unknown }) => {
+        madeGenerations.push(payload.userIdentityGeneration);
+        return {
+          deviceId: uuid(9),
+          devicePublicKey: 'device-key',
+          hpkePublicKey: 'hpke-key',
+          credential: Buffer.from(
+            JSON.stringify({
+              userIdentityPublicKey: 'new-root-key',
+              userIdentityGeneration: 2,
+              issuerCertificateChain: [],
+            }),
+          ).toString('base64url'),
+          rootDelegationCertificate: { certificate: { subjectDeviceId: uuid(9) } },
+        };
+      },
+    };
+    let restoring: object | null = null;
+    Object.assign(mounted.manager.journal, {
+      beginRestore: (operation: object) => ((restoring = operation), true),
+      finishRestore: () => (restoring = null),
+      ownsRestore: (operation: object) => restoring === operation,
+    });
+    Object.assign(mounted.manager, {
+      ensureRecoveryWorkerReady: async () => null,
+      loginWithSecret: async () => ({
+        recordId: RECORD,
+        recoveryKeyHandle: 'key-handle',
+        recoveryLoginToken: 'login-token',
+      }),
+      _captureRecoveryLease: () => ({ serverProfileId: 'p', userId: 'u' }),
+      _assertRecoveryLease: () => undefined,
+      _worker: () => worker,
+      _baseContract: () => ({ serverProfileId: 'p' }),
+      fetchRecoveryBackup: async () => ({
+        backup: {
+          serverProfileId: 'p',
           recordId: RECORD,
-          recoveryKeyHandle: 'key-handle',
-          recoveryLoginToken: 'login-token',
-        }),
-        _captureRecoveryLease: () => ({ serverProfileId: 'p', userId: 'u' }),
-        _assertRecoveryLease: () => undefined,
-        _worker: () => worker,
-        _baseContract: () => ({ serverProfileId: 'p' }),
-        fetchRecoveryBackup: async () => ({
-          backup: {
-            serverProfileId: 'p',
-            recordId: RECORD,
-            recoveryGeneration: 1,
-            recoveryMode: 'software_only',
-            backupNonce: 'nonce',
-          },
-          backupCiphertext: 'ciphertext',
-        }),
-        fetchRootEscrowBlob: async () => ({ escrow: { envelope: {} } }),
-        recordHistoryRestore: async () => undefined,
-        // As the server answers: an untrust set that does not name every trusted device is
-        // refused as a whole, the login token still good.
-        _request: async (_event: string, payload: { untrustDeviceIds: string[] }) => {
-          registrations.push(payload.untrustDeviceIds);
-          const expected = serverDevices.map((device) => device.deviceId).sort();
-          if (JSON.stringify(payload.untrustDeviceIds) !== JSON.stringify(expected))
-            throw Object.assign(
-              new Error('untrustDeviceIds must name every trusted device of the user'),
-              { code: 'E2EE_IDENTITY_REPLACEMENT_UNTRUST_MISMATCH' },
-            );
-          return {
-            identityKeyMode: 'rotate',
-            plannedRevocationDeviceIds: expected,
-            pendingIdentityReplacement: {
-              replacement: { replacementId: uuid(30) },
-              rooms: [{ roomId: uuid(31), state: 'pending_join' }],
-            },
-          };
+          recoveryGeneration: 1,
+          recoveryMode: 'software_only',
+          backupNonce: 'nonce',
         },
-      });
-      mounted.publish({
-        metadata: metadata({
-          records: [recoveryRecord({ recordId: RECORD, identityKeyMode: 'rotate_user_key' })],
-          latestBackup: {
-            recordId: RECORD,
-            recoveryGeneration: 1,
-            ciphertextSizeBytes: 10,
-            createdAt: 't',
+        backupCiphertext: 'ciphertext',
+      }),
+      fetchRootEscrowBlob: async () => ({ escrow: { envelope: {} } }),
+      recordHistoryRestore,
+      // As the server answers: an untrust set that does not name every trusted device is
+      // refused as a whole, the login token still good.
+      _request: async (_event: string, payload: { untrustDeviceIds: string[] }) => {
+        registrations.push(payload.untrustDeviceIds);
+        const expected = serverDevices.map((device) => device.deviceId).sort();
+        if (JSON.stringify(payload.untrustDeviceIds) !== JSON.stringify(expected))
+          throw Object.assign(
+            new Error('untrustDeviceIds must name every trusted device of the user'),
+            { code: 'E2EE_IDENTITY_REPLACEMENT_UNTRUST_MISMATCH' },
+          );
+        return {
+          identityKeyMode: 'rotate',
+          plannedRevocationDeviceIds: expected,
+          pendingIdentityReplacement: {
+            replacement: { replacementId: uuid(30) },
+            rooms: [{ roomId: uuid(31), state: 'pending_join' }],
           },
-        }),
-      });
-      const key = createRecoveryKey({
-        serverProfileId: 'p',
-        userId: 'u',
-        recoverySecret: 'S'.repeat(48),
-        recoveryPhrase: 'one two three',
-      });
-      const input = document.querySelector<HTMLInputElement>(
-        '[data-e2ee-recovery-field="restoreRecoveryKey"]',
-      )!;
-      input.value = createRecoveryKeyToken(key);
-      document.querySelector<HTMLElement>('[data-e2ee-recovery-action="restore"]')!.click();
-      const dialog = async () => {
-        await vi.waitFor(() => expect(document.querySelector('dialog')).not.toBeNull());
-        return document.querySelector('dialog')!;
-      };
-      const answer = async (label: string) => {
-        const buttons = [...(await dialog()).querySelectorAll('button')];
-        buttons.find((button) => button.textContent?.startsWith(label))!.click();
-      };
-      return { ...mounted, registrations, madeGenerations, steps, reconcileSetup, dialog, answer };
-    }
+        };
+      },
+    });
+    mounted.publish({
+      metadata: metadata({
+        records: [recoveryRecord({ recordId: RECORD, identityKeyMode: 'rotate_user_key' })],
+        latestBackup: {
+          recordId: RECORD,
+          recoveryGeneration: 1,
+          ciphertextSizeBytes: 10,
+          createdAt: 't',
+        },
+      }),
+    });
+    const key = createRecoveryKey({
+      serverProfileId: 'p',
+      userId: 'u',
+      recoverySecret: 'S'.repeat(48),
+      recoveryPhrase: 'one two three',
+    });
+    const input = document.querySelector<HTMLInputElement>(
+      '[data-e2ee-recovery-field="restoreRecoveryKey"]',
+    )!;
+    input.value = createRecoveryKeyToken(key);
+    document.querySelector<HTMLElement>('[data-e2ee-recovery-action="restore"]')!.click();
+    const dialog = async () => {
+      await vi.waitFor(() => expect(document.querySelector('dialog')).not.toBeNull());
+      return document.querySelector('dialog')!;
+    };
+    const answer = async (label: string) => {
+      const buttons = [...(await dialog()).querySelectorAll('button')];
+      buttons.find((button) => button.textContent?.startsWith(label))!.click();
+    };
+    return {
+      ...mounted,
+      registrations,
+      madeGenerations,
+      steps,
+      reconcileSetup,
+      recordHistoryRestore,
+      dialog,
+      answer,
+    };
+  }
+
+  describe('a rotating restore whose devices changed after the person confirmed them', () => {
+    const CHANGED = 'Your devices changed. Review the list and confirm again.';
+    const restoreWhoseDevicesChange = () => startRotatingRestore([LAPTOP, PHONE]);
 
     it('reads the setup again, asks again with the new list and registers what was confirmed', async () => {
       const { registrations, madeGenerations, steps, reconcileSetup, dialog, answer, text } =
@@ -407,5 +443,35 @@ describe('recovery security panel', () => {
       expect(document.querySelector('.e2ee-recovery-status')?.textContent).toBe(CHANGED);
       expect(text()).not.toContain('This computer is recovered');
     });
+  });
+
+  describe('a restore whose registered device is not adopted as this computer', () => {
+    it.each([
+      [
+        "its records do not bear out the account's root",
+        ownAuthorityRefusal('root-mismatch', uuid(9)),
+        OWN_AUTHORITY_REASONS['root-mismatch'],
+      ],
+      [
+        'a newer operation took the scope over',
+        SUPERSEDED_ANSWER,
+        'This restore was replaced by newer encrypted chat setup.',
+      ],
+    ])(
+      'reports no restore and records no history restore when %s',
+      async (_case, adoption, shown) => {
+        const { steps, recordHistoryRestore, answer, text } = startRotatingRestore(
+          [LAPTOP],
+          adoption,
+        );
+        await answer('Untrust these 1 devices');
+        await vi.waitFor(() =>
+          expect(document.querySelector('.e2ee-recovery-status')?.textContent).toBe(shown),
+        );
+        expect(steps.map((entry) => entry.step)).toEqual(['complete', 'activate']);
+        expect(recordHistoryRestore).not.toHaveBeenCalled();
+        expect(text()).not.toContain('This computer is recovered');
+      },
+    );
   });
 });

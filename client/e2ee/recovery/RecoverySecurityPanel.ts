@@ -51,6 +51,7 @@ import { runRecoveryDeviceRestore } from './runRecoveryDeviceRestore.js';
 import type { RecoveryWorkerIdentity } from './recoveryLease.js';
 import type { RecoveryWorkerCalls } from './recoveryManagerPorts.js';
 import type { SetupRecord } from '../setupReconciler.js';
+import type { SetupTurn } from '../SetupActionQueue.js';
 
 export { normalizePanelError, restoreResultText } from './recoveryPanelText.js';
 
@@ -75,7 +76,7 @@ export interface RecoveryPanelIdentity extends RecoveryIdentityPort {
    */
   reconcileSetup?(
     trigger: string,
-    options: { turn: unknown },
+    options: { turn: SetupTurn },
   ): Promise<SetupRecord | { readonly status: string } | null>;
 }
 
@@ -855,7 +856,7 @@ export class RecoverySecurityPanel {
       );
     // The account's devices changed between the confirmation and the registration: the setup is
     // read again and the person confirms the list as it now stands.
-    const reconfirmUntrustSet = async (turn: unknown): Promise<readonly string[] | null> => {
+    const reconfirmUntrustSet = async (turn: SetupTurn): Promise<readonly string[] | null> => {
       if (!mayContinue()) return null;
       const setup = await identity.reconcileSetup?.('recovery-roster-changed', { turn });
       const stopped =

@@ -17,6 +17,7 @@ import {
   type FamilyRequestPort,
 } from '../../core/familyRequests/familyRequestDeclaration.js';
 import { decodeDeviceCredential } from '../deviceSetupChecks.js';
+import type { SetupTurn } from '../SetupActionQueue.js';
 import {
   E2EE_RECOVERY_PROTOCOL,
   countRecoveryContentItems,
@@ -59,7 +60,7 @@ export interface RecoveryDeviceRestoreRequest {
    * account's devices changed since the person confirmed it: the newly confirmed device ids, or
    * null when the restore ends there.
    */
-  readonly reconfirmUntrustSet: (turn: unknown) => Promise<readonly string[] | null>;
+  readonly reconfirmUntrustSet: (turn: SetupTurn) => Promise<readonly string[] | null>;
 }
 
 /** The server's refusal of an untrust set that no longer names the account's trusted devices. */
@@ -237,7 +238,15 @@ export async function runRecoveryDeviceRestore(
       }
       manager._assertRecoveryLease(lease, 'restore identity replaced');
     }
-    await identity.activateRecoveredDevice!({ deviceId }, lease, turn);
+    // The restore stands only once the restored device is this computer's: a newer operation
+    // that took the scope over, or a device the account's records do not bear out, leaves no
+    // device for the history restore to run under.
+    const adopted = await identity.activateRecoveredDevice!({ deviceId }, lease, turn);
+    if (adopted.status === 'superseded') return adopted;
+    if ('recoveryRequired' in adopted)
+      throw Object.assign(new Error(adopted.recoveryRequired.message), {
+        code: adopted.recoveryRequired.reason,
+      });
     await manager.recordHistoryRestore(lease, recordId);
     return normalizeRestoreResult({
       restoredDeviceId: deviceId,
