@@ -4,6 +4,7 @@
 // operation lease the directory takes for every fetch, and the connection reset of room state.
 import type { OwnedVoiceSession, RealtimeSession } from '../media/RealtimeSession.js';
 import type { ManagedSocket } from '../core/connectionManager.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { PageSocket } from '../core/pageSocket.js';
@@ -51,8 +52,8 @@ type Logger = {
 interface BrowserRuntimePort {
   getRuntimeProperty(name: string): unknown;
   getElementById(id: unknown): HTMLElement | null;
-  scheduleTimeout(callback: () => void, delayMs: number): unknown;
-  clearScheduledTimeout(handle: unknown): void;
+  scheduleTimeout(callback: () => void, delayMs: number): TimeoutHandle;
+  clearScheduledTimeout(handle: TimeoutHandle): void;
   getIndexedDB(): IDBFactory;
   waitForNextFrame(limitMs?: number): Promise<void>;
   addEventListener(name: string, handler: (event: Event) => void): void;
