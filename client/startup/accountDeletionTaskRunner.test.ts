@@ -87,9 +87,7 @@ function runner(republish: Republish, options: RunnerOptions = {}) {
   const calls: unknown[][] = [];
   const manager = {
     republishRoomConversationExternalJoinInfo: vi.fn(republish),
-    transferPrivateRoomOwnership: vi.fn(
-      options.transfer ?? (async () => transferred),
-    ),
+    transferPrivateRoomOwnership: vi.fn(options.transfer ?? (async () => transferred)),
     signPrivateRoomPurgeConfirmation: vi.fn(async (input: { confirmationPayload: string }) => {
       calls.push(['sign', input]);
       return { canonicalPayload: input.confirmationPayload, deviceSignature: 'c2ln' };
