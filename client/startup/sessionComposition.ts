@@ -579,8 +579,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
               await deps.getKernelAdapters().refreshRoomsForProfileSessionEvent(socket);
             },
             getConnectionSocket: () => context.getConnectionSocket(),
-            isConnectionSocketOpen: (socket) =>
-              (socket as { readyState?: unknown } | null)?.readyState === 1,
+            isConnectionSocketOpen: (socket) => socket.readyState === 1,
           }),
         start: started,
       },
