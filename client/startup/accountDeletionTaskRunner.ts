@@ -80,7 +80,8 @@ const ROOM_ACTIONS: ReadonlySet<string> = new Set([
 
 type ActionOutcome = [AccountDeletionTaskOutcome, string | null];
 
-type RoomOperationAnswer = ExternalJoinPublicationResult | OwnerRoleTransferResult;
+type RoomOperationAnswer =
+  ExternalJoinPublicationResult | OwnerRoleTransferResult | RoomOperationRefusal;
 
 function isRefusal(answer: RoomOperationAnswer): answer is RoomOperationRefusal {
   return 'outcome' in answer && answer.outcome === 'refused';
