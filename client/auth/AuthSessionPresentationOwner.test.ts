@@ -79,7 +79,7 @@ function setup(overrides: Partial<AuthSessionPresentationOwnerDependencies> = {}
     setSession: session.setSession,
     clearSession: session.clearSession,
     scheduleTimeout: (callback, delay) => setTimeout(callback, delay),
-    clearScheduledTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    clearScheduledTimeout: (handle) => clearTimeout(handle),
     restorePersistedSession: vi.fn(async () => undefined),
     awaitAuthPersistence: vi.fn(async ({ authScope }) => ({
       authScope,

@@ -10,6 +10,7 @@
 import type { AuthReply } from '../../shared/desktopBridgeReplies.js';
 import { createCodedError } from '../../shared/codedError.js';
 import type { AbsentManager } from '../core/absentManager.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
 import { assertStoredSessionOutcome } from '../../shared/authPersistenceContract.js';
 import type { StoredSessionOutcome } from '../../shared/authPersistenceContract.js';
@@ -63,7 +64,7 @@ interface LoginChild {
 
 interface RetryRecord {
   readonly lease: SessionCommitLease;
-  handle: unknown;
+  handle: TimeoutHandle | null;
   child: LoginChild | null;
 }
 
@@ -120,8 +121,8 @@ export interface AuthSessionPresentationOwnerDependencies {
   getCurrentUser(): Readonly<Record<string, unknown>> | null;
   setSession(session: { user: unknown; token: string | null }): void;
   clearSession(): void;
-  scheduleTimeout(callback: () => void, delayMs: number): unknown;
-  clearScheduledTimeout(handle: unknown): void;
+  scheduleTimeout(callback: () => void, delayMs: number): TimeoutHandle;
+  clearScheduledTimeout(handle: TimeoutHandle): void;
   restorePersistedSession(options: {
     autoConnect: boolean;
     allowHarnessSkip: boolean;
@@ -190,7 +191,7 @@ export function serverUnavailableRetryDelayMs(armedCount: number): number {
 export class AuthSessionPresentationOwner {
   readonly #deps: AuthSessionPresentationOwnerDependencies;
   readonly #bindings = new ListenerBindings();
-  readonly #timers = new Set<unknown>();
+  readonly #timers = new Set<TimeoutHandle>();
   readonly #inFlightByKind = new Map<string, unknown>();
   readonly #loginChildren = new Set<LoginChild>();
   readonly #leases: SessionCommitLeaseRegistry;
@@ -381,7 +382,7 @@ export class AuthSessionPresentationOwner {
     return this.#installed && !this.#stopped && !this.#destroyed;
   }
 
-  #schedule(callback: () => void, delayMs: number): unknown {
+  #schedule(callback: () => void, delayMs: number): TimeoutHandle {
     const generation = this.#generation;
     const handle = this.#deps.scheduleTimeout(() => {
       this.#timers.delete(handle);
@@ -391,8 +392,8 @@ export class AuthSessionPresentationOwner {
     return handle;
   }
 
-  #cancelTimer(handle: unknown): void {
-    if (handle == null) return;
+  #cancelTimer(handle: TimeoutHandle | null): void {
+    if (handle === null) return;
     this.#timers.delete(handle);
     this.#deps.clearScheduledTimeout(handle);
   }

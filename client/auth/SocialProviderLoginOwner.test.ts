@@ -84,7 +84,7 @@ function setup(
     },
     createAbortController: () => new AbortController(),
     setTimer: (callback, delay) => setTimeout(callback, delay),
-    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    clearTimer: (handle) => clearTimeout(handle),
     ...overrides,
   };
   const owner = new SocialProviderLoginOwner(deps);

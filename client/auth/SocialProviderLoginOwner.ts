@@ -8,6 +8,7 @@
 import type { AuthReply } from '../../shared/desktopBridgeReplies.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 import type { DesktopSocialPrepareResult } from '../../shared/desktopBridgeReplies.js';
 import {
   failureText,
@@ -81,8 +82,8 @@ export interface SocialProviderLoginOwnerDependencies {
   createSessionCommitLease(): SessionCommitLease;
   revokeSessionCommitLease(lease: SessionCommitLease | null | undefined): void;
   createAbortController(): { readonly signal: AbortSignal; abort(): void };
-  setTimer(callback: () => void, delayMs: number): unknown;
-  clearTimer(handle: unknown): void;
+  setTimer(callback: () => void, delayMs: number): TimeoutHandle;
+  clearTimer(handle: TimeoutHandle): void;
 }
 
 interface ChildRecord {
@@ -208,7 +209,7 @@ export class SocialProviderLoginOwner {
   readonly #children = new Set<ChildRecord>();
   readonly #retirements = new Set<Promise<void>>();
   #stopped = false;
-  #waitTimer: unknown = null;
+  #waitTimer: TimeoutHandle | null = null;
   #waitReject: ((error: Error) => void) | null = null;
   #lastError: string | null = null;
   #destroyed = false;

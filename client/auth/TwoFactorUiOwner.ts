@@ -35,6 +35,16 @@ export interface QrCodeModule {
   toCanvas(canvas: HTMLCanvasElement, text: string, options?: object): Promise<void>;
 }
 
+/**
+ * The QR code generator as its module loads: a CommonJS module may come with its functions on the
+ * module itself or only on its default export.
+ */
+export type LoadedQrCodeModule = QrCodeModule | { readonly default: QrCodeModule };
+
+function drawsOnCanvas(value: unknown): value is QrCodeModule {
+  return missingFunctionMember(value, ['toCanvas']) === null;
+}
+
 export interface TwoFactorUiOwnerDependencies {
   readonly logger?: AuthPageLogger | null;
   readonly authSessionState: { getCurrentUser(): Readonly<Record<string, unknown>> | null };
@@ -61,7 +71,7 @@ export interface TwoFactorUiOwnerDependencies {
   createSessionCommitLease(): SessionCommitLease;
   revokeSessionCommitLease(lease: SessionCommitLease | null | undefined): void;
   showLoginForm(options: { sessionCommitLease: SessionCommitLease }): Promise<void>;
-  loadQrCodeModule(): Promise<unknown>;
+  loadQrCodeModule(): Promise<LoadedQrCodeModule>;
   getDocument(): Document;
 }
 
@@ -637,14 +647,11 @@ export class TwoFactorUiOwner {
     this.#qrLoading = true;
     const load = (async () => {
       const loaded = await this.#deps.loadQrCodeModule();
-      const candidate =
-        missingFunctionMember(loaded, ['toCanvas']) === null
-          ? loaded
-          : (loaded as { readonly default?: unknown } | null)?.default;
-      if (missingFunctionMember(candidate, ['toCanvas']) !== null) {
+      const candidate = drawsOnCanvas(loaded) ? loaded : loaded.default;
+      if (!drawsOnCanvas(candidate)) {
         throw new Error('[TwoFactorUiOwner] QR code generator cannot draw onto a canvas');
       }
-      return candidate as QrCodeModule;
+      return candidate;
     })();
     this.#qrLoad = load;
     load.then(

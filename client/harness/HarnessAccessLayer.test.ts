@@ -8,8 +8,8 @@ import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersD
 function fixture() {
   const events: { type: string; detail: unknown }[] = [];
   const runtime: HarnessRuntimeGlobal = {
-    setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
-    clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle),
     CustomEvent: globalThis.CustomEvent,
     dispatchEvent: (event: Event) => {
       events.push({ type: event.type, detail: (event as CustomEvent).detail });

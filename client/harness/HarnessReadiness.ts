@@ -34,7 +34,7 @@ type DesktopBridgeReadings = Partial<Pick<DesktopBridgeCommon, 'getPlatform' | '
 interface ReadyWaiter {
   readonly resolve: (value: HarnessReadinessSnapshot) => void;
   readonly reject: (error: unknown) => void;
-  timer: HarnessTimer;
+  readonly timer: HarnessTimer;
 }
 
 export interface HarnessReadinessDependencies {
@@ -151,11 +151,11 @@ export class HarnessReadiness {
       return Promise.reject(new Error(this.#snapshot.lastError.message));
     }
     return new Promise((resolve, reject) => {
-      const waiter: ReadyWaiter = { resolve, reject, timer: null };
-      waiter.timer = this.#runtime.setTimeout(() => {
+      const timer = this.#runtime.setTimeout(() => {
         this.#readyWaiters.delete(waiter);
         reject(new Error(`Timed out waiting for Client V2 readiness after ${timeoutMs}ms`));
       }, timeoutMs);
+      const waiter: ReadyWaiter = { resolve, reject, timer };
       this.#readyWaiters.add(waiter);
     });
   }

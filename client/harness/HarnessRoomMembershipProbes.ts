@@ -42,6 +42,10 @@ export class HarnessRoomMembershipProbes {
   #armRoomRefusalProbe(input: unknown, label: string, withhold: boolean): unknown {
     requireExactHarnessKeys(input, ['key', 'code'], label);
     const { key, code } = input as HarnessRecord;
+    // Server error codes are strings: any other value would never match a refusal.
+    if (typeof code !== 'string' || code === '') {
+      throw new TypeError(`${label} code must be a non-empty string`);
+    }
     const { kernel, runtime, logger } = this.#context;
     const globalKey = `${ROOM_REFUSAL_RETIREMENT_KEY_PREFIX}${String(key)}`;
     if (runtime[globalKey] !== undefined) {

@@ -16,7 +16,7 @@ interface StateWaiter {
   readonly predicate: (state: unknown) => unknown;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
-  timer: HarnessTimer;
+  readonly timer: HarnessTimer;
 }
 
 export interface HarnessStateWaitOptions {
@@ -74,8 +74,7 @@ export class HarnessStateWaits {
     const first = predicate(projected);
     if (first) return Promise.resolve(clone(first === true ? projected : first));
     return new Promise((resolve, reject) => {
-      const waiter: StateWaiter = { predicate, resolve, reject, timer: null };
-      waiter.timer = this.#runtime.setTimeout(() => {
+      const timer = this.#runtime.setTimeout(() => {
         this.#stateWaiters.delete(waiter);
         let detail = '';
         if (options.describeTimeout !== undefined) {
@@ -84,6 +83,7 @@ export class HarnessStateWaits {
         }
         reject(new Error(`Timed out waiting for ${description} after ${timeoutMs}ms${detail}`));
       }, timeoutMs);
+      const waiter: StateWaiter = { predicate, resolve, reject, timer };
       this.#stateWaiters.add(waiter);
     });
   }

@@ -4,6 +4,7 @@
 // point lets its work go at the latest when the probe's hold deadline passes.
 import { clone } from './harnessValues.js';
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 import type {
   ConversationCryptoManager,
   SessionLease,
@@ -37,8 +38,8 @@ export interface ReconnectRecoveryProbeDependencies {
   readonly groupManager: ReconnectProbeGroupManager | null;
   readonly patch: HarnessMethodPatch;
   readonly holdDeadlineMs: number;
-  readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
+  readonly setTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearTimeout: (handle: TimeoutHandle) => void;
 }
 
 interface HoldPoint {

@@ -313,7 +313,7 @@ describe('rendered messages and conversation owners', () => {
       historyRecovery: null,
       pendingOpenAnchorState: null,
       scheduleTimeout: (callback, delay) => setTimeout(callback, delay),
-      clearScheduledTimeout: (handle) => clearTimeout(handle as never),
+      clearScheduledTimeout: (handle) => clearTimeout(handle),
       resizeObserverClass: null,
       writeClipboardText: async () => undefined,
       getDeleteMessageCommand: () => null,

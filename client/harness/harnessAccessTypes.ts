@@ -9,10 +9,11 @@ import type { EventOwnerReads } from './remoteWebcamDiagnostics.js';
 import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import type { ConversationHistoryOwner } from '../services/conversationHistoryOwner.js';
 import type { DiagnosticsOwner } from '../core/diagnostics/diagnosticsOwner.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 export type HarnessRecord = Record<string, unknown>;
 /** A timer handle of the page, handed back to its `clearTimeout` as it came. */
-export type HarnessTimer = unknown;
+export type HarnessTimer = TimeoutHandle;
 
 export const DEFAULT_READY_TIMEOUT_MS = 30000;
 export const DEFAULT_STATE_TIMEOUT_MS = 10000;

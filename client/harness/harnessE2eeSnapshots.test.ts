@@ -12,8 +12,8 @@ const snapshotOf = (value: Record<string, unknown>) => ({ getSnapshot: () => val
 
 function layerWith(managers: Record<string, unknown>) {
   const runtime: HarnessRuntimeGlobal = {
-    setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
-    clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle),
   };
   const layer = createHarnessAccessLayer({ runtime });
   layer.attachKernel({ kernelRuntimeManagers: harnessRuntimeManagersOf(managers) });

@@ -1,6 +1,7 @@
-// The two routines every harness seam stands on: the driver's input must carry exactly the
-// fields of the seam, and a seam replaces one method of one live client object through a
-// restorer that puts the object back exactly as it was.
+// The routines every harness seam stands on: the driver's input must carry exactly the fields of
+// the seam, and a seam replaces one method of one live client object through a restorer that puts
+// the object back exactly as it was, by the method's name or, where the seam declares the
+// method's type, through its typed member.
 
 /** Refuses an input that is not a record with exactly the expected fields. */
 export function requireExactHarnessKeys(
@@ -43,5 +44,29 @@ export function installTemporaryInstanceFault(
   return () => {
     if (ownedBefore) record[methodName] = current;
     else delete record[methodName];
+  };
+}
+
+type Step = (...args: never[]) => unknown;
+
+/**
+ * Puts `around` the owner's step (handed the step bound to its owner) until the answered restore
+ * runs, which puts the owner back as it was.
+ */
+export function wrapOwnerStep<K extends string, F extends Step>(
+  owner: { [P in K]?: F },
+  key: K,
+  around: (step: F) => F,
+): () => void {
+  const current = owner[key];
+  if (current === undefined) {
+    throw new Error(`[ClientV2HarnessAccess] room MLS inbound recovery probe requires ${key}`);
+  }
+  const ownedBefore = Object.hasOwn(owner, key);
+  const bound = ((...args: Parameters<F>) => current.apply(owner, args)) as F;
+  owner[key] = around(bound);
+  return () => {
+    if (ownedBefore) owner[key] = current;
+    else delete owner[key];
   };
 }

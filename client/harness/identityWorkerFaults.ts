@@ -16,6 +16,8 @@ import type {
   DeviceIdentityAdmissionFaultSnapshot,
 } from './deviceIdentityAdmissionFault.js';
 import { installTemporaryInstanceFault } from './harnessSeams.js';
+import { wrapRecoveryRequest } from './recoveryRequestSeam.js';
+import type { RecoveryRequestSeam } from './recoveryRequestSeam.js';
 import {
   createIdentityRateLimitBurstEntry,
   exhaustIdentityRateLimit,
@@ -362,7 +364,7 @@ export function armIdentityRateLimitBurstOnRecoveredRegistration(
   if (host.slots.has(IDENTITY_RATE_LIMIT_BURST_SLOT)) {
     throw new Error('Identity rate limit burst already armed');
   }
-  const recovery = host.recovery() as object | null;
+  const recovery = host.recovery();
   if (recovery === null || typeof recovery !== 'object') {
     throw new Error(
       '[ClientV2HarnessAccess] identity rate limit burst requires the RecoveryBackupManager',
@@ -387,24 +389,20 @@ export function armIdentityRateLimitBurstOnRecoveredRegistration(
     });
   });
   let restored = false;
-  const restore = installTemporaryInstanceFault(
-    recovery,
-    '_request',
-    (request) =>
-      async function burstAfterRegistration(...args: unknown[]) {
-        if (args[0] !== 'e2eeRegisterRecoveredDevice') return request.apply(recovery, args);
-        try {
-          const registered = await request.apply(recovery, args);
-          await exhaustIdentityRateLimit(host.burst, entry, RECOVERED_REGISTRATION_MINIMUM_WAIT_MS);
-          return registered;
-        } catch (error) {
-          stopListening();
-          throw error;
-        } finally {
-          restoreOnce();
-        }
-      },
-  );
+  const seam: RecoveryRequestSeam = recovery;
+  const restore = wrapRecoveryRequest(seam, (request) => async (...args) => {
+    if (args[0] !== 'e2eeRegisterRecoveredDevice') return request(...args);
+    try {
+      const registered = await request(...args);
+      await exhaustIdentityRateLimit(host.burst, entry, RECOVERED_REGISTRATION_MINIMUM_WAIT_MS);
+      return registered;
+    } catch (error) {
+      stopListening();
+      throw error;
+    } finally {
+      restoreOnce();
+    }
+  });
   const restoreOnce = () => {
     if (restored) return;
     restored = true;

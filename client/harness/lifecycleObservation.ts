@@ -6,6 +6,7 @@ import { stringifyForTimeout } from './harnessValues.js';
 import { assertLifecycleQueueProgress, createLifecycleSnapshotV2 } from './lifecycleSnapshotV2.js';
 import type { LifecycleSnapshotV2 } from './lifecycleSnapshotV2.js';
 import type { GatewayState } from '../core/socketGateway.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 const DEFAULT_LIFECYCLE_TIMEOUT_MS = 15000;
 
@@ -38,8 +39,8 @@ export interface LifecycleObservationHost {
   readonly getAttachmentGeneration: () => number;
   readonly lifecycleObservationCleanups: Set<() => void>;
   readonly lifecycleWaiters: Set<{ reject(error: unknown): void }>;
-  readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
+  readonly setTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearTimeout: (handle: TimeoutHandle) => void;
 }
 
 function isOwner(value: unknown): value is LifecycleOwner {

@@ -152,7 +152,7 @@ function world(
     holdDeadlineMs: options.holdDeadlineMs ?? 60_000,
     restoreDeadlineMs: options.restoreDeadlineMs,
     setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    clearTimeout: (handle) => clearTimeout(handle),
     now: () => 1000,
   });
   const gm = groupManager as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -560,7 +560,7 @@ describe('membership reconnect probe', () => {
       patch: installTemporaryInstanceFault,
       holdDeadlineMs: 1000,
       setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      clearTimeout: (handle) => clearTimeout(handle),
       now: () => 5,
     });
     const event = {

@@ -15,6 +15,7 @@ import type { MembershipReceipt } from './membershipReconnectRecords.js';
 import { wrapRoomAuthorityNative } from './roomAuthoritySeams.js';
 import type { RoomAuthorityNativeSeam } from './roomAuthoritySeams.js';
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 import type { WorkerCall } from '../e2ee/mlsGroup/roomOperation.js';
 
 type Row = Record<string, unknown>;
@@ -58,8 +59,8 @@ export interface MembershipReconnectProbeDependencies {
   readonly holdKind: MembershipReconnectHoldKind;
   readonly patch: HarnessMethodPatch;
   readonly holdDeadlineMs: number;
-  readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
+  readonly setTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearTimeout: (handle: TimeoutHandle) => void;
   readonly now: () => number;
   readonly restoreDeadlineMs?: number;
 }
@@ -496,14 +497,13 @@ export function installMembershipReconnectProbe(
   };
 
   const settleObserved = async () => {
-    let handle: unknown = null;
     let expired = false;
-    const deadline = new Promise<void>((resolve) => {
-      handle = deps.setTimeout(() => {
-        expired = true;
-        resolve();
-      }, deps.restoreDeadlineMs ?? RESTORE_SETTLEMENT_DEADLINE_MS);
-    });
+    let expire: () => void = () => undefined;
+    const deadline = new Promise<void>((resolve) => (expire = resolve));
+    const handle = deps.setTimeout(() => {
+      expired = true;
+      expire();
+    }, deps.restoreDeadlineMs ?? RESTORE_SETTLEMENT_DEADLINE_MS);
     try {
       let size: number;
       do {

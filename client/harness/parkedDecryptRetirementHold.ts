@@ -7,6 +7,7 @@ import { PROFILE_MEMORY_MUTATING_METHODS } from '../e2ee/E2eeMlsWorkerPool.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
 import { clone, isHarnessRecord } from './harnessValues.js';
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 type Row = Record<string, unknown>;
 
@@ -34,8 +35,8 @@ export interface ParkedDecryptRetirementHold {
 }
 
 export interface ParkedDecryptHoldTimers {
-  readonly setTimeout: (callback: () => void, ms: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
+  readonly setTimeout: (callback: () => void, ms: number) => TimeoutHandle;
+  readonly clearTimeout: (handle: TimeoutHandle) => void;
 }
 
 function roomOf(payload: Row, options: Row | undefined): string | null {

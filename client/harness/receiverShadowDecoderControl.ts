@@ -16,6 +16,7 @@ import type {
   WatchLifecycleOwner,
   WatchedProducerStateReads,
 } from './screenWatchPresentationControl.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 type Row = Record<string, unknown>;
 
@@ -57,7 +58,7 @@ export interface ReceiverShadowContext {
 export interface ReceiverShadowHost {
   readonly multiRoom: object | null;
   readonly watchManager: object | null;
-  readonly setTimeout: (callback: () => void, ms: number) => unknown;
+  readonly setTimeout: (callback: () => void, ms: number) => TimeoutHandle;
   readonly now: () => number;
 }
 

@@ -3,7 +3,7 @@
 // followed by a backup fetch) and reads the stored recovery attempt across a restart. Nothing of
 // the recovery secret, the login state, the token, the key handle or the ciphertext leaves the
 // client: the login report says only whether things were there and how long they were.
-import { installTemporaryInstanceFault } from './harnessSeams.js';
+import { wrapRecoveryRequest } from './recoveryRequestSeam.js';
 import { clone } from './harnessValues.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { E2EE_RECOVERY_REQUESTS } from '../../shared/e2eeRecoveryEventTable.js';
@@ -231,17 +231,12 @@ export async function runE2eeRecoveryRestartProbe(host: RecoveryProbeHost, optio
   const action = optionsOf(options).action;
   if (action === 'arm-failed-upload') {
     // Stays for the manager's lifetime: the proof follows an upload that never reached the server.
-    installTemporaryInstanceFault(
-      manager,
-      '_request',
-      (request) =>
-        async function withheldUpload(this: unknown, ...args: unknown[]) {
-          if (args[0] === UPLOAD_EVENT) {
-            throw new Error('Recovery restart proof withheld the initial upload');
-          }
-          return request.apply(manager, args);
-        },
-    );
+    wrapRecoveryRequest(manager, (request) => async (...args) => {
+      if (args[0] === UPLOAD_EVENT) {
+        throw new Error('Recovery restart proof withheld the initial upload');
+      }
+      return request(...args);
+    });
     return { armed: true };
   }
   if (action !== 'snapshot') throw new Error('Unknown recovery restart proof action');

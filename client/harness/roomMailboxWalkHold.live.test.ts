@@ -49,8 +49,8 @@ describe('room mailbox walk hold over real room groups', () => {
     const [group] = await Promise.all([available(alice), available(bob)]);
     await alice.reachEpoch(roomId, 2);
     const runtime: HarnessRuntimeGlobal = {
-      setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
-      clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
+      setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle),
     };
     const layer = createHarnessAccessLayer({ runtime });
     layer.attachKernel({ kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => alice.manager }) });
@@ -99,8 +99,8 @@ describe('room mailbox walk hold over real room groups', () => {
     const group = await available(alice!);
     const fromEpoch = (await alice!.localEpoch(group.mlsGroupId)) as number;
     const runtime: HarnessRuntimeGlobal = {
-      setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
-      clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
+      setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle),
     };
     const layer = createHarnessAccessLayer({ runtime });
     layer.attachKernel({ kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => alice!.manager }) });

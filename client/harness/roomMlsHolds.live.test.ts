@@ -16,8 +16,8 @@ import type { HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
 import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
 const runtime: HarnessRuntimeGlobal = {
-  setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
-  clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
+  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle),
 };
 
 describe('room MLS holds over real room groups', () => {

@@ -41,8 +41,8 @@ class ScriptedGroupManager {
 function world() {
   const manager = new ScriptedGroupManager();
   const runtime: HarnessRuntimeGlobal = {
-    setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
-    clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle),
   };
   const layer = createHarnessAccessLayer({ runtime });
   layer.attachKernel({

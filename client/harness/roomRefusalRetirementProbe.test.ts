@@ -140,6 +140,16 @@ describe('room refusal retirement probe', () => {
     expect(world.layer.getRoomRefusalObservation({ key: 'k' })).toMatchObject({ released: true });
   });
 
+  it.each([42, '', null])('refuses a refusal code that is no server error code (%j)', (code) => {
+    const world = probeWorld();
+    expect(() => world.layer.armRoomRefusalObserver({ key: 'k', code })).toThrow(
+      'Room refusal observer code must be a non-empty string',
+    );
+    expect(() => world.layer.getRoomRefusalObservation({ key: 'k' })).toThrow(
+      'Room refusal retirement probe is not installed',
+    );
+  });
+
   it.each([
     [
       () => ({}),

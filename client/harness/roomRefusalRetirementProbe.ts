@@ -6,6 +6,7 @@ import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.j
 import { SOCKET_ERROR_EVENT } from '../../shared/socketEnvelopeContract.js';
 import { clone } from './harnessValues.js';
 import type { HarnessMethodPatch, SocketCallbackDispatcher } from './socketResponseRecorder.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 export const ROOM_REFUSAL_RETIREMENT_BOUNDARY =
   '[MLSGroupManager] room refusal retirement boundary';
@@ -23,14 +24,14 @@ export interface RoomRefusalRetirementProbeDependencies {
   readonly dispatcher: SocketCallbackDispatcher;
   /** The ready device the probe was armed on. */
   readonly armedDeviceId: string;
-  /** The refusal code the driver named, compared as it came. */
-  readonly code: unknown;
+  /** The server error code of the refusals the driver watches. */
+  readonly code: string;
   readonly withhold: boolean;
   readonly patch: HarnessMethodPatch;
   readonly logDebug: (label: string, data: unknown) => void;
   readonly holdDeadlineMs: number;
-  readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
+  readonly setTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearTimeout: (handle: TimeoutHandle) => void;
 }
 
 interface HeldRefusal {
@@ -49,7 +50,7 @@ export function installRoomRefusalRetirementProbe(
   const trace: Rec[] = [];
   const held: HeldRefusal[] = [];
   let released = false;
-  let deadline: unknown = null;
+  let deadline: TimeoutHandle | null = null;
 
   const write = (kind: string, fields: Rec) => {
     const receipt = { sequence: trace.length + 1, atMs: Date.now(), kind, ...fields };

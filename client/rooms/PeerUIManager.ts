@@ -12,6 +12,7 @@ import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { describeVoiceCommandResult } from '../core/resultTexts.js';
 import { EventEmitter } from '../core/EventEmitter.js';
 import type { UnavailableOutcome } from '../core/absentManager.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 export const RENDERED_ROOM_OWNER_TAG = 'client-v2-rendered-room-owner';
 export const PEER_ACTION_CLICK_OWNER = 'room-ui-manager-document-bubble';
@@ -91,8 +92,8 @@ export interface PeerUIManagerDependencies {
     peerDisplayName: string,
   ) => Promise<MediaResult>;
   readonly now?: () => string;
-  readonly scheduleTimeout?: (callback: () => void, delayMs: number) => unknown;
-  readonly clearScheduledTimeout?: (handle: unknown) => void;
+  readonly scheduleTimeout?: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearScheduledTimeout?: (handle: TimeoutHandle) => void;
 }
 
 /** The name and tooltip of a peer's row: the peer id stands in for an empty display name. */
@@ -136,10 +137,10 @@ export class PeerUIManager extends EventEmitter {
   readonly #deps: PeerUIManagerDependencies;
   readonly #document: Document;
   #speaking = new Set<string>();
-  #speakingTimer: unknown = null;
+  #speakingTimer: TimeoutHandle | null = null;
   #localSelfPeerId: string | null = null;
   #localSelfSpeaking = false;
-  #localTimer: unknown = null;
+  #localTimer: TimeoutHandle | null = null;
   #delegationContainer: Element | null = null;
   #delegatedListener: ((event: Event) => void) | null = null;
   readonly activeStreams = new Map<string, unknown>();
@@ -169,17 +170,12 @@ export class PeerUIManager extends EventEmitter {
     return this.#deps.logger ?? { debug: () => undefined, error: () => undefined };
   }
 
-  #schedule(callback: () => void, delay: number): unknown {
+  #schedule(callback: () => void, delay: number): TimeoutHandle {
     return (this.#deps.scheduleTimeout ?? ((cb, ms) => setTimeout(cb, ms)))(callback, delay);
   }
 
-  #clear(handle: unknown): void {
-    if (handle !== null)
-      // Without a scheduler the handle came from setTimeout.
-      (
-        this.#deps.clearScheduledTimeout ??
-        ((h) => clearTimeout(h as ReturnType<typeof setTimeout>))
-      )(handle);
+  #clear(handle: TimeoutHandle | null): void {
+    if (handle !== null) (this.#deps.clearScheduledTimeout ?? ((h) => clearTimeout(h)))(handle);
   }
 
   // ---- rendering ----

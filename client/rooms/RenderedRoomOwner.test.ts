@@ -367,6 +367,46 @@ describe('active voice room rows', () => {
     return { room, page };
   }
 
+  it('shows a join and a leave as failed while the page has no voice room commands', async () => {
+    const unavailable = {
+      outcome: 'unavailable',
+      reason: 'RoomRuntimeContext is not available in this client',
+    } as const;
+    const errors: unknown[][] = [];
+    const lounge = frozen(listedRoom({ name: 'Lounge' }));
+    const joining = mountRoomListPage({
+      logger: {
+        debug: () => undefined,
+        warn: () => undefined,
+        error: (...args) => errors.push(args),
+      },
+      joinVoiceRoomCommand: async () => unavailable,
+    });
+    joining.owner.renderRoomsList(joining.input([lounge]));
+    document.querySelector<HTMLElement>('.room-button')!.click();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(document.querySelector('.room-join-notice')?.textContent).toBe(
+      "Couldn't join the voice room. Try again.",
+    );
+    expect(errors).toEqual([]);
+
+    const room = frozen(listedRoom({ name: 'Lounge' }));
+    const leaving = mountRoomListPage({
+      getVoiceSlice: () => ({
+        owner: 'client-v2-realtime-media-service',
+        activeRoomId: room.roomId as string,
+      }),
+      leaveVoiceRoomCommand: async () => unavailable,
+    });
+    leaving.owner.renderRoomsList(leaving.input([room]));
+    await leaving.owner._handleLeaveRoomClick(
+      document.querySelector<HTMLButtonElement>('.room-leave-button')!,
+    );
+    expect(document.querySelector('.room-join-notice')?.textContent).toBe(
+      "Couldn't leave the voice room. Try again.",
+    );
+  });
+
   it('needs no notice for a leave whose server receipt is still pending', async () => {
     const { room, page } = joinedLounge('retirement-pending');
     page.owner.renderRoomsList(page.input([room]));

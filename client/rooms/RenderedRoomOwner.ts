@@ -5,6 +5,7 @@
 import { describeVoiceCommandResult } from '../core/resultTexts.js';
 import { isExpectedRoomJoinFailure } from '../core/preconditionErrors.js';
 import { EventEmitter } from '../core/EventEmitter.js';
+import type { UnavailableOutcome } from '../core/absentManager.js';
 import type { RenderPeer } from './PeerUIManager.js';
 import {
   createRoomListRow,
@@ -97,6 +98,15 @@ export function resolveLocalPeerId(
   );
   candidates.push(getClientId());
   return (candidates.find(nonEmpty) as string | undefined) ?? '';
+}
+
+function isUnavailable(answer: MediaResult | UnavailableOutcome): answer is UnavailableOutcome {
+  return 'outcome' in answer && answer.outcome === 'unavailable';
+}
+
+// Without voice room commands nothing was joined or left: the row shows the command as failed.
+function mediaResultOf(answer: MediaResult | UnavailableOutcome): MediaResult {
+  return isUnavailable(answer) ? { disposition: 'failed', reason: answer.reason } : answer;
 }
 
 // A leave is a retirement of the voice session: one whose server receipt is still on its way has
@@ -865,7 +875,7 @@ export class RenderedRoomOwner extends EventEmitter {
     this._deferredRenderDepth += 1;
     const generation = this._renderOperationGeneration;
     try {
-      const result = await this.#deps.joinVoiceRoomCommand({ roomId, roomName });
+      const result = mediaResultOf(await this.#deps.joinVoiceRoomCommand({ roomId, roomName }));
       if (result?.disposition === 'applied') this.#mediaRejoin.watch(result, roomId, roomName);
       const notice = describeVoiceCommandResult(result, 'join');
       if (notice !== undefined) this._presentVoiceJoinNotice(roomId, notice.text);
@@ -890,7 +900,7 @@ export class RenderedRoomOwner extends EventEmitter {
     button.disabled = true;
     let result: MediaResult;
     try {
-      result = await this.#deps.leaveVoiceRoomCommand({ roomId });
+      result = mediaResultOf(await this.#deps.leaveVoiceRoomCommand({ roomId }));
     } catch (error) {
       button.disabled = false;
       throw error;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { accountId, listedPeer, listedRoom, roomMember } from './testFixtures/listedRooms.js';
 import { createDirectoryHarness } from './testFixtures/directoryHarness.js';
+import type { ListedRoomPeer } from './listedRoomNormalization.js';
 
 const push = (revision: number, generation = 1) => ({
   source: 'client-v2-room-directory-event-owner',
@@ -120,7 +121,15 @@ describe('room directory publications', () => {
   it('shows the live roster of the active voice room', async () => {
     const h = createDirectoryHarness();
     const voice = listedRoom({ peers: [listedPeer({ id: 'p1' }), listedPeer({ id: 'p2' })] });
-    const live = ['p1', 'p2', 'p3'].map((id) => listedPeer({ id }));
+    const live = ['p1', 'p2', 'p3'].map((id): ListedRoomPeer => ({
+      id,
+      userId: accountId('ada'),
+      displayName: 'Ada Lovelace',
+      avatarUrl: null,
+      avatarVersion: null,
+      avatarHash: null,
+      producers: [],
+    }));
     h.setVoiceSession({ roomId: String(voice.roomId), reconcileDirectoryRoomSnapshot: () => live });
     await h.manager.applyListedRoomsSnapshot([voice], 'c', push(1));
     const [room] = h.manager.getRoomsData();

@@ -16,7 +16,12 @@ import {
 import { EventEmitter } from '../core/EventEmitter.js';
 import { callFamilyRequest } from '../core/familyRequests/familyRequestDeclaration.js';
 import type { PendingDirectInvitee } from '../core/kernel/runtimeStateFactories.js';
-import type { CallbackSocket, SocketRequestMessage } from '../core/socketCallbackRegistry.js';
+import type {
+  CallbackSocket,
+  SocketReplyEnvelope,
+  SocketRequestMessage,
+} from '../core/socketCallbackRegistry.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 import { ROOM_REFRESH_OPERATION_LEASE_SOURCE } from '../core/roomRefreshOperationLease.js';
 import {
   GET_ALL_ROOMS_REQUEST,
@@ -71,7 +76,8 @@ export interface RoomDirectoryStateSnapshot<Room = unknown, RefusedRoom = unknow
 
 export interface VoiceSessionDirectoryPort {
   readonly roomId?: string | null;
-  reconcileDirectoryRoomSnapshot?: (room: ListedRoom) => unknown;
+  /** The listed room's peers merged with the session's live peer state; null for another room. */
+  reconcileDirectoryRoomSnapshot?: (room: ListedRoom) => readonly ListedRoomPeer[] | null;
 }
 
 /**
@@ -110,13 +116,13 @@ export interface RoomUIManagerDependencies {
       socket: CallbackSocket,
       message: SocketRequestMessage,
       options: { owner: string },
-    ): Promise<unknown>;
+    ): Promise<SocketReplyEnvelope>;
   };
   readonly pinStore: RoomClassificationPinStore;
   readonly logger: { debug: (...args: unknown[]) => void; error: (...args: unknown[]) => void };
   readonly getElementById?: (id: string) => HTMLElement | null;
-  readonly scheduleTimeout?: (callback: () => void, delayMs: number) => unknown;
-  readonly clearScheduledTimeout?: (handle: unknown) => void;
+  readonly scheduleTimeout?: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearScheduledTimeout?: (handle: TimeoutHandle) => void;
 }
 
 interface PublicationOptions {
@@ -139,6 +145,16 @@ interface Publication {
   readonly profileId: string | null;
   readonly userId: string | null;
   readonly isPublisherCurrent: (() => boolean) | undefined;
+}
+
+/**
+ * A directory refresh waiting out its back-off, with the socket and client it was asked for. The
+ * socket is the page connection's, which the refresh's callers hand on without reading it.
+ */
+interface DirectoryRetry {
+  readonly socket: unknown;
+  readonly clientId: string;
+  readonly timer: TimeoutHandle;
 }
 
 interface AccessLoss {
@@ -232,7 +248,7 @@ export class RoomUIManager extends EventEmitter {
   #pendingArguments: RefreshArguments | null = null;
   readonly #refreshCancellations = new WeakSet<object>();
   #availability: string = 'current';
-  #retry: { socket: unknown; clientId: string; timer: unknown } | null = null;
+  #retry: DirectoryRetry | null = null;
   #retryAttempt = 0;
   #rememberedSocket: unknown = null;
   readonly _roomDirectoryRefreshDiagnostics = {
@@ -609,7 +625,7 @@ export class RoomUIManager extends EventEmitter {
     const merged = [...rooms];
     merged[index] = Object.freeze({
       ...rooms[index]!,
-      peers: Object.freeze([...(peers as ListedRoomPeer[])]),
+      peers: Object.freeze([...peers]),
       peerCount: peers.length,
     });
     return merged;
@@ -887,12 +903,12 @@ export class RoomUIManager extends EventEmitter {
     try {
       ({ reply: listed } = await callFamilyRequest(
         {
-          request: async (event, data) =>
-            (await this.#deps.socketMessages.sendSocketMessage(
+          request: (event, data) =>
+            this.#deps.socketMessages.sendSocketMessage(
               socket,
               { event, data },
               { owner: ROOM_DIRECTORY_CALLBACK_OWNER },
-            )) as { data?: unknown },
+            ),
         },
         GET_ALL_ROOMS_REQUEST,
         {},
@@ -955,12 +971,15 @@ export class RoomUIManager extends EventEmitter {
     diagnostics.retryScheduledCount += 1;
     diagnostics.lastRetryDelayMs = delay;
     const schedule_ = this.#deps.scheduleTimeout ?? ((callback, ms) => setTimeout(callback, ms));
-    const retry = { socket, clientId, timer: null as unknown };
-    retry.timer = schedule_(() => this._runDirectoryRetry(retry), delay);
+    const retry: DirectoryRetry = {
+      socket,
+      clientId,
+      timer: schedule_(() => this._runDirectoryRetry(retry), delay),
+    };
     this.#retry = retry;
   }
 
-  _runDirectoryRetry(retry: { socket: unknown; clientId: string; timer: unknown }): void {
+  _runDirectoryRetry(retry: DirectoryRetry): void {
     if (this.#retry !== retry) return;
     this.#retry = null;
     this._roomDirectoryRefreshDiagnostics.retryRunCount += 1;
@@ -980,10 +999,8 @@ export class RoomUIManager extends EventEmitter {
 
   #cancelRetry(): void {
     if (this.#retry === null) return;
-    const clear =
-      this.#deps.clearScheduledTimeout ??
-      // Without a scheduler the handle came from setTimeout.
-      ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    // Without a scheduler the handle came from setTimeout.
+    const clear = this.#deps.clearScheduledTimeout ?? ((handle) => clearTimeout(handle));
     clear(this.#retry.timer);
     this.#retry = null;
   }

@@ -1,5 +1,6 @@
 // What the rendered room owner draws and asks of the page: the frozen directory snapshot and its
 // render input, the voice session and peer row builder it reads, and its dependencies.
+import type { UnavailableOutcome } from '../core/absentManager.js';
 import type { RenderPeer } from './PeerUIManager.js';
 import type { RoomDirectoryStateSnapshot } from './RoomUIManager.js';
 
@@ -93,11 +94,14 @@ export interface RenderedRoomOwnerDependencies {
     loadAuthenticatedImagesWithin?: (root: Element) => Promise<void>;
   } | null;
   readonly getVoiceSlice: () => VoiceSlice | null | undefined;
+  /** A page whose voice room commands are not built answers unavailable. */
   readonly joinVoiceRoomCommand: (payload: {
     roomId: string;
     roomName: string;
-  }) => Promise<MediaResult>;
-  readonly leaveVoiceRoomCommand: (payload: { roomId: string }) => Promise<MediaResult>;
+  }) => Promise<MediaResult | UnavailableOutcome>;
+  readonly leaveVoiceRoomCommand: (payload: {
+    roomId: string;
+  }) => Promise<MediaResult | UnavailableOutcome>;
   /**
    * Open a clicked text or forum room. What the opening answers is not read; a rejection of an
    * opening that runs on is reported.

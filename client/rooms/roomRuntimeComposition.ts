@@ -4,12 +4,15 @@
 // operation lease the directory takes for every fetch, and the connection reset of room state.
 import type { OwnedVoiceSession, RealtimeSession } from '../media/RealtimeSession.js';
 import type { ManagedSocket } from '../core/connectionManager.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { PageSocket } from '../core/pageSocket.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
 import { CLIENT_V2_SOCKET_CONNECTION_STALE } from '../core/socketGatewayErrors.js';
 import { createAbsentManager } from '../core/absentManager.js';
+import type { UnavailableOutcome } from '../core/absentManager.js';
+import type { KernelVoiceOutcome } from '../core/kernel/kernelCommands.js';
 import { PeerUIManager } from './PeerUIManager.js';
 import type { PeerUIManagerDependencies } from './PeerUIManager.js';
 import { RenderedRoomOwner } from './RenderedRoomOwner.js';
@@ -53,8 +56,8 @@ type Logger = {
 interface BrowserRuntimePort {
   readonly getRuntimeProperty: PageGlobalReader<'document' | 'navigator'>;
   getElementById(id: unknown): HTMLElement | null;
-  scheduleTimeout(callback: () => void, delayMs: number): unknown;
-  clearScheduledTimeout(handle: unknown): void;
+  scheduleTimeout(callback: () => void, delayMs: number): TimeoutHandle;
+  clearScheduledTimeout(handle: TimeoutHandle): void;
   getIndexedDB(): IDBFactory;
   waitForNextFrame(limitMs?: number): Promise<void>;
   addEventListener(name: string, handler: (event: Event) => void): void;
@@ -95,8 +98,14 @@ function cachesPictures(chat: unknown): chat is RoomListPictures {
 }
 
 export interface RoomRuntimeCommands {
-  readonly joinVoiceRoom: (payload: { roomId: string; roomName: string }) => Promise<never>;
-  readonly leaveVoiceRoom: (payload: { roomId: string }) => Promise<never>;
+  /** The kernel's voice commands; a page without voice room commands answers unavailable. */
+  readonly joinVoiceRoom: (payload: {
+    roomId: string;
+    roomName: string;
+  }) => Promise<KernelVoiceOutcome | UnavailableOutcome>;
+  readonly leaveVoiceRoom: (payload: {
+    roomId: string;
+  }) => Promise<KernelVoiceOutcome | UnavailableOutcome>;
   /** The kernel's watch command: a share of any visible room, with or without its voice. */
   readonly watchScreenShare: NonNullable<PeerUIManagerDependencies['watchScreenShare']>;
   /** The kernel's voice slice, as the room lists read its room and retirements. */

@@ -6,6 +6,7 @@
 
 import { createCodedError } from '../../shared/codedError.js';
 import type { WireCompatibility } from '../../shared/wireCompatibilityCheck.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 import {
   DEFAULT_NEW_SERVER_PORT,
   normalizeIconUpdatedAt,
@@ -94,8 +95,8 @@ export interface ServerSidebarDependencies {
   readonly startClientUpdate: (() => void) | null;
   readonly createObjectURL: (blob: Blob) => string;
   readonly revokeObjectURL: (url: string) => void;
-  readonly setTimeout: (callback: () => void, ms: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
+  readonly setTimeout: (callback: () => void, ms: number) => TimeoutHandle;
+  readonly clearTimeout: (handle: TimeoutHandle) => void;
 }
 
 interface DetailView {
@@ -149,7 +150,7 @@ export class ServerSidebarManager {
   #selectionEpoch = 0;
   #activeRemoval: { readonly profileId: string; readonly done: Promise<void> } | null = null;
   readonly #removalDialog: ServerRemovalDialog;
-  #collapseTimer: unknown = null;
+  #collapseTimer: TimeoutHandle | null = null;
   #destroyed = false;
   #authHome: { readonly parent: Node; readonly next: Node | null } | null = null;
   readonly #addButton: HTMLElement;

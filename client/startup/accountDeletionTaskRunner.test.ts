@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAccountDeletionTaskRunner } from './accountDeletionTaskRunner.js';
+import type { AccountDeletionRoomPort } from './accountDeletionTaskRunner.js';
 
 const handoff = (taskId: string, assignedUserId = 'user-grace') =>
   Object.freeze({
@@ -26,23 +27,67 @@ const ownerTask = (
     details,
   });
 
+type Republish = AccountDeletionRoomPort['republishRoomConversationExternalJoinInfo'];
+type Transfer = AccountDeletionRoomPort['transferPrivateRoomOwnership'];
+
+const GROUP = 'group-1';
+const published: Awaited<ReturnType<Republish>> = Object.freeze({
+  outcome: 'available',
+  value: Object.freeze({
+    roomId: ROOM,
+    mlsGroupId: GROUP,
+    reason: 'account-deletion-handoff',
+    externalJoinInfo: Object.freeze({
+      externalJoinId: 'join-1',
+      roomId: ROOM,
+      mlsGroupId: GROUP,
+      epoch: 3,
+      groupInfo: 'Z3JvdXA',
+      ratchetTree: null,
+      createdByDeviceId: 'device-1',
+      createdAt: '2026-12-29T12:00:00.000Z',
+    }),
+    publication: Object.freeze({}),
+  }),
+});
+const transferred: Awaited<ReturnType<Transfer>> = Object.freeze({
+  roomId: ROOM,
+  event: Object.freeze({
+    eventId: 7,
+    roomId: ROOM,
+    mlsGroupId: GROUP,
+    groupSequence: 4,
+    epoch: 3,
+    eventKind: 'owner_role_transition',
+    senderUserId: 'user-grace',
+    senderDeviceId: 'device-1',
+    authenticatedData: 'YWFk',
+    ownerRoleTransitionSignature: 'c2ln',
+    ownerRoleTransitionSignerCertificateChain: [],
+  }),
+  ownerAuthorityHead: Object.freeze({
+    roomId: ROOM,
+    mlsGroupId: GROUP,
+    ownerUserId: 'user-hal',
+    ownerMembershipGeneration: 2,
+    ownerRoleEpoch: 2,
+    transitionHash: 'hash-2',
+  }),
+});
+const refused = Object.freeze({ outcome: 'refused', code: 'CONVERSATION_ACCESS_DENIED' } as const);
+
 interface RunnerOptions {
   readonly present?: boolean;
-  readonly transfer?: (input: { roomId: string; successorUserId: string }) => Promise<unknown>;
+  readonly transfer?: Transfer;
   readonly requestRoomPurge?: (event: string, data: Record<string, unknown>) => Promise<unknown>;
 }
 
-function runner(
-  republish: (input: { roomId: string }) => Promise<unknown>,
-  options: RunnerOptions = {},
-) {
+function runner(republish: Republish, options: RunnerOptions = {}) {
   const logger = { debug: vi.fn(), warn: vi.fn() };
   const calls: unknown[][] = [];
   const manager = {
     republishRoomConversationExternalJoinInfo: vi.fn(republish),
-    transferPrivateRoomOwnership: vi.fn(
-      options.transfer ?? (async () => ({ roomId: ROOM, event: {} })),
-    ),
+    transferPrivateRoomOwnership: vi.fn(options.transfer ?? (async () => transferred)),
     signPrivateRoomPurgeConfirmation: vi.fn(async (input: { confirmationPayload: string }) => {
       calls.push(['sign', input]);
       return { canonicalPayload: input.confirmationPayload, deviceSignature: 'c2ln' };
@@ -64,20 +109,20 @@ describe('account deletion task runner', () => {
   it('answers each hand-off as the MLS group manager settled it, and goes on after a failure', async () => {
     const { run, logger } = runner(async ({ roomId }) => {
       if (roomId === 'room-t2') throw Object.assign(new Error('socket closed'), { code: 'E_SOCK' });
-      if (roomId === 'room-t3') return { outcome: 'refused', code: 'E2EE_ROOM_ACCESS_DENIED' };
-      return { outcome: 'available', value: {} };
+      if (roomId === 'room-t3') return refused;
+      return published;
     });
     const results = await run.runPendingTasks([handoff('t1'), handoff('t2'), handoff('t3')]);
     expect(results.map(({ taskId, outcome, code }) => [taskId, outcome, code])).toEqual([
       ['t1', 'performed', null],
       ['t2', 'failed', 'E_SOCK'],
-      ['t3', 'refused', 'E2EE_ROOM_ACCESS_DENIED'],
+      ['t3', 'refused', 'CONVERSATION_ACCESS_DENIED'],
     ]);
     expect(logger.warn).toHaveBeenCalledTimes(1);
   });
 
   it('answers unavailable without an MLS group manager', async () => {
-    const { run } = runner(async () => ({}), { present: false });
+    const { run } = runner(async () => published, { present: false });
     const [result] = await run.runPendingTasks([handoff('t1')]);
     expect(result?.outcome).toBe('unavailable');
   });
@@ -94,7 +139,7 @@ describe('account deletion task runner', () => {
   ])(
     'hands the owner role to the successor the task names ($details)',
     async ({ details, successor, outcome }) => {
-      const { run, manager } = runner(async () => ({}));
+      const { run, manager } = runner(async () => published);
       const [result] = await run.runPendingTasks([ownerTask('owner_transfer', details)]);
       expect(result).toMatchObject({ outcome, action: 'owner_transfer' });
       expect(manager.transferPrivateRoomOwnership.mock.calls).toEqual(
@@ -109,15 +154,12 @@ describe('account deletion task runner', () => {
     { answers: ['refused', 'available'], outcome: 'performed', code: null },
     { answers: ['refused', 'refused'], outcome: 'refused', code: 'CONVERSATION_ACCESS_DENIED' },
   ])('runs a refused room operation once more ($answers)', async ({ answers, outcome, code }) => {
-    const answer = (index: number) =>
-      answers[index] === 'refused'
-        ? { outcome: 'refused', code: 'CONVERSATION_ACCESS_DENIED' }
-        : { outcome: 'available', value: {} };
     let transfers = 0;
     let handoffs = 0;
-    const { run, manager } = runner(async () => answer(handoffs++), {
-      transfer: async () => answer(transfers++),
-    });
+    const { run, manager } = runner(
+      async () => (answers[handoffs++] === 'refused' ? refused : published),
+      { transfer: async () => (answers[transfers++] === 'refused' ? refused : transferred) },
+    );
     const results = await run.runPendingTasks([
       ownerTask('owner_transfer', { successorUserId: 'user-hal' }),
       handoff('t2'),
@@ -139,7 +181,7 @@ describe('account deletion task runner', () => {
       confirmationPayload: 'payload',
       wouldPurge: true,
     };
-    const { run, calls } = runner(async () => ({}), {
+    const { run, calls } = runner(async () => published, {
       requestRoomPurge: async (event) =>
         event === 'preparePrivateRoomPurge'
           ? prepared
@@ -169,7 +211,7 @@ describe('account deletion task runner', () => {
   });
 
   it('signs nothing when the purge was prepared for another room', async () => {
-    const { run, calls } = runner(async () => ({}), {
+    const { run, calls } = runner(async () => published, {
       requestRoomPurge: async () => ({
         roomId: '66666666-6666-4666-8666-666666666666',
         purgeOperationId: OPERATION,
@@ -192,7 +234,7 @@ describe('account deletion task runner', () => {
       order.push(`start ${roomId}`);
       if (roomId === 'room-t1') await held;
       order.push(`end ${roomId}`);
-      return {};
+      return published;
     });
     const first = run.runPendingTasks([handoff('t1')]);
     const second = run.runPendingTasks([handoff('t2')]);

@@ -10,6 +10,11 @@
 // departed leaves itself.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { PrivateRoomPurgeProof } from '../../shared/privateRoomPurgeContract.js';
+import type { RoomMlsStateResult } from '../../shared/roomMlsStateContract.js';
+import type {
+  ExternalJoinPublicationResult,
+  OwnerRoleTransferResult,
+} from '../e2ee/mlsGroup/groupManagerContract.js';
 import {
   callFamilyRequest,
   type FamilyRequestPort,
@@ -25,13 +30,18 @@ export interface AccountDeletionTaskLogger {
   readonly warn: (...args: unknown[]) => void;
 }
 
+/** A room operation the group manager refused, in place of its result. */
+type RoomOperationRefusal = Extract<RoomMlsStateResult, { outcome: 'refused' }>;
+
 /** What the room actions of deletion tasks use of the MLS group manager. */
 export interface AccountDeletionRoomPort {
-  republishRoomConversationExternalJoinInfo(input: { roomId: string }): Promise<unknown>;
+  republishRoomConversationExternalJoinInfo(input: {
+    roomId: string;
+  }): Promise<ExternalJoinPublicationResult>;
   transferPrivateRoomOwnership(input: {
     roomId: string;
     successorUserId: string;
-  }): Promise<unknown>;
+  }): Promise<OwnerRoleTransferResult | RoomOperationRefusal>;
   signPrivateRoomPurgeConfirmation(input: {
     roomId: string;
     purgeOperationId: string;
@@ -70,6 +80,13 @@ const ROOM_ACTIONS: ReadonlySet<string> = new Set([
 
 type ActionOutcome = [AccountDeletionTaskOutcome, string | null];
 
+type RoomOperationAnswer =
+  ExternalJoinPublicationResult | OwnerRoleTransferResult | RoomOperationRefusal;
+
+function isRefusal(answer: RoomOperationAnswer): answer is RoomOperationRefusal {
+  return 'outcome' in answer && answer.outcome === 'refused';
+}
+
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
 
@@ -85,11 +102,10 @@ export function createAccountDeletionTaskRunner(deps: AccountDeletionTaskRunnerD
   ]);
   let chain: Promise<unknown> = Promise.resolve();
 
-  const settled = (answer: unknown): ActionOutcome => {
-    const outcome = (answer as { outcome?: unknown } | null)?.outcome;
-    if (outcome === 'refused' || outcome === 'cancelled') return ['refused', codeOf(answer)];
-    return ['performed', null];
-  };
+  // A hand-off answers its publication and an owner transfer its new owner head; either may be
+  // refused instead.
+  const settled = (answer: RoomOperationAnswer): ActionOutcome =>
+    isRefusal(answer) ? ['refused', answer.code] : ['performed', null];
 
   /**
    * A room operation of the group manager, run once more when its first run was refused: the page
@@ -97,7 +113,7 @@ export function createAccountDeletionTaskRunner(deps: AccountDeletionTaskRunnerD
    * lists none of its rooms), and the next run takes the room's next tenure. A second refusal
    * stands.
    */
-  async function roomOperation(run: () => Promise<unknown>): Promise<ActionOutcome> {
+  async function roomOperation(run: () => Promise<RoomOperationAnswer>): Promise<ActionOutcome> {
     const first = settled(await run());
     return first[0] === 'refused' ? settled(await run()) : first;
   }

@@ -32,7 +32,7 @@ function compose(options: { hostedWebClient: boolean; calls: string[] }) {
     createObjectURL: () => 'blob:x',
     revokeObjectURL: () => undefined,
     setTimeout: (callback, delay) => setTimeout(callback, delay),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    clearTimeout: (handle) => clearTimeout(handle),
     dispatchEvent: () => undefined,
     loadQrCodeModule: () => import('qrcode'),
     retireVoiceRoomForAccessLoss: async () => null,

@@ -14,6 +14,7 @@ import { AUTH_PRESENTATION_OWNER } from '../auth/authFormContext.js';
 import type { SessionCommitLease } from '../auth/sessionCommitLeases.js';
 import type { DirectoryRefresh } from '../core/appKernel.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
+import type { TimeoutHandle } from '../core/timeoutHandle.js';
 import { readServerWireCompatibility } from '../../shared/wireCompatibilityCheck.js';
 import type { ServerProfile } from '../services/serverListStore.js';
 import type { ServerSidebarDependencies } from '../services/serverSidebarManager.js';
@@ -63,8 +64,8 @@ export interface SessionCompositionDependencies {
   readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
   readonly createObjectURL: (blob: Blob) => string;
   readonly revokeObjectURL: (url: string) => void;
-  readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
+  readonly setTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
+  readonly clearTimeout: (handle: TimeoutHandle) => void;
   readonly dispatchEvent: (name: string, detail: unknown) => void;
   readonly loadQrCodeModule: () => Promise<typeof QrCodeModule>;
   /** The voice layer's retirement of the active voice room after the room was taken away. */
@@ -83,7 +84,7 @@ interface DeviceIdentitySessionPort {
   resumeAfterAuthPersistence(request: {
     readonly clientProfileId: string;
     readonly userId: string;
-  }): Promise<unknown>;
+  }): Promise<void>;
   retireSignedOutSession(): RetirementReceipt;
 }
 
@@ -228,7 +229,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
               presentation().revokeSessionCommitLease(lease),
             createAbortController: () => new AbortController(),
             setTimer: (callback: () => void, delay: number) => deps.setTimeout(callback, delay),
-            clearTimer: (handle: unknown) => deps.clearTimeout(handle),
+            clearTimer: (handle: TimeoutHandle) => deps.clearTimeout(handle),
           };
         },
       },
@@ -409,7 +410,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
       setSession: (value: unknown) => state.setSession(value),
       clearSession: () => state.clearSession(),
       scheduleTimeout: (callback: () => void, delay: number) => deps.setTimeout(callback, delay),
-      clearScheduledTimeout: (handle: unknown) => deps.clearTimeout(handle),
+      clearScheduledTimeout: (handle: TimeoutHandle) => deps.clearTimeout(handle),
       restorePersistedSession: async (options: {
         autoConnect: boolean;
         sessionCommitLease: SessionCommitLease;
@@ -501,7 +502,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
       createObjectURL: (blob: Blob) => deps.createObjectURL(blob),
       revokeObjectURL: (url: string) => deps.revokeObjectURL(url),
       setTimeout: (callback: () => void, ms: number) => deps.setTimeout(callback, ms),
-      clearTimeout: (handle: unknown) => deps.clearTimeout(handle),
+      clearTimeout: (handle: TimeoutHandle) => deps.clearTimeout(handle),
     };
   }
 
@@ -578,8 +579,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
               await deps.getKernelAdapters().refreshRoomsForProfileSessionEvent(socket);
             },
             getConnectionSocket: () => context.getConnectionSocket(),
-            isConnectionSocketOpen: (socket) =>
-              (socket as { readyState?: unknown } | null)?.readyState === 1,
+            isConnectionSocketOpen: (socket) => socket.readyState === 1,
           }),
         start: started,
       },

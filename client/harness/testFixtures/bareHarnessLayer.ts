@@ -11,8 +11,8 @@ export function createAttachedHarnessLayer(
 ) {
   const runtime: HarnessRuntimeGlobal = {
     ...page,
-    setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
-    clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle),
   };
   const layer = createHarnessAccessLayer({ runtime, logger });
   layer.attachKernel(attachment);

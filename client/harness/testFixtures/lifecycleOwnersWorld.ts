@@ -82,8 +82,8 @@ export async function createLifecycleOwnersWorld() {
   });
   gateway.beginIngressConnection();
   const runtime: HarnessRuntimeGlobal = {
-    setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
-    clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle),
   };
   let state: Record<string, unknown> = {};
   const storeListeners = new Set<() => void>();

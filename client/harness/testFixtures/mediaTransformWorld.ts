@@ -97,8 +97,8 @@ export function createMediaTransformWorld() {
     getRoomKeyRingSnapshot: (roomId: unknown) => (roomId === 'room-1' ? ring : null),
   };
   const runtime: HarnessRuntimeGlobal = {
-    setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
-    clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle),
   };
   const layer = createHarnessAccessLayer({ runtime });
   layer.attachKernel({

@@ -16,7 +16,7 @@ export function createSocketSeamWorld(options: { replyTimeoutMs?: number } = {})
   const callbacks = createSocketCallbackRegistry({
     nowMs: () => Date.now(),
     scheduleTimeout: (callback, delay) => setTimeout(callback, delay),
-    clearScheduledTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    clearScheduledTimeout: (handle) => clearTimeout(handle),
     createRequestId: () => `req-${(nextId += 1)}`,
     logger: { debug: () => undefined },
   });
@@ -40,8 +40,8 @@ export function createSocketSeamWorld(options: { replyTimeoutMs?: number } = {})
   let state: Record<string, unknown> = { voice: { activeRoomId: null } };
   const store = { getState: () => state, subscribe: () => () => undefined };
   const runtime: HarnessRuntimeGlobal = {
-    setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
-    clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle),
   };
   const managers: Record<string, unknown> = {
     getConnectionSocketEngine: () => ({ socketIngressDispatcher: dispatcher }),

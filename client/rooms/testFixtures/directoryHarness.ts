@@ -5,11 +5,12 @@ import { createRoomDirectoryState } from '../../core/kernel/runtimeStateFactorie
 import { createRoomClassificationPinStore } from '../roomClassificationPinStore.js';
 import { RoomUIManager } from '../RoomUIManager.js';
 import type { VoiceSessionDirectoryPort } from '../RoomUIManager.js';
+import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
 
 export function createDirectoryHarness(options: { userId?: string } = {}) {
   let generation = 1;
   let profileId: string | null = 'profile-a';
-  const replies: Array<(message: unknown) => Promise<unknown>> = [];
+  const replies: Array<(message: unknown) => Promise<SocketReplyEnvelope>> = [];
   const requests: unknown[] = [];
   const renders: unknown[] = [];
   const retired: unknown[] = [];
@@ -62,7 +63,7 @@ export function createDirectoryHarness(options: { userId?: string } = {}) {
       });
     },
     socketMessages: {
-      sendSocketMessage: (_socket: never, message: unknown) => {
+      sendSocketMessage: (_socket, message) => {
         requests.push(message);
         const reply = replies.shift();
         if (reply === undefined) return Promise.reject(new Error('no reply scripted'));
@@ -87,7 +88,7 @@ export function createDirectoryHarness(options: { userId?: string } = {}) {
     resets,
     timers,
     socket: {},
-    replyWith: (reply: (message: unknown) => Promise<unknown>) => replies.push(reply),
+    replyWith: (reply: (message: unknown) => Promise<SocketReplyEnvelope>) => replies.push(reply),
     listing: (rooms: unknown[], directoryRevision: number) => ({
       event: 'listedRooms',
       data: { rooms, directoryRevision, removedRooms: [] },

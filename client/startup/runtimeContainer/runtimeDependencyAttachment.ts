@@ -41,14 +41,8 @@ const CLIENT_ID_PATTERN = /^[a-z0-9]{8}$/;
 
 type Attached = AttachedRuntimeDependencies;
 
-/**
- * The kernel's voice room commands as the kernel's command table answers them: the join and the
- * leave answer the command's result undeclared, which the room lists read as a media result.
- */
-export type OfferedRoomCommands = Omit<RoomRuntimeCommands, 'joinVoiceRoom' | 'leaveVoiceRoom'> & {
-  readonly joinVoiceRoom: (payload: { roomId: string; roomName: string }) => Promise<unknown>;
-  readonly leaveVoiceRoom: (payload: { roomId: string }) => Promise<unknown>;
-};
+/** The kernel's voice room commands and voice slice, as its command table answers them. */
+export type OfferedRoomCommands = RoomRuntimeCommands;
 
 /**
  * The page objects start-up hands the container, each under the type its producer gives it; the
