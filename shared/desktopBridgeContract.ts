@@ -4,7 +4,9 @@
 import type {
   AppRestartReply,
   AudioProcessesReply,
+  CaptureMonitorEntry,
   CaptureUtilityReply,
+  CaptureWindowEntry,
   ClipboardPasteReply,
   ClipboardWriteReply,
   DesktopAuthReplies,
@@ -241,13 +243,16 @@ export interface DesktopShellMembers {
   readonly downloadAppUpdate: BridgeCall;
   readonly applyAppUpdate: BridgeCall;
   readonly completeAutoUpdateBootstrap: BridgeCall;
-  readonly listWindows: BridgeCall<CaptureUtilityReply<'windows'>>;
-  readonly listMonitors: BridgeCall<CaptureUtilityReply<'monitors'>>;
+  readonly listWindows: BridgeCall<CaptureUtilityReply<'windows', readonly CaptureWindowEntry[]>>;
+  readonly listMonitors: BridgeCall<
+    CaptureUtilityReply<'monitors', readonly CaptureMonitorEntry[]>
+  >;
   readonly getDesktopSourcesWithThumbnails: BridgeCall<DesktopSourcesReply>;
   readonly getDesktopSourceThumbnails: BridgeCall<DesktopSourceThumbnailsReply>;
   readonly prepareScreenShareSources: BridgeCall;
   readonly getAudioProcesses: BridgeCall<AudioProcessesReply>;
-  readonly getInitializationSegment: BridgeCall<CaptureUtilityReply<'data'>>;
+  /** The utility's segment, passed on as it gave it; its one reader checks it. */
+  readonly getInitializationSegment: BridgeCall<CaptureUtilityReply<'data', unknown>>;
   /** Diagnostics of the capture utility; its one reader checks the envelope it is given. */
   readonly getCaptureStats: () => Promise<unknown>;
   readonly captureSnapshot: BridgeCall;

@@ -81,8 +81,43 @@ export interface CodedFailure {
   readonly error: string;
 }
 
-/** A capture source the picker may offer; the picker reads the fields it shows. */
-export type DesktopSourceRecord = Readonly<Record<string, unknown>>;
+/** A monitor's rectangle on the virtual desktop. */
+export interface DesktopSourceGeometry {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * What a native capture start names a source by: a window's or a monitor's handle, or (an X11
+ * monitor) its rectangle; a portal placeholder names neither.
+ */
+export interface DesktopSourceNativeHandle {
+  readonly type: 'window' | 'monitor';
+  readonly value: number | null;
+  readonly name?: string;
+  readonly geometry?: DesktopSourceGeometry;
+}
+
+/**
+ * A capture source the picker may offer, as the main process builds it from the shell's sources
+ * and the native enumeration's records. Where the page captures through the shell by source id,
+ * the source has no native handle.
+ */
+export interface DesktopSourceRecord {
+  readonly id: string;
+  readonly name: string;
+  readonly type: 'window' | 'screen';
+  /** A preview as a data URL, empty while none was taken. */
+  readonly thumbnail: string;
+  readonly appIcon: string;
+  readonly nativeHandle: DesktopSourceNativeHandle | null;
+  readonly nativeCaptureBackend: string;
+  readonly isMinimized: boolean;
+  readonly width: number | null;
+  readonly height: number | null;
+}
 
 /** `getDesktopSourcesWithThumbnails`: the sources offered (and granted for capture), or why none. */
 export type DesktopSourcesReply =
@@ -100,13 +135,25 @@ export type DesktopSourceThumbnailsReply =
   | SenderRefusal;
 
 /**
- * A request the capture utility answers: its answer under the request's field, passed on as the
- * utility gave it (the page reads each entry), or the utility's failure.
+ * A request the capture utility answers: its answer under the request's field, or the utility's
+ * failure. The main process refuses a list whose entries are not the declared ones, with its code.
  */
-export type CaptureUtilityReply<Field extends string> =
-  | ({ readonly success: true } & { readonly [K in Field]: unknown })
-  | { readonly success: false; readonly error: string | null }
+export type CaptureUtilityReply<Field extends string, Answer> =
+  | ({ readonly success: true } & { readonly [K in Field]: Answer })
+  | { readonly success: false; readonly code?: string; readonly error: string | null }
   | SenderRefusal;
+
+/** A window the capture utility lists: the handle a window capture names, and its title. */
+export interface CaptureWindowEntry {
+  readonly handle: number;
+  readonly title: string;
+}
+
+/** A monitor the capture utility lists: the handle a monitor capture names, and its name. */
+export interface CaptureMonitorEntry {
+  readonly handle: number;
+  readonly name: string;
+}
 
 /** A process whose audio can be captured, with the process ids its audio comes from. */
 export interface AudioProcessEntry {

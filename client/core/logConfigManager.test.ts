@@ -90,7 +90,7 @@ describe('log settings', () => {
       setLocalStorageItem: () => undefined,
       bridge: {
         onWorkerLog: (listener) => {
-          emit = listener as typeof emit;
+          emit = listener;
           return () => undefined;
         },
         onWorkerReady: () => () => undefined,
@@ -124,7 +124,8 @@ describe('log settings', () => {
     const select = new FakeSelect();
     const manager = new LogConfigManager({
       setLocalStorageItem: () => undefined,
-      bridge: { onWorkerLog: () => undefined, onWorkerReady: () => () => undefined },
+      // The bridge is another context's object: this one breaks its contract, answering no cleanup.
+      bridge: { onWorkerLog: () => undefined as never, onWorkerReady: () => () => undefined },
       elements: { clientLogLevelSelect: select },
     });
     expect(() => manager.initialize()).toThrow(

@@ -18,7 +18,10 @@ import {
   validateNativeSenderRouterRtpCapabilities,
   validateNativeSenderTransportOptions,
 } from '../../../desktop/main/nativeCapture/nativeSenderPageOperations.js';
-import type { NativeCaptureStartReply } from '../../../shared/desktopBridgeReplies.js';
+import type {
+  NativeCaptureStartReply,
+  NativeOperationReply,
+} from '../../../shared/desktopBridgeReplies.js';
 import { assertNativeMediaSignalingResult } from '../../../shared/mediaOperationRefusalContract.js';
 
 type Listener = (payload: unknown) => void;
@@ -69,9 +72,12 @@ export function createFakeNativeSenderBridge(options: { platform?: string } = {}
     produceAudio: call('produceAudio', (request) =>
       validateNativeSenderAudioProduceRequest(request),
     ),
-    installMediaEncryptionKey: call('installMediaEncryptionKey', (key) =>
-      validateNativeSenderMediaKeyInstall(key),
-    ),
+    // The main process answers its declared outcome: installed, once the install is valid.
+    async installMediaEncryptionKey(install: unknown): Promise<NativeOperationReply> {
+      record('installMediaEncryptionKey', [install]);
+      validateNativeSenderMediaKeyInstall(install);
+      return { success: true };
+    },
     getCaptureEncoderStart: call('getCaptureEncoderStart', undefined, () => ({
       attemptId: null,
       captureEncoder: { error: null, metrics: null },
