@@ -15,7 +15,10 @@ import type {
   LicenseDocumentReply,
   LogDirectorySelection,
   NativeCaptureStartReply,
+  NativeCaptureStatsReply,
+  NativeCaptureStopReply,
   NativeOperationReply,
+  NativeSenderAvailabilityReply,
   PreferencesReply,
   PushToTalkBindingResult,
   SecurityLogLevelReply,
@@ -159,7 +162,7 @@ export interface DesktopBridgeAuth
 
 /** The native sender of the desktop shell: the screen capture that bypasses the web engine. */
 export interface DesktopBridgeNativeSender {
-  readonly isAvailable: NativeSenderCall;
+  readonly isAvailable: () => Promise<NativeSenderAvailabilityReply>;
   readonly init: NativeSenderCall;
   readonly initDevice: NativeSenderCall;
   readonly createTransport: NativeSenderCall;
@@ -167,7 +170,7 @@ export interface DesktopBridgeNativeSender {
   readonly produceAudio: NativeSenderCall;
   readonly installMediaEncryptionKey: (install: unknown) => Promise<NativeOperationReply>;
   readonly listWindows: NativeSenderCall;
-  readonly getCaptureStats: NativeSenderCall;
+  readonly getCaptureStats: () => Promise<NativeCaptureStatsReply>;
   readonly close: NativeSenderCall;
   readonly getCaptureEncoderStart: () => Promise<unknown>;
   readonly getProducerStartState: () => Promise<unknown>;
@@ -180,7 +183,7 @@ export interface DesktopBridgeNativeSender {
   readonly normalizeStatsRequest: (...args: unknown[]) => unknown;
   readonly getStats: NativeSenderCall;
   readonly startCapture: (request: unknown) => Promise<NativeCaptureStartReply>;
-  readonly stopCapture: (request: unknown) => Promise<unknown>;
+  readonly stopCapture: (request: unknown) => Promise<NativeCaptureStopReply>;
   readonly on: (event: string, callback: PushListener) => () => void;
 }
 

@@ -166,6 +166,33 @@ export interface AudioProcessEntry {
 /** `getAudioProcesses`: the processes (granted for capture), or refused. */
 export type AudioProcessesReply = readonly AudioProcessEntry[] | SenderRefusal;
 
+/**
+ * `nativeSender.isAvailable`: the native sender works here (where its helper comes from, what its
+ * probe reported), or why not with the facts the check gathered; a refused sender is unavailable.
+ */
+export type NativeSenderAvailabilityReply =
+  | {
+      readonly ok: true;
+      readonly addonPath: string;
+      readonly command: string;
+      readonly source: string;
+      readonly missingElements?: readonly string[];
+      readonly installCommand?: string | null;
+      readonly probe: Readonly<Record<string, unknown>>;
+    }
+  | {
+      readonly ok: false;
+      readonly code: string;
+      readonly message: string;
+      readonly addonPath?: string | null;
+      readonly command?: string | null;
+      readonly source?: string;
+      readonly missingElements?: readonly string[];
+      readonly installCommand?: string | null;
+      readonly stdout?: string;
+      readonly stderr?: string;
+    };
+
 /** `nativeSender.installMediaEncryptionKey`: installed, or why not. */
 export type NativeOperationReply =
   { readonly success: true } | { readonly success: false; readonly error: string };
@@ -181,6 +208,45 @@ export type NativeCaptureStartReply =
       readonly disposition: 'cancelled';
       readonly operationId: string;
       readonly attemptId: string | null;
+    };
+
+/**
+ * `nativeSender.getCaptureStats`: the helper's capture statistics as one record (the main process
+ * refuses any other payload), the last stop's record while no helper runs, or null when the
+ * helper did not answer in time or the sender was refused.
+ */
+export type NativeCaptureStatsReply = Readonly<Record<string, unknown>> | null;
+
+/** The helper's stop snapshot: every frame the bridge was offered, it completed. */
+export interface NativeCaptureStopSnapshot {
+  readonly bridgeOfferedSequence: number;
+  readonly bridgeCompletedSequence: number;
+  readonly [field: string]: unknown;
+}
+
+/**
+ * `nativeSender.stopCapture` as the bridge resolves it: stopped with the evidence that the helper
+ * drained its frames, superseded by a later attempt, or never started. A failed stop rejects with
+ * the bridge's retirement failure record.
+ */
+export type NativeCaptureStopReply =
+  | {
+      readonly status: 'stopped';
+      readonly operationId: string;
+      readonly attemptId: string;
+      readonly captureSenderBeforeStopSequence: number;
+      readonly captureStopSnapshot: NativeCaptureStopSnapshot;
+    }
+  | {
+      readonly status: 'superseded';
+      readonly operationId: string;
+      readonly attemptId: string | null;
+    }
+  | {
+      readonly status: 'alreadyStopped';
+      readonly operationId: string;
+      readonly attemptId: string | null;
+      readonly neverStarted: true;
     };
 
 /** `auth.prepareDesktopSocialOAuth`: the attempt the loopback listener waits for. */
