@@ -20,6 +20,7 @@ import type {
   NativeOperationReply,
   NativeSenderAvailabilityReply,
   PreferencesReply,
+  ProfileStorageKeyReply,
   PushToTalkBindingResult,
   SecurityLogLevelReply,
   SetNotificationPrefReply,
@@ -113,6 +114,10 @@ type PushListener = (data?: unknown) => void;
 type Subscribe = (callback: PushListener) => () => void;
 type NativeSenderCall = (...args: unknown[]) => Promise<unknown>;
 type NativeSenderOneWay = (...args: unknown[]) => void;
+type ProfileStorageKeyCall = (
+  payload: unknown,
+  options?: unknown,
+) => Promise<ProfileStorageKeyReply>;
 
 /** The `auth` members both sides offer: every one takes the request with its `authScope`. */
 export interface DesktopBridgeAuthCommon {
@@ -211,8 +216,9 @@ export interface DesktopBridgeCommon {
   readonly openExternalUrl: (url: string) => Promise<unknown>;
   readonly awaitBrowserDownloadOutcome: BridgeCall;
   readonly setActiveMediaState: OneWay;
-  readonly e2eeCreateProfileStorageKey: (payload: unknown, options?: unknown) => Promise<unknown>;
-  readonly e2eeOpenProfileStorageKey: (payload: unknown, options?: unknown) => Promise<unknown>;
+  /** The options may carry an abort signal, which ends the call at once on the page's side. */
+  readonly e2eeCreateProfileStorageKey: ProfileStorageKeyCall;
+  readonly e2eeOpenProfileStorageKey: ProfileStorageKeyCall;
   /** Subscribes to one of the general pushes; an unknown channel is refused with a warning. */
   readonly on: (channel: string, callback: PushListener) => () => void;
   readonly auth: DesktopBridgeAuthCommon;

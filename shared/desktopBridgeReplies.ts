@@ -249,6 +249,14 @@ export type NativeCaptureStopReply =
       readonly neverStarted: true;
     };
 
+/**
+ * `e2eeCreateProfileStorageKey` / `e2eeOpenProfileStorageKey`: the profile's storage key with its
+ * sealed form, or why none was released. A refused sender rejects.
+ */
+export type ProfileStorageKeyReply =
+  | { readonly status: 'Opened'; readonly storageKey: string; readonly sealedStorageKey: string }
+  | { readonly status: 'AuthUnavailable' | 'VerifyUnavailable' | 'Unreadable' };
+
 /** `auth.prepareDesktopSocialOAuth`: the attempt the loopback listener waits for. */
 export interface DesktopSocialPrepareResult {
   readonly attemptId: string;
