@@ -3,6 +3,7 @@ import { createAppLogger } from './appLogger.js';
 import { ensureConsoleInterceptorInstalled } from './consoleInterceptor.js';
 import { LogConfigManager } from './logConfigManager.js';
 import { LoggerFactory } from './loggerFactory.js';
+import { offContractReply } from './testFixtures/offContractReply.js';
 
 class FakeSelect {
   value = 'warn';
@@ -125,7 +126,10 @@ describe('log settings', () => {
     const manager = new LogConfigManager({
       setLocalStorageItem: () => undefined,
       // The bridge is another context's object: this one breaks its contract, answering no cleanup.
-      bridge: { onWorkerLog: () => undefined as never, onWorkerReady: () => () => undefined },
+      bridge: {
+        onWorkerLog: () => offContractReply<() => void>(undefined),
+        onWorkerReady: () => () => undefined,
+      },
       elements: { clientLogLevelSelect: select },
     });
     expect(() => manager.initialize()).toThrow(

@@ -29,7 +29,7 @@ interface PolicyState {
 /** The page's adapter over the desktop bridge, with the bridge itself under `raw`. */
 export interface PageBridgeAdapter {
   readonly raw?: Record<string, unknown>;
-  /** The stored preferences as the main process declares them, checked again by their reader. */
+  /** The stored preferences the adapter hands on (none before they load), checked by their reader. */
   getAllPreferences?(): Promise<PreferencesReply | null>;
 }
 
