@@ -4,7 +4,9 @@
 import type {
   AppRestartReply,
   AudioProcessesReply,
+  CaptureMonitorEntry,
   CaptureUtilityReply,
+  CaptureWindowEntry,
   ClipboardPasteReply,
   ClipboardWriteReply,
   DesktopAuthReplies,
@@ -13,8 +15,12 @@ import type {
   LicenseDocumentReply,
   LogDirectorySelection,
   NativeCaptureStartReply,
+  NativeCaptureStatsReply,
+  NativeCaptureStopReply,
   NativeOperationReply,
+  NativeSenderAvailabilityReply,
   PreferencesReply,
+  ProfileStorageKeyReply,
   PushToTalkBindingResult,
   SecurityLogLevelReply,
   SetNotificationPrefReply,
@@ -108,6 +114,10 @@ type PushListener = (data?: unknown) => void;
 type Subscribe = (callback: PushListener) => () => void;
 type NativeSenderCall = (...args: unknown[]) => Promise<unknown>;
 type NativeSenderOneWay = (...args: unknown[]) => void;
+type ProfileStorageKeyCall = (
+  payload: unknown,
+  options?: unknown,
+) => Promise<ProfileStorageKeyReply>;
 
 /** The `auth` members both sides offer: every one takes the request with its `authScope`. */
 export interface DesktopBridgeAuthCommon {
@@ -157,7 +167,7 @@ export interface DesktopBridgeAuth
 
 /** The native sender of the desktop shell: the screen capture that bypasses the web engine. */
 export interface DesktopBridgeNativeSender {
-  readonly isAvailable: NativeSenderCall;
+  readonly isAvailable: () => Promise<NativeSenderAvailabilityReply>;
   readonly init: NativeSenderCall;
   readonly initDevice: NativeSenderCall;
   readonly createTransport: NativeSenderCall;
@@ -165,7 +175,7 @@ export interface DesktopBridgeNativeSender {
   readonly produceAudio: NativeSenderCall;
   readonly installMediaEncryptionKey: (install: unknown) => Promise<NativeOperationReply>;
   readonly listWindows: NativeSenderCall;
-  readonly getCaptureStats: NativeSenderCall;
+  readonly getCaptureStats: () => Promise<NativeCaptureStatsReply>;
   readonly close: NativeSenderCall;
   readonly getCaptureEncoderStart: () => Promise<unknown>;
   readonly getProducerStartState: () => Promise<unknown>;
@@ -178,7 +188,7 @@ export interface DesktopBridgeNativeSender {
   readonly normalizeStatsRequest: (...args: unknown[]) => unknown;
   readonly getStats: NativeSenderCall;
   readonly startCapture: (request: unknown) => Promise<NativeCaptureStartReply>;
-  readonly stopCapture: (request: unknown) => Promise<unknown>;
+  readonly stopCapture: (request: unknown) => Promise<NativeCaptureStopReply>;
   readonly on: (event: string, callback: PushListener) => () => void;
 }
 
@@ -206,8 +216,9 @@ export interface DesktopBridgeCommon {
   readonly openExternalUrl: (url: string) => Promise<unknown>;
   readonly awaitBrowserDownloadOutcome: BridgeCall;
   readonly setActiveMediaState: OneWay;
-  readonly e2eeCreateProfileStorageKey: (payload: unknown, options?: unknown) => Promise<unknown>;
-  readonly e2eeOpenProfileStorageKey: (payload: unknown, options?: unknown) => Promise<unknown>;
+  /** The options may carry an abort signal, which ends the call at once on the page's side. */
+  readonly e2eeCreateProfileStorageKey: ProfileStorageKeyCall;
+  readonly e2eeOpenProfileStorageKey: ProfileStorageKeyCall;
   /** Subscribes to one of the general pushes; an unknown channel is refused with a warning. */
   readonly on: (channel: string, callback: PushListener) => () => void;
   readonly auth: DesktopBridgeAuthCommon;
@@ -241,13 +252,16 @@ export interface DesktopShellMembers {
   readonly downloadAppUpdate: BridgeCall;
   readonly applyAppUpdate: BridgeCall;
   readonly completeAutoUpdateBootstrap: BridgeCall;
-  readonly listWindows: BridgeCall<CaptureUtilityReply<'windows'>>;
-  readonly listMonitors: BridgeCall<CaptureUtilityReply<'monitors'>>;
+  readonly listWindows: BridgeCall<CaptureUtilityReply<'windows', readonly CaptureWindowEntry[]>>;
+  readonly listMonitors: BridgeCall<
+    CaptureUtilityReply<'monitors', readonly CaptureMonitorEntry[]>
+  >;
   readonly getDesktopSourcesWithThumbnails: BridgeCall<DesktopSourcesReply>;
   readonly getDesktopSourceThumbnails: BridgeCall<DesktopSourceThumbnailsReply>;
   readonly prepareScreenShareSources: BridgeCall;
   readonly getAudioProcesses: BridgeCall<AudioProcessesReply>;
-  readonly getInitializationSegment: BridgeCall<CaptureUtilityReply<'data'>>;
+  /** The utility's segment, passed on as it gave it; its one reader checks it. */
+  readonly getInitializationSegment: BridgeCall<CaptureUtilityReply<'data', unknown>>;
   /** Diagnostics of the capture utility; its one reader checks the envelope it is given. */
   readonly getCaptureStats: () => Promise<unknown>;
   readonly captureSnapshot: BridgeCall;

@@ -81,8 +81,43 @@ export interface CodedFailure {
   readonly error: string;
 }
 
-/** A capture source the picker may offer; the picker reads the fields it shows. */
-export type DesktopSourceRecord = Readonly<Record<string, unknown>>;
+/** A monitor's rectangle on the virtual desktop. */
+export interface DesktopSourceGeometry {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * What a native capture start names a source by: a window's or a monitor's handle, or (an X11
+ * monitor) its rectangle; a portal placeholder names neither.
+ */
+export interface DesktopSourceNativeHandle {
+  readonly type: 'window' | 'monitor';
+  readonly value: number | null;
+  readonly name?: string;
+  readonly geometry?: DesktopSourceGeometry;
+}
+
+/**
+ * A capture source the picker may offer, as the main process builds it from the shell's sources
+ * and the native enumeration's records. Where the page captures through the shell by source id,
+ * the source has no native handle.
+ */
+export interface DesktopSourceRecord {
+  readonly id: string;
+  readonly name: string;
+  readonly type: 'window' | 'screen';
+  /** A preview as a data URL, empty while none was taken. */
+  readonly thumbnail: string;
+  readonly appIcon: string;
+  readonly nativeHandle: DesktopSourceNativeHandle | null;
+  readonly nativeCaptureBackend: string;
+  readonly isMinimized: boolean;
+  readonly width: number | null;
+  readonly height: number | null;
+}
 
 /** `getDesktopSourcesWithThumbnails`: the sources offered (and granted for capture), or why none. */
 export type DesktopSourcesReply =
@@ -100,13 +135,25 @@ export type DesktopSourceThumbnailsReply =
   | SenderRefusal;
 
 /**
- * A request the capture utility answers: its answer under the request's field, passed on as the
- * utility gave it (the page reads each entry), or the utility's failure.
+ * A request the capture utility answers: its answer under the request's field, or the utility's
+ * failure. The main process refuses a list whose entries are not the declared ones, with its code.
  */
-export type CaptureUtilityReply<Field extends string> =
-  | ({ readonly success: true } & { readonly [K in Field]: unknown })
-  | { readonly success: false; readonly error: string | null }
+export type CaptureUtilityReply<Field extends string, Answer> =
+  | ({ readonly success: true } & { readonly [K in Field]: Answer })
+  | { readonly success: false; readonly code?: string; readonly error: string | null }
   | SenderRefusal;
+
+/** A window the capture utility lists: the handle a window capture names, and its title. */
+export interface CaptureWindowEntry {
+  readonly handle: number;
+  readonly title: string;
+}
+
+/** A monitor the capture utility lists: the handle a monitor capture names, and its name. */
+export interface CaptureMonitorEntry {
+  readonly handle: number;
+  readonly name: string;
+}
 
 /** A process whose audio can be captured, with the process ids its audio comes from. */
 export interface AudioProcessEntry {
@@ -118,6 +165,33 @@ export interface AudioProcessEntry {
 
 /** `getAudioProcesses`: the processes (granted for capture), or refused. */
 export type AudioProcessesReply = readonly AudioProcessEntry[] | SenderRefusal;
+
+/**
+ * `nativeSender.isAvailable`: the native sender works here (where its helper comes from, what its
+ * probe reported), or why not with the facts the check gathered; a refused sender is unavailable.
+ */
+export type NativeSenderAvailabilityReply =
+  | {
+      readonly ok: true;
+      readonly addonPath: string;
+      readonly command: string;
+      readonly source: string;
+      readonly missingElements?: readonly string[];
+      readonly installCommand?: string | null;
+      readonly probe: Readonly<Record<string, unknown>>;
+    }
+  | {
+      readonly ok: false;
+      readonly code: string;
+      readonly message: string;
+      readonly addonPath?: string | null;
+      readonly command?: string | null;
+      readonly source?: string;
+      readonly missingElements?: readonly string[];
+      readonly installCommand?: string | null;
+      readonly stdout?: string;
+      readonly stderr?: string;
+    };
 
 /** `nativeSender.installMediaEncryptionKey`: installed, or why not. */
 export type NativeOperationReply =
@@ -135,6 +209,53 @@ export type NativeCaptureStartReply =
       readonly operationId: string;
       readonly attemptId: string | null;
     };
+
+/**
+ * `nativeSender.getCaptureStats`: the helper's capture statistics as one record (the main process
+ * refuses any other payload), the last stop's record while no helper runs, or null when the
+ * helper did not answer in time or the sender was refused.
+ */
+export type NativeCaptureStatsReply = Readonly<Record<string, unknown>> | null;
+
+/** The helper's stop snapshot: every frame the bridge was offered, it completed. */
+export interface NativeCaptureStopSnapshot {
+  readonly bridgeOfferedSequence: number;
+  readonly bridgeCompletedSequence: number;
+  readonly [field: string]: unknown;
+}
+
+/**
+ * `nativeSender.stopCapture` as the bridge resolves it: stopped with the evidence that the helper
+ * drained its frames, superseded by a later attempt, or never started. A failed stop rejects with
+ * the bridge's retirement failure record.
+ */
+export type NativeCaptureStopReply =
+  | {
+      readonly status: 'stopped';
+      readonly operationId: string;
+      readonly attemptId: string;
+      readonly captureSenderBeforeStopSequence: number;
+      readonly captureStopSnapshot: NativeCaptureStopSnapshot;
+    }
+  | {
+      readonly status: 'superseded';
+      readonly operationId: string;
+      readonly attemptId: string | null;
+    }
+  | {
+      readonly status: 'alreadyStopped';
+      readonly operationId: string;
+      readonly attemptId: string | null;
+      readonly neverStarted: true;
+    };
+
+/**
+ * `e2eeCreateProfileStorageKey` / `e2eeOpenProfileStorageKey`: the profile's storage key with its
+ * sealed form, or why none was released. A refused sender rejects.
+ */
+export type ProfileStorageKeyReply =
+  | { readonly status: 'Opened'; readonly storageKey: string; readonly sealedStorageKey: string }
+  | { readonly status: 'AuthUnavailable' | 'VerifyUnavailable' | 'Unreadable' };
 
 /** `auth.prepareDesktopSocialOAuth`: the attempt the loopback listener waits for. */
 export interface DesktopSocialPrepareResult {

@@ -6,22 +6,29 @@ import {
   normalizePushToTalkConfigurationResult,
 } from './PushToTalkManager.js';
 import { createPagePushToTalkBridge } from './pagePushToTalkBridge.js';
+import type { PushToTalkBinding } from './pushToTalkResults.js';
+import type { PushToTalkBindingResult } from '../../shared/desktopBridgeReplies.js';
+import { offContractReply } from '../core/testFixtures/offContractReply.js';
 
-const SPACE = Object.freeze({ keyType: 'keyboard', keyCode: 32, keyName: 'Space' });
+const SPACE: PushToTalkBinding = Object.freeze({
+  keyType: 'keyboard',
+  keyCode: 32,
+  keyName: 'Space',
+});
 
-function applied(binding: unknown) {
+function applied(binding: PushToTalkBinding | null): PushToTalkBindingResult {
   return { success: true, bindingState: 'applied', binding, code: null, error: null };
 }
 
 function createBridge(preferences: Record<string, unknown> = {}) {
   const handlers: Record<string, (payload?: unknown) => void> = {};
-  const answers: unknown[] = [];
+  const answers: PushToTalkBindingResult[] = [];
   const calls: unknown[] = [];
   const bridge = {
     getAllPreferences: vi.fn(async () => preferences),
-    setPushToTalkKey: vi.fn(async (binding: unknown) => {
+    setPushToTalkKey: vi.fn(async (binding: PushToTalkBinding | null) => {
       calls.push(binding);
-      return answers.length > 0 ? answers.shift() : applied(binding);
+      return answers.shift() ?? applied(binding);
     }),
     onKeyEvent: (callback: (event: unknown) => void) => {
       handlers.key = callback;
@@ -160,7 +167,7 @@ describe('PushToTalkManager', () => {
     await manager.destroy();
   });
 
-  it.each([
+  it.each<[string, PushToTalkBindingResult, boolean, boolean, boolean]>([
     // bridge answer → enabled afterwards, manual safety mute, pending kept
     ['applied', applied(SPACE), true, false, false],
     [
@@ -215,7 +222,7 @@ describe('PushToTalkManager', () => {
       false,
       true,
     ],
-    ['invalid', { success: true }, false, true, false],
+    ['invalid', offContractReply<PushToTalkBindingResult>({ success: true }), false, true, false],
   ])(
     'adopts a %s result while a binding is in force',
     async (_name, answer, enabled, safetyMute, pending) => {
@@ -230,12 +237,12 @@ describe('PushToTalkManager', () => {
     },
   );
 
-  it.each([
+  it.each<[string, PushToTalkBindingResult]>([
     [
       'a refused storage',
       createPushToTalkConfigurationFailure(new DOMException('full', 'QuotaExceededError')),
     ],
-    ['an invalid answer', { success: true }],
+    ['an invalid answer', offContractReply<PushToTalkBindingResult>({ success: true })],
   ])(
     'leaves the microphone as it was when activating a first key fails with %s',
     async (_name, answer) => {

@@ -4,6 +4,10 @@
 // judges every result, hands the key's intent to the mute manager, re-applies the binding when the
 // utility starts again, and mutes fail-closed when a binding fails or the utility is lost.
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import type {
+  PreferencesReply,
+  PushToTalkBindingResult,
+} from '../../shared/desktopBridgeReplies.js';
 import { presentManagerOrNull } from '../core/absentManager.js';
 import type { AbsentManager } from '../core/absentManager.js';
 import type { ActiveVoiceAudioProducer } from './activeVoiceSession.js';
@@ -60,13 +64,13 @@ export interface PageEventTarget {
 }
 
 /**
- * The key watcher's calls. The binding's outcome, the stored preferences, the key events and the
- * utility's notices come from the desktop process as it sent them, and are checked here; each
- * subscription answers its unsubscribe.
+ * The key watcher's calls. The binding's outcome and the stored preferences answer what the main
+ * process declares; they cross the process boundary, so they are checked here again, as are the
+ * key events and the utility's notices. Each subscription answers its unsubscribe.
  */
 export interface PushToTalkBridge {
-  setPushToTalkKey?: (binding: PushToTalkBinding | null) => Promise<unknown>;
-  getAllPreferences?: () => Promise<unknown>;
+  setPushToTalkKey?: (binding: PushToTalkBinding | null) => Promise<PushToTalkBindingResult>;
+  getAllPreferences?: () => Promise<PreferencesReply>;
   onKeyEvent?: (callback: (event: unknown) => void) => Unsubscribe;
   onPttWorkerReady?: (callback: () => void) => Unsubscribe;
   onPttWorkerUnavailable?: (callback: (notice: unknown) => void) => Unsubscribe;
@@ -206,7 +210,7 @@ export class PushToTalkManager {
     try {
       const read = this.#bridge.getAllPreferences;
       if (typeof read !== 'function') throw new Error('[PushToTalk] Preferences are unavailable');
-      const preferences = (await read()) as Record<string, unknown> | null;
+      const preferences: PreferencesReply | null = await read();
       if (!this.#isCurrent(generation)) {
         throw new Error('[PushToTalk] Configuration load was cancelled by manager teardown');
       }

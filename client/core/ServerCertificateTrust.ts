@@ -1,12 +1,18 @@
 // Asks the desktop shell, once per origin, to trust the certificate of a server the page is
 // about to connect to. A runtime without the shell's trust call, an unparsable address or a
 // refused answer only logs: the connection attempt goes on and reports its own failure.
+import { isPlainObject } from '../../shared/contractChecks.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { TrustedUrlReply } from '../../shared/desktopBridgeReplies.js';
 import type { SourceLogChannel } from './appLogger.js';
 
+/** The page's bridge as the trust offer reads it: only the desktop shell's offers the call. */
+export interface CertificateTrustBridge {
+  readonly addTrustedUrl?: (origin: string) => Promise<TrustedUrlReply>;
+}
+
 export interface ServerCertificateTrustDependencies {
-  readonly getDesktopBridge: () =>
-    { addTrustedUrl?: (origin: string) => unknown } | null | undefined;
+  readonly getDesktopBridge: () => CertificateTrustBridge | null | undefined;
   readonly log: SourceLogChannel;
 }
 
@@ -39,27 +45,22 @@ export class ServerCertificateTrust {
       return;
     }
     try {
-      const result = (await bridge.addTrustedUrl(origin)) as
-        | {
-            success?: unknown;
-            skipped?: unknown;
-            reason?: unknown;
-            urls?: unknown;
-            error?: unknown;
-          }
-        | null
-        | undefined;
+      // The answer crosses the process boundary: its shape is checked before it is read.
+      const result: unknown = await bridge.addTrustedUrl(origin);
       log.debug('[ConnectionManager] Added trusted URL result:', result);
-      if (result?.success === true) {
+      if (isPlainObject(result) && result.success === true) {
         this.#trustedServerOrigins.add(origin);
         log.debug(
           '[ConnectionManager] Certificate trust successfully added for:',
           result.urls ?? origin,
         );
-      } else if (result?.skipped === true) {
+      } else if (isPlainObject(result) && result.skipped === true) {
         log.debug('[ConnectionManager] Certificate trust update skipped:', result.reason);
       } else {
-        log.error('[ConnectionManager] Failed to add certificate trust:', result?.error);
+        log.error(
+          '[ConnectionManager] Failed to add certificate trust:',
+          isPlainObject(result) ? result.error : undefined,
+        );
       }
     } catch (error) {
       log.error('[ConnectionManager] addTrustedUrl error:', error);

@@ -9,6 +9,7 @@ import type {
   DesktopAuthReplies,
   SetNotificationPrefReply,
   SetPreferenceReply,
+  TrustedUrlReply,
 } from '../../shared/desktopBridgeReplies.js';
 import {
   bridgeAdapterError,
@@ -126,6 +127,11 @@ export interface BridgeAdapter {
   readonly getAllPreferences: () => Promise<Record<string, unknown>>;
   /** Stores one preference; answers the bridge's confirmation. */
   readonly setPreference: (key: string, value: unknown) => Promise<SetPreferenceReply>;
+  /**
+   * Asks the desktop shell to trust the certificate of a server origin; present only where the
+   * bridge offers it (the browser twin has no certificate trust of its own).
+   */
+  readonly addTrustedUrl?: (origin: string) => Promise<TrustedUrlReply>;
 }
 
 const LOGOUT_RESULT = 'ERR_CLIENT_V2_AUTH_LOGOUT_RESULT';
@@ -417,9 +423,16 @@ export function createBridgeAdapter(bridge: DesktopBridge): BridgeAdapter {
     unlockLocalSeal: unscopedReply('unlockLocalSeal', (g) => g.unlockLocalSeal),
   });
 
+  const trustUrl = bridge.addTrustedUrl;
+  const certificateTrust =
+    typeof trustUrl === 'function'
+      ? { addTrustedUrl: (origin: string) => trustUrl.call(bridge, origin) }
+      : {};
+
   return Object.freeze({
     raw: bridge,
     auth,
+    ...certificateTrust,
     getAllPreferences: async () =>
       requireReplied('getAllPreferences', (b) => b.getAllPreferences)(),
     setPreference: async (key: string, value: unknown) =>

@@ -41,6 +41,7 @@ import { HandshakeDeadline } from './HandshakeDeadline.js';
 import { PreSocketRequests } from './PreSocketRequests.js';
 import { ReconnectTimer } from './ReconnectTimer.js';
 import { ServerCertificateTrust } from './ServerCertificateTrust.js';
+import type { CertificateTrustBridge } from './ServerCertificateTrust.js';
 import type { SocketReplyEnvelope } from './socketCallbackRegistry.js';
 import type { UnavailableOutcome } from './absentManager.js';
 import type { KernelRoomRefreshResult } from './kernel/runtimeManagerAdapters.js';
@@ -106,8 +107,7 @@ export interface ConnectionManagerDependencies {
   readonly elements: ConnectionElements;
   readonly logger: { readonly client: SourceLogChannel };
   readonly fetch: FetchFunction;
-  readonly getDesktopBridge: () =>
-    { addTrustedUrl?: (origin: string) => unknown } | null | undefined;
+  readonly getDesktopBridge: () => CertificateTrustBridge | null | undefined;
   readonly socketIngressDispatcher: SocketIngressDispatcherPort;
   readonly connectionAuthOperations: ConnectionAuthOperations;
   readonly serverOriginUtils: ServerOriginUtilities;

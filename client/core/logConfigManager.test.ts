@@ -3,6 +3,7 @@ import { createAppLogger } from './appLogger.js';
 import { ensureConsoleInterceptorInstalled } from './consoleInterceptor.js';
 import { LogConfigManager } from './logConfigManager.js';
 import { LoggerFactory } from './loggerFactory.js';
+import { offContractReply } from './testFixtures/offContractReply.js';
 
 class FakeSelect {
   value = 'warn';
@@ -90,7 +91,7 @@ describe('log settings', () => {
       setLocalStorageItem: () => undefined,
       bridge: {
         onWorkerLog: (listener) => {
-          emit = listener as typeof emit;
+          emit = listener;
           return () => undefined;
         },
         onWorkerReady: () => () => undefined,
@@ -124,7 +125,11 @@ describe('log settings', () => {
     const select = new FakeSelect();
     const manager = new LogConfigManager({
       setLocalStorageItem: () => undefined,
-      bridge: { onWorkerLog: () => undefined, onWorkerReady: () => () => undefined },
+      // The bridge is another context's object: this one breaks its contract, answering no cleanup.
+      bridge: {
+        onWorkerLog: () => offContractReply<() => void>(undefined),
+        onWorkerReady: () => () => undefined,
+      },
       elements: { clientLogLevelSelect: select },
     });
     expect(() => manager.initialize()).toThrow(

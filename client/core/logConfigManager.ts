@@ -2,6 +2,7 @@
 // logger. Its set-up runs once; a failed set-up is undone, and a cleanup reports every step that
 // failed together.
 
+import { isRecord } from '../../shared/contractChecks.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { AppLogger, LogLevel, SourceLogChannel } from './appLogger.js';
 import type { TimeoutHandle } from './timeoutHandle.js';
@@ -33,14 +34,13 @@ interface Selector {
   removeEventListener(type: 'change', listener: () => void): void;
 }
 
-interface WorkerLogEvent {
-  readonly level: string;
-  readonly message: readonly unknown[];
-}
-
+/**
+ * The capture helper's log and readiness pushes of the desktop bridge; each answers its
+ * unsubscribe. A log push's data crosses the process boundary unchecked and is checked here.
+ */
 interface WorkerLogBridge {
-  onWorkerLog?: (listener: (event: WorkerLogEvent) => void) => unknown;
-  onWorkerReady?: (listener: () => void) => unknown;
+  onWorkerLog?: (listener: (event?: unknown) => void) => () => void;
+  onWorkerReady?: (listener: () => void) => () => void;
 }
 
 export interface LogConfigManagerDependencies {
@@ -145,7 +145,8 @@ export class LogConfigManager {
     }
     const stopLog = bridge.onWorkerLog((event) => {
       const channel = this.#deps.logger?.capture;
-      const write = CAPTURE_WRITERS.get(event?.level);
+      if (!isRecord(event) || typeof event.level !== 'string') return;
+      const write = CAPTURE_WRITERS.get(event.level);
       if (channel === undefined || write === undefined) return;
       write(channel, Array.isArray(event.message) ? event.message : [event.message]);
     });
@@ -154,7 +155,7 @@ export class LogConfigManager {
         'LogConfigManager worker log subscription must return a cleanup function',
       );
     }
-    this.#cleanups.set('worker-log', stopLog as Cleanup);
+    this.#cleanups.set('worker-log', stopLog);
     const stopReady = bridge.onWorkerReady(() =>
       this.#deps.logger?.client.debug('Capture worker is ready.'),
     );
@@ -163,7 +164,7 @@ export class LogConfigManager {
         'LogConfigManager worker ready subscription must return a cleanup function',
       );
     }
-    this.#cleanups.set('worker-ready', stopReady as Cleanup);
+    this.#cleanups.set('worker-ready', stopReady);
   }
 
   destroy(): void {

@@ -11,6 +11,7 @@ import {
   storageTupleFingerprint,
 } from './scopeCustodyRecords.js';
 import { InMemoryLockManager } from './testFixtures/inMemoryLockManager.js';
+import type { ProfileStorageKeyReply } from '../../shared/desktopBridgeReplies.js';
 
 const SCOPE = { serverProfileId: 'profile-1', userId: 'user-1' };
 const SCOPE_KEY = 'profile-1:user-1';
@@ -22,7 +23,7 @@ function origin() {
   const indexedDB = new IDBFactory();
   const locks = new InMemoryLockManager();
   const storage = new Map<string, string>();
-  let createKey: () => Promise<unknown> = async () => ({
+  let createKey: () => Promise<ProfileStorageKeyReply> = async () => ({
     status: 'Opened',
     storageKey: key(),
     sealedStorageKey: key(),
@@ -63,7 +64,7 @@ function origin() {
     storage,
     window,
     put,
-    setCreateKey: (next: () => Promise<unknown>) => {
+    setCreateKey: (next: () => Promise<ProfileStorageKeyReply>) => {
       createKey = next;
     },
   };

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import type { ProfileStorageKeyReply } from '../../shared/desktopBridgeReplies.js';
+import { offContractReply } from '../core/testFixtures/offContractReply.js';
 import {
   createDeviceIdentityProfileStorage,
   profileStorageIdKind,
 } from './deviceIdentityProfileStorage.js';
 
-function storage(answer: unknown) {
+function storage(answer: ProfileStorageKeyReply) {
   const calls: unknown[][] = [];
   const call = async (...args: unknown[]) => {
     calls.push(args);
@@ -25,20 +27,24 @@ describe('createDeviceIdentityProfileStorage', () => {
     );
     expect(() =>
       createDeviceIdentityProfileStorage({
-        desktopBridge: { e2eeCreateProfileStorageKey: async () => null },
+        desktopBridge: { e2eeCreateProfileStorageKey: async () => ({ status: 'Unreadable' }) },
       }),
     ).toThrow('[DeviceIdentityProfileStorage] bridge e2eeOpenProfileStorageKey is required');
   });
 
   it('passes the scope and the signal and checks an opened key exactly', async () => {
-    const opened = { status: 'Opened', storageKey: 'AAAA', sealedStorageKey: 'BBBB' };
+    const opened: ProfileStorageKeyReply = {
+      status: 'Opened',
+      storageKey: 'AAAA',
+      sealedStorageKey: 'BBBB',
+    };
     const { keys, calls } = storage(opened);
     const signal = new AbortController().signal;
     await expect(keys.createProfileStorageKey('p', 'u', signal)).resolves.toBe(opened);
     expect(calls[0]).toEqual([{ serverProfileId: 'p', userId: 'u' }, { signal }]);
     await expect(keys.openSealedStorageKey('p', 'u', 'BBBB')).resolves.toEqual(opened);
     await expect(
-      storage({ ...opened, extra: 1 }).keys.createProfileStorageKey('p', 'u'),
+      storage(offContractReply({ ...opened, extra: 1 })).keys.createProfileStorageKey('p', 'u'),
     ).rejects.toThrow(
       '[DeviceIdentityManager] e2eeCreateProfileStorageKey result shape is invalid',
     );
@@ -57,7 +63,11 @@ describe('createDeviceIdentityProfileStorage', () => {
   });
 
   it('reports a malformed sealed key as unreadable without asking the bridge', async () => {
-    const { keys, calls } = storage({ status: 'Opened' });
+    const { keys, calls } = storage({
+      status: 'Opened',
+      storageKey: 'AAAA',
+      sealedStorageKey: 'BBBB',
+    });
     await expect(keys.openSealedStorageKey('p', 'u', 'AA==')).rejects.toMatchObject({
       code: 'E2EE_SEALED_STORAGE_KEY_UNREADABLE',
       message: 'E2EE_SEALED_STORAGE_KEY_UNREADABLE: sealed E2EE storage key is malformed',
@@ -68,7 +78,7 @@ describe('createDeviceIdentityProfileStorage', () => {
 
 describe('profile storage facts', () => {
   it('names who seals the keys: the web client bridge says it is one', () => {
-    const call = async () => null;
+    const call = async (): Promise<ProfileStorageKeyReply> => ({ status: 'Unreadable' });
     const bridge = { e2eeCreateProfileStorageKey: call, e2eeOpenProfileStorageKey: call };
     expect(createDeviceIdentityProfileStorage({ desktopBridge: bridge }).sealSource).toBe(
       'desktop-bridge',

@@ -4,6 +4,7 @@
 
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
+import type { ProfileStorageKeyReply } from '../../shared/desktopBridgeReplies.js';
 import {
   assertExactObject,
   isWireRecord,
@@ -31,9 +32,19 @@ export interface UnopenedStorageKey {
 
 export type StorageKeyResult = OpenedStorageKey | UnopenedStorageKey;
 
+/**
+ * The key custody's two calls, answering what the main process (or the web key custody) declares;
+ * the answers cross a boundary, so each is checked here before a key is used.
+ */
 export interface ProfileStorageKeyBridge {
-  readonly e2eeCreateProfileStorageKey: (payload: unknown, options?: unknown) => Promise<unknown>;
-  readonly e2eeOpenProfileStorageKey: (payload: unknown, options?: unknown) => Promise<unknown>;
+  readonly e2eeCreateProfileStorageKey: (
+    payload: unknown,
+    options?: unknown,
+  ) => Promise<ProfileStorageKeyReply>;
+  readonly e2eeOpenProfileStorageKey: (
+    payload: unknown,
+    options?: unknown,
+  ) => Promise<ProfileStorageKeyReply>;
   /** True on the web client's bridge, whose key custody lives in the page's own origin. */
   readonly isWebClient?: boolean;
 }

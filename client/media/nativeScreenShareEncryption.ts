@@ -7,6 +7,7 @@
 import type { OwnerScope } from '../core/ownerScope.js';
 import type { ProducerBindingPort } from './encryptedTrackPublication.js';
 import { encodeBase64Url } from '../../shared/e2eeDeliveryWireContract.js';
+import type { NativeOperationReply } from '../../shared/desktopBridgeReplies.js';
 
 type Rec = Record<string, unknown>;
 
@@ -36,7 +37,8 @@ export interface NativeMediaBindingPort extends ProducerBindingPort {
 
 /** The native sender's key installation, one local operation per installed epoch. */
 export interface NativeKeyInstallPort {
-  installMediaEncryptionKey(install: unknown): Promise<unknown>;
+  /** Answers the main process's declared outcome; the producer checks it again before use. */
+  installMediaEncryptionKey(install: unknown): Promise<NativeOperationReply>;
 }
 
 export interface NativeBindingRecord {

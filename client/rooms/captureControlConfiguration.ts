@@ -1,6 +1,7 @@
 // How the page builds its screen-share control: the capture lifecycle owner over the runtime's
 // realtime session, socket, policy state and capture state, and the share dialog on the page's
 // markup, both held by the capture control manager.
+import type { PreferencesReply } from '../../shared/desktopBridgeReplies.js';
 import type { RealtimeSession } from '../media/RealtimeSession.js';
 import type { ManagedSocket } from '../core/connectionManager.js';
 import { TelemetryCollector } from '../capture/TelemetryCollector.js';
@@ -30,8 +31,8 @@ interface PolicyState {
 /** The page's adapter over the desktop bridge, with the bridge itself under `raw`. */
 export interface PageBridgeAdapter {
   readonly raw?: Record<string, unknown>;
-  /** The stored preferences as the bridge answers them, checked by their reader. */
-  getAllPreferences?(): Promise<unknown>;
+  /** The stored preferences the adapter hands on (none before they load), checked by their reader. */
+  getAllPreferences?(): Promise<PreferencesReply | null>;
 }
 
 interface BrowserRuntime {

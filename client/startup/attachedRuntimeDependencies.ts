@@ -14,6 +14,8 @@ import type {
 import type { CallComposition } from '../services/callRuntimeComposition.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
 import type { ClientV2BootstrapSnapshot } from '../core/bootstrapSnapshot.js';
+import type { CertificateTrustBridge } from '../core/ServerCertificateTrust.js';
+import type { SetPreferenceReply } from '../../shared/desktopBridgeReplies.js';
 import type { LogOutputConfigValue } from './startupOwnership.js';
 import type { AbsentManager } from '../core/absentManager.js';
 import type { ScheduleHandle } from '../core/browserRuntime.js';
@@ -38,13 +40,16 @@ export interface AppLogger {
   readonly client: ClientLogger;
 }
 
-/** The page's adapter over the desktop bridge, with the bridge itself under `raw`. */
-export interface DesktopBridgeAdapter extends SessionDesktopBridge {
+/**
+ * The page's adapter over the desktop bridge, with the bridge itself under `raw`; the desktop
+ * shell's adapter offers the certificate trust call too.
+ */
+export interface DesktopBridgeAdapter extends SessionDesktopBridge, CertificateTrustBridge {
   getClientV2BootstrapSnapshot(): Promise<ClientV2BootstrapSnapshot>;
   setActiveMediaState(state: unknown): void;
   getAllPreferences?(): Promise<Record<string, unknown> | null>;
-  /** Stores one preference; answers the bridge's confirmation as the bridge gave it. */
-  setPreference?(key: string, value: unknown): Promise<unknown>;
+  /** Stores one preference; answers the main process's confirmation, checked by its caller. */
+  setPreference?(key: string, value: unknown): Promise<SetPreferenceReply>;
 }
 
 type RoomBrowserRuntime = ReturnType<RoomRuntimeContext['getBrowserRuntime']>;

@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { createPageSocket } from '../core/pageSocket.js';
 import { createAbsentManager } from '../core/absentManager.js';
 import { SERVER_PROFILE_READY_EVENT } from '../e2ee/DeviceIdentityManager.js';
+import { createBridgeAdapter } from '../core/bridgeAdapter.js';
+import { ServerCertificateTrust } from '../core/ServerCertificateTrust.js';
+import type { CertificateTrustBridge } from '../core/ServerCertificateTrust.js';
+import { partialDesktopBridge } from '../core/testFixtures/partialDesktopBridge.js';
 import { createConnectionRuntimeWiring } from './connectionRuntimeWiring.js';
 
 const pageSocket = createPageSocket();
@@ -11,13 +15,14 @@ function setup(
   managers: Record<string, unknown>,
   apply: ((source: string, transition: unknown, context: unknown) => unknown) | null = null,
   browserRuntime: unknown = {},
+  desktopBridge: CertificateTrustBridge | null = null,
 ) {
   const modes: string[] = [];
   const wiring = createConnectionRuntimeWiring({
     pageSocket,
     getLogger: () => ({ debug: () => undefined, warn: () => undefined, error: () => undefined }),
     getBrowserRuntime: () => browserRuntime as never,
-    getDesktopBridge: () => null,
+    getDesktopBridge: () => desktopBridge,
     getClientId: () => 'abcd1234',
     getServerListStore: () => ({ getActiveServer: () => ({ id: 'profile-a' }) }),
     getAuthSessionState: () => ({ getCurrentUser: () => ({ id: 'user-1' }) }),
@@ -277,5 +282,56 @@ describe('connection engine dependencies', () => {
     await expect(connection.refreshRoomDirectory(socket as never, 'abcd1234')).rejects.toThrow(
       '[ClientV2RuntimeManagers] roomDirectoryManager is required',
     );
+  });
+});
+
+describe('the certificate trust offer of a connection', () => {
+  const browserRuntime = {
+    getElementById: (id: string) => ({ id, tagName: id.endsWith('Btn') ? 'BUTTON' : 'SPAN' }),
+  };
+  const log = { debug: () => undefined, warn: () => undefined, error: () => undefined };
+
+  function offerThrough(adapter: CertificateTrustBridge) {
+    const { wiring } = setup({}, null, browserRuntime, adapter);
+    return new ServerCertificateTrust({
+      getDesktopBridge: wiring.connectionDependencies().getDesktopBridge,
+      log,
+    });
+  }
+
+  it("reaches the desktop shell's handler through the page adapter, once per origin", async () => {
+    const offered: unknown[] = [];
+    const adapter = createBridgeAdapter(
+      partialDesktopBridge({
+        addTrustedUrl: async (origin) => {
+          offered.push(origin);
+          return { success: true, urls: [String(origin)] };
+        },
+      }),
+    );
+    const trust = offerThrough(adapter);
+    await trust.offer('https://dev.example:8443/rooms?x=1');
+    await trust.offer('https://dev.example:8443/other');
+    expect(offered).toEqual(['https://dev.example:8443']);
+  });
+
+  it('asks again after a refusal, and offers nothing over the browser twin', async () => {
+    const offered: unknown[] = [];
+    const refusing = createBridgeAdapter(
+      partialDesktopBridge({
+        addTrustedUrl: async (origin) => {
+          offered.push(origin);
+          return { success: false, code: 'IPC_SENDER_REJECTED', error: 'rejected addTrustedUrl' };
+        },
+      }),
+    );
+    const trust = offerThrough(refusing);
+    await trust.offer('https://dev.example');
+    await trust.offer('https://dev.example');
+    expect(offered).toEqual(['https://dev.example', 'https://dev.example']);
+
+    const twin = createBridgeAdapter(partialDesktopBridge({}));
+    expect(twin.addTrustedUrl).toBeUndefined();
+    await expect(offerThrough(twin).offer('https://dev.example')).resolves.toBeUndefined();
   });
 });

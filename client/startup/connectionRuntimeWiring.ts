@@ -4,7 +4,7 @@
 // and publishes the welcome's E2EE profile ready notice once its connection can carry requests;
 // the connection engine takes its auth operations from the runtime session sync and its
 // sockets, timers and elements from the browser runtime.
-import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
 import type {
   ConnectionAuthScope,
@@ -12,6 +12,7 @@ import type {
   ManagedSocket,
 } from '../core/connectionManager.js';
 import type { NavigatorInfo } from '../core/connectionPhases.js';
+import type { CertificateTrustBridge } from '../core/ServerCertificateTrust.js';
 import type { PageSocket } from '../core/pageSocket.js';
 import type { PageGlobalReader } from '../core/pageGlobals.js';
 import type { GatewayState } from '../core/socketGateway.js';
@@ -91,7 +92,8 @@ export interface ConnectionRuntimeWiringDependencies {
   readonly pageSocket: PageSocket;
   readonly getLogger: () => Logger;
   readonly getBrowserRuntime: () => BrowserRuntimePort;
-  readonly getDesktopBridge: () => unknown;
+  /** The page's bridge adapter; the desktop shell's offers the certificate trust call. */
+  readonly getDesktopBridge: () => CertificateTrustBridge | null;
   readonly getClientId: () => string;
   readonly getServerListStore: () => ServerListStorePort | null;
   readonly getAuthSessionState: () => {
@@ -351,13 +353,8 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       },
       logger: { client: logger },
       fetch: (input, init) => globalThis.fetch(input, init),
-      getDesktopBridge: () => {
-        // Only a desktop shell that trusts an origin is handed on; the browser's bridge has none.
-        const bridge = deps.getDesktopBridge();
-        return missingFunctionMember(bridge, ['addTrustedUrl']) === null
-          ? (bridge as { addTrustedUrl: (origin: string) => unknown })
-          : null;
-      },
+      // The browser twin's adapter offers no certificate trust; the trust offer skips it then.
+      getDesktopBridge: () => deps.getDesktopBridge(),
       socketIngressDispatcher: {
         endIngressConnection: (context) => dispatcher().endIngressConnection(context),
         handleInboundFrame: (socket, data, generation) =>

@@ -3,6 +3,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ScreenShareEncodingConfig } from '../media/capture/ScreenShareEncodingConfig.js';
+import type {
+  AudioProcessesReply,
+  DesktopSourceRecord,
+} from '../../shared/desktopBridgeReplies.js';
 import { ScreenShareModal } from './ScreenShareModal.js';
 
 // The dialog as the page ships it.
@@ -18,11 +22,28 @@ const BUTTON = PAGE.slice(
 
 const IDENTITY = { requestOwner: 'voice-1', roomId: 'room-1', connectionGeneration: 2 };
 
+/** A window the main process offers, with the fields a case sets. */
+function windowSource(
+  fields: Pick<DesktopSourceRecord, 'id' | 'name'> & Partial<DesktopSourceRecord>,
+): DesktopSourceRecord {
+  return {
+    type: 'window',
+    thumbnail: '',
+    appIcon: '',
+    nativeHandle: null,
+    nativeCaptureBackend: 'x11',
+    isMinimized: false,
+    width: null,
+    height: null,
+    ...fields,
+  };
+}
+
 function setup(
   options: {
     platform?: string;
-    sources?: Record<string, unknown>[];
-    getAudioProcesses?: () => Promise<unknown>;
+    sources?: DesktopSourceRecord[];
+    getAudioProcesses?: () => Promise<AudioProcessesReply>;
   } = {},
 ) {
   document.body.innerHTML = `<header class="channel-header">${BUTTON}</header>${DIALOG}`;
@@ -202,20 +223,20 @@ describe('the share dialog', () => {
     const { modal, joinVoice, calls } = setup({
       platform: 'win32',
       sources: [
-        {
+        windowSource({
           id: 'window:7',
           name: 'Editor',
-          nativeHandle: { value: 7 },
+          nativeHandle: { type: 'window', value: 7 },
           nativeCaptureBackend: 'Win32',
           width: 1366.4,
           height: 768,
-        },
-        {
+        }),
+        windowSource({
           id: 'window:8',
           name: 'Ghost',
-          nativeHandle: { value: 0 },
+          nativeHandle: { type: 'window', value: 0 },
           nativeCaptureBackend: 'win32',
-        },
+        }),
       ],
     });
     joinVoice();
@@ -248,7 +269,7 @@ describe('the share dialog', () => {
     },
     {
       name: 'asks for a Linux application to be chosen when some list their sound',
-      getAudioProcesses: async () => [{ pid: 31, name: 'player', processIds: [31] }],
+      getAudioProcesses: async () => [{ pid: 31, title: null, name: 'player', processIds: [31] }],
       error:
         'Linux selected-application audio requires choosing an audio process before starting screen share.',
     },
@@ -256,7 +277,13 @@ describe('the share dialog', () => {
     const { modal, joinVoice, calls } = setup({
       platform: 'linux',
       getAudioProcesses,
-      sources: [{ id: 'window:7', name: 'Editor', nativeHandle: { value: 7 } }],
+      sources: [
+        windowSource({
+          id: 'window:7',
+          name: 'Editor',
+          nativeHandle: { type: 'window', value: 7 },
+        }),
+      ],
     });
     joinVoice();
     await modal.show();
@@ -290,7 +317,13 @@ describe('the share dialog', () => {
     const { modal, joinVoice, calls } = setup({
       platform: 'linux',
       getAudioProcesses: async () => listed,
-      sources: [{ id: 'window:7', name: 'Editor', nativeHandle: { value: 7 } }],
+      sources: [
+        windowSource({
+          id: 'window:7',
+          name: 'Editor',
+          nativeHandle: { type: 'window', value: 7 },
+        }),
+      ],
     });
     joinVoice();
     await modal.show();

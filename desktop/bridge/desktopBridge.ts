@@ -106,6 +106,12 @@ const TOP_LEVEL_REQUESTS = [
   'startHarnessTrace',
 ] as const satisfies readonly (keyof TopLevelMembers)[];
 
+/** Requests whose options may carry an abort signal, which stays on the page's side. */
+const ABORTABLE_REQUESTS = [
+  'e2eeCreateProfileStorageKey',
+  'e2eeOpenProfileStorageKey',
+] as const satisfies readonly (keyof TopLevelMembers)[];
+
 const TOP_LEVEL_ONE_WAY = [
   'logToFile',
   'setLogConfig',
@@ -396,22 +402,11 @@ export function createDesktopBridge(deps: DesktopBridgeDependencies): DesktopShe
       ]);
       return relayed.setNotificationPref(payload);
     },
-    e2eeCreateProfileStorageKey(payload: unknown, options?: unknown) {
-      return invokeAbortable(
-        ipc,
-        bridgeRequestChannel('e2eeCreateProfileStorageKey'),
-        payload,
-        options,
-      );
-    },
-    e2eeOpenProfileStorageKey(payload: unknown, options?: unknown) {
-      return invokeAbortable(
-        ipc,
-        bridgeRequestChannel('e2eeOpenProfileStorageKey'),
-        payload,
-        options,
-      );
-    },
+    ...relaysOf<TopLevelMembers>()(
+      ABORTABLE_REQUESTS,
+      (name) => (payload, options) =>
+        invokeAbortable(ipc, bridgeRequestChannel(name), payload, options),
+    ),
     clipboardPaste,
     onCaptureData(callback: Callback): Unsubscribe {
       const unsubscribeChannel = subscribe(BRIDGE_PUSH_CHANNELS.onCaptureData, callback);

@@ -1,7 +1,10 @@
 // The native capture start and stop requests and answers, checked in the bridge because a
 // malformed value would break the correlation between the page's operation and the helper's
 // capture attempt. A refused start and a failed stop reach the page as frozen failure records.
-import type { NativeCaptureStartReply } from '../../shared/desktopBridgeReplies.js';
+import type {
+  NativeCaptureStartReply,
+  NativeCaptureStopReply,
+} from '../../shared/desktopBridgeReplies.js';
 import {
   assertExactPayload,
   isNonBlankText,
@@ -218,11 +221,11 @@ function checkRetirementFailure(answer: Record<string, unknown>): void {
   }
 }
 
-/** The checked stop answer, or a thrown retirement failure record for a failed stop. */
-export function checkStopAnswer(
+/** Holds a stop answer to its declared shape; a failed stop throws its retirement failure record. */
+function assertStopAnswer(
   request: { operationId: string; attemptId: string | null },
   answer: unknown,
-): unknown {
+): asserts answer is NativeCaptureStopReply {
   const value = isObjectPayload(answer) ? answer : {};
   const correlated =
     value.operationId === request.operationId &&
@@ -234,7 +237,7 @@ export function checkStopAnswer(
       'operationId',
       'attemptId',
     ]);
-    return answer;
+    return;
   }
   if (correlated && value.status === 'alreadyStopped' && value.neverStarted === true) {
     assertExactPayload(answer, 'nativeSender.stopCapture result', [
@@ -243,7 +246,7 @@ export function checkStopAnswer(
       'attemptId',
       'neverStarted',
     ]);
-    return answer;
+    return;
   }
   if (!correlated) fail('Native capture stop correlation is invalid');
   if (value.status === 'failed') {
@@ -272,6 +275,14 @@ export function checkStopAnswer(
   }
   if (value.status !== 'stopped') fail('Native capture stop status is invalid');
   checkStopEvidence(value);
+}
+
+/** The checked stop answer, or a thrown retirement failure record for a failed stop. */
+export function checkStopAnswer(
+  request: { operationId: string; attemptId: string | null },
+  answer: unknown,
+): NativeCaptureStopReply {
+  assertStopAnswer(request, answer);
   return answer;
 }
 

@@ -25,6 +25,7 @@ import {
 } from '../DeviceIdentityManager.js';
 import { InMemoryLockManager } from './inMemoryLockManager.js';
 import { installInProcessWorkers } from './inProcessMlsWorkers.js';
+import type { ProfileStorageKeyReply } from '../../../shared/desktopBridgeReplies.js';
 
 export const SERVER_PROFILE_ID = 'server-profile-1';
 export const USER_ID = 'user-1';
@@ -313,14 +314,14 @@ export function createDeviceIdentityWorld(
     desktopBridge: {
       e2eeCreateProfileStorageKey: async () => {
         const created = {
-          status: 'Opened',
+          status: 'Opened' as const,
           storageKey: bytesToBase64Url(randomBytes(32)),
           sealedStorageKey: bytesToBase64Url(randomBytes(48)),
         };
         storageKeys.set(created.sealedStorageKey, created.storageKey);
         return created;
       },
-      e2eeOpenProfileStorageKey: async (payload: unknown) => {
+      e2eeOpenProfileStorageKey: async (payload: unknown): Promise<ProfileStorageKeyReply> => {
         const { sealedStorageKey } = payload as { sealedStorageKey: string };
         const storageKey = storageKeys.get(sealedStorageKey);
         return openableSeals.has(sealedStorageKey) && storageKey !== undefined
@@ -358,9 +359,10 @@ export function createDeviceIdentityWorld(
           logged.push({ level: 'debug', message: String(message), detail }),
       },
     },
+    // The manager's keys come from the scope custody above; its own bridge is never asked.
     desktopBridge: {
-      e2eeCreateProfileStorageKey: async () => undefined,
-      e2eeOpenProfileStorageKey: async () => undefined,
+      e2eeCreateProfileStorageKey: async () => ({ status: 'Unreadable' }),
+      e2eeOpenProfileStorageKey: async () => ({ status: 'Unreadable' }),
     },
     webSocketOpenState: OPEN,
     createWorkerClient: (request) => new E2eeMlsWorkerPool(request),

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { NativeSenderAvailabilityReply } from '../../../shared/desktopBridgeReplies.js';
+import { offContractReply } from '../../core/testFixtures/offContractReply.js';
 import { mediaResult } from '../../core/ownerScope.js';
 import { CaptureProviderLifecycleOwner } from './CaptureProviderLifecycleOwner.js';
 import type { CaptureProviderLifecycleOwnerDependencies } from './CaptureProviderLifecycleOwner.js';
@@ -225,8 +227,10 @@ describe('the capture lifecycle owner', () => {
     ['', 'Screen share is unavailable because the runtime platform is unknown.'],
     ['sunos', 'Screen share is unsupported on runtime platform: sunos'],
   ])('fails a start on platform %j with %j', async (platform, message) => {
+    // Unavailable without a reason to show, as no main process answers: the owner words its own.
+    const unavailable = offContractReply<NativeSenderAvailabilityReply>({ ok: false });
     const { owner } = setup({
-      desktopBridge: { platform, nativeSender: { isAvailable: async () => ({ ok: false }) } },
+      desktopBridge: { platform, nativeSender: { isAvailable: async () => unavailable } },
     });
     await expect(owner.startShareWithSource('window', 1, 'Editor', {}, 'window:1')).rejects.toThrow(
       message,

@@ -1,5 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import type {
+  CaptureMonitorEntry,
+  CaptureUtilityReply,
+  CaptureWindowEntry,
+} from '../../../shared/desktopBridgeReplies.js';
 import { CaptureSourceManager } from './CaptureSourceManager.js';
 
 function select(): HTMLSelectElement {
@@ -12,7 +17,10 @@ function select(): HTMLSelectElement {
   return element;
 }
 
-function setup(replies: { windows?: unknown[]; monitors?: unknown[] }, withSelects = true) {
+function setup(
+  replies: { windows?: CaptureWindowEntry[]; monitors?: CaptureMonitorEntry[] },
+  withSelects = true,
+) {
   const asked: string[] = [];
   let ready: (() => void) | null = null;
   const bridge = {
@@ -22,13 +30,13 @@ function setup(replies: { windows?: unknown[]; monitors?: unknown[] }, withSelec
         ready = null;
       };
     },
-    listWindows: async () => {
+    listWindows: async (): Promise<CaptureUtilityReply<'windows', CaptureWindowEntry[]>> => {
       asked.push('windows');
       return replies.windows === undefined
-        ? { success: false }
+        ? { success: false, error: null }
         : { success: true, windows: replies.windows };
     },
-    listMonitors: async () => {
+    listMonitors: async (): Promise<CaptureUtilityReply<'monitors', CaptureMonitorEntry[]>> => {
       asked.push('monitors');
       return { success: true, monitors: replies.monitors ?? [] };
     },

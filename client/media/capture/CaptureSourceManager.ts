@@ -3,6 +3,12 @@
 // in place, so an unchanged list disturbs nothing and a still-offered selection survives. Refreshes
 // run one after the other; a lifecycle generation fences late replies and late readiness notices.
 
+import type {
+  CaptureMonitorEntry,
+  CaptureUtilityReply,
+  CaptureWindowEntry,
+} from '../../../shared/desktopBridgeReplies.js';
+
 interface Logger {
   debug?(...args: unknown[]): void;
   error?(...args: unknown[]): void;
@@ -11,9 +17,12 @@ interface Logger {
 interface CaptureSourceBridge {
   /** Answers the listener's removal, which the bridge must give and the manager checks for. */
   onUtilityProcessReady?(listener: () => void): () => void;
-  /** The capture utility's replies cross the process boundary unchecked; the manager reads them. */
-  listWindows?(): Promise<unknown>;
-  listMonitors?(): Promise<unknown>;
+  /**
+   * The capture utility's lists as the main process parsed them; they cross the process boundary,
+   * so the manager checks what it reads again.
+   */
+  listWindows?(): Promise<CaptureUtilityReply<'windows', readonly CaptureWindowEntry[]>>;
+  listMonitors?(): Promise<CaptureUtilityReply<'monitors', readonly CaptureMonitorEntry[]>>;
 }
 
 export interface CaptureSourceManagerDependencies {
@@ -179,7 +188,9 @@ export class CaptureSourceManager {
       return;
     }
     try {
-      const operation = this.#deps.desktopBridge?.[list.operation];
+      // Either list's reply is read the same way, checked field by field below.
+      const operation: ((this: CaptureSourceBridge | null) => Promise<unknown>) | undefined =
+        this.#deps.desktopBridge?.[list.operation];
       if (typeof operation !== 'function') throw new Error(list.failure);
       const reply = await operation.call(this.#deps.desktopBridge);
       if (!isRecord(reply) || reply.success !== true) {

@@ -215,7 +215,7 @@ export class NativeCaptureEvents implements PublicationNativeStop {
         isRecord(answer) &&
         answer.operationId === record.operationId &&
         (attemptId === null || answer.attemptId === attemptId) &&
-        NATIVE_STOP_STATUSES.includes(answer.status as string);
+        NATIVE_STOP_STATUSES.includes(answer.status);
       if (!confirmed)
         throw new Error('Native stop acknowledgement did not confirm original capture');
       receipt.result = answer;

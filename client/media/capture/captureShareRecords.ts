@@ -2,7 +2,12 @@
 // from its start request to its retirement, the share's start context, its stop handle and
 // receipts, and the neighbours the owner's parts speak to (the voice session, the native sender,
 // the share dialog, telemetry and the encoding resolver).
-import type { NativeCaptureStartReply } from '../../../shared/desktopBridgeReplies.js';
+import type {
+  NativeCaptureStartReply,
+  NativeCaptureStatsReply,
+  NativeCaptureStopReply,
+  NativeSenderAvailabilityReply,
+} from '../../../shared/desktopBridgeReplies.js';
 import type { RegisterRemoteResource } from '../RemoteResourceHandle.js';
 import type { MediaResult, Owner, ScopeSnapshot } from '../../core/ownerScope.js';
 import type { CallbackSocket, SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
@@ -129,12 +134,15 @@ export type CaptureLifecycleSnapshot = Readonly<Rec> & {
   readonly publication?: CapturePublication | null;
 };
 
-/** The native sender's answers come from the main process unchecked; each reader checks its own. */
+/**
+ * The native sender's answers, as the main process (and, for a capture start and stop, the
+ * bridge) declares them; they cross the process boundary and each reader checks what it reads.
+ */
 export interface NativeSenderPort extends Partial<NativeSenderGroup> {
-  isAvailable?(): Promise<unknown>;
+  isAvailable?(): Promise<NativeSenderAvailabilityReply>;
   startCapture?(request: unknown): Promise<NativeCaptureStartReply>;
-  stopCapture?(request: unknown): Promise<unknown>;
-  getCaptureStats?(): Promise<unknown>;
+  stopCapture?(request: unknown): Promise<NativeCaptureStopReply>;
+  getCaptureStats?(): Promise<NativeCaptureStatsReply>;
 }
 
 export interface CaptureStopHandle {

@@ -18,8 +18,16 @@ import {
   validateNativeSenderRouterRtpCapabilities,
   validateNativeSenderTransportOptions,
 } from '../../../desktop/main/nativeCapture/nativeSenderPageOperations.js';
-import type { NativeCaptureStartReply } from '../../../shared/desktopBridgeReplies.js';
+import type {
+  NativeCaptureStartReply,
+  NativeCaptureStatsReply,
+  NativeCaptureStopReply,
+  NativeOperationReply,
+  NativeSenderAvailabilityReply,
+} from '../../../shared/desktopBridgeReplies.js';
 import { assertNativeMediaSignalingResult } from '../../../shared/mediaOperationRefusalContract.js';
+import { isRecord } from '../../../shared/contractChecks.js';
+import { offContractReply } from '../../core/testFixtures/offContractReply.js';
 
 type Listener = (payload: unknown) => void;
 type Answer = (...args: unknown[]) => unknown;
@@ -30,6 +38,14 @@ export interface FakeNativeSenderCall {
 }
 
 const SUCCESS = Object.freeze({ success: true });
+/** A development helper whose probe found it usable. */
+const AVAILABLE: NativeSenderAvailabilityReply = Object.freeze({
+  ok: true,
+  addonPath: '/app/nativeSender/corvelant_native_sender.node',
+  command: '/app/corvelant',
+  source: 'development',
+  probe: Object.freeze({ usable: true }),
+});
 
 export function createFakeNativeSenderBridge(options: { platform?: string } = {}) {
   const calls: FakeNativeSenderCall[] = [];
@@ -57,9 +73,14 @@ export function createFakeNativeSenderBridge(options: { platform?: string } = {}
   };
 
   const relayStart = call('startCapture');
+  const relayStop = call('stopCapture');
+  const relayStats = call('getCaptureStats');
 
   const nativeSender = {
-    isAvailable: call('isAvailable', undefined, () => ({ ok: true })),
+    async isAvailable(): Promise<NativeSenderAvailabilityReply> {
+      record('isAvailable', []);
+      return AVAILABLE;
+    },
     init: call('init'),
     initDevice: call('initDevice', (caps) => validateNativeSenderRouterRtpCapabilities(caps)),
     createTransport: call('createTransport', (options) =>
@@ -69,9 +90,12 @@ export function createFakeNativeSenderBridge(options: { platform?: string } = {}
     produceAudio: call('produceAudio', (request) =>
       validateNativeSenderAudioProduceRequest(request),
     ),
-    installMediaEncryptionKey: call('installMediaEncryptionKey', (key) =>
-      validateNativeSenderMediaKeyInstall(key),
-    ),
+    // The main process answers its declared outcome: installed, once the install is valid.
+    async installMediaEncryptionKey(install: unknown): Promise<NativeOperationReply> {
+      record('installMediaEncryptionKey', [install]);
+      validateNativeSenderMediaKeyInstall(install);
+      return { success: true };
+    },
     getCaptureEncoderStart: call('getCaptureEncoderStart', undefined, () => ({
       attemptId: null,
       captureEncoder: { error: null, metrics: null },
@@ -91,8 +115,18 @@ export function createFakeNativeSenderBridge(options: { platform?: string } = {}
       const { operationId } = checkStartRequest(request);
       return checkStartAnswer(operationId, await relayStart(request));
     },
-    stopCapture: call('stopCapture'),
-    getCaptureStats: call('getCaptureStats'),
+    // Unlike a start, a stop answer reaches the page as a test gives it, past the bridge's own
+    // stop check: the page's correlation check of the answer is what those tests exercise.
+    stopCapture: async (request: unknown) =>
+      offContractReply<NativeCaptureStopReply>(await relayStop(request)),
+    // The main process answers the helper's statistics only as one record.
+    async getCaptureStats(): Promise<NativeCaptureStatsReply> {
+      const stats = await relayStats();
+      if (stats !== null && !isRecord(stats)) {
+        throw new Error('Native sender getCaptureStats response payload is invalid');
+      }
+      return stats;
+    },
     close: call('close', undefined, () => ({
       success: true,
       processExited: true,

@@ -1,8 +1,16 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import type {
+  AudioProcessesReply,
+  DesktopSourceRecord,
+} from '../../../shared/desktopBridgeReplies.js';
+import { offContractReply } from '../../core/testFixtures/offContractReply.js';
 import { ScreenShareSourcePicker } from './ScreenShareSourcePicker.js';
 
-function setup(processes: () => unknown, sources: () => unknown[] = () => []) {
+function setup(
+  processes: () => AudioProcessesReply,
+  sources: () => readonly DesktopSourceRecord[] = () => [],
+) {
   document.body.innerHTML = `<div id="modal">
     <div id="windowsTab"><div id="windowsList"></div></div>
     <div id="monitorsTab"><div id="monitorsList"></div>
@@ -31,10 +39,10 @@ const tick = (pid: string) => {
 
 describe('the source picker', () => {
   it('keeps ticks across an id list change, drops them for a recycled pid and collects the ticked ids once', async () => {
-    let list: unknown[] = [
-      { pid: 10, title: 'Player', processIds: [10, 11] },
-      { pid: 20, name: 'Game', processIds: [20, 11] },
-      { pid: 30, title: 'Empty', processIds: [] },
+    let list: AudioProcessesReply = [
+      { pid: 10, title: 'Player', name: null, processIds: [10, 11] },
+      { pid: 20, title: null, name: 'Game', processIds: [20, 11] },
+      { pid: 30, title: 'Empty', name: null, processIds: [] },
     ];
     const picker = setup(() => list);
     await picker.reloadAudioProcesses('process');
@@ -44,8 +52,8 @@ describe('the source picker', () => {
     tick('30');
     expect(picker.getSelectedAudioProcessIds()).toEqual([10, 11, 20]);
     list = [
-      { pid: 10, title: 'Player', processIds: [10, 12] },
-      { pid: 20, name: 'Other program', processIds: [20] },
+      { pid: 10, title: 'Player', name: null, processIds: [10, 12] },
+      { pid: 20, title: null, name: 'Other program', processIds: [20] },
     ];
     await picker.loadAudioProcesses();
     expect(picker.getSelectedAudioProcessIds()).toEqual([10, 12]);
@@ -57,15 +65,16 @@ describe('the source picker', () => {
   });
 
   it('resolves a selection from a fresh enumeration with its geometry, or null when the source is gone', async () => {
-    let sources: unknown[] = [
-      {
+    // Text where numbers belong: the picker reads the record as another process may send it.
+    let sources: DesktopSourceRecord[] = [
+      offContractReply<DesktopSourceRecord>({
         id: 'screen:1',
         name: 'DP-1',
         nativeHandle: { value: '5', geometry: { x: '10.7', y: -20, width: 1920, height: 1080 } },
         nativeCaptureBackend: ' X11 ',
         width: 1920,
         height: 1080,
-      },
+      }),
     ];
     const picker = setup(
       () => [],

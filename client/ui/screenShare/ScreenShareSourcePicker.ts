@@ -5,6 +5,11 @@
 // picker. Late enumerations are fenced by a request sequence per type and by a generation that
 // only `destroy` raises.
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
+import type {
+  AudioProcessesReply,
+  DesktopSourceThumbnailsReply,
+  DesktopSourcesReply,
+} from '../../../shared/desktopBridgeReplies.js';
 import { isExpectedPreconditionError } from '../../core/preconditionErrors.js';
 
 type Rec = Record<string, unknown>;
@@ -19,10 +24,14 @@ interface Logger {
   error?(...args: unknown[]): void;
 }
 
+/**
+ * The source enumeration of the desktop bridge, answering what the main process declares. The
+ * answers cross the process boundary, so the picker checks every field it reads.
+ */
 interface PickerBridge {
-  getDesktopSourcesWithThumbnails?(options: Rec): Promise<unknown>;
-  getDesktopSourceThumbnails?(options: Rec): Promise<unknown>;
-  getAudioProcesses?(): Promise<unknown>;
+  getDesktopSourcesWithThumbnails?(options: Rec): Promise<DesktopSourcesReply>;
+  getDesktopSourceThumbnails?(options: Rec): Promise<DesktopSourceThumbnailsReply>;
+  getAudioProcesses?(): Promise<AudioProcessesReply>;
 }
 
 export interface ScreenShareSourcePickerDependencies {
@@ -224,7 +233,8 @@ export class ScreenShareSourcePicker {
       const enumerate = this.#deps.desktopBridge?.getDesktopSourcesWithThumbnails;
       if (typeof enumerate !== 'function')
         throw new Error('Desktop source enumeration is not available');
-      const reply = await enumerate.call(this.#deps.desktopBridge, {
+      // The reply crossed the process boundary: it is checked here before a field is read.
+      const reply: unknown = await enumerate.call(this.#deps.desktopBridge, {
         types: [type],
         thumbnailSize: { width: 0, height: 0 },
       });
@@ -269,7 +279,7 @@ export class ScreenShareSourcePicker {
     if (typeof load !== 'function') return;
     const generation = this.#generation;
     try {
-      const reply = await load.call(this.#deps.desktopBridge, {
+      const reply: unknown = await load.call(this.#deps.desktopBridge, {
         types: [type],
         thumbnailSize: THUMBNAIL_SIZE,
       });

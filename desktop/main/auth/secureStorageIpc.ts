@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { bridgeRequestChannel } from '../../../shared/desktopBridgeContract.js';
+import type { ProfileStorageKeyReply } from '../../../shared/desktopBridgeReplies.js';
 import type { ShellFrame, ShellIpc, ShellIpcEvent } from '../shell/shellPort.js';
 import type { KeyDurability } from './authRowStore.js';
 import type { AuthService, VerifiedSessionContext } from './authService.js';
@@ -15,9 +16,8 @@ export const E2EE_OPEN_PROFILE_STORAGE_KEY = 'e2eeOpenProfileStorageKey';
 const SEALED_SCHEMA_VERSION = 4;
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
-export type StorageKeyReply =
-  | { readonly status: 'Opened'; readonly storageKey: string; readonly sealedStorageKey: string }
-  | { readonly status: 'AuthUnavailable' | 'VerifyUnavailable' | 'Unreadable' };
+/** The answer of both requests, as the bridge's replies declare it. */
+export type StorageKeyReply = ProfileStorageKeyReply;
 
 export interface SecureStorageIpcDependencies {
   readonly ipc: Pick<ShellIpc, 'handle'>;

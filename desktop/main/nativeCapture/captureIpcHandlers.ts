@@ -13,6 +13,7 @@ import type {
 import type { MainLog } from '../mainLog.js';
 import type { ShellFrame, ShellIpc, ShellIpcEvent } from '../shell/shellPort.js';
 import type { CaptureSourceGrants } from './captureSourceGrants.js';
+import { parseCaptureMonitorList, parseCaptureWindowList } from './captureUtilityLists.js';
 import type { createDesktopSourceEnumeration } from './desktopSourceEnumeration.js';
 import type { UtilityProcess } from './utilityProcessControllers.js';
 
@@ -97,15 +98,15 @@ export function createCaptureIpcHandlers(deps: CaptureIpcHandlerDependencies): v
     );
 
   /** A request the capture utility answers; `answered` puts the utility's payload under its field. */
-  const utilityBacked = <Field extends string>(
+  const utilityBacked = <Field extends string, Answer>(
     channel: string,
     readyMs: number,
     type: string,
     requestMs: number,
-    answeredWith: (payload: unknown) => CaptureUtilityReply<Field>,
+    answeredWith: (payload: unknown) => CaptureUtilityReply<Field, Answer>,
     logText: string,
   ) =>
-    answered(channel, async (): Promise<CaptureUtilityReply<Field>> => {
+    answered(channel, async (): Promise<CaptureUtilityReply<Field, Answer>> => {
       try {
         const proc = await captureUtility.ensureCaptureUtilityProcess(readyMs);
         const answer = await captureUtility.sendCaptureUtilityRequest(proc, type, {}, requestMs);
@@ -123,7 +124,7 @@ export function createCaptureIpcHandlers(deps: CaptureIpcHandlerDependencies): v
     15000,
     'listWindows',
     15000,
-    (windows): CaptureUtilityReply<'windows'> => ({ success: true, windows }),
+    parseCaptureWindowList,
     'Error listing windows:',
   );
   utilityBacked(
@@ -131,7 +132,7 @@ export function createCaptureIpcHandlers(deps: CaptureIpcHandlerDependencies): v
     15000,
     'listMonitors',
     15000,
-    (monitors): CaptureUtilityReply<'monitors'> => ({ success: true, monitors }),
+    parseCaptureMonitorList,
     'Error listing monitors:',
   );
   utilityBacked(
@@ -139,7 +140,7 @@ export function createCaptureIpcHandlers(deps: CaptureIpcHandlerDependencies): v
     15000,
     'getInitSegment',
     15000,
-    (data): CaptureUtilityReply<'data'> => ({ success: true, data }),
+    (data): CaptureUtilityReply<'data', unknown> => ({ success: true, data }),
     'Error getting initialization segment:',
   );
   utilityBacked(
@@ -147,7 +148,7 @@ export function createCaptureIpcHandlers(deps: CaptureIpcHandlerDependencies): v
     5000,
     'getStats',
     5000,
-    (data): CaptureUtilityReply<'data'> => ({ success: true, data }),
+    (data): CaptureUtilityReply<'data', unknown> => ({ success: true, data }),
     'Error getting capture stats:',
   );
 

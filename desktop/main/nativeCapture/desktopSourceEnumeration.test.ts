@@ -168,11 +168,12 @@ describe('desktop source enumeration', () => {
         source('screen:0:0', 'Entire screen', { displayId: '1' }),
       ],
     });
-    const answer = (await enumeration.enumerateDesktopSources({
+    const answer = await enumeration.enumerateDesktopSources({
       types: ['window', 'screen'],
       thumbnailSize: { width: 192, height: 108 },
-    })) as { success: boolean; sources: Array<Record<string, unknown>> };
+    });
     expect(answer.success).toBe(true);
+    if (!answer.success) return;
     expect(answer.sources.map((s) => [s.id, s.name])).toEqual([
       ['window:5:native-addon', 'Editor - notes.txt'],
       ['window:8:native-addon', 'Player'],

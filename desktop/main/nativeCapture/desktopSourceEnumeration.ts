@@ -6,6 +6,7 @@
 // backend offers one placeholder per type for the portal's own dialog.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type {
+  DesktopSourceRecord,
   DesktopSourceThumbnailsReply,
   DesktopSourcesReply,
 } from '../../../shared/desktopBridgeReplies.js';
@@ -136,8 +137,20 @@ export function nativeImageToDataUrl(image: ShellImage | null | undefined): stri
   return image.toDataURL();
 }
 
+/**
+ * A Win32 source also carries the records it was built from: the shell's display and the native
+ * enumeration's monitor and window.
+ */
+interface Win32DesktopSourceRecord extends DesktopSourceRecord {
+  readonly shellDisplayId: string | null;
+  readonly shellScreenIndex: number | null;
+  readonly shellDisplay: ShellDisplay | null;
+  readonly addonMonitor: Win32AddonMonitor | null;
+  readonly addonWindow: Win32AddonWindow | null;
+}
+
 interface OfferedSource {
-  readonly record: Record<string, unknown>;
+  readonly record: DesktopSourceRecord;
   readonly grant: CaptureSourceDescriptor;
 }
 
@@ -219,26 +232,24 @@ export function createDesktopSourceEnumeration(deps: DesktopSourceEnumerationDep
     if (excluded(window, shellWindow?.name ?? name, identity)) return null;
     const appIcon = nativeImageToDataUrl(shellWindow?.appIcon);
     const thumbnail = nativeImageToDataUrl(shellWindow?.thumbnail) || appIcon;
-    return {
-      record: {
-        id: `window:${handle}:native-addon`,
-        name,
-        type: 'window',
-        shellDisplayId: window.shellDisplayId,
-        shellScreenIndex: null,
-        shellDisplay: display,
-        addonMonitor: monitor,
-        addonWindow: window,
-        thumbnail,
-        appIcon,
-        nativeHandle: { type: 'window', value: handle, name },
-        nativeCaptureBackend: 'win32',
-        isMinimized: window.isMinimized === true,
-        width: roundPositiveFiniteDimension(window.width),
-        height: roundPositiveFiniteDimension(window.height),
-      },
-      grant: { backend: 'win32', kind: 'window', handle, geometry: null },
+    const record: Win32DesktopSourceRecord = {
+      id: `window:${handle}:native-addon`,
+      name,
+      type: 'window',
+      shellDisplayId: window.shellDisplayId,
+      shellScreenIndex: null,
+      shellDisplay: display,
+      addonMonitor: monitor,
+      addonWindow: window,
+      thumbnail,
+      appIcon,
+      nativeHandle: { type: 'window', value: handle, name },
+      nativeCaptureBackend: 'win32',
+      isMinimized: window.isMinimized === true,
+      width: roundPositiveFiniteDimension(window.width),
+      height: roundPositiveFiniteDimension(window.height),
     };
+    return { record, grant: { backend: 'win32', kind: 'window', handle, geometry: null } };
   }
 
   function createWin32MonitorSource(
@@ -254,24 +265,25 @@ export function createDesktopSourceEnumeration(deps: DesktopSourceEnumerationDep
       normalizeCaptureWindowTitle(monitor.name) ||
       `Screen ${index + 1}`;
     const rectangle = display?.bounds ?? display?.workArea ?? null;
+    const record: Win32DesktopSourceRecord = {
+      id: `screen:${monitor.handle}:native-addon`,
+      name,
+      type: 'screen',
+      shellDisplayId: monitor.shellDisplayId,
+      shellScreenIndex: index,
+      shellDisplay: display,
+      addonMonitor: monitor,
+      addonWindow: null,
+      thumbnail: nativeImageToDataUrl(screen?.thumbnail),
+      appIcon: '',
+      nativeHandle: { type: 'monitor', value: monitor.handle, name },
+      nativeCaptureBackend: 'win32',
+      isMinimized: false,
+      width: roundPositiveFiniteDimension(rectangle?.width),
+      height: roundPositiveFiniteDimension(rectangle?.height),
+    };
     return {
-      record: {
-        id: `screen:${monitor.handle}:native-addon`,
-        name,
-        type: 'screen',
-        shellDisplayId: monitor.shellDisplayId,
-        shellScreenIndex: index,
-        shellDisplay: display,
-        addonMonitor: monitor,
-        addonWindow: null,
-        thumbnail: nativeImageToDataUrl(screen?.thumbnail),
-        appIcon: '',
-        nativeHandle: { type: 'monitor', value: monitor.handle, name },
-        nativeCaptureBackend: 'win32',
-        isMinimized: false,
-        width: roundPositiveFiniteDimension(rectangle?.width),
-        height: roundPositiveFiniteDimension(rectangle?.height),
-      },
+      record,
       grant: { backend: 'win32', kind: 'monitor', handle: monitor.handle, geometry: null },
     };
   }
@@ -385,9 +397,9 @@ export function createDesktopSourceEnumeration(deps: DesktopSourceEnumerationDep
 
   /** The portal's own dialog picks the window or screen: one placeholder per requested type. */
   function createPortalFallbackSources(types: readonly string[]): OfferedSource[] {
-    return ['window', 'screen']
+    return (['window', 'screen'] as const)
       .filter((type) => types.includes(type))
-      .map((type) => {
+      .map((type): OfferedSource => {
         const kind = type === 'window' ? 'window' : 'monitor';
         return {
           record: {

@@ -195,7 +195,7 @@ describe('native sender availability', () => {
     const { service, log, probes } = availability(mode);
     const result = service.checkAvailability();
     expect(result).toMatchObject({ ok: false, code, command: process.execPath, source: 'test' });
-    expect(String(result.message)).toMatch(message);
+    expect(result).toHaveProperty('message', expect.stringMatching(message));
     expect(log.has('error', '[NativeSender] Availability check failed: ')).toBe(true);
     service.checkAvailability();
     expect(probes()).toBe(2);

@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { NativeSenderAvailabilityReply } from '../../../shared/desktopBridgeReplies.js';
 import type { MainLog } from '../mainLog.js';
 import type { LinuxPreflightResult } from './linuxMediaDependencyContract.js';
 import { NATIVE_SENDER_SCRIPT } from './nativeSenderLaunchEnvironment.js';
@@ -83,7 +84,7 @@ export function createNativeSenderAvailability(deps: NativeSenderAvailabilityDep
     'log',
   ]);
   const runSync = deps.runSync ?? runHostProcessSync;
-  let cached: Record<string, unknown> | null = null;
+  let cached: NativeSenderAvailabilityReply | null = null;
 
   function getNativeSenderAddonCandidates(): string[] {
     // On Linux the helper is this tree's bundled script, which needs no addon of its own: its
@@ -147,7 +148,7 @@ export function createNativeSenderAvailability(deps: NativeSenderAvailabilityDep
     return Object.freeze({ ok: true, probe: report as Record<string, unknown> });
   }
 
-  function computeNativeSenderAvailability(): Record<string, unknown> {
+  function computeNativeSenderAvailability(): NativeSenderAvailabilityReply {
     const candidates = getNativeSenderAddonCandidates();
     const addonPath = candidates.find((candidate) => deps.existsSync(candidate)) ?? null;
     if (addonPath === null) {
@@ -177,7 +178,7 @@ export function createNativeSenderAvailability(deps: NativeSenderAvailabilityDep
   }
 
   /** The page's availability question, after its sender was admitted. */
-  function checkAvailability(): Record<string, unknown> {
+  function checkAvailability(): NativeSenderAvailabilityReply {
     if (cached !== null) return cached;
     const result = computeNativeSenderAvailability();
     if (result.ok === true) {
@@ -196,7 +197,7 @@ export function createNativeSenderAvailability(deps: NativeSenderAvailabilityDep
   });
 }
 
-export const UNAUTHORIZED_AVAILABILITY = Object.freeze({
+export const UNAUTHORIZED_AVAILABILITY: NativeSenderAvailabilityReply = Object.freeze({
   ok: false,
   code: 'UNAUTHORIZED',
   message: 'Unauthorized native sender availability request',

@@ -46,7 +46,13 @@ function setup() {
   registerNativeSenderPageOperations({
     ipc: shell.ipc,
     controller,
-    checkAvailability: () => ({ ok: true }),
+    checkAvailability: () => ({
+      ok: true,
+      addonPath: '/app/nativeSender/corvelant_native_sender.node',
+      command: process.execPath,
+      source: 'test',
+      probe: {},
+    }),
     validateSender: (frame) => frame?.url === PAGE.url,
     pushToPage,
     captureSourceGrants: grants,

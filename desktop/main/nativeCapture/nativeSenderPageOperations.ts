@@ -5,7 +5,11 @@
 import { assertNativeMediaSignalingResult } from '../../../shared/mediaOperationRefusalContract.js';
 import { nativeSenderRequestChannel } from '../../../shared/desktopBridgeContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { NativeOperationReply } from '../../../shared/desktopBridgeReplies.js';
+import type {
+  NativeCaptureStatsReply,
+  NativeOperationReply,
+  NativeSenderAvailabilityReply,
+} from '../../../shared/desktopBridgeReplies.js';
 import type { MainLog } from '../mainLog.js';
 import type { ShellFrame, ShellIpc } from '../shell/shellPort.js';
 import type { NativeSenderController } from './nativeSenderController.js';
@@ -25,7 +29,7 @@ import type { NativeSenderMessage, NativeSenderProcess } from './nativeSenderPro
 export interface NativeSenderPageOperationDependencies {
   readonly ipc: ShellIpc;
   readonly controller: NativeSenderController;
-  readonly checkAvailability: () => Record<string, unknown>;
+  readonly checkAvailability: () => NativeSenderAvailabilityReply;
   readonly validateSender: (frame: ShellFrame | null, operation: string) => boolean;
   readonly pushToPage: (event: string, payload: unknown) => void;
   readonly captureSourceGrants: CaptureSourceGrants;
@@ -178,8 +182,8 @@ export function registerNativeSenderPageOperations(
 
   handle(
     'isAvailable',
-    () => deps.checkAvailability(),
-    () => UNAUTHORIZED_AVAILABILITY,
+    (): NativeSenderAvailabilityReply => deps.checkAvailability(),
+    (): NativeSenderAvailabilityReply => UNAUTHORIZED_AVAILABILITY,
   );
   handle(
     'init',
@@ -700,7 +704,7 @@ export function registerNativeSenderPageOperations(
 
   handle(
     'getCaptureStats',
-    async () => {
+    async (): Promise<NativeCaptureStatsReply> => {
       if (!supervisor.isOnline()) return nativeSenderLastCaptureStop;
       try {
         return await channel.requestNativeSenderSnapshot(
@@ -723,7 +727,7 @@ export function registerNativeSenderPageOperations(
         throw error;
       }
     },
-    () => null,
+    (): NativeCaptureStatsReply => null,
   );
 
   const relayResult = (operation: 'connectWebRtcTransport' | 'produce') => (result: unknown) => {

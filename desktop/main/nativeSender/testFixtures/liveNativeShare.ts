@@ -224,7 +224,13 @@ export async function startNativeShare(
   registerNativeSenderPageOperations({
     ipc: shell.ipc,
     controller,
-    checkAvailability: () => ({ ok: true }),
+    checkAvailability: () => ({
+      ok: true,
+      addonPath: '/app/nativeSender/corvelant_native_sender.node',
+      command: process.execPath,
+      source: 'test',
+      probe: {},
+    }),
     validateSender: (frame) => frame?.url === PAGE.url,
     pushToPage,
     captureSourceGrants: grants,

@@ -11,6 +11,7 @@ import {
   LEGACY_SEAL_KEY_PREFIX,
   LEGACY_WRAP_KEY_PREFIX,
 } from './e2eeConstants.js';
+import type { ProfileStorageKeyReply } from '../../../../shared/desktopBridgeReplies.js';
 import type { E2eeDatabase } from './e2eeDatabase.js';
 import type { E2eeLifecycle, E2eeOperationLease } from './e2eeLifecycle.js';
 import type { E2eeMasterKeyResolver } from './e2eeMasterKeyResolver.js';
@@ -198,7 +199,10 @@ export class E2eeCustody {
     return outcome.value;
   }
 
-  e2eeCreateProfileStorageKey(payload: unknown, options?: unknown) {
+  e2eeCreateProfileStorageKey(
+    payload: unknown,
+    options?: unknown,
+  ): Promise<ProfileStorageKeyReply> {
     return this.#withLease(
       payload,
       'e2eeCreateProfileStorageKey',
@@ -266,7 +270,7 @@ export class E2eeCustody {
     );
   }
 
-  e2eeOpenProfileStorageKey(payload: unknown, options?: unknown) {
+  e2eeOpenProfileStorageKey(payload: unknown, options?: unknown): Promise<ProfileStorageKeyReply> {
     return this.#withLease(
       payload,
       'e2eeOpenProfileStorageKey',
