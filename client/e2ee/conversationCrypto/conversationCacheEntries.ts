@@ -70,7 +70,7 @@ export async function readConversationCacheEntries(
       !isPlainObject(entry) ||
       Object.keys(entry).length !== 3 ||
       entry.recordKey !== recordKeys[index] ||
-      !ENTRY_STATUSES.has(entry.status as string) ||
+      !ENTRY_STATUSES.has(entry.status) ||
       !Object.hasOwn(entry, 'record') ||
       (entry.status === 'found' ? !isPlainObject(entry.record) : entry.record !== null)
     ) {
@@ -103,7 +103,7 @@ export async function listConversationCacheKeys(
   ) {
     throw new Error(`[ConversationCryptoManager] ${label} must be a list`);
   }
-  return reply.recordKeys as string[];
+  return reply.recordKeys;
 }
 
 export async function writeConversationCacheRecords(
