@@ -152,7 +152,8 @@ export function conversationCacheWorkerView(worker: RequestingWorker): CacheWork
   const known = CACHE_VIEWS.get(worker);
   if (known !== undefined) return known;
   const view = Object.freeze({
-    request: worker.request.bind(worker),
+    request: <Method extends WorkerMethod>(method: Method, payload: Payload) =>
+      worker.request(method, payload),
     stageEncryptedConversationCacheRecords: (payload: Record<string, unknown>) =>
       worker.stageEncryptedConversationCacheRecords(payload),
     readEncryptedConversationCacheRecords: (payload: Record<string, unknown>) =>
