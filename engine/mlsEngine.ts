@@ -69,6 +69,21 @@ export const MLS_ENGINE_OPERATION_NAMES: readonly string[] = Object.freeze(
   ].sort(),
 );
 
+type OperationTable = typeof IDENTITY_OPERATIONS &
+  typeof ROOM_GROUP_OPERATIONS &
+  typeof OPAQUE_OPERATIONS;
+
+/** The name of an operation of the engine's tables. */
+export type MlsEngineOperationName = keyof OperationTable;
+
+/** What each operation of the engine's tables answers as `result`: nothing answered is null. */
+export type MlsEngineOperationResults = {
+  readonly [Name in MlsEngineOperationName]: AnsweredResult<
+    Awaited<ReturnType<OperationTable[Name]>>
+  >;
+};
+type AnsweredResult<Result> = Result extends undefined ? null : Result;
+
 const OPERATIONS: Readonly<Record<string, Operation>> = Object.freeze({
   ...IDENTITY_OPERATIONS,
   ...ROOM_GROUP_OPERATIONS,

@@ -446,7 +446,7 @@ function holder(context: EngineContext, payload: EngineRecord) {
 type Operation = (context: EngineContext, payload: EngineRecord) => unknown;
 
 /** The identity operations of the engine, by name. */
-export const IDENTITY_OPERATIONS: Readonly<Record<string, Operation>> = Object.freeze({
+export const IDENTITY_OPERATIONS = Object.freeze({
   async createDevice(context: EngineContext, payload: EngineRecord) {
     return createDeviceUnderRoot(
       context,
@@ -827,7 +827,7 @@ export const IDENTITY_OPERATIONS: Readonly<Record<string, Operation>> = Object.f
     context.memory.roots.set(rootHandle, root);
     return { rootHandle, rootPublicKey: root.publicKey, rootGeneration: root.generation };
   },
-});
+} satisfies Record<string, Operation>);
 
 function revocationOf(device: DeviceCore, payload: EngineRecord, issuerDeviceId: string | null) {
   return {

@@ -32,7 +32,7 @@ function refused(operation: string, error: unknown): never {
 
 type Operation = (context: EngineContext, payload: EngineRecord) => Promise<unknown>;
 
-export const OPAQUE_OPERATIONS: Readonly<Record<string, Operation>> = Object.freeze({
+export const OPAQUE_OPERATIONS = Object.freeze({
   async startOpaqueRecoveryRegistration(_context: EngineContext, payload: EngineRecord) {
     const library = await opaqueModule();
     const started = library.client.startRegistration({
@@ -88,4 +88,4 @@ export const OPAQUE_OPERATIONS: Readonly<Record<string, Operation>> = Object.fre
       opaqueExportKey: finished.exportKey,
     };
   },
-});
+} satisfies Record<string, Operation>);

@@ -593,10 +593,42 @@ function errorOutcome(error: unknown) {
   return { code, message };
 }
 
+function finalizePendingState(context: EngineContext, payload: EngineRecord) {
+  const { key, pending } = readPending(context, payload);
+  if (requireText(payload, 'mlsGroupId') !== pending.mlsGroupId)
+    invalidRequest('mlsGroupId does not match the pending state');
+  if (requireInteger(payload, 'acceptedEpoch') !== pending.nextEpoch) {
+    refuse('pending_state_epoch_mismatch', 'the accepted epoch differs from the pending commit');
+  }
+  const existing = findGroup(context, pending.deviceId, pending.mlsGroupId, pending.roomId);
+  context.remove(key);
+  context.put(groupKey(pending.deviceId, pending.roomId, pending.mlsGroupId), {
+    recordVersion: KEYED_PROFILE_RECORD_VERSION,
+    kind: ROOM_GROUP_KIND,
+    deviceId: pending.deviceId,
+    roomId: pending.roomId,
+    mlsGroupId: pending.mlsGroupId,
+    epoch: pending.nextEpoch,
+    group: pending.group,
+  });
+  return {
+    pendingStateId: pending.pendingStateId,
+    mlsGroupId: pending.mlsGroupId,
+    epoch: pending.nextEpoch,
+    replaced: existing !== null,
+  };
+}
+
+function discardPendingState(context: EngineContext, payload: EngineRecord) {
+  const { key, pending } = readPending(context, payload);
+  context.remove(key);
+  return { pendingStateId: pending.pendingStateId, discarded: true };
+}
+
 type Operation = (context: EngineContext, payload: EngineRecord) => unknown;
 
 /** The room group and application message operations of the engine, by name. */
-export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object.freeze({
+export const ROOM_GROUP_OPERATIONS = Object.freeze({
   async prepareRoomConversationMlsBootstrap(context: EngineContext, payload: EngineRecord) {
     const device = readDevice(context, requireText(payload, 'deviceId'));
     const roomId = requireText(payload, 'roomId');
@@ -788,40 +820,16 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
     };
   },
   finalizeRoomConversationMlsPendingState(context: EngineContext, payload: EngineRecord) {
-    const { key, pending } = readPending(context, payload);
-    if (requireText(payload, 'mlsGroupId') !== pending.mlsGroupId)
-      invalidRequest('mlsGroupId does not match the pending state');
-    if (requireInteger(payload, 'acceptedEpoch') !== pending.nextEpoch) {
-      refuse('pending_state_epoch_mismatch', 'the accepted epoch differs from the pending commit');
-    }
-    const existing = findGroup(context, pending.deviceId, pending.mlsGroupId, pending.roomId);
-    context.remove(key);
-    context.put(groupKey(pending.deviceId, pending.roomId, pending.mlsGroupId), {
-      recordVersion: KEYED_PROFILE_RECORD_VERSION,
-      kind: ROOM_GROUP_KIND,
-      deviceId: pending.deviceId,
-      roomId: pending.roomId,
-      mlsGroupId: pending.mlsGroupId,
-      epoch: pending.nextEpoch,
-      group: pending.group,
-    });
-    return {
-      pendingStateId: pending.pendingStateId,
-      mlsGroupId: pending.mlsGroupId,
-      epoch: pending.nextEpoch,
-      replaced: existing !== null,
-    };
+    return finalizePendingState(context, payload);
   },
   discardRoomConversationMlsPendingState(context: EngineContext, payload: EngineRecord) {
-    const { key, pending } = readPending(context, payload);
-    context.remove(key);
-    return { pendingStateId: pending.pendingStateId, discarded: true };
+    return discardPendingState(context, payload);
   },
   finalizeRoomConversationMlsStagedCommit(context: EngineContext, payload: EngineRecord) {
-    return ROOM_GROUP_OPERATIONS.finalizeRoomConversationMlsPendingState(context, payload);
+    return finalizePendingState(context, payload);
   },
   discardRoomConversationMlsStagedCommit(context: EngineContext, payload: EngineRecord) {
-    return ROOM_GROUP_OPERATIONS.discardRoomConversationMlsPendingState(context, payload);
+    return discardPendingState(context, payload);
   },
   listPendingRoomConversationMlsStates(context: EngineContext, payload: EngineRecord) {
     const deviceId = requireText(payload, 'deviceId');
@@ -1125,4 +1133,4 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
       roster: roster(state),
     };
   },
-});
+} satisfies Record<string, Operation>);

@@ -17,6 +17,7 @@ import {
   fixtureConversationParts,
   type RecordingDiagnostics,
 } from './testFixtures/conversationPipelineParts.js';
+import { answeringWorkerRequest } from './testFixtures/workerAnswers.js';
 
 type Row = Record<string, unknown>;
 
@@ -444,10 +445,15 @@ describe('sender roots', () => {
     const w = world();
     const pins: Record<string, number> = { v: 3 };
     const worker = {
-      request: async (_method: string, payload: Row) => {
-        const pinned = pins[payload.userId as string];
-        return pinned === undefined ? null : { rootGeneration: pinned };
-      },
+      request: answeringWorkerRequest({
+        getPinnedUserRoot: async (payload) => {
+          const userId = payload.userId as string;
+          const pinned = pins[userId];
+          return pinned === undefined
+            ? null
+            : { userId, rootPublicKey: KEY_C, rootGeneration: pinned };
+        },
+      }),
       stageEncryptedConversationCacheRecords: () => Promise.reject(new Error('nothing is staged')),
     };
     const lease = w.facade._captureSessionLease();

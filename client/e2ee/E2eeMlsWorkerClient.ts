@@ -10,7 +10,9 @@ import {
   READ_ONLY_WORKER_METHODS,
   ROOM_SERIAL_MUTATING_METHODS,
   WORKER_METHODS,
+  type WorkerMethod,
 } from './mlsWorkerMethods.js';
+import type { WorkerMethodResult } from './mlsWorkerResults.js';
 import { WorkerClientDiagnostics, type OperationRecord } from './workerClientDiagnostics.js';
 
 export const E2EE_WORKER_CRASHED_CODE = 'e2ee_worker_crashed';
@@ -36,13 +38,13 @@ export type CloseReceipt = Readonly<{
 }>;
 export type CallOptions = { priority?: string; roomId?: string } | undefined;
 type Payload = Record<string, unknown>;
-/** One function per worker method, as a client and the pool offer them. */
-export type WorkerMethodCalls = Readonly<
-  Record<
-    (typeof WORKER_METHODS)[number],
-    (payload: Record<string, unknown>, options?: CallOptions) => Promise<unknown>
-  >
->;
+/** One function per worker method, as a client and the pool offer them, with its answer. */
+export type WorkerMethodCalls = {
+  readonly [Method in WorkerMethod]: (
+    payload: Payload,
+    options?: CallOptions,
+  ) => Promise<WorkerMethodResult<Method>>;
+};
 export type LockedWorker = Readonly<Record<string, (payload: Payload) => Promise<unknown>>>;
 
 export interface WorkerClientOptions {
@@ -144,18 +146,23 @@ export function getMlsWorkerAuthorityIdentity(worker: object): object {
   return facadeTargets.get(worker) ?? worker;
 }
 
+/** One queued operation; `resolve` takes only what its own `run` answered. */
 interface Queued {
-  readonly run: () => Promise<unknown>;
+  run(): Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
   readonly record: OperationRecord;
-  readonly resolve: (value: unknown) => void;
-  readonly reject: (error: unknown) => void;
 }
 
 type RawOutcome = { result: unknown } | { error: unknown; crash?: boolean } | { cancelled: true };
 
+/**
+ * One posted request. `resolve` takes the reply's result, which is what the worker's method table
+ * answers for this request's method (both are typed from the worker's declared results).
+ */
 interface Posted {
-  readonly resolve: (value: unknown) => void;
-  readonly reject: (error: unknown) => void;
+  resolve(result: unknown): void;
+  reject(error: unknown): void;
   readonly timer: ReturnType<typeof setTimeout>;
   readonly record: OperationRecord;
   readonly method: string;
@@ -254,9 +261,13 @@ export class E2eeMlsWorkerClient {
     };
   }
 
-  #enqueue(record: OperationRecord, high: boolean, run: () => Promise<unknown>): Promise<unknown> {
+  #enqueue<Answer>(
+    record: OperationRecord,
+    high: boolean,
+    run: () => Promise<Answer>,
+  ): Promise<Answer> {
     if (this.#closed) return Promise.reject(this.#closingError(record, 'not-started', true));
-    return new Promise((resolve, reject) => {
+    return new Promise<Answer>((resolve, reject) => {
       this.#queued += 1;
       this.#diagnostics.clientQueueDepthHighWatermark = Math.max(
         this.#diagnostics.clientQueueDepthHighWatermark,
@@ -290,7 +301,11 @@ export class E2eeMlsWorkerClient {
   }
 
   /** Queues one request; `options.priority` "high" puts it ahead of the normal queue. */
-  request(method: string, payload: unknown, options?: CallOptions): Promise<unknown> {
+  request<Method extends WorkerMethod>(
+    method: Method,
+    payload: Payload,
+    options?: CallOptions,
+  ): Promise<WorkerMethodResult<Method>> {
     const record = this.#record(method, payload);
     return this.#enqueue(
       record,
@@ -365,11 +380,11 @@ export class E2eeMlsWorkerClient {
   }
 
   /** Posts one request past the queues; answers the caller's completion and the raw settlement. */
-  _sendRequest(
+  _sendRequest<Method extends WorkerMethod>(
     record: OperationRecord,
-    method: string,
+    method: Method,
     payload: unknown,
-  ): { caller: Promise<unknown>; raw: Promise<RawOutcome> | null } {
+  ): { caller: Promise<WorkerMethodResult<Method>>; raw: Promise<RawOutcome> | null } {
     if (this.#closed)
       return { caller: Promise.reject(this.#closingError(record, 'not-started', true)), raw: null };
     if (!(WORKER_METHODS as readonly string[]).includes(method)) {
@@ -389,9 +404,9 @@ export class E2eeMlsWorkerClient {
     record.clientPostedAt = Date.now();
     let settleRaw!: (outcome: RawOutcome) => void;
     const raw = new Promise<RawOutcome>((resolve) => (settleRaw = resolve));
-    let resolveCaller!: (value: unknown) => void;
+    let resolveCaller!: (value: WorkerMethodResult<Method>) => void;
     let rejectCaller!: (error: unknown) => void;
-    const caller = new Promise((resolve, reject) => {
+    const caller = new Promise<WorkerMethodResult<Method>>((resolve, reject) => {
       resolveCaller = resolve;
       rejectCaller = reject;
     });

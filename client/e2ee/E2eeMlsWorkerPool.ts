@@ -29,7 +29,9 @@ import {
   PROFILE_MEMORY_MUTATING_METHODS,
   ROOMLESS_ROOM_SERIAL_BACKGROUND_METHODS,
   WORKER_METHODS,
+  type WorkerMethod,
 } from './mlsWorkerMethods.js';
+import type { WorkerMethodResult } from './mlsWorkerResults.js';
 import {
   mergeBucketSummaries,
   mergeDecryptMutationVerdicts,
@@ -154,14 +156,22 @@ export class E2eeMlsWorkerPool {
   // ---- dispatch ----
 
   /** Runs one worker method, routed to its tier; the client reads `options.priority`. */
-  request(method: string, payload: Payload, options?: CallOptions): Promise<unknown> {
+  request<Method extends WorkerMethod>(
+    method: Method,
+    payload: Payload,
+    options?: CallOptions,
+  ): Promise<WorkerMethodResult<Method>> {
     return this._dispatch(method, payload, options);
   }
 
   /** Where every request is routed to its tier; its own method so the routing can be observed. */
-  _dispatch(method: string, payload: Payload, options: CallOptions): Promise<unknown> {
+  _dispatch<Method extends WorkerMethod>(
+    method: Method,
+    payload: Payload,
+    options: CallOptions,
+  ): Promise<WorkerMethodResult<Method>> {
     if (this.#closed) return Promise.reject(this.#cancellation);
-    if (method === 'initializeProfileStorage') return this.#initialize(payload, options);
+    if (method === 'initializeProfileStorage') return this.#initialize(method, payload, options);
     if (PROFILE_MEMORY_MUTATING_METHODS.has(method))
       return this.#profileMutation(method, payload, options);
     if (BACKGROUND_RECOVERY_METHODS.has(method)) {
@@ -217,10 +227,14 @@ export class E2eeMlsWorkerPool {
     return this.#onBackground((client) => client.request(method, payload, options));
   }
 
-  async #initialize(payload: Payload, options: CallOptions): Promise<unknown> {
-    let result: unknown;
+  async #initialize<Method extends WorkerMethod>(
+    method: Method,
+    payload: Payload,
+    options: CallOptions,
+  ): Promise<WorkerMethodResult<Method>> {
+    let result: WorkerMethodResult<Method>;
     try {
-      result = await this._background.request('initializeProfileStorage', payload, options);
+      result = await this._background.request(method, payload, options);
     } catch (error) {
       await this.close();
       throw error;
@@ -251,9 +265,9 @@ export class E2eeMlsWorkerPool {
     };
   }
 
-  async #onBackground(
-    operation: (client: E2eeMlsWorkerClient) => Promise<unknown>,
-  ): Promise<unknown> {
+  async #onBackground<Answer>(
+    operation: (client: E2eeMlsWorkerClient) => Promise<Answer>,
+  ): Promise<Answer> {
     for (;;) {
       try {
         if (this.#backgroundNeedsRespawn)
@@ -269,11 +283,11 @@ export class E2eeMlsWorkerPool {
     return this.#runOnTier(this._background, 'background', operation);
   }
 
-  async #runOnTier(
+  async #runOnTier<Answer>(
     client: E2eeMlsWorkerClient,
     tier: Tier,
-    operation: (client: E2eeMlsWorkerClient) => Promise<unknown>,
-  ) {
+    operation: (client: E2eeMlsWorkerClient) => Promise<Answer>,
+  ): Promise<Answer> {
     const running = operation(client);
     let set = this.#running.get(client);
     if (set === undefined) {
@@ -396,11 +410,11 @@ export class E2eeMlsWorkerPool {
     );
   }
 
-  async #interactiveDispatch(
-    method: string,
+  async #interactiveDispatch<Method extends WorkerMethod>(
+    method: Method,
     payload: Payload,
     options: CallOptions,
-  ): Promise<unknown> {
+  ): Promise<WorkerMethodResult<Method>> {
     const failure = deferred<never>();
     const record: Dispatch = { phase: 'parked', done: Promise.resolve(), fail: failure.reject };
     failure.promise.catch(() => undefined);
@@ -444,7 +458,11 @@ export class E2eeMlsWorkerPool {
     }
   }
 
-  #profileMutation(method: string, payload: Payload, options: CallOptions): Promise<unknown> {
+  #profileMutation<Method extends WorkerMethod>(
+    method: Method,
+    payload: Payload,
+    options: CallOptions,
+  ): Promise<WorkerMethodResult<Method>> {
     const run = async () => {
       if (this.#closed) throw this.#cancellation;
       const gate = deferred();
@@ -492,7 +510,7 @@ export class E2eeMlsWorkerPool {
    * Writes staged conversation cache rows from the page at once, sealed as the workers seal
    * theirs: a staging must not wait for the operation a worker is running (see StagedCacheWriter).
    */
-  stageEncryptedConversationCacheRecords(payload: Payload): Promise<unknown> {
+  stageEncryptedConversationCacheRecords(payload: Payload): Promise<{ written: number }> {
     if (this.#closed) return Promise.reject(this.#cancellation);
     const init = this.#storedInit?.payload;
     if (init === undefined) {

@@ -49,6 +49,7 @@ import type {
   HistoryConversationPort,
   HistoryIdentityPort,
   HistoryRoomGroupPort,
+  HistoryTransferWorker,
 } from './historyTransfer/historyTransferPorts.js';
 import { COMPLETE_ROOM_HISTORY_TRANSFER_IMPORT_REQUEST } from './historyTransfer/requests/completeRoomHistoryTransferImportRequest.js';
 import { CREATE_ROOM_HISTORY_TRANSFER_REQUEST_REQUEST } from './historyTransfer/requests/createRoomHistoryTransferRequestRequest.js';
@@ -80,12 +81,8 @@ type Listener = (event: Event) => void;
 type ImportFact = RequesterFact & { readonly result: Row };
 /** The worker client by call name, as the device identity gives it. */
 type WorkerCalls = Record<string, (payload: Row) => Promise<unknown>>;
-/** The worker client with the calls the root and signature checks name. */
-type Worker = WorkerCalls & {
-  getPinnedUserRoot(payload: Row): Promise<unknown>;
-  verifyRootDelegationChain(payload: Row): Promise<unknown>;
-  verifyDeviceSignature(payload: Row): Promise<unknown>;
-};
+/** The worker client with the calls the transfer makes, each with the worker's declared answer. */
+type Worker = HistoryTransferWorker;
 type Scope = { serverProfileId: string; userId: string; deviceId: string };
 
 interface Owner {
@@ -114,7 +111,12 @@ export interface HistoryTransferManagerDependencies {
   readonly now?: () => number;
 }
 
-function normalizedError(error: unknown) {
+/** What a failure hands on to the snapshot: the error's name, message and code. */
+type NormalizedError = { readonly name: string; readonly message: string; readonly code: string | null };
+/** A room's row of one transfer step, with its state and error once the step did not succeed. */
+type RoomStepRow = Row & { state?: string; error?: NormalizedError };
+
+function normalizedError(error: unknown): NormalizedError {
   const value = (error ?? {}) as { name?: unknown; message?: unknown; code?: unknown };
   return {
     name: typeof value.name === 'string' ? value.name : 'Error',
@@ -134,12 +136,12 @@ export class HistoryTransferManager {
   #requester: { phase: string; rooms: Row[] } = { phase: 'ready', rooms: [] };
   #approvals: { requesterDeviceId: string; rows: Row[] }[] = [];
   #facts = new Map<string, ImportFact>();
-  #operationFacts = new Map<string, { state: string; error: unknown }>();
+  #operationFacts = new Map<string, { state: string; error: NormalizedError | null }>();
   #visible: { linkedDevice: HistoryTransferRequest[]; memberHistory: HistoryTransferRequest[] } = { linkedDevice: [], memberHistory: [] };
   #managedRoom: string | null = null;
   #lastApprovalResult: unknown = null;
   #lastImportResult: unknown = null;
-  #status: { state: string; message: string; error?: unknown } = { state: 'ready', message: READY_MESSAGE };
+  #status: { state: string; message: string; error?: NormalizedError } = { state: 'ready', message: READY_MESSAGE };
   #expiryTimer: ReturnType<typeof setTimeout> | null = null;
   #bindings: [string, Listener][] = [];
   #installed = false;
@@ -468,7 +470,7 @@ export class HistoryTransferManager {
     return result?.outcome === 'refused' ? { outcome: 'refused', reason: 'history-not-available' } : { outcome: 'ready' };
   }
 
-  async _roomStep(owner: Owner, row: Row, run: () => Promise<unknown>): Promise<void> {
+  async _roomStep(owner: Owner, row: RoomStepRow, run: () => Promise<unknown>): Promise<void> {
     if (!owner.active) return;
     try {
       const result = (await run()) as Row | null | undefined;
@@ -525,7 +527,7 @@ export class HistoryTransferManager {
       try {
         this.#requester.phase = 'requesting';
         this.#announce();
-        const row: Row = { roomId: id, roomName: room.name };
+        const row: RoomStepRow = { roomId: id, roomName: room.name };
         await this._roomStep(owner, row, async () => {
           const enrolled = await this._ensureRoom(id);
           if (enrolled.outcome === 'refused' || !owner.active) return enrolled;
@@ -558,7 +560,7 @@ export class HistoryTransferManager {
       createdAt: new Date(this.#now()).toISOString(),
     };
     const text = base64UrlEncode(new TextEncoder().encode(JSON.stringify(header, [...RECIPIENT_KEY_HEADER_FIELDS])));
-    const signed = (await worker.signDevicePayload({ deviceId: scope.deviceId, payload: text })) as Row;
+    const signed = await worker.signDevicePayload({ deviceId: scope.deviceId, payload: text });
     return { recipientKeyHeader: text, recipientKeySignature: signed.signature };
   }
 
@@ -916,7 +918,7 @@ export class HistoryTransferManager {
           kemOutput: sealed?.kemOutput,
           ciphertext: sealed?.ciphertext,
           aad: sealed?.aad,
-        })) as Row;
+        }));
         parts.push(base64UrlDecode(opened.plaintext));
       }
       const joined = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));

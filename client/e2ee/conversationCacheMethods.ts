@@ -84,6 +84,15 @@ export async function sealConversationCacheWrites(
 
 type Opened = { status: 'found'; record: Record<string, unknown> } | { status: 'set-aside' };
 
+/** One requested key of a cache read: its opened record, none stored, or set aside. */
+export type CacheReadEntry =
+  | {
+      readonly recordKey: string;
+      readonly status: 'found';
+      readonly record: Record<string, unknown>;
+    }
+  | { readonly recordKey: string; readonly status: 'absent' | 'set-aside'; readonly record: null };
+
 /** Validates a staged outcome against its request and rebuilds it with exactly its fields. */
 export function validateStagedOutcome(value: unknown, index: number, eventId: string) {
   const path = `stagedDecrypt.outcomes[${index}]`;
@@ -189,7 +198,7 @@ export class ConversationCacheMethods {
     return { written: puts.length, deleted: deletes.length };
   }
 
-  async read(payload: unknown) {
+  async read(payload: unknown): Promise<{ records: CacheReadEntry[] }> {
     const input = requireExactPayload(
       payload,
       ['recordKeys'],
@@ -199,7 +208,7 @@ export class ConversationCacheMethods {
     const rows = await this.#store.readCacheRows(keys);
     const aside = await this.#store.readSetAside(E2EE_ENCRYPTED_CONVERSATION_CACHE_STORE);
     await this.#store.profileKey();
-    const records = [];
+    const records: CacheReadEntry[] = [];
     for (const [index, recordKey] of keys.entries()) {
       const row = rows[index];
       if (row === null) {

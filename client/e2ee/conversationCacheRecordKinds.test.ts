@@ -26,6 +26,7 @@ import {
   availableConversationCacheRecord,
   readConversationCacheEntries,
 } from './conversationCrypto/conversationCacheEntries.js';
+import type { CacheReadEntry } from './conversationCacheMethods.js';
 
 const event = projectDecryptedProfileCacheEvent(storedEvent({ aad: applicationAad(), eventId: 7 }));
 const application = {
@@ -151,14 +152,14 @@ describe('conversation cache read rule', () => {
 });
 
 describe('reading cache entries', () => {
-  const worker = (records: unknown) => ({ readEncryptedConversationCacheRecords: async () => ({ records }) });
+  const worker = (records: CacheReadEntry[]) => ({ readEncryptedConversationCacheRecords: async () => ({ records }) });
 
-  it('refuses a short reply and an entry found without a record', async () => {
+  it('refuses a short reply and an entry of another key', async () => {
     await expect(readConversationCacheEntries(worker([]), ['k'])).rejects.toThrow(
       'Conversation cache read must return one entry per requested key',
     );
     await expect(
-      readConversationCacheEntries(worker([{ recordKey: 'k', status: 'found', record: null }]), ['k']),
+      readConversationCacheEntries(worker([{ recordKey: 'other', status: 'found', record: {} }]), ['k']),
     ).rejects.toThrow('Conversation cache read returned an invalid entry');
   });
 

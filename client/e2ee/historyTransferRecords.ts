@@ -11,6 +11,7 @@ import { E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED } from '../../shared/e2eeHistory
 import { canonicalJsonBytes } from '../../engine/canonicalJson.js';
 import { decodeBase64Url } from '../../engine/base64url.js';
 import { verifyEd25519 } from '../../engine/ed25519Signatures.js';
+import type { WorkerMethodResult } from './mlsWorkerResults.js';
 
 export { HISTORY_TRANSFER_PROTOCOL };
 export const HISTORY_TRANSFER_KINDS = Object.freeze(['linked_device', 'member_history'] as const);
@@ -399,8 +400,8 @@ export function isRootVerificationRefusal(error: unknown): error is { code: stri
 }
 
 interface RootCheckWorker {
-  getPinnedUserRoot(payload: Row): Promise<unknown>;
-  verifyRootDelegationChain(payload: Row): Promise<unknown>;
+  getPinnedUserRoot(payload: Row): Promise<WorkerMethodResult<'getPinnedUserRoot'>>;
+  verifyRootDelegationChain(payload: Row): Promise<WorkerMethodResult<'verifyRootDelegationChain'>>;
 }
 
 export async function recipientRootRefusalReason(input: {
@@ -411,7 +412,7 @@ export async function recipientRootRefusalReason(input: {
   identityAuthority: Row;
 }): Promise<string | null> {
   const { worker, scope, request, device, identityAuthority } = input;
-  const pinned = (await worker.getPinnedUserRoot({ userId: request.requesterUserId })) as Row | null;
+  const pinned = await worker.getPinnedUserRoot({ userId: request.requesterUserId });
   if (!isPlainObject(pinned) || pinned.userId !== request.requesterUserId) return 'requester-root-not-pinned';
   const credential = isPlainObject(device.credential) ? device.credential : {};
   if (
@@ -445,7 +446,7 @@ export async function recipientRootRefusalReason(input: {
         subjectIssuedAt: credential.createdAt,
         revokedCertificates: identityAuthority.revokedCertificates ?? [],
         revokedDeviceIds: identityAuthority.revokedDeviceIds ?? [],
-      })) as Row | null;
+      }));
       if (result?.verified !== true) return 'credential-delegation';
     }
   } catch (error) {
@@ -619,7 +620,7 @@ export async function assertGrantApproval(
     startEventId: number | null;
     endEventId: number | null;
     signerKey: string;
-    worker: { verifyDeviceSignature(payload: Row): Promise<unknown> };
+    worker: { verifyDeviceSignature(payload: Row): Promise<WorkerMethodResult<'verifyDeviceSignature'>> };
   },
 ): Promise<Row> {
   const header = currentProtocolGrantHeader(grant);
@@ -653,7 +654,7 @@ export async function assertGrantApproval(
     devicePublicKey: context.signerKey,
     payload: grant.approvalHeader,
     signature: grant.approvalSignature,
-  })) as Row | null;
+  }));
   if (verdict?.verified !== true) fail('[HistoryTransferManager] history transfer grant approval signature is invalid');
   return header;
 }

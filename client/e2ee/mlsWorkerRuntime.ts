@@ -26,6 +26,13 @@ import {
   isSetAsideFailure,
 } from './encryptedProfileRecordStore.js';
 import { E2EE_PROFILE_STORAGE_BACKEND, WORKER_METHODS } from './mlsWorkerMethods.js';
+import type {
+  ProfileRecordsRead,
+  ProfileStorageInitialized,
+  RoomEncryptionEvidence,
+  RoomEncryptionEvidenceList,
+  WorkerOwnMethodResults,
+} from './mlsWorkerResults.js';
 import { RecoveryKeyCustody, requireExactPayload } from './recoveryKeyCustody.js';
 import { RecoverySealing } from './recoverySealing.js';
 import type { ValidationRefusal } from './recordKinds.js';
@@ -41,6 +48,12 @@ const ENVELOPE_FIELDS = ['clientDiagnostics', 'method', 'payload', 'requestId'];
 const SET_ASIDE_MESSAGE = 'Stored encryption data is set aside and has been kept.';
 
 type Method = (payload: Record<string, unknown>) => Promise<unknown> | unknown;
+/** The worker's own methods, each answering what the worker's results declare for it. */
+type OwnMethodTable = {
+  readonly [Name in keyof WorkerOwnMethodResults]: (
+    payload: Record<string, unknown>,
+  ) => Promise<WorkerOwnMethodResults[Name]> | WorkerOwnMethodResults[Name];
+};
 
 /** A request from the page: exactly these four fields. */
 export interface E2eeMlsWorkerRequest {
@@ -264,7 +277,9 @@ export class MlsWorkerRuntime {
     };
   }
 
-  async #initializeProfileStorage(payload: Record<string, unknown>) {
+  async #initializeProfileStorage(
+    payload: Record<string, unknown>,
+  ): Promise<ProfileStorageInitialized> {
     const input = requireExactPayload(
       payload,
       ['serverProfileId', 'profileStorageId', 'storageBackend', 'sealedStorageKey'],
@@ -309,7 +324,7 @@ export class MlsWorkerRuntime {
     }
   }
 
-  async #readProfileRecords(payload: Record<string, unknown>): Promise<unknown> {
+  async #readProfileRecords(payload: Record<string, unknown>): Promise<ProfileRecordsRead> {
     const input = requireExactPayload(
       payload,
       ['recordKeys'],
@@ -360,11 +375,13 @@ export class MlsWorkerRuntime {
     }
   }
 
-  async #listRoomEncryptionEvidence(payload: Record<string, unknown>) {
+  async #listRoomEncryptionEvidence(
+    payload: Record<string, unknown>,
+  ): Promise<RoomEncryptionEvidenceList> {
     if (Object.keys(payload).length !== 0)
       throw invalid('listRoomEncryptionEvidence payload shape is invalid');
     const loaded = await this.#store.readAllRecords();
-    const rooms = new Map<string, { roomId: string; roomType: string; encryptionMode: string }>();
+    const rooms = new Map<string, RoomEncryptionEvidence>();
     for (const { recordKey, record } of loaded.records) {
       let group: unknown;
       if (record.kind === ROOM_GROUP_KIND || record.kind === REMOVED_ROOM_GROUP_KIND)
@@ -413,7 +430,7 @@ export class MlsWorkerRuntime {
   #methodTable(): Readonly<Record<string, Method>> {
     const table: Record<string, Method> = Object.create(null) as Record<string, Method>;
     for (const method of WORKER_METHODS) table[method] = this.#forward(method);
-    const local: Record<string, Method> = {
+    const local: OwnMethodTable = {
       initializeProfileStorage: (payload) => this.#initializeProfileStorage(payload),
       readEncryptedProfileRecords: (payload) => this.#readProfileRecords(payload),
       listRoomEncryptionEvidence: (payload) => this.#listRoomEncryptionEvidence(payload),

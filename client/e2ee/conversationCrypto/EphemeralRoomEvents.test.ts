@@ -5,6 +5,7 @@ import {
   ROOM_EPHEMERAL_MAX_AGE_MS,
   ROOM_EPHEMERAL_REPLAY_CACHE_MAX_PER_ROOM,
 } from './EphemeralRoomEvents.js';
+import { answeringWorkerRequest } from '../testFixtures/workerAnswers.js';
 
 const ROOM = 'room-1';
 const GROUP = 'group-1';
@@ -16,15 +17,16 @@ function member(userId: string, deviceId: string, clock: { now: number }, epoch 
   const published: { eventName: string; dto: unknown; direction?: string }[] = [];
   const exports: number[] = [];
   const worker = {
-    request: async (method: string, payload: Record<string, unknown>) => {
-      expect(method).toBe('exportRoomConversationSecret');
-      exports.push(epoch.value);
-      const seed = `${payload.roomId}|${payload.mlsGroupId}|${payload.label}|${payload.context}|${epoch.value}`;
-      const digest = new Uint8Array(
-        await crypto.subtle.digest('SHA-256', new TextEncoder().encode(seed)),
-      );
-      return { secret: bytesToBase64Url(digest), epoch: epoch.value };
-    },
+    request: answeringWorkerRequest({
+      exportRoomConversationSecret: async (payload) => {
+        exports.push(epoch.value);
+        const seed = `${payload.roomId}|${payload.mlsGroupId}|${payload.label}|${payload.context}|${epoch.value}`;
+        const digest = new Uint8Array(
+          await crypto.subtle.digest('SHA-256', new TextEncoder().encode(seed)),
+        );
+        return { secret: bytesToBase64Url(digest), epoch: epoch.value };
+      },
+    }),
   };
   const events = new EphemeralRoomEvents({
     logger: { client: { debug: () => undefined, warn: () => undefined, error: () => undefined } },
@@ -183,9 +185,11 @@ describe('EphemeralRoomEvents', () => {
       bob.epoch.value = epoch;
       return bob.events._roomEphemeralKey({
         worker: {
-          request: async () => ({
-            secret: bytesToBase64Url(new Uint8Array(32).fill(epoch)),
-            epoch,
+          request: answeringWorkerRequest({
+            exportRoomConversationSecret: async () => ({
+              secret: bytesToBase64Url(new Uint8Array(32).fill(epoch)),
+              epoch,
+            }),
           }),
         },
         deviceId: 'device-b',
@@ -205,10 +209,12 @@ describe('EphemeralRoomEvents', () => {
       let exported = false;
       const key = await bob.events._roomEphemeralKey({
         worker: {
-          request: async () => {
-            exported = true;
-            return { secret: bytesToBase64Url(new Uint8Array(32).fill(9)), epoch: 9 };
-          },
+          request: answeringWorkerRequest({
+            exportRoomConversationSecret: async () => {
+              exported = true;
+              return { secret: bytesToBase64Url(new Uint8Array(32).fill(9)), epoch: 9 };
+            },
+          }),
         },
         deviceId: 'device-b',
         serverProfileId: PROFILE,
@@ -229,7 +235,12 @@ describe('EphemeralRoomEvents', () => {
     await expect(
       bob.events._roomEphemeralKey({
         worker: {
-          request: async () => ({ secret: bytesToBase64Url(new Uint8Array(16)), epoch: 1 }),
+          request: answeringWorkerRequest({
+            exportRoomConversationSecret: async () => ({
+              secret: bytesToBase64Url(new Uint8Array(16)),
+              epoch: 1,
+            }),
+          }),
         },
         deviceId: 'device-b',
         serverProfileId: PROFILE,

@@ -18,6 +18,8 @@ import { PAGE_CONVERSATION_EVENTS } from '../../core/pageConversationEvents.js';
 import { deliveryRequestPort } from './requests/deliveryRequestPort.js';
 import type { SessionLease } from './SessionLeaseKeeper.js';
 import { SEND_EPHEMERAL_ROOM_EVENT_REQUEST } from './requests/sendEphemeralRoomEventRequest.js';
+import type { WorkerMethod } from '../mlsWorkerMethods.js';
+import type { WorkerMethodResult } from '../mlsWorkerResults.js';
 
 export const ROOM_EPHEMERAL_EXPORT_LABEL = 'corvelant room ephemeral v1';
 export const ROOM_EPHEMERAL_EVENT_VERSION = 'corvelant-room-ephemeral-v1';
@@ -30,7 +32,13 @@ const IV_BYTES = 12;
 type Log = (message: string, fields?: Record<string, unknown>) => void;
 type Row = Record<string, unknown>;
 type Scope = { serverProfileId: string; userId: string; deviceId: string };
-type Worker = { request(method: string, payload: Row): Promise<unknown> };
+/** The identity's worker client, asked by method name; each method answers what the worker declares. */
+type Worker = {
+  request<Method extends WorkerMethod>(
+    method: Method,
+    payload: Row,
+  ): Promise<WorkerMethodResult<Method>>;
+};
 
 export interface EphemeralKey {
   readonly roomId: string;
@@ -172,7 +180,7 @@ export class EphemeralRoomEvents<Lease = SessionLease> {
         }),
       ),
     );
-    const exported = (await input.worker.request('exportRoomConversationSecret', {
+    const exported = await input.worker.request('exportRoomConversationSecret', {
       deviceId: input.deviceId,
       roomId: input.roomId,
       identityAuthority: input.identityAuthority,
@@ -180,7 +188,7 @@ export class EphemeralRoomEvents<Lease = SessionLease> {
       label: ROOM_EPHEMERAL_EXPORT_LABEL,
       context,
       length: 32,
-    })) as Row;
+    });
     this.#deps.assertSessionLease(lease, 'ephemeral key after export');
     const secret = decodeBase64Url(requireText(exported?.secret, 'exportSecret.secret'));
     if (secret === null || secret.length !== 32) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RoomContextResolver, isCoherentRoomState } from './RoomContextResolver.js';
+import { answeringWorkerRequest } from '../testFixtures/workerAnswers.js';
 
 const scope = { serverProfileId: 'p', userId: 'u', deviceId: 'd' };
 const names = { roomId: 'r', serverProfileId: 'p' };
@@ -57,7 +58,7 @@ function resolver(
     getMLSGroupManager: () => groups,
     getIdentity: () => ({
       scope: identityScope as typeof scope,
-      worker: { request: async () => ({}) },
+      worker: { request: answeringWorkerRequest({}) },
     }),
     buildBase: (value) => ({ serverProfileId: value.serverProfileId }),
   });

@@ -5,6 +5,8 @@
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
+import type { WorkerMethod } from '../mlsWorkerMethods.js';
+import type { WorkerMethodResult } from '../mlsWorkerResults.js';
 
 type Json = Record<string, unknown>;
 
@@ -14,9 +16,12 @@ export interface IdentityScope {
   readonly deviceId: string;
 }
 
-/** The identity's MLS worker, as the send path calls it on a room's context. */
+/** The identity's MLS worker, as the send path calls it on a room's context, by method name. */
 export interface RoomContextWorker {
-  request(method: string, payload: unknown): Promise<unknown>;
+  request<Method extends WorkerMethod>(
+    method: Method,
+    payload: Record<string, unknown>,
+  ): Promise<WorkerMethodResult<Method>>;
 }
 
 export interface ResolverIdentity {

@@ -6,6 +6,7 @@ import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import {
   conversationCacheWorkerView,
   type ConversationCacheWorker,
+  type RequestingWorker,
 } from './conversationCacheEntries.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
 import { createStaleSessionOperationError, type StaleLeaseKind } from './pipelineErrors.js';
@@ -17,10 +18,7 @@ export type ConversationScope = Readonly<{
   profileStorageId?: string;
 }>;
 /** The MLS worker client: its generic request, and the cache calls the conversation cache reads. */
-export type ConversationWorkerClient = ConversationCacheWorker & {
-  request(method: string, payload: unknown): Promise<unknown>;
-  stageEncryptedConversationCacheRecords(payload: Record<string, unknown>): Promise<unknown>;
-};
+export type ConversationWorkerClient = ConversationCacheWorker & RequestingWorker;
 /** Why the device identity refuses sends now: it is not ready, or waits to be linked. */
 export type SendAdmissionRefusal = Readonly<{ outcome: 'refused'; code: string; message: string }>;
 export type DeviceIdentityManagerLike = {

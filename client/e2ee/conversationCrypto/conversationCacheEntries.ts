@@ -3,6 +3,8 @@
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
+import type { WorkerMethod } from '../mlsWorkerMethods.js';
+import type { WorkerMethodResult } from '../mlsWorkerResults.js';
 
 export const PROFILE_RECORD_UNAVAILABLE_CODE = 'profile_record_unavailable';
 const SET_ASIDE_MESSAGE = 'Stored conversation data is set aside and has been kept.';
@@ -14,13 +16,32 @@ export type ConversationCacheEntry = Readonly<{
   record: Record<string, unknown> | null;
 }>;
 
+type Payload = Record<string, unknown>;
+
+/** The generic request of a worker client, typed by the method it names. */
+type WorkerRequest = <Method extends WorkerMethod>(
+  method: Method,
+  payload: Payload,
+) => Promise<WorkerMethodResult<Method>>;
+
+/** What the page's staged write answers: the rows it wrote. */
+export interface StagedCacheWrite {
+  readonly written: number;
+}
+
 export interface ConversationCacheWorker {
   /** The generic request of a worker client; the sender outbox asks through it. */
-  request?(method: string, payload: unknown): Promise<unknown>;
-  stageEncryptedConversationCacheRecords?(payload: Record<string, unknown>): Promise<unknown>;
-  readEncryptedConversationCacheRecords?: (payload: Record<string, unknown>) => Promise<unknown>;
-  writeEncryptedConversationCacheRecords?: (payload: Record<string, unknown>) => Promise<unknown>;
-  listEncryptedConversationCacheRecordKeys?: (payload: Record<string, unknown>) => Promise<unknown>;
+  request?: WorkerRequest;
+  stageEncryptedConversationCacheRecords?(payload: Payload): Promise<StagedCacheWrite>;
+  readEncryptedConversationCacheRecords?: (
+    payload: Payload,
+  ) => Promise<WorkerMethodResult<'readEncryptedConversationCacheRecords'>>;
+  writeEncryptedConversationCacheRecords?: (
+    payload: Payload,
+  ) => Promise<WorkerMethodResult<'writeEncryptedConversationCacheRecords'>>;
+  listEncryptedConversationCacheRecordKeys?: (
+    payload: Payload,
+  ) => Promise<WorkerMethodResult<'listEncryptedConversationCacheRecordKeys'>>;
 }
 
 export function conversationCacheSetAsideError() {
@@ -49,13 +70,13 @@ export async function readConversationCacheEntries(
       !isPlainObject(entry) ||
       Object.keys(entry).length !== 3 ||
       entry.recordKey !== recordKeys[index] ||
-      !ENTRY_STATUSES.has(entry.status as string) ||
+      !ENTRY_STATUSES.has(entry.status) ||
       !Object.hasOwn(entry, 'record') ||
       (entry.status === 'found' ? !isPlainObject(entry.record) : entry.record !== null)
     ) {
       throw new Error('Conversation cache read returned an invalid entry');
     }
-    return entry as ConversationCacheEntry;
+    return entry;
   });
 }
 
@@ -82,7 +103,7 @@ export async function listConversationCacheKeys(
   ) {
     throw new Error(`[ConversationCryptoManager] ${label} must be a list`);
   }
-  return reply.recordKeys as string[];
+  return reply.recordKeys;
 }
 
 export async function writeConversationCacheRecords(
@@ -98,9 +119,9 @@ export async function writeConversationCacheRecords(
 }
 
 export interface RequestingWorker {
-  request(method: string, payload: unknown): Promise<unknown>;
+  readonly request: WorkerRequest;
   /** Writes staged rows at once, without waiting for the operation a worker is running. */
-  stageEncryptedConversationCacheRecords(payload: Record<string, unknown>): Promise<unknown>;
+  stageEncryptedConversationCacheRecords(payload: Payload): Promise<StagedCacheWrite>;
 }
 
 /**
@@ -131,7 +152,8 @@ export function conversationCacheWorkerView(worker: RequestingWorker): CacheWork
   const known = CACHE_VIEWS.get(worker);
   if (known !== undefined) return known;
   const view = Object.freeze({
-    request: (method: string, payload: unknown) => worker.request(method, payload),
+    request: <Method extends WorkerMethod>(method: Method, payload: Payload) =>
+      worker.request(method, payload),
     stageEncryptedConversationCacheRecords: (payload: Record<string, unknown>) =>
       worker.stageEncryptedConversationCacheRecords(payload),
     readEncryptedConversationCacheRecords: (payload: Record<string, unknown>) =>

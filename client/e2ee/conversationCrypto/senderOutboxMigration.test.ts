@@ -14,6 +14,7 @@ import {
   reclaimOrphanOutboxChunks,
   splitAcceptedOutbox,
 } from './senderOutboxMigration.js';
+import type { WorkerMethod } from '../mlsWorkerMethods.js';
 
 function adopted(world: OutboxWorld, clientEventId: string) {
   const identity = outboxIdentity(world.scope, 'room-1', clientEventId);
@@ -56,7 +57,10 @@ function counting(world: OutboxWorld) {
     context: {
       assertCurrent: () => undefined,
       worker: {
-        request: (method: string, payload: unknown) => {
+        request: <Method extends WorkerMethod>(
+          method: Method,
+          payload: Record<string, unknown>,
+        ) => {
           const body = payload as { records?: unknown[]; recordKeys?: string[] };
           if (method === 'writeEncryptedConversationCacheRecords')
             writes.push(body.records?.length ?? 0);

@@ -21,11 +21,21 @@ import {
   outboxRecordKey,
   type OutboxIdentity,
 } from '../conversationCacheRecordKinds.js';
+import type { CacheReadEntry } from '../conversationCacheMethods.js';
+import type { WorkerMethod } from '../mlsWorkerMethods.js';
+import type { WorkerMethodResult } from '../mlsWorkerResults.js';
+import type { StagedCacheWrite } from './conversationCacheEntries.js';
 
+/** The worker client the outbox persists through, asked by method name. */
 export interface CacheWorker {
-  request(method: string, payload: unknown): Promise<unknown>;
+  request<Method extends WorkerMethod>(
+    method: Method,
+    payload: Record<string, unknown>,
+  ): Promise<WorkerMethodResult<Method>>;
   /** Writes staged rows at once, without waiting for the operation a worker is running. */
-  stageEncryptedConversationCacheRecords(payload: Record<string, unknown>): Promise<unknown>;
+  stageEncryptedConversationCacheRecords(
+    payload: Record<string, unknown>,
+  ): Promise<StagedCacheWrite>;
 }
 
 export interface PersistenceContext {
@@ -39,11 +49,8 @@ export interface OutboxScope {
   readonly deviceId: string;
 }
 
-export interface CacheEntry {
-  readonly recordKey: string;
-  readonly status: 'found' | 'absent' | 'set-aside';
-  readonly record: Record<string, unknown> | null;
-}
+/** One key of a cache read, as the worker answers it. */
+export type CacheEntry = CacheReadEntry;
 
 const BATCH_ENTRIES = 512;
 const CHUNK_PREFIX = `${SENDER_OUTBOX_KIND}:bytes:`;
@@ -73,9 +80,9 @@ export async function readAvailableOutboxRecords(
   const found = [];
   for (const recordKey of recordKeys) {
     context.assertCurrent('before outbox record read');
-    const reply = (await context.worker.request('readEncryptedConversationCacheRecords', {
+    const reply = await context.worker.request('readEncryptedConversationCacheRecords', {
       recordKeys: [recordKey],
-    })) as { records: CacheEntry[] };
+    });
     const [entry] = reply.records;
     if (entry.status === 'set-aside') continue;
     found.push({ recordKey, record: entry.status === 'found' ? entry.record : null });
@@ -84,9 +91,9 @@ export async function readAvailableOutboxRecords(
 }
 
 async function listKeys(context: PersistenceContext, keyPrefix: string): Promise<string[]> {
-  const reply = (await context.worker.request('listEncryptedConversationCacheRecordKeys', {
+  const reply = await context.worker.request('listEncryptedConversationCacheRecordKeys', {
     keyPrefix,
-  })) as { recordKeys: string[] };
+  });
   return reply.recordKeys;
 }
 

@@ -27,7 +27,11 @@ import {
   type RecipientDeviceEntry,
 } from '../historyTransferRecords.js';
 import { SUBMIT_ROOM_HISTORY_TRANSFER_GRANT_REQUEST } from './requests/submitRoomHistoryTransferGrantRequest.js';
-import type { HistoryConversationPort, HistoryRoomGroupPort } from './historyTransferPorts.js';
+import type {
+  HistoryConversationPort,
+  HistoryRoomGroupPort,
+  HistoryTransferWorker,
+} from './historyTransferPorts.js';
 
 type Row = Record<string, unknown>;
 
@@ -39,10 +43,10 @@ type ApproverScope = {
 };
 
 /** The worker calls an approval makes: the requester's root checks, the sealing and signing. */
-type ApproverWorker = Record<string, (payload: Row) => Promise<unknown>> & {
-  getPinnedUserRoot(payload: Row): Promise<unknown>;
-  verifyRootDelegationChain(payload: Row): Promise<unknown>;
-};
+type ApproverWorker = Pick<
+  HistoryTransferWorker,
+  'getPinnedUserRoot' | 'verifyRootDelegationChain' | 'sealToDevice' | 'signDevicePayload'
+>;
 
 /** The owner of the manager's work an approval runs under; the approval stops once it retires. */
 type ApprovalOwner = { readonly active: boolean };
@@ -233,11 +237,11 @@ export class HistoryTransferApprover<Owner extends ApprovalOwner> {
       if (chunkIndex < resumeFrom) continue;
       if (!owner.active) throw new Error('History transfer owner is retiring');
       const aad = base64UrlEncode(new TextEncoder().encode(`${request.requestId}:${chunkIndex}`));
-      const sealed = (await worker.sealToDevice({
+      const sealed = await worker.sealToDevice({
         recipientHpkePublicKey,
         plaintext: base64UrlEncode(chunk.bytes),
         aad,
-      })) as Row;
+      });
       const ciphertextBytes = new TextEncoder().encode(
         JSON.stringify({ kemOutput: sealed.kemOutput, ciphertext: sealed.ciphertext, aad }),
       );
@@ -261,10 +265,10 @@ export class HistoryTransferApprover<Owner extends ApprovalOwner> {
         applicationEventCount: eventIds.length,
       };
       const approvalHeader = base64UrlEncode(new TextEncoder().encode(JSON.stringify(approval)));
-      const signature = (await worker.signDevicePayload({
+      const signature = await worker.signDevicePayload({
         deviceId: scope.deviceId,
         payload: approvalHeader,
-      })) as Row;
+      });
       await callFamilyRequest(this.#port(owner), SUBMIT_ROOM_HISTORY_TRANSFER_GRANT_REQUEST, {
         ...this.#base(scope),
         roomId: request.roomId,

@@ -2,8 +2,20 @@
 // and its worker, the room group state and join, and the conversation facade's export and import
 // of decrypted records. Each member is optional: a page that lacks one refuses or skips the step
 // that needs it, as the transfer's own checks say.
+import type { WorkerMethodCalls } from '../E2eeMlsWorkerClient.js';
 
 type Row = Record<string, unknown>;
+
+/** The worker calls the transfer makes: the root and signature checks, sealing and signing. */
+export type HistoryTransferWorker = Pick<
+  WorkerMethodCalls,
+  | 'getPinnedUserRoot'
+  | 'verifyRootDelegationChain'
+  | 'verifyDeviceSignature'
+  | 'signDevicePayload'
+  | 'sealToDevice'
+  | 'openDeviceSeal'
+>;
 
 /** The device identity as the transfer reads it. */
 export interface HistoryIdentityPort<Scope extends object, Worker extends object> {

@@ -2,10 +2,15 @@
 // (which device, on which server profile) and the worker that signs and verifies device payloads.
 // Either missing is an error: no binding is minted or verified without them.
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
+import type { WorkerMethodResult } from '../mlsWorkerResults.js';
 
 export interface DeviceSigningWorker {
-  signDevicePayload(request: unknown): Promise<unknown>;
-  verifyDeviceSignature(request: unknown): Promise<unknown>;
+  signDevicePayload(
+    request: Record<string, unknown>,
+  ): Promise<WorkerMethodResult<'signDevicePayload'>>;
+  verifyDeviceSignature(
+    request: Record<string, unknown>,
+  ): Promise<WorkerMethodResult<'verifyDeviceSignature'>>;
 }
 
 export interface DeviceSigningAccess {

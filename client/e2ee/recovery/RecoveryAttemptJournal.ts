@@ -5,9 +5,17 @@
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
-import type { RecoveryRestore } from '../recoveryAttemptRecord.js';
+import {
+  RECOVERY_ATTEMPT_STATES,
+  assertRecoveryRestore,
+  type RecoveryRestore,
+} from '../recoveryAttemptRecord.js';
 import type { RecoveryWorkerIdentity } from './recoveryLease.js';
 
+/**
+ * The worker calls of the journal. Their replies cross the thread from a worker client the recovery
+ * manager hands on undeclared, so the journal reads each reply as unchecked input.
+ */
 export interface RecoveryJournalWorker {
   readRecoveryAttempt(payload: { userId: string }): Promise<unknown>;
   transitionRecoveryAttempt(payload: {
@@ -32,6 +40,8 @@ export interface RecoveryJournalDependencies {
 }
 
 export interface RecoveryAttemptProjection {
+  readonly version: 1;
+  readonly kind: 'recovery-attempt';
   readonly state: string;
   readonly revision: number;
   readonly ackedRevision: number;
@@ -56,6 +66,80 @@ export function isCustodyUnavailable(record: unknown): record is CustodyUnavaila
 }
 
 const RETIRED = 'recovery_journal_retired';
+const REPLY_INVALID = 'recovery_journal_reply_invalid';
+const PROJECTION_FIELDS = [
+  'ackedRevision',
+  'kind',
+  'pendingUpload',
+  'registration',
+  'restore',
+  'revision',
+  'state',
+  'userId',
+  'version',
+].join(',');
+const UNAVAILABLE_FIELDS = ['code', 'message', 'setAsideCount', 'status'].join(',');
+
+const fieldsOf = (value: object) => Object.keys(value).sort().join(',');
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+const isNullableRecord = (value: unknown): value is Record<string, unknown> | null =>
+  value === null || isPlainObject(value);
+
+function invalidReply(stage: string): never {
+  throw createCodedError(REPLY_INVALID, `[RecoveryAttemptJournal] ${stage} reply is invalid`);
+}
+
+function readProjection(reply: unknown, userId: string, stage: string): RecoveryAttemptProjection {
+  if (
+    !isPlainObject(reply) ||
+    fieldsOf(reply) !== PROJECTION_FIELDS ||
+    reply.version !== 1 ||
+    reply.kind !== 'recovery-attempt' ||
+    reply.userId !== userId ||
+    typeof reply.state !== 'string' ||
+    !RECOVERY_ATTEMPT_STATES.has(reply.state) ||
+    !isCount(reply.revision) ||
+    !isCount(reply.ackedRevision) ||
+    !isNullableRecord(reply.registration) ||
+    !isNullableRecord(reply.pendingUpload)
+  ) {
+    invalidReply(stage);
+  }
+  const restore = reply.restore;
+  if (restore !== null) {
+    try {
+      assertRecoveryRestore(restore);
+    } catch {
+      invalidReply(stage);
+    }
+  }
+  return {
+    version: 1,
+    kind: 'recovery-attempt',
+    userId,
+    state: reply.state,
+    revision: reply.revision,
+    ackedRevision: reply.ackedRevision,
+    registration: reply.registration,
+    pendingUpload: reply.pendingUpload,
+    restore,
+  };
+}
+
+function readJournalReply(reply: unknown, userId: string, stage: string): JournalRecord {
+  if (!isCustodyUnavailable(reply)) return readProjection(reply, userId, stage);
+  if (
+    fieldsOf(reply) !== UNAVAILABLE_FIELDS ||
+    typeof reply.code !== 'string' ||
+    reply.code === '' ||
+    typeof reply.message !== 'string' ||
+    !isCount(reply.setAsideCount)
+  ) {
+    invalidReply(stage);
+  }
+  return reply;
+}
 
 export class RecoveryAttemptJournal {
   readonly #deps: RecoveryJournalDependencies;
@@ -102,10 +186,11 @@ export class RecoveryAttemptJournal {
     lease: RecoveryJournalLease,
     options: { readonly allowUnavailable?: boolean } = {},
   ): Promise<JournalRecord> {
-    const record = (await this.#track(
+    const reply = await this.#track(
       this.#worker(lease).readRecoveryAttempt({ userId: lease.userId }),
-    )) as JournalRecord;
+    );
     this.#deps.assertLease(lease, 'journal read');
+    const record = readJournalReply(reply, lease.userId, 'journal read');
     if (isCustodyUnavailable(record)) {
       this.#record = record;
       if (options.allowUnavailable !== true)
@@ -123,14 +208,15 @@ export class RecoveryAttemptJournal {
     name: string,
     data: unknown = {},
   ): Promise<RecoveryAttemptProjection> {
-    const record = (await this.#track(
+    const reply = await this.#track(
       this.#worker(lease).transitionRecoveryAttempt({
         userId: lease.userId,
         transition: name,
         data,
       }),
-    )) as RecoveryAttemptProjection;
+    );
     this.#deps.assertLease(lease, `journal ${name}`);
+    const record = readProjection(reply, lease.userId, `journal ${name}`);
     this.#record = record;
     return record;
   }

@@ -7,6 +7,8 @@ import { bytesToBase64Url } from '../../../engine/base64url.js';
 import { MlsEngine } from '../../../engine/mlsEngine.js';
 import { registerConversationCacheRecordKinds } from '../conversationCacheRecordKinds.js';
 import { assertOutboxRecord } from '../conversationCrypto/SenderOutbox.js';
+import type { WorkerMethod } from '../mlsWorkerMethods.js';
+import type { WorkerMethodResult } from '../mlsWorkerResults.js';
 import { E2EE_PROFILE_STORAGE_BACKEND, MlsWorkerRuntime } from '../mlsWorkerRuntime.js';
 import { ValidationRefusal, defineRecordKind, readRecord } from '../recordKinds.js';
 
@@ -23,6 +25,11 @@ export interface HarnessWorker {
   send(message: unknown): Promise<Record<string, unknown>>;
   call(method: string, payload: Record<string, unknown>): Promise<Record<string, unknown>>;
   ok(method: string, payload: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** A method's answer as the worker's results declare it; a refused call throws. */
+  answer<Method extends WorkerMethod>(
+    method: Method,
+    payload: Record<string, unknown>,
+  ): Promise<WorkerMethodResult<Method>>;
 }
 
 export interface HarnessProfile {
@@ -77,7 +84,16 @@ export function newWorker(
     if (reply.ok !== true) throw new Error(`${method}: ${JSON.stringify(reply.error)}`);
     return reply.result as Record<string, unknown>;
   };
-  return { runtime, posted, send, call, ok };
+  const answer = async <Method extends WorkerMethod>(
+    method: Method,
+    payload: Record<string, unknown>,
+  ) => {
+    const reply = await call(method, payload);
+    if (reply.ok !== true) throw new Error(`${method}: ${JSON.stringify(reply.error)}`);
+    // The runtime's reply carries what its method table answers for this method.
+    return reply.result as WorkerMethodResult<Method>;
+  };
+  return { runtime, posted, send, call, ok, answer };
 }
 
 export function initializePayload(profile: HarnessProfile) {

@@ -126,7 +126,7 @@ export class OutboxWorld {
     this.#handle ??= {
       request: async (method, payload) => {
         if (method === 'writeEncryptedConversationCacheRecords') write();
-        return this.worker.ok(method, payload as Record<string, unknown>);
+        return this.worker.answer(method, payload);
       },
       stageEncryptedConversationCacheRecords: async (payload) => {
         write();

@@ -7,23 +7,30 @@ import {
   type HarnessProfile,
   type HarnessWorker,
 } from '../../testFixtures/mlsWorkerHarness.js';
+import type { WorkerMethodCalls } from '../../E2eeMlsWorkerClient.js';
 
-const METHODS = [
-  'readEncryptedConversationCacheRecords',
-  'writeEncryptedConversationCacheRecords',
-  'listEncryptedConversationCacheRecordKeys',
-  'setAsideEncryptedConversationCacheRecord',
-] as const;
+type CacheMethod =
+  | 'readEncryptedConversationCacheRecords'
+  | 'writeEncryptedConversationCacheRecords'
+  | 'listEncryptedConversationCacheRecordKeys'
+  | 'setAsideEncryptedConversationCacheRecord';
 
-export type CacheWorker = Record<(typeof METHODS)[number], (payload: Record<string, unknown>) => Promise<unknown>> & {
+export type CacheWorker = Pick<WorkerMethodCalls, CacheMethod> & {
   readonly harness: HarnessWorker;
 };
 
 export function asWorkerClient(harness: HarnessWorker): CacheWorker {
-  const methods = Object.fromEntries(
-    METHODS.map((method) => [method, (payload: Record<string, unknown>) => harness.ok(method, payload)]),
-  );
-  return { ...methods, harness } as CacheWorker;
+  const call =
+    <Method extends CacheMethod>(method: Method) =>
+    (payload: Record<string, unknown>) =>
+      harness.answer(method, payload);
+  return {
+    readEncryptedConversationCacheRecords: call('readEncryptedConversationCacheRecords'),
+    writeEncryptedConversationCacheRecords: call('writeEncryptedConversationCacheRecords'),
+    listEncryptedConversationCacheRecordKeys: call('listEncryptedConversationCacheRecordKeys'),
+    setAsideEncryptedConversationCacheRecord: call('setAsideEncryptedConversationCacheRecord'),
+    harness,
+  };
 }
 
 export async function cacheWorker(
