@@ -40,7 +40,10 @@ export async function fixtureEpochBaseKey(
 export interface FixtureDeviceIdentity {
   getReadyScope(): { deviceId: string; serverProfileId: string };
   getWorkerClient(): {
-    signDevicePayload(request: { deviceId: string; payload: string }): Promise<unknown>;
+    signDevicePayload(request: {
+      deviceId: string;
+      payload: string;
+    }): Promise<{ deviceId: string; signature: string }>;
     verifyDeviceSignature(request: {
       devicePublicKey: string;
       payload: string;
