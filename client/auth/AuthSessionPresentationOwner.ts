@@ -746,7 +746,7 @@ export class AuthSessionPresentationOwner {
     user: unknown;
     token?: string | null;
     sessionCommitLease: unknown;
-  }): Promise<unknown> {
+  }): Promise<void> {
     this.#refuseDestroyed();
     const lease = this.assertSessionCommitLease(options.sessionCommitLease);
     this.#generation += 1;
@@ -757,7 +757,7 @@ export class AuthSessionPresentationOwner {
     this.#persistence.watch(lease, false);
     this.#projectButtons();
     try {
-      return await this.showUserStatus();
+      await this.showUserStatus();
     } catch (error) {
       this.#lastError = 'authenticated-profile-presentation-failed';
       log(
@@ -766,7 +766,6 @@ export class AuthSessionPresentationOwner {
         'Authenticated session committed but profile presentation failed',
         describeFailureForLog(error),
       );
-      return this.#deps.getCurrentUser();
     }
   }
 

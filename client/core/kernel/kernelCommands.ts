@@ -189,7 +189,8 @@ export type KernelConversationService = ConversationOperations & {
   searchUsers(payload: Payload): Promise<readonly Payload[]>;
   searchPrivateRoomAddCandidates(payload: Payload): Promise<readonly Payload[]>;
   getOnlineUsers(payload: Payload): Promise<readonly Payload[]>;
-  sendMessage(payload: Payload): Promise<unknown>;
+  /** The committed send's admission to the outbox, or the room's refusal before it was tried. */
+  sendMessage(payload: Payload): Promise<ConversationAdmission | UnavailableOutcome | StoreRecord>;
   /** The owner's leave of a room whose encryption has no group to leave: the purge prepared. */
   readonly preparePrivateRoomPurge?: (
     payload: Payload,
