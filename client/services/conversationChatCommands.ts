@@ -584,11 +584,13 @@ export function createChatCommands(context: ChatCommandContext) {
       if (roomId === '') throw new Error('[ClientV2] getChatPermissions requires roomId');
       const lease = eventOwner.captureReplyLease();
       const reply = await transport.getChatPermissions({ roomId });
-      return eventOwner.admitReply(
+      // The permissions reply is no forum content: once admitted, it is published as it stands.
+      await eventOwner.admitReply(
         { name: CHAT_POLICY_REQUESTS.getChatPermissions, roomId },
         reply,
         lease,
       );
+      return reply.dto;
     },
 
     async assertConversationAccess(options: unknown) {
