@@ -747,7 +747,7 @@ export class AuthSessionPresentationOwner {
     user: unknown;
     token?: string | null;
     sessionCommitLease: unknown;
-  }): Promise<unknown> {
+  }): Promise<void> {
     this.#refuseDestroyed();
     const lease = this.assertSessionCommitLease(options.sessionCommitLease);
     this.#generation += 1;
@@ -758,7 +758,7 @@ export class AuthSessionPresentationOwner {
     this.#persistence.watch(lease, false);
     this.#projectButtons();
     try {
-      return await this.showUserStatus();
+      await this.showUserStatus();
     } catch (error) {
       this.#lastError = 'authenticated-profile-presentation-failed';
       log(
@@ -767,7 +767,6 @@ export class AuthSessionPresentationOwner {
         'Authenticated session committed but profile presentation failed',
         describeFailureForLog(error),
       );
-      return this.#deps.getCurrentUser();
     }
   }
 

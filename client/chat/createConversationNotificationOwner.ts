@@ -8,6 +8,7 @@ import { getCurrentUserId } from '../core/appStore/conversationsReducer.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { directConversationTitle } from '../core/directConversationTitle.js';
 import type { UnavailableOutcome } from '../core/absentManager.js';
+import type { RefusalResult } from '../core/resultTexts.js';
 
 type Row = Record<string, unknown>;
 
@@ -39,7 +40,8 @@ export interface ConversationNotificationOwnerDependencies {
   /** The directory's listed rooms, or the unavailable outcome of a page without a directory. */
   readonly getListedRooms: () => readonly NotifiedListedRoom[] | UnavailableOutcome;
   readonly getState: () => Row;
-  readonly openConversation: (request: Row) => Promise<unknown>;
+  /** Opens the clicked conversation: its refusal is told by outcome and code; null is no refusal. */
+  readonly openConversation: (request: Row) => Promise<RefusalResult | null>;
   readonly browserRuntime: {
     isDocumentFocused(): boolean;
     getDocumentVisibilityState(): string;

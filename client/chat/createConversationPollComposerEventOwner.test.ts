@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWindowBrowserRuntime } from '../core/browserRuntime.js';
-import { createConversationPollComposerEventOwner, parsePollOptions } from './createConversationPollComposerEventOwner.js';
+import {
+  createConversationPollComposerEventOwner,
+  parsePollOptions,
+  type PollComposerDependencies,
+} from './createConversationPollComposerEventOwner.js';
 import { mountChatScreen } from './testFixtures/chatScreenMarkup.js';
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -9,7 +13,7 @@ const status = () => byId('chatPollStatus').textContent;
 
 const owners: Array<{ stop(): void }> = [];
 
-function owner(createPoll: (request: unknown) => Promise<unknown>, roomId: string | null = 'room-1') {
+function owner(createPoll: PollComposerDependencies['createPoll'], roomId: string | null = 'room-1') {
   const made = createConversationPollComposerEventOwner({
     browserRuntime: createWindowBrowserRuntime(window as never),
     getActiveRoomId: () => roomId,
@@ -65,7 +69,8 @@ describe('poll composer', () => {
     ['queued', { status: 'queued' }, true, ''],
     ['confirmed', { success: true }, true, ''],
     ['unconfirmed', { status: 'indeterminate' }, false, 'Not confirmed yet. Check the conversation before sending this poll again.'],
-    ['of another shape', { ok: 1 }, false, 'Invalid poll command result'],
+    ['unavailable', { outcome: 'unavailable', reason: 'conversationService' }, false, 'Invalid poll command result'],
+    ['of another shape', { outcome: 'applied' }, false, 'Invalid poll command result'],
   ])('handles a %s result', async (_label, result, closed, text) => {
     const createPoll = vi.fn(async () => result);
     owner(createPoll);
@@ -79,7 +84,7 @@ describe('poll composer', () => {
   });
 
   it('keeps the draft over cancel and reopen, with an empty status line', () => {
-    owner(async () => null);
+    owner(async () => ({ success: true }));
     draft('Keep me', 'a');
     byId('btn_createChatPoll').click();
     byId('btn_cancelChatPoll').click();

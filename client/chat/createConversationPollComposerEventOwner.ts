@@ -2,9 +2,16 @@
 // cancels and submits it; the poll itself goes out through the send and reply owner's command.
 // Every failure ends in the dialog's status line, and the create button is enabled again.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import { describeConversationRefusal } from '../core/resultTexts.js';
+import { describeConversationRefusal, type RefusalResult } from '../core/resultTexts.js';
 
-type Row = Record<string, unknown>;
+/**
+ * A poll send's answer as the dialog tells it apart: a refusal (its code and text), the
+ * unavailable outcome, a queued or unconfirmed status, or the success of a committed poll.
+ */
+export interface PollSendResult extends RefusalResult {
+  readonly status?: unknown;
+  readonly success?: unknown;
+}
 
 export interface PollComposerDependencies {
   readonly browserRuntime: {
@@ -13,7 +20,7 @@ export interface PollComposerDependencies {
     removeDocumentEventListener: (name: unknown, handler: (event: Event) => void, options?: unknown) => void;
   };
   readonly getActiveRoomId: () => string | null;
-  readonly createPoll: (request: { roomId: string; question: string; options: string[] }) => Promise<unknown> | unknown;
+  readonly createPoll: (request: { roomId: string; question: string; options: string[] }) => Promise<PollSendResult>;
   readonly logger?: { debug: (message: string, detail?: unknown) => void };
 }
 
@@ -68,12 +75,12 @@ export function createConversationPollComposerEventOwner(deps: PollComposerDepen
     const button = byId<HTMLButtonElement>('btn_createChatPoll');
     if (button !== null) button.disabled = true;
     try {
-      const result = (await deps.createPoll({ roomId, question, options })) as Row | null;
-      if (result?.outcome === 'refused') {
+      const result = await deps.createPoll({ roomId, question, options });
+      if (result.outcome === 'refused') {
         setStatus(describeConversationRefusal(result).text);
-      } else if (result?.status === 'indeterminate') {
+      } else if (result.status === 'indeterminate') {
         setStatus('Not confirmed yet. Check the conversation before sending this poll again.');
-      } else if (result?.status === 'queued' || result?.success === true) {
+      } else if (result.status === 'queued' || result.success === true) {
         const keep = byId('chatPollStatus')?.textContent ?? '';
         discardDraft();
         setStatus(keep);

@@ -47,7 +47,7 @@ function makeRenderer(store: AppStore, extra: Record<string, unknown> = {}) {
     browserRuntime: frameRuntime,
     store: store as never,
     messageRenderer: MessageRenderer as never,
-    runtimeObject: {},
+    getChatServices: () => null,
     historyRecovery: null,
     pendingOpenAnchorState: null,
     scheduleTimeout: (callback, delay) => setTimeout(callback, delay),

@@ -61,8 +61,14 @@ const EMPTY_SEARCH = Object.freeze({ query: '', regex: false, error: null });
 
 // The link preview embeds of the chat services, as far as the renderer starts and releases them.
 interface EmbedActivation {
-  cleanupEmbed?(element: Element): void;
-  activateVisibleEmbeds?(): void;
+  cleanupEmbed(element: HTMLElement): void;
+  activateVisibleEmbeds(): void;
+}
+
+/** The chat services' parts the renderer drives: the link preview embeds and the scroll. */
+export interface RendererChatServices {
+  readonly embedController: EmbedActivation;
+  readonly scrollController: { onJumpToLatest(): void };
 }
 
 export interface ConversationRendererDependencies {
@@ -77,7 +83,8 @@ export interface ConversationRendererDependencies {
     updateMessageReactions?: (element: HTMLElement, message: Row) => void;
     createNewMessagesDivider?: () => HTMLElement;
   };
-  readonly runtimeObject: { chatServices?: unknown };
+  /** The chat screen's services, or null while the page has none. */
+  readonly getChatServices: () => RendererChatServices | null;
   readonly historyRecovery?: {
     snapshot: (roomId: string) => HistoryRecoverySnapshot;
     subscribe: (listener: () => void) => () => void;
@@ -272,16 +279,14 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
   type Refs = ReturnType<typeof getRefs>;
 
   function embedController(): EmbedActivation | null {
-    const chat = deps.runtimeObject?.chatServices as Record<string, unknown> | undefined;
-    const controller = chat?.embedController;
-    return controller !== null && typeof controller === 'object' ? (controller as EmbedActivation) : null;
+    return deps.getChatServices()?.embedController ?? null;
   }
 
   function cleanupEmbeds(root: Element): void {
     try {
       const controller = embedController();
-      for (const container of root.querySelectorAll('.link-preview-embed')) {
-        controller?.cleanupEmbed?.(container);
+      for (const container of root.querySelectorAll<HTMLElement>('.link-preview-embed')) {
+        controller?.cleanupEmbed(container);
       }
     } catch {
       // Releasing embeds never fails a render.
@@ -290,11 +295,11 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
 
   function scheduleVisibleEmbedActivation(): void {
     const controller = embedController();
-    if (controller?.activateVisibleEmbeds === undefined) return;
+    if (controller === null) return;
     if (visibleEmbedActivationTimer !== null) deps.clearScheduledTimeout(visibleEmbedActivationTimer);
     visibleEmbedActivationTimer = deps.scheduleTimeout(() => {
       visibleEmbedActivationTimer = null;
-      controller.activateVisibleEmbeds?.();
+      controller.activateVisibleEmbeds();
     }, 100);
   }
 
@@ -436,8 +441,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     const r = getRefs();
     setNewMessageIndicator(r, false, 0);
     applyScrollPin(r);
-    const chat = deps.runtimeObject?.chatServices as { scrollController?: { onJumpToLatest?: () => void } } | undefined;
-    chat?.scrollController?.onJumpToLatest?.();
+    deps.getChatServices()?.scrollController.onJumpToLatest();
   }
 
   function distanceFromBottom(container: HTMLElement): number {

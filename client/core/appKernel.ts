@@ -142,7 +142,10 @@ export interface KernelServiceAdapters {
     room: unknown,
     authority: unknown,
   ) => Promise<KernelDirectoryPublication | StalePublicationRefusal>;
-  readonly applyServerMetadata: (metadata: unknown, context: unknown) => Promise<void>;
+  readonly applyServerMetadata: (
+    metadata: Record<string, unknown> | null,
+    context: unknown,
+  ) => Promise<void>;
   readonly getListedRooms: () => readonly KernelListedRoom[] | UnavailableOutcome;
   readonly getChatPermissionsCommand: () => AnyFn;
 }
@@ -664,7 +667,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
       );
       return result === null || result === undefined ? staleRefusal(room.roomId) : result;
     },
-    applyServerMetadata: async (metadata: unknown, context: unknown) => {
+    applyServerMetadata: async (metadata: Record<string, unknown> | null, context: unknown) => {
       const generation = Number(isRecord(context) ? context.connectionGeneration : NaN);
       socketGateway.assertConnectionGeneration(generation, 'profile session server metadata start');
       const manager = presentManagerOrNull(sessionEngines.getServerSidebarManager());

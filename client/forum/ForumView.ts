@@ -418,7 +418,8 @@ export class ForumView {
 
   // ---- opening ----
 
-  async openForumRoom(detail: { roomId?: unknown; roomName?: unknown; retryRoomPrivacy?: unknown }): Promise<unknown> {
+  /** Opens a forum room: answers the refusal that stopped the open, else nothing (shown, or superseded). */
+  async openForumRoom(detail: { roomId?: unknown; roomName?: unknown; retryRoomPrivacy?: unknown }): Promise<Row | undefined> {
     const roomId = normalizeId(detail?.roomId);
     if (roomId === null) throw new Error('[ForumView] forum room open requires roomId');
     this.activateForumSubtab();

@@ -309,7 +309,7 @@ describe('rendered messages and conversation owners', () => {
       browserRuntime: createWindowBrowserRuntime(window as never),
       store: store as never,
       messageRenderer: MessageRenderer as never,
-      runtimeObject: {},
+      getChatServices: () => null,
       historyRecovery: null,
       pendingOpenAnchorState: null,
       scheduleTimeout: (callback, delay) => setTimeout(callback, delay),

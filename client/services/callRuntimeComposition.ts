@@ -67,7 +67,21 @@ export interface CallCompositionDependencies {
   /** The conversation owners, built by the kernel's composition with their services. */
   readonly conversationOwnerConfigurations: () => readonly ManagerConfiguration[];
   /** The page's forum screen, or null where the page has none (then openings only load the room). */
-  readonly getForumView?: () => { openForumRoom(payload: unknown): Promise<unknown> } | null;
+  readonly getForumView?: () => ForumScreen | null;
+}
+
+/** A forum room the page opens: its id, and the name its heading shows. */
+export interface ForumRoomOpenRequest {
+  readonly roomId: string;
+  readonly roomName: string;
+}
+
+/**
+ * The page's forum screen as the openings use it: an open answers the refusal that stopped it,
+ * or nothing once the room is shown (or the open was superseded).
+ */
+export interface ForumScreen {
+  openForumRoom(request: ForumRoomOpenRequest): Promise<Readonly<Record<string, unknown>> | undefined>;
 }
 
 export interface CallComposition {
@@ -211,9 +225,9 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
             logger: context.getLogger(),
           });
           return Object.freeze({
-            openForumRoom: (payload: unknown) => {
+            openForumRoom: (request: ForumRoomOpenRequest) => {
               const view = deps.getForumView?.() ?? null;
-              return view === null ? opener.openForumRoom(payload) : view.openForumRoom(payload);
+              return view === null ? opener.openForumRoom(request) : view.openForumRoom(request);
             },
             getDiagnostics: opener.getDiagnostics,
           });

@@ -83,6 +83,8 @@ const slice = stateSlice;
 const conversationOf = conversationRecord;
 const findRow = findRoomMessage;
 const remoteGeneration = remoteResetCount;
+const isIndeterminate = (value: unknown) =>
+  isPlainObject(value) && value.status === 'indeterminate';
 const isPassThrough = (value: unknown) =>
   isPlainObject(value) &&
   (value.outcome === 'refused' ||
@@ -282,7 +284,7 @@ export function createChatCommands(context: ChatCommandContext) {
         clientEventId,
         phase2Trace: options.phase2Trace ?? null,
       });
-      if (isPlainObject(result) && result.status === 'indeterminate') {
+      if (isIndeterminate(result)) {
         store.dispatch({
           type: 'messages/pendingIndeterminate',
           payload: { roomId, clientEventId },
@@ -351,7 +353,8 @@ export function createChatCommands(context: ChatCommandContext) {
       findRow(state, roomId, messageId) !== null ||
       findForumMessage(state, roomId, messageId) !== null;
     const metadata = { roomId, kind: roomKind ?? null };
-    const result =
+    // Beyond its pass-through statuses, the answer is read as the committed reaction it carries.
+    const result: unknown =
       kind === 'add'
         ? await transport.addReaction({
             messageId,
@@ -421,6 +424,7 @@ export function createChatCommands(context: ChatCommandContext) {
       // the caller, which still holds the text, shows the refusal.
       if (
         isPlainObject(result) &&
+        'outcome' in result &&
         (result.outcome === 'refused' || result.outcome === 'unavailable')
       ) {
         store.dispatch({ type: 'messages/pendingDiscarded', payload: { roomId, clientEventId } });
@@ -580,11 +584,13 @@ export function createChatCommands(context: ChatCommandContext) {
       if (roomId === '') throw new Error('[ClientV2] getChatPermissions requires roomId');
       const lease = eventOwner.captureReplyLease();
       const reply = await transport.getChatPermissions({ roomId });
-      return eventOwner.admitReply(
+      // The permissions reply is no forum content: once admitted, it is published as it stands.
+      await eventOwner.admitReply(
         { name: CHAT_POLICY_REQUESTS.getChatPermissions, roomId },
         reply,
         lease,
       );
+      return reply.dto;
     },
 
     async assertConversationAccess(options: unknown) {

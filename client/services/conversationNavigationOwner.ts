@@ -8,7 +8,10 @@
 // this owner's lifecycle and diagnostics.
 
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import { roomMlsStateAvailable } from '../../shared/roomMlsStateContract.js';
+import {
+  roomMlsStateAvailable,
+  type RoomMlsStateResult,
+} from '../../shared/roomMlsStateContract.js';
 import {
   conversationRemoteRefusal,
   isLocalHistoryConversation,
@@ -151,6 +154,14 @@ const slice = stateSlice;
 const conversationOf = conversationRecord;
 const remoteResetCountOf = remoteResetCount;
 const outcomeOf = (value: unknown) => (isPlainObject(value) ? value.outcome : undefined);
+
+/**
+ * What an open of a conversation came to: the refusal that stopped it (the room's recorded one,
+ * the readiness gate's, the snapshot's or the local history's), the unavailable outcome of a
+ * missing service, the conversations available (a superseded open answers them too), or null
+ * where a synchronizing open of a saved room finds no refusal recorded.
+ */
+export type ConversationOpenAnswer = Readonly<Data> | RoomMlsStateResult<Data> | null;
 
 export function normalizeNavigationError(error: unknown) {
   const record = isPlainObject(error) || error instanceof Error ? (error as Data) : {};
@@ -487,7 +498,11 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     );
   }
 
-  async function completeSavedOpen(open: OpenSequence, options: OpenOptions, limit: number) {
+  async function completeSavedOpen(
+    open: OpenSequence,
+    options: OpenOptions,
+    limit: number,
+  ): Promise<ConversationOpenAnswer> {
     const record = conversationOf(store.getState(), open.roomId);
     if (open.synchronize) return conversationRemoteRefusal(record);
     await deps.activateChatTab();
@@ -500,7 +515,7 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     readState.disarmViewportReadSweeper(open.roomId);
     const prepared = await history.prepareLocalConversationOpen({ roomId: open.roomId, limit });
     ensureCurrent(open, 'saved-history-prepared');
-    if (outcomeOf(prepared) === 'unavailable') return prepared;
+    if (isPlainObject(prepared) && prepared.outcome === 'unavailable') return prepared;
     retainAnchor(open, options);
     return conversationsAvailable();
   }
@@ -520,7 +535,7 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     refusal: Data,
     options: OpenOptions,
     limit: number,
-  ) {
+  ): Promise<ConversationOpenAnswer> {
     publishOpenRefusal(open, refusal);
     if (refusal.code === ROOM_MLS_IDENTITY_NOT_READY_CODE) reopenOnceIdentityReady(open);
     const known = conversationOf(store.getState(), open.roomId) !== null;
@@ -530,11 +545,17 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     return refusal;
   }
 
-  async function completeLocalOpen(open: OpenSequence, options: OpenOptions, limit: number) {
+  async function completeLocalOpen(
+    open: OpenSequence,
+    options: OpenOptions,
+    limit: number,
+  ): Promise<ConversationOpenAnswer> {
     const prepared = await history.prepareLocalConversationOpen({ roomId: open.roomId, limit });
     ensureCurrent(open, 'local-history-prepared');
     retainAnchor(open, options);
-    return outcomeOf(prepared) === 'refused' ? prepared : conversationsAvailable();
+    return isPlainObject(prepared) && prepared.outcome === 'refused'
+      ? prepared
+      : conversationsAvailable();
   }
 
   async function repairRoomMlsOnOpen(roomId: string, reason: string) {
@@ -554,7 +575,10 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
 
   // ---- the open ----
 
-  async function openShellConversation(roomId: string, options: OpenOptions): Promise<unknown> {
+  async function openShellConversation(
+    roomId: string,
+    options: OpenOptions,
+  ): Promise<ConversationOpenAnswer> {
     const method = options.method || 'openConversation';
     const open = beginOpenSequence(roomId, method, options.synchronize === true);
     const limit = typeof options.limit === 'number' && options.limit > 0 ? options.limit : 50;
@@ -599,10 +623,10 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
         foreground = true;
         const readiness = await repairRoomMlsOnOpen(roomId, 'join-room-conversation-silently');
         ensureCurrent(open, 'room-mls-ready');
-        if (outcomeOf(readiness) === 'refused') {
-          return await completeRefusedOpen(open, readiness as Data, options, limit);
+        if (isPlainObject(readiness) && readiness.outcome === 'refused') {
+          return await completeRefusedOpen(open, readiness, options, limit);
         }
-        if (outcomeOf(readiness) === 'unavailable') return readiness;
+        if (isPlainObject(readiness) && readiness.outcome === 'unavailable') return readiness;
       }
       const loaded = await history.loadConversationSnapshot({
         roomId,
@@ -612,10 +636,10 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
         ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
       });
       ensureCurrent(open, 'snapshot-loaded');
-      if (outcomeOf(loaded) === 'refused') {
-        return await completeRefusedOpen(open, loaded as Data, options, limit);
+      if (isPlainObject(loaded) && loaded.outcome === 'refused') {
+        return await completeRefusedOpen(open, loaded, options, limit);
       }
-      if (outcomeOf(loaded) === 'unavailable') return loaded;
+      if (isPlainObject(loaded) && loaded.outcome === 'unavailable') return loaded;
       retainAnchor(open, options);
       if (options.openedFromUnreadBadge === true) {
         await readState.waitForFirstUnreadAnchor(roomId, idOf(options.openAnchorMessageId) || null);
@@ -666,7 +690,7 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     try {
       const result = await openShellConversation(roomId, options);
       // A stale open has recorded why it stopped; its answer is not recorded over that.
-      if (!staleAnswers.has(result as object)) {
+      if (result === null || !staleAnswers.has(result)) {
         recordAction(method, 'client-v2-navigation-state', args, result);
       }
       return result;

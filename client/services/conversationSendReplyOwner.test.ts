@@ -242,6 +242,32 @@ describe('sending with a reply quote', () => {
   });
 });
 
+describe('sending a poll', () => {
+  const poll = { roomId: ROOM, question: 'Lunch?', options: ['yes', 'no'] };
+
+  it('answers a committed poll as sent and marks the room ready', async () => {
+    const row = committed({ type: 'poll' });
+    const h = harness(row);
+    await expect(h.owner.createPoll(poll)).resolves.toMatchObject({
+      success: true,
+      roomId: ROOM,
+      message: row,
+    });
+    expect(h.setRoomMlsReadiness).toHaveBeenCalledWith(ROOM, 'ready', 'create-poll');
+  });
+
+  it.each([
+    ['queued', { status: 'queued', roomId: ROOM, clientEventId: 'c' }],
+    ['indeterminate', { status: 'indeterminate' }],
+    ['refused', { outcome: 'refused', code: 'OUTBOX_STORAGE_FULL', message: 'full' }],
+    ['unavailable', { outcome: 'unavailable', reason: 'conversationService' }],
+  ])('hands a %s answer on unchanged, never as a sent poll', async (_label, answer) => {
+    const h = harness(answer);
+    await expect(h.owner.createPoll(poll)).resolves.toEqual(answer);
+    expect(h.setRoomMlsReadiness).not.toHaveBeenCalled();
+  });
+});
+
 describe('the visible send button and the composer', () => {
   it.each([
     ['the icon inside the button', () => document.getElementById('sendIcon')!, 900, true],

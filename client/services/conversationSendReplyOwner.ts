@@ -24,6 +24,8 @@ import {
   stateSlice,
 } from './conversationStoreReads.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
+import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
+import type { StoreRecord } from '../core/appStore/storeValues.js';
 
 export const CONVERSATION_SEND_REPLY_OWNER_SOURCE = 'client-v2-conversation-send-reply-owner';
 export const CONVERSATION_SEND_REPLY_OWNER_STOPPED_CODE = 'CONVERSATION_SEND_REPLY_OWNER_STOPPED';
@@ -33,7 +35,6 @@ const SEQUENCE_ID = /^[1-9][0-9]*$/;
 const numberFormat = new Intl.NumberFormat('en-US');
 
 type State = Record<string, unknown>;
-type Command = (payload: Data) => Promise<unknown>;
 type Listener = (event: Event) => void;
 
 export interface ReplyQuote {
@@ -70,11 +71,43 @@ export interface PollComposerOwner {
   discardDraft(): void;
 }
 
-/** The kernel's two commands the owner sends through. */
-export interface SendReplyCommands {
-  readonly sendMessage: Command;
-  readonly createPoll: Command;
+/** What the kernel's two commands the owner sends through answer, each as the kernel does. */
+interface SendReplyCommandAnswers {
+  readonly sendMessage: Awaited<ReturnType<KernelCommandTable['sendMessage']>>;
+  readonly createPoll: Awaited<ReturnType<KernelCommandTable['createPoll']>>;
 }
+
+/** The kernel's two commands the owner sends through. */
+export type SendReplyCommands = {
+  readonly [K in keyof SendReplyCommandAnswers]: (
+    payload: Data,
+  ) => Promise<SendReplyCommandAnswers[K]>;
+};
+
+/** The owner's refusal of an outgoing text or poll before anything is sent. */
+export type SendReplyRefusal = Readonly<{
+  outcome: 'refused';
+  code: string;
+  message: string;
+  source: string;
+}>;
+
+type PollCommandAnswer = SendReplyCommandAnswers['createPoll'];
+
+/** A poll the command committed: its answer is the poll's message. */
+export type PollSent = Readonly<{
+  success: true;
+  source: string;
+  roomId: string;
+  message: PollCommandAnswer;
+  data: Readonly<{ message: PollCommandAnswer }>;
+}>;
+
+/**
+ * What a poll send came to: the conversation's recorded refusal, the owner's own refusal, the
+ * command's refusal, unavailable outcome or outbox status handed on unchanged, or the poll sent.
+ */
+export type PollSendAnswer = StoreRecord | SendReplyRefusal | PollCommandAnswer | PollSent;
 
 export interface ConversationSendReplyOwnerDependencies {
   readonly store: {
@@ -89,7 +122,7 @@ export interface ConversationSendReplyOwnerDependencies {
   readonly createPollComposerOwner?: (options: {
     readonly browserRuntime: SendReplyRuntime;
     readonly getActiveRoomId: () => string | null;
-    readonly createPoll: (payload: Data) => Promise<unknown>;
+    readonly createPoll: (payload: Data) => Promise<PollSendAnswer>;
   }) => PollComposerOwner;
 }
 
@@ -110,11 +143,15 @@ const chatShellOf = (state: State): Data => {
   const ui = slice(state, 'ui');
   return isPlainObject(ui.chatShell) ? ui.chatShell : {};
 };
+// A poll the command did not commit: refused, unavailable, or still on its way through the outbox.
 const isPassThrough = (value: unknown) =>
   isPlainObject(value) &&
-  (value.outcome === 'refused' || value.status === 'queued' || value.status === 'indeterminate');
+  (value.outcome === 'refused' ||
+    value.outcome === 'unavailable' ||
+    value.status === 'queued' ||
+    value.status === 'indeterminate');
 
-const refuse = (code: string, message: string): Readonly<Data> =>
+const refuse = (code: string, message: string): SendReplyRefusal =>
   Object.freeze({
     outcome: 'refused',
     code,
@@ -131,7 +168,7 @@ export function refuseOutgoingText(
   text: string,
   quote: ReplyQuote | null,
   policy: Data | null,
-): Readonly<Data> | null {
+): SendReplyRefusal | null {
   if (quote !== null && policy !== null && policy.allowReplies === false) {
     return refuse(ROOM_CHAT_REFUSAL_CODES.repliesDisabled, 'Replies are turned off in this room.');
   }
@@ -246,11 +283,14 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
 
   // The kernel's command table is read when a command first runs: a table handed in at run time
   // (a page script, a test double) may lack one, and the owner names the missing command.
-  async function runCommand(command: keyof SendReplyCommands, payload: Data) {
+  async function runCommand<K extends keyof SendReplyCommands>(
+    command: K,
+    payload: Data,
+  ): Promise<SendReplyCommandAnswers[K]> {
     if (missingFunctionMember(deps.commands, [command]) !== null) {
       throw new Error(`[ClientV2] Conversation send/reply owner missing command: ${command}`);
     }
-    const run = deps.commands[command];
+    const run: (payload: Data) => Promise<SendReplyCommandAnswers[K]> = deps.commands[command];
     const record = (result: unknown, error: unknown) => {
       callCounts[command] = (callCounts[command] ?? 0) + 1;
       lastError = error === null ? null : normalizeNavigationError(error);
@@ -582,12 +622,12 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
       text,
       metadata,
     });
-    if (isPlainObject(result) && result.outcome === 'refused') return result;
-    if (isPlainObject(result) && result.status === 'queued') {
+    if (isPlainObject(result) && 'outcome' in result && result.outcome === 'refused') return result;
+    if (isPlainObject(result) && 'status' in result && result.status === 'queued') {
       clearReplyQuoteIfCurrent(quote);
       return result;
     }
-    if (isPlainObject(result) && result.status === 'indeterminate') return result;
+    if (isPlainObject(result) && 'status' in result && result.status === 'indeterminate') return result;
     const message = requireCommittedChatMessageDTO(result, roomId);
     if (generation !== installGeneration) throw stoppedError('sendMessage');
     if (encrypted) deps.roomMlsReadiness.setRoomMlsReadiness(roomId, 'ready', 'send-message');
@@ -595,7 +635,7 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
     return Object.freeze({ success: true, source, roomId, message, data: { message } });
   }
 
-  async function createPoll(payload: unknown) {
+  async function createPoll(payload: unknown): Promise<PollSendAnswer> {
     const refusal = remoteRefusal(isPlainObject(payload) ? payload.roomId : undefined);
     if (refusal !== null) return refusal;
     const args = rejectRoomCommandAliases(
@@ -654,10 +694,14 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
         poll !== null
           ? await createPoll({ roomId, question: poll.question, options: poll.options })
           : await sendMessage({ roomId, text });
-      if (isPlainObject(result) && (result.success === true || result.status === 'queued')) {
+      if (
+        isPlainObject(result) &&
+        (('success' in result && result.success === true) ||
+          ('status' in result && result.status === 'queued'))
+      ) {
         clearComposerTextIfCurrent(element, roomId, text);
         clearVisibleSendError();
-      } else if (isPlainObject(result) && result.status === 'indeterminate') {
+      } else if (isPlainObject(result) && 'status' in result && result.status === 'indeterminate') {
         setVisibleSendError('Not confirmed yet. Check the conversation before sending this again.');
       } else {
         showResult(result);

@@ -153,7 +153,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
   const mark = (trace: unknown, field: string) => {
     if (isPlainObject(trace)) trace[field] = nowMs();
   };
-  const traced = async (trace: unknown, run: () => unknown) => {
+  const traced = async <Answer>(trace: unknown, run: () => Answer): Promise<Awaited<Answer>> => {
     mark(trace, 'transportSendStartedAtMs');
     mark(trace, 'cryptoSendStartedAtMs');
     try {

@@ -198,6 +198,21 @@ describe('session service checks and two-factor steps', () => {
       { checkSession: async () => ['valid'] },
       '[ClientV2] Session check returned an invalid status',
     ],
+    [
+      'a sign-in whose token is no text',
+      (s: ReturnType<typeof setup>['service']) => s.login({ email: 'me@example.org', password: 'pw' }),
+      { login: async () => ({ success: true, user: USER, token: 42 }) },
+      '[ClientV2] Sign-in answered a malformed session token',
+    ],
+    [
+      'a verification whose token is no text',
+      (s: ReturnType<typeof setup>['service']) => s.verifyTwoFactor({ code: '1', autoConnect: false }),
+      {
+        checkSession: async () => ({ status: 'valid' }),
+        verifyTwoFactor: async () => ({ success: true, user: USER, token: { value: 't' } }),
+      },
+      '[ClientV2] Sign-in answered a malformed session token',
+    ],
   ])('fails for %s and commits nothing', async (_case, run, auth, message) => {
     const t = setup({ auth });
     await expect(run(t.service)).rejects.toThrow(message);

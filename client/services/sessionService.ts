@@ -50,7 +50,8 @@ export interface RuntimeStateView {
 export interface PresentationOwner {
   applyAuthenticatedSession(options: {
     readonly user: unknown;
-    readonly token: unknown;
+    /** The session's bearer token, or null where the session rides on a cookie. */
+    readonly token: string | null;
     readonly sessionCommitLease: unknown;
   }): Promise<void>;
   /** Settles the local seal under the lease; answers the seal status it admitted. */
@@ -146,6 +147,13 @@ const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
   (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null);
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** A sign-in answer's bearer token: its text, or null where it carries none; nothing else is one. */
+function sessionTokenOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  throw new Error('[ClientV2] Sign-in answered a malformed session token');
+}
 
 const timeoutOr = (value: unknown, fallback: number) =>
   typeof value === 'number' && value > 0 ? value : fallback;
@@ -268,7 +276,11 @@ export function createSessionService(deps: SessionServiceDependencies) {
 
   const commit = async (user: unknown, token: unknown, lease: unknown) => {
     assertLease(lease);
-    await presentation().applyAuthenticatedSession({ user, token, sessionCommitLease: lease });
+    await presentation().applyAuthenticatedSession({
+      user,
+      token: sessionTokenOf(token),
+      sessionCommitLease: lease,
+    });
     assertLease(lease);
   };
 

@@ -149,7 +149,7 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     browserRuntime: deps.browserRuntime,
     store: deps.store,
     messageRenderer: MessageRenderer,
-    runtimeObject: win,
+    getChatServices: () => chatUI,
     historyRecovery: deps.historyRecovery ?? null,
     pendingOpenAnchorState: deps.pendingOpenAnchorState ?? null,
     scheduleTimeout: (callback, delay) => setTimeout(callback, delay),

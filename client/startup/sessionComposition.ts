@@ -51,7 +51,10 @@ const noSocialSignIn = () =>
   Promise.reject(new Error('[ClientV2] The desktop bridge offers no social provider sign-in'));
 
 interface KernelAdapters {
-  readonly applyServerMetadata: (metadata: unknown, context: unknown) => Promise<void>;
+  readonly applyServerMetadata: (
+    metadata: Record<string, unknown>,
+    context: unknown,
+  ) => Promise<void>;
   readonly refreshRoomsForProfileSessionEvent: (socket: unknown) => DirectoryRefresh;
 }
 

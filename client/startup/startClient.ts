@@ -69,10 +69,7 @@ import { startConversationNotifications } from './conversationNotificationWiring
 import { createSoundboardService } from '../services/soundboardService.js';
 import { createConversationServices } from '../services/conversationServices.js';
 import { createConversationFacadePort } from '../services/conversationFacadePort.js';
-import type {
-  SoundboardService,
-  SoundboardServiceDependencies,
-} from '../services/soundboardService.js';
+import type { SoundboardService } from '../services/soundboardService.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
 import { createKernelRuntimeManagers } from './kernelRuntimeManagers.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
@@ -115,10 +112,7 @@ function createPageSessionService(
       refreshRooms: (socket, clientId) =>
         Promise.resolve(context.adapters.refreshRoomsForDirectory(socket, clientId)),
     },
-    getAuthSessionPresentationOwner: () =>
-      managers.getAuthSessionPresentationOwner() as ReturnType<
-        SessionServiceDependencies['getAuthSessionPresentationOwner']
-      >,
+    getAuthSessionPresentationOwner: () => workingManager(managers.getAuthSessionPresentationOwner()),
     getAccountAccessMode: () => managers.getAccountAccessMode(),
     markSignOutInFlight: () => authState.markSignOutInFlight(),
     clearSignOutInFlight: () => authState.clearSignOutInFlight(),
@@ -175,11 +169,11 @@ function createPageSoundboardService(
   const managers = deps.runtimeManagers;
   const holders = deps.stateHolders;
   return createSoundboardService({
-    browserRuntime: deps.browserRuntime as SoundboardServiceDependencies['browserRuntime'],
+    browserRuntime: deps.browserRuntime,
     selectedAudioOutputState: holders.selectedAudioOutputState,
     authSessionState: holders.authSessionState,
-    store: context.store as SoundboardServiceDependencies['store'],
-    socketGateway: context.socketGateway as SoundboardServiceDependencies['socketGateway'],
+    store: context.store,
+    socketGateway: context.socketGateway,
     isSocketConnected: () =>
       (
         managers.getConnectionManager() as { isConnected?: () => boolean } | null

@@ -253,7 +253,7 @@ const renderer = createConversationRenderer({
   browserRuntime,
   store: store as never,
   messageRenderer: MessageRenderer as never,
-  runtimeObject: window as never,
+  getChatServices: () => chatUI,
   historyRecovery: null,
   pendingOpenAnchorState: null,
   scheduleTimeout: (callback, delay) => setTimeout(callback, delay),

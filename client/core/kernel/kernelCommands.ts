@@ -41,6 +41,7 @@ import type {
 } from '../../../shared/privateRoomPurgeContract.js';
 import type { ConversationAdmission } from '../e2eeRuntimeManagers.js';
 import type { RoomAdmissionChallengeSet } from '../privateRoomRequests/privateRoomAdmissionRecords.js';
+import type { GET_CHAT_PERMISSIONS_REQUEST } from '../chatPolicyRequests/getChatPermissionsRequest.js';
 import {
   SOUNDBOARD_COMMAND_REQUESTS,
   type SoundboardRequestCommand,
@@ -115,6 +116,9 @@ export interface KernelRealtimeMediaService {
   watchScreenShare(payload: Payload): Promise<KernelWatchReceipt | UnavailableOutcome>;
 }
 
+/** A room's chat permissions, as the chat permissions request checks its reply. */
+type ChatPermissionsReply = ReturnType<(typeof GET_CHAT_PERMISSIONS_REQUEST)['reply']>;
+
 /** The conversation commands whose result is the store's message list. */
 const MESSAGE_COMMANDS = [
   'retryPendingMessage',
@@ -159,6 +163,8 @@ type ConversationOperationName =
 interface ConversationOperationAnswers {
   readonly markConversationRead: StoreRecord | UnavailableOutcome;
   readonly createPoll: ConversationAdmission | UnavailableOutcome | StoreRecord;
+  /** The room's chat permissions as the reply's check produced them, or the room's refusal. */
+  readonly getChatPermissions: ChatPermissionsReply | StoreRecord;
   readonly setConversationTyping: StoreRecord;
   readonly uploadFileAttachment: object | null;
   readonly deleteFileAttachment: object | undefined;
@@ -189,7 +195,8 @@ export type KernelConversationService = ConversationOperations & {
   searchUsers(payload: Payload): Promise<readonly Payload[]>;
   searchPrivateRoomAddCandidates(payload: Payload): Promise<readonly Payload[]>;
   getOnlineUsers(payload: Payload): Promise<readonly Payload[]>;
-  sendMessage(payload: Payload): Promise<unknown>;
+  /** The committed send's admission to the outbox, or the room's refusal before it was tried. */
+  sendMessage(payload: Payload): Promise<ConversationAdmission | UnavailableOutcome | StoreRecord>;
   /** The owner's leave of a room whose encryption has no group to leave: the purge prepared. */
   readonly preparePrivateRoomPurge?: (
     payload: Payload,

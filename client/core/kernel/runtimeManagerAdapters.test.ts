@@ -4,7 +4,7 @@ import {
   createRealtimeMediaEngineAdapters,
   createSessionEngineAdapters,
 } from './runtimeManagerAdapters.js';
-import type { ConversationCryptoRuntime } from './runtimeManagerAdapters.js';
+import type { ConversationCryptoRuntime, KernelServerSidebar } from './runtimeManagerAdapters.js';
 
 const ROOM = '11111111-1111-4111-8111-111111111111';
 const ACCESS_LOST = Object.freeze({ outcome: 'refused', code: 'CONVERSATION_ACCESS_DENIED' });
@@ -68,13 +68,13 @@ describe('engine views', () => {
     expect(() => createSessionEngineAdapters(getters as never)).toThrow(
       '[ClientV2] Session engine adapters require runtimeManagers.getServerSidebarManager()',
     );
-    let sidebar: { applyServerMetadata(): unknown } | null = null;
+    let sidebar: KernelServerSidebar | null = null;
     const view = createSessionEngineAdapters({
       ...getters,
       getServerSidebarManager: () => sidebar,
     });
     expect(Object.isFrozen(view)).toBe(true);
-    sidebar = { applyServerMetadata: vi.fn() };
+    sidebar = { applyServerMetadata: vi.fn(async () => undefined) };
     expect(view.getServerSidebarManager()).toBe(sidebar);
     const calls = { name: 'calls' };
     const media = createRealtimeMediaEngineAdapters({

@@ -70,9 +70,9 @@ export interface KernelRoomDirectory {
 /** What the kernel's profile session adapter runs of the server sidebar. */
 export interface KernelServerSidebar {
   applyServerMetadata(
-    metadata: unknown,
+    metadata: Record<string, unknown> | null,
     options: { assertOperationLease: () => void },
-  ): Promise<unknown> | unknown;
+  ): Promise<void>;
 }
 
 /** The session engines: the sign-in owners, the room directory and the server sidebar. */
