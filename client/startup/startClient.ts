@@ -55,9 +55,7 @@ import {
   isAbsentManager,
   isPresentManager,
   presentManagerOrNull,
-  type AbsentManager,
 } from '../core/absentManager.js';
-import type { ForumView } from '../forum/ForumView.js';
 import { workingManager } from './runtimeManagerStore.js';
 import { createPrivateConversationCreation } from '../services/privateConversationCreation.js';
 import { createNotificationDeliveryService } from '../chat/createNotificationDeliveryService.js';
@@ -457,7 +455,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
     conversationOwnerConfigurations: () => conversationOwners?.managerConfigurations() ?? [],
     getForumView: () => {
       // The entry publishes the forum view, or its absent manager, on the page once it is built.
-      const view = (page as { clientV2ForumView?: ForumView | AbsentManager }).clientV2ForumView;
+      const view = page.clientV2ForumView;
       return view === undefined || isAbsentManager(view) ? null : view;
     },
   });
