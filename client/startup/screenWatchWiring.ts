@@ -8,7 +8,12 @@ import { missingFunctionMember, requireDependencies } from '../../shared/depende
 import { createCodedError } from '../../shared/codedError.js';
 import type { RetirementOutcome } from '../core/ownerScope.js';
 import type { WorkerRenderManager } from '../media/WorkerRenderManager.js';
-import type { ScreenWatchRendererDependencies } from '../media/screenWatch/screenWatchPage.js';
+import type {
+  RtpBaselineDetail,
+  ScreenWatchRendererDependencies,
+  WatchOperationLease,
+  WatchdogProgressReport,
+} from '../media/screenWatch/screenWatchPage.js';
 import type { EncodedVideoOwner } from '../media/screenWatch/screenWatchSession.js';
 import type { WatchMediaResult, WatchRtpDiagnostics } from '../media/watch/ghostWatchPorts.js';
 
@@ -16,10 +21,13 @@ export type ScreenShareReceiveRenderingMode = 'worker' | 'video';
 
 type Owner = Record<string, unknown>;
 
-/** What a lease-carrying detail of the renderer holds. */
+/** What a lease-carrying detail of the renderer holds: the lease is checked where it is run. */
 interface LeaseDetail {
-  readonly assertOperationLease?: unknown;
+  readonly assertOperationLease?: WatchOperationLease;
 }
+
+/** A stalled render's detail, handed on to the recovery with the lease that fences it. */
+type StallDetail = LeaseDetail & { readonly [field: string]: unknown };
 
 /**
  * The multi-room manager's operations the renderer's functions run, each optional: a function
@@ -126,7 +134,7 @@ export interface ScreenWatchWiringDependencies {
    * Where the renderer's watchdog progress reports go: true when the watch is still being
    * recovered, so the renderer keeps its watchdog armed.
    */
-  readonly reportWatchdogProgress: (producerId: unknown, detail: unknown) => boolean;
+  readonly reportWatchdogProgress: (producerId: string, detail: WatchdogProgressReport) => boolean;
 }
 
 export const SCREEN_WATCH_WORKER_UNSUPPORTED = 'SCREEN_WATCH_WORKER_UNSUPPORTED';
@@ -217,7 +225,10 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
     );
   }
 
-  function captureWatchedVideoRtpProgressBaseline(producerId: string, detail: LeaseDetail) {
+  function captureWatchedVideoRtpProgressBaseline(
+    producerId: string,
+    detail: LeaseDetail | RtpBaselineDetail,
+  ) {
     const multiRoom = deps.getMultiRoomManager();
     if (isAbsentManager(multiRoom)) return unavailableOutcomeOf(multiRoom);
     if (multiRoom?.captureWatchedVideoRtpProgressBaseline === undefined) {
@@ -238,8 +249,8 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
     return multiRoom.recoverStalledWatchVideo(producerId, detail);
   }
 
-  async function onRenderStalled(producerId: string, detail: Record<string, unknown>) {
-    const lease = detail?.assertOperationLease;
+  async function onRenderStalled(producerId: string, detail: StallDetail) {
+    const lease = detail.assertOperationLease;
     if (typeof lease !== 'function') {
       throw new Error('Screen watch stall recovery requires assertOperationLease');
     }
@@ -344,7 +355,7 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
       startReceiverEncodedVideo,
       onRenderStalled,
       captureWatchedVideoRtpProgressBaseline,
-      onWatchdogProgress: (producerId: string, detail: Record<string, unknown>) =>
+      onWatchdogProgress: (producerId: string, detail: WatchdogProgressReport) =>
         deps.reportWatchdogProgress(producerId, detail),
       onUnsafeFrameDimensions,
       isWatchedProducerPaused,

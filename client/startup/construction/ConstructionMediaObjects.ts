@@ -216,7 +216,7 @@ export class ConstructionMediaObjects {
       multiRoomBuilt && typeof StatsOwner === 'function'
         ? () =>
             new StatsOwner({
-              getMultiRoomManager: () => lifetime.multiRoom.get(),
+              getMultiRoomManager: () => presentManagerOrNull(lifetime.multiRoom.get()),
               addWindowEventListener: (name: string, handler: Listener) =>
                 this.#page.pageEvents()?.addEventListener(name, handler),
               removeWindowEventListener: (name: string, handler: Listener) =>
