@@ -44,6 +44,11 @@ interface Logger {
   error?: (...args: unknown[]) => void;
 }
 
+/** The page logger as the manager writes to it: through its client channel, where it has one. */
+export interface WorkerRenderLogger {
+  readonly client?: Logger;
+}
+
 const READY_TIMEOUT_MS = 10_000;
 const FIRST_FRAME_WATCHDOG_MS = 4000;
 const DRAIN_DEADLINE_MS = 500;
@@ -131,7 +136,7 @@ export class WorkerRenderManager {
     );
   }
 
-  constructor(logger: unknown, deps: unknown) {
+  constructor(logger: WorkerRenderLogger | null, deps: unknown) {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('[WorkerRender] browser runtime dependencies are required');
     }
@@ -146,7 +151,7 @@ export class WorkerRenderManager {
     if (!WorkerRenderManager.isSupported(normalised) || normalised.workerUrl === '') {
       throw new TypeError('[WorkerRender] worker rendering browser dependencies are unavailable');
     }
-    const channel = (logger as { client?: Logger } | null)?.client;
+    const channel = logger?.client;
     this.#logger = channel !== null && typeof channel === 'object' ? channel : null;
     this.#deps = normalised;
   }

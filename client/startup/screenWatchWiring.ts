@@ -7,7 +7,7 @@ import type { AbsentManager, Managed, UnavailableOutcome } from '../core/absentM
 import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
 import type { RetirementOutcome } from '../core/ownerScope.js';
-import type { WorkerRenderManager } from '../media/WorkerRenderManager.js';
+import type { WorkerRenderLogger, WorkerRenderManager } from '../media/WorkerRenderManager.js';
 import type {
   RtpBaselineDetail,
   ScreenWatchRendererDependencies,
@@ -112,7 +112,7 @@ export interface ScreenWatchPreferencesPort {
 
 /** The render worker manager's class: built with the page logger and the worker rendering classes. */
 export type WorkerRenderManagerClass = new (
-  logger: unknown,
+  logger: WorkerRenderLogger,
   rendering: WorkerRenderingDependencies,
 ) => WorkerRenderManager;
 
@@ -317,7 +317,7 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
     });
   }
 
-  function createWorkerRenderManager(logger: unknown): WorkerRenderManager | null {
+  function createWorkerRenderManager(logger: WorkerRenderLogger): WorkerRenderManager | null {
     const Manager = deps.getWorkerRenderManagerClass();
     if (typeof Manager !== 'function') return null;
     const rendering = deps.getWorkerRenderingDependencies();

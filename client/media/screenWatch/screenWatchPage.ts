@@ -36,7 +36,7 @@ export type WatchdogProgressReport = {
 
 export interface ScreenWatchRendererDependencies {
   readonly getSelectedAudioOutput: () => string | null;
-  readonly createWorkerRenderManager: (logger: unknown) => WorkerRenderManager | null;
+  readonly createWorkerRenderManager: (logger: ScreenWatchLogger) => WorkerRenderManager | null;
   /** Starts drawing a watched stream's encoded video into the canvas the input hands over. */
   readonly startReceiverEncodedVideo: (input: Record<string, unknown>) => EncodedVideoOwner;
   /** The preferred receive rendering mode, checked by the renderer when it chooses a mode. */
