@@ -28,7 +28,7 @@ function setup() {
     },
     getScreenShareReceiveRenderingMode: () => 'worker',
     onRenderStalled: async (_id, detail) => {
-      (detail.assertOperationLease as (stage: string) => unknown)('runtime-recovery-complete');
+      detail.assertOperationLease('runtime-recovery-complete');
       stalls.push(detail);
       return { recovered: true };
     },
