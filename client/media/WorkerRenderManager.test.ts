@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WorkerRenderManager } from './WorkerRenderManager.js';
 import { createFakeRenderWorkerPlatform, FakeFrame } from './testFixtures/fakeRenderWorkerPlatform.js';
+import { FakeMediaStreamTrack } from './testFixtures/fakeMediaStreamTrack.js';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -9,7 +10,7 @@ async function started(evidenceMode: 'full' | 'collect-only' | 'legacy-aggregate
   const manager = new WorkerRenderManager({ client: {} }, platform.deps);
   const firstFrames: unknown[] = [];
   const failures: unknown[] = [];
-  const track = { id: 'track-1' };
+  const track = new FakeMediaStreamTrack('track-1');
   const handle = await manager.setupWorkerRendering('producer-1', track, platform.canvas(), {
     evidenceMode,
     enableContinuousStats: evidenceMode === 'full',
@@ -87,7 +88,7 @@ describe('the worker render manager', () => {
     const { platform, manager } = await started('legacy-aggregate');
     const [oldReader] = platform.readers;
     void manager.cleanup('producer-1');
-    await manager.setupWorkerRendering('producer-1', { id: 'track-2' }, platform.canvas(), {});
+    await manager.setupWorkerRendering('producer-1', new FakeMediaStreamTrack('track-2'), platform.canvas(), {});
     const late = new FakeFrame();
     oldReader.push(late);
     await flush();

@@ -26,12 +26,7 @@ export interface GenerationQuiescence {
   readonly drained: boolean;
 }
 
-export interface TrackLike {
-  readonly id: string;
-  readonly readyState?: string;
-  readonly muted?: boolean;
-  readonly enabled?: boolean;
-}
+export type TrackLike = MediaStreamTrack;
 export interface WorkerFailure {
   readonly error: Error;
   readonly source: string;

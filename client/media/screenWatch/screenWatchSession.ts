@@ -12,14 +12,7 @@ import type {
 
 export type RenderingMode = 'worker' | 'video' | 'webcodecs';
 
-export interface TrackLike {
-  readonly id: string;
-  readonly kind?: string;
-  readonly enabled?: boolean;
-  readonly muted?: boolean;
-  readonly readyState?: string;
-  readonly contentHint?: string;
-}
+export type TrackLike = MediaStreamTrack;
 
 export interface WatchTracks {
   videoTrack: TrackLike | null;
