@@ -25,13 +25,24 @@ afterEach(() => {
 });
 
 describe('the worker render manager', () => {
+  const complete = () => createFakeRenderWorkerPlatform().deps;
   it.each([
-    [null, '[WorkerRender] browser runtime dependencies are required'],
-    [{ workerUrl: 'x', WorkerClass: class {}, MediaStreamTrackProcessorClass: class {}, HTMLCanvasElementClass: class {}, OffscreenCanvasClass: class {} },
-      '[WorkerRender] worker rendering browser dependencies are unavailable'],
-  ])('refuses dependencies %#', (deps, message) => {
-    expect(() => new WorkerRenderManager(null, deps)).toThrow(message);
-    expect(WorkerRenderManager.isSupported(deps)).toBe(false);
+    ['a canvas that cannot hand its drawing over', { HTMLCanvasElementClass: class {} }, false],
+    ['no track processor', { MediaStreamTrackProcessorClass: undefined }, false],
+    ['no worker class', { WorkerClass: undefined }, false],
+    ['no offscreen canvas', { OffscreenCanvasClass: undefined }, false],
+    ['a blank worker script', { workerUrl: '  ' }, true],
+  ] as const)('refuses dependencies with %s', (_case, change, supported) => {
+    const deps = { ...complete(), ...change };
+    expect(() => new WorkerRenderManager(null, deps)).toThrow(
+      '[WorkerRender] worker rendering browser dependencies are unavailable',
+    );
+    expect(WorkerRenderManager.isSupported(deps)).toBe(supported);
+  });
+
+  it('is supported only by a complete dependency object', () => {
+    expect(WorkerRenderManager.isSupported(null)).toBe(false);
+    expect(WorkerRenderManager.isSupported(complete())).toBe(true);
   });
 
   it('pumps each frame to the worker by transfer, reports the first draw once and reads cadence joined with its transfers', async () => {

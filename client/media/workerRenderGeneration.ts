@@ -26,7 +26,6 @@ export interface GenerationQuiescence {
   readonly drained: boolean;
 }
 
-export type TrackLike = MediaStreamTrack;
 export interface WorkerFailure {
   readonly error: Error;
   readonly source: string;
@@ -103,7 +102,7 @@ export interface PageLease {
   ready: boolean;
   posted: boolean;
   readonly record: GenerationRecord;
-  readonly videoTrack: TrackLike;
+  readonly videoTrack: MediaStreamTrack;
   readonly trackId: string;
   readonly deadlineMonoMs: number;
   timer: ReturnType<typeof setTimeout> | null;
@@ -120,7 +119,7 @@ export interface GenerationRecord {
   stopping: boolean;
   terminated: boolean;
   failure: Error | null;
-  readonly videoTrack: TrackLike;
+  readonly videoTrack: MediaStreamTrack;
   processor: TrackProcessor | null;
   reader: FrameReader | null;
   pumpSession: PumpSession | null;

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAbsentManager } from '../core/absentManager.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
 import { WorkerRenderManager } from '../media/WorkerRenderManager.js';
+import { createFakeRenderWorkerPlatform } from '../media/testFixtures/fakeRenderWorkerPlatform.js';
 import type { WorkerRenderLogger } from '../media/WorkerRenderManager.js';
 import type {
   ScreenShareReceiveRenderingMode,
@@ -12,19 +13,8 @@ import type {
   WorkerRenderingDependencies,
 } from './screenWatchWiring.js';
 
-class Canvas {
-  transferControlToOffscreen() {
-    return {};
-  }
-}
 class Plain {}
-const COMPLETE = {
-  workerUrl: '/client-js/media/ScreenWatchRenderWorker.js',
-  WorkerClass: Plain,
-  MediaStreamTrackProcessorClass: Plain,
-  HTMLCanvasElementClass: Canvas,
-  OffscreenCanvasClass: Plain,
-};
+const COMPLETE: WorkerRenderingDependencies = createFakeRenderWorkerPlatform().deps;
 
 function wiring(overrides: Partial<ScreenWatchWiringDependencies> = {}) {
   let stored: ScreenShareReceiveRenderingMode = 'video';

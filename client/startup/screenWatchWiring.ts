@@ -7,7 +7,11 @@ import type { AbsentManager, Managed, UnavailableOutcome } from '../core/absentM
 import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
 import type { RetirementOutcome } from '../core/ownerScope.js';
-import type { WorkerRenderLogger, WorkerRenderManager } from '../media/WorkerRenderManager.js';
+import type {
+  WorkerRenderLogger,
+  WorkerRenderManager,
+  WorkerRenderingDependencies,
+} from '../media/WorkerRenderManager.js';
 import type {
   RtpBaselineDetail,
   ScreenWatchRendererDependencies,
@@ -88,21 +92,8 @@ interface DiagnosticsOwner {
   getDiagnostics(): Readonly<Record<string, unknown>>;
 }
 
-/**
- * A class worker rendering needs, absent where the page lacks it: the wiring only looks for it, and
- * the render worker manager it is handed to checks it again as it builds.
- */
-type RenderingClass = abstract new (...args: never[]) => object;
-
 /** The render worker script and the four classes worker rendering needs. */
-export interface WorkerRenderingDependencies {
-  readonly workerUrl: string;
-  readonly WorkerClass: RenderingClass | undefined;
-  readonly MediaStreamTrackProcessorClass: RenderingClass | undefined;
-  /** Its prototype is looked at for the hand-over of a canvas's drawing to a worker. */
-  readonly HTMLCanvasElementClass: (RenderingClass & { readonly prototype: object }) | undefined;
-  readonly OffscreenCanvasClass: RenderingClass | undefined;
-}
+export type { WorkerRenderingDependencies };
 
 export interface ScreenWatchPreferencesPort {
   getScreenShareReceiveRenderingMode(): ScreenShareReceiveRenderingMode;

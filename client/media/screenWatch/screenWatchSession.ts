@@ -12,11 +12,9 @@ import type {
 
 export type RenderingMode = 'worker' | 'video' | 'webcodecs';
 
-export type TrackLike = MediaStreamTrack;
-
 export interface WatchTracks {
-  videoTrack: TrackLike | null;
-  audioTrack: TrackLike | null;
+  videoTrack: MediaStreamTrack | null;
+  audioTrack: MediaStreamTrack | null;
 }
 
 export interface LayerContract {
@@ -62,7 +60,7 @@ export type FirstFrameReceipt = object | null;
 export interface PresentationRecord {
   readonly mode: RenderingMode;
   readonly generation: number;
-  readonly videoTrack: TrackLike | null;
+  readonly videoTrack: MediaStreamTrack | null;
   readonly child: Owner;
   readonly ready: Promise<FirstFrameReceipt>;
   resolveReady: (value: FirstFrameReceipt) => void;
@@ -96,14 +94,14 @@ export interface EncodedVideoOwner {
 export interface AudioRecord {
   readonly element: HTMLAudioElement;
   readonly child: Owner;
-  readonly track: TrackLike;
+  readonly track: MediaStreamTrack;
 }
 
 export interface SamplingLeaseEntry {
   closed: boolean;
   readonly mode: RenderingMode;
   readonly generation: number;
-  readonly videoTrack: TrackLike | null;
+  readonly videoTrack: MediaStreamTrack | null;
   readonly trackId: string | null;
   readonly consumerId: string | null;
   readonly deadlineMonoMs: number;
@@ -164,7 +162,7 @@ export interface WatchSession {
   presentationTransitionReason: string | null;
   presentationTarget: {
     consumerId: string;
-    videoTrack: TrackLike | null;
+    videoTrack: MediaStreamTrack | null;
     mode: RenderingMode;
   } | null;
   activePresentation: PresentationRecord | null;
