@@ -24,7 +24,8 @@ export interface RemoteStreamManagerDependencies {
   readonly addWindowEventListener: (name: string, listener: Listener) => void;
   readonly removeWindowEventListener: (name: string, listener: Listener) => void;
   readonly getDocument: () => Document;
-  readonly getDraggableHandlers: () => { readonly make: unknown; readonly teardown: unknown } | null;
+  /** The drag-and-drop manager's binding of a tile, or null before that manager is built. */
+  readonly getDraggableHandlers: () => DraggableTileBinding | null;
   readonly getScreenWatchRenderer: () => TileMediaRenderer | null;
   readonly getActiveVoiceSession: () => TileVoiceSession | null;
   readonly openWindow: (url: string, target: string, features: string) => Window | null;
@@ -32,6 +33,11 @@ export interface RemoteStreamManagerDependencies {
   readonly getScreenSharePopoutMenu?: () => Partial<PopoutMenu> | null;
   /** The page logger, or its client channel; the console where none is given. */
   readonly logger?: (Logger & { readonly client?: Logger }) | null;
+}
+
+/** The drag-and-drop manager's operation that makes a tile draggable and resizable. */
+export interface DraggableTileBinding {
+  readonly make: (element: HTMLElement) => void;
 }
 
 /** The renderer of watched shares, which moves a share's media into the tile's new document. */
@@ -274,10 +280,10 @@ export class RemoteStreamManager {
   }
 
   #bindDrag(tile: HTMLElement): void {
-    const make = this.#deps.getDraggableHandlers()?.make;
-    if (typeof make !== 'function') return;
+    const handlers = this.#deps.getDraggableHandlers();
+    if (handlers === null) return;
     try {
-      make(tile);
+      handlers.make(tile);
     } catch (error) {
       this.#log('warn', '[RemoteStreamManager] Failed binding drag and resize', error);
     }

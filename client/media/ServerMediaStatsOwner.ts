@@ -4,7 +4,6 @@
 // one compact snapshot per watched producer from every push. It only observes.
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import { isAbsentManager, type AbsentManager } from '../core/absentManager.js';
 import { SERVER_MEDIA_STATS_PERMISSION_REQUIRED } from '../../shared/serverMediaStatsContract.js';
 import { MONITORING_REQUESTS } from '../../shared/telemetrySocketSchemas.js';
 
@@ -15,7 +14,7 @@ type SendRequest = (event: string, data: unknown, timeoutMs: number) => unknown;
 
 // The active voice session as far as the statistics subscription reaches it: its event feed and
 // its request channel (its request manager's where it has one).
-interface Session {
+export interface StatsVoiceSession {
   on?(event: string, listener: StatsListener): void;
   off?(event: string, listener: StatsListener): void;
   removeListener?(event: string, listener: StatsListener): void;
@@ -37,8 +36,8 @@ export interface ScreenViewEventSource {
 }
 
 export interface ServerMediaStatsOwnerDependencies {
-  /** The construction's multi-room manager: its absent manager where the page has none. */
-  readonly getMultiRoomManager: () => ScreenViewEventSource | AbsentManager | null;
+  /** The construction's multi-room manager; null where the page has none. */
+  readonly getMultiRoomManager: () => ScreenViewEventSource | null;
   readonly addWindowEventListener: (name: string, listener: Listener) => void;
   readonly removeWindowEventListener: (name: string, listener: Listener) => void;
   /** The page logger, or its client channel; the console where none is given. */
@@ -81,12 +80,26 @@ function findEntry(list: unknown, id: string): Record<string, unknown> | null {
   );
 }
 
+/**
+ * The voice session a page change event names, or null. The event comes by name over the page's
+ * event target, so its detail is looked at before it is held; the subscription then checks each
+ * member it uses.
+ */
+function changedVoiceSession(event: Event): StatsVoiceSession | null {
+  const detail: unknown = 'detail' in event ? event.detail : null;
+  if (detail === null || typeof detail !== 'object' || !('activeVoiceSession' in detail)) {
+    return null;
+  }
+  const session = detail.activeVoiceSession;
+  return session !== null && typeof session === 'object' ? session : null;
+}
+
 export class ServerMediaStatsOwner {
   readonly #deps: ServerMediaStatsOwnerDependencies;
   readonly #logger: Logger;
   readonly #multiRoom: ScreenViewEventSource;
-  #activeVoiceSession: Session | null = null;
-  #listeningSession: Session | null = null;
+  #activeVoiceSession: StatsVoiceSession | null = null;
+  #listeningSession: StatsVoiceSession | null = null;
   #subscribed = false;
   /** The server refused this account the statistics: nothing more is asked in this session. */
   #refused = false;
@@ -131,11 +144,7 @@ export class ServerMediaStatsOwner {
       throw new TypeError(`ServerMediaStatsOwner requires function dependency: ${dependencyName}`);
     }
     const multiRoom = deps.getMultiRoomManager();
-    if (
-      multiRoom === null ||
-      isAbsentManager(multiRoom) ||
-      missingFunctionMember(multiRoom, ['on']) !== null
-    ) {
+    if (multiRoom === null || missingFunctionMember(multiRoom, ['on']) !== null) {
       throw new TypeError(
         'ServerMediaStatsOwner requires a constructed MultiRoomManager with an event emitter API before attach',
       );
@@ -144,18 +153,13 @@ export class ServerMediaStatsOwner {
     const logger: Logger & { readonly client?: Logger } = deps.logger ?? console;
     this.#logger = logger.client ?? logger;
     this.#multiRoom = multiRoom;
-    this.#onVoiceSessionChanged = (event) =>
-      this.setActiveVoiceSession(
-        ((event as CustomEvent).detail as { activeVoiceSession?: unknown } | null)
-          ?.activeVoiceSession ?? null,
-      );
+    this.#onVoiceSessionChanged = (event) => this.setActiveVoiceSession(changedVoiceSession(event));
     deps.addWindowEventListener('active-voice-session-changed', this.#onVoiceSessionChanged);
     multiRoom.on('screenViewStarted', this.#onViewStarted);
     multiRoom.on('screenViewStopped', this.#onViewStopped);
   }
 
-  setActiveVoiceSession(session: unknown): void {
-    const next = session !== null && typeof session === 'object' ? (session as Session) : null;
+  setActiveVoiceSession(next: StatsVoiceSession | null): void {
     if (next === this.#activeVoiceSession) return;
     this.#detach();
     this.#subscribed = false;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WorkerRenderManager } from './WorkerRenderManager.js';
 import { createFakeRenderWorkerPlatform, FakeFrame } from './testFixtures/fakeRenderWorkerPlatform.js';
+import { FakeMediaStreamTrack } from './testFixtures/fakeMediaStreamTrack.js';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -9,7 +10,7 @@ async function started(evidenceMode: 'full' | 'collect-only' | 'legacy-aggregate
   const manager = new WorkerRenderManager({ client: {} }, platform.deps);
   const firstFrames: unknown[] = [];
   const failures: unknown[] = [];
-  const track = { id: 'track-1' };
+  const track = new FakeMediaStreamTrack('track-1');
   const handle = await manager.setupWorkerRendering('producer-1', track, platform.canvas(), {
     evidenceMode,
     enableContinuousStats: evidenceMode === 'full',
@@ -24,13 +25,24 @@ afterEach(() => {
 });
 
 describe('the worker render manager', () => {
+  const complete = () => createFakeRenderWorkerPlatform().deps;
   it.each([
-    [null, '[WorkerRender] browser runtime dependencies are required'],
-    [{ workerUrl: 'x', WorkerClass: class {}, MediaStreamTrackProcessorClass: class {}, HTMLCanvasElementClass: class {}, OffscreenCanvasClass: class {} },
-      '[WorkerRender] worker rendering browser dependencies are unavailable'],
-  ])('refuses dependencies %#', (deps, message) => {
-    expect(() => new WorkerRenderManager(null, deps)).toThrow(message);
-    expect(WorkerRenderManager.isSupported(deps)).toBe(false);
+    ['a canvas that cannot hand its drawing over', { HTMLCanvasElementClass: class {} }, false],
+    ['no track processor', { MediaStreamTrackProcessorClass: undefined }, false],
+    ['no worker class', { WorkerClass: undefined }, false],
+    ['no offscreen canvas', { OffscreenCanvasClass: undefined }, false],
+    ['a blank worker script', { workerUrl: '  ' }, true],
+  ] as const)('refuses dependencies with %s', (_case, change, supported) => {
+    const deps = { ...complete(), ...change };
+    expect(() => new WorkerRenderManager(null, deps)).toThrow(
+      '[WorkerRender] worker rendering browser dependencies are unavailable',
+    );
+    expect(WorkerRenderManager.isSupported(deps)).toBe(supported);
+  });
+
+  it('is supported only by a complete dependency object', () => {
+    expect(WorkerRenderManager.isSupported(null)).toBe(false);
+    expect(WorkerRenderManager.isSupported(complete())).toBe(true);
   });
 
   it('pumps each frame to the worker by transfer, reports the first draw once and reads cadence joined with its transfers', async () => {
@@ -87,7 +99,7 @@ describe('the worker render manager', () => {
     const { platform, manager } = await started('legacy-aggregate');
     const [oldReader] = platform.readers;
     void manager.cleanup('producer-1');
-    await manager.setupWorkerRendering('producer-1', { id: 'track-2' }, platform.canvas(), {});
+    await manager.setupWorkerRendering('producer-1', new FakeMediaStreamTrack('track-2'), platform.canvas(), {});
     const late = new FakeFrame();
     oldReader.push(late);
     await flush();

@@ -22,26 +22,48 @@ import {
   type PlatformWorker,
   type PumpSession,
   type SetupOptions,
-  type TrackLike,
   type TrackProcessor,
 } from './workerRenderGeneration.js';
 
 export type { ClockSyncResult, SetupOptions, WorkerFailure } from './workerRenderGeneration.js';
 export { WORKER_CADENCE_TIMEOUT_MS } from './workerRenderGeneration.js';
 
+/** The render worker's class, built on the worker script as a module. */
+export type RenderWorkerClass = new (url: string, options: WorkerOptions) => PlatformWorker;
+/** The engine's track processor, which hands out a video track's decoded frames. */
+export type TrackProcessorClass = new (init: { readonly track: MediaStreamTrack }) => TrackProcessor;
+/** A page class only looked at, never built by the manager. */
+type InspectedClass = abstract new (...args: never[]) => object;
+
+/**
+ * The render worker script and the classes worker rendering needs, as the page hands them: a
+ * class the page lacks is undefined, and the manager refuses to be built without it.
+ */
 export interface WorkerRenderingDependencies {
   readonly workerUrl: string;
-  readonly WorkerClass: new (url: string, options: WorkerOptions) => PlatformWorker;
-  readonly MediaStreamTrackProcessorClass: new (init: { track: TrackLike }) => TrackProcessor;
-  /** Checked for a canvas that can hand its drawing over to a worker. */
-  readonly HTMLCanvasElementClass: abstract new (...args: never[]) => object;
-  readonly OffscreenCanvasClass: abstract new (...args: never[]) => object;
+  readonly WorkerClass: RenderWorkerClass | undefined;
+  readonly MediaStreamTrackProcessorClass: TrackProcessorClass | undefined;
+  /** Its prototype is looked at for the hand-over of a canvas's drawing to a worker. */
+  readonly HTMLCanvasElementClass: (InspectedClass & { readonly prototype: object }) | undefined;
+  readonly OffscreenCanvasClass: InspectedClass | undefined;
+}
+
+/** The two classes the manager builds from, once it knows the page has every class it needs. */
+interface RenderingClasses {
+  readonly workerUrl: string;
+  readonly WorkerClass: RenderWorkerClass;
+  readonly MediaStreamTrackProcessorClass: TrackProcessorClass;
 }
 
 interface Logger {
   debug?: (...args: unknown[]) => void;
   warn?: (...args: unknown[]) => void;
   error?: (...args: unknown[]) => void;
+}
+
+/** The page logger as the manager writes to it: through its client channel, where it has one. */
+export interface WorkerRenderLogger {
+  readonly client?: Logger;
 }
 
 const READY_TIMEOUT_MS = 10_000;
@@ -103,7 +125,7 @@ function rejectedClock(reason: string, workerGeneration: number | null): ClockSy
 
 export class WorkerRenderManager {
   readonly #logger: Logger | null;
-  readonly #deps: WorkerRenderingDependencies;
+  readonly #deps: RenderingClasses;
   readonly #workers = new Map<string, PlatformWorker>();
   readonly #records = new WeakMap<PlatformWorker, GenerationRecord>();
   readonly #stats = new Map<string, Record<string, unknown>>();
@@ -120,35 +142,31 @@ export class WorkerRenderManager {
 
   static isSupported(deps: unknown): boolean {
     if (deps === null || typeof deps !== 'object') return false;
-    const record = deps as WorkerRenderingDependencies;
     return (
-      missingFunctionMember(record, [
+      missingFunctionMember(deps, [
         'WorkerClass',
         'MediaStreamTrackProcessorClass',
         'OffscreenCanvasClass',
       ]) === null &&
-      canHandOver(record.HTMLCanvasElementClass)
+      'HTMLCanvasElementClass' in deps &&
+      canHandOver(deps.HTMLCanvasElementClass)
     );
   }
 
-  constructor(logger: unknown, deps: unknown) {
-    if (deps === null || typeof deps !== 'object') {
-      throw new TypeError('[WorkerRender] browser runtime dependencies are required');
-    }
-    const record = deps as WorkerRenderingDependencies;
-    const normalised: WorkerRenderingDependencies = Object.freeze({
-      workerUrl: String(record.workerUrl ?? '').trim(),
-      WorkerClass: record.WorkerClass,
-      MediaStreamTrackProcessorClass: record.MediaStreamTrackProcessorClass,
-      HTMLCanvasElementClass: record.HTMLCanvasElementClass,
-      OffscreenCanvasClass: record.OffscreenCanvasClass,
-    });
-    if (!WorkerRenderManager.isSupported(normalised) || normalised.workerUrl === '') {
+  constructor(logger: WorkerRenderLogger | null, deps: WorkerRenderingDependencies) {
+    const workerUrl = deps.workerUrl.trim();
+    const { WorkerClass, MediaStreamTrackProcessorClass } = deps;
+    if (
+      !WorkerRenderManager.isSupported(deps) ||
+      WorkerClass === undefined ||
+      MediaStreamTrackProcessorClass === undefined ||
+      workerUrl === ''
+    ) {
       throw new TypeError('[WorkerRender] worker rendering browser dependencies are unavailable');
     }
-    const channel = (logger as { client?: Logger } | null)?.client;
+    const channel = logger?.client;
     this.#logger = channel !== null && typeof channel === 'object' ? channel : null;
-    this.#deps = normalised;
+    this.#deps = Object.freeze({ workerUrl, WorkerClass, MediaStreamTrackProcessorClass });
   }
 
   #log(level: keyof Logger, ...args: unknown[]): void {
@@ -213,7 +231,7 @@ export class WorkerRenderManager {
 
   async setupWorkerRendering(
     producerId: string,
-    videoTrack: TrackLike,
+    videoTrack: MediaStreamTrack,
     canvas: { transferControlToOffscreen(): unknown },
     options: SetupOptions = {},
   ): Promise<Readonly<{ producerId: string; generation: number }>> {

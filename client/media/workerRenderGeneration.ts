@@ -26,12 +26,6 @@ export interface GenerationQuiescence {
   readonly drained: boolean;
 }
 
-export interface TrackLike {
-  readonly id: string;
-  readonly readyState?: string;
-  readonly muted?: boolean;
-  readonly enabled?: boolean;
-}
 export interface WorkerFailure {
   readonly error: Error;
   readonly source: string;
@@ -108,7 +102,7 @@ export interface PageLease {
   ready: boolean;
   posted: boolean;
   readonly record: GenerationRecord;
-  readonly videoTrack: TrackLike;
+  readonly videoTrack: MediaStreamTrack;
   readonly trackId: string;
   readonly deadlineMonoMs: number;
   timer: ReturnType<typeof setTimeout> | null;
@@ -125,7 +119,7 @@ export interface GenerationRecord {
   stopping: boolean;
   terminated: boolean;
   failure: Error | null;
-  readonly videoTrack: TrackLike;
+  readonly videoTrack: MediaStreamTrack;
   processor: TrackProcessor | null;
   reader: FrameReader | null;
   pumpSession: PumpSession | null;

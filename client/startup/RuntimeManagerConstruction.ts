@@ -263,12 +263,11 @@ export class RuntimeManagerConstruction {
           typeof value === 'string' && value.trim() !== '' ? value.trim().toLowerCase() : null;
         return named(bridge?.platform) ?? named(bridge?.getPlatform?.()) ?? '';
       },
-      reportWatchdogProgress: (producerId, detail) => {
-        const watches = this.#deps.mediaRuntime.get('screenWatchManager') as {
-          observeWatchdogProgress?: (producerId: string, progress: unknown) => boolean;
-        } | null;
-        return watches?.observeWatchdogProgress?.(String(producerId), detail) ?? false;
-      },
+      reportWatchdogProgress: (producerId, detail) =>
+        this.#deps.mediaRuntime.get('screenWatchManager')?.observeWatchdogProgress(
+          producerId,
+          detail,
+        ) ?? false,
     });
   }
 

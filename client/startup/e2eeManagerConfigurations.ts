@@ -85,21 +85,23 @@ export function e2eeManagerConfigurations(
     removeGlobalEventListener: deps.removeGlobalEventListener,
   };
   return [
-    {
-      name: 'mlsGroupManager',
-      class: MLSGroupManager as Constructor,
-      deps: () => ({
-        socketGateway: deps.socketGateway,
-        getDeviceIdentityManager: deps.getDeviceIdentityManager,
-        logger: deps.getAppLogger(),
-        source: MLS_GROUP_MANAGER_SOURCE,
-        ...events,
-        roomResetListener: deps.roomResetListener,
-        getConversationCryptoManager: deps.getConversationCryptoManager,
-      }),
-      start: (manager) => (manager as MLSGroupManager).setupEventHandlers(),
-      dispose: (manager) => (manager as MLSGroupManager).teardown(),
-    },
+    builtManagerEntry(
+      'mlsGroupManager',
+      () =>
+        new MLSGroupManager({
+          socketGateway: deps.socketGateway,
+          getDeviceIdentityManager: deps.getDeviceIdentityManager,
+          logger: deps.getAppLogger(),
+          source: MLS_GROUP_MANAGER_SOURCE,
+          ...events,
+          roomResetListener: deps.roomResetListener,
+          getConversationCryptoManager: deps.getConversationCryptoManager,
+        }),
+      {
+        start: (manager) => manager.setupEventHandlers(),
+        dispose: (manager) => manager.teardown(),
+      },
+    ),
     conversationCryptoManagerConfiguration({
       getLogger: deps.getAppLogger,
       // The facade declares request options as a plain row, which always names their owner.

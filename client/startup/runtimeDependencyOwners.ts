@@ -8,6 +8,7 @@ import type { ScreenWatchManager } from '../media/watch/ScreenWatchManager.js';
 import type { ScreenWatchRenderer } from '../media/screenWatch/ScreenWatchRenderer.js';
 import type { ServerMediaStatsOwner } from '../media/ServerMediaStatsOwner.js';
 import type { WorkerRenderManager } from '../media/WorkerRenderManager.js';
+import type { RemoteStreamManager } from '../media/RemoteStreamManager.js';
 import type { ConnectionManager, ManagedSocket } from '../core/connectionManager.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../core/reusedStoreAdapters.js';
@@ -101,6 +102,7 @@ export type ShellClassSet = Readonly<
 >;
 /** The screen watching classes, each under its own constructor so its dependencies are checked. */
 interface ScreenWatchClassSet {
+  RemoteStreamManager: typeof RemoteStreamManager;
   MultiRoomManager: typeof MultiRoomManager | null;
   ServerMediaStatsOwner: typeof ServerMediaStatsOwner | null;
   ScreenWatchRenderer: typeof ScreenWatchRenderer | null;

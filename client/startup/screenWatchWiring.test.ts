@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAbsentManager } from '../core/absentManager.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
 import { WorkerRenderManager } from '../media/WorkerRenderManager.js';
+import { createFakeRenderWorkerPlatform } from '../media/testFixtures/fakeRenderWorkerPlatform.js';
+import type { WorkerRenderLogger } from '../media/WorkerRenderManager.js';
 import type {
   ScreenShareReceiveRenderingMode,
   ScreenWatchManagerPort,
@@ -11,19 +13,8 @@ import type {
   WorkerRenderingDependencies,
 } from './screenWatchWiring.js';
 
-class Canvas {
-  transferControlToOffscreen() {
-    return {};
-  }
-}
 class Plain {}
-const COMPLETE = {
-  workerUrl: '/client-js/media/ScreenWatchRenderWorker.js',
-  WorkerClass: Plain,
-  MediaStreamTrackProcessorClass: Plain,
-  HTMLCanvasElementClass: Canvas,
-  OffscreenCanvasClass: Plain,
-};
+const COMPLETE: WorkerRenderingDependencies = createFakeRenderWorkerPlatform().deps;
 
 function wiring(overrides: Partial<ScreenWatchWiringDependencies> = {}) {
   let stored: ScreenShareReceiveRenderingMode = 'video';
@@ -160,7 +151,7 @@ describe('screen watch renderer functions', () => {
     expect(lease.mock.calls).toEqual([['runtime-recovery-entry'], ['runtime-recovery-complete']]);
     expect(deps.onUnsafeFrameDimensions('p')).toEqual(UNAVAILABLE('ScreenWatchManager'));
     expect(deps.isWatchedProducerPaused('p')).toBe(false);
-    expect(deps.createWorkerRenderManager(null)).toBeNull();
+    expect(deps.createWorkerRenderManager({})).toBeNull();
   });
 
   it.each([
@@ -296,7 +287,7 @@ describe('screen watch renderer functions', () => {
   it('builds a render worker manager only with its class and complete dependencies', () => {
     class RecordingRenderManager extends WorkerRenderManager {
       readonly builtWith: readonly unknown[];
-      constructor(logger: unknown, rendering: WorkerRenderingDependencies) {
+      constructor(logger: WorkerRenderLogger, rendering: WorkerRenderingDependencies) {
         super(logger, rendering);
         this.builtWith = [logger, rendering];
       }
@@ -304,8 +295,9 @@ describe('screen watch renderer functions', () => {
     const deps = wiring({
       getWorkerRenderManagerClass: () => RecordingRenderManager,
     }).built.rendererDependencies();
-    const manager = deps.createWorkerRenderManager('log');
+    const logger = { client: {} };
+    const manager = deps.createWorkerRenderManager(logger);
     expect(manager).toBeInstanceOf(RecordingRenderManager);
-    expect(manager).toMatchObject({ builtWith: ['log', COMPLETE] });
+    expect(manager).toMatchObject({ builtWith: [logger, COMPLETE] });
   });
 });

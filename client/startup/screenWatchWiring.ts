@@ -7,8 +7,17 @@ import type { AbsentManager, Managed, UnavailableOutcome } from '../core/absentM
 import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
 import type { RetirementOutcome } from '../core/ownerScope.js';
-import type { WorkerRenderManager } from '../media/WorkerRenderManager.js';
-import type { ScreenWatchRendererDependencies } from '../media/screenWatch/screenWatchPage.js';
+import type {
+  WorkerRenderLogger,
+  WorkerRenderManager,
+  WorkerRenderingDependencies,
+} from '../media/WorkerRenderManager.js';
+import type {
+  RtpBaselineDetail,
+  ScreenWatchRendererDependencies,
+  WatchOperationLease,
+  WatchdogProgressReport,
+} from '../media/screenWatch/screenWatchPage.js';
 import type { EncodedVideoOwner } from '../media/screenWatch/screenWatchSession.js';
 import type { WatchMediaResult, WatchRtpDiagnostics } from '../media/watch/ghostWatchPorts.js';
 
@@ -16,10 +25,13 @@ export type ScreenShareReceiveRenderingMode = 'worker' | 'video';
 
 type Owner = Record<string, unknown>;
 
-/** What a lease-carrying detail of the renderer holds. */
+/** What a lease-carrying detail of the renderer holds: the lease is checked where it is run. */
 interface LeaseDetail {
-  readonly assertOperationLease?: unknown;
+  readonly assertOperationLease?: WatchOperationLease;
 }
+
+/** A stalled render's detail, handed on to the recovery with the lease that fences it. */
+type StallDetail = LeaseDetail & { readonly [field: string]: unknown };
 
 /**
  * The multi-room manager's operations the renderer's functions run, each optional: a function
@@ -80,21 +92,8 @@ interface DiagnosticsOwner {
   getDiagnostics(): Readonly<Record<string, unknown>>;
 }
 
-/**
- * A class worker rendering needs, absent where the page lacks it: the wiring only looks for it, and
- * the render worker manager it is handed to checks it again as it builds.
- */
-type RenderingClass = abstract new (...args: never[]) => object;
-
 /** The render worker script and the four classes worker rendering needs. */
-export interface WorkerRenderingDependencies {
-  readonly workerUrl: string;
-  readonly WorkerClass: RenderingClass | undefined;
-  readonly MediaStreamTrackProcessorClass: RenderingClass | undefined;
-  /** Its prototype is looked at for the hand-over of a canvas's drawing to a worker. */
-  readonly HTMLCanvasElementClass: (RenderingClass & { readonly prototype: object }) | undefined;
-  readonly OffscreenCanvasClass: RenderingClass | undefined;
-}
+export type { WorkerRenderingDependencies };
 
 export interface ScreenWatchPreferencesPort {
   getScreenShareReceiveRenderingMode(): ScreenShareReceiveRenderingMode;
@@ -104,7 +103,7 @@ export interface ScreenWatchPreferencesPort {
 
 /** The render worker manager's class: built with the page logger and the worker rendering classes. */
 export type WorkerRenderManagerClass = new (
-  logger: unknown,
+  logger: WorkerRenderLogger,
   rendering: WorkerRenderingDependencies,
 ) => WorkerRenderManager;
 
@@ -126,7 +125,7 @@ export interface ScreenWatchWiringDependencies {
    * Where the renderer's watchdog progress reports go: true when the watch is still being
    * recovered, so the renderer keeps its watchdog armed.
    */
-  readonly reportWatchdogProgress: (producerId: unknown, detail: unknown) => boolean;
+  readonly reportWatchdogProgress: (producerId: string, detail: WatchdogProgressReport) => boolean;
 }
 
 export const SCREEN_WATCH_WORKER_UNSUPPORTED = 'SCREEN_WATCH_WORKER_UNSUPPORTED';
@@ -217,7 +216,10 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
     );
   }
 
-  function captureWatchedVideoRtpProgressBaseline(producerId: string, detail: LeaseDetail) {
+  function captureWatchedVideoRtpProgressBaseline(
+    producerId: string,
+    detail: LeaseDetail | RtpBaselineDetail,
+  ) {
     const multiRoom = deps.getMultiRoomManager();
     if (isAbsentManager(multiRoom)) return unavailableOutcomeOf(multiRoom);
     if (multiRoom?.captureWatchedVideoRtpProgressBaseline === undefined) {
@@ -238,8 +240,8 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
     return multiRoom.recoverStalledWatchVideo(producerId, detail);
   }
 
-  async function onRenderStalled(producerId: string, detail: Record<string, unknown>) {
-    const lease = detail?.assertOperationLease;
+  async function onRenderStalled(producerId: string, detail: StallDetail) {
+    const lease = detail.assertOperationLease;
     if (typeof lease !== 'function') {
       throw new Error('Screen watch stall recovery requires assertOperationLease');
     }
@@ -306,7 +308,7 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
     });
   }
 
-  function createWorkerRenderManager(logger: unknown): WorkerRenderManager | null {
+  function createWorkerRenderManager(logger: WorkerRenderLogger): WorkerRenderManager | null {
     const Manager = deps.getWorkerRenderManagerClass();
     if (typeof Manager !== 'function') return null;
     const rendering = deps.getWorkerRenderingDependencies();
@@ -344,7 +346,7 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
       startReceiverEncodedVideo,
       onRenderStalled,
       captureWatchedVideoRtpProgressBaseline,
-      onWatchdogProgress: (producerId: string, detail: Record<string, unknown>) =>
+      onWatchdogProgress: (producerId: string, detail: WatchdogProgressReport) =>
         deps.reportWatchdogProgress(producerId, detail),
       onUnsafeFrameDimensions,
       isWatchedProducerPaused,

@@ -8,6 +8,7 @@ import { ScreenWatchRenderer } from '../../client/media/screenWatch/ScreenWatchR
 import { WorkerRenderManager } from '../../client/media/WorkerRenderManager.js';
 import { sampleClockedScreenWatchPresentationCadence } from '../../client/harness/selectedPresentationCadenceSampler.js';
 import type { CadenceSamplingRenderer } from '../../client/harness/selectedPresentationCadenceSampler.js';
+import type { MediaStreamTrackProcessorClass } from '../../client/core/pageGlobals.js';
 
 const PRODUCER_ID = 'producer-cadence-1';
 
@@ -50,8 +51,9 @@ const renderer = new ScreenWatchRenderer({
     new WorkerRenderManager(log, {
       workerUrl: '/unused-render-worker.js',
       WorkerClass: Worker,
-      MediaStreamTrackProcessorClass: (globalThis as { MediaStreamTrackProcessor?: unknown })
-        .MediaStreamTrackProcessor,
+      MediaStreamTrackProcessorClass: (
+        globalThis as { MediaStreamTrackProcessor?: MediaStreamTrackProcessorClass }
+      ).MediaStreamTrackProcessor,
       HTMLCanvasElementClass: HTMLCanvasElement,
       OffscreenCanvasClass: OffscreenCanvas,
     }),

@@ -5,6 +5,7 @@ import { createOwnerScope } from '../../client/core/ownerScope.js';
 import { createRemoteTilePage } from './testFixtures/remoteTilePage.js';
 import { ScreenWatchRenderer } from '../../client/media/screenWatch/ScreenWatchRenderer.js';
 import { WorkerRenderManager } from '../../client/media/WorkerRenderManager.js';
+import type { MediaStreamTrackProcessorClass } from '../../client/core/pageGlobals.js';
 
 const PRODUCER_ID = 'producer-watch-render-1';
 const WORKER_URL = '/client-js/workers/ScreenShareRenderWorker.js';
@@ -49,8 +50,9 @@ const renderer = new ScreenWatchRenderer({
     new WorkerRenderManager(log, {
       workerUrl: WORKER_URL,
       WorkerClass: Worker,
-      MediaStreamTrackProcessorClass: (globalThis as { MediaStreamTrackProcessor?: unknown })
-        .MediaStreamTrackProcessor,
+      MediaStreamTrackProcessorClass: (
+        globalThis as { MediaStreamTrackProcessor?: MediaStreamTrackProcessorClass }
+      ).MediaStreamTrackProcessor,
       HTMLCanvasElementClass: HTMLCanvasElement,
       OffscreenCanvasClass: OffscreenCanvas,
     }),

@@ -1,12 +1,12 @@
 // What the renderer tells of a watch for diagnostics: the identity its evidence events carry, the
 // recovery diagnostics, the render statistics, and the tracks and elements it logs.
-import type { TrackLike, WatchSession } from './screenWatchSession.js';
+import type { WatchSession } from './screenWatchSession.js';
 import type { ScreenWatchRendererDependencies } from './screenWatchPage.js';
 import type { ScreenWatchLog } from './ScreenWatchLog.js';
 import type { ScreenWatchRenderState } from './ScreenWatchRenderState.js';
 import type { ScreenWatchWorkerLink } from './ScreenWatchWorkerLink.js';
 
-function trackSummary(track: TrackLike | null) {
+function trackSummary(track: MediaStreamTrack | null) {
   if (track === null) return null;
   return {
     id: track.id,

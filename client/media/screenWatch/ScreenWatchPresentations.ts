@@ -20,7 +20,6 @@ import type {
   PresentationRecord,
   PresentationStateSnapshot,
   RenderingMode,
-  TrackLike,
   WatchSession,
 } from './screenWatchSession.js';
 import type { ScreenWatchRendererDependencies } from './screenWatchPage.js';
@@ -42,12 +41,11 @@ function codeOf(error: unknown): string | null {
 }
 
 /** A media stream of the tracks, made by the document's own window where it has one. */
-export function createWatchStream(doc: Document, tracks: readonly TrackLike[]): MediaStream {
+export function createWatchStream(doc: Document, tracks: readonly MediaStreamTrack[]): MediaStream {
   // A document without a window (or a window without the class) uses the page's own.
   const view: { readonly MediaStream?: typeof MediaStream } | null = doc.defaultView;
   const StreamClass = view?.MediaStream ?? globalThis.MediaStream;
-  // The watch's tracks are the consumers' own tracks, held under their narrow read type.
-  return new StreamClass(tracks as unknown as MediaStreamTrack[]);
+  return new StreamClass([...tracks]);
 }
 
 export interface ScreenWatchPresentationsDependencies {
@@ -196,7 +194,7 @@ export class ScreenWatchPresentations implements PresentationReads {
             producerId,
             session,
             generation,
-            videoTrack as TrackLike,
+            videoTrack as MediaStreamTrack,
             scope,
             record,
           );
@@ -340,7 +338,7 @@ export class ScreenWatchPresentations implements PresentationReads {
     producerId: string,
     session: WatchSession,
     generation: number,
-    videoTrack: TrackLike | null,
+    videoTrack: MediaStreamTrack | null,
     canvas: HTMLCanvasElement | null,
     failure: WorkerFailure,
   ): boolean {

@@ -6,6 +6,7 @@ import {
   type ScreenWatchRendererDependencies,
 } from './ScreenWatchRenderer.js';
 import { createFakeWorkerRenderManager } from '../testFixtures/fakeWorkerRenderManager.js';
+import { FakeMediaStreamTrack } from '../testFixtures/fakeMediaStreamTrack.js';
 
 const PRODUCER = 'producer-1';
 const threeTemporal = {
@@ -47,7 +48,7 @@ function setup(overrides: Partial<ScreenWatchRendererDependencies> = {}, mode = 
   wrapper.dataset.producerId = PRODUCER;
   document.body.appendChild(wrapper);
   const owner = createOwnerScope({ name: 'watch' });
-  const track = { id: 'video-1', kind: 'video' };
+  const track = new FakeMediaStreamTrack('video-1');
   const attach = (layerContract = contract(2)) =>
     renderer.attach(
       PRODUCER,
@@ -137,7 +138,7 @@ describe('the screen watch renderer', () => {
       bad.attach(
         'x',
         document.createElement('div'),
-        { videoTrack: { id: 'v' } },
+        { videoTrack: new FakeMediaStreamTrack('v') },
         {
           ownerScope: createOwnerScope({ name: 'w' }).scope,
           layerContract: contract(2),
@@ -148,7 +149,7 @@ describe('the screen watch renderer', () => {
       linux.attach(
         'y',
         document.createElement('div'),
-        { videoTrack: { id: 'v' } },
+        { videoTrack: new FakeMediaStreamTrack('v') },
         {
           ownerScope: createOwnerScope({ name: 'w' }).scope,
           layerContract: contract(2),
@@ -178,10 +179,10 @@ describe('the screen watch renderer', () => {
     manager.setupWorkerRendering = setupWorker;
     // A new track object with the same id is no new video track.
     expect(
-      renderer.updateTracks(PRODUCER, { videoTrack: { ...track }, audioTrack: null }),
+      renderer.updateTracks(PRODUCER, { videoTrack: track.clone(), audioTrack: null }),
     ).toBeInstanceOf(Promise);
     expect(manager.state.setups).toBe(1);
-    await renderer.updateTracks(PRODUCER, { videoTrack: { id: 'video-2' }, audioTrack: null });
+    await renderer.updateTracks(PRODUCER, { videoTrack: new FakeMediaStreamTrack('video-2'), audioTrack: null });
     expect(renderer.getPresentationState(PRODUCER)).toMatchObject({
       videoTrackId: 'video-2',
       transitionReason: 'video-track-replaced',

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOwnerScope } from '../../core/ownerScope.js';
 import { ScreenWatchRenderer } from './ScreenWatchRenderer.js';
 import { createFakeWorkerRenderManager } from '../testFixtures/fakeWorkerRenderManager.js';
+import { FakeMediaStreamTrack } from '../testFixtures/fakeMediaStreamTrack.js';
 
 const PRODUCER = 'producer-1';
 const contract = {
@@ -28,7 +29,7 @@ function setup() {
     },
     getScreenShareReceiveRenderingMode: () => 'worker',
     onRenderStalled: async (_id, detail) => {
-      (detail.assertOperationLease as (stage: string) => unknown)('runtime-recovery-complete');
+      detail.assertOperationLease('runtime-recovery-complete');
       stalls.push(detail);
       return { recovered: true };
     },
@@ -48,7 +49,7 @@ function setup() {
   wrapper.dataset.producerId = PRODUCER;
   document.body.appendChild(wrapper);
   const owner = createOwnerScope({ name: 'watch' });
-  const track = { id: 'video-1', kind: 'video' };
+  const track = new FakeMediaStreamTrack('video-1');
   const attach = () =>
     renderer.attach(
       PRODUCER,

@@ -5,6 +5,7 @@ import { EXCLUSIVE_RECEIVE_STRATEGIES } from '../../e2ee/mediaEncryption/Receive
 import { ScreenWatchRenderer, type ScreenWatchRendererDependencies } from './ScreenWatchRenderer.js';
 import { createFakeEncodedVideoOwners } from '../testFixtures/fakeEncodedVideoOwners.js';
 import { createFakeWorkerRenderManager } from '../testFixtures/fakeWorkerRenderManager.js';
+import { FakeMediaStreamTrack } from '../testFixtures/fakeMediaStreamTrack.js';
 
 const PRODUCER = 'producer-1';
 const layers = { spatialLayers: 1, temporalLayers: 3, temporalLayerCounts: [3], configuredMaxFpsBySpatialLayer: [30] };
@@ -53,7 +54,7 @@ function setup({ platform, preference = 'worker', identity }: Setup = {}) {
   document.body.appendChild(wrapper);
   const owner = createOwnerScope({ name: 'watch' });
   const attach = (layerContract = contract(2)) =>
-    renderer.attach(PRODUCER, wrapper, { videoTrack: { id: 'video-1', kind: 'video' }, audioTrack: null }, {
+    renderer.attach(PRODUCER, wrapper, { videoTrack: new FakeMediaStreamTrack('video-1'), audioTrack: null }, {
       ownerScope: owner.scope,
       layerContract,
     });

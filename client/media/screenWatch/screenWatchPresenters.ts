@@ -9,7 +9,6 @@ import type { WorkerFailure, WorkerRenderManager } from '../WorkerRenderManager.
 import type {
   EncodedVideoOwner,
   PresentationRecord,
-  TrackLike,
   WatchSession,
 } from './screenWatchSession.js';
 
@@ -23,14 +22,14 @@ export interface PresenterHost {
     producerId: string,
     session: WatchSession,
     generation: number,
-    videoTrack: TrackLike | null,
+    videoTrack: MediaStreamTrack | null,
     canvas: HTMLCanvasElement | null,
     failure: WorkerFailure,
   ): boolean;
   startReceiverEncodedVideo(input: Record<string, unknown>): EncodedVideoOwner;
   getDiagnosticEvidenceIdentity(producerId: string): Record<string, unknown>;
   readonly exclusiveStrategy: string | null;
-  createStream(doc: Document, tracks: readonly TrackLike[]): MediaStream;
+  createStream(doc: Document, tracks: readonly MediaStreamTrack[]): MediaStream;
 }
 
 function withCode(error: unknown, code: string): Error {
@@ -103,7 +102,7 @@ export async function presentWorker(
   producerId: string,
   session: WatchSession,
   generation: number,
-  videoTrack: TrackLike,
+  videoTrack: MediaStreamTrack,
   scope: OwnerScope,
   record: PresentationRecord,
 ): Promise<void> {
@@ -165,7 +164,7 @@ export async function presentVideo(
   producerId: string,
   session: WatchSession,
   generation: number,
-  videoTrack: TrackLike | null,
+  videoTrack: MediaStreamTrack | null,
   scope: OwnerScope,
   record: PresentationRecord,
 ): Promise<void> {
@@ -267,7 +266,7 @@ export async function presentWebCodecs(
   producerId: string,
   session: WatchSession,
   generation: number,
-  _videoTrack: TrackLike | null,
+  _videoTrack: MediaStreamTrack | null,
   scope: OwnerScope,
   record: PresentationRecord,
 ): Promise<void> {

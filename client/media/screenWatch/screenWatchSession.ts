@@ -12,18 +12,9 @@ import type {
 
 export type RenderingMode = 'worker' | 'video' | 'webcodecs';
 
-export interface TrackLike {
-  readonly id: string;
-  readonly kind?: string;
-  readonly enabled?: boolean;
-  readonly muted?: boolean;
-  readonly readyState?: string;
-  readonly contentHint?: string;
-}
-
 export interface WatchTracks {
-  videoTrack: TrackLike | null;
-  audioTrack: TrackLike | null;
+  videoTrack: MediaStreamTrack | null;
+  audioTrack: MediaStreamTrack | null;
 }
 
 export interface LayerContract {
@@ -69,7 +60,7 @@ export type FirstFrameReceipt = object | null;
 export interface PresentationRecord {
   readonly mode: RenderingMode;
   readonly generation: number;
-  readonly videoTrack: TrackLike | null;
+  readonly videoTrack: MediaStreamTrack | null;
   readonly child: Owner;
   readonly ready: Promise<FirstFrameReceipt>;
   resolveReady: (value: FirstFrameReceipt) => void;
@@ -103,14 +94,14 @@ export interface EncodedVideoOwner {
 export interface AudioRecord {
   readonly element: HTMLAudioElement;
   readonly child: Owner;
-  readonly track: TrackLike;
+  readonly track: MediaStreamTrack;
 }
 
 export interface SamplingLeaseEntry {
   closed: boolean;
   readonly mode: RenderingMode;
   readonly generation: number;
-  readonly videoTrack: TrackLike | null;
+  readonly videoTrack: MediaStreamTrack | null;
   readonly trackId: string | null;
   readonly consumerId: string | null;
   readonly deadlineMonoMs: number;
@@ -171,7 +162,7 @@ export interface WatchSession {
   presentationTransitionReason: string | null;
   presentationTarget: {
     consumerId: string;
-    videoTrack: TrackLike | null;
+    videoTrack: MediaStreamTrack | null;
     mode: RenderingMode;
   } | null;
   activePresentation: PresentationRecord | null;

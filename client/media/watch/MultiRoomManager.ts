@@ -11,6 +11,7 @@
 import { isRecord } from '../../../shared/contractChecks.js';
 import type { types } from 'mediasoup-client';
 import type { OwnerScope } from '../../core/ownerScope.js';
+import type { WatchOperationLease } from '../screenWatch/screenWatchPage.js';
 import type { MediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
 import type { MediaClientLibrary } from '../mediaClientLibrary.js';
 import { GhostConnection } from './GhostConnection.js';
@@ -506,7 +507,7 @@ export class MultiRoomManager {
 
   captureWatchedVideoRtpProgressBaseline(
     producerId: string,
-    detail: { assertOperationLease?: unknown } = {},
+    detail: { readonly assertOperationLease?: WatchOperationLease } = {},
   ): Promise<boolean | WatchMediaResult> {
     return this.#rtp.captureWatchedVideoRtpProgressBaseline(producerId, detail);
   }
@@ -514,7 +515,7 @@ export class MultiRoomManager {
   // Recovery of a stalled watch: a fresh key frame, and the RTP picture logged beside it.
   recoverStalledWatchVideo(
     producerId: string,
-    options: { assertOperationLease?: unknown } = {},
+    options: { readonly assertOperationLease?: WatchOperationLease } = {},
   ): Promise<Record<string, unknown>> {
     return this.#rtp.recoverStalledWatchVideo(producerId, options);
   }

@@ -2,16 +2,12 @@
 // watch's recovery episode and its stalled mark, and the bounded log of restart attempts and
 // their completions that the recovery diagnostics read.
 import type { WatchRendererPort, WatchSession } from './screenWatchTypes.js';
+import type { WatchdogProgressReport } from '../screenWatch/screenWatchPage.js';
 
 const RECOVERY_EVENT_LIMIT = 120;
 
-export interface WatchProgress {
-  readonly stableFlow: unknown;
-  readonly renderProgress: unknown;
-  readonly stalledReason: unknown;
-  readonly observedAtMonoMs: unknown;
-  readonly assertOperationLease: unknown;
-}
+/** A watchdog report as the renderer hands it. */
+export type WatchProgress = WatchdogProgressReport;
 
 export interface WatchRecoveryDependencies {
   readonly now: () => number;
@@ -34,7 +30,7 @@ export class WatchRecovery {
   observeProgress(producerId: string, progress: WatchProgress): boolean {
     const assertLease = progress?.assertOperationLease;
     if (typeof assertLease !== 'function') throw new Error('Watch recovery progress is invalid');
-    (assertLease as (stage: string) => unknown)('watch-recovery progress');
+    assertLease('watch-recovery progress');
     const { stableFlow, renderProgress, stalledReason, observedAtMonoMs } = progress;
     if (
       typeof stableFlow !== 'boolean' ||

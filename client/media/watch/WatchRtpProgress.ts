@@ -7,6 +7,7 @@ import type { OwnerScope } from '../../core/ownerScope.js';
 import { normalizeMediaSdkOutcome } from '../../core/mediaCommandResults.js';
 import type { MediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
 import type { GhostWatchSession } from './ghostWatchSession.js';
+import type { WatchOperationLease } from '../screenWatch/screenWatchPage.js';
 import {
   isMediaResult,
   watchErrorMessage,
@@ -103,26 +104,23 @@ export class WatchRtpProgress {
 
   captureWatchedVideoRtpProgressBaseline(
     producerId: string,
-    detail: { assertOperationLease?: unknown } = {},
+    detail: { readonly assertOperationLease?: WatchOperationLease } = {},
   ): Promise<boolean | WatchMediaResult> {
     const session = this.#deps.registry.get(producerId);
-    if (missingFunctionMember(detail, ['assertOperationLease']) !== null) {
+    const lease = detail.assertOperationLease;
+    if (typeof lease !== 'function') {
       return Promise.reject(new Error('Watch baseline capture requires an operation lease'));
     }
     if (session === undefined) {
       return Promise.reject(new Error('Watch baseline capture requires an active video consumer'));
     }
-    return this._captureWatchedVideoRtpProgressBaseline(
-      session,
-      'stall-rearm',
-      detail.assertOperationLease as (stage: string) => unknown,
-    );
+    return this._captureWatchedVideoRtpProgressBaseline(session, 'stall-rearm', lease);
   }
 
   async _captureWatchedVideoRtpProgressBaseline(
     session: GhostWatchSession,
     context: string,
-    assertOperationLease: ((stage: string) => unknown) | null,
+    assertOperationLease: WatchOperationLease | null,
   ): Promise<boolean | WatchMediaResult> {
     const assert = (stage: string) => {
       assertOperationLease?.(stage);
@@ -176,13 +174,13 @@ export class WatchRtpProgress {
   // Recovery of a stalled watch: a fresh key frame, and the RTP picture logged beside it.
   async recoverStalledWatchVideo(
     producerId: string,
-    options: { assertOperationLease?: unknown } = {},
+    options: { readonly assertOperationLease?: WatchOperationLease } = {},
   ): Promise<Record<string, unknown>> {
     const session = this.#deps.registry.get(producerId);
     if (session === undefined) return { recovered: false, reason: 'no-watch-session' };
     const assert = options.assertOperationLease;
     try {
-      if (typeof assert === 'function') (assert as (stage: string) => unknown)('stall-recovery');
+      if (typeof assert === 'function') assert('stall-recovery');
       const diagnostics = await this.logWatchedVideoRtpDiagnostics(producerId, 'stall-recovery');
       const keyFrame = await this.#deps.requestKeyFrame(
         session.backend,

@@ -5,6 +5,7 @@ import type { types } from 'mediasoup-client';
 import { mediaRequestMessage } from '../../core/mediaRequests/mediaRequestCall.js';
 import { SET_CONSUMER_PREFERRED_LAYERS_REQUEST } from '../../core/mediaRequests/consumerRequests.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
+import type { WatchOperationLease } from '../screenWatch/screenWatchPage.js';
 import {
   MEDIA_OPERATION_REFUSED_EVENT,
   decodeMediaOperationRefusalEnvelope,
@@ -48,7 +49,7 @@ export interface WatchVideoLayerControlDependencies {
   readonly _captureWatchedVideoRtpProgressBaseline: (
     session: GhostWatchSession,
     context: string,
-    assertOperationLease: ((stage: string) => unknown) | null,
+    assertOperationLease: WatchOperationLease | null,
   ) => Promise<boolean | WatchMediaResult>;
 }
 

@@ -12,7 +12,10 @@ import {
 } from '../../core/absentManager.js';
 import type { MediaRuntimeRole } from '../mediaRuntimeRegistry.js';
 import type { ConstructionSlot } from '../constructionSlot.js';
-import { createWebSocketReadyStates } from '../runtimeDependencyOwners.js';
+import {
+  createWebSocketReadyStates,
+  resolveActiveVoiceSessionFromChangeEvent,
+} from '../runtimeDependencyOwners.js';
 import type { ScreenWatchWiring } from '../screenWatchWiring.js';
 import type {
   ConstructionPageAccess,
@@ -108,14 +111,9 @@ export class ConstructionMediaObjects {
     );
     this.#deps.mediaRuntime.attach('multiRoomManager', manager);
     lifetime.multiRoom.bind(manager);
-    const events = manager as EventSourceManager & {
-      setActiveVoiceSession?: (session: unknown) => unknown;
-    };
+    const events: EventSourceManager = manager;
     const activeVoiceSessionChanged: Listener = (event) =>
-      events.setActiveVoiceSession?.(
-        ((event as CustomEvent).detail as { activeVoiceSession?: unknown } | null)
-          ?.activeVoiceSession ?? null,
-      );
+      manager.setActiveVoiceSession(resolveActiveVoiceSessionFromChangeEvent(event));
     const watchedProducerPaused = (payload: unknown): void => {
       const change = (payload ?? {}) as { producerId?: unknown; producerPaused?: unknown };
       const renderer = lifetime.renderer.get() as {
@@ -216,7 +214,7 @@ export class ConstructionMediaObjects {
       multiRoomBuilt && typeof StatsOwner === 'function'
         ? () =>
             new StatsOwner({
-              getMultiRoomManager: () => lifetime.multiRoom.get(),
+              getMultiRoomManager: () => presentManagerOrNull(lifetime.multiRoom.get()),
               addWindowEventListener: (name: string, handler: Listener) =>
                 this.#page.pageEvents()?.addEventListener(name, handler),
               removeWindowEventListener: (name: string, handler: Listener) =>

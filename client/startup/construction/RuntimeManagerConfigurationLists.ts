@@ -176,28 +176,27 @@ export class RuntimeManagerConfigurationLists {
         // The injected store belongs to the kernel's store adapters, which retire it.
         dispose: () => undefined,
       },
-      {
-        name: 'remoteStreamManager',
-        class: media.RemoteStreamManager,
-        deps: () => ({
-          registerRemoteStreamElementFactory: (
-            factory: (label: unknown, producerId: unknown) => HTMLVideoElement,
-          ) => this.#owner._registerRemoteStreamElementFactory(factory),
-          addWindowEventListener: (name: string, handler: Listener) =>
-            this.#page.pageEvents()?.addEventListener(name, handler),
-          removeWindowEventListener: (name: string, handler: Listener) =>
-            this.#owner._removeGlobalEventListener(name, handler),
-          getDocument: () =>
-            requirePageGlobal('document', this.#owner._getRuntimeProperty('document')),
-          getDraggableHandlers: () => this.#owner.getDraggableHandlers(),
-          getScreenWatchRenderer: () => this.#deps.mediaRuntime.get('screenWatchRenderer'),
-          getActiveVoiceSession: () => this.#deps.getActiveVoiceSession(),
-          getScreenSharePopoutMenu: () => this.#managers.get('screenSharePopoutMenuController'),
-          openWindow: (url: string, target: string, features: string) =>
-            this.#owner._getRuntimeProperty('open')?.(url, target, features) ?? null,
-          logger: this.#deps.getAppLogger(),
-        }),
-      },
+      builtManagerEntry(
+        'remoteStreamManager',
+        () =>
+          new media.RemoteStreamManager({
+            registerRemoteStreamElementFactory: (factory) =>
+              this.#owner._registerRemoteStreamElementFactory(factory),
+            addWindowEventListener: (name, handler) =>
+              this.#page.pageEvents()?.addEventListener(name, handler),
+            removeWindowEventListener: (name, handler) =>
+              this.#owner._removeGlobalEventListener(name, handler),
+            getDocument: () =>
+              requirePageGlobal('document', this.#owner._getRuntimeProperty('document')),
+            getDraggableHandlers: () => this.#owner.getDraggableHandlers(),
+            getScreenWatchRenderer: () => this.#deps.mediaRuntime.get('screenWatchRenderer'),
+            getActiveVoiceSession: () => this.#deps.getActiveVoiceSession(),
+            getScreenSharePopoutMenu: () => this.#managers.get('screenSharePopoutMenuController'),
+            openWindow: (url, target, features) =>
+              this.#owner._getRuntimeProperty('open')?.(url, target, features) ?? null,
+            logger: this.#deps.getAppLogger(),
+          }),
+      ),
       rooms?.screenShareWatcherUXManager ?? {
         name: 'screenShareWatcherUXManager',
         class: media.ScreenShareWatcherUXManager,
