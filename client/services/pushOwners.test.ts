@@ -572,7 +572,7 @@ describe('active voice session push owner', () => {
     });
     owner.start();
     const generation = h.gateway.beginIngressConnection();
-    await h.dispatcher.handleInboundFrame({}, frame, generation).catch(() => undefined);
+    await h.dispatcher.handleInboundFrame(h.socket, frame, generation).catch(() => undefined);
     expect(session.handleMediaEvent).toHaveBeenCalledTimes(count);
   });
 
@@ -595,8 +595,8 @@ describe('active voice session push owner', () => {
       roomId: ROOM,
       consumerId: '00000000-0000-4000-8000-00000000000a',
     });
-    await h.dispatcher.handleInboundFrame({}, frame, generation);
-    await h.dispatcher.handleInboundFrame({}, frame, generation);
+    await h.dispatcher.handleInboundFrame(h.socket, frame, generation);
+    await h.dispatcher.handleInboundFrame(h.socket, frame, generation);
     expect(faults).toEqual([{ eventName: 'consumerPaused', result: failed }]);
     expect(owner.getDiagnostics()).toMatchObject({ deliveredCount: 2, faultCount: 1 });
   });
