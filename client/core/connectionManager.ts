@@ -76,7 +76,7 @@ export type ConnectionStepSettlement = void | Promise<unknown>;
 
 export interface ServerProfile {
   /** The profile's id as the server list stored it; the connection refuses one that is empty. */
-  readonly id: unknown;
+  readonly id: string;
   readonly host: string;
   readonly port: string;
 }
@@ -306,21 +306,13 @@ export class ConnectionManager {
 
   #profileScope(): { serverProfileId: string; serverUrl: string; socketUrl: string } | null {
     const profile = this.#deps.getActiveServerProfile();
-    if (
-      profile === null ||
-      profile === undefined ||
-      profile.id === null ||
-      profile.id === undefined ||
-      profile.id === ''
-    ) {
-      return null;
-    }
+    if (profile === null || profile === undefined || profile.id === '') return null;
     const utils = this.#deps.serverOriginUtils;
     const base = utils.buildServerBaseUrl(profile.host, profile.port);
     const parts = utils.getServerAddressParts(profile.host, profile.port);
     if (base === null || parts === null) return null;
     return {
-      serverProfileId: String(profile.id),
+      serverProfileId: profile.id,
       serverUrl: utils.stripTrailingSlash(base),
       socketUrl: parts.socketUrl,
     };

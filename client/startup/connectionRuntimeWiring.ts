@@ -28,6 +28,7 @@ import type { AbsentManager, Managed } from '../core/absentManager.js';
 import { SERVER_PROFILE_READY_EVENT } from '../e2ee/DeviceIdentityManager.js';
 import { roomActorConnection } from '../e2ee/mlsGroup/roomAuthorityScopes.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
+import type { ServerProfile } from '../services/serverListStore.js';
 import { runRuntimeManagerOperation } from './runtimeDependencyOwners.js';
 import type { RuntimeConnectionAuthOperations } from './RuntimeSessionSync.js';
 import type { ConversationCallTransition } from '../services/conversationCallRecord.js';
@@ -51,7 +52,8 @@ interface BrowserRuntimePort {
 }
 
 interface ServerListStorePort {
-  getActiveServer(): Record<string, unknown> | null | undefined;
+  /** The active server profile as the server list stores it. */
+  getActiveServer(): (Pick<ServerProfile, 'id'> & Partial<ServerProfile>) | null | undefined;
   recordE2eeScope?(clientProfileId: string, scope: unknown): Promise<boolean>;
 }
 
@@ -121,7 +123,11 @@ export interface ConnectionRuntimeWiringDependencies {
   readonly setAccountAccessMode: (mode: string) => void;
   /** The realtime media event owner's conversation-call transition applier, or none. */
   readonly getApplyConversationCallTransition: () =>
-    | ((source: string, transition: unknown, context: { connectionGeneration: number }) => void)
+    | ((
+        source: string,
+        transition: ConversationCallTransition,
+        context: { connectionGeneration: number },
+      ) => void)
     | null;
 }
 
@@ -218,7 +224,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     welcomedBefore = true;
     const calls = presentManagerOrNull(deps.getCallManager());
     if (calls === null) return;
-    let transition: unknown;
+    let transition: ConversationCallTransition;
     try {
       transition = await calls.handleSocketReconnected({
         connectionGeneration: welcome.connectionGeneration,
