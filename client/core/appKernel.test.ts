@@ -255,8 +255,9 @@ describe('kernel adapters', () => {
     );
     const refreshRooms = vi.fn(() => 'listed');
     h.container.managers.RoomDirectoryManager = { refreshRooms };
-    expect(adapters.refreshRoomsForGhostConsumerEvent('socket')).toBe('listed');
-    expect(refreshRooms).toHaveBeenCalledWith('socket', 'abcd1234');
+    const socket = { readyState: 1, send: () => undefined };
+    expect(adapters.refreshRoomsForGhostConsumerEvent(socket)).toBe('listed');
+    expect(refreshRooms).toHaveBeenCalledWith(socket, 'abcd1234');
     h.container.managers.RoomDirectoryManager = null;
     expect(() => adapters.getListedRooms()).toThrow(
       '[ClientV2] RoomDirectoryManager.getRoomsData is required for notification directory checks',

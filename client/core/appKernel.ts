@@ -131,10 +131,16 @@ export interface KernelServiceContext {
 
 /** The kernel's operations over the managers that the services it composes run. */
 export interface KernelServiceAdapters {
-  readonly refreshRoomsForDirectory: (socket: unknown, clientId: unknown) => DirectoryRefresh;
-  readonly refreshRoomsForDirectoryEvent: (socket: unknown, clientId: unknown) => DirectoryRefresh;
-  readonly refreshRoomsForGhostConsumerEvent: (socket: unknown) => DirectoryRefresh;
-  readonly refreshRoomsForProfileSessionEvent: (socket: unknown) => DirectoryRefresh;
+  readonly refreshRoomsForDirectory: (
+    socket: CallbackSocket | null,
+    clientId: string,
+  ) => DirectoryRefresh;
+  readonly refreshRoomsForDirectoryEvent: (
+    socket: CallbackSocket | null,
+    clientId: string,
+  ) => DirectoryRefresh;
+  readonly refreshRoomsForGhostConsumerEvent: (socket: CallbackSocket | null) => DirectoryRefresh;
+  readonly refreshRoomsForProfileSessionEvent: (socket: CallbackSocket | null) => DirectoryRefresh;
   /** Pins the rooms' encryption for the active profile; settles once the directory shows it. */
   readonly pinEncryptedConversationRooms: (roomIds: readonly string[]) => Promise<void>;
   /** Lists a forum room its creator published: the publication, or a stale refusal. */
@@ -611,19 +617,19 @@ export function createAppKernel(deps: AppKernelDependencies) {
 
   let commands: ReturnType<typeof registerKernelCommands> | null = null;
   const adapters: KernelServiceAdapters = Object.freeze({
-    refreshRoomsForDirectory: (socket: unknown, clientId: unknown) =>
+    refreshRoomsForDirectory: (socket: CallbackSocket | null, clientId: string) =>
       requireDirectory(
         '[ClientV2] RoomDirectoryManager.refreshRooms is required for directory refresh',
       ).refreshRooms(socket, clientId),
-    refreshRoomsForDirectoryEvent: (socket: unknown, clientId: unknown) =>
+    refreshRoomsForDirectoryEvent: (socket: CallbackSocket | null, clientId: string) =>
       requireDirectory(
         '[ClientV2] RoomDirectoryManager.refreshRooms is required for room directory event refresh',
       ).refreshRooms(socket, clientId),
-    refreshRoomsForGhostConsumerEvent: (socket: unknown) =>
+    refreshRoomsForGhostConsumerEvent: (socket: CallbackSocket | null) =>
       requireDirectory(
         '[ClientV2] RoomDirectoryManager.refreshRooms is required for ghost consumer event refresh',
       ).refreshRooms(socket, sessionClientId()),
-    refreshRoomsForProfileSessionEvent: (socket: unknown) =>
+    refreshRoomsForProfileSessionEvent: (socket: CallbackSocket | null) =>
       requireDirectory(
         '[ClientV2] RoomDirectoryManager.refreshRooms is required for profile session event refresh',
       ).refreshRooms(socket, sessionClientId()),

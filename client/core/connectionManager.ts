@@ -42,7 +42,7 @@ import { PreSocketRequests } from './PreSocketRequests.js';
 import { ReconnectTimer } from './ReconnectTimer.js';
 import { ServerCertificateTrust } from './ServerCertificateTrust.js';
 import type { CertificateTrustBridge } from './ServerCertificateTrust.js';
-import type { SocketReplyEnvelope } from './socketCallbackRegistry.js';
+import type { CallbackSocket, SocketReplyEnvelope } from './socketCallbackRegistry.js';
 import type { UnavailableOutcome } from './absentManager.js';
 import type { KernelRoomRefreshResult } from './kernel/runtimeManagerAdapters.js';
 import type { SourceLogChannel } from './appLogger.js';
@@ -76,7 +76,7 @@ export type ConnectionStepSettlement = void | Promise<unknown>;
 
 export interface ServerProfile {
   /** The profile's id as the server list stored it; the connection refuses one that is empty. */
-  readonly id: unknown;
+  readonly id: string;
   readonly host: string;
   readonly port: string;
 }
@@ -306,21 +306,13 @@ export class ConnectionManager {
 
   #profileScope(): { serverProfileId: string; serverUrl: string; socketUrl: string } | null {
     const profile = this.#deps.getActiveServerProfile();
-    if (
-      profile === null ||
-      profile === undefined ||
-      profile.id === null ||
-      profile.id === undefined ||
-      profile.id === ''
-    ) {
-      return null;
-    }
+    if (profile === null || profile === undefined || profile.id === '') return null;
     const utils = this.#deps.serverOriginUtils;
     const base = utils.buildServerBaseUrl(profile.host, profile.port);
     const parts = utils.getServerAddressParts(profile.host, profile.port);
     if (base === null || parts === null) return null;
     return {
-      serverProfileId: String(profile.id),
+      serverProfileId: profile.id,
       serverUrl: utils.stripTrailingSlash(base),
       socketUrl: parts.socketUrl,
     };
@@ -350,7 +342,7 @@ export class ConnectionManager {
   #assertAuthority(
     attempt: ConnectionAttempt | null,
     stage: string,
-    socket?: ManagedSocket,
+    socket?: CallbackSocket,
   ): ConnectionAttempt {
     if (!this.#hasAuthority(attempt) || (socket !== undefined && socket !== this.socket)) {
       throw createCodedError(
@@ -600,8 +592,9 @@ export class ConnectionManager {
 
   // ---- welcome deadline and accepted welcome ----
 
+  // The welcome names the socket it came on; only this manager's own socket is welcomed.
   handleAcceptedWelcome(
-    socket: ManagedSocket,
+    socket: CallbackSocket,
     options: { readonly allowChatActivation?: unknown } = {},
   ): void {
     if (typeof options?.allowChatActivation !== 'boolean') {
@@ -610,13 +603,14 @@ export class ConnectionManager {
       );
     }
     const attempt = this.#activeAttempt;
-    if (socket === this.socket && !this.#hasAuthority(attempt)) {
+    const own = this.socket;
+    if (socket === own && !this.#hasAuthority(attempt)) {
       this.#deps.socketIngressDispatcher.endIngressConnection({
         reason: 'accepted-welcome-auth-retired',
       });
     }
     this.#assertAuthority(attempt, 'accepted welcome', socket);
-    if (this.#phase !== 'handshaking' || !this.#deps.isSocketOpen(socket)) {
+    if (own === null || this.#phase !== 'handshaking' || !this.#deps.isSocketOpen(own)) {
       throw new Error(
         '[ConnectionManager] Accepted welcome requires the active handshaking WebSocket',
       );
@@ -625,7 +619,7 @@ export class ConnectionManager {
     this.#reconnectAttempts = 0;
     this.#manualDisconnect = false;
     this.updateConnectionUI('connected');
-    this.#heartbeat.arm(socket, attempt as ConnectionAttempt);
+    this.#heartbeat.arm(own, attempt as ConnectionAttempt);
     if (this.#pendingAutoChatSwitch && options.allowChatActivation) {
       this.#pendingAutoChatSwitch = false;
       try {

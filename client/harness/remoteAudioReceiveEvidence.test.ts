@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { StateManager } from '../media/StateManager.js';
+import { peerRecord } from '../media/testFixtures/peerRecords.js';
 import { createBareHarnessLayer } from './testFixtures/bareHarnessLayer.js';
 
 /** A voice room roster on the real state manager: Ada with voice and share audio, Bo with voice. */
 function receiveWorld() {
   const roster = new StateManager({ logger: {} });
-  roster.addPeer({ id: 'peer-ada', userId: 'ada', producers: [] });
-  roster.addPeer({ id: 'peer-bo', userId: 'bo', producers: [] });
-  roster.addPeer({ id: 'peer-anon', producers: [] });
+  roster.addPeer(peerRecord({ id: 'peer-ada', userId: 'ada' }));
+  roster.addPeer(peerRecord({ id: 'peer-bo', userId: 'bo' }));
+  roster.addPeer(peerRecord({ id: 'peer-anon' }));
   const consumer = (id: string, peerId: string, extra: Record<string, unknown> = {}) => ({
     id,
     kind: 'audio',

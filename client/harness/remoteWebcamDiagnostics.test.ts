@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createRoomDirectoryState } from '../core/kernel/runtimeStateFactories.js';
 import { RemoteStreamManager } from '../media/RemoteStreamManager.js';
 import { StateManager } from '../media/StateManager.js';
+import { peerRecord } from '../media/testFixtures/peerRecords.js';
 import { createActiveVoiceSessionEventOwner } from '../services/activeVoiceSessionEventOwner.js';
 import { buildPeerProducerDiagnostics } from './remoteWebcamDiagnostics.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
@@ -13,16 +14,18 @@ type Row = Record<string, unknown>;
 
 function voiceWorld() {
   const stateManager = new StateManager();
-  stateManager.addPeer({
-    id: 'peer-ada',
-    userId: 'ada',
-    displayName: '  Ada  ',
-    producers: [
-      { id: 'mic-ada', kind: 'audio', appData: {} },
-      { id: 'cam-ada', kind: ' video ', appData: { source: 'webcam' } },
-    ],
-  });
-  stateManager.addPeer({ id: 'peer-bo', displayName: '', producers: [] });
+  stateManager.addPeer(
+    peerRecord({
+      id: 'peer-ada',
+      userId: 'ada',
+      displayName: '  Ada  ',
+      producers: [
+        { id: 'mic-ada', kind: 'audio', appData: {} },
+        { id: 'cam-ada', kind: ' video ', appData: { source: 'webcam' } },
+      ],
+    }),
+  );
+  stateManager.addPeer(peerRecord({ id: 'peer-bo', displayName: '' }));
   let session: object | null = {
     stateManager,
     handleMediaEvent: () => undefined,

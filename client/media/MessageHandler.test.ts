@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mediaResult } from '../core/mediaCommandResults.js';
 import { MessageHandler } from './MessageHandler.js';
 import { StateManager } from './StateManager.js';
+import { peerRecord } from './testFixtures/peerRecords.js';
 
 const ROOM = '11111111-1111-4111-8111-111111111111';
 const SELF = 'selfpeer';
@@ -29,7 +30,7 @@ function handler() {
   const state = new StateManager();
   state.setRoomInfo(ROOM, 'Stage', 'voice', ROOM);
   state.setPeerInfo(SELF, 'Me');
-  state.addPeer({ id: SELF, displayName: 'Me', producers: [] });
+  state.addPeer(peerRecord({ id: SELF, displayName: 'Me' }));
   const events: [string, unknown][] = [];
   const closedPlayback: string[] = [];
   const pendingCloses: [string, string | null][] = [];

@@ -3,10 +3,20 @@
 // holds; readers get the live maps and records.
 import type { MediaLogger } from '../core/mediaCommandResults.js';
 
+/**
+ * A peer of the room as the session holds it: the roster's peer, or the local peer, whose user id is
+ * null while the page knows no signed-in user record.
+ */
 export interface PeerRecord {
   id: string;
+  userId: string | null;
+  displayName: string;
+  avatarUrl: string | null;
+  avatarVersion: number | null;
+  avatarHash: string | null;
   producers: ProducerRecord[];
-  [field: string]: unknown;
+  /** The media deliveries to this peer the server reported failing, kept with the roster peer. */
+  mediaDeliveryFailures?: readonly unknown[];
 }
 
 export interface ProducerRecord {
@@ -117,9 +127,10 @@ export class StateManager {
     this.#logger.debug?.('Peer updated:', { peerId, changedKeys: changed });
   }
 
-  _getChangedKeys(stored: Record<string, unknown>, patch: unknown): string[] {
+  _getChangedKeys(stored: PeerRecord, patch: unknown): string[] {
     if (!isRecord(patch)) return [];
-    return Object.keys(patch).filter((key) => patch[key] !== stored[key]);
+    const current: Readonly<Record<string, unknown>> = { ...stored };
+    return Object.keys(patch).filter((key) => patch[key] !== current[key]);
   }
 
   removePeer(peerId: string): void {

@@ -33,7 +33,7 @@ import { ScreenShareEncodingConfig } from './capture/ScreenShareEncodingConfig.j
 import type { ScreenShareWatcherRosterOwner } from './ScreenShareWatcherRosterOwner.js';
 import { ScreenProducer } from './ScreenProducer.js';
 import { StateManager } from './StateManager.js';
-import type { PeerRecord } from './StateManager.js';
+import type { PeerRecord, ProducerRecord } from './StateManager.js';
 import { TransportManager } from './TransportManager.js';
 import { VideoConsumer } from './VideoConsumer.js';
 import { VideoProducer } from './VideoProducer.js';
@@ -49,12 +49,29 @@ import type {
   VoiceSessionRuntime,
 } from './voiceSessionContract.js';
 import type { WatchReceipt } from './watch/watchReceipt.js';
+import type { DirectoryListedPeer, DirectoryPeerSnapshot } from './voiceSessionEntry.js';
 
 export type {
   VoiceSessionConstruction,
   VoiceSessionOptions,
   VoiceSessionRuntime,
 } from './voiceSessionContract.js';
+
+// The fields of a listed peer the directory's listing brings the session's own record up to.
+const LISTED_PEER_FIELDS = [
+  'displayName',
+  'userId',
+  'avatarUrl',
+  'avatarVersion',
+  'avatarHash',
+] as const satisfies readonly (keyof DirectoryListedPeer)[];
+
+// The room list lists audio and video producers only.
+function isListedKind(
+  producer: ProducerRecord,
+): producer is ProducerRecord & { readonly kind: 'audio' | 'video' } {
+  return producer.kind === 'audio' || producer.kind === 'video';
+}
 
 function isMediaResult(value: unknown): value is MediaResult {
   return (
@@ -425,7 +442,7 @@ export class VoiceSession extends MediaEventEmitter {
     });
     state.addPeer({
       id: state.peerId,
-      displayName: state.displayName,
+      displayName: this.#displayName,
       ...this._resolveAvatarMetadata(this.options.getCurrentAuthenticatedUser()),
       producers: [],
     });
@@ -703,8 +720,14 @@ export class VoiceSession extends MediaEventEmitter {
     return mediaResult('target-gone', 'producer-absent');
   }
 
-  reconcileDirectoryRoomSnapshot(room: { roomId?: unknown; id?: unknown; peers?: unknown }) {
-    const roomId = room?.roomId ?? room?.id;
+  // A peer the session holds without a user id (its own, while the page knows no signed-in user
+  // record) is left to the directory's own listing: the room list keys a peer's row and volume by
+  // its user, and refuses a listed peer without one, which would fail every later listing.
+  reconcileDirectoryRoomSnapshot(room: {
+    readonly roomId: string;
+    readonly peers: readonly DirectoryListedPeer[];
+  }): readonly DirectoryPeerSnapshot[] | null {
+    const roomId = room?.roomId;
     if (typeof roomId !== 'string' || roomId === '' || roomId !== this.roomId) return null;
     if (!Array.isArray(room.peers))
       throw new Error('VoiceSession directory reconciliation requires room.peers');
@@ -716,34 +739,31 @@ export class VoiceSession extends MediaEventEmitter {
     ) {
       throw new Error('VoiceSession directory reconciliation requires active peer state');
     }
-    for (const listed of room.peers as Record<string, unknown>[]) {
+    for (const listed of room.peers) {
       const id = listed?.id;
-      if (typeof id !== 'string' || state.getPeer(id) === undefined) continue;
-      const stored = state.getPeer(id)!;
-      const patch: Record<string, unknown> = {};
-      for (const field of [
-        'displayName',
-        'userId',
-        'avatar',
-        'avatarUrl',
-        'avatarVersion',
-        'avatarHash',
-      ]) {
-        if (stored[field] !== listed[field]) patch[field] = listed[field];
+      if (typeof id !== 'string') continue;
+      const stored = state.getPeer(id);
+      if (stored === undefined) continue;
+      const patch: Partial<DirectoryListedPeer> = {};
+      for (const field of LISTED_PEER_FIELDS) {
+        if (stored[field] !== listed[field]) Object.assign(patch, { [field]: listed[field] });
       }
       if (Object.keys(patch).length > 0) state.updatePeer(id, patch);
     }
-    return Object.freeze(
-      state.getAllPeers().map((peer) =>
+    const snapshots: DirectoryPeerSnapshot[] = [];
+    for (const peer of state.getAllPeers()) {
+      const userId = peer.userId;
+      if (typeof userId !== 'string' || userId === '') continue;
+      snapshots.push(
         Object.freeze({
           id: peer.id,
-          userId: peer.userId ?? null,
-          displayName: peer.displayName ?? null,
+          userId,
+          displayName: peer.displayName,
           avatarUrl: peer.avatarUrl ?? null,
           avatarVersion: peer.avatarVersion ?? null,
           avatarHash: peer.avatarHash ?? null,
           producers: Object.freeze(
-            (peer.producers ?? []).map((producer) =>
+            (peer.producers ?? []).filter(isListedKind).map((producer) =>
               Object.freeze({
                 id: producer.id,
                 kind: producer.kind,
@@ -754,8 +774,9 @@ export class VoiceSession extends MediaEventEmitter {
             ),
           ),
         }),
-      ),
-    );
+      );
+    }
+    return Object.freeze(snapshots);
   }
 
   getPeerRenderSnapshot(peers: Map<string, PeerRecord> = this.stateManager.peers) {

@@ -22,6 +22,25 @@ export interface VoiceSessionIdentity {
   readonly connectionGeneration: number;
 }
 
+/** A peer of the room's directory listing, as the voice session reconciles its peers with it. */
+export interface DirectoryListedPeer {
+  readonly id: string;
+  readonly userId: string;
+  readonly displayName: string;
+  readonly avatarUrl: string | null;
+  readonly avatarVersion: number | null;
+  readonly avatarHash: string | null;
+}
+
+/** A peer as the voice session answers it to the room list: listed under its user and name. */
+export interface DirectoryPeerSnapshot extends DirectoryListedPeer {
+  readonly producers: readonly {
+    readonly id: string;
+    readonly kind: 'audio' | 'video';
+    readonly appData: Readonly<Record<string, unknown>>;
+  }[];
+}
+
 /** What the owner needs of a voice session object. */
 export interface OwnedVoiceSession {
   readonly requestOwner: string;
@@ -34,6 +53,14 @@ export interface OwnedVoiceSession {
   readonly audioProducer?: { readonly producer: { readonly closed: boolean } | null };
   /** The socket the session's media replies come on, where the session names one. */
   readonly socket?: CallbackSocket | null;
+  /**
+   * The session's peers of its room as the room list shows them, reconciled with the listing's
+   * peers; null for another room.
+   */
+  reconcileDirectoryRoomSnapshot?(room: {
+    readonly roomId: string;
+    readonly peers: readonly DirectoryListedPeer[];
+  }): readonly DirectoryPeerSnapshot[] | null;
   /** The options the session was made with that the screen watches read. */
   readonly options?: {
     readonly autoExpandSingleWatchedShareEnabled?: boolean;
@@ -111,8 +138,7 @@ export interface VoiceSessionEntry {
   /** Settles once the server answered the peer's closure, or the closure ended without one. */
   peerClosure: Promise<void> | null;
   peerCloseSender:
-    | ((options: { lifetime: ConnectionBoundedLifetime }) => Promise<SocketReplyEnvelope>)
-    | null;
+    ((options: { lifetime: ConnectionBoundedLifetime }) => Promise<SocketReplyEnvelope>) | null;
   receipt: VoiceRetirementReceipt | null;
   knownErrors: WeakSet<object>;
 }

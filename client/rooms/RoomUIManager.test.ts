@@ -243,8 +243,7 @@ describe('room directory refresh', () => {
 
   it('fails a retry whose socket no longer holds its lease without fetching', async () => {
     const h = createDirectoryHarness();
-    const socket = { closed: true };
-    expect(() => h.manager.refreshRooms(socket, 'c')).toThrow('stale lease');
+    expect(() => h.manager.refreshRooms(h.endedSocket(), 'c')).toThrow('stale lease');
     expect(h.requests).toHaveLength(0);
     expect(h.manager._roomDirectoryRefreshDiagnostics.staleScopeRejectionCount).toBe(1);
   });

@@ -108,12 +108,12 @@ export interface RoomUIManagerDependencies {
   /** The rendered room lists, which draw each published directory. */
   readonly getRenderedRoomOwner: () => { renderRoomsList(input: unknown): void } | null;
   readonly createRoomRefreshOperationLease: (
-    socket: unknown,
-    clientId: unknown,
+    socket: CallbackSocket | null,
+    clientId: string | null,
   ) => RoomRefreshOperationLease;
   readonly socketMessages: {
     sendSocketMessage(
-      socket: CallbackSocket,
+      socket: CallbackSocket | null,
       message: SocketRequestMessage,
       options: { owner: string },
     ): Promise<SocketReplyEnvelope>;
@@ -148,11 +148,12 @@ interface Publication {
 }
 
 /**
- * A directory refresh waiting out its back-off, with the socket and client it was asked for. The
- * socket is the page connection's, which the refresh's callers hand on without reading it.
+ * A directory refresh waiting out its back-off, with the socket and client it was asked for: the
+ * page connection's socket, or none while there is none (the request is then refused as a
+ * connection cancellation).
  */
 interface DirectoryRetry {
-  readonly socket: unknown;
+  readonly socket: CallbackSocket | null;
   readonly clientId: string;
   readonly timer: TimeoutHandle;
 }
@@ -164,7 +165,7 @@ interface AccessLoss {
 }
 
 interface RefreshArguments {
-  readonly socket: unknown;
+  readonly socket: CallbackSocket | null;
   readonly clientId: string;
   readonly options: { operationLease: RoomRefreshOperationLease; assertBeforeApply?: () => void };
 }
@@ -250,7 +251,7 @@ export class RoomUIManager extends EventEmitter {
   #availability: string = 'current';
   #retry: DirectoryRetry | null = null;
   #retryAttempt = 0;
-  #rememberedSocket: unknown = null;
+  #rememberedSocket: CallbackSocket | null = null;
   readonly _roomDirectoryRefreshDiagnostics = {
     refreshCallCount: 0,
     coalescedCallCount: 0,
@@ -751,7 +752,10 @@ export class RoomUIManager extends EventEmitter {
 
   // ---- refresh ----
 
-  createRoomRefreshOperationLease(socket: unknown, clientId: unknown): RoomRefreshOperationLease {
+  createRoomRefreshOperationLease(
+    socket: CallbackSocket | null,
+    clientId: string | null,
+  ): RoomRefreshOperationLease {
     this._assertLifecycleGeneration(this.#lifecycleGeneration, 'createRoomRefreshOperationLease');
     const lease = this.#deps.createRoomRefreshOperationLease(socket, clientId);
     if (
@@ -810,8 +814,8 @@ export class RoomUIManager extends EventEmitter {
   }
 
   refreshRooms(
-    socket: unknown,
-    clientId: unknown,
+    socket: CallbackSocket | null,
+    clientId: string | null,
     options: {
       operationLease?: RoomRefreshOperationLease;
       assertBeforeApply?: () => void;
@@ -895,9 +899,7 @@ export class RoomUIManager extends EventEmitter {
     const generation = this.#lifecycleGeneration;
     this.#rememberedSocket = args.socket;
     this.assertRoomRefreshOperationLease(lease, 'getAllRooms request');
-    // The socket a refresh is given is the page connection's socket, held as unknown by the
-    // callers that only compare it.
-    const socket = args.socket as CallbackSocket;
+    const socket = args.socket;
     let answered = false;
     let listed: ListedRooms;
     try {
@@ -961,7 +963,11 @@ export class RoomUIManager extends EventEmitter {
     }
   }
 
-  _scheduleDirectoryRetry(socket: unknown, clientId: string, retryAfterMs: number | null): void {
+  _scheduleDirectoryRetry(
+    socket: CallbackSocket | null,
+    clientId: string,
+    retryAfterMs: number | null,
+  ): void {
     this.#cancelRetry();
     const schedule = ROOM_DIRECTORY_RETRY_DELAYS_MS;
     const step = schedule[Math.min(this.#retryAttempt, schedule.length - 1)]!;
@@ -1026,7 +1032,7 @@ export class RoomUIManager extends EventEmitter {
   }
 
   /** The socket of the last refresh, kept for diagnostics until a reset or destroy forgets it. */
-  get rememberedSocket(): unknown {
+  get rememberedSocket(): CallbackSocket | null {
     return this.#rememberedSocket;
   }
 }

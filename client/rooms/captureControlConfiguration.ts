@@ -4,6 +4,7 @@
 import type { PreferencesReply } from '../../shared/desktopBridgeReplies.js';
 import type { RealtimeSession } from '../media/RealtimeSession.js';
 import type { ManagedSocket } from '../core/connectionManager.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import { TelemetryCollector } from '../capture/TelemetryCollector.js';
 import type { TelemetryCollectorOptions } from '../capture/TelemetryCollector.js';
 import { ScreenShareModal } from '../ui/ScreenShareModal.js';
@@ -58,7 +59,7 @@ export interface CaptureControlContext {
   /** The room directory, which the owner asks to refresh the rooms after a share changes. */
   readonly getRoomDirectoryManager: () => {
     refreshRooms?: (
-      socket: unknown,
+      socket: CallbackSocket | null,
       clientId: string,
     ) => Promise<RoomRefreshResult> | UnavailableOutcome;
   } | null;

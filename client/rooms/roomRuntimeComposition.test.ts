@@ -5,15 +5,17 @@ import {
   resetRoomSessionState,
 } from './roomRuntimeComposition.js';
 import type { RoomRuntimeContext } from './roomRuntimeComposition.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 
 const STALE =
   '[ClientV2RuntimeManagers] Room directory refresh rejected for stale socket/profile scope';
 
 const pageSocket = createPageSocket();
+const openSocket = (): CallbackSocket => ({ readyState: 1, send: () => undefined });
 const { socketGateway } = pageSocket;
 
 function setUp() {
-  const now = { socket: { id: 'socket-1' } as object, clientId: 'abcd1234', profileId: 'client-a' };
+  const now = { socket: openSocket(), clientId: 'abcd1234', profileId: 'client-a' };
   const context = {
     pageSocket,
     getClientId: () => now.clientId,
@@ -57,7 +59,7 @@ describe('room refresh operation lease', () => {
   it.each([
     [
       'socket',
-      (now: ReturnType<typeof setUp>['now']) => void (now.socket = {}),
+      (now: ReturnType<typeof setUp>['now']) => void (now.socket = openSocket()),
       'socket=false, clientId=true, profile=true',
     ],
     [

@@ -5,6 +5,7 @@
 import type { OwnedVoiceSession, RealtimeSession } from '../media/RealtimeSession.js';
 import type { ManagedSocket } from '../core/connectionManager.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { PageSocket } from '../core/pageSocket.js';
@@ -197,7 +198,7 @@ function connectionGeneration(context: RoomRuntimeContext): number {
 
 /** The lease a directory refresh runs under: one connection, socket, client id and profile. */
 export function createRoomRefreshOperationLeaseFactory(context: RoomRuntimeContext) {
-  return (socket: unknown, clientId: unknown): RoomRefreshOperationLease => {
+  return (socket: CallbackSocket | null, clientId: string | null): RoomRefreshOperationLease => {
     const generation = connectionGeneration(context);
     const scope = context.pageSocket.socketGateway.captureConnectionScope(generation);
     const captured = {

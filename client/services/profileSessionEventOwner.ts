@@ -23,10 +23,10 @@ const AVATAR_FIELDS = [
   'avatarUpdatedAt',
 ] as const;
 
+/** A peer of the voice session: its user (null for the own peer before the user is known). */
 interface VoicePeer {
-  readonly userId?: unknown;
-  readonly displayName?: unknown;
-  readonly [field: string]: unknown;
+  readonly userId: string | null;
+  readonly displayName: string;
 }
 
 /** The voice session's peer state as the profile pushes change it: the peers and the own peer. */
@@ -222,7 +222,9 @@ export function createProfileSessionEventOwner(
     for (const [peerId, peer] of peersOf(manager)) {
       if (peerId === ownPeerId && changed) continue;
       if (peer.userId !== data.userId) continue;
-      if (AVATAR_FIELDS.some((field) => (peer[field] ?? null) !== patch[field])) {
+      // The avatar fields a peer holds are the roster's or an earlier push's, read as stored.
+      const held: Readonly<Record<string, unknown>> = { ...peer };
+      if (AVATAR_FIELDS.some((field) => (held[field] ?? null) !== patch[field])) {
         manager.updatePeer(peerId, patch);
         changed = true;
       }

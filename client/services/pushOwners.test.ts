@@ -8,6 +8,7 @@ import { createRoomDirectoryEventOwner } from './roomDirectoryEventOwner.js';
 import type { RoomDirectoryManagerPort } from './roomDirectoryEventOwner.js';
 import { createIngressHarness } from './testFixtures/ingressHarness.js';
 import { StateManager } from '../media/StateManager.js';
+import { peerRecord } from '../media/testFixtures/peerRecords.js';
 import { createRoomDirectoryStore } from './testFixtures/roomDirectoryStore.js';
 
 const ROOM = '00000000-0000-4000-8000-000000000001';
@@ -346,14 +347,10 @@ describe('profile session push owner', () => {
     // The voice session's own state manager, as the real session hands it.
     const manager = new StateManager();
     manager.setPeerInfo('own-peer', 'Me');
-    manager.addPeer({
-      id: 'own-peer',
-      producers: [],
-      userId: USER,
-      displayName: 'Me',
-      avatarUrl: '/a.png',
-    });
-    manager.addPeer({ id: 'p2', producers: [], userId: 'v'.repeat(32), displayName: 'Val' });
+    manager.addPeer(
+      peerRecord({ id: 'own-peer', userId: USER, displayName: 'Me', avatarUrl: '/a.png' }),
+    );
+    manager.addPeer(peerRecord({ id: 'p2', userId: 'v'.repeat(32), displayName: 'Val' }));
     const setPeerInfo = manager.setPeerInfo.bind(manager);
     vi.spyOn(manager, 'setPeerInfo').mockImplementation((id, name) => {
       calls.push(`own ${name}`);
@@ -572,7 +569,7 @@ describe('active voice session push owner', () => {
     });
     owner.start();
     const generation = h.gateway.beginIngressConnection();
-    await h.dispatcher.handleInboundFrame({}, frame, generation).catch(() => undefined);
+    await h.dispatcher.handleInboundFrame(h.socket, frame, generation).catch(() => undefined);
     expect(session.handleMediaEvent).toHaveBeenCalledTimes(count);
   });
 
@@ -595,8 +592,8 @@ describe('active voice session push owner', () => {
       roomId: ROOM,
       consumerId: '00000000-0000-4000-8000-00000000000a',
     });
-    await h.dispatcher.handleInboundFrame({}, frame, generation);
-    await h.dispatcher.handleInboundFrame({}, frame, generation);
+    await h.dispatcher.handleInboundFrame(h.socket, frame, generation);
+    await h.dispatcher.handleInboundFrame(h.socket, frame, generation);
     expect(faults).toEqual([{ eventName: 'consumerPaused', result: failed }]);
     expect(owner.getDiagnostics()).toMatchObject({ deliveredCount: 2, faultCount: 1 });
   });

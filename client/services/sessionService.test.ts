@@ -70,7 +70,7 @@ function setup(
       },
     },
     sessionSocketOwner: {
-      getSocket: () => ({ readyState: 1 }),
+      getSocket: () => ({ readyState: 1, send: () => undefined }),
       getClientId: () => 'abcd1234',
       recordLoginSuccess: async (o: { email: unknown }) => {
         calls.push(`recorded ${String(o.email)}`);

@@ -13,6 +13,7 @@ import type { SessionCommitLease } from '../auth/sessionCommitLeases.js';
 import type { UnavailableOutcome } from '../core/absentManager.js';
 import type { ConnectResult } from '../core/connectionPhases.js';
 import type { KernelRoomRefreshResult } from '../core/kernel/runtimeManagerAdapters.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import { createProfileServerUrl } from './profileServerUrl.js';
 
 type AuthArgs = Readonly<Record<string, unknown>>;
@@ -76,8 +77,8 @@ export interface SessionServiceDependencies {
   };
   readonly bridgeAdapter: { readonly auth: SessionBridgeAuth };
   readonly sessionSocketOwner: {
-    /** The connection's socket, read for whether it is open; null while there is none. */
-    getSocket(): { readonly readyState: number } | null;
+    /** The connection's socket, on which a refresh lists the rooms; null while there is none. */
+    getSocket(): CallbackSocket | null;
     getClientId(): string;
     recordLoginSuccess(options: {
       readonly email: unknown;
@@ -93,7 +94,7 @@ export interface SessionServiceDependencies {
   readonly runtimeSync: () => RuntimeStateView;
   readonly directoryCommands: {
     readonly refreshRooms?: (
-      socket: unknown,
+      socket: CallbackSocket,
       clientId: string,
     ) => Promise<KernelRoomRefreshResult | UnavailableOutcome>;
   };

@@ -212,7 +212,7 @@ export interface IngressGatewayPort {
 }
 
 export interface AcceptedWelcome {
-  readonly socket: unknown;
+  readonly socket: CallbackSocket;
   readonly connectionGeneration: number;
   readonly clientProfileId: string | null;
   readonly accountAccessMode: 'normal' | 'account_deletion_cleanup';
@@ -525,7 +525,7 @@ export class SocketIngressDispatcher {
     return attachHidden(message, connectionGeneration, clientProfileId);
   }
 
-  handleCallbackResponse(message: ParsedInboundMessage, socket: unknown): boolean {
+  handleCallbackResponse(message: ParsedInboundMessage, socket: CallbackSocket): boolean {
     const id = message.id;
     if (id === undefined || id === null) return false;
     const log = this.#deps.hotPathLogger;
@@ -632,7 +632,7 @@ export class SocketIngressDispatcher {
   /** Checks the welcome and hands the accepted connection to the runtime. */
   handleWelcomeMessage(
     message: ParsedInboundMessage,
-    socket: unknown = null,
+    socket: CallbackSocket,
   ): Promise<void> | void {
     const data = message.data;
     if (!isPlainObject(data))
@@ -669,7 +669,7 @@ export class SocketIngressDispatcher {
 
   /** One frame of the current socket: checked, then a welcome, a settled reply or a publication. */
   async handleInboundFrame(
-    socket: unknown,
+    socket: CallbackSocket,
     rawData: unknown,
     connectionGeneration: number,
   ): Promise<boolean> {
@@ -742,9 +742,9 @@ export class SocketIngressDispatcher {
     return this.#deps.getSocketGateway() ?? null;
   }
 
-  #voiceSessionOwnsSocket(socket: unknown): boolean {
+  #voiceSessionOwnsSocket(socket: CallbackSocket): boolean {
     const session = this.#activeVoiceSession;
-    return session !== null && socket !== null && session.socket === socket;
+    return session !== null && session.socket === socket;
   }
 
   #chainFor(generation: number) {

@@ -16,6 +16,7 @@ import type { CertificateTrustBridge } from '../core/ServerCertificateTrust.js';
 import type { PageSocket } from '../core/pageSocket.js';
 import type { PageGlobalReader } from '../core/pageGlobals.js';
 import type { GatewayState } from '../core/socketGateway.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import { ServerOriginUtils } from '../core/serverOriginUtils.js';
 import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
 import type {
@@ -27,6 +28,7 @@ import type { AbsentManager, Managed } from '../core/absentManager.js';
 import { SERVER_PROFILE_READY_EVENT } from '../e2ee/DeviceIdentityManager.js';
 import { roomActorConnection } from '../e2ee/mlsGroup/roomAuthorityScopes.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
+import type { ServerProfile } from '../services/serverListStore.js';
 import { runRuntimeManagerOperation } from './runtimeDependencyOwners.js';
 import type { RuntimeConnectionAuthOperations } from './RuntimeSessionSync.js';
 import type { ConversationCallTransition } from '../services/conversationCallRecord.js';
@@ -50,13 +52,14 @@ interface BrowserRuntimePort {
 }
 
 interface ServerListStorePort {
-  getActiveServer(): Record<string, unknown> | null | undefined;
+  /** The active server profile as the server list stores it. */
+  getActiveServer(): (Pick<ServerProfile, 'id'> & Partial<ServerProfile>) | null | undefined;
   recordE2eeScope?(clientProfileId: string, scope: unknown): Promise<boolean>;
 }
 
 /** What the accepted welcome runs of the connection engine. */
 export interface WelcomedConnectionEnginePort {
-  handleAcceptedWelcome(socket: unknown, options: { allowChatActivation: boolean }): void;
+  handleAcceptedWelcome(socket: CallbackSocket, options: { allowChatActivation: boolean }): void;
 }
 
 /** What the accepted welcome runs of the call manager after a reconnect. */
@@ -70,12 +73,12 @@ export interface ReconnectedCallsPort {
 export interface IngressDispatcherPort {
   endIngressConnection(context: { reason: string }): void;
   /** Answers whether the frame was taken. */
-  handleInboundFrame(socket: unknown, data: unknown, generation: number): Promise<boolean>;
+  handleInboundFrame(socket: CallbackSocket, data: unknown, generation: number): Promise<boolean>;
 }
 
 /** What the connection engine runs of the room directory once it is connected. */
 export interface RoomRefreshPort {
-  refreshRooms(socket: unknown, clientId: unknown): Promise<RoomRefreshResult>;
+  refreshRooms(socket: CallbackSocket | null, clientId: string): Promise<RoomRefreshResult>;
 }
 
 /** What the connection engine runs of the tabs when the chat is activated. */
@@ -120,7 +123,11 @@ export interface ConnectionRuntimeWiringDependencies {
   readonly setAccountAccessMode: (mode: string) => void;
   /** The realtime media event owner's conversation-call transition applier, or none. */
   readonly getApplyConversationCallTransition: () =>
-    | ((source: string, transition: unknown, context: { connectionGeneration: number }) => void)
+    | ((
+        source: string,
+        transition: ConversationCallTransition,
+        context: { connectionGeneration: number },
+      ) => void)
     | null;
 }
 
@@ -179,7 +186,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
   // Nothing else lists them after a reconnect when nothing changed there: a restarted server has
   // no one in its voice rooms and pushes no change, so the page would keep the rooms of the
   // connection that ended, and the voice room it was in would never be joined again.
-  function relistRooms(connectionGeneration: number, socket: unknown): void {
+  function relistRooms(connectionGeneration: number, socket: CallbackSocket): void {
     void whenConnectionReady(connectionGeneration)
       .then<unknown>((ready) => {
         if (!ready) return undefined;
@@ -208,16 +215,16 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       deps.getConnectionSocketEngine(),
       'connectionSocketEngine',
       (engine) =>
-        engine.handleAcceptedWelcome(welcome.socket ?? null, {
+        engine.handleAcceptedWelcome(welcome.socket, {
           allowChatActivation: mode === 'normal',
         }),
     );
     if (mode === 'account_deletion_cleanup') return;
-    if (welcomedBefore) relistRooms(welcome.connectionGeneration, welcome.socket ?? null);
+    if (welcomedBefore) relistRooms(welcome.connectionGeneration, welcome.socket);
     welcomedBefore = true;
     const calls = presentManagerOrNull(deps.getCallManager());
     if (calls === null) return;
-    let transition: unknown;
+    let transition: ConversationCallTransition;
     try {
       transition = await calls.handleSocketReconnected({
         connectionGeneration: welcome.connectionGeneration,

@@ -15,6 +15,7 @@ import type { SessionCommitLease } from '../auth/sessionCommitLeases.js';
 import type { DirectoryRefresh } from '../core/appKernel.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import { readServerWireCompatibility } from '../../shared/wireCompatibilityCheck.js';
 import type { ServerProfile } from '../services/serverListStore.js';
 import type { ServerSidebarDependencies } from '../services/serverSidebarManager.js';
@@ -55,7 +56,7 @@ interface KernelAdapters {
     metadata: Record<string, unknown>,
     context: unknown,
   ) => Promise<void>;
-  readonly refreshRoomsForProfileSessionEvent: (socket: unknown) => DirectoryRefresh;
+  readonly refreshRoomsForProfileSessionEvent: (socket: CallbackSocket) => DirectoryRefresh;
 }
 
 /** What the construction hands the composition: its own view of the page's managers. */

@@ -19,6 +19,7 @@ import type {
   MLSGroupManager,
 } from '../e2eeRuntimeManagers.js';
 import type { RoomClassificationDecision } from '../plaintextForumAdmission.js';
+import type { CallbackSocket } from '../socketCallbackRegistry.js';
 import { normalizeRuntimeString } from './runtimeStateProjection.js';
 
 type AnyFn = (...args: unknown[]) => unknown;
@@ -44,7 +45,10 @@ export interface KernelDirectoryPublication {
 
 /** What the kernel's adapters run of the room directory manager. */
 export interface KernelRoomDirectory {
-  refreshRooms(socket: unknown, clientId: unknown): Promise<KernelRoomRefreshResult>;
+  refreshRooms(
+    socket: CallbackSocket | null,
+    clientId: string | null,
+  ): Promise<KernelRoomRefreshResult>;
   pinEncryptedRooms(
     roomIds: readonly string[],
     clientId: string | null,

@@ -284,7 +284,7 @@ export interface CaptureProviderLifecycleOwnerDependencies {
   readonly getSocket: () => { readonly readyState?: number } | null;
   readonly webSocketOpenState: number;
   /** Asks the room directory to refresh; the share's start waits for it, never reading its answer. */
-  readonly refreshRooms: (socket: unknown, peerId: string) => void;
+  readonly refreshRooms: (socket: CallbackSocket, peerId: string) => void;
   readonly encoding: EncodingResolverPort;
   /** The server's screen-share bitrate policy in force, as the voice room's policy state holds it. */
   readonly getScreenSharePolicy: () => Readonly<Rec> | null;

@@ -11,7 +11,7 @@ import type { MediaClientLibrary } from '../mediaClientLibrary.js';
 import { createVoiceMediaService } from '../voiceMediaService.js';
 import type { RoomRuntimeContext } from '../voiceRoomCommands.js';
 import type { RoomMediaEncryptionPort, SharedMicrophonePort } from '../roomMediaRuntimeContext.js';
-import type { VoiceSessionRuntime } from '../voiceSessionContract.js';
+import type { AuthenticatedUserRecord, VoiceSessionRuntime } from '../voiceSessionContract.js';
 import type { RoomRefreshOperationLease } from '../../core/roomRefreshOperationLease.js';
 
 export const ROOM_ID = '11111111-1111-4111-8111-111111111111';
@@ -48,6 +48,8 @@ export interface FakeVoiceGatewayOptions {
   /** Media encryption stand-ins; absent by default, as on the served page. */
   readonly mediaEncryptionManager?: unknown;
   readonly mediaTransformController?: unknown;
+  /** The signed-in user's record the join reads; Ada by default, null for none. */
+  readonly currentUser?: AuthenticatedUserRecord | null;
 }
 
 export function createFakeVoiceGateway(options: FakeVoiceGatewayOptions = {}) {
@@ -185,7 +187,8 @@ export function createFakeVoiceGateway(options: FakeVoiceGatewayOptions = {}) {
     isSocketOpen: (candidate: unknown) =>
       (candidate as { readyState?: number } | null)?.readyState === 1,
     dispatchGlobalEvent: () => true,
-    getCurrentAuthenticatedUser: () => ({ id: 'user-1', name: 'Ada' }),
+    getCurrentAuthenticatedUser: () =>
+      options.currentUser === undefined ? { id: 'user-1', name: 'Ada' } : options.currentUser,
     getSelectedAudioOutputDeviceId: () => '',
     getScreenSharePolicyState: none,
     createRemoteStreamElement: (label: string, producerId: string) =>

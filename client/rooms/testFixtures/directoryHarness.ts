@@ -5,7 +5,7 @@ import { createRoomDirectoryState } from '../../core/kernel/runtimeStateFactorie
 import { createRoomClassificationPinStore } from '../roomClassificationPinStore.js';
 import { RoomUIManager } from '../RoomUIManager.js';
 import type { VoiceSessionDirectoryPort } from '../RoomUIManager.js';
-import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
+import type { CallbackSocket, SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
 
 export function createDirectoryHarness(options: { userId?: string } = {}) {
   let generation = 1;
@@ -22,6 +22,9 @@ export function createDirectoryHarness(options: { userId?: string } = {}) {
     now: () => new Date().toISOString(),
   });
   const timers: Array<{ callback: () => void; delay: number }> = [];
+  const openSocket = (): CallbackSocket => ({ readyState: 1, send: () => undefined });
+  // Sockets whose connection ended: a lease taken on one is no longer current.
+  const endedSockets = new WeakSet<CallbackSocket>();
   const manager = new RoomUIManager({
     getActiveServerProfileId: () => profileId,
     getCurrentUserId: () => options.userId ?? null,
@@ -45,15 +48,15 @@ export function createDirectoryHarness(options: { userId?: string } = {}) {
     roomDirectoryState: state,
     resetRoomDirectoryState: () => state.reset(),
     getRenderedRoomOwner: () => ({ renderRoomsList: (input: unknown) => renders.push(input) }),
-    createRoomRefreshOperationLease: (socket: unknown, clientId: unknown) => {
+    createRoomRefreshOperationLease: (socket, clientId) => {
       const captured = generation;
       return Object.freeze({
         source: 'client-v2-room-refresh-operation-lease',
         connectionGeneration: captured,
-        clientId: typeof clientId === 'string' ? clientId : null,
+        clientId,
         activeServerProfileId: profileId,
         assertCurrent: () => {
-          if (generation !== captured || (socket as { closed?: boolean }).closed === true) {
+          if (generation !== captured || (socket !== null && endedSockets.has(socket))) {
             throw Object.assign(new Error('stale lease'), {
               code: 'CLIENT_V2_SOCKET_CONNECTION_STALE',
             });
@@ -87,7 +90,12 @@ export function createDirectoryHarness(options: { userId?: string } = {}) {
     retired,
     resets,
     timers,
-    socket: {},
+    socket: openSocket(),
+    endedSocket: (): CallbackSocket => {
+      const socket = openSocket();
+      endedSockets.add(socket);
+      return socket;
+    },
     replyWith: (reply: (message: unknown) => Promise<SocketReplyEnvelope>) => replies.push(reply),
     listing: (rooms: unknown[], directoryRevision: number) => ({
       event: 'listedRooms',
