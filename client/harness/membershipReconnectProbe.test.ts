@@ -104,14 +104,14 @@ class FakeFacade {
   ) {
     await gate;
     this._assertSessionLease(lease, 'after application decrypt');
-    return 'decrypted';
+    return { outcome: 'decrypted' };
   }
   async decryptRoomCatchUpApplications(input: Row) {
     return this._captureSessionLease(String(input.roomId));
   }
   clearSessionState() {
     this._sessionGeneration += 1;
-    return Promise.resolve({ outcome: 'settled' });
+    return Promise.resolve({ outcome: 'settled' as const });
   }
   teardown() {
     return this.clearSessionState();

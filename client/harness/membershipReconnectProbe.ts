@@ -16,6 +16,7 @@ import { wrapRoomAuthorityNative } from './roomAuthoritySeams.js';
 import type { RoomAuthorityNativeSeam } from './roomAuthoritySeams.js';
 import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
+import type { ConversationCryptoManager } from '../e2ee/ConversationCryptoManager.js';
 import type { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
 import type { WorkerCall } from '../e2ee/mlsGroup/roomOperation.js';
@@ -35,23 +36,25 @@ export interface MembershipReconnectFacade {
   _captureSessionLease?(roomId?: string): { readonly roomId: string | null };
   _assertSessionLease?(lease: object | null | undefined, stage?: string, cause?: unknown): void;
   _decryptStoredEncryptedRoomEvent?(
-    event: { readonly roomId?: unknown },
+    event: { readonly roomId: string },
     lease: object,
     label: string,
     timing?: object,
-  ): Promise<unknown>;
-  decryptRoomCatchUpApplications?(input: { readonly roomId?: unknown }): Promise<unknown>;
-  clearSessionState?(): Promise<unknown>;
-  teardown?(): Promise<unknown>;
-  retireRoomStateForRuntimeReset?(request: { readonly roomId?: unknown } | string): void;
+  ): Promise<object>;
+  decryptRoomCatchUpApplications?(input: { readonly roomId: string }): Promise<object>;
+  clearSessionState?(): ReturnType<ConversationCryptoManager['clearSessionState']>;
+  teardown?(): ReturnType<ConversationCryptoManager['teardown']>;
+  retireRoomStateForRuntimeReset?(
+    request: Parameters<ConversationCryptoManager['retireRoomStateForRuntimeReset']>[0],
+  ): void;
 }
 
 /** The worker pool's dispatch the probe follows, and the routing it reads beside it. */
 export interface MembershipReconnectPool extends SeamSteps<E2eeMlsWorkerPool, '_dispatch'> {
   readonly _claimedRoomIds?: { has(roomId: string): boolean };
-  readonly _interactive?: unknown;
-  readonly _background?: unknown;
-  readonly _interactiveSpawnGeneration?: unknown;
+  readonly _interactive?: object | null;
+  readonly _background?: object;
+  readonly _interactiveSpawnGeneration?: number;
 }
 
 export const MEMBERSHIP_RECONNECT_KEY_PREFIX = 'corvelant.membershipReconnect.';

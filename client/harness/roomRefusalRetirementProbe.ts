@@ -6,6 +6,7 @@ import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.j
 import { SOCKET_ERROR_EVENT } from '../../shared/socketEnvelopeContract.js';
 import { clone } from './harnessValues.js';
 import type { OwnerStepWrap } from './harnessSeams.js';
+import type { ParsedInboundMessage } from '../services/socketIngressDispatcher.js';
 import type { SocketCallbackDispatcher } from './socketResponseRecorder.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
@@ -74,7 +75,11 @@ export function installRoomRefusalRetirementProbe(
     }
   };
 
-  const restore = deps.patch(dispatcher, 'resolveSocketCallback', (resolve) => (message) => {
+  /** Traces one reply and hands it on, or withholds a watched refusal while withholding. */
+  const watch = (
+    resolve: SocketCallbackDispatcher['resolveSocketCallback'],
+    message: ParsedInboundMessage,
+  ): boolean => {
     const reply: Rec = message;
     if (reply.event === E2EE_DELIVERY_EVENT_TABLE.serverEvents.e2eeAuthorityTransition) {
       const data = record(reply.data);
@@ -113,7 +118,13 @@ export function installRoomRefusalRetirementProbe(
       if (!released) handOverAll();
     }, deps.holdDeadlineMs);
     return true;
-  });
+  };
+  const restore = deps.patch(
+    dispatcher,
+    'resolveSocketCallback',
+    (resolve) => (message) => watch(resolve, message),
+    'the socket ingress dispatcher',
+  );
 
   const snapshot = (): Rec => {
     const waiting = new Set<unknown>(dispatcher.getSocketCallbackDebugKeys());
