@@ -43,6 +43,16 @@ describe('the typed owner step seam', () => {
     }
   });
 
+  it('holds the step name and the replacement signature to the owner at compile time', () => {
+    const owner = new Owner();
+    // @ts-expect-error: the owner has no step of that name
+    expect(() => wrapOwnerStep(owner, 'greeting', (step) => step)).toThrow('step greeting');
+    // @ts-expect-error: the replacement takes a number where the step takes text
+    const restore = wrapOwnerStep(owner, 'greet', () => (count: number) => String(count));
+    restore();
+    expect(Object.hasOwn(owner, 'greet')).toBe(false);
+  });
+
   it('puts back a step the owner held itself', () => {
     const own = { run: (): string => 'original' };
     const original = own.run;
