@@ -4,6 +4,7 @@
 // holds that road at one point until the driver releases it, watches the operations it started, and
 // answers with one evidence record of the consumer, its playback graph, its owner's media rows, the
 // connection and the page's failure notices.
+import { wrapOwnerStep } from './harnessSeams.js';
 import { clone, isHarnessRecord, normalizeError } from './harnessValues.js';
 import type { HarnessConnectionSocket } from './harnessRuntimeManagers.js';
 import type { SocketIngressDispatcher } from '../services/socketIngressDispatcher.js';
@@ -57,7 +58,9 @@ export interface AudioLifecycleProofHost {
     isConnectionGenerationCurrent?(generation: number): boolean;
   } | null;
   getSocket(): Pick<HarnessConnectionSocket, 'readyState'> | null;
-  getIngressDispatcher(): Partial<Pick<SocketIngressDispatcher, 'getOrderedMediaDiagnostics'>> | null;
+  getIngressDispatcher(): Partial<
+    Pick<SocketIngressDispatcher, 'getOrderedMediaDiagnostics'>
+  > | null;
   readonly document: Document | null;
 }
 
@@ -182,37 +185,40 @@ export class AudioLifecycleProof {
     return operation;
   }
 
-  #patch<K extends 'createConsumer' | 'closeConsumer' | '_createHiddenAudioElement'>(
-    name: K,
-    replacement: ProofAudioConsumer[K],
-  ): void {
-    const audio = this.#audio;
-    const own = Object.hasOwn(audio, name);
-    const previous = audio[name];
-    audio[name] = replacement;
-    this.#restorers.push(() => {
-      if (own) audio[name] = previous;
-      else Reflect.deleteProperty(audio, name);
-    });
-  }
-
   #install(): void {
     const audio = this.#audio;
-    const create = audio.createConsumer;
-    const close = audio.closeConsumer;
-    this.#patch('createConsumer', (announcement: Row) => {
-      const operation = create.call(audio, announcement);
-      const appData = isHarnessRecord(announcement?.appData) ? announcement.appData : {};
-      if (appData.peerId !== this.peerId) return operation;
-      if (this.#target === null && appData.share !== true && typeof announcement.id === 'string') {
-        this.#target = { id: announcement.id, producerId: announcement.producerId as string };
-      }
-      return this.observe(operation);
-    });
-    this.#patch('closeConsumer', (consumerId: string) => {
-      const operation = close.call(audio, consumerId);
-      return consumerId === this.#targetId() ? this.observe(operation) : operation;
-    });
+    const label = 'the audio consumer';
+    this.#restorers.push(
+      wrapOwnerStep(
+        audio,
+        'createConsumer',
+        (create) => (announcement) => {
+          const operation = create(announcement);
+          const appData = isHarnessRecord(announcement?.appData) ? announcement.appData : {};
+          if (appData.peerId !== this.peerId) return operation;
+          if (
+            this.#target === null &&
+            appData.share !== true &&
+            typeof announcement.id === 'string'
+          ) {
+            this.#target = { id: announcement.id, producerId: announcement.producerId as string };
+          }
+          return this.observe(operation);
+        },
+        label,
+      ),
+    );
+    this.#restorers.push(
+      wrapOwnerStep(
+        audio,
+        'closeConsumer',
+        (close) => (consumerId) => {
+          const operation = close(consumerId);
+          return consumerId === this.#targetId() ? this.observe(operation) : operation;
+        },
+        label,
+      ),
+    );
     if (this.case === 'observe') {
       this.#reached = true;
       return;
@@ -221,13 +227,22 @@ export class AudioLifecycleProof {
     this.#restorers.push(() => this.#seam.release(this.#token));
     // Retiring or feeding a consumer that already plays needs no held start to get there.
     if (this.case !== 'playback-failure' && this.#target !== null) this.#reached = true;
-    const createElement = audio._createHiddenAudioElement;
-    this.#patch('_createHiddenAudioElement', (peerId: string, purpose = 'playback') => {
-      const element = createElement.call(audio, peerId, purpose);
-      if (peerId !== this.peerId || purpose !== 'playback' || this.#held !== null) return element;
-      this.#holdPlaybackStart(element);
-      return element;
-    });
+    this.#restorers.push(
+      wrapOwnerStep(
+        audio,
+        '_createHiddenAudioElement',
+        (createElement) =>
+          (peerId, purpose = 'playback') => {
+            const element = createElement(peerId, purpose);
+            if (peerId !== this.peerId || purpose !== 'playback' || this.#held !== null) {
+              return element;
+            }
+            this.#holdPlaybackStart(element);
+            return element;
+          },
+        label,
+      ),
+    );
   }
 
   /** The element's first playback start waits for the proof: released, failed or stopped. */

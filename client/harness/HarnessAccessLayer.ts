@@ -5,7 +5,7 @@
 // The object is the driver's one surface: each of its methods hands the call to the owner of
 // that concern, which the constructor builds over one shared context.
 import { clone, encodeHarnessBase64Url, normalizeError, toHarnessValue } from './harnessValues.js';
-import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
+import { requireExactHarnessKeys } from './harnessSeams.js';
 import type { HarnessKernelAttachment, HarnessLogger, HarnessReadinessSnapshot, HarnessRecord, HarnessRuntimeGlobal } from './harnessAccessTypes.js';
 import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import { HARNESS_UPDATED_EVENT as UPDATED_EVENT, HarnessReadiness } from './HarnessReadiness.js';
@@ -934,7 +934,6 @@ export class HarnessAccessLayer {
     return this.#seams.assertSeamAdmission(registry, input);
   }
   requireExactHarnessKeys = requireExactHarnessKeys;
-  installTemporaryInstanceFault = installTemporaryInstanceFault;
   toHarnessValue = toHarnessValue;
   clone = clone;
   normalizeError = normalizeError;

@@ -3,7 +3,7 @@
 // fault and seeded conversation cache records.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, isHarnessRecord } from './harnessValues.js';
-import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
+import { wrapOwnerStep, requireExactHarnessKeys } from './harnessSeams.js';
 import { HARNESS_CONTEXT_MEMBERS } from './harnessOwnerContext.js';
 import type { HarnessRecord } from './harnessAccessTypes.js';
 import type { HarnessOwnerContext } from './harnessOwnerContext.js';
@@ -101,7 +101,7 @@ export class HarnessConversationProofs {
           manager,
           roomId: roomId as string,
           boundary: boundary as string,
-          patch: installTemporaryInstanceFault,
+          patch: wrapOwnerStep,
         });
         slots.set(SENDER_OUTBOX_PROOF_SLOT, proof);
         return { hold: clone(proof.snapshot()) };

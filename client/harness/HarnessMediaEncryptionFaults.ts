@@ -3,12 +3,12 @@
 // the installed media keys belong to.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone } from './harnessValues.js';
-import { installTemporaryInstanceFault } from './harnessSeams.js';
+import { wrapOwnerStep } from './harnessSeams.js';
 import { HARNESS_CONTEXT_MEMBERS } from './harnessOwnerContext.js';
 import type { HarnessRecord } from './harnessAccessTypes.js';
 import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import { installTerminalDetachAckFault } from './terminalDetachAckFault.js';
-import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
+import type { TerminalDetachAckFault, TerminalDetachAckTarget } from './terminalDetachAckFault.js';
 import { installNativeRetirementFailureFault } from './nativeRetirementFailureFault.js';
 import type { NativeRetirementFailureFault } from './nativeRetirementFailureFault.js';
 import { getInstalledMediaKeyMembership } from './installedMediaKeyMembership.js';
@@ -44,7 +44,7 @@ export class HarnessMediaEncryptionFaults {
       throw new Error('Terminal detach acknowledgement fault is already armed');
     }
     const manager = this.#watchMediaEncryptionManager() as {
-      mediaTransformController?: object;
+      mediaTransformController?: TerminalDetachAckTarget;
       getDiagnostics?: () => HarnessRecord;
     } | null;
     const active = manager?.getDiagnostics?.().activeReceiverTransformsByAttachmentId as
@@ -60,7 +60,7 @@ export class HarnessMediaEncryptionFaults {
     const fault = installTerminalDetachAckFault(
       manager?.mediaTransformController,
       transform.attachmentId,
-      installTemporaryInstanceFault,
+      wrapOwnerStep,
     );
     slots.set(TERMINAL_DETACH_FAULT_SLOT, { stop: () => fault.restore(), fault });
     return clone(fault.snapshot());
@@ -80,7 +80,9 @@ export class HarnessMediaEncryptionFaults {
     if (slots.has(NATIVE_RETIREMENT_FAULT_SLOT)) {
       throw new Error('Native retirement failure fault is already armed');
     }
-    const owner = this.#context.kernel.runtimeManager((managers) => managers.getCaptureProviderLifecycleOwner());
+    const owner = this.#context.kernel.runtimeManager((managers) =>
+      managers.getCaptureProviderLifecycleOwner(),
+    );
     if (owner === null || owner === undefined) {
       throw new Error(
         'Native retirement failure fault requires the capture provider lifecycle owner',

@@ -3,7 +3,7 @@
 // membership ends while the socket is replaced.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone } from './harnessValues.js';
-import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
+import { wrapOwnerStep, requireExactHarnessKeys } from './harnessSeams.js';
 import { HARNESS_CONTEXT_MEMBERS } from './harnessOwnerContext.js';
 import type { HarnessRecord } from './harnessAccessTypes.js';
 import type { HarnessOwnerContext } from './harnessOwnerContext.js';
@@ -22,6 +22,7 @@ import {
 } from './membershipReconnectProbe.js';
 import type {
   MembershipReconnectGateway,
+  MembershipReconnectGroupManager,
   MembershipReconnectHoldKind,
   MembershipReconnectProbe,
 } from './membershipReconnectProbe.js';
@@ -73,7 +74,7 @@ export class HarnessRoomMembershipProbes {
       armedDeviceId,
       code,
       withhold,
-      patch: installTemporaryInstanceFault,
+      patch: wrapOwnerStep,
       logDebug: (message, data) => logger?.debug?.(message, data),
       holdDeadlineMs: ROOM_REFUSAL_HOLD_DEADLINE_MS,
       setTimeout: (callback, delayMs) => runtime.setTimeout(callback, delayMs),
@@ -129,9 +130,8 @@ export class HarnessRoomMembershipProbes {
     if (runtime[globalKey] !== undefined) {
       throw new Error('Membership reconnect probe already installed');
     }
-    const groupManager = kernel.resolveMLSGroupManager() as {
-      getDeviceIdentityManager?: () => unknown;
-    } | null;
+    const groupManager = kernel.resolveMLSGroupManager() as
+      (MembershipReconnectGroupManager & { getDeviceIdentityManager?: () => unknown }) | null;
     const facade = kernel.resolveConversationCryptoManager();
     // The page attaches its socket gateway, which offers the connection scope checks and the feed.
     const gateway = kernel.attachment.kernelSocketGateway as MembershipReconnectGateway | null;
@@ -154,13 +154,13 @@ export class HarnessRoomMembershipProbes {
     }
     const probe = installMembershipReconnectProbe({
       groupManager,
-      facade: facade as object,
+      facade,
       pool,
       gateway,
       deviceId,
       roomId: roomId === null ? null : roomId.trim(),
       holdKind: holdKind as MembershipReconnectHoldKind,
-      patch: installTemporaryInstanceFault,
+      patch: wrapOwnerStep,
       holdDeadlineMs: MEMBERSHIP_DECRYPT_HOLD_DEADLINE_MS,
       setTimeout: (callback, delayMs) => runtime.setTimeout(callback, delayMs),
       clearTimeout: (handle) => runtime.clearTimeout(handle),

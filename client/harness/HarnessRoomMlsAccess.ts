@@ -2,7 +2,7 @@
 // room, the holds on mailbox walks, enrolment turns, commits, joins and the crypto facade's
 // history and push work, and the room actors' recovery and settlement.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-import { installTemporaryInstanceFault } from './harnessSeams.js';
+import { wrapOwnerStep } from './harnessSeams.js';
 import type { HarnessRecord } from './harnessAccessTypes.js';
 import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import {
@@ -86,7 +86,7 @@ export class HarnessRoomMlsAccess {
       {
         pool: identity?.getWorkerClient !== undefined ? identity.getWorkerClient() : null,
         registry: seams.seamRegistry('parkedDecryptHolds'),
-        patch: installTemporaryInstanceFault,
+        patch: wrapOwnerStep,
         timers: {
           setTimeout: (callback, ms) => runtime.setTimeout(callback, ms),
           clearTimeout: (handle) => runtime.clearTimeout(handle),
@@ -115,7 +115,7 @@ export class HarnessRoomMlsAccess {
     return {
       groupManager: kernel.resolveMLSGroupManager(),
       identity: kernel.resolveDeviceIdentityManager(),
-      patch: installTemporaryInstanceFault,
+      patch: wrapOwnerStep,
       registry: (kind) => seams.seamRegistry(kind),
       admit: (registry, input) => seams.assertSeamAdmission(registry, input),
     };
@@ -128,7 +128,7 @@ export class HarnessRoomMlsAccess {
       identity: kernel.resolveDeviceIdentityManager(),
       readState: () => kernel.readState(),
       lifecycleConnectionGeneration: () => this.#readConnectionGeneration(),
-      patch: installTemporaryInstanceFault,
+      patch: wrapOwnerStep,
       registry: (kind) => seams.seamRegistry(kind),
       admit: (registry, input) => seams.assertSeamAdmission(registry, input),
     };

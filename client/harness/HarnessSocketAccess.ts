@@ -4,7 +4,7 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, trimmedTextOrNull } from './harnessValues.js';
-import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
+import { wrapOwnerStep, requireExactHarnessKeys } from './harnessSeams.js';
 import { DEFAULT_STATE_TIMEOUT_MS } from './harnessAccessTypes.js';
 import type { HarnessRecord } from './harnessAccessTypes.js';
 import type { HarnessOwnerContext } from './harnessOwnerContext.js';
@@ -136,7 +136,7 @@ export class HarnessSocketAccess {
       this.#socketDispatcher(),
       events,
       roomId,
-      installTemporaryInstanceFault,
+      wrapOwnerStep,
     );
     registry.set(key, entry);
     return clone(entry.snapshot());
@@ -152,7 +152,7 @@ export class HarnessSocketAccess {
       this.#socketDispatcher(),
       event,
       roomId,
-      installTemporaryInstanceFault,
+      wrapOwnerStep,
       SOCKET_RESPONSE_WITHHOLD_DEADLINE_MS,
     );
     registry.set(key, entry);
@@ -179,7 +179,7 @@ export class HarnessSocketAccess {
         roomId: room,
         cryptoManager: cryptoManager as ReconnectProbeCryptoManager,
         groupManager: kernel.resolveMLSGroupManager() as ReconnectProbeGroupManager | null,
-        patch: installTemporaryInstanceFault,
+        patch: wrapOwnerStep,
         holdDeadlineMs: RECONNECT_PROBE_HOLD_DEADLINE_MS,
         setTimeout: (callback, delayMs) => runtime.setTimeout(callback, delayMs),
         clearTimeout: (handle) => runtime.clearTimeout(handle),

@@ -3,12 +3,20 @@ import { createSocketSeamWorld } from './testFixtures/socketSeamWorld.js';
 
 // The crypto facade's replay and remembering, as the methods the probe wraps see them.
 class ReplayingCryptoManager {
-  readonly replays: Record<string, unknown>[] = [];
+  readonly replays: (string | Record<string, unknown>)[] = [];
+  readonly replayOptions: unknown[] = [];
   failNext: Error | null = null;
-  async replayDeliveredRoomEvents(request: Record<string, unknown>) {
+  async replayDeliveredRoomEvents(
+    request: string | Record<string, unknown>,
+    options?: Record<string, unknown>,
+  ) {
     this.replays.push(request);
+    this.replayOptions.push(options);
     if (this.failNext !== null) throw this.failNext;
-    return { outcome: 'replayed', roomId: request.roomId ?? null };
+    return {
+      outcome: 'replayed',
+      roomId: typeof request === 'string' ? request : (request.roomId ?? null),
+    };
   }
   _rememberEvent(event: Record<string, unknown>) {
     return event.groupSequence;
@@ -115,6 +123,20 @@ describe('reconnect recovery probe', () => {
         signalAborted: true,
       },
     ]);
+  });
+
+  it('hands a replay of one room its options, as the linking manager passes them', async () => {
+    const { crypto, proof } = probeWorld();
+    await proof('install');
+    const options = {
+      reason: 'device-linking-identity-change-delivered-room-replay',
+      publish: true,
+    };
+    await expect(crypto.replayDeliveredRoomEvents('room-a', options)).resolves.toEqual({
+      outcome: 'replayed',
+      roomId: 'room-a',
+    });
+    expect(crypto.replayOptions).toEqual([options]);
   });
 
   it('lets a held welcome replay go at the hold deadline, and stop lets held work go at once', async () => {

@@ -3,12 +3,15 @@
 // latest remembered group sequence of the room, the cached group and the room actor. Every hold
 // point lets its work go at the latest when the probe's hold deadline passes.
 import { clone } from './harnessValues.js';
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { OwnerStepWrap } from './harnessSeams.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
 import type {
-  ConversationCryptoManager,
-  SessionLease,
-} from '../e2ee/ConversationCryptoManager.js';
+  DeliveredReplayOptions,
+  DeliveredRoomReplay,
+  RoomReplayRequest,
+  SessionReplayRequest,
+} from '../core/e2eeRuntimeManagers.js';
+import type { ConversationCryptoManager, SessionLease } from '../e2ee/ConversationCryptoManager.js';
 import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
 import type { RoomMlsState } from '../e2ee/mlsGroup/normalizers/roomStateNormalizers.js';
 
@@ -17,12 +20,18 @@ const WELCOME_ENTRY = 'welcome-entry';
 
 type Row = Record<string, unknown>;
 
+/** The crypto manager's replay as its implementation takes it: every form of its overloads. */
+export type DeliveredReplay = (
+  request: string | RoomReplayRequest | SessionReplayRequest,
+  options?: DeliveredReplayOptions,
+) => Promise<DeliveredRoomReplay | readonly DeliveredRoomReplay[]>;
+
 /**
  * The crypto manager's steps the probe wraps and reads, as the manager declares them; the
  * session lease is read for the device and server profile it was captured for.
  */
 export interface ReconnectProbeCryptoManager {
-  replayDeliveredRoomEvents: ConversationCryptoManager['replayDeliveredRoomEvents'];
+  replayDeliveredRoomEvents: DeliveredReplay;
   _rememberEvent: ConversationCryptoManager['_rememberEvent'];
   _captureSessionLease(roomId?: string): Pick<SessionLease, 'deviceId' | 'serverProfileId'>;
 }
@@ -36,7 +45,7 @@ export interface ReconnectRecoveryProbeDependencies {
   readonly roomId: string;
   readonly cryptoManager: ReconnectProbeCryptoManager;
   readonly groupManager: ReconnectProbeGroupManager | null;
-  readonly patch: HarnessMethodPatch;
+  readonly patch: OwnerStepWrap;
   readonly holdDeadlineMs: number;
   readonly setTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
   readonly clearTimeout: (handle: TimeoutHandle) => void;
@@ -69,19 +78,27 @@ export class ReconnectRecoveryProbe {
         deps.patch(
           crypto,
           'replayDeliveredRoomEvents',
-          (replay) => (request) => this.#replay(replay, request as Row),
+          (replay) => (request, options) =>
+            this.#replay(
+              () => replay(request, options),
+              typeof request === 'string' ? {} : request,
+            ),
+          'the conversation crypto manager',
         ),
       );
       this.#restorers.push(
-        deps.patch(crypto, '_rememberEvent', (remember) => (event, lease) => {
-          const result = remember.call(crypto, event, lease);
-          const row = event as Row;
-          this.#trace.push({
-            kind: 'event-remembered',
-            event: { roomId: row?.roomId ?? null, groupSequence: row?.groupSequence ?? null },
-          });
-          return result;
-        }),
+        deps.patch(
+          crypto,
+          '_rememberEvent',
+          (remember) => (event, lease) => {
+            remember(event, lease);
+            this.#trace.push({
+              kind: 'event-remembered',
+              event: { roomId: event.roomId ?? null, groupSequence: event.groupSequence ?? null },
+            });
+          },
+          'the conversation crypto manager',
+        ),
       );
     } catch (error) {
       this.#restoreAll();
@@ -94,15 +111,17 @@ export class ReconnectRecoveryProbe {
   }
 
   /** A welcome replay covers every room unless it names one. */
-  #takesWelcome(request: Row): boolean {
+  #takesWelcome(request: RoomReplayRequest | SessionReplayRequest | Row): boolean {
     if (!this.#enabled || this.#welcomeRoomId !== null) return false;
     if (request?.reason !== WELCOME_REASON) return false;
     const room = request.roomId;
     return room === undefined || room === null || String(room) === this.#deps.roomId;
   }
 
-  async #replay(replay: (...args: unknown[]) => unknown, request: Row): Promise<unknown> {
-    const crypto = this.#deps.cryptoManager;
+  async #replay<T>(
+    replay: () => Promise<T>,
+    request: RoomReplayRequest | SessionReplayRequest | Row,
+  ): Promise<T> {
     let fireWelcome: (() => void) | null = null;
     if (this.#takesWelcome(request)) {
       this.#welcomeRoomId = this.#deps.roomId;
@@ -114,7 +133,7 @@ export class ReconnectRecoveryProbe {
     const roomId = request?.roomId ?? null;
     const reason = request?.reason ?? null;
     try {
-      const result = await replay.call(crypto, request);
+      const result = await replay();
       this.#trace.push({
         kind: 'replay-complete',
         roomId,
@@ -124,7 +143,7 @@ export class ReconnectRecoveryProbe {
       });
       return result;
     } catch (error) {
-      const signal = request?.signal as { aborted?: unknown } | null | undefined;
+      const signal = request.signal as { aborted?: unknown } | null | undefined;
       this.#trace.push({
         kind: 'replay-error',
         roomId,

@@ -1,13 +1,32 @@
 // Stops the device linking manager's replay of one room's delivered events after one contact's
 // identity change, just before the replay starts, until the driver releases it or its deadline
 // passes; either way the replay then runs, so no delivered event is left unreplayed.
+import type {
+  DeliveredReplayOptions,
+  DeliveredRoomReplay,
+  RoomReplayRequest,
+} from '../core/e2eeRuntimeManagers.js';
+import type { DeviceLinkingManager } from '../e2ee/DeviceLinkingManager.js';
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
+import { isHarnessRecord } from './harnessValues.js';
 
 export const CONTACT_REPLAY_REASON = 'device-linking-identity-change-delivered-room-replay';
 export const CONTACT_REPLAY_PAUSE_DEADLINE_MS = 120000;
 
 type Rec = Record<string, unknown>;
+
+/**
+ * The conversation crypto manager's replay of one room as the pause holds it: the room form of its
+ * overloads, the one the linking manager's replay after an identity change calls; any other form
+ * passes through unchanged.
+ */
+export interface ContactReplayCrypto {
+  replayDeliveredRoomEvents?(
+    request: string | RoomReplayRequest,
+    options?: DeliveredReplayOptions,
+  ): Promise<DeliveredRoomReplay>;
+}
 
 export interface ContactReplayPause {
   snapshot(): Rec;
@@ -16,20 +35,15 @@ export interface ContactReplayPause {
 }
 
 export function installContactReplayPause(parameters: {
-  readonly crypto: unknown;
-  readonly linking: unknown;
+  readonly crypto: ContactReplayCrypto | null;
+  readonly linking: SeamSteps<DeviceLinkingManager, '_replayAffectedRooms'> | null;
   readonly roomId: string;
   readonly contact: { readonly userId: string; readonly deviceId: string };
-  readonly patch: HarnessMethodPatch;
+  readonly patch: OwnerStepWrap;
   readonly deadlineMs?: number;
 }): ContactReplayPause {
   const { crypto, linking, roomId, contact, patch } = parameters;
-  if (
-    crypto === null ||
-    typeof crypto !== 'object' ||
-    linking === null ||
-    typeof linking !== 'object'
-  ) {
+  if (crypto === null || linking === null) {
     throw new TypeError(
       'Contact replay pause requires the conversation crypto and device linking managers',
     );
@@ -50,41 +64,43 @@ export function installContactReplayPause(parameters: {
       patch(
         linking,
         '_replayAffectedRooms',
-        (replayRooms) =>
-          async function contactReplay(...args: unknown[]) {
-            const detail = (args[0] ?? {}) as { userId?: unknown; device?: { deviceId?: unknown } };
-            const ours =
-              detail.userId === contact.userId && detail.device?.deviceId === contact.deviceId;
-            if (ours) contactRuns += 1;
-            try {
-              return await replayRooms.apply(linking, args);
-            } finally {
-              if (ours) contactRuns -= 1;
-            }
-          },
+        (replayRooms) => async (detail) => {
+          const device = isHarnessRecord(detail) ? detail.device : undefined;
+          const ours =
+            isHarnessRecord(detail) &&
+            detail.userId === contact.userId &&
+            isHarnessRecord(device) &&
+            device.deviceId === contact.deviceId;
+          if (ours) contactRuns += 1;
+          try {
+            await replayRooms(detail);
+          } finally {
+            if (ours) contactRuns -= 1;
+          }
+        },
+        'the device linking manager',
       ),
     );
     restorers.push(
       patch(
         crypto,
         'replayDeliveredRoomEvents',
-        (replay) =>
-          async function pausedReplay(...args: unknown[]) {
-            const [request, options] = args as [unknown, { reason?: unknown } | undefined];
-            if (
-              contactRuns === 0 ||
-              request !== roomId ||
-              options?.reason !== CONTACT_REPLAY_REASON ||
-              hold.snapshot().state !== 'armed'
-            ) {
-              return replay.apply(crypto, args);
-            }
-            hold.reach({ roomId, userId: contact.userId, deviceId: contact.deviceId });
-            await hold.held;
-            const outcome = await replay.apply(crypto, args);
-            replayOutcome = (outcome as { outcome?: unknown } | null)?.outcome ?? null;
-            return outcome;
-          },
+        (replay) => async (request, options) => {
+          if (
+            contactRuns === 0 ||
+            request !== roomId ||
+            options?.reason !== CONTACT_REPLAY_REASON ||
+            hold.snapshot().state !== 'armed'
+          ) {
+            return replay(request, options);
+          }
+          hold.reach({ roomId, userId: contact.userId, deviceId: contact.deviceId });
+          await hold.held;
+          const outcome = await replay(request, options);
+          replayOutcome = outcome.outcome;
+          return outcome;
+        },
+        'the conversation crypto manager',
       ),
     );
   } catch (error) {

@@ -5,7 +5,7 @@ import { clone } from './harnessValues.js';
 import { installConversationHistoryTransportHold } from './conversationHistoryTransportHold.js';
 import type { ConversationHistoryTransportHold } from './conversationHistoryTransportHold.js';
 import { installRoomEventPushHold } from './roomEventPushHold.js';
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { OwnerStepWrap } from './harnessSeams.js';
 
 type Rec = Record<string, unknown>;
 
@@ -17,7 +17,7 @@ export interface ConversationFacadeHoldHost {
   readonly readState: () => unknown;
   /** The connection generation of a full lifecycle observation taken now; throws without one. */
   readonly lifecycleConnectionGeneration: () => number;
-  readonly patch: HarnessMethodPatch;
+  readonly patch: OwnerStepWrap;
   readonly registry: (kind: string) => Map<string, unknown>;
   readonly admit: (registry: ReadonlyMap<string, unknown>, input: Rec) => string;
 }

@@ -2,9 +2,10 @@
 // operation name, such as "loadHistoryPage" or "replayDeliveredRoomEvents") inside the room's
 // history queue, so that everything the room queues behind it waits too, until the driver
 // releases it or its deadline passes; the operation then runs.
+import type { ConversationCryptoManager } from '../e2ee/ConversationCryptoManager.js';
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
 import type { BoundedHarnessHold } from './boundedHarnessHold.js';
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 
 type Rec = Record<string, unknown>;
 
@@ -17,15 +18,15 @@ export interface ConversationHistoryTransportHold {
 }
 
 export function installConversationHistoryTransportHold(parameters: {
-  readonly facade: unknown;
+  readonly facade: SeamSteps<ConversationCryptoManager, '_enqueueRoomHistoryOperation'> | null;
   readonly roomId: string;
   readonly hold: unknown;
   readonly readState: () => unknown;
-  readonly patch: HarnessMethodPatch;
+  readonly patch: OwnerStepWrap;
   readonly deadlineMs: number;
 }): ConversationHistoryTransportHold {
   const { facade, roomId, readState, patch, deadlineMs } = parameters;
-  if (facade === null || typeof facade !== 'object') {
+  if (facade === null) {
     throw new Error(
       '[ClientV2HarnessAccess] History transport hold requires the ConversationCryptoManager',
     );
@@ -44,26 +45,25 @@ export function installConversationHistoryTransportHold(parameters: {
   restore = patch(
     facade,
     '_enqueueRoomHistoryOperation',
-    (enqueue) =>
-      function heldHistoryOperation(...args: unknown[]) {
-        const [room, name, operation] = args as [unknown, unknown, () => unknown];
-        if (room !== roomId || name !== operationName || typeof operation !== 'function') {
-          return enqueue.apply(facade, args);
+    (enqueue) => (room, name, operation) => {
+      if (room !== roomId || name !== operationName) {
+        return enqueue(room, name, operation);
+      }
+      const held = async () => {
+        if (hold.snapshot().state === 'armed') {
+          const state = readState() as { session?: { connectionStatus?: unknown } } | null;
+          hold.reach({
+            roomId,
+            operation: operationName,
+            connectionStatus: state?.session?.connectionStatus ?? null,
+          });
+          await hold.held;
         }
-        const held = async () => {
-          if (hold.snapshot().state === 'armed') {
-            const state = readState() as { session?: { connectionStatus?: unknown } } | null;
-            hold.reach({
-              roomId,
-              operation: operationName,
-              connectionStatus: state?.session?.connectionStatus ?? null,
-            });
-            await hold.held;
-          }
-          return operation();
-        };
-        return enqueue.call(facade, room, name, held);
-      },
+        return operation();
+      };
+      return enqueue(room, name, held);
+    },
+    'the conversation crypto manager',
   );
   return Object.freeze({
     roomId,

@@ -2,7 +2,7 @@
 // replacement completion pause and ready certificate audit in single-seam slots, and the
 // revocation resume ordering seams and contact replay pauses in keyed registries. Disposing a pause calls its own dispose,
 // so a pause still pending is retired and its held request fails.
-import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
+import { wrapOwnerStep, requireExactHarnessKeys } from './harnessSeams.js';
 import { clone } from './harnessValues.js';
 import { installContactReplayPause } from './contactReplayPause.js';
 import { installHistoryTransferCrashPause } from './historyTransferCrashPause.js';
@@ -103,7 +103,7 @@ export function armHistoryTransferCrashPause(host: CrashPauseHost, input: unknow
       const { eventName, roomId } = (input ?? {}) as Rec;
       return installHistoryTransferCrashPause({
         manager: host.historyTransfer(),
-        patch: installTemporaryInstanceFault,
+        patch: wrapOwnerStep,
         eventName,
         roomId,
       });
@@ -119,7 +119,7 @@ export function armReplacementCompletionPause(host: CrashPauseHost): object {
     () =>
       installReplacementCompletionPause({
         identity: host.identity(),
-        patch: installTemporaryInstanceFault,
+        patch: wrapOwnerStep,
       }),
     (pause) => pause.dispose(),
   );
@@ -137,7 +137,7 @@ export function armReplacementReadyCertificateAudit(host: CrashPauseHost): objec
     () =>
       installReplacementReadyCertificateAudit({
         identity: host.identity(),
-        patch: installTemporaryInstanceFault,
+        patch: wrapOwnerStep,
       }),
     (audit) => audit.dispose(),
   );
@@ -149,7 +149,7 @@ export function armRevocationResumeOrdering(host: CrashPauseHost, input: unknown
   const key = host.admit(registry, input as Rec);
   const seam = installRevocationResumeOrderingSeam({
     identityManager: host.identity(),
-    patch: installTemporaryInstanceFault,
+    patch: wrapOwnerStep,
     deadlineMs: REVOCATION_RESUME_ORDERING_DEADLINE_MS,
   });
   registry.set(key, seam);
@@ -178,7 +178,7 @@ export function armContactReplayPause(host: CrashPauseHost, input: unknown): obj
     linking: host.deviceLinking(),
     roomId: String(roomId),
     contact: { userId: String(userId), deviceId: String(deviceId) },
-    patch: installTemporaryInstanceFault,
+    patch: wrapOwnerStep,
   });
   registry.set(key, pause);
   return clone(pause.snapshot());

@@ -3,7 +3,9 @@
 // every profile storage opening of the pools made while armed is refused. It watches the statuses
 // the manager writes meanwhile, and restoring it puts every replaced operation back in reverse
 // order, then lets a held read reach the server.
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
+import type { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
+import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 
 export const DEVICE_IDENTITY_ADMISSION_FAULT_KEY = 'corvelant.harness.identityAdmissionFault';
 export const HARNESS_ADMISSION_REJECTED_CODE = 'HARNESS_ADMISSION_REJECTED';
@@ -28,7 +30,11 @@ export interface DeviceIdentityAdmissionFault {
   restore(): void;
 }
 
-interface AdmissionIdentity {
+/** The identity manager's admission steps the fault replaces, and the custody it stands in for. */
+interface AdmissionIdentity extends SeamSteps<
+  DeviceIdentityManager,
+  '_setDiagnostics' | '_getDeviceState' | 'createWorkerClient'
+> {
   getDiagnostics(): { status?: unknown; deviceId?: unknown };
   _scopeCustody: { acquire(options: { takeOver?: unknown }): Promise<unknown> };
 }
@@ -40,7 +46,7 @@ function codedError(message: string, code: string): Error {
 export function installDeviceIdentityAdmissionFault(parameters: {
   readonly identity: unknown;
   readonly kind: unknown;
-  readonly patch: HarnessMethodPatch;
+  readonly patch: OwnerStepWrap;
   /** Closes the manager's current socket, for the "socket-drop-device-state" read. */
   readonly closeSocket: () => void;
 }): DeviceIdentityAdmissionFault {
@@ -63,12 +69,12 @@ export function installDeviceIdentityAdmissionFault(parameters: {
       patch(
         manager,
         '_setDiagnostics',
-        (write) =>
-          function watchedDiagnostics(...args: unknown[]) {
-            const status = (args[0] as { status?: unknown } | null)?.status;
-            if (typeof status === 'string' && status !== '') statuses.push(status);
-            return write.apply(manager, args);
-          },
+        (write) => (update) => {
+          const status = update.status;
+          if (typeof status === 'string' && status !== '') statuses.push(status);
+          write(update);
+        },
+        'the device identity manager',
       ),
     );
     if (kind === 'socket-drop-device-state' || kind === 'hold-device-state') {
@@ -76,21 +82,21 @@ export function installDeviceIdentityAdmissionFault(parameters: {
         patch(
           manager,
           '_getDeviceState',
-          (read) =>
-            function faultedDeviceState(...args: unknown[]) {
-              hits += 1;
-              if (hits > 1) return read.apply(manager, args);
-              const diagnostics = manager.getDiagnostics();
-              firstRead = { deviceId: diagnostics.deviceId ?? null, status: diagnostics.status };
-              if (kind === 'hold-device-state') {
-                return new Promise((resolve, reject) => {
-                  heldRead = () =>
-                    void Promise.resolve(read.apply(manager, args)).then(resolve, reject);
-                });
-              }
-              closeSocket();
-              return Promise.reject(codedError('socket closed during admission', 'socket_closed'));
-            },
+          (read) => (serverProfileId, deviceId, context) => {
+            hits += 1;
+            if (hits > 1) return read(serverProfileId, deviceId, context);
+            const diagnostics = manager.getDiagnostics();
+            firstRead = { deviceId: diagnostics.deviceId ?? null, status: diagnostics.status };
+            if (kind === 'hold-device-state') {
+              return new Promise((resolve, reject) => {
+                heldRead = () =>
+                  void read(serverProfileId, deviceId, context).then(resolve, reject);
+              });
+            }
+            closeSocket();
+            return Promise.reject(codedError('socket closed during admission', 'socket_closed'));
+          },
+          'the device identity manager',
         ),
       );
     } else if (kind === 'custody-acquire-reject') {
@@ -116,28 +122,31 @@ export function installDeviceIdentityAdmissionFault(parameters: {
         patch(
           manager,
           'createWorkerClient',
-          (create) =>
-            function faultedPool(...args: unknown[]) {
-              const pool = create.apply(manager, args) as object;
-              // The pool's named methods all run through its `request`.
-              if (active) {
-                restorers.push(
-                  patch(
-                    pool,
-                    'request',
-                    (request) =>
-                      function refusedStorage(...requestArgs: unknown[]) {
-                        if (requestArgs[0] !== 'initializeProfileStorage') {
-                          return request.apply(pool, requestArgs);
-                        }
-                        hits += 1;
-                        return Promise.reject(rejected());
-                      },
-                  ),
-                );
-              }
-              return pool;
-            },
+          (create) => (request) => {
+            const pool = create(request);
+            // The pool's named methods all run through its `request`.
+            if (active) {
+              // The manager declares its pools as tables of named calls; the pool its factory
+              // makes is the worker pool, whose `request` the named calls reach.
+              const made: object = pool;
+              const faulted: SeamSteps<E2eeMlsWorkerPool, 'request'> = made;
+              restorers.push(
+                patch(
+                  faulted,
+                  'request',
+                  (send) => (method, payload, options) => {
+                    if (method !== 'initializeProfileStorage')
+                      return send(method, payload, options);
+                    hits += 1;
+                    return Promise.reject(rejected());
+                  },
+                  'the MLS worker pool',
+                ),
+              );
+            }
+            return pool;
+          },
+          'the device identity manager',
         ),
       );
     }

@@ -2,7 +2,8 @@
 // detaches one room's MLS state or retires it for a lost membership, for one room and device.
 // It wraps the request sender that all worker clients share, so clients made later are seen too.
 import { E2eeMlsWorkerClient } from '../e2ee/E2eeMlsWorkerClient.js';
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import { wrapSharedStep } from './harnessSeams.js';
+import { isHarnessRecord } from './harnessValues.js';
 
 const RECORDED_METHODS: ReadonlySet<unknown> = new Set([
   'detachRoomConversationMlsState',
@@ -14,30 +15,27 @@ export interface EarlyRoomMlsStateRecorder {
   dispose(): void;
 }
 
-export function installEarlyRoomMlsStateRecorder(
-  target: { readonly roomId: string; readonly deviceId: string },
-  patch: HarnessMethodPatch,
-): EarlyRoomMlsStateRecorder {
+export function installEarlyRoomMlsStateRecorder(target: {
+  readonly roomId: string;
+  readonly deviceId: string;
+}): EarlyRoomMlsStateRecorder {
   const calls: { method: string; roomId: string; deviceId: string }[] = [];
-  const restore = patch(
+  const restore = wrapSharedStep(
     E2eeMlsWorkerClient.prototype,
     '_sendRequest',
     (send) =>
-      function recordingSend(this: unknown, ...args: unknown[]) {
-        const [, method, payload] = args as [unknown, unknown, Record<string, unknown> | null];
+      function recordingSend(this: E2eeMlsWorkerClient, record, method, payload) {
         if (
           RECORDED_METHODS.has(method) &&
-          payload?.roomId === target.roomId &&
-          payload?.deviceId === target.deviceId
+          isHarnessRecord(payload) &&
+          payload.roomId === target.roomId &&
+          payload.deviceId === target.deviceId
         ) {
-          calls.push({
-            method: method as string,
-            roomId: target.roomId,
-            deviceId: target.deviceId,
-          });
+          calls.push({ method, roomId: target.roomId, deviceId: target.deviceId });
         }
-        return send.apply(this, args);
+        return send.call(this, record, method, payload);
       },
+    'every MLS worker client',
   );
   let disposed = false;
   return Object.freeze({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
+import { requireExactHarnessKeys, wrapOwnerStep, wrapSharedStep } from './harnessSeams.js';
 
 describe('the exact-keys check', () => {
   it.each([
@@ -16,50 +16,98 @@ describe('the exact-keys check', () => {
   });
 });
 
-describe('the temporary instance fault', () => {
+describe('the typed owner step seam', () => {
   class Owner {
-    greet(name: unknown) {
-      return `hello ${String(name)}`;
+    readonly prefix = 'hello';
+    greet(name: string): string {
+      return `${this.prefix} ${name}`;
     }
   }
 
-  it('stacks replacements and restores an inherited method without leaving an own field', () => {
+  it('stacks replacements, each handed the current step bound to the owner, and restores an inherited step without leaving an own field', () => {
     const owner = new Owner();
-    const first = installTemporaryInstanceFault(
-      owner,
-      'greet',
-      (current) =>
-        (...args) =>
-          `[${String(current.apply(owner, args))}]`,
-    );
-    const second = installTemporaryInstanceFault(
-      owner,
-      'greet',
-      (current) =>
-        (...args) =>
-          `<${String(current.apply(owner, args))}>`,
-    );
+    const first = wrapOwnerStep(owner, 'greet', (greet) => (name) => `[${greet(name)}]`);
+    const second = wrapOwnerStep(owner, 'greet', (greet) => (name) => `<${greet(name)}>`);
     expect(owner.greet('a')).toBe('<[hello a]>');
     second();
     second();
     expect(owner.greet('a')).toBe('[hello a]');
     first();
     expect(Object.hasOwn(owner, 'greet')).toBe(false);
-    Owner.prototype.greet = () => 'changed';
-    expect(owner.greet('a')).toBe('changed');
+    const inherited = Owner.prototype.greet;
+    try {
+      Owner.prototype.greet = () => 'changed';
+      expect(owner.greet('a')).toBe('changed');
+    } finally {
+      Owner.prototype.greet = inherited;
+    }
   });
 
-  it('puts back a method the target held itself, and leaves a target without the method untouched', () => {
-    const own = { run: () => 'original' };
+  it('holds the step name and the replacement signature to the owner at compile time', () => {
+    const owner = new Owner();
+    // @ts-expect-error: the owner has no step of that name
+    expect(() => wrapOwnerStep(owner, 'greeting', (step) => step)).toThrow('step greeting');
+    // @ts-expect-error: the replacement takes a number where the step takes text
+    const restore = wrapOwnerStep(owner, 'greet', () => (count: number) => String(count));
+    restore();
+    expect(Object.hasOwn(owner, 'greet')).toBe(false);
+  });
+
+  it('puts back a step the owner held itself', () => {
+    const own = { run: (): string => 'original' };
     const original = own.run;
-    const restore = installTemporaryInstanceFault(own, 'run', () => () => 'fault');
+    const restore = wrapOwnerStep(own, 'run', () => () => 'fault');
     expect(own.run()).toBe('fault');
     restore();
     expect(own.run).toBe(original);
-    const bare = { other: 1 };
-    expect(() => installTemporaryInstanceFault(bare, 'missing', () => () => null)).toThrow(
-      '[ClientV2HarnessAccess] room MLS inbound recovery probe requires missing',
+    expect(Object.hasOwn(own, 'run')).toBe(true);
+  });
+
+  it.each([
+    [undefined, '[ClientV2HarnessAccess] harness seam requires the step run'],
+    [
+      'the test owner',
+      '[ClientV2HarnessAccess] harness seam requires the step run of the test owner',
+    ],
+  ])(
+    'refuses an owner without the step, naming it (label %s), and leaves the owner untouched',
+    (label, message) => {
+      const bare: { run?: () => string; other: number } = { other: 1 };
+      expect(() => wrapOwnerStep(bare, 'run', (run) => run, label)).toThrow(message);
+      expect(bare).toEqual({ other: 1 });
+    },
+  );
+});
+
+describe('the typed shared step seam', () => {
+  class Counter {
+    constructor(readonly start: number) {}
+    next(step: number): number {
+      return this.start + step;
+    }
+  }
+
+  it('wraps the step of every instance, later ones included, on its own receiver, and restores the prototype exactly', () => {
+    const original = Counter.prototype.next;
+    const seen: number[] = [];
+    const restore = wrapSharedStep(
+      Counter.prototype,
+      'next',
+      (next) =>
+        function recorded(this: Counter, step) {
+          seen.push(this.start);
+          return next.call(this, step) * 10;
+        },
+      'every counter',
     );
-    expect(bare).toEqual({ other: 1 });
+    try {
+      expect(new Counter(1).next(2)).toBe(30);
+      expect(new Counter(5).next(0)).toBe(50);
+      expect(seen).toEqual([1, 5]);
+    } finally {
+      restore();
+    }
+    expect(Counter.prototype.next).toBe(original);
+    expect(new Counter(1).next(2)).toBe(3);
   });
 });

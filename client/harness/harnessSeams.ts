@@ -1,7 +1,7 @@
 // The routines every harness seam stands on: the driver's input must carry exactly the fields of
-// the seam, and a seam replaces one method of one live client object through a restorer that puts
-// the object back exactly as it was, by the method's name or, where the seam declares the
-// method's type, through its typed member.
+// the seam, and a seam replaces one step of one live client object, typed by the owner's member so
+// the step's name and signature are checked against the owner, through a restorer that puts the
+// object back exactly as it was.
 
 /** Refuses an input that is not a record with exactly the expected fields. */
 export function requireExactHarnessKeys(
@@ -19,54 +19,79 @@ export function requireExactHarnessKeys(
   }
 }
 
-type Method = (...args: unknown[]) => unknown;
-
-/**
- * Sets the target's own method to the factory's replacement for the current one; the restorer
- * writes the replaced method back, or removes the own field so an inherited method shows again.
- * Installing twice stacks the replacements; restorers run in reverse order of installation.
- */
-export function installTemporaryInstanceFault(
-  target: object,
-  methodName: string,
-  createReplacement: (current: Method) => Method,
-): () => void {
-  const record = target as Record<string, unknown>;
-  const current = record[methodName];
-  if (typeof current !== 'function') {
-    throw new Error(
-      `[ClientV2HarnessAccess] room MLS inbound recovery probe requires ${methodName}`,
-    );
-  }
-  const ownedBefore = Object.hasOwn(target, methodName);
-  const replacement = createReplacement(current as Method);
-  record[methodName] = replacement;
-  return () => {
-    if (ownedBefore) record[methodName] = current;
-    else delete record[methodName];
-  };
-}
-
+/** Any step of an owner: the seam only forwards its arguments and answer. */
 type Step = (...args: never[]) => unknown;
 
-/**
- * Puts `around` the owner's step (handed the step bound to its owner) until the answered restore
- * runs, which puts the owner back as it was.
- */
-export function wrapOwnerStep<K extends string, F extends Step>(
-  owner: { [P in K]?: F },
+/** An owner of the step `K`, as the seam sees it: the step may be inherited or own. */
+export type StepOwner<K extends string> = { [P in K]?: Step };
+
+/** The step `K` of the owner `O`, with the owner's own signature. */
+export type OwnerStep<K extends string, O extends StepOwner<K>> = NonNullable<O[K]>;
+
+function installStep<K extends string, O extends StepOwner<K>>(
+  owner: O,
   key: K,
-  around: (step: F) => F,
+  replace: (current: OwnerStep<K, O>) => OwnerStep<K, O>,
+  ownerLabel: string | undefined,
 ): () => void {
   const current = owner[key];
-  if (current === undefined) {
-    throw new Error(`[ClientV2HarnessAccess] room MLS inbound recovery probe requires ${key}`);
+  if (current === undefined || current === null || typeof current !== 'function') {
+    const of = ownerLabel === undefined ? '' : ` of ${ownerLabel}`;
+    throw new Error(`[ClientV2HarnessAccess] harness seam requires the step ${key}${of}`);
   }
   const ownedBefore = Object.hasOwn(owner, key);
-  const bound = ((...args: Parameters<F>) => current.apply(owner, args)) as F;
-  owner[key] = around(bound);
+  owner[key] = replace(current);
   return () => {
     if (ownedBefore) owner[key] = current;
     else delete owner[key];
   };
 }
+
+/**
+ * Sets the owner's own step `key` to `around`'s replacement for the current one (handed the
+ * current step bound to its owner) until the answered restore runs: it writes the replaced step
+ * back, or removes the own field so an inherited step shows again. Installing twice stacks the
+ * replacements; restorers run in reverse order of installation. The step's name and signature
+ * are the owner's, so the type check holds both; a refusal names the step and, where the caller
+ * gives one, the owner's label.
+ */
+export function wrapOwnerStep<K extends string, O extends StepOwner<K>>(
+  owner: O,
+  key: K,
+  around: NoInfer<(step: OwnerStep<K, O>) => OwnerStep<K, O>>,
+  ownerLabel?: string,
+): () => void {
+  return installStep(
+    owner,
+    key,
+    (current) =>
+      around(((...args: Parameters<OwnerStep<K, O>>) => current.apply(owner, args)) as OwnerStep<
+        K,
+        O
+      >),
+    ownerLabel,
+  );
+}
+
+/**
+ * Wraps a step every instance inherits from `prototype`, instances made later included: `around`
+ * is handed the current step unbound, and its replacement calls it on its own receiver. Restoring
+ * and stacking as for an owner's step.
+ */
+export function wrapSharedStep<K extends string, O extends StepOwner<K>>(
+  prototype: O,
+  key: K,
+  around: NoInfer<(step: OwnerStep<K, O>) => OwnerStep<K, O>>,
+  ownerLabel?: string,
+): () => void {
+  return installStep(prototype, key, around, ownerLabel);
+}
+
+/**
+ * The steps `K` of an owner of type `T` as a seam holds them: each with the owner's own signature,
+ * and possibly missing, since the harness may hold a stand-in without them; the seam refuses then.
+ */
+export type SeamSteps<T, K extends keyof T> = Partial<Pick<T, K>>;
+
+/** The typed seam as the harness's faults and holds are handed it. */
+export type OwnerStepWrap = typeof wrapOwnerStep;

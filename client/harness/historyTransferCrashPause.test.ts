@@ -11,7 +11,7 @@ import {
   USER_ID,
   createHistoryTransferWorld,
 } from '../e2ee/testFixtures/historyTransferWorld.js';
-import { installTemporaryInstanceFault } from './harnessSeams.js';
+import { wrapOwnerStep } from './harnessSeams.js';
 import { installHistoryTransferCrashPause } from './historyTransferCrashPause.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
 
@@ -90,7 +90,7 @@ describe('history transfer crash pause', () => {
     await world.old.manager.approveDevice(world.fresh.deviceId);
     const pause = installHistoryTransferCrashPause({
       manager: world.fresh.manager,
-      patch: installTemporaryInstanceFault,
+      patch: wrapOwnerStep,
       eventName: 'e2eeGetRoomHistoryTransferGrants',
       roomId: 'another-room',
     });
@@ -108,7 +108,7 @@ describe('history transfer crash pause', () => {
     const world = await approvedWorld();
     const pause = installHistoryTransferCrashPause({
       manager: world.old.manager,
-      patch: installTemporaryInstanceFault,
+      patch: wrapOwnerStep,
       eventName: 'e2eeSubmitRoomHistoryTransferGrant',
       roomId: ROOM_ID,
       timeoutMs: 50,
@@ -145,7 +145,7 @@ describe('history transfer crash pause', () => {
       expect(() =>
         installHistoryTransferCrashPause({
           ...parameters,
-          patch: installTemporaryInstanceFault,
+          patch: wrapOwnerStep,
         } as never),
       ).toThrow(message);
     }

@@ -3,7 +3,8 @@
 // not yet acted on the answer, and the driver may end the client process meanwhile.
 import { installReplyCrashPause } from './replyCrashPause.js';
 import type { CrashPauseDisposition } from './replyCrashPause.js';
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { HistoryTransferManager } from '../e2ee/HistoryTransferManager.js';
+import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 import { E2EE_HISTORY_TRANSFER_REQUESTS } from '../../shared/e2eeHistoryTransferEventTable.js';
 
 export const HISTORY_TRANSFER_CRASH_PAUSE_EVENTS: readonly string[] = Object.freeze([
@@ -28,19 +29,14 @@ export interface HistoryTransferCrashPause {
 }
 
 export function installHistoryTransferCrashPause(parameters: {
-  readonly manager: unknown;
-  readonly patch: HarnessMethodPatch;
+  readonly manager: SeamSteps<HistoryTransferManager, '_request'> | null;
+  readonly patch: OwnerStepWrap;
   readonly eventName: unknown;
   readonly roomId: unknown;
   readonly timeoutMs?: number;
 }): HistoryTransferCrashPause {
   const { manager, patch, eventName, roomId } = parameters;
-  if (
-    manager === null ||
-    typeof manager !== 'object' ||
-    (manager as { _request?: (...args: never[]) => unknown })._request === undefined ||
-    typeof patch !== 'function'
-  ) {
+  if (manager === null || manager._request === undefined || typeof patch !== 'function') {
     throw new TypeError('History crash pause requires the active history transfer manager');
   }
   if (
@@ -52,9 +48,18 @@ export function installHistoryTransferCrashPause(parameters: {
     throw new TypeError('History crash pause requires an exact transfer boundary and room');
   }
   const pause = installReplyCrashPause<HistoryTransferCrashPauseState>({
-    owner: manager,
-    methodName: '_request',
-    patch,
+    install: (pausing) =>
+      patch(
+        manager,
+        '_request',
+        (request) => (owner, event, data, replyEvent) =>
+          pausing(request(owner, event, data, replyEvent), (state) => {
+            if (event !== eventName || data.roomId !== roomId) return false;
+            state.requestId = data.requestId ?? null;
+            return true;
+          }),
+        'the history transfer manager',
+      ),
     timeoutMs: parameters.timeoutMs ?? HISTORY_TRANSFER_CRASH_PAUSE_TIMEOUT_MS,
     messages: {
       failed: 'History crash pause failed: ',
@@ -62,12 +67,6 @@ export function installHistoryTransferCrashPause(parameters: {
       retired: 'History crash pause retired without release or observed client crash',
     },
     state: { reached: false, disposition: 'pending', eventName, roomId, requestId: null },
-    reach: (args, state) => {
-      const [, event, data] = args as [unknown, unknown, { roomId?: unknown; requestId?: unknown }];
-      if (event !== eventName || data?.roomId !== roomId) return false;
-      state.requestId = data.requestId ?? null;
-      return true;
-    },
   });
   return Object.freeze({
     snapshot: () => ({ ...pause.state }),

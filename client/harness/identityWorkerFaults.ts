@@ -6,7 +6,9 @@
 import { DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT } from '../e2ee/deviceLinkingState.js';
 import type { AdmissionInput } from '../e2ee/deviceIdentity/identitySession.js';
 import type { ServerProfileReadyDetail } from '../e2ee/deviceIdentityWireContracts.js';
+import type { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
 import type { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
+import type { SetupDisposition } from '../e2ee/SetupActionQueue.js';
 import {
   DEVICE_IDENTITY_ADMISSION_FAULT_KEY,
   installDeviceIdentityAdmissionFault,
@@ -15,7 +17,8 @@ import type {
   DeviceIdentityAdmissionFault,
   DeviceIdentityAdmissionFaultSnapshot,
 } from './deviceIdentityAdmissionFault.js';
-import { installTemporaryInstanceFault } from './harnessSeams.js';
+import { wrapOwnerStep } from './harnessSeams.js';
+import type { SeamSteps } from './harnessSeams.js';
 import { wrapRecoveryRequest } from './recoveryRequestSeam.js';
 import type { RecoveryRequestSeam } from './recoveryRequestSeam.js';
 import {
@@ -36,6 +39,16 @@ import { createSenderOutboxProof } from './senderOutboxProof.js';
 import type { SenderOutboxProof, SenderOutboxProofManager } from './senderOutboxProof.js';
 
 type Rec = Record<string, unknown>;
+
+/**
+ * The identity manager's application of another client's identity replacement, as the suppression
+ * holds it: while armed it answers false and applies nothing.
+ */
+interface ReplacementNoticeStep {
+  applyExternalIdentityReplacement?(
+    data: Parameters<DeviceIdentityManager['applyExternalIdentityReplacement']>[0],
+  ): Promise<SetupDisposition | false>;
+}
 
 export const MLS_WORKER_LIVENESS_FAULT_SLOT = 'mlsWorkerLivenessFault';
 export const IDENTITY_REPLACEMENT_NOTICE_SUPPRESSION_SLOT = 'identityReplacementNoticeSuppression';
@@ -79,7 +92,7 @@ export function armDeviceIdentityAdmissionFault(
   const fault = installDeviceIdentityAdmissionFault({
     identity: host.identity,
     kind: (input as Rec | null)?.kind,
-    patch: installTemporaryInstanceFault,
+    patch: wrapOwnerStep,
     closeSocket: host.closeSocket,
   });
   host.slots.set(DEVICE_IDENTITY_ADMISSION_FAULT_KEY, { fault, stop: () => fault.restore() });
@@ -173,7 +186,7 @@ export function armMlsWorkerLivenessFault(host: IdentityWorkerFaultHost, options
         : MLS_WORKER_LIVENESS_FAULT_TIMEOUT_MS;
     const fault = installMlsWorkerLivenessFault({
       pool,
-      patch: installTemporaryInstanceFault,
+      patch: wrapOwnerStep,
       timeoutMs,
     });
     const created: LivenessEntry = {
@@ -201,7 +214,7 @@ export function armMlsWorkerLivenessFault(host: IdentityWorkerFaultHost, options
                 manager: host.conversationCrypto() as SenderOutboxProofManager,
                 roomId: input.roomId as string,
                 boundary: 'execution',
-                patch: installTemporaryInstanceFault,
+                patch: wrapOwnerStep,
               });
             }
           : null;
@@ -252,9 +265,7 @@ export function armE2eeIdentityReplacementNoticeSuppression(host: IdentityWorker
   if (host.slots.has(IDENTITY_REPLACEMENT_NOTICE_SUPPRESSION_SLOT)) {
     return { armed: true, alreadyArmed: true };
   }
-  const identity = host.identity as {
-    applyExternalIdentityReplacement?: (...args: never[]) => unknown;
-  } | null;
+  const identity: ReplacementNoticeStep | null = host.identity;
   if (!isRecord(identity) || identity.applyExternalIdentityReplacement === undefined) {
     throw new Error(
       '[ClientV2HarnessAccess] identity replacement notice suppression requires the device identity manager',
@@ -262,14 +273,14 @@ export function armE2eeIdentityReplacementNoticeSuppression(host: IdentityWorker
   }
   const entry: NoticeSuppressionEntry = {
     count: 0,
-    restore: installTemporaryInstanceFault(
+    restore: wrapOwnerStep(
       identity,
       'applyExternalIdentityReplacement',
-      () =>
-        async function suppressedReplacement() {
-          entry.count += 1;
-          return false;
-        },
+      () => async () => {
+        entry.count += 1;
+        return false;
+      },
+      'the device identity manager',
     ),
     stop: () => entry.restore(),
   };
@@ -320,20 +331,25 @@ export function armIdentityRateLimitBurstOnLinkDecision(
   if (host.slots.has(IDENTITY_RATE_LIMIT_BURST_SLOT)) {
     throw new Error('Identity rate limit burst already armed');
   }
-  const identity = host.identity as object;
+  const identity: SeamSteps<DeviceIdentityManager, '_getLinkDecision'> | null = host.identity;
+  if (identity === null) {
+    throw new Error(
+      '[ClientV2HarnessAccess] identity rate limit burst requires the device identity manager',
+    );
+  }
   const entry = createIdentityRateLimitBurstEntry(false);
   let burst: Promise<unknown> | null = null;
-  const restore = installTemporaryInstanceFault(
+  const restore = wrapOwnerStep(
     identity,
     '_getLinkDecision',
-    (read) =>
-      async function burstAfterApproval(...args: unknown[]) {
-        const decision = (await read.apply(identity, args)) as { outcome?: unknown } | null;
-        if (decision?.outcome !== 'approved') return decision;
-        burst ??= exhaustIdentityRateLimit(host.burst, entry, 0).finally(() => restoreOnce());
-        await burst;
-        return read.apply(identity, args);
-      },
+    (read) => async (serverProfileId, requestingDeviceId, context) => {
+      const decision = await read(serverProfileId, requestingDeviceId, context);
+      if (decision.outcome !== 'approved') return decision;
+      burst ??= exhaustIdentityRateLimit(host.burst, entry, 0).finally(() => restoreOnce());
+      await burst;
+      return read(serverProfileId, requestingDeviceId, context);
+    },
+    'the device identity manager',
   );
   let restored = false;
   const restoreOnce = () => {

@@ -4,7 +4,9 @@
 // retirement, a fence between a decrypt and its lease check, a task that never settles).
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { installTemporaryInstanceFault } from './harnessSeams.js';
+import type { RoomMlsStateResult } from '../../shared/roomMlsStateContract.js';
+import type { RoomSessionsRetired } from '../e2ee/mlsGroup/RoomActorRegistry.js';
+import { wrapOwnerStep } from './harnessSeams.js';
 import { installMembershipReconnectProbe } from './membershipReconnectProbe.js';
 import type { MembershipReconnectHoldKind } from './membershipReconnectProbe.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
@@ -32,7 +34,7 @@ function deferred<T = unknown>() {
 }
 
 class FakeGroupManager {
-  retirement: Promise<unknown> = Promise.resolve({ outcome: 'retired' });
+  retirement: Promise<RoomSessionsRetired> = Promise.resolve({ outcome: 'retired' });
   _clearRoomSession(_cause: string) {
     return this.retirement;
   }
@@ -45,7 +47,7 @@ class FakeGroupManager {
     };
   }
   _runRoomActorOp(_kind: string, input: Row) {
-    return (input.run as () => Promise<unknown>)();
+    return (input.run as () => Promise<RoomMlsStateResult>)();
   }
 }
 
@@ -102,14 +104,14 @@ class FakeFacade {
   ) {
     await gate;
     this._assertSessionLease(lease, 'after application decrypt');
-    return 'decrypted';
+    return { outcome: 'decrypted' };
   }
   async decryptRoomCatchUpApplications(input: Row) {
     return this._captureSessionLease(String(input.roomId));
   }
   clearSessionState() {
     this._sessionGeneration += 1;
-    return Promise.resolve({ outcome: 'settled' });
+    return Promise.resolve({ outcome: 'settled' as const });
   }
   teardown() {
     return this.clearSessionState();
@@ -148,7 +150,7 @@ function world(
     deviceId: DEVICE,
     roomId: options.roomId === undefined ? ROOM : options.roomId,
     holdKind: options.holdKind ?? 'none',
-    patch: installTemporaryInstanceFault,
+    patch: wrapOwnerStep,
     holdDeadlineMs: options.holdDeadlineMs ?? 60_000,
     restoreDeadlineMs: options.restoreDeadlineMs,
     setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -557,7 +559,7 @@ describe('membership reconnect probe', () => {
           return () => listeners.delete(listener);
         },
       },
-      patch: installTemporaryInstanceFault,
+      patch: wrapOwnerStep,
       holdDeadlineMs: 1000,
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle),
@@ -670,7 +672,9 @@ describe('membership reconnect probe operations of the access object', () => {
   });
 
   it('refuses to install without the actual owners', () => {
-    const access = createAttachedHarnessLayer({ kernelRuntimeManagers: harnessRuntimeManagersOf({}) });
+    const access = createAttachedHarnessLayer({
+      kernelRuntimeManagers: harnessRuntimeManagersOf({}),
+    });
     expect(() =>
       access.installMembershipReconnectProbe({ key: 'k', roomId: null, holdKind: 'none' }),
     ).toThrow(

@@ -14,12 +14,48 @@ import { createMembershipReconnectRecords } from './membershipReconnectRecords.j
 import type { MembershipReceipt } from './membershipReconnectRecords.js';
 import { wrapRoomAuthorityNative } from './roomAuthoritySeams.js';
 import type { RoomAuthorityNativeSeam } from './roomAuthoritySeams.js';
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
+import type { ConversationCryptoManager } from '../e2ee/ConversationCryptoManager.js';
+import type { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
+import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
 import type { WorkerCall } from '../e2ee/mlsGroup/roomOperation.js';
 
 type Row = Record<string, unknown>;
-type Method = (...args: unknown[]) => unknown;
+
+/** The group manager's steps the probe follows. */
+export type MembershipReconnectGroupManager = RoomAuthorityNativeSeam &
+  SeamSteps<MLSGroupManager, '_clearRoomSession' | '_runRoomActorOp'>;
+
+/**
+ * The conversation facade's steps the probe follows, by what it reads of them: the session lease
+ * and the decrypts for their room, the lease check for its failure, the clearings and the room
+ * retirement for their moment. Each answer passes through as the facade gave it.
+ */
+export interface MembershipReconnectFacade {
+  _captureSessionLease?(roomId?: string): { readonly roomId: string | null };
+  _assertSessionLease?(lease: object | null | undefined, stage?: string, cause?: unknown): void;
+  _decryptStoredEncryptedRoomEvent?(
+    event: { readonly roomId: string },
+    lease: object,
+    label: string,
+    timing?: object,
+  ): Promise<object>;
+  decryptRoomCatchUpApplications?(input: { readonly roomId: string }): Promise<object>;
+  clearSessionState?(): ReturnType<ConversationCryptoManager['clearSessionState']>;
+  teardown?(): ReturnType<ConversationCryptoManager['teardown']>;
+  retireRoomStateForRuntimeReset?(
+    request: Parameters<ConversationCryptoManager['retireRoomStateForRuntimeReset']>[0],
+  ): void;
+}
+
+/** The worker pool's dispatch the probe follows, and the routing it reads beside it. */
+export interface MembershipReconnectPool extends SeamSteps<E2eeMlsWorkerPool, '_dispatch'> {
+  readonly _claimedRoomIds?: { has(roomId: string): boolean };
+  readonly _interactive?: object | null;
+  readonly _background?: object;
+  readonly _interactiveSpawnGeneration?: number;
+}
 
 export const MEMBERSHIP_RECONNECT_KEY_PREFIX = 'corvelant.membershipReconnect.';
 export const MEMBERSHIP_RECONNECT_HOLD_KINDS = Object.freeze(['none', 'decrypt'] as const);
@@ -49,15 +85,15 @@ export interface MembershipReconnectGateway {
 }
 
 export interface MembershipReconnectProbeDependencies {
-  readonly groupManager: RoomAuthorityNativeSeam & object;
-  readonly facade: object;
+  readonly groupManager: MembershipReconnectGroupManager;
+  readonly facade: MembershipReconnectFacade;
   /** The MLS worker of the device scope: the pool whose dispatch routes the room's requests. */
-  readonly pool: object;
+  readonly pool: MembershipReconnectPool;
   readonly gateway: MembershipReconnectGateway;
   readonly deviceId: string;
   readonly roomId: string | null;
   readonly holdKind: MembershipReconnectHoldKind;
-  readonly patch: HarnessMethodPatch;
+  readonly patch: OwnerStepWrap;
   readonly holdDeadlineMs: number;
   readonly setTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
   readonly clearTimeout: (handle: TimeoutHandle) => void;
@@ -173,10 +209,6 @@ export function installMembershipReconnectProbe(
       ? identity(getMlsWorkerAuthorityIdentity(worker), 'worker')
       : null;
 
-  const wrap = (target: object, name: string, replacement: (current: Method) => Method) => {
-    restorers.push(deps.patch(target, name, replacement));
-  };
-
   const readLocalState = async (mlsGroupId: unknown): Promise<Row> => {
     if (selectedRoomId === null || typeof mlsGroupId !== 'string' || mlsGroupId.trim() === '') {
       throw new Error('Native state receipt needs the actual room and group');
@@ -233,7 +265,7 @@ export function installMembershipReconnectProbe(
   // ---- group manager ----
 
   /** The caller's settlement completes only after the local read that follows a session clear. */
-  const observeSessionRetirement = (settlement: unknown, cause: unknown): Promise<unknown> => {
+  const observeSessionRetirement = <T>(settlement: Promise<T>, cause: unknown): Promise<T> => {
     const record: SessionRetirement = {
       retirementId: `retirement-${retirements.length + 1}`,
       cause,
@@ -252,13 +284,14 @@ export function installMembershipReconnectProbe(
       cause,
       settlementId: record.settlementId,
     }).sequence;
-    const chained = Promise.resolve(settlement).then(
-      async (result: unknown) => {
-        const outcome = isHarnessRecord(result) ? (result.outcome ?? null) : null;
+    const chained = settlement.then(
+      async (result) => {
+        const fields: Row = isHarnessRecord(result) ? result : {};
+        const outcome = fields.outcome ?? null;
         record.outcome = outcome;
         record.pending =
-          outcome === 'retirement-pending' && Array.isArray((result as Row).pending)
-            ? clone((result as Row).pending as unknown[])
+          outcome === 'retirement-pending' && Array.isArray(fields.pending)
+            ? clone(fields.pending as unknown[])
             : [];
         if (cause === 'session-cleared' && bootstrap !== null) {
           try {
@@ -445,13 +478,17 @@ export function installMembershipReconnectProbe(
   // ---- conversation facade ----
 
   /** Starts a crypto operation under an admission the facade's lease capture may fill in. */
-  const observeCryptoOperation = (kind: string, lease: unknown, start: () => unknown) => {
+  const observeCryptoOperation = <T>(
+    kind: string,
+    lease: unknown,
+    start: () => Promise<T>,
+  ): Promise<T> => {
     const previous = admission;
     const current = { lease };
     admission = current;
-    let pending: Promise<unknown>;
+    let pending: Promise<T>;
     try {
-      pending = Promise.resolve(start());
+      pending = start();
     } finally {
       admission = previous;
     }
@@ -535,13 +572,15 @@ export function installMembershipReconnectProbe(
   };
 
   try {
-    wrap(
-      groupManager,
-      '_clearRoomSession',
-      (current) =>
-        function (this: unknown, cause: unknown) {
-          return observeSessionRetirement(current.call(groupManager, cause), cause);
-        },
+    const groupLabel = 'the MLS group manager';
+    const facadeLabel = 'the conversation crypto manager';
+    restorers.push(
+      deps.patch(
+        groupManager,
+        '_clearRoomSession',
+        (current) => (cause) => observeSessionRetirement(current(cause), cause),
+        groupLabel,
+      ),
     );
     restorers.push(
       wrapRoomAuthorityNative(
@@ -560,17 +599,16 @@ export function installMembershipReconnectProbe(
         },
       ),
     );
-    wrap(
-      groupManager,
-      '_runRoomActorOp',
-      (current) =>
-        function (this: unknown, kind: unknown, input: unknown) {
-          const pending = current.call(groupManager, kind, input) as Promise<unknown>;
-          const body = isHarnessRecord(input) ? input : {};
-          const lease = isHarnessRecord(body.lease) ? body.lease : null;
+    restorers.push(
+      deps.patch(
+        groupManager,
+        '_runRoomActorOp',
+        (current) => (kind, input) => {
+          const pending = current(kind, input);
+          const lease = isHarnessRecord(input.lease) ? input.lease : null;
           if (lease !== null && matches(lease.roomId)) {
             records.capture({
-              kind: `room-actor-${String(kind)}`,
+              kind: `room-actor-${kind}`,
               pending,
               lease,
               actorEffect: {
@@ -581,21 +619,18 @@ export function installMembershipReconnectProbe(
           }
           return pending;
         },
+        groupLabel,
+      ),
     );
-    wrap(
-      pool,
-      '_dispatch',
-      (current) =>
-        function (this: unknown, method: unknown, payload: unknown, options: unknown) {
-          const name = String(method);
+    restorers.push(
+      deps.patch(
+        pool,
+        '_dispatch',
+        (current) => (method, payload, options) => {
+          const name = method;
           const routed = routeOf(payload, options);
           const watched = routed !== null && matches(routed);
-          const target = pool as {
-            _claimedRoomIds?: { has(roomId: string): boolean };
-            _interactive?: unknown;
-            _background?: unknown;
-            _interactiveSpawnGeneration?: unknown;
-          };
+          const target = pool;
           const interactive = watched && target._claimedRoomIds?.has(routed) === true;
           const client = interactive ? target._interactive : target._background;
           if (watched) {
@@ -607,93 +642,119 @@ export function installMembershipReconnectProbe(
               generation: target._interactiveSpawnGeneration ?? null,
             });
           }
-          const pending = current.call(pool, method, payload, options) as Promise<unknown>;
+          const pending = current(method, payload, options);
           if (!watched) return pending;
           if (name === 'retireRoomConversationMlsStateForMembershipLoss') {
             observeMembershipRetirement(pending, routed);
           } else if (name === 'detachRoomConversationMlsState') {
             observeDetach(pending);
           } else if (name === 'decryptApplicationEvents') {
-            const delivered = observeDecrypt(pending, payload as Row, client ?? pool);
+            const delivered = observeDecrypt(pending, payload, client ?? pool);
             records.observed.add(delivered);
             return delivered;
           }
           return pending;
         },
+        'the MLS worker pool',
+      ),
     );
-    wrap(
-      facade,
-      '_captureSessionLease',
-      (current) =>
-        function (this: unknown, ...args: unknown[]) {
-          const lease = current.apply(facade, args);
-          if (isHarnessRecord(lease) && matches(lease.roomId)) {
+    restorers.push(
+      deps.patch(
+        facade,
+        '_captureSessionLease',
+        (current) => (roomId) => {
+          const lease = current(roomId);
+          if (matches(lease.roomId)) {
             records.retainCryptoLease(lease);
             if (admission !== null) admission.lease = lease;
           }
           return lease;
         },
+        facadeLabel,
+      ),
     );
-    wrap(
-      facade,
-      '_assertSessionLease',
-      (current) =>
-        function (this: unknown, lease: unknown, stage: unknown, ...rest: unknown[]) {
-          let result: unknown;
-          try {
-            result = current.call(facade, lease, stage, ...rest);
-          } catch (error) {
-            records.recordValidation(lease, stage, error);
-            throw error;
-          }
+    restorers.push(
+      deps.patch(
+        facade,
+        '_assertSessionLease',
+        (current) => (lease, stage, cause) => {
+          const checked = () => {
+            try {
+              return current(lease, stage, cause);
+            } catch (error) {
+              records.recordValidation(lease, stage, error);
+              throw error;
+            }
+          };
+          const result = checked();
           records.recordValidation(lease, stage, undefined);
           return result;
         },
+        facadeLabel,
+      ),
     );
-    wrap(
-      facade,
-      '_decryptStoredEncryptedRoomEvent',
-      (current) =>
-        function (this: unknown, event: unknown, lease: unknown, ...rest: unknown[]) {
-          const run = () => current.call(facade, event, lease, ...rest);
-          if (!matches((event as Row | null)?.roomId)) return run();
+    restorers.push(
+      deps.patch(
+        facade,
+        '_decryptStoredEncryptedRoomEvent',
+        (current) => (event, lease, label, timing) => {
+          const run = () => current(event, lease, label, timing);
+          if (!matches(event.roomId)) return run();
           return observeCryptoOperation('stored-event-decrypt', lease, run);
         },
+        facadeLabel,
+      ),
     );
-    wrap(
-      facade,
-      'decryptRoomCatchUpApplications',
-      (current) =>
-        function (this: unknown, input: unknown) {
-          const run = () => current.call(facade, input);
-          if (!matches((input as Row | null)?.roomId)) return run();
+    restorers.push(
+      deps.patch(
+        facade,
+        'decryptRoomCatchUpApplications',
+        (current) => (input) => {
+          const run = () => current(input);
+          if (!matches(input.roomId)) return run();
           return observeCryptoOperation('catch-up-decrypt', null, run);
         },
+        facadeLabel,
+      ),
     );
-    for (const name of ['clearSessionState', 'teardown']) {
-      wrap(
+    // The generation moves before the clearing's first wait, so the fence is written as soon as
+    // the facade's own call returns.
+    restorers.push(
+      deps.patch(
         facade,
-        name,
-        (current) =>
-          function (this: unknown, ...args: unknown[]) {
-            // The generation moves before the clearing's first wait, so the fence is written
-            // as soon as the facade's own call returns.
-            const result = current.apply(facade, args);
-            fence('session-publication-fenced');
-            return result;
-          },
-      );
-    }
-    wrap(
-      facade,
-      'retireRoomStateForRuntimeReset',
-      (current) =>
-        function (this: unknown, request: unknown) {
-          const result = current.call(facade, request);
-          const roomId = typeof request === 'string' ? request : (request as Row | null)?.roomId;
+        'clearSessionState',
+        (current) => () => {
+          const result = current();
+          fence('session-publication-fenced');
+          return result;
+        },
+        facadeLabel,
+      ),
+    );
+    restorers.push(
+      deps.patch(
+        facade,
+        'teardown',
+        (current) => () => {
+          const result = current();
+          fence('session-publication-fenced');
+          return result;
+        },
+        facadeLabel,
+      ),
+    );
+    restorers.push(
+      deps.patch(
+        facade,
+        'retireRoomStateForRuntimeReset',
+        (current) => (request) => {
+          const result = current(request);
+          const roomId = typeof request === 'string' ? request : request.roomId;
           if (matches(roomId)) fence('room-publication-fenced', { roomId });
           return result;
         },
+        facadeLabel,
+      ),
     );
     restorers.push(
       deps.gateway.subscribeInboundEvents(

@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { E2EE_WORKER_CRASHED_CODE } from '../e2ee/E2eeMlsWorkerClient.js';
 import { flush, installInProcessWorkers } from '../e2ee/testFixtures/inProcessMlsWorkers.js';
-import { installTemporaryInstanceFault } from './harnessSeams.js';
+import { wrapOwnerStep } from './harnessSeams.js';
 import {
   MLS_WORKER_RESTART_FAILURE_CODE,
   installMlsWorkerLivenessFault,
@@ -85,7 +85,7 @@ describe('MLS worker reply delay', () => {
     const { pool, read } = await world();
     const fault = installMlsWorkerLivenessFault({
       pool,
-      patch: installTemporaryInstanceFault,
+      patch: wrapOwnerStep,
       timeoutMs: 30,
     });
     fault.armReplyDelay({ tier: 'background', method: 'hasGroupState', delayMs: 600_000 });
@@ -126,7 +126,7 @@ describe('MLS worker crash', () => {
 
   it('posts a withheld request for real when the fault is restored before the crash fires', async () => {
     const { pool, read } = await world();
-    const fault = installMlsWorkerLivenessFault({ pool, patch: installTemporaryInstanceFault });
+    const fault = installMlsWorkerLivenessFault({ pool, patch: wrapOwnerStep });
     fault.armCrash({ tier: 'background', method: 'hasGroupState' }, () =>
       queueMicrotask(() => fault.restore()),
     );

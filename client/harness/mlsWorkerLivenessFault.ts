@@ -3,28 +3,25 @@
 // may repeat); restoring the fault, by the driver or by its own deadline, delivers every reply it
 // still withholds and posts every request it kept from the worker, so nothing outlives it.
 import { E2eeMlsWorkerClient } from '../e2ee/E2eeMlsWorkerClient.js';
+import { wrapSharedStep } from './harnessSeams.js';
+import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 import { clone } from './harnessValues.js';
 
 type Rec = Record<string, unknown>;
-type Method = (...args: unknown[]) => unknown;
-export type HarnessPatch = (
-  target: object,
-  methodName: string,
-  createReplacement: (current: Method) => Method,
-) => () => void;
 
 const TIERS: ReadonlySet<unknown> = new Set(['background', 'interactive']);
 export const MLS_WORKER_LIVENESS_FAULT_TIMEOUT_MS = 90000;
 export const MLS_WORKER_RESTART_FAILURE_CODE = 'HARNESS_WORKER_RESTART_FAILED';
 
-interface FaultPool {
-  readonly _background: object;
-  readonly _interactive: object | null;
+/** A worker client of the pool: the reply step the fault delays and the worker it crashes. */
+interface FaultClient extends SeamSteps<E2eeMlsWorkerClient, '_handleWorkerMessage'> {
+  /** The client's worker, by the one form of its posting the client uses. */
+  readonly worker: EventTarget & { postMessage(message: unknown): void };
 }
 
-interface FaultClient {
-  readonly worker: EventTarget & { postMessage(message: unknown): void };
-  _handleWorkerMessage(data: unknown): void;
+interface FaultPool {
+  readonly _background: FaultClient;
+  readonly _interactive: FaultClient | null;
 }
 
 interface ReplyDelay {
@@ -57,7 +54,7 @@ export interface MlsWorkerLivenessFault {
 
 export interface MlsWorkerLivenessFaultParameters {
   readonly pool: unknown;
-  readonly patch: HarnessPatch;
+  readonly patch: OwnerStepWrap;
   readonly timeoutMs?: number;
 }
 
@@ -101,9 +98,7 @@ export function installMlsWorkerLivenessFault(
 
   const select = (tier: unknown): FaultClient => {
     if (!TIERS.has(tier)) throw new TypeError('MLS worker fault tier is invalid');
-    const client = (
-      tier === 'background' ? faultPool._background : faultPool._interactive
-    ) as FaultClient | null;
+    const client = tier === 'background' ? faultPool._background : faultPool._interactive;
     if (!isRecord(client)) throw new Error('MLS worker fault tier is unavailable');
     return client;
   };
@@ -121,98 +116,106 @@ export function installMlsWorkerLivenessFault(
     armedClients.add(client);
     const posted = new Map<string, PostedRequest>();
     postedByClient.set(client, posted);
-    let handle: Method = () => undefined;
+    let handle: (data: unknown) => void = () => undefined;
     restorers.push(
-      patch(client, '_handleWorkerMessage', (original) => {
-        handle = original;
-        return function delayedReply(data: unknown) {
-          const message = isRecord(data) ? data : null;
-          const requestId = typeof message?.requestId === 'string' ? message.requestId : null;
-          const request = requestId === null ? undefined : posted.get(requestId);
-          const isReply = message?.ok === true || message?.ok === false;
-          if (isReply && requestId !== null) posted.delete(requestId);
-          const delay = replyDelay;
-          if (
-            delay !== null &&
-            request !== undefined &&
-            isReply &&
-            tierOf(client) === delay.tier &&
-            request.method === delay.method
-          ) {
-            replyDelay = null;
-            injections.push({
-              kind: 'reply-delay',
-              tier: delay.tier,
-              request: clone({
-                ...(request.clientDiagnostics as Rec),
-                method: request.method,
-                requestId,
-              }),
-              delayMs: delay.delayMs,
-            });
-            const deliver = () => original.call(client, data);
-            defer(delay.delayMs, deliver, deliver);
-            return undefined;
-          }
-          return original.call(client, data);
-        };
-      }),
+      patch(
+        client,
+        '_handleWorkerMessage',
+        (original) => {
+          handle = original;
+          return (data) => {
+            const message = isRecord(data) ? data : null;
+            const requestId = typeof message?.requestId === 'string' ? message.requestId : null;
+            const request = requestId === null ? undefined : posted.get(requestId);
+            const isReply = message?.ok === true || message?.ok === false;
+            if (isReply && requestId !== null) posted.delete(requestId);
+            const delay = replyDelay;
+            if (
+              delay !== null &&
+              request !== undefined &&
+              isReply &&
+              tierOf(client) === delay.tier &&
+              request.method === delay.method
+            ) {
+              replyDelay = null;
+              injections.push({
+                kind: 'reply-delay',
+                tier: delay.tier,
+                request: clone({
+                  ...(request.clientDiagnostics as Rec),
+                  method: request.method,
+                  requestId,
+                }),
+                delayMs: delay.delayMs,
+              });
+              const deliver = () => original(data);
+              defer(delay.delayMs, deliver, deliver);
+              return;
+            }
+            original(data);
+          };
+        },
+        'the MLS worker client',
+      ),
     );
     const worker = client.worker;
     restorers.push(
       patch(
         worker,
         'postMessage',
-        (original) =>
-          function crashingPost(message: unknown) {
-            const fields = isRecord(message) ? message : {};
-            const requestId = typeof fields.requestId === 'string' ? fields.requestId : null;
-            if (requestId !== null) {
-              posted.set(requestId, {
-                requestId,
-                method: fields.method,
-                clientDiagnostics: fields.clientDiagnostics,
-              });
-            }
-            const diagnostics = isRecord(fields.clientDiagnostics) ? fields.clientDiagnostics : {};
-            const room = typeof diagnostics.roomId === 'string' ? diagnostics.roomId : null;
-            const pending = crash;
-            const tier = tierOf(client);
-            if (
-              pending === null ||
-              tier !== pending.tier ||
-              fields.method !== pending.method ||
-              (pending.roomId !== null && pending.roomId !== room)
-            ) {
-              return original.call(worker, message);
-            }
-            if (!pending.repeat) crash = null;
-            // The payload stays out of the record: worker payloads may carry secrets.
-            injections.push({
-              kind: 'crash',
-              tier,
-              request: clone({ requestId, method: fields.method, clientDiagnostics: diagnostics }),
-              roomId: room,
-              signal: pending.signal,
+        (original) => (message) => {
+          const fields = isRecord(message) ? message : {};
+          const requestId = typeof fields.requestId === 'string' ? fields.requestId : null;
+          if (requestId !== null) {
+            posted.set(requestId, {
+              requestId,
+              method: fields.method,
+              clientDiagnostics: fields.clientDiagnostics,
             });
-            const hook = firstCrashHook;
-            firstCrashHook = null;
-            hook?.();
-            // A hook that restored the fault leaves nothing to crash: the request goes through.
-            if (disposition !== 'armed') return original.call(worker, message);
-            defer(
-              0,
-              () => original.call(worker, message),
-              () => {
-                if (pending.signal === 'worker-error') {
-                  worker.dispatchEvent(new Event('error'));
-                } else {
-                  handle.call(client, { type: 'worker-crashed', reason: 'wasm-trap', requestId });
-                }
-              },
-            );
-            return undefined;
-          },
+          }
+          const diagnostics = isRecord(fields.clientDiagnostics) ? fields.clientDiagnostics : {};
+          const room = typeof diagnostics.roomId === 'string' ? diagnostics.roomId : null;
+          const pending = crash;
+          const tier = tierOf(client);
+          if (
+            pending === null ||
+            tier !== pending.tier ||
+            fields.method !== pending.method ||
+            (pending.roomId !== null && pending.roomId !== room)
+          ) {
+            original(message);
+            return;
+          }
+          if (!pending.repeat) crash = null;
+          // The payload stays out of the record: worker payloads may carry secrets.
+          injections.push({
+            kind: 'crash',
+            tier,
+            request: clone({ requestId, method: fields.method, clientDiagnostics: diagnostics }),
+            roomId: room,
+            signal: pending.signal,
+          });
+          const hook = firstCrashHook;
+          firstCrashHook = null;
+          hook?.();
+          // A hook that restored the fault leaves nothing to crash: the request goes through.
+          if (disposition !== 'armed') {
+            original(message);
+            return;
+          }
+          defer(
+            0,
+            () => original(message),
+            () => {
+              if (pending.signal === 'worker-error') {
+                worker.dispatchEvent(new Event('error'));
+              } else {
+                handle({ type: 'worker-crashed', reason: 'wasm-trap', requestId });
+              }
+            },
+          );
+        },
+        'the MLS worker',
       ),
     );
   };
@@ -294,30 +297,30 @@ export function installMlsWorkerLivenessFault(
       if (restartFailurePending) throw new Error('MLS worker restart failure is already pending');
       const existing = new Set([faultPool._background, faultPool._interactive]);
       restartFailurePending = true;
-      const undo = patch(
+      const undo = wrapSharedStep(
         E2eeMlsWorkerClient.prototype,
         '_sendRequest',
         (original) =>
-          function failingRestart(this: object, ...args: unknown[]) {
-            const [record, method] = args as [Rec, unknown];
+          function failingRestart(this: E2eeMlsWorkerClient, record, method, payload) {
             if (
               !restartFailurePending ||
               method !== 'initializeProfileStorage' ||
               existing.has(this)
             ) {
-              return original.apply(this, args);
+              return original.call(this, record, method, payload);
             }
             restartFailurePending = false;
             injections.push({
               kind: 'restart-failure',
               tier: tierOf(this),
-              request: clone({ method, roomId: record?.roomId ?? null }),
+              request: clone({ method, roomId: record.roomId }),
             });
             const failure = Object.assign(new Error('MLS worker restart failed by the harness'), {
               code: MLS_WORKER_RESTART_FAILURE_CODE,
             });
             return { caller: Promise.reject(failure), raw: null };
           },
+        'every MLS worker client',
       );
       restorers.push(undo);
       return snapshot();

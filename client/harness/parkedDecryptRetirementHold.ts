@@ -4,9 +4,10 @@
 // worker's respawn) has reached the pool, is admitted then, and every dispatch is followed to its
 // settlement. The gate is bounded, so a proof whose mutation never comes still lets the call go.
 import { PROFILE_MEMORY_MUTATING_METHODS } from '../e2ee/E2eeMlsWorkerPool.js';
+import type { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
 import { clone, isHarnessRecord } from './harnessValues.js';
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 type Row = Record<string, unknown>;
@@ -23,10 +24,9 @@ interface DispatchRecord {
   errorCode: string | null;
 }
 
-interface HoldPool {
-  request(method: string, payload: Row, options?: Row): Promise<unknown>;
-  close(): Promise<unknown>;
-  getRoomRoutingDiagnostics(roomId: string): { claimed?: unknown; interactiveReady?: unknown };
+/** The pool's dispatch and close the hold follows, and the routing it reads of the room. */
+export interface ParkedDecryptPool extends SeamSteps<E2eeMlsWorkerPool, 'request' | 'close'> {
+  getRoomRoutingDiagnostics?(roomId: string): { claimed?: unknown; interactiveReady?: unknown };
 }
 
 export interface ParkedDecryptRetirementHold {
@@ -39,19 +39,18 @@ export interface ParkedDecryptHoldTimers {
   readonly clearTimeout: (handle: TimeoutHandle) => void;
 }
 
-function roomOf(payload: Row, options: Row | undefined): string | null {
+function roomOf(payload: Row, options: { readonly roomId?: unknown } | undefined): string | null {
   if (typeof options?.roomId === 'string' && options.roomId !== '') return options.roomId;
   const events = Array.isArray(payload?.events) ? (payload.events as Row[]) : [];
   return typeof events[0]?.roomId === 'string' ? (events[0].roomId as string) : null;
 }
 
 export function installParkedDecryptRetirementHold(
-  pool: object,
-  patch: HarnessMethodPatch,
+  pool: ParkedDecryptPool,
+  patch: OwnerStepWrap,
   roomId: string,
   timers: ParkedDecryptHoldTimers,
 ): ParkedDecryptRetirementHold {
-  const target = pool as HoldPool;
   const dispatches: DispatchRecord[] = [];
   const state = { mutationReached: false, disposition: 'pending', poolClosed: false };
   let releaseGate: () => void = () => undefined;
@@ -64,8 +63,8 @@ export function installParkedDecryptRetirementHold(
 
   const follow = (record: DispatchRecord, run: () => Promise<unknown>) => {
     record.admittedAfterMutation = state.mutationReached;
-    const routing = target.getRoomRoutingDiagnostics(roomId);
-    record.parkedOnRespawn = routing.claimed === true && routing.interactiveReady !== true;
+    const routing = pool.getRoomRoutingDiagnostics?.(roomId);
+    record.parkedOnRespawn = routing?.claimed === true && routing.interactiveReady !== true;
     record.phase = record.parkedOnRespawn ? 'parked' : 'running';
     record.status = 'pending';
     return run().then(
@@ -87,53 +86,53 @@ export function installParkedDecryptRetirementHold(
   const restoreRequest = patch(
     pool,
     'request',
-    (current) =>
-      function (this: unknown, method: unknown, payload: unknown, options: unknown) {
-        const run = () => current.call(pool, method, payload, options) as Promise<unknown>;
-        const name = String(method);
-        if (PROFILE_MEMORY_MUTATING_METHODS.has(name) && !state.mutationReached) {
-          const result = run();
-          // The pool starts the respawn once the mutation's turn comes; the gate opens after that.
-          timers.setTimeout(() => {
-            state.mutationReached = true;
-            releaseGate();
-          }, 0);
-          return result;
-        }
-        const body = (isHarnessRecord(payload) ? payload : {}) as Row;
-        if (name !== 'decryptApplicationEvents' || roomOf(body, options as Row) !== roomId) {
-          return run();
-        }
-        const events = Array.isArray(body.events) ? (body.events as Row[]) : [];
-        const record: DispatchRecord = {
-          method: name,
-          eventIds: events.map((event) => String(event?.eventId)),
-          admittedAfterMutation: false,
-          status: 'pending',
-          phase: 'pending',
-          parkedOnRespawn: false,
-          errorCode: null,
-        };
-        dispatches.push(record);
-        if (!gated && !state.mutationReached) {
-          gated = true;
-          record.status = 'gated';
-          record.phase = 'gated';
-          return gate.then(() => follow(record, run));
-        }
-        return follow(record, run);
-      },
+    (current) => (method, payload, options) => {
+      const run = () => current(method, payload, options);
+      const name = method;
+      if (PROFILE_MEMORY_MUTATING_METHODS.has(name) && !state.mutationReached) {
+        const result = run();
+        // The pool starts the respawn once the mutation's turn comes; the gate opens after that.
+        timers.setTimeout(() => {
+          state.mutationReached = true;
+          releaseGate();
+        }, 0);
+        return result;
+      }
+      const body: Row = isHarnessRecord(payload) ? payload : {};
+      if (name !== 'decryptApplicationEvents' || roomOf(body, options) !== roomId) {
+        return run();
+      }
+      const events = Array.isArray(body.events) ? (body.events as Row[]) : [];
+      const record: DispatchRecord = {
+        method: name,
+        eventIds: events.map((event) => String(event?.eventId)),
+        admittedAfterMutation: false,
+        status: 'pending',
+        phase: 'pending',
+        parkedOnRespawn: false,
+        errorCode: null,
+      };
+      dispatches.push(record);
+      if (!gated && !state.mutationReached) {
+        gated = true;
+        record.status = 'gated';
+        record.phase = 'gated';
+        return gate.then(() => follow(record, run));
+      }
+      return follow(record, run);
+    },
+    'the MLS worker pool',
   );
   let restoreClose: () => void;
   try {
     restoreClose = patch(
       pool,
       'close',
-      (current) =>
-        function (this: unknown) {
-          state.poolClosed = true;
-          return current.call(pool);
-        },
+      (current) => () => {
+        state.poolClosed = true;
+        return current();
+      },
+      'the MLS worker pool',
     );
   } catch (error) {
     restoreRequest();
@@ -186,7 +185,7 @@ export function evaluateParkedDecryptWitness(snapshot: Row, eventId: string): Ro
 export interface ParkedDecryptHoldHost {
   readonly pool: unknown;
   readonly registry: Map<string, unknown>;
-  readonly patch: HarnessMethodPatch;
+  readonly patch: OwnerStepWrap;
   readonly timers: ParkedDecryptHoldTimers;
 }
 
@@ -203,7 +202,7 @@ export function armParkedDecryptRetirementHold(host: ParkedDecryptHoldHost, inpu
     throw new Error('Parked decrypt retirement hold requires a unique key');
   }
   // The identity manager's worker client, or what an absent manager answers in its place.
-  const pool = host.pool as { getRoomRoutingDiagnostics?: (roomId: string) => unknown } | null;
+  const pool = host.pool as ParkedDecryptPool | null;
   if (!isHarnessRecord(pool) || pool.getRoomRoutingDiagnostics === undefined) {
     throw new Error(
       '[ClientV2HarnessAccess] parked decrypt retirement hold requires the MLS worker pool',

@@ -3,7 +3,9 @@
 // held, the driver can read which delegation certificate the server already stores for it.
 import { installReplyCrashPause } from './replyCrashPause.js';
 import type { CrashPauseDisposition } from './replyCrashPause.js';
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
+import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
+import { isHarnessRecord } from './harnessValues.js';
 import { E2EE_IDENTITY_REQUESTS } from '../../shared/e2eeIdentityEventTable.js';
 
 export const REPLACEMENT_COMPLETION_PAUSE_TIMEOUT_MS = 60000;
@@ -19,7 +21,7 @@ export interface ReplacementCompletionPauseState {
   certificate: Rec | null;
 }
 
-interface CompletionIdentity {
+interface CompletionIdentity extends SeamSteps<DeviceIdentityManager, '_sendSocketRequest'> {
   getDiagnostics(): { status?: unknown };
   _captureOperationContext(): unknown;
   _listRootDelegationCertificates(
@@ -49,7 +51,7 @@ export function activeDelegationCertificate(
 
 export function installReplacementCompletionPause(parameters: {
   readonly identity: unknown;
-  readonly patch: HarnessMethodPatch;
+  readonly patch: OwnerStepWrap;
   readonly timeoutMs?: number;
 }): ReplacementCompletionPause {
   const { identity, patch } = parameters;
@@ -58,9 +60,21 @@ export function installReplacementCompletionPause(parameters: {
   }
   const manager = identity as CompletionIdentity;
   const pause = installReplyCrashPause<ReplacementCompletionPauseState>({
-    owner: identity,
-    methodName: '_sendSocketRequest',
-    patch,
+    install: (pausing) =>
+      patch(
+        manager,
+        '_sendSocketRequest',
+        (send) => (event, data, expected, context) =>
+          pausing(send(event, data, expected, context), (state) => {
+            if (event !== COMPLETION_EVENT) return false;
+            const fields = isHarnessRecord(data) ? data : {};
+            state.serverProfileId =
+              typeof fields.serverProfileId === 'string' ? fields.serverProfileId : null;
+            state.deviceId = typeof fields.deviceId === 'string' ? fields.deviceId : null;
+            return true;
+          }),
+        'the device identity manager',
+      ),
     timeoutMs: parameters.timeoutMs ?? REPLACEMENT_COMPLETION_PAUSE_TIMEOUT_MS,
     messages: {
       failed: 'Replacement completion pause failed: ',
@@ -73,14 +87,6 @@ export function installReplacementCompletionPause(parameters: {
       serverProfileId: null,
       deviceId: null,
       certificate: null,
-    },
-    reach: (args, state) => {
-      const [event, data] = args as [unknown, { serverProfileId?: unknown; deviceId?: unknown }];
-      if (event !== COMPLETION_EVENT) return false;
-      state.serverProfileId =
-        typeof data?.serverProfileId === 'string' ? data.serverProfileId : null;
-      state.deviceId = typeof data?.deviceId === 'string' ? data.deviceId : null;
-      return true;
     },
   });
   const { state } = pause;

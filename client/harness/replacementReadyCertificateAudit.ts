@@ -2,7 +2,8 @@
 // delegation certificates are listed first, and a device without a persisted active certificate
 // is not published as ready at all.
 import { activeDelegationCertificate } from './replacementCompletionPause.js';
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
+import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 
 type Rec = Record<string, unknown>;
 
@@ -17,7 +18,7 @@ export interface ReplacementReadyCertificateAudit {
   dispose(): void;
 }
 
-interface AuditedIdentity {
+interface AuditedIdentity extends SeamSteps<DeviceIdentityManager, '_publishReadyIdentity'> {
   getDiagnostics(): { status?: unknown };
   _listRootDelegationCertificates(
     serverProfileId: string,
@@ -27,7 +28,7 @@ interface AuditedIdentity {
 
 export function installReplacementReadyCertificateAudit(parameters: {
   readonly identity: unknown;
-  readonly patch: HarnessMethodPatch;
+  readonly patch: OwnerStepWrap;
 }): ReplacementReadyCertificateAudit {
   const { identity, patch } = parameters;
   if (identity === null || typeof identity !== 'object' || typeof patch !== 'function') {
@@ -38,26 +39,22 @@ export function installReplacementReadyCertificateAudit(parameters: {
   const manager = identity as AuditedIdentity;
   const observations: ReadyCertificateObservation[] = [];
   const dispose = patch(
-    identity,
+    manager,
     '_publishReadyIdentity',
-    (publish) =>
-      async function auditedPublication(...args: unknown[]) {
-        const [input, context] = args as [{ serverProfileId: string; deviceId: string }, unknown];
-        const listed = await manager._listRootDelegationCertificates(
-          input.serverProfileId,
-          context,
-        );
-        const certificate = activeDelegationCertificate(listed.certificates, input.deviceId);
-        observations.push({
-          deviceId: input.deviceId,
-          certificateHash: certificate?.certificateHash ?? null,
-          statusBeforePublication: manager.getDiagnostics().status,
-        });
-        if (certificate === null) {
-          throw new Error('Replacement READY has no persisted active delegation certificate');
-        }
-        return publish.apply(identity, args);
-      },
+    (publish) => async (input, context) => {
+      const listed = await manager._listRootDelegationCertificates(input.serverProfileId, context);
+      const certificate = activeDelegationCertificate(listed.certificates, input.deviceId);
+      observations.push({
+        deviceId: input.deviceId,
+        certificateHash: certificate?.certificateHash ?? null,
+        statusBeforePublication: manager.getDiagnostics().status,
+      });
+      if (certificate === null) {
+        throw new Error('Replacement READY has no persisted active delegation certificate');
+      }
+      return publish(input, context);
+    },
+    'the device identity manager',
   );
   return Object.freeze({
     snapshot: () => ({ observations: observations.map((entry) => ({ ...entry })) }),

@@ -3,8 +3,6 @@
 // properly by its release or by a crash of the client process that the driver brings about
 // while the reply is held; disposing a pause that had neither is an error, and the request that
 // waited on a pause that failed fails with the pause's message, so its owner's handling runs.
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
-
 export type CrashPauseDisposition = 'pending' | 'released' | 'deadline-failed' | 'owner-retired';
 
 export interface ReplyCrashPauseMessages {
@@ -16,15 +14,21 @@ export interface ReplyCrashPauseMessages {
   readonly retired: string;
 }
 
+/**
+ * Holds one reply: awaits it and, where `reach` finds its request to be the boundary (filling the
+ * state then), keeps it until the pause ends.
+ */
+export type ReplyPausing<State extends object> = <R>(
+  reply: Promise<R>,
+  reach: (state: State) => boolean,
+) => Promise<R>;
+
 export interface ReplyCrashPauseParameters<State extends object> {
-  readonly owner: object;
-  readonly methodName: string;
-  readonly patch: HarnessMethodPatch;
+  /** Wraps the owner's request step so that each reply passes the pausing; answers the restorer. */
+  readonly install: (pausing: ReplyPausing<State>) => () => void;
   readonly timeoutMs: number;
   readonly messages: ReplyCrashPauseMessages;
   readonly state: State;
-  /** Whether the request (the wrapped method's arguments) is the boundary; fills the state if so. */
-  readonly reach: (args: readonly unknown[], state: State) => boolean;
 }
 
 export interface ReplyCrashPause<State extends object> {
@@ -36,7 +40,7 @@ export interface ReplyCrashPause<State extends object> {
 export function installReplyCrashPause<State extends object>(
   parameters: ReplyCrashPauseParameters<State>,
 ): ReplyCrashPause<State> {
-  const { owner, methodName, patch, timeoutMs, messages, reach } = parameters;
+  const { install, timeoutMs, messages } = parameters;
   const state = parameters.state as State & {
     reached: boolean;
     disposition: CrashPauseDisposition;
@@ -58,23 +62,18 @@ export function installReplyCrashPause<State extends object>(
     return true;
   };
 
-  restore = patch(
-    owner,
-    methodName,
-    (send) =>
-      async function pausedRequest(...args: unknown[]) {
-        const reply = await send.apply(owner, args);
-        if (state.reached || state.disposition !== 'pending' || !reach(args, state)) return reply;
-        state.reached = true;
-        deadline = setTimeout(() => finish('deadline-failed'), timeoutMs);
-        await completion;
-        // Settled by release, deadline or retirement while this request waited.
-        if ((state.disposition as CrashPauseDisposition) !== 'released') {
-          throw new Error(`${messages.failed}${state.disposition}`);
-        }
-        return reply;
-      },
-  );
+  restore = install(async (pending, reach) => {
+    const reply = await pending;
+    if (state.reached || state.disposition !== 'pending' || !reach(state)) return reply;
+    state.reached = true;
+    deadline = setTimeout(() => finish('deadline-failed'), timeoutMs);
+    await completion;
+    // Settled by release, deadline or retirement while this request waited.
+    if ((state.disposition as CrashPauseDisposition) !== 'released') {
+      throw new Error(`${messages.failed}${state.disposition}`);
+    }
+    return reply;
+  });
 
   return Object.freeze({
     state,

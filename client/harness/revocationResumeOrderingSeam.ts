@@ -4,8 +4,8 @@
 // or disposal, applies every withheld change in arrival order.
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
 import type { BoundedHarnessHold } from './boundedHarnessHold.js';
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
-import type { RevocationResumeOwner } from '../e2ee/deviceIdentity/identitySession.js';
+import type { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
+import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 
 type Rec = Record<string, unknown>;
 
@@ -15,13 +15,15 @@ const CONNECTION_CANCELLATION_CODES: ReadonlySet<unknown> = new Set([
   'CLIENT_V2_SOCKET_TRANSPORT_UNAVAILABLE',
 ]);
 
-/** The resume's owner the wrapped steps are handed, read where the call gave one. */
-type ResumeOwner = Partial<Pick<RevocationResumeOwner, 'connectionGeneration' | 'cancellation'>>;
-
-interface OrderedIdentity {
+/** The identity manager's resume and connection steps the seam follows and holds. */
+interface OrderedIdentity extends SeamSteps<
+  DeviceIdentityManager,
+  '_resumePendingDeviceRevocations' | '_runBackgroundRevocationResume' | 'observeConnectionChanged'
+> {
   readonly _connection: { readonly connectionGeneration: number; readonly ready: boolean };
-  observeConnectionChanged(change: unknown): void;
 }
+
+type ConnectionChange = Parameters<DeviceIdentityManager['observeConnectionChanged']>[0];
 
 export interface RevocationResumeOrderingSeam extends BoundedHarnessHold {
   holdObservations(): void;
@@ -29,24 +31,24 @@ export interface RevocationResumeOrderingSeam extends BoundedHarnessHold {
 
 export function installRevocationResumeOrderingSeam(parameters: {
   readonly identityManager: unknown;
-  readonly patch: HarnessMethodPatch;
+  readonly patch: OwnerStepWrap;
   readonly deadlineMs?: number;
 }): RevocationResumeOrderingSeam {
   const { identityManager, patch } = parameters;
   const manager = identityManager as OrderedIdentity & object;
   const inner: Rec[] = [];
   const outer: Rec[] = [];
-  const queue: unknown[] = [];
+  const queue: ConnectionChange[] = [];
   let holding = false;
   const restorers: (() => void)[] = [];
-  let observe: (change: unknown) => unknown = () => undefined;
+  let observe: (change: ConnectionChange) => void = () => undefined;
 
   const hold = createBoundedHarnessHold({
     label: 'Identity connection observations',
     deadlineMs: parameters.deadlineMs ?? REVOCATION_RESUME_ORDERING_DEADLINE_MS,
     unblock: () => {
       holding = false;
-      for (const change of queue.splice(0)) observe.call(manager, change);
+      for (const change of queue.splice(0)) observe(change);
     },
     restore: () => {
       for (const undo of restorers.splice(0).reverse()) undo();
@@ -57,67 +59,69 @@ export function installRevocationResumeOrderingSeam(parameters: {
     patch(
       manager,
       '_resumePendingDeviceRevocations',
-      (resume) =>
-        async function recordedResume(...args: unknown[]) {
-          const owner = (args[0] ?? {}) as ResumeOwner;
-          try {
-            return await resume.apply(manager, args);
-          } catch (error) {
-            const code = (error as { code?: unknown } | null)?.code ?? null;
-            inner.push({
-              ownerGeneration: owner.connectionGeneration ?? null,
-              code,
-              sameOwnerCancellation: error === owner.cancellation,
-              connectionCancellation: CONNECTION_CANCELLATION_CODES.has(code),
-            });
-            throw error;
-          }
-        },
+      (resume) => async (owner) => {
+        try {
+          return await resume(owner);
+        } catch (error) {
+          const code = (error as { code?: unknown } | null)?.code ?? null;
+          inner.push({
+            ownerGeneration: owner.connectionGeneration ?? null,
+            code,
+            sameOwnerCancellation: error === owner.cancellation,
+            connectionCancellation: CONNECTION_CANCELLATION_CODES.has(code),
+          });
+          throw error;
+        }
+      },
+      'the device identity manager',
     ),
   );
   restorers.push(
     patch(
       manager,
       '_runBackgroundRevocationResume',
-      (run) =>
-        async function recordedRun(...args: unknown[]) {
-          const owner = (args[0] ?? {}) as ResumeOwner;
-          const row: Rec = {
-            ownerGeneration: owner.connectionGeneration ?? null,
-            startedAtMs: Date.now(),
-          };
-          outer.push(row);
-          const settle = (outcome: string) => {
-            const connection = manager._connection;
-            Object.assign(row, {
-              outcome,
-              currentGeneration: connection.connectionGeneration,
-              ready: connection.ready,
-              settledAtMs: Date.now(),
-            });
-          };
-          try {
-            const result = await run.apply(manager, args);
-            settle('fulfilled');
-            return result;
-          } catch (error) {
-            settle('rejected');
-            throw error;
-          }
-        },
+      (run) => async (owner) => {
+        const row: Rec = {
+          ownerGeneration: owner.connectionGeneration ?? null,
+          startedAtMs: Date.now(),
+        };
+        outer.push(row);
+        const settle = (outcome: string) => {
+          const connection = manager._connection;
+          Object.assign(row, {
+            outcome,
+            currentGeneration: connection.connectionGeneration,
+            ready: connection.ready,
+            settledAtMs: Date.now(),
+          });
+        };
+        try {
+          await run(owner);
+          settle('fulfilled');
+        } catch (error) {
+          settle('rejected');
+          throw error;
+        }
+      },
+      'the device identity manager',
     ),
   );
   restorers.push(
-    patch(manager, 'observeConnectionChanged', (original) => {
-      observe = original;
-      return function orderedObservation(change: unknown) {
-        if (holding) {
-          queue.push(change);
-          return undefined;
-        }
-        return original.call(manager, change);
-      };
-    }),
+    patch(
+      manager,
+      'observeConnectionChanged',
+      (original) => {
+        observe = original;
+        return (change) => {
+          if (holding) {
+            queue.push(change);
+            return;
+          }
+          original(change);
+        };
+      },
+      'the device identity manager',
+    ),
   );
 
   return Object.freeze({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { armRoomAuthorityTurnHold } from './roomAuthorityHolds.js';
-import { installTemporaryInstanceFault } from './harnessSeams.js';
+import { wrapOwnerStep } from './harnessSeams.js';
 
 type Rec = Record<string, unknown>;
 
@@ -25,7 +25,7 @@ function holdWorld(groupManager: object | null = new TurnManager()) {
     if (!registries.has(kind)) registries.set(kind, new Map());
     return registries.get(kind)!;
   };
-  const host = { groupManager, patch: installTemporaryInstanceFault, registry };
+  const host = { groupManager, patch: wrapOwnerStep, registry };
   const arm = () =>
     armRoomAuthorityTurnHold(host, { key: 'turn', roomId: 'room-1' }, 'room_enrollment', 'hold');
   const entry = () =>
@@ -79,7 +79,9 @@ describe('room authority turn hold', () => {
   });
 
   it('refuses a group manager without the turn acquisition', () => {
-    expect(() => holdWorld({}).arm()).toThrow('requires _acquireRoomAuthorityTurn');
+    expect(() => holdWorld({}).arm()).toThrow(
+      'requires the step _acquireRoomAuthorityTurn of the MLS group manager',
+    );
     expect(() => holdWorld(null).arm()).toThrow('hold requires the MLSGroupManager');
   });
 });

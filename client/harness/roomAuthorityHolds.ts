@@ -2,8 +2,9 @@
 // intent once the server has granted it, the other stops every device removal commit of one
 // target device before it is sent. Both wait until the driver releases them; a reached hold lets
 // go by itself after a bound, so a driver that never releases it does not wedge the room.
+import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 import { wrapRoomAuthorityTurnAcquire } from './roomAuthoritySeams.js';
 import type { RoomAuthorityTurnSeam } from './roomAuthoritySeams.js';
 import { ROOM_GROUP_REQUESTS } from '../../shared/roomGroupEventTable.js';
@@ -16,8 +17,8 @@ export const ROOM_AUTHORITY_HOLD_BOUND_MS = 300000;
 const DEVICE_REMOVE_COMMIT = ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationDeviceRemove;
 
 export interface RoomAuthorityHoldHost {
-  readonly groupManager: object | null;
-  readonly patch: HarnessMethodPatch;
+  readonly groupManager: (RoomAuthorityTurnSeam & SeamSteps<MLSGroupManager, '_request'>) | null;
+  readonly patch: OwnerStepWrap;
   readonly registry: (kind: string) => Map<string, unknown>;
 }
 
@@ -161,26 +162,30 @@ export function armRoomLeafRemovalCommitHold(
   };
   const gate = createGate(boundMs);
   const record: AuthorityHoldRecord = { fields, released: false, gate, restore: () => undefined };
-  const restore = host.patch(manager, '_request', (request) => async (...args) => {
-    const [event, data] = args as [unknown, Rec | undefined];
-    if (
-      !record.released &&
-      event === DEVICE_REMOVE_COMMIT &&
-      String(data?.roomId) === fields.roomId &&
-      String(data?.targetDeviceId) === fields.targetDeviceId
-    ) {
-      Object.assign(fields, {
-        reached: true,
-        reachedAt: new Date().toISOString(),
-        committerDeviceId: String(data?.committerDeviceId),
-        operationId: data?.clientEventId ?? null,
-        mlsGroupId: data?.mlsGroupId ?? null,
-        epoch: data?.epoch ?? null,
-      });
-      gate.arm();
-      await gate.opened;
-    }
-    return request.apply(manager, args);
-  });
+  const restore = host.patch(
+    manager,
+    '_request',
+    (request) => async (event, data, options) => {
+      if (
+        !record.released &&
+        event === DEVICE_REMOVE_COMMIT &&
+        String(data?.roomId) === fields.roomId &&
+        String(data?.targetDeviceId) === fields.targetDeviceId
+      ) {
+        Object.assign(fields, {
+          reached: true,
+          reachedAt: new Date().toISOString(),
+          committerDeviceId: String(data?.committerDeviceId),
+          operationId: data?.clientEventId ?? null,
+          mlsGroupId: data?.mlsGroupId ?? null,
+          epoch: data?.epoch ?? null,
+        });
+        gate.arm();
+        await gate.opened;
+      }
+      return request(event, data, options);
+    },
+    'the MLS group manager',
+  );
   return fileRecord(host, admitted, { ...record, restore });
 }

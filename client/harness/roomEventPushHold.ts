@@ -1,8 +1,9 @@
 // Holds the first encrypted room event push of one room before the facade handles it, until the
 // driver releases it or its deadline passes; the push is then handled as usual. The reach records
 // how the worker pool routed the room at that moment.
+import type { ConversationCryptoManager } from '../e2ee/ConversationCryptoManager.js';
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 
 type Rec = Record<string, unknown>;
 
@@ -13,14 +14,14 @@ export interface RoomEventPushHold {
 }
 
 export function installRoomEventPushHold(parameters: {
-  readonly facade: unknown;
+  readonly facade: SeamSteps<ConversationCryptoManager, '_runRoomPush'> | null;
   readonly pool: unknown;
   readonly roomId: string;
-  readonly patch: HarnessMethodPatch;
+  readonly patch: OwnerStepWrap;
   readonly deadlineMs: number;
 }): RoomEventPushHold {
   const { facade, pool, roomId, patch, deadlineMs } = parameters;
-  if (facade === null || typeof facade !== 'object') {
+  if (facade === null) {
     throw new Error(
       '[ClientV2HarnessAccess] Room event push hold requires the ConversationCryptoManager',
     );
@@ -41,14 +42,14 @@ export function installRoomEventPushHold(parameters: {
   restore = patch(
     facade,
     '_runRoomPush',
-    (runPush) =>
-      async function heldPush(...args: unknown[]) {
-        if (args[0] === roomId && hold.snapshot().state === 'armed') {
-          hold.reach({ roomId, routing: routing() });
-          await hold.held;
-        }
-        return runPush.apply(facade, args);
-      },
+    (runPush) => async (room, operation) => {
+      if (room === roomId && hold.snapshot().state === 'armed') {
+        hold.reach({ roomId, routing: routing() });
+        await hold.held;
+      }
+      return runPush(room, operation);
+    },
+    'the conversation crypto manager',
   );
   return Object.freeze({
     snapshot: () => ({ roomId, ...hold.snapshot() }),

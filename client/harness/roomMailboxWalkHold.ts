@@ -1,9 +1,10 @@
 // Holds back the result of one room's mailbox walk once it has reached a chosen epoch: the walk
 // itself has run to its end, but the room operation that waits for it, and whatever the room
 // serialises behind it, waits until the driver releases the hold or its deadline passes.
+import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
 import type { BoundedHarnessHold } from './boundedHarnessHold.js';
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 
 export const ROOM_MAILBOX_WALK_DEADLINE_MS = 120000;
 
@@ -14,9 +15,9 @@ export interface RoomMailboxWalkHoldTarget {
 }
 
 export function installRoomMailboxWalkHold(
-  groupManager: object,
+  groupManager: SeamSteps<MLSGroupManager, '_walkRoomMailbox'>,
   target: RoomMailboxWalkHoldTarget,
-  patch: HarnessMethodPatch,
+  patch: OwnerStepWrap,
   deadlineMs = ROOM_MAILBOX_WALK_DEADLINE_MS,
 ): BoundedHarnessHold {
   let restore: () => void = () => undefined;
@@ -26,26 +27,29 @@ export function installRoomMailboxWalkHold(
     unblock: () => undefined,
     restore: () => restore(),
   });
-  restore = patch(groupManager, '_walkRoomMailbox', (walk) => async (...args) => {
-    const summary = (await walk.apply(groupManager, args)) as { reachedEpoch?: unknown } | null;
-    const input = args[0] as { roomId?: unknown; mlsGroupId?: unknown } | null;
-    const matches =
-      hold.snapshot().state === 'armed' &&
-      input?.roomId === target.roomId &&
-      input?.mlsGroupId === target.mlsGroupId &&
-      summary !== null &&
-      typeof summary === 'object' &&
-      summary.reachedEpoch === target.epoch;
-    if (!matches) return summary;
-    hold.reach({
-      roomId: target.roomId,
-      mlsGroupId: target.mlsGroupId,
-      epoch: summary.reachedEpoch,
-    });
-    await hold.held;
-    const failure = hold.failure();
-    if (failure !== null) throw failure;
-    return summary;
-  });
+  restore = patch(
+    groupManager,
+    '_walkRoomMailbox',
+    (walk) => async (input) => {
+      const summary = await walk(input);
+      const matches =
+        hold.snapshot().state === 'armed' &&
+        input.roomId === target.roomId &&
+        input.mlsGroupId === target.mlsGroupId &&
+        'reachedEpoch' in summary &&
+        summary.reachedEpoch === target.epoch;
+      if (!matches) return summary;
+      hold.reach({
+        roomId: target.roomId,
+        mlsGroupId: target.mlsGroupId,
+        epoch: summary.reachedEpoch,
+      });
+      await hold.held;
+      const failure = hold.failure();
+      if (failure !== null) throw failure;
+      return summary;
+    },
+    'the MLS group manager',
+  );
   return hold;
 }

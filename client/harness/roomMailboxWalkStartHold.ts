@@ -1,9 +1,10 @@
 // Stops one room's mailbox walk before it starts, when it would start from a chosen epoch: the
 // walk does not begin until the driver releases the hold; when the deadline passes first, the
 // walk never starts and its caller fails with the hold's expiry.
+import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
 import type { BoundedHarnessHold } from './boundedHarnessHold.js';
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 
 export const ROOM_MAILBOX_WALK_START_DEADLINE_MS = 300000;
 
@@ -13,19 +14,10 @@ export interface RoomMailboxWalkStartHoldTarget {
   readonly fromEpoch: number;
 }
 
-interface WalkInput {
-  readonly roomId?: unknown;
-  readonly mlsGroupId?: unknown;
-  readonly operation?: {
-    readonly lease?: { readonly deviceId?: unknown };
-    readonly worker?: { hasGroupState?(input: unknown): Promise<unknown> };
-  };
-}
-
 export function installRoomMailboxWalkStartHold(
-  groupManager: object,
+  groupManager: SeamSteps<MLSGroupManager, '_walkRoomMailbox'>,
   target: RoomMailboxWalkStartHoldTarget,
-  patch: HarnessMethodPatch,
+  patch: OwnerStepWrap,
   deadlineMs = ROOM_MAILBOX_WALK_START_DEADLINE_MS,
 ): BoundedHarnessHold {
   let restore: () => void = () => undefined;
@@ -35,34 +27,38 @@ export function installRoomMailboxWalkStartHold(
     unblock: () => undefined,
     restore: () => restore(),
   });
-  restore = patch(groupManager, '_walkRoomMailbox', (walk) => async (...args) => {
-    const input = (args[0] ?? {}) as WalkInput;
-    const armed = () => hold.snapshot().state === 'armed';
-    const worker = input.operation?.worker;
-    if (
-      !armed() ||
-      input.roomId !== target.roomId ||
-      input.mlsGroupId !== target.mlsGroupId ||
-      worker?.hasGroupState === undefined
-    ) {
-      return walk.apply(groupManager, args);
-    }
-    // The walk starts from the local group's epoch; the same read the walk itself makes first.
-    const local = (await worker.hasGroupState({
-      deviceId: input.operation?.lease?.deviceId,
-      mlsGroupId: target.mlsGroupId,
-    })) as { epoch?: unknown } | null;
-    if (!armed() || local?.epoch !== target.fromEpoch) return walk.apply(groupManager, args);
-    hold.reach({
-      roomId: target.roomId,
-      mlsGroupId: target.mlsGroupId,
-      fromEpoch: local.epoch,
-      throughEpoch: null,
-    });
-    await hold.held;
-    const failure = hold.failure();
-    if (failure !== null) throw failure;
-    return walk.apply(groupManager, args);
-  });
+  restore = patch(
+    groupManager,
+    '_walkRoomMailbox',
+    (walk) => async (input) => {
+      const armed = () => hold.snapshot().state === 'armed';
+      const worker = input.operation.worker;
+      if (
+        !armed() ||
+        input.roomId !== target.roomId ||
+        input.mlsGroupId !== target.mlsGroupId ||
+        worker.hasGroupState === undefined
+      ) {
+        return walk(input);
+      }
+      // The walk starts from the local group's epoch; the same read the walk itself makes first.
+      const local = (await worker.hasGroupState({
+        deviceId: input.operation.lease.deviceId,
+        mlsGroupId: target.mlsGroupId,
+      })) as { epoch?: unknown } | null;
+      if (!armed() || local?.epoch !== target.fromEpoch) return walk(input);
+      hold.reach({
+        roomId: target.roomId,
+        mlsGroupId: target.mlsGroupId,
+        fromEpoch: local.epoch,
+        throughEpoch: null,
+      });
+      await hold.held;
+      const failure = hold.failure();
+      if (failure !== null) throw failure;
+      return walk(input);
+    },
+    'the MLS group manager',
+  );
   return hold;
 }

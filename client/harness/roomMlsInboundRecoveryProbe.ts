@@ -9,11 +9,13 @@ import {
   encodeAuthenticatedData,
 } from '../../shared/e2eeDeliveryWireContract.js';
 import { createLocalRoomMlsStateLostError } from '../e2ee/MLSGroupManager.js';
-import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
+import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
+import { wrapOwnerStep, requireExactHarnessKeys } from './harnessSeams.js';
+import type { SeamSteps } from './harnessSeams.js';
 import { clone, isHarnessRecord, normalizeError } from './harnessValues.js';
 import type { NormalizedHarnessError } from './harnessValues.js';
 import type { SocketGateway } from '../core/socketGateway.js';
-import type { SessionLease } from '../e2ee/ConversationCryptoManager.js';
+import type { ConversationCryptoManager, SessionLease } from '../e2ee/ConversationCryptoManager.js';
 
 type Row = Record<string, unknown>;
 
@@ -95,49 +97,53 @@ export interface InboundRecoveryFaultCounters {
   catchUpFaultCount: number;
 }
 
-type Method = (...args: unknown[]) => unknown;
+/** The facade's stored-event decrypt the probe fails for its designated event. */
+type DecryptStep = SeamSteps<ConversationCryptoManager, '_decryptStoredEncryptedRoomEvent'>;
+
+/** The group manager's catch-up the probe fails for its room. */
+type CatchUpStep = SeamSteps<MLSGroupManager, 'catchUpRoomConversationMls'>;
 
 /**
  * Fails the facade's stored-event decrypt of the designated event and every catch-up of the probe
  * room; answers the restorer of both, which puts the later one back first.
  */
 export function installInboundRecoveryFaults(
-  facade: object,
-  groupManager: object,
+  facade: DecryptStep,
+  groupManager: CatchUpStep,
   counters: InboundRecoveryFaultCounters,
 ): () => void {
   const probe = ROOM_MLS_INBOUND_RECOVERY_PROBE;
-  const restoreDecrypt = installTemporaryInstanceFault(
+  const restoreDecrypt = wrapOwnerStep(
     facade,
     '_decryptStoredEncryptedRoomEvent',
-    (current: Method) =>
-      function (this: unknown, event: unknown, ...rest: unknown[]) {
-        if (String((event as Row | null)?.eventId) === probe.decryptEventId) {
-          counters.decryptFaultCount += 1;
-          return Promise.reject(new Error(probe.faultMessage));
-        }
-        return current.call(facade, event, ...rest);
-      },
+    (current) => (event, lease, label, timing) => {
+      if (String(event.eventId) === probe.decryptEventId) {
+        counters.decryptFaultCount += 1;
+        return Promise.reject(new Error(probe.faultMessage));
+      }
+      return current(event, lease, label, timing);
+    },
+    'the conversation crypto manager',
   );
   let restoreCatchUp: () => void;
   try {
-    restoreCatchUp = installTemporaryInstanceFault(
+    restoreCatchUp = wrapOwnerStep(
       groupManager,
       'catchUpRoomConversationMls',
-      (current: Method) =>
-        function (this: unknown, roomId: unknown, ...rest: unknown[]) {
-          if (String(roomId) === probe.roomId) {
-            counters.catchUpFaultCount += 1;
-            return Promise.reject(
-              createLocalRoomMlsStateLostError({
-                roomId: probe.roomId,
-                mlsGroupId: probe.mlsGroupId,
-                reason: probe.divergenceReason,
-              }),
-            );
-          }
-          return current.call(groupManager, roomId, ...rest);
-        },
+      (current) => (roomId, options) => {
+        if (roomId === probe.roomId) {
+          counters.catchUpFaultCount += 1;
+          return Promise.reject(
+            createLocalRoomMlsStateLostError({
+              roomId: probe.roomId,
+              mlsGroupId: probe.mlsGroupId,
+              reason: probe.divergenceReason,
+            }),
+          );
+        }
+        return current(roomId, options);
+      },
+      'the MLS group manager',
     );
   } catch (error) {
     restoreDecrypt();
@@ -151,7 +157,7 @@ export function installInboundRecoveryFaults(
 
 export interface InboundRecoveryProbeHost {
   readonly facade: object | null;
-  readonly groupManager: object | null;
+  readonly groupManager: CatchUpStep | null;
   readonly gateway: object | null;
 }
 
@@ -162,7 +168,7 @@ type ProbeGateway = Pick<SocketGateway, 'getState' | 'publishInboundEvent'>;
  * The crypto facade's session lease, read for its server profile, and its diagnostics, whose
  * last error (a diagnostics record of the facade's recorder) the probe hands on as it came.
  */
-interface ProbeFacade {
+interface ProbeFacade extends DecryptStep {
   _captureSessionLease(roomId?: string): Pick<SessionLease, 'serverProfileId'>;
   getDiagnostics?(): { readonly lastError?: unknown } | null;
 }
@@ -207,7 +213,9 @@ function requireOwners(host: InboundRecoveryProbeHost) {
   }
   const facade = reading as ProbeFacade;
   const groupManager = host.groupManager;
-  if (!isHarnessRecord(groupManager)) throw new Error(`${LABEL} requires the MLSGroupManager`);
+  if (groupManager === null || !isHarnessRecord(groupManager)) {
+    throw new Error(`${LABEL} requires the MLSGroupManager`);
+  }
   // The page attaches its socket gateway, which publishes inbound events as delivered ones.
   const gateway = host.gateway as ProbeGateway | null;
   if (!isHarnessRecord(gateway)) {
@@ -257,9 +265,7 @@ export async function triggerRoomMlsInboundRecoveryFaultProbe(
         eventId,
         eventKind,
       });
-      publications.push(
-        await publishProbeEvent(facade, gateway, event, connectionGeneration),
-      );
+      publications.push(await publishProbeEvent(facade, gateway, event, connectionGeneration));
     }
   } finally {
     restore();

@@ -1,17 +1,19 @@
 // Records which recovery steps the group manager took for one room, without stopping any: the
 // resets it ran, the authority turn settlements of retired tenures, and every pending state it
 // finalized that left the local group at the accepted epoch.
+import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
 import { listedPendingState } from './roomPendingFinalizeHold.js';
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
-import type { WorkerCall } from '../e2ee/mlsGroup/roomOperation.js';
+import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 
 type Rec = Record<string, unknown>;
 
-/** The MLS worker the finalize step was handed; its replies come from the worker thread undeclared. */
-interface RecoveryWorker {
-  readonly listPendingRoomConversationMlsStates?: WorkerCall;
-  readonly hasGroupState?: WorkerCall;
-}
+/** The group manager's recovery steps the observer follows. */
+export type RoomMlsRecoverySteps = SeamSteps<
+  MLSGroupManager,
+  | '_runRoomActorOp'
+  | '_settleRoomMembershipAuthorityTurns'
+  | '_finalizeRoomMlsPendingStateAndRecordEpochExclusive'
+>;
 
 export interface RoomMlsRecoveryObserver {
   snapshot(): Rec;
@@ -19,46 +21,52 @@ export interface RoomMlsRecoveryObserver {
 }
 
 export function installRoomMlsRecoveryObserver(
-  groupManager: object,
+  groupManager: RoomMlsRecoverySteps,
   roomId: string,
-  patch: HarnessMethodPatch,
+  patch: OwnerStepWrap,
 ): RoomMlsRecoveryObserver {
   const resets: Rec[] = [];
   const retirements: Rec[] = [];
   const adoptions: Rec[] = [];
   let disposed = false;
   const restorers: (() => void)[] = [];
-  const install = (
-    method: string,
-    wrap: (current: (...args: unknown[]) => unknown) => (...args: unknown[]) => unknown,
-  ) => {
-    restorers.push(patch(groupManager, method, wrap));
-  };
+  const label = 'the MLS group manager';
   const restoreAll = () => {
     for (const restore of restorers.splice(0).reverse()) restore();
   };
   try {
-    install('_runRoomActorOp', (run) => (...args) => {
-      const [kind, input] = args as [unknown, Rec | undefined];
-      if (kind === 'reset' && input?.roomId === roomId) resets.push({ roomId });
-      return run.apply(groupManager, args);
-    });
-    install('_settleRoomMembershipAuthorityTurns', (settle) => (...args) => {
-      if ((args[0] as Rec | undefined)?.roomId === roomId) retirements.push({ roomId });
-      return settle.apply(groupManager, args);
-    });
-    install(
-      '_finalizeRoomMlsPendingStateAndRecordEpochExclusive',
-      (finalizeExclusive) =>
-        async (...args) => {
-          const { worker, finalize } = (args[0] ?? {}) as {
-            worker?: RecoveryWorker;
-            finalize?: Rec;
-          };
-          if (finalize?.roomId !== roomId) return finalizeExclusive.apply(groupManager, args);
+    restorers.push(
+      patch(
+        groupManager,
+        '_runRoomActorOp',
+        (run) => (kind, input) => {
+          if (kind === 'reset' && input.roomId === roomId) resets.push({ roomId });
+          return run(kind, input);
+        },
+        label,
+      ),
+    );
+    restorers.push(
+      patch(
+        groupManager,
+        '_settleRoomMembershipAuthorityTurns',
+        (settle) => (lease) => {
+          if (lease.roomId === roomId) retirements.push({ roomId });
+          return settle(lease);
+        },
+        label,
+      ),
+    );
+    restorers.push(
+      patch(
+        groupManager,
+        '_finalizeRoomMlsPendingStateAndRecordEpochExclusive',
+        (finalizeExclusive) => async (input) => {
+          const { worker, finalize } = input;
+          if (finalize.roomId !== roomId) return finalizeExclusive(input);
           const pending = await listedPendingState(worker, finalize);
-          const result = await finalizeExclusive.apply(groupManager, args);
-          const local = (await worker?.hasGroupState?.(
+          const result = await finalizeExclusive(input);
+          const local = (await worker.hasGroupState?.(
             { deviceId: finalize.deviceId, mlsGroupId: finalize.mlsGroupId },
             { roomId },
           )) as Rec | null | undefined;
@@ -71,6 +79,8 @@ export function installRoomMlsRecoveryObserver(
           }
           return result;
         },
+        label,
+      ),
     );
   } catch (error) {
     restoreAll();

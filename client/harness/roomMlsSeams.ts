@@ -11,16 +11,17 @@ import { installRoomMailboxWalkHold } from './roomMailboxWalkHold.js';
 import { installRoomMailboxWalkStartHold } from './roomMailboxWalkStartHold.js';
 import { installRoomExternalJoinPreparationHold } from './roomExternalJoinPreparationHold.js';
 import { installRoomMlsRecoveryObserver } from './roomMlsRecoveryObserver.js';
+import type { RoomMlsRecoverySteps } from './roomMlsRecoveryObserver.js';
 import { installRoomPendingFinalizeHold } from './roomPendingFinalizeHold.js';
 import type { RoomAuthorityNativeSeam } from './roomAuthoritySeams.js';
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 
 type Rec = Record<string, unknown>;
 
 export interface RoomMlsSeamHost {
   readonly groupManager: object | null;
   readonly identity: object | null;
-  readonly patch: HarnessMethodPatch;
+  readonly patch: OwnerStepWrap;
   readonly registry: (kind: string) => Map<string, unknown>;
   readonly admit: (registry: ReadonlyMap<string, unknown>, input: Rec) => string;
 }
@@ -41,17 +42,19 @@ interface RecoveryWorker {
 interface GroupManager
   extends
     RoomAuthorityNativeSeam,
-    Partial<
-      Pick<
-        MLSGroupManager,
-        'getRoomActorSnapshot' | 'ensureRoomConversationGroup' | 'catchUpRoomConversationMls'
-      >
+    RoomMlsRecoverySteps,
+    SeamSteps<
+      MLSGroupManager,
+      | 'getRoomActorSnapshot'
+      | 'ensureRoomConversationGroup'
+      | 'catchUpRoomConversationMls'
+      | '_walkRoomMailbox'
     > {
   _identity?(): { readonly scope: { readonly deviceId: string }; readonly worker: RecoveryWorker };
 }
 
 function requireGroupManager(host: RoomMlsSeamHost, failure: string): GroupManager {
-  const manager = host.groupManager as GroupManager | null;
+  const manager: GroupManager | null = host.groupManager;
   if (manager === null || typeof manager !== 'object') throw new Error(failure);
   return manager;
 }
@@ -196,13 +199,13 @@ export function armEarlyRoomMlsStateRecorder(host: RoomMlsSeamHost, input: unkno
   if (diagnostics?.status !== 'created' || (diagnostics.worker ?? null) !== null) {
     throw new Error('Early room MLS recorder requires an unstarted device identity and no worker');
   }
-  const recorder = installEarlyRoomMlsStateRecorder({ roomId, deviceId }, host.patch);
+  const recorder = installEarlyRoomMlsStateRecorder({ roomId, deviceId });
   registry.set(key, recorder);
   return { calls: [] };
 }
 
 export function getRoomActorSnapshot(host: RoomMlsSeamHost, roomId: unknown): unknown {
-  const manager = host.groupManager as GroupManager | null;
+  const manager: GroupManager | null = host.groupManager;
   if (manager?.getRoomActorSnapshot === undefined) {
     throw new Error('[ClientV2] HarnessAccess.getRoomActorSnapshot requires the MLS group manager');
   }
@@ -213,7 +216,7 @@ export async function waitForRoomJoinSettlement(
   host: RoomMlsSeamHost,
   roomId: unknown,
 ): Promise<Rec> {
-  const manager = host.groupManager as GroupManager | null;
+  const manager: GroupManager | null = host.groupManager;
   if (
     manager?.getRoomActorSnapshot === undefined ||
     manager.ensureRoomConversationGroup === undefined

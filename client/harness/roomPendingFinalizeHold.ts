@@ -3,9 +3,11 @@
 // until the driver releases the hold; past the deadline it is never finalized here and the caller
 // fails with the hold's expiry.
 import { decodeBase64UrlJson } from '../e2ee/conversationCrypto/storedAuthenticatedData.js';
+import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
+import type { PendingFinalization } from '../e2ee/mlsGroup/roomOperation.js';
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
 import type { BoundedHarnessHold } from './boundedHarnessHold.js';
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 
 export const ROOM_PENDING_FINALIZE_DEADLINE_MS = 120000;
 
@@ -18,17 +20,12 @@ export interface RoomPendingFinalizeHoldTarget {
 
 type Rec = Record<string, unknown>;
 
-interface FinalizeInput {
-  readonly worker?: { listPendingRoomConversationMlsStates?(input: Rec): Promise<unknown> };
-  readonly finalize?: Rec;
-}
-
 /** The worker's listed pending state with this id, or null. */
 export async function listedPendingState(
-  worker: FinalizeInput['worker'],
-  finalize: Rec,
+  worker: PendingFinalization['worker'],
+  finalize: PendingFinalization['finalize'],
 ): Promise<Rec | null> {
-  const listed = (await worker?.listPendingRoomConversationMlsStates?.({
+  const listed = (await worker.listPendingRoomConversationMlsStates?.({
     deviceId: finalize.deviceId,
     roomId: finalize.roomId,
     mlsGroupId: finalize.mlsGroupId,
@@ -38,9 +35,9 @@ export async function listedPendingState(
 }
 
 export function installRoomPendingFinalizeHold(
-  groupManager: object,
+  groupManager: SeamSteps<MLSGroupManager, '_finalizeRoomMlsPendingStateAndRecordEpochExclusive'>,
   target: RoomPendingFinalizeHoldTarget,
-  patch: HarnessMethodPatch,
+  patch: OwnerStepWrap,
   deadlineMs = ROOM_PENDING_FINALIZE_DEADLINE_MS,
 ): BoundedHarnessHold {
   let restore: () => void = () => undefined;
@@ -54,34 +51,34 @@ export function installRoomPendingFinalizeHold(
   restore = patch(
     groupManager,
     '_finalizeRoomMlsPendingStateAndRecordEpochExclusive',
-    (finalizeExclusive) =>
-      async (...args) => {
-        const { worker, finalize } = (args[0] ?? {}) as FinalizeInput;
-        if (
-          !armed() ||
-          finalize?.roomId !== target.roomId ||
-          finalize.mlsGroupId !== target.mlsGroupId ||
-          finalize.acceptedEpoch !== target.epoch
-        ) {
-          return finalizeExclusive.apply(groupManager, args);
-        }
-        const pending = await listedPendingState(worker, finalize);
-        const data =
-          pending === null
-            ? null
-            : (decodeBase64UrlJson(
-                pending.authenticatedData,
-                'finalizeHold.authenticatedData',
-              ) as Rec | null);
-        if (!armed() || data?.clientEventId !== target.operationId) {
-          return finalizeExclusive.apply(groupManager, args);
-        }
-        hold.reach({ ...target, pendingStateId: finalize.pendingStateId, pending });
-        await hold.held;
-        const failure = hold.failure();
-        if (failure !== null) throw failure;
-        return finalizeExclusive.apply(groupManager, args);
-      },
+    (finalizeExclusive) => async (input) => {
+      const { worker, finalize } = input;
+      if (
+        !armed() ||
+        finalize.roomId !== target.roomId ||
+        finalize.mlsGroupId !== target.mlsGroupId ||
+        finalize.acceptedEpoch !== target.epoch
+      ) {
+        return finalizeExclusive(input);
+      }
+      const pending = await listedPendingState(worker, finalize);
+      const data =
+        pending === null
+          ? null
+          : (decodeBase64UrlJson(
+              pending.authenticatedData,
+              'finalizeHold.authenticatedData',
+            ) as Rec | null);
+      if (!armed() || data?.clientEventId !== target.operationId) {
+        return finalizeExclusive(input);
+      }
+      hold.reach({ ...target, pendingStateId: finalize.pendingStateId, pending });
+      await hold.held;
+      const failure = hold.failure();
+      if (failure !== null) throw failure;
+      return finalizeExclusive(input);
+    },
+    'the MLS group manager',
   );
   return hold;
 }

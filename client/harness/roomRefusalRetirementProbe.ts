@@ -5,7 +5,9 @@
 import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
 import { SOCKET_ERROR_EVENT } from '../../shared/socketEnvelopeContract.js';
 import { clone } from './harnessValues.js';
-import type { HarnessMethodPatch, SocketCallbackDispatcher } from './socketResponseRecorder.js';
+import type { OwnerStepWrap } from './harnessSeams.js';
+import type { ParsedInboundMessage } from '../services/socketIngressDispatcher.js';
+import type { SocketCallbackDispatcher } from './socketResponseRecorder.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 export const ROOM_REFUSAL_RETIREMENT_BOUNDARY =
@@ -27,7 +29,7 @@ export interface RoomRefusalRetirementProbeDependencies {
   /** The server error code of the refusals the driver watches. */
   readonly code: string;
   readonly withhold: boolean;
-  readonly patch: HarnessMethodPatch;
+  readonly patch: OwnerStepWrap;
   readonly logDebug: (label: string, data: unknown) => void;
   readonly holdDeadlineMs: number;
   readonly setTimeout: (callback: () => void, delayMs: number) => TimeoutHandle;
@@ -36,7 +38,7 @@ export interface RoomRefusalRetirementProbeDependencies {
 
 interface HeldRefusal {
   readonly receipt: Rec;
-  readonly handOver: () => unknown;
+  readonly handOver: () => boolean;
 }
 
 function record(value: unknown): Rec {
@@ -73,15 +75,19 @@ export function installRoomRefusalRetirementProbe(
     }
   };
 
-  const restore = deps.patch(dispatcher, 'resolveSocketCallback', (resolve) => (message) => {
-    const reply = record(message);
+  /** Traces one reply and hands it on, or withholds a watched refusal while withholding. */
+  const watch = (
+    resolve: SocketCallbackDispatcher['resolveSocketCallback'],
+    message: ParsedInboundMessage,
+  ): boolean => {
+    const reply: Rec = message;
     if (reply.event === E2EE_DELIVERY_EVENT_TABLE.serverEvents.e2eeAuthorityTransition) {
       const data = record(reply.data);
       write('authority-transition-response', {
         operationId: data.operationId ?? null,
         state: data.state ?? null,
       });
-      return resolve.call(dispatcher, message);
+      return resolve(message);
     }
     const error = record(reply.error);
     const transition = record(error.details).authorityTransition;
@@ -91,7 +97,7 @@ export function installRoomRefusalRetirementProbe(
       transition === undefined ||
       transition === null
     ) {
-      return resolve.call(dispatcher, message);
+      return resolve(message);
     }
     const rejected = record(transition);
     const withheld = withhold && !released;
@@ -105,17 +111,23 @@ export function installRoomRefusalRetirementProbe(
       transitionReason: rejected.reason ?? null,
       withheld,
     });
-    if (!withheld) return resolve.call(dispatcher, message);
-    held.push({ receipt, handOver: () => resolve.call(dispatcher, message) });
+    if (!withheld) return resolve(message);
+    held.push({ receipt, handOver: () => resolve(message) });
     deadline ??= deps.setTimeout(() => {
       deadline = null;
       if (!released) handOverAll();
     }, deps.holdDeadlineMs);
     return true;
-  });
+  };
+  const restore = deps.patch(
+    dispatcher,
+    'resolveSocketCallback',
+    (resolve) => (message) => watch(resolve, message),
+    'the socket ingress dispatcher',
+  );
 
   const snapshot = (): Rec => {
-    const waiting = new Set(dispatcher.getSocketCallbackDebugKeys());
+    const waiting = new Set<unknown>(dispatcher.getSocketCallbackDebugKeys());
     return clone({
       armedDeviceId: deps.armedDeviceId,
       code,

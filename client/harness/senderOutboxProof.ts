@@ -14,6 +14,8 @@ import type {
 } from '../e2ee/conversationCrypto/outboxRecordReducer.js';
 import type { PersistenceContext } from '../e2ee/conversationCrypto/senderOutboxMigration.js';
 import type { SessionLease } from '../e2ee/conversationCrypto/SessionLeaseKeeper.js';
+import type { ConversationSendPipeline } from '../e2ee/conversationCrypto/ConversationSendPipeline.js';
+import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 
 /**
  * "execution" holds the room's send when the outbox hands it to the send pipeline, before anything
@@ -28,13 +30,6 @@ export const SENDER_OUTBOX_PROOF_DEADLINE_MS = 120_000;
 /** The code of the failure that an abandoned held send ends with. */
 export const SENDER_OUTBOX_PROOF_ABANDONED_CODE = 'HARNESS_SEND_ABANDONED';
 const COMMIT_REQUEST_EVENT = SEND_ENCRYPTED_ROOM_EVENT_REQUEST.request;
-
-type Method = (...args: unknown[]) => unknown;
-type Patch = (
-  target: object,
-  methodName: string,
-  create: (current: Method) => Method,
-) => () => void;
 
 type Row = Record<string, unknown>;
 
@@ -53,7 +48,7 @@ export interface SenderOutboxProofManager {
   listOutbox(roomId: string): Promise<readonly OutboxRecord[]>;
   listAcceptedOutbox(roomId: string): Promise<readonly OutboxRecord[]>;
   readonly _decryptedEventCache: OutboxChunkReader;
-  readonly sendPipeline: object;
+  readonly sendPipeline: SeamSteps<ConversationSendPipeline, 'send'>;
   _request(event: string, data: Row, expectedEvent: string, options?: Row): Promise<Row>;
 }
 
@@ -155,7 +150,7 @@ export interface SenderOutboxProofParameters {
   readonly manager: SenderOutboxProofManager;
   readonly roomId: string;
   readonly boundary: string;
-  readonly patch: Patch;
+  readonly patch: OwnerStepWrap;
   readonly deadlineMs?: number;
 }
 
@@ -194,7 +189,7 @@ export function createSenderOutboxProof(
   });
   let armed = true;
 
-  const holdThen = (current: Method, self: unknown, args: unknown[], clientEventId: unknown) => {
+  const holdThen = <T>(send: () => Promise<T>, clientEventId: unknown): Promise<T> => {
     armed = false;
     hold.reach({ roomId, boundary, clientEventId: clientEventId ?? null });
     const call = hold.held.then(() => {
@@ -206,7 +201,7 @@ export function createSenderOutboxProof(
           `The harness abandoned the held send of room ${roomId}`,
         );
       }
-      return current.apply(self, args);
+      return send();
     });
     heldCall = call.then(
       () => {
@@ -224,25 +219,23 @@ export function createSenderOutboxProof(
     restoreWrap = patch(
       manager.sendPipeline,
       'send',
-      (current) =>
-        function heldSend(this: unknown, ...args: unknown[]) {
-          if (!armed || args[0] !== roomId) return current.apply(this, args);
-          const options = args[3] as { clientEventId?: unknown } | undefined;
-          return holdThen(current, this, args, options?.clientEventId);
-        },
+      (current) => (room, visibleEventType, payload, options) => {
+        const send = () => current(room, visibleEventType, payload, options);
+        if (!armed || room !== roomId) return send();
+        return holdThen(send, options.clientEventId);
+      },
+      'the conversation send pipeline',
     );
   } else {
     restoreWrap = patch(
       manager,
       '_request',
-      (current) =>
-        function heldCommit(this: unknown, ...args: unknown[]) {
-          const data = args[1] as { roomId?: unknown; clientEventId?: unknown } | undefined;
-          if (!armed || args[0] !== COMMIT_REQUEST_EVENT || data?.roomId !== roomId) {
-            return current.apply(this, args);
-          }
-          return holdThen(current, this, args, data?.clientEventId);
-        },
+      (current) => (event, data, expectedEvent, options) => {
+        const request = () => current(event, data, expectedEvent, options);
+        if (!armed || event !== COMMIT_REQUEST_EVENT || data.roomId !== roomId) return request();
+        return holdThen(request, data.clientEventId);
+      },
+      'the conversation crypto manager',
     );
   }
 

@@ -3,7 +3,8 @@
 // the mute and push-to-talk state, a controlled end of the live capture track, and a one-shot
 // fault that ends a freshly built capture candidate before it is published.
 import { describeAudioQualityVoiceSession } from './audioQualityDiagnostics.js';
-import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
+import { wrapOwnerStep, requireExactHarnessKeys } from './harnessSeams.js';
+import type { SeamSteps } from './harnessSeams.js';
 import { clone, isHarnessRecord } from './harnessValues.js';
 import type { SharedMicManager } from '../audio/SharedMicManager.js';
 import type { MuteManager } from '../audio/MuteManager.js';
@@ -170,7 +171,7 @@ export interface CandidateEndFault {
 
 /** Ends the raw track of the first capture candidate built after arming, before its publication. */
 export function installSharedMicCandidateEndFault(
-  sharedMic: object,
+  sharedMic: SeamSteps<SharedMicManager, '_buildMicState'>,
   now: () => number,
 ): CandidateEndFault {
   const state = {
@@ -179,22 +180,20 @@ export function installSharedMicCandidateEndFault(
     rawTrackId: null as string | null,
     firedAtMs: null as number | null,
   };
-  const restore = installTemporaryInstanceFault(
+  const restore = wrapOwnerStep(
     sharedMic,
     '_buildMicState',
-    (current) =>
-      async function (this: unknown, ...args: unknown[]) {
-        const built = await current.call(sharedMic, ...args);
-        const record = args[2] as { rawTrack?: MediaStreamTrack | null } | undefined;
-        const raw = record?.rawTrack ?? null;
-        if (!state.fired && raw !== null) {
-          state.fired = true;
-          state.rawTrackId = raw.id;
-          state.firedAtMs = now();
-          raw.stop();
-        }
-        return built;
-      },
+    (current) => async (inputDeviceId, config, record, scope) => {
+      await current(inputDeviceId, config, record, scope);
+      const raw = record.rawTrack ?? null;
+      if (!state.fired && raw !== null) {
+        state.fired = true;
+        state.rawTrackId = raw.id;
+        state.firedAtMs = now();
+        raw.stop();
+      }
+    },
+    'the shared microphone manager',
   );
   return { snapshot: () => ({ ...state }), dispose: restore };
 }

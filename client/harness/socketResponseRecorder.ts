@@ -1,27 +1,25 @@
 // Records, in delivery order, which replies to this client's own requests reached a waiting
 // request, for chosen reply events of one room. It wraps the ingress dispatcher's callback
 // resolver and never changes what the resolver decides.
+import type {
+  ParsedInboundMessage,
+  SocketIngressDispatcher,
+} from '../services/socketIngressDispatcher.js';
+import type { OwnerStepWrap } from './harnessSeams.js';
 import { clone } from './harnessValues.js';
 
-export type SocketReplyResolver = (message: Record<string, unknown>) => unknown;
-
-export interface SocketCallbackDispatcher {
-  resolveSocketCallback: SocketReplyResolver;
-  getSocketCallbackDebugKeys(): readonly unknown[];
-}
-
-export type HarnessMethodPatch = (
-  target: object,
-  methodName: string,
-  createReplacement: (current: (...args: unknown[]) => unknown) => (...args: unknown[]) => unknown,
-) => () => void;
+/** The ingress dispatcher's steps the socket seams wrap and read. */
+export type SocketCallbackDispatcher = Pick<
+  SocketIngressDispatcher,
+  'resolveSocketCallback' | 'getSocketCallbackDebugKeys'
+>;
 
 export interface SocketResponseRecorderEntry {
   snapshot(): { records: { event: unknown; id: unknown }[] };
   dispose(): void;
 }
 
-export function replyRoomIdOf(message: Record<string, unknown> | null | undefined): unknown {
+export function replyRoomIdOf(message: ParsedInboundMessage): unknown {
   const data = message?.data as { roomId?: unknown } | null | undefined;
   return data !== null && typeof data === 'object' ? data.roomId : undefined;
 }
@@ -34,7 +32,7 @@ export function installSocketResponseRecorder(
   dispatcher: SocketCallbackDispatcher,
   events: unknown,
   roomId: unknown,
-  patch: HarnessMethodPatch,
+  patch: OwnerStepWrap,
 ): SocketResponseRecorderEntry {
   if (!Array.isArray(events) || events.length === 0 || !events.every(isNonEmptyText)) {
     throw new TypeError('Invalid socket response recorder');
@@ -42,14 +40,24 @@ export function installSocketResponseRecorder(
   if (!isNonEmptyText(roomId)) throw new TypeError('Invalid socket response recorder');
   const recorded = new Set<string>(events);
   const records: { event: unknown; id: unknown }[] = [];
-  const restore = patch(dispatcher, 'resolveSocketCallback', (resolve) => (message) => {
-    const delivered = resolve.call(dispatcher, message);
-    const reply = message as Record<string, unknown>;
-    if (delivered && recorded.has(reply?.event as string) && replyRoomIdOf(reply) === roomId) {
-      records.push({ event: reply.event, id: reply.id });
-    }
-    return delivered;
-  });
+  const restore = patch(
+    dispatcher,
+    'resolveSocketCallback',
+    (resolve) => (message) => {
+      const delivered = resolve(message);
+      const event = message.event;
+      if (
+        delivered &&
+        event !== undefined &&
+        recorded.has(event) &&
+        replyRoomIdOf(message) === roomId
+      ) {
+        records.push({ event, id: message.id });
+      }
+      return delivered;
+    },
+    'the socket ingress dispatcher',
+  );
   let disposed = false;
   return Object.freeze({
     snapshot: () => ({ records: clone(records) }),

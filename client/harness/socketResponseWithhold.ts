@@ -9,7 +9,8 @@ import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
 import type { BoundedHarnessHold } from './boundedHarnessHold.js';
 import { replyRoomIdOf } from './socketResponseRecorder.js';
-import type { HarnessMethodPatch, SocketCallbackDispatcher } from './socketResponseRecorder.js';
+import type { OwnerStepWrap } from './harnessSeams.js';
+import type { SocketCallbackDispatcher } from './socketResponseRecorder.js';
 
 const HISTORY_PAGE_EVENT = E2EE_DELIVERY_EVENT_TABLE.serverEvents.e2eeEncryptedRoomHistoryPage;
 const WITHHOLDABLE_REPLIES: ReadonlySet<string> = new Set([
@@ -27,7 +28,7 @@ export function installSocketResponseWithhold(
   dispatcher: SocketCallbackDispatcher,
   event: unknown,
   roomId: unknown,
-  patch: HarnessMethodPatch,
+  patch: OwnerStepWrap,
   deadlineMs: number,
 ): SocketResponseWithholdEntry {
   if (typeof event !== 'string' || !WITHHOLDABLE_REPLIES.has(event)) {
@@ -56,23 +57,27 @@ export function installSocketResponseWithhold(
     restore: () => restore(),
   });
 
-  restore = patch(dispatcher, 'resolveSocketCallback', (resolve) => (message) => {
-    const reply = message as Record<string, unknown>;
-    const replyRoom = replyRoomIdOf(reply);
-    if (reply?.event === HISTORY_PAGE_EVENT && typeof replyRoom !== 'string') {
-      contractFailure = { requestId: reply.id ?? null };
-      return resolve.call(dispatcher, message);
-    }
-    if (heldId !== null || reply?.event !== event || (roomId !== null && replyRoom !== roomId)) {
-      return resolve.call(dispatcher, message);
-    }
-    heldId = reply.id ?? null;
-    deliverHeld = () => {
-      resolve.call(dispatcher, message);
-    };
-    hold.reach({ requestId: heldId });
-    return true;
-  });
+  restore = patch(
+    dispatcher,
+    'resolveSocketCallback',
+    (resolve) => (message) => {
+      const replyRoom = replyRoomIdOf(message);
+      if (message.event === HISTORY_PAGE_EVENT && typeof replyRoom !== 'string') {
+        contractFailure = { requestId: message.id ?? null };
+        return resolve(message);
+      }
+      if (heldId !== null || message.event !== event || (roomId !== null && replyRoom !== roomId)) {
+        return resolve(message);
+      }
+      heldId = message.id ?? null;
+      deliverHeld = () => {
+        resolve(message);
+      };
+      hold.reach({ requestId: heldId });
+      return true;
+    },
+    'the socket ingress dispatcher',
+  );
 
   return Object.freeze({
     ...hold,

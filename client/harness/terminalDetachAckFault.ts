@@ -1,8 +1,9 @@
 // Swallows the transform worker's acknowledgement that it drained and dropped one receive
 // transform, so the media transform controller never learns that this detachment finished.
 // Every other worker message, of this attachment or any other, still reaches the controller.
-import { clone } from './harnessValues.js';
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import type { MediaTransformController } from '../e2ee/mediaEncryption/MediaTransformController.js';
+import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
+import { clone, isHarnessRecord } from './harnessValues.js';
 
 const DETACHED_ACK = 'media-e2ee-transform-detached-ack';
 
@@ -11,16 +12,21 @@ export interface TerminalDetachAckFault {
   restore(): Record<string, unknown>;
 }
 
+/** The transform controller's step that hands it each transform worker message. */
+export type TerminalDetachAckTarget = SeamSteps<
+  MediaTransformController,
+  '_handleTransformWorkerMessage'
+>;
+
 export function installTerminalDetachAckFault(
-  controller: object | null | undefined,
+  controller: TerminalDetachAckTarget | null | undefined,
   attachmentId: unknown,
-  patch: HarnessMethodPatch,
+  patch: OwnerStepWrap,
 ): TerminalDetachAckFault {
   if (typeof attachmentId !== 'string' || attachmentId === '') {
     throw new Error('Terminal detach fault requires an attachment ID');
   }
-  const target = controller as
-    { _handleTransformWorkerMessage?: (...args: never[]) => unknown } | null | undefined;
+  const target = controller;
   if (target?._handleTransformWorkerMessage === undefined) {
     throw new Error('Terminal detach fault requires the transform controller');
   }
@@ -30,21 +36,25 @@ export function installTerminalDetachAckFault(
   const restorer = patch(
     target,
     '_handleTransformWorkerMessage',
-    (handle) =>
-      function handleTransformWorkerMessage(this: unknown, worker, event, ...rest) {
-        const message = (event as { data?: Record<string, unknown> } | null)?.data;
-        if (message?.type === DETACHED_ACK && message.attachmentId === attachmentId) {
-          suppressed.push({
-            attachmentId,
-            type: DETACHED_ACK,
-            observedAtEpochMs: Date.now(),
-            drained: message.drained,
-            contextPresent: message.contextPresent,
-          });
-          return undefined;
-        }
-        return handle.call(target, worker, event, ...rest);
-      },
+    (handle) => (worker, event) => {
+      const message = event.data;
+      if (
+        isHarnessRecord(message) &&
+        message.type === DETACHED_ACK &&
+        message.attachmentId === attachmentId
+      ) {
+        suppressed.push({
+          attachmentId,
+          type: DETACHED_ACK,
+          observedAtEpochMs: Date.now(),
+          drained: message.drained,
+          contextPresent: message.contextPresent,
+        });
+        return;
+      }
+      handle(worker, event);
+    },
+    'the media transform controller',
   );
   const snapshot = () => ({
     attachmentId,
