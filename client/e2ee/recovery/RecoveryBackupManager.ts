@@ -264,7 +264,7 @@ export class RecoveryBackupManager {
   }
 
   #workerClient(): RecoveryWorker {
-    return this.#identity().getRecoveryWorkerClient() as RecoveryWorker;
+    return this.#identity().getRecoveryWorkerClient();
   }
 
   _worker(lease: RecoveryLease): RecoveryWorker {
@@ -852,7 +852,7 @@ export class RecoveryBackupManager {
       return Object.freeze({ status: 'no-worker' });
     }
     try {
-      const worker = (identity as RecoveryIdentityPort).getRecoveryWorkerClient() as RecoveryWorker;
+      const worker = (identity as RecoveryIdentityPort).getRecoveryWorkerClient();
       return await worker.destroyRecoveryKey({
         serverProfileId: target.serverProfileId,
         userId: target.userId,
