@@ -187,7 +187,8 @@ export class InboundApplicationDecryptor {
     roomId: string;
     mlsGroupId: string;
     scope: { deviceId: string };
-    worker: unknown;
+    /** The worker the caller's lease holds; the batch runs only on this session's own worker. */
+    worker: object;
     events: readonly unknown[];
     retainedHistory?: boolean;
   }): Promise<RoomCatchUpDecryption> {
