@@ -55,7 +55,7 @@ const invalid = (message: string) => createCodedError('invalid_request', message
  * A finished OPAQUE step: the engine's messages for the server, handed on as the engine made them
  * (the page checks each before it sends it), and the pending recovery key the step derived.
  */
-export type FinishedOpaqueStep = Readonly<Record<string, unknown>> & {
+type FinishedOpaqueStep = Readonly<Record<string, unknown>> & {
   readonly exportKeyLength: number;
   readonly pendingRecoveryKeyHandle: string;
 };
