@@ -22,11 +22,24 @@ export interface DeviceReadyScope {
   readonly mlsProtocolVersion: string;
 }
 
-/** One operation of the identity's worker client; the worker's answer is its own reply record. */
-export type DeviceWorkerOperation = (payload: unknown, options?: unknown) => Promise<unknown>;
+/** How one call to the identity's worker is run: its lane, and the room it works for. */
+export type DeviceWorkerCallOptions = { readonly priority?: string; readonly roomId?: string };
 
-/** The identity's worker client: its operations, each under the worker's name for it. */
-export type DeviceWorkerClient = Readonly<Record<string, DeviceWorkerOperation>>;
+/** One operation of the identity's worker client: a record payload in, the method's answer out. */
+export type DeviceWorkerOperation<Answer = unknown> = (
+  payload: Readonly<Record<string, unknown>>,
+  options?: DeviceWorkerCallOptions,
+) => Promise<Answer>;
+
+/**
+ * The identity's worker client: one operation per method of an answers table, each answering what
+ * the table declares for it. The worker's methods and answers are declared by the encryption code
+ * that runs it, which instantiates this with its table; a reader that names no table sees every
+ * method under the worker's name for it, answering its own reply record.
+ */
+export type DeviceWorkerClient<Answers extends object = Readonly<Record<string, unknown>>> = {
+  readonly [Method in keyof Answers]: DeviceWorkerOperation<Answers[Method]>;
+};
 
 /** What the identity reports of itself: its status, scope and its last error. */
 export interface DeviceIdentityDiagnostics {

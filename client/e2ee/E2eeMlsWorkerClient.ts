@@ -12,7 +12,11 @@ import {
   WORKER_METHODS,
   type WorkerMethod,
 } from './mlsWorkerMethods.js';
-import type { WorkerMethodResult } from './mlsWorkerResults.js';
+import type { WorkerMethodResult, WorkerMethodResults } from './mlsWorkerResults.js';
+import type {
+  DeviceWorkerCallOptions,
+  DeviceWorkerClient,
+} from '../core/e2eeRuntimeManagers.js';
 import { WorkerClientDiagnostics, type OperationRecord } from './workerClientDiagnostics.js';
 
 export const E2EE_WORKER_CRASHED_CODE = 'e2ee_worker_crashed';
@@ -36,15 +40,10 @@ export type CloseReceipt = Readonly<{
   outcome: 'settled' | 'crashed';
   failures: readonly unknown[];
 }>;
-export type CallOptions = { priority?: string; roomId?: string } | undefined;
+export type CallOptions = DeviceWorkerCallOptions | undefined;
 type Payload = Record<string, unknown>;
 /** One function per worker method, as a client and the pool offer them, with its answer. */
-export type WorkerMethodCalls = {
-  readonly [Method in WorkerMethod]: (
-    payload: Payload,
-    options?: CallOptions,
-  ) => Promise<WorkerMethodResult<Method>>;
-};
+export type WorkerMethodCalls = DeviceWorkerClient<WorkerMethodResults>;
 export type LockedWorker = Readonly<Record<string, (payload: Payload) => Promise<unknown>>>;
 
 export interface WorkerClientOptions {

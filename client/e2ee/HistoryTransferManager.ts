@@ -79,8 +79,6 @@ type Row = Record<string, unknown>;
 type Listener = (event: Event) => void;
 /** What this device's import of a request answered, kept for its requester row and completion. */
 type ImportFact = RequesterFact & { readonly result: Row };
-/** The worker client by call name, as the device identity gives it. */
-type WorkerCalls = Record<string, (payload: Row) => Promise<unknown>>;
 /** The worker client with the calls the transfer makes, each with the worker's declared answer. */
 type Worker = HistoryTransferWorker;
 type Scope = { serverProfileId: string; userId: string; deviceId: string };
@@ -98,7 +96,7 @@ export interface HistoryTransferManagerDependencies {
   readonly socketGateway: {
     request(event: string, data: Row, options: RequestOptions): Promise<SocketReplyEnvelope>;
   };
-  readonly getDeviceIdentityManager: () => HistoryIdentityPort<Scope & Row, WorkerCalls> | null;
+  readonly getDeviceIdentityManager: () => HistoryIdentityPort<Scope & Row, Worker> | null;
   readonly getMLSGroupManager: () => HistoryRoomGroupPort | null;
   readonly logger: { readonly client: { debug(message: string, fields?: unknown): void; error(message: string, fields?: unknown): void } };
   readonly getConversationCryptoManager: () => HistoryConversationPort | null;
@@ -278,7 +276,7 @@ export class HistoryTransferManager {
     const scope = manager.getReadyScope();
     const worker = manager.getWorkerClient();
     if (worker === null || worker === undefined) throw new Error('[HistoryTransferManager] E2EE MLS worker is unavailable');
-    return { scope, worker: worker as Worker };
+    return { scope, worker };
   }
 
   _base(scope: Scope): Row {

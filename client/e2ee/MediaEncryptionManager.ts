@@ -33,9 +33,8 @@ import {
 import { exactInput, requireId } from './mediaEncryption/managerInputChecks.js';
 import {
   readDeviceSigningAccess,
-  type DeviceSigningWorker,
+  type MediaSigningIdentity,
 } from './mediaEncryption/deviceSigningAccess.js';
-import type { DeviceWorkerClient } from '../core/e2eeRuntimeManagers.js';
 import {
   decryptMediaFrameForProbe,
   encryptMediaFrameForProbe,
@@ -48,6 +47,8 @@ import {
 const SOURCE = 'media-encryption-manager';
 const KEY_FRAME_REQUESTED_EVENT = KEY_FRAME.replyEvent;
 const MEDIA_KEY_EVENTS_KEPT = 64;
+
+export type { MediaSigningIdentity };
 
 type Log = (...args: unknown[]) => unknown;
 
@@ -124,18 +125,6 @@ export interface MediaRoomGroups {
 
 function offersRoomEvents(groups: MediaRoomGroups | null): groups is Required<MediaRoomGroups> {
   return groups?.subscribeRoomEvents !== undefined && groups.ensureRoomConversationGroup !== undefined;
-}
-
-/**
- * The device identity as the container holds it, for the producer bindings the device signs and
- * the receivers' bindings it verifies: the ready scope and the worker client that holds the device
- * key. An absent identity answers each as unavailable; the signing access refuses either then.
- */
-export interface MediaSigningIdentity {
-  getReadyScope():
-    | { readonly deviceId: string; readonly serverProfileId: string }
-    | UnavailableOutcome;
-  getWorkerClient(): DeviceSigningWorker | DeviceWorkerClient | UnavailableOutcome;
 }
 
 /**
@@ -793,11 +782,11 @@ export class MediaEncryptionManager<
     const entry = ring.current;
     const check = async () => {
       const { worker } = readDeviceSigningAccess(() => this.#deps.getDeviceIdentityManager());
-      const outcome = (await worker.verifyDeviceSignature({
+      const outcome = await worker.verifyDeviceSignature({
         devicePublicKey: member.signaturePublicKey,
         payload: frameKeyCertificatePayload(metadata),
         signature: metadata.frameKeyCertificate,
-      })) as { verified?: unknown } | null;
+      });
       if (outcome?.verified !== true) {
         throw new Error('[MediaEncryptionManager] media frame key certificate is invalid');
       }

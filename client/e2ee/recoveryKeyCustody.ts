@@ -51,6 +51,15 @@ export type EngineRunner = (
 
 const invalid = (message: string) => createCodedError('invalid_request', message);
 
+/**
+ * A finished OPAQUE step: the engine's messages for the server, handed on as the engine made them
+ * (the page checks each before it sends it), and the pending recovery key the step derived.
+ */
+type FinishedOpaqueStep = Readonly<Record<string, unknown>> & {
+  readonly exportKeyLength: number;
+  readonly pendingRecoveryKeyHandle: string;
+};
+
 export function requireField(payload: Record<string, unknown>, field: string): string {
   const value = payload[field];
   if (typeof value !== 'string' || value === '') throw invalid(`${field} is required`);
@@ -144,7 +153,12 @@ export class RecoveryKeyCustody {
     return entry;
   }
 
-  async #finish(payload: unknown, operation: string, stateField: string, responseField: string) {
+  async #finish(
+    payload: unknown,
+    operation: string,
+    stateField: string,
+    responseField: string,
+  ): Promise<FinishedOpaqueStep> {
     if (!isPlainObject(payload)) throw invalid(`${operation} payload must be an object`);
     const output = await this.#engine(operation, {
       recoverySecret: requireField(payload, 'recoverySecret'),

@@ -56,7 +56,7 @@ async function setup() {
     worker: {
       request: (method, payload) => {
         if (method === 'signDevicePayload') signs.push(payload);
-        return world.worker.ok(method, payload as Json);
+        return world.worker.answer(method, payload);
       },
     },
   });

@@ -34,6 +34,7 @@ import { COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD_REQUEST } from './requests/complete
 import { CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET_REQUEST } from './requests/createEncryptedRoomAttachmentDownloadTicketRequest.js';
 import { INIT_ENCRYPTED_ROOM_FILE_UPLOAD_REQUEST } from './requests/initEncryptedRoomFileUploadRequest.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
+import type { RequestingWorker } from './conversationCacheEntries.js';
 import type { CurrentUser } from './storedAuthenticatedData.js';
 
 export const ENCRYPTED_ATTACHMENT_DOWNLOAD_PROOF_VERSION = E2EE_DOWNLOAD_PROOF_VERSION;
@@ -47,7 +48,7 @@ export interface UploadLease extends SessionLease {
   readonly userId: string;
   readonly deviceId: string;
   readonly roomGeneration?: number | null;
-  readonly worker: { request(method: string, payload: unknown): Promise<unknown> };
+  readonly worker: Pick<RequestingWorker, 'request'>;
 }
 
 export interface UploadRequest {
@@ -929,10 +930,10 @@ export class AttachmentUploads {
       requesterDeviceId: lease.deviceId,
       signedAt: new Date().toISOString(),
     };
-    const signed = (await lease.worker.request('signDevicePayload', {
+    const signed = await lease.worker.request('signDevicePayload', {
       deviceId: lease.deviceId,
       payload: bytesToBase64Url(downloadProofSigningBytes(content)),
-    })) as { signature?: unknown };
+    });
     this.#deps.assertSessionLease(lease, 'after attachment download proof signature');
     if (!text(signed?.signature))
       throw new TypeError('[ConversationCryptoManager] download proof signature is invalid');

@@ -169,7 +169,7 @@ interface Attempt {
   outboundFinishedAtMs: number | null;
   errorCode: string | null;
   aadEpoch?: number;
-  encryptedEpoch?: unknown;
+  encryptedEpoch?: number | null;
 }
 
 const DEFAULT_LEASE: SessionLease = Object.freeze({ sessionGeneration: 1 });
@@ -633,13 +633,13 @@ export class ConversationSendPipeline {
     const worker = context.worker;
     attempt.encryptEnqueuedAtMs = this.#now();
     attempt.encryptStartedAtMs = attempt.encryptEnqueuedAtMs;
-    const encrypted = (await worker.request('encryptApplicationEvent', {
+    const encrypted = await worker.request('encryptApplicationEvent', {
       deviceId: scope.deviceId,
       roomId,
       mlsGroupId: group.mlsGroupId,
       plaintextJson: encodeApplicationPlaintext(visibleEventType, payload),
       aad: authenticated.json,
-    })) as { mlsMessage?: unknown; epoch?: unknown };
+    });
     attempt.encryptFinishedAtMs = this.#now();
     attempt.aadEpoch = epoch as number;
     attempt.encryptedEpoch = encrypted?.epoch ?? null;

@@ -33,8 +33,11 @@ import {
   type SessionLease,
   type SessionLeaseKeeper,
 } from './SessionLeaseKeeper.js';
+import type { WorkerMethodResult } from '../mlsWorkerResults.js';
 
 type Row = Record<string, unknown>;
+/** One event's outcome in the worker's answer to a batch decrypt. */
+type DecryptOutcome = WorkerMethodResult<'decryptApplicationEvents'>['outcomes'][number];
 
 export interface InboundApplicationDecryptorDependencies {
   readonly authenticatedData: Pick<
@@ -102,11 +105,11 @@ export class InboundApplicationDecryptor {
     if (pending.length === 0) return { decrypted, failures };
     const identityAuthority = this.#identityAuthorityOf(pending[0].event.roomId);
     // One worker request for the batch, shared by the single flights of its events.
-    let batch: Promise<Map<string, Row>> | null = null;
+    let batch: Promise<Map<string, DecryptOutcome>> | null = null;
     const runBatch = () =>
       (batch ??= (async () => {
         timing.decryptStartedAtMs = performance.now();
-        const reply = (await lease.worker.request('decryptApplicationEvents', {
+        const reply = await lease.worker.request('decryptApplicationEvents', {
           events: pending.map(({ event, aad }) => ({
             eventId: String(event.eventId),
             deviceId: lease.deviceId,
@@ -116,15 +119,13 @@ export class InboundApplicationDecryptor {
             aad,
             identityAuthority,
           })),
-        })) as { outcomes?: unknown };
+        });
         timing.decryptFinishedAtMs = performance.now();
         this.#deps.assertSessionLease(lease, 'after application decrypt');
         if (!Array.isArray(reply?.outcomes) || reply.outcomes.length !== pending.length) {
           throw new Error('[ConversationCryptoManager] decrypt outcomes do not match the request');
         }
-        return new Map(
-          (reply.outcomes as Row[]).map((outcome) => [String(outcome.eventId), outcome]),
-        );
+        return new Map(reply.outcomes.map((outcome) => [String(outcome.eventId), outcome]));
       })());
     await Promise.all(
       pending.map(async ({ event, aad }) => {
@@ -141,16 +142,16 @@ export class InboundApplicationDecryptor {
                 `[ConversationCryptoManager] decrypt result missing for eventId=${key}`,
               );
             if (outcome.status !== 'decrypted') {
-              const failure = (outcome.error ?? {}) as Row;
+              const failure = outcome.error;
               throw createCodedError(
-                typeof failure.code === 'string' ? failure.code : DECRYPT_FAILED_CODE,
-                typeof failure.message === 'string'
+                typeof failure?.code === 'string' ? failure.code : DECRYPT_FAILED_CODE,
+                typeof failure?.message === 'string'
                   ? failure.message
                   : 'the message does not decrypt',
               );
             }
             const content = decodeApplicationPlaintext(
-              String((outcome.decrypted as Row).plaintextJson),
+              String(outcome.decrypted.plaintextJson),
               label,
             );
             assertApplicationMatchesAuthenticatedData(content, aad, label);
@@ -186,7 +187,8 @@ export class InboundApplicationDecryptor {
     roomId: string;
     mlsGroupId: string;
     scope: { deviceId: string };
-    worker: unknown;
+    /** The worker the caller's lease holds; the batch runs only on this session's own worker. */
+    worker: object;
     events: readonly unknown[];
     retainedHistory?: boolean;
   }): Promise<RoomCatchUpDecryption> {

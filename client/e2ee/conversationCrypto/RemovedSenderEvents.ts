@@ -52,11 +52,9 @@ export class RemovedSenderEvents {
     lease: SessionLease,
   ): Promise<string | null> {
     const key = `retained-history-unavailable-v1:${event.roomId}:${event.mlsGroupId}:${event.eventId}`;
-    const reply = (await lease.worker.request('readEncryptedConversationCacheRecords', {
+    const reply = await lease.worker.request('readEncryptedConversationCacheRecords', {
       recordKeys: [key],
-    })) as {
-      records?: { status?: string; record?: { code?: unknown } | null }[];
-    };
+    });
     this.#deps.assertSessionLease(lease, 'after removed-sender evidence read');
     const entry = reply?.records?.[0];
     if (entry?.status !== 'found') return null;

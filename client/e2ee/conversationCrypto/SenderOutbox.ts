@@ -37,6 +37,7 @@ import {
   reclaimOrphanOutboxChunks,
   splitAcceptedOutbox,
   type CacheEntry,
+  type CacheWorker,
   type OutboxScope,
   type PersistenceContext,
 } from './senderOutboxMigration.js';
@@ -183,7 +184,7 @@ export class SenderOutbox {
   readonly #now: () => number;
   readonly #isStorageFull: (error: unknown) => Promise<boolean>;
   readonly #chains = new KeyedSerialChains();
-  #migration: { worker: unknown; binding: string; run: Promise<unknown> } | null = null;
+  #migration: { worker: CacheWorker; binding: string; run: Promise<unknown> } | null = null;
 
   constructor(dependencies: SenderOutboxDependencies) {
     if (missingFunctionMember(dependencies, ['getScope']) !== null) {
@@ -213,13 +214,13 @@ export class SenderOutbox {
   }
 
   async #entries(context: PersistenceContext, recordKeys: string[]): Promise<CacheEntry[]> {
-    const reply = (await context.worker.request('readEncryptedConversationCacheRecords', {
+    const reply = await context.worker.request('readEncryptedConversationCacheRecords', {
       recordKeys,
-    })) as { records?: unknown };
+    });
     if (!Array.isArray(reply?.records) || reply.records.length !== recordKeys.length) {
       throw new Error('Conversation cache read must return one entry per requested key');
     }
-    return reply.records as CacheEntry[];
+    return reply.records;
   }
 
   async #write(
@@ -230,9 +231,9 @@ export class SenderOutbox {
   }
 
   async #listKeys(context: PersistenceContext, keyPrefix: string): Promise<string[]> {
-    const reply = (await context.worker.request('listEncryptedConversationCacheRecordKeys', {
+    const reply = await context.worker.request('listEncryptedConversationCacheRecordKeys', {
       keyPrefix,
-    })) as { recordKeys: string[] };
+    });
     return reply.recordKeys;
   }
 

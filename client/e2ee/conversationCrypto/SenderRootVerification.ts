@@ -158,9 +158,7 @@ export class SenderRootVerification {
     const { worker } = this.#deps.identity();
     await this._serializePinAuthority(input.serverProfileId, input.userId, async () => {
       const lease = this.#deps.captureSessionLease();
-      const pin = (await worker.request('getPinnedUserRoot', {
-        userId: input.userId,
-      })) as Row | null;
+      const pin = await worker.request('getPinnedUserRoot', { userId: input.userId });
       this.#deps.assertSessionLease(lease, 'after accepted root pin read');
       const root = {
         userId: input.userId,
@@ -222,11 +220,11 @@ export class SenderRootVerification {
         context.scope.serverProfileId,
         candidate.userId,
         async () => {
-          const pin = (await context.worker.request('getPinnedUserRoot', {
+          const pin = await context.worker.request('getPinnedUserRoot', {
             userId: candidate.userId,
-          })) as { rootGeneration?: number } | null;
+          });
           this.#deps.assertSessionLease(lease, 'after successor root pin read');
-          if (pin == null || candidate.rootGeneration <= (pin.rootGeneration ?? 0)) return null;
+          if (pin == null || candidate.rootGeneration <= pin.rootGeneration) return null;
           const key = `${context.scope.serverProfileId}:${candidate.userId}`;
           const existing = this._verificationRequiredUserRoots.get(key);
           if (

@@ -241,10 +241,10 @@ export class DeviceLinking {
     const stored = await this.#port.listStoredDevices(context);
     const device = stored.awaitingLink.find((entry) => entry.deviceId === scope.deviceId);
     if (device !== undefined) return { device, context };
-    const created = (await this.#port.worker(context).createLinkedDeviceCredential({
+    const created = await this.#port.worker(context).createLinkedDeviceCredential({
       userId: scope.userId,
       deviceLabel: this.#port.resolveDeviceLabel(),
-    })) as { deviceId: string };
+    });
     this.#port.fence.assert(context);
     const written = await this.#steps._storeActiveDeviceId(created.deviceId, context);
     if (written !== null) return SUPERSEDED_ANSWER;
@@ -276,7 +276,7 @@ export class DeviceLinking {
     await this.#steps.getLinkComparisonCode(request);
     this.#port.fence.assert(context);
     const requesting = request.requestingDevice as WireRecord;
-    const issued = (await this.#port.worker(context).createRootDelegationCertificate({
+    const issued = await this.#port.worker(context).createRootDelegationCertificate({
       issuerDeviceId: scope.deviceId,
       subject: {
         deviceId: request.requestingDeviceId,
@@ -286,7 +286,7 @@ export class DeviceLinking {
       capabilities: DELEGATED_CAPABILITIES,
       canDelegate: true,
       issuedAt: this.#port.nowIso(),
-    })) as { rootDelegationCertificate: WireRecord; credential: string };
+    });
     this.#port.fence.assert(context);
     const certificate = issued.rootDelegationCertificate;
     const payload = {
@@ -300,10 +300,10 @@ export class DeviceLinking {
         signature: certificate.signature,
       },
     };
-    const signed = (await this.#port.worker(context).signDevicePayload({
+    const signed = await this.#port.worker(context).signDevicePayload({
       deviceId: scope.deviceId,
       payload: encodeBase64UrlBytes(canonicalJsonBytes(payload)),
-    })) as { signature: string };
+    });
     this.#port.fence.assert(context);
     const { reply: decision } = await callFamilyRequest(
       this.#requests(context),

@@ -164,10 +164,10 @@ export class DeviceRegistration {
       trustedIds.size > 0 &&
       !stored.awaitingLink.some((device) => device.deviceId === storedDeviceId)
     ) {
-      const created = (await this.#port.worker(context).createLinkedDeviceCredential({
+      const created = await this.#port.worker(context).createLinkedDeviceCredential({
         userId: scope.userId,
         deviceLabel: this.#port.resolveDeviceLabel(),
-      })) as { deviceId: string };
+      });
       this.#port.fence.assert(context);
       return this._storeActiveDeviceId(created.deviceId, context);
     }
@@ -389,9 +389,7 @@ export class DeviceRegistration {
       subjectIssuedAt: null,
     });
     this.#port.fence.assert(context);
-    const rootKey = (await this.#port.worker(context).getDeviceRootKeyStatus({ deviceId })) as {
-      hasUserRootKey?: unknown;
-    };
+    const rootKey = await this.#port.worker(context).getDeviceRootKeyStatus({ deviceId });
     this.#port.fence.assert(context);
     const ids = { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId };
     // Nothing is written to custody for a device that may not send after all.

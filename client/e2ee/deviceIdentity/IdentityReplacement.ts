@@ -328,13 +328,13 @@ export class IdentityReplacement {
     const generation = nextReplacementIdentityGeneration(
       this.#diagnostics.current.activeUserIdentityRoot as { generation?: unknown } | null,
     );
-    const created = (await this.#port.worker(context).createDevice({
+    const created = await this.#port.worker(context).createDevice({
       serverProfileId: input.serverProfileId,
       userId: input.userId,
       deviceLabel: input.deviceLabel,
       userIdentityGeneration: generation,
       certificateIssuedAt: this.#port.nowIso(),
-    })) as WireRecord;
+    });
     this.#port.fence.assert(context);
     validateCreateDeviceOutput({
       ...created,

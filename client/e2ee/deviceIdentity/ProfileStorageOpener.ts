@@ -244,12 +244,12 @@ export class ProfileStorageOpener {
         context,
         remediation: options.remediation,
         initializeStorage: async (pool) => {
-          const answer = (await pool.initializeProfileStorage({
+          const answer = await pool.initializeProfileStorage({
             serverProfileId,
             profileStorageId: tuple.profileStorageId,
             storageBackend: STORAGE_BACKEND,
             sealedStorageKey: opened.storageKey,
-          })) as { setAsideCount?: unknown; unavailableRecordKeys?: unknown };
+          });
           coreUnavailable = isDeviceCoreUnavailable(answer?.unavailableRecordKeys, tuple.deviceId);
           return typeof answer?.setAsideCount === 'number' ? answer.setAsideCount : null;
         },

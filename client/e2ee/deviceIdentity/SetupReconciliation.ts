@@ -159,9 +159,7 @@ export class SetupReconciliation {
     const rootKey =
       local === undefined || trusted
         ? null
-        : ((await this.#port.worker(context).getDeviceRootKeyStatus({ deviceId })) as {
-            hasUserRootKey?: unknown;
-          });
+        : await this.#port.worker(context).getDeviceRootKeyStatus({ deviceId });
     this.#port.fence.assert(context);
     return {
       state,

@@ -4,6 +4,7 @@
 
 import type { E2eeScopeCustody, ScopeCustodyLease } from '../E2eeScopeCustody.js';
 import type { CloseReceipt } from '../WorkerNamespaceCustody.js';
+import type { WorkerMethodCalls } from '../E2eeMlsWorkerClient.js';
 import type {
   IdentityOperationFence,
   ActiveScope,
@@ -65,8 +66,9 @@ export const CONNECTION_CANCELLATION_CODES = Object.freeze([
 
 export type Listener = (event: Event) => void;
 export type WireRecord = Record<string, unknown>;
-export type Pool = Record<string, (payload: unknown, options?: unknown) => Promise<unknown>> & {
-  close(): Promise<unknown>;
+/** The identity's worker pool: each worker method with its declared answer, and its close. */
+export type Pool = WorkerMethodCalls & {
+  close(): Promise<CloseReceipt>;
 };
 
 /**

@@ -83,10 +83,10 @@ export class MediaProducerBindingMint {
       serverProfileId: scope.serverProfileId,
       version: MEDIA_E2EE_VERSION,
     };
-    const signed = (await worker.signDevicePayload({
+    const signed = await worker.signDevicePayload({
       deviceId: scope.deviceId,
       payload: frameKeyCertificatePayload(draft),
-    })) as { deviceId?: unknown; signature?: unknown } | null;
+    });
     if (signed?.deviceId !== scope.deviceId) {
       throw new Error(
         '[MediaEncryptionManager] frame key certificate signer does not match sender',

@@ -131,12 +131,12 @@ export class AppliedRoomEpochs {
       roomEpochKey(roomIncarnationId, input.mlsGroupId, input.epoch),
     );
     if (recipients.length === 0) return null;
-    const exported = (await input.worker.exportRoomMediaEpoch({
+    const exported = await input.worker.exportRoomMediaEpoch({
       deviceId: input.deviceId,
       roomId: input.roomId,
       roomIncarnationId,
       mlsGroupId: input.mlsGroupId,
-    })) as { mlsGroupId: string; epoch: number; baseKey: string; roster: unknown[] };
+    });
     if (exported.mlsGroupId !== input.mlsGroupId || exported.epoch !== input.epoch) {
       throw createRoomMlsError('room media epoch export does not match the applied room epoch');
     }

@@ -23,7 +23,6 @@ import { available, isRefusal, requireNonEmpty } from './roomOperation.js';
 import type {
   IdentityScope,
   ManagerLogger,
-  Payload,
   RoomMlsWorker,
   RoomOperation,
   RoomOperationLease,
@@ -225,10 +224,10 @@ export class ExternalJoinInfoPublisher {
         '[MLSGroupManager] external join info publication needs a room group holding this device',
       );
     }
-    const exported = (await worker.publishRoomConversationMlsExternalJoinInfo(
+    const exported = await worker.publishRoomConversationMlsExternalJoinInfo(
       { deviceId: lease.deviceId, roomId: lease.roomId, mlsGroupId: group.mlsGroupId },
       { roomId: lease.roomId },
-    )) as Payload;
+    );
     const before = this.#assertRoomOperationLease(lease);
     if (before !== null) return before;
     const published = await this.#turns.runAcknowledgedTurn(

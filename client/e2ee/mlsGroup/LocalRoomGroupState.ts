@@ -107,10 +107,10 @@ export class LocalRoomGroupState {
   }): Promise<{ hasGroupState: boolean; epoch: number | null; retainedEpoch: number | null }> {
     let reply: { hasGroupState?: unknown; epoch?: unknown; retainedEpoch?: unknown } | null;
     try {
-      reply = (await input.worker.hasGroupState(
+      reply = await input.worker.hasGroupState(
         { deviceId: input.deviceId, mlsGroupId: input.mlsGroupId },
         { roomId: input.roomId },
-      )) as typeof reply;
+      );
     } catch (error) {
       if (!isRoomJoinLocalStateLost(error) && !hasErrorCode(error, LOCAL_STATE_LOST_CODE))
         throw error;
@@ -296,10 +296,10 @@ export class LocalRoomGroupState {
     reason: string;
   }): Promise<Payload> {
     if (!this.#retainedDrainAllowsDetach(input.roomId)) throw retainedHistoryPendingError();
-    const result = (await input.worker.detachRoomConversationMlsState({
+    const result = await input.worker.detachRoomConversationMlsState({
       deviceId: input.deviceId,
       roomId: input.roomId,
-    })) as Payload;
+    });
     for (const field of [
       'deviceId',
       'roomId',
@@ -307,7 +307,7 @@ export class LocalRoomGroupState {
       'detachedStateIds',
       'detachedMlsGroupIds',
       'danglingMlsGroupIds',
-    ]) {
+    ] as const) {
       if (result?.[field] === undefined)
         throw createRoomMlsError(`[MLSGroupManager] room MLS state detach result lacks ${field}`);
     }

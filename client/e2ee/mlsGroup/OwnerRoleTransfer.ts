@@ -160,32 +160,32 @@ export class OwnerRoleTransfer {
           nonce: globalThis.crypto.randomUUID(),
           issuedAt: new Date(),
         });
-        const encrypted = (await worker.encryptApplicationEvent({
+        const encrypted = await worker.encryptApplicationEvent({
           deviceId: scope.deviceId,
           roomId,
           mlsGroupId: group.mlsGroupId,
           plaintextJson: JSON.stringify({ eventKind, transitionHash: signable.transitionHash }),
           aad: signable.mlsAad,
-        })) as { mlsMessage?: unknown; epoch?: unknown };
+        });
         if (encrypted.epoch !== group.epoch || typeof encrypted.mlsMessage !== 'string') {
           throw createRoomMlsError(
             '[MLSGroupManager] owner role transition was not encrypted at the group epoch',
             'E2EE_ROOM_MLS_ATTEMPT_STALE',
           );
         }
-        const signed = (await worker.signDevicePayload({
+        const signed = await worker.signDevicePayload({
           deviceId: scope.deviceId,
           payload: signable.authenticatedData,
-        })) as { deviceId?: unknown; signature?: unknown };
+        });
         if (signed.deviceId !== scope.deviceId) {
           throw createRoomMlsError(
             '[MLSGroupManager] owner role transition signer device does not match local identity',
           );
         }
         const { certificateChain } =
-          (await worker.getOwnRoomAdmissionAuthorizationSignerCertificateChain({
+          await worker.getOwnRoomAdmissionAuthorizationSignerCertificateChain({
             deviceId: scope.deviceId,
-          })) as { certificateChain: unknown[] };
+          });
         const disposition = this.#assertRoomOperationLease(lease);
         if (disposition !== null) return disposition;
         const sent = await this.#requests.callRoom(

@@ -290,13 +290,13 @@ export class PrivateRoomDepartures {
         // those of the user's other devices.
         const selfRemoveProposals: { mlsMessage: string; authenticatedData: unknown }[] = [];
         for (const removedLeafIndex of leaves) {
-          const proposal = (await worker.proposeRoomConversationMlsSelfRemove({
+          const proposal = await worker.proposeRoomConversationMlsSelfRemove({
             deviceId: lease.deviceId,
             roomId,
             mlsGroupId: group.mlsGroupId,
             removedLeafIndex,
             authenticatedData: prepared.authenticatedData,
-          })) as { mlsMessage?: unknown };
+          });
           selfRemoveProposals.push({
             mlsMessage: requireNonEmpty(proposal.mlsMessage, 'mlsMessage'),
             authenticatedData: prepared.authenticatedData,

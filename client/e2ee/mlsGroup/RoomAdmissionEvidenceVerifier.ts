@@ -60,9 +60,9 @@ export class RoomAdmissionEvidenceVerifier {
       genesisCreatorDevice,
     });
     // A root this device already pinned for the owner outranks the one the server reports.
-    const pinned = (await operation.worker.getPinnedUserRoot({
+    const pinned = await operation.worker.getPinnedUserRoot({
       userId: verificationContext.expectedOwnerAuthorityHead.ownerUserId,
-    })) as { rootPublicKey?: unknown } | null;
+    });
     if (pinned !== null && pinned.rootPublicKey !== verificationContext.expectedRootPublicKey) {
       throw createRoomMlsError(
         '[MLSGroupManager] room owner identity root does not match the locally pinned root',

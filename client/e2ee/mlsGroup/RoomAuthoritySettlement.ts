@@ -19,6 +19,7 @@ import {
 } from './RoomAuthorityTurn.js';
 import type { Projection, Refusal, RoomAuthorityTurn, TurnLease } from './RoomAuthorityTurn.js';
 import type { IdentityAuthority } from './normalizers/roomGroupNormalizers.js';
+import type { RoomMlsWorker } from './roomOperation.js';
 import { createRoomMlsError, errorCode } from './roomMlsErrors.js';
 
 const OWNER_MISMATCH = 'E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH';
@@ -59,7 +60,7 @@ interface SettlementOwner {
 export interface SettlementLease extends TurnLease {
   readonly actor: SettlementActor;
   readonly tenure: object;
-  readonly worker: Readonly<Record<string, (payload: Payload) => Promise<unknown>>>;
+  readonly worker: RoomMlsWorker;
 }
 
 export interface RoomAuthoritySettlementDependencies {

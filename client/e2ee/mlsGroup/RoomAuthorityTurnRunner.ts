@@ -15,7 +15,7 @@ import type {
   PendingFinalization,
   Refusal,
   RoomAuthorityNativeOperation,
-  RoomMlsWorker,
+  RoomAuthorityStagingWorker,
   RoomOperation,
   RoomOperationLease,
   TurnPlan,
@@ -249,7 +249,7 @@ export class RoomAuthorityTurnRunner {
    */
   async invokeRoomAuthorityNative(
     operationId: string,
-    worker: RoomMlsWorker,
+    worker: RoomAuthorityStagingWorker,
     method: RoomAuthorityNativeOperation,
     input: Payload,
   ): Promise<unknown> {

@@ -83,15 +83,15 @@ export class RoomAuthorizationSigner {
       );
     }
     const { certificateChain } =
-      (await worker.getOwnRoomAdmissionAuthorizationSignerCertificateChain({
+      await worker.getOwnRoomAdmissionAuthorizationSignerCertificateChain({
         deviceId: scope.deviceId,
-      })) as { certificateChain: unknown[] };
+      });
     const signed = [];
     for (const authorization of authorizations) {
-      const result = (await worker.signRoomAdmissionAuthorization({
+      const result = await worker.signRoomAdmissionAuthorization({
         deviceId: scope.deviceId,
         authorization,
-      })) as { deviceId: string; signature: string };
+      });
       if (result.deviceId !== scope.deviceId) {
         throw createRoomMlsError(
           '[MLSGroupManager] room admission signer device does not match local identity',
@@ -150,10 +150,10 @@ export class RoomAuthorizationSigner {
     if (missingFunctionMember(worker, ['signDevicePayload']) !== null) {
       throw createRoomMlsError('E2EE MLS worker signDevicePayload is unavailable');
     }
-    const signed = (await worker.signDevicePayload({
+    const signed = await worker.signDevicePayload({
       deviceId: scope.deviceId,
       payload: text,
-    })) as { deviceId?: unknown; signature?: unknown } | null;
+    });
     if (requireNonEmpty(signed?.deviceId, 'deviceId') !== scope.deviceId) {
       throw createRoomMlsError('private room purge signer device does not match local identity');
     }

@@ -176,12 +176,12 @@ export class RoomEpochRotation {
                 fields: { committerDeviceId: lease.deviceId },
               },
               build: async (prepared) => {
-                const built = (await worker.stageRoomConversationMlsSelfUpdate({
+                const built = await worker.stageRoomConversationMlsSelfUpdate({
                   deviceId: lease.deviceId,
                   roomId,
                   mlsGroupId: group.mlsGroupId,
                   authenticatedData: prepared.authenticatedData,
-                })) as Payload;
+                });
                 return {
                   pending: built,
                   commitFields: {

@@ -549,13 +549,13 @@ export class RoomLeafRemoval {
             fields: drainFields,
           },
           build: async (prepared) => {
-            const built = (await worker.stageRoomConversationMlsSelectedProposalCommit({
+            const built = await worker.stageRoomConversationMlsSelectedProposalCommit({
               deviceId: lease.deviceId,
               roomId,
               mlsGroupId: group.mlsGroupId,
               proposals: selfRemoveProposalsOf(prepared),
               authenticatedData: prepared.authenticatedData,
-            })) as Payload;
+            });
             return {
               pending: built,
               commitFields: {

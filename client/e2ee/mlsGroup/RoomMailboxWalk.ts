@@ -385,12 +385,12 @@ export class RoomMailboxWalk {
   }): Promise<{ epoch: number; localDeviceMember: boolean } | Refusal> {
     const { event, operation, mlsGroupId } = input;
     const { lease, worker } = operation;
-    const result = (await worker.applyRoomConversationMlsCommit({
+    const result = await worker.applyRoomConversationMlsCommit({
       deviceId: lease.deviceId,
       roomId: lease.roomId,
       mlsGroupId,
       mlsMessage: event.mlsMessage,
-    })) as { epoch: number; removed: boolean };
+    });
     const disposition = this.#assertRoomOperationLease(lease);
     if (disposition !== null) return disposition;
     const localDeviceMember = !result.removed;
@@ -877,7 +877,7 @@ export class RoomMailboxWalk {
     const epochs = new Map(
       input.events.map((event) => [String(event.eventId), Number(event.epoch)]),
     );
-    const reply = (await input.worker.decryptApplicationEvents({
+    const reply = await input.worker.decryptApplicationEvents({
       events: input.events.map((event) => {
         const context = (event.replayPreparedContext ?? null) as Payload | null;
         if (!isPlainObject(context) || !isPlainObject(context.identityAuthority)) {
@@ -895,7 +895,7 @@ export class RoomMailboxWalk {
           identityAuthority: context.identityAuthority,
         };
       }),
-    })) as { outcomes?: unknown };
+    });
     let decryptedCount = 0;
     const failures: { eventId: string; epoch: number; code: string; message: string }[] = [];
     for (const entry of Array.isArray(reply?.outcomes) ? (reply.outcomes as Payload[]) : []) {

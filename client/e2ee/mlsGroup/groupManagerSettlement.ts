@@ -6,12 +6,7 @@ import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
 import { normalizePreparedContext } from './normalizers/roomGroupNormalizers.js';
 import { ROOM_AUTHORITY_RETIRED_CODE } from './RoomActor.js';
 import { refused } from './roomOperation.js';
-import type {
-  ManagerLogger,
-  RoomMlsWorker,
-  RoomOperationLease,
-  SocketGatewayPort,
-} from './roomOperation.js';
+import type { ManagerLogger, RoomOperationLease, SocketGatewayPort } from './roomOperation.js';
 import type { RoomOperationLeases } from './RoomOperationLeases.js';
 import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
 import type { RoomRequests } from './RoomRequests.js';
@@ -86,11 +81,11 @@ export function createGroupManagerSettlement(
     finalize: async (input) => {
       await finalizeRoomMlsPendingStateAndRecordEpoch({
         ...input,
-        worker: input.worker as RoomMlsWorker,
+        worker: input.worker,
       });
     },
     readLocalGroupState: (input) =>
-      readLocalGroupState({ ...input, worker: input.worker as RoomMlsWorker }),
+      readLocalGroupState(input),
     normalizeIdentityAuthority: (context) =>
       context === undefined || context === null
         ? null

@@ -19,6 +19,7 @@ import type {
   IdentityAuthority,
   RoomMlsGroup,
 } from './normalizers/roomGroupNormalizers.js';
+import type { WorkerMethodCalls } from '../E2eeMlsWorkerClient.js';
 
 export const STALE_REASON = 'session, room, identity, or worker changed';
 
@@ -91,11 +92,15 @@ export type WorkerCall = (
   payload: Payload,
   options?: { priority?: string; roomId?: string },
 ) => Promise<unknown>;
-export type RoomMlsWorker = Readonly<Record<string, WorkerCall>>;
+/** The identity's MLS worker: each worker method with the answer the worker declares for it. */
+export type RoomMlsWorker = WorkerMethodCalls;
 
 /** The worker's operations with which a room authority turn stages its pending commit. */
 export type RoomAuthorityNativeOperation =
   'prepareRoomConversationMlsBootstrap' | 'prepareRoomConversationMlsExternalJoin';
+
+/** The staging operations of a worker; a worker that lacks the one a turn runs is refused. */
+export type RoomAuthorityStagingWorker = Partial<Pick<RoomMlsWorker, RoomAuthorityNativeOperation>>;
 
 /**
  * Runs one staging operation of a turn in the worker and answers what the worker staged; the
@@ -103,7 +108,7 @@ export type RoomAuthorityNativeOperation =
  */
 export type RoomAuthorityNativeInvoke = (
   operationId: string,
-  worker: RoomMlsWorker,
+  worker: RoomAuthorityStagingWorker,
   method: RoomAuthorityNativeOperation,
   input: Payload,
 ) => Promise<unknown>;

@@ -1,4 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { E2eeMlsWorkerClient } from '../E2eeMlsWorkerClient.js';
+import {
+  InProcessWorker,
+  flush,
+  installInProcessWorkers,
+} from '../testFixtures/inProcessMlsWorkers.js';
 import { newDatabase, newProfile, openedWorker } from '../testFixtures/mlsWorkerHarness.js';
 import {
   RecoveryAttemptJournal,
@@ -16,9 +22,26 @@ function journalOver(worker: RecoveryJournalWorker) {
   });
 }
 
-/** A worker whose every journal call answers the one reply given. */
+/**
+ * A page-side worker client whose worker answers every journal call with the one reply given: the
+ * reply crosses the thread as any posted message does, so the journal meets it as it would meet a
+ * record read back from storage.
+ */
 function answering(reply: unknown): RecoveryJournalWorker {
-  return { readRecoveryAttempt: async () => reply, transitionRecoveryAttempt: async () => reply };
+  installInProcessWorkers('manual');
+  const client = new E2eeMlsWorkerClient();
+  const worker = InProcessWorker.created.at(-1);
+  if (worker === undefined) throw new Error('the worker client started no worker');
+  const answered = async <Answer>(pending: Promise<Answer>): Promise<Answer> => {
+    await flush();
+    worker.reply(String(worker.requests.at(-1)?.requestId), reply);
+    return pending;
+  };
+  return {
+    readRecoveryAttempt: (payload) => answered(client.request('readRecoveryAttempt', payload)),
+    transitionRecoveryAttempt: (payload) =>
+      answered(client.request('transitionRecoveryAttempt', payload)),
+  };
 }
 
 async function storedProjection(): Promise<Record<string, unknown>> {
@@ -28,11 +51,7 @@ async function storedProjection(): Promise<Record<string, unknown>> {
 
 describe('recovery attempt journal replies', () => {
   it('keeps the projection the worker answers', async () => {
-    const worker = await openedWorker(newDatabase(), newProfile());
-    const journal = journalOver({
-      readRecoveryAttempt: (payload) => worker.ok('readRecoveryAttempt', payload),
-      transitionRecoveryAttempt: (payload) => worker.ok('transitionRecoveryAttempt', payload),
-    });
+    const journal = journalOver(answering(await storedProjection()));
     const read = await journal.read(lease);
     expect(read).toMatchObject({
       kind: 'recovery-attempt',

@@ -11,19 +11,16 @@ import {
   type RecoveryRestore,
 } from '../recoveryAttemptRecord.js';
 import type { RecoveryWorkerIdentity } from './recoveryLease.js';
+import type { WorkerMethodCalls } from '../E2eeMlsWorkerClient.js';
 
 /**
- * The worker calls of the journal. Their replies cross the thread from a worker client the recovery
- * manager hands on undeclared, so the journal reads each reply as unchecked input.
+ * The worker calls of the journal, with the worker's declared answers. The record they answer is
+ * read back from the worker's storage, so the journal still checks each reply before using it.
  */
-export interface RecoveryJournalWorker {
-  readRecoveryAttempt(payload: { userId: string }): Promise<unknown>;
-  transitionRecoveryAttempt(payload: {
-    userId: string;
-    transition: string;
-    data: unknown;
-  }): Promise<unknown>;
-}
+export type RecoveryJournalWorker = Pick<
+  WorkerMethodCalls,
+  'readRecoveryAttempt' | 'transitionRecoveryAttempt'
+>;
 
 /** The lease a journal step runs under: whose record, through which worker. */
 export interface RecoveryJournalLease {

@@ -264,7 +264,7 @@ export class RecoveryBackupManager {
   }
 
   #workerClient(): RecoveryWorker {
-    return this.#identity().getRecoveryWorkerClient() as RecoveryWorker;
+    return this.#identity().getRecoveryWorkerClient();
   }
 
   _worker(lease: RecoveryLease): RecoveryWorker {
@@ -847,12 +847,13 @@ export class RecoveryBackupManager {
     if (
       target === null ||
       target.worker === null ||
-      identity?.getRecoveryWorkerIdentity() !== target.worker
+      identity == null ||
+      identity.getRecoveryWorkerIdentity() !== target.worker
     ) {
       return Object.freeze({ status: 'no-worker' });
     }
     try {
-      const worker = (identity as RecoveryIdentityPort).getRecoveryWorkerClient() as RecoveryWorker;
+      const worker = identity.getRecoveryWorkerClient();
       return await worker.destroyRecoveryKey({
         serverProfileId: target.serverProfileId,
         userId: target.userId,

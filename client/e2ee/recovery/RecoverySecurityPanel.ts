@@ -10,7 +10,10 @@ import {
   validatedRateLimitWait,
   isReportedWorkerLossError,
 } from '../../core/preconditionErrors.js';
-import { DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT } from '../deviceLinkingState.js';
+import {
+  DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT,
+  type LinkingState,
+} from '../deviceLinkingState.js';
 import {
   SETTINGS_PANEL_OPENED_EVENT,
   SETTINGS_TAB_SELECTED_EVENT,
@@ -66,7 +69,7 @@ export interface RecoveryPanelIdentity extends RecoveryIdentityPort {
   getDeviceLinkingState(): {
     readonly setup?: { readonly kind?: string } | null;
     /** The account's devices as the server listed them, read through `listedDevices`. */
-    readonly trustedDevices?: unknown;
+    readonly trustedDevices?: LinkingState['trustedDevices'];
   };
   getWorkerClient(): RecoveryWorkerCalls;
   refreshLocalRootKeyStatus(): Promise<string>;
@@ -81,16 +84,16 @@ export interface RecoveryPanelIdentity extends RecoveryIdentityPort {
 }
 
 /** A device of the account's list, as a restore's untrust set names it. */
-interface ListedDevice {
+type ListedDevice = {
   readonly deviceId: string;
   readonly deviceLabel?: string | null;
   readonly trustState?: unknown;
-}
+};
 
 /** The entries of the server's device list that name a device. */
-function listedDevices(list: unknown): readonly ListedDevice[] {
+function listedDevices(list: LinkingState['trustedDevices'] | undefined): readonly ListedDevice[] {
   return (Array.isArray(list) ? list : []).filter(
-    (device: unknown): device is ListedDevice =>
+    (device: Readonly<Record<string, unknown>>): device is ListedDevice =>
       isPlainObject(device) &&
       typeof device.deviceId === 'string' &&
       (device.deviceLabel === undefined ||
@@ -567,8 +570,8 @@ export class RecoverySecurityPanel {
         });
         return;
       }
-      const worker = identity.getWorkerClient() as Record<string, (payload: Rec) => Promise<Rec>>;
-      const generated = await worker.generateRootRecoveryPhrase!({});
+      const worker = identity.getWorkerClient();
+      const generated = await worker.generateRootRecoveryPhrase({});
       if (!this.#operationCurrent(operation)) return;
       this.#assertSameAccountScope(operation, 'recovery key generation');
       const phrase = requireString(generated.recoveryPhrase, 'generated recoveryPhrase');
@@ -712,17 +715,17 @@ export class RecoverySecurityPanel {
         `[RecoveryBackupManager] active root generation is unavailable for root escrow enrollment`,
       );
     this.#assertSameAccountScope(operation, 'root escrow enrollment before sealing');
-    const worker = identity.getWorkerClient() as Record<string, (payload: Rec) => Promise<Rec>>;
-    const sealed = await worker.sealRootEscrowWithStoredRoot!({
+    const worker = identity.getWorkerClient();
+    const sealed = await worker.sealRootEscrowWithStoredRoot({
       rootHolderDeviceId: operation.scope.deviceId,
       recoveryPhrase,
     });
     this.#requireCurrent(operation);
     const envelope = requirePlainObject(sealed.sealedEscrow, 'sealedEscrow');
-    const canonical = await worker.canonicalizeRootEscrowEnvelope!({ envelope });
+    const canonical = await worker.canonicalizeRootEscrowEnvelope({ envelope });
     this.#requireCurrent(operation);
     const canonicalHash = requireString(canonical.canonicalHash, 'canonicalHash');
-    const signed = await worker.createRootEscrowEnrollmentWithStoredRoot!({
+    const signed = await worker.createRootEscrowEnrollmentWithStoredRoot({
       rootHolderDeviceId: operation.scope.deviceId,
       enrollment: {
         userId: operation.scope.userId,

@@ -2,18 +2,43 @@
 // device identity manager's recovery view and the reader of the backup contents.
 import type { ActiveUserIdentityRoot } from '../deviceIdentityWireContracts.js';
 import type { DeviceAdoption } from '../deviceIdentity/identitySession.js';
+import type { WorkerMethodCalls } from '../E2eeMlsWorkerClient.js';
 import type { RecoveryLease, RecoveryWorkerIdentity } from './recoveryLease.js';
 import type { SetupDisposition, SetupTurn, SetupTurnKind } from '../SetupActionQueue.js';
 
 type Rec = Record<string, unknown>;
 
-export type RecoveryWorker = Record<string, (payload: Rec) => Promise<Rec>>;
+/** The worker calls the recovery manager and its parts make, each with the worker's answer. */
+export type RecoveryWorker = Pick<
+  WorkerMethodCalls,
+  | 'startOpaqueRecoveryRegistration'
+  | 'finishOpaqueRecoveryRegistration'
+  | 'startOpaqueRecoveryLogin'
+  | 'finishOpaqueRecoveryLogin'
+  | 'activateRecoveryKey'
+  | 'abortPendingRecoveryKey'
+  | 'hasRecoveryKey'
+  | 'destroyRecoveryKey'
+  | 'readRecoveryAttempt'
+  | 'transitionRecoveryAttempt'
+  | 'encryptRecoveryBackup'
+  | 'encryptRecoveryHistoryRecords'
+  | 'decryptRecoveryHistoryRecords'
+  | 'signDevicePayload'
+  | 'decryptRecoveryBackup'
+  | 'openRootEscrow'
+  | 'createDevice'
+  | 'restoreReplacementDevice'
+>;
 
-/**
- * The worker client by call name as the device identity gives it; each caller reads the replies
- * of the calls it makes as its own records.
- */
-export type RecoveryWorkerCalls = Record<string, (payload: Rec) => Promise<unknown>>;
+/** The worker calls the recovery panel makes for a recovery key and root escrow. */
+export type RecoveryWorkerCalls = Pick<
+  WorkerMethodCalls,
+  | 'generateRootRecoveryPhrase'
+  | 'sealRootEscrowWithStoredRoot'
+  | 'canonicalizeRootEscrowEnvelope'
+  | 'createRootEscrowEnrollmentWithStoredRoot'
+>;
 
 /**
  * What a recovery backup carries: the device that made it and the account's active identity
@@ -53,7 +78,7 @@ export interface RecoveryIdentityPort {
   hasInitializedAccountScope(): boolean;
   /** The worker recovery steps run through, compared by identity; null while none runs. */
   getRecoveryWorkerIdentity(): RecoveryWorkerIdentity;
-  getRecoveryWorkerClient(): RecoveryWorkerCalls;
+  getRecoveryWorkerClient(): RecoveryWorker;
   getDiagnostics(): {
     readonly activeUserIdentityRoot?: ActiveUserIdentityRoot | null;
     readonly status?: string;

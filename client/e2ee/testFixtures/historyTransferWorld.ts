@@ -7,7 +7,8 @@ import { DecryptedEventCache } from '../conversationCrypto/DecryptedEventCache.j
 import { asWorkerClient } from '../conversationCrypto/testFixtures/cacheWorkers.js';
 import { base64UrlDecode, sha256Base64Url } from '../historyTransferRecords.js';
 import { HistoryTransferManager } from '../HistoryTransferManager.js';
-import { newDatabase, newProfile, openedWorker } from './mlsWorkerHarness.js';
+import type { HistoryTransferWorker } from '../historyTransfer/historyTransferPorts.js';
+import { newDatabase, newProfile, openedWorker, type HarnessWorker } from './mlsWorkerHarness.js';
 
 type Row = Record<string, unknown>;
 export const ROOM_ID = '4b2d7c11-8f3e-4a6b-9d2c-5e1f0a3b7c44';
@@ -167,7 +168,23 @@ export class FakeHistoryTransferServer {
   }
 }
 
-function anyMethodWorker(harness: Awaited<ReturnType<typeof openedWorker>>) {
+/** The worker calls of history transfer, each answered by the harness as the worker declares it. */
+function transferWorker(harness: HarnessWorker): HistoryTransferWorker {
+  const call =
+    <Method extends keyof HistoryTransferWorker>(method: Method) =>
+    (payload: Row) =>
+      harness.answer(method, payload);
+  return {
+    getPinnedUserRoot: call('getPinnedUserRoot'),
+    verifyRootDelegationChain: call('verifyRootDelegationChain'),
+    verifyDeviceSignature: call('verifyDeviceSignature'),
+    signDevicePayload: call('signDevicePayload'),
+    sealToDevice: call('sealToDevice'),
+    openDeviceSeal: call('openDeviceSeal'),
+  };
+}
+
+function anyMethodWorker(harness: HarnessWorker) {
   const cache = asWorkerClient(harness);
   return new Proxy(cache as Row, {
     get: (target, name) =>
@@ -180,12 +197,11 @@ function anyMethodWorker(harness: Awaited<ReturnType<typeof openedWorker>>) {
 export async function createHistoryTransferWorld() {
   const server = new FakeHistoryTransferServer();
   const serverProfileId = 'history-profile';
-  const make = async () => {
-    const profile = { ...newProfile(), serverProfileId };
-    return anyMethodWorker(await openedWorker(newDatabase(), profile));
-  };
-  const oldWorker = await make();
-  const newWorker = await make();
+  const make = () => openedWorker(newDatabase(), { ...newProfile(), serverProfileId });
+  const oldHarness = await make();
+  const newHarness = await make();
+  const oldWorker = anyMethodWorker(oldHarness);
+  const newWorker = anyMethodWorker(newHarness);
   const issuedAt = new Date().toISOString();
   const holder = (await oldWorker.createDevice({
     serverProfileId,
@@ -243,8 +259,9 @@ export async function createHistoryTransferWorld() {
     })),
   };
 
-  const side = (worker: typeof oldWorker, deviceId: string) => {
+  const side = (harness: HarnessWorker, worker: typeof oldWorker, deviceId: string) => {
     const scope = { serverProfileId, userId: USER_ID, deviceId };
+    const calls = transferWorker(harness);
     const cache = new DecryptedEventCache({
       getIdentity: () => ({ scope, worker: worker as never }),
       rememberEvent: () => undefined,
@@ -269,7 +286,7 @@ export async function createHistoryTransferWorld() {
       socketGateway: { request: (event, data) => server.answer(event, data) },
       getDeviceIdentityManager: () => ({
         getReadyScope: () => scope,
-        getWorkerClient: () => worker,
+        getWorkerClient: () => calls,
         getDeviceLinkingState: () => ({
           trustedDevices: devices.map((device) => ({
             deviceId: device.deviceId,
@@ -301,7 +318,7 @@ export async function createHistoryTransferWorld() {
     server,
     serverProfileId,
     historyProtocol: HISTORY_TRANSFER_PROTOCOL,
-    old: side(oldWorker, holder.deviceId as string),
-    fresh: side(newWorker, fresh.deviceId as string),
+    old: side(oldHarness, oldWorker, holder.deviceId as string),
+    fresh: side(newHarness, newWorker, fresh.deviceId as string),
   };
 }

@@ -17,6 +17,8 @@ import {
   RecoveryBackupManager,
   type RecoveryIdentityPort,
 } from '../recovery/RecoveryBackupManager.js';
+import type { RecoveryWorker, RecoveryWorkerCalls } from '../recovery/recoveryManagerPorts.js';
+import type { WorkerMethod } from '../mlsWorkerMethods.js';
 import { E2EE_RECOVERY_PROTOCOL } from '../recovery/recoveryContracts.js';
 
 type Rec = Record<string, unknown>;
@@ -201,11 +203,34 @@ export async function recoveryWorld() {
   let current = scope;
   // The worker's identity token: a restarted worker is another one, which makes leases stale.
   let workerIdentity: object = {};
-  const newClient = () =>
-    new Proxy(
-      {},
-      { get: (_target, method: string) => (payload: Rec) => worker.ok(method, payload) },
-    );
+  const answer =
+    <Method extends WorkerMethod>(method: Method) =>
+    (payload: Rec) =>
+      worker.answer(method, payload);
+  const newClient = (): RecoveryWorker & RecoveryWorkerCalls => ({
+    startOpaqueRecoveryRegistration: answer('startOpaqueRecoveryRegistration'),
+    finishOpaqueRecoveryRegistration: answer('finishOpaqueRecoveryRegistration'),
+    startOpaqueRecoveryLogin: answer('startOpaqueRecoveryLogin'),
+    finishOpaqueRecoveryLogin: answer('finishOpaqueRecoveryLogin'),
+    activateRecoveryKey: answer('activateRecoveryKey'),
+    abortPendingRecoveryKey: answer('abortPendingRecoveryKey'),
+    hasRecoveryKey: answer('hasRecoveryKey'),
+    destroyRecoveryKey: answer('destroyRecoveryKey'),
+    readRecoveryAttempt: answer('readRecoveryAttempt'),
+    transitionRecoveryAttempt: answer('transitionRecoveryAttempt'),
+    encryptRecoveryBackup: answer('encryptRecoveryBackup'),
+    encryptRecoveryHistoryRecords: answer('encryptRecoveryHistoryRecords'),
+    decryptRecoveryHistoryRecords: answer('decryptRecoveryHistoryRecords'),
+    signDevicePayload: answer('signDevicePayload'),
+    decryptRecoveryBackup: answer('decryptRecoveryBackup'),
+    openRootEscrow: answer('openRootEscrow'),
+    createDevice: answer('createDevice'),
+    restoreReplacementDevice: answer('restoreReplacementDevice'),
+    generateRootRecoveryPhrase: answer('generateRootRecoveryPhrase'),
+    sealRootEscrowWithStoredRoot: answer('sealRootEscrowWithStoredRoot'),
+    canonicalizeRootEscrowEnvelope: answer('canonicalizeRootEscrowEnvelope'),
+    createRootEscrowEnrollmentWithStoredRoot: answer('createRootEscrowEnrollmentWithStoredRoot'),
+  });
   // One pool per worker identity, as the identity manager hands out one pool until it replaces it.
   let pool = newClient();
   const client = () => pool;
