@@ -2,6 +2,8 @@
 // detaches one room's MLS state or retires it for a lost membership, for one room and device.
 // It wraps the request sender that all worker clients share, so clients made later are seen too.
 import { E2eeMlsWorkerClient } from '../e2ee/E2eeMlsWorkerClient.js';
+import type { WorkerMethod } from '../e2ee/mlsWorkerMethods.js';
+import type { OperationRecord } from '../e2ee/workerClientDiagnostics.js';
 import { wrapSharedStep } from './harnessSeams.js';
 import { isHarnessRecord } from './harnessValues.js';
 
@@ -24,7 +26,12 @@ export function installEarlyRoomMlsStateRecorder(target: {
     E2eeMlsWorkerClient.prototype,
     '_sendRequest',
     (send) =>
-      function recordingSend(this: E2eeMlsWorkerClient, record, method, payload) {
+      function recordingSend<Method extends WorkerMethod>(
+        this: E2eeMlsWorkerClient,
+        record: OperationRecord,
+        method: Method,
+        payload: unknown,
+      ) {
         if (
           RECORDED_METHODS.has(method) &&
           isHarnessRecord(payload) &&
@@ -33,7 +40,7 @@ export function installEarlyRoomMlsStateRecorder(target: {
         ) {
           calls.push({ method, roomId: target.roomId, deviceId: target.deviceId });
         }
-        return send.call(this, record, method, payload);
+        return (send<Method>).call(this, record, method, payload);
       },
     'every MLS worker client',
   );

@@ -5,7 +5,10 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { RoomMlsStateResult } from '../../shared/roomMlsStateContract.js';
+import type { CallOptions } from '../e2ee/E2eeMlsWorkerClient.js';
 import type { RoomSessionsRetired } from '../e2ee/mlsGroup/RoomActorRegistry.js';
+import type { WorkerMethod } from '../e2ee/mlsWorkerMethods.js';
+import type { WorkerMethodResult } from '../e2ee/mlsWorkerResults.js';
 import { wrapOwnerStep } from './harnessSeams.js';
 import { installMembershipReconnectProbe } from './membershipReconnectProbe.js';
 import type { MembershipReconnectHoldKind } from './membershipReconnectProbe.js';
@@ -33,6 +36,14 @@ function deferred<T = unknown>() {
   return { promise, resolve, reject };
 }
 
+type DecryptStatus = 'decrypted' | 'failed';
+
+/** One decrypt outcome of the event, with the fields the worker answers for its status. */
+const decryptOutcome = (eventId: string, status: DecryptStatus) =>
+  status === 'decrypted'
+    ? { eventId, status, decrypted: { mlsGroupId: 'g', epoch: 1, plaintextJson: '{}' } }
+    : { eventId, status, error: { code: 'DECRYPT_FAILED', message: 'not decrypted' } };
+
 class FakeGroupManager {
   retirement: Promise<RoomSessionsRetired> = Promise.resolve({ outcome: 'retired' });
   _clearRoomSession(_cause: string) {
@@ -51,17 +62,27 @@ class FakeGroupManager {
   }
 }
 
+/** What the pool answers per method, in the shape the worker declares for it. */
+type PoolAnswers = {
+  [Method in WorkerMethod]?: (payload: Row) => Promise<WorkerMethodResult<Method>>;
+};
+
 class FakePool {
   readonly _claimedRoomIds = new Set<string>();
   readonly _interactive = { tier: 'interactive' };
   readonly _background = { tier: 'background' };
   _interactiveSpawnGeneration = 3;
-  answers = new Map<string, (payload: Row) => Promise<unknown>>();
-  _dispatch(method: string, payload: Row, _options?: Row): Promise<unknown> {
-    const answer = this.answers.get(method);
-    return answer === undefined ? Promise.resolve({}) : answer(payload);
+  readonly answers: PoolAnswers = {};
+  _dispatch<Method extends WorkerMethod>(
+    method: Method,
+    payload: Row,
+    _options?: CallOptions,
+  ): Promise<WorkerMethodResult<Method>> {
+    const answer: PoolAnswers[Method] = this.answers[method];
+    if (answer === undefined) return Promise.reject(new Error(`no answer for ${method}`));
+    return answer(payload);
   }
-  hasGroupState(payload: Row, options?: Row) {
+  hasGroupState(payload: Row, options?: CallOptions) {
     return this._dispatch('hasGroupState', payload, options);
   }
   listPendingRoomConversationMlsStates(payload: Row) {
@@ -164,10 +185,10 @@ function world(
       roomId,
       authenticatedData: b64('aad'),
     });
-  const decrypt = (eventIds: string[], statuses: string[], roomId = ROOM) => {
-    pool.answers.set('decryptApplicationEvents', async () => ({
-      outcomes: eventIds.map((eventId, index) => ({ eventId, status: statuses[index] })),
-    }));
+  const decrypt = (eventIds: string[], statuses: DecryptStatus[], roomId = ROOM) => {
+    pool.answers.decryptApplicationEvents = async () => ({
+      outcomes: eventIds.map((eventId, index) => decryptOutcome(eventId, statuses[index]!)),
+    });
     return pool._dispatch('decryptApplicationEvents', {
       events: eventIds.map((eventId) => ({ eventId, roomId, deviceId: DEVICE, mlsGroupId: 'g' })),
     });
@@ -210,6 +231,11 @@ describe('membership reconnect probe', () => {
     ]);
     expect(snapshot.bootstrap).toMatchObject({ roomId: 'room-a', mlsGroupId: 'group-of-room-a' });
     // Once selected, only that room is routed through the trace.
+    w.pool.answers.hasGroupState = async () => ({
+      hasGroupState: false,
+      epoch: null,
+      retainedEpoch: null,
+    });
     await w.pool._dispatch('hasGroupState', { roomId: 'room-b' });
     w.pool._claimedRoomIds.add('room-a');
     await w.pool._dispatch('hasGroupState', { roomId: 'room-a' });
@@ -228,12 +254,29 @@ describe('membership reconnect probe', () => {
     const gm = w.groupManager as unknown as Record<string, (cause: string) => Promise<unknown>>;
     await gm._clearRoomSession!('session-cleared');
     await w.bootstrapRoom();
-    w.pool.answers.set('hasGroupState', async () => ({ hasGroupState: true, epoch: 2 }));
-    w.pool.answers.set('listPendingRoomConversationMlsStates', async () => ({
+    w.pool.answers.hasGroupState = async () => ({
+      hasGroupState: true,
+      epoch: 2,
+      retainedEpoch: null,
+    });
+    w.pool.answers.listPendingRoomConversationMlsStates = async (payload) => ({
+      deviceId: DEVICE,
+      roomId: ROOM,
+      mlsGroupId: String(payload.mlsGroupId),
       pendingStates: [
-        { pendingStateId: 'p-9', operation: 'commit', authenticatedData: b64('p-aad') },
+        {
+          pendingStateId: 'p-9',
+          operation: 'commit',
+          deviceId: DEVICE,
+          roomId: ROOM,
+          mlsGroupId: String(payload.mlsGroupId),
+          expectedEpoch: 2,
+          nextEpoch: 3,
+          authenticatedData: b64('p-aad'),
+          commitHash: sha(b64('commit')),
+        },
       ],
-    }));
+    });
     await gm._clearRoomSession!('reset');
     const order: unknown[] = [];
     await gm._clearRoomSession!('session-cleared').then(() => order.push(...w.kinds().slice(-2)));
@@ -287,14 +330,14 @@ describe('membership reconnect probe', () => {
       'failed-retirement',
     ],
     [
-      'no group list',
-      { deviceId: DEVICE, retiredGroupCount: -1, retiredMlsGroupIds: null },
+      'a negative group count',
+      { deviceId: DEVICE, retiredGroupCount: -1, retiredMlsGroupIds: [] },
       'failed-retirement',
     ],
   ])('a fulfilled membership retirement naming %s is %s', async (_case, receipt, disposition) => {
     const w = world();
     await w.bootstrapRoom();
-    w.pool.answers.set('retireRoomConversationMlsStateForMembershipLoss', async () => receipt);
+    w.pool.answers.retireRoomConversationMlsStateForMembershipLoss = async () => receipt;
     await w.pool._dispatch('retireRoomConversationMlsStateForMembershipLoss', {
       deviceId: DEVICE,
       roomId: ROOM,
@@ -310,20 +353,23 @@ describe('membership reconnect probe', () => {
   it('records failed retirements and detachments with their codes', async () => {
     const w = world();
     const failure = () => Promise.reject(Object.assign(new Error('x'), { code: 'WORKER_FAILED' }));
-    w.pool.answers.set('retireRoomConversationMlsStateForMembershipLoss', failure);
-    w.pool.answers.set('detachRoomConversationMlsState', failure);
-    for (const method of [
+    w.pool.answers.retireRoomConversationMlsStateForMembershipLoss = failure;
+    w.pool.answers.detachRoomConversationMlsState = failure;
+    const failing: readonly WorkerMethod[] = [
       'retireRoomConversationMlsStateForMembershipLoss',
       'detachRoomConversationMlsState',
-    ]) {
+    ];
+    for (const method of failing) {
       await expect(w.pool._dispatch(method, { roomId: ROOM })).rejects.toThrow('x');
     }
-    w.pool.answers.set('detachRoomConversationMlsState', async () => ({
+    w.pool.answers.detachRoomConversationMlsState = async () => ({
       deviceId: DEVICE,
+      roomId: ROOM,
       detachedGroupCount: 1,
       detachedStateIds: ['s'],
       detachedMlsGroupIds: ['g'],
-    }));
+      danglingMlsGroupIds: [],
+    });
     await w.pool._dispatch('detachRoomConversationMlsState', { roomId: ROOM });
     await w.probe.restore();
     expect(w.receipts('membership-retirement-failed')).toEqual([
@@ -348,7 +394,7 @@ describe('membership reconnect probe', () => {
   it('holds the first decrypt that decrypted an event of the room until release, and only that one', async () => {
     const w = world({ holdKind: 'decrypt' });
     expect(await w.decrypt(['1'], ['failed'])).toMatchObject({ outcomes: [{ status: 'failed' }] });
-    w.pool.answers.set('decryptApplicationEvents', () => Promise.reject(new Error('worker lost')));
+    w.pool.answers.decryptApplicationEvents = () => Promise.reject(new Error('worker lost'));
     await expect(
       w.pool._dispatch('decryptApplicationEvents', { events: [{ eventId: '2', roomId: ROOM }] }),
     ).rejects.toThrow('worker lost');
@@ -600,8 +646,8 @@ describe('membership reconnect probe', () => {
 
   it('fails a restore whose observed work outlives the deadline and leaves the wrappers in place', async () => {
     const w = world({ restoreDeadlineMs: 20 });
-    const stuck = deferred();
-    w.pool.answers.set('retireRoomConversationMlsStateForMembershipLoss', () => stuck.promise);
+    const stuck = deferred<WorkerMethodResult<'retireRoomConversationMlsStateForMembershipLoss'>>();
+    w.pool.answers.retireRoomConversationMlsStateForMembershipLoss = () => stuck.promise;
     void w.pool._dispatch('retireRoomConversationMlsStateForMembershipLoss', { roomId: ROOM });
     await expect(w.probe.restore()).rejects.toThrow(
       'Membership observer original task settlement incomplete',

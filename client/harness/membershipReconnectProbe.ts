@@ -18,6 +18,8 @@ import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
 import type { ConversationCryptoManager } from '../e2ee/ConversationCryptoManager.js';
 import type { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
+import type { CallOptions } from '../e2ee/E2eeMlsWorkerClient.js';
+import type { WorkerMethod } from '../e2ee/mlsWorkerMethods.js';
 import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
 import type { WorkerCall } from '../e2ee/mlsGroup/roomOperation.js';
 
@@ -424,11 +426,11 @@ export function installMembershipReconnectProbe(
   };
 
   /** Waits for the decrypt; the first result that decrypted an event of the room may be held. */
-  const observeDecrypt = async (
-    pending: Promise<unknown>,
+  const observeDecrypt = async <Result>(
+    pending: Promise<Result>,
     payload: Row,
     worker: unknown,
-  ): Promise<unknown> => {
+  ): Promise<Result> => {
     const events = Array.isArray(payload.events) ? (payload.events as Row[]) : [];
     const watched = events.filter((event) => matches(event?.roomId));
     const workerId = workerIdOf(worker);
@@ -626,35 +628,36 @@ export function installMembershipReconnectProbe(
       deps.patch(
         pool,
         '_dispatch',
-        (current) => (method, payload, options) => {
-          const name = method;
-          const routed = routeOf(payload, options);
-          const watched = routed !== null && matches(routed);
-          const target = pool;
-          const interactive = watched && target._claimedRoomIds?.has(routed) === true;
-          const client = interactive ? target._interactive : target._background;
-          if (watched) {
-            write('worker-routed', {
-              method: name,
-              routedRoomId: routed,
-              route: interactive ? 'interactive' : 'background',
-              workerId: identity(client, 'worker'),
-              generation: target._interactiveSpawnGeneration ?? null,
-            });
-          }
-          const pending = current(method, payload, options);
-          if (!watched) return pending;
-          if (name === 'retireRoomConversationMlsStateForMembershipLoss') {
-            observeMembershipRetirement(pending, routed);
-          } else if (name === 'detachRoomConversationMlsState') {
-            observeDetach(pending);
-          } else if (name === 'decryptApplicationEvents') {
-            const delivered = observeDecrypt(pending, payload, client ?? pool);
-            records.observed.add(delivered);
-            return delivered;
-          }
-          return pending;
-        },
+        (current) =>
+          <Method extends WorkerMethod>(method: Method, payload: Row, options: CallOptions) => {
+            const name = method;
+            const routed = routeOf(payload, options);
+            const watched = routed !== null && matches(routed);
+            const target = pool;
+            const interactive = watched && target._claimedRoomIds?.has(routed) === true;
+            const client = interactive ? target._interactive : target._background;
+            if (watched) {
+              write('worker-routed', {
+                method: name,
+                routedRoomId: routed,
+                route: interactive ? 'interactive' : 'background',
+                workerId: identity(client, 'worker'),
+                generation: target._interactiveSpawnGeneration ?? null,
+              });
+            }
+            const pending = current(method, payload, options);
+            if (!watched) return pending;
+            if (name === 'retireRoomConversationMlsStateForMembershipLoss') {
+              observeMembershipRetirement(pending, routed);
+            } else if (name === 'detachRoomConversationMlsState') {
+              observeDetach(pending);
+            } else if (name === 'decryptApplicationEvents') {
+              const delivered = observeDecrypt(pending, payload, client ?? pool);
+              records.observed.add(delivered);
+              return delivered;
+            }
+            return pending;
+          },
         'the MLS worker pool',
       ),
     );

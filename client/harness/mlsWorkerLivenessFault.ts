@@ -3,6 +3,8 @@
 // may repeat); restoring the fault, by the driver or by its own deadline, delivers every reply it
 // still withholds and posts every request it kept from the worker, so nothing outlives it.
 import { E2eeMlsWorkerClient } from '../e2ee/E2eeMlsWorkerClient.js';
+import type { WorkerMethod } from '../e2ee/mlsWorkerMethods.js';
+import type { OperationRecord } from '../e2ee/workerClientDiagnostics.js';
 import { wrapSharedStep } from './harnessSeams.js';
 import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 import { clone } from './harnessValues.js';
@@ -301,13 +303,18 @@ export function installMlsWorkerLivenessFault(
         E2eeMlsWorkerClient.prototype,
         '_sendRequest',
         (original) =>
-          function failingRestart(this: E2eeMlsWorkerClient, record, method, payload) {
+          function failingRestart<Method extends WorkerMethod>(
+            this: E2eeMlsWorkerClient,
+            record: OperationRecord,
+            method: Method,
+            payload: unknown,
+          ) {
             if (
               !restartFailurePending ||
               method !== 'initializeProfileStorage' ||
               existing.has(this)
             ) {
-              return original.call(this, record, method, payload);
+              return (original<Method>).call(this, record, method, payload);
             }
             restartFailurePending = false;
             injections.push({

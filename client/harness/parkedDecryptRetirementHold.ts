@@ -5,6 +5,8 @@
 // settlement. The gate is bounded, so a proof whose mutation never comes still lets the call go.
 import { PROFILE_MEMORY_MUTATING_METHODS } from '../e2ee/E2eeMlsWorkerPool.js';
 import type { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
+import type { CallOptions } from '../e2ee/E2eeMlsWorkerClient.js';
+import type { WorkerMethod } from '../e2ee/mlsWorkerMethods.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
 import { clone, isHarnessRecord } from './harnessValues.js';
 import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
@@ -61,7 +63,7 @@ export function installParkedDecryptRetirementHold(
   }, GATE_BOUND_MS);
   let gated = false;
 
-  const follow = (record: DispatchRecord, run: () => Promise<unknown>) => {
+  const follow = <Result>(record: DispatchRecord, run: () => Promise<Result>) => {
     record.admittedAfterMutation = state.mutationReached;
     const routing = pool.getRoomRoutingDiagnostics?.(roomId);
     record.parkedOnRespawn = routing?.claimed === true && routing.interactiveReady !== true;
@@ -86,41 +88,42 @@ export function installParkedDecryptRetirementHold(
   const restoreRequest = patch(
     pool,
     'request',
-    (current) => (method, payload, options) => {
-      const run = () => current(method, payload, options);
-      const name = method;
-      if (PROFILE_MEMORY_MUTATING_METHODS.has(name) && !state.mutationReached) {
-        const result = run();
-        // The pool starts the respawn once the mutation's turn comes; the gate opens after that.
-        timers.setTimeout(() => {
-          state.mutationReached = true;
-          releaseGate();
-        }, 0);
-        return result;
-      }
-      const body: Row = isHarnessRecord(payload) ? payload : {};
-      if (name !== 'decryptApplicationEvents' || roomOf(body, options) !== roomId) {
-        return run();
-      }
-      const events = Array.isArray(body.events) ? (body.events as Row[]) : [];
-      const record: DispatchRecord = {
-        method: name,
-        eventIds: events.map((event) => String(event?.eventId)),
-        admittedAfterMutation: false,
-        status: 'pending',
-        phase: 'pending',
-        parkedOnRespawn: false,
-        errorCode: null,
-      };
-      dispatches.push(record);
-      if (!gated && !state.mutationReached) {
-        gated = true;
-        record.status = 'gated';
-        record.phase = 'gated';
-        return gate.then(() => follow(record, run));
-      }
-      return follow(record, run);
-    },
+    (current) =>
+      <Method extends WorkerMethod>(method: Method, payload: Row, options?: CallOptions) => {
+        const run = () => current(method, payload, options);
+        const name = method;
+        if (PROFILE_MEMORY_MUTATING_METHODS.has(name) && !state.mutationReached) {
+          const result = run();
+          // The pool starts the respawn once the mutation's turn comes; the gate opens after that.
+          timers.setTimeout(() => {
+            state.mutationReached = true;
+            releaseGate();
+          }, 0);
+          return result;
+        }
+        const body: Row = isHarnessRecord(payload) ? payload : {};
+        if (name !== 'decryptApplicationEvents' || roomOf(body, options) !== roomId) {
+          return run();
+        }
+        const events = Array.isArray(body.events) ? (body.events as Row[]) : [];
+        const record: DispatchRecord = {
+          method: name,
+          eventIds: events.map((event) => String(event?.eventId)),
+          admittedAfterMutation: false,
+          status: 'pending',
+          phase: 'pending',
+          parkedOnRespawn: false,
+          errorCode: null,
+        };
+        dispatches.push(record);
+        if (!gated && !state.mutationReached) {
+          gated = true;
+          record.status = 'gated';
+          record.phase = 'gated';
+          return gate.then(() => follow(record, run));
+        }
+        return follow(record, run);
+      },
     'the MLS worker pool',
   );
   let restoreClose: () => void;
