@@ -282,7 +282,7 @@ export class RuntimeManagerConfigurationLists {
       getDeviceIdentityManager: () => this.#managers.present('deviceIdentityManager'),
       getMlsGroupManager: () => this.#managers.present('mlsGroupManager'),
       getConversationCryptoManager: () => this.#managers.present('conversationCryptoManager'),
-      getHistoryTransferManager: () => this.#managers.get('historyTransferManager'),
+      getHistoryTransferManager: () => this.#managers.present('historyTransferManager'),
       getRecoveryBackupManager: () => this.#managers.present('recoveryBackupManager'),
       getCurrentUser: () => this.#deps.getAuthSessionState()?.getCurrentUser() ?? null,
       getDocument: () => this.#page.document(),
