@@ -352,11 +352,11 @@ export class RuntimeManagerConfigurationLists {
       absentIdentityManagerClass: createAbsentManagerClass<DeviceIdentityManager>(
         'DeviceIdentityManager',
         DEVICE_IDENTITY_MANAGER_OPERATIONS,
-      ) as Constructor,
+      ),
       absentLinkingManagerClass: createAbsentManagerClass<DeviceLinkingManager>(
         'DeviceLinkingManager',
         DEVICE_LINKING_MANAGER_OPERATIONS,
-      ) as Constructor,
+      ),
     });
   }
 
