@@ -27,6 +27,7 @@ import {
 } from '../core/absentManager.js';
 import { SHELL_PAGE_CLASSES } from '../ui/shellComposition.js';
 import { AUDIO_ENGINE_CLASSES } from '../audio/audioEngineComposition.js';
+import type { AudioEngineClasses } from '../audio/audioEngineComposition.js';
 import { SCREEN_WATCH_SESSION_CLASSES } from '../media/watch/screenWatchComposition.js';
 import { SCREEN_WATCH_ENGINE_CLASSES } from '../media/screenWatchEngineClasses.js';
 
@@ -113,8 +114,12 @@ export type MediaEngineClassSet = Readonly<
   {
     source: 'client-v2-media-engine-owner';
     isExpectedPreconditionError: (error: unknown) => boolean;
-  } & Record<Exclude<MediaEngineClassName, keyof ScreenWatchClassSet>, Constructor | null> &
-    ScreenWatchClassSet
+  } & Record<
+    Exclude<MediaEngineClassName, keyof ScreenWatchClassSet | keyof AudioEngineClasses>,
+    Constructor | null
+  > &
+    ScreenWatchClassSet &
+    AudioEngineClasses
 >;
 
 export function createShellOwner(): ShellClassSet {
