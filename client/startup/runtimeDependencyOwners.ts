@@ -46,16 +46,10 @@ const SHELL_CLASSES = [
   'AuthenticatedAssetPath',
 ] as const;
 
+// The audio classes are not among these: the page always has them, under their own types.
 const MEDIA_ENGINE_CLASSES = [
   'RemoteStreamManager',
-  'MuteManager',
-  'PushToTalkManager',
-  'AudioDeviceManager',
-  'LoopbackManager',
   'UserVolumeManager',
-  'MicProcessingConfig',
-  'MicProcessingPipeline',
-  'SharedMicManager',
   'ScreenShareWatcherUXManager',
   'MultiRoomManager',
   'ServerMediaStatsOwner',
@@ -67,11 +61,8 @@ const MEDIA_ENGINE_CLASSES = [
 ] as const;
 
 // Of the optional media classes the construction skips a missing one instead of building its
-// absent manager: the screen watching objects are held outside the managers map, and mute and
-// push-to-talk read as null in the wiring.
+// absent manager: the screen watching objects are held outside the managers map.
 const SKIPPED_WHEN_MISSING = new Set([
-  'MuteManager',
-  'PushToTalkManager',
   'MultiRoomManager',
   'ServerMediaStatsOwner',
   'WorkerRenderManager',
@@ -90,7 +81,6 @@ const PAGE_SHELL_CLASSES: Readonly<Partial<Record<ShellClassName, Constructor>>>
 });
 const PAGE_MEDIA_ENGINE_CLASSES: Readonly<Partial<Record<MediaEngineClassName, Constructor>>> =
   Object.freeze({
-    ...(AUDIO_ENGINE_CLASSES as Partial<Record<MediaEngineClassName, Constructor>>),
     ...(SCREEN_WATCH_SESSION_CLASSES as Partial<Record<MediaEngineClassName, Constructor>>),
     ...(SCREEN_WATCH_ENGINE_CLASSES as Partial<Record<MediaEngineClassName, Constructor>>),
   });
@@ -114,10 +104,7 @@ export type MediaEngineClassSet = Readonly<
   {
     source: 'client-v2-media-engine-owner';
     isExpectedPreconditionError: (error: unknown) => boolean;
-  } & Record<
-    Exclude<MediaEngineClassName, keyof ScreenWatchClassSet | keyof AudioEngineClasses>,
-    Constructor | null
-  > &
+  } & Record<Exclude<MediaEngineClassName, keyof ScreenWatchClassSet>, Constructor | null> &
     ScreenWatchClassSet &
     AudioEngineClasses
 >;
@@ -136,6 +123,7 @@ export function createMediaEngineOwner(
   const set: Record<string, unknown> = {
     source: 'client-v2-media-engine-owner',
     isExpectedPreconditionError,
+    ...AUDIO_ENGINE_CLASSES,
   };
   for (const name of MEDIA_ENGINE_CLASSES) {
     set[name] =
