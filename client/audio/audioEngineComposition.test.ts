@@ -1,12 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
+  AUDIO_ENGINE_CLASSES,
   audioEngineManagerConfigurations,
   createAudioWorkletUrls,
 } from './audioEngineComposition.js';
-import type { AudioEngineContext } from './audioEngineComposition.js';
+import type { AudioEngineClasses, AudioEngineContext } from './audioEngineComposition.js';
 import { AudioDeviceManager } from './AudioDeviceManager.js';
+import type { AudioDeviceManagerDependencies } from './AudioDeviceManager.js';
+import { LoopbackManager } from './LoopbackManager.js';
+import type { LoopbackManagerDependencies } from './LoopbackManager.js';
 import { MuteManager } from './MuteManager.js';
+import { PushToTalkManager } from './PushToTalkManager.js';
+import type { PushToTalkManagerDependencies } from './PushToTalkManager.js';
 import { SharedMicManager } from './SharedMicManager.js';
+import type { SharedMicManagerDependencies } from './SharedMicManager.js';
 
 const resolve = (pathname: string) => (web: string, desktop: string) =>
   new URL(pathname.startsWith('/webclient') ? web : desktop, `https://chat.example.test${pathname}`)
@@ -67,6 +74,36 @@ describe('audio engine assets', () => {
     ]);
   });
 
+  // The classes as the composition builds them, each keeping what its constructor was handed.
+  const handed = new Map<string, object>();
+  const recording: AudioEngineClasses = {
+    ...AUDIO_ENGINE_CLASSES,
+    AudioDeviceManager: class extends AudioDeviceManager {
+      constructor(deps: AudioDeviceManagerDependencies) {
+        handed.set('audioDeviceManager', deps);
+        super(deps);
+      }
+    },
+    SharedMicManager: class extends SharedMicManager {
+      constructor(deps: SharedMicManagerDependencies) {
+        handed.set('sharedMicManager', deps);
+        super(deps);
+      }
+    },
+    LoopbackManager: class extends LoopbackManager {
+      constructor(deps: LoopbackManagerDependencies) {
+        handed.set('loopbackManager', deps);
+        super(deps);
+      }
+    },
+    PushToTalkManager: class extends PushToTalkManager {
+      constructor(deps: PushToTalkManagerDependencies) {
+        handed.set('pushToTalkManager', deps);
+        super(deps);
+      }
+    },
+  };
+
   it.each([
     ['audioDeviceManager', { getSharedMicManager: managers.sharedMic }],
     ['sharedMicManager', { getAudioDeviceManager: managers.audioDevice }],
@@ -76,10 +113,21 @@ describe('audio engine assets', () => {
     ],
     ['pushToTalkManager', { getMuteManager: managers.mute }],
   ])('hands the %s the managers built beside it, as the page holds them', (name, expected) => {
-    const slot = audioEngineManagerConfigurations(context()).find((entry) => entry.name === name);
-    const deps = slot?.deps() as Record<string, () => unknown>;
+    handed.clear();
+    const slot = audioEngineManagerConfigurations(context(), recording).find(
+      (entry) => entry.name === name,
+    );
+    // The managers' own start-up runs against the unbuilt stand-ins and may stop there; what
+    // each constructor was handed is kept before that.
+    try {
+      slot?.create?.();
+    } catch {
+      // the stand-ins hold none of a built manager's state
+    }
+    const deps = handed.get(name);
+    expect(deps, name).toBeDefined();
     for (const [getter, manager] of Object.entries(expected)) {
-      expect(deps[getter]?.(), getter).toBe(manager);
+      expect(Reflect.get(deps ?? {}, getter)?.(), getter).toBe(manager);
     }
   });
 });

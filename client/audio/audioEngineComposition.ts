@@ -3,6 +3,7 @@
 // desktop), and the construction slots of the five audio managers with their dependencies.
 import { AUDIO_MONITORING_WORKLET_PATH } from '../../shared/webClientAssetPaths.js';
 import type { Managed } from '../core/absentManager.js';
+import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { AudioDeviceManager } from './AudioDeviceManager.js';
 import type { AudioDeviceManagerDependencies, DeviceVoiceSession } from './AudioDeviceManager.js';
@@ -12,18 +13,12 @@ import { MicProcessingConfig } from './micProcessingConfig.js';
 import type { MicProcessingConfigApi } from './micProcessingConfig.js';
 import { MicProcessingPipeline } from './MicProcessingPipeline.js';
 import { MuteManager } from './MuteManager.js';
-import type { MuteManagerDependencies, MuteVoiceSession } from './MuteManager.js';
+import type { MuteVoiceSession } from './MuteManager.js';
 import { createPagePushToTalkBridge } from './pagePushToTalkBridge.js';
-import type { PreferenceBridge } from './pagePushToTalkBridge.js';
 import { PushToTalkManager } from './PushToTalkManager.js';
-import type {
-  PushToTalkManagerDependencies,
-  PushToTalkVoiceSession,
-} from './PushToTalkManager.js';
+import type { PushToTalkBridge, PushToTalkVoiceSession } from './PushToTalkManager.js';
 import { SharedMicManager } from './SharedMicManager.js';
-import type { SharedMicManagerDependencies } from './SharedMicManager.js';
 
-type Constructor = new (deps?: unknown) => object;
 type Listener = (event: Event) => void;
 type Log = (...args: unknown[]) => void;
 
@@ -35,14 +30,21 @@ interface AudioLogChannel {
   readonly error: Log;
 }
 
-// The registry holds the processing settings' facility beside the classes, as the settings
-// module's frozen object; anything else there is no facility.
-function micProcessingConfigApi(entry: unknown): MicProcessingConfigApi | null {
-  return entry !== null && typeof entry === 'object' ? entry : null;
+/**
+ * The audio classes the media engine registry names, each under its own constructor so the
+ * dependencies a slot hands it are checked; the processing settings' facility sits beside them.
+ */
+export interface AudioEngineClasses {
+  readonly SharedMicManager: typeof SharedMicManager;
+  readonly MicProcessingConfig: MicProcessingConfigApi;
+  readonly MicProcessingPipeline: typeof MicProcessingPipeline;
+  readonly AudioDeviceManager: typeof AudioDeviceManager;
+  readonly LoopbackManager: typeof LoopbackManager;
+  readonly MuteManager: typeof MuteManager;
+  readonly PushToTalkManager: typeof PushToTalkManager;
 }
 
-/** The audio classes the media engine registry names. */
-export const AUDIO_ENGINE_CLASSES: Readonly<Record<string, unknown>> = Object.freeze({
+export const AUDIO_ENGINE_CLASSES: AudioEngineClasses = Object.freeze({
   SharedMicManager,
   MicProcessingConfig,
   MicProcessingPipeline,
@@ -110,17 +112,11 @@ export interface AudioEngineContext {
   readonly loadMicProcessingWasmBinary: () => Promise<Uint8Array>;
 }
 
-export interface AudioManagerSlot {
-  readonly name: string;
-  readonly class: Constructor;
-  readonly deps: () => object;
-}
-
 /** The construction slots of the audio managers, in construction order. */
 export function audioEngineManagerConfigurations(
   context: AudioEngineContext,
-  classes: Readonly<Record<string, unknown>> = AUDIO_ENGINE_CLASSES,
-): AudioManagerSlot[] {
+  classes: AudioEngineClasses = AUDIO_ENGINE_CLASSES,
+): ManagerConfiguration[] {
   const runtime = () => context.getBrowserRuntime();
   const assets = createAudioWorkletUrls(context.resolveRuntimeAssetUrl);
   // Only the page's own elements: a runtime without a document answers none.
@@ -142,115 +138,106 @@ export function audioEngineManagerConfigurations(
     const adapter = context.getDesktopBridge();
     return adapter?.raw ?? adapter ?? null;
   };
-  const pushToTalkBridge = () => {
-    const bridge = desktopBridge() as {
-      onKeyEvent?: (listener: (event: unknown) => void) => unknown;
-    } | null;
+  const pushToTalkBridge = (): PushToTalkBridge => {
+    const bridge = desktopBridge();
     if (bridge !== null && bridge.onKeyEvent !== undefined) return bridge;
-    return createPagePushToTalkBridge({
-      // The bridge is held as a record; the page bridge checks the two preference calls it makes.
-      bridge: (bridge ?? {}) as PreferenceBridge,
-      target: runtime(),
-    });
+    return createPagePushToTalkBridge({ bridge: bridge ?? {}, target: runtime() });
+  };
+  // The device lists are the page's own select elements.
+  const select = (id: string) => {
+    const found = element(id);
+    return typeof HTMLSelectElement !== 'undefined' && found instanceof HTMLSelectElement
+      ? found
+      : null;
   };
   return [
     {
       name: 'audioDeviceManager',
-      class: classes.AudioDeviceManager as Constructor,
-      deps: () => ({
-        ...({
+      create: () =>
+        new classes.AudioDeviceManager({
           getActiveVoiceSession: context.getActiveVoiceSession,
           getSoundManager: context.getSoundManager,
           getSelectedAudioOutput: context.getSelectedAudioOutput,
           setSelectedAudioOutput: context.setSelectedAudioOutput,
           getScreenWatchRenderer: context.getScreenWatchRenderer,
           getSharedMicManager: context.getSharedMicManager,
-        } satisfies Partial<AudioDeviceManagerDependencies>),
-        ...events,
-        dispatchGlobalEvent,
-        bridge: desktopBridge(),
-        logger: logger(),
-        elements: {
-          audioInputSelect: element('audioInputSelect'),
-          audioOutputSelect: element('audioOutputSelect'),
-        },
-      }),
+          ...events,
+          dispatchGlobalEvent,
+          bridge: desktopBridge(),
+          logger: logger(),
+          elements: {
+            audioInputSelect: select('audioInputSelect'),
+            audioOutputSelect: select('audioOutputSelect'),
+          },
+        }),
     },
     {
       name: 'sharedMicManager',
-      class: classes.SharedMicManager as Constructor,
-      deps: () => ({
-        logger: logger(),
-        dispatchGlobalEvent,
-        ...({
+      create: () =>
+        new classes.SharedMicManager({
+          logger: logger(),
+          dispatchGlobalEvent,
           getAudioDeviceManager: context.getAudioDeviceManager,
-          getMicProcessingConfigApi: () => micProcessingConfigApi(classes.MicProcessingConfig),
-        } satisfies Partial<SharedMicManagerDependencies>),
-        getMicProcessingWorkletUrl: assets.getMicProcessingWorkletUrl,
-        loadMicProcessingWasmBinary: context.loadMicProcessingWasmBinary,
-        getAudioMonitoringWorkletUrl: assets.getAudioMonitoringWorkletUrl,
-        MicProcessingPipeline: classes.MicProcessingPipeline,
-      }),
+          getMicProcessingConfigApi: () => classes.MicProcessingConfig,
+          getMicProcessingWorkletUrl: assets.getMicProcessingWorkletUrl,
+          loadMicProcessingWasmBinary: context.loadMicProcessingWasmBinary,
+          getAudioMonitoringWorkletUrl: assets.getAudioMonitoringWorkletUrl,
+          MicProcessingPipeline: classes.MicProcessingPipeline,
+        }),
     },
     {
       name: 'loopbackManager',
-      class: classes.LoopbackManager as Constructor,
-      deps: () => ({
-        ...events,
-        ...({
+      create: () =>
+        new classes.LoopbackManager({
+          ...events,
           getAudioDeviceManager: context.getAudioDeviceManager,
           getCurrentLocation: () => runtime().getLocation?.() ?? null,
           getMicProcessingConfig: context.getMicProcessingConfig,
           getSharedMicManager: context.getSharedMicManager,
           getActiveVoiceSession: context.getActiveVoiceSession,
-        } satisfies Partial<LoopbackManagerDependencies>),
-        getRemotePlaybackWorkletUrl: assets.getRemotePlaybackWorkletUrl,
-        logger: logger(),
-        elements: Object.fromEntries(
-          [
-            'testSoundButton',
-            'micLoopbackButton',
-            'audioLevelBar',
-            'audioLevelValue',
-            'audioWarning',
-            'appliedEC',
-            'appliedNS',
-            'appliedAGC',
-            'appliedSR',
-            'appliedCh',
-          ].map((id) => [id, element(id)]),
-        ),
-      }),
+          getRemotePlaybackWorkletUrl: assets.getRemotePlaybackWorkletUrl,
+          logger: logger(),
+          elements: Object.fromEntries(
+            [
+              'testSoundButton',
+              'micLoopbackButton',
+              'audioLevelBar',
+              'audioLevelValue',
+              'audioWarning',
+              'appliedEC',
+              'appliedNS',
+              'appliedAGC',
+              'appliedSR',
+              'appliedCh',
+            ].map((id) => [id, element(id)]),
+          ),
+        }),
     },
     {
       name: 'muteManager',
-      class: classes.MuteManager as Constructor,
-      deps: () => ({
-        ...({
+      create: () =>
+        new classes.MuteManager({
           getActiveVoiceSession: context.getActiveVoiceSession,
-        } satisfies Partial<MuteManagerDependencies>),
-        ...events,
-        isExpectedPreconditionError,
-        logger: logger(),
-        elements: {
-          muteIconRoom: element('muteIconRoom'),
-          roomMicStatus: element('roomMicStatus'),
-        },
-      }),
+          ...events,
+          isExpectedPreconditionError,
+          logger: logger(),
+          elements: {
+            muteIconRoom: element('muteIconRoom'),
+            roomMicStatus: element('roomMicStatus'),
+          },
+        }),
     },
     {
       name: 'pushToTalkManager',
-      class: classes.PushToTalkManager as Constructor,
-      deps: () => ({
-        ...({
+      create: () =>
+        new classes.PushToTalkManager({
           getActiveVoiceSession: context.getActiveVoiceSession,
           getMuteManager: context.getMuteManager,
-        } satisfies Partial<PushToTalkManagerDependencies>),
-        isExpectedPreconditionError,
-        bridge: pushToTalkBridge(),
-        logger: logger(),
-        eventTarget: runtime(),
-      }),
+          isExpectedPreconditionError,
+          bridge: pushToTalkBridge(),
+          logger: logger(),
+          eventTarget: runtime(),
+        }),
     },
   ];
 }

@@ -2,16 +2,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SettingsPanelManager } from '../ui/SettingsPanelManager.js';
 import { HistoryTransferPanel, OUTCOME_COPY } from './HistoryTransferPanel.js';
-import type { HistoryTransferPanelSnapshot } from './HistoryTransferPanel.js';
+import type { HistoryTransferPanelManager, HistoryTransferPanelSnapshot } from './HistoryTransferPanel.js';
 
 const calls: string[] = [];
 let snapshot: HistoryTransferPanelSnapshot;
-const manager = {
+// Each action answers the snapshot after it, as the transfer manager's actions do.
+const recorded = async (call: string) => {
+  calls.push(call);
+  return snapshot;
+};
+const manager: HistoryTransferPanelManager = {
   getSnapshot: () => snapshot,
-  requestHistoryForThisDevice: async () => void calls.push('request'),
-  approveDevice: async (id: string) => void calls.push(`approve:${id}`),
-  declineDevice: async (id: string) => void calls.push(`decline:${id}`),
-  refreshApprovals: async () => void calls.push('refresh'),
+  requestHistoryForThisDevice: () => recorded('request'),
+  approveDevice: (id) => recorded(`approve:${id}`),
+  declineDevice: (id) => recorded(`decline:${id}`),
+  refreshApprovals: () => recorded('refresh'),
 };
 const live: { destroy(): void }[] = [];
 

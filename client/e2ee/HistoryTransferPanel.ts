@@ -82,16 +82,16 @@ export interface HistoryTransferPanelSnapshot {
 }
 
 /**
- * What the panel runs and reads of the history transfer manager, which is built before it. The
- * panel drops each action's answer, whatever it is: the manager announces its changed state,
- * which the panel renders from the next snapshot.
+ * What the panel runs and reads of the history transfer manager, which is built before it. Each
+ * action answers the manager's snapshot once it settles; the panel drops that answer, since the
+ * manager announces its changed state, which the panel renders from the next snapshot.
  */
 export interface HistoryTransferPanelManager {
   getSnapshot(): HistoryTransferPanelSnapshot;
-  requestHistoryForThisDevice(): Promise<void>;
-  approveDevice(deviceId: string): Promise<void>;
-  declineDevice(deviceId: string): Promise<void>;
-  refreshApprovals(): Promise<void>;
+  requestHistoryForThisDevice(): Promise<HistoryTransferPanelSnapshot>;
+  approveDevice(deviceId: string): Promise<HistoryTransferPanelSnapshot>;
+  declineDevice(deviceId: string): Promise<HistoryTransferPanelSnapshot>;
+  refreshApprovals(): Promise<HistoryTransferPanelSnapshot>;
 }
 
 export interface HistoryTransferPanelDependencies {
@@ -183,7 +183,7 @@ export class HistoryTransferPanel {
       const action = button.dataset.e2eeHistoryAction;
       const deviceId = button.dataset.requesterDeviceId ?? '';
       const manager = this.#manager();
-      let run: () => Promise<void>;
+      let run: () => Promise<HistoryTransferPanelSnapshot>;
       if (action === 'request') run = () => manager.requestHistoryForThisDevice();
       else if (action === 'approve') run = () => manager.approveDevice(deviceId);
       else if (action === 'decline') run = () => manager.declineDevice(deviceId);

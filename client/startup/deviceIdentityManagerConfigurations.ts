@@ -4,15 +4,21 @@
 // panel to host its Security section. Elsewhere each stays its named absent manager.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { isAbsentManager, type AbsentManager } from '../core/absentManager.js';
+import type { ManagerConfiguration } from '../core/managerConfiguration.js';
+import type { ConversationCryptoManager } from '../e2ee/ConversationCryptoManager.js';
 import { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
 import { DeviceLinkingManager } from '../e2ee/DeviceLinkingManager.js';
 import type { DeviceIdentityManagerDependencies } from '../e2ee/deviceIdentity/managerDependencies.js';
 import type { E2eeScopeCustody } from '../e2ee/E2eeScopeCustody.js';
+import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
 import type { SocketGateway } from '../core/socketGateway.js';
+import type { SettingsPanelManager } from '../ui/SettingsPanelManager.js';
 import type { MlsWorkerPoolRequest } from './deviceIdentityEventWiring.js';
+import { builtManagerEntry } from './construction/builtManagerEntry.js';
+import { sealsProfileStorageKeys } from './construction/pageE2eeScopeCustody.js';
 
 type Listener = (event: Event) => void;
-type Constructor = new (deps?: unknown) => object;
+type AbsentManagerClass = NonNullable<ManagerConfiguration['class']>;
 
 interface PageEvents {
   addEventListener(name: string, listener: Listener): void;
@@ -40,20 +46,20 @@ export interface DeviceIdentityConfigurationPort {
   readonly getConnectionSocket: () => { readonly readyState: number } | null;
   readonly getAuthSessionState: () => IdentitySessionReader | null;
   /** The working managers the identity manager and its presenter read; null while absent. */
-  readonly getDeviceIdentityManager: () => object | null;
-  readonly getMlsGroupManager: () => object | null;
-  readonly getConversationCryptoManager: () => object | null;
-  readonly getSettingsPanelManager: () => object | null;
+  readonly getDeviceIdentityManager: () => DeviceIdentityManager | null;
+  readonly getMlsGroupManager: () => MLSGroupManager | null;
+  readonly getConversationCryptoManager: () => ConversationCryptoManager | null;
+  readonly getSettingsPanelManager: () => SettingsPanelManager | null;
   readonly getScopeCustody: () => E2eeScopeCustody | AbsentManager;
-  /** The desktop bridge as the page holds it; the identity manager checks the calls it uses. */
+  /** The desktop bridge as the page holds it; its profile storage key calls are checked here. */
   readonly getDesktopBridge: () => Readonly<Record<string, unknown>>;
   readonly getLogger: () => Logger;
   readonly getWebSocketOpenState: () => number;
   readonly createWorkerClient: (request: MlsWorkerPoolRequest) => object;
   readonly roomClassificationPinStore: DeviceIdentityManagerDependencies['roomClassificationPinStore'];
   /** The named absent managers that stand in where the page cannot hold the real ones. */
-  readonly absentIdentityManagerClass: Constructor;
-  readonly absentLinkingManagerClass: Constructor;
+  readonly absentIdentityManagerClass: AbsentManagerClass;
+  readonly absentLinkingManagerClass: AbsentManagerClass;
 }
 
 function currentUser(
@@ -95,7 +101,10 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
     return page;
   };
 
-  function identityDependencies() {
+  function identityDependencies(
+    scopeCustody: E2eeScopeCustody,
+    desktopBridge: DeviceIdentityManagerDependencies['desktopBridge'],
+  ): DeviceIdentityManagerDependencies {
     const logger = port.getLogger();
     return {
       addGlobalEventListener: (name: string, listener: Listener) =>
@@ -135,56 +144,57 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
             count,
           }),
       }),
-      scopeCustody: port.getScopeCustody(),
+      scopeCustody,
       logger: { client: logger },
-      desktopBridge: port.getDesktopBridge(),
+      desktopBridge,
       webSocketOpenState: port.getWebSocketOpenState(),
-      createWorkerClient: (request: MlsWorkerPoolRequest) => port.createWorkerClient(request),
+      createWorkerClient: port.createWorkerClient,
     };
   }
 
   // A page without workers (some embedded engines) cannot run the identity's worker.
   const workers: { readonly Worker?: typeof Worker } = globalThis;
-  function canHoldIdentity(): boolean {
-    return (
-      !isAbsentManager(port.getScopeCustody()) &&
-      workers.Worker != null &&
-      port.getPageEvents() !== null
-    );
-  }
 
   return Object.freeze({
-    deviceIdentityManager() {
-      if (!canHoldIdentity()) {
+    deviceIdentityManager(): ManagerConfiguration {
+      // The custody and the bridge are read once, so the manager is built from the very custody
+      // and bridge this entry found able to hold the identity.
+      const custody = port.getScopeCustody();
+      const bridge = port.getDesktopBridge();
+      if (
+        isAbsentManager(custody) ||
+        !sealsProfileStorageKeys(bridge) ||
+        workers.Worker == null ||
+        port.getPageEvents() === null
+      ) {
         return { name: 'deviceIdentityManager', class: port.absentIdentityManagerClass };
       }
-      return {
-        name: 'deviceIdentityManager',
-        class: DeviceIdentityManager as Constructor,
-        deps: identityDependencies,
-      };
+      return builtManagerEntry(
+        'deviceIdentityManager',
+        () => new DeviceIdentityManager(identityDependencies(custody, bridge)),
+      );
     },
-    deviceLinkingManager() {
-      if (port.getDocument()?.getElementById('settingsPanel') == null) {
+    deviceLinkingManager(): ManagerConfiguration {
+      const document = port.getDocument();
+      if (document?.getElementById('settingsPanel') == null) {
         return { name: 'deviceLinkingManager', class: port.absentLinkingManagerClass };
       }
-      return {
-        name: 'deviceLinkingManager',
-        class: DeviceLinkingManager as Constructor,
-        deps: () => ({
-          getDeviceIdentityManager: port.getDeviceIdentityManager,
-          getSettingsPanelManager: port.getSettingsPanelManager,
-          getConversationCryptoManager: port.getConversationCryptoManager,
-          getDocument: () => port.getDocument() as Document,
-          addGlobalEventListener: (name: string, listener: Listener) =>
-            events().addEventListener(name, listener),
-          removeGlobalEventListener: (name: string, listener: Listener) =>
-            port.getPageEvents()?.removeEventListener(name, listener),
-          logger: port.getLogger(),
-        }),
-        start: (instance: object) =>
-          (instance as { setupEventHandlers(): void }).setupEventHandlers(),
-      };
+      return builtManagerEntry(
+        'deviceLinkingManager',
+        () =>
+          new DeviceLinkingManager({
+            getDeviceIdentityManager: port.getDeviceIdentityManager,
+            getSettingsPanelManager: port.getSettingsPanelManager,
+            getConversationCryptoManager: port.getConversationCryptoManager,
+            getDocument: () => document,
+            addGlobalEventListener: (name: string, listener: Listener) =>
+              events().addEventListener(name, listener),
+            removeGlobalEventListener: (name: string, listener: Listener) =>
+              port.getPageEvents()?.removeEventListener(name, listener),
+            logger: port.getLogger(),
+          }),
+        { start: (linking) => linking.setupEventHandlers() },
+      );
     },
   });
 }

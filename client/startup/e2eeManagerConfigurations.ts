@@ -19,11 +19,8 @@ import type { RoomSendReadiness } from './conversationCryptoWiring.js';
 import { recoveryManagerConfigurations } from './recoveryWiring.js';
 import { createOwnerCheckedSocketGateway } from './construction/ownerCheckedSocketGateway.js';
 import { builtManagerEntry } from './construction/builtManagerEntry.js';
-import type { Built } from './runtimeManagerStore.js';
-import type { HistoryTransferManager as HistoryTransferPort } from '../core/e2eeRuntimeManagers.js';
 
 type Listener = (event: Event) => void;
-type Constructor = new (deps?: unknown) => object;
 
 export interface E2eeManagerConfigurationDependencies {
   readonly socketGateway: SocketGateway;
@@ -34,11 +31,8 @@ export interface E2eeManagerConfigurationDependencies {
   readonly getMlsGroupManager: () => MLSGroupManager | null;
   /** The working encrypted conversation facade, or null. */
   readonly getConversationCryptoManager: () => ConversationCryptoManager | null;
-  /** The history transfer manager as the container holds it, or null before it is built. */
-  readonly getHistoryTransferManager: () => Built<
-    HistoryTransferManager,
-    HistoryTransferPort
-  > | null;
+  /** The working history transfer manager, or null before it is built. */
+  readonly getHistoryTransferManager: () => HistoryTransferManager | null;
   /** The working recovery backup manager, or null. */
   readonly getRecoveryBackupManager: () => RecoveryBackupManager | null;
   readonly getCurrentUser: () => Readonly<Record<string, unknown>> | null;
@@ -162,18 +156,27 @@ function historyTransferPanel(deps: E2eeManagerConfigurationDependencies): Manag
       ),
     };
   }
-  return {
-    name: 'historyTransferPanel',
-    class: HistoryTransferPanel as Constructor,
-    deps: () => ({
-      getHistoryTransferManager: deps.getHistoryTransferManager,
-      getDeviceIdentityManager: deps.getDeviceIdentityManager,
-      addGlobalEventListener: deps.addGlobalEventListener,
-      removeGlobalEventListener: deps.removeGlobalEventListener,
-      logger: deps.getAppLogger().client,
-      getDocument: () => document,
-    }),
-    start: (manager: object) => (manager as HistoryTransferPanel).setupEventHandlers(),
-    dispose: (manager: object) => (manager as HistoryTransferPanel).destroy(),
-  };
+  return builtManagerEntry(
+    'historyTransferPanel',
+    () =>
+      new HistoryTransferPanel({
+        // The transfer manager is built ahead of the panel in the same construction.
+        getHistoryTransferManager: () => {
+          const transfers = deps.getHistoryTransferManager();
+          if (transfers === null) {
+            throw new Error('[HistoryTransferPanel] history transfer manager is not built');
+          }
+          return transfers;
+        },
+        getDeviceIdentityManager: deps.getDeviceIdentityManager,
+        addGlobalEventListener: deps.addGlobalEventListener,
+        removeGlobalEventListener: deps.removeGlobalEventListener,
+        logger: deps.getAppLogger().client,
+        getDocument: () => document,
+      }),
+    {
+      start: (panel) => panel.setupEventHandlers(),
+      dispose: (panel) => panel.destroy(),
+    },
+  );
 }

@@ -27,6 +27,7 @@ import {
 } from '../core/absentManager.js';
 import { SHELL_PAGE_CLASSES } from '../ui/shellComposition.js';
 import { AUDIO_ENGINE_CLASSES } from '../audio/audioEngineComposition.js';
+import type { AudioEngineClasses } from '../audio/audioEngineComposition.js';
 import { SCREEN_WATCH_SESSION_CLASSES } from '../media/watch/screenWatchComposition.js';
 import { SCREEN_WATCH_ENGINE_CLASSES } from '../media/screenWatchEngineClasses.js';
 
@@ -45,16 +46,10 @@ const SHELL_CLASSES = [
   'AuthenticatedAssetPath',
 ] as const;
 
+// The audio classes are not among these: the page always has them, under their own types.
 const MEDIA_ENGINE_CLASSES = [
   'RemoteStreamManager',
-  'MuteManager',
-  'PushToTalkManager',
-  'AudioDeviceManager',
-  'LoopbackManager',
   'UserVolumeManager',
-  'MicProcessingConfig',
-  'MicProcessingPipeline',
-  'SharedMicManager',
   'ScreenShareWatcherUXManager',
   'MultiRoomManager',
   'ServerMediaStatsOwner',
@@ -66,11 +61,8 @@ const MEDIA_ENGINE_CLASSES = [
 ] as const;
 
 // Of the optional media classes the construction skips a missing one instead of building its
-// absent manager: the screen watching objects are held outside the managers map, and mute and
-// push-to-talk read as null in the wiring.
+// absent manager: the screen watching objects are held outside the managers map.
 const SKIPPED_WHEN_MISSING = new Set([
-  'MuteManager',
-  'PushToTalkManager',
   'MultiRoomManager',
   'ServerMediaStatsOwner',
   'WorkerRenderManager',
@@ -89,7 +81,6 @@ const PAGE_SHELL_CLASSES: Readonly<Partial<Record<ShellClassName, Constructor>>>
 });
 const PAGE_MEDIA_ENGINE_CLASSES: Readonly<Partial<Record<MediaEngineClassName, Constructor>>> =
   Object.freeze({
-    ...(AUDIO_ENGINE_CLASSES as Partial<Record<MediaEngineClassName, Constructor>>),
     ...(SCREEN_WATCH_SESSION_CLASSES as Partial<Record<MediaEngineClassName, Constructor>>),
     ...(SCREEN_WATCH_ENGINE_CLASSES as Partial<Record<MediaEngineClassName, Constructor>>),
   });
@@ -114,7 +105,8 @@ export type MediaEngineClassSet = Readonly<
     source: 'client-v2-media-engine-owner';
     isExpectedPreconditionError: (error: unknown) => boolean;
   } & Record<Exclude<MediaEngineClassName, keyof ScreenWatchClassSet>, Constructor | null> &
-    ScreenWatchClassSet
+    ScreenWatchClassSet &
+    AudioEngineClasses
 >;
 
 export function createShellOwner(): ShellClassSet {
@@ -131,6 +123,7 @@ export function createMediaEngineOwner(
   const set: Record<string, unknown> = {
     source: 'client-v2-media-engine-owner',
     isExpectedPreconditionError,
+    ...AUDIO_ENGINE_CLASSES,
   };
   for (const name of MEDIA_ENGINE_CLASSES) {
     set[name] =

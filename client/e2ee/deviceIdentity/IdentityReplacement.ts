@@ -430,7 +430,9 @@ export class IdentityReplacement {
           replacementId: replacement.replacementId,
           roomId,
         });
-        if (moved.replacementRoomState !== 'complete') left.push(roomId);
+        if (!('replacementRoomState' in moved) || moved.replacementRoomState !== 'complete') {
+          left.push(roomId);
+        }
       } catch (error) {
         this.#port.log('error', '[DeviceIdentityManager] replacement room move failed', {
           roomId,

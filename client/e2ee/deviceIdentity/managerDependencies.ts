@@ -9,7 +9,13 @@ import type { E2eeScopeCustody } from '../E2eeScopeCustody.js';
 import type { IdentitySocket } from '../IdentityRequestChannel.js';
 import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
 import type { RoomSessionsRetired } from '../mlsGroup/RoomActorRegistry.js';
-import type { Listener, WireRecord, WorkerPoolRequest } from './identitySession.js';
+import type { DeviceReadyScope } from '../../core/e2eeRuntimeManagers.js';
+import type { Listener, WorkerPoolRequest } from './identitySession.js';
+
+/** How one room's move to the replacement device ended: its replacement state, or the refusal. */
+export type IdentityReplacementRoomMove =
+  | { readonly replacementRoomState: string }
+  | { readonly outcome: 'refused'; readonly code: string };
 
 /**
  * What the manager asks of the room group management. Each step is optional: a page without room
@@ -21,10 +27,10 @@ export interface IdentityRoomGroupPort {
    * replacement state, or the refusal that stopped the move.
    */
   moveRoomToIdentityReplacement?(input: {
-    readonly replacementScope: WireRecord;
+    readonly replacementScope: DeviceReadyScope;
     readonly replacementId: string;
     readonly roomId: string;
-  }): Promise<Readonly<WireRecord>>;
+  }): Promise<IdentityReplacementRoomMove>;
   /** Retires the room sessions of a device another client revoked, once every room is retired. */
   retireRevokedDeviceScope?(): Promise<RoomSessionsRetired>;
   /** Retires the room sessions of the scope, once every room is retired. */

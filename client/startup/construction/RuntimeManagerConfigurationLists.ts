@@ -163,12 +163,15 @@ export class RuntimeManagerConfigurationLists {
         shell.ScreenSharePopoutMenuController,
         windowShell.screenSharePopoutMenuController,
       ),
+      // Without the audio engine's view of the page its managers cannot be given what they
+      // need: the three the page always holds stand as their absent managers, and mute and
+      // push-to-talk, which the wiring reads as missing, are skipped.
       ...(this.#audioConfigurations(media) ?? [
-        { name: 'audioDeviceManager', class: media.AudioDeviceManager },
-        { name: 'sharedMicManager', class: media.SharedMicManager },
-        { name: 'loopbackManager', class: media.LoopbackManager },
-        { name: 'muteManager', class: media.MuteManager, optional: true },
-        { name: 'pushToTalkManager', class: media.PushToTalkManager, optional: true },
+        { name: 'audioDeviceManager', class: this.#absentClass('AudioDeviceManager') },
+        { name: 'sharedMicManager', class: this.#absentClass('SharedMicManager') },
+        { name: 'loopbackManager', class: this.#absentClass('LoopbackManager') },
+        { name: 'muteManager', class: null, optional: true },
+        { name: 'pushToTalkManager', class: null, optional: true },
       ]),
       {
         name: 'userVolumeManager',
@@ -282,7 +285,7 @@ export class RuntimeManagerConfigurationLists {
       getDeviceIdentityManager: () => this.#managers.present('deviceIdentityManager'),
       getMlsGroupManager: () => this.#managers.present('mlsGroupManager'),
       getConversationCryptoManager: () => this.#managers.present('conversationCryptoManager'),
-      getHistoryTransferManager: () => this.#managers.get('historyTransferManager'),
+      getHistoryTransferManager: () => this.#managers.present('historyTransferManager'),
       getRecoveryBackupManager: () => this.#managers.present('recoveryBackupManager'),
       getCurrentUser: () => this.#deps.getAuthSessionState()?.getCurrentUser() ?? null,
       getDocument: () => this.#page.document(),
@@ -312,7 +315,7 @@ export class RuntimeManagerConfigurationLists {
     const context = this.#deps.getAudioEngineContext?.() ?? null;
     return context === null
       ? null
-      : audioEngineManagerConfigurations(context, media as Record<string, unknown>);
+      : audioEngineManagerConfigurations(context, media);
   }
 
   /** The room directory's entries; made once, so the directory and the inventory hooks share one
@@ -352,11 +355,11 @@ export class RuntimeManagerConfigurationLists {
       absentIdentityManagerClass: createAbsentManagerClass<DeviceIdentityManager>(
         'DeviceIdentityManager',
         DEVICE_IDENTITY_MANAGER_OPERATIONS,
-      ) as Constructor,
+      ),
       absentLinkingManagerClass: createAbsentManagerClass<DeviceLinkingManager>(
         'DeviceLinkingManager',
         DEVICE_LINKING_MANAGER_OPERATIONS,
-      ) as Constructor,
+      ),
     });
   }
 

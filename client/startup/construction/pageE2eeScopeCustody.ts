@@ -8,7 +8,7 @@ import type { E2eeScopeCustody } from '../../e2ee/E2eeScopeCustody.js';
 import type { ProfileStorageKeyBridge } from '../../e2ee/deviceIdentityProfileStorage.js';
 
 /** Whether the bridge itself offers both profile storage key calls. */
-function sealsProfileStorageKeys(
+export function sealsProfileStorageKeys(
   bridge: Readonly<Record<string, unknown>>,
 ): bridge is Readonly<Record<string, unknown>> & ProfileStorageKeyBridge {
   return (

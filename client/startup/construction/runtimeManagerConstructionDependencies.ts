@@ -73,7 +73,7 @@ export type RuntimeManagerConstructionDependencies = {
   readonly getConversationShellOwner?: () => ConversationShellPort | null;
   /** The room directory's view of the runtime; without it its managers are absent. */
   readonly getRoomRuntimeContext?: () => RoomRuntimeContext | null;
-  /** The audio engine's view of the runtime; without it its managers are the registry's. */
+  /** The audio engine's view of the runtime; without it its managers are absent. */
   readonly getAudioEngineContext?: () => AudioEngineContext | null;
   /** The page's call side; without it the call manager is the class set's. */
   readonly getCallComposition?: () => CallComposition | null;
