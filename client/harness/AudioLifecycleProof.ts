@@ -187,37 +187,26 @@ export class AudioLifecycleProof {
 
   #install(): void {
     const audio = this.#audio;
-    const label = 'the audio consumer';
     this.#restorers.push(
-      wrapOwnerStep(
-        audio,
-        'createConsumer',
-        (create) => (announcement) => {
-          const operation = create(announcement);
-          const appData = isHarnessRecord(announcement?.appData) ? announcement.appData : {};
-          if (appData.peerId !== this.peerId) return operation;
-          if (
-            this.#target === null &&
-            appData.share !== true &&
-            typeof announcement.id === 'string'
-          ) {
-            this.#target = { id: announcement.id, producerId: announcement.producerId as string };
-          }
-          return this.observe(operation);
-        },
-        label,
-      ),
+      wrapOwnerStep(audio, 'createConsumer', (create) => (announcement) => {
+        const operation = create(announcement);
+        const appData = isHarnessRecord(announcement?.appData) ? announcement.appData : {};
+        if (appData.peerId !== this.peerId) return operation;
+        if (
+          this.#target === null &&
+          appData.share !== true &&
+          typeof announcement.id === 'string'
+        ) {
+          this.#target = { id: announcement.id, producerId: announcement.producerId as string };
+        }
+        return this.observe(operation);
+      }),
     );
     this.#restorers.push(
-      wrapOwnerStep(
-        audio,
-        'closeConsumer',
-        (close) => (consumerId) => {
-          const operation = close(consumerId);
-          return consumerId === this.#targetId() ? this.observe(operation) : operation;
-        },
-        label,
-      ),
+      wrapOwnerStep(audio, 'closeConsumer', (close) => (consumerId) => {
+        const operation = close(consumerId);
+        return consumerId === this.#targetId() ? this.observe(operation) : operation;
+      }),
     );
     if (this.case === 'observe') {
       this.#reached = true;
@@ -240,7 +229,6 @@ export class AudioLifecycleProof {
             this.#holdPlaybackStart(element);
             return element;
           },
-        label,
       ),
     );
   }

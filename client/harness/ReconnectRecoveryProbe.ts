@@ -83,22 +83,16 @@ export class ReconnectRecoveryProbe {
               () => replay(request, options),
               typeof request === 'string' ? {} : request,
             ),
-          'the conversation crypto manager',
         ),
       );
       this.#restorers.push(
-        deps.patch(
-          crypto,
-          '_rememberEvent',
-          (remember) => (event, lease) => {
-            remember(event, lease);
-            this.#trace.push({
-              kind: 'event-remembered',
-              event: { roomId: event.roomId ?? null, groupSequence: event.groupSequence ?? null },
-            });
-          },
-          'the conversation crypto manager',
-        ),
+        deps.patch(crypto, '_rememberEvent', (remember) => (event, lease) => {
+          remember(event, lease);
+          this.#trace.push({
+            kind: 'event-remembered',
+            event: { roomId: event.roomId ?? null, groupSequence: event.groupSequence ?? null },
+          });
+        }),
       );
     } catch (error) {
       this.#restoreAll();

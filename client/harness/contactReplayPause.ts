@@ -61,47 +61,37 @@ export function installContactReplayPause(parameters: {
   });
   try {
     restorers.push(
-      patch(
-        linking,
-        '_replayAffectedRooms',
-        (replayRooms) => async (detail) => {
-          const device = isHarnessRecord(detail) ? detail.device : undefined;
-          const ours =
-            isHarnessRecord(detail) &&
-            detail.userId === contact.userId &&
-            isHarnessRecord(device) &&
-            device.deviceId === contact.deviceId;
-          if (ours) contactRuns += 1;
-          try {
-            await replayRooms(detail);
-          } finally {
-            if (ours) contactRuns -= 1;
-          }
-        },
-        'the device linking manager',
-      ),
+      patch(linking, '_replayAffectedRooms', (replayRooms) => async (detail) => {
+        const device = isHarnessRecord(detail) ? detail.device : undefined;
+        const ours =
+          isHarnessRecord(detail) &&
+          detail.userId === contact.userId &&
+          isHarnessRecord(device) &&
+          device.deviceId === contact.deviceId;
+        if (ours) contactRuns += 1;
+        try {
+          await replayRooms(detail);
+        } finally {
+          if (ours) contactRuns -= 1;
+        }
+      }),
     );
     restorers.push(
-      patch(
-        crypto,
-        'replayDeliveredRoomEvents',
-        (replay) => async (request, options) => {
-          if (
-            contactRuns === 0 ||
-            request !== roomId ||
-            options?.reason !== CONTACT_REPLAY_REASON ||
-            hold.snapshot().state !== 'armed'
-          ) {
-            return replay(request, options);
-          }
-          hold.reach({ roomId, userId: contact.userId, deviceId: contact.deviceId });
-          await hold.held;
-          const outcome = await replay(request, options);
-          replayOutcome = outcome.outcome;
-          return outcome;
-        },
-        'the conversation crypto manager',
-      ),
+      patch(crypto, 'replayDeliveredRoomEvents', (replay) => async (request, options) => {
+        if (
+          contactRuns === 0 ||
+          request !== roomId ||
+          options?.reason !== CONTACT_REPLAY_REASON ||
+          hold.snapshot().state !== 'armed'
+        ) {
+          return replay(request, options);
+        }
+        hold.reach({ roomId, userId: contact.userId, deviceId: contact.deviceId });
+        await hold.held;
+        const outcome = await replay(request, options);
+        replayOutcome = outcome.outcome;
+        return outcome;
+      }),
     );
   } catch (error) {
     for (const undo of restorers.splice(0).reverse()) undo();

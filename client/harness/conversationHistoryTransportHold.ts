@@ -42,29 +42,24 @@ export function installConversationHistoryTransportHold(parameters: {
     unblock: () => undefined,
     restore: () => restore(),
   });
-  restore = patch(
-    facade,
-    '_enqueueRoomHistoryOperation',
-    (enqueue) => (room, name, operation) => {
-      if (room !== roomId || name !== operationName) {
-        return enqueue(room, name, operation);
+  restore = patch(facade, '_enqueueRoomHistoryOperation', (enqueue) => (room, name, operation) => {
+    if (room !== roomId || name !== operationName) {
+      return enqueue(room, name, operation);
+    }
+    const held = async () => {
+      if (hold.snapshot().state === 'armed') {
+        const state = readState() as { session?: { connectionStatus?: unknown } } | null;
+        hold.reach({
+          roomId,
+          operation: operationName,
+          connectionStatus: state?.session?.connectionStatus ?? null,
+        });
+        await hold.held;
       }
-      const held = async () => {
-        if (hold.snapshot().state === 'armed') {
-          const state = readState() as { session?: { connectionStatus?: unknown } } | null;
-          hold.reach({
-            roomId,
-            operation: operationName,
-            connectionStatus: state?.session?.connectionStatus ?? null,
-          });
-          await hold.held;
-        }
-        return operation();
-      };
-      return enqueue(room, name, held);
-    },
-    'the conversation crypto manager',
-  );
+      return operation();
+    };
+    return enqueue(room, name, held);
+  });
   return Object.freeze({
     roomId,
     hold,

@@ -66,38 +66,27 @@ export function installDeviceIdentityAdmissionFault(parameters: {
 
   try {
     restorers.push(
-      patch(
-        manager,
-        '_setDiagnostics',
-        (write) => (update) => {
-          const status = update.status;
-          if (typeof status === 'string' && status !== '') statuses.push(status);
-          write(update);
-        },
-        'the device identity manager',
-      ),
+      patch(manager, '_setDiagnostics', (write) => (update) => {
+        const status = update.status;
+        if (typeof status === 'string' && status !== '') statuses.push(status);
+        write(update);
+      }),
     );
     if (kind === 'socket-drop-device-state' || kind === 'hold-device-state') {
       restorers.push(
-        patch(
-          manager,
-          '_getDeviceState',
-          (read) => (serverProfileId, deviceId, context) => {
-            hits += 1;
-            if (hits > 1) return read(serverProfileId, deviceId, context);
-            const diagnostics = manager.getDiagnostics();
-            firstRead = { deviceId: diagnostics.deviceId ?? null, status: diagnostics.status };
-            if (kind === 'hold-device-state') {
-              return new Promise((resolve, reject) => {
-                heldRead = () =>
-                  void read(serverProfileId, deviceId, context).then(resolve, reject);
-              });
-            }
-            closeSocket();
-            return Promise.reject(codedError('socket closed during admission', 'socket_closed'));
-          },
-          'the device identity manager',
-        ),
+        patch(manager, '_getDeviceState', (read) => (serverProfileId, deviceId, context) => {
+          hits += 1;
+          if (hits > 1) return read(serverProfileId, deviceId, context);
+          const diagnostics = manager.getDiagnostics();
+          firstRead = { deviceId: diagnostics.deviceId ?? null, status: diagnostics.status };
+          if (kind === 'hold-device-state') {
+            return new Promise((resolve, reject) => {
+              heldRead = () => void read(serverProfileId, deviceId, context).then(resolve, reject);
+            });
+          }
+          closeSocket();
+          return Promise.reject(codedError('socket closed during admission', 'socket_closed'));
+        }),
       );
     } else if (kind === 'custody-acquire-reject') {
       const custody = manager._scopeCustody;
@@ -119,35 +108,24 @@ export function installDeviceIdentityAdmissionFault(parameters: {
       });
     } else {
       restorers.push(
-        patch(
-          manager,
-          'createWorkerClient',
-          (create) => (request) => {
-            const pool = create(request);
-            // The pool's named methods all run through its `request`.
-            if (active) {
-              // The manager declares its pools as tables of named calls; the pool its factory
-              // makes is the worker pool, whose `request` the named calls reach.
-              const made: object = pool;
-              const faulted: SeamSteps<E2eeMlsWorkerPool, 'request'> = made;
-              restorers.push(
-                patch(
-                  faulted,
-                  'request',
-                  (send) => (method, payload, options) => {
-                    if (method !== 'initializeProfileStorage')
-                      return send(method, payload, options);
-                    hits += 1;
-                    return Promise.reject(rejected());
-                  },
-                  'the MLS worker pool',
-                ),
-              );
-            }
-            return pool;
-          },
-          'the device identity manager',
-        ),
+        patch(manager, 'createWorkerClient', (create) => (request) => {
+          const pool = create(request);
+          // The pool's named methods all run through its `request`.
+          if (active) {
+            // The manager declares its pools as tables of named calls; the pool its factory
+            // makes is the worker pool, whose `request` the named calls reach.
+            const made: object = pool;
+            const faulted: SeamSteps<E2eeMlsWorkerPool, 'request'> = made;
+            restorers.push(
+              patch(faulted, 'request', (send) => (method, payload, options) => {
+                if (method !== 'initializeProfileStorage') return send(method, payload, options);
+                hits += 1;
+                return Promise.reject(rejected());
+              }),
+            );
+          }
+          return pool;
+        }),
       );
     }
   } catch (error) {

@@ -4,7 +4,7 @@
 import { E2eeMlsWorkerClient } from '../e2ee/E2eeMlsWorkerClient.js';
 import type { WorkerMethod } from '../e2ee/mlsWorkerMethods.js';
 import type { OperationRecord } from '../e2ee/workerClientDiagnostics.js';
-import { wrapSharedStep } from './harnessSeams.js';
+import { installTemporaryInstanceFault } from './harnessSeams.js';
 import { isHarnessRecord } from './harnessValues.js';
 
 const RECORDED_METHODS: ReadonlySet<unknown> = new Set([
@@ -22,7 +22,7 @@ export function installEarlyRoomMlsStateRecorder(target: {
   readonly deviceId: string;
 }): EarlyRoomMlsStateRecorder {
   const calls: { method: string; roomId: string; deviceId: string }[] = [];
-  const restore = wrapSharedStep(
+  const restore = installTemporaryInstanceFault(
     E2eeMlsWorkerClient.prototype,
     '_sendRequest',
     (send) =>
@@ -42,7 +42,6 @@ export function installEarlyRoomMlsStateRecorder(target: {
         }
         return (send<Method>).call(this, record, method, payload);
       },
-    'every MLS worker client',
   );
   let disposed = false;
   return Object.freeze({

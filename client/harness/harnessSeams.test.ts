@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { requireExactHarnessKeys, wrapOwnerStep, wrapSharedStep } from './harnessSeams.js';
+import {
+  requireExactHarnessKeys,
+  wrapOwnerStep,
+  installTemporaryInstanceFault,
+} from './harnessSeams.js';
 
 describe('the exact-keys check', () => {
   it.each([
@@ -46,7 +50,7 @@ describe('the typed owner step seam', () => {
   it('holds the step name and the replacement signature to the owner at compile time', () => {
     const owner = new Owner();
     // @ts-expect-error: the owner has no step of that name
-    expect(() => wrapOwnerStep(owner, 'greeting', (step) => step)).toThrow('step greeting');
+    expect(() => wrapOwnerStep(owner, 'greeting', (step) => step)).toThrow('requires greeting');
     // @ts-expect-error: the replacement takes a number where the step takes text
     const restore = wrapOwnerStep(owner, 'greet', () => (count: number) => String(count));
     restore();
@@ -63,20 +67,13 @@ describe('the typed owner step seam', () => {
     expect(Object.hasOwn(own, 'run')).toBe(true);
   });
 
-  it.each([
-    [undefined, '[ClientV2HarnessAccess] harness seam requires the step run'],
-    [
-      'the test owner',
-      '[ClientV2HarnessAccess] harness seam requires the step run of the test owner',
-    ],
-  ])(
-    'refuses an owner without the step, naming it (label %s), and leaves the owner untouched',
-    (label, message) => {
-      const bare: { run?: () => string; other: number } = { other: 1 };
-      expect(() => wrapOwnerStep(bare, 'run', (run) => run, label)).toThrow(message);
-      expect(bare).toEqual({ other: 1 });
-    },
-  );
+  it('refuses an owner without the step, naming it, and leaves the owner untouched', () => {
+    const bare: { run?: () => string; other: number } = { other: 1 };
+    expect(() => wrapOwnerStep(bare, 'run', (run) => run)).toThrow(
+      '[ClientV2HarnessAccess] room MLS inbound recovery probe requires run',
+    );
+    expect(bare).toEqual({ other: 1 });
+  });
 });
 
 describe('the typed shared step seam', () => {
@@ -90,7 +87,7 @@ describe('the typed shared step seam', () => {
   it('wraps the step of every instance, later ones included, on its own receiver, and restores the prototype exactly', () => {
     const original = Counter.prototype.next;
     const seen: number[] = [];
-    const restore = wrapSharedStep(
+    const restore = installTemporaryInstanceFault(
       Counter.prototype,
       'next',
       (next) =>
@@ -98,7 +95,6 @@ describe('the typed shared step seam', () => {
           seen.push(this.start);
           return next.call(this, step) * 10;
         },
-      'every counter',
     );
     try {
       expect(new Counter(1).next(2)).toBe(30);

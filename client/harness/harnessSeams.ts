@@ -28,19 +28,25 @@ export type StepOwner<K extends string> = { [P in K]?: Step };
 /** The step `K` of the owner `O`, with the owner's own signature. */
 export type OwnerStep<K extends string, O extends StepOwner<K>> = NonNullable<O[K]>;
 
-function installStep<K extends string, O extends StepOwner<K>>(
+/**
+ * The temporary instance fault: sets the owner's own step `key` to the factory's replacement for
+ * the step currently in place (own or inherited; handed unbound, so a replacement on a shared
+ * prototype calls it on its own receiver) and answers the restorer, which writes the replaced
+ * step back, or removes the own field so an inherited step shows again. Installing twice stacks
+ * the replacements; restorers run in reverse order of installation. The step's name and signature
+ * are the owner's, so the type check holds both. One refusal text serves every seam.
+ */
+export function installTemporaryInstanceFault<K extends string, O extends StepOwner<K>>(
   owner: O,
   key: K,
-  replace: (current: OwnerStep<K, O>) => OwnerStep<K, O>,
-  ownerLabel: string | undefined,
+  createReplacement: NoInfer<(current: OwnerStep<K, O>) => OwnerStep<K, O>>,
 ): () => void {
   const current = owner[key];
   if (current === undefined || current === null || typeof current !== 'function') {
-    const of = ownerLabel === undefined ? '' : ` of ${ownerLabel}`;
-    throw new Error(`[ClientV2HarnessAccess] harness seam requires the step ${key}${of}`);
+    throw new Error(`[ClientV2HarnessAccess] room MLS inbound recovery probe requires ${key}`);
   }
   const ownedBefore = Object.hasOwn(owner, key);
-  owner[key] = replace(current);
+  owner[key] = createReplacement(current);
   return () => {
     if (ownedBefore) owner[key] = current;
     else delete owner[key];
@@ -48,43 +54,20 @@ function installStep<K extends string, O extends StepOwner<K>>(
 }
 
 /**
- * Sets the owner's own step `key` to `around`'s replacement for the current one (handed the
- * current step bound to its owner) until the answered restore runs: it writes the replaced step
- * back, or removes the own field so an inherited step shows again. Installing twice stacks the
- * replacements; restorers run in reverse order of installation. The step's name and signature
- * are the owner's, so the type check holds both; a refusal names the step and, where the caller
- * gives one, the owner's label.
+ * The temporary instance fault for a replacement that calls the owner's own step: `around` is
+ * handed the current step bound to its owner.
  */
 export function wrapOwnerStep<K extends string, O extends StepOwner<K>>(
   owner: O,
   key: K,
   around: NoInfer<(step: OwnerStep<K, O>) => OwnerStep<K, O>>,
-  ownerLabel?: string,
 ): () => void {
-  return installStep(
-    owner,
-    key,
-    (current) =>
-      around(((...args: Parameters<OwnerStep<K, O>>) => current.apply(owner, args)) as OwnerStep<
-        K,
-        O
-      >),
-    ownerLabel,
+  return installTemporaryInstanceFault(owner, key, (current) =>
+    around(((...args: Parameters<OwnerStep<K, O>>) => current.apply(owner, args)) as OwnerStep<
+      K,
+      O
+    >),
   );
-}
-
-/**
- * Wraps a step every instance inherits from `prototype`, instances made later included: `around`
- * is handed the current step unbound, and its replacement calls it on its own receiver. Restoring
- * and stacking as for an owner's step.
- */
-export function wrapSharedStep<K extends string, O extends StepOwner<K>>(
-  prototype: O,
-  key: K,
-  around: NoInfer<(step: OwnerStep<K, O>) => OwnerStep<K, O>>,
-  ownerLabel?: string,
-): () => void {
-  return installStep(prototype, key, around, ownerLabel);
 }
 
 /**

@@ -58,7 +58,6 @@ export function installHistoryTransferCrashPause(parameters: {
             state.requestId = data.requestId ?? null;
             return true;
           }),
-        'the history transfer manager',
       ),
     timeoutMs: parameters.timeoutMs ?? HISTORY_TRANSFER_CRASH_PAUSE_TIMEOUT_MS,
     messages: {

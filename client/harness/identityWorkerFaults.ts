@@ -273,15 +273,10 @@ export function armE2eeIdentityReplacementNoticeSuppression(host: IdentityWorker
   }
   const entry: NoticeSuppressionEntry = {
     count: 0,
-    restore: wrapOwnerStep(
-      identity,
-      'applyExternalIdentityReplacement',
-      () => async () => {
-        entry.count += 1;
-        return false;
-      },
-      'the device identity manager',
-    ),
+    restore: wrapOwnerStep(identity, 'applyExternalIdentityReplacement', () => async () => {
+      entry.count += 1;
+      return false;
+    }),
     stop: () => entry.restore(),
   };
   host.slots.set(IDENTITY_REPLACEMENT_NOTICE_SUPPRESSION_SLOT, entry);
@@ -349,7 +344,6 @@ export function armIdentityRateLimitBurstOnLinkDecision(
       await burst;
       return read(serverProfileId, requestingDeviceId, context);
     },
-    'the device identity manager',
   );
   let restored = false;
   const restoreOnce = () => {

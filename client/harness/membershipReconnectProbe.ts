@@ -574,14 +574,11 @@ export function installMembershipReconnectProbe(
   };
 
   try {
-    const groupLabel = 'the MLS group manager';
-    const facadeLabel = 'the conversation crypto manager';
     restorers.push(
       deps.patch(
         groupManager,
         '_clearRoomSession',
         (current) => (cause) => observeSessionRetirement(current(cause), cause),
-        groupLabel,
       ),
     );
     restorers.push(
@@ -602,27 +599,22 @@ export function installMembershipReconnectProbe(
       ),
     );
     restorers.push(
-      deps.patch(
-        groupManager,
-        '_runRoomActorOp',
-        (current) => (kind, input) => {
-          const pending = current(kind, input);
-          const lease = isHarnessRecord(input.lease) ? input.lease : null;
-          if (lease !== null && matches(lease.roomId)) {
-            records.capture({
-              kind: `room-actor-${kind}`,
-              pending,
-              lease,
-              actorEffect: {
-                leases: [lease],
-                owner: isHarnessRecord(lease.actor) ? lease.actor : null,
-              },
-            });
-          }
-          return pending;
-        },
-        groupLabel,
-      ),
+      deps.patch(groupManager, '_runRoomActorOp', (current) => (kind, input) => {
+        const pending = current(kind, input);
+        const lease = isHarnessRecord(input.lease) ? input.lease : null;
+        if (lease !== null && matches(lease.roomId)) {
+          records.capture({
+            kind: `room-actor-${kind}`,
+            pending,
+            lease,
+            actorEffect: {
+              leases: [lease],
+              owner: isHarnessRecord(lease.actor) ? lease.actor : null,
+            },
+          });
+        }
+        return pending;
+      }),
     );
     restorers.push(
       deps.patch(
@@ -658,43 +650,32 @@ export function installMembershipReconnectProbe(
             }
             return pending;
           },
-        'the MLS worker pool',
       ),
     );
     restorers.push(
-      deps.patch(
-        facade,
-        '_captureSessionLease',
-        (current) => (roomId) => {
-          const lease = current(roomId);
-          if (matches(lease.roomId)) {
-            records.retainCryptoLease(lease);
-            if (admission !== null) admission.lease = lease;
+      deps.patch(facade, '_captureSessionLease', (current) => (roomId) => {
+        const lease = current(roomId);
+        if (matches(lease.roomId)) {
+          records.retainCryptoLease(lease);
+          if (admission !== null) admission.lease = lease;
+        }
+        return lease;
+      }),
+    );
+    restorers.push(
+      deps.patch(facade, '_assertSessionLease', (current) => (lease, stage, cause) => {
+        const checked = () => {
+          try {
+            return current(lease, stage, cause);
+          } catch (error) {
+            records.recordValidation(lease, stage, error);
+            throw error;
           }
-          return lease;
-        },
-        facadeLabel,
-      ),
-    );
-    restorers.push(
-      deps.patch(
-        facade,
-        '_assertSessionLease',
-        (current) => (lease, stage, cause) => {
-          const checked = () => {
-            try {
-              return current(lease, stage, cause);
-            } catch (error) {
-              records.recordValidation(lease, stage, error);
-              throw error;
-            }
-          };
-          const result = checked();
-          records.recordValidation(lease, stage, undefined);
-          return result;
-        },
-        facadeLabel,
-      ),
+        };
+        const result = checked();
+        records.recordValidation(lease, stage, undefined);
+        return result;
+      }),
     );
     restorers.push(
       deps.patch(
@@ -705,59 +686,38 @@ export function installMembershipReconnectProbe(
           if (!matches(event.roomId)) return run();
           return observeCryptoOperation('stored-event-decrypt', lease, run);
         },
-        facadeLabel,
       ),
     );
     restorers.push(
-      deps.patch(
-        facade,
-        'decryptRoomCatchUpApplications',
-        (current) => (input) => {
-          const run = () => current(input);
-          if (!matches(input.roomId)) return run();
-          return observeCryptoOperation('catch-up-decrypt', null, run);
-        },
-        facadeLabel,
-      ),
+      deps.patch(facade, 'decryptRoomCatchUpApplications', (current) => (input) => {
+        const run = () => current(input);
+        if (!matches(input.roomId)) return run();
+        return observeCryptoOperation('catch-up-decrypt', null, run);
+      }),
     );
     // The generation moves before the clearing's first wait, so the fence is written as soon as
     // the facade's own call returns.
     restorers.push(
-      deps.patch(
-        facade,
-        'clearSessionState',
-        (current) => () => {
-          const result = current();
-          fence('session-publication-fenced');
-          return result;
-        },
-        facadeLabel,
-      ),
+      deps.patch(facade, 'clearSessionState', (current) => () => {
+        const result = current();
+        fence('session-publication-fenced');
+        return result;
+      }),
     );
     restorers.push(
-      deps.patch(
-        facade,
-        'teardown',
-        (current) => () => {
-          const result = current();
-          fence('session-publication-fenced');
-          return result;
-        },
-        facadeLabel,
-      ),
+      deps.patch(facade, 'teardown', (current) => () => {
+        const result = current();
+        fence('session-publication-fenced');
+        return result;
+      }),
     );
     restorers.push(
-      deps.patch(
-        facade,
-        'retireRoomStateForRuntimeReset',
-        (current) => (request) => {
-          const result = current(request);
-          const roomId = typeof request === 'string' ? request : request.roomId;
-          if (matches(roomId)) fence('room-publication-fenced', { roomId });
-          return result;
-        },
-        facadeLabel,
-      ),
+      deps.patch(facade, 'retireRoomStateForRuntimeReset', (current) => (request) => {
+        const result = current(request);
+        const roomId = typeof request === 'string' ? request : request.roomId;
+        if (matches(roomId)) fence('room-publication-fenced', { roomId });
+        return result;
+      }),
     );
     restorers.push(
       deps.gateway.subscribeInboundEvents(

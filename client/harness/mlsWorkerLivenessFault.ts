@@ -5,7 +5,7 @@
 import { E2eeMlsWorkerClient } from '../e2ee/E2eeMlsWorkerClient.js';
 import type { WorkerMethod } from '../e2ee/mlsWorkerMethods.js';
 import type { OperationRecord } from '../e2ee/workerClientDiagnostics.js';
-import { wrapSharedStep } from './harnessSeams.js';
+import { installTemporaryInstanceFault } from './harnessSeams.js';
 import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 import { clone } from './harnessValues.js';
 
@@ -120,105 +120,95 @@ export function installMlsWorkerLivenessFault(
     postedByClient.set(client, posted);
     let handle: (data: unknown) => void = () => undefined;
     restorers.push(
-      patch(
-        client,
-        '_handleWorkerMessage',
-        (original) => {
-          handle = original;
-          return (data) => {
-            const message = isRecord(data) ? data : null;
-            const requestId = typeof message?.requestId === 'string' ? message.requestId : null;
-            const request = requestId === null ? undefined : posted.get(requestId);
-            const isReply = message?.ok === true || message?.ok === false;
-            if (isReply && requestId !== null) posted.delete(requestId);
-            const delay = replyDelay;
-            if (
-              delay !== null &&
-              request !== undefined &&
-              isReply &&
-              tierOf(client) === delay.tier &&
-              request.method === delay.method
-            ) {
-              replyDelay = null;
-              injections.push({
-                kind: 'reply-delay',
-                tier: delay.tier,
-                request: clone({
-                  ...(request.clientDiagnostics as Rec),
-                  method: request.method,
-                  requestId,
-                }),
-                delayMs: delay.delayMs,
-              });
-              const deliver = () => original(data);
-              defer(delay.delayMs, deliver, deliver);
-              return;
-            }
-            original(data);
-          };
-        },
-        'the MLS worker client',
-      ),
+      patch(client, '_handleWorkerMessage', (original) => {
+        handle = original;
+        return (data) => {
+          const message = isRecord(data) ? data : null;
+          const requestId = typeof message?.requestId === 'string' ? message.requestId : null;
+          const request = requestId === null ? undefined : posted.get(requestId);
+          const isReply = message?.ok === true || message?.ok === false;
+          if (isReply && requestId !== null) posted.delete(requestId);
+          const delay = replyDelay;
+          if (
+            delay !== null &&
+            request !== undefined &&
+            isReply &&
+            tierOf(client) === delay.tier &&
+            request.method === delay.method
+          ) {
+            replyDelay = null;
+            injections.push({
+              kind: 'reply-delay',
+              tier: delay.tier,
+              request: clone({
+                ...(request.clientDiagnostics as Rec),
+                method: request.method,
+                requestId,
+              }),
+              delayMs: delay.delayMs,
+            });
+            const deliver = () => original(data);
+            defer(delay.delayMs, deliver, deliver);
+            return;
+          }
+          original(data);
+        };
+      }),
     );
     const worker = client.worker;
     restorers.push(
-      patch(
-        worker,
-        'postMessage',
-        (original) => (message) => {
-          const fields = isRecord(message) ? message : {};
-          const requestId = typeof fields.requestId === 'string' ? fields.requestId : null;
-          if (requestId !== null) {
-            posted.set(requestId, {
-              requestId,
-              method: fields.method,
-              clientDiagnostics: fields.clientDiagnostics,
-            });
-          }
-          const diagnostics = isRecord(fields.clientDiagnostics) ? fields.clientDiagnostics : {};
-          const room = typeof diagnostics.roomId === 'string' ? diagnostics.roomId : null;
-          const pending = crash;
-          const tier = tierOf(client);
-          if (
-            pending === null ||
-            tier !== pending.tier ||
-            fields.method !== pending.method ||
-            (pending.roomId !== null && pending.roomId !== room)
-          ) {
-            original(message);
-            return;
-          }
-          if (!pending.repeat) crash = null;
-          // The payload stays out of the record: worker payloads may carry secrets.
-          injections.push({
-            kind: 'crash',
-            tier,
-            request: clone({ requestId, method: fields.method, clientDiagnostics: diagnostics }),
-            roomId: room,
-            signal: pending.signal,
+      patch(worker, 'postMessage', (original) => (message) => {
+        const fields = isRecord(message) ? message : {};
+        const requestId = typeof fields.requestId === 'string' ? fields.requestId : null;
+        if (requestId !== null) {
+          posted.set(requestId, {
+            requestId,
+            method: fields.method,
+            clientDiagnostics: fields.clientDiagnostics,
           });
-          const hook = firstCrashHook;
-          firstCrashHook = null;
-          hook?.();
-          // A hook that restored the fault leaves nothing to crash: the request goes through.
-          if (disposition !== 'armed') {
-            original(message);
-            return;
-          }
-          defer(
-            0,
-            () => original(message),
-            () => {
-              if (pending.signal === 'worker-error') {
-                worker.dispatchEvent(new Event('error'));
-              } else {
-                handle({ type: 'worker-crashed', reason: 'wasm-trap', requestId });
-              }
-            },
-          );
-        },
-        'the MLS worker',
-      ),
+        }
+        const diagnostics = isRecord(fields.clientDiagnostics) ? fields.clientDiagnostics : {};
+        const room = typeof diagnostics.roomId === 'string' ? diagnostics.roomId : null;
+        const pending = crash;
+        const tier = tierOf(client);
+        if (
+          pending === null ||
+          tier !== pending.tier ||
+          fields.method !== pending.method ||
+          (pending.roomId !== null && pending.roomId !== room)
+        ) {
+          original(message);
+          return;
+        }
+        if (!pending.repeat) crash = null;
+        // The payload stays out of the record: worker payloads may carry secrets.
+        injections.push({
+          kind: 'crash',
+          tier,
+          request: clone({ requestId, method: fields.method, clientDiagnostics: diagnostics }),
+          roomId: room,
+          signal: pending.signal,
+        });
+        const hook = firstCrashHook;
+        firstCrashHook = null;
+        hook?.();
+        // A hook that restored the fault leaves nothing to crash: the request goes through.
+        if (disposition !== 'armed') {
+          original(message);
+          return;
+        }
+        defer(
+          0,
+          () => original(message),
+          () => {
+            if (pending.signal === 'worker-error') {
+              worker.dispatchEvent(new Event('error'));
+            } else {
+              handle({ type: 'worker-crashed', reason: 'wasm-trap', requestId });
+            }
+          },
+        );
+      }),
     );
   };
 
@@ -299,7 +289,7 @@ export function installMlsWorkerLivenessFault(
       if (restartFailurePending) throw new Error('MLS worker restart failure is already pending');
       const existing = new Set([faultPool._background, faultPool._interactive]);
       restartFailurePending = true;
-      const undo = wrapSharedStep(
+      const undo = installTemporaryInstanceFault(
         E2eeMlsWorkerClient.prototype,
         '_sendRequest',
         (original) =>
@@ -327,7 +317,6 @@ export function installMlsWorkerLivenessFault(
             });
             return { caller: Promise.reject(failure), raw: null };
           },
-        'every MLS worker client',
       );
       restorers.push(undo);
       return snapshot();

@@ -124,19 +124,13 @@ export function installParkedDecryptRetirementHold(
         }
         return follow(record, run);
       },
-    'the MLS worker pool',
   );
   let restoreClose: () => void;
   try {
-    restoreClose = patch(
-      pool,
-      'close',
-      (current) => () => {
-        state.poolClosed = true;
-        return current();
-      },
-      'the MLS worker pool',
-    );
+    restoreClose = patch(pool, 'close', (current) => () => {
+      state.poolClosed = true;
+      return current();
+    });
   } catch (error) {
     restoreRequest();
     throw error;

@@ -13,5 +13,5 @@ export function wrapRecoveryRequest(
   seam: RecoveryRequestSeam,
   around: (request: RecoveryRequest) => RecoveryRequest,
 ): () => void {
-  return wrapOwnerStep(seam, '_request', around, 'the recovery backup manager');
+  return wrapOwnerStep(seam, '_request', around);
 }

@@ -73,7 +73,6 @@ export function installReplacementCompletionPause(parameters: {
             state.deviceId = typeof fields.deviceId === 'string' ? fields.deviceId : null;
             return true;
           }),
-        'the device identity manager',
       ),
     timeoutMs: parameters.timeoutMs ?? REPLACEMENT_COMPLETION_PAUSE_TIMEOUT_MS,
     messages: {

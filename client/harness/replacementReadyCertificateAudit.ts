@@ -38,24 +38,19 @@ export function installReplacementReadyCertificateAudit(parameters: {
   }
   const manager = identity as AuditedIdentity;
   const observations: ReadyCertificateObservation[] = [];
-  const dispose = patch(
-    manager,
-    '_publishReadyIdentity',
-    (publish) => async (input, context) => {
-      const listed = await manager._listRootDelegationCertificates(input.serverProfileId, context);
-      const certificate = activeDelegationCertificate(listed.certificates, input.deviceId);
-      observations.push({
-        deviceId: input.deviceId,
-        certificateHash: certificate?.certificateHash ?? null,
-        statusBeforePublication: manager.getDiagnostics().status,
-      });
-      if (certificate === null) {
-        throw new Error('Replacement READY has no persisted active delegation certificate');
-      }
-      return publish(input, context);
-    },
-    'the device identity manager',
-  );
+  const dispose = patch(manager, '_publishReadyIdentity', (publish) => async (input, context) => {
+    const listed = await manager._listRootDelegationCertificates(input.serverProfileId, context);
+    const certificate = activeDelegationCertificate(listed.certificates, input.deviceId);
+    observations.push({
+      deviceId: input.deviceId,
+      certificateHash: certificate?.certificateHash ?? null,
+      statusBeforePublication: manager.getDiagnostics().status,
+    });
+    if (certificate === null) {
+      throw new Error('Replacement READY has no persisted active delegation certificate');
+    }
+    return publish(input, context);
+  });
   return Object.freeze({
     snapshot: () => ({ observations: observations.map((entry) => ({ ...entry })) }),
     dispose,

@@ -56,72 +56,57 @@ export function installRevocationResumeOrderingSeam(parameters: {
   });
 
   restorers.push(
-    patch(
-      manager,
-      '_resumePendingDeviceRevocations',
-      (resume) => async (owner) => {
-        try {
-          return await resume(owner);
-        } catch (error) {
-          const code = (error as { code?: unknown } | null)?.code ?? null;
-          inner.push({
-            ownerGeneration: owner.connectionGeneration ?? null,
-            code,
-            sameOwnerCancellation: error === owner.cancellation,
-            connectionCancellation: CONNECTION_CANCELLATION_CODES.has(code),
-          });
-          throw error;
-        }
-      },
-      'the device identity manager',
-    ),
-  );
-  restorers.push(
-    patch(
-      manager,
-      '_runBackgroundRevocationResume',
-      (run) => async (owner) => {
-        const row: Rec = {
+    patch(manager, '_resumePendingDeviceRevocations', (resume) => async (owner) => {
+      try {
+        return await resume(owner);
+      } catch (error) {
+        const code = (error as { code?: unknown } | null)?.code ?? null;
+        inner.push({
           ownerGeneration: owner.connectionGeneration ?? null,
-          startedAtMs: Date.now(),
-        };
-        outer.push(row);
-        const settle = (outcome: string) => {
-          const connection = manager._connection;
-          Object.assign(row, {
-            outcome,
-            currentGeneration: connection.connectionGeneration,
-            ready: connection.ready,
-            settledAtMs: Date.now(),
-          });
-        };
-        try {
-          await run(owner);
-          settle('fulfilled');
-        } catch (error) {
-          settle('rejected');
-          throw error;
-        }
-      },
-      'the device identity manager',
-    ),
+          code,
+          sameOwnerCancellation: error === owner.cancellation,
+          connectionCancellation: CONNECTION_CANCELLATION_CODES.has(code),
+        });
+        throw error;
+      }
+    }),
   );
   restorers.push(
-    patch(
-      manager,
-      'observeConnectionChanged',
-      (original) => {
-        observe = original;
-        return (change) => {
-          if (holding) {
-            queue.push(change);
-            return;
-          }
-          original(change);
-        };
-      },
-      'the device identity manager',
-    ),
+    patch(manager, '_runBackgroundRevocationResume', (run) => async (owner) => {
+      const row: Rec = {
+        ownerGeneration: owner.connectionGeneration ?? null,
+        startedAtMs: Date.now(),
+      };
+      outer.push(row);
+      const settle = (outcome: string) => {
+        const connection = manager._connection;
+        Object.assign(row, {
+          outcome,
+          currentGeneration: connection.connectionGeneration,
+          ready: connection.ready,
+          settledAtMs: Date.now(),
+        });
+      };
+      try {
+        await run(owner);
+        settle('fulfilled');
+      } catch (error) {
+        settle('rejected');
+        throw error;
+      }
+    }),
+  );
+  restorers.push(
+    patch(manager, 'observeConnectionChanged', (original) => {
+      observe = original;
+      return (change) => {
+        if (holding) {
+          queue.push(change);
+          return;
+        }
+        original(change);
+      };
+    }),
   );
 
   return Object.freeze({

@@ -79,9 +79,7 @@ describe('room authority turn hold', () => {
   });
 
   it('refuses a group manager without the turn acquisition', () => {
-    expect(() => holdWorld({}).arm()).toThrow(
-      'requires the step _acquireRoomAuthorityTurn of the MLS group manager',
-    );
+    expect(() => holdWorld({}).arm()).toThrow('requires _acquireRoomAuthorityTurn');
     expect(() => holdWorld(null).arm()).toThrow('hold requires the MLSGroupManager');
   });
 });

@@ -162,30 +162,25 @@ export function armRoomLeafRemovalCommitHold(
   };
   const gate = createGate(boundMs);
   const record: AuthorityHoldRecord = { fields, released: false, gate, restore: () => undefined };
-  const restore = host.patch(
-    manager,
-    '_request',
-    (request) => async (event, data, options) => {
-      if (
-        !record.released &&
-        event === DEVICE_REMOVE_COMMIT &&
-        String(data?.roomId) === fields.roomId &&
-        String(data?.targetDeviceId) === fields.targetDeviceId
-      ) {
-        Object.assign(fields, {
-          reached: true,
-          reachedAt: new Date().toISOString(),
-          committerDeviceId: String(data?.committerDeviceId),
-          operationId: data?.clientEventId ?? null,
-          mlsGroupId: data?.mlsGroupId ?? null,
-          epoch: data?.epoch ?? null,
-        });
-        gate.arm();
-        await gate.opened;
-      }
-      return request(event, data, options);
-    },
-    'the MLS group manager',
-  );
+  const restore = host.patch(manager, '_request', (request) => async (event, data, options) => {
+    if (
+      !record.released &&
+      event === DEVICE_REMOVE_COMMIT &&
+      String(data?.roomId) === fields.roomId &&
+      String(data?.targetDeviceId) === fields.targetDeviceId
+    ) {
+      Object.assign(fields, {
+        reached: true,
+        reachedAt: new Date().toISOString(),
+        committerDeviceId: String(data?.committerDeviceId),
+        operationId: data?.clientEventId ?? null,
+        mlsGroupId: data?.mlsGroupId ?? null,
+        epoch: data?.epoch ?? null,
+      });
+      gate.arm();
+      await gate.opened;
+    }
+    return request(event, data, options);
+  });
   return fileRecord(host, admitted, { ...record, restore });
 }

@@ -19,12 +19,12 @@ export function wrapRoomAuthorityTurnAcquire(
   seam: RoomAuthorityTurnSeam,
   around: (acquire: RoomAuthorityTurnAcquire) => RoomAuthorityTurnAcquire,
 ): () => void {
-  return wrapOwnerStep(seam, '_acquireRoomAuthorityTurn', around, 'the MLS group manager');
+  return wrapOwnerStep(seam, '_acquireRoomAuthorityTurn', around);
 }
 
 export function wrapRoomAuthorityNative(
   seam: RoomAuthorityNativeSeam,
   around: (invoke: RoomAuthorityNativeInvoke) => RoomAuthorityNativeInvoke,
 ): () => void {
-  return wrapOwnerStep(seam, '_invokeRoomAuthorityNative', around, 'the MLS group manager');
+  return wrapOwnerStep(seam, '_invokeRoomAuthorityNative', around);
 }

@@ -39,18 +39,13 @@ export function installRoomEventPushHold(parameters: {
       ? reads.getRoomRoutingDiagnostics(roomId)
       : null;
   };
-  restore = patch(
-    facade,
-    '_runRoomPush',
-    (runPush) => async (room, operation) => {
-      if (room === roomId && hold.snapshot().state === 'armed') {
-        hold.reach({ roomId, routing: routing() });
-        await hold.held;
-      }
-      return runPush(room, operation);
-    },
-    'the conversation crypto manager',
-  );
+  restore = patch(facade, '_runRoomPush', (runPush) => async (room, operation) => {
+    if (room === roomId && hold.snapshot().state === 'armed') {
+      hold.reach({ roomId, routing: routing() });
+      await hold.held;
+    }
+    return runPush(room, operation);
+  });
   return Object.freeze({
     snapshot: () => ({ roomId, ...hold.snapshot() }),
     release: () => hold.release(),

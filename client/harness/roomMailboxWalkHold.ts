@@ -27,29 +27,24 @@ export function installRoomMailboxWalkHold(
     unblock: () => undefined,
     restore: () => restore(),
   });
-  restore = patch(
-    groupManager,
-    '_walkRoomMailbox',
-    (walk) => async (input) => {
-      const summary = await walk(input);
-      const matches =
-        hold.snapshot().state === 'armed' &&
-        input.roomId === target.roomId &&
-        input.mlsGroupId === target.mlsGroupId &&
-        'reachedEpoch' in summary &&
-        summary.reachedEpoch === target.epoch;
-      if (!matches) return summary;
-      hold.reach({
-        roomId: target.roomId,
-        mlsGroupId: target.mlsGroupId,
-        epoch: summary.reachedEpoch,
-      });
-      await hold.held;
-      const failure = hold.failure();
-      if (failure !== null) throw failure;
-      return summary;
-    },
-    'the MLS group manager',
-  );
+  restore = patch(groupManager, '_walkRoomMailbox', (walk) => async (input) => {
+    const summary = await walk(input);
+    const matches =
+      hold.snapshot().state === 'armed' &&
+      input.roomId === target.roomId &&
+      input.mlsGroupId === target.mlsGroupId &&
+      'reachedEpoch' in summary &&
+      summary.reachedEpoch === target.epoch;
+    if (!matches) return summary;
+    hold.reach({
+      roomId: target.roomId,
+      mlsGroupId: target.mlsGroupId,
+      epoch: summary.reachedEpoch,
+    });
+    await hold.held;
+    const failure = hold.failure();
+    if (failure !== null) throw failure;
+    return summary;
+  });
   return hold;
 }

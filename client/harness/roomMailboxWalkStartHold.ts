@@ -27,38 +27,33 @@ export function installRoomMailboxWalkStartHold(
     unblock: () => undefined,
     restore: () => restore(),
   });
-  restore = patch(
-    groupManager,
-    '_walkRoomMailbox',
-    (walk) => async (input) => {
-      const armed = () => hold.snapshot().state === 'armed';
-      const worker = input.operation.worker;
-      if (
-        !armed() ||
-        input.roomId !== target.roomId ||
-        input.mlsGroupId !== target.mlsGroupId ||
-        worker.hasGroupState === undefined
-      ) {
-        return walk(input);
-      }
-      // The walk starts from the local group's epoch; the same read the walk itself makes first.
-      const local = (await worker.hasGroupState({
-        deviceId: input.operation.lease.deviceId,
-        mlsGroupId: target.mlsGroupId,
-      })) as { epoch?: unknown } | null;
-      if (!armed() || local?.epoch !== target.fromEpoch) return walk(input);
-      hold.reach({
-        roomId: target.roomId,
-        mlsGroupId: target.mlsGroupId,
-        fromEpoch: local.epoch,
-        throughEpoch: null,
-      });
-      await hold.held;
-      const failure = hold.failure();
-      if (failure !== null) throw failure;
+  restore = patch(groupManager, '_walkRoomMailbox', (walk) => async (input) => {
+    const armed = () => hold.snapshot().state === 'armed';
+    const worker = input.operation.worker;
+    if (
+      !armed() ||
+      input.roomId !== target.roomId ||
+      input.mlsGroupId !== target.mlsGroupId ||
+      worker.hasGroupState === undefined
+    ) {
       return walk(input);
-    },
-    'the MLS group manager',
-  );
+    }
+    // The walk starts from the local group's epoch; the same read the walk itself makes first.
+    const local = (await worker.hasGroupState({
+      deviceId: input.operation.lease.deviceId,
+      mlsGroupId: target.mlsGroupId,
+    })) as { epoch?: unknown } | null;
+    if (!armed() || local?.epoch !== target.fromEpoch) return walk(input);
+    hold.reach({
+      roomId: target.roomId,
+      mlsGroupId: target.mlsGroupId,
+      fromEpoch: local.epoch,
+      throughEpoch: null,
+    });
+    await hold.held;
+    const failure = hold.failure();
+    if (failure !== null) throw failure;
+    return walk(input);
+  });
   return hold;
 }

@@ -123,7 +123,6 @@ export function installInboundRecoveryFaults(
       }
       return current(event, lease, label, timing);
     },
-    'the conversation crypto manager',
   );
   let restoreCatchUp: () => void;
   try {
@@ -143,7 +142,6 @@ export function installInboundRecoveryFaults(
         }
         return current(roomId, options);
       },
-      'the MLS group manager',
     );
   } catch (error) {
     restoreDecrypt();

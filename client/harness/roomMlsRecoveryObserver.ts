@@ -30,32 +30,21 @@ export function installRoomMlsRecoveryObserver(
   const adoptions: Rec[] = [];
   let disposed = false;
   const restorers: (() => void)[] = [];
-  const label = 'the MLS group manager';
   const restoreAll = () => {
     for (const restore of restorers.splice(0).reverse()) restore();
   };
   try {
     restorers.push(
-      patch(
-        groupManager,
-        '_runRoomActorOp',
-        (run) => (kind, input) => {
-          if (kind === 'reset' && input.roomId === roomId) resets.push({ roomId });
-          return run(kind, input);
-        },
-        label,
-      ),
+      patch(groupManager, '_runRoomActorOp', (run) => (kind, input) => {
+        if (kind === 'reset' && input.roomId === roomId) resets.push({ roomId });
+        return run(kind, input);
+      }),
     );
     restorers.push(
-      patch(
-        groupManager,
-        '_settleRoomMembershipAuthorityTurns',
-        (settle) => (lease) => {
-          if (lease.roomId === roomId) retirements.push({ roomId });
-          return settle(lease);
-        },
-        label,
-      ),
+      patch(groupManager, '_settleRoomMembershipAuthorityTurns', (settle) => (lease) => {
+        if (lease.roomId === roomId) retirements.push({ roomId });
+        return settle(lease);
+      }),
     );
     restorers.push(
       patch(
@@ -79,7 +68,6 @@ export function installRoomMlsRecoveryObserver(
           }
           return result;
         },
-        label,
       ),
     );
   } catch (error) {

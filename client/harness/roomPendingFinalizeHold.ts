@@ -78,7 +78,6 @@ export function installRoomPendingFinalizeHold(
       if (failure !== null) throw failure;
       return finalizeExclusive(input);
     },
-    'the MLS group manager',
   );
   return hold;
 }

@@ -123,7 +123,6 @@ export function installRoomRefusalRetirementProbe(
     dispatcher,
     'resolveSocketCallback',
     (resolve) => (message) => watch(resolve, message),
-    'the socket ingress dispatcher',
   );
 
   const snapshot = (): Rec => {

@@ -224,19 +224,13 @@ export function createSenderOutboxProof(
         if (!armed || room !== roomId) return send();
         return holdThen(send, options.clientEventId);
       },
-      'the conversation send pipeline',
     );
   } else {
-    restoreWrap = patch(
-      manager,
-      '_request',
-      (current) => (event, data, expectedEvent, options) => {
-        const request = () => current(event, data, expectedEvent, options);
-        if (!armed || event !== COMMIT_REQUEST_EVENT || data.roomId !== roomId) return request();
-        return holdThen(request, data.clientEventId);
-      },
-      'the conversation crypto manager',
-    );
+    restoreWrap = patch(manager, '_request', (current) => (event, data, expectedEvent, options) => {
+      const request = () => current(event, data, expectedEvent, options);
+      if (!armed || event !== COMMIT_REQUEST_EVENT || data.roomId !== roomId) return request();
+      return holdThen(request, data.clientEventId);
+    });
   }
 
   const snapshot = () => ({

@@ -193,7 +193,6 @@ export function installSharedMicCandidateEndFault(
         raw.stop();
       }
     },
-    'the shared microphone manager',
   );
   return { snapshot: () => ({ ...state }), dispose: restore };
 }

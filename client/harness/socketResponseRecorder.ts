@@ -40,24 +40,19 @@ export function installSocketResponseRecorder(
   if (!isNonEmptyText(roomId)) throw new TypeError('Invalid socket response recorder');
   const recorded = new Set<string>(events);
   const records: { event: unknown; id: unknown }[] = [];
-  const restore = patch(
-    dispatcher,
-    'resolveSocketCallback',
-    (resolve) => (message) => {
-      const delivered = resolve(message);
-      const event = message.event;
-      if (
-        delivered &&
-        event !== undefined &&
-        recorded.has(event) &&
-        replyRoomIdOf(message) === roomId
-      ) {
-        records.push({ event, id: message.id });
-      }
-      return delivered;
-    },
-    'the socket ingress dispatcher',
-  );
+  const restore = patch(dispatcher, 'resolveSocketCallback', (resolve) => (message) => {
+    const delivered = resolve(message);
+    const event = message.event;
+    if (
+      delivered &&
+      event !== undefined &&
+      recorded.has(event) &&
+      replyRoomIdOf(message) === roomId
+    ) {
+      records.push({ event, id: message.id });
+    }
+    return delivered;
+  });
   let disposed = false;
   return Object.freeze({
     snapshot: () => ({ records: clone(records) }),

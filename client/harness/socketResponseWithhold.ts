@@ -57,27 +57,22 @@ export function installSocketResponseWithhold(
     restore: () => restore(),
   });
 
-  restore = patch(
-    dispatcher,
-    'resolveSocketCallback',
-    (resolve) => (message) => {
-      const replyRoom = replyRoomIdOf(message);
-      if (message.event === HISTORY_PAGE_EVENT && typeof replyRoom !== 'string') {
-        contractFailure = { requestId: message.id ?? null };
-        return resolve(message);
-      }
-      if (heldId !== null || message.event !== event || (roomId !== null && replyRoom !== roomId)) {
-        return resolve(message);
-      }
-      heldId = message.id ?? null;
-      deliverHeld = () => {
-        resolve(message);
-      };
-      hold.reach({ requestId: heldId });
-      return true;
-    },
-    'the socket ingress dispatcher',
-  );
+  restore = patch(dispatcher, 'resolveSocketCallback', (resolve) => (message) => {
+    const replyRoom = replyRoomIdOf(message);
+    if (message.event === HISTORY_PAGE_EVENT && typeof replyRoom !== 'string') {
+      contractFailure = { requestId: message.id ?? null };
+      return resolve(message);
+    }
+    if (heldId !== null || message.event !== event || (roomId !== null && replyRoom !== roomId)) {
+      return resolve(message);
+    }
+    heldId = message.id ?? null;
+    deliverHeld = () => {
+      resolve(message);
+    };
+    hold.reach({ requestId: heldId });
+    return true;
+  });
 
   return Object.freeze({
     ...hold,

@@ -33,29 +33,24 @@ export function installTerminalDetachAckFault(
   const original = target._handleTransformWorkerMessage;
   const suppressed: Record<string, unknown>[] = [];
   let restored = false;
-  const restorer = patch(
-    target,
-    '_handleTransformWorkerMessage',
-    (handle) => (worker, event) => {
-      const message = event.data;
-      if (
-        isHarnessRecord(message) &&
-        message.type === DETACHED_ACK &&
-        message.attachmentId === attachmentId
-      ) {
-        suppressed.push({
-          attachmentId,
-          type: DETACHED_ACK,
-          observedAtEpochMs: Date.now(),
-          drained: message.drained,
-          contextPresent: message.contextPresent,
-        });
-        return;
-      }
-      handle(worker, event);
-    },
-    'the media transform controller',
-  );
+  const restorer = patch(target, '_handleTransformWorkerMessage', (handle) => (worker, event) => {
+    const message = event.data;
+    if (
+      isHarnessRecord(message) &&
+      message.type === DETACHED_ACK &&
+      message.attachmentId === attachmentId
+    ) {
+      suppressed.push({
+        attachmentId,
+        type: DETACHED_ACK,
+        observedAtEpochMs: Date.now(),
+        drained: message.drained,
+        contextPresent: message.contextPresent,
+      });
+      return;
+    }
+    handle(worker, event);
+  });
   const snapshot = () => ({
     attachmentId,
     suppressionCount: suppressed.length,
