@@ -164,9 +164,7 @@ export class RuntimeManagerConstruction {
     // The room actions of account deletion run through the room MLS group manager.
     const taskRunner = createAccountDeletionTaskRunner({
       getCurrentUserId: () => {
-        const user = (
-          this.#deps.getAuthSessionState() as { getCurrentUser?: () => unknown } | null
-        )?.getCurrentUser?.() as { id?: unknown } | null | undefined;
+        const user = this._getAuthSessionState()?.getCurrentUser();
         return typeof user?.id === 'string' && user.id !== '' ? user.id : null;
       },
       getMlsGroupManager: () =>
@@ -199,7 +197,7 @@ export class RuntimeManagerConstruction {
         createAbsentManager<RoomDirectoryPort>('RoomUIManager', {
           refreshEncryptionClassification: true,
         }),
-      getClientId: () => String(this.#deps.getClientId() ?? ''),
+      getClientId: () => String(this._getClientId() ?? ''),
     });
     this.#textRoomEnrollment = new TextRoomMlsEnrollment({
       getLogger: () => this.#page.logger(),
@@ -412,7 +410,7 @@ export class RuntimeManagerConstruction {
     const directory: EventSourceManager | null = this.#managers.present('roomDirectoryManager');
     if (directory?.on === undefined) return;
     const handler = () => {
-      const state = this.#deps.getRoomDirectoryState() as {
+      const state = this._getRoomDirectoryState() as {
         getRoomsData?: () => readonly unknown[];
         getRemovedRooms?: () => readonly unknown[];
       } | null;
@@ -420,7 +418,7 @@ export class RuntimeManagerConstruction {
       this.#drainRetainedMailboxes(state?.getRemovedRooms?.() ?? []);
       return this.#textRoomEnrollment.queueBackgroundTextRoomMlsEnrollment(
         rooms,
-        String(this.#deps.getClientId() ?? ''),
+        String(this._getClientId() ?? ''),
       );
     };
     directory.on('roomsLoaded', handler);
@@ -500,8 +498,24 @@ export class RuntimeManagerConstruction {
     return contract.completion;
   }
 
+  _getClientId(): string | null {
+    return this.#deps.getClientId();
+  }
+
   _getServerListStore(): Attached['serverListStore'] {
     return this.#deps.getServerListStore();
+  }
+
+  _getAuthSessionState(): Attached['authSessionState'] {
+    return this.#deps.getAuthSessionState();
+  }
+
+  _getRoomDirectoryState(): Attached['roomDirectoryState'] {
+    return this.#deps.getRoomDirectoryState();
+  }
+
+  _getChatUI(): Attached['chatUI'] {
+    return this.#deps.getChatUI();
   }
 
   _getScreenWatchPreferencesState(): Attached['screenWatchPreferencesState'] {

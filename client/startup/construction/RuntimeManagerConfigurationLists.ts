@@ -73,6 +73,7 @@ export interface ConfigurationListOwner {
   readonly _getRuntimeProperty: PageGlobalReader<
     'document' | 'open' | 'WebSocket' | 'Worker' | 'MessageChannel' | 'RTCRtpScriptTransform'
   >;
+  _getChatUI(): ReturnType<RuntimeManagerConstructionDependencies['getChatUI']>;
   _getScreenWatchPreferencesState(): ReturnType<
     RuntimeManagerConstructionDependencies['getScreenWatchPreferencesState']
   >;
@@ -403,7 +404,7 @@ export class RuntimeManagerConfigurationLists {
         height: Number(this.#deps.getRuntimeProperty('innerHeight')),
       }),
       getActiveVoiceSession: () => this.#deps.getActiveVoiceSession(),
-      getChatUI: () => this.#deps.getChatUI(),
+      getChatUI: () => this.#owner._getChatUI(),
       registerDraggableHandlers: (make, teardown) =>
         this.#owner._registerDraggableHandlers(make, teardown),
       createCustomEvent: (name, detail) => this.#owner._createCustomEvent(name, detail),
@@ -490,11 +491,11 @@ export class RuntimeManagerConfigurationLists {
       getActiveVoiceSession: () => this.#deps.getActiveVoiceSession() ?? null,
       fetchAuthenticatedBlob: (path: string, accept: string) =>
         this.#deps.fetchAuthenticatedBlob(path, accept),
-      getChatUI: () => this.#deps.getChatUI() ?? null,
+      getChatUI: () => this.#owner._getChatUI() ?? null,
       getConversationStore: () => {
         const shell = this.#deps.getConversationShellOwner?.() ?? null;
         if (shell === null) return null;
-        const chatUI = this.#deps.getChatUI();
+        const chatUI = this.#owner._getChatUI();
         return Object.freeze({
           applyUserAvatarUpdate: (data: Record<string, unknown>) =>
             shell.applyUserAvatarUpdateToStore(chatUI, data),
