@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LoopbackManager } from './LoopbackManager.js';
-import type { LoopbackMic } from './LoopbackManager.js';
+import type { LoopbackMic, LoopbackVoiceSession } from './LoopbackManager.js';
+import { mediaResult } from '../core/mediaCommandResults.js';
+import type { MediaResult } from '../core/mediaCommandResults.js';
 import { DEFAULT_MIC_PROCESSING_CONFIG } from './micProcessingConfig.js';
 import { createPageEvents } from './testFixtures/fakeVoiceSession.js';
 
-function setup() {
+function setup(options: { session?: LoopbackVoiceSession; acquire?: LoopbackMic['acquire'] } = {}) {
   document.body.innerHTML =
     '<div id="bar"></div><span id="value"></span><p id="warning"></p><button id="mic"></button><button id="sound"></button><span id="sr"></span>';
   const events = createPageEvents();
@@ -15,7 +17,7 @@ function setup() {
     throw new Error(`The shared microphone's ${name} is not part of this case`);
   };
   const mic: LoopbackMic = {
-    acquire: unused('acquire'),
+    acquire: options.acquire ?? unused('acquire'),
     release: unused('release'),
     hasOwner: unused('hasOwner'),
     updateProcessingConfig: unused('updateProcessingConfig'),
@@ -31,6 +33,8 @@ function setup() {
     getAppliedTrackSettings: () => ({}),
   };
   const byId = (id: string) => document.getElementById(id);
+  const logger = { debug: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const sessionReads = vi.fn(() => options.session ?? null);
   const manager = new LoopbackManager({
     addGlobalEventListener: events.add,
     removeGlobalEventListener: events.remove,
@@ -41,7 +45,8 @@ function setup() {
     getCurrentLocation: () => window.location,
     getMicProcessingConfig: () => ({}),
     getSharedMicManager: () => mic,
-    logger: { debug: vi.fn(), warn: vi.fn(), error: vi.fn() },
+    getActiveVoiceSession: sessionReads,
+    logger,
     elements: {
       audioLevelBar: byId('bar'),
       audioLevelValue: byId('value'),
@@ -52,7 +57,26 @@ function setup() {
     },
   });
   const level = (value: unknown) => levelListeners.forEach((listener) => listener(value as number));
-  return { manager, level, byId, events };
+  return { manager, level, byId, events, logger, sessionReads };
+}
+
+/** A voice session whose first microphone start is held open until the case settles it. */
+function startingSession() {
+  let settle: (outcome: { readonly result?: MediaResult; readonly error?: Error }) => void = () =>
+    undefined;
+  const startup = new Promise<MediaResult>((resolve, reject) => {
+    settle = ({ result, error }) => (error === undefined ? resolve(result!) : reject(error));
+  });
+  let pending = true;
+  void startup.then(
+    () => (pending = false),
+    () => (pending = false),
+  );
+  const session: LoopbackVoiceSession = {
+    audioProducer: null,
+    getInitialMediaStartup: () => (pending ? startup : null),
+  };
+  return { session, settle: (outcome: Parameters<typeof settle>[0]) => settle(outcome) };
 }
 
 afterEach(() => {
@@ -109,6 +133,43 @@ describe('LoopbackManager', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(byId('warning')?.textContent).toBe('');
   });
+
+  it.each([
+    ['succeeds', { result: mediaResult('applied', null) }, false],
+    ['fails', { error: new Error('microphone start failed') }, true],
+  ] as const)(
+    "begins a mic test only once the active session's microphone start %s",
+    async (_case, outcome, warned) => {
+      const { session, settle } = startingSession();
+      const acquired: string[] = [];
+      const { manager, logger, sessionReads } = setup({
+        session,
+        acquire: async () => {
+          acquired.push('acquire');
+          throw new Error('acquire reached');
+        },
+      });
+      const start = manager.startLoopback();
+      const started = start.then(
+        () => null,
+        (error: Error) => error.message,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(acquired).toEqual([]);
+      expect(sessionReads).toHaveBeenCalledTimes(1);
+      settle(outcome);
+      expect(await started).toBe('acquire reached');
+      expect(acquired).toEqual(['acquire']);
+      // The session is read again after the wait, since the start may have changed it.
+      expect(sessionReads.mock.calls.length).toBeGreaterThanOrEqual(2);
+      const warnings = logger.warn.mock.calls.filter(
+        ([text]) => text === '[LoopbackManager] Waiting for active room mic startup failed:',
+      );
+      expect(warnings).toEqual(
+        warned ? [[expect.any(String), 'error' in outcome && outcome.error]] : [],
+      );
+    },
+  );
 
   it('removes its listeners when destroyed and refuses a later start', async () => {
     const { manager, events } = setup();

@@ -74,6 +74,8 @@ interface LoopbackProducer extends ActiveVoiceAudioProducer {
 /** The active voice session's microphone, whose transmission the mic test holds. */
 export interface LoopbackVoiceSession {
   readonly audioProducer?: LoopbackProducer | null;
+  /** The session's first microphone start while it is under way, else null. */
+  getInitialMediaStartup(): Promise<MediaResult> | null;
 }
 
 /** The page's device choice: the input the test captures and the output it plays on. */
@@ -432,9 +434,21 @@ export class LoopbackManager {
   }
 
   async _startLoopbackOperation(operation: MicTestOperation): Promise<void> {
-    // The page publishes a voice session only once its first microphone start settled, so the
-    // session read here never has one in flight.
-    const session = this.#session();
+    let session = this.#session();
+    const startup = session?.getInitialMediaStartup() ?? null;
+    if (startup !== null) {
+      // The test shares the room's microphone only once the room's own start of it settled.
+      try {
+        await startup;
+      } catch (error) {
+        this.#logger?.warn?.(
+          '[LoopbackManager] Waiting for active room mic startup failed:',
+          error,
+        );
+      }
+      this.#assertCurrent(operation);
+      session = this.#session();
+    }
     const mic = this.#mic();
     const roomMicReused = session?.audioProducer?.isEnabled?.() === true && mic.hasOwner('room');
     let acquireOptions: Record<string, unknown> = {};

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { mediaResult } from '../core/mediaCommandResults.js';
-import { MessageHandler } from './MessageHandler.js';
+import {
+  MessageHandler,
+  type MessageHandlerWatches,
+  type WatchedConsumerRoomRead,
+} from './MessageHandler.js';
 import { StateManager } from './StateManager.js';
 import { peerRecord } from './testFixtures/peerRecords.js';
 
@@ -26,7 +30,20 @@ function roster(rosterRevision: number, peers: ReturnType<typeof peer>[]) {
   return { roomId: ROOM, rosterRevision, peers };
 }
 
-function handler() {
+/** Screen watches holding the given consumers, recording each close handed to them. */
+function watches(held: Readonly<Record<string, WatchedConsumerRoomRead>>) {
+  const closes: [string, string, string, string, string, string][] = [];
+  const port: MessageHandlerWatches = {
+    findWatchedScreenRoomByConsumerId: (consumerId) => held[consumerId] ?? null,
+    handleGhostConsumerClosed: async (...args) => {
+      closes.push(args);
+      return true;
+    },
+  };
+  return { port, closes };
+}
+
+function handler(multiRoomManager: MessageHandlerWatches | null = null) {
   const state = new StateManager();
   state.setRoomInfo(ROOM, 'Stage', 'voice', ROOM);
   state.setPeerInfo(SELF, 'Me');
@@ -44,6 +61,7 @@ function handler() {
         void pendingCloses.push([consumerId, peerId]),
     } as never,
     videoConsumer: null,
+    multiRoomManager,
     getScreenWatchManager: () => null,
     retireProducerFromServer: async () => mediaResult('applied', 'server-retired'),
     dispatchGlobalEvent: () => undefined,
@@ -199,5 +217,39 @@ describe('consumer closes', () => {
     expect(h.pendingCloses).toEqual([[consumerId, 'peer-a']]);
     await h.messages.handleEvent('consumerClosed', { roomId: ROOM, peerId: 'peer-a' });
     expect(h.pendingCloses).toHaveLength(1);
+  });
+
+  it('hands the close of a consumer a screen watch published to that watch with all its ids', async () => {
+    const watchedConsumer = 'dddddddd-dddd-4ddd-8ddd-dddddddddddd';
+    const unknownConsumer = 'eeeeeeee-eeee-4eee-8eee-eeeeeeeeeeee';
+    const audioProducer = 'ffffffff-ffff-4fff-8fff-ffffffffffff';
+    const w = watches({
+      [watchedConsumer]: {
+        roomId: 'watched-room',
+        ghostRoom: { producerId: PRODUCER_A, ghostPeerId: 'ghost-peer-1' },
+        consumer: { producerId: audioProducer },
+      },
+    });
+    const h = handler(w.port);
+    await h.messages.handleEvent('consumerClosed', { consumerId: watchedConsumer, roomId: ROOM });
+    expect(w.closes).toEqual([
+      [
+        'watched-room',
+        watchedConsumer,
+        'consumerClosed event',
+        PRODUCER_A,
+        'ghost-peer-1',
+        audioProducer,
+      ],
+    ]);
+    expect(h.pendingCloses).toEqual([]);
+    // A consumer no watch holds goes the session's own way.
+    await h.messages.handleEvent('consumerClosed', {
+      consumerId: unknownConsumer,
+      roomId: ROOM,
+      peerId: 'peer-b',
+    });
+    expect(w.closes).toHaveLength(1);
+    expect(h.pendingCloses).toEqual([[unknownConsumer, 'peer-b']]);
   });
 });

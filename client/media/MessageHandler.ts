@@ -37,11 +37,32 @@ interface RelationState {
   readonly reason: string | null;
 }
 
+/** A watch found by a consumer it published, as the consumer close hands it on. */
+export interface WatchedConsumerRoomRead {
+  readonly roomId: string;
+  readonly ghostRoom: { readonly producerId: string; readonly ghostPeerId: string | null };
+  readonly consumer: { readonly producerId: string };
+}
+
+/** The screen watches a close of a consumer this session does not hold may belong to. */
+export interface MessageHandlerWatches {
+  findWatchedScreenRoomByConsumerId(consumerId: string): WatchedConsumerRoomRead | null;
+  handleGhostConsumerClosed(
+    roomId: string,
+    consumerId: string,
+    reason: string,
+    targetProducerId: string,
+    ghostPeerId: string,
+    producerId: string,
+  ): Promise<boolean>;
+}
+
 export interface MessageHandlerDependencies {
   readonly logger?: MediaLogger;
   readonly stateManager: StateManager;
   readonly audioConsumer: AudioConsumer | null;
   readonly videoConsumer: VideoConsumer | null;
+  readonly multiRoomManager: MessageHandlerWatches | null;
   readonly getScreenWatchManager: () =>
     | {
         isWatching(producerId: string): boolean;
@@ -506,11 +527,29 @@ export class MessageHandler extends MediaEventEmitter {
     }
   }
 
-  _handleConsumerClosed(data: Record<string, unknown>): void {
+  async _handleConsumerClosed(data: Record<string, unknown>): Promise<void> {
     const consumerId = typeof data.consumerId === 'string' ? data.consumerId : '';
     const peerId = typeof data.peerId === 'string' ? data.peerId : null;
     const consumer =
       consumerId === '' ? undefined : this.#deps.stateManager.getConsumer(consumerId);
+    const watches = this.#deps.multiRoomManager;
+    if (consumer === undefined && consumerId !== '' && watches !== null) {
+      // A consumer this session does not hold may be one a screen watch published: its watch
+      // ends it with the ids it was started under.
+      const watched = watches.findWatchedScreenRoomByConsumerId(consumerId);
+      const ghostPeerId = watched?.ghostRoom.ghostPeerId ?? null;
+      if (watched !== null && ghostPeerId !== null) {
+        await watches.handleGhostConsumerClosed(
+          watched.roomId,
+          consumerId,
+          'consumerClosed event',
+          watched.ghostRoom.producerId,
+          ghostPeerId,
+          watched.consumer.producerId,
+        );
+        return;
+      }
+    }
     if (consumer === undefined && consumerId === '') {
       this.#logger.error?.('consumerClosed event missing consumerId', data);
       return;

@@ -124,6 +124,7 @@ export class VoiceSession extends MediaEventEmitter {
   readonly #watchedWebcamSenders = new Set<string>();
   readonly #restoringProducerIds = new Set<string>();
   #initialMedia: Owner | null = null;
+  #initialMediaStartup: Promise<MediaResult> | null = null;
   #running: Promise<MediaResult> | null = null;
 
   constructor(construction: VoiceSessionConstruction) {
@@ -268,6 +269,7 @@ export class VoiceSession extends MediaEventEmitter {
       stateManager: this.stateManager,
       audioConsumer: this.audioConsumer,
       videoConsumer: this.videoConsumer,
+      multiRoomManager: runtime.multiRoomManager,
       getScreenWatchManager: runtime.getScreenWatchManager,
       retireProducerFromServer: (producerId) => this.retireProducerFromServer(producerId),
       dispatchGlobalEvent: runtime.dispatchGlobalEvent,
@@ -462,8 +464,26 @@ export class VoiceSession extends MediaEventEmitter {
     };
   }
 
-  /** Turns the microphone on after the join, in a short-lived owner of its own. */
-  async _startInitialMedia(): Promise<MediaResult> {
+  /**
+   * Turns the microphone on after the join, in a short-lived owner of its own; while it runs,
+   * `getInitialMediaStartup` answers it.
+   */
+  _startInitialMedia(): Promise<MediaResult> {
+    const startup = this.#runInitialMedia();
+    this.#initialMediaStartup = startup;
+    const settle = () => {
+      if (this.#initialMediaStartup === startup) this.#initialMediaStartup = null;
+    };
+    startup.then(settle, settle);
+    return startup;
+  }
+
+  /** The microphone's first start while it is under way, else null. */
+  getInitialMediaStartup(): Promise<MediaResult> | null {
+    return this.#initialMediaStartup;
+  }
+
+  async #runInitialMedia(): Promise<MediaResult> {
     const owner = this.#scope.child('initial-media');
     this.#initialMedia = owner;
     try {

@@ -40,6 +40,16 @@ describe('the worker render manager', () => {
     expect(WorkerRenderManager.isSupported(deps)).toBe(supported);
   });
 
+  it.each([null, undefined, 'deps', 7])(
+    'refuses to be built from %s, which a script caller may hand instead of an object',
+    (deps) => {
+      // Reflect.construct takes its arguments as a plain script caller would hand them.
+      expect(() => Reflect.construct(WorkerRenderManager, [null, deps])).toThrow(
+        '[WorkerRender] browser runtime dependencies are required',
+      );
+    },
+  );
+
   it('is supported only by a complete dependency object', () => {
     expect(WorkerRenderManager.isSupported(null)).toBe(false);
     expect(WorkerRenderManager.isSupported(complete())).toBe(true);

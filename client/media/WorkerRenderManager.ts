@@ -154,6 +154,10 @@ export class WorkerRenderManager {
   }
 
   constructor(logger: WorkerRenderLogger | null, deps: WorkerRenderingDependencies) {
+    // A plain script caller can still hand anything here; refuse it before reading a member.
+    if (typeof deps !== 'object' || deps === null) {
+      throw new TypeError('[WorkerRender] browser runtime dependencies are required');
+    }
     const workerUrl = deps.workerUrl.trim();
     const { WorkerClass, MediaStreamTrackProcessorClass } = deps;
     if (

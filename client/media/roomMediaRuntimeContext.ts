@@ -25,6 +25,7 @@ import type { MediaEncryptionManager } from '../e2ee/MediaEncryptionManager.js';
 
 export type { AuthenticatedUserRecord, CaptureLifecyclePort, UserVolumePort };
 import type { OwnedVoiceSession } from './voiceSessionEntry.js';
+import type { MessageHandlerWatches } from './MessageHandler.js';
 
 /** The ingress dispatcher's record of the session the room's pushes go to. */
 export interface VoiceIngressPort {
@@ -109,9 +110,10 @@ export interface ScreenSharePolicyPort {
 }
 
 /** The multi-room manager as the voice layer uses it: the voice room and the active session. */
-export type VoiceMultiRoomPort = ActiveVoiceRoomPort & {
-  setActiveVoiceSession?(session: OwnedVoiceSession | null): void;
-};
+export type VoiceMultiRoomPort = ActiveVoiceRoomPort &
+  MessageHandlerWatches & {
+    setActiveVoiceSession?(session: OwnedVoiceSession | null): void;
+  };
 
 /** The screen watching a session and its end use. */
 export type VoiceScreenWatchPort = NonNullable<

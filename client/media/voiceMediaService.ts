@@ -167,6 +167,7 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
       getLoopbackMuteRequested: () => context.getLoopbackManager()?.isActive === true,
       captureCamera: pageCameraCapture(),
       renderedRoomOwner: context.getRenderedRoomOwner(),
+      multiRoomManager: binding.multiRoomManager,
       getScreenWatchManager: () => watch,
       dispatchGlobalEvent: context.dispatchGlobalEvent,
       getSelectedAudioOutput: () => String(context.getSelectedAudioOutputDeviceId() ?? ''),

@@ -117,3 +117,22 @@ describe('voice room commands: loaded modules and join preferences', () => {
     },
   );
 });
+
+describe('voice room commands: the first microphone start', () => {
+  it('runs once the session is active, answered by the session until it settled, before the join answers', async () => {
+    const road = createFakeVoiceGateway();
+    let answered = false;
+    const join = road.service
+      .joinVoiceRoom({ roomId: ROOM_ID, roomName: 'Stage' })
+      .finally(() => (answered = true));
+    let seen: Promise<unknown> | null = null;
+    for (let turn = 0; turn < 500 && seen === null && !answered; turn += 1) {
+      await Promise.resolve();
+      seen = road.service.getActiveVoiceSession()?.getInitialMediaStartup() ?? null;
+    }
+    expect(seen).not.toBeNull();
+    expect(answered).toBe(false);
+    await expect(join).resolves.toMatchObject({ disposition: 'applied' });
+    expect(road.service.getActiveVoiceSession()?.getInitialMediaStartup()).toBeNull();
+  });
+});

@@ -531,7 +531,8 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     }
     const displayName = _resolveDisplayName(binding, clientId);
     const runtime = deps.createSessionRuntime(binding);
-    return owner.runJoin(intent, { roomId }, async (entry) => {
+    const joinedRef: { session: VoiceSession | null } = { session: null };
+    const answer = await owner.runJoin(intent, { roomId }, async (entry) => {
       let session: VoiceSession | null = null;
       session = owner.createVoiceSession({
         sessionScope: entry.sessionScope,
@@ -554,14 +555,23 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
       const created = session;
       entry.bind(created, () => created._stopLocalMedia());
       const joined = await created.join(roomId);
-      if (joined.disposition === 'applied' && options.skipInitialMedia !== true) {
-        await created._startInitialMedia();
-      }
+      if (joined.disposition === 'applied') joinedRef.session = created;
       return {
         result: joined,
         session: joined.disposition === 'applied' ? created : null,
       };
     });
+    // The microphone starts once the session is the page's active one, so a mic test begun
+    // meanwhile finds the start under way and waits for it; the join answers once it settled.
+    const joinedSession = joinedRef.session;
+    if (
+      answer.disposition === 'applied' &&
+      joinedSession !== null &&
+      options.skipInitialMedia !== true
+    ) {
+      await joinedSession._startInitialMedia();
+    }
+    return answer;
   };
 
   async function joinVoiceRoom(

@@ -15,6 +15,7 @@ import type {
   MediaTransformControllerPort,
 } from './ConsumerManager.js';
 import type { MediaClientLibrary } from './mediaClientLibrary.js';
+import type { MessageHandlerWatches } from './MessageHandler.js';
 import type { JoinOptions } from '../core/voiceJoinOptions.js';
 import type { CaptureProviderLifecycleOwner } from './capture/CaptureProviderLifecycleOwner.js';
 import type { RegisterRemoteResource } from './RemoteResourceHandle.js';
@@ -115,6 +116,8 @@ export interface VoiceSessionRuntime {
     _presentVoiceJoinNotice?(roomId: string, text: string): void;
     _clearVoiceJoinNotice?(roomId: string): void;
   } | null;
+  /** The screen watches, which end a consumer of theirs this session's socket names closed. */
+  readonly multiRoomManager: MessageHandlerWatches | null;
   readonly getScreenWatchManager: () => {
     isWatching(producerId: string): boolean;
     stopWatchingScreenShare(

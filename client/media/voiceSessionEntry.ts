@@ -8,7 +8,11 @@ import type {
 } from '../core/socketCallbackRegistry.js';
 import type { Owner, OwnerScope, RetirementOutcome, ScopeSnapshot } from '../core/ownerScope.js';
 import { describeOwnerFailure } from '../core/mediaCommandResults.js';
-import type { OwnerFailureDescription, OwnerFailureRecord } from '../core/mediaCommandResults.js';
+import type {
+  MediaResult,
+  OwnerFailureDescription,
+  OwnerFailureRecord,
+} from '../core/mediaCommandResults.js';
 import type { RemoteResourceHandle } from './RemoteResourceHandle.js';
 
 /** The socket request option that bounds a request's life by its connection. */
@@ -53,6 +57,8 @@ export interface OwnedVoiceSession {
   readonly audioProducer?: { readonly producer: { readonly closed: boolean } | null };
   /** The socket the session's media replies come on, where the session names one. */
   readonly socket?: CallbackSocket | null;
+  /** The microphone's first start after the join while it is under way, else null. */
+  getInitialMediaStartup(): Promise<MediaResult> | null;
   /**
    * The session's peers of its room as the room list shows them, reconciled with the listing's
    * peers; null for another room.

@@ -175,12 +175,12 @@ export class GhostConsumerStart {
     record: GhostConsumerRecord,
     operation: OwnerScope,
   ): Promise<types.Consumer | ReturnType<typeof mediaResult>> {
-    const started = await this.startGhostConsumer(session, record, operation);
+    const started = await this._startGhostConsumer(session, record, operation);
     if (!isMediaResult(started)) this.#deps.consumerStarted(session, started);
     return started;
   }
 
-  async startGhostConsumer(
+  async _startGhostConsumer(
     session: GhostWatchSession,
     record: GhostConsumerRecord,
     operation: OwnerScope,

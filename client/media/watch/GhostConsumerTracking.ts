@@ -25,6 +25,13 @@ import type { WatchSessionRegistry } from './WatchSessionRegistry.js';
 /** The value of a server consumer the server itself retired: no close request is sent for it. */
 export const SERVER_RETIRED_GHOST_CONSUMER = Symbol('server-retired-ghost-consumer');
 
+/** A watch found by one of its published consumers: the watched room, the watch, the consumer. */
+export interface WatchedConsumerRoom {
+  readonly roomId: string;
+  readonly ghostRoom: GhostWatchSession;
+  readonly consumer: types.Consumer;
+}
+
 export interface GhostConsumerTrackingDependencies {
   readonly logger: WatchLogger;
   readonly registry: WatchSessionRegistry;
@@ -279,5 +286,13 @@ export class GhostConsumerTracking {
       if (consumer !== undefined) return { session, consumer };
     }
     return null;
+  }
+
+  /** The first watch whose published consumers hold the id, with its room and that consumer. */
+  findWatchedScreenRoomByConsumerId(consumerId: string): WatchedConsumerRoom | null {
+    const found = this._findSessionByConsumerId(consumerId);
+    return found === null
+      ? null
+      : { roomId: found.session.roomId, ghostRoom: found.session, consumer: found.consumer };
   }
 }

@@ -267,6 +267,7 @@ export class GhostWatchRetirement {
     task.then(
       () => session.lifecycleCleanupTasks.delete(task),
       (error: unknown) => {
+        session.lifecycleCleanupFailure = error;
         try {
           this.#deps.diagnostics._recordWatchStartupError('watch-lifecycle-cleanup-failed', error, {
             producerId: session.producerId,
@@ -286,6 +287,7 @@ export class GhostWatchRetirement {
             });
           }
         } catch (reportingError) {
+          session.lifecycleFailureReportingError = reportingError;
           this.#deps.logger.error?.(
             '[MultiRoomManager] Watch cleanup failure reporting failed',
             reportingError,

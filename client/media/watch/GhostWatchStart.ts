@@ -128,6 +128,8 @@ export class GhostWatchStart {
       localRetirementFailure: null,
       lifecycleRetirementPromise: null,
       lifecycleCleanupTasks: new Set(),
+      lifecycleCleanupFailure: null,
+      lifecycleFailureReportingError: null,
       unregisterRoomOperation: null,
       unregisterRoomKeyEndpoint: null,
       teardownDone: createPendingResult<void>(),

@@ -257,6 +257,32 @@ describe('MultiRoomManager watch start', () => {
       VIDEO_CONSUMER,
     );
   });
+
+  it('finds a watch by a consumer it published, whose ids end the watch through its close', async () => {
+    const { backend, manager } = setup();
+    await manager.watchScreenShare({ roomId: WATCH_ROOM, producerId: WATCHED_PRODUCER });
+    expect(backend.findWatchedScreenRoomByConsumerId('no-such-consumer')).toBeNull();
+    const found = backend.findWatchedScreenRoomByConsumerId(VIDEO_CONSUMER);
+    expect(found).not.toBeNull();
+    expect(found!.roomId).toBe(WATCH_ROOM);
+    expect(found!.ghostRoom).toBe(backend._watchSessions.get(WATCHED_PRODUCER));
+    expect(found!.consumer.id).toBe(VIDEO_CONSUMER);
+    expect(found!.ghostRoom.ghostPeerId).toBe(GHOST_PEER);
+    // The close of the watched video, with the ids the found record holds, retires the watch.
+    await expect(
+      backend.handleGhostConsumerClosed(
+        found!.roomId,
+        VIDEO_CONSUMER,
+        'consumerClosed event',
+        found!.ghostRoom.producerId,
+        found!.ghostRoom.ghostPeerId!,
+        found!.consumer.producerId,
+      ),
+    ).resolves.toBe(true);
+    await flush();
+    expect(backend._watchSessions.has(WATCHED_PRODUCER)).toBe(false);
+    expect(backend.findWatchedScreenRoomByConsumerId(VIDEO_CONSUMER)).toBeNull();
+  });
 });
 
 describe('MultiRoomManager while watching', () => {

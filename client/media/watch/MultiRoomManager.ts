@@ -16,7 +16,7 @@ import type { MediaOperationRefusal } from '../../../shared/mediaOperationRefusa
 import type { MediaClientLibrary } from '../mediaClientLibrary.js';
 import { GhostConnection } from './GhostConnection.js';
 import { GhostConsumerStart } from './GhostConsumerStart.js';
-import { GhostConsumerTracking } from './GhostConsumerTracking.js';
+import { GhostConsumerTracking, type WatchedConsumerRoom } from './GhostConsumerTracking.js';
 import type { GhostConsumerRecord, GhostWatchSession } from './ghostWatchSession.js';
 import type { LayerSelection } from './ghostVideoLayers.js';
 import type {
@@ -419,6 +419,10 @@ export class MultiRoomManager {
 
   handleVideoClose(producerId: string): Promise<WatchCleanupResult> | boolean {
     return this.#tracking.handleVideoClose(producerId);
+  }
+
+  findWatchedScreenRoomByConsumerId(consumerId: string): WatchedConsumerRoom | null {
+    return this.#tracking.findWatchedScreenRoomByConsumerId(consumerId);
   }
 
   // ---- layers and key frames -------------------------------------------------------------

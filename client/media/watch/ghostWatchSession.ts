@@ -125,6 +125,10 @@ export interface GhostWatchSession extends BackendSessionPort {
   localRetirementFailure: AggregateError | null;
   lifecycleRetirementPromise: Promise<WatchCleanupResult> | null;
   lifecycleCleanupTasks: Set<Promise<WatchCleanupResult>>;
+  /** Whatever a lifecycle cleanup threw, kept for inspection once it was reported. */
+  lifecycleCleanupFailure: unknown;
+  /** Whatever the report of a failed lifecycle cleanup threw in turn, kept for inspection. */
+  lifecycleFailureReportingError: unknown;
   unregisterRoomOperation: (() => void) | null;
   unregisterRoomKeyEndpoint: (() => void) | null;
   teardownDone: PendingResult<void>;
