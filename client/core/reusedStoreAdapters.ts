@@ -59,7 +59,7 @@ export interface UserVolumeManagerLike {
 }
 
 export type UserVolumeManagerConstructor = new (options: {
-  readonly bridge: unknown;
+  readonly bridge: DesktopBridge;
   readonly logger: { readonly client: LogChannel };
 }) => UserVolumeManagerLike;
 
@@ -403,7 +403,7 @@ async function createUserVolumeAdapter(
     const seeded = bootstrapVolumeMap(options.bootstrapSnapshot);
     // The first read answers the snapshot's volumes; later reads go to the main process.
     let seedUsed = false;
-    const bridge =
+    const bridge: DesktopBridge =
       seeded === null
         ? raw
         : Object.create(raw, {

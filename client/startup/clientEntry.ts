@@ -78,7 +78,6 @@ export interface EntryWindow extends ChatViewsWindow {
   clientId?: unknown;
   appLogger?: AppLogger;
   serverListStore?: ServerListStore;
-  userVolumeManager?: unknown;
   chatServices?: object;
   diagnosticsPanel?: DiagnosticsPanel;
   ensureDiagnosticsPanel?: () => DiagnosticsPanel;
@@ -114,6 +113,7 @@ export type KernelRuntimeDependencies = Pick<
   | 'applyConversationCallTransition'
   | 'restorePersistedSession'
   | 'retireRoomConversationProjection'
+  | 'userVolumeManager'
 >;
 
 /** What the entry uses of the kernel. */
@@ -168,7 +168,10 @@ export interface ClientEntryEnvironment<
   readonly browserRuntime: ClientV2BrowserRuntime;
   readonly runtimeManagers: ClientV2RuntimeManagers;
   readonly createStateHolders: () => H;
-  /** Composes the kernel; its store adapters publish `serverListStore` and `userVolumeManager`. */
+  /**
+   * Composes the kernel; its store adapters publish `serverListStore` and `userVolumeManager` on
+   * the page (a later start-up takes them over) and hand the volume manager on to the runtime.
+   */
   readonly createAppKernel: (deps: KernelCompositionDependencies<H, W>) => Promise<EntryKernel>;
   /** Sends one request over a socket and waits for its reply (the page's socket callbacks). */
   readonly sendSocketRequest: DiagnosticsPanelDependencies['sendSocketRequest'];
@@ -617,7 +620,6 @@ export async function bootstrapClientV2<H extends EntryStateHolders, W extends E
         chatUI: chatViews?.chatUI ?? kernel.chatServices ?? createAbsentManager('ChatUI'),
         conversationShellOwner: chatViews?.shell ?? null,
         serverListStore: window.serverListStore,
-        userVolumeManager: window.userVolumeManager,
         logOutputConfigState,
         startupOwnership: ownership,
         ...(kernel.runtimeDependencies ?? {}),

@@ -499,6 +499,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
       }
     },
     runtimeDependencies: Object.freeze({
+      userVolumeManager: reusedStores.userVolumes.raw,
       sessionComposition: composition,
       roomCommands: Object.freeze({
         joinVoiceRoom: (payload: unknown) => kernel.commands.joinVoiceRoom(payload),

@@ -6,6 +6,7 @@ import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isAbsentManager } from '../../core/absentManager.js';
 import type { AbsentManager } from '../../core/absentManager.js';
 import type { BridgeAdapter } from '../../core/bridgeAdapter.js';
+import type { UserVolumeManagerLike } from '../../core/reusedStoreAdapters.js';
 import type {
   AppLogger,
   AttachedRuntimeDependencies,
@@ -55,8 +56,8 @@ export interface RuntimeDependencies {
   readonly clientId?: string;
   readonly chatUI?: Attached['chatUI'];
   readonly serverListStore?: ServerListStore;
-  /** The volume store published on the window, which any script of the page may have set. */
-  readonly userVolumeManager?: unknown;
+  /** The kernel's store adapters' volume store, checked like every other page object. */
+  readonly userVolumeManager?: UserVolumeManagerLike;
   readonly captureRuntimeState?: Attached['captureRuntimeState'];
   readonly authSessionState?: Attached['authSessionState'];
   readonly screenSharePolicyState?: Attached['screenSharePolicyState'];

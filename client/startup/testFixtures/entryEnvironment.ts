@@ -9,6 +9,7 @@ import {
   serverProfile,
 } from '../../core/testFixtures/bootstrapSnapshotFixture.js';
 import { ServerListStore } from '../../services/serverListStore.js';
+import { UserVolumeManager } from '../../audio/UserVolumeManager.js';
 import { createInitialAppState } from '../../core/appState.js';
 import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../../core/reusedStoreAdapters.js';
 import {
@@ -139,11 +140,12 @@ export function createEntryHarness(options: EntryHarnessOptions = {}) {
       events.push('kernel created');
       if (options.failKernel) throw options.failKernel;
       page.serverListStore = createRecordingServerList(() => events.push('server list loaded'));
-      page.userVolumeManager = {
-        source: options.foreignVolumeStore ? 'elsewhere' : CLIENT_V2_USER_VOLUME_MANAGER_SOURCE,
-        getAllVolumeSettings: () => ({}),
-        setUserVolume: async () => true,
-      };
+      // The volume manager the kernel's store adapters hand the runtime, tagged as theirs unless
+      // the case asks for one made elsewhere.
+      const userVolumeManager = new UserVolumeManager({ bridge: null, logger: null });
+      userVolumeManager.source = options.foreignVolumeStore
+        ? 'elsewhere'
+        : CLIENT_V2_USER_VOLUME_MANAGER_SOURCE;
       store = new AppStore({ initialState: createInitialAppState() });
       const appStore = store;
       return {
@@ -152,6 +154,7 @@ export function createEntryHarness(options: EntryHarnessOptions = {}) {
         // The commands the case gives; every other one fails as not attached.
         commands: { ...createLateBoundCommands(() => null), ...options.commands },
         selectors: { getState: () => appStore.getState() as never },
+        runtimeDependencies: { userVolumeManager },
         ...(options.harnessServices === undefined
           ? {}
           : { harnessServices: options.harnessServices }),

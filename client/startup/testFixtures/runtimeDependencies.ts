@@ -16,6 +16,7 @@ import { createBridgeAdapter } from '../../core/bridgeAdapter.js';
 import { partialDesktopBridge } from '../../core/testFixtures/partialDesktopBridge.js';
 import { rawBootstrapSnapshot } from '../../core/testFixtures/bootstrapSnapshotFixture.js';
 import { ServerListStore } from '../../services/serverListStore.js';
+import { UserVolumeManager } from '../../audio/UserVolumeManager.js';
 import type { BrowserRuntime } from '../attachedRuntimeDependencies.js';
 import type { PageGlobals } from '../../core/pageGlobals.js';
 import type { RuntimeDependencies } from '../runtimeContainer/runtimeDependencyAttachment.js';
@@ -80,6 +81,9 @@ export function createTestRuntimeDependencies(events: string[] = []) {
     preferences: TEST_PREFERENCES,
     logger: { warn: noop },
   });
+  // The store adapters' volume manager, without stored volumes.
+  const userVolumeManager = new UserVolumeManager({ bridge: null, logger: null });
+  userVolumeManager.source = CLIENT_V2_USER_VOLUME_MANAGER_SOURCE;
   return {
     listeners,
     deps: {
@@ -94,11 +98,7 @@ export function createTestRuntimeDependencies(events: string[] = []) {
       clientId: 'abc12345',
       chatUI: createAbsentManager('ChatUI'),
       serverListStore,
-      userVolumeManager: {
-        source: CLIENT_V2_USER_VOLUME_MANAGER_SOURCE,
-        getAllVolumeSettings: () => ({}),
-        setUserVolume: async () => true,
-      },
+      userVolumeManager,
       captureRuntimeState: createCaptureRuntimeState(),
       authSessionState: createAuthSessionState(),
       screenSharePolicyState: createScreenSharePolicyState(),
