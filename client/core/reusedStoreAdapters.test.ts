@@ -11,7 +11,6 @@ import type {
   ReusedStoreAdapterOptions,
   RuntimeObject,
   ServerListStoreConstructor,
-  UserVolumeManagerConstructor,
 } from './reusedStoreAdapters.js';
 import { rawBootstrapSnapshot, serverProfile } from './testFixtures/bootstrapSnapshotFixture.js';
 import {
@@ -41,7 +40,7 @@ function compose(
     bridgeAdapter: createBridgeAdapter(partialDesktopBridge(fake.bridge)),
     bootstrapSnapshot: snapshot,
     ServerListStore: FakeServerListStore as unknown as ServerListStoreConstructor,
-    UserVolumeManager: FakeUserVolumeManager as unknown as UserVolumeManagerConstructor,
+    UserVolumeManager: FakeUserVolumeManager,
   };
   return { fake, runtimeObject, options, adapters: createReusedStoreAdapters(options) };
 }
@@ -110,7 +109,7 @@ describe('composition', () => {
     const second = await compose(runtimeObject, snapshotWith(), fake).adapters;
     expect(second.serverProfiles.raw).toBe(first.serverProfiles.raw);
     expect(second.userVolumes.raw).toBe(first.userVolumes.raw);
-    expect((first.userVolumes.raw as unknown as FakeUserVolumeManager).loads).toBe(1);
+    expect((first.userVolumes.raw as FakeUserVolumeManager).loads).toBe(1);
     const seen = vi.fn();
     second.serverProfiles.subscribe(seen);
     second.userVolumes.subscribe(seen);

@@ -2,6 +2,8 @@
 // and that can be told to fail after it persisted a write (the reply is lost on the way back),
 // with small server list and user volume stores that write through it before they adopt.
 
+import type { DesktopBridge } from '../../../shared/desktopBridgeContract.js';
+
 export interface FakeBridgeControls {
   /** The next write is persisted and then its reply fails. */
   failNextAfterPersist: boolean;
@@ -166,15 +168,18 @@ export class FakeServerListStore {
   }
 }
 
+// The volume calls of the desktop bridge the store adapters hand the volume manager.
+type VolumeBridge = Pick<DesktopBridge, 'setUserVolume' | 'getAllUserVolumes'>;
+
 /** A user volume manager that writes through its bridge before it caches. */
 export class FakeUserVolumeManager {
   source?: string;
   pathClassification?: string;
-  readonly #bridge: Bridge;
+  readonly #bridge: VolumeBridge;
   readonly #cache = new Map<string, { volumeLevel: number; isMuted: boolean }>();
   loads = 0;
 
-  constructor(options: { bridge: Bridge; logger: unknown }) {
+  constructor(options: { bridge: VolumeBridge; logger: unknown }) {
     this.#bridge = options.bridge;
   }
 
