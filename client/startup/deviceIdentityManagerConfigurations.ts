@@ -14,7 +14,7 @@ import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
 import type { SocketGateway } from '../core/socketGateway.js';
 import type { SettingsPanelManager } from '../ui/SettingsPanelManager.js';
 import type { MlsWorkerPoolRequest } from './deviceIdentityEventWiring.js';
-import { builtManagerEntry } from './construction/builtManagerEntry.js';
+import { builtManagerEntry } from '../core/builtManagerEntry.js';
 import { sealsProfileStorageKeys } from './construction/pageE2eeScopeCustody.js';
 
 type Listener = (event: Event) => void;

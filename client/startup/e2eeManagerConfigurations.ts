@@ -18,7 +18,7 @@ import { conversationCryptoManagerConfiguration } from './conversationCryptoWiri
 import type { RoomSendReadiness } from './conversationCryptoWiring.js';
 import { recoveryManagerConfigurations } from './recoveryWiring.js';
 import { createOwnerCheckedSocketGateway } from './construction/ownerCheckedSocketGateway.js';
-import { builtManagerEntry } from './construction/builtManagerEntry.js';
+import { builtManagerEntry } from '../core/builtManagerEntry.js';
 
 type Listener = (event: Event) => void;
 

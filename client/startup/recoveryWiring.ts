@@ -20,7 +20,7 @@ import {
 } from '../e2ee/recovery/RecoverySecurityPanel.js';
 import { createRecoveryBackupContentsProvider } from '../e2ee/recovery/createRecoveryBackupContentsProvider.js';
 import { SOURCE } from '../e2ee/recovery/recoveryContracts.js';
-import { builtManagerEntry } from './construction/builtManagerEntry.js';
+import { builtManagerEntry } from '../core/builtManagerEntry.js';
 
 type Listener = (event: Event) => void;
 

@@ -32,7 +32,7 @@ import { createSessionRuntimeOwner } from '../../services/sessionRuntimeOwner.js
 import type { SessionRuntimeOwner } from '../../services/sessionRuntimeOwner.js';
 import type { SessionCompositionContext } from '../../services/sessionCompositionContext.js';
 import { offersUpdateService, shellManagerConfigurations } from '../../ui/shellComposition.js';
-import type { ShellManagerConfiguration } from '../../ui/shellComposition.js';
+import type { ShellManagerConfigurations } from '../../ui/shellComposition.js';
 import type { DragDropManagerDependencies } from '../../ui/DragDropManager.js';
 import { createDeviceIdentityConfigurations } from '../deviceIdentityManagerConfigurations.js';
 import { e2eeManagerConfigurations } from '../e2eeManagerConfigurations.js';
@@ -46,7 +46,7 @@ import type { ScreenWatchWiring } from '../screenWatchWiring.js';
 import type { TextRoomMlsEnrollment } from '../TextRoomMlsEnrollment.js';
 import type { createMlsWorkerPoolFactory } from '../deviceIdentityEventWiring.js';
 import { createOwnerCheckedSocketGateway } from './ownerCheckedSocketGateway.js';
-import { builtManagerEntry } from './builtManagerEntry.js';
+import { builtManagerEntry } from '../../core/builtManagerEntry.js';
 import type {
   ConstructionPageAccess,
   PageEventListener as Listener,
@@ -120,7 +120,6 @@ export class RuntimeManagerConfigurationLists {
 
   /** The core list, in construction order. */
   coreManagerConfigurations(): readonly ManagerConfiguration[] {
-    const shell = this.#deps.getShellClasses();
     const media = this.#deps.getMediaEngineClasses();
     const rooms = this.roomConfigurations();
     const windowShell = this.#windowShellConfigurations();
@@ -128,40 +127,26 @@ export class RuntimeManagerConfigurationLists {
       this.#pageShellEntry(
         'preferencesManager',
         'PreferencesManager',
-        shell.PreferencesManager,
         windowShell.preferencesManager,
       ),
       offersUpdateService(this.#page.rawBridge())
         ? this.#pageShellEntry(
             'appUpdateController',
             'AppUpdateController',
-            shell.AppUpdateController,
             windowShell.appUpdateController,
           )
         : { name: 'appUpdateController', class: this.#absentClass('AppUpdateController') },
-      this.#pageShellEntry('tabManager', 'TabManager', shell.TabManager, windowShell.tabManager),
-      this.#pageShellEntry(
-        'themeManager',
-        'ThemeManager',
-        shell.ThemeManager,
-        windowShell.themeManager,
-      ),
+      this.#pageShellEntry('tabManager', 'TabManager', windowShell.tabManager),
+      this.#pageShellEntry('themeManager', 'ThemeManager', windowShell.themeManager),
       this.#pageShellEntry(
         'contextMenuManager',
         'ContextMenuManager',
-        shell.ContextMenuManager,
         windowShell.contextMenuManager,
       ),
-      this.#pageShellEntry(
-        'dragDropManager',
-        'DragDropManager',
-        shell.DragDropManager,
-        windowShell.dragDropManager,
-      ),
+      this.#pageShellEntry('dragDropManager', 'DragDropManager', windowShell.dragDropManager),
       this.#pageShellEntry(
         'screenSharePopoutMenuController',
         'ScreenSharePopoutMenuController',
-        shell.ScreenSharePopoutMenuController,
         windowShell.screenSharePopoutMenuController,
       ),
       // Without the audio engine's view of the page its managers cannot be given what they
@@ -232,7 +217,6 @@ export class RuntimeManagerConfigurationLists {
       this.#pageShellEntry(
         'settingsPanelManager',
         'SettingsPanelManager',
-        shell.SettingsPanelManager,
         windowShell.settingsPanelManager,
       ),
       this.#deviceIdentityConfigurations().deviceLinkingManager(),
@@ -273,7 +257,8 @@ export class RuntimeManagerConfigurationLists {
       }),
       builtManagerEntry(
         'connectionSocketEngine',
-        () => new ConnectionManager(this.#deps.getConnectionRuntimeWiring().connectionDependencies()),
+        () =>
+          new ConnectionManager(this.#deps.getConnectionRuntimeWiring().connectionDependencies()),
         { start: (engine) => engine.setupEventListeners() },
       ),
     ];
@@ -314,9 +299,7 @@ export class RuntimeManagerConfigurationLists {
 
   #audioConfigurations(media: MediaEngineClassSet): ManagerConfiguration[] | null {
     const context = this.#deps.getAudioEngineContext?.() ?? null;
-    return context === null
-      ? null
-      : audioEngineManagerConfigurations(context, media);
+    return context === null ? null : audioEngineManagerConfigurations(context, media);
   }
 
   /** The room directory's entries; made once, so the directory and the inventory hooks share one
@@ -369,17 +352,16 @@ export class RuntimeManagerConfigurationLists {
   #pageShellEntry(
     name: string,
     className: string,
-    shellClass: Constructor,
-    configuration: ShellManagerConfiguration,
+    configuration: ManagerConfiguration,
   ): ManagerConfiguration {
     if (this.#deps.getRuntimeProperty('document') == null) {
       return { name, class: this.#absentClass(className) };
     }
-    return { name, class: shellClass, ...configuration };
+    return configuration;
   }
 
   // The settings panel, its preferences, the themes and the update controls.
-  #windowShellConfigurations(): Readonly<Record<string, ShellManagerConfiguration>> {
+  #windowShellConfigurations(): ShellManagerConfigurations {
     // Without screen watch preferences the preferences manager is handed none of their
     // operations (its own run mode holds), and the menus read the saved levels as unavailable.
     const preferences = this.#owner._getScreenWatchPreferencesState();
@@ -396,8 +378,7 @@ export class RuntimeManagerConfigurationLists {
       getRemoteStreamManager: () => this.#managers.get('remoteStreamManager'),
       getContextMenuManager: () => this.#managers.present('contextMenuManager'),
       getClientId: () => this.#deps.getClientId() ?? null,
-      getActiveServerProfileId: () =>
-        this.#deps.getServerListStore().getActiveServer()?.id ?? null,
+      getActiveServerProfileId: () => this.#deps.getServerListStore().getActiveServer()?.id ?? null,
       showAlert: (message) => this.#deps.getRuntimeProperty('alert')?.(message),
       getViewportSize: () => ({
         width: Number(this.#deps.getRuntimeProperty('innerWidth')),
