@@ -8,6 +8,7 @@ import type { ManagedSocket } from '../../core/connectionAttempt.js';
 import { SocketIngressDispatcher } from '../../services/socketIngressDispatcher.js';
 import { ConnectionManager } from '../../core/connectionManager.js';
 import {
+  createAbsentManager,
   createAbsentManagerClass,
   isAbsentManager,
   unavailableOutcomeOf,
@@ -52,8 +53,6 @@ import type {
   PageEventListener as Listener,
 } from './constructionPageAccess.js';
 import type { RuntimeManagerConstructionDependencies } from './runtimeManagerConstructionDependencies.js';
-
-type Constructor = new (deps?: unknown) => object;
 
 /** One of the drag-and-drop manager's operations on a stream tile: binding it, or unbinding it. */
 export type DraggableHandler = Parameters<
@@ -135,7 +134,7 @@ export class RuntimeManagerConfigurationLists {
             'AppUpdateController',
             windowShell.appUpdateController,
           )
-        : { name: 'appUpdateController', class: this.#absentClass('AppUpdateController') },
+        : this.#absentEntry('appUpdateController', 'AppUpdateController'),
       this.#pageShellEntry('tabManager', 'TabManager', windowShell.tabManager),
       this.#pageShellEntry('themeManager', 'ThemeManager', windowShell.themeManager),
       this.#pageShellEntry(
@@ -153,9 +152,9 @@ export class RuntimeManagerConfigurationLists {
       // need: the three the page always holds stand as their absent managers, and mute and
       // push-to-talk, which the wiring reads as missing, are skipped.
       ...(this.#audioConfigurations(media) ?? [
-        { name: 'audioDeviceManager', class: this.#absentClass('AudioDeviceManager') },
-        { name: 'sharedMicManager', class: this.#absentClass('SharedMicManager') },
-        { name: 'loopbackManager', class: this.#absentClass('LoopbackManager') },
+        this.#absentEntry('audioDeviceManager', 'AudioDeviceManager'),
+        this.#absentEntry('sharedMicManager', 'SharedMicManager'),
+        this.#absentEntry('loopbackManager', 'LoopbackManager'),
         { name: 'muteManager', class: null, optional: true },
         { name: 'pushToTalkManager', class: null, optional: true },
       ]),
@@ -190,11 +189,8 @@ export class RuntimeManagerConfigurationLists {
         name: 'screenShareWatcherUXManager',
         class: media.ScreenShareWatcherUXManager,
       },
-      rooms?.peerUIManager ?? { name: 'peerUIManager', class: this.#absentClass('PeerUIManager') },
-      rooms?.renderedRoomOwner ?? {
-        name: 'renderedRoomOwner',
-        class: this.#absentClass('RenderedRoomOwner'),
-      },
+      rooms?.peerUIManager ?? this.#absentEntry('peerUIManager', 'PeerUIManager'),
+      rooms?.renderedRoomOwner ?? this.#absentEntry('renderedRoomOwner', 'RenderedRoomOwner'),
       builtManagerEntry(
         'socketIngressDispatcher',
         () =>
@@ -206,10 +202,8 @@ export class RuntimeManagerConfigurationLists {
         name: 'callManager',
         class: media.CallManager,
       },
-      rooms?.captureControlManager ?? {
-        name: 'captureControlManager',
-        class: this.#absentClass('CaptureControlManager'),
-      },
+      rooms?.captureControlManager ??
+        this.#absentEntry('captureControlManager', 'CaptureControlManager'),
       rooms?.webcamControlManager ?? {
         name: 'webcamControlManager',
         class: media.WebcamControlManager,
@@ -232,12 +226,9 @@ export class RuntimeManagerConfigurationLists {
     const rooms = this.roomConfigurations();
     return [
       this.#deviceIdentityConfigurations().deviceIdentityManager(),
-      rooms?.roomDirectoryManager ?? {
-        name: 'roomDirectoryManager',
-        class: this.#absentClass('RoomUIManager'),
-      },
+      rooms?.roomDirectoryManager ?? this.#absentEntry('roomDirectoryManager', 'RoomUIManager'),
       composition === null
-        ? { name: 'serverSidebarManager', class: this.#absentClass('ServerSidebarManager') }
+        ? this.#absentEntry('serverSidebarManager', 'ServerSidebarManager')
         : builtManagerEntry(
             'serverSidebarManager',
             () => new shell.ServerSidebarManager(composition.serverSidebarDependencies(context)),
@@ -355,7 +346,7 @@ export class RuntimeManagerConfigurationLists {
     configuration: ManagerConfiguration,
   ): ManagerConfiguration {
     if (this.#deps.getRuntimeProperty('document') == null) {
-      return { name, class: this.#absentClass(className) };
+      return this.#absentEntry(name, className);
     }
     return configuration;
   }
@@ -429,8 +420,9 @@ export class RuntimeManagerConfigurationLists {
     });
   }
 
-  #absentClass(className: string): Constructor {
-    return createAbsentManagerClass(className);
+  // The named absent manager that stands where the page lacks the manager.
+  #absentEntry(name: string, className: string): ManagerConfiguration {
+    return { name, create: () => createAbsentManager(className) };
   }
 
   // The sign-in owners come from the session class set; without a composition of the page's
@@ -445,7 +437,7 @@ export class RuntimeManagerConfigurationLists {
       ['authProfileOwner', 'AuthProfileOwner'],
       ['twoFactorUiOwner', 'TwoFactorUiOwner'],
       ['authSessionPresentationOwner', 'AuthSessionPresentationOwner'],
-    ].map(([name, className]) => ({ name, class: this.#absentClass(className) }));
+    ].map(([name, className]) => this.#absentEntry(name, className));
   }
 
   #sessionContext(): SessionCompositionContext {
