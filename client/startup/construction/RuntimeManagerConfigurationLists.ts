@@ -185,10 +185,10 @@ export class RuntimeManagerConfigurationLists {
             logger: this.#deps.getAppLogger(),
           }),
       ),
-      rooms?.screenShareWatcherUXManager ?? {
-        name: 'screenShareWatcherUXManager',
-        class: media.ScreenShareWatcherUXManager,
-      },
+      // The watcher notices, the calls and the webcam controls are built only by their own
+      // compositions; without one each stands as its named absent manager.
+      rooms?.screenShareWatcherUXManager ??
+        this.#absentEntry('screenShareWatcherUXManager', 'ScreenShareWatcherUXManager'),
       rooms?.peerUIManager ?? this.#absentEntry('peerUIManager', 'PeerUIManager'),
       rooms?.renderedRoomOwner ?? this.#absentEntry('renderedRoomOwner', 'RenderedRoomOwner'),
       builtManagerEntry(
@@ -198,16 +198,12 @@ export class RuntimeManagerConfigurationLists {
             this.#deps.getConnectionRuntimeWiring().dispatcherDependencies(),
           ),
       ),
-      this.#deps.getCallComposition?.()?.callManagerConfiguration(this.#sessionContext()) ?? {
-        name: 'callManager',
-        class: media.CallManager,
-      },
+      this.#deps.getCallComposition?.()?.callManagerConfiguration(this.#sessionContext()) ??
+        this.#absentEntry('callManager', 'CallManager'),
       rooms?.captureControlManager ??
         this.#absentEntry('captureControlManager', 'CaptureControlManager'),
-      rooms?.webcamControlManager ?? {
-        name: 'webcamControlManager',
-        class: media.WebcamControlManager,
-      },
+      rooms?.webcamControlManager ??
+        this.#absentEntry('webcamControlManager', 'WebcamControlManager'),
       this.#pageShellEntry(
         'settingsPanelManager',
         'SettingsPanelManager',
