@@ -3,7 +3,7 @@
 // section of Settings > Security. Without a settings panel in the page the section stays its
 // absent manager.
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
-import { createAbsentManagerClass } from '../core/absentManager.js';
+import { createAbsentManager } from '../core/absentManager.js';
 import {
   RECOVERY_SECURITY_PANEL_OPERATIONS,
   type RecoverySecurityPanel as RecoverySecurityPanelPort,
@@ -86,10 +86,11 @@ export function recoveryManagerConfigurations(
     document?.getElementById('settingsPanel') == null
       ? {
           name: 'recoverySecurityPanel',
-          class: createAbsentManagerClass<RecoverySecurityPanelPort>(
-            'RecoverySecurityPanel',
-            RECOVERY_SECURITY_PANEL_OPERATIONS,
-          ),
+          create: () =>
+            createAbsentManager<RecoverySecurityPanelPort>(
+              'RecoverySecurityPanel',
+              RECOVERY_SECURITY_PANEL_OPERATIONS,
+            ),
         }
       : builtManagerEntry(
           'recoverySecurityPanel',
