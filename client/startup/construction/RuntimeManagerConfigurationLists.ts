@@ -9,7 +9,6 @@ import { SocketIngressDispatcher } from '../../services/socketIngressDispatcher.
 import { ConnectionManager } from '../../core/connectionManager.js';
 import {
   createAbsentManager,
-  createAbsentManagerClass,
   isAbsentManager,
   unavailableOutcomeOf,
   type AbsentManager,
@@ -323,14 +322,16 @@ export class RuntimeManagerConfigurationLists {
         admitEncryptionState: (serverProfileId: unknown, entries: unknown) =>
           this.#owner.admitEncryptionState(serverProfileId, entries),
       }),
-      absentIdentityManagerClass: createAbsentManagerClass<DeviceIdentityManager>(
-        'DeviceIdentityManager',
-        DEVICE_IDENTITY_MANAGER_OPERATIONS,
-      ),
-      absentLinkingManagerClass: createAbsentManagerClass<DeviceLinkingManager>(
-        'DeviceLinkingManager',
-        DEVICE_LINKING_MANAGER_OPERATIONS,
-      ),
+      createAbsentIdentityManager: () =>
+        createAbsentManager<DeviceIdentityManager>(
+          'DeviceIdentityManager',
+          DEVICE_IDENTITY_MANAGER_OPERATIONS,
+        ),
+      createAbsentLinkingManager: () =>
+        createAbsentManager<DeviceLinkingManager>(
+          'DeviceLinkingManager',
+          DEVICE_LINKING_MANAGER_OPERATIONS,
+        ),
     });
   }
 
