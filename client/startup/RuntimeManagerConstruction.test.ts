@@ -282,6 +282,13 @@ describe('registrations of the construction', () => {
     );
   });
 
+  it('refuses an entry with neither a factory nor a class to build', async () => {
+    const { built } = construction();
+    await expect(built.initializeManager({ name: 'muteManager', class: null })).rejects.toThrow(
+      '[ClientV2RuntimeManagers] muteManager has no class to build',
+    );
+  });
+
   it('the late-bound element factory works only between registration and teardown', async () => {
     const { built } = construction();
     await built.initializeManagers();

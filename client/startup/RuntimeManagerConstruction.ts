@@ -60,8 +60,6 @@ import type { ConstructionLifetime } from './construction/ConstructionMediaObjec
 import { createPageE2eeScopeCustody } from './construction/pageE2eeScopeCustody.js';
 import { inventoryServerList } from './construction/inventoryServerList.js';
 
-type Constructor = new (deps?: unknown) => object;
-
 export const SCREEN_WATCH_WORKER_WEB_PATH = '/client-js/workers/ScreenShareRenderWorker.js';
 export const SCREEN_WATCH_WORKER_DESKTOP_PATH = './js/workers/ScreenShareRenderWorker.js';
 
@@ -95,6 +93,17 @@ function defaultDispose(instance: object): unknown {
   if (isAbsentManager(instance)) return undefined;
   const destroy = (instance as { destroy?: () => unknown }).destroy;
   return typeof destroy === 'function' ? destroy.call(instance) : undefined;
+}
+
+// An entry is built by its own factory where it has one, else from its class with what its
+// dependencies step makes.
+function buildManager(config: ManagerConfiguration): object {
+  if (config.create !== undefined) return config.create();
+  const Manager = config.class;
+  if (typeof Manager !== 'function') {
+    throw new TypeError(`[ClientV2RuntimeManagers] ${config.name} has no class to build`);
+  }
+  return new Manager(config.deps?.() ?? {});
 }
 
 function settle(run: () => void): Promise<DisposalCompletion> {
@@ -262,10 +271,9 @@ export class RuntimeManagerConstruction {
         return named(bridge?.platform) ?? named(bridge?.getPlatform?.()) ?? '';
       },
       reportWatchdogProgress: (producerId, detail) =>
-        this.#deps.mediaRuntime.get('screenWatchManager')?.observeWatchdogProgress(
-          producerId,
-          detail,
-        ) ?? false,
+        this.#deps.mediaRuntime
+          .get('screenWatchManager')
+          ?.observeWatchdogProgress(producerId, detail) ?? false,
     });
   }
 
@@ -447,10 +455,12 @@ export class RuntimeManagerConstruction {
           historyEndEventId: String(mailbox.historyEndEventId),
         })
         .catch((error: unknown) =>
-          this.#deps.getAppLogger().client.warn('[ClientV2RuntimeManagers] retained history drain did not start', {
-            roomId: entry.roomId,
-            error: error instanceof Error ? error.message : String(error),
-          }),
+          this.#deps
+            .getAppLogger()
+            .client.warn('[ClientV2RuntimeManagers] retained history drain did not start', {
+              roomId: entry.roomId,
+              error: error instanceof Error ? error.message : String(error),
+            }),
         );
     }
   }
@@ -461,8 +471,7 @@ export class RuntimeManagerConstruction {
     if (config.name === 'userVolumeManager' && config.class === null) {
       instance = this.#deps.getUserVolumeManager() as object;
     } else {
-      const Manager = config.class as Constructor;
-      instance = config.create !== undefined ? config.create() : new Manager(config.deps?.() ?? {});
+      instance = buildManager(config);
       const initialize = (instance as { initialize?: () => unknown }).initialize;
       if (!isAbsentManager(instance) && typeof initialize === 'function') {
         await initialize.call(instance);

@@ -14,11 +14,10 @@ import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
 import type { SocketGateway } from '../core/socketGateway.js';
 import type { SettingsPanelManager } from '../ui/SettingsPanelManager.js';
 import type { MlsWorkerPoolRequest } from './deviceIdentityEventWiring.js';
-import { builtManagerEntry } from './construction/builtManagerEntry.js';
+import { builtManagerEntry } from '../core/builtManagerEntry.js';
 import { sealsProfileStorageKeys } from './construction/pageE2eeScopeCustody.js';
 
 type Listener = (event: Event) => void;
-type AbsentManagerClass = NonNullable<ManagerConfiguration['class']>;
 
 interface PageEvents {
   addEventListener(name: string, listener: Listener): void;
@@ -58,8 +57,8 @@ export interface DeviceIdentityConfigurationPort {
   readonly createWorkerClient: (request: MlsWorkerPoolRequest) => object;
   readonly roomClassificationPinStore: DeviceIdentityManagerDependencies['roomClassificationPinStore'];
   /** The named absent managers that stand in where the page cannot hold the real ones. */
-  readonly absentIdentityManagerClass: AbsentManagerClass;
-  readonly absentLinkingManagerClass: AbsentManagerClass;
+  readonly createAbsentIdentityManager: () => AbsentManager;
+  readonly createAbsentLinkingManager: () => AbsentManager;
 }
 
 function currentUser(
@@ -91,8 +90,8 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
     'getWebSocketOpenState',
     'createWorkerClient',
     'roomClassificationPinStore',
-    'absentIdentityManagerClass',
-    'absentLinkingManagerClass',
+    'createAbsentIdentityManager',
+    'createAbsentLinkingManager',
   ]);
 
   const events = () => {
@@ -167,7 +166,7 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
         workers.Worker == null ||
         port.getPageEvents() === null
       ) {
-        return { name: 'deviceIdentityManager', class: port.absentIdentityManagerClass };
+        return { name: 'deviceIdentityManager', create: port.createAbsentIdentityManager };
       }
       return builtManagerEntry(
         'deviceIdentityManager',
@@ -177,7 +176,7 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
     deviceLinkingManager(): ManagerConfiguration {
       const document = port.getDocument();
       if (document?.getElementById('settingsPanel') == null) {
-        return { name: 'deviceLinkingManager', class: port.absentLinkingManagerClass };
+        return { name: 'deviceLinkingManager', create: port.createAbsentLinkingManager };
       }
       return builtManagerEntry(
         'deviceLinkingManager',

@@ -3,7 +3,7 @@
 // transfer with its Settings tab, and account recovery. Each reads the others through the typed
 // getters of its dependencies, so an entry never finds a manager by name.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-import { createAbsentManagerClass } from '../core/absentManager.js';
+import { createAbsentManager } from '../core/absentManager.js';
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import type { SocketGateway } from '../core/socketGateway.js';
 import type { ConversationCryptoManager } from '../e2ee/ConversationCryptoManager.js';
@@ -18,7 +18,7 @@ import { conversationCryptoManagerConfiguration } from './conversationCryptoWiri
 import type { RoomSendReadiness } from './conversationCryptoWiring.js';
 import { recoveryManagerConfigurations } from './recoveryWiring.js';
 import { createOwnerCheckedSocketGateway } from './construction/ownerCheckedSocketGateway.js';
-import { builtManagerEntry } from './construction/builtManagerEntry.js';
+import { builtManagerEntry } from '../core/builtManagerEntry.js';
 
 type Listener = (event: Event) => void;
 
@@ -150,10 +150,10 @@ function historyTransferPanel(deps: E2eeManagerConfigurationDependencies): Manag
   if (document?.getElementById('settingsPanel') == null) {
     return {
       name: 'historyTransferPanel',
-      class: createAbsentManagerClass<Pick<HistoryTransferPanel, 'render'>>(
-        'HistoryTransferPanel',
-        { render: true },
-      ),
+      create: () =>
+        createAbsentManager<Pick<HistoryTransferPanel, 'render'>>('HistoryTransferPanel', {
+          render: true,
+        }),
     };
   }
   return builtManagerEntry(

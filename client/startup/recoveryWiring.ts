@@ -3,7 +3,7 @@
 // section of Settings > Security. Without a settings panel in the page the section stays its
 // absent manager.
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
-import { createAbsentManagerClass } from '../core/absentManager.js';
+import { createAbsentManager } from '../core/absentManager.js';
 import {
   RECOVERY_SECURITY_PANEL_OPERATIONS,
   type RecoverySecurityPanel as RecoverySecurityPanelPort,
@@ -20,7 +20,7 @@ import {
 } from '../e2ee/recovery/RecoverySecurityPanel.js';
 import { createRecoveryBackupContentsProvider } from '../e2ee/recovery/createRecoveryBackupContentsProvider.js';
 import { SOURCE } from '../e2ee/recovery/recoveryContracts.js';
-import { builtManagerEntry } from './construction/builtManagerEntry.js';
+import { builtManagerEntry } from '../core/builtManagerEntry.js';
 
 type Listener = (event: Event) => void;
 
@@ -86,10 +86,11 @@ export function recoveryManagerConfigurations(
     document?.getElementById('settingsPanel') == null
       ? {
           name: 'recoverySecurityPanel',
-          class: createAbsentManagerClass<RecoverySecurityPanelPort>(
-            'RecoverySecurityPanel',
-            RECOVERY_SECURITY_PANEL_OPERATIONS,
-          ),
+          create: () =>
+            createAbsentManager<RecoverySecurityPanelPort>(
+              'RecoverySecurityPanel',
+              RECOVERY_SECURITY_PANEL_OPERATIONS,
+            ),
         }
       : builtManagerEntry(
           'recoverySecurityPanel',

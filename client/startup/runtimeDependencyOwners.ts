@@ -25,7 +25,6 @@ import {
   type AbsentOperationList,
   type UnavailableOutcome,
 } from '../core/absentManager.js';
-import { SHELL_PAGE_CLASSES } from '../ui/shellComposition.js';
 import { AUDIO_ENGINE_CLASSES } from '../audio/audioEngineComposition.js';
 import type { AudioEngineClasses } from '../audio/audioEngineComposition.js';
 import { SCREEN_WATCH_SESSION_CLASSES } from '../media/watch/screenWatchComposition.js';
@@ -33,18 +32,8 @@ import { SCREEN_WATCH_ENGINE_CLASSES } from '../media/screenWatchEngineClasses.j
 
 type Constructor = new (deps?: unknown) => object;
 
-const SHELL_CLASSES = [
-  'ServerSidebarManager',
-  'SettingsPanelManager',
-  'TabManager',
-  'ThemeManager',
-  'PreferencesManager',
-  'AppUpdateController',
-  'DragDropManager',
-  'ContextMenuManager',
-  'ScreenSharePopoutMenuController',
-  'AuthenticatedAssetPath',
-] as const;
+// The window shell's other managers are built by the shell composition from its own classes.
+const SHELL_CLASSES = ['ServerSidebarManager', 'AuthenticatedAssetPath'] as const;
 
 // The audio classes are not among these: the page always has them, under their own types.
 const MEDIA_ENGINE_CLASSES = [
@@ -77,7 +66,6 @@ type MediaEngineClassName = (typeof MEDIA_ENGINE_CLASSES)[number];
 // manager (or, for the optional media classes, skipped).
 const PAGE_SHELL_CLASSES: Readonly<Partial<Record<ShellClassName, Constructor>>> = Object.freeze({
   ServerSidebarManager: ServerSidebarManager as Constructor,
-  ...SHELL_PAGE_CLASSES,
 });
 const PAGE_MEDIA_ENGINE_CLASSES: Readonly<Partial<Record<MediaEngineClassName, Constructor>>> =
   Object.freeze({

@@ -109,10 +109,26 @@ describe('the update button of the server sidebar', () => {
 });
 
 describe("the sign-in presentation's device identity", () => {
-  function presentationWith(deviceIdentity: unknown) {
+  interface HandedPresentation {
+    resumeIdentityAfterAuthPersistence(request: object): Promise<void>;
+    dispatchE2eeSessionSignedOut(reason: string): {
+      settled: Promise<unknown>;
+      requestClose(): void;
+    };
+  }
+
+  // The presentation's class is replaced by one that keeps what its entry builds it with.
+  function presentationWith(deviceIdentity: unknown): HandedPresentation {
+    let handed: HandedPresentation | null = null;
     const context = {
       ...contextWith({}, []),
-      getSessionRuntimeOwner: () => ({}),
+      getSessionRuntimeOwner: () => ({
+        AuthSessionPresentationOwner: class {
+          constructor(deps: HandedPresentation) {
+            handed = deps;
+          }
+        },
+      }),
       getDeviceIdentityManager: () => deviceIdentity,
       // The presentation holds the sign-in owners built before it; these cases use none of them.
       getSocialProviderLoginOwner: () => ({}),
@@ -120,16 +136,12 @@ describe("the sign-in presentation's device identity", () => {
       getTwoFactorUiOwner: () => ({}),
       getServerSidebarManager: () => null,
     } as unknown as SessionCompositionContext;
-    const configuration = compose({ hostedWebClient: true, calls: [] })
+    compose({ hostedWebClient: true, calls: [] })
       .signInOwnerConfigurations(context)
-      .find((entry) => entry.name === 'authSessionPresentationOwner');
-    return configuration?.deps?.() as {
-      resumeIdentityAfterAuthPersistence(request: object): Promise<void>;
-      dispatchE2eeSessionSignedOut(reason: string): {
-        settled: Promise<unknown>;
-        requestClose(): void;
-      };
-    };
+      .find((entry) => entry.name === 'authSessionPresentationOwner')
+      ?.create?.();
+    if (handed === null) throw new Error('the presentation was not built');
+    return handed;
   }
 
   it('retires the signed-out session and resumes a sign-in saved late through the manager', async () => {

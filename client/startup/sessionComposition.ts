@@ -32,6 +32,7 @@ import { createAbsentManager, presentManagerOrNull } from '../core/absentManager
 import { createPageShellView } from './pageShellView.js';
 import { createProfileAuthScope, createProfileServerUrl } from '../services/profileServerUrl.js';
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
+import { builtManagerEntry } from '../core/builtManagerEntry.js';
 import type { SessionCompositionContext } from '../services/sessionCompositionContext.js';
 import { offersUpdateService } from '../ui/shellComposition.js';
 
@@ -107,8 +108,6 @@ export interface SessionComposition {
   serverSidebarDependencies(context: SessionCompositionContext): ServerSidebarDependencies;
   pushOwnerConfigurations(context: SessionCompositionContext): readonly ManagerConfiguration[];
 }
-
-type PageClass = new (deps?: unknown) => object;
 
 // The media push owner runs the session's media handler on every room event: a session offers it
 // when it has that handler and its room check.
@@ -192,112 +191,109 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
       >;
     const logger = () => context.getLogger();
     return [
-      {
-        name: 'socialProviderLoginOwner',
-        class: classes.SocialProviderLoginOwner as PageClass,
-        deps: () => {
-          mountMarkup();
-          const auth = bridgeAuth(context);
-          return {
-            logger: logger(),
-            isAvailable: () => auth.prepareDesktopSocialOAuth !== undefined,
-            getDocument: () => document,
-            getServerAuthUrl: serverAuthUrl(context),
-            getAuthScope: () => authScopeOf(activeProfile(context)),
-            fetch: pageFetch,
-            prepareDesktopSocialOAuth: (payload: Record<string, unknown>) =>
-              auth.prepareDesktopSocialOAuth?.(payload) ?? noSocialSignIn(),
-            openDesktopSocialAuthorization: async (payload: Record<string, unknown>) => {
-              await (auth.openDesktopSocialAuthorization?.(payload) ?? noSocialSignIn());
-            },
-            awaitDesktopSocialOAuth: (payload: Record<string, unknown>) =>
-              auth.awaitDesktopSocialOAuth?.(payload) ?? noSocialSignIn(),
-            completeDesktopSocialOAuth: (payload: Record<string, unknown>) =>
-              auth.completeDesktopSocialOAuth?.(payload) ?? noSocialSignIn(),
-            cancelDesktopSocialOAuth: async (payload: Record<string, unknown>) => {
-              await (auth.cancelDesktopSocialOAuth?.(payload) ?? noSocialSignIn());
-            },
-            completeDesktopSocialSession: async (options: {
-              sessionCommitLease: SessionCommitLease;
-            }) => {
-              await session().completeDesktopSocialSession({
-                sessionCommitLease: options.sessionCommitLease,
-                autoConnect: true,
-              });
-            },
-            admitSocialLogin: () => presentation().admitSocialLogin(),
-            finishSocialLogin: (operation: object, disposition: never) =>
-              presentation().finishSocialLogin(operation, disposition),
-            createSessionCommitLease: () => presentation().createSessionCommitLease(),
-            revokeSessionCommitLease: (lease: SessionCommitLease | null | undefined) =>
-              presentation().revokeSessionCommitLease(lease),
-            createAbortController: () => new AbortController(),
-            setTimer: (callback: () => void, delay: number) => deps.setTimeout(callback, delay),
-            clearTimer: (handle: TimeoutHandle) => deps.clearTimeout(handle),
-          };
-        },
-      },
-      {
-        name: 'authProfileOwner',
-        class: classes.AuthProfileOwner as PageClass,
-        deps: () => ({
-          authSessionState: authState(context),
+      builtManagerEntry('socialProviderLoginOwner', () => {
+        mountMarkup();
+        const auth = bridgeAuth(context);
+        return new classes.SocialProviderLoginOwner({
           logger: logger(),
+          isAvailable: () => auth.prepareDesktopSocialOAuth !== undefined,
           getDocument: () => document,
           getServerAuthUrl: serverAuthUrl(context),
-          getAuthenticatedAssetPath: () => AuthenticatedAssetPath,
+          getAuthScope: () => authScopeOf(activeProfile(context)),
           fetch: pageFetch,
-          createAbortController: () => new AbortController(),
-          createFormData: () => new FormData(),
-          createObjectUrl: (blob: Blob) => deps.createObjectURL(blob),
-          revokeObjectUrl: (url: string) => deps.revokeObjectURL(url),
-          dispatchProfileEvent: (name: string, detail: unknown) => deps.dispatchEvent(name, detail),
-        }),
-      },
-      {
-        name: 'twoFactorUiOwner',
-        class: classes.TwoFactorUiOwner as PageClass,
-        deps: () => ({
-          logger: logger(),
-          authSessionState: authState(context),
-          verifyTwoFactor: async (options: Parameters<SessionService['verifyTwoFactor']>[0]) => {
-            await session().verifyTwoFactor(options);
+          prepareDesktopSocialOAuth: (payload: Record<string, unknown>) =>
+            auth.prepareDesktopSocialOAuth?.(payload) ?? noSocialSignIn(),
+          openDesktopSocialAuthorization: async (payload: Record<string, unknown>) => {
+            await (auth.openDesktopSocialAuthorization?.(payload) ?? noSocialSignIn());
           },
-          sendTwoFactorOtp: async (options: { sessionCommitLease: SessionCommitLease }) => {
-            await session().sendTwoFactorOtp(options);
+          awaitDesktopSocialOAuth: (payload: Record<string, unknown>) =>
+            auth.awaitDesktopSocialOAuth?.(payload) ?? noSocialSignIn(),
+          completeDesktopSocialOAuth: (payload: Record<string, unknown>) =>
+            auth.completeDesktopSocialOAuth?.(payload) ?? noSocialSignIn(),
+          cancelDesktopSocialOAuth: async (payload: Record<string, unknown>) => {
+            await (auth.cancelDesktopSocialOAuth?.(payload) ?? noSocialSignIn());
           },
-          enrollTwoFactor: async (options: {
-            password: string;
+          completeDesktopSocialSession: async (options: {
             sessionCommitLease: SessionCommitLease;
           }) => {
-            const answer = await session().enrollTwoFactor(options);
-            return {
-              totpURI: String(answer.totpURI),
-              backupCodes: answer.backupCodes as readonly string[],
-            };
+            await session().completeDesktopSocialSession({
+              sessionCommitLease: options.sessionCommitLease,
+              autoConnect: true,
+            });
           },
-          confirmTwoFactorEnrollment: async (options: {
-            code: string;
-            sessionCommitLease: SessionCommitLease;
-          }) => {
-            await session().confirmTwoFactorEnrollment(options);
-          },
-          disableTwoFactor: async (options: {
-            password: string;
-            sessionCommitLease: SessionCommitLease;
-          }) => {
-            await session().disableTwoFactor(options);
-          },
+          admitSocialLogin: () => presentation().admitSocialLogin(),
+          finishSocialLogin: (operation: object, disposition: never) =>
+            presentation().finishSocialLogin(operation, disposition),
           createSessionCommitLease: () => presentation().createSessionCommitLease(),
           revokeSessionCommitLease: (lease: SessionCommitLease | null | undefined) =>
             presentation().revokeSessionCommitLease(lease),
-          showLoginForm: async (options: { sessionCommitLease: SessionCommitLease }) => {
-            await session().showLoginFormForServer(options.sessionCommitLease, null);
-          },
-          loadQrCodeModule: () => deps.loadQrCodeModule(),
-          getDocument: () => document,
-        }),
-      },
+          createAbortController: () => new AbortController(),
+          setTimer: (callback: () => void, delay: number) => deps.setTimeout(callback, delay),
+          clearTimer: (handle: TimeoutHandle) => deps.clearTimeout(handle),
+        });
+      }),
+      builtManagerEntry(
+        'authProfileOwner',
+        () =>
+          new classes.AuthProfileOwner({
+            authSessionState: authState(context),
+            logger: logger(),
+            getDocument: () => document,
+            getServerAuthUrl: serverAuthUrl(context),
+            getAuthenticatedAssetPath: () => AuthenticatedAssetPath,
+            fetch: pageFetch,
+            createAbortController: () => new AbortController(),
+            createFormData: () => new FormData(),
+            createObjectUrl: (blob: Blob) => deps.createObjectURL(blob),
+            revokeObjectUrl: (url: string) => deps.revokeObjectURL(url),
+            dispatchProfileEvent: (name: string, detail: unknown) =>
+              deps.dispatchEvent(name, detail),
+          }),
+      ),
+      builtManagerEntry(
+        'twoFactorUiOwner',
+        () =>
+          new classes.TwoFactorUiOwner({
+            logger: logger(),
+            authSessionState: authState(context),
+            verifyTwoFactor: async (options: Parameters<SessionService['verifyTwoFactor']>[0]) => {
+              await session().verifyTwoFactor(options);
+            },
+            sendTwoFactorOtp: async (options: { sessionCommitLease: SessionCommitLease }) => {
+              await session().sendTwoFactorOtp(options);
+            },
+            enrollTwoFactor: async (options: {
+              password: string;
+              sessionCommitLease: SessionCommitLease;
+            }) => {
+              const answer = await session().enrollTwoFactor(options);
+              return {
+                totpURI: String(answer.totpURI),
+                backupCodes: answer.backupCodes as readonly string[],
+              };
+            },
+            confirmTwoFactorEnrollment: async (options: {
+              code: string;
+              sessionCommitLease: SessionCommitLease;
+            }) => {
+              await session().confirmTwoFactorEnrollment(options);
+            },
+            disableTwoFactor: async (options: {
+              password: string;
+              sessionCommitLease: SessionCommitLease;
+            }) => {
+              await session().disableTwoFactor(options);
+            },
+            createSessionCommitLease: () => presentation().createSessionCommitLease(),
+            revokeSessionCommitLease: (lease: SessionCommitLease | null | undefined) =>
+              presentation().revokeSessionCommitLease(lease),
+            showLoginForm: async (options: { sessionCommitLease: SessionCommitLease }) => {
+              await session().showLoginFormForServer(options.sessionCommitLease, null);
+            },
+            loadQrCodeModule: () => deps.loadQrCodeModule(),
+            getDocument: () => document,
+          }),
+      ),
       {
         name: 'pageShellView',
         create: () =>
@@ -307,29 +303,26 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
             getServerLabel: () => store(context).getActiveServer()?.host ?? null,
           }),
       },
-      {
-        name: 'authSessionPresentationOwner',
-        class: classes.AuthSessionPresentationOwner as PageClass,
-        deps: () => presentationDependencies(context),
-        start: (instance) => {
-          const owner = instance as InstanceType<
-            SessionRuntimeOwner['AuthSessionPresentationOwner']
-          >;
-          owner.install();
-          // The remembered session of the active server, or the sign-in form. The restore waits
-          // for the runtime to be ready, which it is once the construction has finished.
-          restoreSession(context, {
-            autoConnect: true,
-            sessionCommitLease: owner.createSessionCommitLease(),
-          })
-            .catch((error: unknown) =>
-              context.getLogger().warn('[ClientV2] Restoring the saved sign-in failed', error),
-            )
-            .finally(() => context.getPageShellView()?.settle());
+      builtManagerEntry(
+        'authSessionPresentationOwner',
+        () => new classes.AuthSessionPresentationOwner(presentationDependencies(context)),
+        {
+          start: (owner) => {
+            owner.install();
+            // The remembered session of the active server, or the sign-in form. The restore waits
+            // for the runtime to be ready, which it is once the construction has finished.
+            restoreSession(context, {
+              autoConnect: true,
+              sessionCommitLease: owner.createSessionCommitLease(),
+            })
+              .catch((error: unknown) =>
+                context.getLogger().warn('[ClientV2] Restoring the saved sign-in failed', error),
+              )
+              .finally(() => context.getPageShellView()?.settle());
+          },
+          dispose: (owner) => owner.destroy(),
         },
-        dispose: (instance) =>
-          (instance as InstanceType<SessionRuntimeOwner['AuthSessionPresentationOwner']>).destroy(),
-      },
+      ),
     ];
   }
 

@@ -10,7 +10,6 @@ import type { AppUpdateControllerDependencies } from './AppUpdateController.js';
 import {
   ContextMenuManager,
   type ContextMenuChatPort,
-  type ContextMenuManagerDependencies,
   type ContextMenuVoiceSession,
 } from './ContextMenuManager.js';
 import { DragDropManager } from './DragDropManager.js';
@@ -19,36 +18,21 @@ import { PreferencesManager } from './PreferencesManager.js';
 import { ScreenSharePopoutMenuController } from './ScreenSharePopoutMenuController.js';
 import type { PreferencesBridge, PreferencesManagerDependencies } from './PreferencesManager.js';
 import { SettingsPanelManager } from './SettingsPanelManager.js';
-import { TabManager, type TabChatPort, type TabManagerDependencies } from './TabManager.js';
+import { TabManager, type TabChatPort } from './TabManager.js';
 import { ThemeManager, type ThemeChatPort } from './ThemeManager.js';
+import type { ManagerConfiguration } from '../core/managerConfiguration.js';
+import { builtManagerEntry } from '../core/builtManagerEntry.js';
 import type {
   LayerControlDependencies,
   ReceivePreferenceSaved,
 } from '../media/screenShareLayerControls.js';
 
-type Constructor = new (deps?: unknown) => object;
-type Logger = {
-  readonly debug?: (...args: unknown[]) => void;
-  readonly warn?: (...args: unknown[]) => void;
-  readonly error?: (...args: unknown[]) => void;
-};
-
-// The runtime builds each shell manager by its name and hands it what its configuration below makes
-// for it; the registry's one constructor type cannot carry each class's own dependencies.
-function shellClass<D>(managerClass: new (deps: D) => object): Constructor {
-  return managerClass as Constructor;
+/** The page log's client channel, which every shell manager logs through. */
+interface ShellLogger {
+  readonly debug: (...args: unknown[]) => void;
+  readonly warn: (...args: unknown[]) => void;
+  readonly error: (...args: unknown[]) => void;
 }
-
-export const SHELL_PAGE_CLASSES = Object.freeze({
-  SettingsPanelManager: shellClass(SettingsPanelManager),
-  PreferencesManager: shellClass(PreferencesManager),
-  ThemeManager: shellClass(ThemeManager),
-  AppUpdateController: shellClass(AppUpdateController),
-  ContextMenuManager: shellClass(ContextMenuManager),
-  DragDropManager: shellClass(DragDropManager),
-  ScreenSharePopoutMenuController: shellClass(ScreenSharePopoutMenuController),
-  TabManager: shellClass(TabManager),
-});
 
 /** What the shell's managers reach of the active voice session; each member is checked at use. */
 export interface ShellVoiceSessionPort extends ContextMenuVoiceSession {
@@ -64,10 +48,11 @@ export interface ShellContext {
   readonly getDocument: () => Document;
   /** The page's bridge adapter; its `raw` member is the bridge itself. */
   readonly getDesktopBridge: () => { readonly raw?: Record<string, unknown> } | null;
+  /** The page log: its client channel, and where the page has it, its level routing. */
   readonly getAppLogger: () => {
-    readonly client?: Logger;
+    readonly client: ShellLogger;
     readonly configure?: (levels: Record<string, unknown>) => void;
-  } | null;
+  };
   /**
    * The managers the shell's managers read, each as the page holds it (a subsystem the page lacks
    * as its absent manager), or null before it is built.
@@ -116,11 +101,20 @@ export interface ShellContext {
   >;
 }
 
-export interface ShellManagerConfiguration {
-  readonly deps?: () => object;
-  readonly start?: (instance: object) => void;
-  readonly dispose?: (instance: object) => void;
-}
+/** The shell's managers, each built by its own constructor call under the name it is published by. */
+export type ShellManagerConfigurations = Readonly<
+  Record<
+    | 'settingsPanelManager'
+    | 'preferencesManager'
+    | 'themeManager'
+    | 'contextMenuManager'
+    | 'screenSharePopoutMenuController'
+    | 'tabManager'
+    | 'dragDropManager'
+    | 'appUpdateController',
+    ManagerConfiguration
+  >
+>;
 
 function rawBridge(context: ShellContext): Record<string, unknown> {
   return context.getDesktopBridge()?.raw ?? {};
@@ -147,10 +141,10 @@ export function offersUpdateService(
   return isUpdateService(bridge);
 }
 
-export function shellManagerConfigurations(
-  context: ShellContext,
-): Readonly<Record<string, ShellManagerConfiguration>> {
-  const logger = () => context.getAppLogger()?.client ?? null;
+// The managers work on the page's document: the construction takes these entries only where the
+// page has one.
+export function shellManagerConfigurations(context: ShellContext): ShellManagerConfigurations {
+  const logger = () => context.getAppLogger().client;
   // The update controls exist only where the bridge offers the update service; each request
   // reads the bridge when it is made.
   const updateService = (): UpdateService => {
@@ -179,143 +173,154 @@ export function shellManagerConfigurations(
     return set(patch);
   };
   return Object.freeze({
-    settingsPanelManager: {
-      deps: () => ({
-        getDocument: context.getDocument,
-        dispatchGlobalEvent: context.dispatchGlobalEvent,
-        logger: logger(),
-        isDesktop: () => rawBridge(context).isWebClient !== true,
-      }),
-      start: (instance) => (instance as SettingsPanelManager).setupEventHandlers(),
-    },
-    preferencesManager: {
-      deps: (): PreferencesManagerDependencies => ({
-        // The page's bridge is held as a plain record; its preference members are the desktop's.
-        getDesktopBridge: () => rawBridge(context) as unknown as PreferencesBridge,
-        getDocument: context.getDocument,
-        getLogger: logger,
-        getAppLogger: () => context.getAppLogger(),
-        setTimeout: context.setTimeout,
-        clearTimeout: context.clearTimeout,
-        queueMicrotask: (callback) => queueMicrotask(callback),
-        getActiveVoiceSession: context.getActiveVoiceSession,
-        getLoopbackManager: context.getLoopbackManager,
-        // The page holds the push-to-talk manager as a plain object: the audio engine's manager,
-        // which takes the binding the preferences hand it.
-        getPushToTalkManager: () =>
-          context.getPushToTalkManager() as ReturnType<
-            NonNullable<PreferencesManagerDependencies['getPushToTalkManager']>
-          >,
-        // The privacy preference switches the chat services' embed controller between
-        // loading embeds near the view and loading them only on a click.
-        setClickToLoadEnabled: (enabled: boolean) => {
-          presentManagerOrNull(context.getChatUI())?.embedController?.setClickToLoadEnabled?.(
-            enabled,
-          );
-        },
-        ...(context.setLogOutputConfig !== undefined
-          ? { setLogOutputConfig: context.setLogOutputConfig }
-          : {}),
-        ...context.screenWatch,
-      }),
-      start: (instance) => {
-        const register = rawBridge(context).setAppCloseDrainHandler;
-        if (typeof register === 'function') {
-          register(() => (instance as PreferencesManager).closePreferenceAdmission());
-        }
-      },
-      dispose: (instance) => {
-        const register = rawBridge(context).setAppCloseDrainHandler;
-        if (typeof register === 'function') register(null);
-        return (instance as PreferencesManager).destroy();
-      },
-    },
-    themeManager: {
-      deps: () => {
-        const document = context.getDocument();
-        // Without a page the construction builds the absent manager, which takes nothing.
-        if (document == null) return {};
-        return {
-          getChatUI: context.getChatUI,
-          logger: { client: logger() },
-          elements: {
-            themeSelector: document.getElementById('themeSelector'),
-            colorPickersContainer: document.getElementById('colorPickersContainer'),
-            resetCustomThemeBtn: document.getElementById('resetCustomTheme'),
-            customThemePanel: document.getElementById('themeCustomizationPanel'),
-          },
-          document,
-        };
-      },
-    },
-    contextMenuManager: {
-      deps: (): ContextMenuManagerDependencies | Record<string, never> => {
-        const document = context.getDocument();
-        if (document == null) return {};
-        return {
-          showAlert: context.showAlert,
-          getClientId: context.getClientId,
-          getActiveVoiceSession: context.getActiveVoiceSession,
-          getUserVolumeManager: context.getUserVolumeManager,
-          getChatUI: context.getChatUI,
-          getSelection: () => document.getSelection(),
-          getViewportSize: context.getViewportSize,
-          ...context.screenShareMenus,
-          setScreenShareReceivePreference,
-          setPeerVolume: (peerId: string, volume: number) =>
-            context.getActiveVoiceSession()?.audioConsumer?.setPeerVolume?.(peerId, volume),
+    settingsPanelManager: builtManagerEntry(
+      'settingsPanelManager',
+      () =>
+        new SettingsPanelManager({
+          getDocument: context.getDocument,
+          dispatchGlobalEvent: context.dispatchGlobalEvent,
           logger: logger(),
-          getActiveServerProfileId: context.getActiveServerProfileId,
-          desktopBridge: rawBridge(context),
-          document,
-        };
+          isDesktop: () => rawBridge(context).isWebClient !== true,
+        }),
+      { start: (panel) => panel.setupEventHandlers() },
+    ),
+    preferencesManager: builtManagerEntry(
+      'preferencesManager',
+      () =>
+        new PreferencesManager({
+          // The page's bridge is held as a plain record; its preference members are the desktop's.
+          getDesktopBridge: () => rawBridge(context) as unknown as PreferencesBridge,
+          getDocument: context.getDocument,
+          getLogger: logger,
+          getAppLogger: () => context.getAppLogger(),
+          setTimeout: context.setTimeout,
+          clearTimeout: context.clearTimeout,
+          queueMicrotask: (callback) => queueMicrotask(callback),
+          getActiveVoiceSession: context.getActiveVoiceSession,
+          getLoopbackManager: context.getLoopbackManager,
+          // The page holds the push-to-talk manager as a plain object: the audio engine's manager,
+          // which takes the binding the preferences hand it.
+          getPushToTalkManager: () =>
+            context.getPushToTalkManager() as ReturnType<
+              NonNullable<PreferencesManagerDependencies['getPushToTalkManager']>
+            >,
+          // The privacy preference switches the chat services' embed controller between
+          // loading embeds near the view and loading them only on a click.
+          setClickToLoadEnabled: (enabled: boolean) => {
+            presentManagerOrNull(context.getChatUI())?.embedController?.setClickToLoadEnabled?.(
+              enabled,
+            );
+          },
+          ...(context.setLogOutputConfig !== undefined
+            ? { setLogOutputConfig: context.setLogOutputConfig }
+            : {}),
+          ...context.screenWatch,
+        }),
+      {
+        start: (preferences) => {
+          const register = rawBridge(context).setAppCloseDrainHandler;
+          if (typeof register === 'function') {
+            register(() => preferences.closePreferenceAdmission());
+          }
+        },
+        dispose: (preferences) => {
+          const register = rawBridge(context).setAppCloseDrainHandler;
+          if (typeof register === 'function') register(null);
+          return preferences.destroy();
+        },
       },
-    },
-    screenSharePopoutMenuController: {
-      deps: () => ({
+    ),
+    themeManager: builtManagerEntry('themeManager', () => {
+      const document = context.getDocument();
+      const selector = document.getElementById('themeSelector');
+      return new ThemeManager({
+        getChatUI: context.getChatUI,
+        logger: { client: logger() },
+        elements: {
+          themeSelector:
+            typeof HTMLSelectElement !== 'undefined' && selector instanceof HTMLSelectElement
+              ? selector
+              : null,
+          colorPickersContainer: document.getElementById('colorPickersContainer'),
+          resetCustomThemeBtn: document.getElementById('resetCustomTheme'),
+          customThemePanel: document.getElementById('themeCustomizationPanel'),
+        },
+        document,
+      });
+    }),
+    contextMenuManager: builtManagerEntry('contextMenuManager', () => {
+      const document = context.getDocument();
+      return new ContextMenuManager({
+        showAlert: context.showAlert,
+        getClientId: context.getClientId,
+        getActiveVoiceSession: context.getActiveVoiceSession,
+        getUserVolumeManager: context.getUserVolumeManager,
+        getChatUI: context.getChatUI,
+        getSelection: () => document.getSelection(),
+        getViewportSize: context.getViewportSize,
         ...context.screenShareMenus,
         setScreenShareReceivePreference,
-        closePrimaryMenu: () => context.getContextMenuManager()?.closePrimaryMenu?.(),
+        setPeerVolume: (peerId: string, volume: number) =>
+          context.getActiveVoiceSession()?.audioConsumer?.setPeerVolume?.(peerId, volume),
         logger: logger(),
-        document: context.getDocument(),
-      }),
-    },
-    tabManager: {
-      deps: (): TabManagerDependencies => ({
-        getChatUI: context.getChatUI,
-        getRemoteStreamManager: context.getRemoteStreamManager,
-        logger: context.getAppLogger(),
-        document: context.getDocument(),
-      }),
-    },
-    dragDropManager: {
-      deps: () => ({
-        registerDraggableHandlers: context.registerDraggableHandlers,
-        getViewportSize: (doc: Document) => ({
-          width: doc.defaultView?.innerWidth ?? 0,
-          height: doc.defaultView?.innerHeight ?? 0,
+        getActiveServerProfileId: context.getActiveServerProfileId,
+        desktopBridge: rawBridge(context),
+        document,
+      });
+    }),
+    screenSharePopoutMenuController: builtManagerEntry(
+      'screenSharePopoutMenuController',
+      () =>
+        new ScreenSharePopoutMenuController({
+          ...context.screenShareMenus,
+          setScreenShareReceivePreference,
+          closePrimaryMenu: () => context.getContextMenuManager()?.closePrimaryMenu?.(),
+          logger: logger(),
+          document: context.getDocument(),
         }),
-        createCustomEvent: context.createCustomEvent,
-        dispatchGlobalEvent: (event: Event) => context.dispatchEvent(event),
-        logger: logger(),
-      }),
-    },
-    appUpdateController: {
-      deps: (): AppUpdateControllerDependencies => ({
-        getAutoUpdateState: () => updateService().getAutoUpdateState(),
-        checkForAppUpdates: async () => {
-          await updateService().checkForAppUpdates();
-        },
-        downloadAppUpdate: () => updateService().downloadAppUpdate(),
-        applyAppUpdate: () => updateService().applyAppUpdate(),
-        onAutoUpdateStatus: (listener: (state: unknown) => void) =>
-          updateService().onAutoUpdateStatus(listener),
-        setPreference: (key: string, value: unknown) => updateService().setPreference(key, value),
-        openLicenseDocument: (documentId: string) =>
-          updateService().openLicenseDocument(documentId),
-        logger: context.getAppLogger(),
-        document: context.getDocument(),
-      }),
-    },
+    ),
+    tabManager: builtManagerEntry(
+      'tabManager',
+      () =>
+        new TabManager({
+          getChatUI: context.getChatUI,
+          getRemoteStreamManager: context.getRemoteStreamManager,
+          logger: context.getAppLogger(),
+          document: context.getDocument(),
+        }),
+    ),
+    dragDropManager: builtManagerEntry(
+      'dragDropManager',
+      () =>
+        new DragDropManager({
+          registerDraggableHandlers: context.registerDraggableHandlers,
+          getViewportSize: (doc: Document) => ({
+            width: doc.defaultView?.innerWidth ?? 0,
+            height: doc.defaultView?.innerHeight ?? 0,
+          }),
+          createCustomEvent: context.createCustomEvent,
+          dispatchGlobalEvent: (event: Event) => context.dispatchEvent(event),
+          logger: logger(),
+        }),
+    ),
+    appUpdateController: builtManagerEntry(
+      'appUpdateController',
+      () =>
+        new AppUpdateController({
+          getAutoUpdateState: () => updateService().getAutoUpdateState(),
+          checkForAppUpdates: async () => {
+            await updateService().checkForAppUpdates();
+          },
+          downloadAppUpdate: () => updateService().downloadAppUpdate(),
+          applyAppUpdate: () => updateService().applyAppUpdate(),
+          onAutoUpdateStatus: (listener: (state: unknown) => void) =>
+            updateService().onAutoUpdateStatus(listener),
+          setPreference: (key: string, value: unknown) => updateService().setPreference(key, value),
+          openLicenseDocument: (documentId: string) =>
+            updateService().openLicenseDocument(documentId),
+          logger: context.getAppLogger(),
+          document: context.getDocument(),
+        }),
+    ),
   });
 }

@@ -8,7 +8,7 @@ import type { ManagedSocket } from '../../core/connectionAttempt.js';
 import { SocketIngressDispatcher } from '../../services/socketIngressDispatcher.js';
 import { ConnectionManager } from '../../core/connectionManager.js';
 import {
-  createAbsentManagerClass,
+  createAbsentManager,
   isAbsentManager,
   unavailableOutcomeOf,
   type AbsentManager,
@@ -32,7 +32,7 @@ import { createSessionRuntimeOwner } from '../../services/sessionRuntimeOwner.js
 import type { SessionRuntimeOwner } from '../../services/sessionRuntimeOwner.js';
 import type { SessionCompositionContext } from '../../services/sessionCompositionContext.js';
 import { offersUpdateService, shellManagerConfigurations } from '../../ui/shellComposition.js';
-import type { ShellManagerConfiguration } from '../../ui/shellComposition.js';
+import type { ShellManagerConfigurations } from '../../ui/shellComposition.js';
 import type { DragDropManagerDependencies } from '../../ui/DragDropManager.js';
 import { createDeviceIdentityConfigurations } from '../deviceIdentityManagerConfigurations.js';
 import { e2eeManagerConfigurations } from '../e2eeManagerConfigurations.js';
@@ -46,14 +46,12 @@ import type { ScreenWatchWiring } from '../screenWatchWiring.js';
 import type { TextRoomMlsEnrollment } from '../TextRoomMlsEnrollment.js';
 import type { createMlsWorkerPoolFactory } from '../deviceIdentityEventWiring.js';
 import { createOwnerCheckedSocketGateway } from './ownerCheckedSocketGateway.js';
-import { builtManagerEntry } from './builtManagerEntry.js';
+import { builtManagerEntry } from '../../core/builtManagerEntry.js';
 import type {
   ConstructionPageAccess,
   PageEventListener as Listener,
 } from './constructionPageAccess.js';
 import type { RuntimeManagerConstructionDependencies } from './runtimeManagerConstructionDependencies.js';
-
-type Constructor = new (deps?: unknown) => object;
 
 /** One of the drag-and-drop manager's operations on a stream tile: binding it, or unbinding it. */
 export type DraggableHandler = Parameters<
@@ -120,7 +118,6 @@ export class RuntimeManagerConfigurationLists {
 
   /** The core list, in construction order. */
   coreManagerConfigurations(): readonly ManagerConfiguration[] {
-    const shell = this.#deps.getShellClasses();
     const media = this.#deps.getMediaEngineClasses();
     const rooms = this.roomConfigurations();
     const windowShell = this.#windowShellConfigurations();
@@ -128,49 +125,35 @@ export class RuntimeManagerConfigurationLists {
       this.#pageShellEntry(
         'preferencesManager',
         'PreferencesManager',
-        shell.PreferencesManager,
         windowShell.preferencesManager,
       ),
       offersUpdateService(this.#page.rawBridge())
         ? this.#pageShellEntry(
             'appUpdateController',
             'AppUpdateController',
-            shell.AppUpdateController,
             windowShell.appUpdateController,
           )
-        : { name: 'appUpdateController', class: this.#absentClass('AppUpdateController') },
-      this.#pageShellEntry('tabManager', 'TabManager', shell.TabManager, windowShell.tabManager),
-      this.#pageShellEntry(
-        'themeManager',
-        'ThemeManager',
-        shell.ThemeManager,
-        windowShell.themeManager,
-      ),
+        : this.#absentEntry('appUpdateController', 'AppUpdateController'),
+      this.#pageShellEntry('tabManager', 'TabManager', windowShell.tabManager),
+      this.#pageShellEntry('themeManager', 'ThemeManager', windowShell.themeManager),
       this.#pageShellEntry(
         'contextMenuManager',
         'ContextMenuManager',
-        shell.ContextMenuManager,
         windowShell.contextMenuManager,
       ),
-      this.#pageShellEntry(
-        'dragDropManager',
-        'DragDropManager',
-        shell.DragDropManager,
-        windowShell.dragDropManager,
-      ),
+      this.#pageShellEntry('dragDropManager', 'DragDropManager', windowShell.dragDropManager),
       this.#pageShellEntry(
         'screenSharePopoutMenuController',
         'ScreenSharePopoutMenuController',
-        shell.ScreenSharePopoutMenuController,
         windowShell.screenSharePopoutMenuController,
       ),
       // Without the audio engine's view of the page its managers cannot be given what they
       // need: the three the page always holds stand as their absent managers, and mute and
       // push-to-talk, which the wiring reads as missing, are skipped.
       ...(this.#audioConfigurations(media) ?? [
-        { name: 'audioDeviceManager', class: this.#absentClass('AudioDeviceManager') },
-        { name: 'sharedMicManager', class: this.#absentClass('SharedMicManager') },
-        { name: 'loopbackManager', class: this.#absentClass('LoopbackManager') },
+        this.#absentEntry('audioDeviceManager', 'AudioDeviceManager'),
+        this.#absentEntry('sharedMicManager', 'SharedMicManager'),
+        this.#absentEntry('loopbackManager', 'LoopbackManager'),
         { name: 'muteManager', class: null, optional: true },
         { name: 'pushToTalkManager', class: null, optional: true },
       ]),
@@ -201,15 +184,12 @@ export class RuntimeManagerConfigurationLists {
             logger: this.#deps.getAppLogger(),
           }),
       ),
-      rooms?.screenShareWatcherUXManager ?? {
-        name: 'screenShareWatcherUXManager',
-        class: media.ScreenShareWatcherUXManager,
-      },
-      rooms?.peerUIManager ?? { name: 'peerUIManager', class: this.#absentClass('PeerUIManager') },
-      rooms?.renderedRoomOwner ?? {
-        name: 'renderedRoomOwner',
-        class: this.#absentClass('RenderedRoomOwner'),
-      },
+      // The watcher notices, the calls and the webcam controls are built only by their own
+      // compositions; without one each stands as its named absent manager.
+      rooms?.screenShareWatcherUXManager ??
+        this.#absentEntry('screenShareWatcherUXManager', 'ScreenShareWatcherUXManager'),
+      rooms?.peerUIManager ?? this.#absentEntry('peerUIManager', 'PeerUIManager'),
+      rooms?.renderedRoomOwner ?? this.#absentEntry('renderedRoomOwner', 'RenderedRoomOwner'),
       builtManagerEntry(
         'socketIngressDispatcher',
         () =>
@@ -217,22 +197,15 @@ export class RuntimeManagerConfigurationLists {
             this.#deps.getConnectionRuntimeWiring().dispatcherDependencies(),
           ),
       ),
-      this.#deps.getCallComposition?.()?.callManagerConfiguration(this.#sessionContext()) ?? {
-        name: 'callManager',
-        class: media.CallManager,
-      },
-      rooms?.captureControlManager ?? {
-        name: 'captureControlManager',
-        class: this.#absentClass('CaptureControlManager'),
-      },
-      rooms?.webcamControlManager ?? {
-        name: 'webcamControlManager',
-        class: media.WebcamControlManager,
-      },
+      this.#deps.getCallComposition?.()?.callManagerConfiguration(this.#sessionContext()) ??
+        this.#absentEntry('callManager', 'CallManager'),
+      rooms?.captureControlManager ??
+        this.#absentEntry('captureControlManager', 'CaptureControlManager'),
+      rooms?.webcamControlManager ??
+        this.#absentEntry('webcamControlManager', 'WebcamControlManager'),
       this.#pageShellEntry(
         'settingsPanelManager',
         'SettingsPanelManager',
-        shell.SettingsPanelManager,
         windowShell.settingsPanelManager,
       ),
       this.#deviceIdentityConfigurations().deviceLinkingManager(),
@@ -248,12 +221,9 @@ export class RuntimeManagerConfigurationLists {
     const rooms = this.roomConfigurations();
     return [
       this.#deviceIdentityConfigurations().deviceIdentityManager(),
-      rooms?.roomDirectoryManager ?? {
-        name: 'roomDirectoryManager',
-        class: this.#absentClass('RoomUIManager'),
-      },
+      rooms?.roomDirectoryManager ?? this.#absentEntry('roomDirectoryManager', 'RoomUIManager'),
       composition === null
-        ? { name: 'serverSidebarManager', class: this.#absentClass('ServerSidebarManager') }
+        ? this.#absentEntry('serverSidebarManager', 'ServerSidebarManager')
         : builtManagerEntry(
             'serverSidebarManager',
             () => new shell.ServerSidebarManager(composition.serverSidebarDependencies(context)),
@@ -273,7 +243,8 @@ export class RuntimeManagerConfigurationLists {
       }),
       builtManagerEntry(
         'connectionSocketEngine',
-        () => new ConnectionManager(this.#deps.getConnectionRuntimeWiring().connectionDependencies()),
+        () =>
+          new ConnectionManager(this.#deps.getConnectionRuntimeWiring().connectionDependencies()),
         { start: (engine) => engine.setupEventListeners() },
       ),
     ];
@@ -314,9 +285,7 @@ export class RuntimeManagerConfigurationLists {
 
   #audioConfigurations(media: MediaEngineClassSet): ManagerConfiguration[] | null {
     const context = this.#deps.getAudioEngineContext?.() ?? null;
-    return context === null
-      ? null
-      : audioEngineManagerConfigurations(context, media);
+    return context === null ? null : audioEngineManagerConfigurations(context, media);
   }
 
   /** The room directory's entries; made once, so the directory and the inventory hooks share one
@@ -353,14 +322,16 @@ export class RuntimeManagerConfigurationLists {
         admitEncryptionState: (serverProfileId: unknown, entries: unknown) =>
           this.#owner.admitEncryptionState(serverProfileId, entries),
       }),
-      absentIdentityManagerClass: createAbsentManagerClass<DeviceIdentityManager>(
-        'DeviceIdentityManager',
-        DEVICE_IDENTITY_MANAGER_OPERATIONS,
-      ),
-      absentLinkingManagerClass: createAbsentManagerClass<DeviceLinkingManager>(
-        'DeviceLinkingManager',
-        DEVICE_LINKING_MANAGER_OPERATIONS,
-      ),
+      createAbsentIdentityManager: () =>
+        createAbsentManager<DeviceIdentityManager>(
+          'DeviceIdentityManager',
+          DEVICE_IDENTITY_MANAGER_OPERATIONS,
+        ),
+      createAbsentLinkingManager: () =>
+        createAbsentManager<DeviceLinkingManager>(
+          'DeviceLinkingManager',
+          DEVICE_LINKING_MANAGER_OPERATIONS,
+        ),
     });
   }
 
@@ -369,17 +340,16 @@ export class RuntimeManagerConfigurationLists {
   #pageShellEntry(
     name: string,
     className: string,
-    shellClass: Constructor,
-    configuration: ShellManagerConfiguration,
+    configuration: ManagerConfiguration,
   ): ManagerConfiguration {
     if (this.#deps.getRuntimeProperty('document') == null) {
-      return { name, class: this.#absentClass(className) };
+      return this.#absentEntry(name, className);
     }
-    return { name, class: shellClass, ...configuration };
+    return configuration;
   }
 
   // The settings panel, its preferences, the themes and the update controls.
-  #windowShellConfigurations(): Readonly<Record<string, ShellManagerConfiguration>> {
+  #windowShellConfigurations(): ShellManagerConfigurations {
     // Without screen watch preferences the preferences manager is handed none of their
     // operations (its own run mode holds), and the menus read the saved levels as unavailable.
     const preferences = this.#owner._getScreenWatchPreferencesState();
@@ -396,8 +366,7 @@ export class RuntimeManagerConfigurationLists {
       getRemoteStreamManager: () => this.#managers.get('remoteStreamManager'),
       getContextMenuManager: () => this.#managers.present('contextMenuManager'),
       getClientId: () => this.#deps.getClientId() ?? null,
-      getActiveServerProfileId: () =>
-        this.#deps.getServerListStore().getActiveServer()?.id ?? null,
+      getActiveServerProfileId: () => this.#deps.getServerListStore().getActiveServer()?.id ?? null,
       showAlert: (message) => this.#deps.getRuntimeProperty('alert')?.(message),
       getViewportSize: () => ({
         width: Number(this.#deps.getRuntimeProperty('innerWidth')),
@@ -448,8 +417,9 @@ export class RuntimeManagerConfigurationLists {
     });
   }
 
-  #absentClass(className: string): Constructor {
-    return createAbsentManagerClass(className);
+  // The named absent manager that stands where the page lacks the manager.
+  #absentEntry(name: string, className: string): ManagerConfiguration {
+    return { name, create: () => createAbsentManager(className) };
   }
 
   // The sign-in owners come from the session class set; without a composition of the page's
@@ -464,7 +434,7 @@ export class RuntimeManagerConfigurationLists {
       ['authProfileOwner', 'AuthProfileOwner'],
       ['twoFactorUiOwner', 'TwoFactorUiOwner'],
       ['authSessionPresentationOwner', 'AuthSessionPresentationOwner'],
-    ].map(([name, className]) => ({ name, class: this.#absentClass(className) }));
+    ].map(([name, className]) => this.#absentEntry(name, className));
   }
 
   #sessionContext(): SessionCompositionContext {

@@ -1,7 +1,7 @@
 // A construction entry whose manager is built by its own constructor call, so the type check
 // holds what the entry hands the manager to the manager's own dependency type; its start and
 // retirement steps run on the instance it built, under that instance's type.
-import type { ManagerConfiguration } from '../../core/managerConfiguration.js';
+import type { ManagerConfiguration } from './managerConfiguration.js';
 
 export interface BuiltManagerSteps<T extends object> {
   readonly start?: (instance: T) => unknown;
