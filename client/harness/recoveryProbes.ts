@@ -89,14 +89,14 @@ export async function readE2eeRecoveryHistoryPage(host: RecoveryProbeHost, optio
     throw new TypeError('[ClientV2HarnessAccess] recovery history afterEventId must be a number');
   }
   const page = await manager.readRecoveryHistoryPage({ afterEventId });
-  const records = Array.isArray(page.records) ? (page.records as Rec[]) : [];
+  const records = Array.isArray(page.records) ? page.records : [];
   return clone({
     outcome: page.outcome,
     recordId: page.recordId,
     nextAfterEventId: page.nextAfterEventId ?? null,
     records: records.map((row) => {
-      const record = (row.record ?? {}) as Rec;
-      const event = (record.event ?? {}) as Rec;
+      const record = row.record;
+      const event = isRecord(record.event) ? record.event : {};
       return {
         roomId: row.roomId,
         eventId: event.eventId,
@@ -192,7 +192,7 @@ export async function runE2eeRecoveryLoginAndFetch(host: RecoveryProbeHost, opti
     recordId,
     recoveryLoginToken: finished.recoveryLoginToken,
   });
-  const backup = (fetched.backup ?? {}) as Rec;
+  const backup = fetched.backup;
   return {
     source: 'client-v2-harness-e2ee-recovery-login-fetch',
     recordId,
@@ -218,6 +218,13 @@ interface IdentityForRestart {
   getWorkerClient(): Pick<Pool, 'readRecoveryAttempt' | 'hasRecoveryKey'> | null;
 }
 
+function isRestartIdentity(identity: object | null): identity is IdentityForRestart {
+  return (
+    identity != null &&
+    missingFunctionMember(identity, ['getReadyScope', 'getWorkerClient']) === null
+  );
+}
+
 function sameScope(identity: IdentityForRestart, pool: unknown, scope: Rec): boolean {
   let ready: Rec | null;
   let current: unknown;
@@ -241,7 +248,7 @@ function sameScope(identity: IdentityForRestart, pool: unknown, scope: Rec): boo
  * so the journal keeps its pending upload across a restart; "snapshot" reads the stored attempt.
  */
 export async function runE2eeRecoveryRestartProbe(host: RecoveryProbeHost, options: unknown) {
-  const manager = host.recovery as RestartProbeManager | null;
+  const manager: RestartProbeManager | null = host.recovery;
   if (manager === null || typeof manager !== 'object' || manager._request === undefined) {
     throw new Error('Recovery restart proof requires its manager');
   }
@@ -257,11 +264,8 @@ export async function runE2eeRecoveryRestartProbe(host: RecoveryProbeHost, optio
     return { armed: true };
   }
   if (action !== 'snapshot') throw new Error('Unknown recovery restart proof action');
-  const identity = host.identity as IdentityForRestart | null;
-  if (
-    identity == null ||
-    missingFunctionMember(identity, ['getReadyScope', 'getWorkerClient']) !== null
-  ) {
+  const identity = host.identity;
+  if (!isRestartIdentity(identity)) {
     throw new Error('Recovery restart proof requires its manager');
   }
   const scope = identity.getReadyScope();
