@@ -7,6 +7,7 @@ import { isThenable } from '../../../shared/thenable.js';
 import { isRecord } from '../../../shared/contractChecks.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { presentManagerOrNull } from '../absentManager.js';
+import type { RetirementOutcome } from '../ownerScope.js';
 
 import {
   buildRuntimeConversationState,
@@ -41,14 +42,17 @@ export interface RuntimeSyncAuthSession {
  * stamped and reported once the handling settles.
  */
 export interface RuntimeSyncWelcomeHandler {
-  handleWelcomeMessage?(...args: unknown[]): unknown;
+  handleWelcomeMessage?(...args: unknown[]): Promise<void> | void;
 }
 
-/** The screen watch operations whose every run is reported, and the watch's own change events. */
+/**
+ * The screen watch operations whose every run is reported; their answers (a watch's receipt, a
+ * stop's retirement) go back to the caller as they are.
+ */
 export interface RuntimeSyncScreenWatches {
-  watchScreenShare?(...args: unknown[]): unknown;
-  stopWatchingScreenShare?(...args: unknown[]): unknown;
-  stopAllWatchingScreenShares?(...args: unknown[]): unknown;
+  watchScreenShare?(...args: unknown[]): Promise<object>;
+  stopWatchingScreenShare?(...args: unknown[]): Promise<RetirementOutcome | undefined>;
+  stopAllWatchingScreenShares?(): Promise<void>;
 }
 
 const SCREEN_WATCH_OPERATIONS = [
