@@ -115,6 +115,17 @@ describe('recovery request probes', () => {
     world.manager.destroy();
   });
 
+  it('refuse a history page position that is not a number before anything is sent', async () => {
+    const world = await recoveryWorld();
+    const layer = layerOver(world);
+    const sent = world.server.requests.length;
+    await expect(layer.readE2eeRecoveryHistoryPage({ afterEventId: '7' })).rejects.toThrow(
+      'recovery history afterEventId must be a number',
+    );
+    expect(world.server.requests).toHaveLength(sent);
+    world.manager.destroy();
+  });
+
   it('name the missing manager operation', async () => {
     const layer = createBareHarnessLayer({ getRecoveryBackupManager: () => ({}) });
     const prefix = '[ClientV2HarnessAccess] RecoveryBackupManager';

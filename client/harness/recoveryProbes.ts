@@ -8,9 +8,22 @@ import { clone } from './harnessValues.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { E2EE_RECOVERY_REQUESTS } from '../../shared/e2eeRecoveryEventTable.js';
 import type { RecoveryBackupManager } from '../e2ee/recovery/RecoveryBackupManager.js';
+import { isStopped } from '../e2ee/recovery/RecoveryLogin.js';
+import type { Pool } from '../e2ee/deviceIdentity/identitySession.js';
 
 type Rec = Record<string, unknown>;
-type Method = (...args: unknown[]) => Promise<unknown>;
+
+/** The recovery backup manager's operations that each run one probe. */
+type SingleOperation =
+  | 'refreshMetadata'
+  | 'readRecoveryHistoryPage'
+  | 'createThresholdRecoveryRequest'
+  | 'submitThresholdRecoveryApproval'
+  | 'submitRecoveryProviderCheck'
+  | 'submitRecoveryProviderWarningOverride';
+
+/** The manager's operations that the login probe runs in turn. */
+const LOGIN_OPERATIONS = ['startRecoveryLogin', 'finishRecoveryLogin', 'fetchRecoveryBackup'] as const;
 
 export interface RecoveryProbeHost {
   readonly recovery: object | null;
@@ -18,7 +31,6 @@ export interface RecoveryProbeHost {
 }
 
 const UPLOAD_EVENT = E2EE_RECOVERY_REQUESTS.e2eeUploadRecoveryBackup;
-const STOP_STATUSES: ReadonlySet<unknown> = new Set(['superseded', 'setup-required']);
 const DEFAULT_APPROVAL_TTL_HOURS = 24;
 
 function isRecord(value: unknown): value is Rec {
@@ -34,7 +46,7 @@ function textOf(value: unknown): string {
 }
 
 /** The refusal of each probe whose manager operation is missing. */
-const UNAVAILABLE_OPERATIONS: Readonly<Record<string, string>> = Object.freeze({
+const UNAVAILABLE_OPERATIONS: Readonly<Record<SingleOperation, string>> = Object.freeze({
   refreshMetadata: '[ClientV2HarnessAccess] RecoveryBackupManager.refreshMetadata is unavailable',
   readRecoveryHistoryPage:
     '[ClientV2HarnessAccess] RecoveryBackupManager.readRecoveryHistoryPage is unavailable',
@@ -48,13 +60,22 @@ const UNAVAILABLE_OPERATIONS: Readonly<Record<string, string>> = Object.freeze({
     '[ClientV2HarnessAccess] RecoveryBackupManager.submitRecoveryProviderWarningOverride is unavailable',
 });
 
+/** Whether the page's recovery manager offers every one of the operations named. */
+function offers<K extends keyof RecoveryBackupManager>(
+  manager: object | null,
+  operations: readonly K[],
+): manager is Pick<RecoveryBackupManager, K> {
+  return isRecord(manager) && missingFunctionMember(manager, operations) === null;
+}
+
 /** The manager with the named operation, or the operation's own "is unavailable" failure. */
-function managerWith(host: RecoveryProbeHost, operation: string): Record<string, Method> {
-  const manager = host.recovery as Record<string, unknown> | null;
-  if (!isRecord(manager) || missingFunctionMember(manager, [operation]) !== null) {
-    throw new Error(UNAVAILABLE_OPERATIONS[operation]);
-  }
-  return manager as Record<string, Method>;
+function managerWith<K extends SingleOperation>(
+  host: RecoveryProbeHost,
+  operation: K,
+): Pick<RecoveryBackupManager, K> {
+  const manager = host.recovery;
+  if (!offers(manager, [operation])) throw new Error(UNAVAILABLE_OPERATIONS[operation]);
+  return manager;
 }
 
 export async function refreshE2eeRecoveryBackupMetadata(host: RecoveryProbeHost) {
@@ -64,15 +85,18 @@ export async function refreshE2eeRecoveryBackupMetadata(host: RecoveryProbeHost)
 export async function readE2eeRecoveryHistoryPage(host: RecoveryProbeHost, options: unknown) {
   const manager = managerWith(host, 'readRecoveryHistoryPage');
   const afterEventId = optionsOf(options).afterEventId ?? null;
-  const page = (await manager.readRecoveryHistoryPage({ afterEventId })) as Rec;
-  const records = Array.isArray(page.records) ? (page.records as Rec[]) : [];
+  if (afterEventId !== null && typeof afterEventId !== 'number') {
+    throw new TypeError('[ClientV2HarnessAccess] recovery history afterEventId must be a number');
+  }
+  const page = await manager.readRecoveryHistoryPage({ afterEventId });
+  const records = Array.isArray(page.records) ? page.records : [];
   return clone({
     outcome: page.outcome,
     recordId: page.recordId,
     nextAfterEventId: page.nextAfterEventId ?? null,
     records: records.map((row) => {
-      const record = (row.record ?? {}) as Rec;
-      const event = (record.event ?? {}) as Rec;
+      const record = row.record;
+      const event = isRecord(record.event) ? record.event : {};
       return {
         roomId: row.roomId,
         eventId: event.eventId,
@@ -142,15 +166,8 @@ export async function submitE2eeRecoveryProviderWarningOverride(
 
 /** A login with the driver's secret, then a fetch of the backup with the login's single-use token. */
 export async function runE2eeRecoveryLoginAndFetch(host: RecoveryProbeHost, options: unknown) {
-  const manager = host.recovery as Record<string, Method> | null;
-  if (
-    !isRecord(manager) ||
-    missingFunctionMember(manager, [
-      'startRecoveryLogin',
-      'finishRecoveryLogin',
-      'fetchRecoveryBackup',
-    ]) !== null
-  ) {
+  const manager = host.recovery;
+  if (!offers(manager, LOGIN_OPERATIONS)) {
     throw new Error('[ClientV2HarnessAccess] RecoveryBackupManager is unavailable');
   }
   const input = optionsOf(options);
@@ -161,21 +178,21 @@ export async function runE2eeRecoveryLoginAndFetch(host: RecoveryProbeHost, opti
       '[ClientV2HarnessAccess] recovery login/fetch requires recordId and recoverySecret',
     );
   }
-  const started = (await manager.startRecoveryLogin({ recoverySecret, recordId })) as Rec;
-  if (STOP_STATUSES.has(started.status)) return clone(started);
-  const finished = (await manager.finishRecoveryLogin({
+  const started = await manager.startRecoveryLogin({ recoverySecret, recordId });
+  if (isStopped(started)) return clone(started);
+  const finished = await manager.finishRecoveryLogin({
     recoverySecret,
     recordId,
     loginSessionId: started.loginSessionId,
     clientLoginState: started.clientLoginState,
     credentialResponse: started.credentialResponse,
-  })) as Rec;
-  if (STOP_STATUSES.has(finished.status)) return clone(finished);
-  const fetched = (await manager.fetchRecoveryBackup({
+  });
+  if (isStopped(finished)) return clone(finished);
+  const fetched = await manager.fetchRecoveryBackup({
     recordId,
     recoveryLoginToken: finished.recoveryLoginToken,
-  })) as Rec;
-  const backup = (fetched.backup ?? {}) as Rec;
+  });
+  const backup = fetched.backup;
   return {
     source: 'client-v2-harness-e2ee-recovery-login-fetch',
     recordId,
@@ -198,7 +215,14 @@ type RestartProbeManager = Partial<Pick<RecoveryBackupManager, '_request' | 'get
 
 interface IdentityForRestart {
   getReadyScope(): Rec | null;
-  getWorkerClient(): Record<string, Method> | null;
+  getWorkerClient(): Pick<Pool, 'readRecoveryAttempt' | 'hasRecoveryKey'> | null;
+}
+
+function isRestartIdentity(identity: object | null): identity is IdentityForRestart {
+  return (
+    identity != null &&
+    missingFunctionMember(identity, ['getReadyScope', 'getWorkerClient']) === null
+  );
 }
 
 function sameScope(identity: IdentityForRestart, pool: unknown, scope: Rec): boolean {
@@ -224,7 +248,7 @@ function sameScope(identity: IdentityForRestart, pool: unknown, scope: Rec): boo
  * so the journal keeps its pending upload across a restart; "snapshot" reads the stored attempt.
  */
 export async function runE2eeRecoveryRestartProbe(host: RecoveryProbeHost, options: unknown) {
-  const manager = host.recovery as RestartProbeManager | null;
+  const manager: RestartProbeManager | null = host.recovery;
   if (manager === null || typeof manager !== 'object' || manager._request === undefined) {
     throw new Error('Recovery restart proof requires its manager');
   }
@@ -240,11 +264,8 @@ export async function runE2eeRecoveryRestartProbe(host: RecoveryProbeHost, optio
     return { armed: true };
   }
   if (action !== 'snapshot') throw new Error('Unknown recovery restart proof action');
-  const identity = host.identity as IdentityForRestart | null;
-  if (
-    identity == null ||
-    missingFunctionMember(identity, ['getReadyScope', 'getWorkerClient']) !== null
-  ) {
+  const identity = host.identity;
+  if (!isRestartIdentity(identity)) {
     throw new Error('Recovery restart proof requires its manager');
   }
   const scope = identity.getReadyScope();
@@ -260,11 +281,11 @@ export async function runE2eeRecoveryRestartProbe(host: RecoveryProbeHost, optio
   const recordId = typeof registered?.recordId === 'string' ? registered.recordId : null;
   let custodyAvailable = false;
   if (recordId !== null) {
-    const key = (await pool.hasRecoveryKey({
+    const key = await pool.hasRecoveryKey({
       serverProfileId: scope.serverProfileId,
       userId: scope.userId,
       recordId,
-    })) as Rec;
+    });
     check();
     custodyAvailable = key.available === true;
   }

@@ -291,10 +291,14 @@ describe('runtime sync emissions', () => {
 
 describe('wrapRuntimeSyncManagerMethod', () => {
   it('wraps a method once, keeps the receiver and refuses what is not a function', () => {
-    const target = {
+    const target: {
+      value: number;
+      double(by: unknown): number;
+      halve?: (...args: unknown[]) => unknown;
+    } = {
       value: 2,
-      double(this: { value: number }, by: number) {
-        return this.value * by;
+      double(by) {
+        return this.value * Number(by);
       },
     };
     const invoke = vi.fn(function (
@@ -306,7 +310,9 @@ describe('wrapRuntimeSyncManagerMethod', () => {
     });
     expect(wrapRuntimeSyncManagerMethod(target, 'double', invoke)).toBe(true);
     expect(wrapRuntimeSyncManagerMethod(target, 'double', invoke)).toBe(false);
-    expect(wrapRuntimeSyncManagerMethod(target, 'value', invoke)).toBe(false);
+    // A stand-in without the operation is left as it is.
+    expect(wrapRuntimeSyncManagerMethod(target, 'halve', invoke)).toBe(false);
+    expect(target.halve).toBeUndefined();
     expect(target.double(3)).toBe(6);
   });
 });

@@ -7,6 +7,7 @@ import { isThenable } from '../../../shared/thenable.js';
 import { isRecord } from '../../../shared/contractChecks.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { presentManagerOrNull } from '../absentManager.js';
+import type { RetirementOutcome } from '../ownerScope.js';
 
 import {
   buildRuntimeConversationState,
@@ -36,6 +37,30 @@ export interface RuntimeSyncAuthSession {
   subscribe(listener: () => void): () => unknown;
 }
 
+/**
+ * The socket ingress dispatcher as the coordinator follows it: each welcome it handles is
+ * stamped and reported once the handling settles.
+ */
+export interface RuntimeSyncWelcomeHandler {
+  handleWelcomeMessage?(...args: unknown[]): Promise<void> | void;
+}
+
+/**
+ * The screen watch operations whose every run is reported; their answers (a watch's receipt, a
+ * stop's retirement) go back to the caller as they are.
+ */
+export interface RuntimeSyncScreenWatches {
+  watchScreenShare?(...args: unknown[]): Promise<object>;
+  stopWatchingScreenShare?(...args: unknown[]): Promise<RetirementOutcome | undefined>;
+  stopAllWatchingScreenShares?(): Promise<void>;
+}
+
+const SCREEN_WATCH_OPERATIONS = [
+  'watchScreenShare',
+  'stopWatchingScreenShare',
+  'stopAllWatchingScreenShares',
+] as const;
+
 /** What the session snapshot's observers are attached with. */
 export interface RuntimeSessionObservers {
   readonly authSessionState: RuntimeSyncAuthSession;
@@ -52,14 +77,14 @@ export interface RuntimeSessionObservers {
 export interface RuntimeSyncSources {
   getRoomDirectoryManager(): object | null;
   getRenderedRoomOwner(): object | null;
-  getSocketIngressDispatcher(): object | null;
+  getSocketIngressDispatcher(): RuntimeSyncWelcomeHandler | null;
   getChatUI(): object | null;
   getServerSidebarManager(): object | null;
   getActiveVoiceSession(): object | null;
   getCallManager(): object | null;
   getCaptureControlManager(): object | null;
   getCaptureProviderLifecycleOwner(): object | null;
-  getScreenWatchManager(): object | null;
+  getScreenWatchManager(): RuntimeSyncScreenWatches | null;
   getMultiRoomManager(): object | null;
   getRealtimeSession(): RuntimeSyncRealtimeSession | null;
   getSessionRuntimeSnapshot(options: {
@@ -119,20 +144,23 @@ export interface RuntimeSyncCoordinatorDependencies {
 /** Every wrapper the coordinators of this page installed; a method is wrapped at most once. */
 const runtimeSyncWrappedMethods = new WeakSet<Fn>();
 
-export function wrapRuntimeSyncManagerMethod(
-  target: unknown,
-  methodName: string,
+/**
+ * Replaces the operation `methodName` of `target` by a wrapper that runs `invoke` with the
+ * original; the name is one of the target's own operations, which a stand-in may lack.
+ */
+export function wrapRuntimeSyncManagerMethod<K extends string>(
+  target: { [P in K]?: Fn },
+  methodName: K,
   invoke: (this: unknown, method: Fn, args: unknown[]) => unknown,
 ): boolean {
   if (!isRecord(target) && typeof target !== 'function') return false;
-  const holder = target as ManagerLike;
-  const method = holder[methodName];
-  if (typeof method !== 'function' || runtimeSyncWrappedMethods.has(method as Fn)) return false;
+  const method = target[methodName];
+  if (typeof method !== 'function' || runtimeSyncWrappedMethods.has(method)) return false;
   const wrapper = function (this: unknown, ...args: unknown[]): unknown {
-    return invoke.call(this, method as Fn, args);
+    return invoke.call(this, method, args);
   };
   runtimeSyncWrappedMethods.add(wrapper);
-  holder[methodName] = wrapper;
+  target[methodName] = wrapper;
   return true;
 }
 
@@ -379,10 +407,10 @@ export class RuntimeSyncCoordinator {
     return this.buildSnapshot();
   }
 
-  #rebind(
+  #rebind<T extends object>(
     binding: Binding,
-    instance: object | null,
-    attach: (instance: object) => (() => void) | null,
+    instance: T | null,
+    attach: (instance: T) => (() => void) | null,
   ) {
     if (binding.instance === instance) return;
     const release = binding.release;
@@ -445,14 +473,10 @@ export class RuntimeSyncCoordinator {
     );
   }
 
-  #bindScreenWatchManager(manager: object | null): void {
+  #bindScreenWatchManager(manager: RuntimeSyncScreenWatches | null): void {
     this.#rebind(this.#bindings.screenWatchManager, manager, (instance) => {
       const emitWatch = () => this.emit('client-v2-screen-watch-updated');
-      for (const name of [
-        'watchScreenShare',
-        'stopWatchingScreenShare',
-        'stopAllWatchingScreenShares',
-      ]) {
+      for (const name of SCREEN_WATCH_OPERATIONS) {
         wrapRuntimeSyncManagerMethod(instance, name, function (this: unknown, method, args) {
           let result: unknown;
           try {
