@@ -12,6 +12,7 @@ import type { MediaResult, RetirementOutcome } from '../core/ownerScope.js';
 import type { AudioConsumer } from './AudioConsumer.js';
 import type { ConsumerAnnouncement, ConsumerManager } from './ConsumerManager.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
+import type { MultiRoomManager } from './watch/MultiRoomManager.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { PeerRecord, ProducerRecord, StateManager } from './StateManager.js';
 import type { VideoConsumer } from './VideoConsumer.js';
@@ -45,16 +46,8 @@ export interface WatchedConsumerRoomRead {
 }
 
 /** The screen watches a close of a consumer this session does not hold may belong to. */
-export interface MessageHandlerWatches {
+export interface MessageHandlerWatches extends Pick<MultiRoomManager, 'handleGhostConsumerClosed'> {
   findWatchedScreenRoomByConsumerId(consumerId: string): WatchedConsumerRoomRead | null;
-  handleGhostConsumerClosed(
-    roomId: string,
-    consumerId: string,
-    reason: string,
-    targetProducerId: string,
-    ghostPeerId: string,
-    producerId: string,
-  ): Promise<boolean>;
 }
 
 export interface MessageHandlerDependencies {

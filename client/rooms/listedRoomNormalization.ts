@@ -2,6 +2,7 @@
 // record fails the whole listing, so a listing is applied whole or not at all.
 import { assertExactClientRoomDTO } from '../../shared/roomDtoContract.js';
 import type { RoomMemberDTO } from '../../shared/roomDtoContract.js';
+import type { DirectoryListedPeer } from '../media/voiceSessionEntry.js';
 
 export const LISTED_ROOM_PEER_FIELD_SET: ReadonlySet<string> = new Set([
   'id',
@@ -24,13 +25,8 @@ export interface ListedRoomProducer {
   readonly appData?: Readonly<Record<string, unknown>>;
 }
 
-export interface ListedRoomPeer {
-  readonly id: string;
-  readonly userId: string;
-  readonly displayName: string;
-  readonly avatarUrl: string | null;
-  readonly avatarVersion: number | null;
-  readonly avatarHash: string | null;
+/** A listed peer: the directory's record of it (as the voice session reads it) and its media. */
+export interface ListedRoomPeer extends DirectoryListedPeer {
   readonly producers: readonly ListedRoomProducer[];
   readonly mediaDeliveryFailures?: readonly unknown[];
 }
