@@ -2,6 +2,10 @@
 // server picks a free display number itself and reports it (-displayfd), so parallel suites
 // never race for one. A missing or failing server answers null: such a suite skips, except under
 // CI, where it fails.
+//
+// The server runs without its reset on the last client's leaving (-noreset): a suite's short-lived
+// clients (a window search, a property read) come and go while its window clients are still
+// connecting, and a reset then drops a half-open connection, so the client found no display.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { liveFixtureAbsent } from './liveFixtureAbsence.js';
@@ -34,6 +38,7 @@ export async function startXvfbDisplay(options: {
         `${options.width}x${options.height}x24`,
         '-nolisten',
         'tcp',
+        '-noreset',
         ...(options.whiteRoot === true ? ['-wr'] : []),
       ],
       { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
