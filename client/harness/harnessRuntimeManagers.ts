@@ -5,6 +5,25 @@
 // a manager the page has not built, or has retired, is null.
 
 import type { SocketIngressDispatcher } from '../services/socketIngressDispatcher.js';
+import type { CaptureLifecycleSnapshot } from '../media/capture/CaptureProviderLifecycleOwner.js';
+import type { NativeScreenProducer } from '../media/NativeScreenProducer.js';
+import type {
+  NativeRetirementCaptureOwner,
+  NativeRetirementProducer,
+} from './nativeRetirementFailureFault.js';
+
+/**
+ * The capture provider lifecycle owner as the harness reads it: its lifecycle snapshot, its native
+ * producer's statistics (live, or sealed once it stopped) and the retirement the fault replaces.
+ */
+export interface HarnessCaptureOwner extends NativeRetirementCaptureOwner {
+  getLifecycleSnapshot(): Readonly<Partial<CaptureLifecycleSnapshot>>;
+  getActiveNativeProducer(): HarnessNativeProducer | null;
+  getLastSealedNativeProducerStats(...request: unknown[]): Readonly<Record<string, unknown>> | null;
+}
+
+export type HarnessNativeProducer = NativeRetirementProducer &
+  Pick<NativeScreenProducer, 'getStats'>;
 
 /** The page's connection socket as the harness closes it. */
 export interface HarnessConnectionSocket {
@@ -15,7 +34,7 @@ export interface HarnessConnectionSocket {
 export interface HarnessRuntimeManagers {
   getActiveVoiceSession(): object | null;
   getCallManager(): object | null;
-  getCaptureProviderLifecycleOwner(): object | null;
+  getCaptureProviderLifecycleOwner(): HarnessCaptureOwner | null;
   getConnectionSocket(): HarnessConnectionSocket | null;
   getConnectionSocketEngine(): object | null;
   getConversationControlOwner(): object | null;

@@ -4,34 +4,32 @@
 // the answer the producer sees is replaced. `processExited` is what that failed answer says about
 // the native process: gone with the close (true) or still running after it (false).
 import { clone } from './harnessValues.js';
-import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import type { NativeDesktopBridge } from '../media/nativeScreenProducerContract.js';
+import type {
+  NativeDesktopBridge,
+  NativeSenderGroup,
+} from '../media/nativeScreenProducerContract.js';
 
 const FAILED_CLOSE_ERROR = 'Native sender retirement failed';
 
 type Rec = Record<string, unknown>;
 
-/**
- * The producer's desktop bridge as the fault holds it: the platform as the bridge names it, and
- * the native sender as an object, since the stand-in forwards whichever members the sender has.
- */
-interface NativeBridge {
-  readonly platform?: NativeDesktopBridge['platform'];
-  readonly nativeSender?: object | null;
-}
-
 interface RetentionAuthority {
-  readonly bridge: NativeBridge | null;
-  replaceBridge(expected: unknown, replacement: NativeBridge | null): void;
+  readonly bridge: NativeDesktopBridge | null;
+  replaceBridge(
+    expected: NativeDesktopBridge | null,
+    replacement: NativeDesktopBridge | null,
+  ): void;
 }
 
-interface NativeProducerPort {
+/** The native producer as the fault swaps the bridge its retirement closes through. */
+export interface NativeRetirementProducer {
   readonly producerId: string | null;
   observeNativeSenderRetentionForHarness(): RetentionAuthority;
 }
 
-interface CaptureOwnerPort {
-  getActiveNativeProducer(): NativeProducerPort | null;
+/** The capture provider lifecycle owner as the fault reaches its current native producer. */
+export interface NativeRetirementCaptureOwner {
+  getActiveNativeProducer(): NativeRetirementProducer | null;
   readonly activeNativeProducerGeneration?: number | null;
 }
 
@@ -43,38 +41,48 @@ export interface NativeRetirementFailureFault {
 const isRecord = (value: unknown): value is Rec =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-/** Every member of the sender, read from it at call time; `close` is the fault's. */
-function standInSender(sender: Rec, close: () => Promise<unknown>): Rec {
-  const standIn: Rec = {};
-  const names = new Set<string>();
-  for (let level: object | null = sender; level !== null && level !== Object.prototype;) {
-    for (const name of Object.getOwnPropertyNames(level)) names.add(name);
-    level = Object.getPrototypeOf(level) as object | null;
-  }
-  names.delete('constructor');
-  for (const name of names) {
-    // The stand-in knows no member of the sender by name: it forwards whichever the sender has.
-    if (missingFunctionMember(sender, [name]) === null) {
-      standIn[name] = (...args: unknown[]) =>
-        Reflect.apply(sender[name] as (...a: unknown[]) => unknown, sender, args);
-    } else {
-      Object.defineProperty(standIn, name, { enumerable: true, get: () => sender[name] });
-    }
-  }
-  standIn.close = close;
+/**
+ * The sender with the fault's `close`: every other operation goes to the real sender, called on
+ * it, so the producer's share runs as before. An operation the sender group gains is a type
+ * error here until the stand-in forwards it.
+ */
+function standInSender(
+  sender: NativeSenderGroup,
+  close: NativeSenderGroup['close'],
+): NativeSenderGroup {
+  const finalize = sender.finalizeRateControlEvidence;
+  const standIn: NativeSenderGroup = {
+    init: () => sender.init(),
+    initDevice: (capabilities) => sender.initDevice(capabilities),
+    createTransport: (options) => sender.createTransport(options),
+    produce: (request) => sender.produce(request),
+    produceAudio: (request) => sender.produceAudio(request),
+    getCaptureEncoderStart: () => sender.getCaptureEncoderStart(),
+    getProducerStartState: () => sender.getProducerStartState(),
+    ...(finalize === undefined ? {} : { finalizeRateControlEvidence: () => finalize.call(sender) }),
+    normalizeStatsRequest: (...args) => sender.normalizeStatsRequest(...args),
+    getStats: (...args) => sender.getStats(...args),
+    requestKeyframe: () => sender.requestKeyframe(),
+    pause: () => sender.pause(),
+    resume: () => sender.resume(),
+    sendConnectResult: (result) => sender.sendConnectResult(result),
+    sendProduceResult: (result) => sender.sendProduceResult(result),
+    installMediaEncryptionKey: (install) => sender.installMediaEncryptionKey(install),
+    on: (event, listener) => sender.on(event, listener),
+    close,
+  };
   return Object.freeze(standIn);
 }
 
 /** Arms the fault on the page's capture provider lifecycle owner, as the runtime hands it on. */
 export function installNativeRetirementFailureFault(
-  owner: object,
+  captureOwner: NativeRetirementCaptureOwner,
   options: { processExited?: unknown },
 ): NativeRetirementFailureFault {
   if (typeof options?.processExited !== 'boolean') {
     throw new Error('Native retirement failure fault requires processExited as a boolean');
   }
   const processExited = options.processExited;
-  const captureOwner = owner as CaptureOwnerPort;
   const producer = captureOwner.getActiveNativeProducer();
   if (producer === null) {
     throw new Error('Native retirement failure fault requires an active native producer');
@@ -82,8 +90,7 @@ export function installNativeRetirementFailureFault(
   const authority = producer.observeNativeSenderRetentionForHarness();
   const original = authority.bridge;
   const sender = original?.nativeSender;
-  // The desktop shell's native sender, as its bridge hands it on.
-  if (!isRecord(sender) || missingFunctionMember(sender, ['close']) !== null) {
+  if (sender === null || sender === undefined) {
     throw new Error('Native retirement failure fault requires the native sender');
   }
   const producerGeneration = captureOwner.activeNativeProducerGeneration ?? null;
@@ -91,7 +98,7 @@ export function installNativeRetirementFailureFault(
   const close = async () => {
     let realClose: unknown;
     try {
-      realClose = await (sender.close as () => Promise<unknown>)();
+      realClose = await sender.close();
     } catch (error) {
       realClose = { success: false, error: error instanceof Error ? error.message : String(error) };
     }
@@ -110,7 +117,7 @@ export function installNativeRetirementFailureFault(
     });
     return { ...answer };
   };
-  const faulted: NativeBridge = Object.freeze({
+  const faulted: NativeDesktopBridge = Object.freeze({
     platform: original?.platform,
     nativeSender: standInSender(sender, close),
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { nativeScreenShareCondition } from './nativeScreenShareDiagnostics.js';
 import { createBareHarnessLayer as layerWith } from './testFixtures/bareHarnessLayer.js';
 import { createLifecycleOwnersWorld } from './testFixtures/lifecycleOwnersWorld.js';
+import type { HarnessNativeProducer } from './harnessRuntimeManagers.js';
 
 describe('native screen-share producer evidence', () => {
   it('reads the real idle capture owner, and meets a stopped wait at once with or without one', async () => {
@@ -36,18 +37,20 @@ describe('native screen-share producer evidence', () => {
 
   it('reads live statistics while a producer runs and the sealed ones after, passing a request only when given', async () => {
     const calls: unknown[][] = [];
-    let active: Record<string, unknown> | null = {
+    const producer: HarnessNativeProducer = {
       producerId: 'native-1',
+      observeNativeSenderRetentionForHarness: () => ({ bridge: null, replaceBridge: () => {} }),
       getStats: async (...args: unknown[]) => {
         calls.push(['live', ...args]);
         return { framesEncoded: 90 };
       },
     };
+    let active: HarnessNativeProducer | null = producer;
     const layer = layerWith({
       getCaptureProviderLifecycleOwner: () => ({
         getLifecycleSnapshot: () => ({}),
         getActiveNativeProducer: () => active,
-        getLastSealedNativeProducerStats: async (...args: unknown[]) => {
+        getLastSealedNativeProducerStats: (...args: unknown[]) => {
           calls.push(['sealed', ...args]);
           return { framesEncoded: 120, sealed: true };
         },

@@ -7,40 +7,19 @@ import {
   copyOrNull,
 } from './harnessValues.js';
 import { getClientV2OwnershipEvidence } from './ownershipEvidence.js';
-import type {
-  CaptureLifecycleSnapshot,
-  CaptureProviderLifecycleOwner,
-} from '../media/capture/CaptureProviderLifecycleOwner.js';
-import type { NativeScreenProducer } from '../media/NativeScreenProducer.js';
+import type { CaptureLifecycleSnapshot } from '../media/capture/CaptureProviderLifecycleOwner.js';
 import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
 
 type Record_ = Record<string, unknown>;
 
 const MEDIA_OWNER = 'client-v2-realtime-media-service';
 
-/**
- * The running native producer, read as a record; its statistics where it offers them, which the
- * producer hands on as the desktop shell's native sender answered them.
- */
-type NativeProducerReads = Record_ & Partial<Pick<NativeScreenProducer, 'getStats'>>;
-
-interface CaptureOwnerLike {
-  getLifecycleSnapshot?: () => CaptureLifecycleSnapshot | null;
-  getActiveNativeProducer?: () => NativeProducerReads | null;
-  getLastSealedNativeProducerStats?: CaptureProviderLifecycleOwner['getLastSealedNativeProducerStats'];
-}
-
-function captureOwnerOf(managers: HarnessRuntimeManagers | null): CaptureOwnerLike | null {
-  const owner = managers?.getCaptureProviderLifecycleOwner() ?? null;
-  return isRecord(owner) ? (owner as CaptureOwnerLike) : null;
-}
-
 export function buildNativeScreenShareProducerSnapshot(
   managers: HarnessRuntimeManagers | null,
 ): Record_ {
-  const owner = captureOwnerOf(managers);
-  const read = owner?.getLifecycleSnapshot !== undefined ? owner.getLifecycleSnapshot() : null;
-  const snapshot: Record_ = isRecord(read) ? read : {};
+  const owner = managers?.getCaptureProviderLifecycleOwner() ?? null;
+  const snapshot: Readonly<Partial<CaptureLifecycleSnapshot>> =
+    owner === null ? {} : owner.getLifecycleSnapshot();
   const pending = snapshot.pendingRetirements;
   return {
     source: 'client-v2-harness-access.getNativeScreenShareProducerSnapshot',
@@ -75,17 +54,12 @@ export async function buildNativeScreenShareProducerStats(
   managers: HarnessRuntimeManagers | null,
   ...request: unknown[]
 ): Promise<Record_> {
-  const owner = captureOwnerOf(managers);
-  const activeRead =
-    owner?.getActiveNativeProducer !== undefined ? owner.getActiveNativeProducer() : null;
-  const active = isRecord(activeRead) ? activeRead : null;
+  const owner = managers?.getCaptureProviderLifecycleOwner() ?? null;
+  const active = owner === null ? null : owner.getActiveNativeProducer();
   const args = request.length > 0 ? [request[0]] : [];
   let stats: unknown = null;
-  if (active !== null && active.getStats !== undefined) {
-    stats = await active.getStats(...args);
-  } else if (owner?.getLastSealedNativeProducerStats !== undefined) {
-    stats = await owner.getLastSealedNativeProducerStats(...args);
-  }
+  if (active !== null) stats = await active.getStats(...args);
+  else if (owner !== null) stats = owner.getLastSealedNativeProducerStats(...args);
   return {
     source: 'client-v2-harness-access.getNativeScreenShareProducerStats',
     ...getClientV2OwnershipEvidence('nativeScreenProducer'),
@@ -93,7 +67,7 @@ export async function buildNativeScreenShareProducerStats(
     pathClassification: 'client-v2-owned-screen-share-engine-evidence-native-producer-stats',
     mediaOwner: MEDIA_OWNER,
     running: active !== null,
-    producerId: typeof active?.producerId === 'string' ? active.producerId : null,
+    producerId: active?.producerId ?? null,
     stats: copyOrNull(stats),
   };
 }

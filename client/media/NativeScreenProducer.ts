@@ -952,10 +952,16 @@ export class NativeScreenProducer extends EventEmitter {
 
   observeNativeSenderRetentionForHarness(): Readonly<{
     readonly bridge: NativeDesktopBridge | null;
-    replaceBridge(expected: unknown, replacement: NativeDesktopBridge | null): void;
+    replaceBridge(
+      expected: NativeDesktopBridge | null,
+      replacement: NativeDesktopBridge | null,
+    ): void;
   }> {
     const read = () => this.#bridge;
-    const replace = (expected: unknown, replacement: NativeDesktopBridge | null) => {
+    const replace = (
+      expected: NativeDesktopBridge | null,
+      replacement: NativeDesktopBridge | null,
+    ) => {
       if (this.#bridge !== expected) throw new Error('Native retention bridge authority changed');
       this.#bridge = replacement;
     };
