@@ -235,6 +235,8 @@ export function createMainProcess(deps: MainProcessDependencies) {
       captureError: 'capture-error',
       captureData: BRIDGE_PUSH_CHANNELS.onCaptureData,
       captureReady: BRIDGE_PUSH_CHANNELS.onUtilityProcessReady,
+      captureWorkerReady: BRIDGE_PUSH_CHANNELS.onWorkerReady,
+      captureLog: BRIDGE_PUSH_CHANNELS.onWorkerLog,
       pttReady: BRIDGE_PUSH_CHANNELS.onPttWorkerReady,
       pttUnavailable: BRIDGE_PUSH_CHANNELS.onPttWorkerUnavailable,
       pttKeyEvent: BRIDGE_PUSH_CHANNELS.onKeyEvent,

@@ -67,6 +67,29 @@ describe('capture utility', () => {
     });
   });
 
+  it("passes the utility's readiness and its log records on to the page, dropping malformed ones", async () => {
+    const { controllers, spawned, pushes } = setup();
+    const ready = controllers.ensureCaptureUtilityProcess();
+    const proc = spawned.capture[0]!;
+    proc.ready();
+    await ready;
+    proc.reply({
+      type: 'log',
+      level: 'warn',
+      message: ['[CaptureUtility] listWindows failed:', 'no display'],
+    });
+    proc.reply({ type: 'log', level: 'warn', message: 'not a list of arguments' });
+    proc.reply({ type: 'log', message: ['no level'] });
+    expect(pushes).toEqual([
+      { channel: 'capture-utility-ready', payload: undefined },
+      { channel: 'capture-worker-ready', payload: undefined },
+      {
+        channel: 'capture-worker-log',
+        payload: { level: 'warn', message: ['[CaptureUtility] listWindows failed:', 'no display'] },
+      },
+    ]);
+  });
+
   it('times a request out and drops its late response', async () => {
     const { controllers, spawned } = setup();
     const ready = controllers.ensureCaptureUtilityProcess();

@@ -32,6 +32,9 @@ export interface UtilityProcessControllerDependencies {
     readonly captureError: string;
     readonly captureData: string;
     readonly captureReady: string;
+    /** The capture utility's readiness as the page's worker log settings follow it. */
+    readonly captureWorkerReady: string;
+    readonly captureLog: string;
     readonly pttReady: string;
     readonly pttUnavailable: string;
     readonly pttKeyEvent: string;
@@ -272,6 +275,18 @@ export function createUtilityProcessControllers(deps: UtilityProcessControllerDe
       if (addonLoggerConfig !== null)
         owner.proc.postMessage({ type: 'configure-addon-logger', config: addonLoggerConfig });
       deps.safeSendToRenderer(channels.captureReady);
+      deps.safeSendToRenderer(channels.captureWorkerReady);
+      return;
+    }
+    if (message.type === 'log') {
+      // The utility's own log records go to the page's capture log; a record that is not a level
+      // and a list of arguments is not passed on.
+      if (typeof message.level === 'string' && Array.isArray(message.message)) {
+        deps.safeSendToRenderer(channels.captureLog, {
+          level: message.level,
+          message: message.message,
+        });
+      }
       return;
     }
     if (message.type === 'capture-response' && typeof message.requestId === 'string') {

@@ -50,7 +50,14 @@ function runCaptureUtility(): void {
       void linuxList(process.env)
         .then(
           (payload) => ({ success: true, payload, error: null }),
-          (error: Error) => ({ success: false, payload: null, error: error.message }),
+          (error: Error) => {
+            channel.post({
+              type: 'log',
+              level: 'warn',
+              message: [`[CaptureUtility] ${type} failed:`, error.message],
+            });
+            return { success: false, payload: null, error: error.message };
+          },
         )
         .then((answer) => channel.post({ type: 'capture-response', requestId, ...answer }));
       return;

@@ -35,6 +35,8 @@ export const UTILITY_PUSH_CHANNELS = Object.freeze({
   captureError: 'capture-error',
   captureData: 'capture-data',
   captureReady: 'capture-utility-ready',
+  captureWorkerReady: 'capture-worker-ready',
+  captureLog: 'capture-worker-log',
   pttReady: 'ptt-worker-ready',
   pttUnavailable: 'ptt-worker-unavailable',
   pttKeyEvent: 'ptt-key-event',
