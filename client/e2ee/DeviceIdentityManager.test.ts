@@ -20,6 +20,7 @@ import { bannerButtons, bannerText } from './deviceIdentityBanners.js';
 import { createSocketGateway } from '../core/socketGateway.js';
 import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
 import { createConnectionEventWiring } from '../startup/connectionEventWiring.js';
+import type { LeafRemovalRunResult } from './mlsGroup/RoomLeafRemoval.js';
 
 let world: ReturnType<typeof createDeviceIdentityWorld> | null = null;
 // What a room group manager answers once it retired every room session.
@@ -717,14 +718,14 @@ describe('DeviceIdentityManager pending revocation resume', () => {
   ])('$name', async ({ failures, failed, ownedByRoom }) => {
     const errors = failures();
     const rooms: string[] = [];
-    const removals: ((error: unknown) => void)[] = [];
+    const removals: ((error: Error) => void)[] = [];
     let settledRemovals = 0;
     world = createDeviceIdentityWorld({
       getMLSGroupManager: () => ({
         clearSessionState: async () => RETIRED,
         requestRoomLeafRemoval: (_profile: string, roomId: string) => {
           rooms.push(roomId);
-          const removal = new Promise<{ roomId: string; outcome: string; cause: unknown }>(
+          const removal = new Promise<Pick<LeafRemovalRunResult, 'roomId' | 'outcome' | 'cause'>>(
             (resolve, reject) =>
               removals.push((error) =>
                 ownedByRoom === true

@@ -9,6 +9,7 @@ import type { E2eeScopeCustody } from '../E2eeScopeCustody.js';
 import type { IdentitySocket } from '../IdentityRequestChannel.js';
 import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
 import type { RoomSessionsRetired } from '../mlsGroup/RoomActorRegistry.js';
+import type { LeafRemovalRunResult } from '../mlsGroup/RoomLeafRemoval.js';
 import type { DeviceReadyScope } from '../../core/e2eeRuntimeManagers.js';
 import type { Listener, WorkerPoolRequest } from './identitySession.js';
 
@@ -42,7 +43,7 @@ export interface IdentityRoomGroupPort {
   requestRoomLeafRemoval?(
     serverProfileId: string,
     roomId: string,
-  ): Promise<{ readonly outcome: string; readonly cause?: unknown } | null>;
+  ): Promise<Pick<LeafRemovalRunResult, 'outcome' | 'cause'> | null>;
 }
 
 /** What the manager asks of the encrypted conversation facade: retiring the scope's sessions. */

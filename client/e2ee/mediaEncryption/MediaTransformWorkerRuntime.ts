@@ -41,6 +41,7 @@ import {
   type TransformSink,
 } from './transformAttachment.js';
 import { ReceiveFrameDecryptor, type StagedFrame } from './ReceiveFrameDecryptor.js';
+import { asError } from './shadowDecoderContracts.js';
 
 export const TRANSFORM_WORKER_READY_TYPE = 'media-e2ee-transform-worker-ready';
 const RECEIVE_IN_FLIGHT_BOUND = 16;
@@ -72,7 +73,7 @@ interface ReceivePipeline {
   drain: Promise<void>;
   queued: number;
   readonly slotWaiters: (() => void)[];
-  failure: unknown;
+  failure: Error | null;
 }
 
 interface PendingDetach {
@@ -355,8 +356,9 @@ export class MediaTransformWorkerRuntime {
       try {
         await this.#receive.completeReceiveEntry(context, entry, sink);
       } catch (error) {
-        pipeline.failure = error;
-        sink.failure ??= error;
+        const failure = asError(error);
+        pipeline.failure = failure;
+        sink.failure ??= failure;
       } finally {
         pipeline.queued -= 1;
         this.#finishAttachmentWork(id);
@@ -535,7 +537,7 @@ export class MediaTransformWorkerRuntime {
     sink.lastWrite = write.then(
       () => settle('fulfilled'),
       (error: unknown) => {
-        sink.failure ??= error;
+        sink.failure ??= asError(error);
         settle('rejected');
       },
     );

@@ -64,7 +64,7 @@ export interface AttachmentContext extends ReportedAttachment {
 export interface TransformSink {
   readonly writer: WritableStreamDefaultWriter<EncodedFrame>;
   lastWrite: Promise<void>;
-  failure: unknown;
+  failure: Error | null;
 }
 
 /** The timing fields a new attachment starts with, read once its options passed their checks. */

@@ -61,7 +61,8 @@ export type LeafRemovalRunResult = Readonly<{
   drainedCount: number | null;
   code: string | null;
   error: string | null;
-  cause: unknown;
+  /** What a run that ended on a thrown failure caught; null for a refusal or a clean end. */
+  cause: Error | null;
 }>;
 
 export const ROOM_LEAF_REMOVAL_INVARIANT_CODE = 'E2EE_ROOM_LEAF_REMOVAL_INVARIANT';
@@ -288,7 +289,12 @@ export class RoomLeafRemoval {
         drainedCount: counts?.drainedCount ?? null,
         code: isRefusal(error) ? error.code : error === null ? null : errorCode(error),
         error: error === null || isRefusal(error) ? null : errorMessage(error),
-        cause: isRefusal(error) ? null : error,
+        cause:
+          error === null || isRefusal(error)
+            ? null
+            : error instanceof Error
+              ? error
+              : new Error(String(error), { cause: error }),
       });
       this.#answerLeafRemovalWaiters(captured, result);
       return result;

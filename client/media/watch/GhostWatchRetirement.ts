@@ -28,6 +28,7 @@ import type { WatchShareLifecycle } from './WatchShareLifecycle.js';
 import type { WatchSessionRegistry } from './WatchSessionRegistry.js';
 import { describeWatchError } from './watchCleanupQuarantine.js';
 import { isWatchRetirementReason } from './watchRetirementReasons.js';
+import { asError } from '../../e2ee/mediaEncryption/shadowDecoderContracts.js';
 
 export interface GhostWatchRetirementDependencies {
   readonly logger: WatchLogger;
@@ -246,7 +247,7 @@ export class GhostWatchRetirement {
         return;
       }
       obligation.state = 'failed';
-      obligation.error = error;
+      obligation.error = asError(error);
       throw error;
     }
   }
@@ -267,7 +268,7 @@ export class GhostWatchRetirement {
     task.then(
       () => session.lifecycleCleanupTasks.delete(task),
       (error: unknown) => {
-        session.lifecycleCleanupFailure = error;
+        session.lifecycleCleanupFailure = asError(error);
         try {
           this.#deps.diagnostics._recordWatchStartupError('watch-lifecycle-cleanup-failed', error, {
             producerId: session.producerId,
@@ -287,7 +288,7 @@ export class GhostWatchRetirement {
             });
           }
         } catch (reportingError) {
-          session.lifecycleFailureReportingError = reportingError;
+          session.lifecycleFailureReportingError = asError(reportingError);
           this.#deps.logger.error?.(
             '[MultiRoomManager] Watch cleanup failure reporting failed',
             reportingError,

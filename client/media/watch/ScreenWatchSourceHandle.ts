@@ -32,7 +32,7 @@ export class ScreenWatchSourceHandle extends EventEmitter implements SourceHandl
   #tracks: WatchTracks = Object.freeze({ videoTrack: null, audioTrack: null });
   #lifecycle: ShareLifecycleState | null = null;
   #presentationOwner: PresentationOwner | null = null;
-  #presentationFailure: unknown = null;
+  #presentationFailure: Error | null = null;
 
   constructor(options: ScreenWatchSourceHandleOptions) {
     super({ isolateListeners: true });
@@ -60,7 +60,7 @@ export class ScreenWatchSourceHandle extends EventEmitter implements SourceHandl
   }
 
   /** The presentation's readiness and first draw, or the failure that ended that binding. */
-  getPresentationOwner(): { owner: PresentationOwner | null; failure: unknown } {
+  getPresentationOwner(): { owner: PresentationOwner | null; failure: Error | null } {
     return { owner: this.#presentationOwner, failure: this.#presentationFailure };
   }
 
@@ -96,7 +96,7 @@ export class ScreenWatchSourceHandle extends EventEmitter implements SourceHandl
     this.#presentationFailure = null;
   }
 
-  _failVideoPresentationOwnerBinding(error: unknown): void {
+  _failVideoPresentationOwnerBinding(error: Error): void {
     this.#presentationOwner = null;
     this.#presentationFailure = error;
   }

@@ -5,6 +5,7 @@
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import type { OwnerScope, RetirementOutcome } from '../../core/ownerScope.js';
 import { createCodedError } from '../../../shared/codedError.js';
+import { asError } from '../../e2ee/mediaEncryption/shadowDecoderContracts.js';
 import { isWatchRetirementReason } from './watchRetirementReasons.js';
 import { describeWatchSession, type WatchStartupDiagnostics } from './WatchStartupDiagnostics.js';
 import type { WatchReceipt } from './watchReceipt.js';
@@ -249,7 +250,7 @@ export class WatchPresentationBinding {
       .catch((error: unknown) => {
         if (scope.isCancellation(error) || scope.retired) return;
         scope.commit('presentation-ready-failed', () => {
-          session.presentationFailure = error;
+          session.presentationFailure = asError(error);
           this.#deps.diagnostics.recordError('presentation-ready-failed', error, {
             producerId: session.producerId,
           });

@@ -27,6 +27,7 @@ import {
 } from './ghostWatchPorts.js';
 import type { GhostConnection } from './GhostConnection.js';
 import type { WatchSessionRegistry } from './WatchSessionRegistry.js';
+import { asError } from '../../e2ee/mediaEncryption/shadowDecoderContracts.js';
 
 export interface WatchVideoLayerControlDependencies {
   readonly logger: WatchLogger;
@@ -229,7 +230,7 @@ export class WatchVideoLayerControl {
         preferredLayers: session.preferredVideoLayers,
       },
       (error) => {
-        session.sourceHandle?._failVideoPresentationOwnerBinding(error);
+        session.sourceHandle?._failVideoPresentationOwnerBinding(asError(error));
         failure = { error };
         throw error;
       },

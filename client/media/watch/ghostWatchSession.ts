@@ -41,7 +41,8 @@ export interface StopObligation {
   state: StopObligationState;
   /** The server's answer to the stop: its acknowledgement, or its refusal while pending. */
   ack: MediaOperationRefusal | Readonly<Record<string, unknown>> | null;
-  error: unknown;
+  /** What the stop threw once it failed. */
+  error: Error | null;
 }
 
 export interface ConsumerBinding {
@@ -125,10 +126,10 @@ export interface GhostWatchSession extends BackendSessionPort {
   localRetirementFailure: AggregateError | null;
   lifecycleRetirementPromise: Promise<WatchCleanupResult> | null;
   lifecycleCleanupTasks: Set<Promise<WatchCleanupResult>>;
-  /** Whatever a lifecycle cleanup threw, kept for inspection once it was reported. */
-  lifecycleCleanupFailure: unknown;
-  /** Whatever the report of a failed lifecycle cleanup threw in turn, kept for inspection. */
-  lifecycleFailureReportingError: unknown;
+  /** What a lifecycle cleanup threw, kept for inspection once it was reported. */
+  lifecycleCleanupFailure: Error | null;
+  /** What the report of a failed lifecycle cleanup threw in turn, kept for inspection. */
+  lifecycleFailureReportingError: Error | null;
   unregisterRoomOperation: (() => void) | null;
   unregisterRoomKeyEndpoint: (() => void) | null;
   teardownDone: PendingResult<void>;

@@ -201,8 +201,8 @@ export interface WatchSession {
   layerContract: LayerContract | null;
   layerReady: Promise<LayerContract> | null;
   presentationReady: Promise<unknown> | null;
-  /** Whatever made the presentation fail to get ready; the start passes it on as it came. */
-  presentationFailure: unknown;
+  /** What made the presentation fail to get ready; the start passes it on and rethrows it. */
+  presentationFailure: Error | null;
   wrapper: Element | null;
   videoElement: Element | null;
   audioFeedback: Element | null;
