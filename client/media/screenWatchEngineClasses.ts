@@ -5,7 +5,7 @@ import { ScreenWatchRenderer } from './screenWatch/ScreenWatchRenderer.js';
 import { ServerMediaStatsOwner } from './ServerMediaStatsOwner.js';
 import { WorkerRenderManager } from './WorkerRenderManager.js';
 
-export const SCREEN_WATCH_ENGINE_CLASSES: Readonly<Record<string, unknown>> = Object.freeze({
+export const SCREEN_WATCH_ENGINE_CLASSES = Object.freeze({
   RemoteStreamManager,
   ScreenWatchRenderer,
   ServerMediaStatsOwner,

@@ -277,7 +277,7 @@ export class ClientV2RuntimeManagers {
       getForumView: () => this.#managers.get('forumView'),
       getClientId: () => this.#clientId ?? '',
       getLogger: () => held().appLogger.client,
-      getBrowserRuntime: () => held().browserRuntime,
+      getBrowserRuntime: () => this.#construction._getBrowserRuntime(),
       getDesktopBridge: () => held().desktopBridge,
       getServerListStore: () => held().serverListStore,
       getAuthSessionState: () => held().authSessionState,
@@ -290,7 +290,8 @@ export class ClientV2RuntimeManagers {
       getRoomCommands: () => roomCommands,
       persistStreamQualityPreferencePatch: (patch: unknown) =>
         this.persistStreamQualityPreferencePatch(patch),
-      getScreenSharePolicyState: () => held().screenSharePolicyState,
+      // The kernel-owned screen share policy state, as the construction reads it.
+      getScreenSharePolicyState: () => this.#construction._getScreenSharePolicyState(),
       getCaptureRuntimeState: () => held().captureRuntimeState,
     });
   }

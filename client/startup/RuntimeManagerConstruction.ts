@@ -148,7 +148,7 @@ export class RuntimeManagerConstruction {
     validateRuntimeManagerConstructionDeps(deps);
     this.#deps = deps;
     this.#managers = deps.managers;
-    this.#page = createConstructionPageAccess(deps);
+    this.#page = createConstructionPageAccess(deps, this);
     this.#lists = new RuntimeManagerConfigurationLists({ deps, page: this.#page, owner: this });
     this.#media = new ConstructionMediaObjects({
       deps,
@@ -507,6 +507,10 @@ export class RuntimeManagerConstruction {
     return contract.completion;
   }
 
+  _getBrowserRuntime(): Attached['browserRuntime'] {
+    return this.#deps.getBrowserRuntime();
+  }
+
   _getClientId(): string | null {
     return this.#deps.getClientId();
   }
@@ -521,6 +525,10 @@ export class RuntimeManagerConstruction {
 
   _getRoomDirectoryState(): Attached['roomDirectoryState'] {
     return this.#deps.getRoomDirectoryState();
+  }
+
+  _getScreenSharePolicyState(): Attached['screenSharePolicyState'] {
+    return this.#deps.getScreenSharePolicyState();
   }
 
   _getChatUI(): Attached['chatUI'] {

@@ -4,6 +4,15 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { AppLogger } from '../core/appLogger.js';
 import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
 import { LogConfigManager } from '../core/logConfigManager.js';
+import type { LogConfigManagerDependencies } from '../core/logConfigManager.js';
+
+/** The bridge's capture helper log and readiness pushes, which the log settings owner follows. */
+type LogConfigBridge = NonNullable<LogConfigManagerDependencies['bridge']>;
+
+const WORKER_EVENTS = [
+  'onWorkerLog',
+  'onWorkerReady',
+] as const satisfies readonly (keyof LogConfigBridge)[];
 
 interface LogConfigWindow {
   readonly document?: Document;
@@ -12,17 +21,15 @@ interface LogConfigWindow {
 export function createPageLogConfig(
   window: LogConfigWindow,
   browserRuntime: Pick<ClientV2BrowserRuntime, 'setLocalStorageItem'>,
-  bridge: object,
+  bridge: LogConfigBridge,
   logger: AppLogger,
 ): LogConfigManager {
   const document = window.document;
   const element = (id: string) => document?.getElementById(id) ?? null;
-  const hasWorkerEvents = missingFunctionMember(bridge, ['onWorkerLog', 'onWorkerReady']) === null;
+  const hasWorkerEvents = missingFunctionMember(bridge, WORKER_EVENTS) === null;
   return new LogConfigManager({
     setLocalStorageItem: (key, value) => browserRuntime.setLocalStorageItem(key, value),
-    bridge: hasWorkerEvents
-      ? (bridge as ConstructorParameters<typeof LogConfigManager>[0]['bridge'])
-      : null,
+    bridge: hasWorkerEvents ? bridge : null,
     logger,
     elements: {
       clientLogLevelSelect: element('clientLogLevel') as HTMLSelectElement | null,

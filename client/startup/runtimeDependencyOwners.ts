@@ -32,54 +32,28 @@ import { SCREEN_WATCH_ENGINE_CLASSES } from '../media/screenWatchEngineClasses.j
 
 type Constructor = new (deps?: unknown) => object;
 
-// The window shell's other managers are built by the shell composition from its own classes.
-const SHELL_CLASSES = ['ServerSidebarManager', 'AuthenticatedAssetPath'] as const;
+/**
+ * The classes the page has, each slot under its own class type; the window shell's other managers
+ * are built by the shell composition from its own classes.
+ */
+const PAGE_SHELL_CLASSES = Object.freeze({ ServerSidebarManager });
 
-// The audio classes are not among these: the page always has them, under their own types.
-const MEDIA_ENGINE_CLASSES = [
-  'RemoteStreamManager',
-  'UserVolumeManager',
-  'ScreenShareWatcherUXManager',
-  'MultiRoomManager',
-  'ServerMediaStatsOwner',
-  'WorkerRenderManager',
-  'ScreenWatchRenderer',
-  'ScreenWatchManager',
-  'WebcamControlManager',
-  'CallManager',
-] as const;
-
-// Of the optional media classes the construction skips a missing one instead of building its
-// absent manager: the screen watching objects are held outside the managers map.
-const SKIPPED_WHEN_MISSING = new Set([
-  'MultiRoomManager',
-  'ServerMediaStatsOwner',
-  'WorkerRenderManager',
-  'ScreenWatchRenderer',
-  'ScreenWatchManager',
-]);
-
-type ShellClassName = (typeof SHELL_CLASSES)[number];
-type MediaEngineClassName = (typeof MEDIA_ENGINE_CLASSES)[number];
-
-// The classes the page has, one entry per slot; a slot without an entry is its named absent
-// manager (or, for the optional media classes, skipped).
-const PAGE_SHELL_CLASSES: Readonly<Partial<Record<ShellClassName, Constructor>>> = Object.freeze({
-  ServerSidebarManager: ServerSidebarManager as Constructor,
+/** The screen watching classes the page has. */
+const PAGE_SCREEN_WATCH_CLASSES = Object.freeze({
+  ...SCREEN_WATCH_SESSION_CLASSES,
+  ...SCREEN_WATCH_ENGINE_CLASSES,
 });
-const PAGE_MEDIA_ENGINE_CLASSES: Readonly<Partial<Record<MediaEngineClassName, Constructor>>> =
-  Object.freeze({
-    ...(SCREEN_WATCH_SESSION_CLASSES as Partial<Record<MediaEngineClassName, Constructor>>),
-    ...(SCREEN_WATCH_ENGINE_CLASSES as Partial<Record<MediaEngineClassName, Constructor>>),
-  });
 
-export type ShellClassSet = Readonly<
-  { source: 'client-v2-shell-owner'; ServerSidebarManager: typeof ServerSidebarManager } & Record<
-    Exclude<ShellClassName, 'ServerSidebarManager'>,
-    Constructor
-  >
->;
-/** The screen watching classes, each under its own constructor so its dependencies are checked. */
+export type ShellClassSet = Readonly<{
+  source: 'client-v2-shell-owner';
+  ServerSidebarManager: typeof ServerSidebarManager;
+  AuthenticatedAssetPath: Constructor;
+}>;
+/**
+ * The screen watching classes, each under its own constructor so its dependencies are checked. A
+ * slot of an optional one is null where the page lacks it: the construction skips it instead of
+ * building its absent manager, for the screen watching objects are held outside the managers map.
+ */
 interface ScreenWatchClassSet {
   RemoteStreamManager: typeof RemoteStreamManager;
   MultiRoomManager: typeof MultiRoomManager | null;
@@ -88,37 +62,42 @@ interface ScreenWatchClassSet {
   ScreenWatchManager: typeof ScreenWatchManager | null;
   WorkerRenderManager: typeof WorkerRenderManager | null;
 }
+/** The media slots the page has no class for. */
+type AbsentMediaClassName =
+  'UserVolumeManager' | 'ScreenShareWatcherUXManager' | 'WebcamControlManager' | 'CallManager';
 export type MediaEngineClassSet = Readonly<
   {
     source: 'client-v2-media-engine-owner';
     isExpectedPreconditionError: (error: unknown) => boolean;
-  } & Record<Exclude<MediaEngineClassName, keyof ScreenWatchClassSet>, Constructor | null> &
+  } & Record<AbsentMediaClassName, Constructor | null> &
     ScreenWatchClassSet &
     AudioEngineClasses
 >;
 
+// A slot the page has no class for is its named absent manager.
 export function createShellOwner(): ShellClassSet {
-  const set: Record<string, unknown> = { source: 'client-v2-shell-owner' };
-  for (const name of SHELL_CLASSES) {
-    set[name] = PAGE_SHELL_CLASSES[name] ?? createAbsentManagerClass(name);
-  }
-  return Object.freeze(set) as ShellClassSet;
+  return Object.freeze({
+    source: 'client-v2-shell-owner',
+    ...PAGE_SHELL_CLASSES,
+    AuthenticatedAssetPath: createAbsentManagerClass('AuthenticatedAssetPath'),
+  });
 }
 
+// The audio and screen watching classes are the page's own; a media slot the page has no class
+// for is its named absent manager.
 export function createMediaEngineOwner(
   isExpectedPreconditionError: (error: unknown) => boolean,
 ): MediaEngineClassSet {
-  const set: Record<string, unknown> = {
+  return Object.freeze({
     source: 'client-v2-media-engine-owner',
     isExpectedPreconditionError,
     ...AUDIO_ENGINE_CLASSES,
-  };
-  for (const name of MEDIA_ENGINE_CLASSES) {
-    set[name] =
-      PAGE_MEDIA_ENGINE_CLASSES[name] ??
-      (SKIPPED_WHEN_MISSING.has(name) ? null : createAbsentManagerClass(name));
-  }
-  return Object.freeze(set) as MediaEngineClassSet;
+    UserVolumeManager: createAbsentManagerClass('UserVolumeManager'),
+    ScreenShareWatcherUXManager: createAbsentManagerClass('ScreenShareWatcherUXManager'),
+    WebcamControlManager: createAbsentManagerClass('WebcamControlManager'),
+    CallManager: createAbsentManagerClass('CallManager'),
+    ...PAGE_SCREEN_WATCH_CLASSES,
+  });
 }
 
 /** The multi-room manager of the media runtime registry, or null while none is attached. */

@@ -127,6 +127,30 @@ describe('runtime sync emissions', () => {
     expect(events.at(-1)).toBe('runtime-state-updated');
   });
 
+  it.each([
+    ['realtimeSession', 'client-v2-voice-lifecycle-updated'],
+    ['captureProviderLifecycleOwner', 'client-v2-local-screen-share-updated'],
+  ])(
+    'each lifecycle change of the %s emits %s until destroy releases its subscription',
+    (slot, eventName) => {
+      const { coordinator, managers, events } = setup();
+      const listeners = new Set<() => void>();
+      managers[slot] = {
+        getRetirements: () => [],
+        subscribeLifecycle: (listener: () => void) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      };
+      coordinator.attachObservers();
+      for (const listener of listeners) listener();
+      for (const listener of listeners) listener();
+      expect(events).toEqual([eventName, eventName]);
+      coordinator.destroy();
+      expect(listeners.size).toBe(0);
+    },
+  );
+
   it('a welcome handled successfully records its time and emits after it completed; a failed one emits nothing', async () => {
     const { coordinator, managers, events, tick } = setup();
     let fail = false;

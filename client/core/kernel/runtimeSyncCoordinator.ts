@@ -17,19 +17,31 @@ import {
   normalizeRuntimeRoom,
   normalizeRuntimeScreenSharesState,
   normalizeRuntimeVoiceState,
+  type LocalShareLifecycleReader,
   type RuntimeRoom,
   type RuntimeSnapshot,
 } from './runtimeStateProjection.js';
 import type { PendingDirectInvitee } from './runtimeStateFactories.js';
 
 type Fn = (...args: unknown[]) => unknown;
-type ManagerLike = Record<string, unknown>;
 export type RuntimeSyncSubscriber = (snapshot: RuntimeSnapshot, eventName: string) => void;
 
+/**
+ * An owner whose lifecycle changes the coordinator reports: the listener runs at every change and
+ * the answer releases it.
+ */
+export interface RuntimeSyncLifecycleSource {
+  subscribeLifecycle(listener: () => void): () => void;
+}
+
 /** The realtime session as the snapshot reads it: the voice retirements it keeps. */
-export interface RuntimeSyncRealtimeSession {
+export interface RuntimeSyncRealtimeSession extends RuntimeSyncLifecycleSource {
   getRetirements(): readonly unknown[];
 }
+
+/** The local screen share's lifecycle owner: its changes and the snapshot of its share. */
+export type RuntimeSyncCaptureLifecycleOwner = RuntimeSyncLifecycleSource &
+  LocalShareLifecycleReader;
 
 /** The auth session state whose changes the session snapshot's observers report. */
 export interface RuntimeSyncAuthSession {
@@ -83,7 +95,7 @@ export interface RuntimeSyncSources {
   getActiveVoiceSession(): object | null;
   getCallManager(): object | null;
   getCaptureControlManager(): object | null;
-  getCaptureProviderLifecycleOwner(): object | null;
+  getCaptureProviderLifecycleOwner(): RuntimeSyncCaptureLifecycleOwner | null;
   getScreenWatchManager(): RuntimeSyncScreenWatches | null;
   getMultiRoomManager(): object | null;
   getRealtimeSession(): RuntimeSyncRealtimeSession | null;
@@ -168,31 +180,31 @@ function hasOnOff(manager: unknown): manager is { on: Fn; off: Fn } {
   return isRecord(manager) && missingFunctionMember(manager, ['on', 'off']) === null;
 }
 
+/** The room directory state's operations, checked at construction. */
+const ROOM_DIRECTORY_OPERATIONS = [
+  'getRoomsData',
+  'getRemovedRooms',
+  'setRemovedRooms',
+  'getClassificationRefusedRooms',
+] as const satisfies readonly (keyof RuntimeSyncCoordinatorDependencies['roomDirectoryState'])[];
+
 function requireDependencies(deps: RuntimeSyncCoordinatorDependencies): void {
-  const access = deps?.runtimeManagers as unknown;
-  if (!isRecord(access) && typeof access !== 'object') {
-    throw new TypeError('[ClientV2] Runtime sync requires runtime manager access');
-  }
-  if (access === null || Array.isArray(access)) {
+  const access = deps?.runtimeManagers;
+  if (!isRecord(access)) {
     throw new TypeError('[ClientV2] Runtime sync requires runtime manager access');
   }
   const absent = missingFunctionMember(access, RUNTIME_MANAGER_ACCESS_METHODS);
   if (absent !== null)
     throw new TypeError(`[ClientV2] Runtime manager access is missing ${absent}`);
-  const directory = deps.roomDirectoryState as ManagerLike | undefined;
+  const directory = deps.roomDirectoryState;
   if (
     !isRecord(directory) ||
     directory.source !== 'client-v2-room-directory-state' ||
-    missingFunctionMember(directory, [
-      'getRoomsData',
-      'getRemovedRooms',
-      'setRemovedRooms',
-      'getClassificationRefusedRooms',
-    ]) !== null
+    missingFunctionMember(directory, ROOM_DIRECTORY_OPERATIONS) !== null
   ) {
     throw new TypeError('[ClientV2] Runtime sync requires Client V2 room directory state');
   }
-  const auth: unknown = deps.authSessionState;
+  const auth = deps.authSessionState;
   if (
     !isRecord(auth) ||
     auth.source !== 'client-v2-auth-session-state' ||
@@ -200,12 +212,13 @@ function requireDependencies(deps: RuntimeSyncCoordinatorDependencies): void {
   ) {
     throw new TypeError('[ClientV2] Runtime sync requires Client V2 auth session state');
   }
-  const socketClass = deps.webSocketClass as ManagerLike | undefined;
+  const socketClass = deps.webSocketClass;
   if (
     (typeof socketClass !== 'function' && !isRecord(socketClass)) ||
-    ['OPEN', 'CONNECTING', 'CLOSING', 'CLOSED'].some(
-      (name) => typeof (socketClass as ManagerLike)[name] !== 'number',
-    )
+    typeof socketClass.OPEN !== 'number' ||
+    typeof socketClass.CONNECTING !== 'number' ||
+    typeof socketClass.CLOSING !== 'number' ||
+    typeof socketClass.CLOSED !== 'number'
   ) {
     throw new TypeError('[ClientV2] Runtime sync requires WebSocket constructor dependency');
   }
@@ -448,16 +461,17 @@ export class RuntimeSyncCoordinator {
     });
   }
 
-  #bindLifecycle(binding: Binding, instance: object | null, eventName: string): void {
-    this.#rebind(binding, instance, (target) => {
-      const subscribe = (target as ManagerLike).subscribeLifecycle;
-      if (typeof subscribe !== 'function') return null;
-      const release: unknown = subscribe.call(target, () => this.emit(eventName));
-      return typeof release === 'function' ? (release as () => void) : null;
-    });
+  #bindLifecycle(
+    binding: Binding,
+    instance: RuntimeSyncLifecycleSource | null,
+    eventName: string,
+  ): void {
+    this.#rebind(binding, instance, (target) =>
+      target.subscribeLifecycle(() => this.emit(eventName)),
+    );
   }
 
-  #bindRealtimeSession(session: object | null): void {
+  #bindRealtimeSession(session: RuntimeSyncRealtimeSession | null): void {
     this.#bindLifecycle(
       this.#bindings.realtimeSession,
       session,
@@ -465,7 +479,7 @@ export class RuntimeSyncCoordinator {
     );
   }
 
-  #bindCaptureProviderLifecycleOwner(owner: object | null): void {
+  #bindCaptureProviderLifecycleOwner(owner: RuntimeSyncCaptureLifecycleOwner | null): void {
     this.#bindLifecycle(
       this.#bindings.captureProviderLifecycleOwner,
       owner,

@@ -3,7 +3,7 @@
 import { MultiRoomManager } from './MultiRoomManager.js';
 import { ScreenWatchManager } from './ScreenWatchManager.js';
 
-export const SCREEN_WATCH_SESSION_CLASSES: Readonly<Record<string, unknown>> = Object.freeze({
+export const SCREEN_WATCH_SESSION_CLASSES = Object.freeze({
   MultiRoomManager,
   ScreenWatchManager,
 });

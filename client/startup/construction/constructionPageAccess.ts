@@ -1,7 +1,7 @@
-// The construction's reads of the page through its dependencies: the page's events, its document,
-// the client log, the desktop bridge itself, the room directory's lists and the resolution of a
-// script path. Every part of the construction reads the page through these, so each read has one
-// form.
+// The construction's reads of the page through its dependencies: the page's events (from the
+// browser runtime the construction's own accessor answers), its document, the client log, the
+// desktop bridge itself, the room directory's lists and the resolution of a script path. Every part
+// of the construction reads the page through these, so each read has one form.
 import type { ConnectionEventLogger } from '../connectionEventWiring.js';
 import type { RuntimeManagerConstructionDependencies } from './runtimeManagerConstructionDependencies.js';
 
@@ -21,10 +21,18 @@ export interface EventSourceManager {
   off?: (event: string, handler: (payload: unknown) => void) => void;
 }
 
-export function createConstructionPageAccess(deps: RuntimeManagerConstructionDependencies) {
+/** The construction's own accessors the page access reads through. */
+export interface ConstructionPageAccessOwner {
+  _getBrowserRuntime(): ReturnType<RuntimeManagerConstructionDependencies['getBrowserRuntime']>;
+}
+
+export function createConstructionPageAccess(
+  deps: RuntimeManagerConstructionDependencies,
+  owner: ConstructionPageAccessOwner,
+) {
   return Object.freeze({
     pageEvents(): ConstructionPageEvents | null {
-      return deps.getBrowserRuntime() ?? null;
+      return owner._getBrowserRuntime() ?? null;
     },
 
     document(): Document | null {
