@@ -73,7 +73,7 @@ export interface EntryWindow extends ChatViewsWindow {
   removeEventListener: (name: string, handler: (event: Event) => void) => void;
   dispatchEvent?: (event: Event) => boolean;
   CustomEvent?: typeof CustomEvent;
-  WebSocket?: typeof WebSocket;
+  WebSocket: typeof WebSocket;
   /** What the entry publishes on the page, and the page's own client id and bridge. */
   clientId?: unknown;
   appLogger?: AppLogger;

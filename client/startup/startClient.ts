@@ -103,7 +103,7 @@ function createPageSessionService(
       getActiveServerProfile: () => reusedStores.serverProfiles.raw.getActiveServer(),
       onLoginSuccess: managers.getSessionSocketServerSidebarOperations().onLoginSuccess,
     }),
-    webSocketClass: deps.window.WebSocket as { readonly OPEN: number },
+    webSocketClass: deps.window.WebSocket,
     waitForRuntimeState: context.waitForRuntimeState,
     runtimeSync: context.syncRuntimeState,
     directoryCommands: {
@@ -299,7 +299,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
     reusedStores,
     socketGateway,
     socketMessages,
-    webSocketClass: window.WebSocket as typeof WebSocket,
+    webSocketClass: window.WebSocket,
     runtime: createKernelRuntimeManagers(managers),
     bridgeAdapter: deps.desktopBridge,
     browserRuntime: deps.browserRuntime,
@@ -419,7 +419,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
           logger: deps.appLogger.client,
           getSocket: () => managers.getConnectionSocket(),
           socketGateway,
-          webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
+          webSocketOpenState: window.WebSocket.OPEN,
           onPageEvent: (name, listener) => {
             page.addEventListener(name, listener);
             return () => page.removeEventListener(name, listener);
@@ -437,7 +437,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
     commands: createLateBoundCommands(getPublishedClientV2Commands),
     sendSocketRequest: (socket, message, options) =>
       socketMessages.sendSocketMessage(callbackSocketOf(socket), message, options),
-    webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
+    webSocketOpenState: window.WebSocket.OPEN,
     // The join command declares its own socket and options; the call side passes them through.
     getVoiceRoomJoin: () => voice?.getVoiceRoomCommands()?.joinVoiceRoom ?? null,
     getVoiceRoomLeave: () => voice?.getVoiceRoomCommands()?.leaveVoiceRoom ?? null,
@@ -612,7 +612,7 @@ function createPageStateHolders(
 export function startClient(window: EntryWindow & Window) {
   const { socketMessages } = clientV2RuntimeManagers.pageSocket;
   socketMessages.configureSocketMessages({
-    webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
+    webSocketOpenState: window.WebSocket.OPEN,
   });
   // The media reply rules recognise the cancellations and error replies of the page's registry.
   useSocketRejectionTests(socketMessages);
