@@ -51,6 +51,8 @@ const CLASSIFICATION_PIN_SOURCE = 'client-v2-room-classification-pin';
 
 export interface RoomDirectoryStatePort {
   getRoomsData(): readonly unknown[];
+  /** The rooms the user was removed from, as the last listing named them. */
+  getRemovedRooms(): readonly unknown[];
   setRoomsData(rooms: readonly unknown[], options: { connectionGeneration: number }): void;
   setRemovedRooms(rooms: readonly unknown[]): void;
   setClassificationRefusedRooms(rooms: readonly ClassificationRefusedRoom[]): void;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RealtimeSession } from '../media/RealtimeSession.js';
 import { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 import { createPageSocket } from '../core/pageSocket.js';
+import { createRoomDirectoryState } from '../core/kernel/runtimeStateFactories.js';
 import { isAbsentManager } from '../core/absentManager.js';
 import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import { RuntimeManagerStore } from './runtimeManagerStore.js';
@@ -48,6 +49,7 @@ function construction(
   // The page objects a case does not reach are missing; the construction reads them lazily.
   const getter = () => null as never;
   const pageGlobals: Partial<PageGlobals> = { WebSocket };
+  const directoryState = createRoomDirectoryState();
   const built = new Kind({
     managers,
     mediaRuntime,
@@ -62,7 +64,7 @@ function construction(
     getAuthSessionState: getter,
     getScreenSharePolicyState: getter,
     getScreenWatchPreferencesState: getter,
-    getRoomDirectoryState: getter,
+    getRoomDirectoryState: () => directoryState,
     // Of the page's globals only the socket class, whose ready states the managers read.
     getRuntimeProperty: (name) => pageGlobals[name],
     getShellClasses: () => ({}) as never,

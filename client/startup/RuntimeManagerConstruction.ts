@@ -166,7 +166,7 @@ export class RuntimeManagerConstruction {
       getDeviceIdentityManager: () => this.#managers.get('deviceIdentityManager'),
       getLogger: () => this.#deps.getAppLogger().client,
       getConnectionSocket: () => this.getConnectionSocket(),
-      getRoomsData: () => this.#page.roomDirectoryList('getRoomsData'),
+      getRoomsData: () => this._getRoomDirectoryState().getRoomsData(),
       // The voice layer that would prepare a join ahead of time is not part of this page.
       prewarmVoiceJoinPath: (rooms) => voiceJoinPrewarmer.prewarmVoiceJoinPath(rooms),
     });
@@ -418,12 +418,9 @@ export class RuntimeManagerConstruction {
     const directory: EventSourceManager | null = this.#managers.present('roomDirectoryManager');
     if (directory?.on === undefined) return;
     const handler = () => {
-      const state = this._getRoomDirectoryState() as {
-        getRoomsData?: () => readonly unknown[];
-        getRemovedRooms?: () => readonly unknown[];
-      } | null;
-      const rooms = state?.getRoomsData?.() ?? [];
-      this.#drainRetainedMailboxes(state?.getRemovedRooms?.() ?? []);
+      const state = this._getRoomDirectoryState();
+      const rooms = state.getRoomsData();
+      this.#drainRetainedMailboxes(state.getRemovedRooms());
       return this.#textRoomEnrollment.queueBackgroundTextRoomMlsEnrollment(
         rooms,
         String(this._getClientId() ?? ''),

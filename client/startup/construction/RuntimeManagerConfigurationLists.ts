@@ -278,8 +278,8 @@ export class RuntimeManagerConfigurationLists {
         if (record?.status === 'ready') return { outcome: 'available' };
         return enrolment.ensureTextRoomMlsReadyForForeground(roomId, 'outbox-execution');
       },
-      getRoomsData: () => this.#page.roomDirectoryList('getRoomsData'),
-      getRemovedRooms: () => this.#page.roomDirectoryList('getRemovedRooms'),
+      getRoomsData: () => this.#deps.getRoomDirectoryState().getRoomsData(),
+      getRemovedRooms: () => this.#deps.getRoomDirectoryState().getRemovedRooms(),
     };
   }
 

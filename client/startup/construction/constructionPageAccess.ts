@@ -48,15 +48,6 @@ export function createConstructionPageAccess(
       return (deps.getDesktopBridge() as { raw?: Record<string, unknown> } | null)?.raw ?? {};
     },
 
-    /** A list of the room directory state (listed or removed rooms), empty before it exists. */
-    roomDirectoryList(name: 'getRoomsData' | 'getRemovedRooms'): readonly unknown[] {
-      const state = deps.getRoomDirectoryState() as Partial<
-        Record<typeof name, () => readonly unknown[]>
-      > | null;
-      const read = state?.[name];
-      return typeof read === 'function' ? read.call(state) : [];
-    },
-
     resolveAsset(webPath: string, desktopPath: string): string {
       const resolve = deps.resolveRuntimeAssetUrl;
       if (typeof resolve !== 'function') {
