@@ -24,8 +24,8 @@ const connected = (overrides: Record<string, unknown> = {}) => ({
 });
 
 describe('app kernel composition', () => {
-  it('seeds the store from the bootstrap snapshot and publishes the command table', () => {
-    const { kernel } = createKernelHarness();
+  it('seeds the store from the bootstrap snapshot and publishes the command table', async () => {
+    const { kernel } = await createKernelHarness();
     const state = kernel.store.getState();
     expect(state.serverProfiles.activeProfileId).toBe('profile-1');
     expect(state.preferences).toMatchObject({ theme: 'dark', activeServerProfileId: 'profile-1' });
@@ -34,14 +34,36 @@ describe('app kernel composition', () => {
     expect(kernel.selectors.getState()).toBe(state);
   });
 
-  it('names the first missing dependency', () => {
-    expect(() => createAppKernel({} as never)).toThrow(
-      '[ClientV2] createAppKernel requires bootstrapSnapshot',
+  it("takes the store's preferences from the bootstrap's preference model, a stored key binding kept", async () => {
+    const binding = { keyType: 'keyboard', keyCode: 86, displayName: 'V' };
+    const preferences = {
+      theme: 'light',
+      audioInput: 7,
+      audioOutput: 'speaker-2',
+      pushToTalkKey: binding,
+    };
+    const { kernel } = await createKernelHarness({ bootstrap: { preferences } });
+    expect(kernel.store.getState().preferences).toEqual({
+      theme: 'light',
+      activeServerProfileId: 'profile-1',
+      audioInputId: '',
+      audioOutputId: 'speaker-2',
+      pushToTalkKey: binding,
+      raw: preferences,
+    });
+  });
+
+  it.each([
+    [{}, 'bootstrapSnapshot'],
+    [{ bootstrapSnapshot: {}, reusedStores: {} }, 'createBootstrapService'],
+  ])('names the first missing dependency of %j', async (given, name) => {
+    await expect(createAppKernel(given as never)).rejects.toThrow(
+      `[ClientV2] createAppKernel requires ${name}`,
     );
   });
 
-  it('refuses a bootstrap snapshot without a stored server profile', () => {
-    expect(() =>
+  it('refuses a bootstrap snapshot without a stored server profile', async () => {
+    await expect(
       createKernelHarness({
         bootstrap: {
           serverProfiles: {
@@ -54,13 +76,28 @@ describe('app kernel composition', () => {
           },
         },
       }),
-    ).toThrow('[ClientV2] Kernel composition requires a persisted server profile');
+    ).rejects.toThrow('[ClientV2] Kernel composition requires a persisted server profile');
+  });
+
+  it.each([
+    [
+      'an active profile id that names no stored profile',
+      { activeProfileId: 'profile-9' },
+      '[ClientV2] Desktop bootstrap snapshot activeProfileId must match a server profile',
+    ],
+    [
+      'an active profile without a server origin',
+      { profiles: [{ id: 'profile-1' }] },
+      '[ClientV2] bootstrap active server profile has no valid server origin',
+    ],
+  ])('fails start-up for %s in the reused store', async (_case, stored, message) => {
+    await expect(createKernelHarness({ storedProfiles: stored })).rejects.toThrow(message);
   });
 });
 
 describe('applying runtime snapshots', () => {
-  it('attaches the transport only while connected, once, and detaches it otherwise', () => {
-    const { kernel, socketGateway, container } = createKernelHarness();
+  it('attaches the transport only while connected, once, and detaches it otherwise', async () => {
+    const { kernel, socketGateway, container } = await createKernelHarness();
     container.managers.ConnectionManager = openConnection();
     kernel.applyRuntimeState(connected({ connectionStatus: 'handshaking' }) as never);
     expect(socketGateway.getState()).toMatchObject({
@@ -82,8 +119,8 @@ describe('applying runtime snapshots', () => {
     expect(() => socketGateway.assertConnectionLease(lease, 'check')).toThrow();
   });
 
-  it('without an open socket the attached transport offers no lease', () => {
-    const { kernel, socketGateway, container } = createKernelHarness();
+  it('without an open socket the attached transport offers no lease', async () => {
+    const { kernel, socketGateway, container } = await createKernelHarness();
     container.managers.ConnectionManager = { getSocket: () => ({ readyState: 3, send: vi.fn() }) };
     kernel.applyRuntimeState(connected() as never);
     const generation = socketGateway.beginIngressConnection({ reason: 'test' });
@@ -93,8 +130,8 @@ describe('applying runtime snapshots', () => {
     });
   });
 
-  it('a snapshot without a session leaves the gateway idle and the auth status unknown', () => {
-    const { kernel, socketGateway } = createKernelHarness();
+  it('a snapshot without a session leaves the gateway idle and the auth status unknown', async () => {
+    const { kernel, socketGateway } = await createKernelHarness();
     kernel.applyRuntimeState({} as never);
     expect(socketGateway.getState().connectionState).toBe('idle');
     expect(kernel.store.getState().session).toMatchObject({
@@ -108,8 +145,8 @@ describe('applying runtime snapshots', () => {
     );
   });
 
-  it('marks the directory complete only once a revision was admitted for the current connection', () => {
-    const h = createKernelHarness();
+  it('marks the directory complete only once a revision was admitted for the current connection', async () => {
+    const h = await createKernelHarness();
     const revisions = new Map<number, number>();
     h.container.managers.RoomDirectoryManager = {
       getAdmittedDirectoryRevision: (generation: number) => revisions.get(generation) ?? 0,
@@ -123,8 +160,8 @@ describe('applying runtime snapshots', () => {
     expect(h.kernel.store.getState().conversations.directoryComplete).toBe(false);
   });
 
-  it('forceFreshRuntimeSync builds a snapshot from the container and applies it', () => {
-    const h = createKernelHarness();
+  it('forceFreshRuntimeSync builds a snapshot from the container and applies it', async () => {
+    const h = await createKernelHarness();
     h.container.setSession({
       connectionStatus: 'connected',
       authStatus: 'authenticated',
@@ -143,7 +180,7 @@ describe('applying runtime snapshots', () => {
 
 describe('state waits', () => {
   it('completes at once when the predicate holds, with a record the predicate returns', async () => {
-    const { kernel } = createKernelHarness();
+    const { kernel } = await createKernelHarness();
     const subscribe = vi.spyOn(kernel.store, 'subscribe');
     await expect(kernel.waitForState(() => true)).resolves.toBe(kernel.store.getState());
     await expect(kernel.waitForState(() => ({ found: 1 }))).resolves.toEqual({ found: 1 });
@@ -151,7 +188,7 @@ describe('state waits', () => {
   });
 
   it('completes on the store change that makes the predicate hold', async () => {
-    const { kernel } = createKernelHarness();
+    const { kernel } = await createKernelHarness();
     const wait = kernel.waitForState((state) => state.session.connectionStatus === 'connected');
     kernel.store.dispatch({ type: 'session/updated', payload: { connectionStatus: 'connected' } });
     await expect(wait).resolves.toBe(kernel.store.getState());
@@ -162,7 +199,7 @@ describe('state waits', () => {
     [{ timeoutMs: 0 }, 10000, 'Timed out waiting for Client V2 state condition after 10000ms'],
     [{ timeoutMs: 20, description: 'rooms' }, 20, 'Timed out waiting for rooms after 20ms'],
   ])('times out with %j after %ims on the injected timer', async (options, ms, message) => {
-    const { kernel, clock } = createKernelHarness();
+    const { kernel, clock } = await createKernelHarness();
     const wait = kernel.waitForState(() => false, options);
     const outcome = wait.catch((error: unknown) => error);
     await clock.advance(ms - 1);
@@ -172,7 +209,7 @@ describe('state waits', () => {
   });
 
   it('a predicate failure fails the call or the wait', async () => {
-    const { kernel } = createKernelHarness();
+    const { kernel } = await createKernelHarness();
     expect(() =>
       kernel.waitForState(() => {
         throw new Error('at once');
@@ -195,7 +232,7 @@ describe('state waits', () => {
   });
 
   it('shutdown fails every pending wait, later waits fail at once and a second shutdown does nothing', async () => {
-    const { kernel, clock } = createKernelHarness();
+    const { kernel, clock } = await createKernelHarness();
     const waits = [1, 2, 3].map(() =>
       kernel.waitForState(() => false).catch((error: unknown) => error),
     );
@@ -214,7 +251,7 @@ describe('state waits', () => {
 
 describe('kernel retirement', () => {
   it('retires the services, runs the cleanup stages in reverse and answers the soundboard receipt', async () => {
-    const h = createKernelHarness();
+    const h = await createKernelHarness();
     const receipt = await h.kernel.destroy();
     expect(receipt).toMatchObject({ disposition: 'disposed' });
     expect(h.notificationDeliveryService.destroy).toHaveBeenCalled();
@@ -223,7 +260,7 @@ describe('kernel retirement', () => {
   });
 
   it('gathers every failure into one aggregate error, pending soundboard disposal included', async () => {
-    const h = createKernelHarness();
+    const h = await createKernelHarness();
     const failure = new Error('disposer');
     h.soundboardService.join.mockResolvedValueOnce({
       disposition: 'disposal-pending',
@@ -248,7 +285,7 @@ describe('kernel retirement', () => {
 
 describe('kernel adapters', () => {
   it('each adapter reads its manager at call time; without one it names the operation it needed', async () => {
-    const h = createKernelHarness();
+    const h = await createKernelHarness();
     const { adapters } = h.context;
     expect(() => adapters.refreshRoomsForDirectory(null, 'c')).toThrow(
       '[ClientV2] RoomDirectoryManager.refreshRooms is required for directory refresh',
@@ -266,7 +303,7 @@ describe('kernel adapters', () => {
   });
 
   it('a forum room publication whose lease was retired is refused as a value', async () => {
-    const h = createKernelHarness();
+    const h = await createKernelHarness();
     const upsertListedRoom = vi.fn(async () => ({ upserted: true }));
     h.container.managers.RoomDirectoryManager = {
       upsertListedRoom,
@@ -293,7 +330,7 @@ describe('kernel adapters', () => {
   });
 
   it('a publication after the active profile changed is refused the same way', async () => {
-    const h = createKernelHarness();
+    const h = await createKernelHarness();
     h.container.managers.RoomDirectoryManager = {
       upsertListedRoom: vi.fn(async () => ({})),
       getAdmittedDirectoryRevision: () => 0,

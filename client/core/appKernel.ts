@@ -1,10 +1,12 @@
-// The page's application kernel, built once by the client entry. It owns the state store and
-// keeps it in step with the rest of the page: it turns every runtime snapshot into store actions
-// and attaches the socket transport only while the session is connected, lets callers wait for a
-// state, registers the command table over the runtime managers, hands the conversation, session
-// and notification owners small adapters over the managers, coordinates the E2EE session and
-// retires what it owns when it is destroyed. It reads the runtime only through the typed view the
-// composition root builds for it, and hands each of its parts that view as the part's own port.
+// The page's application kernel, built once by the client entry. It owns the state store, which
+// the bootstrap over the start-up snapshot and the reused stores seeds before anything else is
+// composed, and keeps the store in step with the rest of the page: it turns every runtime
+// snapshot into store actions and attaches the socket transport only while the session is
+// connected, lets callers wait for a state, registers the command table over the runtime
+// managers, hands the conversation, session and notification owners small adapters over the
+// managers, coordinates the E2EE session and retires what it owns when it is destroyed. It reads
+// the runtime only through the typed view the composition root builds for it, and hands each of
+// its parts that view as the part's own port.
 
 import { isRecord } from '../../shared/contractChecks.js';
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
@@ -236,15 +238,50 @@ interface KernelLogOutputConfigState {
   readonly getSnapshot: () => object;
 }
 
+/** The reused stores built from the bootstrap snapshot, as the kernel and its bootstrap read them. */
+interface KernelReusedStores {
+  readonly serverProfiles: { getSnapshot(): Record<string, unknown> } | null;
+  readonly chat: null;
+  /** Each store's snapshot, whose members the kernel copies into the store's slice. */
+  readonly notifications: ({ getSnapshot(): object } & KernelNotificationAdapter) | null;
+  readonly userVolumes: ({ getSnapshot(): object } & KernelUserVolumeAdapter) | null;
+}
+
+/** The preference model the bootstrap derives from the snapshot: the store's preferences slice. */
+export interface KernelPreferenceModel {
+  readonly theme: string | null;
+  readonly activeServerProfileId: string | null;
+  readonly audioInputId: string;
+  readonly audioOutputId: string;
+  /** The stored binding as the preferences hold it; nothing checks its shape on the way in. */
+  readonly pushToTalkKey: unknown;
+  readonly raw: Readonly<Record<string, unknown>>;
+}
+
+/** What the kernel's store takes of the first client state the bootstrap hands on. */
+export interface KernelBootstrapResult {
+  readonly preferences: KernelPreferenceModel;
+}
+
+/** What the kernel gives the bootstrap it runs: the snapshot, the reused stores, the store's seeding. */
+export interface KernelBootstrapDependencies {
+  readonly readBootstrapSnapshot: () => ClientV2BootstrapSnapshot;
+  readonly storeAdapters: Omit<KernelReusedStores, 'chat'>;
+  readonly applyBootstrapResult: (result: KernelBootstrapResult) => void;
+}
+
+/**
+ * Makes the bootstrap the kernel runs before it composes anything: it checks the snapshot and the
+ * reused stores and hands the first client state on only when every check passes.
+ */
+export type KernelBootstrapServiceFactory = (deps: KernelBootstrapDependencies) => {
+  readonly bootstrap: () => Promise<KernelBootstrapResult>;
+};
+
 export interface AppKernelDependencies {
   readonly bootstrapSnapshot: ClientV2BootstrapSnapshot;
-  readonly reusedStores: {
-    readonly serverProfiles: { getSnapshot(): Record<string, unknown> } | null;
-    readonly chat: null;
-    /** Each store's snapshot, whose members the kernel copies into the store's slice. */
-    readonly notifications: ({ getSnapshot(): object } & KernelNotificationAdapter) | null;
-    readonly userVolumes: ({ getSnapshot(): object } & KernelUserVolumeAdapter) | null;
-  };
+  readonly reusedStores: KernelReusedStores;
+  readonly createBootstrapService: KernelBootstrapServiceFactory;
   readonly socketGateway: SocketGateway;
   readonly socketMessages: Pick<
     SocketCallbackRegistry,
@@ -271,6 +308,7 @@ export interface AppKernelDependencies {
 const REQUIRED = [
   'bootstrapSnapshot',
   'reusedStores',
+  'createBootstrapService',
   'socketGateway',
   'socketMessages',
   'webSocketClass',
@@ -299,7 +337,7 @@ function collectReceipt(
   if (receipt.disposition === 'disposal-pending') failures.push(new Error(pendingMessage));
 }
 
-export function createAppKernel(deps: AppKernelDependencies) {
+export async function createAppKernel(deps: AppKernelDependencies) {
   for (const name of REQUIRED) requireDependency(deps?.[name], name);
   validateLogOutputConfigState(deps.logOutputConfigState);
   validateSelectedAudioOutputState(deps.selectedAudioOutputState);
@@ -337,7 +375,6 @@ export function createAppKernel(deps: AppKernelDependencies) {
       fields: { reason },
     });
 
-  // Seed the store from the bootstrap snapshot.
   const syncServerProfiles = () => {
     const adapter = reusedStores.serverProfiles;
     if (adapter === null || adapter === undefined) return;
@@ -366,21 +403,21 @@ export function createAppKernel(deps: AppKernelDependencies) {
       });
     }
   };
-  const preferences = isRecord(snapshot.preferences) ? snapshot.preferences : {};
-  store.dispatch({
-    type: 'preferences/synced',
-    payload: {
-      theme: textOrNull(preferences.theme),
-      audioInputId: typeof preferences.audioInput === 'string' ? preferences.audioInput : '',
-      audioOutputId: typeof preferences.audioOutput === 'string' ? preferences.audioOutput : '',
-      pushToTalkKey: textOrNull(preferences.pushToTalkKey),
-      raw: { ...preferences },
-    },
-  });
-  syncServerProfiles();
-  syncUserVolumes();
-  syncNotifications();
-  store.dispatch({ type: 'bootstrap/updated', payload: { status: 'ready', ready: true } });
+  // The store is seeded only once the bootstrap's every check has passed; a failing check stops
+  // the kernel before it composes anything.
+  await deps
+    .createBootstrapService({
+      readBootstrapSnapshot: () => snapshot,
+      storeAdapters: reusedStores,
+      applyBootstrapResult: ({ preferences }) => {
+        store.dispatch({ type: 'preferences/synced', payload: { ...preferences } });
+        syncServerProfiles();
+        syncUserVolumes();
+        syncNotifications();
+        store.dispatch({ type: 'bootstrap/updated', payload: { status: 'ready', ready: true } });
+      },
+    })
+    .bootstrap();
 
   const sessionEngines = createSessionEngineAdapters(runtime);
   const mediaEngines = createRealtimeMediaEngineAdapters(runtime);
@@ -847,4 +884,4 @@ export function createAppKernel(deps: AppKernelDependencies) {
   });
 }
 
-export type AppKernel = ReturnType<typeof createAppKernel>;
+export type AppKernel = Awaited<ReturnType<typeof createAppKernel>>;

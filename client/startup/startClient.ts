@@ -19,6 +19,7 @@ import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import { createReusedStoreAdapters } from '../core/reusedStoreAdapters.js';
 import type { RuntimeObject } from '../core/reusedStoreAdapters.js';
 import { createWindowBrowserRuntime } from '../core/browserRuntime.js';
+import { createBootstrapService } from '../services/bootstrapService.js';
 import { ServerListStore } from '../services/serverListStore.js';
 import { createSessionService } from '../services/sessionService.js';
 import type { SessionService, SessionServiceDependencies } from '../services/sessionService.js';
@@ -294,9 +295,10 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
     hostedWebClient: deps.desktopBridge.raw.isWebClient === true,
     reloadPage: () => page.location.reload(),
   });
-  const kernel = createAppKernel({
+  const kernel = await createAppKernel({
     bootstrapSnapshot: deps.bootstrapSnapshot,
     reusedStores,
+    createBootstrapService,
     socketGateway,
     socketMessages,
     webSocketClass: window.WebSocket,

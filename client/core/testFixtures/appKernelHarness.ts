@@ -2,6 +2,7 @@
 // and a manual clock for its state waits.
 
 import { vi } from 'vitest';
+import { createBootstrapService } from '../../services/bootstrapService.js';
 import { createAppKernel, type KernelServiceContext, type KernelServices } from '../appKernel.js';
 import { normalizeClientV2BootstrapSnapshot } from '../bootstrapSnapshot.js';
 import {
@@ -11,7 +12,7 @@ import {
 } from '../kernel/runtimeStateFactories.js';
 import { createNonChatSocketContractRegistry } from '../socketContractRegistries.js';
 import { createSocketGateway } from '../socketGateway.js';
-import { rawBootstrapSnapshot } from './bootstrapSnapshotFixture.js';
+import { PROFILE_ID, rawBootstrapSnapshot, serverProfile } from './bootstrapSnapshotFixture.js';
 import { ManualClock } from './connectionHarness.js';
 
 export const WEB_SOCKET_CLASS = Object.freeze({ CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
@@ -67,8 +68,13 @@ function retiringService(name: string, receipt: Record<string, unknown>) {
   return { name, destroy: vi.fn(), join: vi.fn(async () => receipt) };
 }
 
-export function createKernelHarness(
-  options: { bootstrap?: Record<string, unknown>; services?: Partial<KernelServices> } = {},
+export async function createKernelHarness(
+  options: {
+    bootstrap?: Record<string, unknown>;
+    /** Overrides of the reused server profile store's snapshot. */
+    storedProfiles?: Record<string, unknown>;
+    services?: Partial<KernelServices>;
+  } = {},
 ) {
   const clock = new ManualClock();
   const container = createFakeContainer();
@@ -113,17 +119,19 @@ export function createKernelHarness(
   };
   let context: KernelServiceContext | null = null;
   const cleanupOrder: string[] = [];
-  const kernel = createAppKernel({
+  const kernel = await createAppKernel({
     bootstrapSnapshot: normalizeClientV2BootstrapSnapshot(rawBootstrapSnapshot(options.bootstrap)),
+    createBootstrapService,
     reusedStores: {
       serverProfiles: {
         getSnapshot: () => ({
-          profiles: [{ id: 'profile-1' }],
-          activeProfileId: 'profile-1',
+          profiles: [serverProfile(PROFILE_ID)],
+          activeProfileId: PROFILE_ID,
           pendingRemovalProfileId: null,
           removalStatus: 'idle',
           source: 'fake',
           pathClassification: 'fake',
+          ...options.storedProfiles,
         }),
       },
       chat: null,
