@@ -5,17 +5,12 @@
 
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createProfileServerUrl } from './profileServerUrl.js';
+import type { KernelPreferenceModel } from '../core/appKernel.js';
 
 const BOOTSTRAP_SECTIONS = ['serverProfiles', 'notifications', 'userVolumes'] as const;
 
-export interface PreferenceModel {
-  readonly theme: string | null;
-  readonly activeServerProfileId: string | null;
-  readonly audioInputId: string;
-  readonly audioOutputId: string;
-  readonly pushToTalkKey: unknown;
-  readonly raw: Readonly<Record<string, unknown>>;
-}
+/** The preference model is the kernel's preferences slice, which the bootstrap seeds. */
+export type PreferenceModel = KernelPreferenceModel;
 
 export interface BootstrapProof {
   readonly snapshotSource: string | null;
