@@ -299,13 +299,15 @@ export interface SessionReplayRequest extends DeliveredReplayOptions {
   readonly roomId?: null;
 }
 
-/** One room's delivered events replayed: how many were read and what of them was published. */
+/** One room's delivered events replayed: how many were read and what was published. */
 export interface DeliveredRoomReplay {
   readonly outcome: 'replayed';
   readonly roomId: string;
   readonly processedEventCount: number;
   readonly publishedApplicationCount: number;
   readonly publishedProtocolControlCount: number;
+  /** The room's security notice rows the replay showed. */
+  readonly publishedSecurityNoticeCount: number;
 }
 
 export interface ConversationCryptoManager extends ConversationEngineOperations {

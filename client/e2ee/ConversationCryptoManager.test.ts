@@ -13,6 +13,12 @@ import {
   mergeVerificationFlag,
   successorRootCandidates,
 } from './conversationCrypto/senderRootRules.js';
+import type { ConversationPipelineParts } from './conversationCrypto/conversationPipelineParts.js';
+import { buildRoomSecurityNoticeMessageDto } from './conversationCrypto/conversationMessageRecords.js';
+import {
+  renderRoomSecurityNoticeV1,
+  requireRoomSecurityNotice,
+} from './mlsGroup/normalizers/roomSecurityNotices.js';
 import {
   fixtureConversationParts,
   type RecordingDiagnostics,
@@ -21,9 +27,11 @@ import { answeringWorkerRequest } from './testFixtures/workerAnswers.js';
 
 type Row = Record<string, unknown>;
 
-function world() {
+function world(
+  options: { parts?: ConversationPipelineParts; worker?: object } = {},
+) {
   const scope = { serverProfileId: 'profile', userId: 'user-a', deviceId: 'device-a' };
-  let worker: object = { request: async () => ({}) };
+  let worker: object = options.worker ?? { request: async () => ({}) };
   let ready = true;
   const listeners: ((envelope: Row) => unknown)[] = [];
   const published: Row[] = [];
@@ -80,7 +88,7 @@ function world() {
           },
     getMLSGroupManager: () => ({ getCachedRoomConversationMlsState: () => null }),
     getCurrentUser: () => ({ id: 'user-a', displayName: 'A' }),
-    conversationParts: fixtureConversationParts(),
+    conversationParts: options.parts ?? fixtureConversationParts(),
   });
   return {
     facade,
@@ -510,5 +518,102 @@ describe('sender roots', () => {
         'mls_sender_removed',
       ),
     ).toBeNull();
+  });
+});
+
+describe('ConversationCryptoManager room security notices', () => {
+  const ROOM = '7f1d3f39-25f6-4ac0-9c62-6d1c0e0e0a11';
+
+  function serverNotice(noticeId: string, userIdentityGeneration: number) {
+    const canonicalPayload = {
+      version: 'room-security-notice-v1',
+      serverProfileId: 'profile',
+      roomId: ROOM,
+      mlsGroupId: 'group-1',
+      noticeKind: 'identity_replacement',
+      replacementId: null,
+      actorUserId: 'user-b',
+      actorDeviceId: 'device-b',
+      actorDisplayName: 'Ada',
+      affectedUserId: 'user-b',
+      affectedDeviceId: 'device-b',
+      userIdentityGeneration,
+      visibleNotice: renderRoomSecurityNoticeV1('identity_replacement', 'Ada'),
+      createdAt: '2026-12-28T05:00:00.000Z',
+    };
+    const { version: _version, ...fields } = canonicalPayload;
+    return { noticeId, ...fields, canonicalPayload, deviceSignature: null };
+  }
+
+  /** A facade whose server has no stored events of the room and the given notices. */
+  function noticeWorld(notices: Row[]) {
+    const parts = fixtureConversationParts();
+    const w = world({
+      parts: fixtureConversationParts({
+        records: { ...parts.records, buildRoomSecurityNoticeMessageDto },
+        requireRoomSecurityNotice,
+      }),
+      worker: {
+        request: async () => ({}),
+        listEncryptedConversationCacheRecordKeys: async () => ({ recordKeys: [] }),
+      },
+    });
+    w.answer(async (event, data) => {
+      if (event === 'e2eeGetRoomSecurityNotices') {
+        const { serverProfileId, roomId, requesterDeviceId } = data;
+        const reply = { serverProfileId, roomId, requesterDeviceId, notices, hasMore: false };
+        return { event: 'e2eeRoomSecurityNotices', data: reply };
+      }
+      const page = { events: [], identityAuthorities: [], hasMore: false, readState: null };
+      return { event: 'e2eeEncryptedRoomHistoryPage', data: page };
+    });
+    const shown = () =>
+      w.published.filter((envelope) => String((envelope.data as Row).id).startsWith('security:'));
+    return { ...w, shown };
+  }
+
+  it('shows the room’s server notices beside its history, once a session', async () => {
+    const w = noticeWorld([serverNotice('notice-1', 2)]);
+    await w.facade.loadSnapshot(ROOM);
+    expect(w.shown()).toEqual([
+      expect.objectContaining({
+        event: 'newChatMessage',
+        direction: 'response',
+        source: w.facade.source,
+        data: expect.objectContaining({
+          id: 'security:notice-1',
+          roomId: ROOM,
+          userDisplayName: 'Security',
+          type: 'system',
+          message: 'Security notice: encrypted chat identity replacement rekey by Ada.',
+        }),
+      }),
+    ]);
+    await w.facade.loadHistoryPage(ROOM);
+    expect(w.shown()).toHaveLength(1);
+    expect(w.facade.getSessionStateSnapshot().publishedRoomSecurityNoticeCount).toBe(1);
+    // A room reset forgets what was shown, so the next page shows the notice again.
+    w.facade.retireRoomStateForRuntimeReset(ROOM);
+    await w.facade.loadHistoryPage(ROOM);
+    expect(w.shown()).toHaveLength(2);
+  });
+
+  it('counts the notices an identity change replay showed in its diagnostics', async () => {
+    const notices = [serverNotice('notice-1', 2)];
+    const w = noticeWorld(notices);
+    await w.facade.loadSnapshot(ROOM);
+    notices.push(serverNotice('notice-2', 3));
+    w.facade.setupEventHandlers();
+    await w.listeners[0]({
+      event: 'e2eeUserDeviceIdentityChanged',
+      data: { userId: 'user-b', affectedRoomIds: [ROOM] },
+    });
+    expect(w.shown().map((envelope) => (envelope.data as Row).id)).toEqual([
+      'security:notice-1',
+      'security:notice-2',
+    ]);
+    expect(w.diagnostics.named('recordIdentityChangeReplay')).toEqual([
+      [expect.objectContaining({ replayedRoomCount: 1, publishedSecurityNoticeCount: 1 })],
+    ]);
   });
 });

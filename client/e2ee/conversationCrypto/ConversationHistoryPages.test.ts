@@ -1,27 +1,144 @@
 import { describe, expect, it } from 'vitest';
+import { createCodedError } from '../../../shared/codedError.js';
+import { renderRoomSecurityNoticeV1, requireRoomSecurityNotice } from '../mlsGroup/normalizers/roomSecurityNotices.js';
+import { fixtureConversationParts, RecordingDiagnostics } from '../testFixtures/conversationPipelineParts.js';
+import { answeringWorkerRequest } from '../testFixtures/workerAnswers.js';
 import { createConversationHistoryPages } from './ConversationHistoryPages.js';
-import { buildMessageDto } from './conversationMessageRecords.js';
+import { ConversationPublication } from './ConversationPublication.js';
+import { buildMessageDto, buildRoomSecurityNoticeMessageDto } from './conversationMessageRecords.js';
 import { DecryptedEventCache, type DecryptedApplication } from './DecryptedEventCache.js';
+import { SenderRootVerification, type SuccessorRootAuthority } from './SenderRootVerification.js';
+import type { SessionLease } from './SessionLeaseKeeper.js';
 import { ROOM_MLS_KEY_CHANGE_NOTICE_EVENT_KIND, ROOM_MLS_KEY_CHANGE_NOTICE_REASON, noticeTemplate, type CurrentUser } from './storedAuthenticatedData.js';
-import { ALICE, ROOM_ID, applicationAad, storedEvent } from './testFixtures/encryptedRoomEvents.js';
+import { ALICE, BOB, MLS_GROUP_ID, ROOM_ID, applicationAad, storedEvent } from './testFixtures/encryptedRoomEvents.js';
 import { cacheWorker } from './testFixtures/cacheWorkers.js';
 
 const DEVICE = '0a1b2c3d-0000-4000-8000-0000000000bb';
+const BOB_DEVICE = '0a1b2c3d-0000-4000-8000-0000000000cc';
 const OTHER_ROOM = '2c8f2a11-3b7e-4d55-9a3c-1f0e5d7c9b22';
+const KEY_OLD = Buffer.alloc(32, 3).toString('base64url');
+const KEY_NEW = Buffer.alloc(32, 4).toString('base64url');
+const LOCAL_NOTICE_TEXT = "Security notice: this member's encrypted chat identity changed and has not been verified on this device.";
 
+type Row = Record<string, unknown>;
 type Batches = (signal: AbortSignal, after: number) => AsyncIterable<readonly Record<string, unknown>[]>;
+
+/** What the room's security notices come from: the server's notices, the room's cached state and the pins. */
+interface SecurityWorld {
+  /** The server's notices of the room, or what their fetch fails with. */
+  readonly notices?: readonly Row[] | (() => never);
+  /** The room's cached group and identity authority; none when the room has no cached MLS state. */
+  readonly room?: { readonly group: { readonly mlsGroupId: string }; readonly identityAuthority: SuccessorRootAuthority } | null;
+  /** The pinned root generation of each user this device has pinned. */
+  readonly pins?: Readonly<Record<string, number>>;
+}
+
+/** The server's identity replacement notice of a member's root at a generation. */
+function serverNotice(noticeId: string, serverProfileId: string, affectedUserId: string, userIdentityGeneration: number) {
+  const canonicalPayload = {
+    version: 'room-security-notice-v1',
+    serverProfileId,
+    roomId: ROOM_ID,
+    mlsGroupId: MLS_GROUP_ID,
+    noticeKind: 'identity_replacement',
+    replacementId: null,
+    actorUserId: affectedUserId,
+    actorDeviceId: BOB_DEVICE,
+    actorDisplayName: 'Ada',
+    affectedUserId,
+    affectedDeviceId: BOB_DEVICE,
+    userIdentityGeneration,
+    visibleNotice: renderRoomSecurityNoticeV1('identity_replacement', 'Ada'),
+    createdAt: '2026-12-28T05:00:00.000Z',
+  };
+  const { version: _version, ...fields } = canonicalPayload;
+  return { noticeId, ...fields, canonicalPayload, deviceSignature: null };
+}
+
+/** A room whose identity authority shows Bob's devices under one root generation and key. */
+function roomShowing(generation: number, key = KEY_NEW) {
+  const device = { deviceId: BOB_DEVICE, userId: BOB, trustState: 'trusted', userIdentityGeneration: generation, userIdentityPublicKey: key };
+  return { group: { mlsGroupId: MLS_GROUP_ID }, identityAuthority: { devices: [device] } };
+}
 
 async function setup(
   reply: Record<string, unknown> = {},
   batches: Batches = async function* () {},
   unverifiableSenders: ReadonlyMap<number, 'sender-removed' | 'sender-mismatch'> = new Map(),
+  security: SecurityWorld = {},
 ) {
   const published: string[] = [];
+  // Every row published, with its event and direction.
+  const rows: { event: string; direction: string; data: Row }[] = [];
+  const logged: { level: string; message: string; fields?: Row }[] = [];
   const remembered: unknown[] = [];
+  let noticeFetches = 0;
   // Where the room's replay starts, and the replays that settled: their start and what they read.
   const progress = { start: { mlsGroupId: 'group', after: 0 }, settled: [] as unknown[] };
-  const { worker, profile } = await cacheWorker();
-  const lease = { serverProfileId: profile.serverProfileId, deviceId: DEVICE, worker: worker as never, assertCurrent: () => undefined };
+  const { worker: cacheOnly, profile } = await cacheWorker();
+  const pins = security.pins ?? {};
+  const worker = {
+    ...cacheOnly,
+    request: answeringWorkerRequest({
+      getPinnedUserRoot: async (payload) => {
+        const userId = payload.userId as string;
+        return pins[userId] === undefined ? null : { userId, rootPublicKey: KEY_OLD, rootGeneration: pins[userId] };
+      },
+    }),
+    stageEncryptedConversationCacheRecords: () => Promise.reject(new Error('nothing is staged')),
+  };
+  const scope = { serverProfileId: profile.serverProfileId, userId: ALICE, deviceId: DEVICE };
+  const leaseState = { current: true };
+  const lease: SessionLease = {
+    generation: 1,
+    sessionGeneration: 1,
+    serverProfileId: profile.serverProfileId,
+    userId: ALICE,
+    deviceId: DEVICE,
+    worker,
+    roomLease: null,
+    roomId: null,
+    roomGeneration: null,
+    assertCurrent: (stage, cause) => {
+      if (!leaseState.current) throw createCodedError('E2EE_SESSION_STALE', `stale at ${stage}`, { cause });
+    },
+  };
+  const parts = fixtureConversationParts({
+    records: { ...fixtureConversationParts().records, buildRoomSecurityNoticeMessageDto },
+    requireRoomSecurityNotice,
+  });
+  const record = (event: string, direction: string, data: Row) => {
+    published.push(`${event}:${String(data.userDisplayName)}`);
+    rows.push({ event, direction, data });
+  };
+  const publication = new ConversationPublication({
+    source: 'history-test',
+    socketGateway: {
+      getState: () => ({ connectionGeneration: 1 }),
+      publishInboundEvent: async (envelope) => record(envelope.event, envelope.direction, envelope.data),
+    },
+    diagnosticsRecorder: new RecordingDiagnostics({ source: 'history-test' }),
+    parts,
+    identity: () => ({ scope }),
+    request: async (_event, data) => {
+      noticeFetches += 1;
+      const notices = security.notices ?? [];
+      if (typeof notices === 'function') return notices();
+      return { serverProfileId: data.serverProfileId, roomId: data.roomId, requesterDeviceId: data.requesterDeviceId, notices, hasMore: false };
+    },
+    assertSessionLease: (held, stage) => held.assertCurrent(stage),
+    toConversationEnvelope: () => {
+      throw new Error('the history pages publish no application through the publication');
+    },
+  });
+  const senderRoots = new SenderRootVerification({
+    parts,
+    identity: () => ({ scope, worker }),
+    captureSessionLease: () => lease,
+    assertSessionLease: (held, stage, cause) => held.assertCurrent(stage, cause),
+    replayDeliveredRoomEvents: async () => undefined,
+    recordError: () => undefined,
+  });
   const envelope = (application: DecryptedApplication) =>
     application.visibleEventType === 'message.create'
       ? { eventName: 'newChatMessage', data: buildMessageDto(application.event as never, application.payload as never, null) }
@@ -33,7 +150,7 @@ async function setup(
     applicationToConversationEnvelope: envelope,
     logger: { client: { debug: () => undefined } },
   });
-  const pages = createConversationHistoryPages({
+  const pages = createConversationHistoryPages<SessionLease>({
     captureSessionLease: () => lease,
     cache,
     countUnreadableHistory: async () => 0,
@@ -54,7 +171,7 @@ async function setup(
     readDeliveredRoomEvents: (_roomId, after, _lease, signal) => batches(signal, after),
     unverifiableSenderState: async (event) => unverifiableSenders.get(event.eventId as number) ?? null,
     confirmPendingAttachmentUpload: async () => false,
-    publishConversationEvent: async (eventName, data) => void published.push(`${eventName}:${String(data.userDisplayName)}`),
+    publishConversationEvent: async (eventName, data, direction) => record(eventName, direction, data),
     captureConnectionLease: () => ({}),
     isOwnedConnectionCancellation: () => false,
     getMLSGroupManager: () => ({
@@ -62,8 +179,34 @@ async function setup(
         input.successorUserId === 'refused-user' ? { outcome: 'refused', code: 'CONVERSATION_ACCESS_DENIED' } : { outcome: 'accepted', event: { eventId: 77 } },
     }),
     rememberEvent: (event) => void remembered.push(event),
+    roomSecurityContext: (roomId) => {
+      const room = security.room ?? null;
+      return { roomId, scope, worker, group: room?.group ?? null, identityAuthority: room?.identityAuthority ?? null };
+    },
+    publication,
+    senderRoots,
+    logger: {
+      client: {
+        debug: (message, fields) => void logged.push({ level: 'debug', message, fields }),
+        warn: (message, fields) => void logged.push({ level: 'warn', message, fields }),
+      },
+    },
   });
-  return { pages, cache, lease, profile, published, remembered, progress };
+  const securityRows = () => rows.filter((row) => String(row.data.id).startsWith('security:'));
+  return {
+    pages,
+    cache,
+    lease,
+    leaseState,
+    profile,
+    published,
+    securityRows,
+    logged,
+    senderRoots,
+    noticeFetches: () => noticeFetches,
+    remembered,
+    progress,
+  };
 }
 
 describe('conversation history pages', () => {
@@ -190,6 +333,103 @@ describe('conversation history pages', () => {
     events = [at(3, 'message.create'), at(4, 'poll.create'), at(5, 'reaction.add'), at(6, 'message.create')];
     await expect(pages.replayDeliveredRoomEvents(ROOM_ID, { publish: true })).resolves.toMatchObject({ processedEventCount: 4, publishedApplicationCount: 2 });
     expect(published).toEqual(['newChatMessage:Unavailable message', 'newChatMessage:Unavailable message']);
+  });
+
+  it('shows each server security notice of the room once across pages and replays', async () => {
+    const notices: Row[] = [];
+    const world = await setup({}, async function* () {}, new Map(), { notices });
+    const profileId = world.profile.serverProfileId;
+    notices.push(serverNotice('notice-1', profileId, BOB, 2));
+    await expect(world.pages.loadSnapshot(ROOM_ID)).resolves.toMatchObject({ roomId: ROOM_ID, messages: [] });
+    expect(world.securityRows()).toEqual([
+      {
+        event: 'newChatMessage',
+        direction: 'response',
+        data: expect.objectContaining({
+          id: 'security:notice-1',
+          userDisplayName: 'Security',
+          type: 'system',
+          message: 'Security notice: encrypted chat identity replacement rekey by Ada.',
+        }),
+      },
+    ]);
+    // A second page and a replay read the notices again and show none of them twice.
+    await world.pages.loadHistoryPage(ROOM_ID);
+    await expect(world.pages.replayDeliveredRoomEvents(ROOM_ID, { publish: true })).resolves.toMatchObject({ publishedSecurityNoticeCount: 0 });
+    expect(world.noticeFetches()).toBe(3);
+    expect(world.securityRows()).toHaveLength(1);
+    // A notice the server wrote since is shown by the next replay, which counts it; a replay
+    // that publishes nothing does not read the notices at all.
+    notices.push(serverNotice('notice-2', profileId, BOB, 3));
+    await expect(world.pages.replayDeliveredRoomEvents(ROOM_ID, { publish: false })).resolves.toMatchObject({ publishedSecurityNoticeCount: 0 });
+    expect(world.noticeFetches()).toBe(3);
+    await expect(world.pages.replayDeliveredRoomEvents(ROOM_ID, { publish: true })).resolves.toMatchObject({ publishedSecurityNoticeCount: 1 });
+    expect(world.securityRows().map((row) => row.data.id)).toEqual(['security:notice-1', 'security:notice-2']);
+  });
+
+  it.each([
+    ['a member above the pin', roomShowing(4), { [BOB]: 3 }, [], [`security:local:${BOB}:4`], 4],
+    ['a member above the pin whose change the server told', roomShowing(4), { [BOB]: 3 }, [4], ['security:n4'], 4],
+    ['a member above the pin after an earlier change the server told', roomShowing(5), { [BOB]: 3 }, [4], ['security:n4', `security:local:${BOB}:5`], 5],
+    ['a member at the pin', roomShowing(3), { [BOB]: 3 }, [], [], null],
+    ['a member this device never pinned', roomShowing(4), {}, [], [], null],
+    ['a room without a cached MLS state', null, { [BOB]: 3 }, [4], ['security:n4'], null],
+  ] as const)('shows the notices of %s', async (_label, room, pins, toldGenerations, shown, flagged) => {
+    const notices: Row[] = [];
+    const world = await setup({}, async function* () {}, new Map(), { room, pins, notices });
+    notices.push(...toldGenerations.map((generation) => serverNotice(`n${generation}`, world.profile.serverProfileId, BOB, generation)));
+    await world.pages.loadSnapshot(ROOM_ID);
+    expect(world.securityRows().map((row) => row.data.id)).toEqual(shown);
+    const local = world.securityRows().filter((row) => row.data.message === LOCAL_NOTICE_TEXT);
+    expect(local.map((row) => row.data.metadata)).toEqual(
+      local.map(() => ({ e2eeRoomSecurityNotice: expect.objectContaining({ affectedUserId: BOB, userIdentityGeneration: flagged }) })),
+    );
+    expect(world.senderRoots.getVerificationRequiredUserRoots()).toEqual(
+      flagged === null ? [] : [expect.objectContaining({ userId: BOB, claimedRootGeneration: flagged, claimedRootPublicKey: KEY_NEW, reason: 'room-identity-authority-successor-root' })],
+    );
+    expect(world.logged).toEqual([]);
+  });
+
+  it('counts the local root change notices a replay shows among its security notices', async () => {
+    const world = await setup({}, async function* () {}, new Map(), { room: roomShowing(4), pins: { [BOB]: 3 } });
+    await expect(world.pages.replayDeliveredRoomEvents(ROOM_ID, { publish: true })).resolves.toMatchObject({ publishedSecurityNoticeCount: 1 });
+    expect(world.securityRows()).toEqual([
+      expect.objectContaining({ direction: 'response', data: expect.objectContaining({ message: LOCAL_NOTICE_TEXT, userId: BOB }) }),
+    ]);
+  });
+
+  it.each([
+    ['a lost connection', new Error('socket closed'), 'warn', null],
+    ['a refused room access', createCodedError('CONVERSATION_ACCESS_DENIED', 'no access'), 'debug', 'CONVERSATION_ACCESS_DENIED'],
+  ])('keeps the page when the room security notices cannot be read after %s, and logs it', async (_label, failure, level, code) => {
+    const world = await setup({ events: [], hasMore: true }, async function* () {}, new Map(), {
+      notices: () => {
+        throw failure;
+      },
+      room: roomShowing(4),
+      pins: { [BOB]: 3 },
+    });
+    await expect(world.pages.loadSnapshot(ROOM_ID)).resolves.toMatchObject({ roomId: ROOM_ID, page: { hasMoreBefore: true } });
+    expect(world.logged).toEqual([
+      {
+        level,
+        message: '[ConversationCryptoManager] room security notices could not be loaded; the room shows none of them',
+        fields: { roomId: ROOM_ID, code, message: failure.message },
+      },
+    ]);
+    // Without the server's notices the member's root change still shows as a local notice.
+    expect(world.securityRows().map((row) => row.data.message)).toEqual([LOCAL_NOTICE_TEXT]);
+  });
+
+  it('stops a page whose session ended while its security notices were read', async () => {
+    const world = await setup({}, async function* () {}, new Map(), {
+      notices: () => {
+        world.leaseState.current = false;
+        throw new Error('socket closed');
+      },
+    });
+    await expect(world.pages.loadSnapshot(ROOM_ID)).rejects.toMatchObject({ code: 'E2EE_SESSION_STALE' });
+    expect(world.logged).toEqual([]);
   });
 
   it('passes a refused owner-role transfer through and remembers an accepted transition’s event', async () => {

@@ -1,12 +1,18 @@
 // The read side of the encrypted conversation facade: rooms with history on this device, pages of
 // that local history, pages of the server's encrypted history and the latest page as a snapshot,
-// and the waits on an owner's replays. Ordering comes from the facade's per-room history chain;
+// and the waits on an owner's replays. A server page and a publishing replay also show the room's
+// security notices beside its history. Ordering comes from the facade's per-room history chain;
 // every step after a wait re-asserts the session lease, so work begun under a signed-out identity
 // or a replaced worker stops before it returns anything.
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { PAGE_CONVERSATION_EVENTS } from '../../core/pageConversationEvents.js';
+import { isExpectedPreconditionError } from '../../core/preconditionErrors.js';
 import type { DeliveredRoomReplay } from '../../core/e2eeRuntimeManagers.js';
+import { errorCode, errorText } from './failureFields.js';
+import type { SuccessorRootAuthority } from './SenderRootVerification.js';
+import type { RootVerificationFlag } from './senderRootRules.js';
+import type { ConversationScope, ConversationWorkerClient } from './SessionLeaseKeeper.js';
 import { pageFromEvents } from './conversationMessageRecords.js';
 import {
   buildProtocolControlMessageDto,
@@ -25,7 +31,58 @@ export const ENCRYPTED_ROOM_HISTORY_TIMEOUT_CODE = 'E2EE_HISTORY_OPERATION_TIMEO
 const LOCAL_PAGE_FIELDS = ['anchorSequence', 'limit', 'roomId'];
 
 type Row = Record<string, unknown>;
+type Log = (message: string, fields?: Row) => void;
 type Entry = { event: CachedEvent | Row; application?: DecryptedApplication | null; protocolControl?: DecryptedProtocolControl | null };
+
+/** A server room security notice, as far as the history paths read it. */
+export interface RoomSecurityNoticeFacts {
+  readonly noticeId: string;
+  readonly affectedUserId: string | null;
+  readonly userIdentityGeneration: number;
+}
+
+/**
+ * A room as this device holds it now: the identity that reads it and, when the room's MLS state
+ * is cached, its group and its identity authority.
+ */
+export interface RoomSecurityContext {
+  readonly roomId: string;
+  readonly scope: ConversationScope;
+  readonly worker: ConversationWorkerClient;
+  readonly group: { readonly mlsGroupId: string } | null;
+  readonly identityAuthority: SuccessorRootAuthority | null;
+}
+
+/** The publication's side of security notices: the server's notices of a room, each shown once. */
+export interface RoomSecurityNoticePublication<SessionLease> {
+  fetchRoomSecurityNotices(input: {
+    roomId: string;
+    scope: ConversationScope;
+  }): Promise<readonly RoomSecurityNoticeFacts[]>;
+  /** True when the notice was shown now, false when this session had shown it already. */
+  publishRoomSecurityNotice(
+    notice: RoomSecurityNoticeFacts,
+    direction: string,
+    lease: SessionLease,
+  ): Promise<boolean>;
+}
+
+/** The root verification's side: members flagged for a successor root, and their local notices. */
+export interface SuccessorRootNotices<SessionLease> {
+  flagUnacceptedSuccessorRoots(
+    context: {
+      scope: ConversationScope;
+      worker: ConversationWorkerClient;
+      identityAuthority: SuccessorRootAuthority;
+    },
+    lease: SessionLease,
+  ): Promise<readonly RootVerificationFlag[]>;
+  localRootChangeNoticeMessages(input: {
+    context: { roomId: string; group: { mlsGroupId: string } };
+    successorClaims: readonly RootVerificationFlag[];
+    roomSecurityNotices: readonly RoomSecurityNoticeFacts[];
+  }): Promise<readonly Row[]>;
+}
 
 /** The facade's operations; a lease it captures comes back to it unchanged, under its own type. */
 export interface ConversationHistoryPagesDeps<SessionLease extends PersistenceLease = PersistenceLease> {
@@ -79,6 +136,11 @@ export interface ConversationHistoryPagesDeps<SessionLease extends PersistenceLe
   } | null;
   /** Records a stored event in the room's delivery progress, so its group sequence counts as observed. */
   readonly rememberEvent: (event: Row) => void;
+  /** The room as this device holds it now, read once a page or replay knows the room. */
+  readonly roomSecurityContext: (roomId: string) => RoomSecurityContext;
+  readonly publication: RoomSecurityNoticePublication<SessionLease>;
+  readonly senderRoots: SuccessorRootNotices<SessionLease>;
+  readonly logger: { readonly client: { readonly debug: Log; readonly warn: Log } };
 }
 
 function cancelled(operation: string) {
@@ -117,6 +179,61 @@ export function createConversationHistoryPages<SessionLease extends PersistenceL
       if (row !== null) built.push(deps.cache.applyIndexedMutationsToMessage(row));
     }
     return built;
+  }
+
+  /**
+   * The server's security notices of the room, or none when they cannot be read: they add to the
+   * room's history, so the page or replay goes on without them (a stale lease still stops it).
+   */
+  async function readRoomSecurityNotices(context: RoomSecurityContext, lease: SessionLease) {
+    let notices: readonly RoomSecurityNoticeFacts[];
+    try {
+      notices = await deps.publication.fetchRoomSecurityNotices({ roomId: context.roomId, scope: context.scope });
+    } catch (error) {
+      lease.assertCurrent('after failed room security notice fetch', error);
+      const level = isExpectedPreconditionError(error) ? 'debug' : 'warn';
+      deps.logger.client[level]('[ConversationCryptoManager] room security notices could not be loaded; the room shows none of them', {
+        roomId: context.roomId,
+        code: errorCode(error),
+        message: errorText(error),
+      });
+      return [];
+    }
+    lease.assertCurrent('after room security notice fetch');
+    return notices;
+  }
+
+  /**
+   * Shows the room's security notices: each server notice this session has not shown yet, and a
+   * local notice for every other member whose devices in the room's identity authority moved to a
+   * root above the pinned one while the server has no notice of that change. Answers how many
+   * notice rows it published.
+   */
+  async function showRoomSecurityNotices(roomId: string, direction: string, lease: SessionLease): Promise<number> {
+    const context = deps.roomSecurityContext(roomId);
+    const notices = await readRoomSecurityNotices(context, lease);
+    let published = 0;
+    for (const notice of notices) {
+      if (await deps.publication.publishRoomSecurityNotice(notice, direction, lease)) published += 1;
+    }
+    const { group, identityAuthority } = context;
+    if (identityAuthority === null) return published;
+    const flags = await deps.senderRoots.flagUnacceptedSuccessorRoots(
+      { scope: context.scope, worker: context.worker, identityAuthority },
+      lease,
+    );
+    if (group === null || flags.length === 0) return published;
+    const localNotices = await deps.senderRoots.localRootChangeNoticeMessages({
+      context: { roomId, group },
+      successorClaims: flags,
+      roomSecurityNotices: notices,
+    });
+    lease.assertCurrent('after local root change notices');
+    for (const row of localNotices) {
+      await deps.publishConversationEvent(PAGE_CONVERSATION_EVENTS.newChatMessage, row, direction, lease);
+      published += 1;
+    }
+    return published;
   }
 
   async function listLocalHistoryRooms(): Promise<string[]> {
@@ -219,6 +336,8 @@ export function createConversationHistoryPages<SessionLease extends PersistenceL
     if (!Number.isSafeInteger(elsewhere) || (elsewhere as number) < 0) {
       throw new TypeError('[ConversationCryptoManager] absentMessageCount must be a whole number');
     }
+    if (signal.aborted) throw signal.reason;
+    await showRoomSecurityNotices(roomId, 'response', lease);
     return {
       roomId,
       messages: rows(entries),
@@ -285,7 +404,12 @@ export function createConversationHistoryPages<SessionLease extends PersistenceL
       if (reason?.code === 'CLIENT_V2_OPERATION_CANCELLED') throw reason;
       throw createCodedError('CLIENT_V2_OPERATION_CANCELLED', `[ConversationCryptoManager] ${label} was cancelled`, { cause: reason });
     };
-    const counts = { processedEventCount: 0, publishedApplicationCount: 0, publishedProtocolControlCount: 0 };
+    const counts = {
+      processedEventCount: 0,
+      publishedApplicationCount: 0,
+      publishedProtocolControlCount: 0,
+      publishedSecurityNoticeCount: 0,
+    };
     const send = async (label: string, eventName: string, data: Row) => {
       test(label);
       await deps.publishConversationEvent(eventName, data, 'response', lease);
@@ -339,6 +463,10 @@ export function createConversationHistoryPages<SessionLease extends PersistenceL
           counts.publishedApplicationCount += 1;
         }
       }
+    }
+    if (publish) {
+      test('delivered room replay security notice publication');
+      counts.publishedSecurityNoticeCount = await showRoomSecurityNotices(roomId, 'response', lease);
     }
     deps.settleDeliveryReplay(roomId, start, through);
     return { outcome: 'replayed', roomId, ...counts };

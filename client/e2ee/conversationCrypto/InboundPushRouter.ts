@@ -400,6 +400,7 @@ export class InboundPushRouter {
       'processedEventCount',
       'publishedApplicationCount',
       'publishedProtocolControlCount',
+      'publishedSecurityNoticeCount',
     ] as const;
     for (const roomId of rooms) {
       const result = await this.#deps.replayDeliveredRoomEvents({

@@ -373,7 +373,7 @@ export function createConversationPipelineMembers(
       publication.notifyDurableApplication({ roomId, eventId });
     },
   });
-  const historyPages: ConversationHistoryPagesOf = createConversationHistoryPages({
+  const historyPages: ConversationHistoryPagesOf = createConversationHistoryPages<SessionLease>({
     captureSessionLease: (roomId) => facade.captureSessionLease(roomId ?? undefined),
     cache,
     countUnreadableHistory: (roomId, lease) =>
@@ -419,6 +419,20 @@ export function createConversationPipelineMembers(
     rememberEvent: (event) => {
       if (namesDeliveredEventPosition(event)) facade.rememberEvent(event);
     },
+    roomSecurityContext: (roomId) => {
+      const { scope, worker } = facade.identity();
+      const state = deps.getMLSGroupManager()?.getCachedRoomConversationMlsState(roomId) ?? null;
+      return {
+        roomId,
+        scope,
+        worker,
+        group: state?.group ?? null,
+        identityAuthority: state?.preparedContext?.identityAuthority ?? null,
+      };
+    },
+    publication,
+    senderRoots,
+    logger: deps.logger,
   });
   const ephemeralRoomEvents: EphemeralRoomEvents = new EphemeralRoomEvents({
     logger: deps.logger,

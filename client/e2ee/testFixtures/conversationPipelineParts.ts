@@ -61,6 +61,9 @@ export class RecordingDiagnostics {
   recordDeliveryGapPoll(...args: unknown[]) {
     this.#record('recordDeliveryGapPoll', args);
   }
+  recordIdentityChangeReplay(...args: unknown[]) {
+    this.#record('recordIdentityChangeReplay', args);
+  }
 }
 
 /** Applications in memory, one decrypt at a time per event; nothing is persisted. */
