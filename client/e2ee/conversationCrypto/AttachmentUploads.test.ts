@@ -45,10 +45,13 @@ async function setup() {
     reply: (event: string, data: Json) => Json;
     size: number;
     attachmentId: string;
+    /** The upload error the server sends for a chunk instead of storing it, when set. */
+    refuseChunk: ((uploadId: string) => Json) | null;
   } = {
     reply: () => ({}),
     size: 0,
     attachmentId: '',
+    refuseChunk: null,
   };
   const lease = (): UploadLease => ({
     sessionGeneration: 1,
@@ -66,6 +69,11 @@ async function setup() {
       sendBinary: async (frame) => {
         frames.push(frame);
         const chunk = decodeRoomUploadChunk(frame);
+        const refusal = server.refuseChunk;
+        if (refusal !== null) {
+          queueMicrotask(() => uploads.handleSocketError({ error: refusal(chunk.uploadId) }));
+          return;
+        }
         const last = (chunk.chunkIndex + 1) * ROOM_UPLOAD_CHUNK_BYTES >= server.size;
         queueMicrotask(() =>
           last
@@ -389,6 +397,37 @@ describe('encrypted attachment uploads', () => {
       uploads.handleSocketError({
         error: { code: 'E2EE_UPLOAD_ERROR', message: 'm', details: { uploadId: 'u' } },
       }),
-    ).toThrow('upload error payload is invalid');
+    ).toThrow('encrypted upload error.details.refusalCode must be a string');
+  });
+
+  it('fails a chunk upload with the server’s upload refusal, naming the upload', async () => {
+    const { world, uploads, server } = await setup();
+    await uploads.admit(
+      {
+        roomId: 'room-1',
+        messageId: '55',
+        file: { name: 'a.txt', type: 'text/plain', bytes: new Uint8Array(64).fill(0x41) },
+      },
+      admitInto(world),
+    );
+    const [record] = await world.outbox.listOutbox(world.context());
+    const uploadId = randomUUID();
+    server.reply = (event) => (event === 'e2eeInitEncryptedRoomFileUpload' ? { uploadId } : {});
+    const details = { uploadId, refusalCode: 'ATTACHMENT_UPLOAD_SESSION_MISSING' };
+    server.refuseChunk = (id) => ({
+      code: 'E2EE_UPLOAD_ERROR',
+      message: 'Upload session is no longer active',
+      details: { ...details, uploadId: id },
+    });
+    const owner = ownerOf(world, ownerHost(world, uploads));
+    await expect(
+      uploads.executeOutbox(owner, record, world.context(), async () => undefined),
+    ).rejects.toMatchObject({
+      code: 'ATTACHMENT_UPLOAD_SESSION_MISSING',
+      message: `[ConversationCryptoManager] encrypted attachment upload failed for uploadId=${uploadId}: Upload session is no longer active`,
+      details,
+    });
+    // The refused upload is no longer pending: nothing waits for its acknowledgement.
+    expect(uploads.snapshot().pendingUploadCount).toBe(0);
   });
 });

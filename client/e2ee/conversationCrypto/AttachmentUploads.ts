@@ -26,6 +26,8 @@ import type { OutboxIntent, OutboxRecord } from './outboxRecordReducer.js';
 import type { OutboxRoomOwner } from './OutboxRoomOwner.js';
 import {
   ATTACHMENT_COMPLETION_PROOF_CODES,
+  ENCRYPTED_UPLOAD_ERROR_CODE,
+  createEncryptedAttachmentUploadError,
   createStaleSessionOperationError,
 } from './pipelineErrors.js';
 import { errorCode } from './errorCodeOf.js';
@@ -892,16 +894,11 @@ export class AttachmentUploads {
       throw new TypeError('[ConversationCryptoManager] socket error payload is invalid');
     }
     const error = data.error;
-    if (error.code !== 'E2EE_UPLOAD_ERROR') return;
+    if (error.code !== ENCRYPTED_UPLOAD_ERROR_CODE) return;
     const uploadId = isPlainObject(error.details) ? error.details.uploadId : undefined;
     if (!text(uploadId)) return;
-    const refusalCode = (error.details as Json).refusalCode;
-    if (!text(refusalCode) || typeof error.message !== 'string') {
-      throw new TypeError('[ConversationCryptoManager] upload error payload is invalid');
-    }
-    this.#completions
-      .get(uploadId)
-      ?.reject(createCodedError(refusalCode, error.message, { fields: { uploadId } }));
+    const failure = createEncryptedAttachmentUploadError(error, uploadId);
+    this.#completions.get(uploadId)?.reject(failure);
   }
 
   async createDownloadAuthorization(attachmentId: unknown, options: { roomId?: unknown }) {

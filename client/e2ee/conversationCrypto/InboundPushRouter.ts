@@ -33,12 +33,12 @@ import {
 } from './inboundEventRules.js';
 import {
   isHistoricalApplicationForwardSecrecyLoss,
+  isStaleSessionOperationError,
   isTerminalRoomMlsLocalReadError,
   isUnverifiedUserRootChangeError,
   NON_READY_ENCRYPTED_PUSH_DROP_CODES,
   ROOM_MLS_LOCAL_STATE_LOST_CODE,
   roomMlsLocalStateLostFrom,
-  STALE_SESSION_OPERATION_CODE,
   unavailableSenderCode,
 } from './pipelineErrors.js';
 import type { RemovedSenderEvents } from './RemovedSenderEvents.js';
@@ -206,14 +206,14 @@ export class InboundPushRouter {
       await operation(lease);
     } catch (error) {
       if (
-        errorCode(error) === STALE_SESSION_OPERATION_CODE &&
+        isStaleSessionOperationError(error) &&
         lease.sessionGeneration === this.#deps.leases.sessionGeneration &&
         lease.generation !== this.#deps.leases.roomGeneration(lease.roomId)
       ) {
         return;
       }
       // A push still running when the facade was torn down has no one left to report to.
-      if (errorCode(error) === STALE_SESSION_OPERATION_CODE && this.#deps.retired()) return;
+      if (isStaleSessionOperationError(error) && this.#deps.retired()) return;
       throw error;
     }
   }

@@ -5,6 +5,7 @@
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
+import { createRoomMlsSyncPendingError } from './pipelineErrors.js';
 import type { WorkerMethod } from '../mlsWorkerMethods.js';
 import type { WorkerMethodResult } from '../mlsWorkerResults.js';
 
@@ -232,11 +233,7 @@ export class RoomContextResolver {
     if (caughtUp.outcome !== 'available') return caughtUp as RoomContextResult;
     const state = caughtUp.value?.state;
     if (!isCoherentRoomState(state, roomId, identity.scope)) {
-      throw createCodedError(
-        'E2EE_CONVERSATION_SYNC_PENDING',
-        `[ConversationCryptoManager] room MLS send context is not ready for roomId=${roomId} reason=${reason}`,
-        { fields: { roomId, reason } },
-      );
+      throw createRoomMlsSyncPendingError(roomId, reason);
     }
     mark(trace, 'sendContextSource', 'catch-up');
     return {
