@@ -65,10 +65,7 @@ import {
   type DeliveredEventPosition,
   type StoredEncryptedRoomEvent,
 } from './conversationCrypto/inboundEventRules.js';
-import {
-  OPERATION_CANCELLED_CODE,
-  SOCKET_REPLY_DEADLINE_CODES,
-} from './conversationCrypto/pipelineErrors.js';
+import { SOCKET_REPLY_DEADLINE_CODES } from './conversationCrypto/pipelineErrors.js';
 import type { SessionLeaseKeeper } from './conversationCrypto/SessionLeaseKeeper.js';
 import {
   requireConversationText,
@@ -96,19 +93,6 @@ export type { RoomOperationLease, SessionLease };
 export type { ConversationCryptoManagerDependencies };
 
 const requireText = requireConversationText;
-
-/** The throw of an aborted signal, recognisable by the signal's owner. */
-export function throwIfAborted(signal: AbortSignal | null | undefined, operation: string): void {
-  if (signal == null || !signal.aborted) return;
-  const reason = signal.reason as { code?: unknown } | undefined;
-  if (reason?.code === OPERATION_CANCELLED_CODE) throw reason;
-  const error = createCodedError(
-    OPERATION_CANCELLED_CODE,
-    `[ConversationCryptoManager] ${operation} was cancelled`,
-  );
-  Object.defineProperty(error, 'abortedSignal', { value: signal, enumerable: false });
-  throw error;
-}
 
 export class ConversationCryptoManager {
   readonly source = CONVERSATION_CRYPTO_MANAGER_SOURCE;

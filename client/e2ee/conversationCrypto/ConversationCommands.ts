@@ -15,7 +15,11 @@ import {
   type OutboxResumeOutcome,
 } from './OutboxRoomOwner.js';
 import type { OutboxIntent, OutboxRecord } from './outboxRecordReducer.js';
-import { createStaleSessionOperationError, staleLeaseRejection } from './pipelineErrors.js';
+import {
+  createStaleSessionOperationError,
+  staleLeaseRejection,
+  throwIfAborted,
+} from './pipelineErrors.js';
 import { errorCode } from './errorCodeOf.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
 import type { OutboxAdmission } from './SenderOutbox.js';
@@ -112,17 +116,6 @@ function targetOf(payload: Json): number | null {
   if (raw === undefined || raw === null) return null;
   const value = Number(raw);
   return Number.isSafeInteger(value) && value >= 1 ? value : null;
-}
-
-function cancellation(operation: string, signal: AbortSignal | null | undefined): void {
-  if (signal?.aborted !== true) return;
-  const reason = signal.reason as { code?: unknown } | undefined;
-  if (reason?.code === 'CLIENT_V2_OPERATION_CANCELLED') throw reason;
-  throw createCodedError(
-    'CLIENT_V2_OPERATION_CANCELLED',
-    `[ConversationCryptoManager] ${operation} was cancelled`,
-    { cause: signal.reason },
-  );
 }
 
 export class ConversationCommands<Lease extends CommandsLease = CommandsLease> {
@@ -728,7 +721,7 @@ export class ConversationCommands<Lease extends CommandsLease = CommandsLease> {
     const roomLeases = (roomIds as string[]).map((roomId) =>
       this.#deps.captureSessionLease(roomId),
     );
-    cancellation('unread count request', options.signal);
+    throwIfAborted(options.signal, 'unread count request');
     const { reply: counts } = await callFamilyRequest(
       this.#port,
       GET_ENCRYPTED_ROOM_UNREAD_COUNTS_REQUEST,
@@ -737,7 +730,7 @@ export class ConversationCommands<Lease extends CommandsLease = CommandsLease> {
         this.#deps.assertSessionLease(lease, 'after unread count request');
         for (const roomLease of roomLeases)
           this.#deps.assertSessionLease(roomLease, 'after unread count request');
-        cancellation('unread count response', options.signal);
+        throwIfAborted(options.signal, 'unread count response');
       },
     );
     return counts;

@@ -297,6 +297,18 @@ describe('conversation history pages', () => {
     await expect(pages.drainDeliveredRoomReplays(owner.signal)).resolves.toEqual([]);
   });
 
+  it('passes on a cancellation its own signal did not raise, even once its owner aborted', async () => {
+    const owner = new AbortController();
+    // Another operation's cancellation, reached while the replay's owner leaves.
+    const foreign = createCodedError('CLIENT_V2_OPERATION_CANCELLED', '[ConversationCryptoManager] unread count request was cancelled');
+    const { pages } = await setup({}, async function* () {
+      yield [];
+      owner.abort(new Error('owner left'));
+      throw foreign;
+    });
+    await expect(pages.replayDeliveredRoomEvents(ROOM_ID, { publish: true, signal: owner.signal })).rejects.toBe(foreign);
+  });
+
   it('reads from below a pending delivery gap and settles through the newest sequence it read', async () => {
     let events: Record<string, unknown>[] = [];
     const reads: number[] = [];

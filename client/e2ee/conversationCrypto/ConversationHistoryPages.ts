@@ -24,6 +24,7 @@ import type { SessionLease as PersistenceLease } from './RetainedHistoryEvidence
 import { buildSenderRemovedMessageDto } from './conversationMessageRecords.js';
 import { ROOM_MLS_KEY_CHANGE_NOTICE_EVENT_KIND } from './storedAuthenticatedData.js';
 import type { DeliveryReplayStart } from './RoomDeliveryProgress.js';
+import { isCancellationOf, throwIfAborted } from './pipelineErrors.js';
 
 export const SNAPSHOT_LIMIT = 50;
 export const ENCRYPTED_ROOM_HISTORY_OPERATION_TIMEOUT_MS = 30_000;
@@ -398,12 +399,7 @@ export function createConversationHistoryPages<SessionLease extends PersistenceL
     options: { publish: boolean; signal: AbortSignal; lease: SessionLease },
   ): Promise<DeliveredRoomReplay> {
     const { publish, signal, lease } = options;
-    const test = (label: string) => {
-      if (!signal.aborted) return;
-      const reason = signal.reason as { code?: unknown } | undefined;
-      if (reason?.code === 'CLIENT_V2_OPERATION_CANCELLED') throw reason;
-      throw createCodedError('CLIENT_V2_OPERATION_CANCELLED', `[ConversationCryptoManager] ${label} was cancelled`, { cause: reason });
-    };
+    const test = (label: string) => throwIfAborted(signal, label);
     const counts = {
       processedEventCount: 0,
       publishedApplicationCount: 0,
@@ -500,8 +496,7 @@ export function createConversationHistoryPages<SessionLease extends PersistenceL
         const tested = (error as { cause?: unknown })?.cause ?? error;
         if (
           owner?.aborted === true &&
-          (((error as { code?: unknown })?.code === 'CLIENT_V2_OPERATION_CANCELLED' && signal.aborted) ||
-            deps.isOwnedConnectionCancellation(tested, connectionLease))
+          (isCancellationOf(error, signal) || deps.isOwnedConnectionCancellation(tested, connectionLease))
         ) {
           throw owner.reason;
         }

@@ -6,6 +6,7 @@ import {
   createStaleSessionOperationError,
   createUnverifiedUserRootChangeError,
   getUnverifiedUserRootChangeClaim,
+  isCancellationOf,
   isHistoricalApplicationForwardSecrecyLoss,
   isOutOfOrderRoomMlsIngressError,
   isRemovedSenderApplicationError,
@@ -18,6 +19,7 @@ import {
   MLS_SENDER_REMOVED_CODE,
   roomMlsLocalStateLostFrom,
   staleLeaseRejection,
+  throwIfAborted,
   unavailableSenderCode,
   validateUnverifiedUserRootChangeClaim,
 } from './pipelineErrors.js';
@@ -212,6 +214,35 @@ describe('pipeline errors', () => {
       unverifiedUserRoot: { ...claim, rootGeneration: 0 },
     });
     expect(() => getUnverifiedUserRootChangeClaim(forged)).toThrow('rootGeneration');
+  });
+
+  it('throws an aborted signal’s cancellation that only that signal’s owner recognises', () => {
+    expect(() => throwIfAborted(undefined, 'read')).not.toThrow();
+    expect(() => throwIfAborted(new AbortController().signal, 'read')).not.toThrow();
+    const owner = new AbortController();
+    owner.abort(new Error('owner left'));
+    let thrown: unknown;
+    try {
+      throwIfAborted(owner.signal, 'unread count request');
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toMatchObject({
+      code: 'CLIENT_V2_OPERATION_CANCELLED',
+      message: '[ConversationCryptoManager] unread count request was cancelled',
+    });
+    expect(isCancellationOf(thrown, owner.signal)).toBe(true);
+    const other = new AbortController();
+    other.abort(new Error('someone else left'));
+    expect(isCancellationOf(thrown, other.signal)).toBe(false);
+    // The same code made elsewhere, or copied, is no cancellation of the signal.
+    expect(isCancellationOf(coded('CLIENT_V2_OPERATION_CANCELLED'), owner.signal)).toBe(false);
+    expect(isCancellationOf({ ...(thrown as object) }, owner.signal)).toBe(false);
+    // A reason that already is a cancellation is thrown as it is.
+    const cancelled = coded('CLIENT_V2_OPERATION_CANCELLED', 'timed out');
+    const timeout = new AbortController();
+    timeout.abort(cancelled);
+    expect(() => throwIfAborted(timeout.signal, 'replay')).toThrow(cancelled);
   });
 
   it('turns only a well-formed server payload into a coded upload error', () => {

@@ -389,6 +389,28 @@ export function staleLeaseRejection(error: unknown): StaleLeaseRejection | null 
   return typeof error === 'object' && error !== null ? (staleRejections.get(error) ?? null) : null;
 }
 
+// The aborted signal a cancellation answers, held outside the error like the stale rejections, so
+// that only the signal's owner recognises its own cancellation.
+const cancelledSignals = new WeakMap<object, AbortSignal>();
+
+/** The throw of an aborted signal: its reason when that is already a cancellation, else a new one. */
+export function throwIfAborted(signal: AbortSignal | null | undefined, operation: string): void {
+  if (signal == null || !signal.aborted) return;
+  const reason: unknown = signal.reason;
+  if ((reason as ErrorNode | null | undefined)?.code === OPERATION_CANCELLED_CODE) throw reason;
+  const error = createCodedError(
+    OPERATION_CANCELLED_CODE,
+    `[ConversationCryptoManager] ${operation} was cancelled`,
+  );
+  cancelledSignals.set(error, signal);
+  throw error;
+}
+
+/** Whether the error is the cancellation that `throwIfAborted` raised for this very signal. */
+export function isCancellationOf(error: unknown, signal: AbortSignal): boolean {
+  return typeof error === 'object' && error !== null && cancelledSignals.get(error) === signal;
+}
+
 export function isStaleSessionOperationError(error: unknown): boolean {
   return (
     typeof error === 'object' &&
