@@ -54,9 +54,13 @@ describe('configureSelfHost', () => {
     [[], '--answers is required'],
     [['--answers'], '--answers needs a value'],
     [['--answers', 'a.json', '--force', 'x'], 'unknown argument --force'],
-  ])('refuses %j with status 2', async (args, message) => {
-    const run = await runScript('configureSelfHost', args, {});
-    expect(run.code).toBe(2);
-    expect(run.stderr).toContain(message);
-  }, 60_000);
+  ])(
+    'refuses %j with status 2',
+    async (args, message) => {
+      const run = await runScript('configureSelfHost', args, {});
+      expect(run.code).toBe(2);
+      expect(run.stderr).toContain(message);
+    },
+    60_000,
+  );
 });

@@ -127,8 +127,14 @@ describe('configurePackagedInstall', () => {
     const { roots, unitPath } = installUnder('dns');
     const tcp = probeTaking();
     const summary = await configurePackagedInstall(
-      { ...ANSWERS, ...roots, tlsChallengeType: 'dns-01', ddnsMode: 'managed-provider',
-        ddnsProvider: 'duckdns', ddnsToken: 'token-1' },
+      {
+        ...ANSWERS,
+        ...roots,
+        tlsChallengeType: 'dns-01',
+        ddnsMode: 'managed-provider',
+        ddnsProvider: 'duckdns',
+        ddnsToken: 'token-1',
+      },
       { env: {}, platform: 'linux', unitPath, checkLocalTcpPortAvailability: tcp.probe },
     );
     expect(tcp.asked).not.toContain(80);

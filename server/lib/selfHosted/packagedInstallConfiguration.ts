@@ -98,7 +98,10 @@ function rootOverridesOf(answers: PackagedInstallAnswers): Record<string, string
   for (const name of ROOT_ANSWERS) {
     const value = answers[name];
     if (value !== undefined && value !== null && typeof value !== 'string') {
-      throw createRefusal(SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID, `${name} must be a path.`);
+      throw createRefusal(
+        SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+        `${name} must be a path.`,
+      );
     }
     if (typeof value === 'string' && value !== '') roots[name] = value;
   }
@@ -172,8 +175,10 @@ export async function configurePackagedInstall(
   // The service reads server.env from its configuration root, and the bootstrap writes it into the
   // configuration directory of the data root: both must be the same directory.
   const bootstrapEnv = { CORVELANT_HOME: dataRoot };
-  const configDir = getSelfHostedRuntimePaths({ env: bootstrapEnv, platform: hostPlatform })
-    .configDir;
+  const configDir = getSelfHostedRuntimePaths({
+    env: bootstrapEnv,
+    platform: hostPlatform,
+  }).configDir;
   if (resolvedPaths.CONFIG_ROOT !== undefined && resolvedPaths.CONFIG_ROOT !== configDir) {
     throw createRefusal(
       SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
@@ -205,5 +210,11 @@ export async function configurePackagedInstall(
       : {}),
     ...(deps.unitPath ? { unitPath: deps.unitPath } : {}),
   });
-  return createPackagedRuntimeSummary(profile, resolvedPaths, metadata, serviceConfigPath, artifacts);
+  return createPackagedRuntimeSummary(
+    profile,
+    resolvedPaths,
+    metadata,
+    serviceConfigPath,
+    artifacts,
+  );
 }
