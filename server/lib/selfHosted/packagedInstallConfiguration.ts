@@ -137,7 +137,7 @@ async function withSettledPorts(
     webrtcPort: webrtc.localPort,
   };
   // A DNS-01 install runs no HTTP challenge listener, so it has no port to settle for one.
-  if (resolveSelfHostedTlsChallengeType(mapBootstrapInput(answers), {}) === 'http-01') {
+  if (resolveSelfHostedTlsChallengeType(mapBootstrapInput(answers), deps.env) === 'http-01') {
     const acme = await resolveAcmeHttpPortSelection({
       acmeHttpLocalPort: answers.acmeHttpLocalPort,
       ...probes,
