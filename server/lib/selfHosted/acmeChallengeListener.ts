@@ -60,13 +60,17 @@ export const listenSelfHostedAcmeHttpServer: ListenAcmeHttpServer = async ({
       return;
     }
     const candidates = [
-      join(runtimePaths.acmeChallengesDir, token),
-      join(acmeWebrootPath(runtimePaths), '.well-known', 'acme-challenge', token),
+      async () => readAcmeChallengeToken(token, { env, platform }),
+      async () =>
+        readFile(
+          join(acmeWebrootPath(runtimePaths), '.well-known', 'acme-challenge', token),
+          'utf8',
+        ),
     ];
     void (async () => {
-      for (const candidate of candidates) {
+      for (const read of candidates) {
         try {
-          const body = await readFile(candidate, 'utf8');
+          const body = await read();
           response.writeHead(200, { 'content-type': 'text/plain' }).end(body);
           return;
         } catch {

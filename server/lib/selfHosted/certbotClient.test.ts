@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import {
   releaseAcmeChallengeListener,
   normalizeAcmeChallengeToken,
   removeAcmeChallengeToken,
+  writeAcmeChallengeToken,
 } from './acmeChallengeListener.js';
 import { readJsonState } from '../utilities/atomicJsonStateStore.js';
 import {
@@ -147,6 +148,36 @@ describe('challenge listener and store', () => {
     } finally {
       if (acquired.ok && !acquired.skipped) await releaseAcmeChallengeListener(acquired.server);
       taken.close();
+    }
+  });
+
+  it('answers a challenge from the store, else from the webroot, and nothing for an unknown token', async () => {
+    const env = { CORVELANT_HOME: join(root, 'serve') };
+    const runtimePaths = getSelfHostedRuntimePaths({ env });
+    writeAcmeChallengeToken('stored-1', 'stored-1.key-authorization', { env });
+    const webroot = join(runtimePaths.acmeDir, '.well-known', 'acme-challenge');
+    mkdirSync(webroot, { recursive: true });
+    writeFileSync(join(webroot, 'webroot-1'), 'webroot-1.key-authorization');
+    const { server, address } = await listenSelfHostedAcmeHttpServer({
+      env,
+      platform: process.platform,
+      port: 0,
+      host: '127.0.0.1',
+    });
+    try {
+      const get = async (token: string) => {
+        const answer = await fetch(
+          `http://127.0.0.1:${address.port}/.well-known/acme-challenge/${token}`,
+        );
+        return [answer.status, await answer.text()];
+      };
+      expect(await get('stored-1')).toEqual([200, 'stored-1.key-authorization']);
+      expect(await get('webroot-1')).toEqual([200, 'webroot-1.key-authorization']);
+      expect((await get('unknown-1'))[0]).toBe(404);
+      removeAcmeChallengeToken('stored-1', { env });
+      expect((await get('stored-1'))[0]).toBe(404);
+    } finally {
+      await releaseAcmeChallengeListener(server);
     }
   });
 

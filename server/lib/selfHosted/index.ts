@@ -65,6 +65,7 @@ export {
   SelfHostSavedStateInvalidError,
 } from './selfHostedErrors.js';
 export * from './packagedRuntimeLayout.js';
+export * from './packagedInstallConfiguration.js';
 export * from './windowsServiceWrapperXml.js';
 export * from './listenerPortSelection.js';
 export * from './selfHostWorkerOrphanSweep.js';

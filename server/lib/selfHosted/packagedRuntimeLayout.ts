@@ -311,7 +311,7 @@ function at(value: unknown, ...path: string[]): unknown {
 }
 
 export function createPackagedRuntimeSummary(
-  profile: Readonly<Json>,
+  profile: Readonly<{ platform?: unknown; profileId?: unknown }>,
   resolvedPaths: Readonly<Record<string, string>>,
   metadata: Readonly<Json>,
   metadataPath: string,
