@@ -205,6 +205,18 @@ describe('session service checks and two-factor steps', () => {
       '[ClientV2] Sign-in answered a malformed session token',
     ],
     [
+      'a sign-in failure that is not a login failure result',
+      (s: ReturnType<typeof setup>['service']) => s.login({ email: 'me@example.org', password: 'pw' }),
+      { login: async () => ({ success: false, error: 'wrong password' }) },
+      'Invalid login failure result',
+    ],
+    [
+      'a sign-in failure with a code outside the login failure codes',
+      (s: ReturnType<typeof setup>['service']) => s.login({ email: 'me@example.org', password: 'pw' }),
+      { login: async () => ({ success: false, error: { code: 'NOPE', message: 'no' } }) },
+      'Invalid login failure result',
+    ],
+    [
       'a verification whose token is no text',
       (s: ReturnType<typeof setup>['service']) => s.verifyTwoFactor({ code: '1', autoConnect: false }),
       {
@@ -216,6 +228,17 @@ describe('session service checks and two-factor steps', () => {
   ])('fails for %s and commits nothing', async (_case, run, auth, message) => {
     const t = setup({ auth });
     await expect(run(t.service)).rejects.toThrow(message);
+    expect(t.presentation.applyAuthenticatedSession).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ code: 'AUTH_RATE_LIMITED', message: 'Slow down' }, 'AUTH_RATE_LIMITED'],
+    [{ code: null, message: 'Invalid email format' }, 'AUTH_LOGIN_FAILED'],
+  ])('throws a sign-in failure %j with its message and code %s', async (error, code) => {
+    const t = setup({ auth: { login: async () => ({ success: false, error }) } });
+    await expect(t.service.login({ email: 'me@example.org', password: 'pw' })).rejects.toMatchObject(
+      { code, message: error.message },
+    );
     expect(t.presentation.applyAuthenticatedSession).not.toHaveBeenCalled();
   });
 

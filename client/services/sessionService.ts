@@ -6,6 +6,7 @@
 // sign-in, another profile or a sign-out is never applied.
 
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import { assertLoginFailureResult } from '../../shared/authLoginFailureContract.js';
 import { createCodedError } from '../../shared/codedError.js';
 import type { AuthScope } from '../../shared/desktopBridgeContract.js';
 import type { ObservationResult } from '../auth/AuthSessionPresentationOwner.js';
@@ -436,11 +437,8 @@ export function createSessionService(deps: SessionServiceDependencies) {
         });
       }
       if (answer?.success !== true) {
-        const error = (answer?.error ?? {}) as { code?: unknown; message?: unknown };
-        throw createCodedError(
-          typeof error.code === 'string' ? error.code : 'AUTH_LOGIN_FAILED',
-          nonEmptyText(error.message) ? error.message : 'Sign-in failed',
-        );
+        const { error } = assertLoginFailureResult(answer);
+        throw createCodedError(error.code ?? 'AUTH_LOGIN_FAILED', error.message);
       }
       await commit(answer.user, answer.token, lease);
       await deps.sessionSocketOwner.recordLoginSuccess({

@@ -108,10 +108,6 @@ export function isMainOwnedPreferenceKey(key: unknown): key is string {
   );
 }
 
-export function isObjectValuedPreferenceKey(key: string): boolean {
-  return KEY_RULES.get(key)?.kind === 'json';
-}
-
 /** A value as the text the store keeps: objects and lists as compact JSON, the rest as text. */
 export function toStoredPreferenceText(value: unknown): string {
   if (value === undefined || value === null) return 'null';

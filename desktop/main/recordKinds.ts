@@ -13,10 +13,6 @@ export class ValidationRefusal extends Error {
   }
 }
 
-export function isValidationRefusal(value: unknown): value is ValidationRefusal {
-  return value instanceof ValidationRefusal;
-}
-
 export interface RecordKindDefinition<R> {
   readonly storeName: string;
   readonly kindName: string;

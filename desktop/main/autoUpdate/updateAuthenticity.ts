@@ -527,22 +527,6 @@ export function signUpdateAuthenticityManifest(
   return Object.freeze({ manifestBytes, signatureBytes: Buffer.from(signature, 'utf8') });
 }
 
-/** Signs one key link with the key before it (`release`) or with the recovery key. */
-export function signReleaseKeyLink(
-  link: Omit<ReleaseKeyLink, 'signature'>,
-  signerPrivateKey: KeyObject,
-): ReleaseKeyLink {
-  const signature = cryptoSign(null, canonicalReleaseKeyLinkBytes(link), signerPrivateKey);
-  return validateReleaseKeyLink({
-    epoch: link.epoch,
-    sequence: link.sequence,
-    keyId: link.keyId,
-    publicKeySpkiBase64: link.publicKeySpkiBase64,
-    signedBy: link.signedBy,
-    signature: signature.toString('base64'),
-  });
-}
-
 export function resolvePackagedAuthenticityTrust(
   metadata: Record<string, unknown> | null | undefined,
 ): { readonly releaseKey: unknown; readonly recoveryKey: unknown } | undefined {

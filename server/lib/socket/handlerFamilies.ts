@@ -27,16 +27,6 @@ export function registerTestHandlers(
   return Object.freeze(TEST_MESSAGE_TYPES.map((event) => Object.freeze({ event })));
 }
 
-export function getTestHandlersMetadata(services: SocketHandlerServices): {
-  readonly ping: Record<string, unknown>;
-  readonly healthPing: Record<string, unknown>;
-} {
-  return Object.freeze({
-    ping: new PingHandler(services).getMetadata(),
-    healthPing: new HealthPingHandler(services).getMetadata(),
-  });
-}
-
 export const TEST_HANDLER_FAMILY: HandlerFamily = Object.freeze({
   key: 'test',
   messageTypes: TEST_MESSAGE_TYPES,

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   familyWithoutHandlers,
-  getTestHandlersMetadata,
   registerTestHandlers,
 } from './handlerFamilies.js';
 import {
@@ -35,7 +34,7 @@ describe('test family registration', () => {
     expect(files.register(router, services)).toEqual([]);
     expect(files).toMatchObject({ messageTypes: [], switchVariable: 'DISABLE_FILE_HANDLERS' });
     expect([...router.getAllHandlers().keys()]).toEqual(['ping', 'healthPing']);
-    expect(getTestHandlersMetadata(createFakeServices().services).healthPing).toMatchObject({
+    expect(router.getAllHandlers().get('healthPing')?.getMetadata()).toMatchObject({
       description: 'Health check ping with system status information',
       category: 'health',
       rateLimitPolicyId: 'ws.ping',

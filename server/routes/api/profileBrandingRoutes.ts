@@ -25,7 +25,7 @@ import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
 import type { QueryHandle } from '../../lib/storage/index.js';
 import { registerMultipartUploads, sendUploadRefusal } from '../../lib/uploads/index.js';
 import type { ProfileRealtime } from './profileRealtime.js';
-import { normalizeRealtimeDisplayName } from './profileRealtime.js';
+import { resolveProfileDisplayName } from './profileRealtime.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';
 import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';
 import { matchesEntityTag } from './shared/assetRoutes.js';
@@ -229,7 +229,7 @@ export function buildProfileBrandingRoutes(deps: ProfileBrandingRoutesDependenci
           displayName: updated?.displayName ?? signedInUser(request).name,
         });
         await reply.send({ user });
-        const name = normalizeRealtimeDisplayName(user.displayName, user.name);
+        const name = resolveProfileDisplayName({ user });
         await realtime.syncRealtimeUserDisplayName(userId, name);
         afterReply(
           () => realtime.broadcastUserDisplayNameUpdate(userId, name, previous),

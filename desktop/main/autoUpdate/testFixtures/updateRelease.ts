@@ -1,16 +1,33 @@
 // A release of the test's own: generated release and recovery keys, signed key links, a signed
 // manifest and an installer, served from a loopback feed in the layout the updater reads.
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign as cryptoSign } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   UPDATE_AUTHENTICITY_SCHEMA_VERSION,
+  canonicalReleaseKeyLinkBytes,
   exportEd25519PublicKeySpkiBase64,
-  signReleaseKeyLink,
   signUpdateAuthenticityManifest,
+  validateReleaseKeyLink,
 } from '../updateAuthenticity.js';
 import type { ReleaseKeyLink, ReleaseKeyState, RecoveryKey } from '../updateAuthenticity.js';
+
+/** Signs one key link with the key before it (`release`) or with the recovery key. */
+function signReleaseKeyLink(
+  link: Omit<ReleaseKeyLink, 'signature'>,
+  signerPrivateKey: KeyObject,
+): ReleaseKeyLink {
+  const signature = cryptoSign(null, canonicalReleaseKeyLinkBytes(link), signerPrivateKey);
+  return validateReleaseKeyLink({
+    epoch: link.epoch,
+    sequence: link.sequence,
+    keyId: link.keyId,
+    publicKeySpkiBase64: link.publicKeySpkiBase64,
+    signedBy: link.signedBy,
+    signature: signature.toString('base64'),
+  });
+}
 
 export interface TestKey {
   readonly state: ReleaseKeyState;

@@ -21,7 +21,6 @@ import type { DeviceCredential } from './deviceCredentials.js';
 import {
   isoOrNull,
   integerOf,
-  readBoolean,
   requireIdentityPersistence,
 } from './identityStorage.js';
 import type {
@@ -536,9 +535,4 @@ export async function normalizeApprovedLinkedCredentialInTransaction(
     label: 'approved linked device credential',
   });
   return { credential, credentialBytes };
-}
-
-/** Whether a stored root flag reads as set. */
-export function rootIsActive(row: RootRow): boolean {
-  return readBoolean(row.is_active);
 }

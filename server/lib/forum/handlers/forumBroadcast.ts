@@ -39,18 +39,6 @@ export function createStaticForumEventData(data: unknown): ForumEventDataBuilder
   return (userIds) => new Map(userIds.map((userId) => [userId, data]));
 }
 
-/** A builder that makes each recipient's body on its own, all recipients at once. */
-export function createPerReaderForumEventData(
-  buildForUser: (userId: string) => Promise<unknown>,
-): ForumEventDataBuilder {
-  return async (userIds) =>
-    new Map(
-      await Promise.all(
-        userIds.map(async (userId) => [userId, await buildForUser(userId)] as const),
-      ),
-    );
-}
-
 function distinctUserIds(userIds: readonly unknown[]): string[] {
   const seen = new Set<string>();
   for (const userId of userIds) {

@@ -9,7 +9,6 @@ import { createCodedError } from '../../utilities/codedError.js';
 import { createAccessDeniedError } from '../../storage/access/conversationAccessDenial.js';
 import {
   broadcastForumEvent,
-  createPerReaderForumEventData,
   createStaticForumEventData,
 } from './forumBroadcast.js';
 import type { ForumBroadcastDependencies } from './forumBroadcast.js';
@@ -209,7 +208,7 @@ describe('broadcastForumEvent', () => {
       deps,
       ROOM_ID,
       'forumBoardUpdated',
-      createPerReaderForumEventData(async (userId) => ({ ...BOARD, name: userId })),
+      async (userIds) => new Map(userIds.map((userId) => [userId, { ...BOARD, name: userId }])),
       null,
     );
     expect(socket.frames).toEqual([{ event: 'forumBoardUpdated', data: { ...BOARD, name: 'u1' } }]);
