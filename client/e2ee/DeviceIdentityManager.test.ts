@@ -779,6 +779,40 @@ describe('DeviceIdentityManager pending revocation resume', () => {
   });
 });
 
+describe('DeviceIdentityManager device untrust', () => {
+  const OTHER_DEVICE = '0f6f9d3e-6a57-4c36-9a49-1f0d7f1b2c3d';
+  const HASH = 'n4bQgYhMfWWaL-qgxVrQFaO_TxsrC4Is0V1sFbDwCgg';
+  it.each([
+    ['its only unrevoked row carries no signed certificate', { revokedAt: null }],
+    [
+      'its only row is revoked',
+      {
+        revokedAt: '2026-01-31T09:05:00.000Z',
+        signedCertificate: { certificate: { depth: 1 }, signature: 'c2ln' },
+      },
+    ],
+  ])('refuses to untrust a device when %s, and sends no revocation', async (_name, row) => {
+    world = createDeviceIdentityWorld();
+    const { manager, server } = world;
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    server.extraCertificateRows = [
+      { subjectDeviceId: OTHER_DEVICE, certificateHash: HASH, ...row },
+    ];
+    await expect(manager.untrustDevice(OTHER_DEVICE)).resolves.toMatchObject({
+      kind: 'untrust',
+      result: {
+        status: 'refused',
+        code: 'device-not-registrable',
+        message: 'That device has no trusted certificate to revoke.',
+      },
+    });
+    expect(server.requests.map((request) => request.event)).not.toContain(
+      'e2eeRevokeRootDelegationCertificate',
+    );
+  });
+});
+
 describe('DeviceIdentityManager remediation worker', () => {
   it('gives a device whose storage cannot be unlocked a fresh storage, and does nothing with a worker', async () => {
     world = createDeviceIdentityWorld();

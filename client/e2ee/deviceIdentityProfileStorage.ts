@@ -3,7 +3,7 @@
 // every answer before it is used.
 
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
+import { createCodedError } from '../../shared/codedError.js';
 import type { ProfileStorageKeyReply } from '../../shared/desktopBridgeReplies.js';
 import {
   assertExactObject,
@@ -105,10 +105,6 @@ export interface DeviceIdentityProfileStorage {
 
 export function isOpenedStorageKey(result: StorageKeyResult): result is OpenedStorageKey {
   return result.status === 'Opened';
-}
-
-export function isUnreadableSealedStorageKeyError(error: unknown): boolean {
-  return hasErrorCode(error, E2EE_SEALED_STORAGE_KEY_UNREADABLE);
 }
 
 /** Any record with a status is a storage key result; an opened key's fields are checked apart. */

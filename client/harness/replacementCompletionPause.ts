@@ -4,6 +4,7 @@
 import { installReplyCrashPause } from './replyCrashPause.js';
 import type { CrashPauseDisposition } from './replyCrashPause.js';
 import type { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
+import { activeCertificateForDevice } from '../e2ee/deviceIdentityWireContracts.js';
 import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 import { isHarnessRecord } from './harnessValues.js';
 import { E2EE_IDENTITY_REQUESTS } from '../../shared/e2eeIdentityEventTable.js';
@@ -35,18 +36,6 @@ export interface ReplacementCompletionPause {
   inspect(): Promise<ReplacementCompletionPauseState & { identityStatus: unknown }>;
   release(): ReplacementCompletionPauseState;
   dispose(): void;
-}
-
-/** The first unrevoked certificate of the device, or null. */
-export function activeDelegationCertificate(
-  certificates: readonly Rec[],
-  deviceId: unknown,
-): Rec | null {
-  return (
-    certificates.find(
-      (certificate) => certificate.subjectDeviceId === deviceId && certificate.revokedAt === null,
-    ) ?? null
-  );
 }
 
 export function installReplacementCompletionPause(parameters: {
@@ -100,7 +89,10 @@ export function installReplacementCompletionPause(parameters: {
         state.serverProfileId,
         manager._captureOperationContext(),
       );
-      state.certificate = activeDelegationCertificate(listed.certificates, state.deviceId);
+      state.certificate =
+        state.deviceId === null
+          ? null
+          : activeCertificateForDevice(listed.certificates, state.deviceId);
       return { ...state, identityStatus: manager.getDiagnostics().status };
     },
     release: () => pause.release(),

@@ -1,8 +1,8 @@
 // Audits every ready identity the device identity manager publishes while armed: the account's
 // delegation certificates are listed first, and a device without a persisted active certificate
 // is not published as ready at all.
-import { activeDelegationCertificate } from './replacementCompletionPause.js';
 import type { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
+import { activeCertificateForDevice } from '../e2ee/deviceIdentityWireContracts.js';
 import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 
 type Rec = Record<string, unknown>;
@@ -40,7 +40,7 @@ export function installReplacementReadyCertificateAudit(parameters: {
   const observations: ReadyCertificateObservation[] = [];
   const dispose = patch(manager, '_publishReadyIdentity', (publish) => async (input, context) => {
     const listed = await manager._listRootDelegationCertificates(input.serverProfileId, context);
-    const certificate = activeDelegationCertificate(listed.certificates, input.deviceId);
+    const certificate = activeCertificateForDevice(listed.certificates, input.deviceId);
     observations.push({
       deviceId: input.deviceId,
       certificateHash: certificate?.certificateHash ?? null,

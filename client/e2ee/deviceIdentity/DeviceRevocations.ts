@@ -30,6 +30,7 @@ import type {
 import { errorSummary } from './errorSummary.js';
 import { hasErrorCode } from '../../../shared/codedError.js';
 import { isWorkerLossError } from '../E2eeMlsWorkerClient.js';
+import { activeCertificateForDevice } from '../deviceIdentityWireContracts.js';
 import type { OperationContext } from '../IdentityOperationFence.js';
 import type { SetupTurn } from '../SetupActionQueue.js';
 import { REVOKE_ROOT_DELEGATION_CERTIFICATE_REQUEST } from './requests/revokeRootDelegationCertificateRequest.js';
@@ -166,10 +167,8 @@ export class DeviceRevocations {
     }
     const context = this.#port.fence.capture(turn);
     const list = await this.#steps.listRootDelegationCertificates(scope.serverProfileId, context);
-    const target = list.certificates.find(
-      (row) => row.subjectDeviceId === deviceId && row.revokedAt === null,
-    );
-    if (target === undefined) {
+    const target = activeCertificateForDevice(list.certificates, deviceId);
+    if (target === null) {
       return refused('device-not-registrable', 'That device has no trusted certificate to revoke.');
     }
     const stored = await this.#port.listStoredDevices(context);

@@ -161,3 +161,105 @@ describe('transform controller diagnostics', () => {
     });
   });
 });
+
+describe('transform frame reports', () => {
+  const summary = {
+    shape: 'annex-b',
+    nalCount: 3,
+    nalTypes: [7, 8, 5],
+    firstNalType: 7,
+    lastNalType: 5,
+    vclCount: 1,
+    hasSps: true,
+    hasPps: true,
+    hasIdr: true,
+    hasNonIdr: false,
+  };
+  const stats = {
+    frameCount: 4,
+    markedKeyFrameCount: 1,
+    markedDeltaFrameCount: 3,
+    idrFrameCount: 1,
+    nonIdrFrameCount: 3,
+    spsPpsIdrFrameCount: 1,
+    nonIdrMarkedKeyFrameCount: 0,
+    idrMarkedDeltaFrameCount: 0,
+    maxEncryptedSegmentCount: 0,
+  };
+  function report(frame: Record<string, unknown>, timing: unknown = batch(1, 1)) {
+    const { attachmentId: _id, ...identity } = RECEIVER;
+    return {
+      type: 'media-e2ee-transform-frame',
+      sequence: 1,
+      ...identity,
+      attachmentId: 'r',
+      timing,
+      frame: { frameType: 'key', h264OutputSummary: summary, h264FrameStats: stats, ...frame },
+    };
+  }
+
+  it('keeps the checked H.264 summary counts, statistics and timing batch of an attached transform', () => {
+    const recorder = diagnostics();
+    recorder.recordTransformFrame(report({}), RECEIVER);
+    const snapshot = recorder.snapshot();
+    expect(snapshot).toMatchObject({
+      transformFrameReportCount: 1,
+      h264KeyFrameReportCount: 1,
+      h264MarkedKeyFrameReportCount: 1,
+      h264FrameStatsByAttachment: { r: stats },
+      transformTimingBatchesByAttachment: { r: { firstSequence: 1, lastSequence: 1 } },
+    });
+    const kept = (snapshot.h264FrameStatsByAttachment as Record<string, object>).r;
+    expect(Object.isFrozen(kept)).toBe(true);
+  });
+
+  it.each([
+    [
+      { h264OutputSummary: { ...summary, extra: 1 } },
+      batch(1, 1),
+      'frame.h264OutputSummary must hold exactly',
+    ],
+    [
+      { h264OutputSummary: { ...summary, hasIdr: 'true' } },
+      batch(1, 1),
+      'frame.h264OutputSummary.hasIdr must be a boolean',
+    ],
+    [
+      { h264FrameStats: { ...stats, frameCount: -1 } },
+      batch(1, 1),
+      'frame.h264FrameStats.frameCount must be a non-negative integer',
+    ],
+    [{ h264FrameStats: { frameCount: 1 } }, batch(1, 1), 'frame.h264FrameStats must hold exactly'],
+    [{}, { ...batch(1, 1), windowEndedAtMs: -1 }, 'timing.windowEndedAtMs precedes the start'],
+    [
+      {},
+      { ...batch(1, 1), receiveAge: { p50Ms: 1, p95Ms: null, maxMs: null } },
+      'timing.receiveAge must be entirely populated or null',
+    ],
+  ])('refuses a malformed part and records nothing of the report %#', (frame, timing, message) => {
+    const recorder = diagnostics();
+    expect(() => recorder.recordTransformFrame(report(frame, timing), RECEIVER)).toThrow(
+      `[MediaEncryptionManager] transformFrame.${message}`,
+    );
+    expect(recorder.snapshot()).toMatchObject({
+      transformFrameReportCount: 0,
+      h264KeyFrameReportCount: 0,
+      lastTransformFrame: null,
+      h264FrameStatsByAttachment: {},
+      transformTimingBatchesByAttachment: {},
+    });
+  });
+
+  it('keeps a report of a transform that is not attached, or of another identity, as it came', () => {
+    const recorder = diagnostics();
+    const malformed = report({ h264FrameStats: { frameCount: 1 } });
+    recorder.recordTransformFrame(malformed, null);
+    recorder.recordTransformFrame({ ...malformed, producerId: 'other' }, RECEIVER);
+    expect(recorder.snapshot()).toMatchObject({
+      transformFrameReportCount: 2,
+      inactiveTransformFrameReportCount: 1,
+      transformFrameIdentityMismatchCount: 1,
+      h264FrameStatsByAttachment: {},
+    });
+  });
+});

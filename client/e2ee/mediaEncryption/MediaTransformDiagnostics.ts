@@ -4,7 +4,13 @@
 // acknowledgements, the transform action events and the authentication terminals. Every list is
 // bounded; a snapshot is an immutable copy that later reports never change.
 import { DELIVERY_COUNTER_FIELDS } from './MediaTransformReporter.js';
+import type { H264FrameStats } from './h264FrameInspection.js';
 import type { TransformTimingBatch } from './transformTiming.js';
+import {
+  normalizeH264FrameStats,
+  normalizeH264NalSummary,
+  normalizeTransformTimingBatch,
+} from './diagnostics.js';
 import { hasExactFields } from './exactFields.js';
 
 const DETACHED_KEPT = 64;
@@ -164,7 +170,7 @@ export class MediaTransformDiagnostics {
   readonly #frameSamples = new Map<string, Row>();
   readonly #counterSamples = new Map<string, Row>();
   readonly #h264KeyFrameSamples = new Map<string, Row>();
-  readonly #h264FrameStats = new Map<string, Row>();
+  readonly #h264FrameStats = new Map<string, Readonly<H264FrameStats>>();
   readonly #detached = new Map<string, Row>();
   readonly #acks = new Map<string, Row>();
   readonly #stages = new Map<string, Row & { stages: { stage: string; epochMs: number }[] }>();
@@ -392,8 +398,28 @@ export class MediaTransformDiagnostics {
     this.#add('receiveLagUnavailableCount');
   }
 
-  /** A frame report of an attached transform, or of one that is not (inactive) or differs. */
+  /**
+   * A frame report of an attached transform, or of one that is not (inactive) or differs. The
+   * parts of an attached transform's report that are kept (its H.264 summary and statistics and
+   * its timing batch) are checked first, so a malformed report records nothing.
+   */
   recordTransformFrame(message: Row, attached: AttachmentIdentity | null): void {
+    const matches =
+      attached !== null &&
+      (
+        ['direction', 'producerId', 'mlsGroupId', 'roomId', 'kind', 'codec', 'consumerId'] as const
+      ).every((field) => attached[field] === message[field]);
+    const frame = (message.frame ?? null) as Row | null;
+    const summary = matches
+      ? normalizeH264NalSummary(frame?.h264OutputSummary, 'transformFrame.frame.h264OutputSummary')
+      : null;
+    const stats = matches
+      ? normalizeH264FrameStats(frame?.h264FrameStats, 'transformFrame.frame.h264FrameStats')
+      : null;
+    const timing =
+      matches && message.timing !== null && message.timing !== undefined
+        ? normalizeTransformTimingBatch(message.timing, 'transformFrame.timing', attached.direction)
+        : null;
     this.#add('transformFrameReportCount');
     const record = Object.freeze({ ...message });
     this.#last.lastTransformFrame = record;
@@ -402,11 +428,7 @@ export class MediaTransformDiagnostics {
       this.#last.lastInactiveTransformFrameReport = record;
       return;
     }
-    if (
-      (
-        ['direction', 'producerId', 'mlsGroupId', 'roomId', 'kind', 'codec', 'consumerId'] as const
-      ).some((field) => attached[field] !== message[field])
-    ) {
+    if (!matches) {
       this.#add('transformFrameIdentityMismatchCount');
       this.#last.lastTransformFrameIdentityMismatch = record;
       return;
@@ -425,11 +447,9 @@ export class MediaTransformDiagnostics {
         Object.fromEntries(DELIVERY_COUNTER_FIELDS.map((name) => [name, message[name]])),
       ),
     );
-    const frame = message.frame as Row | null;
-    const summary = frame?.h264OutputSummary as { hasIdr?: unknown } | null | undefined;
-    if (summary !== null && summary !== undefined) {
+    if (summary !== null) {
       const markedKey = frame!.frameType === 'key';
-      const idr = summary.hasIdr === true;
+      const idr = summary.hasIdr;
       if (idr) this.#add('h264KeyFrameReportCount');
       if (markedKey) this.#add('h264MarkedKeyFrameReportCount');
       if (markedKey && !idr) this.#add('h264NonIdrMarkedKeyFrameCount');
@@ -439,15 +459,9 @@ export class MediaTransformDiagnostics {
         this.#last.lastH264KeyFrame = record;
         this.#h264KeyFrameSamples.set(id, record);
       }
-      if (frame!.h264FrameStats) {
-        this.#h264FrameStats.set(id, Object.freeze({ ...(frame!.h264FrameStats as Row) }));
-      }
+      if (stats !== null) this.#h264FrameStats.set(id, stats);
     }
-    this.recordTransformTimingBatch(
-      id,
-      attached.direction,
-      (message.timing as TransformTimingBatch | null) ?? null,
-    );
+    this.recordTransformTimingBatch(id, attached.direction, timing);
   }
 
   recordTransformFailure(message: Row): void {

@@ -38,6 +38,16 @@ describe('admission evidence at a group sequence', () => {
     expect(cut.ownerAuthorityChain.map((e) => e.transition.groupSequence)).toEqual(kept);
     expect(cut.authorizationId).toBe('a');
   });
+
+  it('cuts a frozen copy of the chain that later changes of the evidence leave alone', () => {
+    const mutable = { authorizationId: 'a', ownerAuthorityChain: [entry(3), entry(7)] };
+    const cut = roomAdmissionEvidenceAtGroupSequence(mutable, 7);
+    const [kept] = cut.ownerAuthorityChain;
+    expect(kept).not.toBe(mutable.ownerAuthorityChain[0]);
+    expect([Object.isFrozen(kept), Object.isFrozen(kept?.transition)]).toEqual([true, true]);
+    mutable.ownerAuthorityChain[0]!.transition.groupSequence = 99;
+    expect(kept?.transition.groupSequence).toBe(3);
+  });
 });
 
 describe('freezing the owner chain of admission evidence', () => {

@@ -74,19 +74,16 @@ export function ownerAuthorityHeadOf(
 
 /**
  * The evidence as it stood at a group sequence: only owner role transitions earlier than that
- * sequence count, so the chain is cut before the first transition at or after it.
+ * sequence count, so the chain is cut before the first transition at or after it. The cut chain
+ * is a frozen copy of the evidence's, so the caller's evidence can change nothing of it later.
  */
 export function roomAdmissionEvidenceAtGroupSequence<
   E extends { readonly ownerAuthorityChain: readonly OwnerAuthorityChainEntry[] },
 >(evidence: E, groupSequence: number): E {
-  const cut = evidence.ownerAuthorityChain.findIndex(
-    (entry) => Number(entry.transition.groupSequence) >= groupSequence,
-  );
+  const chain = freezeRoomAdmissionOwnerAuthorityChain(evidence);
+  const cut = chain.findIndex((entry) => Number(entry.transition.groupSequence) >= groupSequence);
   if (cut === -1) return evidence;
-  return Object.freeze({
-    ...evidence,
-    ownerAuthorityChain: Object.freeze(evidence.ownerAuthorityChain.slice(0, cut)),
-  });
+  return Object.freeze({ ...evidence, ownerAuthorityChain: Object.freeze(chain.slice(0, cut)) });
 }
 
 /**

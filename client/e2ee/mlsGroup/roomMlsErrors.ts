@@ -36,10 +36,6 @@ export function createRoomOperationStaleError(
   );
 }
 
-export function isRoomOperationStaleError(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === ROOM_OPERATION_STALE_CODE;
-}
-
 /** The code of a coded error, or null. */
 export function errorCode(error: unknown): string | null {
   const code = (error as { code?: unknown } | null | undefined)?.code;

@@ -50,6 +50,8 @@ export class FakeIdentityServer {
   readonly linkRequests: Data[] = [];
   /** When set, every listed delegation certificate shows as revoked at this instant. */
   listedCertificatesRevokedAt: string | null = null;
+  /** Certificate rows listed after those of the stored devices, as given. */
+  extraCertificateRows: Data[] = [];
   readonly #gates = new Map<string, () => Promise<void>>();
 
   /** The next request for the event waits until the test releases it. */
@@ -138,6 +140,7 @@ export class FakeIdentityServer {
           .digest('base64url'),
         revokedAt:
           this.listedCertificatesRevokedAt ?? (device.trustState === 'revoked' ? now : null),
+        signedCertificate: device.rootDelegationCertificate,
       }));
     return {
       event: 'e2eeRootDelegationCertificatesListed',
@@ -145,7 +148,7 @@ export class FakeIdentityServer {
         serverProfileId: SERVER_PROFILE_ID,
         userId: USER_ID,
         activeRootGeneration: (this.root?.generation as number | undefined) ?? 1,
-        certificates,
+        certificates: [...certificates, ...this.extraCertificateRows],
       },
     };
   }
