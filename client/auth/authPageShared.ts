@@ -41,10 +41,6 @@ export function setHidden(element: Element | null | undefined, hidden: boolean):
   else (element as HTMLElement).style.removeProperty('display');
 }
 
-export function isShown(element: Element | null | undefined): boolean {
-  return !!element && !(element as HTMLElement).hidden;
-}
-
 export function setDisabled(element: Element | null | undefined, disabled: boolean): void {
   if (element && 'disabled' in element) (element as HTMLButtonElement).disabled = disabled;
 }

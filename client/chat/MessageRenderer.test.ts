@@ -325,6 +325,17 @@ describe('MessageRenderer send and security states', () => {
     expect(element.querySelector('.message-send-failure .message-send-retry-btn')).not.toBeNull();
   });
 
+  it('shows the sentence a failed send left on its row, and the generic line without one', () => {
+    const failureText = (sendError: unknown) =>
+      MessageRenderer.createMessageElement(
+        row({ id: 'pending:c3', clientEventId: 'c3', sendStatus: 'failed', sendError }),
+      ).querySelector('.message-send-failure-text')?.textContent;
+    expect(failureText('Link this device from one of your other devices before sending messages.')).toBe(
+      'Link this device from one of your other devices before sending messages. Your message is saved on this device.',
+    );
+    expect(failureText(null)).toBe('Could not send. Your message is saved on this device.');
+  });
+
   it.each([
     ['E2EE_DM_INVITATION_ENDED', 'This invitation ended. Your message is saved on this device.'],
     ['ROOM_CHAT_REACTIONS_DISABLED', 'Reactions are turned off in this room. Your change is saved on this device.'],

@@ -12,12 +12,6 @@ import { indexMessageReferences, messageListRows } from '../core/appStore/messag
 export const RENDERER_OWNER = 'client-v2-conversation-renderer';
 export const SHELL_OWNER = 'client-v2-conversation-shell-owner';
 export const TYPING_ROW_STALE_MS = 6000;
-export const BLOCKING_READINESS_STATUSES: ReadonlySet<string> = new Set([
-  'sync_pending',
-  'access_lost',
-  'local_state_lost',
-  'reset_required',
-]);
 
 type Row = Record<string, unknown>;
 

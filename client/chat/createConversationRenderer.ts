@@ -7,9 +7,11 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
 import type { MessageList } from '../core/appStore/messageList.js';
 import { EMPTY_MESSAGE_LIST, isMessageList, messageListRows } from '../core/appStore/messageList.js';
-import { isLocalHistoryConversation } from '../core/appStore/conversationsReducer.js';
 import {
-  BLOCKING_READINESS_STATUSES,
+  BLOCKED_MLS_READINESS_STATUSES,
+  isLocalHistoryConversation,
+} from '../core/appStore/conversationsReducer.js';
+import {
   RENDERER_OWNER,
   createBlockedRoomNotice,
   createEmptyFallback,
@@ -561,7 +563,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
   function leadingNotices(doc: Document, roomId: string, conversation: Row, roomType: string | null, retained: string | null): HTMLElement[] {
     const result: HTMLElement[] = [];
     const readiness = text(conversation.mlsReadiness);
-    if (BLOCKING_READINESS_STATUSES.has(readiness)) {
+    if (BLOCKED_MLS_READINESS_STATUSES.has(readiness)) {
       const key = JSON.stringify([roomId, readiness, (conversation.mlsReadinessError as Row | undefined)?.code ?? null, roomType]);
       result.push(reusedNotice('blocked', key, () => createBlockedRoomNotice(doc, roomId, conversation, roomType)));
     }

@@ -235,9 +235,12 @@ interface CapabilityGate {
   readonly message: string;
 }
 
+/** Closed while this client has no capture path to publish a screen share from. */
+export const SCREEN_SHARE_PUBLISH_GATE_ID = 'screen-share-publish-unsupported-web';
+
 const capabilityGates = new Map<string, CapabilityGate>([
   [
-    'screen-share-publish-unsupported-web',
+    SCREEN_SHARE_PUBLISH_GATE_ID,
     Object.freeze({
       isGated: (snapshot: CapabilitySnapshot) => snapshot.canPublishScreenShare !== true,
       message:

@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { hasErrorCode } from '../../shared/codedError.js';
 import {
-  SOCKET_CONTRACT_REFUSED,
   createConversationCallDescriptor,
-  createNonChatSocketContractRegistry,
-  requireAcceptedReply,
   validateNestedObject,
 } from './socketContractRegistries.js';
-import type { ValidationResult } from './socketContractIntake.js';
 
 const ROOM = 'c1f0c2a4-5d7e-4f0a-8b1c-2d3e4f5a6b7c';
 const CALL = '0b7e1c2d-3f4a-4b5c-8d6e-7f8091a2b3c4';
@@ -48,62 +43,5 @@ describe('conversation call descriptors', () => {
       requiredFields: ['callId', 'roomId'],
     });
     expect(validateNestedObject(withoutRevision, relaxed, 'ConversationCallDTO')).toEqual([]);
-  });
-});
-
-describe('accepted replies', () => {
-  const registry = createNonChatSocketContractRegistry();
-
-  it('hands back the record of a known, accepted reply', () => {
-    const validation = registry.validateEnvelope({
-      event: 'ping',
-      direction: 'response',
-      id: 'r1',
-      data: { timestamp: 5 },
-    });
-    expect(validation.accepted).toBe(true);
-    expect(requireAcceptedReply(validation)).toEqual({ timestamp: 5 });
-    const refused = registry.validateEnvelope({
-      event: 'ping',
-      direction: 'push',
-      data: { timestamp: 5 },
-    });
-    expect(() => requireAcceptedReply(refused)).toThrow(
-      `ping reply refused: ${refused.errors.join('; ')}`,
-    );
-  });
-
-  it.each<[string, Partial<ValidationResult>, string]>([
-    [
-      'joined errors',
-      { known: true, accepted: false, errors: ['a missing', 'b wrong'] },
-      'joinedRoom reply refused: a missing; b wrong',
-    ],
-    [
-      'no errors',
-      { known: true, accepted: false, errors: [] },
-      'joinedRoom reply refused: unknown contract error',
-    ],
-    [
-      'an unknown event that claims acceptance',
-      { known: false, accepted: true, errors: [] },
-      'joinedRoom reply refused: unknown contract error',
-    ],
-  ])('throws for a reply refused with %s', (_label, fields, message) => {
-    const validation = {
-      eventName: 'joinedRoom',
-      reason: 'contract-violation',
-      dto: null,
-      ...fields,
-    } as ValidationResult;
-    let thrown: unknown;
-    try {
-      requireAcceptedReply(validation);
-    } catch (error) {
-      thrown = error;
-    }
-    expect(thrown).toBeInstanceOf(Error);
-    expect((thrown as Error).message).toBe(message);
-    expect(hasErrorCode(thrown, SOCKET_CONTRACT_REFUSED)).toBe(true);
   });
 });

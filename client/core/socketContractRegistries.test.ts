@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   createNonChatSocketContractRegistry,
   listWireForumEventRoomIds,
-  normalizeRoomMemberDTO,
-  normalizeRoomMemberListDTO,
   pruneUnknownFields,
   validateNestedObject,
 } from './socketContractRegistries.js';
@@ -170,7 +168,7 @@ describe('socket contract registries', () => {
     expect(registry.getDescriptor('ghostConsumer')?.canonicalName).toBe('GhostConsumerDTO');
   });
 
-  it('names the rooms of forum events and normalises room members and invites', () => {
+  it('names the rooms of forum events and normalises invites', () => {
     expect(listWireForumEventRoomIds({ message: { roomId: 'a' } })).toEqual(['a']);
     expect(
       listWireForumEventRoomIds({
@@ -179,15 +177,6 @@ describe('socket contract registries', () => {
         messages: [{ roomId: 'c' }],
       }),
     ).toEqual(['b', 'c']);
-    const member = { roomId: ROOM, userId: 'u1', role: 'member', userDisplayName: 'Ann' };
-    expect(normalizeRoomMemberDTO(member)).toEqual(member);
-    expect(normalizeRoomMemberDTO({ ...member, role: '  ' })).toBeUndefined();
-    expect(
-      normalizeRoomMemberListDTO({
-        roomId: ROOM,
-        members: [member, { ...member, roomId: 'other' }],
-      }),
-    ).toBeUndefined();
     expect(normalizePendingPrivateRoomInviteCreatedDTO({ invite: {}, extra: 1 })).toBeUndefined();
   });
 });

@@ -10,7 +10,6 @@ import {
   normalizeConversationCallDTO,
 } from '../../shared/chatDtoContract.js';
 import { CALL_EVENT_TABLE, CALL_REQUESTS } from '../../shared/callEventTable.js';
-import { createCodedError } from '../../shared/codedError.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { PROFILE_SERVER_PUSHES } from '../../shared/profileServerPushes.js';
 import { assertExactRemovedRoomDTOList } from '../../shared/roomDtoContract.js';
@@ -34,11 +33,7 @@ import { SOCKET_SCHEMA_PAGE_INTAKES } from '../../shared/socketFamilyContracts.j
 import { MONITORING_CLIENT_FIELD_SCHEMAS } from '../../shared/telemetrySocketSchemas.js';
 import { CHAT_EVENT_NAMES } from './chatEventContracts.js';
 import { accepted, createSocketContractIntake, refusedFields } from './socketContractIntake.js';
-import type {
-  SocketContractIntake,
-  SocketDirection,
-  ValidationResult,
-} from './socketContractIntake.js';
+import type { SocketContractIntake, SocketDirection } from './socketContractIntake.js';
 import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
 
 export const EXACT_SOURCE_DOMAINS = Object.freeze([
@@ -193,44 +188,6 @@ export function listWireForumEventRoomIds(dto: unknown): string[] {
   return ids;
 }
 
-const canonicalString = (value: unknown): string | null => {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
-};
-
-const ROOM_MEMBER_DTO_FIELDS = Object.freeze(['roomId', 'userId', 'role', 'userDisplayName']);
-
-export function normalizeRoomMemberDTO(data: unknown): Record<string, string> | undefined {
-  if (!isRecord(data) || findUnexpectedFields(data, ROOM_MEMBER_DTO_FIELDS).length > 0) {
-    return undefined;
-  }
-  const member: Record<string, string> = {};
-  for (const field of ROOM_MEMBER_DTO_FIELDS) {
-    const value = canonicalString(data[field]);
-    if (value === null) return undefined;
-    member[field] = value;
-  }
-  return member;
-}
-
-export function normalizeRoomMemberListDTO(
-  data: unknown,
-): { roomId: string; members: Record<string, string>[] } | undefined {
-  if (!isRecord(data) || findUnexpectedFields(data, ['roomId', 'members']).length > 0) {
-    return undefined;
-  }
-  const roomId = canonicalString(data.roomId);
-  if (roomId === null || !Array.isArray(data.members)) return undefined;
-  const members: Record<string, string>[] = [];
-  for (const entry of data.members) {
-    const member = normalizeRoomMemberDTO(entry);
-    if (member === undefined || member.roomId !== roomId) return undefined;
-    members.push(member);
-  }
-  return { roomId, members };
-}
-
 // Nested descriptors follow the records and lists of records of a schema tree.
 function nestedOf(node: SocketClientSchemaNode): Record<string, NestedDescriptor> {
   const nested: Record<string, NestedDescriptor> = {};
@@ -381,23 +338,6 @@ function normalizeActiveConversationCalls(data: Record<string, unknown>) {
       return normalized;
     }),
   };
-}
-
-export const SOCKET_CONTRACT_REFUSED = 'SOCKET_CONTRACT_REFUSED';
-
-/**
- * The reply's canonical record when its validation is both known and accepted; otherwise an error
- * that names the event and the contract errors, for owners that treat a refused reply as a fault.
- */
-export function requireAcceptedReply(validation: ValidationResult): unknown {
-  if (validation.known && validation.accepted) return validation.dto;
-  const errors =
-    validation.errors.length > 0 ? validation.errors.join('; ') : 'unknown contract error';
-  throw createCodedError(
-    SOCKET_CONTRACT_REFUSED,
-    `${validation.eventName ?? 'unnamed event'} reply refused: ${errors}`,
-    { fields: { eventName: validation.eventName, reason: validation.reason } },
-  );
 }
 
 function copyRecords(value: unknown): unknown {

@@ -38,6 +38,7 @@ import { normalizeNegotiatedH264 } from '../e2ee/mediaEncryption/h264ShadowDecod
 import type { StateManager } from './StateManager.js';
 import type { MediaTransport, TransportManager } from './TransportManager.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import { parseScalabilityMode } from './screenShareLayerControls.js';
 
 type Consumer = types.Consumer;
 
@@ -247,13 +248,7 @@ export class ConsumerManager extends MediaEventEmitter {
   }
 
   _parseScalabilityMode(mode: unknown): { spatialLayers: number; temporalLayers: number } {
-    if (typeof mode !== 'string') return { spatialLayers: 1, temporalLayers: 1 };
-    const match = /[LS](\d+)T(\d+)/i.exec(mode.trim());
-    if (match === null) return { spatialLayers: 1, temporalLayers: 1 };
-    return {
-      spatialLayers: Math.max(1, Number(match[1])),
-      temporalLayers: Math.max(1, Number(match[2])),
-    };
+    return parseScalabilityMode(mode);
   }
 
   _derivePreferredLayersFromRtpParameters(rtpParameters: types.RtpParameters | undefined) {

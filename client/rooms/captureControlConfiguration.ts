@@ -17,6 +17,7 @@ import { ScreenShareEncodingConfig } from '../media/capture/ScreenShareEncodingC
 import type { RoomRefreshResult } from './RoomUIManager.js';
 import type { UnavailableOutcome } from '../core/absentManager.js';
 import { requirePageGlobal } from '../core/pageGlobals.js';
+import { isCapabilityGated, SCREEN_SHARE_PUBLISH_GATE_ID } from '../core/preconditionErrors.js';
 import type { PageGlobalReader } from '../core/pageGlobals.js';
 
 type Rec = Record<string, unknown>;
@@ -188,7 +189,10 @@ export function captureControlManagerConfiguration(context: CaptureControlContex
             // The page declares screen-share publishing in its registration exactly when it
             // has a capture path; without one the server refuses every share.
             isScreenSharePublishGated: () =>
-              bridge.platform === 'web' && mediaDevices?.getDisplayMedia === undefined,
+              isCapabilityGated(SCREEN_SHARE_PUBLISH_GATE_ID, {
+                canPublishScreenShare:
+                  bridge.platform !== 'web' || mediaDevices?.getDisplayMedia !== undefined,
+              }),
             addGlobalEventListener: addGlobal,
             removeGlobalEventListener: removeGlobal,
             createOperationId,

@@ -35,6 +35,25 @@ describe('the chat send road', () => {
     expect(pending(h)).toHaveLength(1);
   });
 
+  it('stamps the start of the service on the sender trace before the facade sees it', async () => {
+    let stampAtSend: unknown;
+    const h = createConversationHarness(
+      {},
+      {
+        sendMessage: async (roomId, _text, _metadata, clientEventId, trace) => {
+          stampAtSend = (trace as Record<string, unknown> | null)?.conversationServiceStartedAtMs;
+          return { status: 'queued', roomId, clientEventId: String(clientEventId) } as const;
+        },
+      },
+    );
+    const before = Date.now();
+    const trace: Record<string, unknown> = { schemaVersion: 1 };
+    await h.service.sendMessage({ roomId: TEXT_ROOM, text: 'hi', metadata: {}, phase2Trace: trace });
+    expect(stampAtSend).toBe(trace.conversationServiceStartedAtMs);
+    expect(trace.conversationServiceStartedAtMs).toBeGreaterThanOrEqual(before);
+    expect(trace.conversationServiceStartedAtMs).toBeLessThanOrEqual(Date.now());
+  });
+
   it.each([
     [
       'an error for another message',

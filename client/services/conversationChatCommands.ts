@@ -14,6 +14,7 @@ import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { conversationRemoteRefusal } from '../core/appStore/conversationsReducer.js';
 import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import { rejectRoomCommandAliases as assertNoRoomCommandAliases } from '../core/kernel/commandGuards.js';
+import { markPhase2Trace } from '../core/kernel/senderCommandTrace.js';
 import {
   assertCanonicalClientSideMediaLinkPreviews,
   createClientSideMediaLinkPreviews,
@@ -409,7 +410,7 @@ export function createChatCommands(context: ChatCommandContext) {
       const { args, roomId } = resolveConversationContext(options);
       const clientEventId = newClientEventId();
       const trace = isPlainObject(args.phase2Trace) ? args.phase2Trace : null;
-      if (trace !== null) trace.conversationServiceStartedAtMs = Date.now();
+      markPhase2Trace(trace, 'conversationServiceStartedAtMs');
       const metadata = isPlainObject(args.metadata) ? args.metadata : {};
       const row = buildPendingMessageRow({ roomId, text: args.text, metadata, clientEventId });
       store.dispatch({ type: 'messages/pendingPlaced', payload: { roomId, row } });

@@ -18,7 +18,6 @@ import type {
 } from '../core/streamQualityPreferences.js';
 import { ServerSidebarManager } from '../services/serverSidebarManager.js';
 import {
-  createAbsentManager,
   createAbsentManagerClass,
   isAbsentManager,
   unavailableOutcomeOf,
@@ -284,14 +283,6 @@ const NOTIFICATION_DELIVERY_OPERATIONS: AbsentOperationList<NotificationDelivery
   getDiagnostics: true,
   notify: true,
 };
-
-/** The notification delivery of the page, which it does not have. */
-export function createAbsentNotificationDeliveryService() {
-  return createAbsentManager<NotificationDeliveryService>(
-    'NotificationDeliveryService',
-    NOTIFICATION_DELIVERY_OPERATIONS,
-  );
-}
 
 export const validateClientV2NotificationDeliveryService = createChecker(
   'client-v2-notification-delivery-service',

@@ -44,6 +44,7 @@ function setup(
     platform?: string;
     sources?: DesktopSourceRecord[];
     getAudioProcesses?: () => Promise<AudioProcessesReply>;
+    publishGated?: boolean;
   } = {},
 ) {
   document.body.innerHTML = `<header class="channel-header">${BUTTON}</header>${DIALOG}`;
@@ -95,7 +96,7 @@ function setup(
         voice === null ? { phase: 'idle', session: null } : (voice as never),
     }),
     captureOwner,
-    isScreenSharePublishGated: () => false,
+    isScreenSharePublishGated: () => options.publishGated === true,
     addGlobalEventListener: () => undefined,
     removeGlobalEventListener: () => undefined,
     createOperationId: () => 'op-1',
@@ -202,6 +203,22 @@ describe('the share dialog', () => {
     expect(await modal.show()).toEqual({ status: 'retired' });
     expect(calls.at(-1)?.method).toBe('stopCapture');
     expect($('share_screen_status').textContent).toBe('Share');
+  });
+
+  it('offers no share where this client cannot publish one, and says why', () => {
+    const { modal, joinVoice, $ } = setup({ publishGated: true });
+    joinVoice();
+    modal.updateButtonState(false);
+    const button = $<HTMLButtonElement>('btn_shareScreen');
+    expect(button.disabled).toBe(true);
+    expect(button.title).toBe(
+      'Screen share publishing is not available from a web browser yet. Watching screen shares, voice, and chat remain available.',
+    );
+    const open = setup();
+    open.joinVoice();
+    open.modal.updateButtonState(false);
+    expect(open.$<HTMLButtonElement>('btn_shareScreen').disabled).toBe(false);
+    expect(open.$('btn_shareScreen').title).toBe('Share Screen');
   });
 
   it('keeps the sharing state on a superseded stop and shows a refusal with its message', async () => {

@@ -4,6 +4,10 @@
 // to the capture lifecycle owner. While a share runs the same button stops it. Results that arrive
 // after a stop request or teardown are fenced by an operation generation.
 import { mediaRefusalMessage } from '../../shared/mediaOperationRefusalContract.js';
+import {
+  getCapabilityGateMessage,
+  SCREEN_SHARE_PUBLISH_GATE_ID,
+} from '../core/preconditionErrors.js';
 import { ScreenShareEncodingForm } from './screenShare/ScreenShareEncodingForm.js';
 import type { ScreenShareEncodingFormDependencies } from './screenShare/ScreenShareEncodingForm.js';
 import { ScreenShareSourcePicker } from './screenShare/ScreenShareSourcePicker.js';
@@ -13,9 +17,6 @@ import type { ScreenShareModalPort } from '../media/capture/captureShareRecords.
 import type { VoiceSessionIdentity } from '../media/RealtimeSession.js';
 
 type Rec = Record<string, unknown>;
-
-export const SCREEN_SHARE_PUBLISH_GATED_MESSAGE =
-  'Screen share publishing is not available from a web browser yet. Watching screen shares, voice, and chat remain available.';
 
 export const SCREEN_SHARE_ENCRYPTION_UNAVAILABLE_MESSAGE =
   "Your screen can't be shared: this client can't encrypt media for this voice room.";
@@ -489,7 +490,8 @@ export class ScreenShareModal {
   #title(): string {
     if (this.isSharing) return 'Stop Share';
     if (!this.#voiceActive()) return 'Join a voice room to share your screen';
-    if (this.#deps.isScreenSharePublishGated()) return SCREEN_SHARE_PUBLISH_GATED_MESSAGE;
+    if (this.#deps.isScreenSharePublishGated())
+      return getCapabilityGateMessage(SCREEN_SHARE_PUBLISH_GATE_ID);
     return 'Share Screen';
   }
 

@@ -579,18 +579,6 @@ export function projectPendingOutbox(
   return rest;
 }
 
-/** The failure of a pending send as the row keeps it: the error's code and message. */
-export function describeSendError(error: unknown): StoreRecord {
-  if (isRecord(error)) {
-    return {
-      code: typeof error.code === 'string' ? error.code : null,
-      message: typeof error.message === 'string' ? error.message : null,
-    };
-  }
-  if (error instanceof Error) return { code: null, message: error.message };
-  return { code: null, message: typeof error === 'string' ? error : null };
-}
-
 export interface MergeResult {
   readonly list: MessageList;
   readonly mutationIndex: MutationIndex;

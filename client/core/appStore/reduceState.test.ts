@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createCodedError } from '../../../shared/codedError.js';
 import { AppStore } from '../AppStore.js';
 import { createInitialAppState, type AppState } from '../appState.js';
 import { ensureConversation, type ConversationsSlice } from './conversationsReducer.js';
@@ -242,13 +243,46 @@ describe('root reducer: the action table', () => {
     );
     expect((state.messages.pendingByRoomId as Record<string, object[]>)[ROOM][0]).toMatchObject({
       sendStatus: 'failed',
-      sendError: { code: null, message: 'network down' },
+      sendError: "This message couldn't be sent.",
     });
     state = reduceState(
       state,
       act('messages/pendingDiscarded', { roomId: ROOM, clientEventId: 'c1' }),
     );
     expect(state.messages.pendingByRoomId).toEqual({});
+  });
+
+  it.each([
+    [
+      'a device that waits for its link',
+      createCodedError('E2EE_SEND_READINESS_REQUIRED', '[ClientV2] E2EE device identity pending', {
+        fields: {
+          readiness: { status: 'recovery-required', recoveryRequired: { reason: 'pending-link' } },
+        },
+      }),
+      'Link this device from one of your other devices before sending messages.',
+    ],
+    [
+      'a device identity still being set up',
+      createCodedError('E2EE_DEVICE_IDENTITY_NOT_READY', '[ClientV2] E2EE device identity setup'),
+      'This device is still getting ready to send messages. Try again in a moment.',
+    ],
+    [
+      'a lost connection',
+      createCodedError('SOCKET_SEND_UNAVAILABLE', '[sendSocketMessage] WebSocket is not open'),
+      "Couldn't reach the server. Check your connection, then try again.",
+    ],
+  ])('keeps the sentence for %s on the failed pending row, not the error', (_name, error, text) => {
+    const state = reduceState(
+      populated(),
+      act('messages/pendingFailed', { roomId: ROOM, clientEventId: 'c1', error }),
+    );
+    expect((state.messages.pendingByRoomId as Record<string, object[]>)[ROOM][0]).toEqual({
+      id: 'pending:c1',
+      clientEventId: 'c1',
+      sendStatus: 'failed',
+      sendError: text,
+    });
   });
 
   it("lays a user's new display name over that user's stored rows and records the update", () => {

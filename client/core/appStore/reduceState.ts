@@ -19,9 +19,9 @@ import {
   type RoomLocalSlices,
 } from './conversationsReducer.js';
 import { projectForumDirectoryRooms, type ForumsSlice } from './forumReducer.js';
+import { describeSendFailure } from '../resultTexts.js';
 import {
   applyUserProfileUpdateToMessages,
-  describeSendError,
   normalizeReplyQuote,
   placePendingMessage,
   projectPendingOutbox,
@@ -341,7 +341,8 @@ const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
       state,
       updatePendingMessage(pendingOf(state), payload.roomId, payload.clientEventId, {
         sendStatus: 'failed',
-        sendError: describeSendError(payload.error),
+        // The row keeps the sentence its failure line shows, not the error it came from.
+        sendError: describeSendFailure(payload.error).text,
       }),
     ),
   'messages/pendingIndeterminate': (state, payload) =>

@@ -1,7 +1,7 @@
 // A page environment for the entry: the real browser runtime and container over the test DOM's
 // window, the kernel's real state holders, a recording desktop bridge on the window, and a kernel
 // over a real store whose retirement is recorded.
-import { createAbsentNotificationDeliveryService } from '../runtimeDependencyOwners.js';
+import { createAbsentNotificationDeliveryService } from './absentNotificationDelivery.js';
 import { AppStore } from '../../core/AppStore.js';
 import {
   PROFILE_ID,

@@ -1,7 +1,7 @@
 // Runtime dependencies for the container: the kernel's real state holders, server list and
 // bridge adapter, the start-up owned pieces, and a recording browser runtime and logger. The
 // connection engine's elements are made in the test DOM.
-import { createAbsentNotificationDeliveryService } from '../runtimeDependencyOwners.js';
+import { createAbsentNotificationDeliveryService } from './absentNotificationDelivery.js';
 import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../../core/reusedStoreAdapters.js';
 import {
   createAuthSessionState,
