@@ -12,6 +12,7 @@ import {
   roomMlsStateAvailable,
   roomMlsStateRefused,
 } from './e2eeDeliveryContract.js';
+import type { RoomMlsStateRefusalCode } from './e2eeDeliveryConstants.js';
 
 const UUID_A = '00000000-0000-4000-8000-00000000000a';
 const UUID_B = '00000000-0000-4000-8000-00000000000b';
@@ -57,6 +58,18 @@ describe('room MLS state result', () => {
       code: 'E2EE_ROOM_AUTHORITY_RETIRED',
     });
     expect(ROOM_MLS_STATE_REFUSAL_CODES[0]).toBe(CONVERSATION_ACCESS_DENIED_CODE);
+  });
+
+  it('builds each refusal frozen, and refuses a code from outside the list that came untyped', () => {
+    for (const code of ROOM_MLS_STATE_REFUSAL_CODES) {
+      const refusal = roomMlsStateRefused(code);
+      expect(refusal).toEqual({ outcome: 'refused', code });
+      expect(Object.isFrozen(refusal)).toBe(true);
+    }
+    const untyped = 'SOMETHING_ELSE' as RoomMlsStateRefusalCode;
+    expect(() => roomMlsStateRefused(untyped)).toThrow(
+      new TypeError('room MLS state refusal is invalid'),
+    );
   });
 
   it.each([

@@ -120,8 +120,12 @@ export function roomMlsStateAvailable<T extends object>(value: T): RoomMlsStateR
   return assertRoomMlsStateResult<T>({ outcome: 'available', value });
 }
 
-export function roomMlsStateRefused(code: RoomMlsStateRefusalCode): RoomMlsStateResult<never> {
-  return assertRoomMlsStateResult<never>({ outcome: 'refused', code });
+export type RoomMlsStateRefusal = Extract<RoomMlsStateResult, { outcome: 'refused' }>;
+
+export function roomMlsStateRefused(code: RoomMlsStateRefusalCode): RoomMlsStateRefusal {
+  const refusal = Object.freeze({ outcome: 'refused', code } as const);
+  assertRoomMlsStateResult(refusal);
+  return refusal;
 }
 
 export function assertRoomAuthorityScope(scope: unknown): RoomAuthorityScope {

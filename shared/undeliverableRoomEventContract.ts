@@ -23,17 +23,17 @@ export const ENCRYPTED_ROOM_UNDELIVERABLE_EVENT_FIELDS = Object.freeze([
   'byteLength',
 ] as const);
 
-export interface UndeliverableRoomEvent {
-  readonly eventId: number;
-  readonly groupSequence: number;
-  readonly epoch: number;
-  readonly eventKind: string;
-  readonly visibleEventType: string | null;
-  readonly senderUserId: string | null;
-  readonly senderDeviceId: string | null;
-  readonly createdAt: string;
-  readonly byteLength: number;
-}
+export type UndeliverableRoomEvent = Readonly<{
+  eventId: number;
+  groupSequence: number;
+  epoch: number;
+  eventKind: string;
+  visibleEventType: string | null;
+  senderUserId: string | null;
+  senderDeviceId: string | null;
+  createdAt: string;
+  byteLength: number;
+}>;
 
 /** Null when the page names no undeliverable event, otherwise a frozen copy of its summary. */
 export function readUndeliverableRoomEvent(

@@ -18,6 +18,7 @@ import {
   type ConversationCacheWorker,
 } from './conversationCacheEntries.js';
 import type { DecryptedEventCache, PersistenceContext } from './DecryptedEventCache.js';
+import { currentUnavailableEvents } from '../mlsGroup/retainedDrainPlanner.js';
 import {
   requireArray,
   requireExactFields,
@@ -175,11 +176,17 @@ export function createRetainedHistoryEvidence(deps: RetainedHistoryEvidenceDeps)
     return records;
   }
 
+  /**
+   * The recorded application events that still cannot be read: one whose decrypted record has
+   * since been stored (by an import) for the same room and group no longer counts.
+   */
   async function _retainedRoomUnavailableCount(roomId: string, lease: SessionLease): Promise<number> {
-    const evidence = (await _readRetainedRoomUnavailableEvents(roomId, lease)).filter((record) => record.eventKind === 'application');
-    let unreadable = 0;
-    for (let start = 0; start < evidence.length; start += READ_PAGE_KEYS) {
-      const page = evidence.slice(start, start + READ_PAGE_KEYS);
+    const evidence = await _readRetainedRoomUnavailableEvents(roomId, lease);
+    // Only application events can become readable; before the read none is known to be.
+    const candidates = currentUnavailableEvents(evidence, new Set());
+    const readable = new Set<string>();
+    for (let start = 0; start < candidates.length; start += READ_PAGE_KEYS) {
+      const page = candidates.slice(start, start + READ_PAGE_KEYS);
       const entries = await readConversationCacheEntries(
         lease.worker,
         page.map((record) => decryptedApplicationRecordKey(record.roomId, record.eventId)),
@@ -188,15 +195,17 @@ export function createRetainedHistoryEvidence(deps: RetainedHistoryEvidenceDeps)
       page.forEach((record, index) => {
         const entry = entries[index];
         const event = entry.status === 'found' && isPlainObject(entry.record?.event) ? entry.record.event : null;
-        const readable =
+        if (
           event !== null &&
           event.mlsGroupId === record.mlsGroupId &&
           String(event.eventId) === record.eventId &&
-          event.roomId === record.roomId;
-        if (!readable) unreadable += 1;
+          event.roomId === record.roomId
+        ) {
+          readable.add(record.eventId);
+        }
       });
     }
-    return unreadable;
+    return currentUnavailableEvents(candidates, readable).length;
   }
 
   async function runRecoveryHistoryImport<T>(

@@ -11,6 +11,10 @@ import {
   createClientSideMediaLinkPreviews,
 } from '../../core/linkPreviews/clientSideMediaPreview.js';
 import { PAGE_CONVERSATION_EVENTS } from '../../core/pageConversationEvents.js';
+import {
+  renderRoomSecurityNoticeV1,
+  type RoomSecurityNotice,
+} from '../mlsGroup/normalizers/roomSecurityNotices.js';
 import { refuseRecord, requireText } from './recordFieldChecks.js';
 import {
   ROOM_MLS_DEVICE_NOTICE_REASONS,
@@ -347,16 +351,15 @@ export type SecurityNoticeRow = Readonly<{
 }>;
 
 /** A room security notice as the delivery service sends it, already normalised. */
-export function serverRoomSecurityNoticeRow(notice: Row): SecurityNoticeRow {
-  const canonical = isPlainObject(notice.canonicalPayload) ? notice.canonicalPayload : {};
+export function serverRoomSecurityNoticeRow(notice: RoomSecurityNotice): SecurityNoticeRow {
   return {
-    noticeId: notice.noticeId as string,
-    roomId: notice.roomId as string,
-    mlsGroupId: notice.mlsGroupId as string,
-    userId: notice.actorUserId as string,
-    message: `Security notice: encrypted chat identity replacement rekey by ${textOf(notice.actorDisplayName)}.`,
-    createdAt: notice.createdAt as string,
-    version: canonical.version ?? null,
+    noticeId: notice.noticeId,
+    roomId: notice.roomId,
+    mlsGroupId: notice.mlsGroupId,
+    userId: notice.actorUserId,
+    message: renderRoomSecurityNoticeV1(notice.noticeKind, notice.actorDisplayName),
+    createdAt: notice.createdAt,
+    version: notice.canonicalPayload.version,
     noticeKind: notice.noticeKind,
     replacementId: notice.replacementId ?? null,
     actorDeviceId: notice.actorDeviceId ?? null,

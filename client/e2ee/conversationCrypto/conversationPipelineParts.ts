@@ -14,6 +14,7 @@ import type {
 } from './RoomContextResolver.js';
 import type { SenderOutbox } from './SenderOutbox.js';
 import type { CurrentUser } from './storedAuthenticatedData.js';
+import type { RoomSecurityNotice } from '../mlsGroup/normalizers/roomSecurityNotices.js';
 
 export type { DecryptedApplication, PersistenceContext } from './DecryptedEventCache.js';
 
@@ -101,15 +102,7 @@ export interface ConversationPipelineParts {
     readonly normalizeUserDeviceIdentityChangedData: (data: unknown) => Row;
     readonly normalizeCurrentUser: (user: unknown) => CurrentUser;
   };
-  readonly requireRoomSecurityNotice: (
-    notice: unknown,
-    label: string,
-  ) => Row & {
-    readonly noticeId: string;
-    readonly roomId: string;
-    readonly affectedUserId: string | null;
-    readonly userIdentityGeneration: number;
-  };
+  readonly requireRoomSecurityNotice: (notice: unknown, label: string) => RoomSecurityNotice;
   readonly deriveUserRootFingerprint: (rootPublicKey: string) => Promise<string>;
 }
 

@@ -3,7 +3,10 @@
 // a reset or a leaf removal, runs at most one main operation at a time (plus one leaf removal)
 // through the manager's effects, and ends membership tenures so that late work of an ended tenure
 // is answered with the retirement's refusal instead of touching the new tenure's state.
-import { assertRoomMlsStateResult } from '../../../shared/roomMlsStateContract.js';
+import {
+  assertRoomMlsStateResult,
+  roomMlsStateRefused,
+} from '../../../shared/roomMlsStateContract.js';
 import type {
   RoomAuthorityScope,
   RoomMlsStateResult,
@@ -20,7 +23,6 @@ import {
   ROOM_ACTOR_EVENTS,
   ROOM_LEFT_CAUSES,
   ROOM_AUTHORITY_RETIRED_CODE,
-  refused,
   settleQuietly,
 } from './roomActorVocabulary.js';
 import type {
@@ -265,7 +267,7 @@ export class RoomActor {
       const request = event.request as Request;
       if (this.#reconciliation.current.state === 'failed')
         request.reject?.(this.#reconciliation.current.error);
-      else request.resolve?.(refused(ROOM_AUTHORITY_RETIRED_CODE));
+      else request.resolve?.(roomMlsStateRefused(ROOM_AUTHORITY_RETIRED_CODE));
       return;
     }
     switch (type) {
@@ -289,7 +291,7 @@ export class RoomActor {
       case 'LocalLeafRemoved':
         void this.retireMembership(
           this.captureRetirementLease(),
-          refused(ROOM_MLS_STATE_REFUSAL_CODES[0]),
+          roomMlsStateRefused(ROOM_MLS_STATE_REFUSAL_CODES[0]),
           { nativeState: 'retired' },
         );
         return;
@@ -724,7 +726,7 @@ export class RoomActor {
 
   retireMembership(
     lease: RoomOperationLeaseLike,
-    result: RoomMlsStateResult = refused(ROOM_MLS_STATE_REFUSAL_CODES[0]),
+    result: RoomMlsStateResult = roomMlsStateRefused(ROOM_MLS_STATE_REFUSAL_CODES[0]),
     options: { nativeState?: NativeState } = {},
   ): Promise<RoomMlsStateResult> {
     const checked = assertRoomMlsStateResult(result);
@@ -806,7 +808,7 @@ export class RoomActor {
     this.assertActive();
     const reconciliation = this.#reconciliation.current;
     if (reconciliation?.state === 'failed') throw reconciliation.error;
-    if (reconciliation !== null) return refused(ROOM_AUTHORITY_RETIRED_CODE);
+    if (reconciliation !== null) return roomMlsStateRefused(ROOM_AUTHORITY_RETIRED_CODE);
     const retirement = this.#retirements.current;
     if (retirement === null || retirement.state === 'disposed') return null;
     if (retirement.state === 'failed' || retirement.state === 'waiting') {
@@ -857,7 +859,7 @@ export class RoomActor {
   destroy(error: unknown): Promise<void> {
     if (this.#final !== null) return this.#final.settled;
     this.#destroyed = { error };
-    const result = refused(ROOM_AUTHORITY_RETIRED_CODE);
+    const result = roomMlsStateRefused(ROOM_AUTHORITY_RETIRED_CODE);
     const tracked = this.#scheduler.trackedOperations();
     const waiting = this.#agenda.clear();
     for (const request of waiting) request.resolve?.(result);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isRoomCaptureCancellation } from '../../../shared/authorityTransitionRecordContract.js';
 import { RoomAuthorityTurn, roomAuthorityPreparation } from './RoomAuthorityTurn.js';
 import type { RoomAuthorityTurnSteps } from './RoomAuthorityTurn.js';
 
@@ -126,6 +127,29 @@ describe('room authority turn', () => {
     reads.shift()?.();
     await expect(waited).rejects.toMatchObject({ code: 'E2EE_AUTHORITY_TRANSITION_CANCELLED' });
   });
+
+  it.each([
+    [{ reason: 'security_cutoff', stage: 'authority_mutation' }, true],
+    [{ reason: 'authority_mutation', stage: 'authority_mutation' }, true],
+    [{ reason: 'owner_cancelled', stage: 'hold' }, false],
+  ])(
+    'fails a turn the server ended as cancelled (%o) with its decision as details, a capture cancellation: %s',
+    async (decision, capture) => {
+      const ended = { ...decision, terminalAt: '2026-01-01T00:00:00.000Z', executionKind: null };
+      const { steps } = scriptedSteps([projection('cancelled', '1', ended)]);
+      const failure = await turnOf(steps)
+        .acquire()
+        .then(
+          () => null,
+          (error: unknown) => error,
+        );
+      expect(failure).toMatchObject({
+        code: 'E2EE_AUTHORITY_TRANSITION_CANCELLED',
+        details: decision,
+      });
+      expect(isRoomCaptureCancellation(failure)).toBe(capture);
+    },
+  );
 
   it("sends a turn request with its row's fields, and no event that is not one", async () => {
     const sent: [string, Record<string, unknown>][] = [];

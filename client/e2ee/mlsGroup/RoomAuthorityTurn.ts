@@ -316,7 +316,11 @@ export class RoomAuthorityTurn {
   checkTerminal(): void {
     const projection = this.transition;
     if (projection === null) return;
-    const details = { reason: projection.reason, stage: projection.stage };
+    // The server's decision travels as the failure's details, where a server refusal carries
+    // its own: a room authority mutation that cut the turn off names its stage there.
+    const details = {
+      details: Object.freeze({ reason: projection.reason, stage: projection.stage }),
+    };
     switch (projection.state) {
       case 'not_found':
         throw this.error(

@@ -5,6 +5,7 @@
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { canonicalAuthorityJson } from '../../../shared/authorityValueContract.js';
+import { isRoomCaptureCancellation } from '../../../shared/authorityTransitionRecordContract.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import type { RoomActorRegistry } from './RoomActorRegistry.js';
 import type { RoomAuthorityTurn } from './RoomAuthorityTurn.js';
@@ -326,6 +327,9 @@ export class RoomLeafRemoval {
       }
       if (errorCode(error) === ROOM_STATE_PAGE_CHANGED_CODE)
         return summary('page-changed', null, error);
+      // A room authority mutation cancelled the turn the run held: the run was superseded, and
+      // its demand stays for the run that follows, whatever the mutation did to the tenure.
+      if (isRoomCaptureCancellation(error)) return summary('superseded', null, error);
       const kind = retirementKind();
       if (kind === 'reset') return summary('superseded', null, error);
       if (kind !== null) return summary('executor-access-lost', null, error);

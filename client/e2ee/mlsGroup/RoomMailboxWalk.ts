@@ -51,7 +51,10 @@ import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
 import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
 import type { RoomAdmissionEvidenceVerifier } from './RoomAdmissionEvidenceVerifier.js';
 import { roomAdmissionEvidenceAtGroupSequence } from './ownerAuthorityChain.js';
-import { GET_ENCRYPTED_ROOM_CATCH_UP_PAGE_REQUEST } from './requests/getEncryptedRoomCatchUpPageRequest.js';
+import {
+  GET_ENCRYPTED_ROOM_CATCH_UP_PAGE_REQUEST,
+  type EncryptedRoomCatchUpPage,
+} from './requests/getEncryptedRoomCatchUpPageRequest.js';
 
 const CATCH_UP_PAGE_LIMIT = 200;
 
@@ -198,7 +201,7 @@ export class RoomMailboxWalk {
     scope: IdentityScope,
     operation: RoomOperation,
     afterEventId: number | null,
-  ): Promise<Payload | Refusal> {
+  ): Promise<EncryptedRoomCatchUpPage | Refusal> {
     const answer = await this.#requests.callRoom(
       GET_ENCRYPTED_ROOM_CATCH_UP_PAGE_REQUEST,
       {
@@ -823,12 +826,8 @@ export class RoomMailboxWalk {
         settle(event, outcome(OUTCOMES.settled, settled.status));
         this.#roomCatchUpCursors.advance(roomId, lease.deviceId, event);
       }
-      const undeliverable = page.undeliverableEvent as Payload | null | undefined;
-      if (
-        isPlainObject(undeliverable) &&
-        !beyond &&
-        Number(undeliverable.epoch) <= input.throughEpoch
-      ) {
+      const undeliverable = page.undeliverableEvent;
+      if (undeliverable !== null && !beyond && undeliverable.epoch <= input.throughEpoch) {
         const flushed = await flush();
         if (flushed !== null) return flushed;
         address([undeliverable]);

@@ -5,6 +5,7 @@
 // and its end is posted back to the actor as an OpSettled event before its waiters are answered.
 // The scheduler holds the main operation and the leaf removal that run, and drains what the actor's
 // agenda owes; the actor's phase it moves through the actor's own phase steps.
+import { roomMlsStateRefused } from '../../../shared/roomMlsStateContract.js';
 import type {
   RoomAuthorityScope,
   RoomMlsStateResult,
@@ -18,7 +19,6 @@ import type { RoomScopeFollower } from './RoomScopeFollower.js';
 import {
   ROOM_AUTHORITY_RETIRED_CODE,
   isRefusal,
-  refused,
   type Operation,
   type OperationKind,
   type Request,
@@ -223,7 +223,7 @@ export class RoomOperationScheduler {
     const retirement = this.#deps.retirements.create({
       lease,
       kind: 'reset',
-      result: refused(ROOM_AUTHORITY_RETIRED_CODE),
+      result: roomMlsStateRefused(ROOM_AUTHORITY_RETIRED_CODE),
       nativeState: target.localStateLost ? 'detached' : 'kept',
       ownMailbox: target.ownMailbox,
       operations: [],

@@ -28,7 +28,8 @@ import { ROOM_AUTHORITY_RETIRED_CODE } from './RoomActor.js';
 import type { RoomAuthorityTurn } from './RoomAuthorityTurn.js';
 import { errorCode } from './roomMlsErrors.js';
 import { normalizeResponseData } from './normalizers/roomStateNormalizers.js';
-import { authorityTurnRow, isRefusal, refused } from './roomOperation.js';
+import { roomMlsStateRefused } from '../../../shared/roomMlsStateContract.js';
+import { authorityTurnRow, isRefusal } from './roomOperation.js';
 import type {
   IdentityScope,
   Payload,
@@ -101,7 +102,7 @@ export class RoomRequests {
     lease.actor.recordRequestRefusal(
       lease,
       error,
-      refused(isRoomMlsStateRefusalCode(code) ? code : ROOM_AUTHORITY_RETIRED_CODE),
+      roomMlsStateRefused(isRoomMlsStateRefusalCode(code) ? code : ROOM_AUTHORITY_RETIRED_CODE),
     );
   }
 
@@ -165,7 +166,7 @@ export class RoomRequests {
         hasErrorCode(error, CONVERSATION_ACCESS_DENIED_CODE) &&
         this.#socketGateway.isOwnedRequestRejection(error, lease.connectionLease, event)
       ) {
-        return refused(CONVERSATION_ACCESS_DENIED_CODE);
+        return roomMlsStateRefused(CONVERSATION_ACCESS_DENIED_CODE);
       }
       throw error;
     }

@@ -5,7 +5,7 @@ import { RoomAuthoritySettlement } from './RoomAuthoritySettlement.js';
 import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
 import { normalizePreparedContext } from './normalizers/roomGroupNormalizers.js';
 import { ROOM_AUTHORITY_RETIRED_CODE } from './RoomActor.js';
-import { refused } from './roomOperation.js';
+import { roomMlsStateRefused } from '../../../shared/roomMlsStateContract.js';
 import type { ManagerLogger, RoomOperationLease, SocketGatewayPort } from './roomOperation.js';
 import type { RoomOperationLeases } from './RoomOperationLeases.js';
 import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
@@ -76,7 +76,7 @@ export function createGroupManagerSettlement(
       return isRoomOperationLeaseCurrent(operationLease, () => undefined) &&
         isRoomOperationConnectionCurrent(operationLease)
         ? null
-        : refused(ROOM_AUTHORITY_RETIRED_CODE);
+        : roomMlsStateRefused(ROOM_AUTHORITY_RETIRED_CODE);
     },
     finalize: async (input) => {
       await finalizeRoomMlsPendingStateAndRecordEpoch({

@@ -1,7 +1,6 @@
 // The room actor's vocabulary: the events it takes, the causes it leaves a room for, its phases,
 // its operations and retirements, the port of effects it asks the group manager for, and the small
 // helpers of its refusals and promises.
-import { assertRoomMlsStateResult } from '../../../shared/roomMlsStateContract.js';
 import type {
   RoomAuthorityScope,
   RoomMlsStateResult,
@@ -179,10 +178,6 @@ export interface RoomActorLogger {
   debug?(message: string, fields?: unknown): void;
   warn?(message: string, fields?: unknown): void;
   error(message: string, fields?: unknown): void;
-}
-
-export function refused(code: string): Refusal {
-  return assertRoomMlsStateResult({ outcome: 'refused', code }) as Refusal;
 }
 
 export function isRefusal(value: unknown): value is Refusal {

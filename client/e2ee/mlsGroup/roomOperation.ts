@@ -250,10 +250,6 @@ export function isRefusal(value: unknown): value is Refusal {
   return (value as { outcome?: unknown } | null)?.outcome === 'refused';
 }
 
-export function refused(code: string): Refusal {
-  return Object.freeze({ outcome: 'refused', code }) as Refusal;
-}
-
 export function available<T>(value: T): { outcome: 'available'; value: T } {
   return Object.freeze({ outcome: 'available' as const, value });
 }

@@ -20,6 +20,7 @@ import {
   E2EE_PROTOCOL_CONTROL_REQUESTS,
 } from '../../../shared/e2eeProtocolControlEventTable.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import { ENCRYPTED_ROOM_PROTOCOL_CONTROL_EVENT_KINDS } from '../../../shared/encryptedRoomEventKinds.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import {
   canonicalOwnerRoleTransitionText,
@@ -55,11 +56,9 @@ const SEND = E2EE_PROTOCOL_CONTROL_EVENT_TABLE.row(
   E2EE_PROTOCOL_CONTROL_REQUESTS.e2eeSendEncryptedRoomProtocolControlEvent,
 );
 const EXECUTION_KIND = 'room_protocol_control' as const;
-const PROTOCOL_CONTROL_KINDS: ReadonlySet<string> = new Set([
-  'history_request',
-  'history_grant',
-  'owner_role_transition',
-]);
+const PROTOCOL_CONTROL_KINDS: ReadonlySet<string> = new Set(
+  ENCRYPTED_ROOM_PROTOCOL_CONTROL_EVENT_KINDS,
+);
 const OWNER_ROLE_TRANSITION = OWNER_ROLE_TRANSITION_EVENT_KIND;
 
 type Projection = Readonly<Record<string, unknown>>;

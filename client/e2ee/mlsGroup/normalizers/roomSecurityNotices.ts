@@ -42,6 +42,11 @@ export type RoomSecurityNotice = Readonly<
   Row & {
     noticeId: string;
     roomId: string;
+    mlsGroupId: string;
+    noticeKind: string;
+    actorUserId: string;
+    actorDisplayName: string;
+    createdAt: string;
     affectedUserId: string | null;
     userIdentityGeneration: number;
     canonicalPayload: RoomSecurityNoticePayload;

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { ENCRYPTED_ROOM_SINGLE_EVENT_PAGE_MAX_BYTES } from '../../../../shared/undeliverableRoomEventContract.js';
+import { GET_ENCRYPTED_ROOM_CATCH_UP_PAGE_REQUEST } from './getEncryptedRoomCatchUpPageRequest.js';
+
+const ROOM = '00000000-0000-4000-8000-000000000003';
+const DEVICE = '00000000-0000-4000-8000-000000000004';
+const SENT = {
+  serverProfileId: 'profile1',
+  roomId: ROOM,
+  requesterDeviceId: DEVICE,
+  afterEventId: 40,
+  limit: 200,
+};
+const NAME = 'e2eeGetEncryptedRoomCatchUpPage.undeliverableEvent';
+
+function undeliverable(overrides: Record<string, unknown> = {}) {
+  return {
+    eventId: 41,
+    groupSequence: 7,
+    epoch: 2,
+    eventKind: 'application',
+    visibleEventType: 'message.create',
+    senderUserId: 'u'.repeat(32),
+    senderDeviceId: DEVICE,
+    createdAt: '2024-05-01T12:00:00.000Z',
+    byteLength: ENCRYPTED_ROOM_SINGLE_EVENT_PAGE_MAX_BYTES + 1,
+    ...overrides,
+  };
+}
+
+/** A catch-up page as the server answers it, with the given undeliverable event. */
+function page(event: unknown, events: unknown[] = []) {
+  return {
+    serverProfileId: 'profile1',
+    roomId: ROOM,
+    requesterDeviceId: DEVICE,
+    events,
+    identityAuthorities: [],
+    truncated: false,
+    undeliverableEvent: event,
+    hasMore: false,
+    nextAfterEventId: 41,
+  };
+}
+
+const reply = (data: Record<string, unknown>) =>
+  GET_ENCRYPTED_ROOM_CATCH_UP_PAGE_REQUEST.reply(data, SENT);
+
+describe('the catch-up page reply', () => {
+  it('keeps a page that names no undeliverable event as it arrived', () => {
+    const events = [{ eventId: 41 }];
+    expect(reply(page(null, events))).toEqual(page(null, events));
+  });
+
+  it.each([
+    'mls_commit',
+    'application',
+    'history_request',
+    'history_grant',
+    'owner_role_transition',
+  ])('takes the summary of an undeliverable %s event as a frozen copy', (eventKind) => {
+    const event = undeliverable({ eventKind });
+    const checked = reply(page(event));
+    expect(checked.undeliverableEvent).toEqual(event);
+    expect(checked.undeliverableEvent).not.toBe(event);
+    expect(Object.isFrozen(checked.undeliverableEvent)).toBe(true);
+    expect(checked.nextAfterEventId).toBe(41);
+  });
+
+  it.each([
+    [
+      'a kind a room mailbox never holds',
+      page(undeliverable({ eventKind: 'room_mls_key_change_notice' })),
+      `${NAME} is invalid`,
+    ],
+    [
+      'a size a page would still carry',
+      page(undeliverable({ byteLength: ENCRYPTED_ROOM_SINGLE_EVENT_PAGE_MAX_BYTES })),
+      `${NAME} is invalid`,
+    ],
+    ['events beside the summary', page(undeliverable(), [{ eventId: 41 }]), `${NAME} is invalid`],
+    ['a summary that is not a record', page('event 41'), `${NAME} fields are invalid`],
+    [
+      'a summary with a field too many',
+      page(undeliverable({ mlsMessage: 'AA' })),
+      `${NAME} fields are invalid`,
+    ],
+    [
+      'a page without the field',
+      (() => {
+        const { undeliverableEvent: _omitted, ...rest } = page(null);
+        return rest;
+      })(),
+      `${NAME} is required`,
+    ],
+  ])('refuses %s', (_case, data, message) => {
+    expect(() => reply(data)).toThrow(new TypeError(message));
+  });
+});
