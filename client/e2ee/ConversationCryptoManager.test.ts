@@ -564,7 +564,13 @@ describe('ConversationCryptoManager room security notices', () => {
         const reply = { serverProfileId, roomId, requesterDeviceId, notices, hasMore: false };
         return { event: 'e2eeRoomSecurityNotices', data: reply };
       }
-      const page = { events: [], identityAuthorities: [], hasMore: false, readState: null };
+      const page = {
+        events: [],
+        identityAuthorities: [],
+        undeliverableEvent: null,
+        hasMore: false,
+        readState: null,
+      };
       return { event: 'e2eeEncryptedRoomHistoryPage', data: page };
     });
     const shown = () =>
