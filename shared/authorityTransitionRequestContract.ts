@@ -4,6 +4,7 @@
 import { assertAuthorityCounter } from './authorityValueContract.js';
 import { hasOwn } from './contractChecks.js';
 import { E2EE_DELIVERY_EVENT_TABLE } from './e2eeDeliveryEventTable.js';
+import { ENCRYPTED_ROOM_PROTOCOL_CONTROL_EVENT_KINDS } from './encryptedRoomEventKinds.js';
 import { assertExactFields } from './exactFieldsCheck.js';
 import { parseAuthUserId, parseServerProfileId, parseUuidId } from './idFamilyContract.js';
 
@@ -68,11 +69,8 @@ export const AUTHORITY_TRANSITION_CHANGED_FIELDS = Object.freeze([
   'transitionRevision',
 ] as const);
 
-const PROTOCOL_CONTROL_EVENT_KINDS: readonly unknown[] = [
-  'history_request',
-  'history_grant',
-  'owner_role_transition',
-];
+// Read as a list of any value, so an unchecked target's kind can be looked up in it.
+const PROTOCOL_CONTROL_EVENT_KINDS: readonly unknown[] = ENCRYPTED_ROOM_PROTOCOL_CONTROL_EVENT_KINDS;
 
 export interface AuthorityTransitionChanged {
   readonly serverProfileId: string;
