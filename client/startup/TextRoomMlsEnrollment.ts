@@ -3,7 +3,11 @@
 // one record per room tells the rest of the page how far that room is. Order comes from a session
 // generation for the whole coordinator, an operation generation per room and one background pump.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import { CONVERSATION_ACCESS_DENIED_CODE } from '../../shared/e2eeDeliveryConstants.js';
+import {
+  CONVERSATION_ACCESS_DENIED_CODE,
+  isRoomMlsStateRefusalCode,
+} from '../../shared/e2eeDeliveryConstants.js';
+import { roomMlsStateRefused } from '../../shared/roomMlsStateContract.js';
 import { TEXT_ROOM_MLS_REBUILDING_EVENT } from '../services/conversationNavigationOwner.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
 import { isTrustedRootPinStaleOutcome } from '../e2ee/trustedRootPinStaleOutcome.js';
@@ -577,7 +581,7 @@ export class TextRoomMlsEnrollment {
     const group = state.group as Record<string, unknown>;
     if (expectedGroup === null) return Object.freeze({ outcome: 'available', value: group });
     if (group.mlsGroupId !== expectedGroup.mlsGroupId) {
-      return Object.freeze({ outcome: 'refused', code: ROOM_AUTHORITY_RETIRED_CODE });
+      return roomMlsStateRefused(ROOM_AUTHORITY_RETIRED_CODE);
     }
     return Object.freeze({
       outcome: 'available',
@@ -665,11 +669,12 @@ export class TextRoomMlsEnrollment {
   _settledForegroundTextRoomMlsGroup(record: TextRoomMlsEnrollmentRecord): Promise<Result> | null {
     const { ACCESS_LOST, READY } = TEXT_ROOM_MLS_ENROLLMENT_STATUSES;
     if (record.status === ACCESS_LOST) {
+      // The refusal that lost the room, as the record keeps it; access denied when it keeps none.
+      const lost = record.lastError?.code;
       return Promise.resolve(
-        Object.freeze({
-          outcome: 'refused' as const,
-          code: record.lastError?.code ?? CONVERSATION_ACCESS_DENIED_CODE,
-        }),
+        roomMlsStateRefused(
+          isRoomMlsStateRefusalCode(lost) ? lost : CONVERSATION_ACCESS_DENIED_CODE,
+        ),
       );
     }
     if (record.status !== READY) return null;
