@@ -1,16 +1,11 @@
 // The capture utility for real: the main process's utility controller forks the utility program
 // and asks it for the display's windows where there is no display; the failed list is answered to
 // the caller and the utility's log record of it reaches the page's capture log.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../server/lib/sfu/media/testFixtures/mediaTestSupport.js';
 import { UTILITY_PUSH_CHANNELS } from '../nativeCapture/testFixtures/fakeUtilityProcess.js';
-import { createUtilityProcessControllers } from '../nativeCapture/utilityProcessControllers.js';
-import { createRecordingShell } from '../shell/testFixtures/recordingShell.js';
-import { createRecordingLog } from '../testFixtures/recordingLog.js';
+import { forkedUtilityControllers } from './testFixtures/forkedUtilityControllers.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const previousDisplay = process.env.DISPLAY;
 
 beforeAll(() => {
@@ -27,19 +22,7 @@ describe('the capture utility', () => {
   it.runIf(process.platform === 'linux')(
     'answers a window list it cannot read and logs the failure to the page',
     async () => {
-      const shell = createRecordingShell();
-      const pushes: Array<{ channel: string; payload: unknown }> = [];
-      const controllers = createUtilityProcessControllers({
-        safeSendToRenderer: (channel, payload) => {
-          pushes.push({ channel, payload });
-          return true;
-        },
-        isAppQuitting: () => false,
-        log: createRecordingLog(),
-        spawnUtility: () =>
-          shell.forkUtility(path.join(here, 'captureUtility.ts'), { serviceName: 'Capture' }),
-        channels: UTILITY_PUSH_CHANNELS,
-      });
+      const { controllers, pushes } = forkedUtilityControllers('captureUtility.ts', 'Capture');
       try {
         const proc = await controllers.ensureCaptureUtilityProcess(15_000);
         await expect(controllers.sendCaptureUtilityRequest(proc, 'listWindows')).resolves.toEqual({

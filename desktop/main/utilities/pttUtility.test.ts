@@ -1,20 +1,15 @@
 // The push-to-talk utility for real: the main process's utility controller forks the utility
 // program, which hooks global input with the input hook module on a private virtual X display;
 // key presses injected into that display reach the page as press and release of the binding.
-import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { UiohookKey } from 'uiohook-napi';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRecordingShell } from '../shell/testFixtures/recordingShell.js';
-import { createRecordingLog } from '../testFixtures/recordingLog.js';
 import { startXvfbDisplay } from '../testFixtures/xvfbDisplay.js';
 import type { XvfbDisplay } from '../testFixtures/xvfbDisplay.js';
 import { UTILITY_PUSH_CHANNELS } from '../nativeCapture/testFixtures/fakeUtilityProcess.js';
-import { createUtilityProcessControllers } from '../nativeCapture/utilityProcessControllers.js';
+import { forkedUtilityControllers } from './testFixtures/forkedUtilityControllers.js';
 import { waitFor } from '../../../server/lib/sfu/media/testFixtures/mediaTestSupport.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 let screen: XvfbDisplay | null = null;
 const previousDisplay = process.env.DISPLAY;
 
@@ -37,19 +32,7 @@ function xdotool(...args: string[]) {
 describe('the push-to-talk utility under a virtual display', () => {
   it('reports one press and one release of the bound key and nothing for other keys', async (context) => {
     if (screen === null) context.skip();
-    const shell = createRecordingShell();
-    const pushes: Array<{ channel: string; payload: unknown }> = [];
-    const controllers = createUtilityProcessControllers({
-      safeSendToRenderer: (channel, payload) => {
-        pushes.push({ channel, payload });
-        return true;
-      },
-      isAppQuitting: () => false,
-      log: createRecordingLog(),
-      spawnUtility: () =>
-        shell.forkUtility(path.join(here, 'pttUtility.ts'), { serviceName: 'Push-to-Talk' }),
-      channels: UTILITY_PUSH_CHANNELS,
-    });
+    const { controllers, pushes } = forkedUtilityControllers('pttUtility.ts', 'Push-to-Talk');
     const proc = await controllers.ensurePttUtilityProcess(15_000);
     await expect(
       controllers.sendPttUtilityRequest(proc, 'setBinding', {
