@@ -1,6 +1,6 @@
 // The cadence readings of a watched presentation: how a reading is made from the video element's
-// telemetry or the encoded-video owner's snapshot, and how its stage evidence is checked before it
-// is handed out.
+// telemetry or the encoded-video owner's snapshot, how its stage evidence is checked before it is
+// handed out, and the short summary that logs and diagnostics carry.
 import type { VideoPresentationTelemetry } from './VideoPresentationTelemetry.js';
 import { cadenceUnavailable } from './workerRenderErrors.js';
 
@@ -273,4 +273,31 @@ export function validateStageEvidence(
     }
   }
   return checkTimestamps(reading, actualMode);
+}
+
+/** The reading in a few numbers for logs and diagnostics; null for no reading. */
+export function summarizeCadence(reading: Record<string, unknown> | null | undefined) {
+  if (reading === null || reading === undefined) return null;
+  const evidence = (reading.stageEvidence ?? {}) as Partial<StageEvidence>;
+  const censoring = (reading.censoringDiagnostics ?? {}) as Record<string, unknown>;
+  const numberOrNull = (value: unknown) => (typeof value === 'number' ? value : null);
+  return Object.freeze({
+    actualMode: reading.actualMode ?? null,
+    presentationGeneration: reading.presentationGeneration ?? null,
+    workerGeneration: reading.workerGeneration ?? null,
+    presentationSequence: reading.presentationSequence ?? null,
+    firstRetainedSequence: reading.firstRetainedSequence ?? null,
+    presentationSampleCount: list(reading.timestamps).length,
+    workerStage: evidence.workerStage ?? null,
+    classificationComplete: evidence.classificationComplete ?? null,
+    reasonCodes: [...list(evidence.reasonCodes)],
+    rendererSampleCount: list(evidence.rendererTimeline).length,
+    workerReceiptSampleCount: list(evidence.workerReceiptTimeline).length,
+    workerPresentationSampleCount: list(evidence.workerPresentationTimeline).length,
+    joinedTransferSampleCount: list(evidence.joinedTransferTimeline).length,
+    callbackIntervalMs: numberOrNull(censoring.callbackIntervalMs),
+    callbackLatenessMs: numberOrNull(censoring.callbackLatenessMs),
+    skippedCallbackCount: numberOrNull(censoring.skippedCallbackCount),
+    presentedFrameResetCount: numberOrNull(censoring.presentedFrameResetCount),
+  });
 }
