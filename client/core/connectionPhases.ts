@@ -112,11 +112,26 @@ export interface HandshakeClientInfo {
     readonly effectiveConnectionType: string | null;
     readonly saveData: boolean;
   };
-  readonly capabilities: {
-    readonly canPublishScreenShare: boolean;
-    readonly canWatchScreenShare: boolean;
-    readonly canUseNativeSender: boolean;
-  };
+  readonly capabilities: PageCapabilities;
+}
+
+/** What this page can do with screen shares, as it registers them and as its gates read them. */
+export interface PageCapabilities {
+  readonly canPublishScreenShare: boolean;
+  readonly canWatchScreenShare: boolean;
+  readonly canUseNativeSender: boolean;
+}
+
+/** The page publishes a share from the desktop bridge or from the browser's display capture. */
+export function readPageCapabilities(
+  navigatorInfo: NavigatorInfo | null | undefined,
+  hasDesktopBridge: boolean,
+): PageCapabilities {
+  return Object.freeze({
+    canPublishScreenShare: hasDesktopBridge || navigatorInfo?.mediaDevices?.getDisplayMedia != null,
+    canWatchScreenShare: true,
+    canUseNativeSender: hasDesktopBridge,
+  });
 }
 
 const MOBILE_USER_AGENT = /iphone|ipad|ipod|android|mobile/i;
@@ -150,11 +165,6 @@ export function buildHandshakeClientInfo(
       effectiveConnectionType: typeof effectiveType === 'string' ? effectiveType : null,
       saveData: navigatorInfo?.connection?.saveData === true,
     }),
-    capabilities: Object.freeze({
-      canPublishScreenShare:
-        hasDesktopBridge || navigatorInfo?.mediaDevices?.getDisplayMedia != null,
-      canWatchScreenShare: true,
-      canUseNativeSender: hasDesktopBridge,
-    }),
+    capabilities: readPageCapabilities(navigatorInfo, hasDesktopBridge),
   });
 }

@@ -18,6 +18,7 @@ import type { RoomRefreshResult } from './RoomUIManager.js';
 import type { UnavailableOutcome } from '../core/absentManager.js';
 import { requirePageGlobal } from '../core/pageGlobals.js';
 import { isCapabilityGated, SCREEN_SHARE_PUBLISH_GATE_ID } from '../core/preconditionErrors.js';
+import type { CapabilitySnapshot } from '../core/preconditionErrors.js';
 import type { PageGlobalReader } from '../core/pageGlobals.js';
 
 type Rec = Record<string, unknown>;
@@ -69,6 +70,8 @@ export interface CaptureControlContext {
   readonly getClientId: () => string;
   readonly getScreenSharePolicyState: () => PolicyState;
   readonly getCaptureRuntimeState: () => CaptureProviderLifecycleOwnerDependencies['captureRuntimeState'];
+  /** The kernel's capability gate state, which start-up fills with what the page can do. */
+  readonly getCapabilityGateState: () => { getSnapshot(): CapabilitySnapshot };
   readonly persistStreamQualityPreferencePatch: (
     patch: unknown,
   ) => Promise<StreamQualityPreferences>;
@@ -186,13 +189,13 @@ export function captureControlManagerConfiguration(context: CaptureControlContex
             desktopBridge: bridge as ScreenShareModalDependencies['desktopBridge'],
             getRealtimeSession: () => context.getRealtimeSession(),
             captureOwner,
-            // The page declares screen-share publishing in its registration exactly when it
-            // has a capture path; without one the server refuses every share.
+            // Start-up applies the page's capabilities to the gate state from the same reading
+            // the registration declares, so the dialog and the server agree on a capture path.
             isScreenSharePublishGated: () =>
-              isCapabilityGated(SCREEN_SHARE_PUBLISH_GATE_ID, {
-                canPublishScreenShare:
-                  bridge.platform !== 'web' || mediaDevices?.getDisplayMedia !== undefined,
-              }),
+              isCapabilityGated(
+                SCREEN_SHARE_PUBLISH_GATE_ID,
+                context.getCapabilityGateState().getSnapshot(),
+              ),
             addGlobalEventListener: addGlobal,
             removeGlobalEventListener: removeGlobal,
             createOperationId,

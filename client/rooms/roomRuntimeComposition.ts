@@ -157,6 +157,7 @@ export interface RoomRuntimeContext {
   ) => Promise<StreamQualityPreferences>;
   readonly getScreenSharePolicyState: CaptureControlContext['getScreenSharePolicyState'];
   readonly getCaptureRuntimeState: CaptureControlContext['getCaptureRuntimeState'];
+  readonly getCapabilityGateState: CaptureControlContext['getCapabilityGateState'];
 }
 
 const EMPTY_BLOB_CACHE = Object.freeze({ getCachedAuthenticatedBlobUrl: () => '' });

@@ -293,6 +293,7 @@ export class ClientV2RuntimeManagers {
       // The kernel-owned screen share policy state, as the construction reads it.
       getScreenSharePolicyState: () => this.#construction._getScreenSharePolicyState(),
       getCaptureRuntimeState: () => held().captureRuntimeState,
+      getCapabilityGateState: () => held().capabilityGateState,
     });
   }
 

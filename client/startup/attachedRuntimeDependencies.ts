@@ -21,6 +21,7 @@ import type { AbsentManager } from '../core/absentManager.js';
 import type { ScheduleHandle } from '../core/browserRuntime.js';
 import type { PageGlobalReader } from '../core/pageGlobals.js';
 import type { UserVolumePort } from '../media/roomMediaRuntimeContext.js';
+import type { CapabilityGateState } from '../core/kernel/runtimeStateFactories.js';
 import type {
   NotificationDeliveryService,
   ScreenWatchPreferencesState,
@@ -138,7 +139,7 @@ export interface AttachedRuntimeDependencies {
     ReturnType<RoomRuntimeContext['getAuthSessionState']>;
   readonly screenSharePolicyState: ScreenSharePolicyState &
     ReturnType<RoomRuntimeContext['getScreenSharePolicyState']>;
-  readonly capabilityGateState: object;
+  readonly capabilityGateState: CapabilityGateState;
   readonly selectedAudioOutputState: SelectedAudioOutputState | null;
   readonly screenWatchPreferencesState:
     ScreenWatchPreferencesHolder | AbsentManager<ScreenWatchPreferencesHolder>;

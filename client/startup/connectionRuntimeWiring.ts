@@ -5,7 +5,8 @@
 // the connection engine takes its auth operations from the runtime session sync and its
 // sockets, timers and elements from the browser runtime.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
+import type { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
+import { hasDesktopBridge } from './pageCapabilityGates.js';
 import type {
   ConnectionAuthScope,
   ConnectionManagerDependencies,
@@ -426,11 +427,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       isSocketOpen: (socket) => socket.readyState === SOCKET_READY_STATES.OPEN,
       getNavigatorInfo: () => globalThis.navigator as NavigatorInfo,
       getViewportSize: () => ({ width: globalThis.innerWidth, height: globalThis.innerHeight }),
-      // The web client's bridge twin says so itself; the desktop shell's bridge does not.
-      hasDesktopBridge: () => {
-        const bridge = runtime.getRuntimeProperty(DESKTOP_BRIDGE_GLOBAL);
-        return bridge !== null && bridge !== undefined && bridge.isWebClient !== true;
-      },
+      hasDesktopBridge: () => hasDesktopBridge(runtime.getRuntimeProperty),
       clientId: deps.getClientId(),
     };
   }

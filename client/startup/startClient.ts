@@ -27,6 +27,7 @@ import { createSessionSocketOwner } from '../services/sessionSocketOwner.js';
 import { createAbsentManager } from '../core/absentManager.js';
 import { bootstrapClientV2 } from './clientEntry.js';
 import { createChatTransportDependencies } from './chatTransportDependencies.js';
+import { applyPageCapabilityGates } from './pageCapabilityGates.js';
 // The conversation services build the chat gateway into the page's entry bundle already, so its
 // module is handed over as it stands rather than loaded a second time on demand.
 import * as chatGatewayModule from '../chat/ChatGateway.js';
@@ -593,12 +594,18 @@ function createPageStateHolders(
   browserRuntime: ClientV2BrowserRuntime,
 ) {
   const selectedAudioOutputState = createSelectedAudioOutputState();
+  const capabilityGateState = createCapabilityGateState();
+  applyPageCapabilityGates({
+    capabilityGateState,
+    navigatorInfo: browserRuntime.getRuntimeProperty('navigator'),
+    readGlobal: browserRuntime.getRuntimeProperty,
+  });
   return {
     selectedAudioOutputState,
     captureRuntimeState: createCaptureRuntimeState(),
     authSessionState: createAuthSessionState(),
     screenSharePolicyState: createScreenSharePolicyState(),
-    capabilityGateState: createCapabilityGateState(),
+    capabilityGateState,
     roomDirectoryState: createRoomDirectoryState(),
     screenWatchPreferencesState: createScreenWatchPreferencesState(),
     notificationDeliveryService: createNotificationDeliveryService({

@@ -117,6 +117,15 @@ export function createScreenSharePolicyState() {
   });
 }
 
+/** The page's capabilities as start-up applies them; an absent member reads as its default. */
+export interface CapabilityGates {
+  readonly mobilePolicy?: Readonly<Record<string, unknown>> | null;
+  readonly deviceClass?: string;
+  readonly canPublishScreenShare?: boolean;
+}
+
+export type CapabilityGateState = ReturnType<typeof createCapabilityGateState>;
+
 export function createCapabilityGateState() {
   const source = 'client-v2-capability-gate-state';
   const pathClassification = 'client-v2-owned-capability-gate-state';
@@ -128,14 +137,13 @@ export function createCapabilityGateState() {
   return Object.freeze({
     source,
     pathClassification,
-    applyCapabilityGates: (gates: unknown) => {
-      const record = isRecord(gates) ? gates : {};
-      mobilePolicy = isRecord(record.mobilePolicy) ? freezeCopy(record.mobilePolicy) : null;
+    applyCapabilityGates: (gates: CapabilityGates) => {
+      mobilePolicy = isRecord(gates.mobilePolicy) ? freezeCopy(gates.mobilePolicy) : null;
       deviceClass =
-        typeof record.deviceClass === 'string' && record.deviceClass !== ''
-          ? record.deviceClass
+        typeof gates.deviceClass === 'string' && gates.deviceClass !== ''
+          ? gates.deviceClass
           : 'unknown';
-      canPublishScreenShare = Boolean(record.canPublishScreenShare);
+      canPublishScreenShare = gates.canPublishScreenShare === true;
       return getSnapshot();
     },
     getSnapshot,
