@@ -35,6 +35,11 @@ export type UndeliverableRoomEvent = Readonly<{
   byteLength: number;
 }>;
 
+/** An encrypted room event page as it arrived, with its undeliverable event checked. */
+export type PageWithUndeliverableEvent = Record<string, unknown> & {
+  readonly undeliverableEvent: UndeliverableRoomEvent | null;
+};
+
 /** Null when the page names no undeliverable event, otherwise a frozen copy of its summary. */
 export function readUndeliverableRoomEvent(
   pageData: unknown,
@@ -68,4 +73,16 @@ export function readUndeliverableRoomEvent(
   const copy: Record<string, unknown> = {};
   for (const field of ENCRYPTED_ROOM_UNDELIVERABLE_EVENT_FIELDS) copy[field] = event[field];
   return Object.freeze(copy) as unknown as UndeliverableRoomEvent;
+}
+
+/** The page with its undeliverable event summary checked against the kinds the page may carry. */
+export function readPageWithUndeliverableEvent(
+  pageData: Record<string, unknown>,
+  allowedEventKinds: ReadonlySet<string> | readonly string[],
+  label: string,
+): PageWithUndeliverableEvent {
+  return {
+    ...pageData,
+    undeliverableEvent: readUndeliverableRoomEvent(pageData, allowedEventKinds, label),
+  };
 }

@@ -370,6 +370,9 @@ describe('conversation history pages', () => {
     await expect(world.pages.replayDeliveredRoomEvents(ROOM_ID, { publish: true })).resolves.toMatchObject({ publishedSecurityNoticeCount: 0 });
     expect(world.noticeFetches()).toBe(3);
     expect(world.securityRows()).toHaveLength(1);
+    // An older page, scrolled to after the latest, does not ask for the room's notices again.
+    await world.pages.loadHistoryPage(ROOM_ID, 50, 10);
+    expect(world.noticeFetches()).toBe(3);
     // A notice the server wrote since is shown by the next replay, which counts it; a replay
     // that publishes nothing does not read the notices at all.
     notices.push(serverNotice('notice-2', profileId, BOB, 3));

@@ -338,7 +338,9 @@ export function createConversationHistoryPages<SessionLease extends PersistenceL
       throw new TypeError('[ConversationCryptoManager] absentMessageCount must be a whole number');
     }
     if (signal.aborted) throw signal.reason;
-    await showRoomSecurityNotices(roomId, 'response', lease);
+    // The notices are the room's, not the page's: the latest page, which opening a room loads,
+    // shows them, and the older pages scrolled to after it do not ask the server again.
+    if (input.direction === 'latest') await showRoomSecurityNotices(roomId, 'response', lease);
     return {
       roomId,
       messages: rows(entries),

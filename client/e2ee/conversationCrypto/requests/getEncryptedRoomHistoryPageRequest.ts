@@ -8,23 +8,18 @@ import {
   E2EE_DELIVERY_REQUESTS,
 } from '../../../../shared/e2eeDeliveryEventTable.js';
 import {
-  readUndeliverableRoomEvent,
-  type UndeliverableRoomEvent,
+  readPageWithUndeliverableEvent,
+  type PageWithUndeliverableEvent,
 } from '../../../../shared/undeliverableRoomEventContract.js';
 import { declareFamilyRequest } from '../../../core/familyRequests/familyRequestDeclaration.js';
 
 const REQUEST = E2EE_DELIVERY_REQUESTS.e2eeGetEncryptedRoomHistoryPage;
 
 /** The page as it arrived, with its undeliverable event checked (null when it names none). */
-export type EncryptedRoomHistoryPage = Record<string, unknown> & {
-  readonly undeliverableEvent: UndeliverableRoomEvent | null;
-};
+export type EncryptedRoomHistoryPage = PageWithUndeliverableEvent;
 
 export const GET_ENCRYPTED_ROOM_HISTORY_PAGE_REQUEST = declareFamilyRequest({
   table: E2EE_DELIVERY_EVENT_TABLE,
   request: REQUEST,
-  reply: (data): EncryptedRoomHistoryPage => ({
-    ...data,
-    undeliverableEvent: readUndeliverableRoomEvent(data, ENCRYPTED_ROOM_EVENT_KINDS, REQUEST),
-  }),
+  reply: (data) => readPageWithUndeliverableEvent(data, ENCRYPTED_ROOM_EVENT_KINDS, REQUEST),
 });

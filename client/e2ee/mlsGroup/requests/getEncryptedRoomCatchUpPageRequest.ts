@@ -7,23 +7,18 @@ import {
   E2EE_DELIVERY_REQUESTS,
 } from '../../../../shared/e2eeDeliveryEventTable.js';
 import {
-  readUndeliverableRoomEvent,
-  type UndeliverableRoomEvent,
+  readPageWithUndeliverableEvent,
+  type PageWithUndeliverableEvent,
 } from '../../../../shared/undeliverableRoomEventContract.js';
 import { declareFamilyRequest } from '../../../core/familyRequests/familyRequestDeclaration.js';
 
 const REQUEST = E2EE_DELIVERY_REQUESTS.e2eeGetEncryptedRoomCatchUpPage;
 
 /** The page as it arrived, with its undeliverable event checked (null when it names none). */
-export type EncryptedRoomCatchUpPage = Record<string, unknown> & {
-  readonly undeliverableEvent: UndeliverableRoomEvent | null;
-};
+export type EncryptedRoomCatchUpPage = PageWithUndeliverableEvent;
 
 export const GET_ENCRYPTED_ROOM_CATCH_UP_PAGE_REQUEST = declareFamilyRequest({
   table: E2EE_DELIVERY_EVENT_TABLE,
   request: REQUEST,
-  reply: (data): EncryptedRoomCatchUpPage => ({
-    ...data,
-    undeliverableEvent: readUndeliverableRoomEvent(data, ENCRYPTED_ROOM_EVENT_KINDS, REQUEST),
-  }),
+  reply: (data) => readPageWithUndeliverableEvent(data, ENCRYPTED_ROOM_EVENT_KINDS, REQUEST),
 });
