@@ -14,7 +14,11 @@ import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServ
 import { CHAT_TIMEOUT_MS, createChatPeople, openChatRoom } from './testFixtures/chatPeople.js';
 import { takeHeapSnapshot } from './testFixtures/heapSnapshotMembers.js';
 import type { HeapMembers } from './testFixtures/heapSnapshotMembers.js';
-import { MANAGER_OPERATIONS } from './testFixtures/managerOperations.js';
+import {
+  MANAGER_OPERATIONS,
+  guardedOperations,
+  withGuardedOperations,
+} from './testFixtures/managerOperations.js';
 import type { ManagerOperations } from './testFixtures/managerOperations.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
@@ -26,9 +30,12 @@ function objectsOf(heap: HeapMembers, row: ManagerOperations): ReadonlySet<strin
   return heap.instanceMembers(row.className);
 }
 
+// The table's rows with every "requires Class.member" guard of the client's sources in them.
+const OPERATIONS = withGuardedOperations(MANAGER_OPERATIONS, guardedOperations(process.cwd()));
+
 /** "Class.operation" for every operation some object of its class lacks, and the classes absent. */
 function missingOperations(heap: HeapMembers): string[] {
-  return MANAGER_OPERATIONS.flatMap((row) => {
+  return OPERATIONS.flatMap((row) => {
     const objects = objectsOf(heap, row);
     if (objects.length === 0) return [`${row.className} (no ${row.built} in the page)`];
     return row.operations
