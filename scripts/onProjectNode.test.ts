@@ -57,9 +57,12 @@ describe('the project Node launcher', () => {
   );
 
   // The pinned Node is fetched already (the suite runs on it), and its node modules are installed.
-  it.runIf(OLDER_NODE !== null)(
+  // CI runs on a machine whose own Node is older than the project takes, so there a missing one
+  // is a fault of the run, not a case to skip.
+  it.runIf(OLDER_NODE !== null || process.env.CI === 'true')(
     'tells on standard error that an older Node hands over, leaving standard output to the command',
     () => {
+      expect(OLDER_NODE, 'a node in PATH older than the project takes').not.toBeNull();
       const result = spawnSync(
         OLDER_NODE as string,
         [LAUNCHER, 'node', '-e', 'process.stdout.write(process.version)'],

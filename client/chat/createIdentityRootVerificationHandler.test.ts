@@ -31,7 +31,8 @@ function drawRow(claim: Record<string, unknown> = CLAIM) {
 function install(acceptUnverifiedUserRoot: ((request: unknown) => Promise<void>) | null) {
   const handler = createIdentityRootVerificationHandler({
     documentObject: document,
-    getConversationCryptoManager: () => (acceptUnverifiedUserRoot === null ? null : { acceptUnverifiedUserRoot }),
+    getConversationCryptoManager: () =>
+      acceptUnverifiedUserRoot === null ? null : { acceptUnverifiedUserRoot },
     logger: { warn: (_message, detail) => void warnings.push(detail) },
   });
   const listener = (event: Event) => handler.handleClick(event);
@@ -39,7 +40,8 @@ function install(acceptUnverifiedUserRoot: ((request: unknown) => Promise<void>)
   return () => document.removeEventListener('click', listener);
 }
 
-const q = <T extends HTMLElement>(root: ParentNode, selector: string) => root.querySelector<T>(selector);
+const q = <T extends HTMLElement>(root: ParentNode, selector: string) =>
+  root.querySelector<T>(selector);
 
 beforeEach(() => {
   mountChatScreen(document);
@@ -52,10 +54,17 @@ describe('identity verification row', () => {
     const remove = install(async (request) => void accepted.push(request));
     const content = drawRow();
     q<HTMLButtonElement>(content, '.message-identity-root-accept-btn')!.click();
-    expect(q<HTMLButtonElement>(content, '.message-identity-root-decline-btn')!.disabled).toBe(true);
+    expect(q<HTMLButtonElement>(content, '.message-identity-root-decline-btn')!.disabled).toBe(
+      true,
+    );
     await vi.waitFor(() => expect(q(content, '.message-identity-root-verification')).toBeNull());
     expect(accepted).toEqual([
-      { serverProfileId: 'profile-1', userId: 'user-b', rootPublicKey: 'cm9vdC1rZXk', rootGeneration: 3 },
+      {
+        serverProfileId: 'profile-1',
+        userId: 'user-b',
+        rootPublicKey: 'cm9vdC1rZXk',
+        rootGeneration: 3,
+      },
     ]);
     remove();
   });
@@ -103,7 +112,9 @@ describe('identity verification row', () => {
     const acceptButton = q<HTMLButtonElement>(content, '.message-identity-root-accept-btn')!;
     acceptButton.click();
     await vi.waitFor(() => expect(acceptButton.disabled).toBe(false));
-    const lines = content.querySelectorAll('.message-identity-root-verification .message-identity-root-error');
+    const lines = content.querySelectorAll(
+      '.message-identity-root-verification .message-identity-root-error',
+    );
     expect([...lines].map((line) => line.textContent)).toEqual([text]);
     expect(accepted).toEqual([]);
     // A second failed try replaces the line rather than adding one.
@@ -113,11 +124,17 @@ describe('identity verification row', () => {
     remove();
   });
 
-  it('leaves buttons outside the message list alone', () => {
+  it('leaves buttons outside the message list alone', async () => {
     const remove = install(async (request) => void accepted.push(request));
     const content = drawRow();
     document.body.append(content);
+    q<HTMLButtonElement>(content, '.message-identity-root-accept-btn')!.click();
     q<HTMLButtonElement>(content, '.message-identity-root-decline-btn')!.click();
+    await Promise.resolve();
+    expect(accepted).toEqual([]);
+    expect(q<HTMLButtonElement>(content, '.message-identity-root-accept-btn')!.disabled).toBe(
+      false,
+    );
     expect(q(content, '.message-identity-root-verification')).not.toBeNull();
     remove();
   });

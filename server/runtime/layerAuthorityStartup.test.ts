@@ -40,6 +40,8 @@ describe('the layer-authority recorder of a started server', () => {
       expect((await sampler.sample(worker.pid)).mediasoupWorkerCpuPercent).toBeUndefined();
       const second = await sampler.sample(worker.pid);
       expect(second).toMatchObject({ mediasoupWorkerPid: worker.pid });
+      // The second sample has a first one to measure the worker's CPU time against.
+      expect(Number.isFinite(second.mediasoupWorkerCpuPercent)).toBe(true);
       expect(second.mediasoupWorkerCpuPercent).toBeGreaterThanOrEqual(0);
       await expect(sampler.sample(-1)).rejects.toThrow(
         'Layer authority runtime sampler active room worker changed',

@@ -214,7 +214,7 @@ describe('the settings panel in Chromium against the real server', () => {
         .capturesSeen;
       return seen.at(-1)?.effectiveDeviceId ?? null;
     });
-    expect(before).not.toBeNull();
+    expect(inputs).toContain(before);
     const other = inputs.find((id) => id !== '' && id !== 'default' && id !== before);
     expect(other).toBeDefined();
     await page.selectOption('#audioInputSelect', other!);

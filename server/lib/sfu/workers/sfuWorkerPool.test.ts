@@ -124,9 +124,13 @@ describe('SFU worker pool on planned ports', () => {
     } finally {
       pool.workerMonitor.removeAllListeners();
     }
+    const asked = performance.now();
     const timed = await pool.getWorkerResourceUsageWithTiming(first);
+    const answered = performance.now() - asked;
     expect(timed.usage.ru_maxrss).toBeGreaterThan(0);
-    expect(timed.roundTripMs).toBeGreaterThanOrEqual(0);
+    // A round trip to another process takes time, and no more than the call took.
+    expect(timed.roundTripMs).toBeGreaterThan(0);
+    expect(timed.roundTripMs).toBeLessThanOrEqual(answered);
   });
 
   it('runs periodic monitoring until it is stopped', async () => {

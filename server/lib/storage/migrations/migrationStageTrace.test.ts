@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import createDebug from 'debug';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { traceMigrationStage, wrapMigrationWithTrace } from './migrationStageTrace.js';
@@ -37,6 +38,7 @@ describe('migration stage trace', () => {
 
   it('writes start and finish lines around the work, keys in order', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(performance, 'now').mockReturnValueOnce(1_000).mockReturnValueOnce(1_025.5);
     expect(await traceMigrationStage('provider.import', () => 7, '001_baseline.ts')).toBe(7);
     const [start, finish] = stageLines(debug);
     expect(Object.keys(start)).toEqual(['operation', 'phase', 'fileName', 'elapsedMs']);
@@ -46,8 +48,12 @@ describe('migration stage trace', () => {
       fileName: '001_baseline.ts',
       elapsedMs: 0,
     });
-    expect(finish).toMatchObject({ phase: 'finish', fileName: '001_baseline.ts' });
-    expect(finish.elapsedMs).toBeGreaterThanOrEqual(0);
+    expect(finish).toEqual({
+      operation: 'provider.import',
+      phase: 'finish',
+      fileName: '001_baseline.ts',
+      elapsedMs: 25.5,
+    });
   });
 
   it('writes an error line and passes the failure through unchanged', async () => {
