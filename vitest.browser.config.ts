@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Suites that drive Chromium against a running server. They run inside a private network
@@ -8,9 +9,9 @@ export default defineConfig({
     exclude: ['node_modules/**', 'data/**', 'dist/**'],
     environment: 'node',
     pool: 'forks',
-    // Each suite runs Chromium pages, a server and real media; more of them at once than this
-    // starves the pages' timers and key derivations on a loaded machine.
-    maxWorkers: 4,
+    // Each suite runs Chromium pages, a server and real media, about two cores' worth; more of
+    // them at once than that starves the pages' timers and key derivations on a loaded machine.
+    maxWorkers: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
     testTimeout: 120_000,
     hookTimeout: 120_000,
   },

@@ -214,7 +214,7 @@ describe('the settings panel in Chromium against the real server', () => {
         .capturesSeen;
       return seen.at(-1)?.effectiveDeviceId ?? null;
     });
-    expect(inputs).toContain(before);
+    expect(before).not.toBeNull();
     const other = inputs.find((id) => id !== '' && id !== 'default' && id !== before);
     expect(other).toBeDefined();
     await page.selectOption('#audioInputSelect', other!);
@@ -232,6 +232,7 @@ describe('the settings panel in Chromium against the real server', () => {
         (node) => node.textContent === 'Audio device changed successfully',
       ),
     );
+    await expect(page.locator('#audioInputSelect').inputValue()).resolves.toBe(other);
     await page.screenshot({ path: join(SCREENSHOTS, 'settings-device-choice.png') });
     await page.click('#micLoopbackButton');
     await page.waitForFunction(

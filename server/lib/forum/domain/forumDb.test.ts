@@ -25,7 +25,9 @@ describe.each(FORUM_TEST_DIALECTS)('the forum store on $dialect', ({ dialect, av
   let database: MigratedTestDatabase;
   let db: QueryHandle;
   let forum: ForumDb;
-  let clock = Date.now() + 60_000;
+  // The store's clock stamps updates while the database stamps new rows with its own time: a day
+  // ahead, this clock stays ahead of the database's however long a loaded machine takes to get here.
+  let clock = Date.now() + 86_400_000;
 
   function store(
     insertMessageReferences = createLinkPreviewReferenceStore({ db }).insertMessageReferences,
