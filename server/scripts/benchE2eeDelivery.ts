@@ -113,7 +113,10 @@ async function startChild(dialect: TestDialect, env: NodeJS.ProcessEnv): Promise
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
   let errorTail = '';
+  // What the server logs (a refusal's cause, a failed statement) reaches the bench's own error
+  // output as it comes, so a failed step can be read where it happened.
   child.stderr?.on('data', (chunk: Buffer) => {
+    process.stderr.write(chunk);
     errorTail = (errorTail + String(chunk)).slice(-8_000);
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
