@@ -141,7 +141,7 @@ const MEMBERSHIP_SCOPE = Object.freeze({
   allowRawSql: true,
 });
 
-const DIRECT_INVITE_SCOPE = Object.freeze({
+const ORIGINAL_INVITES_SCOPE = Object.freeze({
   reason: 'e2eeDelivery.requireInitialDirectInviteAccepted',
   tables: [
     'private_room_create_admission_authorization_reservations',
@@ -855,22 +855,9 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     };
   }
 
-  /**
-   * Fails while a direct conversation's original invitation is not accepted: the invitee's
-   * admission authorization must exist and be activated by its admission commit. Any other
-   * room passes.
-   */
-  async function requireInitialDirectInviteAccepted(
-    trx: DeliveryTransaction,
-    args: { roomId: string },
-  ): Promise<void> {
-    const room = await db(trx)
-      .selectFrom('rooms')
-      .select('private_room_kind')
-      .where('id', '=', args.roomId)
-      .executeTakeFirst();
-    if (room?.private_room_kind !== 'direct') return;
-    const rows = await withPhase4ProtectedTableScope(DIRECT_INVITE_SCOPE, () =>
+  /** The room's original invitations (those it was created with) and how each one stands. */
+  function readOriginalInvites(trx: DeliveryTransaction, roomId: string) {
+    return withPhase4ProtectedTableScope(ORIGINAL_INVITES_SCOPE, () =>
       (trx as unknown as Kysely<DirectInviteTables>)
         .selectFrom('private_room_create_admission_authorization_reservations as reservation')
         .leftJoin('private_room_admission_authorizations as authorization', (join) =>
@@ -889,10 +876,28 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
           'authorization.activated_event_id as activated_event_id',
           'authorization.status as status',
         ])
-        .where('reservation.room_id', '=', args.roomId)
+        .where('reservation.room_id', '=', roomId)
         .where('reservation.target_kind', '=', 'invitee')
         .execute(),
     );
+  }
+
+  /**
+   * Fails while a direct conversation's original invitation is not accepted: the invitee's
+   * admission authorization must exist and be activated by its admission commit. Any other
+   * room passes.
+   */
+  async function requireInitialDirectInviteAccepted(
+    trx: DeliveryTransaction,
+    args: { roomId: string },
+  ): Promise<void> {
+    const room = await db(trx)
+      .selectFrom('rooms')
+      .select('private_room_kind')
+      .where('id', '=', args.roomId)
+      .executeTakeFirst();
+    if (room?.private_room_kind !== 'direct') return;
+    const rows = await readOriginalInvites(trx, args.roomId);
     const row = rows.length === 1 ? rows[0] : undefined;
     if (row === undefined || row.authorization_id === null) {
       throw createCodedError(
@@ -905,6 +910,38 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
       throw createCodedError(E2EE_DM_INVITATION_ENDED, 'This invitation ended.');
     }
     throw createCodedError(E2EE_DM_INVITATION_PENDING, 'Waiting for your friend to accept.');
+  }
+
+  /**
+   * Fails while a group conversation still waits for an answer to one of the invitations it was
+   * created with. A message encrypted before an invitee joined can never be read by that invitee,
+   * so the group's messages wait, as a direct conversation's do, until every original invitee
+   * joined or the invitation ended; when every one ended without a join, nobody will read them.
+   * Invitations sent later do not hold the conversation. Any other room passes.
+   */
+  async function requireInitialGroupInvitesAnswered(
+    trx: DeliveryTransaction,
+    args: { roomId: string },
+  ): Promise<void> {
+    const room = await db(trx)
+      .selectFrom('rooms')
+      .select('private_room_kind')
+      .where('id', '=', args.roomId)
+      .executeTakeFirst();
+    if (room?.private_room_kind !== 'private_group') return;
+    const rows = await readOriginalInvites(trx, args.roomId);
+    if (rows.length === 0 || rows.some((row) => row.authorization_id === null)) {
+      throw createCodedError(
+        E2EE_DM_ADMISSION_INTEGRITY_FAILED,
+        'Group conversation must have an authorization for each original invitee',
+      );
+    }
+    if (rows.some((row) => row.activated_event_id === null && row.status === 'pending')) {
+      throw createCodedError(E2EE_DM_INVITATION_PENDING, 'Waiting for your friends to accept.');
+    }
+    if (rows.every((row) => row.activated_event_id === null)) {
+      throw createCodedError(E2EE_DM_INVITATION_ENDED, 'This invitation ended.');
+    }
   }
 
   return Object.freeze({
@@ -927,6 +964,7 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     buildPreparedRoomMlsRosterContext,
     buildSenderReplayContext,
     requireInitialDirectInviteAccepted,
+    requireInitialGroupInvitesAnswered,
   });
 }
 
