@@ -791,6 +791,7 @@ export async function createAppKernel(deps: AppKernelDependencies) {
     realtimeMediaService: ownedServices.realtimeMediaService,
     realtimeMediaEventOwner: ownedServices.realtimeMediaEventOwner,
     runtimeManagers: runtime,
+    waitForE2eeDeviceIdentityReady: (options) => e2ee.waitForE2eeDeviceIdentityReady(options),
     screenWatchPreferencesState: deps.screenWatchPreferencesState,
     bridgeAdapter: deps.bridgeAdapter,
     notificationDeliveryService: ownedServices.notificationDeliveryService,

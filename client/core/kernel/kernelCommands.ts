@@ -27,6 +27,8 @@ import {
   type UnavailableOutcome,
 } from '../absentManager.js';
 import type { MLSGroupManager } from '../e2eeRuntimeManagers.js';
+import { createPendingInviteJoinAttempts } from './pendingInviteJoinAttempts.js';
+import type { PendingInviteJoinAttemptDependencies } from './pendingInviteJoinAttempts.js';
 import { assertExactCommandPayload, rejectRoomCommandAliases } from './commandGuards.js';
 import type { CommandTrace } from './commandTrace.js';
 import { normalizeRuntimeString } from './runtimeStateProjection.js';
@@ -287,10 +289,14 @@ export interface KernelSoundboardService {
   }>;
 }
 
-/** The page's events: the selected audio output's change the output command announces. */
+/**
+ * The page's events (the selected audio output's change the output command announces) and its
+ * timer, which spaces the attempts of a join.
+ */
 export interface KernelPageEvents {
   createCustomEvent<T>(name: string, init?: CustomEventInit<T>): Event;
   dispatchEvent(event: Event): boolean;
+  scheduleTimeout(callback: () => void, delayMs: number): unknown;
 }
 
 /** The user volume store a volume command writes through; `set` absent while none is attached. */
@@ -336,6 +342,8 @@ export interface KernelCommandDependencies {
   readonly realtimeMediaService: KernelRealtimeMediaService;
   readonly realtimeMediaEventOwner: KernelRealtimeMediaEventOwner;
   readonly runtimeManagers: KernelCommandRuntime;
+  /** Settles once the device identity is settled; a join pressed early waits for it. */
+  readonly waitForE2eeDeviceIdentityReady: PendingInviteJoinAttemptDependencies['waitForDeviceIdentity'];
   readonly screenWatchPreferencesState: KernelScreenWatchPreferences;
   readonly bridgeAdapter: KernelPreferenceBridge;
   readonly notificationDeliveryService: KernelNotificationOutput | AbsentManager;
@@ -362,6 +370,7 @@ const DEPENDENCY_NAMES = [
   'realtimeMediaService',
   'realtimeMediaEventOwner',
   'runtimeManagers',
+  'waitForE2eeDeviceIdentityReady',
   'screenWatchPreferencesState',
   'bridgeAdapter',
   'notificationDeliveryService',
@@ -460,6 +469,13 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
 
   const claim = (commandName: string, patch?: Record<string, unknown>) =>
     deps.claimSessionState(`${SESSION_SOURCE}${commandName}`, patch);
+  const inviteJoins = createPendingInviteJoinAttempts({
+    waitForDeviceIdentity: (options) => deps.waitForE2eeDeviceIdentityReady(options),
+    pause: (delayMs) =>
+      new Promise<void>((resolve) => {
+        deps.browserRuntime.scheduleTimeout(resolve, delayMs);
+      }),
+  });
 
   const refreshDirectory = async (payload: Payload) => {
     const timeoutMs = Number(payload.timeoutMs);
@@ -777,8 +793,10 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
         ['joinPendingPrivateRoomInvite'],
         '[ClientV2] joinPendingPrivateRoomInvite requires MLSGroupManager pending invite join helper',
       );
-      const joined = await runOn(manager, (groups) =>
-        groups.joinPendingPrivateRoomInvite({ roomId, authorizationId }),
+      const joined = await inviteJoins.run(() =>
+        runOn(manager, (groups) =>
+          groups.joinPendingPrivateRoomInvite({ roomId, authorizationId }),
+        ),
       );
       if (isRefusal(joined)) return joined;
       await commit('joinPendingPrivateRoomInvite', payload, true);

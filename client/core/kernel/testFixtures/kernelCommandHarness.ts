@@ -84,6 +84,10 @@ export function createCommandHarness(
     browserRuntime: {
       createCustomEvent: recorded('runtime.createCustomEvent', (name, init) => ({ name, init })),
       dispatchEvent: recorded('runtime.dispatchEvent', () => true),
+      scheduleTimeout: recorded('runtime.scheduleTimeout', (callback: () => void) => {
+        callback();
+        return 0;
+      }),
     },
     userVolumes: { set: recorded('userVolumes.set', async () => true) },
     notifications: { set: recorded('notifications.set', async () => true) },
@@ -108,6 +112,9 @@ export function createCommandHarness(
     realtimeMediaService: port(harness.mediaService),
     realtimeMediaEventOwner: port(harness.mediaEventOwner),
     runtimeManagers: harness.runtimeManagers as never,
+    waitForE2eeDeviceIdentityReady: recorded('identity.waitForReady', async () => ({
+      status: 'ready',
+    })),
     screenWatchPreferencesState: {
       getDefaultRequestedVideoLayers: () => ({ spatialLayer: 2, temporalLayer: 2 }),
     },
