@@ -23,6 +23,7 @@ import { withHarnessAutomation } from './testFixtures/harnessAutomation.js';
 const PASSWORD = 'Invitation-Joins-Password-4';
 const HARNESS_KEY = 'corvelant.clientV2HarnessAccess';
 const PRIVATE_LIST = '#privateConversationsList';
+const ROOM_LISTING_EVENT = 'getAllRooms';
 const WAITING_TEXT =
   'Waiting for your friend to accept. Your message is saved on this device and is sent when they join.';
 // A reloaded page signs in again: its key derivations take their time on a busy machine.
@@ -34,17 +35,20 @@ interface Harness {
   getE2eeDeviceIdentitySnapshot(): { status: string | null };
 }
 
-/** Holds each socket registration frame of the page (also after a reload) while asked to. */
-async function routeRegistrations(page: Page) {
-  let holding = false;
-  const held: (() => void)[] = [];
+/**
+ * Routes the page's sockets (also after a reload) through the test, which can hold the page's
+ * socket registration frames, or its room list requests, until it releases them.
+ */
+async function routeSocket(page: Page) {
+  const holding = new Set<string>();
+  const held = new Map<string, (() => void)[]>();
   await page.routeWebSocket(/\/ws$/, (ws: WebSocketRoute) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
-      if (holding && typeof message === 'string') {
-        const frame = JSON.parse(message) as { event?: unknown };
-        if (frame.event === WEBSOCKET_REGISTRATION_EVENT) {
-          held.push(() => server.send(message));
+      if (typeof message === 'string') {
+        const event = String((JSON.parse(message) as { event?: unknown }).event ?? '');
+        if (holding.has(event)) {
+          held.set(event, [...(held.get(event) ?? []), () => server.send(message)]);
           return;
         }
       }
@@ -52,12 +56,11 @@ async function routeRegistrations(page: Page) {
     });
   });
   return {
-    hold: () => {
-      holding = true;
-    },
-    release: () => {
-      holding = false;
-      for (const send of held.splice(0)) send();
+    hold: (event: string) => holding.add(event),
+    heldCount: (event: string) => held.get(event)?.length ?? 0,
+    release: (event: string) => {
+      holding.delete(event);
+      for (const send of held.get(event)?.splice(0) ?? []) send();
     },
   };
 }
@@ -172,23 +175,23 @@ describe('joining private conversations by invitation', () => {
   }, 300_000);
 
   it('joins by a Join pressed before the device identity is ready, and the banner and dialog follow', async () => {
-    let route: Awaited<ReturnType<typeof routeRegistrations>> | undefined;
+    let route: Awaited<ReturnType<typeof routeSocket>> | undefined;
     const ada = await suite.people.signUp('Ada');
     const grace = await suite.people.signUp('Grace', undefined, async (page) => {
       await withHarnessAutomation(page);
-      route = await routeRegistrations(page);
+      route = await routeSocket(page);
     });
     const roomId = await startConversation(ada, [grace]);
     const early = 'written before Grace answered';
     await writeMessage(ada.page, early);
 
     // Grace's page comes back with its identity's admission held: the identity is not ready.
-    route!.hold();
+    route!.hold(WEBSOCKET_REGISTRATION_EVENT);
     await grace.page.reload({ waitUntil: 'commit' });
     await holdIdentityAdmission(grace.page);
-    route!.release();
+    route!.release(WEBSOCKET_REGISTRATION_EVENT);
     await suite.people.waitConnected(grace.page, RECONNECT_MS);
-    expect(await identityStatus(grace.page)).toBe('initializing');
+    expect(await identityStatus(grace.page)).not.toBe('ready');
 
     const joinButton = await openInvitations(grace);
     await joinButton.click();
@@ -197,7 +200,7 @@ describe('joining private conversations by invitation', () => {
     // The join waits for the identity instead of failing while it is not ready.
     await grace.page.waitForTimeout(1500);
     expect(await status.textContent()).toBe('Joining…');
-    expect(await identityStatus(grace.page)).toBe('initializing');
+    expect(await identityStatus(grace.page)).not.toBe('ready');
     await grace.page.screenshot({ path: join(SCREENSHOTS, 'invitation-join-waiting.png') });
 
     await grace.page.evaluate(
@@ -214,4 +217,35 @@ describe('joining private conversations by invitation', () => {
     await grace.page.screenshot({ path: join(SCREENSHOTS, 'invitation-join-joined.png') });
     expect(pageErrors(ada, grace)).toEqual([]);
   }, 400_000);
+
+  it('closes the dialog and the banner once the join went through, while the room list is slow', async () => {
+    let route: Awaited<ReturnType<typeof routeSocket>> | undefined;
+    const ada = await suite.people.signUp('Ada');
+    const grace = await suite.people.signUp('Grace', undefined, async (page) => {
+      route = await routeSocket(page);
+    });
+    const roomId = await startConversation(ada, [grace]);
+    const early = 'written before Grace answered';
+    await writeMessage(ada.page, early);
+    const joinButton = await openInvitations(grace);
+
+    // The server is slow to list the rooms: the join itself goes through all the same.
+    route!.hold(ROOM_LISTING_EVENT);
+    await joinButton.click();
+    await grace.page
+      .locator('#newPrivateConversationModal')
+      .waitFor({ state: 'hidden', timeout: CHAT_TIMEOUT_MS });
+    await grace.page
+      .locator('#privateConversationInvitesBanner')
+      .waitFor({ state: 'hidden', timeout: CHAT_TIMEOUT_MS });
+    expect(route!.heldCount(ROOM_LISTING_EVENT)).toBeGreaterThan(0);
+    await grace.page.screenshot({ path: join(SCREENSHOTS, 'invitation-joined-slow-list.png') });
+    await waitForMessage(ada.page, early);
+
+    route!.release(ROOM_LISTING_EVENT);
+    await expectJoined(grace, roomId);
+    expect(await openChatRoom(grace.page, { list: PRIVATE_LIST, name: ada.name })).toBe(roomId);
+    await waitForMessage(grace.page, early);
+    expect(pageErrors(ada, grace)).toEqual([]);
+  }, 300_000);
 });

@@ -353,6 +353,8 @@ export interface KernelCommandDependencies {
     readonly userVolumes?: KernelUserVolumeAdapter | null;
     readonly notifications?: KernelNotificationAdapter | null;
   };
+  /** Where a commit step that follows a command's answer reports its failure. */
+  readonly logger: { readonly warn: (...args: unknown[]) => void };
 }
 
 const DEPENDENCY_NAMES = [
@@ -377,6 +379,7 @@ const DEPENDENCY_NAMES = [
   'soundboardService',
   'browserRuntime',
   'reusedStores',
+  'logger',
 ] as const;
 
 const SESSION_SOURCE = 'client-v2-session-command:';
@@ -799,7 +802,14 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
         ),
       );
       if (isRefusal(joined)) return joined;
-      await commit('joinPendingPrivateRoomInvite', payload, true);
+      // The join is committed: it is answered at once, so the invitations dialog and banner
+      // follow it, and the room list refresh after it never holds the answer on a slow server.
+      void commit('joinPendingPrivateRoomInvite', payload, true).catch((error: unknown) =>
+        deps.logger.warn(
+          '[ClientV2] The room list refresh after joinPendingPrivateRoomInvite failed; the conversation was joined',
+          error,
+        ),
+      );
       const group: StoreRecord = isRecord(joined) ? joined : {};
       const numberOr0 = (value: unknown) => {
         const number = Number(value);

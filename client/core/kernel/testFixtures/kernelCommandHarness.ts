@@ -112,9 +112,7 @@ export function createCommandHarness(
     realtimeMediaService: port(harness.mediaService),
     realtimeMediaEventOwner: port(harness.mediaEventOwner),
     runtimeManagers: harness.runtimeManagers as never,
-    waitForE2eeDeviceIdentityReady: recorded('identity.waitForReady', async () => ({
-      status: 'ready',
-    })),
+    waitForE2eeDeviceIdentityReady: vi.fn(async () => ({ status: 'ready' })),
     screenWatchPreferencesState: {
       getDefaultRequestedVideoLayers: () => ({ spatialLayer: 2, temporalLayer: 2 }),
     },
@@ -123,6 +121,7 @@ export function createCommandHarness(
     soundboardService: port(harness.soundboardService),
     browserRuntime: port(harness.browserRuntime),
     reusedStores: { userVolumes: harness.userVolumes, notifications: harness.notifications },
+    logger: { warn: recorded('logger.warn') },
     ...overrides,
   });
   return Object.assign(harness, { commands });
