@@ -917,7 +917,8 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
    * created with. A message encrypted before an invitee joined can never be read by that invitee,
    * so the group's messages wait, as a direct conversation's do, until every original invitee
    * joined or the invitation ended; when every one ended without a join, nobody will read them.
-   * Invitations sent later do not hold the conversation. Any other room passes.
+   * Invitations sent later do not hold the conversation, nor does a group without original
+   * invitations on record. Any other room passes.
    */
   async function requireInitialGroupInvitesAnswered(
     trx: DeliveryTransaction,
@@ -930,7 +931,8 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
       .executeTakeFirst();
     if (room?.private_room_kind !== 'private_group') return;
     const rows = await readOriginalInvites(trx, args.roomId);
-    if (rows.length === 0 || rows.some((row) => row.authorization_id === null)) {
+    if (rows.length === 0) return;
+    if (rows.some((row) => row.authorization_id === null)) {
       throw createCodedError(
         E2EE_DM_ADMISSION_INTEGRITY_FAILED,
         'Group conversation must have an authorization for each original invitee',

@@ -133,7 +133,6 @@ export function describeDeliveryAdmission(dialect: Dialect, skip: boolean): void
         [endedInvite, endedInvite],
         'E2EE_DM_INVITATION_ENDED',
       ],
-      ['it has no original invitation', [], 'E2EE_DM_ADMISSION_INTEGRITY_FAILED'],
     ] as const)('holds a group conversation whose %s', async (_, invites, code) => {
       const roomId = await privateRoom('private_group', invites);
       await expect(
@@ -144,7 +143,8 @@ export function describeDeliveryAdmission(dialect: Dialect, skip: boolean): void
     it.each([
       ['every invitee joined', [joinedInvite, joinedInvite]],
       ['one invitee joined and the other invitation ended', [joinedInvite, endedInvite]],
-    ] as const)('admits a group conversation once %s', async (_, invites) => {
+      ['it has no original invitation on record', []],
+    ] as const)('admits a group conversation when %s', async (_, invites) => {
       const roomId = await privateRoom('private_group', invites);
       await inTransaction((trx) => store.requireInitialGroupInvitesAnswered(trx, { roomId }));
     });
