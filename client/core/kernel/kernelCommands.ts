@@ -796,7 +796,7 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
         ['joinPendingPrivateRoomInvite'],
         '[ClientV2] joinPendingPrivateRoomInvite requires MLSGroupManager pending invite join helper',
       );
-      const joined = await inviteJoins.run(() =>
+      const joined = await inviteJoins.run(async () =>
         runOn(manager, (groups) =>
           groups.joinPendingPrivateRoomInvite({ roomId, authorizationId }),
         ),

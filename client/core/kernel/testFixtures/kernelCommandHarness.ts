@@ -121,7 +121,11 @@ export function createCommandHarness(
     soundboardService: port(harness.soundboardService),
     browserRuntime: port(harness.browserRuntime),
     reusedStores: { userVolumes: harness.userVolumes, notifications: harness.notifications },
-    logger: { warn: recorded('logger.warn') },
+    logger: {
+      warn: vi.fn((..._args: unknown[]) => {
+        calls.push('logger.warn');
+      }),
+    },
     ...overrides,
   });
   return Object.assign(harness, { commands });
