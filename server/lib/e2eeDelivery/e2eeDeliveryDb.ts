@@ -141,12 +141,18 @@ const MEMBERSHIP_SCOPE = Object.freeze({
   allowRawSql: true,
 });
 
-const ORIGINAL_INVITES_SCOPE = Object.freeze({
+const ORIGINAL_INVITE_TABLES = [
+  'private_room_create_admission_authorization_reservations',
+  'private_room_admission_authorizations',
+];
+const DIRECT_INVITE_SCOPE = Object.freeze({
   reason: 'e2eeDelivery.requireInitialDirectInviteAccepted',
-  tables: [
-    'private_room_create_admission_authorization_reservations',
-    'private_room_admission_authorizations',
-  ],
+  tables: ORIGINAL_INVITE_TABLES,
+  actions: ['select'],
+});
+const GROUP_INVITES_SCOPE = Object.freeze({
+  reason: 'e2eeDelivery.requireInitialGroupInvitesAnswered',
+  tables: ORIGINAL_INVITE_TABLES,
   actions: ['select'],
 });
 
@@ -856,8 +862,12 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
   }
 
   /** The room's original invitations (those it was created with) and how each one stands. */
-  function readOriginalInvites(trx: DeliveryTransaction, roomId: string) {
-    return withPhase4ProtectedTableScope(ORIGINAL_INVITES_SCOPE, () =>
+  function readOriginalInvites(
+    trx: DeliveryTransaction,
+    roomId: string,
+    scope: typeof DIRECT_INVITE_SCOPE,
+  ) {
+    return withPhase4ProtectedTableScope(scope, () =>
       (trx as unknown as Kysely<DirectInviteTables>)
         .selectFrom('private_room_create_admission_authorization_reservations as reservation')
         .leftJoin('private_room_admission_authorizations as authorization', (join) =>
@@ -897,7 +907,7 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
       .where('id', '=', args.roomId)
       .executeTakeFirst();
     if (room?.private_room_kind !== 'direct') return;
-    const rows = await readOriginalInvites(trx, args.roomId);
+    const rows = await readOriginalInvites(trx, args.roomId, DIRECT_INVITE_SCOPE);
     const row = rows.length === 1 ? rows[0] : undefined;
     if (row === undefined || row.authorization_id === null) {
       throw createCodedError(
@@ -930,7 +940,7 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
       .where('id', '=', args.roomId)
       .executeTakeFirst();
     if (room?.private_room_kind !== 'private_group') return;
-    const rows = await readOriginalInvites(trx, args.roomId);
+    const rows = await readOriginalInvites(trx, args.roomId, GROUP_INVITES_SCOPE);
     if (rows.length === 0) return;
     if (rows.some((row) => row.authorization_id === null)) {
       throw createCodedError(
