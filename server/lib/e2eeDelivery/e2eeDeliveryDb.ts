@@ -25,6 +25,7 @@ import { counterNumber, deliveryTables, storedBoolean, storedBytes } from './del
 import type { ConversationGroupsTable, DeliveryRoomRow, DeliveryTables } from './deliveryTables.js';
 import { decodePublicDeviceCredential } from '../e2eeIdentity/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
+import type { Phase4ProtectedTableScopeDescription } from '../storage/protectedTableBarrierScope.js';
 import { createCompiledQuery } from '../storage/index.js';
 import type { DatabaseSchema, QueryHandle } from '../storage/index.js';
 import {
@@ -865,7 +866,7 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
   function readOriginalInvites(
     trx: DeliveryTransaction,
     roomId: string,
-    scope: typeof DIRECT_INVITE_SCOPE,
+    scope: Phase4ProtectedTableScopeDescription,
   ) {
     return withPhase4ProtectedTableScope(scope, () =>
       (trx as unknown as Kysely<DirectInviteTables>)
