@@ -791,12 +791,14 @@ export async function createAppKernel(deps: AppKernelDependencies) {
     realtimeMediaService: ownedServices.realtimeMediaService,
     realtimeMediaEventOwner: ownedServices.realtimeMediaEventOwner,
     runtimeManagers: runtime,
+    waitForE2eeDeviceIdentityReady: (options) => e2ee.waitForE2eeDeviceIdentityReady(options),
     screenWatchPreferencesState: deps.screenWatchPreferencesState,
     bridgeAdapter: deps.bridgeAdapter,
     notificationDeliveryService: ownedServices.notificationDeliveryService,
     soundboardService: ownedServices.soundboardService,
     browserRuntime,
     reusedStores,
+    logger: deps.logger.client,
   });
   const removeE2eeListeners = e2ee.attach();
   cleanupTransaction.register('removeE2eeServerProfileReadyListener', removeE2eeListeners);

@@ -376,12 +376,14 @@ const commands = registerKernelCommands({
   realtimeMediaService: media as never,
   realtimeMediaEventOwner: {} as never,
   runtimeManagers: {} as never,
+  waitForE2eeDeviceIdentityReady: async () => null,
   screenWatchPreferencesState: {} as never,
   bridgeAdapter: {} as never,
   notificationDeliveryService: {} as never,
   soundboardService: {} as never,
   browserRuntime: {} as never,
   reusedStores: {},
+  logger: client,
 });
 
 const activeSession = () => media.getActiveVoiceSession() as unknown as VoiceSession | null;

@@ -27,6 +27,8 @@ import {
   type UnavailableOutcome,
 } from '../absentManager.js';
 import type { MLSGroupManager } from '../e2eeRuntimeManagers.js';
+import { createPendingInviteJoinAttempts } from './pendingInviteJoinAttempts.js';
+import type { PendingInviteJoinAttemptDependencies } from './pendingInviteJoinAttempts.js';
 import { assertExactCommandPayload, rejectRoomCommandAliases } from './commandGuards.js';
 import type { CommandTrace } from './commandTrace.js';
 import { normalizeRuntimeString } from './runtimeStateProjection.js';
@@ -287,10 +289,14 @@ export interface KernelSoundboardService {
   }>;
 }
 
-/** The page's events: the selected audio output's change the output command announces. */
+/**
+ * The page's events (the selected audio output's change the output command announces) and its
+ * timer, which spaces the attempts of a join.
+ */
 export interface KernelPageEvents {
   createCustomEvent<T>(name: string, init?: CustomEventInit<T>): Event;
   dispatchEvent(event: Event): boolean;
+  scheduleTimeout(callback: () => void, delayMs: number): unknown;
 }
 
 /** The user volume store a volume command writes through; `set` absent while none is attached. */
@@ -336,6 +342,8 @@ export interface KernelCommandDependencies {
   readonly realtimeMediaService: KernelRealtimeMediaService;
   readonly realtimeMediaEventOwner: KernelRealtimeMediaEventOwner;
   readonly runtimeManagers: KernelCommandRuntime;
+  /** Settles once the device identity is settled; a join pressed early waits for it. */
+  readonly waitForE2eeDeviceIdentityReady: PendingInviteJoinAttemptDependencies['waitForDeviceIdentity'];
   readonly screenWatchPreferencesState: KernelScreenWatchPreferences;
   readonly bridgeAdapter: KernelPreferenceBridge;
   readonly notificationDeliveryService: KernelNotificationOutput | AbsentManager;
@@ -345,6 +353,8 @@ export interface KernelCommandDependencies {
     readonly userVolumes?: KernelUserVolumeAdapter | null;
     readonly notifications?: KernelNotificationAdapter | null;
   };
+  /** Where a commit step that follows a command's answer reports its failure. */
+  readonly logger: { readonly warn: (...args: unknown[]) => void };
 }
 
 const DEPENDENCY_NAMES = [
@@ -362,12 +372,14 @@ const DEPENDENCY_NAMES = [
   'realtimeMediaService',
   'realtimeMediaEventOwner',
   'runtimeManagers',
+  'waitForE2eeDeviceIdentityReady',
   'screenWatchPreferencesState',
   'bridgeAdapter',
   'notificationDeliveryService',
   'soundboardService',
   'browserRuntime',
   'reusedStores',
+  'logger',
 ] as const;
 
 const SESSION_SOURCE = 'client-v2-session-command:';
@@ -460,6 +472,13 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
 
   const claim = (commandName: string, patch?: Record<string, unknown>) =>
     deps.claimSessionState(`${SESSION_SOURCE}${commandName}`, patch);
+  const inviteJoins = createPendingInviteJoinAttempts({
+    waitForDeviceIdentity: (options) => deps.waitForE2eeDeviceIdentityReady(options),
+    pause: (delayMs) =>
+      new Promise<void>((resolve) => {
+        deps.browserRuntime.scheduleTimeout(resolve, delayMs);
+      }),
+  });
 
   const refreshDirectory = async (payload: Payload) => {
     const timeoutMs = Number(payload.timeoutMs);
@@ -777,11 +796,20 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
         ['joinPendingPrivateRoomInvite'],
         '[ClientV2] joinPendingPrivateRoomInvite requires MLSGroupManager pending invite join helper',
       );
-      const joined = await runOn(manager, (groups) =>
-        groups.joinPendingPrivateRoomInvite({ roomId, authorizationId }),
+      const joined = await inviteJoins.run(async () =>
+        runOn(manager, (groups) =>
+          groups.joinPendingPrivateRoomInvite({ roomId, authorizationId }),
+        ),
       );
       if (isRefusal(joined)) return joined;
-      await commit('joinPendingPrivateRoomInvite', payload, true);
+      // The join is committed: it is answered at once, so the invitations dialog and banner
+      // follow it, and the room list refresh after it never holds the answer on a slow server.
+      void commit('joinPendingPrivateRoomInvite', payload, true).catch((error: unknown) =>
+        deps.logger.warn(
+          '[ClientV2] The room list refresh after joinPendingPrivateRoomInvite failed; the conversation was joined',
+          error,
+        ),
+      );
       const group: StoreRecord = isRecord(joined) ? joined : {};
       const numberOr0 = (value: unknown) => {
         const number = Number(value);

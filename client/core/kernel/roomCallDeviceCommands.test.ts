@@ -9,7 +9,7 @@ const U2 = 'b'.repeat(32);
 const REFUSED = Object.freeze({ outcome: 'refused', code: 'CONVERSATION_ACCESS_DENIED' });
 
 describe('private-room commands', () => {
-  it('joinPendingPrivateRoomInvite answers the joined group after refresh, sync and claim', async () => {
+  it('joinPendingPrivateRoomInvite answers the joined group, then refreshes, syncs and claims', async () => {
     const h = createCommandHarness();
     h.mlsGroupManager = {
       joinPendingPrivateRoomInvite: vi.fn(async () => ({
@@ -26,11 +26,53 @@ describe('private-room commands', () => {
       epoch: 0,
       latestSequence: 0,
     });
-    expect(h.calls).toEqual(['session.refreshDirectory', 'sync', 'claim']);
+    await vi.waitFor(() => expect(h.calls).toEqual(['session.refreshDirectory', 'sync', 'claim']));
     expect(h.sessionService.refreshDirectory).toHaveBeenCalledWith({ timeoutMs: 15000 });
     expect(h.store.getState().session.source).toBe(
       'client-v2-session-command:joinPendingPrivateRoomInvite',
     );
+  });
+
+  it.each([
+    ['never settles', () => new Promise<never>(() => undefined), []],
+    [
+      'fails',
+      () => Promise.reject(new Error('WebSocket callback timed out')),
+      ['session.refreshDirectory', 'logger.warn'],
+    ],
+  ] as const)(
+    'joinPendingPrivateRoomInvite answers a committed join while the room list refresh %s',
+    async (_, refresh, calls) => {
+      const h = createCommandHarness();
+      h.sessionService.refreshDirectory.mockImplementation(() => {
+        h.calls.push('session.refreshDirectory');
+        return refresh();
+      });
+      h.mlsGroupManager = {
+        joinPendingPrivateRoomInvite: vi.fn(async () => ({ roomId: ROOM, mlsGroupId: 'g1' })),
+      };
+      await expect(
+        h.commands.joinPendingPrivateRoomInvite({ roomId: ROOM, authorizationId: 'a1' }),
+      ).resolves.toMatchObject({ roomId: ROOM, mlsGroupId: 'g1' });
+      if (calls.length > 0) await vi.waitFor(() => expect(h.calls).toEqual(calls));
+      else expect(h.calls).toEqual(['session.refreshDirectory']);
+    },
+  );
+
+  it('joinPendingPrivateRoomInvite waits for the device identity before the group manager joins', async () => {
+    let ready: (value: { status: string }) => void = () => undefined;
+    const waitForE2eeDeviceIdentityReady = vi.fn(
+      () => new Promise<{ status: string }>((resolve) => (ready = resolve)),
+    );
+    const h = createCommandHarness({ waitForE2eeDeviceIdentityReady });
+    const join = vi.fn(async () => ({ roomId: ROOM, mlsGroupId: 'g1' }));
+    h.mlsGroupManager = { joinPendingPrivateRoomInvite: join };
+    const joined = h.commands.joinPendingPrivateRoomInvite({ roomId: ROOM, authorizationId: 'a1' });
+    await vi.waitFor(() => expect(waitForE2eeDeviceIdentityReady).toHaveBeenCalled());
+    expect(join).not.toHaveBeenCalled();
+    ready({ status: 'ready' });
+    await expect(joined).resolves.toMatchObject({ roomId: ROOM });
+    expect(join).toHaveBeenCalledWith({ roomId: ROOM, authorizationId: 'a1' });
   });
 
   it.each([

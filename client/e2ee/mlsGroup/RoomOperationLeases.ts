@@ -114,7 +114,12 @@ export class RoomOperationLeases {
       worker !== null &&
       missingFunctionMember(worker, REQUIRED_WORKER_METHODS) === null;
     if (!complete) throw createRoomMlsError('E2EE MLS worker is unavailable');
-    if (scope === null) throw createRoomMlsError('DeviceIdentityManager scope is unavailable');
+    if (scope === null) {
+      throw createRoomMlsError(
+        'DeviceIdentityManager scope is unavailable',
+        DEVICE_IDENTITY_NOT_READY_CODE,
+      );
+    }
     return { scope, worker: worker as RoomMlsWorker };
   }
 

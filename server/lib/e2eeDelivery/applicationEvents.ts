@@ -156,6 +156,11 @@ export interface ApplicationEventDependencies {
     trx: DeliveryTransaction,
     room: { roomId: string },
   ) => Promise<void>;
+  /** Fails while a group conversation's original invitations are not all answered. */
+  readonly requireInitialGroupInvitesAnswered: (
+    trx: DeliveryTransaction,
+    room: { roomId: string },
+  ) => Promise<void>;
 }
 
 interface ParsedApplicationEvent {
@@ -250,6 +255,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     'isoTimestamp',
     'armExpiry',
     'requireInitialDirectInviteAccepted',
+    'requireInitialGroupInvitesAnswered',
     'logAuthorityDecisionNow',
   ]);
   const { store, records, lockForUpdate, toJsonColumn, senderDevices } = deps;
@@ -1187,6 +1193,8 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     );
     if (room.private_room_kind === 'direct') {
       await deps.requireInitialDirectInviteAccepted(trx, { roomId: event.roomId });
+    } else if (room.private_room_kind === 'private_group') {
+      await deps.requireInitialGroupInvitesAnswered(trx, { roomId: event.roomId });
     }
     if (event.visibleEventType === 'message.delete') {
       if (event.visibleTargetEventId === null) {

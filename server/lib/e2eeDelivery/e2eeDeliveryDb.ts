@@ -25,6 +25,7 @@ import { counterNumber, deliveryTables, storedBoolean, storedBytes } from './del
 import type { ConversationGroupsTable, DeliveryRoomRow, DeliveryTables } from './deliveryTables.js';
 import { decodePublicDeviceCredential } from '../e2eeIdentity/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
+import type { Phase4ProtectedTableScopeDescription } from '../storage/protectedTableBarrierScope.js';
 import { createCompiledQuery } from '../storage/index.js';
 import type { DatabaseSchema, QueryHandle } from '../storage/index.js';
 import {
@@ -141,12 +142,18 @@ const MEMBERSHIP_SCOPE = Object.freeze({
   allowRawSql: true,
 });
 
+const ORIGINAL_INVITE_TABLES = [
+  'private_room_create_admission_authorization_reservations',
+  'private_room_admission_authorizations',
+];
 const DIRECT_INVITE_SCOPE = Object.freeze({
   reason: 'e2eeDelivery.requireInitialDirectInviteAccepted',
-  tables: [
-    'private_room_create_admission_authorization_reservations',
-    'private_room_admission_authorizations',
-  ],
+  tables: ORIGINAL_INVITE_TABLES,
+  actions: ['select'],
+});
+const GROUP_INVITES_SCOPE = Object.freeze({
+  reason: 'e2eeDelivery.requireInitialGroupInvitesAnswered',
+  tables: ORIGINAL_INVITE_TABLES,
   actions: ['select'],
 });
 
@@ -855,22 +862,13 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     };
   }
 
-  /**
-   * Fails while a direct conversation's original invitation is not accepted: the invitee's
-   * admission authorization must exist and be activated by its admission commit. Any other
-   * room passes.
-   */
-  async function requireInitialDirectInviteAccepted(
+  /** The room's original invitations (those it was created with) and how each one stands. */
+  function readOriginalInvites(
     trx: DeliveryTransaction,
-    args: { roomId: string },
-  ): Promise<void> {
-    const room = await db(trx)
-      .selectFrom('rooms')
-      .select('private_room_kind')
-      .where('id', '=', args.roomId)
-      .executeTakeFirst();
-    if (room?.private_room_kind !== 'direct') return;
-    const rows = await withPhase4ProtectedTableScope(DIRECT_INVITE_SCOPE, () =>
+    roomId: string,
+    scope: Phase4ProtectedTableScopeDescription,
+  ) {
+    return withPhase4ProtectedTableScope(scope, () =>
       (trx as unknown as Kysely<DirectInviteTables>)
         .selectFrom('private_room_create_admission_authorization_reservations as reservation')
         .leftJoin('private_room_admission_authorizations as authorization', (join) =>
@@ -889,10 +887,28 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
           'authorization.activated_event_id as activated_event_id',
           'authorization.status as status',
         ])
-        .where('reservation.room_id', '=', args.roomId)
+        .where('reservation.room_id', '=', roomId)
         .where('reservation.target_kind', '=', 'invitee')
         .execute(),
     );
+  }
+
+  /**
+   * Fails while a direct conversation's original invitation is not accepted: the invitee's
+   * admission authorization must exist and be activated by its admission commit. Any other
+   * room passes.
+   */
+  async function requireInitialDirectInviteAccepted(
+    trx: DeliveryTransaction,
+    args: { roomId: string },
+  ): Promise<void> {
+    const room = await db(trx)
+      .selectFrom('rooms')
+      .select('private_room_kind')
+      .where('id', '=', args.roomId)
+      .executeTakeFirst();
+    if (room?.private_room_kind !== 'direct') return;
+    const rows = await readOriginalInvites(trx, args.roomId, DIRECT_INVITE_SCOPE);
     const row = rows.length === 1 ? rows[0] : undefined;
     if (row === undefined || row.authorization_id === null) {
       throw createCodedError(
@@ -905,6 +921,40 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
       throw createCodedError(E2EE_DM_INVITATION_ENDED, 'This invitation ended.');
     }
     throw createCodedError(E2EE_DM_INVITATION_PENDING, 'Waiting for your friend to accept.');
+  }
+
+  /**
+   * Fails while a group conversation still waits for an answer to one of the invitations it was
+   * created with. A message encrypted before an invitee joined can never be read by that invitee,
+   * so the group's messages wait, as a direct conversation's do, until every original invitee
+   * joined or the invitation ended; when every one ended without a join, nobody will read them.
+   * Invitations sent later do not hold the conversation, nor does a group without original
+   * invitations on record. Any other room passes.
+   */
+  async function requireInitialGroupInvitesAnswered(
+    trx: DeliveryTransaction,
+    args: { roomId: string },
+  ): Promise<void> {
+    const room = await db(trx)
+      .selectFrom('rooms')
+      .select('private_room_kind')
+      .where('id', '=', args.roomId)
+      .executeTakeFirst();
+    if (room?.private_room_kind !== 'private_group') return;
+    const rows = await readOriginalInvites(trx, args.roomId, GROUP_INVITES_SCOPE);
+    if (rows.length === 0) return;
+    if (rows.some((row) => row.authorization_id === null)) {
+      throw createCodedError(
+        E2EE_DM_ADMISSION_INTEGRITY_FAILED,
+        'Group conversation must have an authorization for each original invitee',
+      );
+    }
+    if (rows.some((row) => row.activated_event_id === null && row.status === 'pending')) {
+      throw createCodedError(E2EE_DM_INVITATION_PENDING, 'Waiting for your friends to accept.');
+    }
+    if (rows.every((row) => row.activated_event_id === null)) {
+      throw createCodedError(E2EE_DM_INVITATION_ENDED, 'This invitation ended.');
+    }
   }
 
   return Object.freeze({
@@ -927,6 +977,7 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     buildPreparedRoomMlsRosterContext,
     buildSenderReplayContext,
     requireInitialDirectInviteAccepted,
+    requireInitialGroupInvitesAnswered,
   });
 }
 

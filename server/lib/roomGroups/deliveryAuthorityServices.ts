@@ -148,6 +148,8 @@ export function createDeliveryAuthorityServices(deps: DeliveryAuthorityServicesD
     armExpiry: (delayMs) => expiry.scheduleAuthorityExpiry(delayMs),
     requireInitialDirectInviteAccepted: (trx, room) =>
       store.requireInitialDirectInviteAccepted(trx, room),
+    requireInitialGroupInvitesAnswered: (trx, room) =>
+      store.requireInitialGroupInvitesAnswered(trx, room),
     logAuthorityDecisionNow: (kind, record) => deps.decisions.logAuthorityDecisionNow(kind, record),
   });
 

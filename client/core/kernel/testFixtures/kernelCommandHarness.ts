@@ -84,6 +84,10 @@ export function createCommandHarness(
     browserRuntime: {
       createCustomEvent: recorded('runtime.createCustomEvent', (name, init) => ({ name, init })),
       dispatchEvent: recorded('runtime.dispatchEvent', () => true),
+      scheduleTimeout: recorded('runtime.scheduleTimeout', (callback: () => void) => {
+        callback();
+        return 0;
+      }),
     },
     userVolumes: { set: recorded('userVolumes.set', async () => true) },
     notifications: { set: recorded('notifications.set', async () => true) },
@@ -108,6 +112,7 @@ export function createCommandHarness(
     realtimeMediaService: port(harness.mediaService),
     realtimeMediaEventOwner: port(harness.mediaEventOwner),
     runtimeManagers: harness.runtimeManagers as never,
+    waitForE2eeDeviceIdentityReady: vi.fn(async () => ({ status: 'ready' })),
     screenWatchPreferencesState: {
       getDefaultRequestedVideoLayers: () => ({ spatialLayer: 2, temporalLayer: 2 }),
     },
@@ -116,6 +121,11 @@ export function createCommandHarness(
     soundboardService: port(harness.soundboardService),
     browserRuntime: port(harness.browserRuntime),
     reusedStores: { userVolumes: harness.userVolumes, notifications: harness.notifications },
+    logger: {
+      warn: vi.fn((..._args: unknown[]) => {
+        calls.push('logger.warn');
+      }),
+    },
     ...overrides,
   });
   return Object.assign(harness, { commands });

@@ -1,5 +1,6 @@
-// Admission rules of the delivery store on a migrated database of either dialect: the gate of a
-// direct conversation whose invitation is not accepted, the expiry of sequence reservations past
+// Admission rules of the delivery store on a migrated database of either dialect: the gates of a
+// direct conversation whose invitation is not accepted and of a group conversation whose original
+// invitations are not all answered, the expiry of sequence reservations past
 // their deadline with the rooms it wakes, the re-drive of failed reservation wakes, and the
 // shape checks of the accepted event replay.
 import { randomUUID } from 'node:crypto';
@@ -35,33 +36,43 @@ export function describeDeliveryAdmission(dialect: Dialect, skip: boolean): void
       await database?.close();
     });
 
-    async function directRoom(invite: { status: string; activated: boolean } | null) {
+    type Invite = { status: string; activated: boolean };
+
+    /** A private room of the kind with one original invitation per entry of `invites`. */
+    async function privateRoom(kind: 'direct' | 'private_group', invites: readonly Invite[]) {
       const roomId = randomUUID();
       await sql`INSERT INTO rooms (id, name, room_type, encryption_mode, max_file_size, is_private, private_room_kind)
-        VALUES (${roomId}, ${`dm-${roomId.slice(0, 8)}`}, 'text', 'mls_v2', 1024, ${yes}, 'direct')`.execute(
+        VALUES (${roomId}, ${`${kind}-${roomId.slice(0, 8)}`}, 'text', 'mls_v2', 1024, ${yes}, ${kind})`.execute(
         database.db,
       );
-      if (invite === null) return roomId;
-      const authorizationId = randomUUID();
       const groupId = Buffer.from(randomUUID());
-      await sql`INSERT INTO private_room_create_admission_authorization_reservations
-        (operation_id, room_id, target_user_id, target_kind, target_membership_generation,
-          authorization_id, mls_group_id)
-        VALUES (${randomUUID()}, ${roomId}, 'friend', 'invitee', 1, ${authorizationId}, ${groupId})`.execute(
-        database.db,
-      );
-      await sql`INSERT INTO private_room_admission_authorizations
-        (authorization_id, room_id, mls_group_id, target_user_id, target_membership_generation,
-          authorizing_owner_user_id, authorizing_owner_device_id, authorizing_device_public_key,
-          authorizing_device_trust_epoch, authorizing_owner_membership_generation,
-          authorizing_owner_role_epoch, authorized_at, canonical_authorization,
-          canonical_authorization_hash, authorization_signature, signer_certificate_chain_json,
-          status, activated_event_id, updated_at)
-        VALUES (${authorizationId}, ${roomId}, ${groupId}, 'friend', 1, 'owner', ${randomUUID()},
-          ${Buffer.alloc(32)}, 1, 1, 1, ${now()}, ${Buffer.from('{}')}, 'hash', ${Buffer.alloc(64)},
-          '[]', ${invite.status}, ${invite.activated ? 7 : null}, ${now()})`.execute(database.db);
+      for (const [index, invite] of invites.entries()) {
+        const authorizationId = randomUUID();
+        const friend = `friend-${index}`;
+        await sql`INSERT INTO private_room_create_admission_authorization_reservations
+          (operation_id, room_id, target_user_id, target_kind, target_membership_generation,
+            authorization_id, mls_group_id)
+          VALUES (${randomUUID()}, ${roomId}, ${friend}, 'invitee', 1, ${authorizationId}, ${groupId})`.execute(
+          database.db,
+        );
+        await sql`INSERT INTO private_room_admission_authorizations
+          (authorization_id, room_id, mls_group_id, target_user_id, target_membership_generation,
+            authorizing_owner_user_id, authorizing_owner_device_id, authorizing_device_public_key,
+            authorizing_device_trust_epoch, authorizing_owner_membership_generation,
+            authorizing_owner_role_epoch, authorized_at, canonical_authorization,
+            canonical_authorization_hash, authorization_signature, signer_certificate_chain_json,
+            status, activated_event_id, updated_at)
+          VALUES (${authorizationId}, ${roomId}, ${groupId}, ${friend}, 1, 'owner', ${randomUUID()},
+            ${Buffer.alloc(32)}, 1, 1, 1, ${now()}, ${Buffer.from('{}')}, 'hash', ${Buffer.alloc(64)},
+            '[]', ${invite.status}, ${invite.activated ? 7 + index : null}, ${now()})`.execute(
+          database.db,
+        );
+      }
       return roomId;
     }
+
+    const directRoom = (invite: Invite | null) =>
+      privateRoom('direct', invite === null ? [] : [invite]);
 
     it.each([
       ['pending', { status: 'pending', activated: false }, 'Waiting for your friend to accept.'],
@@ -94,6 +105,62 @@ export function describeDeliveryAdmission(dialect: Dialect, skip: boolean): void
       );
       await inTransaction((trx) =>
         store.requireInitialDirectInviteAccepted(trx, { roomId: publicRoom }),
+      );
+    });
+
+    const joinedInvite = { status: 'active', activated: true };
+    const pendingInvite = { status: 'pending', activated: false };
+    const endedInvite = { status: 'revoked', activated: false };
+
+    it.each([
+      [
+        'both invitations are pending',
+        [pendingInvite, pendingInvite],
+        'E2EE_DM_INVITATION_PENDING',
+      ],
+      [
+        'one invitee joined and the other has not answered',
+        [joinedInvite, pendingInvite],
+        'E2EE_DM_INVITATION_PENDING',
+      ],
+      [
+        'one invitation ended and the other is pending',
+        [endedInvite, pendingInvite],
+        'E2EE_DM_INVITATION_PENDING',
+      ],
+      [
+        'every invitation ended without a join',
+        [endedInvite, endedInvite],
+        'E2EE_DM_INVITATION_ENDED',
+      ],
+    ] as const)('holds a group conversation whose %s', async (_, invites, code) => {
+      const roomId = await privateRoom('private_group', invites);
+      await expect(
+        inTransaction((trx) => store.requireInitialGroupInvitesAnswered(trx, { roomId })),
+      ).rejects.toMatchObject({ code });
+    });
+
+    it.each([
+      ['every invitee joined', [joinedInvite, joinedInvite]],
+      ['one invitee joined and the other invitation ended', [joinedInvite, endedInvite]],
+      ['it has no original invitation on record', []],
+    ] as const)('admits a group conversation when %s', async (_, invites) => {
+      const roomId = await privateRoom('private_group', invites);
+      await inTransaction((trx) => store.requireInitialGroupInvitesAnswered(trx, { roomId }));
+    });
+
+    it('leaves direct conversations and public rooms to their own rules', async () => {
+      const direct = await directRoom(pendingInvite);
+      await inTransaction((trx) =>
+        store.requireInitialGroupInvitesAnswered(trx, { roomId: direct }),
+      );
+      const publicRoom = randomUUID();
+      await sql`INSERT INTO rooms (id, name, room_type, encryption_mode, max_file_size)
+        VALUES (${publicRoom}, ${`open-${publicRoom.slice(0, 8)}`}, 'text', 'mls_v2', 1024)`.execute(
+        database.db,
+      );
+      await inTransaction((trx) =>
+        store.requireInitialGroupInvitesAnswered(trx, { roomId: publicRoom }),
       );
     });
 
