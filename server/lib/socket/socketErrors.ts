@@ -60,6 +60,8 @@ export const SOCKET_CLOSE = Object.freeze({
   authTimeout: close(4408, 'Auth timeout'),
   draining: close(1012, 'Server is draining'),
   messageHandlingFailed: close(1011, 'Message handling failed'),
+  // A client that sends faster than its requests are answered breaks the connection's policy.
+  inboundFrameBound: close(1008, 'Too many pending messages'),
   startupFailed: close(1011, 'Socket start-up failed'),
   invalidUploadChunk: close(1002, 'Invalid upload chunk'),
   invalidRegistration: close(1008, 'Invalid registration'),
@@ -207,8 +209,10 @@ export function isExpectedSocketHandlerError(error: unknown): boolean {
 
 /**
  * Writes the line at error level for a fault and at debug level, without the stack, for a
- * refusal: a refusal is an ordinary answer, not a place in the code to look at. The layer that
- * answers a failure writes it; the error is marked as logged for the layers outside.
+ * refusal: a refusal is an ordinary answer, not a place in the code to look at. A reply that found
+ * its socket gone is no fault either: the connection says once, as it retires, that messages
+ * went unsent. The layer that answers a failure writes it; the error is marked as logged for the
+ * layers outside.
  */
 export function logSocketHandlerError(
   logger: SocketLogger,
@@ -217,7 +221,7 @@ export function logSocketHandlerError(
   error: unknown,
 ): void {
   if (error instanceof Error) markSocketErrorLogged(error);
-  if (!isExpectedSocketHandlerError(error)) {
+  if (!isExpectedSocketHandlerError(error) && !isRecipientGoneError(error)) {
     logger.error(text, sanitizeData(fields));
     return;
   }
