@@ -26,9 +26,12 @@ describe('Logger', () => {
     logger.info('not shown');
     logger.warn('shown %s', 'as a warning');
     logger.error('shown %s', 'always');
-    expect([logger.debug, logger.info, logger.warn, logger.error].map((fn) => fn.enabled)).toEqual(
-      [false, false, true, true],
-    );
+    expect([logger.debug, logger.info, logger.warn, logger.error].map((fn) => fn.enabled)).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
     expect(out).toEqual([]);
     expect(errors).toHaveLength(2);
     expect(errors[0]).toContain('corvelant-server:WARN:Room shown as a warning');
