@@ -60,8 +60,6 @@ export const SOCKET_CLOSE = Object.freeze({
   authTimeout: close(4408, 'Auth timeout'),
   draining: close(1012, 'Server is draining'),
   messageHandlingFailed: close(1011, 'Message handling failed'),
-  // A client that sends faster than its requests are answered breaks the connection's policy.
-  inboundFrameBound: close(1008, 'Too many pending messages'),
   startupFailed: close(1011, 'Socket start-up failed'),
   invalidUploadChunk: close(1002, 'Invalid upload chunk'),
   invalidRegistration: close(1008, 'Invalid registration'),

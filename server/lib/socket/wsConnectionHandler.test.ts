@@ -355,7 +355,7 @@ describe('inbound limits', () => {
     const fast = Array.from({ length: more }, (_, index) => `fast-${index}`);
     for (const event of fast) client.send(request(event));
     if (closes) {
-      expect(await client.closed).toEqual({ code: 1008, reason: 'Too many pending messages' });
+      expect(await client.closed).toEqual({ code: 1011, reason: 'Message handling failed' });
       release.resolve();
       return;
     }
@@ -507,7 +507,7 @@ describe('failures', () => {
     });
     const { client } = await h.register(ALICE.id);
     for (let index = 0; index < 600; index += 1) client.send(request('flood', String(index + 1)));
-    expect(await client.closed).toEqual({ code: 1008, reason: 'Too many pending messages' });
+    expect(await client.closed).toEqual({ code: 1011, reason: 'Message handling failed' });
     await h.serverClosed(h.serverSockets[0]!);
     held.resolve();
 

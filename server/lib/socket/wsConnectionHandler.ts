@@ -678,7 +678,7 @@ export class WsConnectionHandler {
       state.refusedFrames += 1;
       if (state.refusedFrames === 1) {
         void this.#queues.close(socket).catch(ignore);
-        closeIfOpen(socket, SOCKET_CLOSE.inboundFrameBound);
+        closeIfOpen(socket, SOCKET_CLOSE.messageHandlingFailed);
       }
       return;
     }
