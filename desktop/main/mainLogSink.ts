@@ -1,9 +1,12 @@
 // The log sink: a writer thread of its own appends the main, page, capture and media-library log
-// lines to their files, each with a largest size after which the file rolls over once. The thread
+// lines to their files, each with a largest size after which the file rolls over once. Every
+// message is written on one line of bounded length with its control and text direction characters
+// escaped: the page's lines arrive from a renderer that any script on it may fill. The thread
 // signals its exit on a message port and through a shared completion cell, so the main thread can
 // wait for it before ending the process.
 import path from 'node:path';
 import { MessageChannel, Worker } from 'node:worker_threads';
+import { logLineText } from '../../shared/lineBreakingCharacters.js';
 import type { MainLog } from './mainLog.js';
 
 export const LOG_WRITER_MARKER = 'corvelant-main-log-writer';
@@ -15,6 +18,8 @@ const LOG_FILES: Readonly<Record<LogStream, string>> = {
   mediasoup: 'mediasoup.log',
 };
 const DEFAULT_MAX_BYTES = 100 * 1024 * 1024;
+/** The longest message a line keeps; the rest is left out, and the line says how much. */
+export const LOG_MESSAGE_MAX_LENGTH = 16_384;
 const EXIT_WAIT_MS = 2000;
 
 // The writer thread's own script. It installs its exit signal first (the marker says it is the
@@ -94,7 +99,8 @@ export function createMainLogSink(deps: MainLogSinkDependencies): MainLogSink {
   };
 
   function write(stream: LogStream, level: string, source: string, message: string): void {
-    const line = `[${now().toISOString()}] [${level}] [${source}] ${message}\n`;
+    const text = logLineText(message, LOG_MESSAGE_MAX_LENGTH);
+    const line = `[${now().toISOString()}] [${level}] [${source}] ${text}\n`;
     if (stopped === null) {
       channel.port1.postMessage({
         file: path.join(deps.logDirectory, LOG_FILES[stream]),

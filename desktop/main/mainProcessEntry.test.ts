@@ -11,6 +11,8 @@ import {
   PACKAGED_SCHEMA_VERSION_KEY,
   UPDATE_AUTHENTICITY_SCHEMA_VERSION,
 } from './autoUpdate/updateAuthenticity.js';
+import { LOG_MESSAGE_MAX_LENGTH, createMainLogSink } from './mainLogSink.js';
+import type { MainLogSink } from './mainLogSink.js';
 import { createMainProcess } from './mainProcessEntry.js';
 import type { MainProcessDependencies } from './mainProcessEntry.js';
 import { createRecordingShell } from './shell/testFixtures/recordingShell.js';
@@ -207,6 +209,37 @@ describe('main-process start-up', () => {
         line.text.startsWith('[Logging] Rejected malformed log config from renderer:'),
       ),
     ).toHaveLength(4);
+  });
+
+  it("writes the page's log lines each on one line of bounded length, their control and direction characters escaped", async () => {
+    let sink: MainLogSink | null = null;
+    const { shell, main } = build({
+      createLogSink: (logDirectory) => {
+        sink = createMainLogSink({ logDirectory, exit: () => undefined, console: quiet });
+        return sink;
+      },
+    });
+    onTestFinished(() => sink?.exitApp(0));
+    await main.start();
+    shell.send('logToFile', PAGE, `[ERROR] [CLIENT] ${'x'.repeat(5_000_000)}`);
+    shell.send('logToFile', PAGE, 'red \u001b[31m text \u202egnp.exe\r\nforged \u2028line');
+    shell.send('logToFile', PAGE, 'media \u2066isolate\u2069\u009b', 'mediasoup');
+    const read = (file: string) => {
+      try {
+        return readFileSync(path.join(userData, file), 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    await expect.poll(() => read('renderer.log').split('\n').length, { timeout: 5000 }).toBe(3);
+    await expect.poll(() => read('mediasoup.log').split('\n').length, { timeout: 5000 }).toBe(2);
+    const [long, escaped] = read('renderer.log').split('\n') as [string, string];
+    expect(long.length).toBeLessThan(LOG_MESSAGE_MAX_LENGTH + 100);
+    expect(long).toMatch(
+      /^\[[^\]]+\] \[log\] \[page\] \[ERROR\] \[CLIENT\] x+ … \[\d+ more characters\]$/,
+    );
+    expect(escaped).toMatch(/\] red \\u001b\[31m text \\u202egnp\.exe\\r\\nforged \\u2028line$/);
+    expect(read('mediasoup.log')).toMatch(/\] media \\u2066isolate\\u2069\\u009b\n$/);
   });
 
   it('fences the tray media state by page document', async () => {

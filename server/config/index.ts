@@ -1,10 +1,12 @@
 // Public entry of the server's static configuration.
 export {
   DEFAULT_LISTEN_PORT,
+  HTTP_LISTEN_IP_INVALID,
   SFU_WORKER_LOG_LEVEL,
   buildServerConfig,
   config,
   createServerConfigSource,
+  resolveListenIp,
   resolveListenPort,
 } from './serverConfig.js';
 export type {

@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EnvironmentBootstrapOwner } from '../lib/storage/environmentBootstrap.js';
 import { SERVER_DIR } from '../lib/storage/index.js';
-import { buildServerConfig, createServerConfigSource } from './serverConfig.js';
+import {
+  HTTP_LISTEN_IP_INVALID,
+  buildServerConfig,
+  createServerConfigSource,
+} from './serverConfig.js';
 import { resolveMediasoupWebRtcPort, resolveMediasoupWorkerCount } from './sfuPortPlan.js';
 import { ANNOUNCED_IP_REQUIRED, MEDIASOUP_SETTING_INVALID } from './sfuSettings.js';
 
@@ -21,6 +25,29 @@ describe('server configuration record', () => {
   ])('reads FASTIFY_LISTEN_PORT %j as %i', (value, port) => {
     expect(buildServerConfig({ ...SFU, FASTIFY_LISTEN_PORT: value }).https.listenPort).toBe(port);
   });
+
+  it.each([
+    [undefined, '0.0.0.0'],
+    ['', '0.0.0.0'],
+    ['127.0.0.1', '127.0.0.1'],
+    ['::1', '::1'],
+    ['::', '::'],
+    ['192.0.2.10', '192.0.2.10'],
+  ])('reads FASTIFY_LISTEN_IP %j as the HTTP listen address %j', (value, ip) => {
+    expect(buildServerConfig({ ...SFU, FASTIFY_LISTEN_IP: value }).https.listenIp).toBe(ip);
+  });
+
+  it.each(['localhost', ' 127.0.0.1', '127.0.0.1:4443', '[::1]', '0.0.0.0/0'])(
+    'refuses FASTIFY_LISTEN_IP %j with the variable it must fix',
+    (value) => {
+      expect(() => buildServerConfig({ ...SFU, FASTIFY_LISTEN_IP: value })).toThrow(
+        expect.objectContaining({
+          code: HTTP_LISTEN_IP_INVALID,
+          message: 'FASTIFY_LISTEN_IP must be an IPv4 or IPv6 address',
+        }),
+      );
+    },
+  );
 
   it('defaults the domain, the listen address, the certificates and the SFU ports', () => {
     const built = buildServerConfig({ ...SFU, DOMAIN: '' }, { cpuCount: 8 });

@@ -1,8 +1,13 @@
 // The server's static settings: one record built once per process from the environment, after
 // the server's `.env` has been loaded into it. Settings that change while the server runs live in
 // the runtime configuration instead.
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { ensureEnvironmentLoaded, resolveServerPath } from '../lib/storage/index.js';
+import {
+  createCodedError,
+  ensureEnvironmentLoaded,
+  resolveServerPath,
+} from '../lib/storage/index.js';
 import { SFU_MEDIA_CODECS } from './sfuMediaCodecs.js';
 import type { SfuMediaCodec } from './sfuMediaCodecs.js';
 import { resolveMediasoupWebRtcPort, resolveMediasoupWorkerCount } from './sfuPortPlan.js';
@@ -21,6 +26,7 @@ import { deepFreeze } from '../../shared/deepFreeze.js';
 export const DEFAULT_DOMAIN = 'localhost';
 export const DEFAULT_LISTEN_PORT = SERVER_DEFAULT_LISTEN_PORT;
 export const DEFAULT_LISTEN_IP = '0.0.0.0';
+export const HTTP_LISTEN_IP_INVALID = 'HTTP_LISTEN_IP_INVALID';
 export const DEFAULT_CERT_FULLCHAIN_PATH = 'certs/cert.pem';
 export const DEFAULT_CERT_PRIVKEY_PATH = 'certs/privkey.pem';
 export const SFU_WORKER_LOG_LEVEL = 'warn';
@@ -84,6 +90,22 @@ export function resolveListenPort(env: Environment): number {
   return port === null || port === 0 ? DEFAULT_LISTEN_PORT : port;
 }
 
+/**
+ * `FASTIFY_LISTEN_IP`: the address the HTTP listener binds (every interface by default); an IP
+ * address, so that a name that resolves to several addresses never decides what is exposed.
+ */
+export function resolveListenIp(env: Environment): string {
+  const ip = presentText(env.FASTIFY_LISTEN_IP) ?? DEFAULT_LISTEN_IP;
+  if (isIP(ip) === 0) {
+    throw createCodedError(
+      HTTP_LISTEN_IP_INVALID,
+      'FASTIFY_LISTEN_IP must be an IPv4 or IPv6 address',
+      { fields: { setting: 'FASTIFY_LISTEN_IP' } },
+    );
+  }
+  return ip;
+}
+
 function listenInfos(ip: string, announcedIp: string | null): SfuListenInfo[] {
   return TRANSPORT_PROTOCOLS.map((protocol) =>
     Object.freeze({
@@ -107,7 +129,7 @@ export function buildServerConfig(
   return deepFreeze({
     domain: presentText(env.DOMAIN) ?? DEFAULT_DOMAIN,
     https: {
-      listenIp: DEFAULT_LISTEN_IP,
+      listenIp: resolveListenIp(env),
       listenPort: resolveListenPort(env),
       certFullchainPath: resolveServerPath(
         presentText(env.HTTPS_CERT_FULLCHAIN) ?? DEFAULT_CERT_FULLCHAIN_PATH,

@@ -1,8 +1,9 @@
 // The console of a server started as its own process on a new database, signed in to and
-// connected to once, then started again on the same database: at the default level it says where
-// to open the server and what it listens on, sums the migrations up in one line, and writes no
+// connected to once, then started again on the same database on loopback only: at the default
+// level it says where to open the server and what it listens on, sums the migrations up in one line, and writes no
 // per-connection, per-decision or per-stage trace; with `DEBUG` naming their namespaces, the
 // traces come back.
+import { connect } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   freePort,
@@ -41,7 +42,7 @@ describe('the console of a server process', { timeout: 180_000 }, () => {
     await dispose?.();
   });
 
-  async function start(env: Record<string, string>, debug?: string): Promise<Run> {
+  async function start(env: Record<string, string | undefined>, debug?: string): Promise<Run> {
     const port = await freePort();
     const childEnv: Record<string, string | undefined> = {
       ...process.env,
@@ -70,6 +71,18 @@ describe('the console of a server process', { timeout: 180_000 }, () => {
     await socket.closed;
   }
 
+  /** Whether the port accepts a connection at this loopback address. */
+  function accepts(host: string, port: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const probe = connect(Number(port), host);
+      probe.once('connect', () => {
+        probe.destroy();
+        resolve(true);
+      });
+      probe.once('error', () => resolve(false));
+    });
+  }
+
   async function stop(run: Run): Promise<string[]> {
     run.server.child.kill('SIGTERM');
     expect(await run.server.exited, run.server.output()).toBe(0);
@@ -81,10 +94,12 @@ describe('the console of a server process', { timeout: 180_000 }, () => {
     dispose = database.dispose;
     const env = testServerEnvironment(database.env);
 
-    const first = await start(env);
+    // Unset, the listen address is every interface.
+    const first = await start({ ...env, FASTIFY_LISTEN_IP: undefined });
     await use(first.address);
-    const fresh = await stop(first);
     const port = new URL(first.address).port;
+    expect(await accepts('127.0.0.2', port)).toBe(true);
+    const fresh = await stop(first);
     expect(fresh).toContain(`✅ Listening on 0.0.0.0:${port} (every interface), HTTP`);
     expect(fresh).toContain(`✅ Server ready: open ${CANONICAL_ORIGIN}`);
     expect(fresh.filter((line) => line.startsWith('📋 Migrat'))).toEqual([
@@ -102,7 +117,10 @@ describe('the console of a server process', { timeout: 180_000 }, () => {
       'corvelant-server:authority-decision,corvelant-server:websocket',
     );
     await use(again.address);
+    const againPort = new URL(again.address).port;
+    expect(await accepts('127.0.0.2', againPort)).toBe(false);
     const restarted = await stop(again);
+    expect(restarted).toContain(`✅ Listening on 127.0.0.1:${againPort} (loopback only), HTTP`);
     expect(restarted.filter((line) => line.startsWith('📋 Migrat'))).toEqual([
       expect.stringMatching(/^📋 Migrations: \d+ applied, none pending \(ledger baseline, /),
     ]);

@@ -42,11 +42,8 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
     beforeAll(async () => {
       const database = await databaseEnvironment(dialect);
       dispose = database.dispose;
-      // Warnings follow the log filter; the cut is one of them.
-      server = await startServingServerProcess({
-        databaseEnv: database.env,
-        env: { DEBUG: 'corvelant-server:WARN:*' },
-      });
+      // At the default log level, as `npm start` runs it: the cut's warning is written anyway.
+      server = await startServingServerProcess({ databaseEnv: database.env });
       token = await server.signIn();
       await raiseWriteRateLimits(server, token);
       writer = await server.openSocket(token);

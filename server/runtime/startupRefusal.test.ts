@@ -75,6 +75,30 @@ describe('start-up refused for what another program holds', () => {
   );
 
   it(
+    'says in one line, without a stack, that a PostgreSQL database cannot be reached',
+    async () => {
+      // A loopback port nothing listens on, as while PostgreSQL is away and the launcher retries.
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const { port } = closed.address() as AddressInfo;
+      await new Promise<void>((resolve) => closed.close(() => resolve()));
+      const lines = await refusal({
+        FASTIFY_LISTEN_PORT: '0',
+        SQLITE_PATH: undefined,
+        DB_TYPE: 'postgres',
+        DATABASE_URL: `postgres://corvelant:secret-word@127.0.0.1:${port}/corvelant`,
+      });
+      expect(lines).toEqual([
+        expect.stringMatching(
+          /^\[server\] The database cannot be reached \(.*ECONNREFUSED.*\): start it, or check DB_TYPE and DATABASE_URL$/,
+        ),
+      ]);
+      expect(lines.join('\n')).not.toContain('secret-word');
+    },
+    PROCESS_TIMEOUT_MS,
+  );
+
+  it(
     'refuses a database another server serves',
     async () => {
       const file = database.env.SQLITE_PATH as string;

@@ -1,8 +1,10 @@
 // Start-up failures the operator mends without reading a stack: another server on the same
-// database, or a port another program holds. Each is told as one line that says what to do.
+// database, a port another program holds, or a database that cannot be reached (as while the
+// launcher waits for PostgreSQL to come back). Each is told as one line that says what to do.
 import { resolveMediasoupWebRtcPort } from '../config/index.js';
 import { SFU_WORKER_START_FAILED } from '../lib/sfu/index.js';
 import { resolveSqlitePath } from '../lib/storage/index.js';
+import { isDatabaseUnavailableError } from '../lib/utilities/databaseUnavailable.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -35,6 +37,10 @@ export function startupRefusalLine(error: unknown, env: Environment): string | n
       `Port ${String(failure.port)} is in use by another program: stop it, ` +
       'or set FASTIFY_LISTEN_PORT to a free port'
     );
+  }
+  if (isDatabaseUnavailableError(error)) {
+    const reason = error instanceof Error && error.message !== '' ? ` (${error.message})` : '';
+    return `The database cannot be reached${reason}: start it, or check DB_TYPE and DATABASE_URL`;
   }
   const slot = failure.slot;
   if (

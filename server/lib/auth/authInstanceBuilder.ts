@@ -18,6 +18,7 @@ import type { AuthLogSink } from './common/authLogging.js';
 import type { SignInHookDependencies } from './hooks/signInHookDependencies.js';
 import { createSignInHooks } from './hooks/signInHooks.js';
 import { currentSignInContext } from './hookContext/signInContext.js';
+import { isDatabaseUnavailableError } from '../utilities/databaseUnavailable.js';
 import { isStorageExhausted } from '../utilities/storageExhaustion.js';
 import { storageFullLog } from '../utilities/storageFullLog.js';
 import { Logger } from '../utilities/logger.js';
@@ -72,7 +73,8 @@ const storageLogger = new Logger('auth');
 /**
  * The framework reports a failed account write only in its log, answering the request with its
  * own generic refusal: a failure of full storage is noted on the request, whose answer then says
- * so, and goes to the server's one log of that condition instead of a line of its own.
+ * so, and goes to the server's one log of that condition instead of a line of its own. A database
+ * that could not be reached is noted the same way (its line stays, as a warning).
  */
 function noteStorageExhaustion(logger: ReturnType<typeof createAuthFrameworkLogger>) {
   return {
@@ -80,6 +82,9 @@ function noteStorageExhaustion(logger: ReturnType<typeof createAuthFrameworkLogg
     log: (level: string, message: unknown, ...args: unknown[]) => {
       const exhausted = args.find(isStorageExhausted) as { message?: unknown } | undefined;
       if (exhausted === undefined) {
+        if (args.some((arg) => isDatabaseUnavailableError(arg))) {
+          currentSignInContext().databaseUnavailable = true;
+        }
         logger.log(level, message, ...args);
         return;
       }

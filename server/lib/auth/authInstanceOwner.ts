@@ -6,12 +6,17 @@ import type { AuthInstance, BuiltAuthInstance } from './authInstanceBuilder.js';
 import { currentSignInContext, runWithSignInContext } from './hookContext/signInContext.js';
 import type { SocialProviderMetadata } from './social/runtimeSocialConfig.js';
 import { SERVER_STORAGE_FULL_MESSAGE, SOCKET_ERROR_CODES } from '../socket/socketErrors.js';
+import {
+  DATABASE_UNAVAILABLE_CODE,
+  DATABASE_UNAVAILABLE_TEXT,
+} from '../utilities/databaseUnavailable.js';
 import { Logger } from '../utilities/logger.js';
 
 /** Insufficient Storage: what the server answers any write that met full storage with. */
 const STORAGE_FULL_STATUS = 507;
 
 const INTERNAL_ERROR_STATUS = 500;
+const UNAVAILABLE_STATUS = 503;
 
 const logger = new Logger('auth');
 
@@ -91,8 +96,18 @@ export function createAuthInstanceOwner(deps: {
       return runWithSignInContext(async () => {
         const response = await instance.handler(request);
         if (response.ok) return response;
+        const context = currentSignInContext();
+        // A failure of a request that found the database unreachable is that condition, to try
+        // again (its line was written as a warning), whatever generic refusal the framework made
+        // of it; the server's own 503 of it keeps its text.
+        if (context.databaseUnavailable && response.status !== UNAVAILABLE_STATUS) {
+          return Response.json(
+            { code: DATABASE_UNAVAILABLE_CODE, message: DATABASE_UNAVAILABLE_TEXT },
+            { status: UNAVAILABLE_STATUS },
+          );
+        }
         // A refusal that met full storage says so, whatever the framework answered for it.
-        if (!currentSignInContext().storageExhausted) {
+        if (!context.storageExhausted) {
           if (response.status === INTERNAL_ERROR_STATUS)
             await logFrameworkFailure(request, response);
           return response;

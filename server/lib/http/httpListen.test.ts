@@ -133,8 +133,8 @@ describe('listening directly', () => {
     const bound = new URL(address as string).host;
     expect(lines).toEqual([
       '🚀 Starting HTTP server on port 0',
-      `✅ Listening on ${bound}, HTTP`,
-      `info Listening on ${bound}, HTTP`,
+      `✅ Listening on ${bound} (loopback only), HTTP`,
+      `info Listening on ${bound} (loopback only), HTTP`,
     ]);
   });
 
@@ -187,7 +187,7 @@ describe('listening with the HTTPS-port redirect', () => {
       location: 'https://chat.example.test/health',
     });
     expect(lines).toContain(
-      `✅ Listening on 127.0.0.1:${port}, HTTPS with HTTPS-port HTTP redirects`,
+      `✅ Listening on 127.0.0.1:${port} (loopback only), HTTPS with HTTPS-port HTTP redirects`,
     );
 
     await app.close();

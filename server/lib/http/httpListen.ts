@@ -44,6 +44,7 @@ function hostForUrl(host: string): string {
 }
 
 const EVERY_INTERFACE = new Set(['0.0.0.0', '::']);
+const LOOPBACK = /^(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1)$/;
 
 /**
  * What the server listens on, said apart from the address to open: a wildcard address is no
@@ -52,7 +53,11 @@ const EVERY_INTERFACE = new Set(['0.0.0.0', '::']);
 function listeningLine(address: string, suffix = ''): string {
   const url = new URL(address);
   const bare = url.hostname.replace(/^\[|\]$/g, '');
-  const scope = EVERY_INTERFACE.has(bare) ? ' (every interface)' : '';
+  const scope = EVERY_INTERFACE.has(bare)
+    ? ' (every interface)'
+    : LOOPBACK.test(bare)
+      ? ' (loopback only)'
+      : '';
   const protocol = url.protocol === 'https:' ? 'HTTPS' : 'HTTP';
   return `Listening on ${url.host}${scope}, ${protocol}${suffix}`;
 }

@@ -1,7 +1,9 @@
 // What the public landing page may send: the analytics events it counts and the waiting-list
 // sign-up. Bodies are checked exactly (no field beyond the declared ones, texts of bounded
-// length without control characters, a small metadata record of plain values), and the address
-// is normalised here, so the store's unique column sees one spelling per address.
+// length without control characters or text direction overrides, as room names, a small metadata
+// record of plain values under the same rule), and the address is normalised here, so the
+// store's unique column sees one spelling per address.
+import { hasControlOrDirectionCharacter } from '../../../shared/lineBreakingCharacters.js';
 import type { LandingAnalyticsEvent, WaitlistSubmission } from './publicLandingStore.js';
 import { PublicLandingInputError } from './publicLandingInputError.js';
 
@@ -34,10 +36,9 @@ const TEXT_LIMITS = Object.freeze({
   message: 2_000,
 });
 
-// C0 and C1 controls (a line break is allowed only in the free-text message).
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/u;
-const LINE_BREAK = /[\n\r\t]/u;
+// Line breaks and tabs, which only the free-text message may hold.
+const LINE_BREAKS = /[\n\r\t]/gu;
+const CHARACTERS_REFUSED = 'must not contain control characters or text direction overrides';
 const SESSION_ID = /^[A-Za-z0-9_-]+$/;
 // One @, a non-empty local part and a dotted domain, no blanks.
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
@@ -74,8 +75,8 @@ function optionalText(
   if (text.length > TEXT_LIMITS[field]) {
     throw new PublicLandingInputError(`${field} must be at most ${TEXT_LIMITS[field]} characters`);
   }
-  if (CONTROL.test(text) || (!multiline && LINE_BREAK.test(text))) {
-    throw new PublicLandingInputError(`${field} must not contain control characters`);
+  if (hasControlOrDirectionCharacter(multiline ? text.replace(LINE_BREAKS, '') : text)) {
+    throw new PublicLandingInputError(`${field} ${CHARACTERS_REFUSED}`);
   }
   return text;
 }
@@ -100,6 +101,14 @@ function optionalMetadata(body: Record<string, unknown>): Record<string, unknown
   }
   if (!entries.every(([, entry]) => isPlainValue(entry))) {
     throw new PublicLandingInputError('metadata values must be texts, numbers, booleans or null');
+  }
+  if (entries.some(([key]) => hasControlOrDirectionCharacter(key))) {
+    throw new PublicLandingInputError(`metadata names ${CHARACTERS_REFUSED}`);
+  }
+  if (
+    entries.some(([, entry]) => typeof entry === 'string' && hasControlOrDirectionCharacter(entry))
+  ) {
+    throw new PublicLandingInputError(`metadata values ${CHARACTERS_REFUSED}`);
   }
   if (Buffer.byteLength(JSON.stringify(value)) > METADATA_MAX_BYTES) {
     throw new PublicLandingInputError(`metadata must be at most ${METADATA_MAX_BYTES} bytes`);
@@ -138,7 +147,11 @@ export function validateWaitlistSubmission(body: unknown): WaitlistSubmission {
   const fields = exactFields(body, 'waitlist submission', WAITLIST_FIELDS, 'email');
   if (typeof fields.email !== 'string') throw new PublicLandingInputError('email must be a text');
   const email = fields.email.trim().toLowerCase();
-  if (email.length > EMAIL_MAX_LENGTH || CONTROL.test(email) || !EMAIL.test(email)) {
+  if (
+    email.length > EMAIL_MAX_LENGTH ||
+    hasControlOrDirectionCharacter(email) ||
+    !EMAIL.test(email)
+  ) {
     throw new PublicLandingInputError('email must be a valid e-mail address');
   }
   return {

@@ -96,6 +96,7 @@ const ENV_ONLY: readonly EnvOnlyEntry[] = Object.freeze([
   serverOnly('DB_TYPE'),
   serverOnly('SQLITE_PATH'),
   serverOnly('DOMAIN'),
+  serverOnly('FASTIFY_LISTEN_IP'),
   serverOnly('FASTIFY_LISTEN_PORT'),
   serverOnly('USE_INTERNAL_TLS'),
   serverOnly('HTTPS_STRICT_TRANSPORT_SECURITY'),

@@ -10,6 +10,7 @@ import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
 import { assertSocketIngressIds } from '../../../shared/socketIngressIdContract.js';
 import { assertExactSocketData } from './exactSocketData.js';
+import { SocketMessageError } from './socketMessageSender.js';
 import { createRecordingLogger } from './testFixtures/socketFakes.js';
 import { registerErrorCodes } from '../utilities/errorCodeRegistry.js';
 import { randomUUID } from 'node:crypto';
@@ -128,6 +129,23 @@ describe('logSocketHandlerError', () => {
     expect(lines).toEqual([
       { level: 'debug', text: 'refused', fields: { event: 'ping' } },
       { level: 'error', text: 'failed', fields: { password: '[REDACTED]', event: 'ping' } },
+    ]);
+  });
+
+  it.each([
+    [
+      'a reply to a closed socket',
+      new SocketMessageError('SOCKET_NOT_OPEN', 'Socket is not open', {}),
+    ],
+    [
+      'a reply whose write failed',
+      new SocketMessageError('SOCKET_SEND_FAILED', 'Failed to send socket message', {}),
+    ],
+  ])('logs %s at debug level without its stack: the connection says it once', (_case, error) => {
+    const { logger, lines } = createRecordingLogger();
+    logSocketHandlerError(logger, 'Handler X error:', { event: 'ping', stack: error.stack }, error);
+    expect(lines).toEqual([
+      { level: 'debug', text: 'Handler X error:', fields: { event: 'ping' } },
     ]);
   });
 });
@@ -287,21 +305,27 @@ describe('refused socket requests on the running server', () => {
     expect(log).toMatch(/Server storage is full/);
   });
 
-  it('closes a ping-flooded socket once and writes one line for the flood, no error', async () => {
-    const socket = await server.openSocket(await server.signIn());
-    await socket.nextOf('welcome');
-    const { result: closed, log } = await capturingLog(async () => {
-      for (let index = 0; index < 300; index += 1) {
-        socket.send({ event: 'ping', id: `flood-${index}` });
-      }
-      const code = await socket.closed;
-      // The socket's finalisation writes its one line once the frames it cut short settled.
-      const written = () => vi.mocked(process.stderr.write).mock.calls.map(String).join('');
-      await vi.waitFor(() => expect(written()).toMatch(/inbound frame bound/));
-      return code;
-    });
-    expect(closed.code).toBe(1011);
-    expect(log).not.toMatch(/corvelant-server:ERROR|\n\s+at /);
-    expect(log.match(/corvelant-server:(WARN|ERROR)/g)).toEqual(['corvelant-server:WARN']);
-  });
+  it.each([
+    ['pings', 'ping'],
+    ['requests', 'getActiveConversationCalls'],
+  ])(
+    'closes a socket flooded with %s once and writes one warning line for the flood, no error',
+    async (_kind, event) => {
+      const socket = await server.openSocket(await server.signIn());
+      await socket.nextOf('welcome');
+      const { result: closed, log } = await capturingLog(async () => {
+        for (let index = 0; index < 300; index += 1) {
+          socket.send({ event, id: `flood-${index}`, data: {} });
+        }
+        const code = await socket.closed;
+        // The socket's finalisation writes its one line once the frames it cut short settled.
+        const written = () => vi.mocked(process.stderr.write).mock.calls.map(String).join('');
+        await vi.waitFor(() => expect(written()).toMatch(/inbound frame bound/));
+        return code;
+      });
+      expect(closed).toEqual({ code: 1011, reason: 'Message handling failed' });
+      expect(log).not.toMatch(/corvelant-server:ERROR|\n\s+at /);
+      expect(log.match(/corvelant-server:(WARN|ERROR)/g)).toEqual(['corvelant-server:WARN']);
+    },
+  );
 });

@@ -207,8 +207,10 @@ export function isExpectedSocketHandlerError(error: unknown): boolean {
 
 /**
  * Writes the line at error level for a fault and at debug level, without the stack, for a
- * refusal: a refusal is an ordinary answer, not a place in the code to look at. The layer that
- * answers a failure writes it; the error is marked as logged for the layers outside.
+ * refusal: a refusal is an ordinary answer, not a place in the code to look at. A reply that found
+ * its socket gone is no fault either: the connection says once, as it retires, that messages
+ * went unsent. The layer that answers a failure writes it; the error is marked as logged for the
+ * layers outside.
  */
 export function logSocketHandlerError(
   logger: SocketLogger,
@@ -217,7 +219,7 @@ export function logSocketHandlerError(
   error: unknown,
 ): void {
   if (error instanceof Error) markSocketErrorLogged(error);
-  if (!isExpectedSocketHandlerError(error)) {
+  if (!isExpectedSocketHandlerError(error) && !isRecipientGoneError(error)) {
     logger.error(text, sanitizeData(fields));
     return;
   }

@@ -94,6 +94,10 @@ interface SocketSendState {
   lastTurn: number;
   /** The turn in which the socket's transport was last held. */
   heldTurn: number;
+  /** Messages that found the socket closed or whose write failed. */
+  unsent: number;
+  /** Cut off as a slow reader: the cut's own line covers what it leaves unsent. */
+  cut: boolean;
 }
 
 const TEXT_FRAME: TextFrameOptions = Object.freeze({ binary: false });
@@ -178,10 +182,19 @@ function transportBufferedBytes(socket: OutboundSocket): number {
 function sendStateOf(socket: OutboundSocket): SocketSendState {
   let state = sendStates.get(socket);
   if (state === undefined) {
-    state = { admittedBytes: 0, lastTurn: 0, heldTurn: 0 };
+    state = { admittedBytes: 0, lastTurn: 0, heldTurn: 0, unsent: 0, cut: false };
     sendStates.set(socket, state);
   }
   return state;
+}
+
+/**
+ * How many messages to the socket found it closed or failed to write, for the one line its
+ * connection writes when it retires; none once it was cut off as a slow reader, whose cut said so.
+ */
+export function unsentMessageCount(socket: OutboundSocket): number {
+  const state = sendStates.get(socket);
+  return state === undefined || state.cut ? 0 : state.unsent;
 }
 
 /**
@@ -199,6 +212,7 @@ export function sendSocketMessage(
     return Promise.reject(error);
   }
   if (socket == null || socket.readyState !== SOCKET_READY_STATE_OPEN) {
+    if (socket != null) sendStateOf(socket).unsent += 1;
     return Promise.reject(
       new SocketMessageError(SOCKET_MESSAGE_ERROR_CODES.notOpen, 'Socket is not open', {
         socketId: socket?.id,
@@ -218,6 +232,7 @@ export function sendSocketMessage(
         admittedBytes - payloadBytes,
         SOCKET_OUTBOUND_HIGH_WATER_BYTES,
       );
+      state.cut = true;
       socket.terminate();
     }
     return Promise.reject(
@@ -240,6 +255,7 @@ export function sendSocketMessage(
         resolve(SENT);
         return;
       }
+      state.unsent += 1;
       reject(
         new SocketMessageError(
           SOCKET_MESSAGE_ERROR_CODES.sendFailed,

@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  familyWithoutHandlers,
-  registerTestHandlers,
-} from './handlerFamilies.js';
+import { familyWithoutHandlers, registerTestHandlers } from './handlerFamilies.js';
 import {
   createFakeServices,
   createFakeSocket,

@@ -527,6 +527,44 @@ describe('failures', () => {
     ]);
   });
 
+  it('writes one warning line, without a stack, for a client that went away while it was answered', async () => {
+    const { logger, lines } = createRecordingLogger({ debug: false });
+    const held = deferred();
+    const h = await start({
+      deps: {
+        logger,
+        // Every request is answered once the client has gone.
+        processSocketRequest: async (socket, message) => {
+          await held.promise;
+          await ack(socket, message);
+        },
+      },
+    });
+    const { client } = await h.register(ALICE.id);
+    const taken = new Promise<void>((resolve) => {
+      let seen = 0;
+      h.serverSockets[0]!.on('message', () => {
+        seen += 1;
+        if (seen === 3) resolve();
+      });
+    });
+    for (const event of ['one', 'two', 'three']) client.send(request(event));
+    await taken;
+    client.socket.terminate();
+    await h.serverClosed(h.serverSockets[0]!);
+    held.resolve();
+
+    await expect(h.handler.joinAuthenticatedSocketFinalizations()).resolves.toBeUndefined();
+    expect(lines.filter((line) => line.level !== 'debug')).toEqual([
+      {
+        level: 'warn',
+        text: 'Authenticated WebSocket closed before its messages were sent',
+        // The request running meanwhile is the one unsent: the frames behind it are retired.
+        fields: { socketId: expect.any(String), userId: ALICE.id, unsentMessages: 1 },
+      },
+    ]);
+  });
+
   it.each([
     [
       'sends to sockets that closed meanwhile, as one debug line',

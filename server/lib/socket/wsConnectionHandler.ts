@@ -60,7 +60,7 @@ import { buildSessionClientContext } from './clientCompatibility.js';
 import type { SessionClientContext } from './clientCompatibility.js';
 import type { SocketCloseReason } from './socketErrors.js';
 import type { SocketLogger } from './socketHandlerTypes.js';
-import { sendSocketMessage } from './socketMessageSender.js';
+import { sendSocketMessage, unsentMessageCount } from './socketMessageSender.js';
 import { answerStorageFull } from './storageFullReply.js';
 import type { SendSocketError } from './socketReplies.js';
 import { resolveSocketUserDisplayName, buildWelcomeMessage } from './welcomePayload.js';
@@ -580,7 +580,8 @@ export class WsConnectionHandler {
   }
 
   // A frame cut short because its socket closed over the queue's bound is counted with the flood,
-  // not reported as a fault of its own.
+  // not reported as a fault of its own; one whose reply found the socket gone is counted by the
+  // sender, and the socket's retirement says so once.
   async #unlessFlooded(
     socket: ConnectionSocket,
     state: ConnectionState,
@@ -589,9 +590,12 @@ export class WsConnectionHandler {
     try {
       await process();
     } catch (error) {
-      if (state.refusedFrames === 0 || isSocketOpen(socket)) throw error;
-      state.abandonedFrames += 1;
-      return SOCKET_FRAME_CONNECTION_RETIRED;
+      if (state.refusedFrames > 0 && !isSocketOpen(socket)) {
+        state.abandonedFrames += 1;
+        return SOCKET_FRAME_CONNECTION_RETIRED;
+      }
+      if (isRecipientGoneError(error)) return SOCKET_FRAME_CONNECTION_RETIRED;
+      throw error;
     }
   }
 
@@ -722,6 +726,16 @@ export class WsConnectionHandler {
         refusedFrames: state.refusedFrames,
         abandonedFrames: state.abandonedFrames,
       });
+    } else {
+      // A client that went away while it was answered: one line, whatever went unsent.
+      const unsentMessages = unsentMessageCount(socket);
+      if (unsentMessages > 0) {
+        this.#logger.warn('Authenticated WebSocket closed before its messages were sent', {
+          socketId: socket.id,
+          userId: state.user?.id,
+          unsentMessages,
+        });
+      }
     }
     await state.startup;
     const { peerId } = state;

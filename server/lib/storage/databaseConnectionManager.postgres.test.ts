@@ -15,14 +15,23 @@ import { runWithRequestDatabaseWait } from '../utilities/requestDatabaseWait.js'
 describe.skipIf(!postgresAvailable)('a held PostgreSQL connection the database ends', () => {
   let database: TestPostgresDatabase;
   let manager: DatabaseConnectionManager;
-  const errors: unknown[][] = [];
+  const lines: unknown[][] = [];
+  const record =
+    (level: string) =>
+    (...args: unknown[]) =>
+      lines.push([level, ...args]);
 
   beforeAll(async () => {
     database = await createTestPostgresDatabase('held_connection_end');
     manager = new DatabaseConnectionManager({
       environment: () => ({ DB_TYPE: 'postgres', DATABASE_URL: database.url }),
       barrier: passThroughQueryBarrier,
-      logger: { error: (...args: unknown[]) => errors.push(args) } as unknown as Logger,
+      logger: {
+        debug: record('debug'),
+        info: record('info'),
+        warn: record('warn'),
+        error: record('error'),
+      } as unknown as Logger,
     });
     await manager.initializeDatabase();
   });
@@ -43,18 +52,45 @@ describe.skipIf(!postgresAvailable)('a held PostgreSQL connection the database e
       const transaction = db.transaction().execute(async (trx) => {
         const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx);
         await other.query('SELECT pg_terminate_backend($1)', [rows[0]!.pid]);
-        await expect
-          .poll(() => errors.length, { timeout: 10_000, interval: 20 })
-          .toBeGreaterThan(0);
+        await expect.poll(() => lines.length, { timeout: 10_000, interval: 20 }).toBeGreaterThan(0);
         await sql`SELECT 1`.execute(trx);
       });
       await expect(transaction).rejects.toThrow();
-      expect(errors[0]).toEqual([
-        'PostgreSQL idle connection failed:',
+      expect(lines[0]).toEqual([
+        'warn',
+        'PostgreSQL ended a connection:',
         'terminating connection due to administrator command',
       ]);
       // The pool gives up the ended connection: the next statement runs on a new one.
       expect((await sql<{ one: number }>`SELECT 1 AS one`.execute(db)).rows).toEqual([{ one: 1 }]);
+    } finally {
+      await other.end();
+    }
+  });
+
+  it('writes one warning, no error, when the database ends every connection at once', async () => {
+    const db = await manager.initializeDatabase();
+    const sessions = `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+      WHERE datname = current_database() AND pid <> pg_backend_pid()`;
+    const other = new pg.Client({ connectionString: database.url });
+    other.on('error', () => undefined);
+    await other.connect();
+    try {
+      for (const round of [1, 2]) {
+        lines.length = 0;
+        // Four connections lie idle in the pool, as after a busy moment.
+        await Promise.all(Array.from({ length: 4 }, () => sql`SELECT pg_sleep(0.05)`.execute(db)));
+        await other.query(sessions);
+        await expect.poll(() => lines.length, { timeout: 10_000, interval: 20 }).toBe(4);
+        expect(
+          lines.map(([level]) => level),
+          `round ${round}`,
+        ).toEqual(['warn', 'debug', 'debug', 'debug']);
+        // The pool connects again, and the next stop is a new event with a line of its own.
+        expect((await sql<{ one: number }>`SELECT 1 AS one`.execute(db)).rows).toEqual([
+          { one: 1 },
+        ]);
+      }
     } finally {
       await other.end();
     }

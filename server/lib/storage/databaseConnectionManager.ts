@@ -314,14 +314,19 @@ export class DatabaseConnectionManager {
     // transaction's statements, or when the database ends it in the same read that carries its
     // statement's last reply, before the holder gives it back) would have its failure thrown
     // out of the process, so every connection is listened to for its whole life; the pool's
-    // own report of an idle one is that same failure again.
+    // own report of an idle one is that same failure again. A database that stops or restarts
+    // ends every connection at once: that is one event, one warning; the connections it ended
+    // after the first are noted at debug level until the pool connects again.
+    let endedSinceConnect = 0;
     const connectionFailed = (error: Error) => {
-      this.#logger.error(
-        'PostgreSQL idle connection failed:',
-        redactDatabaseUrl(error.message, databaseUrl),
-      );
+      endedSinceConnect += 1;
+      const log = endedSinceConnect === 1 ? this.#logger.warn : this.#logger.debug;
+      log('PostgreSQL ended a connection:', redactDatabaseUrl(error.message, databaseUrl));
     };
-    pool.on('connect', (client) => client.on('error', connectionFailed));
+    pool.on('connect', (client) => {
+      endedSinceConnect = 0;
+      client.on('error', connectionFailed);
+    });
     pool.on('error', () => undefined);
     this.#pool = pool;
     try {

@@ -4,10 +4,15 @@
 // authentication framework's raw connection share the pool, so both are bounded. A connection
 // whose statement went unanswered past its limit is ended: its statement may still be running,
 // so the connection cannot serve another, its holder's next statements (a transaction's
-// rollback) fail at once as unavailable, and the pool drops it when it is given back.
+// rollback) fail at once as unavailable, and the pool drops it when it is given back. The
+// statement itself is cancelled on the server: a statement waiting for a lock would otherwise run
+// once it got it, and a write answered to its request as failed would be made all the same.
 import type pg from 'pg';
 import type { PostgresConnectionOptions, PostgresDriver } from './postgresConnectionOptions.js';
-import { databaseWaitTimeoutError, requestDatabaseWaitLimitMs } from '../utilities/requestDatabaseWait.js';
+import {
+  databaseWaitTimeoutError,
+  requestDatabaseWaitLimitMs,
+} from '../utilities/requestDatabaseWait.js';
 
 type AnyFunction = (...args: unknown[]) => unknown;
 type StatementCallback = (error: unknown, result?: unknown) => void;
@@ -39,6 +44,16 @@ export function createRequestBoundedPostgresPool(
   const queryLimitMs = options.query_timeout;
   const connectLimitMs = options.connectionTimeoutMillis;
 
+  // Asks the server, over a connection of its own, to cancel what the client's session runs.
+  function cancelRunningStatement(client: pg.Client): void {
+    const canceller = new driver.Client(options) as pg.Client & {
+      cancel(target: pg.Client, query: unknown): void;
+      readonly connection: { on(event: 'error', listener: () => void): unknown };
+    };
+    canceller.connection.on('error', () => undefined);
+    canceller.cancel(client, (client as unknown as { activeQuery?: unknown }).activeQuery);
+  }
+
   class RequestBoundedClient extends driver.Client {
     #unansweredLimitMs: number | null = null;
 
@@ -67,6 +82,7 @@ export function createRequestBoundedPostgresPool(
       const noteFailure = (error: unknown) => {
         if (!isReadTimeout(error) || this.#unansweredLimitMs !== null) return;
         this.#unansweredLimitMs = limitMs;
+        cancelRunningStatement(this);
         void this.end().catch(() => undefined);
       };
       const run = super.query.bind(this) as unknown as AnyFunction;

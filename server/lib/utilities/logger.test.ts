@@ -17,17 +17,25 @@ function captured(stream: NodeJS.WriteStream) {
 }
 
 describe('Logger', () => {
-  it('always writes errors while the other levels follow the filter', () => {
+  it('always writes warnings and errors while debug and info lines follow the filter', () => {
     createDebug.disable();
     const errors = captured(process.stderr);
+    const out = captured(process.stdout);
     const logger = new Logger('Room');
-    logger.warn('not shown');
+    logger.debug('not shown');
+    logger.info('not shown');
+    logger.warn('shown %s', 'as a warning');
     logger.error('shown %s', 'always');
-    expect(logger.warn.enabled).toBe(false);
-    expect(logger.error.enabled).toBe(true);
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toContain('corvelant-server:ERROR:Room');
-    expect(errors[0]).toContain('shown always');
+    expect([logger.debug, logger.info, logger.warn, logger.error].map((fn) => fn.enabled)).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+    expect(out).toEqual([]);
+    expect(errors).toHaveLength(2);
+    expect(errors[0]).toContain('corvelant-server:WARN:Room shown as a warning');
+    expect(errors[1]).toContain('corvelant-server:ERROR:Room shown always');
   });
 
   it('uses the namespaces of each level and shares functions between loggers of one prefix', () => {

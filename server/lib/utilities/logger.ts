@@ -1,5 +1,6 @@
-// Namespaced server logging over the `debug` filter (`DEBUG`): debug, info and warning lines
-// follow the filter, error lines are always written.
+// Namespaced server logging over the `debug` filter (`DEBUG`): debug and info lines follow the
+// filter; warning and error lines are always written, since what an operator must see (a client
+// cut off, a database that went away) must not depend on a filter they never set.
 import { format } from 'node:util';
 import createDebug from 'debug';
 import type { Debugger } from 'debug';
@@ -36,7 +37,7 @@ function levelFunction(level: LogLevel, prefix: string | null): Debugger {
     fn = createDebug(namespace);
     const toErrorStream = level === 'warn' || level === 'error';
     fn.log = writeLine(toErrorStream ? process.stderr : process.stdout);
-    if (level === 'error') fn.enabled = true;
+    if (toErrorStream) fn.enabled = true;
     functionsByNamespace.set(namespace, fn);
   }
   return fn;

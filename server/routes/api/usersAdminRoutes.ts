@@ -26,6 +26,7 @@ import { assertExactHttpBody, assertExactHttpQuery } from '../../lib/http/index.
 import type { HttpGuard } from '../../lib/http/index.js';
 import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
 import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
+import { isDatabaseUnavailableError } from '../../lib/storage/index.js';
 import type { QueryHandle } from '../../lib/storage/index.js';
 import type { SocketSessionRevalidationResult } from '../../lib/socket/socketSessionRevalidation.js';
 import { USER_DELETE_PERMISSION } from './adminImpactRoutes.js';
@@ -198,6 +199,8 @@ export function buildUsersAdminRoutes(deps: UsersAdminRoutesDependencies) {
       try {
         return await work();
       } catch (error) {
+        // The route error handler answers a database that cannot be reached: 503, try again.
+        if (isDatabaseUnavailableError(error)) throw error;
         if (sendRefusal(reply, error)) return reply;
         if (options.accessMutation === true && sendMlsAccessMutationReply(reply, error)) {
           return reply;

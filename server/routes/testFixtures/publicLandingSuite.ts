@@ -9,7 +9,10 @@ import {
   responseJson as json,
   startRunningTestServer,
 } from '../../runtime/testFixtures/runningTestServer.js';
-import type { RunningTestServer, TestDialect } from '../../runtime/testFixtures/runningTestServer.js';
+import type {
+  RunningTestServer,
+  TestDialect,
+} from '../../runtime/testFixtures/runningTestServer.js';
 
 const post = (server: RunningTestServer, path: string, body: unknown, userAgent?: string) =>
   server.request(`/api/public${path}`, {
@@ -88,6 +91,10 @@ export function describePublicLandingRoutes(dialect: TestDialect) {
         post(server, '/events', { eventName: 'drop_tables' }),
         post(server, '/events', { eventName: 'page_view', extra: 1 }),
         post(server, '/waitlist', { email: 'not-an-address' }),
+        // What would break or turn the line a stored text is shown on, as in room names (two
+        // cases: the write limit leaves room for no more here).
+        post(server, '/waitlist', { email: 'eve@example.test', name: 'Eve\u202egnp.exe' }),
+        post(server, '/events', { eventName: 'page_view', metadata: { 'k\u001b[2J': 1 } }),
       ]);
       for (const answer of refused) {
         expect(answer.status).toBe(400);

@@ -217,6 +217,8 @@ export function testServerEnvironment(
     BETTER_AUTH_SECRET: randomBytes(48).toString('base64url'),
     BETTER_AUTH_URL: CANONICAL_ORIGIN,
     USE_INTERNAL_TLS: '0',
+    // Test servers are reached over loopback only.
+    FASTIFY_LISTEN_IP: '127.0.0.1',
     // One SFU worker on loopback whose WebRTC server takes a free port, so that test servers
     // side by side never compete for the planned ports.
     MEDIASOUP_LISTEN_IP: '127.0.0.1',

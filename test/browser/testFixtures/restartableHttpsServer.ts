@@ -83,6 +83,7 @@ export async function createRestartableHttpsServer(
     HTTPS_CERT_FULLCHAIN: cert,
     HTTPS_CERT_PRIVKEY: key,
     BETTER_AUTH_URL: origin,
+    FASTIFY_LISTEN_IP: host,
     MEDIASOUP_LISTEN_IP: host,
     MEDIASOUP_ANNOUNCED_IP: host,
     TEST_SERVER_HOST: host,

@@ -22,11 +22,23 @@ describe('the framework logger', () => {
     logger.log('error', 'Failed to send two-factor OTP', new Error('SMTP is not configured'));
     logger.log('warn', 'Rate limit reached');
     logger.log('debug', 'detail');
+    logger.log('error', 'INTERNAL_SERVER_ERROR', new Error('Query read timeout'));
+    logger.log(
+      'error',
+      'INTERNAL_SERVER_ERROR',
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
+    );
     expect(lines).toEqual([
       ['log', ['[AuthFramework] Invalid password']],
       ['error', ['[AuthFramework] Failed to send two-factor OTP', 'Error: SMTP is not configured']],
       ['warn', ['[AuthFramework] Rate limit reached']],
       ['log', ['[AuthFramework] detail']],
+      // The database away: a warning, not an error.
+      ['warn', ['[AuthFramework] INTERNAL_SERVER_ERROR', 'Error: Query read timeout']],
+      [
+        'warn',
+        ['[AuthFramework] INTERNAL_SERVER_ERROR', 'Error: connect ECONNREFUSED 127.0.0.1:5432'],
+      ],
     ]);
   });
 

@@ -1,6 +1,7 @@
 // What sign-in writes to logs: masked texts, and the logger the authentication framework writes
 // through.
 import { sanitizeData, sanitizeString } from '../../storage/index.js';
+import { isDatabaseUnavailableError } from '../../utilities/databaseUnavailable.js';
 
 // Texts that sign-in writes to logs: e-mail addresses are masked and only the first URL of a
 // mail body is kept, so no address, token or code reaches a log line whole.
@@ -46,7 +47,7 @@ export function extractFirstUrlForLog(...values: unknown[]): string | null {
 }
 
 // The logger handed to the authentication framework. Ordinary refusals (a wrong password, an
-// unknown address) are not faults and drop to info; every line passes the log sanitiser and the
+// unknown address) are not faults and drop to info, a database that cannot be reached to warn; every line passes the log sanitiser and the
 // e-mail mask, so neither a token or password nor a whole address reaches the log.
 export const AUTH_FRAMEWORK_LOG_TAG = '[AuthFramework]';
 
@@ -111,7 +112,13 @@ export function writeAuthFrameworkEvent(
   args: readonly unknown[],
 ): void {
   const text = messageText(message);
-  const effective = EXPECTED_AUTH_REFUSAL_MESSAGES.has(text) ? 'info' : level;
+  // A database that cannot be reached (an outage, a wait past its bound) is no fault of sign-in:
+  // the request is answered as unavailable, and the line is a warning.
+  const effective = EXPECTED_AUTH_REFUSAL_MESSAGES.has(text)
+    ? 'info'
+    : level === 'error' && args.some((arg) => isDatabaseUnavailableError(arg))
+      ? 'warn'
+      : level;
   const line = [`${AUTH_FRAMEWORK_LOG_TAG} ${loggedText(text)}`, ...args.map(loggedArgument)];
   if (effective === 'error') sink.error(...line);
   else if (effective === 'warn') sink.warn(...line);

@@ -18,6 +18,8 @@ export interface SignInContext {
   mailDeliveryFailed: boolean;
   /** Set when a write of this request failed because the server's storage is full. */
   storageExhausted: boolean;
+  /** Set when this request found the database unavailable (an outage, a wait past its bound). */
+  databaseUnavailable: boolean;
   trustDeviceSnapshot: VerificationRow | null;
   trustDeviceSuccessorIdentifier: string | null;
   signInChallengeUserId: string | null;
@@ -35,6 +37,7 @@ function emptyContext(): SignInContext {
     mailChallengeRowId: null,
     mailDeliveryFailed: false,
     storageExhausted: false,
+    databaseUnavailable: false,
     trustDeviceSnapshot: null,
     trustDeviceSuccessorIdentifier: null,
     signInChallengeUserId: null,

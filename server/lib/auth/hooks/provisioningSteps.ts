@@ -3,6 +3,7 @@
 // behind.
 import { APIError } from 'better-auth/api';
 import { sanitizeAuthData } from '../../storage/index.js';
+import { isDatabaseUnavailableError } from '../../utilities/databaseUnavailable.js';
 import { maskEmailForLog } from '../common/authLogging.js';
 import {
   enforceNewSessionProfileAccess,
@@ -17,6 +18,16 @@ import type { HookContext } from '../hookContext/hookContext.js';
 import type { SignInHookDependencies } from './signInHookDependencies.js';
 
 export const EMAIL_PASSWORD_REGISTRATION = 'email-password';
+
+/**
+ * A provisioning that found the database unavailable: the account row stands, nothing else of it
+ * was written, and the next sign-in provisions it (the first step reads the profile first).
+ */
+export const ACCOUNT_PROVISIONING_UNAVAILABLE = Object.freeze({
+  code: 'DATABASE_UNAVAILABLE',
+  message:
+    'The database is busy or unavailable, so your account could not be set up yet; sign in again shortly to finish it.',
+});
 
 export interface ProvisionedUser {
   readonly id: string;
@@ -88,6 +99,15 @@ export async function provisionUserProfileAndRoles(
         message:
           'Your account setup did not finish. Ask the server admin to finish it on the Users page.',
       });
+    }
+    if (isDatabaseUnavailableError(error)) {
+      currentSignInContext().databaseUnavailable = true;
+      deps.log.warn(
+        'Account provisioning found the database unavailable; the next sign-in finishes it',
+        userSummary(user),
+        error instanceof Error ? error.message : String(error),
+      );
+      throw new APIError('SERVICE_UNAVAILABLE', ACCOUNT_PROVISIONING_UNAVAILABLE);
     }
     deps.log.error('❌ Account provisioning failed', userSummary(user), error);
     throw new APIError('INTERNAL_SERVER_ERROR', {

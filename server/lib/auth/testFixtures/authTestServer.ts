@@ -5,6 +5,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import Fastify from 'fastify';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { registerRequestDatabaseWaitHook } from '../../http/requestDatabaseWaitHook.js';
 import { db, getAuthFrameworkDatabase } from '../../storage/index.js';
 import type { DatabaseSchema } from '../../storage/index.js';
 import { createTransactionInfra } from '../../utilities/transactionInfra.js';
@@ -164,6 +165,8 @@ export async function startAuthTestServer(
       }),
   });
   const app = Fastify();
+  // As on the server: each request's waits for the database are bounded.
+  registerRequestDatabaseWaitHook(app);
   await app.register(
     buildAuthRequestRoute({ getAuth: owner.getAuth, getCanonicalServerOrigin: () => ORIGIN }),
   );

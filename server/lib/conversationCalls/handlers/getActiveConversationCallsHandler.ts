@@ -28,31 +28,23 @@ export class GetActiveConversationCallsHandler extends CallHandler {
 
   async execute(socket: SocketConnection, message: SocketRequest) {
     const userId = socketUserId(socket);
-    try {
-      const calls = [];
-      for (const call of this.callManager.listActiveCalls()) {
-        const evaluation = await this.deps.access.evaluateRoomAccess({
-          userId,
-          roomId: call.roomId,
-          action: 'call',
-          surface: CALL_LIST_ACCESS_SURFACE,
-        });
-        if (evaluation.allowed && this.callManager.isLiveCall(call)) {
-          calls.push(this.callManager.toDTO(call, userId));
-        }
-      }
-      await this.sendSuccess(socket, {
-        event: this.replyEvent(CALL_EVENTS.activeCalls),
-        data: { calls },
-        id: message.id,
-      });
-      return { count: calls.length };
-    } catch (error) {
-      this.logger.error('GetActiveConversationCallsHandler error:', {
-        error: error instanceof Error ? error.message : String(error),
+    const calls = [];
+    for (const call of this.callManager.listActiveCalls()) {
+      const evaluation = await this.deps.access.evaluateRoomAccess({
         userId,
+        roomId: call.roomId,
+        action: 'call',
+        surface: CALL_LIST_ACCESS_SURFACE,
       });
-      throw error;
+      if (evaluation.allowed && this.callManager.isLiveCall(call)) {
+        calls.push(this.callManager.toDTO(call, userId));
+      }
     }
+    await this.sendSuccess(socket, {
+      event: this.replyEvent(CALL_EVENTS.activeCalls),
+      data: { calls },
+      id: message.id,
+    });
+    return { count: calls.length };
   }
 }

@@ -26,9 +26,10 @@ import {
   assertSignerCertificateChain,
 } from './ownerRoleTransitionProof.js';
 import {
+  isRecipientGoneError,
   markSocketErrorHandled,
-  toSocketError,
   runRequestCheck,
+  toSocketError,
 } from '../../socket/socketErrors.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
@@ -310,6 +311,14 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
     context: HandlerContext,
     error: unknown,
   ): void {
+    // A socket that went away has nobody to answer; its retirement says so once.
+    if (isRecipientGoneError(error)) {
+      this.logger.debug('Parked E2EE delivery response found its socket gone', {
+        socketId: socket.id ?? null,
+        error: error instanceof Error ? error.message : String(error),
+      });
+      return;
+    }
     this.logger.error('Parked E2EE delivery response failed', {
       socketId: socket.id ?? null,
       userId: context.user?.id ?? null,

@@ -2,14 +2,11 @@
 // room, so a name is bounded like a private group's name (100 UTF-16 code units after trimming),
 // and a character that would break the line it is shown on (a control character) or turn the text
 // around it (a direction embedding, override or isolate) is refused rather than stored.
+import { hasControlOrDirectionCharacter } from '../../../../shared/lineBreakingCharacters.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 export const ROOM_NAME_MAX_LENGTH = 100;
 export const ROOM_NAME_INVALID_CODE = 'ROOM_NAME_INVALID';
-
-// C0 and C1 controls, DEL, and the direction embeddings, overrides and isolates.
-// eslint-disable-next-line no-control-regex
-const REFUSED_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
 
 function refusal(message: string): TypeError {
   return markRequestDataRefusal(
@@ -25,7 +22,7 @@ export function assertRoomNameCharacters(trimmed: string, label = 'Room name'): 
   if (trimmed.length > ROOM_NAME_MAX_LENGTH) {
     throw refusal(`${label} must be at most ${ROOM_NAME_MAX_LENGTH} characters`);
   }
-  if (REFUSED_CHARACTERS.test(trimmed)) {
+  if (hasControlOrDirectionCharacter(trimmed)) {
     throw refusal(`${label} must not contain control characters or text direction overrides`);
   }
   return trimmed;

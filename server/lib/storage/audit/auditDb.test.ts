@@ -92,6 +92,7 @@ for (const dialect of dialects) {
   describe.skipIf(!dialect.available)(`audit log on ${dialect.name}`, () => {
     let database: OpenDatabase;
     let warnings: unknown[][];
+    let debugLines: unknown[][];
     let errors: unknown[][];
     let filterCalls: { userId: string; roomIds: unknown[] }[];
     let visibleRooms: Set<unknown>;
@@ -110,7 +111,9 @@ for (const dialect of dialects) {
         roomVisibility,
         now: () => time,
         logger: {
-          debug: Object.assign(() => undefined, { enabled: false }),
+          debug: Object.assign((...args: unknown[]) => void debugLines.push(args), {
+            enabled: false,
+          }),
           warn: (...args: unknown[]) => warnings.push(args),
           error: (...args: unknown[]) => errors.push(args),
         },
@@ -162,6 +165,7 @@ for (const dialect of dialects) {
         database.db,
       );
       warnings = [];
+      debugLines = [];
       errors = [];
       filterCalls = [];
       visibleRooms = new Set();
@@ -227,7 +231,8 @@ for (const dialect of dialects) {
           secret: '[REDACTED]',
         });
         expect(row.data).not.toContain('hunter2');
-        expect(warnings).toEqual([
+        expect(warnings).toEqual([]);
+        expect(debugLines).toEqual([
           ['Audit log data may contain sensitive information, extra sanitization applied'],
         ]);
       });

@@ -244,8 +244,10 @@ export function createAuditDb(deps: AuditDbDependencies): AuditDb {
     const actorId = idText(event.actorId, 'actorId');
     const targetId = idText(event.targetId, 'targetId');
     const queryDb = event.queryDb ?? db;
+    // Callers redact what they pass (a sign-up's password field says so): the harder redaction
+    // that such a record gets is routine, a debug line rather than a warning.
     const details = buildAuditDetails(event.data === undefined ? {} : event.data, (message) =>
-      logger.warn(message),
+      logger.debug(message),
     );
     if (logger.debug.enabled) {
       logger.debug('Writing sanitized audit log', {
