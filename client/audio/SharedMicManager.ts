@@ -81,6 +81,8 @@ export interface SharedMicManagerDependencies {
 }
 
 const CAPTURE_STATE_EVENT = 'microphone-capture-changed';
+// The rate the processing models are made for.
+const PREFERRED_CONTEXT_SAMPLE_RATE = 48000;
 
 function normalizeDeviceId(value: unknown): string {
   return typeof value === 'string' && value !== 'default' ? value : '';
@@ -118,6 +120,10 @@ export class SharedMicManager {
   #harnessVersion = 0;
   #appliedHarnessVersion = 0;
   #audioContext: AudioContext | null = null;
+  // The rate the shared context is made at; null once the engine was found to connect the
+  // microphone's track only to a context at its own graph's rate, which a context made without a
+  // rate of its own runs at.
+  #contextSampleRate: number | null = PREFERRED_CONTEXT_SAMPLE_RATE;
   #destroying = false;
   #transmitting = true;
   readonly #meter: MicLevelMeter;
@@ -556,7 +562,7 @@ export class SharedMicManager {
     const raw = stream.getAudioTracks()[0] ?? null;
     if (raw === null) throw new Error('[SharedMicManager] Captured stream holds no audio track');
     record.rawTrack = raw;
-    const context = await this._ensureAudioContext(scope);
+    const context = await this.#contextForStream(stream, scope);
     const pipeline = this._createMicProcessingPipeline(scope, config, context);
     record.pipeline = pipeline;
     pipeline.setStatusCallback((status) => {
@@ -774,13 +780,17 @@ export class SharedMicManager {
   }
 
   _handlePipelineStatus(status: PipelineStatus | Partial<MicProcessingStatus>): void {
-    this.#statusPublisher.store(this.#statusPublisher.complete(status as Partial<MicProcessingStatus>));
+    this.#statusPublisher.store(
+      this.#statusPublisher.complete(status as Partial<MicProcessingStatus>),
+    );
   }
 
   _syncStatusFromPipeline(): void {
     const pipeline = this.#mic?.pipeline;
     this.#statusPublisher.store(
-      pipeline ? this.#statusPublisher.complete(pipeline.getStatus()) : this.#statusPublisher.inactive(),
+      pipeline
+        ? this.#statusPublisher.complete(pipeline.getStatus())
+        : this.#statusPublisher.inactive(),
     );
   }
 
@@ -833,18 +843,49 @@ export class SharedMicManager {
 
   async _ensureAudioContext(scope: OwnerScope = this.#owner.scope): Promise<AudioContext> {
     if (this.#audioContext === null) {
+      const sampleRate = this.#contextSampleRate;
       this.#audioContext = scope.commit('shared-audio-context', () =>
-        this.#platform.createAudioContext({ sampleRate: 48000, latencyHint: 'interactive' }),
+        this.#platform.createAudioContext(
+          sampleRate === null
+            ? { latencyHint: 'interactive' }
+            : { sampleRate, latencyHint: 'interactive' },
+        ),
       );
     }
     const context = this.#audioContext;
     if (context.state !== 'running') {
-      await scope.wait('shared-audio-context-resume', () =>
-        resumeAudioContextWithinLimit(context),
-      );
+      await scope.wait('shared-audio-context-resume', () => resumeAudioContextWithinLimit(context));
     }
     await this.#meter.ensure(scope, context);
     return context;
+  }
+
+  /**
+   * The shared context, made such that the captured stream can feed it. An engine that connects
+   * nodes only within one sample rate refuses a stream whose graph runs at another rate than the
+   * context; the context is then made again at the engine's own rate, where every node of the
+   * microphone's graph meets the stream's rate, and every later context is made so.
+   */
+  async #contextForStream(stream: MediaStream, scope: OwnerScope): Promise<AudioContext> {
+    const context = await this._ensureAudioContext(scope);
+    try {
+      context.createMediaStreamSource(stream).disconnect();
+      return context;
+    } catch (error) {
+      if ((error as { name?: unknown } | null)?.name !== 'NotSupportedError') throw error;
+      if (this.#contextSampleRate === null) throw error;
+      this.#logger?.warn?.(
+        '[SharedMicManager] The microphone runs at another sample rate than the audio context; making the context at the engine rate',
+        { contextSampleRate: context.sampleRate },
+      );
+    }
+    scope.commit('shared-audio-context-engine-rate', () => {
+      this.#contextSampleRate = null;
+      this.#audioContext = null;
+      this.#meter.forgetContext();
+    });
+    if (context.state !== 'closed') await context.close().catch(() => undefined);
+    return this._ensureAudioContext(scope);
   }
 
   // ---- snapshots ----
