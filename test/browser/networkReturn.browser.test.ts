@@ -17,7 +17,10 @@ import type { CuttableTcpProxy } from './testFixtures/cuttableTcpProxy.js';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import { createRestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
-import { openSignedOutWebClient, waitSignedInAndConnected } from './testFixtures/webClientSession.js';
+import {
+  openSignedOutWebClient,
+  waitSignedInAndConnected,
+} from './testFixtures/webClientSession.js';
 
 const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
 const TIMEOUT_MS = 45_000;
