@@ -129,6 +129,8 @@ export class SharedMicManager {
   readonly #meter: MicLevelMeter;
   readonly #diagnostics: SharedMicDiagnostics;
   readonly #report: FailureReporter;
+  readonly #audioPathFaultListeners = new Set<() => void>();
+  #contextWatch: { readonly context: AudioContext; readonly stop: () => void } | null = null;
 
   constructor(deps: SharedMicManagerDependencies) {
     if (deps === null || typeof deps !== 'object') {
@@ -408,7 +410,9 @@ export class SharedMicManager {
       resolveProcessingModes(api, nextConfig).processingEngine !==
       resolveProcessingModes(api, this.#config).processingEngine;
     const harnessChanged = this.#harnessVersion !== this.#appliedHarnessVersion;
-    if (deviceChanged || nativeChanged || engineChanged || harnessChanged) {
+    // The context the microphone was built on failed and was given up: it is built again.
+    const contextLost = mic.context !== this.#audioContext;
+    if (deviceChanged || nativeChanged || engineChanged || harnessChanged || contextLost) {
       const target = intent ?? this.#currentIntent();
       return this._captureForIntent(target, { scope, reporter, config: nextConfig });
     }
@@ -493,6 +497,7 @@ export class SharedMicManager {
       inputDeviceId,
       actualDeviceId: '',
       constraints: null,
+      context: null,
       status: null,
     };
     holder.record = record;
@@ -563,6 +568,7 @@ export class SharedMicManager {
     if (raw === null) throw new Error('[SharedMicManager] Captured stream holds no audio track');
     record.rawTrack = raw;
     const context = await this.#contextForStream(stream, scope);
+    record.context = context;
     const pipeline = this._createMicProcessingPipeline(scope, config, context);
     record.pipeline = pipeline;
     pipeline.setStatusCallback((status) => {
@@ -844,13 +850,15 @@ export class SharedMicManager {
   async _ensureAudioContext(scope: OwnerScope = this.#owner.scope): Promise<AudioContext> {
     if (this.#audioContext === null) {
       const sampleRate = this.#contextSampleRate;
-      this.#audioContext = scope.commit('shared-audio-context', () =>
-        this.#platform.createAudioContext(
+      this.#audioContext = scope.commit('shared-audio-context', () => {
+        const created = this.#platform.createAudioContext(
           sampleRate === null
             ? { latencyHint: 'interactive' }
             : { sampleRate, latencyHint: 'interactive' },
-        ),
-      );
+        );
+        this.#watchAudioContext(created);
+        return created;
+      });
     }
     const context = this.#audioContext;
     if (context.state !== 'running') {
@@ -881,11 +889,80 @@ export class SharedMicManager {
     }
     scope.commit('shared-audio-context-engine-rate', () => {
       this.#contextSampleRate = null;
-      this.#audioContext = null;
-      this.#meter.forgetContext();
+      this.#giveUpAudioContext();
     });
-    if (context.state !== 'closed') await context.close().catch(() => undefined);
     return this._ensureAudioContext(scope);
+  }
+
+  /**
+   * Watches the shared context for what the browser raises when the audio device or its audio
+   * renderer fails: an error event, or a context that closes or stops without this manager
+   * asking. A stopped context is resumed; one that fails or will not resume is given up, and the
+   * fault listeners (the voice producer) build the microphone again on a new context.
+   */
+  #watchAudioContext(context: AudioContext): void {
+    const onError = () => this.#audioPathFault(context, 'audio-context-error');
+    const onStateChange = () => {
+      if (context.state === 'closed') this.#audioPathFault(context, 'audio-context-closed');
+      else if (context.state !== 'running') void this.#resumeOrGiveUp(context);
+    };
+    context.addEventListener('error', onError);
+    context.addEventListener('statechange', onStateChange);
+    this.#contextWatch = Object.freeze({
+      context,
+      stop: () => {
+        context.removeEventListener('error', onError);
+        context.removeEventListener('statechange', onStateChange);
+      },
+    });
+  }
+
+  async #resumeOrGiveUp(context: AudioContext): Promise<void> {
+    try {
+      await resumeAudioContextWithinLimit(context);
+    } catch {
+      this.#audioPathFault(context, 'audio-context-stopped');
+    }
+  }
+
+  #audioPathFault(context: AudioContext, reason: string): void {
+    if (this.#destroying || this.#audioContext !== context) return;
+    this.#logger?.warn?.('[SharedMicManager] The shared audio context failed; giving it up', {
+      reason,
+      state: context.state,
+    });
+    this.#giveUpAudioContext();
+    for (const listener of [...this.#audioPathFaultListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.#report(
+          Object.freeze({ owner: 'shared-microphone', stage: 'audio-path-fault', error }),
+        );
+      }
+    }
+  }
+
+  /** Drops the shared context: the next build makes a new one, and the meter moves to it. */
+  #giveUpAudioContext(): void {
+    const context = this.#audioContext;
+    this.#audioContext = null;
+    this.#contextWatch?.stop();
+    this.#contextWatch = null;
+    this.#meter.forgetContext();
+    if (context !== null && context.state !== 'closed') void context.close().catch(() => undefined);
+  }
+
+  /**
+   * Calls the listener each time the shared context failed and was given up; the microphone then
+   * sends nothing until it is built again. Answers the end of the subscription.
+   */
+  subscribeAudioPathFaults(listener: () => void): () => void {
+    if (typeof listener !== 'function') {
+      throw new TypeError('[SharedMicManager] An audio path fault listener must be a function');
+    }
+    this.#audioPathFaultListeners.add(listener);
+    return () => void this.#audioPathFaultListeners.delete(listener);
   }
 
   // ---- snapshots ----
@@ -1014,6 +1091,9 @@ export class SharedMicManager {
     this.#trackListeners.clear();
     this.#owners.clear();
     this.#diagnostics.clear();
+    this.#audioPathFaultListeners.clear();
+    this.#contextWatch?.stop();
+    this.#contextWatch = null;
     const context = this.#audioContext;
     this.#audioContext = null;
     if (context !== null && context.state !== 'closed')
