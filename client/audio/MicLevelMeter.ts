@@ -20,6 +20,8 @@ interface MonitorRecord {
   readonly stream: MediaStream;
   readonly owner: Owner;
   sourceNode: MediaStreamAudioSourceNode | null;
+  /** Its source was made once; a replaced context makes it again. */
+  fed: boolean;
 }
 
 export interface MicLevelMeterDependencies {
@@ -92,6 +94,7 @@ export class MicLevelMeter {
       node.port.onmessage = (event: MessageEvent) => this.#handleMessage(event.data);
       this.#meterNode = node;
       this.#zeroGain = zero;
+      this.#feedMonitors(context);
     });
   }
 
@@ -142,7 +145,7 @@ export class MicLevelMeter {
         if (holder.record !== null) this.#stopMonitor(holder.record);
       },
     });
-    const record: MonitorRecord = { stream: source, owner, sourceNode: null };
+    const record: MonitorRecord = { stream: source, owner, sourceNode: null, fed: false };
     holder.record = record;
     this.#monitors.add(record);
     this.#current = record;
@@ -152,7 +155,8 @@ export class MicLevelMeter {
       async (scope) => {
         const context = await this.#deps.ensureAudioContext(scope);
         return scope.commit('monitor-publication', () => {
-          record.sourceNode = context.createMediaStreamSource(source);
+          record.sourceNode ??= context.createMediaStreamSource(source);
+          record.fed = true;
           if (this.#current === record) this.#select(record);
           return mediaResult('applied', null, source);
         });
@@ -167,6 +171,15 @@ export class MicLevelMeter {
       return outcome;
     };
     return Object.freeze({ ready, detach });
+  }
+
+  /** Sources again, on a new context, for the monitors whose sources the old one held. */
+  #feedMonitors(context: AudioContext): void {
+    for (const record of this.#monitors) {
+      if (record.sourceNode !== null || !record.fed) continue;
+      record.sourceNode = context.createMediaStreamSource(record.stream);
+    }
+    if (this.#current !== null) this.#select(this.#current);
   }
 
   #select(record: MonitorRecord): void {
@@ -206,6 +219,24 @@ export class MicLevelMeter {
     return Promise.all(
       [...this.#monitors].map((record) => record.owner.retire('monitor-detached')),
     );
+  }
+
+  /**
+   * The shared context is being replaced: the meter's graph and the monitors' sources belong to the
+   * old one. The next `ensure` builds the meter on the new context and feeds it the monitors again.
+   */
+  forgetContext(): void {
+    try {
+      this.#meterNode?.disconnect();
+      this.#zeroGain?.disconnect();
+      for (const record of this.#monitors) record.sourceNode?.disconnect();
+    } finally {
+      if (this.#meterNode !== null) this.#meterNode.port.onmessage = null;
+      this.#meterNode = null;
+      this.#zeroGain = null;
+      this.#pendingLoad = null;
+      for (const record of this.#monitors) record.sourceNode = null;
+    }
   }
 
   clear(): void {

@@ -5,6 +5,7 @@
 // stream, inaudibly, so that the web engine decodes the remote track at all.
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
 import { mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
+import { resumeAudioContextWithinLimit } from './audioContextResume.js';
 import type { FailureReporter, MediaLogger } from '../core/mediaCommandResults.js';
 
 export const REMOTE_PLAYBACK_PROCESSOR = 'remote-playback-processor';
@@ -59,6 +60,12 @@ export interface RemoteAudioPlaybackOptions {
   readonly onElementError?: (event: Event) => void;
   /** The page's audio context constructor; the window's by default. */
   readonly AudioContextClass?: typeof AudioContext;
+  /**
+   * The playback's context failed once it played (the browser's error for its audio device or
+   * renderer, or a context that closed or stopped and would not resume): this pipeline plays
+   * nothing any more, and its owner builds the peer's playback again.
+   */
+  readonly onContextFailure?: (reason: string) => void;
 }
 
 export function normalizeRemotePlaybackVolume(value: unknown): number {
@@ -290,7 +297,29 @@ export class RemoteAudioPlaybackPipeline {
     });
     return scope.commit('playback-started', () => {
       this.status = 'playing';
+      this.#watchContext(context);
       return mediaResult('applied', null, element);
+    });
+  }
+
+  #watchContext(context: AudioContext): void {
+    let failed = false;
+    const fail = (reason: string) => {
+      if (failed || this.status !== 'playing' || this.context !== context) return;
+      failed = true;
+      this.logger.warn?.('[RemoteAudioPlaybackPipeline] Playback context failed', {
+        peerId: this.peerId,
+        reason,
+        state: context.state,
+      });
+      this.#options.onContextFailure?.(reason);
+    };
+    context.addEventListener('error', () => fail('audio-context-error'));
+    context.addEventListener('statechange', () => {
+      if (context.state === 'closed') fail('audio-context-closed');
+      else if (context.state !== 'running' && this.status === 'playing') {
+        resumeAudioContextWithinLimit(context).catch(() => fail('audio-context-stopped'));
+      }
     });
   }
 

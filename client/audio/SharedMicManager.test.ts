@@ -347,3 +347,50 @@ function endTrack(track: FakeTrack): MediaStreamTrack {
   track.readyState = 'ended';
   return track as unknown as MediaStreamTrack;
 }
+
+describe('SharedMicManager audio context', () => {
+  it('makes the context at the engine rate when the engine refuses the microphone at 48 kHz', async () => {
+    const { manager, fake } = setup();
+    const createContext = fake.raw.createAudioContext;
+    const rates: (number | undefined)[] = [];
+    fake.raw.createAudioContext = (options: AudioContextOptions) => {
+      rates.push(options.sampleRate);
+      const context = createContext(options) as unknown as { createMediaStreamSource: unknown };
+      if (options.sampleRate !== undefined) {
+        context.createMediaStreamSource = () => {
+          throw namedError('NotSupportedError', 'different sample-rate');
+        };
+      }
+      return context as unknown as AudioContext;
+    };
+    expect((await manager.acquire('room')).disposition).toBe('applied');
+    expect(rates).toEqual([48000, undefined]);
+    expect(fake.contexts.map((context) => context.state)).toEqual(['closed', 'running']);
+    expect(manager.getCaptureState().state).toBe('live');
+    await manager.destroy();
+  });
+
+  it.each(['closed', 'suspended'] as const)(
+    'gives a context up whose device failed (%s), and builds the microphone again on a new one',
+    async (left) => {
+      const { manager, fake } = setup();
+      await manager.acquire('room');
+      const faults: string[] = [];
+      manager.subscribeAudioPathFaults(() => faults.push('fault'));
+      const first = fake.contexts[0]!;
+      first.resume = async () => new Promise<void>(() => undefined);
+      first.failDevice(left);
+      expect(faults).toEqual(['fault']);
+      expect(first.state).toBe('closed');
+      const rebuilt = await manager.followCaptureIntent();
+      expect(rebuilt.disposition).toBe('applied');
+      expect(fake.contexts).toHaveLength(2);
+      expect(fake.contexts[1]!.state).toBe('running');
+      expect(fake.captures).toHaveLength(2);
+      // A fault of the given-up context is not the new one's.
+      first.dispatchEvent(new Event('error'));
+      expect(faults).toEqual(['fault']);
+      await manager.destroy();
+    },
+  );
+});

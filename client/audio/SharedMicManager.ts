@@ -81,6 +81,8 @@ export interface SharedMicManagerDependencies {
 }
 
 const CAPTURE_STATE_EVENT = 'microphone-capture-changed';
+// The rate the processing models are made for.
+const PREFERRED_CONTEXT_SAMPLE_RATE = 48000;
 
 function normalizeDeviceId(value: unknown): string {
   return typeof value === 'string' && value !== 'default' ? value : '';
@@ -118,11 +120,17 @@ export class SharedMicManager {
   #harnessVersion = 0;
   #appliedHarnessVersion = 0;
   #audioContext: AudioContext | null = null;
+  // The rate the shared context is made at; null once the engine was found to connect the
+  // microphone's track only to a context at its own graph's rate, which a context made without a
+  // rate of its own runs at.
+  #contextSampleRate: number | null = PREFERRED_CONTEXT_SAMPLE_RATE;
   #destroying = false;
   #transmitting = true;
   readonly #meter: MicLevelMeter;
   readonly #diagnostics: SharedMicDiagnostics;
   readonly #report: FailureReporter;
+  readonly #audioPathFaultListeners = new Set<() => void>();
+  #contextWatch: { readonly context: AudioContext; readonly stop: () => void } | null = null;
 
   constructor(deps: SharedMicManagerDependencies) {
     if (deps === null || typeof deps !== 'object') {
@@ -402,7 +410,9 @@ export class SharedMicManager {
       resolveProcessingModes(api, nextConfig).processingEngine !==
       resolveProcessingModes(api, this.#config).processingEngine;
     const harnessChanged = this.#harnessVersion !== this.#appliedHarnessVersion;
-    if (deviceChanged || nativeChanged || engineChanged || harnessChanged) {
+    // The context the microphone was built on failed and was given up: it is built again.
+    const contextLost = mic.context !== this.#audioContext;
+    if (deviceChanged || nativeChanged || engineChanged || harnessChanged || contextLost) {
       const target = intent ?? this.#currentIntent();
       return this._captureForIntent(target, { scope, reporter, config: nextConfig });
     }
@@ -487,6 +497,7 @@ export class SharedMicManager {
       inputDeviceId,
       actualDeviceId: '',
       constraints: null,
+      context: null,
       status: null,
     };
     holder.record = record;
@@ -556,7 +567,8 @@ export class SharedMicManager {
     const raw = stream.getAudioTracks()[0] ?? null;
     if (raw === null) throw new Error('[SharedMicManager] Captured stream holds no audio track');
     record.rawTrack = raw;
-    const context = await this._ensureAudioContext(scope);
+    const context = await this.#contextForStream(stream, scope);
+    record.context = context;
     const pipeline = this._createMicProcessingPipeline(scope, config, context);
     record.pipeline = pipeline;
     pipeline.setStatusCallback((status) => {
@@ -774,13 +786,17 @@ export class SharedMicManager {
   }
 
   _handlePipelineStatus(status: PipelineStatus | Partial<MicProcessingStatus>): void {
-    this.#statusPublisher.store(this.#statusPublisher.complete(status as Partial<MicProcessingStatus>));
+    this.#statusPublisher.store(
+      this.#statusPublisher.complete(status as Partial<MicProcessingStatus>),
+    );
   }
 
   _syncStatusFromPipeline(): void {
     const pipeline = this.#mic?.pipeline;
     this.#statusPublisher.store(
-      pipeline ? this.#statusPublisher.complete(pipeline.getStatus()) : this.#statusPublisher.inactive(),
+      pipeline
+        ? this.#statusPublisher.complete(pipeline.getStatus())
+        : this.#statusPublisher.inactive(),
     );
   }
 
@@ -833,18 +849,120 @@ export class SharedMicManager {
 
   async _ensureAudioContext(scope: OwnerScope = this.#owner.scope): Promise<AudioContext> {
     if (this.#audioContext === null) {
-      this.#audioContext = scope.commit('shared-audio-context', () =>
-        this.#platform.createAudioContext({ sampleRate: 48000, latencyHint: 'interactive' }),
-      );
+      const sampleRate = this.#contextSampleRate;
+      this.#audioContext = scope.commit('shared-audio-context', () => {
+        const created = this.#platform.createAudioContext(
+          sampleRate === null
+            ? { latencyHint: 'interactive' }
+            : { sampleRate, latencyHint: 'interactive' },
+        );
+        this.#watchAudioContext(created);
+        return created;
+      });
     }
     const context = this.#audioContext;
     if (context.state !== 'running') {
-      await scope.wait('shared-audio-context-resume', () =>
-        resumeAudioContextWithinLimit(context),
-      );
+      await scope.wait('shared-audio-context-resume', () => resumeAudioContextWithinLimit(context));
     }
     await this.#meter.ensure(scope, context);
     return context;
+  }
+
+  /**
+   * The shared context, made such that the captured stream can feed it. An engine that connects
+   * nodes only within one sample rate refuses a stream whose graph runs at another rate than the
+   * context; the context is then made again at the engine's own rate, where every node of the
+   * microphone's graph meets the stream's rate, and every later context is made so.
+   */
+  async #contextForStream(stream: MediaStream, scope: OwnerScope): Promise<AudioContext> {
+    const context = await this._ensureAudioContext(scope);
+    try {
+      context.createMediaStreamSource(stream).disconnect();
+      return context;
+    } catch (error) {
+      if ((error as { name?: unknown } | null)?.name !== 'NotSupportedError') throw error;
+      if (this.#contextSampleRate === null) throw error;
+      this.#logger?.warn?.(
+        '[SharedMicManager] The microphone runs at another sample rate than the audio context; making the context at the engine rate',
+        { contextSampleRate: context.sampleRate },
+      );
+    }
+    scope.commit('shared-audio-context-engine-rate', () => {
+      this.#contextSampleRate = null;
+      this.#giveUpAudioContext();
+    });
+    return this._ensureAudioContext(scope);
+  }
+
+  /**
+   * Watches the shared context for what the browser raises when the audio device or its audio
+   * renderer fails: an error event, or a context that closes or stops without this manager
+   * asking. A stopped context is resumed; one that fails or will not resume is given up, and the
+   * fault listeners (the voice producer) build the microphone again on a new context.
+   */
+  #watchAudioContext(context: AudioContext): void {
+    const onError = () => this.#audioPathFault(context, 'audio-context-error');
+    const onStateChange = () => {
+      if (context.state === 'closed') this.#audioPathFault(context, 'audio-context-closed');
+      else if (context.state !== 'running') void this.#resumeOrGiveUp(context);
+    };
+    context.addEventListener('error', onError);
+    context.addEventListener('statechange', onStateChange);
+    this.#contextWatch = Object.freeze({
+      context,
+      stop: () => {
+        context.removeEventListener('error', onError);
+        context.removeEventListener('statechange', onStateChange);
+      },
+    });
+  }
+
+  async #resumeOrGiveUp(context: AudioContext): Promise<void> {
+    try {
+      await resumeAudioContextWithinLimit(context);
+    } catch {
+      this.#audioPathFault(context, 'audio-context-stopped');
+    }
+  }
+
+  #audioPathFault(context: AudioContext, reason: string): void {
+    if (this.#destroying || this.#audioContext !== context) return;
+    this.#logger?.warn?.('[SharedMicManager] The shared audio context failed; giving it up', {
+      reason,
+      state: context.state,
+    });
+    this.#giveUpAudioContext();
+    for (const listener of [...this.#audioPathFaultListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.#report(
+          Object.freeze({ owner: 'shared-microphone', stage: 'audio-path-fault', error }),
+        );
+      }
+    }
+  }
+
+  /** Drops the shared context: the next build makes a new one, and the meter moves to it. */
+  #giveUpAudioContext(): void {
+    const context = this.#audioContext;
+    this.#audioContext = null;
+    this.#contextWatch?.stop();
+    this.#contextWatch = null;
+    this.#meter.forgetContext();
+    if (context !== null && context.state !== 'closed') void context.close().catch(() => undefined);
+  }
+
+  /**
+   * Calls the listener each time the shared context failed and was given up; the microphone then
+   * sends nothing until it is built again. Answers the end of the subscription.
+   */
+  subscribeAudioPathFaults(listener: () => void): () => void {
+    if (typeof listener !== 'function') {
+      throw new TypeError('[SharedMicManager] An audio path fault listener must be a function');
+    }
+    this.#audioPathFaultListeners.add(listener);
+    return () => void this.#audioPathFaultListeners.delete(listener);
   }
 
   // ---- snapshots ----
@@ -973,6 +1091,9 @@ export class SharedMicManager {
     this.#trackListeners.clear();
     this.#owners.clear();
     this.#diagnostics.clear();
+    this.#audioPathFaultListeners.clear();
+    this.#contextWatch?.stop();
+    this.#contextWatch = null;
     const context = this.#audioContext;
     this.#audioContext = null;
     if (context !== null && context.state !== 'closed')

@@ -55,6 +55,8 @@ export interface MicStateRecord {
   rawTrack: MediaStreamTrack | null;
   activeTrack: MediaStreamTrack | null;
   pipeline: MicPipeline | null;
+  /** The shared context the pipeline was built on. */
+  context: AudioContext | null;
   inputDeviceId: string;
   actualDeviceId: string;
   constraints: MediaTrackConstraints | null;

@@ -108,6 +108,16 @@ export class ConnectionHeartbeat {
     this.#startTimer(socket, attempt, delay);
   }
 
+  /**
+   * Pings at once, whatever traffic came meanwhile: the browser's network came back, and a socket
+   * that still looks open may have died while it was away.
+   */
+  probe(socket: ManagedSocket, attempt: ConnectionAttempt): void {
+    this.stop();
+    this.#observedFrameCount = this.#inboundFrameCount;
+    this.#tick(socket, attempt);
+  }
+
   #startTimer(socket: ManagedSocket, attempt: ConnectionAttempt, delay: number): void {
     this.stop();
     if (

@@ -1,5 +1,5 @@
 // The page events the connection answers: the connect and disconnect buttons, the room list's
-// refresh request and the browser coming back online. Each handler calls the owner's public
+// refresh request and the browser's network going and coming back. Each handler calls the owner's public
 // operation, and removal hands back what failed so the owner's teardown can report it.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { UnavailableOutcome } from './absentManager.js';
@@ -14,6 +14,7 @@ export interface ConnectionListenerOwner {
   disconnect(options: { readonly manual?: boolean }): Promise<void>;
   clearManualDisconnectFlag(): void;
   rearmReconnect(): void;
+  handleNetworkLost(): void;
   isConnected(): boolean;
   getSocket(): ManagedSocket | null;
   refreshRooms(
@@ -83,6 +84,7 @@ export class ConnectionPageListeners {
       }
     };
     const onOnline = () => owner.rearmReconnect();
+    const onOffline = () => owner.handleNetworkLost();
     this.#deps.elements.connectButton.addEventListener?.('click', onConnect);
     this.#listeners.push({ target: 'connect', type: 'click', listener: onConnect });
     this.#deps.elements.disconnectButton.addEventListener?.('click', onDisconnect);
@@ -91,6 +93,8 @@ export class ConnectionPageListeners {
     this.#listeners.push({ target: 'global', type: 'refresh-rooms', listener: onRefreshRooms });
     this.#deps.addGlobalEventListener('online', onOnline);
     this.#listeners.push({ target: 'global', type: 'online', listener: onOnline });
+    this.#deps.addGlobalEventListener('offline', onOffline);
+    this.#listeners.push({ target: 'global', type: 'offline', listener: onOffline });
   }
 
   /** Removes every listener added; returns the removals that threw. */

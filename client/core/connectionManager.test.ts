@@ -347,3 +347,53 @@ describe('connection manager: the refresh-rooms page event', () => {
     expect(socket.sent).toHaveLength(sentBefore);
   });
 });
+
+describe("connection manager: the browser's offline and online signals", () => {
+  const failedFetch: FetchScript = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  it('ends the socket at once when the browser goes offline, and tries again at once when it is back', async () => {
+    const harness = createConnectionHarness();
+    harness.manager.setupEventListeners();
+    const socket = await harness.connectAndWelcome();
+    harness.setFetch(failedFetch);
+    harness.globalListeners.get('offline')?.();
+    expect(socket.closedWith).toEqual({ code: 4000, reason: 'network lost' });
+    expect(harness.elements.connectionStatus.textContent).toBe('Reconnecting...');
+    // Away for a while: every retry fails and the backoff grows to its longest step.
+    for (let step = 0; step < 8; step += 1) await harness.clock.advance(RECONNECT_MAX_DELAY_MS);
+    const failedFetches = harness.fetchCalls.length;
+    expect(failedFetches).toBeGreaterThan(4);
+    expect(harness.manager.getPhase()).toBe('reconnecting');
+
+    harness.setFetch(defaultFetch());
+    harness.globalListeners.get('online')?.();
+    await harness.clock.advance(RECONNECT_BASE_DELAY_MS);
+    expect(harness.sockets).toHaveLength(2);
+  });
+
+  it('pings a socket that still looks open when the browser says it is back online', async () => {
+    const harness = createConnectionHarness();
+    harness.manager.setupEventListeners();
+    const socket = await harness.connectAndWelcome();
+    await harness.clock.advance(1_000);
+    harness.globalListeners.get('online')?.();
+    await flush();
+    expect(socket.sent.at(-1)).toMatchObject({ event: 'ping', data: {} });
+    await harness.clock.advance(10_000);
+    expect(socket.closedWith).toEqual({ code: 4000, reason: 'heartbeat timeout' });
+    await harness.clock.advance(RECONNECT_BASE_DELAY_MS);
+    expect(harness.sockets).toHaveLength(2);
+  });
+
+  it('leaves a manually disconnected page alone', async () => {
+    const harness = createConnectionHarness();
+    harness.manager.setupEventListeners();
+    await harness.connectAndWelcome();
+    await harness.manager.disconnect({ manual: true });
+    harness.globalListeners.get('offline')?.();
+    harness.globalListeners.get('online')?.();
+    await harness.clock.advance(RECONNECT_MAX_DELAY_MS);
+    expect(harness.sockets).toHaveLength(1);
+    expect(harness.manager.getPhase()).toBe('disconnected');
+  });
+});

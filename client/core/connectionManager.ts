@@ -20,6 +20,7 @@ import {
   AUTH_REQUIRED_CLOSE_CODE,
   CONNECTION_PHASES,
   HEARTBEAT_CLOSE,
+  NETWORK_LOST_CLOSE,
   LOGIN_REQUIRED_ALERT,
   REGISTRATION_CALLBACK_OWNER,
   buildHandshakeClientInfo,
@@ -717,11 +718,37 @@ export class ConnectionManager {
     });
   }
 
+  /**
+   * The network is back (the browser's online signal, or a resume): a socket that looks open is
+   * pinged at once, and a connection that is gone is tried again now, not at the end of the
+   * backoff its failures while the network was away built up.
+   */
   rearmReconnect(): void {
-    if (this.#destroyed || this.#manualDisconnect || this.socket !== null) return;
+    if (this.#destroyed || this.#manualDisconnect) return;
     const attempt = this.#activeAttempt;
     if (!this.#hasAuthority(attempt)) return;
+    const socket = this.socket;
+    if (socket !== null) {
+      if (this.#phase === 'connected') this.#heartbeat.probe(socket, attempt as ConnectionAttempt);
+      return;
+    }
+    this.#reconnectAttempts = 0;
     this.#scheduleReconnect(attempt);
+  }
+
+  /**
+   * The browser says its network is gone. Nothing passes on the socket now, and on a lost network
+   * its close event waits for a closing handshake that cannot pass, so the socket is ended at once
+   * as a heartbeat timeout would end it, and the page shows that it is reconnecting.
+   */
+  handleNetworkLost(): void {
+    const socket = this.socket;
+    const attempt = this.#activeAttempt;
+    if (this.#destroyed || this.#manualDisconnect || socket === null) return;
+    if (!this.#hasAuthority(attempt)) return;
+    this.#log.debug('[ConnectionManager] The browser went offline; ending the socket');
+    this.#closeQuietly(socket, NETWORK_LOST_CLOSE.code, NETWORK_LOST_CLOSE.reason);
+    this.#handleSocketClose(socket, attempt as ConnectionAttempt, NETWORK_LOST_CLOSE);
   }
 
   async holdForSystemSuspend(): Promise<{ readonly outcome: 'held' | 'not-connected' }> {

@@ -14,6 +14,7 @@ export const HANDSHAKE_TIMEOUT_MS = 15_000;
 export const CONNECTION_HEARTBEAT_INTERVAL_MS = 20_000;
 export const CONNECTION_HEARTBEAT_TIMEOUT_MS = 10_000;
 export const HEARTBEAT_CLOSE = Object.freeze({ code: 4000, reason: 'heartbeat timeout' });
+export const NETWORK_LOST_CLOSE = Object.freeze({ code: 4000, reason: 'network lost' });
 export const HEARTBEAT_CALLBACK_OWNER = 'connection-heartbeat';
 export const REGISTRATION_CALLBACK_OWNER = 'connection-registration';
 export const RECONNECT_EXPONENT_CAP = 5;

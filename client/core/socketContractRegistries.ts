@@ -12,6 +12,7 @@ import {
 import { CALL_EVENT_TABLE, CALL_REQUESTS } from '../../shared/callEventTable.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { PROFILE_SERVER_PUSHES } from '../../shared/profileServerPushes.js';
+import { E2EE_RECOVERY_SERVER_PUSHES } from '../../shared/e2eeRecoveryServerPushes.js';
 import { assertExactRemovedRoomDTOList } from '../../shared/roomDtoContract.js';
 import { assertExactRoomPeerRosterDTO } from '../../shared/roomPeerDtoContract.js';
 import { NON_IDENTITY } from '../../shared/socketClientFieldSchema.js';
@@ -531,6 +532,19 @@ function buildNonChatDescriptors(): ReadonlyMap<string, NonChatDescriptor> {
         directions: ['push'],
         allowedFields,
         requiredFields: allowedFields.filter((field) => PROFILE_PUSH_REQUIRED.has(field)),
+      }),
+    );
+  }
+  // The recovery policy change carries nothing: the page reads its own metadata again.
+  for (const eventName of E2EE_RECOVERY_SERVER_PUSHES.events) {
+    add(
+      createDescriptor({
+        eventName,
+        canonicalName: canonicalNameOf(eventName),
+        sourceDomain: 'e2ee',
+        directions: ['push'],
+        allowedFields: [],
+        requiredFields: [],
       }),
     );
   }

@@ -5,7 +5,7 @@
 // watch the share, through the watch's own audio, and never takes the place of a peer's voice.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { types } from 'mediasoup-client';
-import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
+import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
 import {
   describeAudioTrack,
   createHiddenAudioElement,
@@ -21,6 +21,7 @@ import {
 import { ConsumerManager } from './ConsumerManager.js';
 import { registerMediaSinkTarget } from '../audio/mediaSinkRouter.js';
 import { mediaResult } from '../core/mediaCommandResults.js';
+import type { OwnerFailureRecord } from '../core/mediaCommandResults.js';
 import type { ConsumerAnnouncement, ConsumerManagerDependencies } from './ConsumerManager.js';
 
 const TOAST_CONTAINER_ID = 'client-v2-remote-audio-toast-container';
@@ -73,6 +74,16 @@ export class AudioConsumer extends ConsumerManager {
     const peerId = String(appData.peerId ?? '');
     const previous = this._playbackPipelines.get(peerId);
     if (previous?.consumerId !== undefined) void this.closeConsumer(previous.consumerId);
+    return this.#playConsumer(consumer, appData, peerId, scope);
+  }
+
+  /** Plays the consumer's track through a playback pipeline of the peer's own. */
+  async #playConsumer(
+    consumer: types.Consumer,
+    appData: Readonly<Record<string, unknown>>,
+    peerId: string,
+    scope: OwnerScope,
+  ): Promise<MediaResult> {
     const saved = this.#audio.getUserVolume(appData.userId);
     const volume = normalizeRemotePlaybackVolume(saved?.volumeLevel ?? 1);
     const muted = normalizeRemotePlaybackMuted(saved?.isMuted);
@@ -98,6 +109,8 @@ export class AudioConsumer extends ConsumerManager {
           void this.closeConsumer(consumer.id);
           this._showPlaybackErrorToast(displayName, error.message);
         },
+        onContextFailure: () =>
+          void this.#replayAfterContextFailure(consumer, appData, peerId, scope, owner),
       }),
       (held) => held.cleanup(),
     );
@@ -123,6 +136,37 @@ export class AudioConsumer extends ConsumerManager {
       this._audioElements.set(peerId, element);
     });
     return started;
+  }
+
+  /**
+   * The peer's playback context failed: its pipeline is given up and the same track is played
+   * through a new one. When that cannot be done the person is told that the peer's audio failed.
+   */
+  async #replayAfterContextFailure(
+    consumer: types.Consumer,
+    appData: Readonly<Record<string, unknown>>,
+    peerId: string,
+    scope: OwnerScope,
+    owner: Owner,
+  ): Promise<void> {
+    if (scope.retired || owner.scope.retired) return;
+    const outcome = await owner.retire('playback-context-failed');
+    for (const failure of [...outcome.disposerFailures, ...outcome.bodyFailures]) {
+      this.deps.reportOwnerFailure(failure as OwnerFailureRecord);
+    }
+    if (scope.retired || consumer.closed) return;
+    let replayed: MediaResult;
+    try {
+      replayed = await this.#playConsumer(consumer, appData, peerId, scope);
+    } catch (error) {
+      if (scope.isCancellation(error)) return;
+      replayed = mediaResult('failed', 'playback-replay-failed', null, error);
+    }
+    if (replayed.disposition === 'applied' || scope.retired) return;
+    const error = new Error('Remote audio playback failed', { cause: replayed.failure });
+    this.deps.reportOwnerFailure({ owner: 'audio-playback', stage: 'context-replay', error });
+    const name = typeof appData.displayName === 'string' ? appData.displayName : peerId;
+    this._showPlaybackErrorToast(name, error.message);
   }
 
   _createHiddenAudioElement(peerId: string, purpose = 'playback'): HTMLAudioElement {
@@ -392,7 +436,11 @@ export class AudioConsumer extends ConsumerManager {
           const message = error instanceof Error && error.message ? error.message : 'unknown error';
           statsError = { source, message };
         };
-        if (consumer !== null && !consumer.closed && missingFunctionMember(consumer, ['getStats']) === null) {
+        if (
+          consumer !== null &&
+          !consumer.closed &&
+          missingFunctionMember(consumer, ['getStats']) === null
+        ) {
           try {
             stats = await run.wait('local-consumer-stats', () => consumer.getStats());
           } catch (error) {

@@ -90,6 +90,7 @@ function producerFixture(options: FixtureOptions = {}) {
         ['c', { type: 'codec', mimeType: 'audio/opus', clockRate: 48000 }],
       ]),
   });
+  const faults = new Set<() => void>();
   const microphone: MicrophoneCapturePort = {
     acquire: async () => mediaResult('applied', null, { track: newTrack() }),
     release: async (track) => void retired.push(`released:${(track as FakeTrack | null)?.id}`),
@@ -124,6 +125,10 @@ function producerFixture(options: FixtureOptions = {}) {
     getStatus: () => options.status ?? {},
     getVoiceAudioSessionSnapshot: () => ({ source: 'shared-mic-manager-voice-audio-session' }),
     getDebugInfo: () => ({ isActive: true }),
+    subscribeAudioPathFaults: (listener) => {
+      faults.add(listener);
+      return () => void faults.delete(listener);
+    },
   };
   const events: string[] = [];
   const producer = new AudioProducer({
@@ -172,10 +177,31 @@ function producerFixture(options: FixtureOptions = {}) {
     },
     mediaTransformController: null,
   });
-  for (const name of ['micMuted', 'micUnmuted', 'micTransmissionHeld', 'micDisabled']) {
+  for (const name of [
+    'micMuted',
+    'micUnmuted',
+    'micTransmissionHeld',
+    'micDisabled',
+    'micUnavailable',
+    'micAudioPathLost',
+  ]) {
     producer.on(name, () => events.push(name));
   }
-  return { producer, produced, calls, transmitting, retired, events, levels, monitors };
+  const faultAudioPath = () => {
+    for (const listener of [...faults]) listener();
+  };
+  return {
+    producer,
+    produced,
+    calls,
+    transmitting,
+    retired,
+    events,
+    levels,
+    monitors,
+    faults,
+    faultAudioPath,
+  };
 }
 
 describe('audio producer: what the person is told after the join', () => {
@@ -280,6 +306,39 @@ describe('audio producer: microphone commands', () => {
     expect(sentRetired()).toEqual([first]);
     await producer.disable();
     expect(sentRetired()).toEqual([first, `released:${produced.track!.id}`]);
+  });
+
+  it('builds the microphone again and sends its new track when its audio context failed', async () => {
+    const { producer, produced, calls, events, faults, faultAudioPath } = producerFixture();
+    await producer.enable();
+    const first = produced.track!.id;
+    calls.length = 0;
+    faultAudioPath();
+    await vi.waitFor(() => expect(produced.track!.id).not.toBe(first));
+    expect(calls.filter(([name]) => name !== 'resumeProducer')).toEqual([
+      ['configure', { followIntent: true }],
+      ['replaceTrack', produced.track!.id],
+    ]);
+    expect(producer.getTransmissionState()).not.toBe('unavailable');
+    expect(events).not.toContain('micAudioPathLost');
+    await producer.disable();
+    expect(faults.size).toBe(0);
+  });
+
+  it('turns a microphone it cannot build again off, shows it unavailable and says so', async () => {
+    const { producer, events, faultAudioPath } = producerFixture({
+      configure: async () => mediaResult('failed', null, null, new Error('no audio')),
+    });
+    await producer.enable();
+    faultAudioPath();
+    await vi.waitFor(() => expect(events).toContain('micAudioPathLost'));
+    expect(events.filter((name) => name !== 'micUnmuted')).toEqual([
+      'micDisabled',
+      'micUnavailable',
+      'micAudioPathLost',
+    ]);
+    expect(producer.isEnabled()).toBe(false);
+    expect(producer.getTransmissionState()).toBe('unavailable');
   });
 
   it('keeps a mute that arrives while a replacement track is handed over', async () => {

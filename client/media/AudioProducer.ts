@@ -49,6 +49,8 @@ export interface MicrophoneCapturePort {
   setTransmitting(transmitting: boolean): void;
   /** The shared microphone's level meter; the answer ends the subscription. */
   subscribeLevel(listener: (level: number) => void): () => void;
+  /** Called whenever the shared microphone's audio context failed; the answer ends it. */
+  subscribeAudioPathFaults(listener: () => void): () => void;
   /** Feeds the shared level meter from a stream until the handle is detached. */
   beginMonitoring(options: { readonly source: MediaStream }): MonitorHandle;
   /** The input device the shared microphone captures, or an empty text. */
@@ -394,6 +396,11 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
     );
     if (result.disposition !== 'applied') return result;
     this.emit('micEnabled');
+    if (microphone !== null && this.#microphone !== null) {
+      const owner = this.#microphone;
+      const stop = microphone.subscribeAudioPathFaults(() => void this.recoverAudioPath(owner));
+      owner.scope.adopt('microphone-audio-path-watch', stop, (held) => held());
+    }
     await this._reconcileTransmission();
     // The speaking indicator is an extra: a monitor that cannot start leaves the microphone on.
     if (this.#microphone !== null) void this._startLocalLevelMonitor(this.#microphone);
@@ -781,6 +788,36 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
       });
       return this.#replaceTrack(scope, microphone);
     });
+  }
+
+  /**
+   * The shared microphone's audio context failed (its audio device or the engine's renderer):
+   * the microphone is built again on a new context and its new track is sent in place of the
+   * silent one. When that cannot be done the microphone is turned off and shown unavailable, and
+   * `micAudioPathLost` tells the session so that the person is told.
+   */
+  async recoverAudioPath(owner: Owner | null = this.#microphone): Promise<MediaResult> {
+    if (owner === null || owner !== this.#microphone) {
+      return mediaResult('target-gone', 'microphone-absent');
+    }
+    const result = await this.#command('microphone-audio-path', async (scope, microphone) => {
+      const configured = await microphone.configure(scope, this.deps.reportOwnerFailure, {
+        followIntent: true,
+      });
+      if (configured.disposition !== 'applied') return configured;
+      return this.#replaceTrack(scope, microphone);
+    });
+    if (result.disposition === 'applied' || this.#microphone !== owner) return result;
+    this.deps.reportOwnerFailure({
+      owner: 'audio-producer',
+      stage: 'audio-path-recovery',
+      error: result.disposition === 'failed' ? result.failure : new Error(String(result.reason)),
+    });
+    await this._disableMicrophone(owner);
+    this.#transmission = 'unavailable';
+    this.emit('micUnavailable');
+    this.emit('micAudioPathLost', result);
+    return result;
   }
 
   /** Follows the saved microphone choice when it changed while the microphone is on. */

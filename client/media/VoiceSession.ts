@@ -19,7 +19,11 @@ import {
   WATCH_WEBCAM_REQUEST,
 } from '../core/mediaRequests/voiceRoomRequests.js';
 import { AudioConsumer } from './AudioConsumer.js';
-import { AudioProducer, describeInitialMediaOutcome } from './AudioProducer.js';
+import {
+  AudioProducer,
+  MICROPHONE_AUDIO_NOT_STARTED_NOTICE,
+  describeInitialMediaOutcome,
+} from './AudioProducer.js';
 import { DeviceManager } from './DeviceManager.js';
 import { mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
 import type { FailureReporter, OwnerFailureRecord } from '../core/mediaCommandResults.js';
@@ -228,6 +232,14 @@ export class VoiceSession extends MediaEventEmitter {
           mediaEncryptionManager: runtime.mediaEncryptionManager,
           mediaTransformController: runtime.mediaTransformController,
         }),
+    );
+    // A microphone whose audio could not be built again after its audio device failed is off;
+    // the room's row says why and how to try again.
+    this.audioProducer.on('micAudioPathLost', () =>
+      this.#runtime.renderedRoomOwner?._presentVoiceJoinNotice?.(
+        this.roomId,
+        MICROPHONE_AUDIO_NOT_STARTED_NOTICE,
+      ),
     );
     this.videoProducer = this._createOwnedManager(
       'videoProducer',

@@ -41,6 +41,7 @@ export interface SharedMicrophonePort extends Pick<
   MicrophoneCapturePort,
   | 'setTransmitting'
   | 'subscribeLevel'
+  | 'subscribeAudioPathFaults'
   | 'beginMonitoring'
   | 'getCurrentDeviceId'
   | 'getStatus'

@@ -107,6 +107,7 @@ function createRoomMicrophone(manager: SharedMicrophonePort): MicrophoneCaptureP
     retireTrack: (track) => manager.retireTrack(track, 'microphone-track-replaced'),
     setTransmitting: (transmitting) => manager.setTransmitting(transmitting),
     subscribeLevel: (listener) => manager.subscribeLevel(listener),
+    subscribeAudioPathFaults: (listener) => manager.subscribeAudioPathFaults(listener),
     beginMonitoring: (options) => manager.beginMonitoring(options),
     getCurrentDeviceId: () => manager.getCurrentDeviceId(),
     getStatus: () => manager.getStatus(),

@@ -5,6 +5,7 @@
 // connection generation, so a reconnect never mixes the media events of two connections.
 
 import { isPlainObject } from '../../shared/contractChecks.js';
+import { E2EE_RECOVERY_SERVER_PUSHES } from '../../shared/e2eeRecoveryServerPushes.js';
 import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
@@ -151,6 +152,7 @@ const UNSOLICITED_EVENTS: ReadonlySet<string> = new Set([
   ...ACTIVE_VOICE_SESSION_MEDIA_EVENTS,
   ...WIRE_CONVERSATION_EVENTS.filter((event) => !event.startsWith('get')),
   CHAT_POLICY_SERVER_PUSHES.pushes.roomChatPolicyChanged,
+  ...E2EE_RECOVERY_SERVER_PUSHES.events,
   ...E2EE_DELIVERY_PUSH_EVENTS,
   // A family whose field schemas alone describe its events names those that arrive unasked.
   ...SOCKET_SCHEMA_PAGE_INTAKES.flatMap(({ pushEvents }) => pushEvents),

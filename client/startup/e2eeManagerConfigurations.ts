@@ -140,6 +140,8 @@ export function e2eeManagerConfigurations(
       ...events,
       createCustomEvent: deps.createCustomEvent,
       dispatchGlobalEvent: deps.dispatchGlobalEvent,
+      subscribeInboundEvents: (listener, metadata) =>
+        deps.socketGateway.subscribeInboundEvents(listener, metadata),
     }),
   ];
 }

@@ -21,6 +21,8 @@ import {
 import { createRecoveryBackupContentsProvider } from '../e2ee/recovery/createRecoveryBackupContentsProvider.js';
 import { SOURCE } from '../e2ee/recovery/recoveryContracts.js';
 import { builtManagerEntry } from '../core/builtManagerEntry.js';
+import type { SocketGateway } from '../core/socketGateway.js';
+import { E2EE_RECOVERY_SERVER_PUSHES } from '../../shared/e2eeRecoveryServerPushes.js';
 
 type Listener = (event: Event) => void;
 
@@ -38,6 +40,7 @@ export interface RecoveryWiringDependencies {
   readonly removeGlobalEventListener: (name: string, listener: Listener) => void;
   readonly createCustomEvent: (name: string, detail: unknown) => Event;
   readonly dispatchGlobalEvent: (event: Event) => void;
+  readonly subscribeInboundEvents: SocketGateway['subscribeInboundEvents'];
 }
 
 const MEMBERS = [
@@ -51,7 +54,10 @@ const MEMBERS = [
   'removeGlobalEventListener',
   'createCustomEvent',
   'dispatchGlobalEvent',
+  'subscribeInboundEvents',
 ] as const;
+
+const POLICY_CHANGED = E2EE_RECOVERY_SERVER_PUSHES.pushes.e2eeRecoveryPolicyChanged;
 
 export function recoveryManagerConfigurations(
   deps: RecoveryWiringDependencies,
@@ -105,6 +111,13 @@ export function recoveryManagerConfigurations(
               setLocalStorageItem: (key: string, value: string) =>
                 globalThis.localStorage?.setItem(key, value),
               writeClipboardText: (text: string) => globalThis.navigator.clipboard.writeText(text),
+              subscribeRecoveryPolicyChanges: (listener) =>
+                deps.subscribeInboundEvents(
+                  (envelope) => {
+                    if (envelope.event === POLICY_CHANGED) listener();
+                  },
+                  { owner: 'recovery-security-panel', failureMode: 'best-effort' },
+                ),
             }),
           {
             start: (recoveryPanel) => recoveryPanel.setupEventHandlers(),

@@ -75,6 +75,7 @@ export function buildRouteTree(deps: RouteTreeDependencies) {
 }
 export { buildAdminImpactRoutes } from './api/adminImpactRoutes.js';
 export { createCustomEmojiRealtime } from './api/customEmojiRealtime.js';
+export { createOpenSocketBroadcast } from './api/openSocketBroadcast.js';
 export { buildCustomEmojiRoutes } from './api/customEmojiRoutes.js';
 export { buildDiagnosticsRoutes } from './api/diagnosticsRoutes.js';
 export { buildApiDownloadRoutes } from './api/downloadRoutes.js';

@@ -62,12 +62,16 @@ import {
   createProfileRealtime,
   buildCustomEmojiRoutes,
   createCustomEmojiRealtime,
+  createOpenSocketBroadcast,
   buildRouteTree,
   buildPageRoutes,
   buildPublicLandingRoutes,
   buildRuntimeConfigRoutes,
 } from '../routes/index.js';
-import { createLandingAnalyticsEvent, createWaitlistSubmission } from '../lib/publicLanding/index.js';
+import {
+  createLandingAnalyticsEvent,
+  createWaitlistSubmission,
+} from '../lib/publicLanding/index.js';
 import { createCustomEmojiService } from '../lib/customEmoji/index.js';
 import { normalizeUserAvatarAssetPath } from '../lib/http/authenticatedAssetPaths.js';
 import { allRooms } from '../lib/sfu/index.js';
@@ -124,7 +128,9 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
     publicLandingRoutes: buildPublicLandingRoutes({
       getAppFeature,
       readRateLimit: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_PUBLIC_LANDING_READ),
-      writeRateLimit: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_PUBLIC_LANDING_WRITE),
+      writeRateLimit: createHttpRateLimitPreHandler(
+        RATE_LIMIT_POLICY_IDS.HTTP_PUBLIC_LANDING_WRITE,
+      ),
       createLandingAnalyticsEvent: (event) => createLandingAnalyticsEvent(event, deps.db),
       createWaitlistSubmission: (submission) => createWaitlistSubmission(submission, deps.db),
     }),
@@ -197,6 +203,7 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
         }),
         audit,
         logger,
+        broadcastToOpenSockets: createOpenSocketBroadcast({ peerConnections, sendSocketMessage }),
       }),
       buildRoomRoutes({
         requireAuthHandler: guards.requireAuth,

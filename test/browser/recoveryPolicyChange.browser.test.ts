@@ -2,7 +2,8 @@
 // people do it against the compiled server as `npm start` runs it: Ada has the web client open and
 // her Security tab says recovery is turned off; the administrator, in a browser of their own,
 // turns the software recovery key on in the console's Recovery section and saves; when Ada looks
-// at her Security tab again, without reloading, it offers her the recovery key set-up.
+// at her Security tab again, without reloading, it offers her the recovery key set-up. A Security
+// tab that stays open meanwhile follows the change by itself, without being shown again.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,6 +29,8 @@ const RECOVERY = '#e2eeRecoveryBackupContent';
 const TURNED_OFF = 'Recovery is turned off for your account on this server';
 const TIMEOUT_MS = 30_000;
 const PASSWORD = 'Policy-Reach-Password-5';
+// An open tab follows the change within seconds, with room for a busy machine.
+const FOLLOWS_WITHIN_MS = 5_000;
 
 describe('a recovery policy changed in the console', () => {
   let server: BuiltServerProcess;
@@ -60,6 +63,51 @@ describe('a recovery policy changed in the console', () => {
     await page.locator('#recoveryDefaultMode').waitFor({ timeout: TIMEOUT_MS });
     return page;
   }
+
+  async function signedUpWithRecoveryOff(name: string): Promise<Page> {
+    const page = await openSignedOutWebClient(browser, { origin: server.origin, problems });
+    await page.click('#btn_showSignup');
+    await page.fill(
+      '#signupEmail',
+      `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`,
+    );
+    await page.fill('#signupPassword', PASSWORD);
+    await page.fill('#signupConfirmPassword', PASSWORD);
+    await page.fill('#signupDisplayName', `${name} Policy`);
+    await page.click('#btn_signup');
+    await waitSignedInAndConnected(page);
+    await protectKeysWithPassword(page, PASSWORD);
+    await openSecurityTab(page);
+    await expect.poll(() => recoveryText(page), { timeout: TIMEOUT_MS }).toContain(TURNED_OFF);
+    return page;
+  }
+
+  async function savePolicy(mode: string): Promise<void> {
+    const console = await openConsoleRecovery();
+    await console.selectOption('#recoveryDefaultMode', mode);
+    await console.getByRole('button', { name: 'Save Policy' }).click();
+    await console.getByText('Recovery policy saved').waitFor({ timeout: TIMEOUT_MS });
+    await console.context().close();
+  }
+
+  it('reaches a Security tab that stays open, within seconds and without showing it again', async () => {
+    const page = await signedUpWithRecoveryOff('Bea');
+    const setup = page.locator(`${RECOVERY} [data-e2ee-recovery-action="setup"]`);
+    await savePolicy('software_only');
+    const savedAt = Date.now();
+    await setup.waitFor({ timeout: FOLLOWS_WITHIN_MS });
+    const followedMs = Date.now() - savedAt;
+    expect(await recoveryText(page)).not.toContain(TURNED_OFF);
+    await page.screenshot({ path: join(SCREENSHOTS, 'recovery-policy-followed-open-tab.png') });
+    // Turned off again, the open tab says so again.
+    await savePolicy('disabled');
+    await expect
+      .poll(() => recoveryText(page), { timeout: FOLLOWS_WITHIN_MS })
+      .toContain(TURNED_OFF);
+    console.log(`[timing] open Security tab followed the policy ${followedMs} ms after the save`);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  }, 180_000);
 
   it('reaches the Security tab of a page that was open before, without a reload', async () => {
     const page = await openSignedOutWebClient(browser, { origin: server.origin, problems });

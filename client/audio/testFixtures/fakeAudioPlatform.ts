@@ -106,7 +106,7 @@ export class FakeDestination extends FakeNode {
   }
 }
 
-export class FakeAudioContext {
+export class FakeAudioContext extends EventTarget {
   state: 'suspended' | 'running' | 'closed' = 'suspended';
   readonly sampleRate: number;
   readonly destination = new FakeNode('destination');
@@ -120,13 +120,24 @@ export class FakeAudioContext {
     },
   };
   constructor(options: { sampleRate?: number } = {}) {
+    super();
     this.sampleRate = options.sampleRate ?? 48000;
   }
   async resume() {
-    this.state = 'running';
+    this.#enter('running');
   }
   async close() {
-    this.state = 'closed';
+    this.#enter('closed');
+  }
+  /** What the browser does when the audio device fails: the context stopped, an error event. */
+  failDevice(state: 'suspended' | 'closed' = 'closed') {
+    this.#enter(state);
+    this.dispatchEvent(new Event('error'));
+  }
+  #enter(state: 'suspended' | 'running' | 'closed') {
+    if (this.state === state) return;
+    this.state = state;
+    this.dispatchEvent(new Event('statechange'));
   }
   createGain() {
     return new FakeNode('gain');

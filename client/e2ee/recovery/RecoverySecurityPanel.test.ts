@@ -17,6 +17,7 @@ function mountPanel(identityExtra: Record<string, unknown> = {}) {
   document.body.innerHTML =
     '<div id="settingsPanel"><div class="settings-panel-tabs"></div><div class="settings-panel-body"></div></div>';
   const listeners = new Map<string, (event: Event) => void>();
+  const policyListeners = new Set<() => void>();
   const journal = {
     getActivity: () => ({ setupInProgress: false, setupStartedAt: null, restoreInProgress: false }),
     canBeginSetup: () => true,
@@ -27,6 +28,7 @@ function mountPanel(identityExtra: Record<string, unknown> = {}) {
     getState: () => ({}),
     getRestoreSetupRefusal: () => null,
     submitRecoveryConsent: vi.fn(async () => ({})),
+    refreshMetadata: vi.fn(async () => ({})),
   };
   const identity = {
     hasInitializedAccountScope: () => true,
@@ -51,12 +53,19 @@ function mountPanel(identityExtra: Record<string, unknown> = {}) {
     getLocalStorageItem: () => null,
     setLocalStorageItem: () => undefined,
     writeClipboardText: async () => undefined,
+    subscribeRecoveryPolicyChanges: (listener) => {
+      policyListeners.add(listener);
+      return () => policyListeners.delete(listener);
+    },
   });
   panel.setupEventHandlers();
   const publish = (state: Record<string, unknown>) =>
     listeners.get(RECOVERY_STATE_CHANGED_EVENT)?.(new CustomEvent('x', { detail: state }));
   const text = () => document.getElementById('e2eeRecoveryBackupContent')?.textContent ?? '';
-  return { panel, manager, publish, text };
+  const pushPolicyChange = () => {
+    for (const listener of policyListeners) listener();
+  };
+  return { panel, manager, publish, text, pushPolicyChange, policyListeners };
 }
 
 const view = (extra: Record<string, unknown>) => ({
@@ -71,6 +80,32 @@ const view = (extra: Record<string, unknown>) => ({
 });
 
 describe('recovery security panel', () => {
+  it('reads the policy again when the server says it changed, only while its tab is in view', () => {
+    const { panel, manager, publish, pushPolicyChange, policyListeners } = mountPanel();
+    publish({ metadata: metadata() });
+    const settings = document.getElementById('settingsPanel')!;
+    const tab = document.querySelector('[data-settings-tab="security"]')!;
+    const cases: readonly [open: boolean, active: boolean, reads: number][] = [
+      [false, false, 0],
+      [true, false, 0],
+      [false, true, 0],
+      [true, true, 1],
+    ];
+    for (const [open, active, reads] of cases) {
+      settings.classList.toggle('open', open);
+      tab.classList.toggle('active', active);
+      manager.refreshMetadata.mockClear();
+      pushPolicyChange();
+      expect([open, active, manager.refreshMetadata.mock.calls.length]).toEqual([
+        open,
+        active,
+        reads,
+      ]);
+    }
+    panel.destroy();
+    expect(policyListeners.size).toBe(0);
+  });
+
   it('mounts one Security tab and container beside the device section, whichever comes first', () => {
     mountPanel();
     const second = mountPanel().panel;

@@ -116,6 +116,8 @@ export interface RecoverySecurityPanelDependencies {
   readonly getLocalStorageItem: (key: string) => string | null;
   readonly setLocalStorageItem: (key: string, value: string) => void;
   readonly writeClipboardText: (text: string) => Promise<void>;
+  /** Calls the listener whenever the server says its recovery policy changed; answers the stop. */
+  readonly subscribeRecoveryPolicyChanges: (listener: () => void) => () => void;
 }
 
 interface SetupOperation {
@@ -167,6 +169,7 @@ export class RecoverySecurityPanel {
   readonly #rotation = new RecoveryRotationDialog();
   #restoreOperation: object | null = null;
   #listening = false;
+  #stopPolicyChanges: (() => void) | null = null;
   readonly #onState: Listener = (event) => this.#applyState((event as CustomEvent).detail);
   readonly #onWait: Listener = () => {
     if (this.#restoreRunning()) this.renderSecurityControls();
@@ -181,6 +184,16 @@ export class RecoverySecurityPanel {
     const shown = tab === undefined ? this.#securityTabActive() : tab === 'security';
     if (shown) void this.#refreshShownPolicy();
   };
+  /**
+   * The server's recovery policy changed: a Security tab in view reads it again now; one out of
+   * view reads it when it is shown.
+   */
+  readonly #onPolicyChanged = (): void => {
+    const settings = this.#container?.ownerDocument.getElementById('settingsPanel');
+    if (settings?.classList.contains('open') === true && this.#securityTabActive()) {
+      void this.#refreshShownPolicy();
+    }
+  };
 
   constructor(deps: RecoverySecurityPanelDependencies) {
     const member = missingFunctionMember(deps, [
@@ -194,6 +207,7 @@ export class RecoverySecurityPanel {
       'getLocalStorageItem',
       'setLocalStorageItem',
       'writeClipboardText',
+      'subscribeRecoveryPolicyChanges',
     ]);
     if (member !== null) {
       throw new TypeError(`[RecoverySecurityPanel] ${member} is required`);
@@ -233,6 +247,7 @@ export class RecoverySecurityPanel {
       );
       this.#deps.addGlobalEventListener(SETTINGS_TAB_SELECTED_EVENT, this.#onShown);
       this.#deps.addGlobalEventListener(SETTINGS_PANEL_OPENED_EVENT, this.#onShown);
+      this.#stopPolicyChanges = this.#deps.subscribeRecoveryPolicyChanges(this.#onPolicyChanged);
       this.#listening = true;
     }
     this.renderSecurityControls();
@@ -966,6 +981,8 @@ export class RecoverySecurityPanel {
       );
       this.#deps.removeGlobalEventListener(SETTINGS_TAB_SELECTED_EVENT, this.#onShown);
       this.#deps.removeGlobalEventListener(SETTINGS_PANEL_OPENED_EVENT, this.#onShown);
+      this.#stopPolicyChanges?.();
+      this.#stopPolicyChanges = null;
       this.#listening = false;
     }
     this.clearSessionState();

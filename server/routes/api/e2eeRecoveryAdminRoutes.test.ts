@@ -32,6 +32,7 @@ describe('the recovery administration routes', () => {
       async () => ({ isRecoveryRefusal, ...administration }) as RecoveryAdministration,
     );
     const logger = { error: vi.fn() };
+    const broadcast = vi.fn();
     const checker = {
       can: async (userId: string, permission: string) =>
         grants[userId]?.includes(permission) ?? false,
@@ -49,6 +50,7 @@ describe('the recovery administration routes', () => {
         loadRecoveryAdministration: load,
         audit: { logEvent: vi.fn() },
         logger,
+        broadcastToOpenSockets: broadcast,
       }),
     );
     const get = (user?: string) =>
@@ -57,7 +59,14 @@ describe('the recovery administration routes', () => {
         url: '/e2ee/recovery/admin',
         headers: user === undefined ? {} : { 'x-user': user },
       });
-    return { load, logger, get };
+    const put = (body: unknown) =>
+      app!.inject({
+        method: 'PUT',
+        url: '/e2ee/recovery/admin/policy',
+        headers: { 'x-user': 'admin' },
+        payload: body as Record<string, unknown>,
+      });
+    return { load, logger, broadcast, get, put };
   }
 
   it('loads the recovery administration once, for the first request that passes the guards', async () => {
@@ -92,5 +101,25 @@ describe('the recovery administration routes', () => {
       { error: 'Failed to load recovery admin state' },
     ]);
     expect(logger.error).toHaveBeenCalledOnce();
+  });
+
+  it('tells every open socket of a committed policy change, and of nothing else', async () => {
+    const update = vi
+      .fn()
+      .mockResolvedValueOnce({ policy: { defaultMode: 'software_only' } })
+      .mockRejectedValueOnce(new RecoveryRefusal('recovery mode is not allowed'))
+      .mockRejectedValueOnce(new TypeError('cannot write the row'));
+    const { broadcast, get, put } = await start({
+      getRecoveryAdminState: async () => ({ ok: 1 }) as never,
+      updateRecoveryAdminPolicy: update,
+    });
+    expect((await get('admin')).statusCode).toBe(200);
+    expect(broadcast).not.toHaveBeenCalled();
+    const replies = [];
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      replies.push((await put({ defaultMode: 'software_only' })).statusCode);
+    }
+    expect(replies).toEqual([200, 400, 500]);
+    expect(broadcast.mock.calls).toEqual([['e2eeRecoveryPolicyChanged', {}]]);
   });
 });

@@ -31,6 +31,8 @@ async function freePort(host: string): Promise<number> {
 
 export interface RestartableHttpsServer {
   readonly origin: string;
+  /** The port the server process listens on: the origin's, unless the origin names a proxy. */
+  readonly listenPort: number;
   /** Where the server's SQLite database lives, for suites that write rows the API cannot. */
   readonly sqlitePath: string;
   /** The server's database, either dialect, for the same. */
@@ -60,6 +62,11 @@ export interface RestartableHttpsServerOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** The database the server keeps; SQLite unless given. */
   readonly dialect?: 'sqlite' | 'postgres';
+  /**
+   * The port the page's origin names, where a suite's own proxy listens in front of the server;
+   * the server then listens on a free port of its own (`listenPort`).
+   */
+  readonly originPort?: number;
 }
 
 export async function createRestartableHttpsServer(
@@ -69,7 +76,7 @@ export async function createRestartableHttpsServer(
   const directory = mkdtempSync(join(tmpdir(), 'https-server-'));
   const database = await databaseEnvironment(options.dialect ?? 'sqlite');
   const port = await freePort(host);
-  const origin = `https://${host}:${port}`;
+  const origin = `https://${host}:${options.originPort ?? port}`;
   const { key, cert } = writeSelfSignedCertificate(directory, {
     commonName: host,
     alternativeNames: [`IP:${host}`],
@@ -128,6 +135,7 @@ export async function createRestartableHttpsServer(
 
   return {
     origin,
+    listenPort: port,
     get database(): ServerDatabase {
       const { SQLITE_PATH: sqlitePath, DATABASE_URL: postgresUrl } = database.env;
       return sqlitePath !== undefined
