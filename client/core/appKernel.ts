@@ -797,6 +797,7 @@ export async function createAppKernel(deps: AppKernelDependencies) {
     soundboardService: ownedServices.soundboardService,
     browserRuntime,
     reusedStores,
+    logger: deps.logger.client,
   });
   const removeE2eeListeners = e2ee.attach();
   cleanupTransaction.register('removeE2eeServerProfileReadyListener', removeE2eeListeners);

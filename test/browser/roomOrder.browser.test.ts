@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CHAT_TIMEOUT_MS } from './testFixtures/chatPeople.js';
+import { settleEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import { SCREENSHOTS, useChatPeopleSuite } from './testFixtures/chatPeopleSuite.js';
 import { browserFaultDialects } from './testFixtures/browserSuiteDialect.js';
 import { ADMIN_EMAIL, ADMIN_PASSWORD } from './testFixtures/restartableHttpsServer.js';
@@ -90,6 +91,7 @@ describe.each(browserFaultDialects())('the room list order on %s', (dialect) => 
     await ben.page.reload();
     await suite.people.waitConnected(ben.page);
     expect(await waitForRooms(ben.page, fresh)).toEqual(expected);
+    await settleEncryptionKeyPrompts(ben.page);
     await ben.page.screenshot({
       path: join(SCREENSHOTS, `room-order-${dialect}-ben-reloaded.png`),
     });

@@ -345,6 +345,8 @@ export interface KernelCommandDependencies {
     readonly userVolumes?: KernelUserVolumeAdapter | null;
     readonly notifications?: KernelNotificationAdapter | null;
   };
+  /** Where a commit step that follows a command's answer reports its failure. */
+  readonly logger: { readonly warn: (...args: unknown[]) => void };
 }
 
 const DEPENDENCY_NAMES = [
@@ -368,6 +370,7 @@ const DEPENDENCY_NAMES = [
   'soundboardService',
   'browserRuntime',
   'reusedStores',
+  'logger',
 ] as const;
 
 const SESSION_SOURCE = 'client-v2-session-command:';
@@ -751,11 +754,7 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
     },
 
     // Rooms and private rooms.
-    createForumRoom: committedServiceCommand(
-      'createForumRoom',
-      conversationOperation('createForumRoom'),
-      true,
-    ),
+    createForumRoom: creationCommand('createForumRoom', conversationOperation('createForumRoom')),
     listPendingPrivateRoomInvites: invitePageCommand(
       'listPendingPrivateRoomInvites',
       assertPendingPrivateRoomInvitePageRequest,
@@ -1141,6 +1140,35 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
       rejectRoomCommandAliases(payload, name);
       const result = await operation(payload);
       await commit(name, payload, refresh);
+      return result;
+    };
+  }
+
+  /**
+   * A command that creates a room its service has already listed: once the room exists the command
+   * answers it, and the commit order (directory refresh, sync, claim) follows without holding the
+   * answer, so a slow or failed refresh never reads as a failed creation. A refusal settles the
+   * whole commit order before it is answered.
+   */
+  function creationCommand<Answer>(name: string, operation: CommandOperation<Answer>) {
+    return async (payload: Payload): Promise<Awaited<Answer>> => {
+      rejectRoomCommandAliases(payload, name);
+      const result = await operation(payload);
+      if (isPassThroughResult(result)) {
+        await commit(name, payload, true);
+        return result;
+      }
+      void refreshDirectory(payload)
+        .catch((error: unknown) =>
+          deps.logger.warn(
+            `[ClientV2] The room list refresh after ${name} failed; the room was created`,
+            error,
+          ),
+        )
+        .then(() => commit(name, payload, false))
+        .catch((error: unknown) =>
+          deps.logger.warn(`[ClientV2] The commit after ${name} failed`, error),
+        );
       return result;
     };
   }

@@ -116,6 +116,7 @@ export function createCommandHarness(
     soundboardService: port(harness.soundboardService),
     browserRuntime: port(harness.browserRuntime),
     reusedStores: { userVolumes: harness.userVolumes, notifications: harness.notifications },
+    logger: { warn: recorded('logger.warn') },
     ...overrides,
   });
   return Object.assign(harness, { commands });
