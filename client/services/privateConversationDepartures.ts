@@ -51,7 +51,10 @@ const isRecord = (value: unknown): value is Row =>
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** The private conversations the rooms list with this user among their members. */
-function conversationsOf(rooms: readonly unknown[], userId: string): Map<string, KnownConversation> {
+function conversationsOf(
+  rooms: readonly unknown[],
+  userId: string,
+): Map<string, KnownConversation> {
   const known = new Map<string, KnownConversation>();
   for (const room of rooms) {
     if (!isRecord(room) || room.isPrivate !== true || text(room.roomId) === '') continue;

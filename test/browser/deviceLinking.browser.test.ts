@@ -298,9 +298,7 @@ describe('device identity and linking in Chromium against the real server', () =
     await second.locator('#textRoomsList .room-button', { hasText: 'General' }).click();
     await second.locator('#messageEditor').waitFor({ timeout: 30_000 });
     // One banner offers the last step, not one in the header and another above the composer.
-    expect(
-      await second.locator('button:visible', { hasText: 'Finish linking' }).count(),
-    ).toBe(1);
+    expect(await second.locator('button:visible', { hasText: 'Finish linking' }).count()).toBe(1);
     await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-approved-banner.png') });
     await banner.locator('button', { hasText: 'Finish linking' }).click();
     const firstKey = await first.locator(`${SECTION} .e2ee-identity-key`).textContent();
@@ -334,13 +332,13 @@ describe('device identity and linking in Chromium against the real server', () =
       .locator(`${SECTION} .e2ee-device-row span`)
       .evaluateAll((spans) => spans.map((span) => span.textContent ?? ''));
     for (const row of secondRows) {
-      expect(details.some((detail) => detail.startsWith(`Device ${row.deviceId?.slice(0, 8)} |`))).toBe(
-        true,
-      );
+      expect(
+        details.some((detail) => detail.startsWith(`Device ${row.deviceId?.slice(0, 8)} |`)),
+      ).toBe(true);
     }
-    expect(details.every((detail) => / \| Linked \d{4}-\d{2}-\d{2} \d{2}:\d{2} UTC$/.test(detail))).toBe(
-      true,
-    );
+    expect(
+      details.every((detail) => / \| Linked \d{4}-\d{2}-\d{2} \d{2}:\d{2} UTC$/.test(detail)),
+    ).toBe(true);
     await first.screenshot({ path: join(SCREENSHOTS, 'device-linking-first-two-devices.png') });
     expect(trustStateOnServer(secondId as string)).toBe('trusted');
     await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-second-linked.png') });

@@ -157,7 +157,10 @@ describe('leaving and removing members of a private conversation from the page',
       const row = document.querySelector(
         `#privateConversationsList .room-button[data-room-id="${id}"] .room-name`,
       );
-      return [row?.textContent?.trim() ?? null, document.getElementById('channelName')?.textContent];
+      return [
+        row?.textContent?.trim() ?? null,
+        document.getElementById('channelName')?.textContent,
+      ];
     }, roomId);
 
   function pageErrors(...everyone: ChatPerson[]): string[] {

@@ -119,9 +119,7 @@ describe('creating a forum room in the web client', () => {
     // Well within the refresh's own time-out: the creation's answer does not wait for it.
     const soon = { timeout: 10_000 };
     await admin.page.locator('#newForumRoomModal').waitFor({ state: 'hidden', ...soon });
-    await expect
-      .poll(() => admin.page.locator('#forumRoomTitle').textContent(), soon)
-      .toBe(name);
+    await expect.poll(() => admin.page.locator('#forumRoomTitle').textContent(), soon).toBe(name);
     expect(await forumRoomNames(admin.page)).toContainEqual(expect.stringContaining(name));
     expect(held.length).toBeGreaterThan(0);
     await admin.page.screenshot({ path: join(SCREENSHOTS, 'room-creation-slow-opened.png') });

@@ -48,9 +48,10 @@ describe.each(browserFaultDialects())('the room list order on %s', (dialect) => 
         },
         { email: ADMIN_EMAIL, password: ADMIN_PASSWORD, names },
       );
-      expect(statuses.every((status) => status >= 200 && status < 300), String(statuses)).toBe(
-        true,
-      );
+      expect(
+        statuses.every((status) => status >= 200 && status < 300),
+        String(statuses),
+      ).toBe(true);
     } finally {
       await context.close();
     }

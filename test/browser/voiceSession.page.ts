@@ -382,6 +382,7 @@ const commands = registerKernelCommands({
   soundboardService: {} as never,
   browserRuntime: {} as never,
   reusedStores: {},
+  logger: client,
 });
 
 const activeSession = () => media.getActiveVoiceSession() as unknown as VoiceSession | null;

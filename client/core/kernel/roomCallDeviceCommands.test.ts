@@ -274,9 +274,7 @@ describe('forum room creation', () => {
       await expect(h.commands.createForumRoom({ name: 'F' })).resolves.toBe(CREATED);
       await vi.waitFor(() => expect(h.calls).toEqual(['session.refreshDirectory', ...after]));
       if (after.length > 0) {
-        expect(h.store.getState().session.source).toBe(
-          'client-v2-session-command:createForumRoom',
-        );
+        expect(h.store.getState().session.source).toBe('client-v2-session-command:createForumRoom');
       }
     },
   );

@@ -116,7 +116,9 @@ export function createCommandHarness(
     soundboardService: port(harness.soundboardService),
     browserRuntime: port(harness.browserRuntime),
     reusedStores: { userVolumes: harness.userVolumes, notifications: harness.notifications },
-    logger: { warn: recorded('logger.warn') },
+    logger: {
+      warn: recorded('logger.warn') as unknown as KernelCommandDependencies['logger']['warn'],
+    },
     ...overrides,
   });
   return Object.assign(harness, { commands });
