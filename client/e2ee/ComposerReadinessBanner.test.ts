@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { ComposerReadinessBanner } from './ComposerReadinessBanner.js';
+import { bannerButtons } from './deviceIdentityBanners.js';
 import { initialLinkingState, mergeLinkingState } from './deviceLinkingState.js';
 
 const state = (patch: Record<string, unknown>) => mergeLinkingState(initialLinkingState(), patch);
@@ -32,6 +33,20 @@ describe('composer readiness banner', () => {
     expect(element.hidden).toBe(true);
     expect(element.childElementCount).toBe(0);
     expect(document.querySelectorAll('.e2ee-composer-banner')).toHaveLength(1);
+  });
+
+  it('leaves "Finish linking" to the identity banner once another device approved this one', () => {
+    const { banner } = page(true);
+    banner.render(heldElsewhere);
+    const approved = state({
+      setup: { kind: 'linkable', decision: { outcome: 'approved' }, refusal: null },
+    });
+    // The identity banner offers the step; the composer does not repeat it.
+    expect(bannerButtons(approved).map((button) => button.label)).toEqual(['Finish linking']);
+    banner.render(approved);
+    const element = document.querySelector<HTMLElement>('.e2ee-composer-banner')!;
+    expect(element.hidden).toBe(true);
+    expect(element.childElementCount).toBe(0);
   });
 
   it('follows an editor that was drawn again and shows nothing without one', () => {

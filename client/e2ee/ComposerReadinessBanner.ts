@@ -1,9 +1,10 @@
 // The composer readiness banner: the identity banner's text and buttons, shown directly above the
 // message editor, so that someone about to write sees why encrypted chat cannot send yet. It is
 // drawn from the linking state on every render of the identity banner; its buttons are handled by
-// the owner's banner click handler.
+// the owner's banner click handler. Once another device approved this one, the last step is the
+// person's own ("Finish linking"): the identity banner alone offers it, so it is not shown twice.
 
-import { bannerButtons, bannerText, bannerVisible } from './deviceIdentityBanners.js';
+import { bannerButtons, bannerText, bannerVisible, linkApproved } from './deviceIdentityBanners.js';
 import type { LinkingState } from './deviceLinkingState.js';
 
 export const MESSAGE_EDITOR_ID = 'messageEditor';
@@ -55,6 +56,11 @@ export class ComposerReadinessBanner {
       return;
     }
     const banner = this.#place(editor);
+    if (linkApproved(state)) {
+      banner.hidden = true;
+      banner.replaceChildren();
+      return;
+    }
     fillReadinessBanner(banner, state);
   }
 

@@ -419,6 +419,10 @@ export class DeviceLinkingManager {
               `[data-request-id="${CSS.escape(oldest.requestId)}"]`,
             );
       row?.scrollIntoView({ block: 'center' });
+      // "Review" opens the oldest request's approval itself, not only the list it is in.
+      if (row !== null && oldest?.requestId !== undefined) {
+        this.#panel?.reviewLinkRequest(oldest.requestId);
+      }
       return;
     }
     section.scrollIntoView({ block: 'start' });

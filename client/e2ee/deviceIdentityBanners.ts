@@ -61,7 +61,7 @@ function admissionFailed(state: LinkingState): boolean {
 }
 
 /** Another device approved this one, which waits for its person to compare the identity keys. */
-function linkApproved(state: LinkingState): boolean {
+export function linkApproved(state: LinkingState): boolean {
   return state.setup.kind === 'linkable' && state.setup.decision?.outcome === 'approved';
 }
 

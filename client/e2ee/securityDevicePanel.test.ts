@@ -66,7 +66,10 @@ describe('SecurityDevicePanel devices and untrust', () => {
       'Device bbbbbbbb',
     ]);
     expect(rows[0].querySelector('button')).toBeNull();
-    expect(rows[1].textContent).toContain('Last seen 2026-02-01 | Linked never');
+    expect(rows[1].textContent).toContain(
+      'Device bbbbbbbb | Last seen 2026-02-01 10:00 UTC | Linked never',
+    );
+    expect(rows[0].textContent).toContain('Linked 2026-01-31 09:05 UTC');
     expect((rows[1].querySelector('button') as HTMLButtonElement).disabled).toBe(false);
     panel.render({ ...base, setupDisposition: 'linkable' });
     expect((section.querySelector('[data-action="revoke"]') as HTMLButtonElement).disabled).toBe(
@@ -128,6 +131,7 @@ describe('SecurityDevicePanel linking', () => {
       requestId: 'req-1',
       requestingDeviceId: 'dddddddd-4',
       requestingDevice: { deviceLabel: 'Phone' },
+      createdAt: '2026-02-02T08:30:00.000Z',
     };
     const { section, panel, actions } = mount();
     panel.render({ ...base, pendingLinkRequests: [request] });
@@ -137,6 +141,7 @@ describe('SecurityDevicePanel linking', () => {
     expect([...dialog.querySelectorAll('p')].map((line) => line.textContent)).toEqual([
       'Link Phone to your account?',
       'Code: ABCDE-FGHJK-MNPQR-STVWX',
+      'Asked 2026-02-02 08:30 UTC by device dddddddd.',
       'Approve only if the device you are linking shows this same code. This device will be able to read your messages and act as you.',
     ]);
     expect(dialog.dataset.requestId).toBe('req-1');

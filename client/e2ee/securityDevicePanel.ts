@@ -43,6 +43,7 @@ export interface LinkRequestView {
   readonly requestId: string;
   readonly requestingDeviceId: string;
   readonly requestingDevice?: { readonly deviceLabel?: string | null } | null;
+  readonly createdAt?: string | null;
 }
 
 export interface SectionState {
@@ -132,10 +133,13 @@ export interface ReplacementLifecycle {
   readonly lastReplacementResult: IdentityReplacementResult | null;
 }
 
+// To the minute: two devices linked on the same day are told apart by the time of day.
 function dateText(value: string | null | undefined): string {
   if (typeof value !== 'string' || value === '') return 'never';
   const time = Date.parse(value);
-  return Number.isFinite(time) ? new Date(time).toISOString().slice(0, 10) : 'never';
+  if (!Number.isFinite(time)) return 'never';
+  const iso = new Date(time).toISOString();
+  return `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC`;
 }
 
 /** Creates (or finds) the device section inside the Security content of the settings panel. */
@@ -384,7 +388,7 @@ export class SecurityDevicePanel {
         this.#el('strong', `${deviceDisplayName(device)}${own ? ' (this device)' : ''}`),
         this.#el(
           'span',
-          `Last seen ${dateText(device.lastSeenAt)} | Linked ${dateText(device.linkedAt ?? device.createdAt)}`,
+          `Device ${shortId(device.deviceId)} | Last seen ${dateText(device.lastSeenAt)} | Linked ${dateText(device.linkedAt ?? device.createdAt)}`,
         ),
       );
       if (!own) {
@@ -572,6 +576,11 @@ export class SecurityDevicePanel {
     });
   }
 
+  /** Opens the approval of one link request, as its row's "Review" does. */
+  reviewLinkRequest(requestId: string): void {
+    this.#settle(this.#review(requestId));
+  }
+
   async #review(requestId: string): Promise<void> {
     const request = this.#state?.pendingLinkRequests.find((entry) => entry.requestId === requestId);
     if (request === undefined) return;
@@ -584,6 +593,7 @@ export class SecurityDevicePanel {
       [
         `Link ${name} to your account?`,
         `Code: ${code}`,
+        `Asked ${dateText(request.createdAt)} by device ${shortId(request.requestingDeviceId)}.`,
         'Approve only if the device you are linking shows this same code. This device will be able to read your messages and act as you.',
       ],
       { cancel: 'Cancel', accept: 'Approve' },
@@ -621,7 +631,12 @@ export class SecurityDevicePanel {
     else if (action === 'confirm-link-identity' && rootPublicKey) {
       work = this.#actions.confirmLinkIdentity(rootPublicKey);
     }
-    void work?.then(
+    if (work !== null) this.#settle(work);
+  }
+
+  /** Shows the refusal or failure a device action came to. */
+  #settle(work: Promise<unknown>): void {
+    void work.then(
       (result) => {
         if (isRefusedAnswer(result)) this.renderError(result);
       },

@@ -25,6 +25,7 @@ import {
 } from './privateConversationDialogs.js';
 import { mountPrivateConversationMarkup } from './privateConversationMarkup.js';
 import { createPendingDirectInvitees } from './pendingDirectInvitees.js';
+import { createPrivateConversationDepartures } from './privateConversationDepartures.js';
 import { CallManager } from './CallManager.js';
 import type { CallManagerDependencies } from './CallManager.js';
 import { mountCallMarkup } from './callMarkup.js';
@@ -297,8 +298,23 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
             show: (named) => directory()?.showPendingDirectInvitees?.(named, context.getClientId()),
             logger: context.getLogger(),
           });
-          // The invitations banner and the invitees' names follow each new connection.
+          const activeRoomId = () => {
+            const conversations = deps.store.getState().conversations as
+              { activeRoomId?: unknown } | undefined;
+            const id = conversations?.activeRoomId;
+            return typeof id === 'string' && id !== '' ? id : null;
+          };
+          const departures = createPrivateConversationDepartures({
+            document,
+            eventTarget: document.defaultView,
+            getRooms: () => directory()?.getRoomsData?.() ?? [],
+            getCurrentUserId: currentUserId,
+            getActiveRoomId: activeRoomId,
+          });
+          // The invitations banner and the invitees' names follow each new connection; the
+          // departure notices follow the open conversation.
           let connected = false;
+          let shownRoomId: string | null = null;
           const unsubscribe = deps.store.subscribe(() => {
             const session = deps.store.getState().session as
               { connectionStatus?: unknown } | undefined;
@@ -308,12 +324,17 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
               invitees.invitationsChanged();
             }
             connected = now;
+            if (activeRoomId() !== shownRoomId) {
+              shownRoomId = activeRoomId();
+              departures.render();
+            }
           });
           return Object.freeze({
             newConversation: created,
             manageConversation: manage,
             destroy() {
               unsubscribe();
+              departures.destroy();
               invitees.destroy();
               manage.destroy();
               created.destroy();

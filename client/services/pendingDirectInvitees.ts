@@ -3,7 +3,9 @@
 // the chat header would show the room's stored name; the room's pending invitation names the
 // invitee, and the people list gives the name to show. The names are looked up again after every
 // change of the room lists and of the invitations, so they survive a reload, give way to the
-// member's own name once the invitee joined, and go when the invitation ended.
+// member's own name once the invitee joined, and go when the invitation ended. A conversation
+// that lists its one remaining member after the other person left or was removed keeps the name
+// of that person, as this page last saw them listed.
 import { ROOMS_LIST_RENDERED_EVENT } from '../core/roomListEvents.js';
 import { PENDING_INVITES_CHANGED_EVENT } from '../chat/createConversationNotificationOwner.js';
 import type { PendingDirectInvitee } from '../core/kernel/runtimeStateFactories.js';
@@ -44,8 +46,30 @@ function waitingRoomIds(rooms: readonly unknown[], userId: string | null): Set<s
   return waiting;
 }
 
+/** The other member of each direct conversation that lists the signed-in user and one more. */
+function partnersOf(
+  rooms: readonly unknown[],
+  userId: string | null,
+): Map<string, PendingDirectInvitee> {
+  const partners = new Map<string, PendingDirectInvitee>();
+  if (userId === null || userId === '') return partners;
+  for (const room of rooms) {
+    if (!isRecord(room) || room.isPrivate !== true || room.privateRoomKind !== 'direct') continue;
+    if (typeof room.roomId !== 'string' || !Array.isArray(room.members)) continue;
+    const members = room.members.filter(isRecord);
+    const other = members.find((member) => member.userId !== userId);
+    const name = typeof other?.displayName === 'string' ? other.displayName.trim() : '';
+    if (members.length !== 2 || typeof other?.userId !== 'string' || name === '') continue;
+    if (!members.some((member) => member.userId === userId)) continue;
+    partners.set(room.roomId, { userId: other.userId, displayName: name });
+  }
+  return partners;
+}
+
 export function createPendingDirectInvitees(deps: PendingDirectInviteesDependencies) {
   const shown = new Map<string, PendingDirectInvitee>();
+  // The person each direct conversation was last listed with, for when they are gone from it.
+  const formerPartners = new Map<string, PendingDirectInvitee>();
   // Rooms whose invitation was looked up since the invitations last changed.
   const answered = new Set<string>();
   const inFlight = new Set<string>();
@@ -99,6 +123,7 @@ export function createPendingDirectInvitees(deps: PendingDirectInviteesDependenc
     }
     if (failed || !waitingRoomIds(deps.getRooms(), userId).has(roomId)) return;
     answered.add(roomId);
+    invitee ??= formerPartners.get(roomId) ?? null;
     const before = shown.get(roomId);
     if (invitee === null) {
       if (before === undefined) return;
@@ -119,9 +144,13 @@ export function createPendingDirectInvitees(deps: PendingDirectInviteesDependenc
       generation += 1;
       changed = shown.size > 0;
       shown.clear();
+      formerPartners.clear();
       answered.clear();
       inFlight.clear();
       askAgain.clear();
+    }
+    for (const [roomId, partner] of partnersOf(deps.getRooms(), userId)) {
+      formerPartners.set(roomId, partner);
     }
     const waiting = waitingRoomIds(deps.getRooms(), userId);
     for (const roomId of [...shown.keys()]) {

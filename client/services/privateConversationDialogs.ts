@@ -8,6 +8,10 @@ import { describeConversationRefusal, describeInviteAcceptRefusal } from '../cor
 import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
 import { CHAT_POLICY_REQUESTS } from '../../shared/chatPolicyEventTable.js';
 import { PRIVATE_ROOM_REQUESTS } from '../../shared/privateRoomEventTable.js';
+import {
+  PRIVATE_CONVERSATION_DEPARTURE_EVENT,
+  type PrivateConversationDepartureDetail,
+} from './privateConversationDepartures.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -407,6 +411,10 @@ export function installManagePrivateConversationModal(deps: PrivateConversationD
   const memberName = (member: Record_) =>
     String(member.displayName || member.userId || 'Unknown member');
 
+  /** Tells the conversation's departure notices what this page itself just did. */
+  const announceDeparture = (detail: PrivateConversationDepartureDetail) =>
+    document.dispatchEvent(new CustomEvent(PRIVATE_CONVERSATION_DEPARTURE_EVENT, { detail }));
+
   /** Runs one membership action under its room intent; a stale intent ends it silently. */
   async function membershipAction(
     intent: RoomIntent | null,
@@ -436,14 +444,20 @@ export function installManagePrivateConversationModal(deps: PrivateConversationD
       readonly command: DialogCommandName;
       readonly payload: Record_;
       readonly failure: string;
+      readonly done?: PrivateConversationDepartureDetail;
     },
   ) => {
     if (!isCurrent(intent)) return Promise.resolve();
     setStatus(status(), options.pending);
     button.disabled = true;
+    const withdraw = () => {
+      if (options.done !== undefined) announceDeparture({ ...options.done, withdrawn: true });
+    };
+    if (options.done !== undefined) announceDeparture(options.done);
     return membershipAction(intent, options.command, options.payload, {
       onResult: (result) => {
         if (isRefused(result)) {
+          withdraw();
           setStatus(status(), refusalText(result), 'error');
           button.disabled = false;
           return;
@@ -451,6 +465,7 @@ export function installManagePrivateConversationModal(deps: PrivateConversationD
         close();
       },
       onFailure: (error) => {
+        withdraw();
         setStatus(status(), `${options.failure}${messageOf(error)}`, 'error');
         button.disabled = false;
       },
@@ -496,6 +511,7 @@ export function installManagePrivateConversationModal(deps: PrivateConversationD
             command: 'removePrivateRoomMember',
             payload: { roomId: intent.roomId, targetUserId: userId },
             failure: 'Failed to remove member: ',
+            done: { roomId: intent.roomId, kind: 'removed', targetUserId: userId },
           });
         });
         row.append(makeOwner, remove);
@@ -692,6 +708,8 @@ export function installManagePrivateConversationModal(deps: PrivateConversationD
     const button = leaveButton();
     if (button !== null) button.disabled = true;
     setStatus(status(), 'Leaving…');
+    const leaving: PrivateConversationDepartureDetail = { roomId: intent.roomId, kind: 'left' };
+    announceDeparture(leaving);
     await membershipAction(
       intent,
       'leavePrivateRoom',
@@ -699,6 +717,7 @@ export function installManagePrivateConversationModal(deps: PrivateConversationD
       {
         onResult: (result) => {
           if (isRecord(result) && result.outcome === 'would_purge') {
+            announceDeparture({ ...leaving, withdrawn: true });
             pendingPurge = Object.freeze({
               roomId: intent.roomId,
               purgeOperationId: String(result.purgeOperationId ?? ''),
@@ -712,6 +731,7 @@ export function installManagePrivateConversationModal(deps: PrivateConversationD
             return;
           }
           if (isRefused(result)) {
+            announceDeparture({ ...leaving, withdrawn: true });
             setStatus(status(), refusalText(result), 'error');
             if (button !== null) button.disabled = false;
             return;
@@ -719,6 +739,7 @@ export function installManagePrivateConversationModal(deps: PrivateConversationD
           close();
         },
         onFailure: (error) => {
+          announceDeparture({ ...leaving, withdrawn: true });
           setStatus(status(), `Failed to leave conversation: ${messageOf(error)}`, 'error');
           if (button !== null) button.disabled = false;
         },
@@ -739,6 +760,11 @@ export function installManagePrivateConversationModal(deps: PrivateConversationD
     const button = purgeButton();
     setStatus(status(), 'Purging conversation…');
     if (button !== null) button.disabled = true;
+    const purging: PrivateConversationDepartureDetail = {
+      roomId: purgeRecord.roomId,
+      kind: 'purged',
+    };
+    announceDeparture(purging);
     await membershipAction(
       purgeRecord.intent,
       PRIVATE_ROOM_REQUESTS.confirmPrivateRoomPurge,
@@ -748,8 +774,12 @@ export function installManagePrivateConversationModal(deps: PrivateConversationD
         confirmationPayload: purgeRecord.confirmationPayload,
       },
       {
-        onResult: () => close(),
+        onResult: (result) => {
+          if (isRefused(result)) announceDeparture({ ...purging, withdrawn: true });
+          close();
+        },
         onFailure: (error) => {
+          announceDeparture({ ...purging, withdrawn: true });
           setStatus(status(), `Failed to purge conversation: ${messageOf(error)}`, 'error');
           if (button !== null) button.disabled = false;
         },

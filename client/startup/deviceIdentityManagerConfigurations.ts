@@ -135,13 +135,13 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
           port.roomClassificationPinStore.inventoryUnavailable(serverProfileId, cause),
       }),
       // The records stay in the profile's set-aside store; the count is kept in the page log,
-      // which the support view shows.
+      // which the support view shows. Nothing set aside is no warning.
       localStateSetAsideNotice: Object.freeze({
         publish: (kind: string, count: number) =>
-          logger.warn('[ClientV2RuntimeManagers] Local encrypted records were set aside and kept', {
-            kind,
-            count,
-          }),
+          (count > 0 ? logger.warn : logger.debug)(
+            '[ClientV2RuntimeManagers] Local encrypted records were set aside and kept',
+            { kind, count },
+          ),
       }),
       scopeCustody,
       logger: { client: logger },

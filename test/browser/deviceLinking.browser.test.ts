@@ -269,12 +269,19 @@ describe('device identity and linking in Chromium against the real server', () =
     await expect(first.locator('.e2ee-link-request-banner').textContent()).resolves.toContain(
       'Ada Linking device is asking to link to your account.',
     );
-    await first.click(`${SECTION} [data-action="review-link"]`);
+    // The banner's "Review" opens the request itself: its approval, with the code to compare.
+    await closeSettings(first);
+    await first.click('.e2ee-link-request-banner [data-action="review-link-requests"]');
     const dialog = first.locator(`${SECTION} .e2ee-confirm-dialog`);
-    await dialog.waitFor();
+    await dialog.waitFor({ timeout: 30_000 });
     const lines = await dialog.locator('p').allTextContents();
     expect(lines[0]).toBe('Link Ada Linking device to your account?');
     expect(lines[1]).toBe(`Code: ${secondCode}`);
+    // Both devices carry the same name; the request says which device asked, and when.
+    const asked = /^Asked \d{4}-\d{2}-\d{2} \d{2}:\d{2} UTC by device ([0-9a-f]{8})\.$/.exec(
+      lines[2] ?? '',
+    );
+    expect(asked, lines[2]).not.toBeNull();
     await first.screenshot({ path: join(SCREENSHOTS, 'device-linking-approve-dialog.png') });
     await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-request-code.png') });
     await closeSettings(second);
@@ -288,6 +295,10 @@ describe('device identity and linking in Chromium against the real server', () =
       .toBe(
         'Your other device approved this one. Check that both show the same identity key to finish linking.',
       );
+    await second.locator('#textRoomsList .room-button', { hasText: 'General' }).click();
+    await second.locator('#messageEditor').waitFor({ timeout: 30_000 });
+    // One banner offers the last step, not one in the header and another above the composer.
+    expect(await second.locator('button:visible', { hasText: 'Finish linking' }).count()).toBe(1);
     await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-approved-banner.png') });
     await banner.locator('button', { hasText: 'Finish linking' }).click();
     const firstKey = await first.locator(`${SECTION} .e2ee-identity-key`).textContent();
@@ -306,6 +317,7 @@ describe('device identity and linking in Chromium against the real server', () =
     const secondRows = await deviceRows(second);
     const secondId = secondRows.find((row) => row.text?.endsWith('(this device)'))?.deviceId;
     expect(secondId).toBeDefined();
+    expect(secondId?.slice(0, 8)).toBe(asked?.[1]);
     expect(await status(second)).toBe(`This device: ${secondId?.slice(0, 8)}`);
     await first.waitForFunction(
       (selector) => document.querySelectorAll(`${selector} .e2ee-device-row`).length === 2,
@@ -315,6 +327,19 @@ describe('device identity and linking in Chromium against the real server', () =
     expect((await deviceRows(first)).map((row) => row.deviceId).sort()).toEqual(
       secondRows.map((row) => row.deviceId).sort(),
     );
+    // The two rows of one name are told apart by their device and the minute each was linked.
+    const details = await first
+      .locator(`${SECTION} .e2ee-device-row span`)
+      .evaluateAll((spans) => spans.map((span) => span.textContent ?? ''));
+    for (const row of secondRows) {
+      expect(
+        details.some((detail) => detail.startsWith(`Device ${row.deviceId?.slice(0, 8)} |`)),
+      ).toBe(true);
+    }
+    expect(
+      details.every((detail) => / \| Linked \d{4}-\d{2}-\d{2} \d{2}:\d{2} UTC$/.test(detail)),
+    ).toBe(true);
+    await first.screenshot({ path: join(SCREENSHOTS, 'device-linking-first-two-devices.png') });
     expect(trustStateOnServer(secondId as string)).toBe('trusted');
     await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-second-linked.png') });
   });

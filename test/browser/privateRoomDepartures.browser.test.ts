@@ -2,7 +2,9 @@
 // uploads the removal of its leaf, which another member's page drains; the owner's "Remove" takes
 // a member out by a commit of its own; the owner's own "Leave" is turned into the purge offer, as
 // an owner cannot simply leave. The others keep writing to each other, and the one who left gets
-// nothing more: the conversation leaves their list and the server queues them nothing new.
+// nothing more: the conversation leaves their list and the server queues them nothing new. The
+// conversation says who is no longer in it, the one removed is told so where the conversation
+// was, and a direct conversation keeps the other person's name once they are gone.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -136,6 +138,31 @@ describe('leaving and removing members of a private conversation from the page',
     }
   }
 
+  /** The lines under the open conversation's messages that say who is no longer in it. */
+  const departureLines = (one: ChatPerson) =>
+    one.page
+      .locator('#privateConversationDepartureNotices:not([hidden]) .conversation-membership-notice')
+      .allTextContents();
+
+  /** What the chat view says where a conversation that ended for the person was open. */
+  const endedNotice = (one: ChatPerson) =>
+    one.page.evaluate(() => {
+      const notice = document.getElementById('privateConversationEndedNotice');
+      return notice === null || notice.hidden ? null : (notice.textContent ?? '');
+    });
+
+  /** The conversation's name in the person's list and in the open conversation's header. */
+  const shownNames = (one: ChatPerson, roomId: string) =>
+    one.page.evaluate((id) => {
+      const row = document.querySelector(
+        `#privateConversationsList .room-button[data-room-id="${id}"] .room-name`,
+      );
+      return [
+        row?.textContent?.trim() ?? null,
+        document.getElementById('channelName')?.textContent,
+      ];
+    }, roomId);
+
   function pageErrors(...everyone: ChatPerson[]): string[] {
     return everyone.flatMap((one) => one.problems.filter((line) => line.startsWith('pageerror')));
   }
@@ -154,6 +181,9 @@ describe('leaving and removing members of a private conversation from the page',
     await ada.page
       .locator('#managePrivateConversationPurgePrompt')
       .waitFor({ state: 'visible', timeout: CHAT_TIMEOUT_MS });
+    expect(await ada.page.locator('#managePrivateConversationPurgePrompt p').textContent()).toBe(
+      'You own this conversation, so leaving it ends it: its messages are deleted for everyone in it. To keep it for the others, make another member the owner before you leave.',
+    );
     expect(await ada.page.locator('#managePrivateConversationStatus').textContent()).not.toContain(
       'Failed',
     );
@@ -172,6 +202,14 @@ describe('leaving and removing members of a private conversation from the page',
     const queuedAfterLeave = queuedFor(graceId);
 
     await exchange([ada, linus], 'After Grace left');
+    // Both who stayed read in the conversation that Grace is gone; Grace, who left, is told nothing.
+    for (const stayed of [ada, linus]) {
+      await expect
+        .poll(() => departureLines(stayed), { timeout: CHAT_TIMEOUT_MS })
+        .toEqual([`${grace.name} is no longer in this conversation.`]);
+    }
+    expect(await endedNotice(grace)).toBeNull();
+    await linus.page.screenshot({ path: join(SCREENSHOTS, 'private-room-member-left-line.png') });
     await manage(ada, roomId);
     await expect
       .poll(() =>
@@ -204,6 +242,17 @@ describe('leaving and removing members of a private conversation from the page',
     await ada.page
       .locator('#managePrivateConversationModal')
       .waitFor({ state: 'hidden', timeout: CHAT_TIMEOUT_MS });
+    // Grace is told where the conversation was open who took her out.
+    await expect
+      .poll(() => endedNotice(grace), { timeout: CHAT_TIMEOUT_MS })
+      .toBe(`${ada.name} removed you from your conversation, or ended it.`);
+    // Ada reads whom she removed, and the conversation keeps Grace's name.
+    await expect
+      .poll(() => departureLines(ada), { timeout: CHAT_TIMEOUT_MS })
+      .toEqual([`You removed ${grace.name} from this conversation.`]);
+    await expect
+      .poll(() => shownNames(ada, roomId), { timeout: CHAT_TIMEOUT_MS })
+      .toEqual([grace.name, grace.name]);
 
     const after = 'Written after the removal';
     await writeMessage(ada.page, after);
@@ -212,6 +261,26 @@ describe('leaving and removing members of a private conversation from the page',
     await grace.page.screenshot({ path: join(SCREENSHOTS, 'private-room-removed-member.png') });
     expect(queuedFor(graceId)).toBe(queuedAfterRemoval);
     expect(await grace.page.getByText(after).count()).toBe(0);
+    expect(pageErrors(ada, grace)).toEqual([]);
+  }, 300_000);
+
+  it('keeps the name of the person who left a conversation of two, and says they are gone', async () => {
+    const ada = await people.signUp('Ada');
+    const grace = await people.signUp('Grace');
+    const roomId = await conversation(ada, [grace]);
+    await exchange([ada, grace], 'Before Grace leaves');
+    await manage(grace, roomId);
+    await grace.page.click('#btn_leavePrivateConversation');
+    await waitGoneFromList(grace, roomId);
+    await expect
+      .poll(() => departureLines(ada), { timeout: CHAT_TIMEOUT_MS })
+      .toEqual([`${grace.name} is no longer in this conversation.`]);
+    await expect
+      .poll(() => shownNames(ada, roomId), { timeout: CHAT_TIMEOUT_MS })
+      .toEqual([grace.name, grace.name]);
+    expect(await endedNotice(grace)).toBeNull();
+    await ada.page.screenshot({ path: join(SCREENSHOTS, 'private-room-two-after-leave.png') });
+    await grace.page.screenshot({ path: join(SCREENSHOTS, 'private-room-two-who-left.png') });
     expect(pageErrors(ada, grace)).toEqual([]);
   }, 300_000);
 });

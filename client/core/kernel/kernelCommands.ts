@@ -770,11 +770,7 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
     },
 
     // Rooms and private rooms.
-    createForumRoom: committedServiceCommand(
-      'createForumRoom',
-      conversationOperation('createForumRoom'),
-      true,
-    ),
+    createForumRoom: creationCommand('createForumRoom', conversationOperation('createForumRoom')),
     listPendingPrivateRoomInvites: invitePageCommand(
       'listPendingPrivateRoomInvites',
       assertPendingPrivateRoomInvitePageRequest,
@@ -1169,6 +1165,35 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
       rejectRoomCommandAliases(payload, name);
       const result = await operation(payload);
       await commit(name, payload, refresh);
+      return result;
+    };
+  }
+
+  /**
+   * A command that creates a room its service has already listed: once the room exists the command
+   * answers it, and the commit order (directory refresh, sync, claim) follows without holding the
+   * answer, so a slow or failed refresh never reads as a failed creation. A refusal settles the
+   * whole commit order before it is answered.
+   */
+  function creationCommand<Answer>(name: string, operation: CommandOperation<Answer>) {
+    return async (payload: Payload): Promise<Awaited<Answer>> => {
+      rejectRoomCommandAliases(payload, name);
+      const result = await operation(payload);
+      if (isPassThroughResult(result)) {
+        await commit(name, payload, true);
+        return result;
+      }
+      void refreshDirectory(payload)
+        .catch((error: unknown) =>
+          deps.logger.warn(
+            `[ClientV2] The room list refresh after ${name} failed; the room was created`,
+            error,
+          ),
+        )
+        .then(() => commit(name, payload, false))
+        .catch((error: unknown) =>
+          deps.logger.warn(`[ClientV2] The commit after ${name} failed`, error),
+        );
       return result;
     };
   }

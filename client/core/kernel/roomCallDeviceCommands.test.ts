@@ -292,6 +292,36 @@ describe('private-room commands', () => {
   );
 });
 
+describe('forum room creation', () => {
+  const CREATED = Object.freeze({ roomId: ROOM, name: 'F', roomType: 'forum' });
+
+  it.each([
+    ['still pending', () => new Promise<never>(() => undefined), []],
+    [
+      'failed',
+      async () => {
+        throw new Error('WebSocket callback timed out after 30000ms (event: getAllRooms)');
+      },
+      ['logger.warn', 'sync', 'claim'],
+    ],
+  ])(
+    'answers the created room while the room list refresh after it is %s, and syncs and claims once it settles',
+    async (_state, refresh, after) => {
+      const h = createCommandHarness();
+      h.conversationService.createForumRoom = vi.fn(async () => CREATED);
+      h.sessionService.refreshDirectory = vi.fn(() => {
+        h.calls.push('session.refreshDirectory');
+        return refresh();
+      });
+      await expect(h.commands.createForumRoom({ name: 'F' })).resolves.toBe(CREATED);
+      await vi.waitFor(() => expect(h.calls).toEqual(['session.refreshDirectory', ...after]));
+      if (after.length > 0) {
+        expect(h.store.getState().session.source).toBe('client-v2-session-command:createForumRoom');
+      }
+    },
+  );
+});
+
 describe('voice and call commands', () => {
   it('a failed voice join for lost local MLS state marks the encrypted room and rethrows', async () => {
     const h = createCommandHarness();

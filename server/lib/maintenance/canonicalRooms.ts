@@ -7,6 +7,7 @@ import {
   DEFAULT_ROOM_MAX_PARTICIPANTS,
   ROOM_CHAT_SETTINGS_NEW_ROOM_VALUES,
   ROOM_STATUS,
+  readRoomCreationInstant,
   roomEncryptionModeForType,
 } from '../rooms/index.js';
 import type { RoomType } from '../rooms/index.js';
@@ -86,7 +87,7 @@ export async function seedCanonicalRooms(
     let id: string;
     if (existing === undefined) {
       id = randomUUID();
-      const at = now();
+      const at = await readRoomCreationInstant(deps.db, now());
       await rooms
         .insertInto('rooms')
         .values({

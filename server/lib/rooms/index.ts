@@ -89,6 +89,7 @@ export {
   roomEncryptionModeForType,
 } from './domain/roomRecords.js';
 export type { RoomListingRecord, RoomType } from './domain/roomRecords.js';
+export { readRoomCreationInstant } from './domain/roomCreationInstant.js';
 export { ROOM_ROLE_PRIVATE_UNSUPPORTED } from './roomRoleAssignmentStore.js';
 export { createRoomRoleAssignmentService } from './roomRoleAssignmentService.js';
 export type { RoomRoleAssignmentService } from './roomRoleAssignmentService.js';

@@ -88,7 +88,13 @@ export function createChatPeople(options: ChatPeopleOptions) {
   }
 
   /** Signs in an existing account on a fresh browser. */
-  async function signIn(email: string, password: string, name: string): Promise<ChatPerson> {
+  async function signIn(
+    email: string,
+    password: string,
+    name: string,
+    /** Runs on the new page before it loads the client (such as a route of its socket). */
+    beforeLoad?: (page: Page) => Promise<void>,
+  ): Promise<ChatPerson> {
     const context = await options.browser.newContext({
       ignoreHTTPSErrors: true,
       permissions: ['local-network-access'],
@@ -98,6 +104,7 @@ export function createChatPeople(options: ChatPeopleOptions) {
     const page = await context.newPage();
     const problems: string[] = [];
     await watchChatPage(page, problems, password);
+    await beforeLoad?.(page);
     await page.goto(`${options.origin}/webclient/`);
     await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
       timeout: CHAT_TIMEOUT_MS,

@@ -18,6 +18,7 @@ import {
   roomEncryptionModeForType,
 } from './roomRecords.js';
 import type { RoomRecord } from './roomRecords.js';
+import { readRoomCreationInstant } from './roomCreationInstant.js';
 import { ROOM_NAME_UNIQUE_INDEX } from './roomSchema.js';
 import { roomTables } from './roomTables.js';
 
@@ -185,7 +186,7 @@ export function createRoomStoreWrites(deps: RoomStoreWriteDependencies): RoomSto
     const createdBy = resolveRoomCreatedBy(checked);
     return inTranslatedTransaction(deps, async (trx) => {
       const isRealUiProof = createdBy === null ? false : await readCreatorProofFlag(trx, createdBy);
-      const at = now();
+      const at = await readRoomCreationInstant(trx, now());
       const row = await roomTables(trx)
         .insertInto('rooms')
         .values({

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createCodedError, readDatabaseBoolean } from '../../storage/index.js';
 import { enablePhase4ProtectedTableBarrier } from '../../storage/protectedTableBarrier.js';
+import { createRoomsDb } from './roomsDb.js';
 import { roomTables } from './roomTables.js';
 import { createRoomHarness } from '../testFixtures/roomTestHarness.js';
 import type { RoomHarness } from '../testFixtures/roomTestHarness.js';
@@ -263,6 +264,37 @@ describe.each(ROOM_TEST_DIALECTS)('room store on $dialect', ({ dialect, availabl
       expect(
         await harness.roomsDb.deleteRoom('00000000-0000-4000-8000-0000000009ff', writeAudit),
       ).toBeUndefined();
+    });
+
+    it('stamps each new room after the newest one, so rooms made in one millisecond or after the clock stepped back list in the order made', async () => {
+      // One frozen instant, then an instant before it: the order still follows creation.
+      const frozen = Date.now();
+      const instants = [0, 0, 0, -60_000, 0].map((offset) => new Date(frozen + offset));
+      let call = 0;
+      const stamped = createRoomsDb({
+        db: database.db,
+        transactions: harness.infra,
+        roomAuthority: harness.roomAuthority,
+        mlsRuntime: {
+          assertConversationMlsAuthorityChangeAllowed: () => undefined,
+          resetRoomConversationMlsRuntime: () => undefined,
+        },
+        now: () => instants[Math.min(call++, instants.length - 1)]!,
+      });
+      const made: string[] = [];
+      for (const [index] of instants.entries()) {
+        made.push((await stamped.addRoom(`Same instant ${index}`, 'text', {}, noAudit)).id);
+      }
+      const listed = (await harness.roomsDb.getAllRooms()).map((room) => room.id);
+      expect(listed.filter((id) => made.includes(id))).toEqual(made);
+      const directory = await harness.access.listAccessibleRoomsForUsers({
+        userIds: [USERS.admin],
+        action: 'view',
+      });
+      expect(
+        (directory.get(USERS.admin) ?? []).map((room) => room.id).filter((id) => made.includes(id)),
+      ).toEqual(made);
+      for (const id of made) await harness.roomsDb.deleteRoom(id, noAudit);
     });
 
     it('asks the MLS guard before disabling a private room, and its refusal fails the disable', async () => {

@@ -121,7 +121,13 @@ const scopesOfUsers = createCompiledQuery({
 async function readRooms(handle: QueryHandle, roomIds: readonly string[] | null) {
   if (roomIds !== null && roomIds.length === 0) return [];
   if (roomIds !== null) return roomsByIds.rows(handle, { ids: roomIds });
-  return accessTables(handle).selectFrom('rooms').selectAll().orderBy('id').execute();
+  // Every room, in the order of the room list: by creation time, ties by id.
+  return accessTables(handle)
+    .selectFrom('rooms')
+    .selectAll()
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
 }
 
 async function readRolePermissionNames(handle: QueryHandle, roleIds: readonly string[]) {
