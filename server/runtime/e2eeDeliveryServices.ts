@@ -52,6 +52,7 @@ import type {
 import { createMlsObserver } from '../lib/mlsObserver/index.js';
 import {
   createRoomAuthorityIntentConditions,
+  createRoomAuthorityIntentRights,
   createRoomAuthorityAccessChecks,
   createRoomExternalJoinPublication,
   createRoomAuthorityTurnAdmission,
@@ -171,6 +172,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   const turnAdmission = createRoomAuthorityTurnAdmission({
     access: roomAuthorityAccess,
     conditions: createRoomAuthorityIntentConditions({ getServerProfileId, store }),
+    rights: createRoomAuthorityIntentRights({ store, pendingOwnerTransfer }),
   });
 
   const authorityDeps: RoomAuthorityDependencies = Object.freeze({
