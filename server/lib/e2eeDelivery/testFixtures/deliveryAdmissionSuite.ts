@@ -159,8 +159,8 @@ export function describeDeliveryAdmission(dialect: Dialect, skip: boolean): void
     });
 
     it('warns, once the pass committed, of each lapsed reservation that other devices waited behind', async () => {
-      const waitedFor = randomUUID();
-      const quiet = randomUUID();
+      const waitedFor: string = randomUUID();
+      const quiet: string = randomUUID();
       const lapsed = await insertReservation(waitedFor, 'open');
       await insertReservation(quiet, 'open');
       const { owner, wakes, committed, logs } = wakesRecorder(new Set(), new Set([waitedFor]));
