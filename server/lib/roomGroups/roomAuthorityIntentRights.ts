@@ -1,12 +1,13 @@
 // Whether the requesting user holds the right an authority turn's intent stands on, asked when
 // the turn is acquired and again when it is granted. A turn holds its room, so one its holder
 // could never use must not hold it: a member removal and an owner role hand-over need the
-// private room's active owner, a leave an active member who is not the owner, and the drain of a
-// leave another active member. A user whose pending account deletion must hand the room's owner
+// private room's active owner, a leave an active member who is not the owner, the drain of a
+// leave another active member, and an identity replacement's join or removal the replacing
+// device of that user's pending replacement of the room. A user whose pending account deletion must hand the room's owner
 // role on sends that hand-over under the deletion's clean-up task, as the access rule lets it.
 // The operation checks the same rights again when it runs, together
-// with the room's state, which may change meanwhile (a device removal's target, an identity
-// replacement's progress, a drain or an enrolment already settled at the grant).
+// with the room's state, which may change meanwhile (a device removal's target, which the grant
+// settles when its leaf is gone, and the drain or enrolment settled at the grant likewise).
 import { OWNER_ROLE_TRANSITION_EVENT_KIND } from '../../../shared/ownerRoleTransitionContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { DeliveryStore, DeliveryTransaction } from '../e2eeDelivery/index.js';
@@ -23,11 +24,17 @@ export interface RoomAuthorityIntentRightsDependencies {
     userId: string,
     roomId: string,
   ) => Promise<boolean>;
+  /** Fails unless the replacement is the user's pending one for the device and the room. */
+  readonly requireReplacementRoom: (
+    trx: DeliveryTransaction,
+    args: { userId: string; replacementId: string; roomId: string; replacementDeviceId: string },
+  ) => Promise<unknown>;
 }
 
 export interface RoomAuthorityIntentRightRequest {
   readonly userId: string;
   readonly roomId: string;
+  readonly deviceId: string;
   readonly intentKind: string;
   readonly target: unknown;
 }
@@ -36,6 +43,7 @@ export function createRoomAuthorityIntentRights(deps: RoomAuthorityIntentRightsD
   requireDependencies('createRoomAuthorityIntentRights', deps, [
     'store.requireRoomConversation',
     'pendingOwnerTransfer',
+    'requireReplacementRoom',
   ]);
   const { store } = deps;
 
@@ -46,7 +54,11 @@ export function createRoomAuthorityIntentRights(deps: RoomAuthorityIntentRightsD
   ): Promise<void> {
     const handle = trx as unknown as DeliveryTransaction;
     const { userId, roomId } = request;
-    const target = request.target as { targetUserId?: unknown; eventKind?: unknown };
+    const target = request.target as {
+      targetUserId?: unknown;
+      eventKind?: unknown;
+      replacementId?: unknown;
+    };
     switch (request.intentKind) {
       case 'room_member_remove':
         await requirePrivateRoomActiveOwner(store, handle, { roomId, userId, lockRoom: false });
@@ -75,6 +87,15 @@ export function createRoomAuthorityIntentRights(deps: RoomAuthorityIntentRightsD
           userId,
           lockRoom: false,
           action: 'an owner role hand-over',
+        });
+        return;
+      case 'room_identity_replace_join':
+      case 'room_identity_replace_remove':
+        await deps.requireReplacementRoom(handle, {
+          userId,
+          replacementId: String(target.replacementId),
+          roomId,
+          replacementDeviceId: request.deviceId,
         });
         return;
       default:

@@ -92,6 +92,20 @@ export function describeRoomMemberRemoval(dialect: TestDialect, skip: boolean): 
         () => ({ eventKind: 'owner_role_transition' }),
         'PRIVATE_ROOM_OWNER_REQUIRED',
       ],
+      [
+        'a device with no such identity replacement, for its join',
+        () => bob,
+        'room_identity_replace_join',
+        () => ({ replacementId: randomUUID() }),
+        'E2EE_IDENTITY_REPLACEMENT_NOT_FOUND',
+      ],
+      [
+        'a device with no such identity replacement, for its removal of old leaves',
+        () => bob,
+        'room_identity_replace_remove',
+        () => ({ replacementId: randomUUID() }),
+        'E2EE_IDENTITY_REPLACEMENT_NOT_FOUND',
+      ],
     ])(
       'refuses a turn its holder has no right to use (%s) as it is asked for, so the owner’s removal is granted at once',
       async (_name, actor, intentKind, target, code) => {
