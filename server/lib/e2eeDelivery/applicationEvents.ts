@@ -1055,6 +1055,8 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     ).executeTakeFirst();
     if (row === undefined) return 'missing';
     if (row.consumed_at !== null) return 'consumed';
+    // The device sent under it: a refused send no longer counts as unsent.
+    deps.unsentReservations.recordSent(args.roomId, args.reservationId, row.sender_device_id);
     if (row.expired_at === null) {
       const now = await deps.readDatabaseTime(trx);
       await tables(trx)
