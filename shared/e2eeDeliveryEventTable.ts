@@ -292,7 +292,8 @@ export const E2EE_DELIVERY_SERVER_PUSHES = createServerPushList('E2EE delivery',
  * The refusals the delivery family answers with, each an ordinary answer whose text the client
  * sees: a conversation the requester may not reach, a commit it cannot resolve or apply, a
  * mutation of a terminal record, an attachment upload out of bounds or its download refused, a
- * reservation that lapsed, was replaced or does not match, a request repeated with other content,
+ * reservation that lapsed, was replaced or does not match, one more reservation of a device that
+ * holds too many unsent, a request repeated with other content,
  * a direct conversation not yet or no longer open, a device that is not trusted, a private room's
  * generation or bootstrap event the request no longer matches, and a room MLS attempt, observer
  * state or publication that is stale, missing or forked.
@@ -308,6 +309,7 @@ export const E2EE_DELIVERY_REFUSAL_CODES: readonly string[] = Object.freeze([
     'E2EE_APP_EVENT_RESERVATION_ABANDONED',
     'E2EE_APP_EVENT_RESERVATION_CONSUME_CONFLICT',
     'E2EE_APP_EVENT_RESERVATION_EXPIRED',
+    'E2EE_APP_EVENT_RESERVATION_LIMIT',
     'E2EE_APP_EVENT_RESERVATION_MISMATCH',
     'E2EE_ATTACHMENT_NOT_FOUND',
     'E2EE_ATTACHMENT_TARGET_PERMISSION_DENIED',

@@ -52,6 +52,7 @@ import type {
 import { createMlsObserver } from '../lib/mlsObserver/index.js';
 import {
   createRoomAuthorityIntentConditions,
+  createRoomAuthorityIntentRights,
   createRoomAuthorityAccessChecks,
   createRoomExternalJoinPublication,
   createRoomAuthorityTurnAdmission,
@@ -171,6 +172,13 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   const turnAdmission = createRoomAuthorityTurnAdmission({
     access: roomAuthorityAccess,
     conditions: createRoomAuthorityIntentConditions({ getServerProfileId, store }),
+    rights: createRoomAuthorityIntentRights({
+      store,
+      pendingOwnerTransfer,
+      // The replacement rooms come with the member commits, built once the turns exist; a turn
+      // is asked for only once the server runs.
+      requireReplacementRoom: (trx, args) => memberCommits.requireReplacementRoom(trx, args),
+    }),
   });
 
   const authorityDeps: RoomAuthorityDependencies = Object.freeze({

@@ -21,6 +21,7 @@ import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { ROOM_AUTHORITY_KINDS_WITHOUT_EVENT } from '../../../shared/roomAuthorityRecordContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../utilities/codedError.js';
+import { registeredErrorCodeKind } from '../utilities/errorCodeRegistry.js';
 import { createCompiledQuery } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { readAccessAndDeviceRevisions } from '../storage/access/accessAndDeviceRevisions.js';
@@ -40,6 +41,8 @@ import { roomMlsApplicationSnapshotHash } from './e2eeDeliveryDb.js';
 import type { DeliveryDevice, DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
 import { createSlotHeldError, ROOM_SEQUENCE_RESERVATION_ABANDONED } from './sequenceSlotQueue.js';
 import type { SequenceSlotQueue, SlotBlocker } from './sequenceSlotQueue.js';
+import { UNSENT_RESERVATION_WINDOW_MS } from './unsentReservationLedger.js';
+import type { UnsentReservationLedger } from './unsentReservationLedger.js';
 
 export const APP_EVENT_RESERVATION_NOT_FOUND_CODE = 'APP_EVENT_RESERVATION_NOT_FOUND';
 export const APP_EVENT_RESERVATION_CONSUMED_CODE = 'APP_EVENT_RESERVATION_CONSUMED';
@@ -48,6 +51,7 @@ export const E2EE_APP_EVENT_RESERVATION_EXPIRED = 'E2EE_APP_EVENT_RESERVATION_EX
 export const E2EE_APP_EVENT_RESERVATION_CONSUME_CONFLICT =
   'E2EE_APP_EVENT_RESERVATION_CONSUME_CONFLICT';
 export const E2EE_APP_EVENT_RESERVATION_ABANDONED = 'E2EE_APP_EVENT_RESERVATION_ABANDONED';
+export const E2EE_APP_EVENT_RESERVATION_LIMIT = 'E2EE_APP_EVENT_RESERVATION_LIMIT';
 export const E2EE_IDEMPOTENCY_CONFLICT = 'E2EE_IDEMPOTENCY_CONFLICT';
 export const ROOM_MUTATION_TARGET_NOT_FOUND_CODE = 'ROOM_MUTATION_TARGET_NOT_FOUND';
 export const ROOM_MUTATION_NOT_AUTHOR_CODE = 'ROOM_MUTATION_NOT_AUTHOR';
@@ -60,8 +64,13 @@ export const CHAT_REACTIONS_DISABLED_CODE = 'CHAT_REACTIONS_DISABLED';
 export const CHAT_EDITS_DISABLED_CODE = 'CHAT_EDITS_DISABLED';
 export const CHAT_EDIT_WINDOW_CLOSED_CODE = 'CHAT_EDIT_WINDOW_CLOSED';
 
-/** How long a reservation holds its room's sequence slot, from the database clock. */
-export const APPLICATION_EVENT_RESERVATION_LIFETIME_MS = 30_000;
+/**
+ * How long a reservation holds its room's sequence slot, from the database clock. A device sends
+ * within milliseconds of its reservation, and one that is slower reserves again; meanwhile every
+ * other device's send waits, so a reservation left unsent frees the slot well inside the bounded
+ * wait a client gives its reservation request.
+ */
+export const APPLICATION_EVENT_RESERVATION_LIFETIME_MS = 3_000;
 
 const MESSAGE_HIDE_EVENT_TYPE = 'message.hide';
 const TARGET_TYPES: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -151,6 +160,12 @@ export interface ApplicationEventDependencies {
   readonly armExpiry: (delayMs: number) => void;
   /** Writes an authority decision line at once (a parked reservation attempt). */
   readonly logAuthorityDecisionNow: (kind: 'emitted', record: AuthorityDecisionRecord) => void;
+  /** The reservations each device holds unsent per room, which bound its next ones. */
+  readonly unsentReservations: Pick<
+    UnsentReservationLedger,
+    'standing' | 'recordGranted' | 'recordSent'
+  >;
+  readonly logger: { readonly warn: (message: string, fields?: unknown) => void };
   /** Fails while a direct conversation's original invitation is not accepted. */
   readonly requireInitialDirectInviteAccepted: (
     trx: DeliveryTransaction,
@@ -257,6 +272,10 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     'requireInitialDirectInviteAccepted',
     'requireInitialGroupInvitesAnswered',
     'logAuthorityDecisionNow',
+    'unsentReservations.standing',
+    'unsentReservations.recordGranted',
+    'unsentReservations.recordSent',
+    'logger.warn',
   ]);
   const { store, records, lockForUpdate, toJsonColumn, senderDevices } = deps;
   const tables = (trx: DeliveryTransaction) =>
@@ -792,6 +811,92 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     });
   }
 
+  /** Refuses a device that holds too many unsent reservations in the room; warns once a spell. */
+  function requireUnsentReservationRoom(userId: string, request: ReserveRequest): void {
+    const standing = deps.unsentReservations.standing(request.roomId, request.senderDeviceId);
+    if (standing.admitted) return;
+    if (standing.firstRefusal) {
+      deps.logger.warn(
+        'Encrypted room event reservations refused: the device holds too many unsent ones in the room',
+        {
+          roomId: request.roomId,
+          userId,
+          senderDeviceId: request.senderDeviceId,
+          unsent: standing.unsent,
+          windowMs: UNSENT_RESERVATION_WINDOW_MS,
+        },
+      );
+    }
+    throw createCodedError(
+      E2EE_APP_EVENT_RESERVATION_LIMIT,
+      'This device holds too many unsent reservations in this room; send or wait before reserving again',
+    );
+  }
+
+  /**
+   * Expires open reservations of the device in the room (only the one named, when given) in a
+   * transaction of its own, and wakes the room for the devices waiting for its slot. The row is
+   * written alone, with no other lock held, so it never waits in a send's lock order.
+   */
+  function expireOpenReservationsOfDevice(
+    roomId: string,
+    senderDeviceId: string,
+    only?: { reservationId: string; senderUserId: string },
+  ): Promise<void> {
+    return deps.runAuthorityWriteTransaction(async (trx) => {
+      const now = await authorityClockInTransaction(trx);
+      let query = tables(trx)
+        .updateTable('e2ee_application_event_sequence_reservations')
+        .set({ expired_at: now.stored })
+        .where('room_id', '=', roomId)
+        .where('sender_device_id', '=', senderDeviceId)
+        .where('consumed_at', 'is', null)
+        .where('expired_at', 'is', null);
+      if (only !== undefined) {
+        query = query
+          .where('reservation_id', '=', only.reservationId)
+          .where('sender_user_id', '=', only.senderUserId);
+      }
+      const [result] = await query.execute();
+      if (Number(result?.numUpdatedRows ?? 0) > 0) {
+        deps.wakeRoomAuthorityQueueInTransaction(trx, { roomId, cause: 'reservation' });
+      }
+    });
+  }
+
+  /**
+   * The device asked for a new reservation, which supersedes its open ones, while other devices
+   * wait for the slot they hold: they are expired now.
+   */
+  function releaseOpenApplicationEventSequenceReservationsOfDevice(
+    roomId: string,
+    senderDeviceId: string,
+  ): Promise<void> {
+    return expireOpenReservationsOfDevice(roomId, senderDeviceId);
+  }
+
+  /**
+   * A send was refused: the sender's reservation it names will never store that event, so it
+   * stops holding the room's slot now instead of at its deadline, and it no longer counts as
+   * unsent. A failure here leaves the reservation to its deadline.
+   */
+  async function releaseRefusedSendReservation(userId: string, event: ParsedApplicationEvent) {
+    try {
+      await expireOpenReservationsOfDevice(event.roomId, event.senderDeviceId, {
+        reservationId: event.reservationId,
+        senderUserId: userId,
+      });
+      deps.unsentReservations.recordSent(event.roomId, event.reservationId, event.senderDeviceId);
+    } catch (error) {
+      deps.logger.warn('The reservation of a refused encrypted send was left to its deadline', {
+        roomId: event.roomId,
+        reservationId: event.reservationId,
+        code: (error as { code?: unknown } | null)?.code ?? null,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+  }
+
   interface ReserveRequest {
     readonly base: BaseContract;
     readonly roomId: string;
@@ -823,10 +928,16 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       senderDeviceId: parseUuidId(record.senderDeviceId, 'senderDeviceId'),
       clientEventId: parseUuidId(record.clientEventId, 'clientEventId'),
     };
+    // Asked before the request waits in line and again when its turn comes, since the device's
+    // earlier requests may have been granted meanwhile.
+    requireUnsentReservationRoom(args.userId, request);
     const outcome = await deps.slotQueue.admitRoomSequenceReservation(
       request.roomId,
       args.socket,
-      () => reserveAttempt(args.userId, request),
+      () => {
+        requireUnsentReservationRoom(args.userId, request);
+        return reserveAttempt(args.userId, request);
+      },
       request.senderDeviceId,
     );
     if (outcome === ROOM_SEQUENCE_RESERVATION_ABANDONED) {
@@ -836,6 +947,11 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       );
     }
     if (outcome.consumedAt === null) {
+      deps.unsentReservations.recordGranted(
+        request.roomId,
+        request.senderDeviceId,
+        outcome.reservationId as string,
+      );
       deps.armExpiry(Math.max(0, Date.parse(outcome.expiresAt as string) - Date.now()));
     }
     return { serverProfileId: base.serverProfileId, roomId: request.roomId, reservation: outcome };
@@ -927,6 +1043,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         'encrypted room event reservation changed during commit',
       );
     }
+    deps.unsentReservations.recordSent(args.roomId, args.reservationId);
     deps.wakeRoomAuthorityQueueInTransaction(trx, { roomId: args.roomId, cause: 'reservation' });
   }
 
@@ -944,6 +1061,8 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     ).executeTakeFirst();
     if (row === undefined) return 'missing';
     if (row.consumed_at !== null) return 'consumed';
+    // The device sent under it: a refused send no longer counts as unsent.
+    deps.unsentReservations.recordSent(args.roomId, args.reservationId, row.sender_device_id);
     if (row.expired_at === null) {
       const now = await deps.readDatabaseTime(trx);
       await tables(trx)
@@ -1344,7 +1463,17 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
   /** `e2eeSendEncryptedRoomEvent`. */
   async function sendEncryptedRoomEvent(args: { userId: string; socket: object; data: unknown }) {
     const event = parseApplicationEvent(args.data, 'e2eeSendEncryptedRoomEvent data');
-    const { result, timings } = await runTimedAdmission(args.userId, event);
+    let admitted;
+    try {
+      admitted = await runTimedAdmission(args.userId, event);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code === 'string' && registeredErrorCodeKind(code) === 'refusal') {
+        await releaseRefusedSendReservation(args.userId, event);
+      }
+      throw error;
+    }
+    const { result, timings } = admitted;
     return {
       roomId: event.roomId,
       ...result,
@@ -1359,6 +1488,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     expireOpenApplicationEventSequenceReservationsForGroup,
     upsertRoomMlsApplicationEventSnapshot,
     reserveEncryptedRoomEventSequence,
+    releaseOpenApplicationEventSequenceReservationsOfDevice,
     reissueApplicationEventSequenceReservation,
     authorityClockInTransaction,
     requireApplicationEventSequenceReservationForCommit,

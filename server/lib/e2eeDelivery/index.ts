@@ -94,6 +94,7 @@ export { ParkedFirstRooms } from './parkedFirstRooms.js';
 export { SequenceReservationWakes } from './sequenceReservationWakes.js';
 export { SenderDeviceDecisionStore } from './senderDeviceDecisionStore.js';
 export { SequenceSlotQueue } from './sequenceSlotQueue.js';
+export { UnsentReservationLedger } from './unsentReservationLedger.js';
 // The delivery socket family and its protocol control events.
 export { createE2eeDeliveryHandlerGroup } from './handlers/e2eeDeliveryHandlers.js';
 export { createProtocolControlHandlerGroup } from './handlers/protocolControlEventHandlers.js';

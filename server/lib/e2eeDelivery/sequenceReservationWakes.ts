@@ -31,6 +31,8 @@ export interface SequenceReservationWakesDependencies {
   /** Aims the expiry owner at a pass after the delay, when it runs. */
   readonly scheduleExpiryPass: (delayMs: number) => void;
   readonly retryDelayMs: number;
+  /** Whether reservation requests of other devices wait in the room's queue. */
+  readonly hasParkedReservations: (roomId: string) => boolean;
   readonly logger: {
     readonly warn: (message: string, fields?: unknown) => void;
     readonly error: (message: string, fields?: unknown) => void;
@@ -48,6 +50,7 @@ export class SequenceReservationWakes {
       'parkedFirst.has',
       'scheduleExpiryPass',
       'retryDelayMs',
+      'hasParkedReservations',
       'logger.warn',
       'logger.error',
     ]);
@@ -77,19 +80,38 @@ export class SequenceReservationWakes {
     }
   }
 
-  /** Inside an expiry pass: expires the open reservations whose deadline has passed. */
+  /**
+   * Inside an expiry pass: expires the open reservations whose deadline has passed. One that
+   * lapsed unsent while other devices waited for its room held them back its whole lifetime,
+   * which is worth a line once the pass has committed.
+   */
   async expireDueSequenceReservations(
     trx: DeliveryTransaction,
     dbNow: { readonly stored: Date | string },
   ): Promise<void> {
     const due = await reservations(trx)
       .selectFrom('e2ee_application_event_sequence_reservations')
-      .select(['reservation_id', 'room_id'])
+      .select(['reservation_id', 'room_id', 'sender_user_id', 'sender_device_id'])
       .where('consumed_at', 'is', null)
       .where('expired_at', 'is', null)
       .where('expires_at', '<=', dbNow.stored)
       .execute();
     await this.expireSequenceReservations(trx, due, dbNow);
+    const heldBack = due.filter((row) => this.#deps.hasParkedReservations(row.room_id));
+    if (heldBack.length === 0) return;
+    this.#deps.afterAuthorityCommit(trx, () => {
+      for (const row of heldBack) {
+        this.#deps.logger.warn(
+          'An encrypted room event reservation lapsed unsent while other devices waited for the room',
+          {
+            roomId: row.room_id,
+            reservationId: row.reservation_id,
+            senderUserId: row.sender_user_id,
+            senderDeviceId: row.sender_device_id,
+          },
+        );
+      }
+    });
   }
 
   /** Expires the open reservations of a device whose last connection closed. */

@@ -12,12 +12,18 @@ const ROOM = 'room-1';
 function room() {
   let holder: string | null = null;
   let heldTurn = false;
+  const released: string[] = [];
   const queue = new SequenceSlotQueue<string>({
     isConnectionOpen: () => true,
     deferReservationWake: (_roomId, error) => {
       throw error;
     },
     wakeAuthorityQueue: async () => undefined,
+    // The device's open reservation expires, as the release transaction expires it.
+    releaseDeviceReservations: async (_roomId, deviceId) => {
+      released.push(deviceId);
+      if (holder === deviceId) holder = null;
+    },
     parkedFirst: { release: () => false },
   });
   const reserve = (socket: object, device: string) =>
@@ -53,6 +59,7 @@ function room() {
     queue,
     reserve,
     release,
+    released,
     holdTurn: (held: boolean) => (heldTurn = held),
   };
 }
@@ -61,23 +68,30 @@ const settledNow = async <T>(promise: Promise<T>) =>
   Promise.race([promise, new Promise((resolve) => setTimeout(() => resolve('waiting'), 20))]);
 
 describe('room sequence slot queue', () => {
-  it('lets the holder of the open reservation past a head that waits for it, then serves the head', async () => {
+  it('has the holder that asks again give its reservation up to the head that waits for it, then wait its turn', async () => {
     const slot = room();
     const [ada, grace] = [{}, {}];
     await expect(slot.reserve(grace, 'grace')).resolves.toBe('reservation-of-grace');
     const adaWaits = slot.reserve(ada, 'ada');
     expect(await settledNow(adaWaits)).toBe('waiting');
-    // Grace gave up on her reply and asks again: her own reservation does not block her.
-    await expect(settledNow(slot.reserve(grace, 'grace'))).resolves.toBe('reservation-of-grace');
-    expect(await settledNow(adaWaits)).toBe('waiting');
-    // A third device behind the head is blocked as much as the head is: it waits its turn.
+    expect(slot.released).toEqual([]);
+    // Grace gave up on her reply, or never sent, and asks again: the slot goes to Ada first.
+    const graceAgain = slot.reserve(grace, 'grace');
+    await expect(adaWaits).resolves.toBe('reservation-of-ada');
+    expect(slot.released).toEqual(['grace']);
+    expect(await settledNow(graceAgain)).toBe('waiting');
+    // A third device waits its turn behind Grace.
     const linusWaits = slot.reserve({}, 'linus');
     expect(await settledNow(linusWaits)).toBe('waiting');
     slot.release();
-    await expect(adaWaits).resolves.toBe('reservation-of-ada');
+    await expect(graceAgain).resolves.toBe('reservation-of-grace');
     expect(await settledNow(linusWaits)).toBe('waiting');
-    slot.release();
+    // Asking a third time while Linus waits hands the slot to Linus the same way.
+    const graceThird = slot.reserve(grace, 'grace');
     await expect(linusWaits).resolves.toBe('reservation-of-linus');
+    expect(slot.released).toEqual(['grace', 'grace']);
+    slot.release();
+    await expect(graceThird).resolves.toBe('reservation-of-grace');
     expect(slot.queue.hasParked(ROOM)).toBe(false);
   });
 

@@ -2,7 +2,8 @@
 // held (an authority turn holds the room, or another device has an open reservation) waits here
 // without holding a transaction, and is tried again whenever its room is woken after a commit.
 // One serving loop per room runs the head's attempt; a socket has at most one entry in a queue
-// plus at most one successor behind its running attempt.
+// plus at most one successor behind its running attempt. A device whose open reservation holds the
+// head back and that asks again gives that reservation up: it waits its turn behind the head.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createCodedError, hasErrorCode } from '../utilities/codedError.js';
 import type { ParkedFirstRooms } from './parkedFirstRooms.js';
@@ -48,6 +49,8 @@ interface Entry<T> {
   readonly fail: (error: unknown) => void;
   inFlight: boolean;
   successor: Entry<T> | null;
+  /** Set once this request gave up its device's open reservation for the head. */
+  released: boolean;
 }
 
 interface RoomQueue<T> {
@@ -65,6 +68,8 @@ export interface SequenceSlotQueueDependencies {
   readonly deferReservationWake: (roomId: string, error: unknown) => void;
   /** Wakes the room's authority queue in a transaction of its own (a parked-first room). */
   readonly wakeAuthorityQueue: (roomId: string) => Promise<void>;
+  /** Expires the device's open reservations in the room, waking it, in a transaction of its own. */
+  readonly releaseDeviceReservations: (roomId: string, deviceId: string) => Promise<void>;
   /** The rooms whose next grant waits for this queue; a served room is released and woken. */
   readonly parkedFirst: Pick<ParkedFirstRooms, 'release'>;
 }
@@ -78,6 +83,7 @@ export class SequenceSlotQueue<T> {
       'isConnectionOpen',
       'deferReservationWake',
       'wakeAuthorityQueue',
+      'releaseDeviceReservations',
       'parkedFirst.release',
     ]);
     this.#deps = deps;
@@ -103,6 +109,7 @@ export class SequenceSlotQueue<T> {
         fail: reject,
         inFlight: false,
         successor: null,
+        released: false,
       };
       let queue = this.#rooms.get(roomId);
       if (queue === undefined) {
@@ -175,7 +182,10 @@ export class SequenceSlotQueue<T> {
             blocker?.blockedReason === 'sequence_reservation_open'
               ? blocker.blockingDeviceId
               : null;
-          if (queue.holder !== null && (await this.#serveHolderBehindHead(queue, queue.holder))) {
+          if (
+            queue.holder !== null &&
+            (await this.#releaseHolderBehindHead(roomId, queue, queue.holder))
+          ) {
             continue;
           }
           if (!queue.woken) return;
@@ -191,44 +201,31 @@ export class SequenceSlotQueue<T> {
 
   /**
    * The head waits for an open reservation of another device, whose own newer request may wait
-   * behind it: a device is never blocked by its own reservation, so left in line that request
-   * would hold the slot shut until the reservation expires, and a client that gave up waiting
-   * meanwhile takes it again only to block the next one the same way. The holder's entries
-   * behind the head are tried, in order; the first that is not refused by the slot test settles
-   * and leaves. Answers whether one did.
+   * behind it. That request supersedes the reservation (a granted one would expire it anyway), so
+   * the reservation is expired now and the head goes first; the holder's request keeps its place
+   * in line. Neither a device that keeps asking nor one whose client gave up on a reply and asks
+   * again keeps the slot from the devices already waiting. Answers whether a reservation was
+   * given up, so that the head is tried again.
    */
-  async #serveHolderBehindHead(queue: RoomQueue<T>, holder: string): Promise<boolean> {
-    for (const entry of queue.entries.slice(1)) {
-      if (entry.deviceId !== holder || !queue.entries.includes(entry)) continue;
-      const leave = () => {
-        queue.entries.splice(queue.entries.indexOf(entry), 1);
-        if (entry.successor !== null) queue.entries.push(entry.successor);
-      };
-      if (!this.#deps.isConnectionOpen(entry.socket)) {
-        leave();
-        entry.settle(ROOM_SEQUENCE_RESERVATION_ABANDONED);
-        continue;
-      }
-      entry.inFlight = true;
-      try {
-        const reservation = await entry.attempt();
-        leave();
-        entry.settle(reservation);
-        return true;
-      } catch (error) {
-        entry.inFlight = false;
-        if (!hasErrorCode(error, ROOM_SEQUENCE_SLOT_HELD)) {
-          leave();
-          entry.fail(error);
-          return true;
-        }
-        if (entry.successor !== null) {
-          queue.entries[queue.entries.indexOf(entry)] = entry.successor;
-          entry.settle(ROOM_SEQUENCE_RESERVATION_ABANDONED);
-        }
-      }
+  async #releaseHolderBehindHead(
+    roomId: string,
+    queue: RoomQueue<T>,
+    holder: string,
+  ): Promise<boolean> {
+    const asking = queue.entries
+      .slice(1)
+      .filter((entry) => entry.deviceId === holder && !entry.released);
+    for (const entry of asking) {
+      if (this.#deps.isConnectionOpen(entry.socket)) continue;
+      queue.entries.splice(queue.entries.indexOf(entry), 1);
+      entry.settle(ROOM_SEQUENCE_RESERVATION_ABANDONED);
+      if (entry.successor !== null) queue.entries.push(entry.successor);
     }
-    return false;
+    const open = asking.filter((entry) => queue.entries.includes(entry));
+    if (open.length === 0) return false;
+    for (const entry of open) entry.released = true;
+    await this.#deps.releaseDeviceReservations(roomId, holder);
+    return true;
   }
 
   #afterServed(roomId: string): void {

@@ -12,6 +12,7 @@ import {
   SenderDeviceDecisionStore,
   SequenceReservationWakes,
   SequenceSlotQueue,
+  UnsentReservationLedger,
 } from '../e2eeDelivery/index.js';
 import type { E2eeSocket, E2eeSocketDeviceRegistry } from '../e2eeSocketDevices/index.js';
 import {
@@ -101,6 +102,7 @@ export function createDeliveryAuthorityServices(deps: DeliveryAuthorityServicesD
     parkedFirst,
     scheduleExpiryPass: (delayMs) => expiry.scheduleAuthorityExpiry(delayMs),
     retryDelayMs: AUTHORITY_EXPIRY_RETRY_DELAYS_MS[0] as number,
+    hasParkedReservations: (roomId) => slotQueue.hasParked(roomId),
     logger,
   });
   const slotQueue = new SequenceSlotQueue<Record<string, unknown>>({
@@ -117,6 +119,8 @@ export function createDeliveryAuthorityServices(deps: DeliveryAuthorityServicesD
       transactions.runAuthorityWriteTransaction(async (trx) => {
         queue.wakeRoomAuthorityQueueInTransaction(trx, { roomId, cause: 'reservation' });
       }),
+    releaseDeviceReservations: (roomId, deviceId) =>
+      events.releaseOpenApplicationEventSequenceReservationsOfDevice(roomId, deviceId),
     parkedFirst,
   });
 
@@ -151,6 +155,8 @@ export function createDeliveryAuthorityServices(deps: DeliveryAuthorityServicesD
     requireInitialGroupInvitesAnswered: (trx, room) =>
       store.requireInitialGroupInvitesAnswered(trx, room),
     logAuthorityDecisionNow: (kind, record) => deps.decisions.logAuthorityDecisionNow(kind, record),
+    unsentReservations: new UnsentReservationLedger(),
+    logger,
   });
 
   const leaves = createRoomLeafRemovalServices({

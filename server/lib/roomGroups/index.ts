@@ -6,6 +6,7 @@ export { createIdentityReplacementRoomRemove } from './identityReplacementRoomRe
 export { createIdentityReplacementRooms } from './identityReplacementRooms.js';
 export { createPrivateRoomLiveRoomPlaceholder } from './privateRoomLiveRoomPlaceholder.js';
 export { createRoomAuthorityIntentConditions } from './roomAuthorityIntentConditions.js';
+export { createRoomAuthorityIntentRights } from './roomAuthorityIntentRights.js';
 export { createRoomAuthorityTurnAdmission } from './roomAuthorityTurnAdmission.js';
 export { createRoomAuthorityAccessChecks } from './roomAuthorityAccessChecks.js';
 export { createRoomDeviceRemove } from './roomDeviceRemove.js';

@@ -18,6 +18,11 @@ function admissionWorld(refuseAccess = false) {
         asked.push({ conditions: request.intentKind });
       },
     },
+    rights: {
+      requireIntentRight: async (_trx, request) => {
+        asked.push({ rights: request.intentKind });
+      },
+    },
   });
   return { admission, asked };
 }
@@ -39,20 +44,24 @@ describe('admitting a room authority turn', () => {
       target: {},
       access: { eventKind: null, authorizationId: null },
     },
-  ])('$intentKind asks the access rule with its target, then the room state', async (turn) => {
-    const { admission, asked } = admissionWorld();
-    await admission.requireTurnAdmission(trx, {
-      userId: 'u1',
-      roomId: 'r1',
-      deviceId: 'd1',
-      intentKind: turn.intentKind,
-      target: turn.target,
-    });
-    expect(asked).toEqual([
-      { access: { userId: 'u1', roomId: 'r1', kind: turn.intentKind, ...turn.access } },
-      { conditions: turn.intentKind },
-    ]);
-  });
+  ])(
+    '$intentKind asks the access rule with its target, then the room state, then the right',
+    async (turn) => {
+      const { admission, asked } = admissionWorld();
+      await admission.requireTurnAdmission(trx, {
+        userId: 'u1',
+        roomId: 'r1',
+        deviceId: 'd1',
+        intentKind: turn.intentKind,
+        target: turn.target,
+      });
+      expect(asked).toEqual([
+        { access: { userId: 'u1', roomId: 'r1', kind: turn.intentKind, ...turn.access } },
+        { conditions: turn.intentKind },
+        { rights: turn.intentKind },
+      ]);
+    },
+  );
 
   it('does not look at the room state of a refused requester', async () => {
     const { admission, asked } = admissionWorld(true);

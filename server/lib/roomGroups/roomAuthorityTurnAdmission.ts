@@ -1,16 +1,20 @@
 // Whether a room authority turn may be queued or granted: the requester may act on the room for
-// the turn's intent and target, and the room's state makes the intent possible for the requesting
-// device. A protocol-control turn names its event kind, a pending add its admission authorization.
+// the turn's intent and target, the room's state makes the intent possible for the requesting
+// device, and the requester holds the right the intent stands on (so that no turn holds the room
+// for a holder who could never use it). A protocol-control turn names its event kind, a pending
+// add its admission authorization.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { AuthorityTransaction, RoomAuthorityAccess } from '../roomAuthority/index.js';
 import type {
   RoomAuthorityIntentConditions,
   RoomAuthorityIntentRequest,
 } from './roomAuthorityIntentConditions.js';
+import type { RoomAuthorityIntentRights } from './roomAuthorityIntentRights.js';
 
 export interface RoomAuthorityTurnAdmissionDependencies {
   readonly access: Pick<RoomAuthorityAccess, 'requireRoomAuthorityAccess'>;
   readonly conditions: Pick<RoomAuthorityIntentConditions, 'requireIntentPossible'>;
+  readonly rights: Pick<RoomAuthorityIntentRights, 'requireIntentRight'>;
 }
 
 export interface RoomAuthorityTurnRequest extends RoomAuthorityIntentRequest {
@@ -21,6 +25,7 @@ export function createRoomAuthorityTurnAdmission(deps: RoomAuthorityTurnAdmissio
   requireDependencies('createRoomAuthorityTurnAdmission', deps, [
     'access.requireRoomAuthorityAccess',
     'conditions.requireIntentPossible',
+    'rights.requireIntentRight',
   ]);
 
   /** Fails with a refusal unless the turn may be queued or granted. */
@@ -37,6 +42,7 @@ export function createRoomAuthorityTurnAdmission(deps: RoomAuthorityTurnAdmissio
       authorizationId: target.authorizationId ?? null,
     });
     await deps.conditions.requireIntentPossible(trx, request);
+    await deps.rights.requireIntentRight(trx, request);
   }
 
   return Object.freeze({ requireTurnAdmission });

@@ -244,6 +244,11 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
     roster,
     publication,
     handlerGroups,
+    /** Fails unless the replacement is the user's pending one for the device and the room. */
+    requireReplacementRoom: (
+      trx: DeliveryTransaction,
+      args: { userId: string; replacementId: string; roomId: string; replacementDeviceId: string },
+    ) => replacementRooms.requireReplacementRoom(trx, args, false),
     publishLeafRemovalsForDevice,
     roomLeaves: Object.freeze({
       markRoomLeavesForRemovalInTransaction: marking.markRoomLeavesForRemovalInTransaction,

@@ -13,7 +13,7 @@ import {
 } from '../../../shared/roomGroupEventTable.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { storedBoolean } from '../e2eeDelivery/index.js';
-import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
+import type { DeliveryStore, DeliveryTransaction } from '../e2eeDelivery/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
 import { memberRemovalMutation, memberRemovalReply } from './privateRoomMemberRemovalMutation.js';
 import type { PrivateRoomMemberRemovalPort } from '../rooms/index.js';
@@ -82,6 +82,30 @@ export async function readPrivateRoomMemberRow(
   return rows[0];
 }
 
+/**
+ * Fails unless the user is the active owner of the private room, the one right a member removal
+ * (and an owner role hand-over) stands on. The room row is locked when asked.
+ */
+export async function requirePrivateRoomActiveOwner(
+  store: Pick<DeliveryStore, 'requireRoomConversation'>,
+  trx: DeliveryTransaction,
+  args: { roomId: string; userId: string; lockRoom: boolean; action?: string },
+): Promise<void> {
+  const room = await store.requireRoomConversation(trx, {
+    roomId: args.roomId,
+    forUpdate: args.lockRoom,
+  });
+  const row = storedBoolean(room.is_private)
+    ? await readPrivateRoomMemberRow(trx, args.roomId, args.userId, false)
+    : null;
+  if (row?.role !== 'owner' || row.membership_lifecycle_state !== 'active') {
+    throw createCodedError(
+      PRIVATE_ROOM_OWNER_REQUIRED,
+      `${args.action ?? 'member removal'} requires the private room's active owner`,
+    );
+  }
+}
+
 export interface RoomMemberRemoveDependencies extends MemberCommitOperationDependencies {
   readonly dialect: 'sqlite' | 'postgres';
   readonly roster: RoomLeafRoster;
@@ -146,21 +170,8 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
   }
 
   /** The requester must be the private room's active owner. */
-  async function requireActiveOwner(
-    trx: DeliveryTransaction,
-    roomId: string,
-    userId: string,
-  ): Promise<void> {
-    const room = await store.requireRoomConversation(trx, { roomId, forUpdate: true });
-    const row = storedBoolean(room.is_private)
-      ? await readPrivateRoomMemberRow(trx, roomId, userId, false)
-      : null;
-    if (row?.role !== 'owner' || row.membership_lifecycle_state !== 'active') {
-      throw createCodedError(
-        PRIVATE_ROOM_OWNER_REQUIRED,
-        "member removal requires the private room's active owner",
-      );
-    }
+  function requireActiveOwner(trx: DeliveryTransaction, roomId: string, userId: string) {
+    return requirePrivateRoomActiveOwner(store, trx, { roomId, userId, lockRoom: true });
   }
 
   async function targetLeafIndexes(

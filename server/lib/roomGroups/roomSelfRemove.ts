@@ -61,6 +61,48 @@ type SelfRemoveUpload = {
 const PREPARE_LABEL = ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationMemberSelfRemove;
 const UPLOAD_LABEL = ROOM_GROUP_REQUESTS.e2eeUploadRoomConversationMemberSelfRemove;
 
+/**
+ * The membership a leave stands on: an active member of a private room who does not hold the
+ * owner role (an owner hands the role over first). The room row and the member row are locked
+ * when asked.
+ */
+export async function requirePrivateRoomLeaver(
+  store: Pick<DeliveryStore, 'requireRoomConversation'>,
+  trx: DeliveryTransaction,
+  args: { roomId: string; userId: string; lockRoom: boolean; lockMember: boolean },
+): Promise<{ membershipGeneration: number }> {
+  const { roomId, userId } = args;
+  const room = await store.requireRoomConversation(trx, { roomId, forUpdate: args.lockRoom });
+  const row = storedBoolean(room.is_private)
+    ? await readPrivateRoomMemberRow(trx, roomId, userId, args.lockMember)
+    : undefined;
+  if (row === undefined) {
+    throw createCodedError(
+      PRIVATE_ROOM_MEMBER_NOT_FOUND,
+      'self-leave requester is not a private room member',
+    );
+  }
+  if (row.membership_lifecycle_state === 'pending_leave') {
+    throw createCodedError(
+      PRIVATE_ROOM_PENDING_LEAVE_DRAIN_REQUIRED,
+      'pending-leave member is removed by the automatic drain',
+    );
+  }
+  if (row.membership_lifecycle_state !== 'active') {
+    throw createCodedError(
+      PRIVATE_ROOM_MEMBER_NOT_FOUND,
+      'self-leave requester is not an active private room member',
+    );
+  }
+  if (row.role === 'owner') {
+    throw createCodedError(
+      PRIVATE_ROOM_OWNER_REMOVE_REQUIRES_TRANSFER,
+      'owner self-leave requires the owner role to pass to another member first',
+    );
+  }
+  return { membershipGeneration: Number(row.membership_generation) };
+}
+
 export interface RoomSelfRemoveDependencies {
   readonly serverProfileId: string;
   readonly dialect: 'sqlite' | 'postgres';
@@ -94,40 +136,13 @@ export function createRoomSelfRemove(deps: RoomSelfRemoveDependencies) {
   const { store, roster } = deps;
 
   /** The leaver's membership: an active member of a private room who does not hold the owner role. */
-  async function requireLeavingMembership(
-    trx: DeliveryTransaction,
-    roomId: string,
-    userId: string,
-  ) {
-    const room = await store.requireRoomConversation(trx, { roomId, forUpdate: true });
-    const row = storedBoolean(room.is_private)
-      ? await readPrivateRoomMemberRow(trx, roomId, userId, deps.dialect === 'postgres')
-      : undefined;
-    if (row === undefined) {
-      throw createCodedError(
-        PRIVATE_ROOM_MEMBER_NOT_FOUND,
-        'self-leave requester is not a private room member',
-      );
-    }
-    if (row.membership_lifecycle_state === 'pending_leave') {
-      throw createCodedError(
-        PRIVATE_ROOM_PENDING_LEAVE_DRAIN_REQUIRED,
-        'pending-leave member is removed by the automatic drain',
-      );
-    }
-    if (row.membership_lifecycle_state !== 'active') {
-      throw createCodedError(
-        PRIVATE_ROOM_MEMBER_NOT_FOUND,
-        'self-leave requester is not an active private room member',
-      );
-    }
-    if (row.role === 'owner') {
-      throw createCodedError(
-        PRIVATE_ROOM_OWNER_REMOVE_REQUIRES_TRANSFER,
-        'owner self-leave requires the owner role to pass to another member first',
-      );
-    }
-    return { membershipGeneration: Number(row.membership_generation) };
+  function requireLeavingMembership(trx: DeliveryTransaction, roomId: string, userId: string) {
+    return requirePrivateRoomLeaver(store, trx, {
+      roomId,
+      userId,
+      lockRoom: true,
+      lockMember: deps.dialect === 'postgres',
+    });
   }
 
   async function leaverLeaves(

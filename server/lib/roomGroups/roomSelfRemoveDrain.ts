@@ -12,7 +12,7 @@ import {
 import { parseAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { storedBoolean, storedBytes } from '../e2eeDelivery/index.js';
-import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
+import type { DeliveryStore, DeliveryTransaction } from '../e2eeDelivery/index.js';
 import { memberRemovalMutation, memberRemovalReply } from './privateRoomMemberRemovalMutation.js';
 import type { PrivateRoomMemberRemovalPort } from '../rooms/index.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
@@ -38,6 +38,30 @@ const PREPARE = ROOM_GROUP_EVENT_TABLE.row(
 const COMMIT = ROOM_GROUP_EVENT_TABLE.row(
   ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationMemberSelfRemoveDrain,
 );
+
+/**
+ * Fails unless the user may commit another member's leave in the room: an active member of the
+ * private room other than the one leaving. The room row is locked when asked.
+ */
+export async function requireDrainCommitter(
+  store: Pick<DeliveryStore, 'requireRoomConversation'>,
+  trx: DeliveryTransaction,
+  args: { roomId: string; userId: string; targetUserId: string; lockRoom: boolean },
+): Promise<void> {
+  const room = await store.requireRoomConversation(trx, {
+    roomId: args.roomId,
+    forUpdate: args.lockRoom,
+  });
+  const committer = storedBoolean(room.is_private)
+    ? await readPrivateRoomMemberRow(trx, args.roomId, args.userId, false)
+    : undefined;
+  if (args.userId === args.targetUserId || committer?.membership_lifecycle_state !== 'active') {
+    throw createCodedError(
+      PRIVATE_ROOM_SELF_LEAVE_REQUIRES_VIABLE_COMMITTER,
+      'self-leave requires another trusted active MLS member to commit the removal',
+    );
+  }
+}
 
 export interface RoomSelfRemoveDrainDependencies extends MemberCommitOperationDependencies {
   readonly dialect: 'sqlite' | 'postgres';
@@ -82,17 +106,7 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
       pendingSelfRemoveIds: readonly string[];
     },
   ) {
-    const room = await store.requireRoomConversation(trx, { roomId: args.roomId, forUpdate: true });
-    const isPrivate = storedBoolean(room.is_private);
-    const committer = isPrivate
-      ? await readPrivateRoomMemberRow(trx, args.roomId, args.userId, false)
-      : undefined;
-    if (args.userId === args.targetUserId || committer?.membership_lifecycle_state !== 'active') {
-      throw createCodedError(
-        PRIVATE_ROOM_SELF_LEAVE_REQUIRES_VIABLE_COMMITTER,
-        'self-leave requires another trusted active MLS member to commit the removal',
-      );
-    }
+    await requireDrainCommitter(store, trx, { ...args, lockRoom: true });
     await store.requireActiveRoomMlsDevice(trx, {
       roomId: args.roomId,
       mlsGroupId: args.mlsGroupId,

@@ -164,7 +164,10 @@ export function describeDeliveryAdmission(dialect: Dialect, skip: boolean): void
       );
     });
 
-    function wakesRecorder(parkedFirst: ReadonlySet<string> = new Set()) {
+    function wakesRecorder(
+      parkedFirst: ReadonlySet<string> = new Set(),
+      parkedRooms: ReadonlySet<string> = new Set(),
+    ) {
       const wakes: string[] = [];
       const committed: (() => void)[] = [];
       const logs: { level: string; message: string; fields: unknown }[] = [];
@@ -175,6 +178,7 @@ export function describeDeliveryAdmission(dialect: Dialect, skip: boolean): void
         parkedFirst,
         scheduleExpiryPass: (delay) => scheduled.push(delay),
         retryDelayMs: 50,
+        hasParkedReservations: (roomId) => parkedRooms.has(roomId),
         logger: {
           warn: (message, fields) => logs.push({ level: 'warn', message, fields }),
           error: (message, fields) => logs.push({ level: 'error', message, fields }),
@@ -219,6 +223,35 @@ export function describeDeliveryAdmission(dialect: Dialect, skip: boolean): void
       // A consumed reservation stays as it was and its room is not woken.
       expect(expired.get(rows[2]?.reservation_id as string)).toBeNull();
       expect(wakes).toEqual([roomA]);
+    });
+
+    it('warns, once the pass committed, of each lapsed reservation that other devices waited behind', async () => {
+      const waitedFor: string = randomUUID();
+      const quiet: string = randomUUID();
+      const lapsed = await insertReservation(waitedFor, 'open');
+      await insertReservation(quiet, 'open');
+      const { owner, wakes, committed, logs } = wakesRecorder(new Set(), new Set([waitedFor]));
+      await inTransaction(async (trx) => {
+        await owner.expireDueSequenceReservations(
+          trx,
+          await readDatabaseTime(trx as never, dialect),
+        );
+      });
+      expect(wakes).toEqual(expect.arrayContaining([waitedFor, quiet]));
+      const ours = () =>
+        logs.filter((log) =>
+          [waitedFor, quiet].includes((log.fields as { roomId: string }).roomId),
+        );
+      expect(ours()).toEqual([]);
+      for (const work of committed.splice(0)) work();
+      expect(ours()).toEqual([
+        {
+          level: 'warn',
+          message:
+            'An encrypted room event reservation lapsed unsent while other devices waited for the room',
+          fields: expect.objectContaining({ roomId: waitedFor, reservationId: lapsed }),
+        },
+      ]);
     });
 
     it('re-drives a failed wake in the next pass and keeps a failure that replaced it', async () => {

@@ -400,13 +400,13 @@ export function describePrivateRoomMemberRemoval(dialect: TestDialect, skip: boo
       );
       const before = await stateOf(roomId);
 
-      // The owner's role must pass to another member before the owner can leave.
-      const ownerLeave = await prepareLeave(roomId, owner);
-      expect(ownerLeave.answer).toMatchObject({
+      // The owner's role must pass to another member before the owner can leave: the leave turn
+      // is refused as it is asked for, since it could not be used.
+      const ownerLeave = await new Turn(world, owner, roomId).acquire('room_self_remove', {});
+      expect(ownerLeave).toMatchObject({
         event: 'error',
         error: { code: 'PRIVATE_ROOM_OWNER_REMOVE_REQUIRES_TRANSFER' },
       });
-      await ownerLeave.turn.cancel();
       expect(await stateOf(roomId)).toEqual(before);
 
       // Nobody else holds a trusted device with a leaf: nobody could commit the leave.

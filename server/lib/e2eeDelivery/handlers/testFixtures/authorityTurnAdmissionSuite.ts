@@ -120,14 +120,19 @@ export function describeAuthorityTurnAdmission(dialect: TestDialect, skip: boole
         expect(await turnsOf(outsider)).toBe(0);
         await reserveAndSend(world, aliceSocket, alice);
 
-        // A member's leave holds the room against other turns, not against its sends.
+        // Only a private room's member may leave: a leave turn could never be used here.
         const leave = await acquire(world, aliceSocket, alice, 'room_self_remove', {});
-        expect(leave).toMatchObject({ data: { state: 'held', executionKind: 'room_self_remove' } });
+        expect(leave).toMatchObject({ error: { code: 'PRIVATE_ROOM_MEMBER_NOT_FOUND' } });
+        // A member's self update holds the room against other turns, not against its sends.
+        const update = await acquire(world, aliceSocket, alice, 'room_self_update', {});
+        expect(update).toMatchObject({
+          data: { state: 'held', executionKind: 'room_self_update' },
+        });
         const second = await acquire(world, aliceSocket, alice, 'room_self_update', {});
         expect(second).toMatchObject({
           error: { code: 'E2EE_AUTHORITY_TRANSITION_ALREADY_LIVE' },
         });
-        // The outsider may join the public room: its enrolment waits behind the leave.
+        // The outsider may join the public room: its enrolment waits behind the update.
         const enrolment = await acquire(world, outsiderSocket, outsider, 'room_enrollment', {
           authorizationId: null,
           localStateLost: false,

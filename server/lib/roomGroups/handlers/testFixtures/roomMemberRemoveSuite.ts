@@ -1,9 +1,12 @@
 // The owner's removal of a private room member over real sockets, on one database: a member who
-// is not the owner may not remove anyone, the owner role and a member already leaving cannot be
+// is not the owner may not even take the removal turn (nor any other turn whose right it lacks),
+// so the owner's removal is never held behind it; the owner role and a member already leaving cannot be
 // removed directly, and a commit that would remove more than the member is refused; each refusal
 // changes nothing. A member whose row no admission authorization binds (written here by hand) is
 // not removed on a guess: the owner's valid commit is refused and changes nothing either. The
 // accepted removal of an admitted member is the private room groups' suite.
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestDialect } from '../../../../runtime/testFixtures/runningTestServer.js';
 import { db } from '../../../storage/index.js';
@@ -64,16 +67,89 @@ export function describeRoomMemberRemoval(dialect: TestDialect, skip: boolean): 
       [
         'a member who is not the owner',
         () => bob,
-        () => carol.userId,
+        'room_member_remove',
+        () => ({ targetUserId: carol.userId }),
         'PRIVATE_ROOM_OWNER_REQUIRED',
       ],
+      [
+        'the owner, for a leave it may take only once the role passed on',
+        () => owner,
+        'room_self_remove',
+        () => ({}),
+        'PRIVATE_ROOM_OWNER_REMOVE_REQUIRES_TRANSFER',
+      ],
+      [
+        'a member, for the drain of its own leave',
+        () => bob,
+        'room_drain_remove',
+        () => ({ targetUserId: bob.userId, pendingSelfRemoveIds: [randomUUID()] }),
+        'PRIVATE_ROOM_SELF_LEAVE_REQUIRES_VIABLE_COMMITTER',
+      ],
+      [
+        'a member who is not the owner, for an owner role hand-over',
+        () => bob,
+        'room_protocol_control',
+        () => ({ eventKind: 'owner_role_transition' }),
+        'PRIVATE_ROOM_OWNER_REQUIRED',
+      ],
+      [
+        'a device with no such identity replacement, for its join',
+        () => bob,
+        'room_identity_replace_join',
+        () => ({ replacementId: randomUUID() }),
+        'E2EE_IDENTITY_REPLACEMENT_NOT_FOUND',
+      ],
+      [
+        'a device with no such identity replacement, for its removal of old leaves',
+        () => bob,
+        'room_identity_replace_remove',
+        () => ({ replacementId: randomUUID() }),
+        'E2EE_IDENTITY_REPLACEMENT_NOT_FOUND',
+      ],
+    ])(
+      'refuses a turn its holder has no right to use (%s) as it is asked for, so the owner’s removal is granted at once',
+      async (_name, actor, intentKind, target, code) => {
+        const socket = await world.openSocket(actor());
+        const ownerSocket = await world.openSocket(owner);
+        try {
+          const driver = new TurnDriver(world, socket, actor(), 'room_member_remove');
+          const refused = await request(socket, 'e2eeAcquireAuthorityTransition', {
+            serverProfileId: world.serverProfileId,
+            requesterDeviceId: actor().deviceId,
+            operationId: driver.operationId,
+            roomId: world.roomId,
+            intentKind,
+            target: target(),
+          });
+          expect(refused).toMatchObject({ event: 'error', error: { code } });
+          const stored = await sql<{ state: string }>`
+            SELECT state FROM e2ee_room_authority_transitions
+            WHERE operation_id = ${driver.operationId}`.execute(db);
+          expect(stored.rows).toEqual([]);
+          // Nothing holds the room: the owner's removal turn is granted as it is asked for.
+          const removal = new TurnDriver(world, ownerSocket, owner, 'room_member_remove');
+          const acquired = await removal.acquire('room_member_remove', {
+            targetUserId: carol.userId,
+          });
+          expect(acquired).toMatchObject({
+            data: { state: 'held', executionKind: 'room_member_remove' },
+          });
+          await cancel(owner, ownerSocket, removal);
+        } finally {
+          socket.socket.close();
+          ownerSocket.socket.close();
+        }
+      },
+    );
+
+    it.each([
       [
         'the owner role itself',
         () => owner,
         () => owner.userId,
         'PRIVATE_ROOM_OWNER_REMOVE_REQUIRES_TRANSFER',
       ],
-    ])('refuses a removal by or of %s and changes nothing', async (_name, actor, target, code) => {
+    ])('refuses a removal of %s and changes nothing', async (_name, actor, target, code) => {
       const before = await groupState(world);
       const { driver, socket } = await turn(actor(), target());
       const refused = await driver.prepare(PREPARE, {

@@ -1,0 +1,4 @@
+import { postgresAvailable } from '../../../../test/support/postgres.js';
+import { describeReservationHoarding } from './testFixtures/reservationHoardingSuite.js';
+
+describeReservationHoarding('postgres', !postgresAvailable);

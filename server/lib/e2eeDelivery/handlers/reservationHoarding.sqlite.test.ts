@@ -1,0 +1,3 @@
+import { describeReservationHoarding } from './testFixtures/reservationHoardingSuite.js';
+
+describeReservationHoarding('sqlite', false);
