@@ -105,8 +105,8 @@ export async function createRestartableHttpsServer(
         }
       };
       process.stdout?.on('data', onData);
-      process.once('close', (code) =>
-        reject(new Error(`the server exited with ${code}:\n${output}`)),
+      process.once('close', (code, signal) =>
+        reject(new Error(`the server exited with ${signal ?? `exit code ${code}`}:\n${output}`)),
       );
     });
 
