@@ -2,7 +2,7 @@ import { createSocket } from 'node:dgram';
 import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { acquireServingRuntimeGuard } from '../lib/storage/index.js';
 import { serverEntryArguments, spawnServerProcess } from './testFixtures/childServerProcess.js';
 import { databaseEnvironment, testServerEnvironment } from './testFixtures/runningTestServer.js';
@@ -25,6 +25,7 @@ describe('start-up refused for what another program holds', () => {
       ...testServerEnvironment(database.env),
       ...settings,
     });
+    onTestFinished(() => server.stop());
     expect(await server.exited, server.output()).toBe(1);
     const lines = server.output().split('\n');
     expect(
