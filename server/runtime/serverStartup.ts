@@ -1,6 +1,7 @@
 // Start-up of the server process, in order: the SFU workers (after the orphaned worker sweep),
-// which start beside the database side (shutdown identity, secret, database, serving lock,
-// migrations, E2EE profile, recovery data), the seed run with the first administrator, the
+// which start beside the database side (shutdown identity, secret, database, serving lock, then,
+// once the HTTP port is seen free and the workers hold their WebRTC ports, migrations, E2EE
+// profile, recovery data), the seed run with the first administrator, the
 // services, the runtime configuration, then, once the workers are up, the rooms, the self-host
 // TLS check, the HTTP server, listening, the WebSocket heartbeat and the periodic sweeps. Every
 // step runs under the drain rule; a drain ends start-up quietly, a failed step or a lost serving
@@ -18,6 +19,7 @@ import {
   createHttpListener,
   createSocketWorkerPool,
   isHttpsPortHttpRedirectEnabled,
+  refuseTakenPort,
   resolveCanonicalServerOrigin,
   startWebSocketHeartbeat,
 } from '../lib/http/index.js';
@@ -214,6 +216,9 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
     // the workers, and their failure is then not a second, unhandled one.
     sfuWorkersStarting.catch(() => undefined);
 
+    const listenPort = options.listen?.port ?? config.https.listenPort;
+    const listenIp = options.listen?.host ?? config.https.listenIp;
+
     const state = await step<InitializedServerState>(() =>
       initializeServerState({
         env,
@@ -223,6 +228,12 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
         onLockLost: (error) => {
           runtime.markOwnershipLost();
           void terminateAfterFatalServerEvent('serving runtime ownership loss', error);
+        },
+        // A start that will be refused for a port another program holds is refused before it
+        // changes anything: no migration, no administrator, no credentials file.
+        beforeChanges: async () => {
+          await refuseTakenPort({ host: listenIp, port: listenPort });
+          await sfuWorkersStarting;
         },
         console: out,
       }),
@@ -360,8 +371,6 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
 
     const useInternalTls = isInternalTlsEnabled(env);
     const canonicalServerOrigin = resolveCanonicalServerOrigin(env);
-    const listenPort = options.listen?.port ?? config.https.listenPort;
-    const listenIp = options.listen?.host ?? config.https.listenIp;
     const served = await step(async () => {
       const tls = useInternalTls ? (preflight.served ?? (await readTlsMaterial(tlsFiles))) : null;
       // The socket workers start first: they load while the HTTP server is built.
