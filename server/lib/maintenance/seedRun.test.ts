@@ -193,7 +193,7 @@ for (const { dialect, available } of dialects) {
           },
         }),
       );
-      const rows = await maintenanceTables(database.db)
+      const rows = await database.db
         .selectFrom('audit_logs')
         .select(['action', 'data'])
         .where('action', 'like', 'bootstrap.%')
