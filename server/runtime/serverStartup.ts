@@ -13,7 +13,6 @@ import {
   resolveAttestedSfuWorker,
 } from '../lib/sfu/index.js';
 import { createLayerAuthorityRuntimeSampler } from '../lib/sfu/index.js';
-import { dirname } from 'node:path';
 import { buildServerConfig } from '../config/index.js';
 import {
   createHttpListener,
@@ -25,8 +24,8 @@ import {
 } from '../lib/http/index.js';
 import {
   createConsoleLineReader,
-  resolveAdminCredentialsPath,
   seedRoomsAndAdmin,
+  serverAdminCredentialsPath,
 } from '../lib/maintenance/index.js';
 import {
   DEFAULT_E2EE_ENCRYPTED_HISTORY_RETENTION_DAYS,
@@ -41,8 +40,6 @@ import {
   applyPostgresPoolMax,
   ensureEnvironmentLoaded,
   readConnectedDatabaseIdentity,
-  resolveServerPath,
-  resolveSqlitePath,
 } from '../lib/storage/index.js';
 import { startStorage as startProcessStorage } from './processStorage.js';
 import type { StartedStorage, StorageStartOptions } from '../lib/storage/startup/startStorage.js';
@@ -103,13 +100,6 @@ export interface ServerHandle {
   /** An orderly shutdown: drain, let a running step end, stop everything. */
   shutdown(): Promise<void>;
   readonly terminateAfterFatalServerEvent: TerminateAfterFatalServerEvent;
-}
-
-/** Where the first administrator's credentials file goes unless configured. */
-function serverDataDirectory(env: Environment): string {
-  return (env.DB_TYPE ?? '').trim().toLowerCase() === 'sqlite'
-    ? dirname(resolveSqlitePath(env.SQLITE_PATH))
-    : resolveServerPath('data');
 }
 
 export function startServer(options: StartServerOptions = {}): ServerHandle {
@@ -289,10 +279,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
           requirePasswordChange: (userId) =>
             built.profiles.updateUserProfileRow(userId, { requires_password_change: true }),
         },
-        credentialsPath: resolveAdminCredentialsPath({
-          environment: env,
-          dataDirectory: serverDataDirectory(env),
-        }),
+        credentialsPath: serverAdminCredentialsPath(env),
         openConsoleReader: () => createConsoleLineReader(),
         console: out,
       });

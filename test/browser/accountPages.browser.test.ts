@@ -267,12 +267,12 @@ describe('account pages in Chromium against the real server', () => {
     const stored = await page.evaluate(() => localStorage.getItem('user'));
     expect(JSON.parse(stored ?? 'null')).toMatchObject({ email: 'grace@example.test' });
 
-    // The page stays on its form only while the account must change its password.
+    // Not forced, the page offers the change and the way back without signing out.
     await page.goto(`${origin}/change-password`);
+    await page.getByText('Choose a new password for your account').waitFor();
+    await page.getByRole('link', { name: 'Keep my password' }).click();
     await page.waitForURL(`${origin}/`);
-    await page.evaluate(() => {
-      history.replaceState(null, '', '/');
-    });
+    await page.getByRole('heading', { name: 'Welcome back!' }).waitFor();
     // An account that must change its password, as a temporary password leaves it.
     await db
       .updateTable('user_profiles')

@@ -198,6 +198,14 @@ describe('the web client road in Chromium against the real server', () => {
     await page.click('#btn_accountSettings');
     await page.locator('#accountSettings').waitFor();
     await expect(page.locator('#userDisplayName').textContent()).resolves.toBe('Second Factor');
+    // The password is changed on the server's own page, opened beside the client.
+    const changePassword = page.locator('#accountSettings').getByRole('link', {
+      name: 'Change Password',
+    });
+    await expect(changePassword.isVisible()).resolves.toBe(true);
+    await expect(changePassword.getAttribute('href')).resolves.toBe(
+      new URL('/change-password', page.url()).href,
+    );
     await page.screenshot({ path: join(SCREENSHOTS, 'web-client-account-settings.png') });
     await page.click('#btn_enableTwoFactor');
     await page.fill('#twoFactorEnrollPassword', password);
