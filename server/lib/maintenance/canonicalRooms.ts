@@ -72,6 +72,9 @@ export async function seedCanonicalRooms(
   const now = deps.now ?? (() => new Date());
   const ensured: EnsuredRoom[] = [];
   const created: CanonicalRoomDefinition[] = [];
+  // Rooms are listed by creation time: each new one is created at least a millisecond after the
+  // one before, so that the list shows them in this order on every database, never as a tie.
+  let lastCreatedAt = Number.NEGATIVE_INFINITY;
   for (const definition of CANONICAL_ROOMS) {
     const values = canonicalValues(definition, creatorId);
     const existing = await rooms
@@ -86,7 +89,8 @@ export async function seedCanonicalRooms(
     let id: string;
     if (existing === undefined) {
       id = randomUUID();
-      const at = now();
+      const at = new Date(Math.max(now().getTime(), lastCreatedAt + 1));
+      lastCreatedAt = at.getTime();
       await rooms
         .insertInto('rooms')
         .values({

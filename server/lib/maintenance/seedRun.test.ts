@@ -229,6 +229,31 @@ for (const { dialect, available } of dialects) {
       expect(cleanup.scanned).toBeGreaterThanOrEqual(2);
     });
 
+    // The room list orders by creation time: seeded rooms made within one clock tick must still
+    // come in their canonical order, the voice rooms Lounge then Meeting Room, on both databases.
+    it('creates the canonical rooms one after another in their order, even within one clock tick', async () => {
+      const instant = new Date('2026-03-01T12:00:00.000Z');
+      await seedCanonicalRooms(
+        {
+          db: database.db,
+          console: output,
+          logAudit: createSeedAuditLog({ db: database.db, warn: record }),
+          now: () => instant,
+        },
+        randomUUID(),
+      );
+      const listed = await maintenanceTables(database.db)
+        .selectFrom('rooms')
+        .select(['name', 'room_type', 'created_at'])
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute();
+      expect(listed.map(({ name, room_type }) => ({ name, room_type }))).toEqual(CANONICAL_ROOMS);
+      const times = listed.map((room) => new Date(room.created_at as string | Date).getTime());
+      expect(new Set(times).size).toBe(CANONICAL_ROOMS.length);
+      expect(times[0]).toBe(instant.getTime());
+    });
+
     it('seeds canonical rooms only into an empty room table', async () => {
       await insertRoom('Operators', 'text');
       await seedRoomsAndAdmin(dependencies());
