@@ -2,7 +2,7 @@
 // else Debian's package, installed when running as root. Never a downloaded browser.
 import { ensureBrowser, findBrowser } from './debianBrowser.mjs';
 
-const CHROMIUM = {
+export const CHROMIUM = {
   envName: 'CHROMIUM_PATH',
   names: ['chromium', 'chromium-browser'],
   debianPackage: 'chromium',

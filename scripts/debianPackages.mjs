@@ -5,6 +5,9 @@ import { existsSync } from 'node:fs';
 
 export const isRoot = process.getuid?.() === 0;
 
+/** The PostgreSQL server that a test run starts for its suites. */
+export const POSTGRES_DEBIAN_PACKAGES = Object.freeze(['postgresql']);
+
 export function installDebianPackages(packages, purpose) {
   const line = `sudo apt-get install -y --no-install-recommends ${packages.join(' ')}`;
   if (!isRoot) throw new Error(`${purpose} is not installed. Install it with: ${line}`);
@@ -19,7 +22,7 @@ export function installDebianPackages(packages, purpose) {
 
 // The ACME suites issue real certificates from Debian's test certificate authority with certbot;
 // the packaged-install suite checks its generated service unit with systemd-analyze.
-const ACME_TEST_TOOLS = [
+export const ACME_TEST_TOOLS = [
   { command: 'pebble', debianPackage: 'pebble' },
   { command: 'certbot', debianPackage: 'certbot' },
   { command: 'systemd-analyze', debianPackage: 'systemd' },
@@ -48,7 +51,7 @@ export function ensureAcmeTestTools() {
 
 // The native sender and push-to-talk suites run under a private virtual X display and inject
 // global key presses into it; the native sender's sound is captured from a private sound server.
-const DISPLAY_TEST_TOOLS = [
+export const DISPLAY_TEST_TOOLS = [
   { command: 'Xvfb', debianPackage: 'xvfb' },
   { command: 'xdotool', debianPackage: 'xdotool' },
   { command: 'xwininfo', debianPackage: 'x11-utils' },
@@ -66,7 +69,7 @@ export function ensureDisplayTestTools() {
 // The native sender's portal suite runs a private headless desktop: a compositor with its own
 // screen-cast service, the sound and video server with its session manager, the desktop portal
 // with its screen-cast backend and a session bus of their own.
-const PORTAL_TEST_TOOLS = [
+export const PORTAL_TEST_TOOLS = [
   { path: '/usr/bin/mutter', debianPackage: 'mutter' },
   { path: '/usr/bin/pipewire', debianPackage: 'pipewire' },
   { path: '/usr/bin/wireplumber', debianPackage: 'wireplumber' },

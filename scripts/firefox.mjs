@@ -2,7 +2,7 @@
 // Debian's ESR build on PATH, installed when running as root. Never a downloaded browser.
 import { ensureBrowser, findBrowser } from './debianBrowser.mjs';
 
-const FIREFOX = {
+export const FIREFOX = {
   envName: 'FIREFOX_PATH',
   names: ['firefox-esr'],
   debianPackage: 'firefox-esr',

@@ -91,6 +91,18 @@ function run(command, args, env) {
   });
 }
 
+/**
+ * For a script of the project that is started with `node` itself (the soak walks): when the running
+ * Node is older than the project takes, runs the script `scriptUrl` again with the same arguments
+ * on the project's Node, as `npm start` would, hands back its exit, and answers true; answers
+ * false when the running Node serves.
+ */
+export async function relaunchOnProjectNode(scriptUrl, args) {
+  if (!needsPinnedNode(process.version, { pinned: false })) return false;
+  run('node', [fileURLToPath(scriptUrl), ...args], await projectEnvironment(false));
+  return true;
+}
+
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const { pinned, command, args } = parseArguments(process.argv.slice(2));
   run(command, args, await projectEnvironment(pinned));

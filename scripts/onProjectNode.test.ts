@@ -76,6 +76,26 @@ describe('the project Node launcher', () => {
     },
   );
 
+  // The soak walks start the server with the Node that runs them; on an older Node that server
+  // crashes, so the walk itself hands over to the project's Node before it does anything.
+  it.runIf(OLDER_NODE !== null).each(['soakWalk.mjs', 'voiceSoakWalk.mjs'])(
+    'runs %s on the project Node when an older Node starts it',
+    (script) => {
+      const result = spawnSync(
+        OLDER_NODE as string,
+        [join(import.meta.dirname, script), '--runs', '0'],
+        {
+          encoding: 'utf8',
+        },
+      );
+      expect(result.stderr).toContain(
+        `is older than ${MINIMUM_NODE_MAJOR}: running on Node ${NODE_RUNTIME.version} from the package registry`,
+      );
+      expect(result.stderr).toContain(`usage: node scripts/${script}`);
+      expect(result.status).toBe(2);
+    },
+  );
+
   it('refuses a call without a command', () => {
     const result = spawnSync(process.execPath, [LAUNCHER], { encoding: 'utf8' });
     expect(result.status).not.toBe(0);

@@ -7,7 +7,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installDebianPackages, isRoot } from './debianPackages.mjs';
+import { POSTGRES_DEBIAN_PACKAGES, installDebianPackages, isRoot } from './debianPackages.mjs';
 
 function findPostgresBin() {
   const base = '/usr/lib/postgresql';
@@ -21,7 +21,7 @@ function findPostgresBin() {
 }
 
 function installPostgres() {
-  installDebianPackages(['postgresql'], 'PostgreSQL');
+  installDebianPackages([...POSTGRES_DEBIAN_PACKAGES], 'PostgreSQL');
 }
 
 function serverAccount() {

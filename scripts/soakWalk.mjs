@@ -11,34 +11,41 @@ import {
   runSoakWalk,
   soakSeed,
 } from './soakHarness.mjs';
+import { relaunchOnProjectNode } from './onProjectNode.mjs';
 
-const options = parseSoakArguments(process.argv.slice(2), {
-  usage:
-    'usage: node scripts/soakWalk.mjs [--database sqlite|postgres|both] [--runs N] [--rounds N] [--seed N]',
-  defaults: { database: 'both', runs: 1, rounds: null, seed: null },
-  choices: { database: ['sqlite', 'postgres', 'both'] },
-  numbers: ['runs', 'rounds', 'seed'],
-});
-const env = {
-  ...(await prepareSoakWalks()),
-  ...(options.rounds === null ? {} : { SOAK_ROUNDS: String(options.rounds) }),
-};
-const databases = options.database === 'both' ? ['sqlite', 'postgres'] : [options.database];
-const outcomes = [];
-for (let run = 1; run <= options.runs; run += 1) {
-  for (const database of databases) {
-    const seed = soakSeed(options.seed);
-    const code = await runSoakWalk(
-      'test/soak/soakWalk.soak.test.ts',
-      {
-        ...env,
-        TEST_BROWSER_DATABASE: database,
-        SOAK_SEED: String(seed),
-      },
-      { postgres: database === 'postgres' },
-    );
-    outcomes.push({ run, database, seed, ok: code === 0 });
-    console.log(`soak walk ${run} on ${database} (seed ${seed}): ${code === 0 ? 'ok' : 'failed'}`);
+// The walks start the server with the Node that runs them: on an older Node than the project
+// takes they run again on the project's Node, as `npm start` does.
+if (!(await relaunchOnProjectNode(import.meta.url, process.argv.slice(2)))) {
+  const options = parseSoakArguments(process.argv.slice(2), {
+    usage:
+      'usage: node scripts/soakWalk.mjs [--database sqlite|postgres|both] [--runs N] [--rounds N] [--seed N]',
+    defaults: { database: 'both', runs: 1, rounds: null, seed: null },
+    choices: { database: ['sqlite', 'postgres', 'both'] },
+    numbers: ['runs', 'rounds', 'seed'],
+  });
+  const env = {
+    ...(await prepareSoakWalks()),
+    ...(options.rounds === null ? {} : { SOAK_ROUNDS: String(options.rounds) }),
+  };
+  const databases = options.database === 'both' ? ['sqlite', 'postgres'] : [options.database];
+  const outcomes = [];
+  for (let run = 1; run <= options.runs; run += 1) {
+    for (const database of databases) {
+      const seed = soakSeed(options.seed);
+      const code = await runSoakWalk(
+        'test/soak/soakWalk.soak.test.ts',
+        {
+          ...env,
+          TEST_BROWSER_DATABASE: database,
+          SOAK_SEED: String(seed),
+        },
+        { postgres: database === 'postgres' },
+      );
+      outcomes.push({ run, database, seed, ok: code === 0 });
+      console.log(
+        `soak walk ${run} on ${database} (seed ${seed}): ${code === 0 ? 'ok' : 'failed'}`,
+      );
+    }
   }
+  finishSoakWalks(outcomes);
 }
-finishSoakWalks(outcomes);

@@ -13,24 +13,29 @@ import {
   runSoakWalk,
   soakSeed,
 } from './soakHarness.mjs';
+import { relaunchOnProjectNode } from './onProjectNode.mjs';
 
-const options = parseSoakArguments(process.argv.slice(2), {
-  usage: 'usage: node scripts/voiceSoakWalk.mjs [--minutes N] [--runs N] [--seed N]',
-  defaults: { minutes: 15, runs: 1, seed: null },
-  numbers: ['minutes', 'runs', 'seed'],
-});
-const env = await prepareSoakWalks({ firefox: true });
-const outcomes = [];
-for (let run = 1; run <= options.runs; run += 1) {
-  const seed = soakSeed(options.seed);
-  const code = await runSoakWalk('test/soak/voiceSoakWalk.soak.test.ts', {
-    ...env,
-    SOAK_SEED: String(seed),
-    VOICE_SOAK_MINUTES: String(options.minutes),
+// The walks start the server with the Node that runs them: on an older Node than the project
+// takes they run again on the project's Node, as `npm start` does.
+if (!(await relaunchOnProjectNode(import.meta.url, process.argv.slice(2)))) {
+  const options = parseSoakArguments(process.argv.slice(2), {
+    usage: 'usage: node scripts/voiceSoakWalk.mjs [--minutes N] [--runs N] [--seed N]',
+    defaults: { minutes: 15, runs: 1, seed: null },
+    numbers: ['minutes', 'runs', 'seed'],
   });
-  outcomes.push({ run, seed, ok: code === 0 });
-  console.log(
-    `voice soak walk ${run} (seed ${seed}, ${options.minutes} min): ${code === 0 ? 'ok' : 'failed'}`,
-  );
+  const env = await prepareSoakWalks({ firefox: true });
+  const outcomes = [];
+  for (let run = 1; run <= options.runs; run += 1) {
+    const seed = soakSeed(options.seed);
+    const code = await runSoakWalk('test/soak/voiceSoakWalk.soak.test.ts', {
+      ...env,
+      SOAK_SEED: String(seed),
+      VOICE_SOAK_MINUTES: String(options.minutes),
+    });
+    outcomes.push({ run, seed, ok: code === 0 });
+    console.log(
+      `voice soak walk ${run} (seed ${seed}, ${options.minutes} min): ${code === 0 ? 'ok' : 'failed'}`,
+    );
+  }
+  finishSoakWalks(outcomes);
 }
-finishSoakWalks(outcomes);

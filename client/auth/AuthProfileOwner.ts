@@ -376,6 +376,10 @@ export class AuthProfileOwner {
 
   async #render(context: RequestContext, user: CanonicalAuthUser): Promise<void> {
     if (!this.#isCurrent(context)) return;
+    this.#element<HTMLAnchorElement>('changePasswordLink')?.setAttribute(
+      'href',
+      this.#deps.getServerAuthUrl('/change-password'),
+    );
     const name = resolvePreferredDisplayName(user, 'Profile presentation user');
     const nameElement = this.#element('userDisplayName');
     if (nameElement) nameElement.textContent = name;

@@ -200,6 +200,17 @@ export function buildAuthMarkup(document: Document): AuthMarkup {
       h('button', { id: 'btn_removeAvatar', type: 'button', class: 'secondary', disabled: true }, [
         'Remove Avatar',
       ]),
+      // The server's own password change page, in a page of its own beside this one.
+      h(
+        'a',
+        {
+          id: 'changePasswordLink',
+          class: 'button secondary',
+          target: '_blank',
+          rel: 'noopener noreferrer',
+        },
+        ['Change Password'],
+      ),
       status('userProfileStatus'),
     ]),
   ]);

@@ -2,7 +2,8 @@
 // by themselves in a fixed column at the top right, and modal alerts and confirmations over the
 // dimmed window. Every text is set as plain text, never as markup. Styles are set through the
 // element style objects, which the page's content security policy allows where inline style
-// attributes are refused.
+// attributes are refused; their colours are the page theme's colour variables (with the dark look
+// where a page has none), so a dialog follows the theme.
 
 import type { TimeoutHandle } from './timeoutHandle.js';
 
@@ -135,9 +136,9 @@ export function createClientV2HtmlDialogRuntime(
     dialog.dataset.clientV2DialogKind = description.kind;
     Object.assign(dialog.style, {
       pointerEvents: 'auto',
-      background: '#1f2329',
-      color: '#f2f4f7',
-      border: '1px solid #3a414b',
+      background: 'var(--bg-column, #1f2329)',
+      color: 'var(--text, #f2f4f7)',
+      border: '1px solid var(--border, #3a414b)',
       borderRadius: '8px',
       padding: '16px',
       boxShadow: '0 8px 24px rgba(0, 0, 0, 0.35)',
@@ -173,9 +174,9 @@ export function createClientV2HtmlDialogRuntime(
       Object.assign(button.style, {
         padding: '6px 14px',
         borderRadius: '6px',
-        border: '1px solid #4a5260',
-        background: action.primary ? '#3d7eff' : 'transparent',
-        color: '#f2f4f7',
+        border: '1px solid var(--border, #4a5260)',
+        background: action.primary ? 'var(--accent, #3d7eff)' : 'transparent',
+        color: action.primary ? 'var(--primary-text, #f2f4f7)' : 'var(--text, #f2f4f7)',
         fontWeight: action.primary ? '600' : '400',
         cursor: 'pointer',
       });

@@ -1,8 +1,13 @@
-// The forced password change of a signed-in account.
+// The password change of a signed-in account: forced (a temporary password), or asked for from
+// the account settings.
 (() => {
   const form = document.getElementById('changePasswordForm');
   const button = document.getElementById('submitBtn');
   const alerts = document.getElementById('alert-container');
+  const reason = document.getElementById('changePasswordReason');
+  const leaveLink = document.getElementById('changePasswordLogoutLink');
+  // Until the server says the change is not forced, the page offers to sign out instead.
+  let forced = true;
 
   function showAlert(message, type = 'error') {
     const alert = document.createElement('div');
@@ -21,13 +26,20 @@
       const response = await fetch('/api/me', { credentials: 'same-origin' });
       if (!response.ok) return;
       const data = await response.json();
-      if (data?.user?.requiresPasswordChange === false) window.location.href = '/';
+      if (data?.user?.requiresPasswordChange === false) {
+        // A change asked for: the person may as well keep the password and go back.
+        forced = false;
+        reason.textContent = 'Choose a new password for your account';
+        leaveLink.textContent = 'Keep my password';
+        leaveLink.href = '/';
+      }
     } catch (error) {
       console.error('Failed to check password change status:', error);
     }
   }
 
   async function logout(event) {
+    if (!forced) return;
     event.preventDefault();
     try {
       const response = await fetch('/api/auth/sign-out', {
@@ -91,6 +103,6 @@
     }
   });
 
-  document.getElementById('changePasswordLogoutLink').addEventListener('click', logout);
+  leaveLink.addEventListener('click', logout);
   checkPasswordChangeStatus();
 })();

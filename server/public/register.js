@@ -4,6 +4,36 @@
   const errorBox = document.getElementById('error');
   const successBox = document.getElementById('success');
   const ACCOUNT_CREATED_NOTE = 'account_created_note';
+  const inviteField = form.elements.inviteCode;
+  const inviteLabel = document.getElementById('inviteCodeLabel');
+
+  // An invite link (`/auth/register?invite=CODE`) fills the code in.
+  const linkedInvite = new URLSearchParams(window.location.search).get('invite');
+  if (linkedInvite !== null) inviteField.value = linkedInvite.trim();
+
+  // The field asks for the code as the server's registration policy says: required, optional,
+  // or, while the policy cannot be read, neither (the server still decides at sign-up).
+  async function applyRegistrationPolicy() {
+    let required = null;
+    try {
+      const response = await fetch('/auth/registration-policy', {
+        headers: { Accept: 'application/json' },
+        cache: 'no-store',
+      });
+      const body = response.ok ? await response.json() : null;
+      if (typeof body?.inviteCodeRequired === 'boolean') required = body.inviteCodeRequired;
+    } catch {
+      required = null;
+    }
+    inviteLabel.textContent =
+      required === null
+        ? 'Invite Code'
+        : required
+          ? 'Invite Code (required)'
+          : 'Invite Code (optional)';
+    inviteField.required = required === true;
+  }
+  void applyRegistrationPolicy();
 
   function show(box, message) {
     box.textContent = message;
@@ -17,6 +47,7 @@
     const name = form.elements.name.value;
     const email = form.elements.email.value;
     const password = form.elements.password.value;
+    const inviteCode = inviteField.value.trim();
     if (password !== form.elements.confirmPassword.value) {
       show(errorBox, 'Passwords do not match');
       return;
@@ -26,7 +57,12 @@
         method: 'POST',
         credentials: 'same-origin',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ name, email, password }),
+        body: JSON.stringify({
+          name,
+          email,
+          password,
+          ...(inviteCode === '' ? {} : { inviteCode }),
+        }),
       });
       const data = await response.json();
       if (response.ok) {

@@ -1,6 +1,6 @@
 // The database side of start-up, in a fixed order: the shutdown identity, the authentication
-// secret, the configured database, then the database opened, the serving lock taken and the
-// schema migrated, then the E2EE server profile and the recovery reference data. After every step
+// secret, the configured database, then the database opened, the serving lock taken, the checks
+// beside the database passed and the schema migrated, then the E2EE server profile and the recovery reference data. After every step
 // the serving lock must still be held and no drain may have begun; a drain ends start-up quietly
 // with `STARTUP_DRAINED`, a lost lock fails it.
 import type { StartedStorage, StorageStartOptions } from '../lib/storage/startup/startStorage.js';
@@ -42,6 +42,11 @@ export interface ServerInitializationDependencies {
   readonly startStorage: (options: StorageStartOptions) => Promise<StartedStorage>;
   /** Called once when this process stops owning its database. */
   readonly onLockLost: (error: Error) => void;
+  /**
+   * What start-up checks beside the database (its ports), awaited once the database is open and
+   * its serving lock held, before its first change; a throw ends start-up with that error.
+   */
+  readonly beforeChanges?: () => Promise<void>;
   readonly console?: Pick<Console, 'log' | 'warn'>;
 }
 
@@ -79,10 +84,11 @@ export async function initializeServerState(
   try {
     storage = await deps.startStorage({
       onLockLost: deps.onLockLost,
-      afterStep: (step) => {
+      afterStep: async (step) => {
         if (step === 'servingGuard') {
           out.log('✅ Database connection initialized');
           out.log(`📊 Database: ${configured.type} (${configured.name})`);
+          await deps.beforeChanges?.();
         }
         if (step === 'upgrade') out.log('✅ Database migrations completed');
         if (drained()) throw DRAINED_DURING_STORAGE;

@@ -14,6 +14,10 @@ import {
   SOCKET_SESSION_REVALIDATION_SWEEP,
 } from '../lib/auth/index.js';
 import { HarnessPausePoints } from '../lib/monitoring/index.js';
+import {
+  retireBootstrapCredentialsFile,
+  serverAdminCredentialsPath,
+} from '../lib/maintenance/index.js';
 import type {
   AccountDeletionJobs,
   AccountDeletionService,
@@ -586,6 +590,14 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     clearUserPermissionCache,
     createHttpRateLimitPreHandler,
     log: logger,
+    // A first administrator who replaced the seed's password no longer needs the file holding it.
+    onPasswordReplaced: async ({ email }) => {
+      await retireBootstrapCredentialsFile({
+        credentialsPath: serverAdminCredentialsPath(deps.env()),
+        email,
+        console,
+      });
+    },
   });
 
   const globalAdminInvariant = createGlobalAdminInvariant({

@@ -1,5 +1,4 @@
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import {
   createTestPostgresDatabase,
   createTestPostgresPasswordRole,
@@ -9,11 +8,14 @@ import type {
   TestPostgresDatabase,
   TestPostgresPasswordRole,
 } from '../../test/support/postgres.js';
-import { SERVER_DIR } from '../lib/storage/index.js';
-import { freePort, spawnServerProcess } from './testFixtures/childServerProcess.js';
+import {
+  freePort,
+  serverEntryArguments,
+  spawnServerProcess,
+} from './testFixtures/childServerProcess.js';
 
 const METHODS = ['scram-sha-256', 'md5'] as const;
-// A server process started through the TypeScript runner, slow on a loaded machine.
+// A server process of its own, slow to start on a loaded machine.
 const PROCESS_TEST_TIMEOUT_MS = 60_000;
 
 describe.runIf(postgresAvailable)('the server on a PostgreSQL URL without its password', () => {
@@ -46,13 +48,17 @@ describe.runIf(postgresAvailable)('the server on a PostgreSQL URL without its pa
       };
       delete env.PGPASSWORD;
       delete env.SQLITE_PATH;
-      const server = spawnServerProcess(['--import', 'tsx', join(SERVER_DIR, 'index.ts')], env);
+      const server = spawnServerProcess(serverEntryArguments(), env);
+      // Stopped whatever the outcome, also when the time limit ends the test first.
+      onTestFinished(() => server.stop());
       const code = await server.exited;
-      expect(code).not.toBe(0);
+      expect(code, server.output()).toBe(1);
+      // The operator mends it by a setting: one line that says how, no stack.
       expect(server.output()).toContain(
-        `Fatal start-up failure: The PostgreSQL server asks for a password for user "${role.name}", ` +
-          'and DATABASE_URL names none: write it into the URL as postgres://user:password@host:port/database',
+        `[server] The PostgreSQL server asks for a password for user "${role.name}", ` +
+          'and DATABASE_URL names none: write it into the URL as postgres://user:password@host:port/database\n',
       );
+      expect(server.output()).not.toMatch(/^\s+at /m);
     },
     PROCESS_TEST_TIMEOUT_MS,
   );

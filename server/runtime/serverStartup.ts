@@ -1,6 +1,7 @@
 // Start-up of the server process, in order: the SFU workers (after the orphaned worker sweep),
-// which start beside the database side (shutdown identity, secret, database, serving lock,
-// migrations, E2EE profile, recovery data), the seed run with the first administrator, the
+// which start beside the database side (shutdown identity, secret, database, serving lock, then,
+// once the HTTP port is seen free and the workers hold their WebRTC ports, migrations, E2EE
+// profile, recovery data), the seed run with the first administrator, the
 // services, the runtime configuration, then, once the workers are up, the rooms, the self-host
 // TLS check, the HTTP server, listening, the WebSocket heartbeat and the periodic sweeps. Every
 // step runs under the drain rule; a drain ends start-up quietly, a failed step or a lost serving
@@ -12,19 +13,19 @@ import {
   resolveAttestedSfuWorker,
 } from '../lib/sfu/index.js';
 import { createLayerAuthorityRuntimeSampler } from '../lib/sfu/index.js';
-import { dirname } from 'node:path';
 import { buildServerConfig } from '../config/index.js';
 import {
   createHttpListener,
   createSocketWorkerPool,
   isHttpsPortHttpRedirectEnabled,
+  refuseTakenPort,
   resolveCanonicalServerOrigin,
   startWebSocketHeartbeat,
 } from '../lib/http/index.js';
 import {
   createConsoleLineReader,
-  resolveAdminCredentialsPath,
   seedRoomsAndAdmin,
+  serverAdminCredentialsPath,
 } from '../lib/maintenance/index.js';
 import {
   DEFAULT_E2EE_ENCRYPTED_HISTORY_RETENTION_DAYS,
@@ -39,8 +40,6 @@ import {
   applyPostgresPoolMax,
   ensureEnvironmentLoaded,
   readConnectedDatabaseIdentity,
-  resolveServerPath,
-  resolveSqlitePath,
 } from '../lib/storage/index.js';
 import { startStorage as startProcessStorage } from './processStorage.js';
 import type { StartedStorage, StorageStartOptions } from '../lib/storage/startup/startStorage.js';
@@ -101,13 +100,6 @@ export interface ServerHandle {
   /** An orderly shutdown: drain, let a running step end, stop everything. */
   shutdown(): Promise<void>;
   readonly terminateAfterFatalServerEvent: TerminateAfterFatalServerEvent;
-}
-
-/** Where the first administrator's credentials file goes unless configured. */
-function serverDataDirectory(env: Environment): string {
-  return (env.DB_TYPE ?? '').trim().toLowerCase() === 'sqlite'
-    ? dirname(resolveSqlitePath(env.SQLITE_PATH))
-    : resolveServerPath('data');
 }
 
 export function startServer(options: StartServerOptions = {}): ServerHandle {
@@ -214,6 +206,9 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
     // the workers, and their failure is then not a second, unhandled one.
     sfuWorkersStarting.catch(() => undefined);
 
+    const listenPort = options.listen?.port ?? config.https.listenPort;
+    const listenIp = options.listen?.host ?? config.https.listenIp;
+
     const state = await step<InitializedServerState>(() =>
       initializeServerState({
         env,
@@ -223,6 +218,12 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
         onLockLost: (error) => {
           runtime.markOwnershipLost();
           void terminateAfterFatalServerEvent('serving runtime ownership loss', error);
+        },
+        // A start that will be refused for a port another program holds is refused before it
+        // changes anything: no migration, no administrator, no credentials file.
+        beforeChanges: async () => {
+          await refuseTakenPort({ host: listenIp, port: listenPort });
+          await sfuWorkersStarting;
         },
         console: out,
       }),
@@ -278,10 +279,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
           requirePasswordChange: (userId) =>
             built.profiles.updateUserProfileRow(userId, { requires_password_change: true }),
         },
-        credentialsPath: resolveAdminCredentialsPath({
-          environment: env,
-          dataDirectory: serverDataDirectory(env),
-        }),
+        credentialsPath: serverAdminCredentialsPath(env),
         openConsoleReader: () => createConsoleLineReader(),
         console: out,
       });
@@ -360,8 +358,6 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
 
     const useInternalTls = isInternalTlsEnabled(env);
     const canonicalServerOrigin = resolveCanonicalServerOrigin(env);
-    const listenPort = options.listen?.port ?? config.https.listenPort;
-    const listenIp = options.listen?.host ?? config.https.listenIp;
     const served = await step(async () => {
       const tls = useInternalTls ? (preflight.served ?? (await readTlsMaterial(tlsFiles))) : null;
       // The socket workers start first: they load while the HTTP server is built.

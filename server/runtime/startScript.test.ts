@@ -6,7 +6,7 @@ import type { TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { SERVER_DIR } from '../lib/storage/index.js';
 import { freePort, retryUntil, spawnServerProcess } from './testFixtures/childServerProcess.js';
 import { writeSelfSignedCertificate } from '../../test/support/selfSignedCertificate.js';
@@ -80,6 +80,8 @@ async function startIn(dataDirectory: string) {
     ],
     env,
   );
+  // Stopped whatever the outcome, also when the time limit ends the test first.
+  onTestFinished(() => server.stop());
   const health = retryUntil(() => get(`https://127.0.0.1:${port}/health`), Date.now() + 90_000);
   return { port, server, health };
 }

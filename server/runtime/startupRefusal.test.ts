@@ -1,8 +1,11 @@
 import { createSocket } from 'node:dgram';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { acquireServingRuntimeGuard } from '../lib/storage/index.js';
 import { serverEntryArguments, spawnServerProcess } from './testFixtures/childServerProcess.js';
 import { databaseEnvironment, testServerEnvironment } from './testFixtures/runningTestServer.js';
@@ -25,6 +28,7 @@ describe('start-up refused for what another program holds', () => {
       ...testServerEnvironment(database.env),
       ...settings,
     });
+    onTestFinished(() => server.stop());
     expect(await server.exited, server.output()).toBe(1);
     const lines = server.output().split('\n');
     expect(
@@ -34,6 +38,26 @@ describe('start-up refused for what another program holds', () => {
     return lines.filter((line) => line.startsWith('[server] '));
   }
 
+  /**
+   * Refused on a new database whose administrator's password would be generated: answers the
+   * refusal lines and what the start left behind, the database's tables and the folder's files.
+   */
+  async function refusalOnNewDatabase(settings: Record<string, string | undefined>) {
+    const directory = mkdtempSync(join(tmpdir(), 'refused-start-'));
+    onTestFinished(() => rmSync(directory, { recursive: true, force: true }));
+    const file = join(directory, 'database.sqlite');
+    const lines = await refusal({ ...settings, SQLITE_PATH: file, ADMIN_PASS: undefined });
+    const connection = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      const tables = connection
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+        .all() as { name: string }[];
+      return { lines, tables: tables.map((table) => table.name), files: readdirSync(directory) };
+    } finally {
+      connection.close();
+    }
+  }
+
   it(
     'refuses a port another program listens on, naming the setting',
     async () => {
@@ -41,9 +65,13 @@ describe('start-up refused for what another program holds', () => {
       await new Promise<void>((resolve) => holder.listen(0, '0.0.0.0', resolve));
       const { port } = holder.address() as AddressInfo;
       try {
-        expect(await refusal({ FASTIFY_LISTEN_PORT: String(port) })).toEqual([
+        const left = await refusalOnNewDatabase({ FASTIFY_LISTEN_PORT: String(port) });
+        expect(left.lines).toEqual([
           `[server] Port ${port} is in use by another program: stop it, or set FASTIFY_LISTEN_PORT to a free port`,
         ]);
+        // Refused before it changed anything: no migration, no administrator, no credentials.
+        expect(left.tables).toEqual([]);
+        expect(left.files.filter((name) => !name.startsWith('database.sqlite'))).toEqual([]);
       } finally {
         holder.close();
       }
@@ -58,15 +86,16 @@ describe('start-up refused for what another program holds', () => {
       await new Promise<void>((resolve) => holder.bind(0, '127.0.0.1', resolve));
       const { port } = holder.address();
       try {
-        expect(
-          await refusal({
-            FASTIFY_LISTEN_PORT: '0',
-            MEDIASOUP_WEBRTC_FREE_PORTS: undefined,
-            MEDIASOUP_WEBRTC_PORT: String(port),
-          }),
-        ).toEqual([
+        const left = await refusalOnNewDatabase({
+          FASTIFY_LISTEN_PORT: '0',
+          MEDIASOUP_WEBRTC_FREE_PORTS: undefined,
+          MEDIASOUP_WEBRTC_PORT: String(port),
+        });
+        expect(left.lines).toEqual([
           `[server] SFU worker 0 cannot open its WebRTC port ${port} (UDP and TCP), which another program holds: stop it, or set MEDIASOUP_WEBRTC_PORT to a free base port (each SFU worker takes one port from it up)`,
         ]);
+        expect(left.tables).toEqual([]);
+        expect(left.files.filter((name) => !name.startsWith('database.sqlite'))).toEqual([]);
       } finally {
         holder.close();
       }

@@ -1,6 +1,7 @@
 // Start-up failures the operator mends without reading a stack: another server on the same
-// database, a port another program holds, or a database that cannot be reached (as while the
-// launcher waits for PostgreSQL to come back). Each is told as one line that says what to do.
+// database, a port another program holds, a PostgreSQL URL without the password its server asks
+// for, or a database that cannot be reached (as while the launcher waits for PostgreSQL to come
+// back). Each is told as one line that says what to do.
 import { resolveMediasoupWebRtcPort } from '../config/index.js';
 import { SFU_WORKER_START_FAILED } from '../lib/sfu/index.js';
 import { resolveSqlitePath } from '../lib/storage/index.js';
@@ -14,6 +15,7 @@ interface FailureFields {
   readonly port?: unknown;
   readonly cause?: unknown;
   readonly slot?: unknown;
+  readonly message?: unknown;
 }
 
 function databaseName(env: Environment): string {
@@ -32,6 +34,8 @@ export function startupRefusalLine(error: unknown, env: Environment): string | n
       'or give this one its own database (SQLITE_PATH, or DB_TYPE and DATABASE_URL)'
     );
   }
+  // Its message names the setting and the form the password takes.
+  if (failure.code === 'DATABASE_URL_PASSWORD_REQUIRED') return String(failure.message);
   if (failure.code === 'EADDRINUSE' && failure.syscall === 'listen') {
     return (
       `Port ${String(failure.port)} is in use by another program: stop it, ` +

@@ -95,7 +95,7 @@ describe('the migrate script', { timeout: 60_000 }, () => {
       for (const run of runs) {
         expect(run.code).toBe(1);
         expect(run.stderr).toBe(
-          `Database: SQLite ${sqlitePath}\n❌ Migration failed: the server is running on this database; stop it first\n`,
+          `Database: SQLite ${sqlitePath}\n❌ Migration refused: the server is running on this database; stop it first\n`,
         );
       }
     } finally {

@@ -267,12 +267,12 @@ describe('account pages in Chromium against the real server', () => {
     const stored = await page.evaluate(() => localStorage.getItem('user'));
     expect(JSON.parse(stored ?? 'null')).toMatchObject({ email: 'grace@example.test' });
 
-    // The page stays on its form only while the account must change its password.
+    // Not forced, the page offers the change and the way back without signing out.
     await page.goto(`${origin}/change-password`);
+    await page.getByText('Choose a new password for your account').waitFor();
+    await page.getByRole('link', { name: 'Keep my password' }).click();
     await page.waitForURL(`${origin}/`);
-    await page.evaluate(() => {
-      history.replaceState(null, '', '/');
-    });
+    await page.getByRole('heading', { name: 'Welcome back!' }).waitFor();
     // An account that must change its password, as a temporary password leaves it.
     await db
       .updateTable('user_profiles')
@@ -313,6 +313,63 @@ describe('account pages in Chromium against the real server', () => {
     await expect(page.evaluate(() => localStorage.getItem('user'))).resolves.toBeNull();
     await setRuntime({ 'auth.requireManualApproval': false });
     expect(failures).toEqual([]);
+  });
+
+  it('asks for the invite code on the registration page when the server requires one, filled in by an invite link', async () => {
+    await setRuntime({ 'auth.requireInviteCode': true });
+    try {
+      const created = await api('/api/invites', {
+        method: 'POST',
+        token: adminToken,
+        body: JSON.stringify({
+          code: 'JOIN-THE-BAND',
+          usageLimit: 1,
+          expiresAt: null,
+          restrictedEmail: null,
+        }),
+      });
+      expect(created.status).toBe(201);
+      const { page, failures } = await openPage();
+      await page.goto(`${origin}/auth/register`);
+      await page.getByText('Invite Code (required)').waitFor();
+      const invite = page.locator('#inviteCode');
+      await expect(invite.evaluate((field: HTMLInputElement) => field.required)).resolves.toBe(
+        true,
+      );
+      // The form does not go out without the code the server asks for.
+      await page.locator('#name').fill('Hedy');
+      await page.locator('#email').fill('hedy@example.test');
+      await page.locator('#password').fill('Hedy-Password-1');
+      await page.locator('#confirmPassword').fill('Hedy-Password-1');
+      await page.getByRole('button', { name: 'Create Account' }).click();
+      await expect(
+        invite.evaluate((field: HTMLInputElement) => field.validity.valueMissing),
+      ).resolves.toBe(true);
+
+      await page.goto(`${origin}/auth/register?invite=JOIN-THE-BAND`);
+      await page.getByText('Invite Code (required)').waitFor();
+      await expect(invite.inputValue()).resolves.toBe('JOIN-THE-BAND');
+      await page.locator('#name').fill('Hedy');
+      await page.locator('#email').fill('hedy@example.test');
+      await page.locator('#password').fill('Hedy-Password-1');
+      await page.locator('#confirmPassword').fill('Hedy-Password-1');
+      await page.screenshot({ path: join(SCREENSHOTS, 'register-invite-link.png') });
+      await page.getByRole('button', { name: 'Create Account' }).click();
+      await page.locator('#success').waitFor({ state: 'visible' });
+      await page.waitForURL(`${origin}/auth/login`);
+      await apiSignIn('hedy@example.test', 'Hedy-Password-1');
+      const listed = (await (await api('/api/invites', { token: adminToken })).json()) as {
+        invites: Record<string, unknown>[];
+      };
+      // The sign-up redeemed the code of the link: its one use is taken.
+      expect(listed.invites.find((entry) => entry.code === 'JOIN-THE-BAND')).toMatchObject({
+        usage_count: 1,
+        status: 'DEPLETED',
+      });
+      expect(failures).toEqual([]);
+    } finally {
+      await setRuntime({ 'auth.requireInviteCode': false });
+    }
   });
 
   it('signs in with an authenticator code as the second factor', async () => {

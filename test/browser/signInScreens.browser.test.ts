@@ -1,10 +1,14 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
-import { startRunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  startRunningTestServer,
+} from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import { bundlePageScript } from './pageBundle.js';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
@@ -49,10 +53,12 @@ describe('sign-in screens in Chromium against the real server', () => {
     await server?.dispose();
   });
 
-  async function openPage(): Promise<{ page: Page; failures: string[] }> {
+  async function openPage(
+    pageContext: BrowserContext = context,
+  ): Promise<{ page: Page; failures: string[] }> {
     const policy =
       (await fetch(`${origin}/webclient/shims.js`)).headers.get('content-security-policy') ?? '';
-    const page = await context.newPage();
+    const page = await pageContext.newPage();
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));
     page.on('console', (message) => {
@@ -204,5 +210,49 @@ describe('sign-in screens in Chromium against the real server', () => {
     await page.waitForSelector('#sidebarAuthActions:not([hidden])', { timeout: 20_000 });
     expect(await page.isVisible('#serverUnavailableNotice')).toBe(false);
     await expect.poll(() => page.textContent('#userDisplayName')).toBe('Rear Admiral Grace');
+  });
+
+  // Without mail a password is changed from the account settings: they lead to the server's own
+  // password change page, which a person who is not forced to may use as well, and the first
+  // administrator's credentials file goes once the password it holds is replaced.
+  it('changes the password from the account settings and retires the first administrator file', async () => {
+    const credentialsFile = join(dirname(server.env.SQLITE_PATH as string), 'first-admin.txt');
+    expect(readFileSync(credentialsFile, 'utf8')).toContain(`Email: ${ADMIN_EMAIL}`);
+    const adminContext = await browser.newContext();
+    try {
+      const { page, failures } = await openPage(adminContext);
+      await page.fill('#loginEmail', ADMIN_EMAIL);
+      await page.fill('#loginPassword', ADMIN_PASSWORD);
+      await answerEncryptionKeyPrompts(page, ADMIN_PASSWORD);
+      await page.click('#btn_login');
+      await page.waitForSelector('#sidebarAuthActions:not([hidden])');
+      const link = page.getByRole('link', { name: 'Change Password' });
+      await link.waitFor();
+      await expect(link.getAttribute('href')).resolves.toBe(`${origin}/change-password`);
+      await page.screenshot({ path: join(SCREENSHOTS, 'profile-change-password-link.png') });
+      const [changePage] = await Promise.all([adminContext.waitForEvent('page'), link.click()]);
+      await changePage.waitForLoadState();
+      expect(changePage.url()).toBe(`${origin}/change-password`);
+      await changePage.getByText('Choose a new password for your account').waitFor();
+      await changePage.getByRole('link', { name: 'Keep my password' }).waitFor();
+      await changePage.screenshot({ path: join(SCREENSHOTS, 'change-password-asked.png') });
+      const replaced = `${ADMIN_PASSWORD}-replaced`;
+      await changePage.fill('#currentPassword', ADMIN_PASSWORD);
+      await changePage.fill('#newPassword', replaced);
+      await changePage.fill('#confirmPassword', replaced);
+      await changePage.getByRole('button', { name: 'Change Password' }).click();
+      await changePage.locator('.alert-success').waitFor();
+      await changePage.waitForURL(`${origin}/`);
+      expect(existsSync(credentialsFile)).toBe(false);
+      const signIn = await fetch(`${origin}/api/auth/sign-in/email`, {
+        method: 'POST',
+        headers: { origin, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: ADMIN_EMAIL, password: replaced }),
+      });
+      expect(signIn.status).toBe(200);
+      expect(failures).toEqual([]);
+    } finally {
+      await adminContext.close();
+    }
   });
 });

@@ -188,6 +188,54 @@ describe('the web client road in Chromium against the real server', () => {
     });
   }
 
+  // The dialogs the browser twin shows above the page take the page theme's colours: on the
+  // dark theme the key protection dialog is dark as the account dialog is, with readable text.
+  it("draws the key protection dialog in the page theme's colours", async () => {
+    const context = await newContext();
+    const { page, problems } = await openClient(context);
+    const password = 'Themed-Dialog-Pass-4';
+    await waitForFace(page, 'signed-out');
+    await page.click('#btn_showSignup');
+    await page.fill('#signupEmail', `themed-${randomUUID().slice(0, 8)}@example.test`);
+    await page.fill('#signupPassword', password);
+    await page.fill('#signupConfirmPassword', password);
+    await page.fill('#signupDisplayName', 'Themed Dialog');
+    await page.click('#btn_signup');
+    const modal = page.locator('#webclientE2eeEnrolmentModal');
+    await modal.waitFor({ timeout: 20_000 });
+    const looks = await modal.evaluate((backdrop) => {
+      const panel = backdrop.firstElementChild as HTMLElement;
+      const input = panel.querySelector('input[type="password"]') as HTMLElement;
+      // What the theme's surface and text colours resolve to on this page.
+      const probe = document.createElement('div');
+      probe.style.background = 'var(--bg-column)';
+      probe.style.color = 'var(--text)';
+      document.body.append(probe);
+      const theme = getComputedStyle(probe);
+      const looks = {
+        theme: { background: theme.backgroundColor, color: theme.color },
+        panel: {
+          background: getComputedStyle(panel).backgroundColor,
+          color: getComputedStyle(panel).color,
+        },
+        inputColor: getComputedStyle(input).color,
+      };
+      probe.remove();
+      return looks;
+    });
+    expect(looks.panel).toEqual(looks.theme);
+    expect(looks.inputColor).toBe(looks.theme.color);
+    // The web client's default theme is dark: the panel is too.
+    const [red, green, blue] = (looks.panel.background.match(/\d+/g) ?? []).map(Number);
+    expect(0.2126 * red + 0.7152 * green + 0.0722 * blue).toBeLessThan(80);
+    await page.screenshot({ path: join(SCREENSHOTS, 'web-client-key-dialog-dark.png') });
+    await modal.getByPlaceholder('Account password').fill(password);
+    await modal.getByRole('button', { name: 'Protect keys' }).click();
+    await waitForFace(page, 'signed-in');
+    expect(problems.filter((line) => /Content Security Policy|pageerror/.test(line))).toEqual([]);
+    await context.close();
+  });
+
   it('enrols two-factor in the account dialog, refuses a wrong code, signs in with the right one and renames the person', async () => {
     const context = await newContext();
     const { page, problems } = await openClient(context);
@@ -198,6 +246,14 @@ describe('the web client road in Chromium against the real server', () => {
     await page.click('#btn_accountSettings');
     await page.locator('#accountSettings').waitFor();
     await expect(page.locator('#userDisplayName').textContent()).resolves.toBe('Second Factor');
+    // The password is changed on the server's own page, opened beside the client.
+    const changePassword = page.locator('#accountSettings').getByRole('link', {
+      name: 'Change Password',
+    });
+    await expect(changePassword.isVisible()).resolves.toBe(true);
+    await expect(changePassword.getAttribute('href')).resolves.toBe(
+      new URL('/change-password', page.url()).href,
+    );
     await page.screenshot({ path: join(SCREENSHOTS, 'web-client-account-settings.png') });
     await page.click('#btn_enableTwoFactor');
     await page.fill('#twoFactorEnrollPassword', password);

@@ -84,6 +84,8 @@ export interface AccountServicesDependencies {
   readonly frameworkLogSink?: AuthLogSink;
   /** Builds the mail transport for the current settings; SMTP or console by default. */
   readonly createMailTransport?: MailDeliveryDependencies['createTransport'];
+  /** Told once an account's new password is stored (a change or a reset). */
+  readonly onPasswordReplaced?: (account: { readonly email: string }) => Promise<void>;
 }
 
 export interface AccountServices {
@@ -217,6 +219,9 @@ export function createAccountServices(deps: AccountServicesDependencies): Accoun
             error instanceof InviteRedemptionError,
         },
         credentials: credentialFences,
+        ...(deps.onPasswordReplaced === undefined
+          ? {}
+          : { onPasswordReplaced: deps.onPasswordReplaced }),
       }),
   });
 

@@ -68,6 +68,7 @@ export { createHttpListener } from './httpListen.js';
 export type { HttpListener, HttpListenerDependencies } from './httpListen.js';
 export { isHttpsPortHttpRedirectEnabled } from './httpsPortRedirectServer.js';
 export { createSocketWorkerPool, socketWorkerCount } from './socketWorkerPool.js';
+export { refuseTakenPort } from './takenPortRefusal.js';
 export type { SocketWorkerPool, SocketWorkerPoolDependencies } from './socketWorkerPool.js';
 export {
   INTERNAL_SERVER_ERROR_TEXT,

@@ -5,12 +5,12 @@
 // fault of the server: its connections end with it and the failure is reported.
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { createServer as createNetServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import type { Server as HttpServer } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { MessageBatch } from './socketWorkerMessages.js';
+import { refuseTakenPort } from './takenPortRefusal.js';
 import type { MainToWorker, SocketWorkerSettings, WorkerToMain } from './socketWorkerMessages.js';
 import { WorkerConnectionStream } from './workerConnectionStream.js';
 import type { SocketWorkerLink } from './workerConnectionStream.js';
@@ -243,20 +243,6 @@ export function createSocketWorkerPool(deps: SocketWorkerPoolDependencies): Sock
   const streamWorkers = new WeakMap<WorkerConnectionStream, SocketWorker>();
   let closing: Promise<void> | null = null;
 
-  // The workers share the port through reusePort, which would as well let another server of this
-  // user listening the same way take a share of the connections. A bind without it, which fails on
-  // a port anyone listens on, is made and released first, so a taken port fails the start.
-  function refuseTakenPort(): Promise<void> {
-    if (deps.settings.port === 0) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const probe = createNetServer();
-      probe.once('error', reject);
-      probe.listen({ host: deps.settings.host, port: deps.settings.port, exclusive: true }, () =>
-        probe.close(() => resolve()),
-      );
-    });
-  }
-
   async function listen(server: RoutingHttpServer): Promise<number> {
     server.on('request', (request, response) => {
       const stream = request.socket;
@@ -273,7 +259,9 @@ export function createSocketWorkerPool(deps: SocketWorkerPoolDependencies): Sock
     const [first, ...others] = workers as [SocketWorker, ...SocketWorker[]];
     let port: number;
     try {
-      await refuseTakenPort();
+      // The workers share the port through reusePort, which would as well let another server of
+      // this user listening the same way take a share of the connections: a taken port fails here.
+      await refuseTakenPort(deps.settings);
       port = await listenOn(first, deps.settings.port);
     } catch (error) {
       await Promise.allSettled(workers.map((worker) => worker.end()));

@@ -6,6 +6,11 @@
 export { seedRoomsAndAdmin, SKIP_SEED_DATA } from './seedRun.js';
 export type { SeedRunDependencies } from './seedRun.js';
 export { bootstrapGlobalAdmin, resolveAdminCredentialsPath } from './globalAdminBootstrap.js';
+export {
+  resolveServerDataDirectory,
+  retireBootstrapCredentialsFile,
+  serverAdminCredentialsPath,
+} from './bootstrapCredentialsRetirement.js';
 export type { GlobalAdminBootstrapDependencies } from './globalAdminBootstrap.js';
 export type { BootstrapAccounts } from './bootstrapAdminAccounts.js';
 export { createConsoleLineReader } from './adminEmail.js';

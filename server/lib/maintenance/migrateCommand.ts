@@ -142,7 +142,7 @@ export function createMigrateCommand(deps: MigrateCommandDependencies) {
             );
     }
     if (failure !== null && isDatabaseHeldByServer(failure)) {
-      deps.writeError(`❌ Migration failed: ${DATABASE_HELD_BY_SERVER_MESSAGE}`);
+      deps.writeError(`❌ Migration refused: ${DATABASE_HELD_BY_SERVER_MESSAGE}`);
       return 1;
     }
     if (failure !== null) {

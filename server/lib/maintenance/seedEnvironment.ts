@@ -1,15 +1,16 @@
 // What every seed step works with: the environment switches, the console and the signs that lead
 // its lines, the tables the open database has, and the seed's own audit writer.
 import { randomUUID } from 'node:crypto';
+import { buildAuditDetails } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { MAINTENANCE_ERROR_CODES } from './maintenanceErrorCodes.js';
 import { sql } from 'kysely';
 import { migrationDialectOf } from '../storage/migrations/index.js';
 
-// The seed's own audit writer: rows without an actor, written straight into the audit log. Unlike
-// the server's audit writing, a failed insert only warns, so the seed never fails on it; callers
-// must keep secrets out of the details, because nothing is redacted here.
+// The seed's own audit writer: rows without an actor, their details through the same sanitiser
+// as every audit row. Unlike the server's audit writing, a failed insert only warns, so the seed
+// never fails on it.
 export type SeedAuditDetails = Readonly<Record<string, unknown>>;
 
 export type SeedAuditLog = (
@@ -38,7 +39,7 @@ export function createSeedAuditLog(deps: SeedAuditLogDependencies): SeedAuditLog
           action,
           target_type: targetType,
           target_id: targetId,
-          data: JSON.stringify(details),
+          data: JSON.stringify(buildAuditDetails(details, deps.warn)),
         })
         .execute();
     } catch (error) {

@@ -19,6 +19,7 @@ import { listActiveGlobalAdminAuthorityUserIds } from './bootstrapAdminAccounts.
 import { maintenanceTables } from './maintenanceTables.js';
 import { openMaintenanceTestDatabase } from './testFixtures/maintenanceTestDatabase.js';
 import type { MaintenanceTestDatabase } from './testFixtures/maintenanceTestDatabase.js';
+import { cleanAuditLogs } from './auditLogCleaner.js';
 import { createSeedAuditLog } from './seedEnvironment.js';
 import { seedRoomsAndAdmin } from './seedRun.js';
 import type { SeedRunDependencies } from './seedRun.js';
@@ -177,6 +178,80 @@ for (const { dialect, available } of dialects) {
         '\u2139\uFE0F  Canonical room seed does not create room-linked chat channels',
         '✅ Seed data process completed',
       ]);
+    });
+
+    // The audit log cleaner finds nothing to change in what a first start writes: the seed's rows
+    // go through the same sanitiser as every audit row, which keeps numbers and truth values and
+    // redacts only what holds a secret.
+    it('writes its audit rows as the audit log cleaner keeps them, with their types', async () => {
+      await seedRoomsAndAdmin(
+        dependencies({
+          environment: {
+            DB_TYPE: dialect,
+            DATABASE_URL: 'configured',
+            ADMIN_USER: ADMIN.ADMIN_USER,
+          },
+        }),
+      );
+      const rows = await database.db
+        .selectFrom('audit_logs')
+        .select(['action', 'data'])
+        .where('action', 'like', 'bootstrap.%')
+        .orderBy('action')
+        .execute();
+      const details = rows.map((row) => ({
+        action: row.action,
+        data: typeof row.data === 'string' ? JSON.parse(row.data) : row.data,
+      }));
+      expect(details).toEqual([
+        {
+          action: 'bootstrap.admin.created',
+          data: {
+            role: 'Admin',
+            scope: 'global',
+            accountName: 'Admin',
+            passwordSource: 'generated',
+            resumed: false,
+          },
+        },
+        {
+          action: 'bootstrap.rooms.created',
+          data: { rooms: expect.any(Array), createdCount: CANONICAL_ROOMS.length },
+        },
+      ]);
+      const cleanup = await cleanAuditLogs({
+        dryRun: true,
+        database: database.db,
+        sqlite: dialect === 'sqlite',
+        writeLine: () => undefined,
+      });
+      expect(cleanup).toMatchObject({ cleaned: 0, scanned: expect.any(Number) });
+      expect(cleanup.scanned).toBeGreaterThanOrEqual(2);
+    });
+
+    // The room list orders by creation time: seeded rooms made within one clock tick must still
+    // come in their canonical order, the voice rooms Lounge then Meeting Room, on both databases.
+    it('creates the canonical rooms one after another in their order, even within one clock tick', async () => {
+      const instant = new Date('2026-03-01T12:00:00.000Z');
+      await seedCanonicalRooms(
+        {
+          db: database.db,
+          console: output,
+          logAudit: createSeedAuditLog({ db: database.db, warn: record }),
+          now: () => instant,
+        },
+        randomUUID(),
+      );
+      const listed = await maintenanceTables(database.db)
+        .selectFrom('rooms')
+        .select(['name', 'room_type', 'created_at'])
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute();
+      expect(listed.map(({ name, room_type }) => ({ name, room_type }))).toEqual(CANONICAL_ROOMS);
+      const times = listed.map((room) => new Date(room.created_at as string | Date).getTime());
+      expect(new Set(times).size).toBe(CANONICAL_ROOMS.length);
+      expect(times[0]).toBe(instant.getTime());
     });
 
     it('seeds canonical rooms only into an empty room table', async () => {

@@ -17,15 +17,29 @@ const CHROME =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
 
 describe('sanitizeData', () => {
-  it('turns scalars into text and redacts sensitive fields', () => {
+  it('keeps numbers and truth values, and redacts only the fields that hold a secret', () => {
     expect(
-      sanitizeData({ count: 3, enabled: true, authorId: 'u1', room: 'lobby', gone: null }),
+      sanitizeData({
+        count: 3,
+        enabled: true,
+        authorId: 'u1',
+        room: 'lobby',
+        gone: null,
+        passwordSource: 'generated',
+        requiresPasswordChange: false,
+        authToken: 'a',
+        otp: 123456,
+      }),
     ).toEqual({
-      count: '3',
-      enabled: 'true',
-      authorId: '[REDACTED]',
+      count: 3,
+      enabled: true,
+      authorId: 'u1',
       room: 'lobby',
       gone: null,
+      passwordSource: 'generated',
+      requiresPasswordChange: false,
+      authToken: '[REDACTED]',
+      otp: '[REDACTED]',
     });
     expect(
       sanitizeData({ apiKey: 'k', nested: [{ password: 'p' }] }, { redactWith: '***' }),
@@ -42,7 +56,7 @@ describe('sanitizeData', () => {
     expect(sanitizeData(cyclic)).toEqual({ name: 'a', self: '[CIRCULAR_REF]' });
     const child = { value: 1 };
     expect(sanitizeData({ first: child, second: child })).toEqual({
-      first: { value: '1' },
+      first: { value: 1 },
       second: '[CIRCULAR_REF]',
     });
   });
@@ -67,8 +81,18 @@ describe('sanitizeData', () => {
 
 describe('isSensitiveKey', () => {
   it.each([
-    ['author', true],
-    ['authorId', true],
+    // A name that only describes a secret, or in which "auth" starts another word, is none.
+    ['author', false],
+    ['authorId', false],
+    ['serverAuthorityRevision', false],
+    ['passwordSource', false],
+    ['secret_kind', false],
+    ['auth', true],
+    ['authToken', true],
+    ['x-auth-token', true],
+    ['authorization', true],
+    ['password_hash', true],
+    ['passwordHint', true],
     ['isPrivate', true],
     ['monkey', true],
     ['client_credential', true],
@@ -83,6 +107,10 @@ describe('isSensitiveKey', () => {
 describe('isDataSanitized', () => {
   it.each([
     [{ password: '[REDACTED]' }, false],
+    // Names that only describe a secret, and coded names, hold none.
+    [{ passwordSource: 'generated', resumed: false }, true],
+    [{ code: 'SEED_BOOTSTRAP_PASSWORD_INVALID' }, true],
+    [{ note: 'password and more' }, false],
     ['Authorization: Bearer x', false],
     [{ digest: 'a'.repeat(64) }, false],
     [{ id: `g${'a'.repeat(40)}` }, true],
@@ -184,7 +212,7 @@ describe('sanitizeRequestData', () => {
       method: 'POST',
       url: '/login?password=%5BREDACTED%5D',
       headers: { cookie: '[REDACTED]' },
-      query: { page: '2' },
+      query: { page: 2 },
       body: { username: 'ann', password: '[REDACTED]' },
       rawBody: '[REDACTED_RAW_BODY]',
       timestamp: '2026-01-01T00:00:00.000Z',

@@ -26,7 +26,17 @@ export const SENSITIVE_FIELDS: ReadonlySet<string> = new Set([
   'backupcodes',
 ]);
 
-const SENSITIVE_KEY_WORDS = ['password', 'secret', 'token', 'auth', 'credential', 'private'];
+const SENSITIVE_KEY_WORDS = ['password', 'secret', 'token', 'credential', 'private'];
+
+// "auth" names a secret as a word of its own ("auth", "authToken", "x-auth-token") or in
+// "authorization" and "authentication", not as the start of another word ("authorId",
+// "authority", "authenticatedData").
+const AUTH_KEY_WORD = /(?:^|[^a-z])auth(?:$|[^a-z]|orization|entication)/;
+
+// A name that says something about a secret rather than holding it: a secret word followed by
+// one of these ("passwordSource", "secret_kind", "tokenExpiresAt").
+const SECRET_DESCRIPTION =
+  /^(?:password|secret|token|credential)(?:source|kind|type|method|policy|required|changed|length|count|expiresat|version|revision)$/;
 
 const SENSITIVE_HEADERS: ReadonlySet<string> = new Set([
   'authorization',
@@ -56,12 +66,19 @@ const AUTH_CARRIED_FIELDS = ['email', 'username', 'userId', 'ip'] as const;
 
 const PLACEHOLDER_ORIGIN = 'http://localhost';
 
-/** A field name holding a secret: a listed name, a secret key word inside it, or ending in key. */
+/**
+ * A field name holding a secret: a listed name, a secret key word inside it ("auth" as a word of
+ * its own), or ending in key; a name that only describes a secret ("passwordSource") is not one.
+ */
 export function isSensitiveKey(key: string): boolean {
   const lower = key.toLowerCase();
+  if (SECRET_DESCRIPTION.test(lower.replace(/[_-]/g, ''))) return false;
+  // Word starts of a camel-case name count as word boundaries for "auth".
+  const words = key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toLowerCase();
   return (
     SENSITIVE_FIELDS.has(lower) ||
     SENSITIVE_KEY_WORDS.some((word) => lower.includes(word)) ||
+    AUTH_KEY_WORD.test(words) ||
     lower.endsWith('key')
   );
 }
@@ -111,6 +128,8 @@ function sanitizeRecursive(
 ): unknown {
   if (depth > maxDepth) return MAX_DEPTH_REACHED;
   if (value === null || value === undefined) return value;
+  // Numbers and truth values keep their type: no pattern of a secret is in them.
+  if (typeof value === 'number' || typeof value === 'boolean') return value;
   if (typeof value !== 'object') return sanitizeString(String(value), redactWith);
   if (visited.has(value)) return CIRCULAR_REF;
   visited.add(value);
@@ -121,16 +140,18 @@ function sanitizeRecursive(
   }
   const copy: Record<string, unknown> = {};
   for (const [key, field] of Object.entries(value)) {
-    copy[key] = isSensitiveKey(key)
-      ? redactWith
-      : sanitizeRecursive(field, depth + 1, visited, redactWith, maxDepth);
+    // A truth value says whether, never what: it is kept under any name.
+    copy[key] =
+      isSensitiveKey(key) && typeof field !== 'boolean'
+        ? redactWith
+        : sanitizeRecursive(field, depth + 1, visited, redactWith, maxDepth);
   }
   return copy;
 }
 
 /**
- * A sanitised copy: sensitive fields redacted, scalars as sanitised text, cycles and repeated
- * objects marked, and values nested deeper than `maxDepth` replaced by a marker.
+ * A sanitised copy: sensitive fields redacted, texts sanitised, numbers and truth values as they
+ * are, other scalars as sanitised text, cycles and repeated objects marked, and values nested deeper than `maxDepth` replaced by a marker.
  */
 export function sanitizeData(value: unknown, options: SanitizeOptions = {}): unknown {
   const redactWith = options.redactWith ?? REDACTED;
@@ -150,11 +171,20 @@ function hasPasswordValue(text: string): boolean {
   return false;
 }
 
+// What the secret test leaves out of a value's JSON: the names of fields that only describe a
+// secret ("passwordSource") and coded names ("SEED_BOOTSTRAP_PASSWORD_INVALID"), neither of
+// which holds one.
+const DESCRIBING_FIELD_NAME =
+  /"(?:password|secret|token|credential)[_-]?(?:source|kind|type|method|policy|required|changed|length|count|expires[_-]?at|version|revision)":/gi;
+const CODED_NAME = /\b[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+\b/g;
+
 /** False when the value's JSON still looks as if it held a secret. */
 export function isDataSanitized(value: unknown): boolean {
   let text: string;
   try {
-    text = JSON.stringify(value) ?? '';
+    text = (JSON.stringify(value) ?? '')
+      .replace(DESCRIBING_FIELD_NAME, '"":')
+      .replace(CODED_NAME, '');
   } catch {
     return false;
   }

@@ -115,6 +115,7 @@ export {
   sanitizeUserAgent,
   redactDatabaseUrl,
 } from './dataSanitizer.js';
+export { buildAuditDetails } from './audit/auditDetails.js';
 export {
   DEFAULT_SQLITE_PATH,
   SERVER_DIR,

@@ -11,8 +11,19 @@ export interface ChildServerProcess {
   readonly child: ChildProcess;
   /** Everything the process wrote to stdout and stderr so far. */
   output(): string;
+  /** Settles with the exit code once the process ended (null when a signal ended it). */
   readonly exited: Promise<number | null>;
+  /** How the process ended ("exit code 1", "signal SIGSEGV"), or null while it runs. */
+  exitStatus(): string | null;
+  /**
+   * Ends the process whatever it is doing, for a test's clean-up: SIGTERM, then SIGKILL when it
+   * has not exited within `graceMs`; settles once it exited.
+   */
+  stop(graceMs?: number): Promise<void>;
 }
+
+// A server asked to stop stops within a few seconds; a loaded machine gets more.
+const STOP_GRACE_MS = 15_000;
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -48,8 +59,21 @@ export function spawnServerProcess(
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
-  return { child, output: () => output, exited };
+  let status: string | null = null;
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('close', (code, signal) => {
+      status = signal === null ? `exit code ${code}` : `signal ${signal}`;
+      resolve(code);
+    }),
+  );
+  const stop = async (graceMs = STOP_GRACE_MS) => {
+    if (status !== null) return;
+    child.kill('SIGTERM');
+    const killer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    await exited;
+    clearTimeout(killer);
+  };
+  return { child, output: () => output, exited, exitStatus: () => status, stop };
 }
 
 /** Retries `probe` until it resolves, or rethrows its last failure after the deadline. */

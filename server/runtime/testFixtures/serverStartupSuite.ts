@@ -2,7 +2,7 @@
 // admission by ticket and the welcome, the REST rooms API with the seeded administrator, a second
 // server refused on the same database, and the drain that closes sockets and gives the database up.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { acquireServingRuntimeGuard, db } from '../../lib/storage/index.js';
 import { getServerProfileIdInTransaction } from '../../lib/e2eeIdentity/index.js';
 import { serverEntryArguments, spawnServerProcess } from './childServerProcess.js';
@@ -23,6 +23,7 @@ async function runSecondServer(env: Readonly<Record<string, string>>) {
     ...env,
     FASTIFY_LISTEN_PORT: '1',
   });
+  onTestFinished(() => second.stop());
   return { code: await second.exited, output: second.output() };
 }
 

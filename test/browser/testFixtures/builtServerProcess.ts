@@ -59,12 +59,15 @@ export async function startBuiltServer(mediaAddress: string): Promise<BuiltServe
   };
   const server: ChildServerProcess = spawnServerProcess(serverEntryArguments(process.env), env);
   const origin = `https://localhost:${port}`;
-  let exited = false;
-  void server.exited.then(() => (exited = true));
+  const dispose = async () => {
+    await server.stop();
+    rmSync(directory, { recursive: true, force: true });
+  };
   // The self-signed certificate is the suite's own: only this probe skips its check.
   const insecure = { rejectUnauthorized: false };
   await retryUntil(async () => {
-    if (exited) throw new Error(`the server exited:\n${server.output()}`);
+    // A server that exited ends the wait at once: it is reported below.
+    if (server.exitStatus() !== null) return;
     await new Promise<void>((resolve, reject) => {
       const probe = request(`${origin}/health`, insecure, (response) => {
         response.resume();
@@ -74,18 +77,15 @@ export async function startBuiltServer(mediaAddress: string): Promise<BuiltServe
       probe.on('error', reject);
       probe.end();
     });
-  }, Date.now() + START_TIMEOUT_MS).catch((error: unknown) => {
+  }, Date.now() + START_TIMEOUT_MS).catch(async (error: unknown) => {
+    // A server that never answered is stopped here: no caller holds it yet.
+    await dispose();
     throw new Error(`the server did not start (${String(error)}):\n${server.output()}`);
   });
-  return {
-    origin,
-    output: server.output,
-    async dispose() {
-      if (!exited) {
-        server.child.kill('SIGTERM');
-        await server.exited;
-      }
-      rmSync(directory, { recursive: true, force: true });
-    },
-  };
+  const ended = server.exitStatus();
+  if (ended !== null) {
+    await dispose();
+    throw new Error(`the server did not start: it exited (${ended}):\n${server.output()}`);
+  }
+  return { origin, output: server.output, dispose };
 }

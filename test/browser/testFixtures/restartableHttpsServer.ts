@@ -19,6 +19,8 @@ import {
 import { writeSelfSignedCertificate } from '../../support/selfSignedCertificate.js';
 import type { ServerDatabase } from './directConversationRows.js';
 
+// How long a server asked to stop on its console may take before it is killed.
+const STOP_BOUND_MS = 15_000;
 export { ADMIN_EMAIL, ADMIN_PASSWORD };
 
 async function freePort(host: string): Promise<number> {
@@ -113,8 +115,8 @@ export async function createRestartableHttpsServer(
         }
       };
       process.stdout?.on('data', onData);
-      process.once('close', (code) =>
-        reject(new Error(`the server exited with ${code}:\n${output}`)),
+      process.once('close', (code, signal) =>
+        reject(new Error(`the server exited with ${signal ?? `exit code ${code}`}:\n${output}`)),
       );
     });
 
@@ -125,12 +127,18 @@ export async function createRestartableHttpsServer(
     return Number((await reply).split(' ')[1]);
   };
 
+  // Asked to stop on its console; one that does not within the bound (stuck in its start, or
+  // paused) is killed, so the suite's clean-up never leaves a server behind.
   const stop = async () => {
     const running = child;
     child = null;
     if (running === null) return;
-    running.stdin?.write('stop\n');
-    await exited;
+    if (running.exitCode === null && running.signalCode === null) {
+      running.stdin?.write('stop\n');
+      const killer = setTimeout(() => running.kill('SIGKILL'), STOP_BOUND_MS);
+      await exited;
+      clearTimeout(killer);
+    }
   };
 
   return {

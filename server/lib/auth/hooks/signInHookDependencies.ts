@@ -79,6 +79,8 @@ export interface SignInHookDependencies {
   readonly emailVerificationRequired: boolean;
   readonly log: SignInLog;
   readonly now?: () => Date;
+  /** Told once an account's new password is stored and its old credentials are fenced. */
+  readonly onPasswordReplaced?: (account: { readonly email: string }) => Promise<void>;
 }
 
 const GROUP_MEMBERS: Readonly<Record<string, readonly string[]>> = {

@@ -118,7 +118,7 @@ async function fenceNewPassword(
   user: { readonly id: string; readonly email?: unknown },
   keepSessionToken: string | null,
   failure: string,
-  deps: Pick<SignInHookDependencies, 'db' | 'credentials' | 'log'>,
+  deps: Pick<SignInHookDependencies, 'db' | 'credentials' | 'log' | 'onPasswordReplaced'>,
 ): Promise<void> {
   try {
     await deps.credentials.fenceCredentialChange(deps.db, {
@@ -136,12 +136,23 @@ async function fenceNewPassword(
   }
   // The new password is stored and the old credentials are fenced: a required change is done.
   await clearRequiredPasswordChange(deps.db, { userId: user.id, now: new Date() });
+  if (typeof user.email !== 'string') return;
+  // The change is made: what is told of it afterwards cannot undo it, so a failure is logged.
+  try {
+    await deps.onPasswordReplaced?.({ email: user.email });
+  } catch (error) {
+    deps.log.error(
+      '❌ Clean-up after a password change failed',
+      { id: user.id, email: maskEmailForLog(user.email) },
+      error,
+    );
+  }
 }
 
 /** After a reset link stored a new password: every session and reset link of the account ends. */
 export async function onPasswordReset(
   user: { readonly id: string; readonly email?: unknown },
-  deps: Pick<SignInHookDependencies, 'db' | 'credentials' | 'log'>,
+  deps: Pick<SignInHookDependencies, 'db' | 'credentials' | 'log' | 'onPasswordReplaced'>,
 ): Promise<void> {
   await fenceNewPassword(user, null, '❌ Credential fence after password reset failed', deps);
 }
@@ -152,7 +163,7 @@ export async function onPasswordReset(
  */
 export async function fenceChangedPassword(
   ctx: HookContext,
-  deps: Pick<SignInHookDependencies, 'db' | 'credentials' | 'log'>,
+  deps: Pick<SignInHookDependencies, 'db' | 'credentials' | 'log' | 'onPasswordReplaced'>,
 ): Promise<void> {
   if (ctx.context.returned instanceof Error) return;
   const current = ctx.context.session;

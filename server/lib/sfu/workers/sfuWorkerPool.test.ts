@@ -343,6 +343,29 @@ describe('SFU worker pool failures and free ports', () => {
     }
   });
 
+  // The server's shutdown closes the workers through the pool, in order: a stop signal that reaches
+  // the process while the workers start must not close them behind the pool's back (a worker closed
+  // before it runs never settles its start, and the shutdown would wait for that start).
+  it('starts through a stop signal that arrives meanwhile, leaving the signals to the server', async () => {
+    const signals = ['SIGTERM', 'SIGINT'] as const;
+    const before = new Map(signals.map((signal) => [signal, process.listeners(signal)]));
+    const { pool } = poolWith(null, 2);
+    try {
+      const starting = pool.start();
+      // What the process would run on the signal now, apart from what it ran before the start.
+      for (const signal of signals) {
+        for (const listener of process.listeners(signal)) {
+          if (!before.get(signal)?.includes(listener)) listener(signal);
+        }
+      }
+      await starting;
+      expect(pool.getWorkers().map((worker) => worker.closed)).toEqual([false, false]);
+      for (const signal of signals) expect(process.listeners(signal)).toEqual(before.get(signal));
+    } finally {
+      await pool.closeWorkers();
+    }
+  });
+
   it('lets each WebRTC server take a free port, and a shutdown cancels a pending replacement', async () => {
     const { pool } = poolWith(null, 2);
     await pool.start();

@@ -45,6 +45,28 @@ function trackRouters(worker: types.Worker, routers: Set<types.Router>): void {
   });
 }
 
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+
+/**
+ * Runs `create` and takes back the process's stop signals from what it added: the media library
+ * closes each worker it creates on SIGINT and SIGTERM by itself, and a worker closed so before it
+ * runs leaves its start unsettled, the pool's start with it, and the server's shutdown waiting
+ * for that start. The server's own shutdown closes the workers through the pool, in order.
+ */
+function withoutOwnSignalHandlers<T>(create: () => T): T {
+  const before = new Map(STOP_SIGNALS.map((signal) => [signal, process.listeners(signal)]));
+  try {
+    return create();
+  } finally {
+    for (const signal of STOP_SIGNALS) {
+      const kept = before.get(signal) ?? [];
+      for (const listener of process.listeners(signal)) {
+        if (!kept.includes(listener)) process.removeListener(signal, listener);
+      }
+    }
+  }
+}
+
 /** The WebRTC server's listen addresses of a slot: the planned port, or none for a free one. */
 export function webRtcServerListenInfos(
   settings: SfuWorkerLaunchSettings['webRtcServer'],
@@ -61,13 +83,15 @@ export async function startSfuWorker(
 ): Promise<SfuWorker> {
   let worker: types.Worker;
   try {
-    worker = await createWorker({
-      workerBin: settings.workerBin,
-      logLevel: settings.workerSettings.logLevel,
-      logTags: [...settings.workerSettings.logTags],
-      rtcMinPort: settings.workerSettings.rtcMinPort,
-      rtcMaxPort: settings.workerSettings.rtcMaxPort,
-    });
+    worker = await withoutOwnSignalHandlers(() =>
+      createWorker({
+        workerBin: settings.workerBin,
+        logLevel: settings.workerSettings.logLevel,
+        logTags: [...settings.workerSettings.logTags],
+        rtcMinPort: settings.workerSettings.rtcMinPort,
+        rtcMaxPort: settings.workerSettings.rtcMaxPort,
+      }),
+    );
   } catch (error) {
     throw createCodedError(
       SFU_WORKER_START_FAILED,

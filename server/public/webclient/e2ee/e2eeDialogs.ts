@@ -1,9 +1,20 @@
 // The builders of the key dialogs that the bridge shows above the web client's page: a backdrop
 // over the whole window (one stacking level above the page's own dialogs) holding a centred
 // panel, and its buttons, inputs and texts. Styles are set through the style properties, which a
-// strict style policy allows, and the texts are the bridge's own.
+// strict style policy allows, and the texts are the bridge's own. Their colours are the page
+// theme's (its colour variables, the light look where a page has none), so the dialogs are dark
+// on a dark theme.
 
-const ACCENT = '#4f6bed';
+const THEME = Object.freeze({
+  surface: 'var(--bg-column, #ffffff)',
+  text: 'var(--text, #1d2030)',
+  border: 'var(--border, #c5c8d4)',
+  raised: 'var(--bg-raised, #f1f2f6)',
+  input: 'var(--bg-input, #ffffff)',
+  accent: 'var(--accent, #4f6bed)',
+  onAccent: 'var(--primary-text, #ffffff)',
+  error: 'var(--bad, #b42318)',
+});
 
 export interface E2eeModal {
   readonly backdrop: HTMLElement;
@@ -29,8 +40,9 @@ export function buildE2eeModal(document: Document, id: string, titleText: string
   Object.assign(panel.style, {
     width: 'min(440px, calc(100vw - 48px))',
     boxSizing: 'border-box',
-    background: '#ffffff',
-    color: '#1d2030',
+    background: THEME.surface,
+    color: THEME.text,
+    border: `1px solid ${THEME.border}`,
     borderRadius: '10px',
     padding: '24px',
     boxShadow: '0 12px 40px rgba(0, 0, 0, 0.35)',
@@ -59,9 +71,9 @@ export function e2eeModalButton(
   Object.assign(button.style, {
     padding: '8px 16px',
     borderRadius: '6px',
-    border: primary ? `1px solid ${ACCENT}` : '1px solid #c5c8d4',
-    background: primary ? ACCENT : '#f1f2f6',
-    color: primary ? '#ffffff' : '#1d2030',
+    border: `1px solid ${primary ? THEME.accent : THEME.border}`,
+    background: primary ? THEME.accent : THEME.raised,
+    color: primary ? THEME.onAccent : THEME.text,
     fontSize: '14px',
     cursor: 'pointer',
   });
@@ -82,8 +94,10 @@ export function e2eeModalInput(
     boxSizing: 'border-box',
     padding: '8px 10px',
     fontSize: '14px',
-    border: '1px solid #c5c8d4',
+    border: `1px solid ${THEME.border}`,
     borderRadius: '6px',
+    background: THEME.input,
+    color: THEME.text,
   });
   return input;
 }
@@ -98,7 +112,7 @@ export function e2eeModalText(document: Document, text: string): HTMLParagraphEl
 export function e2eeModalErrorLine(document: Document): HTMLParagraphElement {
   const line = e2eeModalText(document, '');
   line.setAttribute('role', 'alert');
-  Object.assign(line.style, { color: '#b42318', minHeight: '1.2em' });
+  Object.assign(line.style, { color: THEME.error, minHeight: '1.2em' });
   return line;
 }
 

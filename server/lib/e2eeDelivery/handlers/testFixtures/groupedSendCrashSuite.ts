@@ -4,7 +4,7 @@
 // sent again unchanged, is answered with its stored event if it was stored and refused if not.
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   freePort,
   retryUntil,
@@ -79,6 +79,8 @@ async function startServer(env: Readonly<Record<string, string>>) {
     FASTIFY_LISTEN_PORT: String(port),
   });
   const client = createServerTestClient(`http://127.0.0.1:${port}`);
+  // Stopped whatever the outcome, also when the time limit ends the test first.
+  onTestFinished(() => server.stop());
   await retryUntil(async () => {
     const response = await client.request('/health');
     if (response.status !== 200) throw new Error(`health answered ${response.status}`);

@@ -1,0 +1,3 @@
+export const GSTREAMER_DEBIAN_PACKAGES: readonly string[];
+export const GSTREAMER_DECODER_DEBIAN_PACKAGES: readonly string[];
+export function ensureGstreamer(): void;
