@@ -242,6 +242,8 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
           webRtcTransportSettings: config.mediasoup.webRtcTransportOptions,
         },
       });
+      // Released after everything that writes through them and before the database they write to.
+      resources.own('grouped commits', () => created.transactions.close());
       resources.own('account services', () => created.accounts.close());
       resources.own('monitoring streams', () => created.monitoring.retire());
       recordProcessFailure = () =>
