@@ -380,6 +380,8 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
         onWorkerFailure: (error) =>
           void terminateAfterFatalServerEvent('socket worker failure', error),
       });
+      // The workers' one owner: released after the HTTP server (registered below), so that their
+      // close, which ends the idle connections and waits for the busy ones, follows its close.
       resources.own('socket workers', () => socketWorkers.close());
       const app = await createHttpServer({
         env,
