@@ -13,12 +13,13 @@ import { WebSocket } from 'ws';
 import { writeSelfSignedCertificate } from '../../../test/support/selfSignedCertificate.js';
 import { createSocketWorkerPool } from './socketWorkerPool.js';
 import type { SocketWorkerPool } from './socketWorkerPool.js';
-import { registerWebSocketServer } from './webSocketRoute.js';
+import { answerWithWebSocket, registerWebSocketServer } from './webSocketRoute.js';
+import type { ServerWebSocket } from '../socket/serverWebSocket.js';
 
 const MAX_PAYLOAD = 64 * 1024;
 
 interface ServerSide {
-  readonly socket: WebSocket;
+  readonly socket: ServerWebSocket;
   readonly messages: Array<{ text: string; binary: boolean }>;
   readonly errors: Array<{ code?: string }>;
   readonly closed: Promise<[number, Buffer]>;
@@ -52,23 +53,27 @@ describe('socket workers', () => {
       request.headers['sec-websocket-protocol'] === 'refused'
         ? reply.code(401).send({ error: 'no' })
         : undefined;
-    app.get('/ws', { websocket: true, preHandler: refuse }, (socket) => {
-      const side: ServerSide = {
-        socket,
-        messages: [],
-        errors: [],
-        // Not events.once: an error before the close would reject it.
-        closed: new Promise((resolve) =>
-          socket.once('close', (code: number, reason: Buffer) => resolve([code, reason])),
-        ),
-      };
-      socket.on('message', (data: Buffer, binary: boolean) =>
-        side.messages.push({ text: data.toString(), binary }),
-      );
-      socket.on('error', (error: Error & { code?: string }) => side.errors.push(error));
-      serverSides.push(side);
-      serverSideArrived(side);
-    });
+    app.get(
+      '/ws',
+      { preHandler: refuse },
+      answerWithWebSocket((socket) => {
+        const side: ServerSide = {
+          socket,
+          messages: [],
+          errors: [],
+          // Not events.once: an error before the close would reject it.
+          closed: new Promise((resolve) =>
+            socket.once('close', (code: number, reason: Buffer) => resolve([code, reason])),
+          ),
+        };
+        socket.on('message', (data: Buffer, binary: boolean) =>
+          side.messages.push({ text: data.toString(), binary }),
+        );
+        socket.on('error', (error: Error & { code?: string }) => side.errors.push(error));
+        serverSides.push(side);
+        serverSideArrived(side);
+      }),
+    );
     app.post('/echo', async (request) => ({ length: (request.body as string).length }));
     app.addContentTypeParser(
       'text/plain',
