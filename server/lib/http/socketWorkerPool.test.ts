@@ -115,6 +115,7 @@ describe('socket workers', () => {
     const { client, side } = await open();
     expect(client.protocol).toBe('ticket-1');
     expect(side.socket.readyState).toBe(WebSocket.OPEN);
+    expect(app.webSocketUpgrades.clients.has(side.socket)).toBe(true);
 
     const received: string[] = [];
     client.on('message', (data) => received.push(String(data)));
@@ -194,6 +195,7 @@ describe('socket workers', () => {
     expect(side.socket.bufferedAmount).toBe(0);
     client.close();
     await side.closed;
+    expect(app.webSocketUpgrades.clients.has(side.socket)).toBe(false);
   });
 
   it('answers a refused upgrade and plain requests through the HTTP server, large bodies intact', async () => {
@@ -204,6 +206,13 @@ describe('socket workers', () => {
       refused.once('unexpected-response', (_request, answer) => resolve(answer.statusCode ?? 0)),
     );
     expect(response).toBe(401);
+    const elsewhere = new WebSocket(`wss://localhost:${port}/nowhere`, ['ticket-1'], {
+      ca: first.cert,
+    });
+    const notFound = await new Promise<number>((resolve) =>
+      elsewhere.once('unexpected-response', (_request, answer) => resolve(answer.statusCode ?? 0)),
+    );
+    expect(notFound).toBe(404);
 
     const call = (method: string, path: string, body?: string) =>
       new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -232,6 +241,7 @@ describe('socket workers', () => {
       status: 200,
       body: JSON.stringify({ length: 5 * 1024 * 1024 }),
     });
+    expect((await call('GET', '/ws')).status).toBe(404);
     const large = await call('GET', '/large');
     expect([large.status, large.body.length]).toEqual([200, 3 * 1024 * 1024]);
   });
