@@ -143,28 +143,24 @@ export function buildWebSocketRoute(deps: WebSocketRouteDependencies) {
  */
 export function answerWithWebSocket(handle: WebSocketRouteDependencies['handleWsConnection']) {
   return function webSocketHandler(request: FastifyRequest, reply: FastifyReply) {
-    const upgrade = takeUpgrade(request.raw);
+    const upgrades = request.server.webSocketUpgrades;
+    const upgrade = upgrades.take(request.raw);
     if (upgrade === null) return reply.code(404).send();
     reply.hijack();
-    request.server.webSocketUpgrades.upgrade(
-      request.raw,
-      upgrade.socket,
-      upgrade.head,
-      (socket) => {
-        // A socket's failure ends it, as does a failure of its handler.
-        const fail = (error: unknown) => {
-          request.log.error(error);
-          socket.terminate();
-        };
-        socket.on('error', fail);
-        try {
-          const handled = handle(socket, request);
-          if (handled instanceof Promise) handled.catch(fail);
-        } catch (error) {
-          fail(error);
-        }
-      },
-    );
+    upgrades.upgrade(request.raw, upgrade.socket, upgrade.head, (socket) => {
+      // A socket's failure ends it, as does a failure of its handler.
+      const fail = (error: unknown) => {
+        request.log.error(error);
+        socket.terminate();
+      };
+      socket.on('error', fail);
+      try {
+        const handled = handle(socket, request);
+        if (handled instanceof Promise) handled.catch(fail);
+      } catch (error) {
+        fail(error);
+      }
+    });
     return reply;
   };
 }
@@ -173,35 +169,12 @@ export function answerWithWebSocket(handle: WebSocketRouteDependencies['handleWs
 // the subprotocol the client offered (its admission ticket) selected in the upgrade reply.
 export const WEBSOCKET_SERVER_OPTIONS = Object.freeze({ maxPayload: SOCKET_MAX_PAYLOAD_BYTES });
 
-interface HeldUpgrade {
-  readonly socket: Duplex;
-  readonly head: Buffer;
-}
-
-// The upgrade requests being routed, with their connections; a route that takes none answers
-// over HTTP, and the connection then ends.
-const heldUpgrades = new WeakMap<IncomingMessage, HeldUpgrade>();
-
-function takeUpgrade(request: IncomingMessage): HeldUpgrade | null {
-  const held = heldUpgrades.get(request);
-  if (held === undefined) return null;
-  heldUpgrades.delete(request);
-  held.socket.removeListener('error', destroyOnError);
-  return held;
-}
-
-// The HTTP server leaves an upgraded connection without an error listener.
-function destroyOnError(this: Duplex): void {
-  this.destroy();
-}
-
 /** Has the root instance own its WebSocket upgrades, before any WebSocket route. */
 export async function registerWebSocketServer(app: FastifyInstance): Promise<void> {
   const upgrades = new WebSocketUpgrades(WEBSOCKET_SERVER_OPTIONS);
   app.decorate('webSocketUpgrades', upgrades);
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', destroyOnError);
-    heldUpgrades.set(request, { socket, head });
+    upgrades.hold(request, socket, head);
     const response = new ServerResponse(request);
     try {
       // The response writes through the connection's stream methods alone, which a socket
@@ -215,7 +188,7 @@ export async function registerWebSocketServer(app: FastifyInstance): Promise<voi
   };
   app.server.on('upgrade', onUpgrade);
   app.addHook('onResponse', async (request) => {
-    takeUpgrade(request.raw)?.socket.destroy();
+    upgrades.take(request.raw)?.socket.destroy();
   });
   app.addHook('preClose', async () => {
     app.server.removeListener('upgrade', onUpgrade);
