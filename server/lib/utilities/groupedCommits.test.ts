@@ -102,9 +102,9 @@ function groupedCommitSuite(open: () => Promise<Fixture>) {
         // Each member sees the ones before it in the group.
         return (await trx.selectFrom('notes').select('label').execute()).map((row) => row.label);
       }).then(async (seen) => {
-          seenAtAnswer[label] = await fixture.committedNotes();
-          return seen;
-        });
+        seenAtAnswer[label] = await fixture.committedNotes();
+        return seen;
+      });
     const failing = write(async (trx) => {
       await note(trx, 'b-refused');
       throw new Error('refused after a write');
@@ -309,7 +309,8 @@ describe.skipIf(!postgresAvailable)('grouped commits on PostgreSQL', () => {
         }),
       );
     };
-    const counters = () => db.selectFrom('counters').select(['id', 'value']).orderBy('id').execute();
+    const counters = () =>
+      db.selectFrom('counters').select(['id', 'value']).orderBy('id').execute();
     const settled = (count: number) => expect.poll(() => started.length).toBe(count);
 
     it('gives a group no member of a domain another running group holds', async () => {
