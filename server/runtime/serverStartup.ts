@@ -243,6 +243,8 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
           webRtcTransportSettings: config.mediasoup.webRtcTransportOptions,
         },
       });
+      // Released after everything that writes through them and before the database they write to.
+      resources.own('grouped commits', () => created.transactions.close());
       resources.own('account services', () => created.accounts.close());
       resources.own('monitoring streams', () => created.monitoring.retire());
       recordProcessFailure = () =>
@@ -374,6 +376,8 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
         onWorkerFailure: (error) =>
           void terminateAfterFatalServerEvent('socket worker failure', error),
       });
+      // The workers' one owner: released after the HTTP server (registered below), so that their
+      // close, which ends the idle connections and waits for the busy ones, follows its close.
       resources.own('socket workers', () => socketWorkers.close());
       const app = await createHttpServer({
         env,

@@ -88,7 +88,6 @@ function listener(options: ListenerOptions = {}) {
       listened += 1;
       return pool.listen(routing);
     },
-    close: () => pool.close(),
   };
   const deps: HttpListenerDependencies<typeof DRAINED> = {
     listenPort: 0,
@@ -101,7 +100,12 @@ function listener(options: ListenerOptions = {}) {
     ...overrides,
   };
   pools.push(pool);
-  return { listen: createHttpListener(deps), lines, listened: () => listened };
+  // As the server's resources stop them: the HTTP server, then its workers.
+  const stop = async (app: FastifyInstance) => {
+    await app.close();
+    await pool.close();
+  };
+  return { listen: createHttpListener(deps), lines, listened: () => listened, stop };
 }
 
 /** Whether anything accepts connections on the port. */
@@ -170,9 +174,9 @@ describe('listening directly', () => {
 });
 
 describe('listening with the HTTPS-port redirect', () => {
-  it('serves HTTPS and redirects plain HTTP on one port, and stops listening with the server', async () => {
+  it('serves HTTPS and redirects plain HTTP on one port, and stops listening with its workers', async () => {
     const app = server();
-    const { listen, lines } = listener({ tls: true });
+    const { listen, lines, stop } = listener({ tls: true });
     const address = (await listen.listenHttpServer(app, true)) as string;
     expect(address).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     expect(app.server.listening).toBe(false);
@@ -190,7 +194,7 @@ describe('listening with the HTTPS-port redirect', () => {
       `✅ Listening on 127.0.0.1:${port} (loopback only), HTTPS with HTTPS-port HTTP redirects`,
     );
 
-    await app.close();
+    await stop(app);
     expect(await accepts(port)).toBe(false);
   });
 
@@ -278,7 +282,7 @@ describe('stopping with clients connected', () => {
         await held;
         return { status: 'late' };
       });
-      const { listen } = listener({
+      const { listen, stop } = listener({
         tls: useTls,
         isHttpsPortHttpRedirectEnabled: () => redirect,
       });
@@ -298,7 +302,7 @@ describe('stopping with clients connected', () => {
       const late = keepAliveGet(`${base}/slow`, busyAgent);
       await busy;
 
-      const closing = app.close();
+      const closing = stop(app);
       await idleClosed;
       release();
       expect(await late).toBe(200);

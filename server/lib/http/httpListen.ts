@@ -2,8 +2,10 @@
 // server does (and then, when the HTTPS-port redirect is on, answer plain HTTP on the same port
 // with redirects) and hand every connection's bytes to the HTTP server, which never listens
 // itself. Start-up's serving check runs first, so a drain or a lost serving lock stops the server
-// before anything listens. A stop waits for no idle client: connections without a request in
-// progress close at once, and every response sent once the stop began closes its connection.
+// before anything listens. The workers are not this module's to close: they start before the HTTP
+// server exists, and their owner closes them after it (their close ends the idle connections and
+// waits for the busy ones to answer); from the start of the HTTP server's close on, every response
+// closes its connection.
 import type { FastifyInstance } from 'fastify';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { SocketWorkerPool } from './socketWorkerPool.js';
@@ -15,7 +17,7 @@ export interface HttpListenerDependencies<Drained> {
   readonly checkStartup: () => Drained | null;
   readonly isHttpsPortHttpRedirectEnabled: () => boolean;
   /** The workers that listen for the server and own its connections. */
-  readonly socketWorkers: Pick<SocketWorkerPool, 'listen' | 'close'>;
+  readonly socketWorkers: Pick<SocketWorkerPool, 'listen'>;
   readonly logger: { info(message: string, ...details: unknown[]): void };
   readonly console?: Pick<Console, 'log'>;
 }
@@ -101,17 +103,11 @@ export function createHttpListener<Drained>(
     protocol: 'http' | 'https',
     lineSuffix: string,
   ): Promise<string | Drained> {
-    let started = false;
     closeConnectionsAfterResponsesOnStop(server);
-    // The idle connections end here; the workers' close waits for the busy ones to answer.
-    server.addHook('onClose', async () => {
-      if (started) await deps.socketWorkers.close();
-    });
     await server.ready();
     const drainedWhileReady = deps.checkStartup();
     if (drainedWhileReady !== null) return drainedWhileReady;
     const boundPort = await deps.socketWorkers.listen(server.server);
-    started = true;
     const address = `${protocol}://${hostForUrl(host)}:${boundPort}`;
     const line = listeningLine(address, lineSuffix);
     out.log(`✅ ${line}`);

@@ -13,12 +13,13 @@ import { WebSocket } from 'ws';
 import { writeSelfSignedCertificate } from '../../../test/support/selfSignedCertificate.js';
 import { createSocketWorkerPool } from './socketWorkerPool.js';
 import type { SocketWorkerPool } from './socketWorkerPool.js';
-import { registerWebSocketServer } from './webSocketRoute.js';
+import { answerWithWebSocket, registerWebSocketServer } from './webSocketRoute.js';
+import type { ServerWebSocket } from '../socket/serverWebSocket.js';
 
 const MAX_PAYLOAD = 64 * 1024;
 
 interface ServerSide {
-  readonly socket: WebSocket;
+  readonly socket: ServerWebSocket;
   readonly messages: Array<{ text: string; binary: boolean }>;
   readonly errors: Array<{ code?: string }>;
   readonly closed: Promise<[number, Buffer]>;
@@ -52,23 +53,27 @@ describe('socket workers', () => {
       request.headers['sec-websocket-protocol'] === 'refused'
         ? reply.code(401).send({ error: 'no' })
         : undefined;
-    app.get('/ws', { websocket: true, preHandler: refuse }, (socket) => {
-      const side: ServerSide = {
-        socket,
-        messages: [],
-        errors: [],
-        // Not events.once: an error before the close would reject it.
-        closed: new Promise((resolve) =>
-          socket.once('close', (code: number, reason: Buffer) => resolve([code, reason])),
-        ),
-      };
-      socket.on('message', (data: Buffer, binary: boolean) =>
-        side.messages.push({ text: data.toString(), binary }),
-      );
-      socket.on('error', (error: Error & { code?: string }) => side.errors.push(error));
-      serverSides.push(side);
-      serverSideArrived(side);
-    });
+    app.get(
+      '/ws',
+      { preHandler: refuse },
+      answerWithWebSocket((socket) => {
+        const side: ServerSide = {
+          socket,
+          messages: [],
+          errors: [],
+          // Not events.once: an error before the close would reject it.
+          closed: new Promise((resolve) =>
+            socket.once('close', (code: number, reason: Buffer) => resolve([code, reason])),
+          ),
+        };
+        socket.on('message', (data: Buffer, binary: boolean) =>
+          side.messages.push({ text: data.toString(), binary }),
+        );
+        socket.on('error', (error: Error & { code?: string }) => side.errors.push(error));
+        serverSides.push(side);
+        serverSideArrived(side);
+      }),
+    );
     app.post('/echo', async (request) => ({ length: (request.body as string).length }));
     app.addContentTypeParser(
       'text/plain',
@@ -110,6 +115,7 @@ describe('socket workers', () => {
     const { client, side } = await open();
     expect(client.protocol).toBe('ticket-1');
     expect(side.socket.readyState).toBe(WebSocket.OPEN);
+    expect(app.webSocketUpgrades.clients.has(side.socket)).toBe(true);
 
     const received: string[] = [];
     client.on('message', (data) => received.push(String(data)));
@@ -189,6 +195,7 @@ describe('socket workers', () => {
     expect(side.socket.bufferedAmount).toBe(0);
     client.close();
     await side.closed;
+    expect(app.webSocketUpgrades.clients.has(side.socket)).toBe(false);
   });
 
   it('answers a refused upgrade and plain requests through the HTTP server, large bodies intact', async () => {
@@ -199,6 +206,13 @@ describe('socket workers', () => {
       refused.once('unexpected-response', (_request, answer) => resolve(answer.statusCode ?? 0)),
     );
     expect(response).toBe(401);
+    const elsewhere = new WebSocket(`wss://localhost:${port}/nowhere`, ['ticket-1'], {
+      ca: first.cert,
+    });
+    const notFound = await new Promise<number>((resolve) =>
+      elsewhere.once('unexpected-response', (_request, answer) => resolve(answer.statusCode ?? 0)),
+    );
+    expect(notFound).toBe(404);
 
     const call = (method: string, path: string, body?: string) =>
       new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -227,6 +241,7 @@ describe('socket workers', () => {
       status: 200,
       body: JSON.stringify({ length: 5 * 1024 * 1024 }),
     });
+    expect((await call('GET', '/ws')).status).toBe(404);
     const large = await call('GET', '/large');
     expect([large.status, large.body.length]).toEqual([200, 3 * 1024 * 1024]);
   });

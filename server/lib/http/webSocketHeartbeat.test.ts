@@ -3,12 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { EventEmitter, once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import type { ServerWebSocket } from '../socket/serverWebSocket.js';
 import { runWebSocketHeartbeatTick, startWebSocketHeartbeat } from './webSocketHeartbeat.js';
-import { registerWebSocketServer } from './webSocketRoute.js';
+import { answerWithWebSocket, registerWebSocketServer } from './webSocketRoute.js';
 
 const INTERVAL_MS = 60;
 
-interface ServerSocket extends WebSocket {
+interface ServerSocket extends ServerWebSocket {
   isAlive?: boolean;
   peerId?: string;
 }
@@ -25,16 +26,20 @@ describe('WebSocket heartbeat', () => {
     app = Fastify();
     await registerWebSocketServer(app);
     // What the connection handler does: a peer id once registered, alive again on every pong.
-    app.get('/ws', { websocket: true }, (socket: ServerSocket, request) => {
-      const peerId = request.headers['x-peer-id'];
-      if (typeof peerId === 'string') socket.peerId = peerId;
-      if (request.headers['x-mark-alive'] === '1') socket.isAlive = true;
-      socket.on('pong', () => {
-        socket.isAlive = true;
-        served.emit(`pong:${socket.peerId}`);
-      });
-      served.emit(`handled:${socket.peerId}`);
-    });
+    app.get(
+      '/ws',
+      answerWithWebSocket((webSocket, request) => {
+        const socket: ServerSocket = webSocket;
+        const peerId = request.headers['x-peer-id'];
+        if (typeof peerId === 'string') socket.peerId = peerId;
+        if (request.headers['x-mark-alive'] === '1') socket.isAlive = true;
+        socket.on('pong', () => {
+          socket.isAlive = true;
+          served.emit(`pong:${socket.peerId}`);
+        });
+        served.emit(`handled:${socket.peerId}`);
+      }),
+    );
     url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
   });
 
@@ -68,8 +73,7 @@ describe('WebSocket heartbeat', () => {
   it('keeps a socket that answers, and terminates one that stopped answering by the second tick', async () => {
     const answering = await connectHandled('peer-ok', true);
     const silent = await connectHandled('peer-gone', false);
-    const clients = (app as unknown as { websocketServer: { clients: Set<ServerSocket> } })
-      .websocketServer.clients;
+    const clients = app.webSocketUpgrades.clients;
     const out = { warn: (line: string) => warnings.push(line) };
 
     const ponged = once(served, 'pong:peer-ok');

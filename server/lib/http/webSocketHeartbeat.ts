@@ -19,10 +19,8 @@ export interface WebSocketHeartbeatOptions {
   readonly console?: Pick<Console, 'warn'>;
 }
 
-function clientsOf(app: FastifyInstance): Iterable<HeartbeatSocket> | null {
-  const server = (app as { websocketServer?: { clients?: Iterable<HeartbeatSocket> } })
-    .websocketServer;
-  return server?.clients ?? null;
+function clientsOf(app: FastifyInstance): Iterable<HeartbeatSocket> {
+  return app.webSocketUpgrades.clients;
 }
 
 /** One tick over the sockets: terminate the silent ones, ping the others. */
@@ -54,8 +52,7 @@ export function startWebSocketHeartbeat(
   }
   const out = options.console ?? console;
   const timer = setInterval(() => {
-    const clients = clientsOf(app);
-    if (clients !== null) runWebSocketHeartbeatTick(clients, out);
+    runWebSocketHeartbeatTick(clientsOf(app), out);
   }, intervalMs);
   timer.unref();
   return timer;

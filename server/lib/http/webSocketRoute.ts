@@ -4,9 +4,17 @@
 // checked again and its row read (all three in one read). The admitted request carries the frozen
 // admission context that the connection handler reads: the socket starts with that read's account,
 // and with its access while the access revision it was read at still holds.
-import type { WebsocketHandler } from '@fastify/websocket';
+//
+// The server owns its upgrades: an upgrade request is routed as any request (its hooks and the
+// route's guards run, and a refusal is an HTTP answer after which the connection ends); the `/ws`
+// route hands an admitted one to the upgrades owner, which answers it in the socket worker that
+// owns the connection.
+import { ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { ServerWebSocket } from '../socket/serverWebSocket.js';
 import type { AccountAccess, AuthenticatedUser } from './accountAccess.js';
 import { hasErrorCode } from '../storage/index.js';
 import type { ReadAdmission } from './admissionReader.js';
@@ -21,12 +29,15 @@ import type {
   WebSocketAdmissionTicketStore,
 } from './webSocketAdmissionTickets.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import websocket from '@fastify/websocket';
-import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
-import type { WebSocketServer } from 'ws';
 import { SOCKET_MAX_PAYLOAD_BYTES } from '../../../shared/socketEnvelopeContract.js';
-import { WorkerConnectionStream } from './workerConnectionStream.js';
+import { WebSocketUpgrades } from './webSocketUpgrades.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The upgrades of the HTTP server and the sockets they admitted. */
+    readonly webSocketUpgrades: WebSocketUpgrades;
+  }
+}
 
 export const WEBSOCKET_ROUTE_PATH = '/ws';
 export const WS_ADMISSION_REFUSED_TEXT = 'WebSocket admission ticket is missing or invalid';
@@ -61,7 +72,7 @@ export interface WebSocketRouteDependencies {
   readonly readAdmission: ReadAdmission;
   /** Owns the admitted socket from here on; called synchronously with the upgraded socket. */
   readonly handleWsConnection: (
-    socket: WebSocket,
+    socket: ServerWebSocket,
     request: FastifyRequest,
   ) => void | Promise<unknown>;
 }
@@ -116,14 +127,41 @@ export function buildWebSocketRoute(deps: WebSocketRouteDependencies) {
     'handleWsConnection',
   ]);
   const admitWebSocket = createWebSocketAdmissionGuard(deps);
-  const handler: WebsocketHandler = (socket, request) => deps.handleWsConnection(socket, request);
   return async function webSocketRoute(app: FastifyInstance): Promise<void> {
     app.decorateRequest('wsAdmissionContext', null);
     app.get(
       WEBSOCKET_ROUTE_PATH,
-      { websocket: true, preHandler: [deps.handshakeRateLimit, admitWebSocket] },
-      handler,
+      { preHandler: [deps.handshakeRateLimit, admitWebSocket] },
+      answerWithWebSocket(deps.handleWsConnection),
     );
+  };
+}
+
+/**
+ * The handler of a WebSocket route: an upgrade request that reached it is answered with a socket
+ * handed to `handle`; any other request is not found.
+ */
+export function answerWithWebSocket(handle: WebSocketRouteDependencies['handleWsConnection']) {
+  return function webSocketHandler(request: FastifyRequest, reply: FastifyReply) {
+    const upgrades = request.server.webSocketUpgrades;
+    const upgrade = upgrades.take(request.raw);
+    if (upgrade === null) return reply.code(404).send();
+    reply.hijack();
+    upgrades.upgrade(request.raw, upgrade.socket, upgrade.head, (socket) => {
+      // A socket's failure ends it, as does a failure of its handler.
+      const fail = (error: unknown) => {
+        request.log.error(error);
+        socket.terminate();
+      };
+      socket.on('error', fail);
+      try {
+        const handled = handle(socket, request);
+        if (handled instanceof Promise) handled.catch(fail);
+      } catch (error) {
+        fail(error);
+      }
+    });
+    return reply;
   };
 }
 
@@ -131,44 +169,31 @@ export function buildWebSocketRoute(deps: WebSocketRouteDependencies) {
 // the subprotocol the client offered (its admission ticket) selected in the upgrade reply.
 export const WEBSOCKET_SERVER_OPTIONS = Object.freeze({ maxPayload: SOCKET_MAX_PAYLOAD_BYTES });
 
-/** Registers WebSocket support on the root instance, before any WebSocket route. */
+/** Has the root instance own its WebSocket upgrades, before any WebSocket route. */
 export async function registerWebSocketServer(app: FastifyInstance): Promise<void> {
-  await app.register(websocket, { options: { ...WEBSOCKET_SERVER_OPTIONS } });
-  answerWorkerUpgradesInTheirWorkers(
-    (app as unknown as { websocketServer: WebSocketServer }).websocketServer,
-  );
-}
-
-type UpgradeCallback = (socket: WebSocket, request: IncomingMessage) => void;
-
-// An admitted upgrade on a connection that a socket worker owns is answered by that worker, which
-// frames the socket from then on; its stand-in here is one of the server's clients as any socket.
-// Once the WebSocket server closed, the refusal is its own as for any connection.
-function answerWorkerUpgradesInTheirWorkers(server: WebSocketServer): void {
-  const answerHere = server.handleUpgrade.bind(server);
-  let closed = false;
-  server.once('close', () => {
-    closed = true;
-  });
-  server.handleUpgrade = (
-    request: IncomingMessage,
-    socket: Duplex,
-    head: Buffer,
-    done: UpgradeCallback,
-  ) => {
-    if (closed || !(socket instanceof WorkerConnectionStream)) {
-      answerHere(request, socket, head, done);
-      return;
+  const upgrades = new WebSocketUpgrades(WEBSOCKET_SERVER_OPTIONS);
+  app.decorate('webSocketUpgrades', upgrades);
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    upgrades.hold(request, socket, head);
+    const response = new ServerResponse(request);
+    try {
+      // The response writes through the connection's stream methods alone, which a socket
+      // worker's connection has as a socket has.
+      response.assignSocket(socket as Socket);
+      app.routing(request, response);
+    } catch (error) {
+      app.log.warn({ err: error }, 'WebSocket upgrade failed');
+      socket.destroy();
     }
-    const { method = 'GET', url = '/', headers } = request;
-    void socket.upgradeWebSocket({ method, url, headers }, head).then((upgraded) => {
-      if (upgraded === null) return;
-      const webSocket = upgraded as unknown as WebSocket;
-      server.clients.add(webSocket);
-      upgraded.once('close', () => server.clients.delete(webSocket));
-      done(webSocket, request);
-    });
   };
+  app.server.on('upgrade', onUpgrade);
+  app.addHook('onResponse', async (request) => {
+    upgrades.take(request.raw)?.socket.destroy();
+  });
+  app.addHook('preClose', async () => {
+    app.server.removeListener('upgrade', onUpgrade);
+    upgrades.close();
+  });
 }
 
 // The route guard signature the HTTP entry's factories share.

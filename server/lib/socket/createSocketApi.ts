@@ -3,7 +3,6 @@
 // over the process's peer registry. The HTTP entry hands it every admitted `/ws` socket, pushes
 // through it, closes an account's sockets through it and drains it at shutdown.
 
-import type { WebSocket } from 'ws';
 import { registeredErrorCodeKind } from '../utilities/errorCodeRegistry.js';
 import { Logger } from '../utilities/logger.js';
 import { isStorageExhausted } from '../utilities/storageExhaustion.js';
@@ -31,6 +30,7 @@ import type { SocketHandlerServices, SocketLogger } from './socketHandlerTypes.j
 import { createSocketErrorSender, pushSocketOutcome, sendSocketOutcome } from './socketReplies.js';
 import type { SocketOutcome, SocketPushResult } from './socketReplies.js';
 import { createSocketDrain } from './socketDrain.js';
+import type { ServerWebSocket } from './serverWebSocket.js';
 import { WsConnectionHandler } from './wsConnectionHandler.js';
 import type {
   ConnectionSocket,
@@ -82,7 +82,7 @@ export interface SocketApi {
   initHandlerSystem(): Promise<void>;
   getHandlerSystemStats(): HandlerSystemStats;
   /** The `/ws` route's handler: call it synchronously with the upgraded socket. */
-  handleWsConnection(socket: WebSocket, request: UpgradeRequest): Promise<void>;
+  handleWsConnection(socket: ServerWebSocket, request: UpgradeRequest): Promise<void>;
   pushToUser(userId: string, outcome: SocketOutcome): Promise<SocketPushResult>;
   pushToAll(outcome: SocketOutcome): Promise<SocketPushResult>;
   /** Closes every socket of the account, start-ups in flight included; answers how many. */
@@ -237,7 +237,7 @@ export function createSocketApi(deps: SocketApiDependencies): SocketApi {
   return Object.freeze({
     initHandlerSystem: () => handlerSystem.initHandlerSystem(),
     getHandlerSystemStats: () => handlerSystem.getHandlerSystemStats(),
-    handleWsConnection: (socket: WebSocket, request: UpgradeRequest) =>
+    handleWsConnection: (socket: ServerWebSocket, request: UpgradeRequest) =>
       drain.admit(socket) ? connections.handleWsConnection(socket, request) : Promise.resolve(),
     pushToUser: (userId: string, outcome: SocketOutcome) =>
       pushSocketOutcome(

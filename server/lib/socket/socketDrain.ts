@@ -3,6 +3,7 @@
 // the grace time and settles once every socket's retirement has settled.
 
 import { WebSocket } from 'ws';
+import type { ServerWebSocket } from './serverWebSocket.js';
 import { SOCKET_CLOSE } from './socketErrors.js';
 import type { ServingRuntimeFlags, WsConnectionHandler } from './wsConnectionHandler.js';
 
@@ -15,12 +16,12 @@ export interface SocketDrain {
   /** The runtime record's flags as the connections read them, draining once the drain began. */
   readonly servingRuntime: ServingRuntimeFlags;
   /** Keeps a handed-over socket within reach; once draining, closes it with 1012 and answers false. */
-  admit(socket: WebSocket): boolean;
+  admit(socket: ServerWebSocket): boolean;
   /** Runs once; later calls share its result. */
   drain(connections: DrainedConnections): Promise<void>;
 }
 
-function closedWithin(socket: WebSocket, graceMs: number): Promise<void> {
+function closedWithin(socket: ServerWebSocket, graceMs: number): Promise<void> {
   if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
   return new Promise((resolve) => {
     const done = (): void => {
@@ -33,14 +34,14 @@ function closedWithin(socket: WebSocket, graceMs: number): Promise<void> {
   });
 }
 
-function closeForDrain(socket: WebSocket): void {
+function closeForDrain(socket: ServerWebSocket): void {
   if (socket.readyState === WebSocket.OPEN) {
     socket.close(SOCKET_CLOSE.draining.code, SOCKET_CLOSE.draining.reason);
   }
 }
 
 export function createSocketDrain(runtime: ServingRuntimeFlags, graceMs: number): SocketDrain {
-  const sockets = new Set<WebSocket>();
+  const sockets = new Set<ServerWebSocket>();
   let draining = false;
   let drained: Promise<void> | null = null;
 
@@ -75,7 +76,7 @@ export function createSocketDrain(runtime: ServingRuntimeFlags, graceMs: number)
         return runtime.servingRuntimeOwnershipLost === true;
       },
     }),
-    admit(socket: WebSocket): boolean {
+    admit(socket: ServerWebSocket): boolean {
       if (draining) {
         closeForDrain(socket);
         return false;

@@ -19,7 +19,7 @@ import { isStorageExhausted } from '../utilities/storageExhaustion.js';
 
 import { Buffer } from 'node:buffer';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { RawData, WebSocket } from 'ws';
+import type { RawData } from 'ws';
 import { hasErrorCode } from '../../../shared/codedError.js';
 import { AUTHENTICATED_INGRESS_RATE_LIMIT_POLICY_ID } from '../../../shared/rateLimitContract.js';
 import { parseSocketCallbackId } from '../../../shared/idFamilyContract.js';
@@ -60,6 +60,7 @@ import { buildSessionClientContext } from './clientCompatibility.js';
 import type { SessionClientContext } from './clientCompatibility.js';
 import type { SocketCloseReason } from './socketErrors.js';
 import type { SocketLogger } from './socketHandlerTypes.js';
+import type { ServerWebSocket } from './serverWebSocket.js';
 import { sendSocketMessage, unsentMessageCount } from './socketMessageSender.js';
 import { answerStorageFull } from './storageFullReply.js';
 import type { SendSocketError } from './socketReplies.js';
@@ -113,7 +114,7 @@ export interface ConnectionRecordFields extends Omit<
   isAlive?: boolean;
 }
 
-export type ConnectionSocket = WebSocket & ConnectionRecordFields;
+export type ConnectionSocket = ServerWebSocket & ConnectionRecordFields;
 
 export interface AccountAccess {
   readonly mode: string;
@@ -220,7 +221,7 @@ function errorMessageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function closeIfOpen(socket: WebSocket, { code, reason }: SocketCloseReason): void {
+function closeIfOpen(socket: ServerWebSocket, { code, reason }: SocketCloseReason): void {
   if (socket.readyState === 1) socket.close(code, reason);
 }
 
@@ -289,7 +290,7 @@ export class WsConnectionHandler {
   }
 
   /** Takes over one admitted socket; settles when its start-up has ended either way. */
-  handleWsConnection(webSocket: WebSocket, request: UpgradeRequest): Promise<void> {
+  handleWsConnection(webSocket: ServerWebSocket, request: UpgradeRequest): Promise<void> {
     const socket = webSocket as ConnectionSocket;
     if (this.#states.has(socket))
       throw createFault(
@@ -349,7 +350,7 @@ export class WsConnectionHandler {
   }
 
   /** Drains, finalises and terminates one socket for the server's shutdown. */
-  async closeSocketForServerShutdown(webSocket: WebSocket): Promise<void> {
+  async closeSocketForServerShutdown(webSocket: ServerWebSocket): Promise<void> {
     const steps: Array<Promise<unknown>> = [this.#queues.close(webSocket)];
     if (this.#states.has(webSocket)) steps.push(this.#finalize(webSocket as ConnectionSocket));
     steps.push(Promise.resolve().then(() => webSocket.terminate()));

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { postgresAvailable } from '../../../test/support/postgres.js';
-import { GroupedCommits } from './groupedCommits.js';
+import { GROUPED_COMMITS_CLOSED, GroupedCommits } from './groupedCommits.js';
 import { openPostgresNotes, openSqliteNotes } from './testFixtures/noteTestDatabases.js';
 import type { NoteTestDatabase } from './testFixtures/noteTestDatabases.js';
 
@@ -102,9 +102,9 @@ function groupedCommitSuite(open: () => Promise<Fixture>) {
         // Each member sees the ones before it in the group.
         return (await trx.selectFrom('notes').select('label').execute()).map((row) => row.label);
       }).then(async (seen) => {
-          seenAtAnswer[label] = await fixture.committedNotes();
-          return seen;
-        });
+        seenAtAnswer[label] = await fixture.committedNotes();
+        return seen;
+      });
     const failing = write(async (trx) => {
       await note(trx, 'b-refused');
       throw new Error('refused after a write');
@@ -181,6 +181,59 @@ function groupedCommitSuite(open: () => Promise<Fixture>) {
     failOpening = null;
     expect(await fixture.committedNotes()).toEqual(['run-2']);
   });
+  describe('close', () => {
+    const closed = expect.objectContaining({ code: GROUPED_COMMITS_CLOSED });
+
+    it('lets the running group commit, refuses the waiting member, the one pausing before its next run and any new write, and clears the pause', async () => {
+      let runs = 0;
+      let entered!: () => void;
+      const inGroup = new Promise<void>((resolve) => (entered = resolve));
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const blocker = holdSlot();
+      // The first group: this member fails, and pauses a minute before its next run.
+      const pausing = write(
+        async (trx) => {
+          runs += 1;
+          await note(trx, `pausing-${runs}`);
+          throw new Error('victim');
+        },
+        { mayRunAgain: () => true, pauseBeforeRunMs: () => 60_000 },
+      );
+      // The second group, still running when the close comes.
+      const running = write(async (trx) => {
+        entered();
+        await gate;
+        await note(trx, 'running');
+        return 'committed';
+      });
+      openBlocker();
+      await blocker;
+      await inGroup;
+      const waiting = write((trx) => note(trx, 'waiting'));
+      let idle = false;
+      const closing = groups.close().then(() => {
+        idle = true;
+      });
+      await expect(waiting).rejects.toEqual(closed);
+      await expect(pausing).rejects.toEqual(closed);
+      await expect(write((trx) => note(trx, 'late'))).rejects.toEqual(closed);
+      expect(idle).toBe(false);
+      release();
+      await expect(running).resolves.toBe('committed');
+      await closing;
+      expect(await fixture.committedNotes()).toEqual(['running']);
+      expect(runs).toBe(1);
+    });
+
+    it('answers every close alike and refuses a write alone too', async () => {
+      const first = groups.close();
+      expect(groups.close()).toBe(first);
+      await first;
+      await expect(write((trx) => note(trx, 'late'))).rejects.toEqual(closed);
+      expect(await fixture.committedNotes()).toEqual([]);
+    });
+  });
 }
 
 describe('grouped commits on SQLite', () => {
@@ -256,7 +309,8 @@ describe.skipIf(!postgresAvailable)('grouped commits on PostgreSQL', () => {
         }),
       );
     };
-    const counters = () => db.selectFrom('counters').select(['id', 'value']).orderBy('id').execute();
+    const counters = () =>
+      db.selectFrom('counters').select(['id', 'value']).orderBy('id').execute();
     const settled = (count: number) => expect.poll(() => started.length).toBe(count);
 
     it('gives a group no member of a domain another running group holds', async () => {

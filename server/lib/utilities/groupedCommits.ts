@@ -25,11 +25,19 @@
 // next group. A member whose failure the caller may run again (a deadlock victim, say) is
 // handed in again after a pause, to a later group.
 //
+// The close belongs to the database's owner, before the database closes: it refuses new writes,
+// lets the running groups (and writes alone) finish or fail, and refuses the waiting members and
+// those pausing before a further run, whose pause timers it clears.
+//
 // Members run in the asynchronous context of the caller that handed them in; the groups' own
 // statements (begin, savepoints, commit) run in the context the scheduler was made in.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { ControlledTransaction, Transaction } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { createCodedError } from './codedError.js';
+import { TRANSACTION_ERROR_CODES } from './transactionErrorCodes.js';
+
+export const { GROUPED_COMMITS_CLOSED } = TRANSACTION_ERROR_CODES;
 
 export type GroupMemberWork<DB, T> = (trx: Transaction<DB>) => Promise<T>;
 
@@ -94,7 +102,12 @@ export class GroupedCommits<DB> {
   readonly #waiting: Member<DB>[] = [];
   /** Each lock domain running groups hold, with those groups. */
   readonly #holders = new Map<string, Set<RunningGroup>>();
+  /** Members pausing before a further run, with their pause timers. */
+  readonly #pausing = new Map<Member<DB>, NodeJS.Timeout>();
   #runningGroups = 0;
+  #closed = false;
+  #settleIdle: (() => void) | null = null;
+  #idle: Promise<void> | null = null;
 
   constructor(deps: GroupedCommitsDependencies<DB>) {
     requireDependencies(OWNER, deps, ['openTransaction']);
@@ -124,6 +137,7 @@ export class GroupedCommits<DB> {
     }
     if (typeof work !== 'function') throw new TypeError('GroupedCommits.run requires work');
     if (typeof runAlone !== 'function') throw new TypeError('GroupedCommits.run requires runAlone');
+    if (this.#closed) return Promise.reject(closedError());
     if (this.#waiting.length === 0 && this.#runningGroups < this.#maxConcurrentGroups) {
       return this.#runAlone(domain, runAlone);
     }
@@ -141,6 +155,32 @@ export class GroupedCommits<DB> {
     });
   }
 
+  /**
+   * Refuses new writes and the waiting ones with GROUPED_COMMITS_CLOSED; resolves once the
+   * running groups and writes alone ended. Every later call answers the same.
+   */
+  close(): Promise<void> {
+    if (this.#idle !== null) return this.#idle;
+    this.#closed = true;
+    for (const [member, timer] of this.#pausing) {
+      clearTimeout(timer);
+      member.reject(closedError());
+    }
+    this.#pausing.clear();
+    for (const member of this.#waiting.splice(0)) member.reject(closedError());
+    this.#idle = new Promise((resolve) => {
+      this.#settleIdle = resolve;
+    });
+    this.#settleIfIdle();
+    return this.#idle;
+  }
+
+  #settleIfIdle(): void {
+    if (this.#runningGroups > 0 || this.#settleIdle === null) return;
+    this.#settleIdle();
+    this.#settleIdle = null;
+  }
+
   // A write alone holds a slot and its domain as a group of one does, so that groups neither
   // take members of its domain nor keep a row it waits for.
   async #runAlone<T>(domain: string, runAlone: () => Promise<T>): Promise<T> {
@@ -153,6 +193,7 @@ export class GroupedCommits<DB> {
       this.#release(alone);
       this.#runningGroups -= 1;
       this.#startGroups();
+      this.#settleIfIdle();
     }
   }
 
@@ -207,6 +248,7 @@ export class GroupedCommits<DB> {
       this.#release(group);
       this.#runningGroups -= 1;
       this.#startGroups();
+      this.#settleIfIdle();
     }
   }
 
@@ -267,8 +309,10 @@ export class GroupedCommits<DB> {
     try {
       handle = await trx.savepoint(SAVEPOINT).execute();
     } catch (error) {
-      // Nothing of the member ran: it waits for the next group.
-      this.#waiting.unshift(member);
+      // Nothing of the member ran: it waits for the next group, which a closed scheduler opens
+      // no more.
+      if (this.#closed) member.reject(closedError(error));
+      else this.#waiting.unshift(member);
       return { error };
     }
     let value: unknown;
@@ -304,20 +348,35 @@ export class GroupedCommits<DB> {
     }
   }
 
-  // A member that may run again goes back to wait after its pause; the others fail.
+  // A member that may run again goes back to wait after its pause (refused instead once the
+  // scheduler closed); the others fail.
   #fail(member: Member<DB>, error: unknown): void {
     const { mayRunAgain, pauseBeforeRunMs } = member.options;
     if (mayRunAgain === undefined || !mayRunAgain(error, member.run)) {
       member.reject(error);
       return;
     }
+    if (this.#closed) {
+      member.reject(closedError(error));
+      return;
+    }
     member.run += 1;
     const pauseMs = pauseBeforeRunMs?.(member.run) ?? 0;
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      this.#pausing.delete(member);
       this.#waiting.push(member);
       this.#startGroups();
     }, pauseMs);
+    this.#pausing.set(member, timer);
   }
+}
+
+function closedError(cause?: unknown): Error {
+  return createCodedError(
+    GROUPED_COMMITS_CLOSED,
+    'The grouped commits closed: the server is stopping',
+    { cause },
+  );
 }
 
 export function createGroupedCommits<DB>(deps: GroupedCommitsDependencies<DB>): GroupedCommits<DB> {

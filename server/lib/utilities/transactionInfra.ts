@@ -99,6 +99,11 @@ export interface TransactionInfra<DB> {
   beforeAuthorityCommit(trx: Transaction<DB>, work: BeforeCommitWork<DB>): void;
   afterAuthorityCommit(trx: Transaction<DB>, work: AfterCommitWork): void;
   lockForUpdate<Q extends { forUpdate(): Q }>(query: Q): Q;
+  /**
+   * Closes the grouped writes before the database closes: new and waiting ones are refused with
+   * GROUPED_COMMITS_CLOSED; resolves once the running ones ended.
+   */
+  close(): Promise<void>;
 }
 
 type Phase = 'open' | 'committing' | 'closed';
@@ -394,5 +399,6 @@ export function createTransactionInfra<DB>(
     lockForUpdate<Q extends { forUpdate(): Q }>(query: Q): Q {
       return dialect === 'postgres' ? query.forUpdate() : query;
     },
+    close: () => groups.close(),
   });
 }

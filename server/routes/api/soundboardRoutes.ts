@@ -271,8 +271,7 @@ export function buildSoundboardRoutes(deps: SoundboardRoutesDependencies) {
           normalizeOptionalText(parseMultipartFieldValue(staged.fields.name))?.slice(
             0,
             NAME_MAX_LENGTH,
-          ) ??
-          defaultName(staged.fileName).slice(0, NAME_MAX_LENGTH);
+          ) ?? defaultName(staged.fileName).slice(0, NAME_MAX_LENGTH);
         const sound = await store.createSoundboardSoundIfUnderLimit({
           roomId,
           name,
@@ -291,9 +290,8 @@ export function buildSoundboardRoutes(deps: SoundboardRoutesDependencies) {
             `This room already holds its ${settings.maxSounds} sounds`,
           );
         }
-        const server = app as unknown as { websocketServer?: { clients?: Iterable<unknown> } };
         await publishSoundboardSoundAdded({
-          serverSockets: server.websocketServer?.clients ?? [],
+          serverSockets: app.webSocketUpgrades.clients,
           roomId,
           metadata: sound,
         });

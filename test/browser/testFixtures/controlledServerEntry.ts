@@ -7,7 +7,6 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { WebSocket } from 'ws';
 import { ServerRuntime } from '../../../server/runtime/serverRuntime.js';
 import { startServer } from '../../../server/runtime/serverStartup.js';
 import { startLoopbackHttpsSite } from '../../../server/lib/outboundFetch/testFixtures/loopbackHttpsSite.js';
@@ -61,8 +60,7 @@ const commands = createInterface({ input: process.stdin });
 commands.on('line', (line) => {
   const command = line.trim();
   if (command === 'close-sockets') {
-    const app = runtime.httpServer as { websocketServer?: { clients: Set<WebSocket> } } | null;
-    const clients = [...(app?.websocketServer?.clients ?? [])];
+    const clients = [...(runtime.httpServer?.webSocketUpgrades.clients ?? [])];
     for (const client of clients) client.close(1011, 'Message handling failed');
     process.stdout.write(`CLOSED ${clients.length}\n`);
   } else if (command === 'kill-sfu-worker' || command === 'stop-sfu-worker') {
