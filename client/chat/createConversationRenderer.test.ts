@@ -232,6 +232,7 @@ describe('createConversationRenderer', () => {
     store.dispatch({ type: 'conversations/mlsReadinessChanged', payload: { roomId: ROOM, status: 'ready' } });
     frames.splice(0).forEach((frame) => frame());
     expect(list().querySelector('[data-history-loading="1"]')?.textContent).toBe('Decrypting history…');
+    expect(list().querySelector('[data-empty-fallback="1"]')).toBeNull();
     expect([composer.disabled, send.disabled, composer.placeholder]).toEqual([false, false, 'Type a message...']);
     store.dispatch({ type: 'conversations/snapshotLoadStateChanged', payload: { roomId: ROOM, status: 'loaded', stage: 'snapshot' } });
     frames.splice(0).forEach((frame) => frame());

@@ -749,10 +749,11 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     }
     for (const key of [...elementsByKey.keys()]) if (!seen.has(key)) elementsByKey.delete(key);
     // The notice that counts the earlier messages not on this device already says the room is
-    // not empty; a room still being joined says that instead.
+    // not empty; a room still being joined, or whose history still loads, says that instead.
     const unreadable = Number(conversation?.undecryptableHistoryEventCount);
     const unreadableCounted = Number.isSafeInteger(unreadable) && unreadable > 0;
-    const emptyRoomSaidElsewhere = totalCount === 0 && filter.error === null && (unreadableCounted || isJoiningRoomGroup(conversation));
+    const historyLoading = conversation?.snapshotLoadStatus === 'loading';
+    const emptyRoomSaidElsewhere = totalCount === 0 && filter.error === null && (unreadableCounted || historyLoading);
     const emptyFallbackVisible = rows.length === 0 && !emptyRoomSaidElsewhere;
     if (emptyFallbackVisible) {
       // The server keeps history this device has no copy of: what removal left.

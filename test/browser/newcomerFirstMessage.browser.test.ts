@@ -52,6 +52,14 @@ describe('a newcomer opening the room another person writes in', () => {
       await waitForMessage(ada.page, 'before Grace came');
 
       const grace = await suite.people.signUp('Grace');
+      // What the room shows while the device joins, when the join takes long enough to be seen.
+      void grace.page
+        .locator('#messagesList [data-room-joining="1"]')
+        .waitFor({ timeout: READY_MS })
+        .then(() =>
+          grace.page.screenshot({ path: join(SCREENSHOTS, 'newcomer-first-message-joining.png') }),
+        )
+        .catch(() => undefined);
       await openUntilComposerShows(grace.page, 'General');
       // Whatever the page shows at this moment must hold: the room is ready, not still joining.
       const atReady = await grace.page.evaluate(

@@ -1,16 +1,34 @@
 // A message that goes through by itself shows as sending until it is sent, never as failed: a
-// failure mark asks the person to act. Here the room's authority answers the sender's sequence
-// reservation late, after the send has given up its turn at it; the message then goes by itself.
+// failure mark asks the person to act. The room's authority answers the sender's sequence
+// reservation late, after the send has given up its turn at it; or the device identity of a
+// reloaded page takes longer to be ready than a send used to wait for it. Either way the message
+// then goes by itself.
 import { join } from 'node:path';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openChatRoom, waitForMessage, writeMessage } from './testFixtures/chatPeople.js';
+import {
+  CHAT_TIMEOUT_MS,
+  openChatRoom,
+  waitForMessage,
+  writeMessage,
+} from './testFixtures/chatPeople.js';
 import { SCREENSHOTS, useChatPeopleSuite } from './testFixtures/chatPeopleSuite.js';
 import { browserSuiteDialect } from './testFixtures/browserSuiteDialect.js';
+import { withHarnessAutomation } from './testFixtures/harnessAutomation.js';
+import {
+  holdIdentityAdmission,
+  releaseIdentityAdmission,
+  routeRegistrations,
+  waitForIdentityStatus,
+} from './testFixtures/identityAdmissionHold.js';
 
 const PASSWORD = 'Sending-Marks-Password-4';
 const RESERVATION_EVENT = 'e2eeReserveEncryptedRoomEventSequence';
 const GAVE_UP_LOG = 'send evidence room-authority-waiting';
+// A reloaded page signs in again: its key derivations take their time on a busy machine.
+const RECONNECT_MS = 120_000;
+// A send once gave up on a device identity that was not ready within 20 s.
+const FORMER_IDENTITY_WAIT_MS = 20_000;
 
 /** Holds the page's next sequence reservation request once armed, until it is released. */
 async function holdNextReservation(page: Page) {
@@ -97,4 +115,44 @@ describe('the marks of a message on its way', () => {
       [...ada.problems, ...grace.problems].filter((line) => line.startsWith('pageerror')),
     ).toEqual([]);
   }, 300_000);
+
+  it('sends what was written before the identity of a reloaded page was ready, once it is', async () => {
+    let route: Awaited<ReturnType<typeof routeRegistrations>> | undefined;
+    const ada = await suite.people.signUp('Ada', undefined, async (page) => {
+      await withHarnessAutomation(page);
+      route = await routeRegistrations(page);
+    });
+    const grace = await suite.people.signUp('Grace');
+    await openChatRoom(ada.page, { name: 'General' });
+    await openChatRoom(grace.page, { name: 'General' });
+    await writeMessage(grace.page, 'before the reload');
+    await waitForMessage(ada.page, 'before the reload');
+
+    route!.hold();
+    await ada.page.reload({ waitUntil: 'commit' });
+    await holdIdentityAdmission(ada.page, RECONNECT_MS);
+    route!.release();
+    await suite.people.waitConnected(ada.page, RECONNECT_MS);
+    await waitForIdentityStatus(ada.page, 'initializing', CHAT_TIMEOUT_MS);
+    await ada.page.locator('#textRoomsList .room-button', { hasText: 'General' }).first().click();
+    // The open gives up on the identity and offers the composer: what is written waits.
+    await ada.page
+      .locator('#messageEditor textarea:not([disabled])')
+      .waitFor({ state: 'visible', timeout: RECONNECT_MS });
+    await recordSendMarks(ada.page);
+    await writeMessage(ada.page, 'written before the identity was ready');
+    await ada.page
+      .locator('#messagesList .message-item[data-send-status="sending"]')
+      .waitFor({ timeout: CHAT_TIMEOUT_MS });
+    // Nothing happens by the time a send once gave up: the row must still say it is sending.
+    await ada.page.waitForTimeout(FORMER_IDENTITY_WAIT_MS + 5_000);
+    expect(await sendMarksSeen(ada.page)).toEqual(['sending']);
+    await ada.page.screenshot({ path: join(SCREENSHOTS, 'sending-marks-identity-waiting.png') });
+
+    await releaseIdentityAdmission(ada.page);
+    await waitForMessage(ada.page, 'written before the identity was ready');
+    await waitForMessage(grace.page, 'written before the identity was ready');
+    expect(await sendMarksSeen(ada.page)).not.toContain('failed');
+    await grace.page.screenshot({ path: join(SCREENSHOTS, 'sending-marks-identity-sent.png') });
+  }, 400_000);
 });
