@@ -302,8 +302,9 @@ describe('MessageRenderer send and security states', () => {
   it('offers Retry, and Discard only when the outbox allows it', () => {
     const waiting = (overrides: Record<string, unknown>) =>
       MessageRenderer.createMessageElement(
-        row({ id: 'pending:c1', clientEventId: 'c1', sendStatus: 'sending', ...overrides }),
+        row({ id: 'pending:c1', clientEventId: 'c1', sendStatus: 'sending', outboxOperation: true, ...overrides }),
       ).querySelector('.message-send-waiting')!;
+    expect(waiting({}).textContent).toContain('Saved on this device. Waiting to send.');
     const both = waiting({ outboxDiscardable: true });
     expect([...both.querySelectorAll('button')].map((button) => button.textContent)).toEqual(['Retry', 'Discard']);
     expect(both.querySelector<HTMLElement>('.message-send-retry-btn')!.dataset).toMatchObject({
@@ -312,8 +313,12 @@ describe('MessageRenderer send and security states', () => {
       roomId: 'room-1',
     });
     expect(waiting({}).querySelectorAll('button')).toHaveLength(1);
-    const bare = MessageRenderer.createMessageElement({ id: 'pending:x', sendStatus: 'sending', message: 'm' });
+    const bare = MessageRenderer.createMessageElement({ id: 'pending:x', sendStatus: 'sending', message: 'm', outboxOperation: true });
     expect(bare.querySelector<HTMLElement>('.message-send-retry-btn')!.dataset.roomId).toBe('');
+    // A send the outbox does not hold yet is not saved, and there is nothing to retry or discard.
+    const unsaved = waiting({ outboxOperation: undefined, outboxDiscardable: true });
+    expect(unsaved.textContent).toBe('Waiting to send.');
+    expect(unsaved.querySelectorAll('button')).toHaveLength(0);
   });
 
   it('shows a failed send with its refusal text and a retry', () => {

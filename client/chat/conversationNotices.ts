@@ -130,6 +130,21 @@ function smallButton(doc: Document, label: string, marker: string, roomId: strin
   return button;
 }
 
+/**
+ * Whether the conversation is an encrypted room this device is still joining: its open waits for
+ * the device to enter the room's group, and until then nothing written there could be read here,
+ * so the room neither calls itself empty nor offers its composer.
+ */
+export function isJoiningRoomGroup(conversation: Row | undefined): boolean {
+  return (
+    conversation?.snapshotLoadStatus === 'loading' &&
+    conversation.snapshotLoadStage === 'room-mls-foreground' &&
+    conversation.mlsReadiness !== 'ready'
+  );
+}
+
+export const JOINING_ROOM_TEXT = 'Joining this room…';
+
 export function createEmptyFallback(
   doc: Document,
   result: SearchFilterResult,
@@ -164,7 +179,11 @@ const TRANSFER_NOT_AVAILABLE_TEXT =
   'History transfer is not available for this room. Messages already on your other devices stay there.';
 
 function undecryptableHelp(recovery: HistoryRecoverySnapshot): string {
-  if (!recovery.transferAvailable) return TRANSFER_NOT_AVAILABLE_TEXT;
+  // Without another device of the person's there is nothing a transfer could bring: the count
+  // says it all.
+  if (!recovery.transferAvailable) {
+    return recovery.otherDeviceCount > 0 ? TRANSFER_NOT_AVAILABLE_TEXT : '';
+  }
   if (!recovery.ready) return 'This device must finish signing in before it can request history.';
   if (recovery.otherDeviceCount === 0) {
     return 'There is no other trusted device to copy them from. If an older device still has these messages, sign in on it.';
@@ -193,7 +212,8 @@ export function createUndecryptableHistoryNotice(
     count === 1
       ? '1 earlier message is not on this device yet.'
       : `${count} earlier messages are not on this device yet.`;
-  element.append(paragraph(doc, `${sentence} ${undecryptableHelp(recovery)}`));
+  const help = undecryptableHelp(recovery);
+  element.append(paragraph(doc, help === '' ? sentence : `${sentence} ${help}`));
   if (!recovery.transferAvailable) return element;
   const button = smallButton(doc, 'Get history from another device', 'historyRecoveryRequest', roomId);
   button.disabled = !(
@@ -231,6 +251,7 @@ export function createHistoryLoadingIndicator(
   roomId: string,
   loadError: unknown,
   refusal: Row | null,
+  joining = false,
 ): HTMLElement {
   const element = notice(doc, 'history-loading-indicator', roomId, 'historyLoading');
   if (loadError == null && refusal === null) {
@@ -239,7 +260,8 @@ export function createHistoryLoadingIndicator(
     spinner.setAttribute('aria-hidden', 'true');
     const label = doc.createElement('span');
     label.className = 'history-loading-label';
-    label.textContent = 'Decrypting history…';
+    label.textContent = joining ? JOINING_ROOM_TEXT : 'Decrypting history…';
+    if (joining) element.dataset.roomJoining = '1';
     element.append(spinner, label);
     return element;
   }

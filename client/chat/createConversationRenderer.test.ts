@@ -208,11 +208,35 @@ describe('createConversationRenderer', () => {
     mountChatScreen(document);
     makeRenderer(empty).start();
     expect(list().querySelector('[data-empty-fallback="1"]')?.textContent).toBe('No messages yet');
-    // Messages the server keeps but this device never had are not "no messages".
+    // Messages the server keeps but this device never had are not "no messages": their notice
+    // counts them, and no empty-room text stands beside it.
     const absent = new AppStore({ initialState: stateWith([], { undecryptableHistoryEventCount: 2 }) });
     mountChatScreen(document);
     makeRenderer(absent).start();
-    expect(list().querySelector('[data-empty-fallback="1"]')?.textContent).toBe('No messages saved on this device yet.');
+    expect(list().querySelector('[data-undecryptable-history-notice="1"]')?.textContent).toMatch(/^2 earlier messages are not on this device yet\./);
+    expect(list().querySelector('[data-empty-fallback="1"]')).toBeNull();
+  });
+
+  it('shows a room this device is still joining as joining, its composer held, until it is in', () => {
+    const joining = { snapshotLoadStatus: 'loading', snapshotLoadStage: 'room-mls-foreground', encryptionMode: 'mls_v2' };
+    const store = new AppStore({ initialState: stateWith([], { ...joining, mlsReadiness: null }) });
+    mountChatScreen(document);
+    const composer = document.getElementById('messageEditor')!.appendChild(document.createElement('textarea'));
+    composer.placeholder = 'Type a message...';
+    const send = document.getElementById('btn_sendMessage') as HTMLButtonElement;
+    makeRenderer(store).start();
+    expect(list().querySelector('[data-history-loading="1"]')?.textContent).toBe('Joining this room…');
+    expect(list().querySelector('[data-empty-fallback="1"]')).toBeNull();
+    expect([composer.disabled, send.disabled, composer.placeholder]).toEqual([true, true, 'Joining this room…']);
+    // In the group, the history loads as usual and the composer takes messages again.
+    store.dispatch({ type: 'conversations/mlsReadinessChanged', payload: { roomId: ROOM, status: 'ready' } });
+    frames.splice(0).forEach((frame) => frame());
+    expect(list().querySelector('[data-history-loading="1"]')?.textContent).toBe('Decrypting history…');
+    expect(list().querySelector('[data-empty-fallback="1"]')).toBeNull();
+    expect([composer.disabled, send.disabled, composer.placeholder]).toEqual([false, false, 'Type a message...']);
+    store.dispatch({ type: 'conversations/snapshotLoadStateChanged', payload: { roomId: ROOM, status: 'loaded', stage: 'snapshot' } });
+    frames.splice(0).forEach((frame) => frame());
+    expect(list().querySelector('[data-empty-fallback="1"]')?.textContent).toBe('No messages yet');
   });
 
   it('coalesces changes of one frame and draws a room change inside the dispatch', () => {
@@ -333,6 +357,16 @@ describe('createConversationRenderer', () => {
     expect(keptNotice.textContent).toBe('1 earlier message is not on this device yet. History transfer is not available for this room. Messages already on your other devices stay there.');
     expect(keptNotice.querySelector('[data-history-recovery-request]')).toBeNull();
     kept.stop();
+    // Someone with no other device asked for nothing a transfer could give: the count is all.
+    mountChatScreen(document);
+    const newcomer = makeRenderer(new AppStore({ initialState: state }), {
+      historyRecovery: recovery({ ready: true, otherDeviceCount: 0, state: 'idle', requesting: false, transferAvailable: false }),
+    });
+    newcomer.start();
+    const newcomerNotice = list().querySelector('[data-undecryptable-history-notice="1"]')!;
+    expect(newcomerNotice.textContent).toBe('1 earlier message is not on this device yet.');
+    expect(newcomerNotice.querySelector('[data-history-recovery-request]')).toBeNull();
+    newcomer.stop();
   });
 
   it('marks a single-choice vote at once and sends it with the row and option', async () => {

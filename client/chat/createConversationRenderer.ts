@@ -19,6 +19,8 @@ import {
   createRetainedHistoryNotice,
   createUndecryptableHistoryNotice,
   filterMessagesForSearch,
+  isJoiningRoomGroup,
+  JOINING_ROOM_TEXT,
   freshTypingRows,
   renderTypingIndicator,
   TYPING_ROW_STALE_MS,
@@ -403,6 +405,32 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     show(r.messagesList, roomId === null ? null : 'block');
     const readOnly = roomId !== null && isLocalHistoryConversation(conversation);
     show(r.messageInputContainer, roomId === null || readOnly ? null : 'flex');
+    holdComposerWhileJoining(r.messageInputContainer, roomId !== null && isJoiningRoomGroup(conversation));
+  }
+
+  /** The composer of a room this device is still joining takes no message until it is in. */
+  function holdComposerWhileJoining(container: HTMLElement | null, joining: boolean): void {
+    if (container === null) return;
+    if (joining) container.dataset.roomJoining = '1';
+    else delete container.dataset.roomJoining;
+    for (const control of container.querySelectorAll<HTMLTextAreaElement | HTMLButtonElement>('textarea, button')) {
+      if (joining && !control.disabled) {
+        control.disabled = true;
+        control.dataset.heldWhileJoining = '1';
+      } else if (!joining && control.dataset.heldWhileJoining === '1') {
+        control.disabled = false;
+        delete control.dataset.heldWhileJoining;
+      }
+    }
+    const editor = container.querySelector<HTMLTextAreaElement>('textarea');
+    if (editor === null) return;
+    if (joining && editor.dataset.placeholderBeforeJoining === undefined) {
+      editor.dataset.placeholderBeforeJoining = editor.placeholder;
+      editor.placeholder = JOINING_ROOM_TEXT;
+    } else if (!joining && editor.dataset.placeholderBeforeJoining !== undefined) {
+      editor.placeholder = editor.dataset.placeholderBeforeJoining;
+      delete editor.dataset.placeholderBeforeJoining;
+    }
   }
 
   function updateTopLoader(r: Refs, conversation: Row | undefined): void {
@@ -580,10 +608,11 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     const refusal = (conversation.snapshotLoadRefusal ?? null) as Row | null;
     const loadError = conversation.snapshotLoadError ?? null;
     if (status === 'loading' || (status === 'failed' && (loadError !== null || refusal !== null))) {
-      const key = JSON.stringify([roomId, status, refusal, (loadError as Row | null)?.code ?? null, (loadError as Row | null)?.message ?? null]);
+      const joining = isJoiningRoomGroup(conversation);
+      const key = JSON.stringify([roomId, status, joining, refusal, (loadError as Row | null)?.code ?? null, (loadError as Row | null)?.message ?? null]);
       result.push(
         reusedNotice('history', key, () =>
-          createHistoryLoadingIndicator(doc, roomId, status === 'loading' ? null : loadError, status === 'loading' ? null : refusal),
+          createHistoryLoadingIndicator(doc, roomId, status === 'loading' ? null : loadError, status === 'loading' ? null : refusal, joining),
         ),
       );
     }
@@ -719,12 +748,16 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
       children.push(element);
     }
     for (const key of [...elementsByKey.keys()]) if (!seen.has(key)) elementsByKey.delete(key);
-    const emptyFallbackVisible = rows.length === 0;
+    // The notice that counts the earlier messages not on this device already says the room is
+    // not empty; a room still being joined, or whose history still loads, says that instead.
+    const unreadable = Number(conversation?.undecryptableHistoryEventCount);
+    const unreadableCounted = Number.isSafeInteger(unreadable) && unreadable > 0;
+    const historyLoading = conversation?.snapshotLoadStatus === 'loading';
+    const emptyRoomSaidElsewhere = totalCount === 0 && filter.error === null && (unreadableCounted || historyLoading);
+    const emptyFallbackVisible = rows.length === 0 && !emptyRoomSaidElsewhere;
     if (emptyFallbackVisible) {
-      // The server keeps history this device has no copy of: what removal left, or messages
-      // from before this device joined the room.
-      const unreadable = Number(conversation?.undecryptableHistoryEventCount);
-      const historyElsewhere = retained !== null || (Number.isSafeInteger(unreadable) && unreadable > 0);
+      // The server keeps history this device has no copy of: what removal left.
+      const historyElsewhere = retained !== null;
       children.push(reusedNotice('empty', JSON.stringify([roomId, filter.error, totalCount > 0, historyElsewhere]), () =>
         createEmptyFallback(doc, filter, totalCount, roomId, historyElsewhere),
       ));

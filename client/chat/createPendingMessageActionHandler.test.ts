@@ -4,7 +4,13 @@ import { createPendingMessageActionHandler } from './createPendingMessageActionH
 import { createSendWaitingRow } from './messageSendStates.js';
 import { mountChatScreen } from './testFixtures/chatScreenMarkup.js';
 
-const ROW = { clientEventId: 'event-1', roomId: 'room-1', createdAt: new Date(0).toISOString() };
+// The row of an operation the outbox holds: only such a row offers Retry and Discard.
+const ROW = {
+  clientEventId: 'event-1',
+  roomId: 'room-1',
+  createdAt: new Date(0).toISOString(),
+  outboxOperation: true,
+};
 
 let calls: [string, unknown][];
 let warnings: unknown[];

@@ -14,6 +14,8 @@ import { MLS_SENDER_REMOVED_CODE } from '../core/conversationCryptoCodes.js';
 
 export const SEND_WAITING_REVEAL_DELAY_MS = 3000;
 export const SEND_WAITING_TEXT = 'Saved on this device. Waiting to send.';
+/** A send not yet in the device's outbox (it waits for the device to be ready to keep it). */
+export const SEND_WAITING_UNSAVED_TEXT = 'Waiting to send.';
 export const OUTBOX_REFUSAL_FALLBACK_TEXT = 'Could not send. Your message is saved on this device.';
 
 type Row = Record<string, unknown>;
@@ -116,6 +118,12 @@ export function createSendWaitingRow(doc: Document, row: Row, nowMs: number): HT
   element.style.animationDelay = `${sendWaitingRevealDelay(row.createdAt, nowMs)}ms`;
   const label = doc.createElement('span');
   label.className = 'message-send-waiting-text';
+  // Only what the outbox holds is saved, and only it can be retried or discarded.
+  if (row.outboxOperation !== true) {
+    label.textContent = SEND_WAITING_UNSAVED_TEXT;
+    element.append(label);
+    return element;
+  }
   label.textContent = SEND_WAITING_TEXT;
   element.append(label, button(doc, 'message-send-retry-btn', 'Retry', 'retry', row));
   if (row.outboxDiscardable === true) {

@@ -354,7 +354,6 @@ describe('device identity and linking in Chromium against the real server', () =
       .poll(() => historyNotices(second), { timeout: 30_000 })
       .toEqual([
         '1 earlier message is not on this device yet. History transfer is not available for this room. Messages already on your other devices stay there.',
-        'No messages saved on this device yet.',
       ]);
     expect(await second.locator('#messagesList [data-history-recovery-request]').count()).toBe(0);
     await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-earlier-absent.png') });

@@ -38,11 +38,12 @@ describe('a new member of an encrypted room', () => {
 
     const grace = await suite.people.signUp('Grace');
     await openChatRoom(grace.page, { name: 'General' });
-    const told =
-      '3 earlier messages are not on this device yet. History transfer is not available for this room. Messages already on your other devices stay there.';
+    // Grace has no other device a transfer could copy from: the count is all the notice says,
+    // and the room is not called empty beside it.
+    const told = '3 earlier messages are not on this device yet.';
     await expect
       .poll(() => historyNotices(grace.page), { timeout: NOTICE_TIMEOUT_MS })
-      .toEqual([told, 'No messages saved on this device yet.']);
+      .toEqual([told]);
     // The room keeps its history to the devices that saw it: no copy is offered.
     expect(await grace.page.locator('#messagesList [data-history-recovery-request]').count()).toBe(
       0,

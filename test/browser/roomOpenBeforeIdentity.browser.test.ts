@@ -5,9 +5,8 @@
 // waits, so no message pushed to the page makes it read the room by another road, and the
 // message is not among those the page kept on the device.
 import { join } from 'node:path';
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { WEBSOCKET_REGISTRATION_EVENT } from '../../shared/webSocketRegistrationContract.js';
 import {
   CHAT_TIMEOUT_MS,
   openChatRoom,
@@ -18,9 +17,16 @@ import {
 import { SCREENSHOTS, useChatPeopleSuite } from './testFixtures/chatPeopleSuite.js';
 import { browserSuiteDialect } from './testFixtures/browserSuiteDialect.js';
 import { withHarnessAutomation } from './testFixtures/harnessAutomation.js';
+import {
+  HARNESS_KEY,
+  holdIdentityAdmission,
+  releaseIdentityAdmission,
+  routeRegistrations,
+  waitForIdentityStatus,
+  type IdentityHarness as Harness,
+} from './testFixtures/identityAdmissionHold.js';
 
 const PASSWORD = 'Room-Open-Before-Identity-Password-5';
-const HARNESS_KEY = 'corvelant.clientV2HarnessAccess';
 const IDENTITY_NOT_READY = 'E2EE_DEVICE_IDENTITY_NOT_READY';
 // A reloaded page signs in again: its key derivations take their time on a busy machine.
 const RECONNECT_MS = 120_000;
@@ -28,80 +34,6 @@ const RECONNECT_MS = 120_000;
 const REFUSAL_MS = 90_000;
 // Once the identity is ready, the room opens and reads its history well within this.
 const REOPEN_MS = 90_000;
-
-interface Harness {
-  armDeviceIdentityAdmissionFault(input: unknown): unknown;
-  disarmDeviceIdentityAdmissionFault(): unknown;
-  getE2eeDeviceIdentitySnapshot(): { status: string | null };
-  getConversationNavigationOwnerSnapshot(): unknown;
-}
-
-/**
- * Routes the page's sockets (also those of the page after a reload) through the test, which can
- * hold each socket's registration frame until released: until then the server has not welcomed
- * the page and its device identity's admission has not begun.
- */
-async function routeRegistrations(page: Page) {
-  let holding = false;
-  const held: (() => void)[] = [];
-  await page.routeWebSocket(/\/ws$/, (ws: WebSocketRoute) => {
-    const server = ws.connectToServer();
-    ws.onMessage((message) => {
-      if (holding && typeof message === 'string') {
-        const frame = JSON.parse(message) as { event?: unknown };
-        if (frame.event === WEBSOCKET_REGISTRATION_EVENT) {
-          held.push(() => server.send(message));
-          return;
-        }
-      }
-      server.send(message);
-    });
-  });
-  return {
-    hold: () => {
-      holding = true;
-    },
-    release: () => {
-      holding = false;
-      for (const send of held.splice(0)) send();
-    },
-  };
-}
-
-/**
- * Holds the device-state read of the page's next identity admission until it is disarmed; the
- * harness reaches the identity manager once the page's runtime is built.
- */
-async function holdIdentityAdmission(page: Page): Promise<void> {
-  const arm = (key: string) => {
-    const harness = (window as unknown as Record<symbol, Harness | undefined>)[Symbol.for(key)];
-    if (harness === undefined) return 'no harness yet';
-    try {
-      harness.armDeviceIdentityAdmissionFault({ kind: 'hold-device-state' });
-      return 'armed';
-    } catch (error) {
-      return String(error);
-    }
-  };
-  try {
-    await page.waitForFunction(
-      (key) => {
-        const harness = (window as unknown as Record<symbol, Harness | undefined>)[Symbol.for(key)];
-        try {
-          harness?.armDeviceIdentityAdmissionFault({ kind: 'hold-device-state' });
-          return harness !== undefined;
-        } catch {
-          return false;
-        }
-      },
-      HARNESS_KEY,
-      { timeout: RECONNECT_MS, polling: 50 },
-    );
-  } catch (error) {
-    const said = await page.evaluate(arm, HARNESS_KEY).catch((cause: unknown) => String(cause));
-    throw new Error(`the identity hold was not armed (${String(error)}): ${said}`);
-  }
-}
 
 /** The reloaded page's identity status and its navigation's last action, for a failure. */
 async function pageState(page: Page): Promise<string> {
@@ -160,19 +92,12 @@ describe('a room opened before the device identity is ready', () => {
       // The reloaded page is welcomed only once its identity's admission is held.
       route!.hold();
       await ada.page.reload({ waitUntil: 'commit' });
-      await holdIdentityAdmission(ada.page);
+      await holdIdentityAdmission(ada.page, RECONNECT_MS);
       await writeMessage(grace.page, 'written while Ada was away');
       await waitForMessage(grace.page, 'written while Ada was away');
       route!.release();
       await suite.people.waitConnected(ada.page, RECONNECT_MS);
-      await ada.page.waitForFunction(
-        (key) =>
-          (window as unknown as Record<symbol, Harness>)[
-            Symbol.for(key)
-          ].getE2eeDeviceIdentitySnapshot().status === 'initializing',
-        HARNESS_KEY,
-        { timeout: CHAT_TIMEOUT_MS },
-      );
+      await waitForIdentityStatus(ada.page, 'initializing', CHAT_TIMEOUT_MS);
 
       const button = ada.page
         .locator('#textRoomsList .room-button', { hasText: 'General' })
@@ -195,13 +120,7 @@ describe('a room opened before the device identity is ready', () => {
       });
 
       // The identity becomes ready: nobody opens the room again, the page does.
-      await ada.page.evaluate(
-        (key) =>
-          (window as unknown as Record<symbol, Harness>)[
-            Symbol.for(key)
-          ].disarmDeviceIdentityAdmissionFault(),
-        HARNESS_KEY,
-      );
+      await releaseIdentityAdmission(ada.page);
       try {
         await waitForMessage(ada.page, 'written while Ada was away');
         expect(await openOutcome(ada.page, roomId, ['available'], REOPEN_MS)).toBe('available');

@@ -186,6 +186,30 @@ describe('send readiness', () => {
     expect(h.clock.timers.size).toBe(0);
   });
 
+  it('a wait without a deadline outlasts a slow identity and ends when it is ready or cannot be', async () => {
+    const h = setup();
+    const settled = { value: false };
+    const waiting = h.coordinator
+      .waitForE2eeDeviceIdentityReady({ timeoutMs: null, allowPendingLink: true })
+      .finally(() => {
+        settled.value = true;
+      });
+    expect(h.clock.timers.size).toBe(0);
+    await h.clock.advance(600_000);
+    expect(settled.value).toBe(false);
+    h.setStatus('ready');
+    h.fire(E2EE_DEVICE_IDENTITY_READY_EVENT);
+    await expect(waiting).resolves.toMatchObject({ status: 'ready' });
+
+    h.setStatus('initializing');
+    const failing = h.coordinator
+      .waitForE2eeDeviceIdentityReady({ timeoutMs: null })
+      .catch((error: unknown) => error);
+    h.setStatus('failed');
+    h.fire('e2ee-device-identity-failed');
+    expect(await failing).toMatchObject({ code: 'E2EE_DEVICE_IDENTITY_NOT_READY' });
+  });
+
   it('an empty room id fails at once', async () => {
     const h = setup();
     await expect(h.coordinator.requireE2eeSendReadiness('')).rejects.toThrow(

@@ -249,18 +249,23 @@ export class KernelE2eeSessionCoordinator {
     return isRecord(diagnostics) ? diagnostics : null;
   }
 
-  /** Waits until the identity settles in a state that ends the wait, or the time runs out. */
+  /**
+   * Waits until the identity settles in a state that ends the wait, or the time runs out; a
+   * `timeoutMs` of null waits as long as the identity is still on its way to ready.
+   */
   waitForE2eeDeviceIdentityReady(
     options: {
-      timeoutMs?: number;
+      timeoutMs?: number | null;
       allowPendingLink?: boolean;
       allowRecoveryRequired?: boolean;
     } = {},
   ): Promise<Record<string, unknown> | null> {
     const timeoutMs =
-      typeof options.timeoutMs === 'number' && options.timeoutMs > 0
-        ? options.timeoutMs
-        : SEND_READINESS_WAIT_MS;
+      options.timeoutMs === null
+        ? null
+        : typeof options.timeoutMs === 'number' && options.timeoutMs > 0
+          ? options.timeoutMs
+          : SEND_READINESS_WAIT_MS;
     const runtime = this.#deps.browserRuntime;
     const decide = ():
       | { done: true; value: Record<string, unknown> | null }
@@ -294,7 +299,7 @@ export class KernelE2eeSessionCoordinator {
         'e2ee-device-identity-failed',
       ];
       const finish = () => {
-        runtime.clearScheduledTimeout(timer);
+        if (timer !== null) runtime.clearScheduledTimeout(timer);
         for (const name of events) runtime.removeEventListener(name, onChange);
       };
       const onChange = () => {
@@ -307,15 +312,18 @@ export class KernelE2eeSessionCoordinator {
           resolve(next.value);
         }
       };
-      const timer = runtime.scheduleTimeout(() => {
-        finish();
-        reject(
-          createDeviceIdentityReadinessError(
-            this.#identityDiagnostics(),
-            `did not become ready within ${timeoutMs}ms`,
-          ),
-        );
-      }, timeoutMs);
+      const timer =
+        timeoutMs === null
+          ? null
+          : runtime.scheduleTimeout(() => {
+              finish();
+              reject(
+                createDeviceIdentityReadinessError(
+                  this.#identityDiagnostics(),
+                  `did not become ready within ${timeoutMs}ms`,
+                ),
+              );
+            }, timeoutMs);
       for (const name of events) runtime.addEventListener(name, onChange);
     });
   }

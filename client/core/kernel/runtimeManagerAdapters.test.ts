@@ -226,9 +226,11 @@ describe('operations gated on identity', () => {
   it('a send waits only for a settled identity, so a device awaiting its link is refused at once', async () => {
     const h = setup();
     await h.adapter.sendMessage(ROOM, { text: 'x' });
-    // A device waiting for its link never becomes ready by waiting: the engine's admission refuses it.
+    // A device waiting for its link never becomes ready by waiting: the engine's admission
+    // refuses it. An identity still on its way is waited for however long it takes: the send
+    // goes once it is there, it does not fail for having waited.
     expect(h.waitForIdentity).toHaveBeenCalledWith({
-      timeoutMs: 20000,
+      timeoutMs: null,
       allowPendingLink: true,
       allowRecoveryRequired: true,
     });

@@ -166,7 +166,8 @@ export interface ConversationCryptoAdapterDependencies {
   readonly runtimeManagers: ConversationCryptoRuntime;
   /** Settles with the identity's diagnostics once it is ready, or null where it has none. */
   readonly waitForE2eeDeviceIdentityReady: (options: {
-    timeoutMs: number;
+    /** Null waits as long as the identity is still on its way to ready. */
+    timeoutMs: number | null;
     allowPendingLink?: boolean;
     allowRecoveryRequired?: boolean;
   }) => Promise<Record<string, unknown> | null>;
@@ -237,9 +238,9 @@ export function createConversationCryptoManagerAdapter(
     return Object.freeze({ outcome: 'available', value: group });
   };
 
-  const waitForIdentity = (allowances: boolean) =>
+  const waitForIdentity = (allowances: boolean, timeoutMs: number | null = IDENTITY_WAIT_MS) =>
     deps.waitForE2eeDeviceIdentityReady({
-      timeoutMs: IDENTITY_WAIT_MS,
+      timeoutMs,
       ...(allowances ? { allowPendingLink: true, allowRecoveryRequired: true } : {}),
     });
 
@@ -256,7 +257,10 @@ export function createConversationCryptoManagerAdapter(
       manager = cryptoManager();
       if (!isAbsentManager(manager)) lease = manager.captureRoomOperationLease(roomId);
     }
-    await waitForIdentity(settledIdentity);
+    // What the person wrote goes once the identity is there, however long it takes to get
+    // there: its row shows it sending meanwhile, and only an identity that cannot become ready
+    // fails it.
+    await waitForIdentity(settledIdentity, settledIdentity ? null : IDENTITY_WAIT_MS);
     if (manager !== null && !isAbsentManager(manager) && lease !== null) {
       manager.assertRoomOperationLease(lease, 'after identity readiness');
     }

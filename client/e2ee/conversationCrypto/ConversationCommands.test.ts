@@ -202,6 +202,18 @@ describe('conversation commands', () => {
     });
   });
 
+  it.each([
+    ['a turn given up at a slow room authority', { code: 'E2EE_ROOM_AUTHORITY_SEND_WAIT_EXPIRED', kind: 'transient' }, 'sending'],
+    ['another passing failure', { code: 'OUTBOX_OPERATION_FAILED', kind: 'transient' }, 'failed'],
+    ['a refusal', { code: 'CHAT_PERMISSION_DENIED', kind: 'policy' }, 'failed'],
+    ['an unconfirmed commit', { code: 'E2EE_COMMIT_ACK_UNCONFIRMED', kind: 'unconfirmed' }, 'indeterminate'],
+  ] as const)('shows a record held after %s as %s', async (_name, failure, sendStatus) => {
+    const { subject } = await commands();
+    const held = { ...record({ visibleEventType: 'message.create', payload: { message: 'hi' } }), failure };
+    const [row] = subject._buildUnresolvedMessages('r', [held]);
+    expect(row).toMatchObject({ sendStatus, outboxFailure: failure });
+  });
+
   it('resumes only the rooms holding unsent records, answers empty counts without a request and skips typing quietly', async () => {
     const { world, subject, sends, requests } = await commands();
     await subject.sendMessage('room-1', 'a', {}, crypto.randomUUID());

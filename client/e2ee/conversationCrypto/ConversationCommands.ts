@@ -16,6 +16,7 @@ import {
 } from './OutboxRoomOwner.js';
 import type { OutboxIntent, OutboxRecord } from './outboxRecordReducer.js';
 import {
+  ROOM_AUTHORITY_SEND_WAIT_CODE,
   createStaleSessionOperationError,
   staleLeaseRejection,
   throwIfAborted,
@@ -466,8 +467,11 @@ export class ConversationCommands<Lease extends CommandsLease = CommandsLease> {
           attachments: [],
           linkPreviews: [],
           isOwn: true,
+          // An operation that gave up its turn at a slow room authority goes again by itself
+          // once the authority settles: it is still sending, nothing is asked of the person.
           sendStatus:
-            failure === null
+            failure === null ||
+            (failure.kind === 'transient' && failure.code === ROOM_AUTHORITY_SEND_WAIT_CODE)
               ? 'sending'
               : failure.kind === 'unconfirmed'
                 ? 'indeterminate'

@@ -130,7 +130,7 @@ describe('send pipeline', () => {
     expect(ran).toBe(false);
   });
 
-  it('gives up its wait at the bound, then wakes the room when the task succeeds or was never answered, not when refused', async () => {
+  it('gives up its wait at the bound, then wakes the room whatever the task ends with', async () => {
     vi.useFakeTimers();
     const { instance, wakes, logs, recorded } = pipeline();
     let succeed!: (value: unknown) => void;
@@ -160,7 +160,9 @@ describe('send pipeline', () => {
     const uncoded = new Error('no code');
     fail(uncoded);
     await vi.runAllTimersAsync();
-    expect(wakes).toEqual(['a']);
+    // The operation that gave up goes again and meets the failure itself, instead of waiting
+    // for a wake that nothing else would send.
+    expect(wakes).toEqual(['a', 'b']);
     expect(logs.at(-1)).toMatchObject({
       level: 'warn',
       message: '[ConversationCryptoManager] send evidence room-authority-wait-rejected',
@@ -168,7 +170,8 @@ describe('send pipeline', () => {
     });
     expect(recorded).toEqual([uncoded]);
 
-    // A server that stalled with the socket open answers nothing: the operation goes again.
+    // A server that stalled with the socket open answers nothing, or the authority refused:
+    // either way the operation goes again.
     for (const [roomId, code] of [
       ['c', 'E2EE_RESERVATION_REPLY_DEADLINE'],
       ['d', 'E2EE_ROOM_ACCESS_DENIED'],
@@ -183,7 +186,7 @@ describe('send pipeline', () => {
       refuse(Object.assign(new Error(code), { code }));
       await vi.runAllTimersAsync();
     }
-    expect(wakes).toEqual(['a', 'c']);
+    expect(wakes).toEqual(['a', 'b', 'c', 'd']);
     await expect(
       instance.awaitRoomAuthority('c', 'x', Promise.resolve('fast'), { sessionLease: lease }),
     ).resolves.toBe('fast');

@@ -15,7 +15,6 @@ import {
   COMMIT_INDETERMINATE_CODES,
   NON_COMMIT_PROOF_REFUSAL_CODES,
   ROOM_AUTHORITY_SEND_WAIT_CODE,
-  SOCKET_REPLY_DEADLINE_CODES,
 } from './pipelineErrors.js';
 import { errorCode } from './errorCodeOf.js';
 import { KeyedSerialChains } from './KeyedSerialChains.js';
@@ -36,10 +35,6 @@ export const SEND_EPOCH_BEHIND_CODE = 'E2EE_SEND_EPOCH_BEHIND';
 
 /** The commit refusal of a reservation that lapsed: nothing was stored, the send reserves again. */
 const RESERVATION_EXPIRED_CODE = 'E2EE_APP_EVENT_RESERVATION_EXPIRED';
-
-const SOCKET_REPLY_DEADLINE_CODE_SET: ReadonlySet<string> = new Set(
-  Object.values(SOCKET_REPLY_DEADLINE_CODES),
-);
 
 /** How long a send waits for the room's sequence slot before it gives up its chain turn. */
 export const ROOM_AUTHORITY_SEND_WAIT_MS = 4_000;
@@ -769,11 +764,11 @@ export class ConversationSendPipeline {
         );
         if (code === null)
           this.#deps.diagnosticsRecorder.recordError?.(outcome.error, { roomId, stage });
-        // A request the server never answered leaves the operation that gave up on it waiting
-        // for nothing: a server that stalls and resumes with the socket open sends no welcome.
-        // A newer request that took this one's place wakes the room by its own outcome.
-        if (code === null || !SOCKET_REPLY_DEADLINE_CODE_SET.has(code)) return;
       }
+      // The operation that gave up its turn shows as still sending until it goes again: whatever
+      // the authority answered, the room drains once more, and the operation either goes or is
+      // held with the refusal it then meets. A server that stalls and resumes with the socket
+      // open sends no welcome, so nothing else would wake it.
       this.#deps.wakeRoomOutbox(roomId);
     });
     return Object.freeze({ outcome: 'refused', code: ROOM_AUTHORITY_SEND_WAIT_CODE });
