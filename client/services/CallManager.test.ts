@@ -612,6 +612,25 @@ describe('resynchronising after a reconnection', () => {
     expect(overlayShown()).toBe(true);
   });
 
+  it('clears the call it held when the list cannot be had, and passes the failure on otherwise', async () => {
+    const h = createCallHarness();
+    h.reply('startConversationCall', () => ({
+      event: 'conversationCallStarted',
+      data: outgoing({ status: 'active', participantUserIds: [ME, PEER], ringingUserIds: [] }),
+    }));
+    await h.manager.startCall('room');
+    expect(h.manager.activeCall?.status).toBe('active');
+    h.reply('getActiveConversationCalls', () => codedError('SERVICE_UNAVAILABLE', 'Starting'));
+    await expect(h.manager.handleSocketReconnected()).resolves.toEqual({
+      kind: 'clear-active',
+      callId: CALL_ID,
+    });
+    expect(h.toastText()).toBe('Call connection lost');
+    expect(h.manager.activeCall).toBeNull();
+    // Nothing held: the failure is the caller's to report.
+    await expect(h.manager.handleSocketReconnected()).rejects.toThrow();
+  });
+
   it('omits a call whose ended push arrived while the list was loading', async () => {
     const h = createCallHarness();
     let release: () => void = () => undefined;

@@ -9,10 +9,7 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { CALL_EVENTS } from '../../shared/callEventTable.js';
 import type { CallRequestEvent } from '../../shared/callEventTable.js';
 import { ACCEPT_CONVERSATION_CALL_REQUEST } from '../core/callRequests/acceptConversationCallRequest.js';
-import {
-  checkCallReply,
-  sendCallRequest,
-} from '../core/callRequests/callRequestDeclaration.js';
+import { checkCallReply, sendCallRequest } from '../core/callRequests/callRequestDeclaration.js';
 import type {
   CallReplyEnvelope,
   CallRequestPort,
@@ -245,10 +242,7 @@ export class CallManager {
 
   #openSocket(): CallbackSocket {
     const socket = this.#deps.getSocket?.() ?? null;
-    if (
-      socket === null ||
-      socket.readyState !== Number(this.#deps.webSocketOpenState)
-    ) {
+    if (socket === null || socket.readyState !== Number(this.#deps.webSocketOpenState)) {
       const error = new Error('[CallManager] Socket is not open') as Error & { code: string };
       error.code = 'CLIENT_V2_CALL_SOCKET_UNAVAILABLE';
       throw error;
@@ -258,9 +252,7 @@ export class CallManager {
 
   #socketIsOpen(): boolean {
     const socket = this.#deps.getSocket?.() ?? null;
-    return (
-      socket !== null && socket.readyState === Number(this.#deps.webSocketOpenState)
-    );
+    return socket !== null && socket.readyState === Number(this.#deps.webSocketOpenState);
   }
 
   #request(
@@ -876,7 +868,19 @@ export class CallManager {
         this.#activeCall = null;
         if (superseded()) return supersededResult();
       }
-      const listed = await this.getActiveConversationCalls();
+      let listed: ConversationCallRecord[];
+      try {
+        listed = await this.getActiveConversationCalls();
+      } catch (error) {
+        if (held === null) throw error;
+        // The call this page held ended here whatever the server lists: without the list it
+        // still leaves the page, whose panel would otherwise show a call nobody is in.
+        this.#logger.error?.(
+          '[CallManager] Conversation call list after a reconnection failed; the lost call is cleared',
+          error,
+        );
+        return superseded() ? supersededResult() : clearActive(held.callId);
+      }
       if (superseded()) return supersededResult();
       let merged = this._mergeCallResyncUpdates(listed, record);
       const ringing = merged.find((call) => call.status === 'ringing-in') ?? null;
