@@ -12,6 +12,7 @@ import {
   fakeVoiceSession,
   mountCallOverlay,
 } from './testFixtures/callHarness.js';
+import { RESYNC_LIST_RETRY_DELAYS_MS } from './CallManager.js';
 
 const outgoing = (overrides: Record<string, unknown> = {}) =>
   callDto({
@@ -612,23 +613,49 @@ describe('resynchronising after a reconnection', () => {
     expect(overlayShown()).toBe(true);
   });
 
-  it('clears the call it held when the list cannot be had, and passes the failure on otherwise', async () => {
-    const h = createCallHarness();
-    h.reply('startConversationCall', () => ({
-      event: 'conversationCallStarted',
-      data: outgoing({ status: 'active', participantUserIds: [ME, PEER], ringingUserIds: [] }),
-    }));
-    await h.manager.startCall('room');
-    expect(h.manager.activeCall?.status).toBe('active');
-    h.reply('getActiveConversationCalls', () => codedError('SERVICE_UNAVAILABLE', 'Starting'));
-    await expect(h.manager.handleSocketReconnected()).resolves.toEqual({
-      kind: 'clear-active',
-      callId: CALL_ID,
-    });
-    expect(h.toastText()).toBe('Call connection lost');
-    expect(h.manager.activeCall).toBeNull();
-    // Nothing held: the failure is the caller's to report.
-    await expect(h.manager.handleSocketReconnected()).rejects.toThrow();
+  it('asks for the list again when the restarted server could not give it, a few times', async () => {
+    vi.useFakeTimers();
+    try {
+      const h = createCallHarness();
+      h.reply('startConversationCall', () => ({
+        event: 'conversationCallStarted',
+        data: outgoing({ status: 'active', participantUserIds: [ME, PEER], ringingUserIds: [] }),
+      }));
+      await h.manager.startCall('room');
+      let refusals = 2;
+      h.reply('getActiveConversationCalls', () =>
+        refusals-- > 0
+          ? codedError('SERVICE_UNAVAILABLE', 'Starting')
+          : { event: 'activeConversationCalls', data: { calls: [] } },
+      );
+      const resync = h.manager.handleSocketReconnected();
+      await vi.advanceTimersByTimeAsync(
+        RESYNC_LIST_RETRY_DELAYS_MS[0]! + RESYNC_LIST_RETRY_DELAYS_MS[1]!,
+      );
+      await expect(resync).resolves.toEqual({
+        kind: 'replace-list',
+        calls: [],
+        activeCallId: null,
+      });
+      expect(h.toastText()).toBe('Call connection lost');
+      expect(h.eventsSent().filter((event) => event === 'getActiveConversationCalls')).toHaveLength(
+        3,
+      );
+
+      // A server that never gives it: the failure is the caller's to report after the last try.
+      h.reply('getActiveConversationCalls', () => codedError('SERVICE_UNAVAILABLE', 'Starting'));
+      const failing = h.manager.handleSocketReconnected();
+      const settled = expect(failing).rejects.toThrow('Starting');
+      await vi.advanceTimersByTimeAsync(
+        RESYNC_LIST_RETRY_DELAYS_MS.reduce((sum, ms) => sum + ms, 0),
+      );
+      await settled;
+      expect(h.eventsSent().filter((event) => event === 'getActiveConversationCalls')).toHaveLength(
+        3 + RESYNC_LIST_RETRY_DELAYS_MS.length + 1,
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('omits a call whose ended push arrived while the list was loading', async () => {

@@ -52,6 +52,8 @@ import type { TimeoutHandle } from '../core/timeoutHandle.js';
 export const CALL_MANAGER_REQUEST_OWNER = 'CallManager';
 const DEFAULT_LEAVE_REASON = 'conversation call leave';
 const LABEL = '[CallManager]';
+/** The pauses before the call list is asked again after a reconnection whose listing failed. */
+export const RESYNC_LIST_RETRY_DELAYS_MS: readonly number[] = Object.freeze([1_000, 2_000, 4_000]);
 
 export interface CallManagerDependencies {
   readonly getAuthenticatedAssetPath: CallPresentationDependencies['getAuthenticatedAssetPath'];
@@ -868,19 +870,8 @@ export class CallManager {
         this.#activeCall = null;
         if (superseded()) return supersededResult();
       }
-      let listed: ConversationCallRecord[];
-      try {
-        listed = await this.getActiveConversationCalls();
-      } catch (error) {
-        if (held === null) throw error;
-        // The call this page held ended here whatever the server lists: without the list it
-        // still leaves the page, whose panel would otherwise show a call nobody is in.
-        this.#logger.error?.(
-          '[CallManager] Conversation call list after a reconnection failed; the lost call is cleared',
-          error,
-        );
-        return superseded() ? supersededResult() : clearActive(held.callId);
-      }
+      const listed = await this.#listAfterReconnection(superseded);
+      if (listed === null) return supersededResult();
       if (superseded()) return supersededResult();
       let merged = this._mergeCallResyncUpdates(listed, record);
       const ringing = merged.find((call) => call.status === 'ringing-in') ?? null;
@@ -900,6 +891,29 @@ export class CallManager {
       });
     } finally {
       if (this.#resync === record) this.#resync = null;
+    }
+  }
+
+  // The calls as the newly welcomed server has them. A server that has just started may not
+  // give them yet; without them the page would keep showing the calls of the connection that
+  // ended (a call it is no longer in, with its Leave button), so the list is asked again after a
+  // pause, a few times. Null once a newer resync or a command superseded this one.
+  async #listAfterReconnection(
+    superseded: () => boolean,
+  ): Promise<ConversationCallRecord[] | null> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await this.getActiveConversationCalls();
+      } catch (error) {
+        if (attempt >= RESYNC_LIST_RETRY_DELAYS_MS.length) throw error;
+        const delayMs = RESYNC_LIST_RETRY_DELAYS_MS[attempt]!;
+        this.#logger.warn?.(
+          `[CallManager] Conversation call list after a reconnection failed; asking again in ${delayMs} ms`,
+          error,
+        );
+        await new Promise((resolve) => setTimeout(resolve, delayMs));
+        if (superseded()) return null;
+      }
     }
   }
 
