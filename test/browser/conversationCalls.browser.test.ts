@@ -846,10 +846,13 @@ describe.each(DIALECTS)('conversation calls in the web client on %s', (dialect) 
     failNextList = true;
     await server.stop();
     await server.start();
-    for (const person of [caller, callee]) {
-      await waitToast(person.page, 'Call connection lost');
-      await waitCallOver(person.page);
-    }
+    // Each page shows its toast for a few seconds only: both are watched at once.
+    await Promise.all(
+      [caller, callee].map(async (person) => {
+        await waitToast(person.page, 'Call connection lost');
+        await waitCallOver(person.page);
+      }),
+    );
     expect(listFailed).toBe(true);
     await caller.page.screenshot({
       path: join(SCREENSHOTS, `call-after-restart-list-failed-caller-${dialect}.png`),
