@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { accountId, listedPeer, listedRoom, roomMember } from './testFixtures/listedRooms.js';
 import { mountRoomListPage } from './testFixtures/roomListPage.js';
 
@@ -348,6 +348,23 @@ describe('active voice room rows', () => {
       { name: 'join', payload: { roomId: room.roomId, roomName: 'Lounge' } },
     ]);
     await new Promise((resolve) => setTimeout(resolve, 5));
+  });
+
+  it('clears what a failed join said about the room once a join of it holds', async () => {
+    const room = frozen(listedRoom({ name: 'Lounge' }));
+    const answers = [
+      { disposition: 'failed', reason: 'startup-failed' },
+      { disposition: 'applied' },
+    ];
+    const page = mountRoomListPage({ joinVoiceRoomCommand: async () => answers.shift()! });
+    page.owner.renderRoomsList(page.input([room]));
+    const notice = () => document.querySelector('.room-join-notice')?.textContent ?? null;
+    document.querySelector<HTMLElement>('.room-button')!.click();
+    await vi.waitFor(() => expect(notice()).toBe("Couldn't join the voice room. Try again."));
+    document.querySelector<HTMLElement>('.room-button')!.click();
+    await vi.waitFor(() => expect(answers).toEqual([]));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(notice()).toBeNull();
   });
 
   /** A page in the voice room "Lounge" whose leave answers with the given disposition. */

@@ -196,12 +196,16 @@ export class RenderedRoomOwner extends EventEmitter {
       managePrivateRoom: (button, rooms) => this._handlePrivateRoomManageClick(button, rooms),
       isActiveVoiceRoom: (roomId) => this._isActiveVoiceRoom(roomId, 'voice'),
       isMediaNeedsRejoinRoom: (roomId) => this._isMediaNeedsRejoinRoom(roomId, 'voice'),
-      joinVoiceRoom: (roomId, roomName) => this._joinVoiceRoomFromRow(roomId, roomName),
+      joinVoiceRoom: async (roomId, roomName) => {
+        this.#mediaRejoin.personJoins();
+        await this._joinVoiceRoomFromRow(roomId, roomName);
+      },
     });
     this.#mediaRejoin = new VoiceRoomMediaRejoin({
       getActiveVoiceSession: () => deps.getActiveVoiceSession(),
       getLastVoiceCommand: () => deps.getVoiceLifecycleSnapshot()?.lastTerminal,
       rejoin: (roomId, roomName) => this._joinVoiceRoomFromRow(roomId, roomName),
+      getConnectionGeneration: () => Number(deps.getConnectionGeneration()),
       logger: deps.logger,
     });
   }
@@ -871,7 +875,8 @@ export class RenderedRoomOwner extends EventEmitter {
     if (current !== null) this._renderActiveVoiceRoomFromSession(current);
   }
 
-  async _joinVoiceRoomFromRow(roomId: string, roomName: string): Promise<void> {
+  /** Joins the voice room as a click on its row does; answers the join's result, if any. */
+  async _joinVoiceRoomFromRow(roomId: string, roomName: string): Promise<MediaResult | undefined> {
     this._deferredRenderDepth += 1;
     const generation = this._renderOperationGeneration;
     try {
@@ -879,11 +884,17 @@ export class RenderedRoomOwner extends EventEmitter {
       if (result?.disposition === 'applied') this.#mediaRejoin.watch(result, roomId, roomName);
       const notice = describeVoiceCommandResult(result, 'join');
       if (notice !== undefined) this._presentVoiceJoinNotice(roomId, notice.text);
-      else this._renderActiveVoiceRoomFromSession(roomId);
+      else {
+        // A join that holds ends what an earlier one said about the room ("Couldn't join…").
+        if (result?.disposition === 'applied') this._clearVoiceJoinNotice(roomId);
+        this._renderActiveVoiceRoomFromSession(roomId);
+      }
+      return result;
     } catch (error) {
       if (isExpectedRoomJoinFailure(error))
         this.#deps.logger.debug('[RenderedRoomOwner] Voice room join ended', error);
       else this.#deps.logger.error('[RenderedRoomOwner] Voice room join failed', error);
+      return undefined;
     } finally {
       await this._waitForJoinRenderSettle();
       this._cancelDeferredRenderTransaction(generation);
@@ -981,6 +992,7 @@ export class RenderedRoomOwner extends EventEmitter {
     this.#deps.logger.debug('RenderedRoomOwner.destroy()');
     this.resetPresentationState();
     this.#peerActions.detach();
+    this.#mediaRejoin.destroy();
     this.emit('destroy');
     this.removeAllListeners();
   }

@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VOICE_TRANSPORT_CLOSED_BY_SERVER } from '../core/voiceMediaFaults.js';
-import { VoiceRoomMediaRejoin } from './VoiceRoomMediaRejoin.js';
+import { REJOIN_RETRY_DELAYS_MS, VoiceRoomMediaRejoin } from './VoiceRoomMediaRejoin.js';
+import type { RejoinOutcome } from './VoiceRoomMediaRejoin.js';
 
 describe('voice room media rejoin', () => {
   it.each([
@@ -16,6 +17,7 @@ describe('voice room media rejoin', () => {
       getActiveVoiceSession: () => active as never,
       getLastVoiceCommand: () => null,
       rejoin,
+      getConnectionGeneration: () => 3,
       logger: {},
     });
     watcher.watch({ session: { requestOwner: 'owner-1' } }, 'room-1', 'Lounge');
@@ -36,6 +38,7 @@ describe('voice room media rejoin', () => {
       getActiveVoiceSession: () => active as never,
       getLastVoiceCommand: () => null,
       rejoin,
+      getConnectionGeneration: () => 3,
       logger: {},
     });
     // A join whose answer names another session than the active one is not watched.
@@ -71,6 +74,7 @@ describe('voice room media rejoin', () => {
         getActiveVoiceSession: () => active as never,
         getLastVoiceCommand: () => ({ command: lastCommand, session: { requestOwner: 'owner-1' } }),
         rejoin,
+        getConnectionGeneration: () => 3,
         logger: {},
       });
       watcher.watch(
@@ -103,6 +107,7 @@ describe('voice room media rejoin', () => {
       rejoin: async () => {
         throw failure;
       },
+      getConnectionGeneration: () => 3,
       logger: { error },
     });
     watcher.watch({ session: { requestOwner: 'owner-1' } }, 'room-1', 'Lounge');
@@ -113,5 +118,121 @@ describe('voice room media rejoin', () => {
         failure,
       ),
     );
+  });
+
+  it('keeps the rejoin for the next listing while the lost connection has not retired its session yet', async () => {
+    const session = Object.assign(new EventEmitter(), { requestOwner: 'owner-1' });
+    let active: unknown = session;
+    const rejoin = vi.fn(async () => undefined);
+    const watcher = new VoiceRoomMediaRejoin({
+      getActiveVoiceSession: () => active as never,
+      getLastVoiceCommand: () => ({ command: 'join', session: { requestOwner: 'owner-1' } }),
+      rejoin,
+      getConnectionGeneration: () => 3,
+      logger: {},
+    });
+    watcher.watch(
+      { session: { requestOwner: 'owner-1', connectionGeneration: 2 } },
+      'room-1',
+      'Lounge',
+    );
+    watcher.connectionListed(3);
+    expect(rejoin).not.toHaveBeenCalled();
+    active = null;
+    watcher.connectionListed(3);
+    await Promise.resolve();
+    expect(rejoin.mock.calls).toEqual([['room-1', 'Lounge']]);
+  });
+
+  describe('a join made by itself that fails', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    // A page whose joins answer the given dispositions in turn (the last one from then on); each
+    // join is the last voice command until the person does something else.
+    function failingPage(dispositions: readonly string[]) {
+      vi.useFakeTimers();
+      const session = Object.assign(new EventEmitter(), { requestOwner: 'owner-1' });
+      const page = {
+        active: session as unknown,
+        generation: 3,
+        last: null as { command: string } | null,
+      };
+      let joins = 0;
+      const rejoin = vi.fn(async (): Promise<RejoinOutcome> => {
+        const disposition = dispositions[Math.min(joins, dispositions.length - 1)]!;
+        joins += 1;
+        page.last = { command: 'join' };
+        // The join retired the session it replaced: a failed one leaves none active.
+        page.active = disposition === 'applied' ? { requestOwner: `owner-${joins + 1}` } : null;
+        return { disposition };
+      });
+      const watcher = new VoiceRoomMediaRejoin({
+        getActiveVoiceSession: () => page.active as never,
+        getLastVoiceCommand: () => page.last,
+        rejoin,
+        getConnectionGeneration: () => page.generation,
+        logger: {},
+      });
+      watcher.watch({ session: { requestOwner: 'owner-1' } }, 'room-1', 'Lounge');
+      const fault = async () => {
+        session.emit('mediaFault', { code: VOICE_TRANSPORT_CLOSED_BY_SERVER });
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      return { page, rejoin, watcher, fault };
+    }
+    const allPauses = REJOIN_RETRY_DELAYS_MS.reduce((sum, ms) => sum + ms, 0);
+
+    it.each([
+      ['is made again after a pause until it applies', ['failed', 'cancelled', 'applied'], 3],
+      [
+        'is made again a few times, then left to the click',
+        ['failed'],
+        REJOIN_RETRY_DELAYS_MS.length + 1,
+      ],
+      ['is not made again when it was refused', ['refused'], 1],
+    ])('%s', async (_case, dispositions, joins) => {
+      const { rejoin, fault } = failingPage(dispositions);
+      await fault();
+      await vi.advanceTimersByTimeAsync(allPauses * 2);
+      expect(rejoin).toHaveBeenCalledTimes(joins);
+    });
+
+    it.each([
+      ['left', (page: { last: unknown }) => (page.last = { command: 'leave' })],
+      [
+        'joined a room from its row',
+        (_page: unknown, watcher: VoiceRoomMediaRejoin) => watcher.personJoins(),
+      ],
+    ])('is not made again once the person %s', async (_case, act) => {
+      const { page, rejoin, fault, watcher } = failingPage(['failed']);
+      await fault();
+      act(page, watcher);
+      await vi.advanceTimersByTimeAsync(allPauses * 2);
+      expect(rejoin).toHaveBeenCalledTimes(1);
+    });
+
+    it('is made again when a newer connection lists its rooms, without waiting for the pause', async () => {
+      const { page, rejoin, fault, watcher } = failingPage(['cancelled', 'applied']);
+      await fault();
+      watcher.connectionListed(3);
+      expect(rejoin).toHaveBeenCalledTimes(1);
+      page.generation = 4;
+      watcher.connectionListed(4);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(rejoin).toHaveBeenCalledTimes(2);
+      // The pause of the first failure was dropped with it.
+      await vi.advanceTimersByTimeAsync(allPauses * 2);
+      expect(rejoin).toHaveBeenCalledTimes(2);
+    });
+
+    it('is not made again once the page is torn down', async () => {
+      const { rejoin, fault, watcher } = failingPage(['failed']);
+      await fault();
+      watcher.destroy();
+      await vi.advanceTimersByTimeAsync(allPauses * 2);
+      expect(rejoin).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -7,8 +7,23 @@
 // The same join follows a lost connection: when the rooms of a newer connection are listed, no
 // session is active and the person's last voice command is still that join (the connection's end
 // retired its session, no leave did), the room is joined once more.
+// Such a join is one the person never asked for, so it does not give up at its first failure: a
+// join that failed (the room's SFU worker died under it, the restarted server was not ready for
+// it) is made again after a pause, a few times, and after the next connection's listing when
+// the connection was lost meanwhile, as long as the person did nothing since: no join from a row
+// and no leave, and no session active.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { VOICE_TRANSPORT_CLOSED_BY_SERVER } from '../core/voiceMediaFaults.js';
+
+/** How often, and after which pauses, a failed join made by itself is made again. */
+export const REJOIN_RETRY_DELAYS_MS: readonly number[] = Object.freeze([
+  1_000, 2_000, 4_000, 8_000,
+]);
+
+/** What the join answered, as far as a retry reads it. */
+export interface RejoinOutcome {
+  readonly disposition?: unknown;
+}
 
 export interface RejoinableVoiceSession {
   readonly requestOwner?: string;
@@ -23,9 +38,13 @@ export interface VoiceRoomMediaRejoinDependencies {
     | { readonly command?: string; readonly session?: { readonly requestOwner?: string } | null }
     | null
     | undefined;
-  /** Joins the room again as the click on its row does. */
-  readonly rejoin: (roomId: string, roomName: string) => Promise<void>;
-  readonly logger: { error?: (...args: unknown[]) => void };
+  /** Joins the room again as the click on its row does; answers what the join answered. */
+  readonly rejoin: (roomId: string, roomName: string) => Promise<RejoinOutcome | undefined>;
+  readonly getConnectionGeneration: () => number;
+  readonly logger: {
+    error?: (...args: unknown[]) => void;
+    warn?: (...args: unknown[]) => void;
+  };
 }
 
 export class VoiceRoomMediaRejoin {
@@ -39,12 +58,26 @@ export class VoiceRoomMediaRejoin {
     readonly roomId: string;
     readonly roomName: string;
   } | null = null;
+  // A join made by itself that failed, waiting for its retry: its pause, or a newer connection.
+  #failed: {
+    readonly choice: number;
+    readonly generation: number;
+    readonly roomId: string;
+    readonly roomName: string;
+    readonly attempt: number;
+  } | null = null;
+  #retryTimer: ReturnType<typeof setTimeout> | null = null;
+  #destroyed = false;
+  // Counts the person's own joins from a row: a join made by itself before the latest one is
+  // not made again.
+  #choice = 0;
 
   constructor(deps: VoiceRoomMediaRejoinDependencies) {
     requireDependencies('VoiceRoomMediaRejoin', deps, [
       'getActiveVoiceSession',
       'getLastVoiceCommand',
       'rejoin',
+      'getConnectionGeneration',
     ]);
     this.#deps = deps;
   }
@@ -66,12 +99,13 @@ export class VoiceRoomMediaRejoin {
     const session = this.#deps.getActiveVoiceSession();
     if (owner === undefined || session == null || session.requestOwner !== owner) return;
     this.#unwatch();
+    this.#dropFailed();
     this.#joined = typeof generation === 'number' ? { owner, generation, roomId, roomName } : null;
     const onFault = (fault: unknown) => {
       if ((fault as { code?: unknown } | null)?.code !== VOICE_TRANSPORT_CLOSED_BY_SERVER) return;
       this.#unwatch();
       if (this.#deps.getActiveVoiceSession() !== session) return;
-      this.#rejoin(roomId, roomName);
+      this.#rejoin(roomId, roomName, 0);
     };
     session.on?.('mediaFault', onFault);
     this.#stopWatching = () => session.off?.('mediaFault', onFault);
@@ -79,27 +113,98 @@ export class VoiceRoomMediaRejoin {
 
   /** The rooms of the connection with this generation are listed. */
   connectionListed(generation: number): void {
+    const failed = this.#failed;
+    if (failed !== null) {
+      if (generation <= failed.generation) return;
+      this.#dropFailed();
+      // A new connection is a fresh chance: its retries count from the start.
+      if (this.#stillWanted(failed.choice)) this.#rejoin(failed.roomId, failed.roomName, 0);
+      return;
+    }
     const joined = this.#joined;
     if (joined === null || generation <= joined.generation) return;
+    const active = this.#deps.getActiveVoiceSession();
+    // The lost connection's session is not retired yet: the next listing finds it retired.
+    if (active != null && active.requestOwner === joined.owner) return;
     this.#joined = null;
     const last = this.#deps.getLastVoiceCommand();
-    if (
-      this.#deps.getActiveVoiceSession() != null ||
-      last?.command !== 'join' ||
-      last.session?.requestOwner !== joined.owner
-    )
+    if (active != null || last?.command !== 'join' || last.session?.requestOwner !== joined.owner)
       return;
     this.#unwatch();
-    this.#rejoin(joined.roomId, joined.roomName);
+    this.#rejoin(joined.roomId, joined.roomName, 0);
   }
 
-  #rejoin(roomId: string, roomName: string): void {
-    this.#deps.rejoin(roomId, roomName).catch((error: unknown) => {
-      this.#deps.logger.error?.(
-        `[VoiceRoomMediaRejoin] Rejoining voice room ${roomId} failed`,
-        error,
-      );
-    });
+  /** The person joins a room from its row: no join made by itself before it is made again. */
+  personJoins(): void {
+    this.#choice += 1;
+    this.#dropFailed();
+  }
+
+  /** Stops every retry; nothing is joined by itself any more. */
+  destroy(): void {
+    this.#destroyed = true;
+    this.#dropFailed();
+    this.#unwatch();
+    this.#joined = null;
+  }
+
+  // Whether the person did nothing since the failed join: no join from a row, no leave (the last
+  // voice command is still a join) and no session active.
+  #stillWanted(choice: number): boolean {
+    return (
+      !this.#destroyed &&
+      choice === this.#choice &&
+      this.#deps.getActiveVoiceSession() == null &&
+      this.#deps.getLastVoiceCommand()?.command === 'join'
+    );
+  }
+
+  #rejoin(roomId: string, roomName: string, attempt: number): void {
+    if (this.#destroyed) return;
+    const choice = this.#choice;
+    this.#deps.rejoin(roomId, roomName).then(
+      (outcome) => this.#settled(outcome, { choice, roomId, roomName, attempt }),
+      (error: unknown) => {
+        this.#deps.logger.error?.(
+          `[VoiceRoomMediaRejoin] Rejoining voice room ${roomId} failed`,
+          error,
+        );
+      },
+    );
+  }
+
+  #settled(
+    outcome: RejoinOutcome | undefined,
+    join: { choice: number; roomId: string; roomName: string; attempt: number },
+  ): void {
+    const { choice, roomId, roomName, attempt } = join;
+    if (outcome?.disposition !== 'failed' && outcome?.disposition !== 'cancelled') return;
+    if (attempt >= REJOIN_RETRY_DELAYS_MS.length || !this.#stillWanted(choice)) return;
+    const delayMs = REJOIN_RETRY_DELAYS_MS[attempt]!;
+    this.#deps.logger.warn?.(
+      `[VoiceRoomMediaRejoin] Rejoining voice room ${roomId} ended ${String(outcome.disposition)}; trying again in ${delayMs} ms`,
+    );
+    this.#dropFailed();
+    this.#failed = {
+      choice,
+      generation: this.#deps.getConnectionGeneration(),
+      roomId,
+      roomName,
+      attempt: attempt + 1,
+    };
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = null;
+      const failed = this.#failed;
+      this.#failed = null;
+      if (failed !== null && this.#stillWanted(failed.choice))
+        this.#rejoin(failed.roomId, failed.roomName, failed.attempt);
+    }, delayMs);
+  }
+
+  #dropFailed(): void {
+    if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
+    this.#retryTimer = null;
+    this.#failed = null;
   }
 
   #unwatch(): void {

@@ -12,6 +12,7 @@ import {
   fakeVoiceSession,
   mountCallOverlay,
 } from './testFixtures/callHarness.js';
+import { RESYNC_LIST_RETRY_DELAYS_MS } from './CallManager.js';
 
 const outgoing = (overrides: Record<string, unknown> = {}) =>
   callDto({
@@ -610,6 +611,51 @@ describe('resynchronising after a reconnection', () => {
     expect((transition as unknown as { calls: unknown[] }).calls).toHaveLength(2);
     expect(h.manager.activeCall?.status).toBe('ringing-in');
     expect(overlayShown()).toBe(true);
+  });
+
+  it('asks for the list again when the restarted server could not give it, a few times', async () => {
+    vi.useFakeTimers();
+    try {
+      const h = createCallHarness();
+      h.reply('startConversationCall', () => ({
+        event: 'conversationCallStarted',
+        data: outgoing({ status: 'active', participantUserIds: [ME, PEER], ringingUserIds: [] }),
+      }));
+      await h.manager.startCall('room');
+      let refusals = 2;
+      h.reply('getActiveConversationCalls', () =>
+        refusals-- > 0
+          ? codedError('SERVICE_UNAVAILABLE', 'Starting')
+          : { event: 'activeConversationCalls', data: { calls: [] } },
+      );
+      const resync = h.manager.handleSocketReconnected();
+      await vi.advanceTimersByTimeAsync(
+        RESYNC_LIST_RETRY_DELAYS_MS[0]! + RESYNC_LIST_RETRY_DELAYS_MS[1]!,
+      );
+      await expect(resync).resolves.toEqual({
+        kind: 'replace-list',
+        calls: [],
+        activeCallId: null,
+      });
+      expect(h.toastText()).toBe('Call connection lost');
+      expect(h.eventsSent().filter((event) => event === 'getActiveConversationCalls')).toHaveLength(
+        3,
+      );
+
+      // A server that never gives it: the failure is the caller's to report after the last try.
+      h.reply('getActiveConversationCalls', () => codedError('SERVICE_UNAVAILABLE', 'Starting'));
+      const failing = h.manager.handleSocketReconnected();
+      const settled = expect(failing).rejects.toThrow('Starting');
+      await vi.advanceTimersByTimeAsync(
+        RESYNC_LIST_RETRY_DELAYS_MS.reduce((sum, ms) => sum + ms, 0),
+      );
+      await settled;
+      expect(h.eventsSent().filter((event) => event === 'getActiveConversationCalls')).toHaveLength(
+        3 + RESYNC_LIST_RETRY_DELAYS_MS.length + 1,
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('omits a call whose ended push arrived while the list was loading', async () => {

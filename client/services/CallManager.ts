@@ -9,10 +9,7 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { CALL_EVENTS } from '../../shared/callEventTable.js';
 import type { CallRequestEvent } from '../../shared/callEventTable.js';
 import { ACCEPT_CONVERSATION_CALL_REQUEST } from '../core/callRequests/acceptConversationCallRequest.js';
-import {
-  checkCallReply,
-  sendCallRequest,
-} from '../core/callRequests/callRequestDeclaration.js';
+import { checkCallReply, sendCallRequest } from '../core/callRequests/callRequestDeclaration.js';
 import type {
   CallReplyEnvelope,
   CallRequestPort,
@@ -55,6 +52,8 @@ import type { TimeoutHandle } from '../core/timeoutHandle.js';
 export const CALL_MANAGER_REQUEST_OWNER = 'CallManager';
 const DEFAULT_LEAVE_REASON = 'conversation call leave';
 const LABEL = '[CallManager]';
+/** The pauses before the call list is asked again after a reconnection whose listing failed. */
+export const RESYNC_LIST_RETRY_DELAYS_MS: readonly number[] = Object.freeze([1_000, 2_000, 4_000]);
 
 export interface CallManagerDependencies {
   readonly getAuthenticatedAssetPath: CallPresentationDependencies['getAuthenticatedAssetPath'];
@@ -245,10 +244,7 @@ export class CallManager {
 
   #openSocket(): CallbackSocket {
     const socket = this.#deps.getSocket?.() ?? null;
-    if (
-      socket === null ||
-      socket.readyState !== Number(this.#deps.webSocketOpenState)
-    ) {
+    if (socket === null || socket.readyState !== Number(this.#deps.webSocketOpenState)) {
       const error = new Error('[CallManager] Socket is not open') as Error & { code: string };
       error.code = 'CLIENT_V2_CALL_SOCKET_UNAVAILABLE';
       throw error;
@@ -258,9 +254,7 @@ export class CallManager {
 
   #socketIsOpen(): boolean {
     const socket = this.#deps.getSocket?.() ?? null;
-    return (
-      socket !== null && socket.readyState === Number(this.#deps.webSocketOpenState)
-    );
+    return socket !== null && socket.readyState === Number(this.#deps.webSocketOpenState);
   }
 
   #request(
@@ -876,7 +870,8 @@ export class CallManager {
         this.#activeCall = null;
         if (superseded()) return supersededResult();
       }
-      const listed = await this.getActiveConversationCalls();
+      const listed = await this.#listAfterReconnection(superseded);
+      if (listed === null) return supersededResult();
       if (superseded()) return supersededResult();
       let merged = this._mergeCallResyncUpdates(listed, record);
       const ringing = merged.find((call) => call.status === 'ringing-in') ?? null;
@@ -896,6 +891,29 @@ export class CallManager {
       });
     } finally {
       if (this.#resync === record) this.#resync = null;
+    }
+  }
+
+  // The calls as the newly welcomed server has them. A server that has just started may not
+  // give them yet; without them the page would keep showing the calls of the connection that
+  // ended (a call it is no longer in, with its Leave button), so the list is asked again after a
+  // pause, a few times. Null once a newer resync or a command superseded this one.
+  async #listAfterReconnection(
+    superseded: () => boolean,
+  ): Promise<ConversationCallRecord[] | null> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await this.getActiveConversationCalls();
+      } catch (error) {
+        if (attempt >= RESYNC_LIST_RETRY_DELAYS_MS.length) throw error;
+        const delayMs = RESYNC_LIST_RETRY_DELAYS_MS[attempt]!;
+        this.#logger.warn?.(
+          `[CallManager] Conversation call list after a reconnection failed; asking again in ${delayMs} ms`,
+          error,
+        );
+        await new Promise((resolve) => setTimeout(resolve, delayMs));
+        if (superseded()) return null;
+      }
     }
   }
 

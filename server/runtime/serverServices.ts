@@ -756,6 +756,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     audit,
     convergence,
     directory,
+    roomMoved: (roomId, dead, withinMs) => lostWorkerRooms.roomMoved(roomId, dead, withinMs),
     getAppFeature,
     getRuntimeConfigValue,
     sendSocketOutcome,

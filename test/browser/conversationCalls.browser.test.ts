@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { browserFaultDialects } from './testFixtures/browserSuiteDialect.js';
@@ -58,10 +58,13 @@ interface Person {
 // The server restart is a fault to meet on each database of the run; the other cases run on SQLite.
 const RESTART_CASE =
   'a live call across a server restart tells both sides the connection was lost, and one press calls again';
+const RESTART_LIST_FAILURE_CASE =
+  'a live call across a server restart leaves the page whose call list fails after the restart';
+const RESTART_CASES = new Set([RESTART_CASE, RESTART_LIST_FAILURE_CASE]);
 
 describe.each(DIALECTS)('conversation calls in the web client on %s', (dialect) => {
   beforeEach((context) => {
-    if (dialect !== 'sqlite' && context.task.name !== RESTART_CASE) context.skip();
+    if (dialect !== 'sqlite' && !RESTART_CASES.has(context.task.name)) context.skip();
   });
   let server: RestartableHttpsServer;
   let browser: Browser;
@@ -87,7 +90,7 @@ describe.each(DIALECTS)('conversation calls in the web client on %s', (dialect) 
     await server?.dispose();
   });
 
-  async function newPage(): Promise<Omit<Person, 'email'>> {
+  async function newPage(prepare?: (page: Page) => Promise<void>): Promise<Omit<Person, 'email'>> {
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
       permissions: ['microphone', 'local-network-access'],
@@ -95,6 +98,7 @@ describe.each(DIALECTS)('conversation calls in the web client on %s', (dialect) 
     });
     contexts.push(context);
     const page = await context.newPage();
+    await prepare?.(page);
     await recordRemoteAudio(page);
     // Every media element that starts to play is recorded: the ring is one that loops.
     await page.addInitScript(() => {
@@ -140,8 +144,8 @@ describe.each(DIALECTS)('conversation calls in the web client on %s', (dialect) 
     return { page, email: ADMIN_EMAIL, problems, errors, installedEpochs };
   }
 
-  async function signUp(name: string): Promise<Person> {
-    const { page, problems, errors, installedEpochs } = await newPage();
+  async function signUp(name: string, prepare?: (page: Page) => Promise<void>): Promise<Person> {
+    const { page, problems, errors, installedEpochs } = await newPage(prepare);
     const email = `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`;
     await page.goto(`${server.origin}/webclient/`);
     await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
@@ -703,6 +707,25 @@ describe.each(DIALECTS)('conversation calls in the web client on %s', (dialect) 
     expect([...caller.problems, ...callee.problems]).toEqual([]);
   });
 
+  /** The caller calls, the callee answers, and both panels show the call with both in it. */
+  async function callAnswered(caller: Person, callee: Person) {
+    await startCall(caller.page);
+    await waitIncoming(callee.page);
+    await callee.page.click('#acceptCallBtn');
+    for (const person of [caller, callee]) {
+      await person.page.waitForFunction(
+        () => {
+          const panel = document.getElementById('conversationCallPanel');
+          return (
+            panel?.dataset.callStatus === 'active' && panel.dataset.callParticipantCount === '2'
+          );
+        },
+        undefined,
+        { timeout: MEDIA_TIMEOUT_MS },
+      );
+    }
+  }
+
   // The server keeps calls in memory only, so a restart ends every call: each side is told the
   // call's connection was lost, its panel and media go, and one press of the start button calls
   // again on the restarted server, where the two hear each other.
@@ -714,23 +737,7 @@ describe.each(DIALECTS)('conversation calls in the web client on %s', (dialect) 
       (await remoteAudioLevels(page)).filter((level) => level.readyState === 'live');
     const heardVoices = async (page: Page) =>
       (await liveVoices(page)).filter((level) => level.peak > HEARD_PEAK).length;
-    const answeredCall = async () => {
-      await startCall(caller.page);
-      await waitIncoming(callee.page);
-      await callee.page.click('#acceptCallBtn');
-      for (const person of [caller, callee]) {
-        await person.page.waitForFunction(
-          () => {
-            const panel = document.getElementById('conversationCallPanel');
-            return (
-              panel?.dataset.callStatus === 'active' && panel.dataset.callParticipantCount === '2'
-            );
-          },
-          undefined,
-          { timeout: MEDIA_TIMEOUT_MS },
-        );
-      }
-    };
+    const answeredCall = () => callAnswered(caller, callee);
     await openConversation(caller, roomId);
     await openConversation(callee, roomId);
     await answeredCall();
@@ -796,6 +803,63 @@ describe.each(DIALECTS)('conversation calls in the web client on %s', (dialect) 
 
     await caller.page.click('#conversationCallPanel [data-call-action="leave"]');
     for (const person of [caller, callee]) await waitCallOver(person.page);
+    expect([...caller.problems, ...callee.problems]).toEqual([]);
+  });
+
+  // The page's part in a call ends with its connection. When the restarted server cannot give the
+  // call list at once, the page still drops the lost call: its panel shows no call nobody is in.
+  it(RESTART_LIST_FAILURE_CASE, async () => {
+    let failNextList = false;
+    let listFailed = false;
+    // The caller's sockets go through the test, which answers the next call list request with
+    // the error of a server that cannot serve it yet.
+    const failingCallList = (page: Page) =>
+      page.routeWebSocket(/\/ws$/, (ws: WebSocketRoute) => {
+        const upstream = ws.connectToServer();
+        ws.onMessage((message) => {
+          if (failNextList && typeof message === 'string') {
+            const frame = JSON.parse(message) as { event?: unknown; id?: unknown };
+            if (frame.event === 'getActiveConversationCalls') {
+              failNextList = false;
+              listFailed = true;
+              ws.send(
+                JSON.stringify({
+                  event: 'error',
+                  error: { code: 'SERVICE_UNAVAILABLE', message: 'The server is starting.' },
+                  id: frame.id,
+                }),
+              );
+              return;
+            }
+          }
+          upstream.send(message);
+        });
+        upstream.onMessage((message) => ws.send(message));
+      });
+    const caller = await signUp('Kiri', failingCallList);
+    const callee = await signUp('Lumo');
+    const roomId = await createdConversation(caller, callee);
+    await openConversation(caller, roomId);
+    await openConversation(callee, roomId);
+    await callAnswered(caller, callee);
+
+    failNextList = true;
+    await server.stop();
+    await server.start();
+    // Each page shows its toast for a few seconds only: both are watched at once.
+    await Promise.all(
+      [caller, callee].map(async (person) => {
+        await waitToast(person.page, 'Call connection lost');
+        await waitCallOver(person.page);
+      }),
+    );
+    expect(listFailed).toBe(true);
+    await caller.page.screenshot({
+      path: join(SCREENSHOTS, `call-after-restart-list-failed-caller-${dialect}.png`),
+    });
+    expect(
+      await caller.page.locator('#conversationCallPanel [data-call-action="leave"]').count(),
+    ).toBe(0);
     expect([...caller.problems, ...callee.problems]).toEqual([]);
   });
 });

@@ -113,6 +113,45 @@ describe.each(DIALECTS)('a voice room whose SFU worker was killed on %s', (diale
     await server?.dispose();
   });
 
+  async function webClientPage() {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      permissions: ['microphone', 'local-network-access'],
+      viewport: { width: 1200, height: 760 },
+    });
+    const page = await context.newPage();
+    await recordPeerConnections(page);
+    await page.goto(`${server.origin}/webclient/`);
+    await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
+      timeout: TIMEOUT_MS,
+    });
+    return page;
+  }
+  async function connected(page: Page) {
+    await page.waitForFunction(
+      () => document.getElementById('connectionStatus')?.textContent === 'Connected',
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+    await page.waitForSelector('#listRooms .room-button', { timeout: TIMEOUT_MS });
+  }
+  async function signedUp(name: string) {
+    const page = await webClientPage();
+    const password = `${name}-Password-42`;
+    await page.click('#btn_showSignup');
+    await page.fill(
+      '#signupEmail',
+      `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`,
+    );
+    await page.fill('#signupPassword', password);
+    await answerEncryptionKeyPrompts(page, password);
+    await page.fill('#signupConfirmPassword', password);
+    await page.fill('#signupDisplayName', name);
+    await page.click('#btn_signup');
+    await connected(page);
+    return page;
+  }
+
   it('tells both pages, and each hears the other again after one rejoin without a leave', async () => {
     const pages: Page[] = [
       await openVoicePage(browser, server.origin, script),
@@ -185,44 +224,6 @@ describe.each(DIALECTS)('a voice room whose SFU worker was killed on %s', (diale
   }, 240_000);
 
   it("brings each web client person's audio back to the other by itself after a crashed and after a hung worker", async () => {
-    async function webClientPage() {
-      const context = await browser.newContext({
-        ignoreHTTPSErrors: true,
-        permissions: ['microphone', 'local-network-access'],
-        viewport: { width: 1200, height: 760 },
-      });
-      const page = await context.newPage();
-      await recordPeerConnections(page);
-      await page.goto(`${server.origin}/webclient/`);
-      await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
-        timeout: TIMEOUT_MS,
-      });
-      return page;
-    }
-    async function connected(page: Page) {
-      await page.waitForFunction(
-        () => document.getElementById('connectionStatus')?.textContent === 'Connected',
-        undefined,
-        { timeout: TIMEOUT_MS },
-      );
-      await page.waitForSelector('#listRooms .room-button', { timeout: TIMEOUT_MS });
-    }
-    async function signedUp(name: string) {
-      const page = await webClientPage();
-      const password = `${name}-Password-42`;
-      await page.click('#btn_showSignup');
-      await page.fill(
-        '#signupEmail',
-        `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`,
-      );
-      await page.fill('#signupPassword', password);
-      await answerEncryptionKeyPrompts(page, password);
-      await page.fill('#signupConfirmPassword', password);
-      await page.fill('#signupDisplayName', name);
-      await page.click('#btn_signup');
-      await connected(page);
-      return page;
-    }
     // Two new accounts: the administrator's account already has its device in the first case's
     // page, so a fresh browser signing in as the administrator would be a device waiting to be
     // linked, which gets no media keys and whose voice join never completes.
@@ -307,6 +308,52 @@ describe.each(DIALECTS)('a voice room whose SFU worker was killed on %s', (diale
     });
     for (const page of [a, b]) await page.context().close();
   }, 240_000);
+  // The server restarts with two people in a voice room, and the new server's worker hangs at
+  // once: the joins the pages make by themselves wait on it until the server kills it as hung, and
+  // fail with its channel. Each join is made again on the replacement without a click: both hear
+  // each other within ten seconds of the worker's death, and no row asks for a rejoin.
+  it('brings both people back by themselves when the SFU worker is lost while they rejoin after a server restart', async () => {
+    const a = await signedUp('Comeback');
+    const b = await signedUp('Holdout');
+    const roomId = await a.evaluate(
+      () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
+    );
+    expect(roomId).not.toBe('');
+    for (const page of [a, b]) {
+      await page.click(`#room-button-${roomId}`);
+      await expect
+        .poll(() => voiceRow(page, roomId).getAttribute('class'), { timeout: TIMEOUT_MS })
+        .toContain('active-voice-room');
+    }
+    for (const page of [a, b]) await untilWebClientReceives(page, 'audio before the restart');
+
+    const opened = await Promise.all([a, b].map(openedConnections));
+    await server.stop();
+    await server.start();
+    const pid = await server.stopSfuWorker();
+    const diedAt = await untilDied(server, pid);
+    // Nothing came back before the loss: the joins were waiting on the hung worker.
+    for (const [index, page] of [a, b].entries())
+      expect(await receivedAudioPackets(page, opened[index])).toBe(0);
+    for (const [index, page] of [a, b].entries())
+      await untilWebClientReceives(page, 'audio after the lost worker', opened[index]);
+    const reheardMs = Date.now() - diedAt;
+    console.log(
+      `[timing] SFU worker lost during a server restart, ${dialect}, web client: both heard again ${(reheardMs / 1000).toFixed(1)} s after the worker's death, without a click`,
+    );
+    expect(reheardMs).toBeLessThan(REHEARD_WITHIN_MS);
+    for (const page of [a, b]) {
+      await expect
+        .poll(() => voiceRow(page, roomId).getAttribute('class'), { timeout: TIMEOUT_MS })
+        .toMatch(/^(?!.*media-needs-rejoin)(?=.*active-voice-room)/);
+      expect(await page.getByText("Couldn't join the voice room").count()).toBe(0);
+    }
+    await b.screenshot({
+      path: `${SCREENSHOTS}sfu-worker-loss-during-restart-rejoined-${dialect}.png`,
+    });
+    for (const page of [a, b]) await page.context().close();
+  }, 240_000);
+
   it('keeps a conversation call going, and each side of it hears the other again after the page joins the rebuilt room by itself', async () => {
     const callScript = await bundleVoicePage('../conversationCallPeer.page.ts');
     const people = [] as { page: Page; email: string }[];

@@ -81,7 +81,13 @@ export interface MediaModuleDependencies
   extends
     Pick<
       MediaHandlerDependencies,
-      'allRooms' | 'retainedResourceRooms' | 'access' | 'audit' | 'convergence' | 'directory'
+      | 'allRooms'
+      | 'retainedResourceRooms'
+      | 'access'
+      | 'audit'
+      | 'convergence'
+      | 'directory'
+      | 'roomMoved'
     >,
     ScreenSharePolicyDependencies {
   readonly sendSocketOutcome: MediaRefusalServicesDependencies['sendSocketOutcome'];
@@ -133,6 +139,7 @@ export function createMediaModule(deps: MediaModuleDependencies): MediaModule {
     bindingVerifier: createMediaProducerBindingVerifier(deps.producerBinding),
     convergence: deps.convergence,
     directory: deps.directory,
+    roomMoved: deps.roomMoved,
   };
   return Object.freeze({
     refusals,

@@ -36,6 +36,15 @@ export interface MediaHandlerDependencies {
   readonly accessChecker?: RequireMediaRoomAccess;
   readonly convergence: Pick<RoomPostAckConvergence<unknown>, 'prepareRoomPostAckConvergence'>;
   readonly directory: Pick<RoomDirectoryService, 'broadcastRoomsChanged'>;
+  /**
+   * The room that took the place of a room whose SFU worker died, once the room has moved to a
+   * live worker (undefined when it did not within the bound).
+   */
+  readonly roomMoved?: (
+    roomId: string,
+    dead: LiveRoom,
+    withinMs: number,
+  ) => Promise<LiveRoom | undefined>;
 }
 
 export type MediaHandlerMemberPath =

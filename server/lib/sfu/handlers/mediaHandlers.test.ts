@@ -10,6 +10,8 @@ import {
   testProducerAppData,
 } from '../media/testFixtures/mediaTestSupport.js';
 import { refusalOf, testUserIdOf, useMediaHarness } from './testFixtures/mediaHandlerHarness.js';
+import type { LiveRoom } from '../../rooms/index.js';
+import type { Room } from '../rooms/room.js';
 
 const startHarness = useMediaHarness();
 
@@ -176,6 +178,41 @@ describe('the voice road', () => {
         }),
       ),
     ).toMatchObject({ reason: 'target-unavailable', identity: { roomId, transportId: a.sendId } });
+  });
+
+  it.each([
+    ['is made on the room that took its place on a live worker', true],
+    ['fails when no room took its place', false],
+  ])('a transport asked of a room whose worker died %s', async (_case, moves) => {
+    // The room the rebuild put under the dead room's id, once the test made it.
+    const rebuilt: { room?: Room } = {};
+    const waits: unknown[][] = [];
+    const harness = startHarness({
+      roomMoved: async (...args) => {
+        waits.push(args);
+        return moves ? (rebuilt.room as unknown as LiveRoom) : undefined;
+      },
+    });
+    const dead = await harness.createRoom();
+    const roomId = dead._roomId;
+    // The worker's death closes the room's router; the rebuild puts a live room under its id.
+    dead._core.router.close();
+    const fresh = await harness.createRoom({ roomId });
+    rebuilt.room = fresh;
+    harness.allRooms.set(roomId, dead as unknown as LiveRoom);
+    const reply = await harness.request(harness.connect('peer-a'), 'createWebRtcTransport', {
+      roomId,
+      producing: true,
+    });
+    expect(waits).toEqual([[roomId, dead, expect.any(Number)]]);
+    if (moves) {
+      expect(reply.event).toBe('webRtcTransportCreated');
+      expect(fresh._core.transports.has((reply.data as { id: string }).id)).toBe(true);
+      expect(fresh._core.peers.has('peer-a')).toBe(true);
+    } else {
+      expect(reply.error?.code).toBe('HANDLER_ERROR');
+      expect(fresh._core.peers.size).toBe(0);
+    }
   });
 
   it('answers a participant capacity that is reached with its own error code', async () => {

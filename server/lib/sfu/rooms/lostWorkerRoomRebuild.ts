@@ -6,7 +6,8 @@
 // each peer of the dead room is told that its transports are closed (its page then joins again),
 // the dead room is closed without ending any peer's part in a call, and after a voice room the
 // directory is pushed again, so the next join lands on a working router. With no live worker
-// yet, the rooms wait for the replacement.
+// yet, the rooms wait for the replacement. A request that met the dead worker can wait for its
+// room's move and be made again on the room that took its place.
 import type { LiveRoom } from '../../rooms/index.js';
 import { Room } from './room.js';
 
@@ -26,6 +27,11 @@ export interface LostWorkerRoomRebuildDependencies {
 export interface LostWorkerRoomRebuild {
   /** Rebuilds every room of a dead worker; settles when those rebuilds have settled. */
   workersChanged(): Promise<void>;
+  /**
+   * The room that took the place of a room of a dead worker under its id, once it has; undefined
+   * when the room was not rebuilt (deleted meanwhile, its rebuild failed) or not within the bound.
+   */
+  roomMoved(roomId: string, dead: LiveRoom, withinMs: number): Promise<LiveRoom | undefined>;
 }
 
 function isOnDeadRouter(room: LiveRoom): room is Room {
@@ -44,6 +50,14 @@ export function createLostWorkerRoomRebuild(
     throw new TypeError('createLostWorkerRoomRebuild requires allRooms');
   }
   const rebuilding = new Set<string>();
+  // Who waits for a dead room's successor: told the fresh room, or undefined when none came.
+  const movedWaiters = new Map<LiveRoom, Set<(room: LiveRoom | undefined) => void>>();
+
+  function settleWaiters(dead: LiveRoom, room: LiveRoom | undefined): void {
+    const waiters = movedWaiters.get(dead);
+    movedWaiters.delete(dead);
+    for (const settle of waiters ?? []) settle(room);
+  }
 
   async function tellPeersTheirTransportsClosed(roomId: string, dead: Room): Promise<void> {
     const notices: Promise<unknown>[] = [];
@@ -69,6 +83,7 @@ export function createLostWorkerRoomRebuild(
       }
       deps.allRooms.set(roomId, fresh);
       deps.log.info('Media room %s moved to a live SFU worker after its worker died', roomId);
+      settleWaiters(dead, fresh);
       await tellPeersTheirTransportsClosed(roomId, dead);
       await dead
         .close()
@@ -81,6 +96,8 @@ export function createLostWorkerRoomRebuild(
       deps.log.error('Rebuilding media room %s of a dead SFU worker failed:', roomId, error);
     } finally {
       rebuilding.delete(roomId);
+      const holder = deps.allRooms.get(roomId);
+      settleWaiters(dead, holder === dead ? undefined : holder);
     }
   }
 
@@ -94,6 +111,25 @@ export function createLostWorkerRoomRebuild(
         tasks.push(rebuild(roomId, room));
       }
       await Promise.all(tasks);
+    },
+    roomMoved(roomId: string, dead: LiveRoom, withinMs: number): Promise<LiveRoom | undefined> {
+      const current = deps.allRooms.get(roomId);
+      if (current !== dead) return Promise.resolve(current);
+      return new Promise((resolve) => {
+        let waiters = movedWaiters.get(dead);
+        if (waiters === undefined) {
+          waiters = new Set();
+          movedWaiters.set(dead, waiters);
+        }
+        const settle = (room: LiveRoom | undefined) => {
+          clearTimeout(timer);
+          waiters.delete(settle);
+          if (waiters.size === 0 && movedWaiters.get(dead) === waiters) movedWaiters.delete(dead);
+          resolve(room);
+        };
+        const timer = setTimeout(() => settle(undefined), withinMs);
+        waiters.add(settle);
+      });
     },
   });
 }

@@ -187,7 +187,7 @@ export function createSfuWorkerPool(deps: SfuWorkerPoolDependencies): SfuWorkerP
         probe: () => worker.getResourceUsage(),
         probeIntervalMs: timing.livenessProbeIntervalMs,
         unresponsiveAfterMs: timing.unresponsiveAfterMs,
-        onUnresponsive: (waitedMs) => killHungWorker(worker, waitedMs),
+        onUnresponsive: (silentMs) => killHungWorker(worker, silentMs),
       }),
     );
   }
@@ -197,13 +197,13 @@ export function createSfuWorkerPool(deps: SfuWorkerPoolDependencies): SfuWorkerP
     livenessWatches.delete(worker);
   }
 
-  function killHungWorker(worker: SfuWorker, waitedMs: number): void {
+  function killHungWorker(worker: SfuWorker, silentMs: number): void {
     livenessWatches.delete(worker);
     if (shutDown || slots[worker.appData.slot] !== worker) return;
     log.error(
       'SFU worker %d has not answered for %d ms [pid:%d]; killing it as hung',
       worker.appData.slot,
-      Math.round(waitedMs),
+      Math.round(silentMs),
       worker.pid,
     );
     try {

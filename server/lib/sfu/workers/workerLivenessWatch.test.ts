@@ -59,6 +59,55 @@ describe('worker liveness watch', () => {
     handle.destroy();
   });
 
+  // The server's own loop held up: the clock moves on while no timer runs, as a long task or a
+  // starved process does; the watch's next tick then comes late by that much.
+  const holdUpLoop = (ms: number) => vi.setSystemTime(Date.now() + ms);
+
+  it('keeps a worker whose answer waited behind the server held up past the bound', async () => {
+    const worker = questionedWorker();
+    const { onUnresponsive, handle } = watch(worker.probe);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(worker.probe).toHaveBeenCalledTimes(1);
+    holdUpLoop(11_000);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(onUnresponsive).not.toHaveBeenCalled();
+    worker.pending.shift()!.resolve();
+    for (let round = 0; round < 3; round += 1) {
+      await vi.advanceTimersByTimeAsync(100);
+      holdUpLoop(2_000);
+      await vi.advanceTimersByTimeAsync(100);
+      worker.pending.shift()!.resolve();
+    }
+    await vi.advanceTimersByTimeAsync(100);
+    expect(worker.probe).toHaveBeenCalledTimes(5);
+    expect(onUnresponsive).not.toHaveBeenCalled();
+    handle.destroy();
+  });
+
+  it.each([
+    ['only before the question', []],
+    ['while the question waits too', [400, 300]],
+  ])(
+    'reports a silent worker once its own silence passes the bound, the loop held up %s',
+    async (_when, holdUps: number[]) => {
+      const worker = questionedWorker();
+      const { onUnresponsive } = watch(worker.probe);
+      await vi.advanceTimersByTimeAsync(90);
+      holdUpLoop(5_000);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(worker.probe).toHaveBeenCalledTimes(1);
+      for (const ms of holdUps) {
+        await vi.advanceTimersByTimeAsync(100);
+        holdUpLoop(ms);
+      }
+      await vi.advanceTimersByTimeAsync(900 - 100 * holdUps.length);
+      expect(onUnresponsive).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(onUnresponsive).toHaveBeenCalledTimes(1);
+      expect(onUnresponsive).toHaveBeenCalledWith(1_000);
+    },
+  );
+
   it('reports nothing once destroyed', async () => {
     const worker = questionedWorker();
     const { onUnresponsive, handle } = watch(worker.probe);

@@ -3,6 +3,12 @@
 // and its rooms fall silent. The watch asks the worker a cheap question at a fixed interval, one
 // at a time; when a question stays unanswered past the bound, the worker is reported unresponsive
 // once and the watch ends. An answer that is an error still shows the worker alive.
+//
+// The answer reaches the watch only through the server's own event loop. When that loop is held
+// up (a long task, a machine too busy to run the process), the answer may have been waiting in
+// the channel all along while the watch's next tick, which runs before the loop reads the channel,
+// sees the question as unanswered. So the time the loop was late to the watch's own ticks since
+// the question was asked is counted out of the worker's silence.
 
 export interface WorkerLivenessWatchDependencies {
   /** One cheap request to the worker; it settles when the worker answers. */
@@ -10,8 +16,11 @@ export interface WorkerLivenessWatchDependencies {
   readonly probeIntervalMs: number;
   /** How long one question may stay unanswered before the worker counts as unresponsive. */
   readonly unresponsiveAfterMs: number;
-  /** Called once, with how long the unanswered question has waited. */
-  readonly onUnresponsive: (waitedMs: number) => void;
+  /**
+   * Called once, with how long the unanswered question has waited, less the time the server's
+   * own event loop was held up meanwhile.
+   */
+  readonly onUnresponsive: (silentMs: number) => void;
   readonly now?: () => number;
 }
 
@@ -34,6 +43,9 @@ export function createWorkerLivenessWatch(
   const now = deps.now ?? Date.now;
   // When the question in flight was asked, or null while none is.
   let askedAt: number | null = null;
+  // How late the loop ran the watch's ticks since the question in flight was asked.
+  let loopDelayMs = 0;
+  let lastTickAt = now();
   let ended = false;
 
   const answered = () => {
@@ -41,14 +53,19 @@ export function createWorkerLivenessWatch(
   };
 
   function tick(): void {
+    const at = now();
+    const lateMs = Math.max(0, at - lastTickAt - deps.probeIntervalMs);
+    lastTickAt = at;
     if (askedAt !== null) {
-      const waitedMs = now() - askedAt;
-      if (waitedMs < deps.unresponsiveAfterMs) return;
+      loopDelayMs += lateMs;
+      const silentMs = at - askedAt - loopDelayMs;
+      if (silentMs < deps.unresponsiveAfterMs) return;
       destroy();
-      deps.onUnresponsive(waitedMs);
+      deps.onUnresponsive(silentMs);
       return;
     }
-    askedAt = now();
+    askedAt = at;
+    loopDelayMs = 0;
     deps.probe().then(answered, answered);
   }
 

@@ -131,6 +131,8 @@ export interface MediaHarness {
 
 export interface MediaHarnessOptions {
   readonly bindingVerifier?: ProducerBindingVerifier;
+  /** Where a room whose worker died moved, as the lost-worker rebuild answers it. */
+  readonly roomMoved?: MediaHandlerDependencies['roomMoved'];
   readonly screenSharePolicy?: ScreenShareBitrateCapPolicy;
 }
 
@@ -252,6 +254,7 @@ export function createMediaHarness(sfu: TestSfu, options: MediaHarnessOptions = 
       prepareRoomPostAckConvergence: () => () => undefined,
     },
     directory: { broadcastRoomsChanged: async () => ({ delivered: 0, failed: 0 }) as never },
+    roomMoved: options.roomMoved,
   };
   const { defaultMiddleware } = createHandlerMiddleware({
     logger,
