@@ -319,6 +319,25 @@ describe('MessageRenderer send and security states', () => {
     const unsaved = waiting({ outboxOperation: undefined, outboxDiscardable: true });
     expect(unsaved.textContent).toBe('Waiting to send.');
     expect(unsaved.querySelectorAll('button')).toHaveLength(0);
+    // A send held until the invited people joined says so, is no failure, and offers no retry.
+    const awaiting = MessageRenderer.createMessageElement(
+      row({
+        id: 'pending:c4',
+        clientEventId: 'c4',
+        sendStatus: 'sending',
+        outboxOperation: true,
+        outboxDiscardable: true,
+        outboxFailure: { code: 'E2EE_DM_INVITATION_PENDING', kind: 'awaiting' },
+      }),
+    );
+    expect(awaiting.classList.contains('message-failed')).toBe(false);
+    expect(awaiting.querySelector('.message-send-failure')).toBeNull();
+    expect(awaiting.querySelector('.message-send-status')?.textContent).toBe('Sending…');
+    const held = awaiting.querySelector('.message-send-waiting.message-send-awaiting')!;
+    expect(held.querySelector('.message-send-waiting-text')?.textContent).toBe(
+      'Waiting for your friend to accept. Your message is saved on this device and is sent when they join.',
+    );
+    expect([...held.querySelectorAll('button')].map((button) => button.textContent)).toEqual(['Discard']);
   });
 
   it('shows a failed send with its refusal text and a retry', () => {

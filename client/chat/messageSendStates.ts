@@ -124,8 +124,17 @@ export function createSendWaitingRow(doc: Document, row: Row, nowMs: number): HT
     element.append(label);
     return element;
   }
-  label.textContent = SEND_WAITING_TEXT;
-  element.append(label, button(doc, 'message-send-retry-btn', 'Retry', 'retry', row));
+  // A send held until the people it was written to have joined says what it waits for; trying
+  // it again before then would only be held again.
+  const failure = row.outboxFailure as { code?: unknown; kind?: unknown } | null | undefined;
+  if (failure?.kind === 'awaiting') {
+    element.classList.add('message-send-awaiting');
+    label.textContent = outboxRefusalText(failure.code);
+    element.append(label);
+  } else {
+    label.textContent = SEND_WAITING_TEXT;
+    element.append(label, button(doc, 'message-send-retry-btn', 'Retry', 'retry', row));
+  }
   if (row.outboxDiscardable === true) {
     element.append(button(doc, 'message-send-discard-btn', 'Discard', 'discard', row));
   }
@@ -140,7 +149,8 @@ export function createSendFailureRow(doc: Document, row: Row): HTMLElement {
   element.setAttribute('role', 'alert');
   const label = doc.createElement('span');
   label.className = 'message-send-failure-text';
-  const ownError = typeof row.sendError === 'string' && row.sendError.trim() !== '' ? row.sendError.trim() : '';
+  const ownError =
+    typeof row.sendError === 'string' && row.sendError.trim() !== '' ? row.sendError.trim() : '';
   label.textContent =
     failure && typeof failure === 'object'
       ? outboxRefusalText(failure.code)
@@ -210,7 +220,11 @@ export function renderIdentityRootVerification(
   const notice = metadata?.e2eeRoomSecurityNotice as Record<string, unknown> | undefined;
   if (notice === undefined || notice === null || typeof notice !== 'object') return;
   const claim = getClaim(notice);
-  if (!claim || text(claim.claimedRootPublicKey) === '' || text(claim.claimedRootFingerprint) === '') {
+  if (
+    !claim ||
+    text(claim.claimedRootPublicKey) === '' ||
+    text(claim.claimedRootFingerprint) === ''
+  ) {
     return;
   }
   const element = doc.createElement('div');

@@ -150,8 +150,10 @@ describe('joining private conversations by invitation', () => {
     await writeMessage(ada.page, first);
     // Nobody can read it yet: Ada's page says that it waits, not that it was sent.
     await ada.page
-      .locator('.message-send-failure-text', { hasText: WAITING_TEXT })
+      .locator('.message-send-waiting-text', { hasText: WAITING_TEXT })
       .waitFor({ timeout: CHAT_TIMEOUT_MS });
+    // It goes by itself once they joined: nothing marks it failed or asks Ada to act.
+    expect(await ada.page.locator('.message-failed, .message-send-failure').count()).toBe(0);
     await ada.page.screenshot({ path: join(SCREENSHOTS, 'group-first-message-waiting.png') });
 
     for (const person of [grace, lin]) {

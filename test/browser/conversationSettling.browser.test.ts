@@ -362,7 +362,7 @@ describe('changes, unread counts and private invitations between two people', ()
     await grace.page.screenshot({ path: join(SCREENSHOTS, 'settling-invitation-banner.png') });
     // Ada's message says what it waits for.
     await ada.page
-      .locator('.message-send-failure-text', { hasText: 'Waiting for your friend to accept.' })
+      .locator('.message-send-waiting-text', { hasText: 'Waiting for your friend to accept.' })
       .waitFor({ timeout: TIMEOUT_MS });
     await ada.page.screenshot({ path: join(SCREENSHOTS, 'settling-invitation-waiting.png') });
 

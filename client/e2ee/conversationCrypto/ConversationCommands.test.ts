@@ -204,6 +204,7 @@ describe('conversation commands', () => {
 
   it.each([
     ['a turn given up at a slow room authority', { code: 'E2EE_ROOM_AUTHORITY_SEND_WAIT_EXPIRED', kind: 'transient' }, 'sending'],
+    ['a hold until the invited people joined', { code: 'E2EE_DM_INVITATION_PENDING', kind: 'awaiting' }, 'sending'],
     ['another passing failure', { code: 'OUTBOX_OPERATION_FAILED', kind: 'transient' }, 'failed'],
     ['a refusal', { code: 'CHAT_PERMISSION_DENIED', kind: 'policy' }, 'failed'],
     ['an unconfirmed commit', { code: 'E2EE_COMMIT_ACK_UNCONFIRMED', kind: 'unconfirmed' }, 'indeterminate'],

@@ -468,9 +468,11 @@ export class ConversationCommands<Lease extends CommandsLease = CommandsLease> {
           linkPreviews: [],
           isOwn: true,
           // An operation that gave up its turn at a slow room authority goes again by itself
-          // once the authority settles: it is still sending, nothing is asked of the person.
+          // once the authority settles, and one held until the people it was written to joined
+          // goes once they did: it is still sending, nothing is asked of the person.
           sendStatus:
             failure === null ||
+            failure.kind === 'awaiting' ||
             (failure.kind === 'transient' && failure.code === ROOM_AUTHORITY_SEND_WAIT_CODE)
               ? 'sending'
               : failure.kind === 'unconfirmed'
