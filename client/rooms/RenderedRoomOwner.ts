@@ -880,15 +880,14 @@ export class RenderedRoomOwner extends EventEmitter {
     this._deferredRenderDepth += 1;
     const generation = this._renderOperationGeneration;
     try {
+      // A new try ends what an earlier one said about the room ("Couldn't join…"); what this
+      // join finds (a microphone that could not start, say) the session says while it joins.
+      this._clearVoiceJoinNotice(roomId);
       const result = mediaResultOf(await this.#deps.joinVoiceRoomCommand({ roomId, roomName }));
       if (result?.disposition === 'applied') this.#mediaRejoin.watch(result, roomId, roomName);
       const notice = describeVoiceCommandResult(result, 'join');
       if (notice !== undefined) this._presentVoiceJoinNotice(roomId, notice.text);
-      else {
-        // A join that holds ends what an earlier one said about the room ("Couldn't join…").
-        if (result?.disposition === 'applied') this._clearVoiceJoinNotice(roomId);
-        this._renderActiveVoiceRoomFromSession(roomId);
-      }
+      else this._renderActiveVoiceRoomFromSession(roomId);
       return result;
     } catch (error) {
       if (isExpectedRoomJoinFailure(error))

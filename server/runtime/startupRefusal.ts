@@ -42,6 +42,9 @@ export function startupRefusalLine(error: unknown, env: Environment): string | n
       'or set FASTIFY_LISTEN_PORT to a free port'
     );
   }
+  // A serving lock lost while serving is the database ending under a running server, told with
+  // the connection that ended, not a start-up that could not reach it.
+  if (failure.code === 'SERVING_RUNTIME_OWNERSHIP_LOST') return null;
   if (isDatabaseUnavailableError(error)) {
     const reason = error instanceof Error && error.message !== '' ? ` (${error.message})` : '';
     return `The database cannot be reached${reason}: start it, or check DB_TYPE and DATABASE_URL`;

@@ -1,7 +1,7 @@
 // What every seed step works with: the environment switches, the console and the signs that lead
 // its lines, the tables the open database has, and the seed's own audit writer.
 import { randomUUID } from 'node:crypto';
-import { buildAuditDetails } from '../storage/index.js';
+import { buildAuditDetails } from '../storage/audit/auditDetails.js';
 import type { QueryHandle } from '../storage/index.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { MAINTENANCE_ERROR_CODES } from './maintenanceErrorCodes.js';

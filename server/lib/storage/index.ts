@@ -115,7 +115,6 @@ export {
   sanitizeUserAgent,
   redactDatabaseUrl,
 } from './dataSanitizer.js';
-export { buildAuditDetails } from './audit/auditDetails.js';
 export {
   DEFAULT_SQLITE_PATH,
   SERVER_DIR,

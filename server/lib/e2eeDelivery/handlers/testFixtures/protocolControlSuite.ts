@@ -365,33 +365,19 @@ export function describeProtocolControl(dialect: TestDialect, skip: boolean): vo
         };
         await cancel(turn);
 
-        // An owner role transition carries its transition record as authenticated data: one
-        // that carries the plain form instead is refused and its turn stays held.
-        const transferTurn = await acquireProtocolControlTurn(
-          world,
-          aliceSocket,
-          alice,
-          'owner_role_transition',
-        );
-        const ownerTransfer = await request(
-          aliceSocket,
-          'e2eeSendEncryptedRoomProtocolControlEvent',
-          {
-            ...protocolControlRequest(
-              world,
-              alice,
-              transferTurn,
-              { groupSequence: head.latestSequence + 1, epoch: head.epoch },
-              'owner_role_transition',
-            ),
-            ownerRoleTransitionSignature: randomBytes(64).toString('base64url'),
-            ownerRoleTransitionSignerCertificateChain: [{ certificate: {}, signature: 'AA' }],
-          },
-        );
-        expect(ownerTransfer).toMatchObject({ event: 'error' });
-        expect(JSON.stringify(ownerTransfer)).toMatch(/ownerRoleTransition shape is invalid/);
+        // An owner role hand-over needs the private room's active owner: in this room, which has
+        // none, its turn is refused as it is asked for and the room stays as it was.
+        const transferTurn = await request(aliceSocket, 'e2eeAcquireAuthorityTransition', {
+          serverProfileId: world.serverProfileId,
+          requesterDeviceId: alice.deviceId,
+          operationId: randomUUID(),
+          roomId: world.roomId,
+          intentKind: 'room_protocol_control',
+          target: { eventKind: 'owner_role_transition' },
+        });
+        expect(transferTurn).toMatchObject({ event: 'error' });
+        expect(JSON.stringify(transferTurn)).toContain('PRIVATE_ROOM_OWNER_REQUIRED');
         expect(await groupHead(world)).toEqual(head);
-        await cancel(transferTurn);
         aliceSocket.socket.close();
       },
     );
