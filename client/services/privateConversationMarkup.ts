@@ -28,6 +28,7 @@ const MANAGE_CONVERSATION_DIALOG = `
   </header>
   <p id="managePrivateConversationStatus" class="dialog-status" role="status"></p>
   <div id="managePrivateConversationPurgePrompt" class="dialog-warning" hidden>
+    <p>Leaving would purge this conversation because there is no viable MLS committer.</p>
     <p>You own this conversation, so leaving it ends it: its messages are deleted for everyone in it. To keep it for the others, make another member the owner before you leave.</p>
     <button id="btn_confirmPrivateRoomPurge" type="button" class="danger">Purge conversation</button>
   </div>

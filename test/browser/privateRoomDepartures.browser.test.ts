@@ -181,9 +181,12 @@ describe('leaving and removing members of a private conversation from the page',
     await ada.page
       .locator('#managePrivateConversationPurgePrompt')
       .waitFor({ state: 'visible', timeout: CHAT_TIMEOUT_MS });
-    expect(await ada.page.locator('#managePrivateConversationPurgePrompt p').textContent()).toBe(
+    expect(
+      await ada.page.locator('#managePrivateConversationPurgePrompt p').allTextContents(),
+    ).toEqual([
+      'Leaving would purge this conversation because there is no viable MLS committer.',
       'You own this conversation, so leaving it ends it: its messages are deleted for everyone in it. To keep it for the others, make another member the owner before you leave.',
-    );
+    ]);
     expect(await ada.page.locator('#managePrivateConversationStatus').textContent()).not.toContain(
       'Failed',
     );

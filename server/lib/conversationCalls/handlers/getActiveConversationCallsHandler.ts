@@ -5,6 +5,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
+import { isRecipientGoneError } from '../../socket/socketErrors.js';
 import { CallHandler } from './callHandler.js';
 import { CALL_EVENTS } from '../../../../shared/callEventTable.js';
 import { socketUserId } from './callHandlerDependencies.js';
@@ -28,23 +29,34 @@ export class GetActiveConversationCallsHandler extends CallHandler {
 
   async execute(socket: SocketConnection, message: SocketRequest) {
     const userId = socketUserId(socket);
-    const calls = [];
-    for (const call of this.callManager.listActiveCalls()) {
-      const evaluation = await this.deps.access.evaluateRoomAccess({
-        userId,
-        roomId: call.roomId,
-        action: 'call',
-        surface: CALL_LIST_ACCESS_SURFACE,
-      });
-      if (evaluation.allowed && this.callManager.isLiveCall(call)) {
-        calls.push(this.callManager.toDTO(call, userId));
+    try {
+      const calls = [];
+      for (const call of this.callManager.listActiveCalls()) {
+        const evaluation = await this.deps.access.evaluateRoomAccess({
+          userId,
+          roomId: call.roomId,
+          action: 'call',
+          surface: CALL_LIST_ACCESS_SURFACE,
+        });
+        if (evaluation.allowed && this.callManager.isLiveCall(call)) {
+          calls.push(this.callManager.toDTO(call, userId));
+        }
       }
+      await this.sendSuccess(socket, {
+        event: this.replyEvent(CALL_EVENTS.activeCalls),
+        data: { calls },
+        id: message.id,
+      });
+      return { count: calls.length };
+    } catch (error) {
+      // A reply that found its socket gone is no fault here: the connection says once, as it
+      // retires, that messages went unsent.
+      const log = isRecipientGoneError(error) ? this.logger.debug : this.logger.error;
+      log.call(this.logger, 'GetActiveConversationCallsHandler error:', {
+        error: error instanceof Error ? error.message : String(error),
+        userId,
+      });
+      throw error;
     }
-    await this.sendSuccess(socket, {
-      event: this.replyEvent(CALL_EVENTS.activeCalls),
-      data: { calls },
-      id: message.id,
-    });
-    return { count: calls.length };
   }
 }
