@@ -29,7 +29,10 @@ export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
+    // Every address at once: a port the kernel hands out free on loopback alone can be taken on
+    // another address (a browser suite's server on its network's address), where a server of
+    // every interface would then be refused.
+    probe.listen(0, () => {
       const { port } = probe.address() as AddressInfo;
       probe.close(() => resolve(port));
     });
