@@ -10,17 +10,26 @@ import {
   normalizeSoundboardSettings,
   soundListToSlice,
 } from '../core/soundboardRequests/soundboardRecords.js';
-import { ROOM, deferred, settingsRecord, soundRecord } from './testFixtures/soundboardHarness.js';
-import type { KernelCommandAnswer } from '../core/kernel/commandCatalogue.js';
-import type { SoundboardPanelCommands } from './soundboardPanel.js';
+import {
+  ROOM,
+  createSoundboardHarness,
+  deferred,
+  settingsRecord,
+  soundRecord,
+  waitForSlice,
+} from './testFixtures/soundboardHarness.js';
+import type { SoundboardPanelOperations } from './soundboardPanel.js';
 
 // The page's own markup of the soundboard, so the panel is tested against the ids it will find.
 const PAGE = readFileSync(join(process.cwd(), 'client', 'index.html'), 'utf8');
 const TOGGLE = /<button\s+id="btn_soundboard"[\s\S]*?<\/button>/.exec(PAGE)![0];
 const PANEL = /<section\s+id="soundboardPanel"[\s\S]*?<\/section>/.exec(PAGE)![0];
 
-/** What a soundboard command answers: the store slice, the saved settings or the upload's outcome. */
-type SoundboardAnswer = KernelCommandAnswer<keyof SoundboardPanelCommands>;
+type OperationName = keyof SoundboardPanelOperations;
+/** What a soundboard operation answers: the service's reply, the saved settings or the upload's outcome. */
+type SoundboardAnswer<K extends OperationName = OperationName> = Awaited<
+  ReturnType<SoundboardPanelOperations[K]>
+>;
 
 interface Ran {
   readonly name: string;
@@ -53,12 +62,13 @@ function setUp(options: { settings?: Record<string, unknown>; sounds?: number } 
   const sounds = Array.from({ length: count }, (_, index) =>
     soundRecord(index + 1, ['airhorn', 'bell', 'clap'][index] ?? `sound ${index + 1}`),
   );
+  // A case scripts an operation's answer; an unscripted one answers as a plain success.
   const answering =
-    (name: keyof SoundboardPanelCommands) =>
-    async (payload?: unknown): Promise<SoundboardAnswer> => {
+    <K extends OperationName>(name: K) =>
+    async (payload?: unknown): Promise<SoundboardAnswer<K>> => {
       ran.push({ name, payload });
       const result = results.get(name);
-      return result === undefined ? { success: true } : result();
+      return (result === undefined ? { success: true } : await result()) as SoundboardAnswer<K>;
     };
   const load = (settings: Record<string, unknown>) =>
     store.dispatch({
@@ -90,7 +100,7 @@ function setUp(options: { settings?: Record<string, unknown>; sounds?: number } 
     store,
     isSocketConnected: () => true,
     getCurrentRoomId: () => room,
-    commands: {
+    operations: {
       triggerSoundboardSound: answering('triggerSoundboardSound'),
       deleteSoundboardSound: answering('deleteSoundboardSound'),
       updateSoundboardSettings: answering('updateSoundboardSettings'),
@@ -336,5 +346,29 @@ describe('soundboard panel: settings form', () => {
     expect(view.element<HTMLButtonElement>('soundboardSettingsBtn').disabled).toBe(true);
     expect(view.element('soundboardEmptyState').hidden).toBe(false);
     expect(view.element('soundboardUploadBtn').hidden).toBe(true);
+  });
+});
+
+describe('soundboard panel: owned by the service', () => {
+  it('plays a clicked sound through the service that owns it, with no command table in between', async () => {
+    const harness = createSoundboardHarness({ document });
+    harness.reply('getSoundboardSounds', {
+      sounds: [soundRecord(1, 'airhorn'), soundRecord(2, 'bell')],
+      settings: settingsRecord(),
+    });
+    harness.reply('triggerSoundboardSound', { roomId: ROOM, soundId: 2 });
+    try {
+      harness.service.start();
+      harness.enterVoiceRoom(ROOM);
+      await waitForSlice(harness, (slice) => slice.loaded === true);
+      harness.service.setSoundboardPanelVisible({ visible: true });
+      document.querySelector<HTMLButtonElement>('.soundboard-sound-btn[title="bell"]')!.click();
+      await waitForSlice(harness, (slice) => slice.lastTriggeredSoundId === 2);
+      expect(harness.requestsOf('triggerSoundboardSound')).toEqual([
+        { event: 'triggerSoundboardSound', data: { roomId: ROOM, soundId: 2 } },
+      ]);
+    } finally {
+      harness.service.destroy();
+    }
   });
 });

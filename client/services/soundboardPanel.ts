@@ -1,6 +1,7 @@
 // The soundboard's screen under the room list: the current voice room's sounds as buttons to play
 // (click) or delete (context menu), an upload button, and the room's settings form. It reads only
-// the store's `soundboard` slice and acts only through the kernel's soundboard commands. Every
+// the store's `soundboard` slice and acts only through the soundboard service's operations, which
+// the service that owns the panel hands it. Every
 // action is bound to the room it started in: its outcome is shown only while the user is still in
 // that room and no room change came between.
 import { hasErrorCode } from '../../shared/codedError.js';
@@ -19,15 +20,30 @@ import {
   getStateSounds,
 } from '../core/soundboardRequests/soundboardRecords.js';
 import type { SoundboardSettings } from '../core/soundboardRequests/soundboardRecords.js';
-import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
-import type { SoundboardRequestCommand } from '../core/soundboardRequests/soundboardRequestRegistry.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
-/** The kernel commands the soundboard panel runs. */
-export type SoundboardPanelCommands = Pick<
-  KernelCommandTable,
-  SoundboardRequestCommand | 'uploadSoundboardSound'
->;
+/** The soundboard service's operations the panel runs, each with the payload the panel builds. */
+export interface SoundboardPanelOperations {
+  triggerSoundboardSound(payload: {
+    readonly roomId: string;
+    readonly soundId: number;
+  }): Promise<unknown>;
+  deleteSoundboardSound(payload: {
+    readonly roomId: string;
+    readonly soundId: number;
+  }): Promise<unknown>;
+  /** The upload's outcome: `committed` once the server holds the sound. */
+  uploadSoundboardSound(payload: {
+    readonly file: File;
+    readonly name: string;
+    readonly roomId: string;
+  }): Promise<{ readonly disposition: string }>;
+  /** The room's settings as the server saved them. */
+  updateSoundboardSettings(payload: {
+    readonly roomId: string;
+    readonly settings: Record<string, unknown>;
+  }): Promise<SoundboardSettings>;
+}
 
 const OWNER = '[ClientV2] createSoundboardPanel';
 const OFF_NOTICE = 'The soundboard is turned off in this room.';
@@ -139,7 +155,7 @@ export interface SoundboardPanelDependencies {
   };
   readonly isSocketConnected: () => boolean;
   readonly getCurrentRoomId: () => string | null;
-  readonly commands: SoundboardPanelCommands;
+  readonly operations: SoundboardPanelOperations;
   readonly setPanelVisible: (visible?: boolean) => void;
   readonly recordAction: (action: Record<string, unknown>) => void;
   readonly recordFailure: (action: Record<string, unknown>, error: unknown) => void;
@@ -454,7 +470,7 @@ class SoundboardPanelOwner implements SoundboardPanel {
     const intent = { generation: this.#roomIntent, roomId };
     this.#render();
     try {
-      await this.#deps.commands.triggerSoundboardSound({ roomId, soundId });
+      await this.#deps.operations.triggerSoundboardSound({ roomId, soundId });
       if (this.#intentCurrent(intent)) this.#showMessage('', false);
     } catch (error) {
       if (!this.#intentCurrent(intent)) return;
@@ -507,7 +523,7 @@ class SoundboardPanelOwner implements SoundboardPanel {
       return;
     }
     try {
-      await this.#deps.commands.deleteSoundboardSound({ roomId, soundId });
+      await this.#deps.operations.deleteSoundboardSound({ roomId, soundId });
       if (this.#intentCurrent(intent)) this.#showMessage('', false);
     } catch (error) {
       if (!this.#intentCurrent(intent)) return;
@@ -535,12 +551,8 @@ class SoundboardPanelOwner implements SoundboardPanel {
     const dot = file.name.lastIndexOf('.');
     const name = (dot >= 0 ? file.name.slice(0, dot) : file.name).trim() || 'sound';
     try {
-      const result = (await this.#deps.commands.uploadSoundboardSound({
-        file,
-        name,
-        roomId,
-      })) as { disposition?: unknown } | null;
-      if (result?.disposition !== 'committed') return;
+      const result = await this.#deps.operations.uploadSoundboardSound({ file, name, roomId });
+      if (result.disposition !== 'committed') return;
       if (this.#intentCurrent(intent)) this.#showMessage('', false);
       else this.#showMessage(`Uploaded "${name}"`, false);
     } catch (error) {
@@ -650,10 +662,10 @@ class SoundboardPanelOwner implements SoundboardPanel {
     const save = this.#el<HTMLButtonElement>('saveSettings');
     if (save !== null) save.disabled = true;
     try {
-      const settings = (await this.#deps.commands.updateSoundboardSettings({
+      const settings = await this.#deps.operations.updateSoundboardSettings({
         roomId,
         settings: patch,
-      })) as SoundboardSettings;
+      });
       if (!this.#intentCurrent(intent)) return;
       for (const field of FORM_FIELDS) this.#draft.base[field] = settings[field];
       for (const [field, shown] of submitted) {

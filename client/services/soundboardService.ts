@@ -29,11 +29,7 @@ import type { Owner, OwnerFailure, RetirementOutcome } from '../core/ownerScope.
 import type { InboundListener } from '../core/socketGatewayInbound.js';
 import { requireRuntimeOperations, requireStateHolder } from './soundboardDependencies.js';
 import { createSoundboardPanel } from './soundboardPanel.js';
-import type {
-  SoundboardPanel,
-  SoundboardPanelCommands,
-  SoundboardPanelRuntime,
-} from './soundboardPanel.js';
+import type { SoundboardPanel, SoundboardPanelRuntime } from './soundboardPanel.js';
 import { createSoundboardPlaybackEngine } from './soundboardPlaybackEngine.js';
 import type {
   SoundboardPlaybackBrowserRuntime,
@@ -150,8 +146,6 @@ export interface SoundboardServiceDependencies {
   /** The signed-in server's origin. */
   readonly getServerUrl: () => string | null;
   readonly getActiveVoiceSession: () => SoundboardVoiceSession | null;
-  /** The kernel commands the panel acts through, and only through them. */
-  readonly commands: SoundboardPanelCommands;
   readonly logger: {
     debug(...args: unknown[]): void;
     warn(...args: unknown[]): void;
@@ -297,7 +291,13 @@ class SoundboardServiceOwner implements SoundboardService {
       store: deps.store,
       isSocketConnected: () => deps.isSocketConnected(),
       getCurrentRoomId: () => this.#currentRoom(),
-      commands: deps.commands,
+      // The panel acts through this service's own operations, not back through the kernel.
+      operations: {
+        triggerSoundboardSound: (payload) => this.triggerSoundboardSound(payload),
+        deleteSoundboardSound: (payload) => this.deleteSoundboardSound(payload),
+        uploadSoundboardSound: (payload) => this.uploadSoundboardSound(payload),
+        updateSoundboardSettings: (payload) => this.updateSoundboardSettings(payload),
+      },
       setPanelVisible: (visible) => this.setSoundboardPanelVisible({ visible }),
       recordAction: (action) => this.#record(action),
       recordFailure: (action, error) => this.#recordFailure(action, error),
@@ -1007,10 +1007,6 @@ export function createSoundboardService(deps: SoundboardServiceDependencies): So
     'isSocketConnected',
     'getServerUrl',
     'getActiveVoiceSession',
-    'commands.triggerSoundboardSound',
-    'commands.deleteSoundboardSound',
-    'commands.uploadSoundboardSound',
-    'commands.updateSoundboardSettings',
     'logger',
   ]);
   const service = new SoundboardServiceOwner(deps);

@@ -52,7 +52,6 @@ import type { NavigationChatServices } from '../services/conversationNavigationO
 import { CLIENT_V2_KERNEL_READY_EVENT } from './pageEvents.js';
 import { activateClientV2TextChatTab, getPublishedClientV2Commands } from './clientEntry.js';
 import { createLateBoundCommands } from '../core/kernel/lateBoundCommands.js';
-import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
 import {
   isAbsentManager,
   isPresentManager,
@@ -164,7 +163,6 @@ function createPageSoundboardService(
   deps: PageKernelDependencies,
   voice: VoiceMediaService,
   serverProfiles: { getActiveServer(): unknown },
-  getCommands: () => KernelCommandTable | null,
 ): SoundboardService {
   const managers = deps.runtimeManagers;
   const holders = deps.stateHolders;
@@ -186,7 +184,6 @@ function createPageSoundboardService(
       }
     },
     getActiveVoiceSession: () => voice.getActiveVoiceSession(),
-    commands: createLateBoundCommands(getCommands),
     logger: deps.appLogger.client,
   });
 }
@@ -268,7 +265,6 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
   const managers = deps.runtimeManagers;
   const { socketGateway, socketMessages } = managers.pageSocket;
   let soundboardService: SoundboardService | null = null;
-  let kernelCommands: KernelCommandTable | null = null;
   const composition = createSessionComposition({
     document: window.document as Document,
     getSessionService: () => {
@@ -325,7 +321,6 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
         deps,
         voiceMediaService,
         reusedStores.serverProfiles.raw as { getActiveServer(): unknown },
-        () => kernelCommands,
       );
       realtimeMediaEventOwner = createRealtimeMediaEventOwner({
         store: context.store,
@@ -392,7 +387,6 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
     },
     logger: deps.appLogger,
   });
-  kernelCommands = kernel.commands;
   (soundboardService as SoundboardService | null)?.start();
   const service = sessionService as SessionService | null;
   const eventOwner = realtimeMediaEventOwner as RealtimeMediaEventOwner | null;

@@ -12,7 +12,6 @@ import { createSoundboardService } from '../soundboardService.js';
 import type { SoundboardBrowserRuntime } from '../soundboardService.js';
 import type { PageGlobals } from '../../core/pageGlobals.js';
 import { createIngressHarness } from './ingressHarness.js';
-import { commandTableOf } from '../../core/kernel/testFixtures/commandTables.js';
 
 type SoundboardGlobal =
   'SoundboardManager' | 'SoundboardPanel' | 'soundboardManager' | 'soundboardPanel';
@@ -133,6 +132,8 @@ export class RecordingAudioContext {
 
 export interface HarnessOptions {
   readonly connected?: boolean;
+  /** The page whose markup the service's panel draws into; without one the panel finds nothing. */
+  readonly document?: Document;
 }
 
 export function createSoundboardHarness(options: HarnessOptions = {}) {
@@ -204,9 +205,10 @@ export function createSoundboardHarness(options: HarnessOptions = {}) {
     deleteRuntimeProperty: (name) => {
       delete globals[name];
     },
-    getElementById: () => null,
-    // The cases only compare the made element, never render it.
-    createElement: (tag) => ({ tag }) as unknown as HTMLElement,
+    getElementById: (id) => options.document?.getElementById(id) ?? null,
+    // Without a page the cases only compare the made element, never render it.
+    createElement: (tag) =>
+      options.document?.createElement(tag) ?? ({ tag } as unknown as HTMLElement),
     scheduleTimeout: (callback, delay) => setTimeout(callback, delay),
     clearScheduledTimeout: (handle) => clearTimeout(handle),
     showAlert: () => undefined,
@@ -227,7 +229,6 @@ export function createSoundboardHarness(options: HarnessOptions = {}) {
     isSocketConnected: () => connected,
     getServerUrl: () => ORIGIN,
     getActiveVoiceSession: () => null,
-    commands: commandTableOf(),
     logger,
   });
 
