@@ -129,8 +129,9 @@ describe('chat gateway', () => {
   ])('answers %s of the send-and-reply owner', async (_label, answer, expected) => {
     const sendReply = { sendMessage: vi.fn(async () => answer) };
     const h = gatewayWith({ sendReply });
-    await expect(h.gateway.sendMessage({ roomId: ROOM, message: 'hi' })).resolves.toEqual(expected);
-    expect(sendReply.sendMessage).toHaveBeenCalledWith({ roomId: ROOM, text: 'hi', metadata: {} });
+    const request = { roomId: ROOM, text: 'hi', metadata: { mentions: ['u-ann'] } };
+    await expect(h.gateway.sendMessage(request)).resolves.toEqual(expected);
+    expect(sendReply.sendMessage).toHaveBeenCalledWith(request);
   });
 
   it('refuses malformed invite page and reservation requests before waiting or reaching the owner', async () => {

@@ -278,13 +278,10 @@ export class ChatGateway {
     return joinSilently({ roomId });
   }
 
+  /** Hands the composer's request (`roomId`, `text`, `metadata`) to the owner as it is. */
   async sendMessage(request: Data = {}): Promise<unknown> {
     const owner = await this.#sendReply();
-    const result = await owner.sendMessage({
-      roomId: request.roomId,
-      text: request.message,
-      metadata: isRecord(request.metadata) ? request.metadata : {},
-    });
+    const result = await owner.sendMessage(request);
     if (
       isRecord(result) &&
       (result.status === 'queued' ||

@@ -4,7 +4,7 @@ import { InputController } from './InputController.js';
 import { MarkdownEditorLibrary } from './MarkdownEditor.js';
 import { mountChatScreen } from './testFixtures/chatScreenMarkup.js';
 
-type Sent = { roomId: string; message: string; metadata: { timestamp: number; mentions: string[] } };
+type Sent = { roomId: string; text: string; metadata: { timestamp: number; mentions: string[] } };
 
 let roomId = 'room-1';
 let sent: Sent[];
@@ -111,7 +111,7 @@ describe('InputController keys', () => {
     const event = press(key, modifiers);
     await Promise.resolve();
     expect(event.defaultPrevented).toBe(taken);
-    expect(sent.map((request) => request.message)).toEqual(messages);
+    expect(sent.map((request) => request.text)).toEqual(messages);
     expect(input().value).toBe(left);
     if (key === 'ArrowDown' && openList) expect(composer._mentionState.index).toBe(1);
     if (key === 'Escape') expect(composer._mentionState.active).toBe(false);
@@ -127,7 +127,7 @@ describe('InputController keys', () => {
     type('Hi there');
     press('Enter');
     await Promise.resolve();
-    expect(sent[0]).toMatchObject({ roomId: 'room-1', message: 'Hi there', metadata: { mentions: ['u-ann'] } });
+    expect(sent[0]).toMatchObject({ roomId: 'room-1', text: 'Hi there', metadata: { mentions: ['u-ann'] } });
   });
 
   it('finds typed mentions by exact or prefix name when nothing was picked', () => {

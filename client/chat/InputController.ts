@@ -13,7 +13,7 @@ import type { AppLogger } from '../core/appLogger.js';
 type Row = Record<string, unknown>;
 
 export interface ChatGatewayLike {
-  sendMessage: (request: { roomId: string; message: string; metadata: Row }) => Promise<unknown> | unknown;
+  sendMessage: (request: { roomId: string; text: string; metadata: Row }) => Promise<unknown> | unknown;
   sendTyping: (request: { roomId: string; isTyping: boolean }) => Promise<void>;
   isRequestReady?: () => boolean;
 }
@@ -430,7 +430,7 @@ export class InputController {
       status.textContent = '';
       delete status.dataset.state;
     }
-    const answered = this.#gateway.sendMessage({ roomId, message: text, metadata: { timestamp: Date.now(), mentions } });
+    const answered = this.#gateway.sendMessage({ roomId, text, metadata: { timestamp: Date.now(), mentions } });
     return Promise.resolve(answered).then((result) => {
       this.#restoreRefusedText(result, roomId, text);
       return result;

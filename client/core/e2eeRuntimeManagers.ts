@@ -209,7 +209,7 @@ export type ConversationAdmission =
 export interface ConversationEngineOperations {
   sendMessage(
     roomId: string,
-    message: unknown,
+    text: unknown,
     metadata?: unknown,
     clientEventId?: unknown,
     senderTrace?: unknown,

@@ -559,12 +559,12 @@ export class ConversationCryptoManager {
 
   sendMessage(
     roomId: string,
-    message: string,
+    text: string,
     metadata: Row = {},
     clientEventId?: string,
     senderTrace: Row | null = null,
   ) {
-    return this.commands.sendMessage(roomId, message, metadata, clientEventId, senderTrace);
+    return this.commands.sendMessage(roomId, text, metadata, clientEventId, senderTrace);
   }
 
   /** A change of one of this device's messages: an edit, a deletion or a hide for this account. */

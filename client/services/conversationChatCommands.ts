@@ -272,15 +272,17 @@ export function createChatCommands(context: ChatCommandContext) {
     };
   }
 
+  /**
+   * Hands one pending message to the transport, whose facade writes it into its durable outbox.
+   * Its callers, the send and the retry, have run the access gate and placed the row just before.
+   */
   async function sendPendingMessage(options: Data) {
-    const refusal = gate({ roomId: options.roomId });
-    if (refusal !== null) return refusal;
     const roomId = idOf(options.roomId);
     const clientEventId = idOf(options.clientEventId);
     try {
       const result = await transport.sendMessage({
         roomId,
-        message: options.text,
+        text: options.text,
         metadata: isPlainObject(options.metadata) ? options.metadata : {},
         clientEventId,
         phase2Trace: options.phase2Trace ?? null,
@@ -404,10 +406,13 @@ export function createChatCommands(context: ChatCommandContext) {
     buildPendingMessageRow,
     sendPendingMessage,
 
-    async sendMessage(options: unknown) {
-      const refusal = gate(options);
+    // The send's payload was checked once, by the kernel command that runs this: what is left here
+    // is the conversation's access gate and the room the row goes to.
+    async sendMessage(args: Data) {
+      const refusal = gate(args);
       if (refusal !== null) return refusal;
-      const { args, roomId } = resolveConversationContext(options);
+      const roomId = idOf(args.roomId);
+      if (roomId === '') throw new Error('[ClientV2] Conversation command requires canonical roomId');
       const clientEventId = newClientEventId();
       const trace = isPlainObject(args.phase2Trace) ? args.phase2Trace : null;
       markPhase2Trace(trace, 'conversationServiceStartedAtMs');
@@ -423,10 +428,10 @@ export function createChatCommands(context: ChatCommandContext) {
       });
       // A message the facade never took is not on its way: its row leaves the conversation and
       // the caller, which still holds the text, shows the refusal.
+      const answer: unknown = result;
       if (
-        isPlainObject(result) &&
-        'outcome' in result &&
-        (result.outcome === 'refused' || result.outcome === 'unavailable')
+        isPlainObject(answer) &&
+        (answer.outcome === 'refused' || answer.outcome === 'unavailable')
       ) {
         store.dispatch({ type: 'messages/pendingDiscarded', payload: { roomId, clientEventId } });
       }

@@ -38,7 +38,7 @@ export type ConversationLocalHistoryPage = Awaited<
 export interface ConversationFacade {
   sendMessage(
     roomId: string,
-    message: unknown,
+    text: unknown,
     metadata: unknown,
     clientEventId: unknown,
     trace: unknown,

@@ -25,7 +25,7 @@ type Data = Record<string, unknown>;
 export interface ConversationReadinessAdapter {
   sendMessage(
     roomId: string,
-    message: unknown,
+    text: unknown,
     metadata?: unknown,
     clientEventId?: unknown,
     trace?: unknown,
@@ -115,8 +115,8 @@ export function createConversationFacadePort(
   const engine = <Answer>(operation: (present: ConversationEngineOperations) => Answer) =>
     call(ENGINE_REASON, deps.getConversationCryptoManager(), operation);
   const port: ConversationFacade = {
-    sendMessage: (roomId, message, metadata, clientEventId, trace) =>
-      adapter.sendMessage(roomId, message, metadata, clientEventId, trace),
+    // A send is the readiness adapter's own operation: the port hands it over as it is.
+    sendMessage: adapter.sendMessage,
     addReaction: (messageId, reaction, metadata, trace) =>
       engine((manager) => manager.addReaction(messageId, reaction, metadata, trace)),
     removeReaction: (messageId, reaction, metadata) =>

@@ -9,6 +9,9 @@ import {
   refuseOutgoingText,
 } from './conversationSendReplyOwner.js';
 import { encryptedRow, snapshotOf } from './testFixtures/navigationHarness.js';
+import { createConversationHarness, TEXT_ROOM } from './testFixtures/conversationHarness.js';
+import { createCommandHarness } from '../core/kernel/testFixtures/kernelCommandHarness.js';
+import type { ConversationFacade } from './conversationTransport.js';
 
 const ROOM = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';
@@ -35,6 +38,19 @@ const committed = (fields: Record<string, unknown> = {}) => ({
 });
 
 const owners: { stop(): void }[] = [];
+
+/** The page runtime over the test's document. */
+const documentRuntime = () => ({
+  querySelector: (selector: string) => document.querySelector(selector),
+  getElementById: (id: string) => document.getElementById(id),
+  addDocumentEventListener: (name: string, handler: (event: Event) => void, options?: unknown) =>
+    document.addEventListener(name, handler, options as boolean),
+  removeDocumentEventListener: (name: string, handler: (event: Event) => void, options?: unknown) =>
+    document.removeEventListener(name, handler, options as boolean),
+  scheduleTimeout: (callback: () => void, delay: number) => setTimeout(callback, delay),
+  clearScheduledTimeout: (handle: ReturnType<typeof setTimeout>) => clearTimeout(handle),
+  createEvent: (name: string, init?: EventInit) => new Event(name, init),
+});
 
 function harness(
   answer: unknown = committed(),
@@ -66,17 +82,7 @@ function harness(
     store: store as never,
     // A table handed in at run time may lack a command; the owner must name it when it runs.
     commands: commands as never,
-    browserRuntime: {
-      querySelector: (selector) => document.querySelector(selector),
-      getElementById: (id) => document.getElementById(id),
-      addDocumentEventListener: (name, handler, options) =>
-        document.addEventListener(name, handler, options as boolean),
-      removeDocumentEventListener: (name, handler, options) =>
-        document.removeEventListener(name, handler, options as boolean),
-      scheduleTimeout: (callback, delay) => setTimeout(callback, delay),
-      clearScheduledTimeout: (handle) => clearTimeout(handle),
-      createEvent: (name, init) => new Event(name, init),
-    },
+    browserRuntime: documentRuntime(),
     roomMlsReadiness: { setRoomMlsReadiness },
   });
   owners.push(owner);
@@ -318,5 +324,91 @@ describe('the visible send button and the composer', () => {
       payload: { roomId: ROOM, title: 'A', kind: 'chat' },
     });
     expect(area.value).toBe('  draft for A ');
+  });
+});
+
+describe('the send road from the owner to the encrypted facade', () => {
+  // The owner over the kernel's command table over the conversation service and its transport: the
+  // facade at the end records what reached it.
+  function road() {
+    const reached: unknown[][] = [];
+    const service = createConversationHarness({}, {
+      sendMessage: async (roomId, text, metadata, clientEventId, trace) => {
+        reached.push([roomId, text, metadata, clientEventId, trace]);
+        return { status: 'queued', roomId, clientEventId: String(clientEventId) } as const;
+      },
+    } satisfies Partial<ConversationFacade>);
+    const kernel = createCommandHarness({
+      store: service.store as never,
+      conversationService: service.service as never,
+    });
+    const owner = createConversationSendReplyOwner({
+      store: service.store as never,
+      commands: kernel.commands,
+      browserRuntime: documentRuntime() as never,
+      roomMlsReadiness: { setRoomMlsReadiness: vi.fn() },
+    });
+    owners.push(owner);
+    const pendingRows = () =>
+      (service.store.getState().messages.pendingByRoomId as Record<string, unknown[]>)[TEXT_ROOM] ??
+      [];
+    return { service, kernel, owner, reached, pendingRows };
+  }
+
+  it('hands the text to the facade under its one name, with the row placed once', async () => {
+    const h = road();
+    const result = await h.owner.sendMessage({
+      roomId: TEXT_ROOM,
+      text: '  hello  ',
+      metadata: { mentions: ['u-ann'] },
+    });
+    expect(result).toMatchObject({ status: 'queued', roomId: TEXT_ROOM });
+    expect(h.reached).toEqual([
+      [
+        TEXT_ROOM,
+        'hello',
+        { mentions: ['u-ann'] },
+        (result as { clientEventId: string }).clientEventId,
+        null,
+      ],
+    ]);
+    expect(h.pendingRows()).toEqual([
+      expect.objectContaining({ message: 'hello', sendStatus: 'sending' }),
+    ]);
+    expect(h.kernel.trace.getEntries().map((entry) => entry.command)).toEqual(['sendMessage']);
+  });
+
+  it.each([
+    [
+      'a legacy room field, refused by the command before anything is placed',
+      { roomId: TEXT_ROOM, text: 'hi', channelId: TEXT_ROOM },
+      false,
+      { rejects: '[ClientV2] sendMessage rejects room command alias fields: channelId' },
+    ],
+    [
+      'a payload that is no object',
+      ['not', 'an', 'object'],
+      false,
+      { rejects: '[ClientV2] Conversation send/reply owner sendMessage requires roomId' },
+    ],
+    [
+      'a conversation the server closed, answered with its refusal',
+      { roomId: TEXT_ROOM, text: 'hi' },
+      true,
+      { resolves: { outcome: 'refused', roomId: TEXT_ROOM } },
+    ],
+  ])('sends nothing for %s', async (_label, payload, denied, expected) => {
+    const h = road();
+    if (denied) {
+      h.service.store.dispatch({
+        type: 'conversations/accessDenied',
+        payload: { roomId: TEXT_ROOM },
+      });
+    }
+    const send = h.owner.sendMessage(payload);
+    if ('rejects' in expected) await expect(send).rejects.toThrow(expected.rejects);
+    else await expect(send).resolves.toMatchObject(expected.resolves);
+    expect(h.reached).toEqual([]);
+    expect(h.pendingRows()).toEqual([]);
   });
 });

@@ -11,7 +11,6 @@ import {
 } from '../../shared/chatMessageDtoContract.js';
 import { ROOM_CHAT_REFUSAL_CODES } from '../../shared/roomChatPolicyContract.js';
 import { conversationRemoteRefusal } from '../core/appStore/conversationsReducer.js';
-import { rejectRoomCommandAliases } from '../core/kernel/commandGuards.js';
 import type { RoomMlsReadinessPolicy } from '../core/conversationCommandKernel.js';
 import { describeConversationRefusal, describeQuoteUnavailable } from '../core/resultTexts.js';
 import { COMMAND_SUMMARY_LIMITS, summarizeValue } from './conversationDiagnostics.js';
@@ -589,13 +588,11 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
     return message;
   }
 
+  // The kernel command is the send's one input check (the payload's shape and room fields) and the
+  // conversation service behind it the one access gate: the owner hands them the caller's payload
+  // with its own additions, and their refusals come back as the command's answer.
   async function sendMessage(payload: unknown) {
-    const refusal = remoteRefusal(isPlainObject(payload) ? payload.roomId : undefined);
-    if (refusal !== null) return refusal;
-    const args = rejectRoomCommandAliases(
-      payload,
-      'Conversation send/reply owner sendMessage',
-    ) as Data;
+    const args = isPlainObject(payload) ? payload : {};
     const generation = installGeneration;
     const roomId = idOf(args.roomId);
     const text = String(args.text ?? '').trim();
@@ -617,11 +614,7 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
       metadata.replyTo = quote;
     }
     const encrypted = conversationOf(store.getState(), roomId)?.encryptionMode === 'mls_v2';
-    const result = await runCommand('sendMessage', {
-      roomId,
-      text,
-      metadata,
-    });
+    const result = await runCommand('sendMessage', { ...args, roomId, text, metadata });
     if (isPlainObject(result) && 'outcome' in result && result.outcome === 'refused') return result;
     if (isPlainObject(result) && 'status' in result && result.status === 'queued') {
       clearReplyQuoteIfCurrent(quote);
@@ -636,17 +629,13 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
   }
 
   async function createPoll(payload: unknown): Promise<PollSendAnswer> {
-    const refusal = remoteRefusal(isPlainObject(payload) ? payload.roomId : undefined);
-    if (refusal !== null) return refusal;
-    const args = rejectRoomCommandAliases(
-      payload,
-      'Conversation send/reply owner createPoll',
-    ) as Data;
+    const args = isPlainObject(payload) ? payload : {};
     const generation = installGeneration;
     const roomId = idOf(args.roomId);
     if (roomId === '')
       throw new Error('[ClientV2] Conversation send/reply owner createPoll requires roomId');
     const command = {
+      ...args,
       roomId,
       question: trimmed(args.question),
       options: Array.isArray(args.options) ? args.options : [],

@@ -4,6 +4,7 @@ import {
   FORUM_ROOM,
   TEXT_ROOM,
 } from './testFixtures/conversationHarness.js';
+import { createCommandHarness } from '../core/kernel/testFixtures/kernelCommandHarness.js';
 
 const board = {
   boardId: '3',
@@ -318,9 +319,12 @@ describe('users, private rooms and the encrypted road', () => {
     });
     // The row placed for the send leaves again: nothing went on its way.
     expect(h.store.getState().messages.pendingByRoomId).toEqual({});
+    // A send's payload is checked by the kernel command that runs the service's send.
+    const { commands } = createCommandHarness({ conversationService: h.service as never });
     await expect(
-      h.service.sendMessage({ roomId: TEXT_ROOM, channelId: TEXT_ROOM }),
+      commands.sendMessage({ roomId: TEXT_ROOM, text: 'hi', channelId: TEXT_ROOM }),
     ).rejects.toThrow('rejects room command alias fields: channelId');
+    expect(h.store.getState().messages.pendingByRoomId).toEqual({});
     expect(h.sent).toEqual([]);
   });
 });

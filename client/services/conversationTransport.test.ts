@@ -207,7 +207,7 @@ describe('the conversation transport', () => {
     await expect(
       transport.sendMessage({
         roomId: ROOM,
-        message: 'hi',
+        text: 'hi',
         clientEventId: 'c1',
         phase2Trace: trace,
       }),

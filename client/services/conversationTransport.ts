@@ -296,7 +296,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
       return traced(args?.phase2Trace, () =>
         facade.sendMessage(
           idOf(args?.roomId),
-          args?.message,
+          args?.text,
           isPlainObject(args?.metadata) ? args.metadata : {},
           args?.clientEventId,
           args?.phase2Trace ?? null,

@@ -352,7 +352,7 @@ describe('chat screen in Chromium against the real server', () => {
         (
           window as never as {
             chatTest: {
-              sentRequests(): Array<{ message: string; metadata: { mentions: string[] } }>;
+              sentRequests(): Array<{ text: string; metadata: { mentions: string[] } }>;
             };
           }
         ).chatTest.sentRequests()[0],

@@ -179,9 +179,9 @@ const gateway = {
   setActiveRoom: () => undefined,
   resetState: () => undefined,
   sendTyping: () => undefined,
-  sendMessage: async (request: { roomId: string; message: string; metadata: Row }) => {
+  sendMessage: async (request: { roomId: string; text: string; metadata: Row }) => {
     sentRequests.push(request);
-    queue(request.message, request.metadata.mentions);
+    queue(request.text, request.metadata.mentions);
     return { status: 'queued' };
   },
   uploadFileAttachment: async () => ({ status: 'queued' }),

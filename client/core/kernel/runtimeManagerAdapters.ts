@@ -346,13 +346,13 @@ export function createConversationCryptoManagerAdapter(
     },
     sendMessage: (
       roomId: string,
-      message: unknown,
+      text: unknown,
       metadata?: unknown,
       clientEventId?: unknown,
       trace?: unknown,
     ) =>
       runAdmission(
-        (manager) => manager.sendMessage(roomId, message, metadata, clientEventId, trace),
+        (manager) => manager.sendMessage(roomId, text, metadata, clientEventId, trace),
         roomId,
       ),
     addReaction: (roomId: string, reaction: unknown, metadata: unknown, trace?: unknown) =>

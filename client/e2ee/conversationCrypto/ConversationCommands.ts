@@ -251,7 +251,7 @@ export class ConversationCommands<Lease extends CommandsLease = CommandsLease> {
 
   async sendMessage(
     roomId: string,
-    message: string,
+    text: string,
     metadata: Json = {},
     clientEventId?: string,
     senderTrace: Json | null = null,
@@ -261,14 +261,15 @@ export class ConversationCommands<Lease extends CommandsLease = CommandsLease> {
     }
     try {
       requireText(roomId, 'roomId');
-      requireText(message, 'message');
+      requireText(text, 'text');
       const id = requireText(clientEventId, 'clientEventId');
       const meta = isPlainObject(metadata) ? metadata : {};
+      // The event carries the text in its `message` field, as every device reads it.
       return await this.#queue(
         roomId,
         'message.create',
         {
-          message,
+          message: text,
           type: 'text',
           metadata: meta,
           replyToId: meta.replyToId ?? null,
