@@ -5,5 +5,6 @@ export const wiredExports = {
     'createEncryptedRoomSyncPendingError',
     'isRetiredConnectionError',
     'roomAuthorityPreparation',
+    'roomRefusesWireForumContent',
   ],
 } as const;
