@@ -6,5 +6,6 @@ export const wiredExports = {
     'isRetiredConnectionError',
     'roomAuthorityPreparation',
     'roomRefusesWireForumContent',
+    'E2EE_ENCRYPTED_CONVERSATION_CACHE_STORE',
   ],
 } as const;
