@@ -85,6 +85,11 @@ describe('who uses an export', () => {
       false,
     ],
     [
+      'an instantiation of an imported function',
+      "import { isGone } from '../core/checks.js';\nexport const check = isGone<string>;",
+      true,
+    ],
+    [
       'a value import written only as a type',
       "import { isGone } from '../core/checks.js';\nexport type T = typeof isGone;",
       false,

@@ -127,13 +127,11 @@ function bindingNames(name: ts.BindingName, into: string[]): void {
 function isInType(node: ts.Node): boolean {
   for (let current = node.parent; current !== undefined; current = current.parent) {
     if (ts.isExpressionWithTypeArguments(current)) {
-      // `class A extends B` evaluates B; `implements B` and an interface's `extends B` do not.
+      // `class A extends B` evaluates B, and so does an instantiation `b<T>` in an expression;
+      // `implements B` and an interface's `extends B` do not.
       const clause = current.parent;
-      return !(
-        ts.isHeritageClause(clause) &&
-        clause.token === ts.SyntaxKind.ExtendsKeyword &&
-        ts.isClassLike(clause.parent)
-      );
+      if (!ts.isHeritageClause(clause)) return false;
+      return !(clause.token === ts.SyntaxKind.ExtendsKeyword && ts.isClassLike(clause.parent));
     }
     if (ts.isTypeNode(current)) return true;
     if (ts.isStatement(current) || ts.isSourceFile(current)) return false;

@@ -7,5 +7,8 @@ export const wiredExports = {
     'roomAuthorityPreparation',
     'roomRefusesWireForumContent',
     'E2EE_ENCRYPTED_CONVERSATION_CACHE_STORE',
+    'HISTORY_TRANSFER_SOURCE_REFUSAL_REASONS',
+    'APPLICATION_EVENT_KIND',
+    'ROOM_RESET_LIFECYCLE_EVENTS',
   ],
 } as const;
