@@ -118,12 +118,20 @@ describe('RoomAuthorityTurnRunner turns of a domain request', () => {
   const refused = { outcome: 'refused', code: 'room_authority_busy' };
 
   function requestRunner() {
+    const unused = () => vi.fn(() => Promise.reject(new Error('not reached before the turn')));
     const acquireRoomAuthorityTurn = vi.fn(async () => ({ acquired: refused }));
     const runner = new RoomAuthorityTurnRunner({
       acquireRoomAuthorityTurn,
       assertRoomOperationLease: vi.fn(() => null),
-      requests: { base: vi.fn(() => ({})), callRoom: vi.fn() },
+      cacheGroup: unused(),
+      finalizeRoomMlsPendingStateAndRecordEpochExclusive: unused(),
+      readLocalGroupState: unused(),
+      recordAppliedRoomEpoch: unused(),
+      settleRoomStateRefusal: unused(),
+      withRoomMlsAdvanceLock: unused(),
+      requests: { base: vi.fn(() => ({})), callRoom: unused() },
       turnSteps: {},
+      settlement: unused(),
     } as unknown as RoomAuthorityTurnRunnerDependencies);
     return { runner, acquireRoomAuthorityTurn };
   }
