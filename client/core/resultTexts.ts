@@ -23,6 +23,7 @@ import {
   ROOM_CLASSIFICATION_REFUSED_CODE,
   ROOM_CLASSIFICATION_UNAVAILABLE_CODE,
 } from './preconditionErrors.js';
+import { isRetiredConnectionError } from './socketGatewayErrors.js';
 
 export interface CopyRecord {
   readonly text: string;
@@ -146,13 +147,9 @@ function requireEntry(code: string): CopyRecord {
   return entry;
 }
 
-const CONNECTION_LOSS_CODES = new Set([
-  'OFFLINE',
-  'SOCKET_SEND_UNAVAILABLE',
-  'CLIENT_V2_SOCKET_TRANSPORT_UNAVAILABLE',
-  'CLIENT_V2_SOCKET_CONNECTION_STALE',
-  'ETIMEDOUT',
-]);
+// Besides the connection's own end (the gateway's retired-connection codes), a page that went
+// offline or a request that timed out on the network leaves nothing to act on but the connection.
+const NETWORK_LOSS_CODES = new Set(['OFFLINE', 'ETIMEDOUT']);
 
 export function describeSendFailure(error: unknown): CopyRecord {
   const code = codeOf(error);
@@ -183,7 +180,11 @@ export function describeSendFailure(error: unknown): CopyRecord {
   }
   const name =
     typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
-  if ((typeof code === 'string' && CONNECTION_LOSS_CODES.has(code)) || name === 'TimeoutError') {
+  if (
+    isRetiredConnectionError(error) ||
+    (typeof code === 'string' && NETWORK_LOSS_CODES.has(code)) ||
+    name === 'TimeoutError'
+  ) {
     return connectionUnavailableCopy;
   }
   return notice("This message couldn't be sent.");

@@ -22,11 +22,10 @@ import {
   cachedEventViolation,
   DECRYPTED_CACHE_EVENT_FIELDS,
 } from './conversationCrypto/storedAuthenticatedData.js';
+import { E2EE_ENCRYPTED_CONVERSATION_CACHE_STORE } from './encryptedProfileRecordStore.js';
 
 export const RAW_DECRYPT_RECEIPT_VERSION = 'corvelant-e2ee-raw-decrypt-receipt-v1';
 export const RAW_DECRYPT_RECEIPT_PREFIX = 'mls-raw-decrypt-receipt:';
-export const CONVERSATION_CACHE_STORE = 'encryptedConversationCache';
-export const E2EE_ENCRYPTED_CONVERSATION_CACHE_STORE = CONVERSATION_CACHE_STORE;
 export const RETAINED_HISTORY_UNAVAILABLE_PREFIX = 'retained-history-unavailable-v1:';
 export const DECRYPTED_EVENT_CACHE_KIND = 'decrypted-application';
 export const DECRYPTED_EVENT_CACHE_SCHEMA_VERSION = 'decrypted-event-cache-v1';
@@ -681,7 +680,7 @@ export function registerConversationCacheRecordKinds(contract: RecordContract) {
   ];
   const define = (kind: string, rule: Rule) =>
     defineRecordKind<Record<string, unknown>>({
-      store: CONVERSATION_CACHE_STORE,
+      store: E2EE_ENCRYPTED_CONVERSATION_CACHE_STORE,
       kind,
       version: 1,
       validate(raw) {

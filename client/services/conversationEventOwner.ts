@@ -11,6 +11,7 @@ import {
   E2EE_DELIVERY_REQUESTS,
 } from '../../shared/e2eeDeliveryEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
+import { roomRefusesWireForumContent } from '../core/appStore/conversationsReducer.js';
 import { DELETE_MESSAGE_FOR_ME_REQUEST } from '../core/chatPolicyRequests/deleteMessageForMeRequest.js';
 import { GET_CHAT_PERMISSIONS_REQUEST } from '../core/chatPolicyRequests/getChatPermissionsRequest.js';
 import { createChatSocketContractRegistry } from '../core/chatSocketContractRegistry.js';
@@ -170,36 +171,6 @@ function isRefusal(value: unknown): value is { outcome: 'refused'; code: string 
   return isPlainObject(value) && value.outcome === 'refused' && typeof value.code === 'string';
 }
 
-/**
- * Whether a room may not carry plaintext forum content: it has a pin, the store knows it as an
- * encrypted conversation, or the directory lists it as another room type or as classification-refused.
- */
-export function roomRefusesWireForumContent(
-  state: Record<string, unknown>,
-  roomId: string,
-  pin: unknown,
-): boolean {
-  if (
-    pin !== undefined &&
-    pin !== null &&
-    !(isRefusal(pin) && pin.code === ROOM_CLASSIFICATION_UNAVAILABLE_CODE)
-  )
-    return true;
-  const conversations = isPlainObject(state.conversations) ? state.conversations : {};
-  const byId = isPlainObject(conversations.byId) ? conversations.byId : {};
-  const conversation = byId[roomId];
-  if (isPlainObject(conversation) && conversation.encryptionMode === 'mls_v2') return true;
-  const directory = isPlainObject(state.directory) ? state.directory : {};
-  const rooms = Array.isArray(directory.rooms) ? directory.rooms : [];
-  const listed = rooms.find((room) => isPlainObject(room) && room.roomId === roomId);
-  if (isPlainObject(listed) && typeof listed.roomType === 'string' && listed.roomType !== 'forum')
-    return true;
-  const refused = Array.isArray(directory.classificationRefusedRooms)
-    ? directory.classificationRefusedRooms
-    : [];
-  return refused.some((room) => isPlainObject(room) && room.roomId === roomId);
-}
-
 /** Why wire input may not be taken (an event only local decryption produces, a forum event naming no room), or null. */
 export function findWireProvenanceRefusal(
   envelope: { readonly event: unknown; readonly source?: unknown },
@@ -239,9 +210,15 @@ export async function publishForumConversationEvent<T, R>(gate: {
     decisions.set(roomId, decision);
   }
   const state = gate.getState();
-  const refusing = roomIds.filter((roomId) =>
-    roomRefusesWireForumContent(state, roomId, decisions.get(roomId)),
-  );
+  // A pin store that cannot answer for a room gives no pin: the room is then judged by what the
+  // store and the directory know of it.
+  const pinOf = (roomId: string) => {
+    const decision = decisions.get(roomId);
+    return isRefusal(decision) && decision.code === ROOM_CLASSIFICATION_UNAVAILABLE_CODE
+      ? null
+      : (decision ?? null);
+  };
+  const refusing = roomIds.filter((roomId) => roomRefusesWireForumContent(state, roomId, pinOf));
   return refusing.length > 0 ? gate.refuse(refusing) : gate.publish();
 }
 

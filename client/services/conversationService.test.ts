@@ -101,19 +101,28 @@ describe('forum commands through the admission, the transport and the event owne
     expect(h.sent).toEqual([]);
   });
 
-  it('refuses a reply that names another room than a forum room of the directory', async () => {
+  it.each([
+    [
+      'another room type than forum',
+      { rooms: [{ roomId: FORUM_ROOM, roomType: 'text', name: 'chat' }] },
+    ],
+    [
+      'an encrypted room',
+      {
+        rooms: [{ roomId: FORUM_ROOM, roomType: 'forum', name: 'chat', encryptionMode: 'mls_v2' }],
+      },
+    ],
+    ['a direct conversation', { rooms: [], directMessages: [{ roomId: FORUM_ROOM }] }],
+  ])('refuses a reply that names a room the directory lists as %s', async (_case, directory) => {
     const h = createConversationHarness({ getForumSnapshot: () => snapshot() });
-    h.store.dispatch({
-      type: 'directory/synced',
-      payload: { rooms: [{ roomId: FORUM_ROOM, roomType: 'text', name: 'chat' }] },
-    });
-    expect((h.store.getState().directory as { rooms: unknown[] }).rooms).toHaveLength(1);
+    h.store.dispatch({ type: 'directory/synced', payload: directory });
     expect(await h.service.getForumSnapshot({ roomId: FORUM_ROOM })).toMatchObject({
       outcome: 'refused',
       code: 'ROOM_CLASSIFICATION_REFUSED',
       roomId: FORUM_ROOM,
     });
-    expect(forumRoom(h.store.getState())).toBeUndefined();
+    // The snapshot's board never reaches the store (a listed forum room is projected empty).
+    expect(forumRoom(h.store.getState())?.boardIds ?? []).toEqual([]);
   });
 
   it('refuses a reply with the wrong event and marks the ingress of its connection fatal', async () => {

@@ -200,6 +200,38 @@ describe('SocketIngressDispatcher frame checks', () => {
     await expect(reply).resolves.toMatchObject({ id: 'r1' });
     expect(h.delivered).toHaveLength(1);
   });
+
+  it('warns of a reply nobody waits for with its summary, never its payload', async () => {
+    const h = createIngressHarness();
+    const generation = h.gateway.beginIngressConnection();
+    const frame = JSON.stringify({
+      event: 'getAllRooms',
+      id: 'r9',
+      data: { roomId: 'room-secret-name', appData: { a: 1, b: 2 } },
+    });
+    await h.dispatcher.handleInboundFrame(h.socket, frame, generation);
+    expect(h.warnings).toEqual([
+      [
+        '[SocketIngressDispatcher] No injected callback found for message id:',
+        {
+          id: 'r9',
+          waiting: [],
+          message: {
+            event: 'getAllRooms',
+            id: 'r9',
+            hasData: true,
+            dataLength: null,
+            kind: 'object',
+            hasRoomId: true,
+            hasPeerId: false,
+            hasProducerId: false,
+            appDataKeyCount: 2,
+          },
+        },
+      ],
+    ]);
+    expect(JSON.stringify(h.warnings)).not.toContain('room-secret-name');
+  });
 });
 
 describe("SocketIngressDispatcher pushes of the account's devices", () => {

@@ -555,6 +555,7 @@ export class SocketIngressDispatcher {
         {
           id,
           waiting: this.getSocketCallbackDebugKeys(),
+          message: summarizeMessageForLog(message),
         },
       );
     }

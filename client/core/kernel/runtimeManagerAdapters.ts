@@ -3,7 +3,6 @@
 // face of the encrypted conversation engine: before an operation reaches the engine it waits for,
 // or refuses on, the device identity and the room's MLS group. Every use reads the managers afresh.
 
-import { createCodedError } from '../../../shared/codedError.js';
 import { isRecord } from '../../../shared/contractChecks.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import {
@@ -18,6 +17,7 @@ import type {
   DeviceIdentityManager,
   MLSGroupManager,
 } from '../e2eeRuntimeManagers.js';
+import { createEncryptedRoomSyncPendingError } from '../conversationCommandKernel.js';
 import type { RoomClassificationDecision } from '../plaintextForumAdmission.js';
 import type { CallbackSocket } from '../socketCallbackRegistry.js';
 import { normalizeRuntimeString } from './runtimeStateProjection.js';
@@ -104,7 +104,6 @@ const SESSION_GETTERS = [
 ] as const;
 
 const IDENTITY_WAIT_MS = 20000;
-export const E2EE_CONVERSATION_SYNC_PENDING = 'E2EE_CONVERSATION_SYNC_PENDING';
 const IDENTITY_NOT_READY = Object.freeze({ outcome: 'unavailable', reason: 'identity-not-ready' });
 
 export function createSessionEngineAdapters(sources: SessionEngineSources): SessionEngineSources {
@@ -130,15 +129,6 @@ export function createRealtimeMediaEngineAdapters(
     getScreenWatchManager: () => sources.getScreenWatchManager(),
     getMultiRoomManager: () => sources.getMultiRoomManager(),
   });
-}
-
-export function createEncryptedRoomSyncPendingError(roomId: unknown, cause?: unknown) {
-  const id = normalizeRuntimeString(roomId);
-  return createCodedError(
-    E2EE_CONVERSATION_SYNC_PENDING,
-    '[ClientV2] encrypted room read is blocked until MLS identity sync is ready',
-    { cause, fields: { roomId: id === '' ? null : id } },
-  );
 }
 
 function isGroupReady(group: unknown): boolean {

@@ -37,7 +37,7 @@ import { CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET_REQUEST } from './requ
 import { INIT_ENCRYPTED_ROOM_FILE_UPLOAD_REQUEST } from './requests/initEncryptedRoomFileUploadRequest.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
 import type { RequestingWorker } from './conversationCacheEntries.js';
-import type { CurrentUser } from './storedAuthenticatedData.js';
+import { APPLICATION_EVENT_KIND, type CurrentUser } from './storedAuthenticatedData.js';
 
 export const ENCRYPTED_ATTACHMENT_DOWNLOAD_PROOF_VERSION = E2EE_DOWNLOAD_PROOF_VERSION;
 const BINARY_STORED = E2EE_DELIVERY_SERVER_PUSHES.pushes.e2eeEncryptedRoomFileBinaryStored;
@@ -170,8 +170,6 @@ interface UploadReceipt {
   readonly ciphertextSize: number;
   readonly event: Json | null;
 }
-
-export const APPLICATION_EVENT_KIND = 'application';
 
 const FUNCTIONS = [
   'request',
@@ -849,8 +847,7 @@ export class AttachmentUploads {
   }
 
   handleFileBinaryStored(data: unknown): void {
-    if (!isPlainObject(data))
-      throw new TypeError(`${BINARY_STORED}.data must be an object`);
+    if (!isPlainObject(data)) throw new TypeError(`${BINARY_STORED}.data must be an object`);
     const uploadId = data.uploadId;
     if (!text(uploadId)) throw new TypeError('[ConversationCryptoManager] uploadId is required');
     const receipt = this.#retired.get(uploadId);

@@ -110,20 +110,6 @@ export const NON_READY_ENCRYPTED_PUSH_DROP_CODES = frozenSet([
   'E2EE_DEVICE_IDENTITY_NOT_READY',
   'group_state_missing',
 ]);
-/** The transfer state a room shows after a failure with the code. */
-export const HISTORY_TRANSFER_OUTCOME_STATES: Readonly<Record<string, string>> = Object.freeze({
-  E2EE_HISTORY_TRANSFER_REQUESTER_UNTRUSTED: 'failed',
-  E2EE_HISTORY_TRANSFER_SENDER_UNTRUSTED: 'failed',
-  E2EE_HISTORY_TRANSFER_RETENTION_EXPIRED: 'expired',
-  E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED: 'failed',
-  E2EE_HISTORY_TRANSFER_REAPPROVAL_REQUIRED: 'reapproval-required',
-});
-/** Codes with which the source device rejects a still pending transfer request. */
-export const HISTORY_TRANSFER_SOURCE_REFUSAL_REASONS = frozenSet([
-  'E2EE_HISTORY_TRANSFER_RECIPIENT_KEY_UNVERIFIED',
-  'E2EE_HISTORY_TRANSFER_RECIPIENT_ROOT_UNVERIFIED',
-  'E2EE_HISTORY_TRANSFER_TOO_LARGE',
-]);
 
 type ErrorNode = { readonly code?: unknown; readonly message?: unknown; readonly cause?: unknown };
 

@@ -60,7 +60,7 @@ export interface PrivateRoomAdmissionDependencies {
   readonly roomBootstrapPlan: RoomEnrolment['roomBootstrapPlan'];
   readonly roomCreatorAdmission: RoomConversationJoins['_roomCreatorAdmission'];
   readonly trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
-  readonly turns: Pick<RoomAuthorityTurnRunner, 'runTurn'>;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'runRequestTurn' | 'runTurn'>;
   readonly verifyRoomAdmissionAuthorizationEvidence: RoomAdmissionEvidenceVerifier['_verifyRoomAdmissionAuthorizationEvidence'];
 }
 
@@ -74,7 +74,7 @@ export class PrivateRoomAdmission {
   readonly #roomBootstrapPlan: RoomEnrolment['roomBootstrapPlan'];
   readonly #roomCreatorAdmission: RoomConversationJoins['_roomCreatorAdmission'];
   readonly #trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
-  readonly #turns: Pick<RoomAuthorityTurnRunner, 'runTurn'>;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'runRequestTurn' | 'runTurn'>;
   readonly #verifyRoomAdmissionAuthorizationEvidence: RoomAdmissionEvidenceVerifier['_verifyRoomAdmissionAuthorizationEvidence'];
   readonly #lastBootstrapByRoomId = new Map<string, RoomBootstrapCreateEvent>();
 
@@ -207,62 +207,56 @@ export class PrivateRoomAdmission {
       chain: readonly OwnerAuthorityChainEntry[];
       genesisOwnerUserId: string;
     } | null = null;
-    const outcome = await this.#turns.runTurn(operation, {
-      intentKind: 'room_pending_add',
-      target: { authorizationId },
-      plans: {
-        room_pending_add: {
-          prepare: {
-            request: PREPARE_ROOM_CONVERSATION_PENDING_ADD_EXTERNAL_JOIN_REQUEST,
-            fields: { authorizationId, joinerDeviceId: lease.deviceId },
-          },
-          build: async (reply, operationId) => {
-            const prepared = normalizeRoomAdmissionJoinPreparedResponse(
-              withoutAuthorityHead(reply),
-              { authorizationId, joinerDeviceId: lease.deviceId },
-            );
-            const offered = prepared.roomAdmissionAuthorization;
-            if (offered === null || prepared.roomId !== lease.roomId) {
-              throw createRoomMlsError(
-                '[MLSGroupManager] a pending invitation join needs the admission authorization of its room',
-              );
-            }
-            // Only owner transitions before this join's commit can have authorized it.
-            const evidence = roomAdmissionEvidenceAtGroupSequence(offered, prepared.groupSequence);
-            const { identityAuthority } = prepared.preparedContext;
-            const { verificationContext } = await this.#verifyRoomAdmissionAuthorizationEvidence(
-              operation,
-              {
-                evidence,
-                identityAuthority,
-                expectedOwnerAuthorityGroup: prepared.group,
-                genesisCreatorDevice: prepared.genesisCreatorDevice,
-                expectedRoomId: lease.roomId,
-                expectedMlsGroupId: prepared.mlsGroupId,
-                expectedAuthorizationId: authorizationId,
-                expectedTargetUserId: lease.userId,
-              },
-            );
-            admitted = {
-              prepared,
-              chain: evidence.ownerAuthorityChain,
-              genesisOwnerUserId: verificationContext.ownerAuthorityAnchor.ownerUserId,
-            };
-            const built = await this.#buildExternalJoin(operation, {
-              operationId,
-              externalJoinInfo: reply.externalJoinInfo,
-              groupContext: prepared.preparedContext.groupContext,
-              authenticatedData: prepared.authenticatedData,
-              resync: false,
-            });
-            return {
-              pending: built.pending,
-              commitFields: { ...built.commitFields, authorizationId },
-            };
-          },
-          commit: COMMIT_ROOM_CONVERSATION_PENDING_ADD_EXTERNAL_JOIN_REQUEST,
-        },
+    const outcome = await this.#turns.runRequestTurn(operation, {
+      prepare: {
+        request: PREPARE_ROOM_CONVERSATION_PENDING_ADD_EXTERNAL_JOIN_REQUEST,
+        fields: { authorizationId, joinerDeviceId: lease.deviceId },
       },
+      build: async (reply, operationId) => {
+        const prepared = normalizeRoomAdmissionJoinPreparedResponse(withoutAuthorityHead(reply), {
+          authorizationId,
+          joinerDeviceId: lease.deviceId,
+        });
+        const offered = prepared.roomAdmissionAuthorization;
+        if (offered === null || prepared.roomId !== lease.roomId) {
+          throw createRoomMlsError(
+            '[MLSGroupManager] a pending invitation join needs the admission authorization of its room',
+          );
+        }
+        // Only owner transitions before this join's commit can have authorized it.
+        const evidence = roomAdmissionEvidenceAtGroupSequence(offered, prepared.groupSequence);
+        const { identityAuthority } = prepared.preparedContext;
+        const { verificationContext } = await this.#verifyRoomAdmissionAuthorizationEvidence(
+          operation,
+          {
+            evidence,
+            identityAuthority,
+            expectedOwnerAuthorityGroup: prepared.group,
+            genesisCreatorDevice: prepared.genesisCreatorDevice,
+            expectedRoomId: lease.roomId,
+            expectedMlsGroupId: prepared.mlsGroupId,
+            expectedAuthorizationId: authorizationId,
+            expectedTargetUserId: lease.userId,
+          },
+        );
+        admitted = {
+          prepared,
+          chain: evidence.ownerAuthorityChain,
+          genesisOwnerUserId: verificationContext.ownerAuthorityAnchor.ownerUserId,
+        };
+        const built = await this.#buildExternalJoin(operation, {
+          operationId,
+          externalJoinInfo: reply.externalJoinInfo,
+          groupContext: prepared.preparedContext.groupContext,
+          authenticatedData: prepared.authenticatedData,
+          resync: false,
+        });
+        return {
+          pending: built.pending,
+          commitFields: { ...built.commitFields, authorizationId },
+        };
+      },
+      commit: COMMIT_ROOM_CONVERSATION_PENDING_ADD_EXTERNAL_JOIN_REQUEST,
     });
     if (isRefusal(outcome)) return outcome;
     if (outcome.outcome === 'satisfied' || admitted === null) {

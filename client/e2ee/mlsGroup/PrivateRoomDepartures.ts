@@ -61,7 +61,7 @@ export interface PrivateRoomDeparturesDependencies {
   readonly requests: Pick<RoomRequests, 'base' | 'callRoom'>;
   readonly turns: Pick<
     RoomAuthorityTurnRunner,
-    'finalizeAndRecord' | 'runAcknowledgedTurn' | 'runTurn' | 'turnFields'
+    'finalizeAndRecord' | 'runAcknowledgedTurn' | 'runRequestTurn' | 'turnFields'
   >;
   readonly stateCache: Pick<RoomStateCache, 'cachedGroup' | 'cachedState'>;
   readonly cursors: Pick<RoomCatchUpCursors, 'advance'>;
@@ -100,7 +100,7 @@ export class PrivateRoomDepartures {
   readonly #requests: Pick<RoomRequests, 'base' | 'callRoom'>;
   readonly #turns: Pick<
     RoomAuthorityTurnRunner,
-    'finalizeAndRecord' | 'runAcknowledgedTurn' | 'runTurn' | 'turnFields'
+    'finalizeAndRecord' | 'runAcknowledgedTurn' | 'runRequestTurn' | 'turnFields'
   >;
   readonly #stateCache: Pick<RoomStateCache, 'cachedGroup' | 'cachedState'>;
   readonly #cursors: Pick<RoomCatchUpCursors, 'advance'>;
@@ -180,32 +180,26 @@ export class PrivateRoomDepartures {
     if (isRefusal(group)) return group;
     const fields = { ownerDeviceId: lease.deviceId, targetUserId };
     let removedLeafIndexes: readonly number[] = [];
-    const outcome = await this.#turns.runTurn(operation, {
-      intentKind: 'room_member_remove',
-      target: { targetUserId },
-      plans: {
-        room_member_remove: {
-          prepare: {
-            request: PREPARE_ROOM_CONVERSATION_MEMBER_REMOVE_REQUEST,
-            fields,
-          },
-          build: async (prepared) => {
-            removedLeafIndexes = Object.freeze(leafIndexesOf(prepared, 'member removal'));
-            return buildRemovalCommit(
-              worker,
-              {
-                deviceId: lease.deviceId,
-                roomId,
-                mlsGroupId: group.mlsGroupId,
-                removedLeafIndexes,
-                authenticatedData: prepared.authenticatedData,
-              },
-              fields,
-            );
-          },
-          commit: COMMIT_ROOM_CONVERSATION_MEMBER_REMOVE_REQUEST,
-        },
+    const outcome = await this.#turns.runRequestTurn(operation, {
+      prepare: {
+        request: PREPARE_ROOM_CONVERSATION_MEMBER_REMOVE_REQUEST,
+        fields,
       },
+      build: async (prepared) => {
+        removedLeafIndexes = Object.freeze(leafIndexesOf(prepared, 'member removal'));
+        return buildRemovalCommit(
+          worker,
+          {
+            deviceId: lease.deviceId,
+            roomId,
+            mlsGroupId: group.mlsGroupId,
+            removedLeafIndexes,
+            authenticatedData: prepared.authenticatedData,
+          },
+          fields,
+        );
+      },
+      commit: COMMIT_ROOM_CONVERSATION_MEMBER_REMOVE_REQUEST,
     });
     if (isRefusal(outcome)) return outcome;
     if (outcome.outcome === 'satisfied') {

@@ -113,3 +113,95 @@ describe('RoomAuthorityTurnRunner staging in the worker', () => {
     expect(externalJoin).not.toHaveBeenCalled();
   });
 });
+
+describe('RoomAuthorityTurnRunner turns of a domain request', () => {
+  const refused = { outcome: 'refused', code: 'room_authority_busy' };
+
+  function requestRunner() {
+    const unused = () => vi.fn(() => Promise.reject(new Error('not reached before the turn')));
+    const acquireRoomAuthorityTurn = vi.fn(async () => ({ acquired: refused }));
+    const runner = new RoomAuthorityTurnRunner({
+      acquireRoomAuthorityTurn,
+      assertRoomOperationLease: vi.fn(() => null),
+      cacheGroup: unused(),
+      finalizeRoomMlsPendingStateAndRecordEpochExclusive: unused(),
+      readLocalGroupState: unused(),
+      recordAppliedRoomEpoch: unused(),
+      settleRoomStateRefusal: unused(),
+      withRoomMlsAdvanceLock: unused(),
+      requests: { base: vi.fn(() => ({})), callRoom: unused() },
+      turnSteps: {},
+      settlement: unused(),
+    } as unknown as RoomAuthorityTurnRunnerDependencies);
+    return { runner, acquireRoomAuthorityTurn };
+  }
+
+  const operation = {
+    lease: { roomId: 'room-1', deviceId: 'device-a', userId: 'user-a' },
+    owner: null,
+    scope: null,
+  } as unknown as Parameters<RoomAuthorityTurnRunner['runRequestTurn']>[0];
+  const planOf = (request: string, fields: Payload) =>
+    ({
+      prepare: { request: { request }, fields },
+      build: vi.fn(),
+      commit: { request: 'unused' },
+    }) as unknown as Parameters<RoomAuthorityTurnRunner['runRequestTurn']>[1];
+
+  it.each([
+    [
+      'a self leave drain, its pending removals in ascending order',
+      'e2eePrepareRoomConversationMemberSelfRemoveDrain',
+      {
+        committerDeviceId: 'device-a',
+        targetUserId: 'user-b',
+        pendingSelfRemoveIds: ['r2', 'r10', 'r1'],
+      },
+      'room_drain_remove',
+      { targetUserId: 'user-b', pendingSelfRemoveIds: ['r1', 'r10', 'r2'] },
+    ],
+    [
+      'a device removal',
+      'e2eePrepareRoomConversationDeviceRemove',
+      { committerDeviceId: 'device-a', targetDeviceId: 'device-b' },
+      'room_device_remove',
+      { targetDeviceId: 'device-b' },
+    ],
+    [
+      'an invitation join',
+      'e2eePrepareRoomConversationPendingAddExternalJoin',
+      { authorizationId: 'auth-1', joinerDeviceId: 'device-a' },
+      'room_pending_add',
+      { authorizationId: 'auth-1' },
+    ],
+    [
+      'a self update',
+      'e2eePrepareRoomConversationSelfUpdate',
+      { committerDeviceId: 'device-a' },
+      'room_self_update',
+      {},
+    ],
+  ])(
+    'asks for %s with the intent and target its request carries',
+    async (_case, request, fields, intentKind, target) => {
+      const { runner, acquireRoomAuthorityTurn } = requestRunner();
+      await expect(runner.runRequestTurn(operation, planOf(request, fields))).resolves.toBe(
+        refused,
+      );
+      expect(acquireRoomAuthorityTurn).toHaveBeenCalledWith(
+        expect.objectContaining({ roomId: 'room-1', intentKind }),
+      );
+      const [turn] = runner.live.values();
+      expect(turn).toMatchObject({ intentKind, target });
+      expect(Object.keys(turn!.target).sort()).toEqual(Object.keys(target).sort());
+    },
+  );
+
+  it('refuses a request that carries no room authority turn, before asking for one', () => {
+    const { runner, acquireRoomAuthorityTurn } = requestRunner();
+    expect(() =>
+      runner.runRequestTurn(operation, planOf('e2eeCommitRoomConversationDeviceRemove', {})),
+    ).toThrow('e2eeCommitRoomConversationDeviceRemove is not a room authority domain request');
+    expect(acquireRoomAuthorityTurn).not.toHaveBeenCalled();
+  });
+});

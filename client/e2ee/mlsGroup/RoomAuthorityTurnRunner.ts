@@ -3,7 +3,7 @@
 // the server accepted and record that epoch. It owns the live turns and the retired turns' records.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { isRoomAuthorityPrepareRefusalCode } from '../../../shared/authorityTransitionRecordContract.js';
-import { RoomAuthorityTurn } from './RoomAuthorityTurn.js';
+import { RoomAuthorityTurn, roomAuthorityPreparation } from './RoomAuthorityTurn.js';
 import type { Projection, RoomAuthorityTurnSteps } from './RoomAuthorityTurn.js';
 import type { RoomAuthoritySettlement } from './RoomAuthoritySettlement.js';
 import type { RoomRequests } from './RoomRequests.js';
@@ -132,6 +132,28 @@ export class RoomAuthorityTurnRunner {
     this.#live.delete(turn.operationId);
     this.#retiredRoomAuthorityTurns.push(turn.authorityTurnDiagnostics());
     if (this.#retiredRoomAuthorityTurns.length > 32) this.#retiredRoomAuthorityTurns.shift();
+  }
+
+  /**
+   * Runs the turn that a room authority domain request carries: its intent kind and target are
+   * the ones the request's data gives (`roomAuthorityPreparation`), and the server's execution
+   * of that intent is the plan itself.
+   */
+  runRequestTurn(
+    operation: RoomOperation,
+    plan: TurnPlan,
+    turnHolder: { turn: RoomAuthorityTurn | null } | null = null,
+  ): ReturnType<RoomAuthorityTurnRunner['runTurn']> {
+    const event = plan.prepare.request.request;
+    const preparation = roomAuthorityPreparation(event, plan.prepare.fields);
+    if (preparation === null) {
+      throw new TypeError(`[MLSGroupManager] ${event} is not a room authority domain request`);
+    }
+    return this.runTurn(
+      operation,
+      { ...preparation, plans: { [preparation.intentKind]: plan } },
+      turnHolder,
+    );
   }
 
   /**

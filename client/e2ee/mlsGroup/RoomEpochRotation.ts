@@ -30,7 +30,7 @@ export interface RoomEpochRotationDependencies {
   readonly socketGateway: SocketGatewayPort;
   readonly logger: ManagerLogger['client'];
   readonly diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
-  readonly turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runRequestTurn'>;
   readonly roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance'>;
 }
 
@@ -42,7 +42,7 @@ export class RoomEpochRotation {
   readonly #socketGateway: SocketGatewayPort;
   readonly #logger: ManagerLogger['client'];
   readonly #diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
-  readonly #turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runRequestTurn'>;
   readonly #roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance'>;
   readonly #roomEpochRotations = new Map<string, Promise<RoomMlsStateResult>>();
 
@@ -166,35 +166,29 @@ export class RoomEpochRotation {
         if (isRefusal(caught)) return caught;
         const { lease, worker } = operation;
         const group = state.group;
-        const outcome = await this.#turns.runTurn(operation, {
-          intentKind: 'room_self_update',
-          target: {},
-          plans: {
-            room_self_update: {
-              prepare: {
-                request: PREPARE_ROOM_CONVERSATION_SELF_UPDATE_REQUEST,
-                fields: { committerDeviceId: lease.deviceId },
-              },
-              build: async (prepared) => {
-                const built = await worker.stageRoomConversationMlsSelfUpdate({
-                  deviceId: lease.deviceId,
-                  roomId,
-                  mlsGroupId: group.mlsGroupId,
-                  authenticatedData: prepared.authenticatedData,
-                });
-                return {
-                  pending: built,
-                  commitFields: {
-                    committerDeviceId: lease.deviceId,
-                    mlsMessage: built.mlsMessage,
-                    externalJoinGroupInfo: built.groupInfo,
-                    ratchetTree: built.ratchetTree,
-                  },
-                };
-              },
-              commit: COMMIT_ROOM_CONVERSATION_SELF_UPDATE_REQUEST,
-            },
+        const outcome = await this.#turns.runRequestTurn(operation, {
+          prepare: {
+            request: PREPARE_ROOM_CONVERSATION_SELF_UPDATE_REQUEST,
+            fields: { committerDeviceId: lease.deviceId },
           },
+          build: async (prepared) => {
+            const built = await worker.stageRoomConversationMlsSelfUpdate({
+              deviceId: lease.deviceId,
+              roomId,
+              mlsGroupId: group.mlsGroupId,
+              authenticatedData: prepared.authenticatedData,
+            });
+            return {
+              pending: built,
+              commitFields: {
+                committerDeviceId: lease.deviceId,
+                mlsMessage: built.mlsMessage,
+                externalJoinGroupInfo: built.groupInfo,
+                ratchetTree: built.ratchetTree,
+              },
+            };
+          },
+          commit: COMMIT_ROOM_CONVERSATION_SELF_UPDATE_REQUEST,
         });
         if (isRefusal(outcome)) return outcome;
         if (outcome.outcome === 'satisfied') return available(state.group);

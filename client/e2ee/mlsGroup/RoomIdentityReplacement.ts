@@ -66,7 +66,7 @@ export interface RoomIdentityReplacementDependencies {
   readonly walkRoomMailbox: RoomMailboxWalk['walkRoomMailbox'];
   readonly logger: ManagerLogger['client'];
   readonly requests: Pick<RoomRequests, 'base' | 'callRoom'>;
-  readonly turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runRequestTurn'>;
   readonly stateCache: Pick<RoomStateCache, 'cachedGroup'>;
   readonly roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance'>;
 }
@@ -83,7 +83,7 @@ export class RoomIdentityReplacement {
   readonly #walkRoomMailbox: RoomMailboxWalk['walkRoomMailbox'];
   readonly #logger: ManagerLogger['client'];
   readonly #requests: Pick<RoomRequests, 'base' | 'callRoom'>;
-  readonly #turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runRequestTurn'>;
   readonly #stateCache: Pick<RoomStateCache, 'cachedGroup'>;
   readonly #roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance'>;
 
@@ -265,29 +265,23 @@ export class RoomIdentityReplacement {
   ): Promise<RoomMlsGroup | Refusal> {
     const { lease } = operation;
     const fields = { replacementId, replacementDeviceId: lease.deviceId };
-    const outcome = await this.#turns.runTurn(operation, {
-      intentKind: 'room_identity_replace_join',
-      target: { replacementId },
-      plans: {
-        room_identity_replace_join: {
-          prepare: {
-            request: PREPARE_IDENTITY_REPLACEMENT_ROOM_JOIN_REQUEST,
-            fields,
-          },
-          build: async (prepared, operationId) => {
-            const built = await this.#buildExternalJoin(operation, {
-              operationId,
-              externalJoinInfo: prepared.externalJoinInfo,
-              groupContext: replacementContextOf(prepared).groupContext,
-              authenticatedData: prepared.authenticatedData,
-              resync: false,
-            });
-            const { joinerDeviceId: _joiner, ...commitFields } = built.commitFields;
-            return { pending: built.pending, commitFields: { ...commitFields, ...fields } };
-          },
-          commit: COMMIT_IDENTITY_REPLACEMENT_ROOM_JOIN_REQUEST,
-        },
+    const outcome = await this.#turns.runRequestTurn(operation, {
+      prepare: {
+        request: PREPARE_IDENTITY_REPLACEMENT_ROOM_JOIN_REQUEST,
+        fields,
       },
+      build: async (prepared, operationId) => {
+        const built = await this.#buildExternalJoin(operation, {
+          operationId,
+          externalJoinInfo: prepared.externalJoinInfo,
+          groupContext: replacementContextOf(prepared).groupContext,
+          authenticatedData: prepared.authenticatedData,
+          resync: false,
+        });
+        const { joinerDeviceId: _joiner, ...commitFields } = built.commitFields;
+        return { pending: built.pending, commitFields: { ...commitFields, ...fields } };
+      },
+      commit: COMMIT_IDENTITY_REPLACEMENT_ROOM_JOIN_REQUEST,
     });
     if (isRefusal(outcome)) return outcome;
     if (outcome.outcome === 'satisfied') {
@@ -310,45 +304,39 @@ export class RoomIdentityReplacement {
   ): Promise<RoomMlsGroup | Refusal> {
     const { lease, worker } = operation;
     const fields = { replacementId, replacementDeviceId: lease.deviceId };
-    const outcome = await this.#turns.runTurn(operation, {
-      intentKind: 'room_identity_replace_remove',
-      target: { replacementId },
-      plans: {
-        room_identity_replace_remove: {
-          prepare: {
-            request: PREPARE_IDENTITY_REPLACEMENT_ROOM_REMOVE_REQUEST,
-            fields,
-          },
-          build: async (prepared) => {
-            const snapshot = replacement.replacementRoom.oldLeafIndexes;
-            const named = Array.isArray(prepared.oldLeafIndexes)
-              ? [...(prepared.oldLeafIndexes as number[])].sort((a, b) => a - b)
-              : null;
-            if (
-              canonicalAuthorityJson(named) !==
-              canonicalAuthorityJson([...snapshot].sort((a, b) => a - b))
-            ) {
-              throw createRoomMlsError(
-                '[MLSGroupManager] identity replacement removal names other leaves than its snapshot',
-              );
-            }
-            const group = normalizeGroup(prepared.group) as RoomMlsGroup;
-            await this.#walkToPreparedEpoch(operation, group, replacementContextOf(prepared));
-            return buildRemovalCommit(
-              worker,
-              {
-                deviceId: lease.deviceId,
-                roomId: lease.roomId,
-                mlsGroupId: group.mlsGroupId,
-                removedLeafIndexes: snapshot,
-                authenticatedData: prepared.authenticatedData,
-              },
-              fields,
-            );
-          },
-          commit: COMMIT_IDENTITY_REPLACEMENT_ROOM_REMOVE_REQUEST,
-        },
+    const outcome = await this.#turns.runRequestTurn(operation, {
+      prepare: {
+        request: PREPARE_IDENTITY_REPLACEMENT_ROOM_REMOVE_REQUEST,
+        fields,
       },
+      build: async (prepared) => {
+        const snapshot = replacement.replacementRoom.oldLeafIndexes;
+        const named = Array.isArray(prepared.oldLeafIndexes)
+          ? [...(prepared.oldLeafIndexes as number[])].sort((a, b) => a - b)
+          : null;
+        if (
+          canonicalAuthorityJson(named) !==
+          canonicalAuthorityJson([...snapshot].sort((a, b) => a - b))
+        ) {
+          throw createRoomMlsError(
+            '[MLSGroupManager] identity replacement removal names other leaves than its snapshot',
+          );
+        }
+        const group = normalizeGroup(prepared.group) as RoomMlsGroup;
+        await this.#walkToPreparedEpoch(operation, group, replacementContextOf(prepared));
+        return buildRemovalCommit(
+          worker,
+          {
+            deviceId: lease.deviceId,
+            roomId: lease.roomId,
+            mlsGroupId: group.mlsGroupId,
+            removedLeafIndexes: snapshot,
+            authenticatedData: prepared.authenticatedData,
+          },
+          fields,
+        );
+      },
+      commit: COMMIT_IDENTITY_REPLACEMENT_ROOM_REMOVE_REQUEST,
     });
     if (isRefusal(outcome)) return outcome;
     if (outcome.outcome === 'satisfied') {

@@ -46,7 +46,7 @@ function removalFailingWith(failure: Error, retirement: { kind: string } | null)
     roomActors: {
       actor: (_profile: string, roomId: string) => ({ post: () => posted.push(roomId) }),
     },
-    turns: { finalizeAndRecord: vi.fn(), runTurn: vi.fn() },
+    turns: { finalizeAndRecord: vi.fn(), runRequestTurn: vi.fn() },
     stateCache: { cachedGroup: vi.fn(), cachedState: vi.fn() },
     cursors: { advance: vi.fn() },
   } as unknown as RoomLeafRemovalDependencies;

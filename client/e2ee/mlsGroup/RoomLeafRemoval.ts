@@ -114,7 +114,7 @@ export interface RoomLeafRemovalDependencies {
   readonly logger: ManagerLogger['client'];
   readonly diagnostics: Pick<RoomMlsDiagnostics, 'update'>;
   readonly roomActors: Pick<RoomActorRegistry, 'actor'>;
-  readonly turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runRequestTurn'>;
   readonly stateCache: Pick<RoomStateCache, 'cachedGroup' | 'cachedState'>;
   readonly cursors: Pick<RoomCatchUpCursors, 'advance'>;
 }
@@ -135,7 +135,7 @@ export class RoomLeafRemoval {
   readonly #logger: ManagerLogger['client'];
   readonly #diagnostics: Pick<RoomMlsDiagnostics, 'update'>;
   readonly #roomActors: Pick<RoomActorRegistry, 'actor'>;
-  readonly #turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runRequestTurn'>;
   readonly #stateCache: Pick<RoomStateCache, 'cachedGroup' | 'cachedState'>;
   readonly #cursors: Pick<RoomCatchUpCursors, 'advance'>;
   readonly #leafRemovalDemand = new Map<string, Map<string, LeafRemovalDemand>>();
@@ -546,39 +546,30 @@ export class RoomLeafRemoval {
       targetUserId: leave.userId,
       pendingSelfRemoveIds: [...leave.pendingSelfRemoveIds].sort(),
     };
-    const outcome = await this.#turns.runTurn(operation, {
-      intentKind: 'room_drain_remove',
-      target: {
-        targetUserId: drainFields.targetUserId,
-        pendingSelfRemoveIds: drainFields.pendingSelfRemoveIds,
+    const outcome = await this.#turns.runRequestTurn(operation, {
+      prepare: {
+        request: PREPARE_ROOM_CONVERSATION_MEMBER_SELF_REMOVE_DRAIN_REQUEST,
+        fields: drainFields,
       },
-      plans: {
-        room_drain_remove: {
-          prepare: {
-            request: PREPARE_ROOM_CONVERSATION_MEMBER_SELF_REMOVE_DRAIN_REQUEST,
-            fields: drainFields,
+      build: async (prepared) => {
+        const built = await worker.stageRoomConversationMlsSelectedProposalCommit({
+          deviceId: lease.deviceId,
+          roomId,
+          mlsGroupId: group.mlsGroupId,
+          proposals: selfRemoveProposalsOf(prepared),
+          authenticatedData: prepared.authenticatedData,
+        });
+        return {
+          pending: built,
+          commitFields: {
+            ...drainFields,
+            mlsMessage: built.mlsMessage,
+            externalJoinGroupInfo: built.groupInfo,
+            ratchetTree: built.ratchetTree,
           },
-          build: async (prepared) => {
-            const built = await worker.stageRoomConversationMlsSelectedProposalCommit({
-              deviceId: lease.deviceId,
-              roomId,
-              mlsGroupId: group.mlsGroupId,
-              proposals: selfRemoveProposalsOf(prepared),
-              authenticatedData: prepared.authenticatedData,
-            });
-            return {
-              pending: built,
-              commitFields: {
-                ...drainFields,
-                mlsMessage: built.mlsMessage,
-                externalJoinGroupInfo: built.groupInfo,
-                ratchetTree: built.ratchetTree,
-              },
-            };
-          },
-          commit: COMMIT_ROOM_CONVERSATION_MEMBER_SELF_REMOVE_DRAIN_REQUEST,
-        },
+        };
       },
+      commit: COMMIT_ROOM_CONVERSATION_MEMBER_SELF_REMOVE_DRAIN_REQUEST,
     });
     if (isRefusal(outcome)) return outcome;
     if (outcome.outcome === 'satisfied') return { satisfied: true };
@@ -608,35 +599,29 @@ export class RoomLeafRemoval {
     const group = this.#stateCache.cachedGroup(roomId);
     if (group === undefined)
       throw createRoomMlsError('[MLSGroupManager] device removal needs the room group');
-    const outcome = await this.#turns.runTurn(
+    const outcome = await this.#turns.runRequestTurn(
       operation,
       {
-        intentKind: 'room_device_remove',
-        target: { targetDeviceId },
-        plans: {
-          room_device_remove: {
-            prepare: {
-              request: PREPARE_ROOM_CONVERSATION_DEVICE_REMOVE_REQUEST,
-              fields: { committerDeviceId: lease.deviceId, targetDeviceId },
-            },
-            build: async (prepared) => {
-              if (target === undefined)
-                throw createRoomMlsError('[MLSGroupManager] device removal target holds no leaf');
-              return buildRemovalCommit(
-                worker,
-                {
-                  deviceId: lease.deviceId,
-                  roomId,
-                  mlsGroupId: group.mlsGroupId,
-                  removedLeafIndexes: [target.leafIndex],
-                  authenticatedData: prepared.authenticatedData,
-                },
-                { committerDeviceId: lease.deviceId, targetDeviceId },
-              );
-            },
-            commit: COMMIT_ROOM_CONVERSATION_DEVICE_REMOVE_REQUEST,
-          },
+        prepare: {
+          request: PREPARE_ROOM_CONVERSATION_DEVICE_REMOVE_REQUEST,
+          fields: { committerDeviceId: lease.deviceId, targetDeviceId },
         },
+        build: async (prepared) => {
+          if (target === undefined)
+            throw createRoomMlsError('[MLSGroupManager] device removal target holds no leaf');
+          return buildRemovalCommit(
+            worker,
+            {
+              deviceId: lease.deviceId,
+              roomId,
+              mlsGroupId: group.mlsGroupId,
+              removedLeafIndexes: [target.leafIndex],
+              authenticatedData: prepared.authenticatedData,
+            },
+            { committerDeviceId: lease.deviceId, targetDeviceId },
+          );
+        },
+        commit: COMMIT_ROOM_CONVERSATION_DEVICE_REMOVE_REQUEST,
       },
       turnHolder,
     );

@@ -3,19 +3,13 @@
 // A listener that fails is logged, never the reset.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { errorCode, errorMessage } from './roomMlsErrors.js';
+import { ROOM_RESET_LIFECYCLE_EVENTS } from './roomActorVocabulary.js';
 import type { ManagerLogger } from './roomOperation.js';
 import type { RoomResetEvent, RoomResetListener } from './groupManagerContract.js';
 
-/** The room actor's reset events, which the listener is told of as the actor emits them. */
-const ROOM_RESET_EVENTS = Object.freeze([
-  'RoomResetStarted',
-  'RoomReset',
-  'RoomResetFailed',
-  'RoomLocalStateLost',
-] as const);
-
 /** A reset event the listener has a method for: the actor's, and a device session's reset. */
-export type RoomResetEventName = (typeof ROOM_RESET_EVENTS)[number] | 'RoomSessionResetStarted';
+export type RoomResetEventName =
+  (typeof ROOM_RESET_LIFECYCLE_EVENTS)[number] | 'RoomSessionResetStarted';
 
 /** The listener's method of each reset event. */
 function tellListener(
@@ -59,7 +53,9 @@ export class RoomResetNotifier {
 
   /** Whether a room actor's event is a reset event the listener is told of. */
   tells(eventName: string): eventName is RoomResetEventName {
-    return this.#listener !== null && ROOM_RESET_EVENTS.some((name) => name === eventName);
+    return (
+      this.#listener !== null && ROOM_RESET_LIFECYCLE_EVENTS.some((name) => name === eventName)
+    );
   }
 
   /** The listener's answer; a gate that refuses by failing starts no reset. */

@@ -89,7 +89,7 @@ describe('native sender page operations', () => {
   });
 
   it('relays a produce request to the page and the correlated result back to the helper', async () => {
-    const { shell, pushes } = setup();
+    const { shell, pushes, log } = setup();
     await expect(shell.invoke('nativeSender:init', PAGE)).resolves.toEqual({ success: true });
     await expect(
       shell.invoke('nativeSender:installMediaEncryptionKey', PAGE, { epoch: 1 }),
@@ -110,10 +110,44 @@ describe('native sender page operations', () => {
       type: 'emitSignaling',
       payload: {
         type: 'transportProduce',
-        payload: { requestId: '1:7', kind: 'video', rtpParameters: {}, appData: {} },
+        payload: {
+          requestId: '1:7',
+          kind: 'video',
+          rtpParameters: {
+            codecs: [
+              {
+                mimeType: 'video/H264',
+                payloadType: 102,
+                parameters: { 'profile-level-id': '42e01f' },
+              },
+            ],
+            encodings: [{ rid: 'h', maxBitrate: 2500000 }],
+          },
+          appData: { mediaStreamId: 'stream-of-the-share-7' },
+        },
       },
     });
     await until(() => pushes.some((push) => push.event === 'transportProduce'));
+    // The log tells what was produced by its shape alone, without the request's values.
+    const relayed = log.lines.find((line) =>
+      line.text.startsWith('[NativeSender] Relaying a produce request to the page'),
+    );
+    expect(relayed).toMatchObject({
+      level: 'debug',
+      args: [
+        expect.any(String),
+        {
+          kind: 'video',
+          codecMimeType: 'video/H264',
+          payloadType: 102,
+          profileLevelId: '42e01f',
+          encodingCount: 1,
+          encodings: [expect.objectContaining({ index: 0, rid: 'h', maxBitrate: 2500000 })],
+          appDataKeys: ['mediaStreamId'],
+        },
+      ],
+    });
+    expect(relayed?.text).not.toContain('stream-of-the-share-7');
     const producerId = '4f8a3c52-8d0e-4b7a-9c61-2f3e5d6a7b8c';
     shell.send('nativeSender:sendProduceResult', PAGE, {
       ok: true,

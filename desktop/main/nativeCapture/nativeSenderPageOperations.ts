@@ -23,7 +23,10 @@ import {
   validateNativeSenderMediaKeyInstall,
   validateNativeSenderVideoProduceRequest,
 } from './nativeSenderProducerContract.js';
-import { requireBoundedString } from './nativeSenderMessageChannel.js';
+import {
+  requireBoundedString,
+  summarizeNativeSenderProducePayload,
+} from './nativeSenderMessageChannel.js';
 import type { NativeSenderMessage, NativeSenderProcess } from './nativeSenderProcessSupervisor.js';
 
 export interface NativeSenderPageOperationDependencies {
@@ -157,6 +160,14 @@ export function registerNativeSenderPageOperations(
     } catch (error) {
       log.warn('[NativeSender] Dropped a signaling request:', (error as Error).message);
       return;
+    }
+    // The helper's produce request carries the media key binding in its app data: the log gets
+    // its shape (codec, encodings, app data keys), never the payload itself.
+    if (message.type === 'transportProduce') {
+      log.debug(
+        '[NativeSender] Relaying a produce request to the page',
+        summarizeNativeSenderProducePayload(payload),
+      );
     }
     deps.pushToPage(message.type, payload);
   }
