@@ -892,7 +892,7 @@ export class ClientV2RuntimeManagers {
   }
 
   /** Retires a room's conversation projection alone (the harness resets a room in two steps). */
-  async retireRoomConversationProjection(request: { readonly roomId: unknown }): Promise<void> {
+  async _retireRoomConversationProjection(request: { readonly roomId: unknown }): Promise<void> {
     await this.#roomProjectionRetirement()({ roomId: request.roomId });
   }
 

@@ -11,7 +11,7 @@ export function createHarnessRuntimeManagers(
     getCallManager: () => runtime.getCallManager(),
     getCaptureProviderLifecycleOwner: () => runtime.getCaptureProviderLifecycleOwner(),
     getConnectionSocket: () => runtime.getConnectionSocket(),
-    getConnectionSocketEngine: () => runtime.getConnectionManager(),
+    _getConnectionSocketEngine: () => runtime.getConnectionManager(),
     getConversationControlOwner: () => runtime.getConversationControlOwner(),
     getConversationCryptoManager: () => runtime.getConversationCryptoManager(),
     getConversationNavigationOwner: () => runtime.getConversationNavigationOwner(),
@@ -37,8 +37,8 @@ export function createHarnessRuntimeManagers(
     getSocketIngressDispatcher: () => runtime.getSocketIngressDispatcher(),
     getTextRoomMlsEnrollmentDiagnostics: () => runtime.getTextRoomMlsEnrollmentDiagnostics(),
     getWebcamControlManager: () => runtime.getWebcamControlManager(),
-    retireRoomConversationProjection: (request) =>
-      runtime.retireRoomConversationProjection(request),
+    _retireRoomConversationProjection: (request) =>
+      runtime._retireRoomConversationProjection(request),
   };
   return Object.freeze(managers);
 }
