@@ -798,6 +798,17 @@ export class AuthSessionPresentationOwner {
     receipt: RetirementReceipt,
     tasks: readonly Promise<unknown>[],
   ): Promise<ObservationResult> {
+    // The receipt comes from the delivery layer's sign-out dispatch, outside this owner's types.
+    const offered = receipt as Partial<RetirementReceipt> | null | undefined;
+    if (
+      typeof offered?.settled?.then !== 'function' ||
+      typeof offered.requestClose !== 'function'
+    ) {
+      for (const task of tasks) task.catch(() => undefined);
+      return Promise.reject(
+        new TypeError('AuthSessionPresentationOwner requires the signed-out retirement receipt'),
+      );
+    }
     const settled = settleAll([receipt.settled, ...tasks], 'Signed-out retirement failed').then(
       () => Object.freeze({ outcome: 'retired' as const }),
     );

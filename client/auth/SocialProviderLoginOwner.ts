@@ -342,6 +342,13 @@ export class SocialProviderLoginOwner {
   async #request(generation: number, url: string, init: RequestInit): Promise<Response> {
     this.#assertCurrent(generation);
     const controller = this.#deps.createAbortController();
+    // The controller comes from the page's own factory, outside this owner's types.
+    const offered = controller as Partial<typeof controller> | null | undefined;
+    if (!offered || typeof offered.abort !== 'function' || !offered.signal) {
+      throw new TypeError(
+        'SocialProviderLoginOwner createAbortController() returned an invalid controller',
+      );
+    }
     this.#controllers.add(controller);
     try {
       return await this.#deps.fetch(url, { ...init, signal: controller.signal });
