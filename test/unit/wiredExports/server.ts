@@ -1,0 +1,25 @@
+// Operations of the server's modules that something else in production must keep calling: the
+// DDNS refresh's currency check, the staging tool's reuse and fingerprint checks, the wire
+// constants the health record reports and the self-host keys the bootstrap writes.
+export const wiredExports = {
+  area: 'server',
+  names: [
+    'isDdnsRecordCurrent',
+    'syncSelfHostedDdns',
+    'canReuseExistingInstallRoot',
+    'shouldReuseStagedInstalledPackages',
+    'validateCriticalPayloadFingerprint',
+    'buildCriticalPayloadFingerprint',
+    'getSelfHostedPayloadCopyPlan',
+    'copyPlanEntry',
+    'assertRemovableStageDirectory',
+    'readHarnessOnlyServerScripts',
+    'validateServerRuntimeSource',
+    'installStagedWindowsServerDependencies',
+    'resolvePackagedRuntimeSourcePath',
+    'SERVER_WIRE_PROTOCOL_VERSION',
+    'SERVER_WIRE_COMPATIBILITY_EPOCH',
+    'SELF_HOST_FLAG_ENV_KEY',
+    'SELF_HOST_HOME_ENV_KEY',
+  ],
+} as const;
