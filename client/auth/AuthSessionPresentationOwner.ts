@@ -11,7 +11,10 @@ import type { AuthReply } from '../../shared/desktopBridgeReplies.js';
 import { createCodedError } from '../../shared/codedError.js';
 import type { AbsentManager } from '../core/absentManager.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
-import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import {
+  missingFunctionMember,
+  requireFunctionDependencies,
+} from '../../shared/dependencyCheck.js';
 import { assertStoredSessionOutcome } from '../../shared/authPersistenceContract.js';
 import type { StoredSessionOutcome } from '../../shared/authPersistenceContract.js';
 import { isAuthUserId, parseAuthUserId } from '../../shared/idFamilyContract.js';
@@ -799,10 +802,9 @@ export class AuthSessionPresentationOwner {
     tasks: readonly Promise<unknown>[],
   ): Promise<ObservationResult> {
     // The receipt comes from the delivery layer's sign-out dispatch, outside this owner's types.
-    const offered = receipt as Partial<RetirementReceipt> | null | undefined;
     if (
-      typeof offered?.settled?.then !== 'function' ||
-      typeof offered.requestClose !== 'function'
+      missingFunctionMember(receipt, ['requestClose']) !== null ||
+      missingFunctionMember(receipt.settled, ['then']) !== null
     ) {
       for (const task of tasks) task.catch(() => undefined);
       return Promise.reject(

@@ -7,7 +7,10 @@
 
 import type { AuthReply } from '../../shared/desktopBridgeReplies.js';
 import { createCodedError } from '../../shared/codedError.js';
-import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import {
+  missingFunctionMember,
+  requireFunctionDependencies,
+} from '../../shared/dependencyCheck.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
 import type { DesktopSocialPrepareResult } from '../../shared/desktopBridgeReplies.js';
 import {
@@ -343,8 +346,10 @@ export class SocialProviderLoginOwner {
     this.#assertCurrent(generation);
     const controller = this.#deps.createAbortController();
     // The controller comes from the page's own factory, outside this owner's types.
-    const offered = controller as Partial<typeof controller> | null | undefined;
-    if (!offered || typeof offered.abort !== 'function' || !offered.signal) {
+    if (
+      missingFunctionMember(controller, ['abort']) !== null ||
+      missingFunctionMember(controller.signal, ['addEventListener']) !== null
+    ) {
       throw new TypeError(
         'SocialProviderLoginOwner createAbortController() returned an invalid controller',
       );

@@ -7,7 +7,7 @@ import { ScreenWatchManager } from '../media/watch/ScreenWatchManager.js';
 import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import { RuntimeManagerStore } from './runtimeManagerStore.js';
 import type { RuntimeManagerName } from './runtimeManagerStore.js';
-import { requireRuntimeManagerFunction } from './runtimeDependencyOwners.js';
+import { runRuntimeManagerOperation } from './runtimeDependencyOwners.js';
 import { isAbsentManager } from '../core/absentManager.js';
 import { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { createCaptureRuntimeState } from '../core/kernel/runtimeStateFactories.js';
@@ -51,9 +51,8 @@ describe('runtime manager container', () => {
     expect(isAbsentManager(directory)).toBe(true);
     // What runs an operation of it gets the unavailable answer.
     expect(
-      requireRuntimeManagerFunction(directory, 'roomDirectoryManager', 'refreshRooms')(
-        null,
-        'abcd1234',
+      runRuntimeManagerOperation(directory, 'roomDirectoryManager', (rooms) =>
+        rooms.refreshRooms(null, 'abcd1234'),
       ),
     ).toEqual({
       outcome: 'unavailable',

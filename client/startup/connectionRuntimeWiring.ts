@@ -30,7 +30,7 @@ import { SERVER_PROFILE_READY_EVENT } from '../e2ee/DeviceIdentityManager.js';
 import { roomActorConnection } from '../e2ee/mlsGroup/roomAuthorityScopes.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
 import type { ServerProfile } from '../services/serverListStore.js';
-import { requireRuntimeManagerFunction } from './runtimeDependencyOwners.js';
+import { runRuntimeManagerOperation } from './runtimeDependencyOwners.js';
 import type { RuntimeConnectionAuthOperations } from './RuntimeSessionSync.js';
 import type { ConversationCallTransition } from '../services/conversationCallRecord.js';
 import type { RoomRefreshResult } from '../rooms/RoomUIManager.js';
@@ -191,11 +191,11 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     void whenConnectionReady(connectionGeneration)
       .then<unknown>((ready) => {
         if (!ready) return undefined;
-        return requireRuntimeManagerFunction(
+        return runRuntimeManagerOperation(
           deps.getRoomDirectoryManager(),
           'roomDirectoryManager',
-          'refreshRooms',
-        )(socket, deps.getClientId());
+          (directory) => directory.refreshRooms(socket, deps.getClientId()),
+        );
       })
       .catch((error: unknown) => {
         deps.getLogger().warn('[ClientV2] Room listing after a reconnect failed', error);
@@ -212,11 +212,14 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     const mode =
       typeof welcome.accountAccessMode === 'string' ? welcome.accountAccessMode : 'denied';
     deps.setAccountAccessMode(mode);
-    requireRuntimeManagerFunction(
+    runRuntimeManagerOperation(
       deps.getConnectionSocketEngine(),
       'connectionSocketEngine',
-      'handleAcceptedWelcome',
-    )(welcome.socket, { allowChatActivation: mode === 'normal' });
+      (engine) =>
+        engine.handleAcceptedWelcome(welcome.socket, {
+          allowChatActivation: mode === 'normal',
+        }),
+    );
     if (mode === 'account_deletion_cleanup') return;
     if (welcomedBefore) relistRooms(welcome.connectionGeneration, welcome.socket);
     welcomedBefore = true;
@@ -396,11 +399,11 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       retireSocketRequests: (options) => socketMessages.retireSocketRequests(options),
       socketMessages,
       refreshRoomDirectory: async (socket, clientId) =>
-        requireRuntimeManagerFunction(
+        runRuntimeManagerOperation(
           deps.getRoomDirectoryManager(),
           'roomDirectoryManager',
-          'refreshRooms',
-        )(socket, clientId),
+          (rooms) => rooms.refreshRooms(socket, clientId),
+        ),
       createWebSocket: (url, protocols) => runtime.createWebSocket(url, protocols) as ManagedSocket,
       // The page reaches its socket through the gateway's transport: an ended socket is
       // detached there, so nothing more is written to it.

@@ -20,7 +20,7 @@ import { ServerSidebarManager } from '../services/serverSidebarManager.js';
 import {
   createAbsentManagerClass,
   isAbsentManager,
-  unavailableOperationOf,
+  unavailableOutcomeOf,
   type AbsentOperationList,
   type UnavailableOutcome,
 } from '../core/absentManager.js';
@@ -321,37 +321,18 @@ export function requireRuntimeManager<T>(manager: T | null | undefined, name: st
   return manager;
 }
 
-/** The operation of a manager's member as its callers run it: unavailable on an absent manager. */
-export type RuntimeManagerOperation<T, K extends keyof T> = T[K] extends (
-  ...args: infer A
-) => infer R
-  ? (...args: A) => R | UnavailableOutcome
-  : never;
-
 /**
- * The operation of a manager the container holds, bound to it. A manager whose subsystem the page
- * does not have answers it unavailable: an absent manager built without an operation list has
- * none of its interface's operations to call. A manager handed without the operation (a
- * composition can hand an incomplete object at run time) fails naming the manager and member.
+ * Runs an operation of a manager the container holds. A manager whose subsystem the page does not
+ * have answers it unavailable: an absent manager built without an operation list has none of its
+ * interface's operations to call.
  */
-export function requireRuntimeManagerFunction<T extends object, K extends keyof T & string>(
+export function runRuntimeManagerOperation<T extends object, R>(
   manager: T | null | undefined,
   name: string,
-  member: K,
-): RuntimeManagerOperation<T, K> {
+  operation: (manager: T) => R,
+): R | UnavailableOutcome {
   const required = requireRuntimeManager(manager, name);
-  if (isAbsentManager(required)) {
-    return unavailableOperationOf(required) as RuntimeManagerOperation<T, K>;
-  }
-  const operation: unknown = required[member];
-  if (typeof operation !== 'function') {
-    throw new Error(`[ClientV2RuntimeManagers] ${name}.${member}() is required`);
-  }
-  return ((...args: unknown[]) =>
-    (operation as (...args: unknown[]) => unknown).apply(
-      required,
-      args,
-    )) as RuntimeManagerOperation<T, K>;
+  return isAbsentManager(required) ? unavailableOutcomeOf(required) : operation(required);
 }
 
 /** The connection manager's current socket, or null. */

@@ -24,7 +24,7 @@ const DEFAULT_PRESET = 'high';
 const AUDIO_MODES = ['auto', 'system', 'process', 'none'];
 
 interface EncodingResolver {
-  resolveScreenShareEncodingSettings?(request: Rec): object;
+  resolveScreenShareEncodingSettings(request: Rec): object;
   normalizeAdvancedSettings(raw: unknown): Rec;
   normalizeAdminPolicy?(policy: unknown): object;
   readonly DEFAULT_ADVANCED_SETTINGS: Readonly<Rec>;
@@ -229,7 +229,7 @@ export class ScreenShareEncodingForm {
 
   #presetBase(): Rec {
     const resolver = this.#resolver();
-    const resolved = resolver.resolveScreenShareEncodingSettings?.({
+    const resolved = resolver.resolveScreenShareEncodingSettings({
       featureEnabled: true,
       mode: 'preset',
       preset: this.#selectedPreset(),
@@ -392,7 +392,8 @@ export class ScreenShareEncodingForm {
     const explicitAudio =
       type === 'monitor' ||
       (!this.#deps.isBrowserWeb() && (platform === 'win32' || platform === 'linux'));
-    if (typeof resolver.resolveScreenShareEncodingSettings !== 'function') {
+    // The resolver is a module the page loads; one without its resolution cannot settle a share.
+    if (missingFunctionMember(resolver, ['resolveScreenShareEncodingSettings']) !== null) {
       throw new Error('[ScreenShareModal] screen share encoding resolver module is required');
     }
     const resolved = {
