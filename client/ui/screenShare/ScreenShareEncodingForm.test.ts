@@ -35,7 +35,9 @@ describe('ScreenShareEncodingForm resolution', () => {
   };
 
   it('refuses to resolve through a resolver without its resolution operation', () => {
-    expect(() => formWith(base).collectEncoderSettings({ width: 1280, height: 720 })).toThrow(
+    // A loaded module that lacks the operation, as the page can meet one at run time.
+    const incomplete = base as unknown as Resolver;
+    expect(() => formWith(incomplete).collectEncoderSettings({ width: 1280, height: 720 })).toThrow(
       '[ScreenShareModal] screen share encoding resolver module is required',
     );
   });
