@@ -153,4 +153,37 @@ describe('a staged self-host payload', () => {
       await exited;
     }
   }, 300_000);
+
+  it('keeps the staged packages on restaging only while the stage and its dependencies are unchanged', async () => {
+    // Runs after the case above, on the stage it left.
+    const stageRoot = path.join(base, 'stage');
+    const probe = path.join(stageRoot, 'app', 'server', 'node_modules', '.kept-from-last-stage');
+    const staleApp = path.join(stageRoot, 'app', 'left-by-an-old-stage');
+    writeFileSync(probe, '');
+    writeFileSync(staleApp, '');
+    const lines: string[] = [];
+    const restaged = await stageSelfHostPayload({
+      stageRoot,
+      platform: 'linux',
+      log: (line) => lines.push(line),
+    });
+    expect(readdirSync(path.dirname(probe))).toContain(path.basename(probe));
+    expect(readdirSync(path.dirname(staleApp))).not.toContain(path.basename(staleApp));
+    expect(lines).not.toContain('staging app/server/node_modules');
+    expect(validateCriticalPayloadFingerprint(restaged.manifest as StageManifest)).toEqual({
+      valid: true,
+      errors: [],
+    });
+
+    // A lock file other than the one the stage recorded: the packages are staged afresh.
+    const manifest = JSON.parse(readFileSync(restaged.manifestPath, 'utf8')) as {
+      serverRuntimeDependenciesFingerprint: Record<string, string>;
+    };
+    manifest.serverRuntimeDependenciesFingerprint.packageLockJson = '0'.repeat(64);
+    writeFileSync(restaged.manifestPath, JSON.stringify(manifest));
+    lines.length = 0;
+    await stageSelfHostPayload({ stageRoot, platform: 'linux', log: (line) => lines.push(line) });
+    expect(readdirSync(path.dirname(probe))).not.toContain(path.basename(probe));
+    expect(lines).toContain('staging app/server/node_modules');
+  }, 600_000);
 });

@@ -25,9 +25,11 @@ import { CommandLineError, readCommandLine } from './commandLine.mjs';
 import {
   SERVER_DIRECTORY_NAME,
   STAGED_APP_DIRECTORY,
+  STAGED_INSTALLED_PACKAGES,
   STAGE_OWNERSHIP_MARKER_FILE,
   assertRemovableStageDirectory,
   buildCriticalPayloadFingerprint,
+  canReuseExistingInstallRoot,
   copyPlanEntry,
   getPackagedRuntimeRelativePath,
   getSelfHostedPayloadCopyPlan,
@@ -35,6 +37,8 @@ import {
   normalizePackagedPlatform,
   readHarnessOnlyServerScripts,
   resolvePackagedRuntimeSourcePath,
+  shouldReuseStagedInstalledPackages,
+  validateCriticalPayloadFingerprint,
   validateServerRuntimeSource,
 } from '../server/lib/selfHosted/index.js';
 import type { CopyPlanEntry, PackagedPlatform } from '../server/lib/selfHosted/index.js';
@@ -119,6 +123,19 @@ function layOutPayload(): { payloadRoot: string; serverRuntimeRoot: string } {
   return { payloadRoot, serverRuntimeRoot };
 }
 
+/**
+ * Empties a stage root for restaging but keeps the one directory given relative to it: every
+ * entry beside the path down to it goes.
+ */
+function clearStageKeeping(stageRoot: string, kept: string): void {
+  const [head, ...rest] = kept.split('/');
+  for (const name of readdirSync(stageRoot)) {
+    const full = path.join(stageRoot, name);
+    if (name !== head) rmSync(full, { recursive: true, force: true });
+    else if (rest.length > 0) clearStageKeeping(full, rest.join('/'));
+  }
+}
+
 /** The attested SFU worker travels with a stage only to the platform it was built for. */
 function sfuWorkerEntry(platform: PackagedPlatform): CopyPlanEntry | null {
   const cache = path.join(REPOSITORY_ROOT, SFU_WORKER_CACHE);
@@ -153,13 +170,44 @@ export async function stageSelfHostPayload(
     throw new Error(`The server payload is incomplete: ${source.missingPaths.join(', ')}`);
   }
 
-  rmSync(stageRoot, { recursive: true, force: true });
-  mkdirSync(stageRoot, { recursive: true });
-  writeFileSync(path.join(stageRoot, STAGE_OWNERSHIP_MARKER_FILE), '');
+  const manifestPath = path.join(stageRoot, STAGE_MANIFEST_FILE);
+  const dependencyFingerprint = {
+    packageJson: sha256Of(path.join(serverRuntimeRoot, 'package.json')),
+    packageLockJson: sha256Of(path.join(serverRuntimeRoot, 'package-lock.json')),
+  };
   const harnessOnlyScripts = readHarnessOnlyServerScripts();
   const plan = getSelfHostedPayloadCopyPlan(payloadRoot, { serverRuntimeRoot });
+  // An earlier stage of the same platform whose layout is whole and whose manifest still proves
+  // its critical files keeps its installed packages while their manifest and lock file stay the
+  // same: on Windows they were installed there, which takes far longer than everything else.
+  const existing = canReuseExistingInstallRoot({ installRoot: stageRoot, platform, manifestPath });
+  const previous =
+    existing.reusable &&
+    existing.manifest !== null &&
+    validateCriticalPayloadFingerprint(existing.manifest, { installRoot: stageRoot }).valid
+      ? existing.manifest
+      : null;
+  const reusedPackages = plan.find((entry) =>
+    shouldReuseStagedInstalledPackages(
+      entry,
+      stageRoot,
+      serverRuntimeRoot,
+      previous,
+      dependencyFingerprint,
+    ),
+  );
+
+  if (reusedPackages === undefined) {
+    rmSync(stageRoot, { recursive: true, force: true });
+  } else {
+    log(`keeping the staged ${STAGED_INSTALLED_PACKAGES}: its dependencies are unchanged`);
+    clearStageKeeping(stageRoot, STAGED_INSTALLED_PACKAGES);
+  }
+  mkdirSync(stageRoot, { recursive: true });
+  writeFileSync(path.join(stageRoot, STAGE_OWNERSHIP_MARKER_FILE), '');
   const worker = sfuWorkerEntry(platform);
   for (const entry of worker === null ? plan : [...plan, worker]) {
+    if (entry === reusedPackages) continue;
     log(`staging ${entry.targetPath}`);
     copyPlanEntry(entry, stageRoot, harnessOnlyScripts);
   }
@@ -173,7 +221,7 @@ export async function stageSelfHostPayload(
   mkdirSync(path.dirname(runtimeTarget), { recursive: true });
   copyFileSync(runtimeSource, runtimeTarget);
   chmodSync(runtimeTarget, 0o755);
-  if (platform === 'windows') {
+  if (platform === 'windows' && reusedPackages === undefined) {
     log('installing the production dependencies on Windows');
     installStagedWindowsServerDependencies(stageRoot);
   }
@@ -188,13 +236,14 @@ export async function stageSelfHostPayload(
     criticalPayloadFingerprint: buildCriticalPayloadFingerprint(payloadRoot, stageRoot, {
       serverRuntimeRoot,
     }),
-    serverRuntimeDependenciesFingerprint: {
-      packageJson: sha256Of(path.join(serverRuntimeRoot, 'package.json')),
-      packageLockJson: sha256Of(path.join(serverRuntimeRoot, 'package-lock.json')),
-    },
+    serverRuntimeDependenciesFingerprint: dependencyFingerprint,
   });
-  const manifestPath = path.join(stageRoot, STAGE_MANIFEST_FILE);
   writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
+  // The stage is handed on only when the files its manifest vouches for are what was staged.
+  const check = validateCriticalPayloadFingerprint(manifest);
+  if (!check.valid) {
+    throw new Error(`The staged payload does not match its manifest: ${check.errors.join('; ')}`);
+  }
   log(`staged ${platform} payload in ${stageRoot}`);
   return Object.freeze({ stageRoot, manifestPath, manifest });
 }

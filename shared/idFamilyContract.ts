@@ -3,6 +3,7 @@
 // TypeError whose message begins with the caller's label.
 
 import { hasOwn, isPlainObject } from './contractChecks.js';
+import { RECOVERY_OPAQUE_CREDENTIAL_IDENTIFIER_BYTES } from './e2eeRecoveryBinaryContract.js';
 import { SOCKET_REQUEST_ID_MAX_LENGTH } from './socketEnvelopeLimits.js';
 import { markRequestDataRefusal } from './requestDataRefusal.js';
 
@@ -46,7 +47,6 @@ const SEQUENCE_TEXT_MAX = '9223372036854775807';
 
 const BASE64URL_PATTERN = /^[A-Za-z0-9_-]+$/;
 const BASE64URL_ID_BYTES = 32;
-const OPAQUE_CREDENTIAL_ID_MAX_BYTES = 512;
 // Final characters whose spare low bits are zero, by the length of the text modulo 4.
 const BASE64URL_FINAL_AFTER_ONE_BYTE = 'AQgw';
 const BASE64URL_FINAL_AFTER_TWO_BYTES = 'AEIMQUYcgkosw048';
@@ -263,7 +263,12 @@ export const parseBase64UrlId = named(
 export const parseOpaqueCredentialId = named(
   'parseOpaqueCredentialId',
   (value: unknown, label = 'OPAQUE credential ID'): string =>
-    exactBase64UrlId(value, 1, OPAQUE_CREDENTIAL_ID_MAX_BYTES, label),
+    exactBase64UrlId(
+      value,
+      RECOVERY_OPAQUE_CREDENTIAL_IDENTIFIER_BYTES.minBytes,
+      RECOVERY_OPAQUE_CREDENTIAL_IDENTIFIER_BYTES.maxBytes,
+      label,
+    ),
 );
 
 function withinRange(text: string, maxDigits: number, min: bigint, max: bigint): boolean {

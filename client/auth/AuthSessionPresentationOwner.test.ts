@@ -364,6 +364,23 @@ describe('session commit leases and presentation', () => {
     });
   });
 
+  it.each([
+    ['no receipt', () => undefined],
+    ['a receipt without requestClose', () => ({ settled: Promise.resolve() })],
+    ['a receipt without settled', () => ({ requestClose: () => undefined })],
+  ])('refuses a sign-out whose dispatch answers %s', async (_label, dispatch) => {
+    const { owner, session } = setup({
+      dispatchE2eeSessionSignedOut: dispatch as never,
+    });
+    await expect(owner.clearSignedOutSession()).rejects.toThrow(
+      'AuthSessionPresentationOwner requires the signed-out retirement receipt',
+    );
+    // The sign-out itself went ahead: the session is cleared and the form is back.
+    expect(session.getCurrentUser()).toBeNull();
+    await flush(10);
+    expect(shown('loginForm')).toBe(true);
+  });
+
   it('switches profiles after an in-flight login settles without committing it', async () => {
     const reply = deferred<void>();
     let commitFailure: unknown = null;

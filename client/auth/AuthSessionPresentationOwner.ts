@@ -11,7 +11,10 @@ import type { AuthReply } from '../../shared/desktopBridgeReplies.js';
 import { createCodedError } from '../../shared/codedError.js';
 import type { AbsentManager } from '../core/absentManager.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
-import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import {
+  missingFunctionMember,
+  requireFunctionDependencies,
+} from '../../shared/dependencyCheck.js';
 import { assertStoredSessionOutcome } from '../../shared/authPersistenceContract.js';
 import type { StoredSessionOutcome } from '../../shared/authPersistenceContract.js';
 import { isAuthUserId, parseAuthUserId } from '../../shared/idFamilyContract.js';
@@ -798,6 +801,16 @@ export class AuthSessionPresentationOwner {
     receipt: RetirementReceipt,
     tasks: readonly Promise<unknown>[],
   ): Promise<ObservationResult> {
+    // The receipt comes from the delivery layer's sign-out dispatch, outside this owner's types.
+    if (
+      missingFunctionMember(receipt, ['requestClose']) !== null ||
+      missingFunctionMember(receipt.settled, ['then']) !== null
+    ) {
+      for (const task of tasks) task.catch(() => undefined);
+      return Promise.reject(
+        new TypeError('AuthSessionPresentationOwner requires the signed-out retirement receipt'),
+      );
+    }
     const settled = settleAll([receipt.settled, ...tasks], 'Signed-out retirement failed').then(
       () => Object.freeze({ outcome: 'retired' as const }),
     );

@@ -132,6 +132,27 @@ describe('provider buttons', () => {
     expect(shown('socialLoginSection')).toBe(false);
   });
 
+  it('sends no request through a controller without an abort operation or a signal', async () => {
+    vi.useFakeTimers();
+    const warn = vi.fn();
+    const { owner, routes } = setup({
+      createAbortController: () => ({ abort: () => undefined }) as unknown as AbortController,
+      logger: { warn },
+    });
+    const refresh = owner.refreshProviders();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await refresh;
+    expect(routes.requests).toEqual([]);
+    expect(shown('socialLoginSection')).toBe(false);
+    expect(owner.getDiagnostics()).toMatchObject({ lastError: 'provider-metadata-failed' });
+    expect(warn).toHaveBeenCalledWith(
+      '[SocialProviderLoginOwner] Failed to load social provider metadata',
+      {
+        error: 'SocialProviderLoginOwner createAbortController() returned an invalid controller',
+      },
+    );
+  });
+
   it('inserts a provider name as text, never as markup', async () => {
     const { owner, providerReplies } = setup();
     providerReplies.push(() =>

@@ -7,7 +7,10 @@
 
 import type { AuthReply } from '../../shared/desktopBridgeReplies.js';
 import { createCodedError } from '../../shared/codedError.js';
-import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import {
+  missingFunctionMember,
+  requireFunctionDependencies,
+} from '../../shared/dependencyCheck.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
 import type { DesktopSocialPrepareResult } from '../../shared/desktopBridgeReplies.js';
 import {
@@ -342,6 +345,15 @@ export class SocialProviderLoginOwner {
   async #request(generation: number, url: string, init: RequestInit): Promise<Response> {
     this.#assertCurrent(generation);
     const controller = this.#deps.createAbortController();
+    // The controller comes from the page's own factory, outside this owner's types.
+    if (
+      missingFunctionMember(controller, ['abort']) !== null ||
+      missingFunctionMember(controller.signal, ['addEventListener']) !== null
+    ) {
+      throw new TypeError(
+        'SocialProviderLoginOwner createAbortController() returned an invalid controller',
+      );
+    }
     this.#controllers.add(controller);
     try {
       return await this.#deps.fetch(url, { ...init, signal: controller.signal });

@@ -56,7 +56,7 @@ export class HarnessRoomMembershipProbes {
       getDeviceIdentityManager?: () => unknown;
     } | null;
     const dispatcher = socketIngressDispatcherOf(
-      kernel.runtimeManager((managers) => managers.getConnectionSocketEngine()),
+      kernel.runtimeManager((managers) => managers._getConnectionSocketEngine()),
     );
     if (groupManager === null || dispatcher === null) {
       throw new Error('Room refusal retirement probe requires the actual MLS and ingress owners');

@@ -115,7 +115,7 @@ export class HarnessSocketAccess {
 
   #socketDispatcher(): SocketCallbackDispatcher {
     const dispatcher = socketIngressDispatcherOf(
-      this.#context.kernel.runtimeManager((managers) => managers.getConnectionSocketEngine()),
+      this.#context.kernel.runtimeManager((managers) => managers._getConnectionSocketEngine()),
     );
     if (
       dispatcher === null ||

@@ -147,7 +147,7 @@ describe('history preload and room reset', () => {
             retireRoomStateForRuntimeReset: async ({ roomId }: Row) =>
               order.push(`crypto:${roomId}`),
           }),
-          retireRoomConversationProjection: async ({ roomId }: Row) => {
+          _retireRoomConversationProjection: async ({ roomId }: Row) => {
             order.push(`projection:${roomId}`);
           },
         }),
@@ -211,7 +211,7 @@ describe('history preload and room reset', () => {
             throw new Error('crypto retirement failed');
           },
         }),
-        retireRoomConversationProjection: async () => {
+        _retireRoomConversationProjection: async () => {
           order.push('projection');
         },
       }),

@@ -187,6 +187,6 @@ export async function resetConversationRoomStateForHarness(
     );
   }
   await retireCrypto.call(owners.cryptoManager, input);
-  await runtime.retireRoomConversationProjection(input as { readonly roomId: unknown });
+  await runtime._retireRoomConversationProjection(input as { readonly roomId: unknown });
   owners.preloads.drop(String((input as Row).roomId));
 }

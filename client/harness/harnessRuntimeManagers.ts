@@ -36,7 +36,7 @@ export interface HarnessRuntimeManagers {
   getCallManager(): object | null;
   getCaptureProviderLifecycleOwner(): HarnessCaptureOwner | null;
   getConnectionSocket(): HarnessConnectionSocket | null;
-  getConnectionSocketEngine(): object | null;
+  _getConnectionSocketEngine(): object | null;
   getConversationControlOwner(): object | null;
   getConversationCryptoManager(): object | null;
   getConversationNavigationOwner(): object | null;
@@ -62,5 +62,5 @@ export interface HarnessRuntimeManagers {
   getSocketIngressDispatcher(): SocketIngressDispatcher | null;
   getTextRoomMlsEnrollmentDiagnostics(): object;
   getWebcamControlManager(): object | null;
-  retireRoomConversationProjection(request: { readonly roomId: unknown }): Promise<void>;
+  _retireRoomConversationProjection(request: { readonly roomId: unknown }): Promise<void>;
 }

@@ -163,7 +163,7 @@ describe('room refusal retirement probe', () => {
     ],
   ])('refuses without its owners (%#)', (manager, message, variant) => {
     const world = probeWorld();
-    if (variant === 'noDispatcher') world.managers.getConnectionSocketEngine = () => null;
+    if (variant === 'noDispatcher') world.managers._getConnectionSocketEngine = () => null;
     else world.managers.getMLSGroupManager = manager;
     expect(() => world.layer.armRoomRefusalObserver({ key: 'k', code: CODE })).toThrow(message);
     expect(() => world.layer.getRoomRefusalObservation({ key: 'k' })).toThrow(

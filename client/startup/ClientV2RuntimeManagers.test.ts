@@ -44,8 +44,8 @@ describe('runtime manager container', () => {
     before('audioDeviceManager', 'sharedMicManager');
     before('loopbackManager', 'muteManager');
     before('muteManager', 'pushToTalkManager');
-    expect(isAbsentManager(container.managerOf('pushToTalkManager'))).toBe(false);
-    expect(container.managerOf('userVolumeManager')).toBe(deps.userVolumeManager);
+    expect(isAbsentManager(container._getManager('pushToTalkManager'))).toBe(false);
+    expect(container._getManager('userVolumeManager')).toBe(deps.userVolumeManager);
 
     const directory = container.getRoomDirectoryManager();
     expect(isAbsentManager(directory)).toBe(true);
@@ -105,7 +105,7 @@ describe('runtime manager container', () => {
       if (
         typeof key === 'string' &&
         order.includes(key) &&
-        this.get(key) === container.managerOf(key as RuntimeManagerName)
+        this.get(key) === container._getManager(key as RuntimeManagerName)
       ) {
         retired.push(key);
       }
@@ -206,7 +206,7 @@ describe('runtime manager container', () => {
       ...deps,
       chatUI: { resetChatState: (reason: unknown) => resets.push(reason) },
     });
-    const engine = container.managerOf('connectionSocketEngine') as ConnectionManager;
+    const engine = container._getManager('connectionSocketEngine') as ConnectionManager;
     const gateway = container.pageSocket.socketGateway;
     gateway.attachTransport({ request: () => Promise.reject(new Error('unused')) });
     await engine.disconnect({ manual: true });

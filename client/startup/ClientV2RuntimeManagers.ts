@@ -175,11 +175,11 @@ export class ClientV2RuntimeManagers {
       getServerListStore: () => this.#deps?.serverListStore ?? null,
       getAuthSessionState: () => this.#deps?.authSessionState ?? null,
       getConnectionAuthOperations: () => this.#sessionSync.getConnectionAuthOperations(),
-      getConnectionSocketEngine: () => this.managerOf('connectionSocketEngine'),
-      getCallManager: () => this.managerOf('callManager'),
-      getSocketIngressDispatcher: () => this.managerOf('socketIngressDispatcher'),
+      getConnectionSocketEngine: () => this._getManager('connectionSocketEngine'),
+      getCallManager: () => this._getManager('callManager'),
+      getSocketIngressDispatcher: () => this._getManager('socketIngressDispatcher'),
       getServerSidebarManager: () => this.#managers.present('serverSidebarManager'),
-      getRoomDirectoryManager: () => this.managerOf('roomDirectoryManager'),
+      getRoomDirectoryManager: () => this._getManager('roomDirectoryManager'),
       getTabManager: () => this.#managers.present('tabManager'),
       getRealtimeSession: () => this.getRealtimeSession(),
       getChatUI: () => this.#deps?.chatUI ?? null,
@@ -348,7 +348,7 @@ export class ClientV2RuntimeManagers {
   }
 
   getConnectionManager(): ConnectionManager | null {
-    return presentManagerOrNull(this.managerOf('connectionSocketEngine'));
+    return presentManagerOrNull(this._getManager('connectionSocketEngine'));
   }
 
   get initialized(): boolean {
@@ -809,77 +809,77 @@ export class ClientV2RuntimeManagers {
     return this.mediaRuntime.get('screenWatchManager');
   }
   getAuthProfileOwner() {
-    return this.managerOf('authProfileOwner');
+    return this._getManager('authProfileOwner');
   }
   getAuthSessionPresentationOwner() {
-    return this.managerOf('authSessionPresentationOwner');
+    return this._getManager('authSessionPresentationOwner');
   }
   getCallManager() {
-    return this.managerOf('callManager');
+    return this._getManager('callManager');
   }
   getCaptureControlManager() {
-    return this.managerOf('captureControlManager');
+    return this._getManager('captureControlManager');
   }
   getChatUI(): AbsentManager | object | null {
     return this.#deps?.chatUI ?? null;
   }
   getConversationCryptoManager() {
-    return this.managerOf('conversationCryptoManager');
+    return this._getManager('conversationCryptoManager');
   }
   getDeviceIdentityManager() {
-    return this.managerOf('deviceIdentityManager');
+    return this._getManager('deviceIdentityManager');
   }
   getDeviceLinkingManager() {
-    return this.managerOf('deviceLinkingManager');
+    return this._getManager('deviceLinkingManager');
   }
   getHistoryTransferManager() {
-    return this.managerOf('historyTransferManager');
+    return this._getManager('historyTransferManager');
   }
   getMediaEncryptionManager() {
-    return this.managerOf('mediaEncryptionManager');
+    return this._getManager('mediaEncryptionManager');
   }
   getMLSGroupManager() {
-    return this.managerOf('mlsGroupManager');
+    return this._getManager('mlsGroupManager');
   }
   getRecoveryBackupManager() {
-    return this.managerOf('recoveryBackupManager');
+    return this._getManager('recoveryBackupManager');
   }
   getRecoverySecurityPanel() {
-    return this.managerOf('recoverySecurityPanel');
+    return this._getManager('recoverySecurityPanel');
   }
   getRenderedRoomOwner() {
-    return this.managerOf('renderedRoomOwner');
+    return this._getManager('renderedRoomOwner');
   }
   getRoomDirectoryManager() {
-    return this.managerOf('roomDirectoryManager');
+    return this._getManager('roomDirectoryManager');
   }
   getServerSidebarManager() {
-    return this.managerOf('serverSidebarManager');
+    return this._getManager('serverSidebarManager');
   }
   getSettingsPanelManager() {
-    return this.managerOf('settingsPanelManager');
+    return this._getManager('settingsPanelManager');
   }
   getSocketIngressDispatcher() {
-    return this.managerOf('socketIngressDispatcher');
+    return this._getManager('socketIngressDispatcher');
   }
   getTabManager() {
-    return this.managerOf('tabManager');
+    return this._getManager('tabManager');
   }
   getWebcamControlManager() {
-    return this.managerOf('webcamControlManager');
+    return this._getManager('webcamControlManager');
   }
   /** The conversation owners, which the chat screen's gateway reaches; none before they exist. */
   getConversationSendReplyOwner() {
-    return this.managerOf('conversationSendReplyOwner');
+    return this._getManager('conversationSendReplyOwner');
   }
   getConversationControlOwner() {
-    return this.managerOf('conversationControlOwner');
+    return this._getManager('conversationControlOwner');
   }
   getConversationNavigationOwner() {
-    return this.managerOf('conversationNavigationOwner');
+    return this._getManager('conversationNavigationOwner');
   }
   /** The manager the container holds under this name of its record, or null. */
-  managerOf<K extends RuntimeManagerName>(name: K): RuntimeManagerRecord[K] | null {
+  _getManager<K extends RuntimeManagerName>(name: K): RuntimeManagerRecord[K] | null {
     return this.#managers.get(name);
   }
 
@@ -892,7 +892,7 @@ export class ClientV2RuntimeManagers {
   }
 
   /** Retires a room's conversation projection alone (the harness resets a room in two steps). */
-  async retireRoomConversationProjection(request: { readonly roomId: unknown }): Promise<void> {
+  async _retireRoomConversationProjection(request: { readonly roomId: unknown }): Promise<void> {
     await this.#roomProjectionRetirement()({ roomId: request.roomId });
   }
 

@@ -644,7 +644,7 @@ export async function bootstrapClientV2<H extends EntryStateHolders, W extends E
       notificationDeliveryService: notificationDeliveryOf(
         stateHolders.notificationDeliveryService,
       ),
-      activeVoiceSessionEventOwner: runtimeManagers.managerOf('activeVoiceSessionEventOwner'),
+      activeVoiceSessionEventOwner: runtimeManagers._getManager('activeVoiceSessionEventOwner'),
       getDiagnosticsOwner: () => diagnosticsHandlers?.getDiagnosticsOwner() ?? null,
     });
 

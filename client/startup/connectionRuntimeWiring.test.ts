@@ -153,11 +153,18 @@ describe('accepted welcome', () => {
     expect(listings).toEqual([[{ id: 'socket' }, 'abcd1234']]);
   });
 
-  it('needs a connection engine for an accepted welcome', async () => {
-    const { wiring } = setup({});
+  it.each([
+    ['no connection engine', {}, '[ClientV2RuntimeManagers] connectionSocketEngine is required'],
+    [
+      'an engine that takes no accepted welcome',
+      { connectionSocketEngine: {} },
+      '[ClientV2RuntimeManagers] connectionSocketEngine.handleAcceptedWelcome() is required',
+    ],
+  ])('refuses an accepted welcome with %s', async (_label, managers, message) => {
+    const { wiring } = setup(managers);
     const generation = socketGateway.beginIngressConnection({ reason: 'test' });
     await expect(wiring.handleAcceptedWelcome(welcome(generation, 'normal'))).rejects.toThrow(
-      '[ClientV2RuntimeManagers] connectionSocketEngine is required',
+      message,
     );
   });
 });

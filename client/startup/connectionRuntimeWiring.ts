@@ -4,7 +4,7 @@
 // and publishes the welcome's E2EE profile ready notice once its connection can carry requests;
 // the connection engine takes its auth operations from the runtime session sync and its
 // sockets, timers and elements from the browser runtime.
-import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import type { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
 import { hasDesktopBridge } from './pageCapabilityGates.js';
 import type {
@@ -215,10 +215,17 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     runRuntimeManagerOperation(
       deps.getConnectionSocketEngine(),
       'connectionSocketEngine',
-      (engine) =>
-        engine.handleAcceptedWelcome(welcome.socket, {
+      (engine) => {
+        // A composition can hand an incomplete engine at run time: the failure names the member.
+        if (missingFunctionMember(engine, ['handleAcceptedWelcome']) !== null) {
+          throw new Error(
+            '[ClientV2RuntimeManagers] connectionSocketEngine.handleAcceptedWelcome() is required',
+          );
+        }
+        return engine.handleAcceptedWelcome(welcome.socket, {
           allowChatActivation: mode === 'normal',
-        }),
+        });
+      },
     );
     if (mode === 'account_deletion_cleanup') return;
     if (welcomedBefore) relistRooms(welcome.connectionGeneration, welcome.socket);

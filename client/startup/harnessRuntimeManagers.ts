@@ -11,7 +11,7 @@ export function createHarnessRuntimeManagers(
     getCallManager: () => runtime.getCallManager(),
     getCaptureProviderLifecycleOwner: () => runtime.getCaptureProviderLifecycleOwner(),
     getConnectionSocket: () => runtime.getConnectionSocket(),
-    getConnectionSocketEngine: () => runtime.getConnectionManager(),
+    _getConnectionSocketEngine: () => runtime.getConnectionManager(),
     getConversationControlOwner: () => runtime.getConversationControlOwner(),
     getConversationCryptoManager: () => runtime.getConversationCryptoManager(),
     getConversationNavigationOwner: () => runtime.getConversationNavigationOwner(),
@@ -19,13 +19,13 @@ export function createHarnessRuntimeManagers(
     getDeviceIdentityManager: () => runtime.getDeviceIdentityManager(),
     getDeviceLinkingManager: () => runtime.getDeviceLinkingManager(),
     getHistoryTransferManager: () => runtime.getHistoryTransferManager(),
-    getLoopbackManager: () => runtime.managerOf('loopbackManager'),
+    getLoopbackManager: () => runtime._getManager('loopbackManager'),
     getMediaEncryptionManager: () => runtime.getMediaEncryptionManager(),
     getMLSGroupManager: () => runtime.getMLSGroupManager(),
     getMultiRoomManager: () => runtime.getMultiRoomManager(),
-    getMuteManager: () => runtime.managerOf('muteManager'),
-    getPreferencesManager: () => runtime.managerOf('preferencesManager'),
-    getPushToTalkManager: () => runtime.managerOf('pushToTalkManager'),
+    getMuteManager: () => runtime._getManager('muteManager'),
+    getPreferencesManager: () => runtime._getManager('preferencesManager'),
+    getPushToTalkManager: () => runtime._getManager('pushToTalkManager'),
     getRealtimeSession: () => runtime.getRealtimeSession(),
     getRecoveryBackupManager: () => runtime.getRecoveryBackupManager(),
     getRecoverySecurityPanel: () => runtime.getRecoverySecurityPanel(),
@@ -33,12 +33,12 @@ export function createHarnessRuntimeManagers(
     getScreenWatchManager: () => runtime.getScreenWatchManager(),
     getScreenWatchRenderer: () => runtime.mediaRuntime.get('screenWatchRenderer'),
     getSettingsPanelManager: () => runtime.getSettingsPanelManager(),
-    getSharedMicManager: () => runtime.managerOf('sharedMicManager'),
+    getSharedMicManager: () => runtime._getManager('sharedMicManager'),
     getSocketIngressDispatcher: () => runtime.getSocketIngressDispatcher(),
     getTextRoomMlsEnrollmentDiagnostics: () => runtime.getTextRoomMlsEnrollmentDiagnostics(),
     getWebcamControlManager: () => runtime.getWebcamControlManager(),
-    retireRoomConversationProjection: (request) =>
-      runtime.retireRoomConversationProjection(request),
+    _retireRoomConversationProjection: (request) =>
+      runtime._retireRoomConversationProjection(request),
   };
   return Object.freeze(managers);
 }

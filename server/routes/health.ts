@@ -6,7 +6,10 @@ import { hostname } from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { WIRE_PROTOCOL } from '../../shared/wireProtocolContract.js';
+import {
+  SERVER_WIRE_COMPATIBILITY_EPOCH,
+  SERVER_WIRE_PROTOCOL_VERSION,
+} from '../lib/socket/clientCompatibility.js';
 import type { DatabaseRuntimeIdentity } from '../lib/storage/index.js';
 
 export const HEALTH_PATH = '/health';
@@ -95,13 +98,13 @@ export type ServerHealthDTO =
 
 export function buildHealthRecord(deps: HealthRouteDependencies): ServerHealthDTO {
   if (!deps.publishIdentity) {
-    return { status: 'ok', wireCompatibilityEpoch: WIRE_PROTOCOL.wireCompatibilityEpoch };
+    return { status: 'ok', wireCompatibilityEpoch: SERVER_WIRE_COMPATIBILITY_EPOCH };
   }
   const env = deps.env();
   return {
     status: 'ok',
-    wireProtocolVersion: WIRE_PROTOCOL.wireProtocolVersion,
-    wireCompatibilityEpoch: WIRE_PROTOCOL.wireCompatibilityEpoch,
+    wireProtocolVersion: SERVER_WIRE_PROTOCOL_VERSION,
+    wireCompatibilityEpoch: SERVER_WIRE_COMPATIBILITY_EPOCH,
     timestamp: new Date().toISOString(),
     gitCommit: deps.gitCommit === undefined ? runningGitCommit() : deps.gitCommit,
     serverPid: process.pid,

@@ -1,6 +1,7 @@
 // The sender trace of the two sender commands: a small mutable record that rides, hidden, on the
 // command's payload from its start to the local publication of the committed event, gathering the
 // wall-clock stamps of every layer of the send path and the server's commit timings.
+import { E2EE_SEND_TIMING_DIAGNOSTIC_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
 
 export const PHASE2_SENDER_COMMAND_TRACE_KEY = '__corvelantPhase2SenderCommandTrace';
 export const PHASE2_SENDER_COMMAND_LIMIT = 80;
@@ -13,22 +14,13 @@ export const PHASE2_SENDER_COMMAND_OPERATION_TYPES: Readonly<Record<string, stri
 
 export type SenderTrace = Record<string, unknown>;
 
-const SERVER_TIMING_DURATIONS = [
-  'transactionTotalMs',
-  'transactionBeginMs',
-  'transactionWorkMs',
-  'transactionCommitMs',
-  'roomAccessCheckMs',
-  'trustedSenderCheckMs',
-  'roomConversationCheckMs',
-  'groupLockSelectMs',
-  'activeSenderCheckMs',
-  'authenticatedDataDecodeMs',
-  'storeEventMs',
-  'mailboxTargetSelectMs',
-  'mailboxBulkInsertMs',
-] as const;
-const SERVER_TIMING_COUNTS = ['mailboxTargetDeviceCount', 'mailboxDeliveryRowCount'] as const;
+// The server's send timing record: its durations end in "Ms", its two row counts in "Count".
+const SERVER_TIMING_DURATIONS = E2EE_SEND_TIMING_DIAGNOSTIC_FIELDS.filter((field) =>
+  field.endsWith('Ms'),
+);
+const SERVER_TIMING_COUNTS = E2EE_SEND_TIMING_DIAGNOSTIC_FIELDS.filter((field) =>
+  field.endsWith('Count'),
+);
 
 function isTraceRecord(value: unknown): value is SenderTrace {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -44,7 +44,7 @@ export function createSocketSeamWorld(options: { replyTimeoutMs?: number } = {})
     clearTimeout: (handle) => clearTimeout(handle),
   };
   const managers: Record<string, unknown> = {
-    getConnectionSocketEngine: () => ({ socketIngressDispatcher: dispatcher }),
+    _getConnectionSocketEngine: () => ({ socketIngressDispatcher: dispatcher }),
   };
   const layer = createHarnessAccessLayer({
     runtime,

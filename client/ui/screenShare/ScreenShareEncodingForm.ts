@@ -392,6 +392,10 @@ export class ScreenShareEncodingForm {
     const explicitAudio =
       type === 'monitor' ||
       (!this.#deps.isBrowserWeb() && (platform === 'win32' || platform === 'linux'));
+    // The resolver is a module the page loads; one without its resolution cannot settle a share.
+    if (missingFunctionMember(resolver, ['resolveScreenShareEncodingSettings']) !== null) {
+      throw new Error('[ScreenShareModal] screen share encoding resolver module is required');
+    }
     const resolved = {
       ...(resolver.resolveScreenShareEncodingSettings({
         featureEnabled: this.#encodingFeatureEnabled,

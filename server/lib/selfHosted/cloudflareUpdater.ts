@@ -119,7 +119,7 @@ const CLOUDFLARE_SERVICE = Object.freeze<DdnsServiceDefinition<CloudflareSetting
   provider: SELF_HOST_DDNS_PROVIDER.CLOUDFLARE,
   serviceName: 'Cloudflare',
   defaultBaseUrl: CLOUDFLARE_API_URL,
-  requiresPublicIp: true,
+  publicIpRequiredMessage: 'publicIp is required for Cloudflare sync.',
   ipv4OnlyMessage: 'Cloudflare sync currently supports IPv4 updates only.',
   settle: (options, hostname) => ({
     recordName: options.recordName

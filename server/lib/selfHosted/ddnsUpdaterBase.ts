@@ -38,8 +38,8 @@ export interface DdnsServiceDefinition<P = null> {
   /** The service's name in messages. */
   readonly serviceName: string;
   readonly defaultBaseUrl: string;
-  /** Whether a sync must name the address (services without it use the caller's address). */
-  readonly requiresPublicIp: boolean;
+  /** The refusal of a sync without an address, for a service that cannot take the request's own. */
+  readonly publicIpRequiredMessage: string | null;
   /** The refusal of an address that is not IPv4. */
   readonly ipv4OnlyMessage: string;
   readonly normalizeHostname?: (value: unknown) => string;
@@ -64,8 +64,8 @@ export function createDdnsUpdater<P>(
     hostname,
     async sync(sync: DdnsSyncOptions = {}): Promise<DdnsSyncResult> {
       const publicIp = sync.publicIp ?? null;
-      if (publicIp === null && service.requiresPublicIp) {
-        throw new SelfHostedDdnsError(`publicIp is required for ${service.serviceName} sync.`);
+      if (publicIp === null && service.publicIpRequiredMessage !== null) {
+        throw new SelfHostedDdnsError(service.publicIpRequiredMessage);
       }
       if (publicIp !== null && !isIpv4Address(publicIp)) {
         throw new SelfHostedDdnsError(service.ipv4OnlyMessage, { publicIp });

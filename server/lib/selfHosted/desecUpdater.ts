@@ -30,7 +30,7 @@ const DESEC_SERVICE = Object.freeze<DdnsServiceDefinition>({
   provider: SELF_HOST_DDNS_PROVIDER.DESEC,
   serviceName: 'deSEC',
   defaultBaseUrl: DESEC_UPDATE_URL,
-  requiresPublicIp: false,
+  publicIpRequiredMessage: null,
   ipv4OnlyMessage: 'deSEC guided sync currently supports IPv4 updates only.',
   run: ({ hostname, token, fetcher, baseUrl, publicIp, signal }) => {
     const query = new URLSearchParams({ hostname });

@@ -42,7 +42,7 @@ const DUCKDNS_SERVICE = Object.freeze<DdnsServiceDefinition>({
   provider: SELF_HOST_DDNS_PROVIDER.DUCKDNS,
   serviceName: 'DuckDNS',
   defaultBaseUrl: DUCKDNS_UPDATE_URL,
-  requiresPublicIp: false,
+  publicIpRequiredMessage: null,
   ipv4OnlyMessage: 'DuckDNS only supports IPv4 updates in this helper.',
   normalizeHostname: normalizeDuckDnsDomain,
   run: ({ hostname, token, fetcher, baseUrl, publicIp, sync, signal }) => {

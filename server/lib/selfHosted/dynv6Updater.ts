@@ -80,7 +80,7 @@ const DYNV6_SERVICE = Object.freeze<DdnsServiceDefinition>({
   provider: SELF_HOST_DDNS_PROVIDER.DYNV6,
   serviceName: 'dynv6',
   defaultBaseUrl: DYNV6_API_URL,
-  requiresPublicIp: true,
+  publicIpRequiredMessage: 'publicIp is required for dynv6 sync.',
   ipv4OnlyMessage: 'dynv6 sync currently supports IPv4 updates only.',
   run: async ({ hostname, token, fetcher, baseUrl, publicIp, signal }) => {
     const base = { provider: SELF_HOST_DDNS_PROVIDER.DYNV6, hostname, publicIp };

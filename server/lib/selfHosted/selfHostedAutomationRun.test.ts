@@ -12,7 +12,11 @@ import {
   getSelfHostedPortRole,
 } from './selfHostedPortRoles.js';
 import { getSelfHostedRuntimePaths } from './selfHostedRuntimePaths.js';
-import { runSelfHostedAutomation } from './selfHostedAutomationRun.js';
+import {
+  SELF_HOST_DDNS_REASSERT_INTERVAL_MS,
+  runSelfHostedAutomation,
+  runSelfHostedDdnsStep,
+} from './selfHostedAutomationRun.js';
 import { createCheckHostProbeClient } from './portCheckProbeClient.js';
 import type { TlsAutomationResult } from './selfHostedTlsAutomation.js';
 import { FakeHttpEndpoints } from './testFixtures/fakeHttpEndpoints.js';
@@ -137,5 +141,37 @@ describe('self-host automation run', () => {
       'router-port-mapping-failed',
     ]);
     expect(JSON.stringify(readJsonState(runtimePaths.ddnsStatePath, {}))).not.toContain('secret');
+  }, 30_000);
+
+  it('publishes the record again only when the address changed or the record grew old', async () => {
+    const { env, runtimePaths } = setUp('current');
+    let address = '203.0.113.9';
+    ddns.on('GET', /^\/ip$/, () => ({ body: address }));
+    ddns.on('GET', /^\/update$/, () => ({ body: 'OK\nUPDATED' }));
+    const start = Date.parse('2026-03-01T00:00:00.000Z');
+    const updates = () => ddns.requests.filter((request) => request.url.pathname === '/update').length;
+    const steps: Array<{ at: number; address: string; published: boolean }> = [
+      { at: start, address: '203.0.113.9', published: true },
+      { at: start + 5 * 60_000, address: '203.0.113.9', published: false },
+      { at: start + 10 * 60_000, address: '198.51.100.4', published: true },
+      { at: start + 10 * 60_000 + SELF_HOST_DDNS_REASSERT_INTERVAL_MS - 1, address: '198.51.100.4', published: false },
+      { at: start + 10 * 60_000 + SELF_HOST_DDNS_REASSERT_INTERVAL_MS, address: '198.51.100.4', published: true },
+    ];
+    for (const step of steps) {
+      address = step.address;
+      const before = updates();
+      const state = await runSelfHostedDdnsStep({ env, runtimePaths, now: () => step.at });
+      expect({ at: step.at, published: updates() > before }).toEqual({
+        at: step.at,
+        published: step.published,
+      });
+      expect(state).toMatchObject({
+        status: 'updated',
+        blocker: null,
+        lastKnownPublicIp: step.address,
+        operation: step.published ? 'updated' : 'nochange',
+        updatedAt: new Date(step.at).toISOString(),
+      });
+    }
   }, 30_000);
 });

@@ -7,7 +7,12 @@ import { readJsonState, writeJsonState } from '../utilities/atomicJsonStateStore
 import { createCheckHostProbeClient } from './portCheckProbeClient.js';
 import { createReachabilityVerifier } from './reachabilityVerification.js';
 import type { ReachabilityProbeClient } from './reachabilityVerification.js';
-import { syncSelfHostedDdns } from './ddnsProviderRegistry.js';
+import {
+  getSelfHostDdnsProvider,
+  isDdnsRecordCurrent,
+  lookupPublicIpv4,
+  syncSelfHostedDdns,
+} from './ddnsProviderRegistry.js';
 import type { DdnsSyncResult } from './ddnsSyncResult.js';
 import {
   buildBootstrapDdnsSummary,
@@ -29,6 +34,13 @@ import type { TlsAutomationInput, TlsAutomationResult } from './selfHostedTlsAut
 type Environment = Readonly<Record<string, string | undefined>>;
 type Json = Record<string, unknown>;
 
+/**
+ * How long a published record counts as current while the address stays the same. The refresh
+ * runs every few minutes; within this interval it only looks up the address and leaves the DNS
+ * service alone, and after it the record is published again in case the service lost it.
+ */
+export const SELF_HOST_DDNS_REASSERT_INTERVAL_MS = 24 * 60 * 60 * 1000;
+
 export interface SelfHostedAutomationInput {
   readonly env: Environment;
   readonly runtimePaths: SelfHostedRuntimePaths;
@@ -41,6 +53,7 @@ export interface SelfHostedAutomationInput {
   readonly challengeListenerError?: string | null;
   readonly runTls?: (input: TlsAutomationInput) => Promise<TlsAutomationResult>;
   readonly now?: () => number;
+  readonly ddnsReassertIntervalMs?: number;
 }
 
 function message(error: unknown): string {
@@ -75,36 +88,59 @@ export async function runSelfHostedDdnsStep(input: SelfHostedAutomationInput): P
   } else {
     let result: DdnsSyncResult | null = null;
     let error: string | null = null;
+    let current = false;
     try {
-      result = await syncSelfHostedDdns({
-        provider,
-        hostname,
-        token: env.DDNS_TOKEN ?? '',
+      const token = env.DDNS_TOKEN ?? '';
+      const publicIp = await lookupPublicIpv4({
         ...(input.fetchImpl ? { fetchImpl: input.fetchImpl } : {}),
-        ...(env.SELFHOST_DDNS_BASE_URL ? { baseUrl: env.SELFHOST_DDNS_BASE_URL } : {}),
-        ...(env.SELFHOST_PUBLIC_IP_LOOKUP_URL
-          ? { publicIpLookupUrl: env.SELFHOST_PUBLIC_IP_LOOKUP_URL }
-          : {}),
-        timeoutMs: 15_000,
+        ...(env.SELFHOST_PUBLIC_IP_LOOKUP_URL ? { url: env.SELFHOST_PUBLIC_IP_LOOKUP_URL } : {}),
         ...(input.signal ? { signal: input.signal } : {}),
       });
+      // The stored host name is the one the provider's updater normalised, so the wanted one is
+      // compared in that form.
+      const updater = getSelfHostDdnsProvider(provider)?.createUpdater({ hostname, token }) ?? null;
+      current =
+        updater !== null &&
+        isDdnsRecordCurrent(previous, {
+          provider,
+          hostname: updater.hostname,
+          ipAddress: publicIp,
+          nowMs: Date.parse(at),
+          reassertIntervalMs: input.ddnsReassertIntervalMs ?? SELF_HOST_DDNS_REASSERT_INTERVAL_MS,
+        });
+      if (!current) {
+        result = await syncSelfHostedDdns({
+          provider,
+          hostname,
+          token,
+          publicIp,
+          ...(input.fetchImpl ? { fetchImpl: input.fetchImpl } : {}),
+          ...(env.SELFHOST_DDNS_BASE_URL ? { baseUrl: env.SELFHOST_DDNS_BASE_URL } : {}),
+          timeoutMs: 15_000,
+          ...(input.signal ? { signal: input.signal } : {}),
+        });
+      }
     } catch (failure) {
       error = message(failure);
     }
-    const failed = result === null || result.status === 'failed';
-    state = {
-      ...previous,
-      mode: 'managed-provider',
-      provider,
-      hostname: result?.hostname ?? hostname,
-      status: failed ? 'failed' : 'updated',
-      lastKnownPublicIp: result?.publicIp ?? previous.lastKnownPublicIp ?? null,
-      lastSuccessfulUpdateAt: failed ? (previous.lastSuccessfulUpdateAt ?? null) : at,
-      updatedAt: at,
-      operation: result?.operation ?? null,
-      blocker: failed ? 'ddns-update-failed' : null,
-      error: error ?? result?.reason ?? null,
-    };
+    if (current) {
+      state = { ...previous, updatedAt: at, operation: 'nochange', error: null };
+    } else {
+      const failed = result === null || result.status === 'failed';
+      state = {
+        ...previous,
+        mode: 'managed-provider',
+        provider,
+        hostname: result?.hostname ?? hostname,
+        status: failed ? 'failed' : 'updated',
+        lastKnownPublicIp: result?.publicIp ?? previous.lastKnownPublicIp ?? null,
+        lastSuccessfulUpdateAt: failed ? (previous.lastSuccessfulUpdateAt ?? null) : at,
+        updatedAt: at,
+        operation: result?.operation ?? null,
+        blocker: failed ? 'ddns-update-failed' : null,
+        error: error ?? result?.reason ?? null,
+      };
+    }
   }
   writeJsonState(runtimePaths.ddnsStatePath, state);
   const withBlockers = setBootstrapBlockers(

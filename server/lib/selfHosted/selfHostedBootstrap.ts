@@ -21,7 +21,12 @@ import type {
   NormalizedSelfHostedBootstrapInput,
   SelfHostedBootstrapInputRecord,
 } from './selfHostedBootstrapInput.js';
-import { ensureSelfHostedRuntimeDirectories, normalizePlatform } from './selfHostedRuntimePaths.js';
+import {
+  SELF_HOST_FLAG_ENV_KEY,
+  SELF_HOST_HOME_ENV_KEY,
+  ensureSelfHostedRuntimeDirectories,
+  normalizePlatform,
+} from './selfHostedRuntimePaths.js';
 import type { SelfHostedRuntimePaths } from './selfHostedRuntimePaths.js';
 import {
   readSavedBootstrapState,
@@ -111,8 +116,8 @@ function envValuesOf(
 ): Record<string, string | number | boolean | undefined> {
   const postgres = normalized.database.postgres;
   return {
-    CORVELANT_SELF_HOST: 'true',
-    CORVELANT_HOME: paths.rootDir,
+    [SELF_HOST_FLAG_ENV_KEY]: 'true',
+    [SELF_HOST_HOME_ENV_KEY]: paths.rootDir,
     NODE_ENV: 'production',
     USE_INTERNAL_TLS: 'true',
     DOMAIN: normalized.domain,
@@ -159,7 +164,7 @@ export function runSelfHostedBootstrap(
   input: SelfHostedBootstrapInputRecord,
   options: SelfHostedBootstrapOptions = {},
 ): SelfHostedBootstrapArtifacts {
-  const env = { ...(options.env ?? process.env), CORVELANT_SELF_HOST: 'true' };
+  const env = { ...(options.env ?? process.env), [SELF_HOST_FLAG_ENV_KEY]: 'true' };
   const platform = normalizePlatform(options.platform);
   const now = (options.now ?? (() => new Date()))().toISOString();
   const paths = ensureSelfHostedRuntimeDirectories({

@@ -179,5 +179,5 @@ export function applySelfHostedRuntimeDefaults(
 
 // Self-hosted mode is on exactly when CORVELANT_SELF_HOST, lower-cased, is "true".
 export function isSelfHostedMode(env: Readonly<Environment> = process.env): boolean {
-  return env.CORVELANT_SELF_HOST?.toLowerCase() === 'true';
+  return env[SELF_HOST_FLAG_ENV_KEY]?.toLowerCase() === 'true';
 }

@@ -19,6 +19,7 @@ import { hasConfiguredDdnsToken, resolveConfiguredTlsDomain } from './selfHostAu
 import { createSelfHostedRouterMappingRuntime } from './selfHostedRouterMappingRuntime.js';
 import type { SelfHostedRuntimePaths } from './selfHostedRuntimePaths.js';
 import {
+  TLS_SELECTION_KIND,
   readManagedTlsRecord,
   servedTlsSelectionOwner,
   validateRuntimeTlsFile,
@@ -99,7 +100,7 @@ export async function reloadServedTlsPair(input: {
   const owner = servedTlsSelectionOwner.capture();
   const served = owner?.selection ?? null;
   const record = readManagedTlsRecord(input.runtimePaths);
-  const custom = served?.kind === 'custom';
+  const custom = served?.kind === TLS_SELECTION_KIND.CUSTOM;
   if (!custom && (record.status === 'malformed' || record.status === 'unreadable')) {
     return { reloaded: false, refusal: `tls-state-${record.status}`, detail: record.detail ?? '' };
   }

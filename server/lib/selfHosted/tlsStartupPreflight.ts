@@ -29,6 +29,7 @@ import type { SelfHostedRuntimePaths } from './selfHostedRuntimePaths.js';
 import { runSelfHostedTlsAutomation } from './selfHostedTlsAutomation.js';
 import type { TlsAutomationResult } from './selfHostedTlsAutomation.js';
 import {
+  TLS_SELECTION_KIND,
   describeTlsStartupRefusal,
   resolveStartupTlsSelection,
   validateRuntimeTlsFile,
@@ -174,13 +175,13 @@ export function writePreflightSuccessState(
   options: { now?: Date } = {},
 ): void {
   const now = (options.now ?? new Date()).toISOString();
-  const kind = outcome.kind ?? 'managed';
+  const kind = outcome.kind ?? TLS_SELECTION_KIND.MANAGED;
   const record = tolerantRead(runtimePaths.tlsStatePath, {});
   const bootstrap = tolerantRead(runtimePaths.bootstrapConfigPath, bootstrapFallback());
   const blockers = ((bootstrap.pendingBlockers as string[] | undefined) ?? []).filter(
     (b) => b !== VALIDATION_BLOCKER,
   );
-  if (kind === 'managed') {
+  if (kind === TLS_SELECTION_KIND.MANAGED) {
     writeWhole(runtimePaths.tlsStatePath, {
       ...record,
       status:
@@ -269,9 +270,9 @@ export async function ensureSelfHostedTlsStartupPreflight(
   });
   let outcome: { kind: 'managed' | 'custom'; certPath: string; keyPath: string };
   try {
-    if (startup.kind === 'custom') {
+    if (startup.kind === TLS_SELECTION_KIND.CUSTOM) {
       outcome = {
-        kind: 'custom',
+        kind: TLS_SELECTION_KIND.CUSTOM,
         certPath: startup.certificatePath,
         keyPath: startup.privateKeyPath,
       };
@@ -293,7 +294,7 @@ export async function ensureSelfHostedTlsStartupPreflight(
       const status = readTlsPairFiles(certPath, keyPath, domain);
       if (!status.ok) throw new TlsPairRefusedError(status);
       outcome = {
-        kind: 'managed',
+        kind: TLS_SELECTION_KIND.MANAGED,
         certPath: env.HTTPS_CERT_FULLCHAIN as string,
         keyPath: env.HTTPS_CERT_PRIVKEY as string,
       };
