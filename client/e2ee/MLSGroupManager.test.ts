@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AUTHORITY_REFRESH_REQUIRED, MLSGroupManager } from './MLSGroupManager.js';
 import {
   READY_SCOPE,
-  _getManager,
+  managerOf,
   unusedGroupOperations,
 } from './testFixtures/groupManagerOfScope.js';
 import { isRoomCommitAppliedAt } from './mlsGroup/appliedRoomCommit.js';
@@ -167,7 +167,7 @@ describe('MLSGroupManager admission challenge signing', () => {
       return { deviceId: 'device-a', signature: 'signature' };
     },
   });
-  const manager = _getManager(scope, worker);
+  const manager = managerOf(scope, worker);
   const authorization = (targetUserId: string, fields: Record<string, unknown> = {}) => ({
     authorization: {
       roomId: 'room-1',
@@ -243,7 +243,7 @@ describe('MLSGroupManager private room purge confirmation', () => {
       }),
     }),
   };
-  const manager = _getManager(scope, worker);
+  const manager = managerOf(scope, worker);
   const roomId = '6d1f4c1e-8a4b-4b7e-9f52-2f3b8e4c1a10';
   const purgeOperationId = '0b7c1c56-3f0e-4c55-9d1b-6c3f2a1e9d01';
   const payload = {
@@ -717,7 +717,7 @@ describe('MLSGroupManager retained history drain', () => {
 });
 
 describe('MLSGroupManager room advance chain', () => {
-  const manager = () => _getManager(null, null);
+  const manager = () => managerOf(null, null);
 
   it('lets the second applier of one commit find it applied instead of applying it twice', async () => {
     const chain = manager();
@@ -793,7 +793,7 @@ describe('MLSGroupManager applied commit check', () => {
         return { retainedEpoch: null, ...local };
       },
     };
-    return { reads, manager: _getManager(scope, worker) };
+    return { reads, manager: managerOf(scope, worker) };
   }
 
   it.each([
@@ -894,7 +894,7 @@ describe('MLSGroupManager local group verification', () => {
         return { written: payload.records.length, deleted: 0 };
       },
     };
-    const manager = _getManager(scope, worker);
+    const manager = managerOf(scope, worker);
     const held = { outcome: 'refused', code: 'E2EE_ROOM_AUTHORITY_RETIRED' } as never;
     let leaseChecksLeft = Number.POSITIVE_INFINITY;
     manager._assertRoomOperationLease = () => (leaseChecksLeft-- > 0 ? null : held);
@@ -1082,7 +1082,7 @@ describe('MLSGroupManager identity-ready room session reset', () => {
       { outcome: 'retirement-failed', error: expect.any(AggregateError) },
     ],
   ])('settles %s without failing, once per new device scope', async (_name, reset, expected) => {
-    const manager = _getManager(scope, unusedGroupOperations());
+    const manager = managerOf(scope, unusedGroupOperations());
     let resets = 0;
     manager._clearRoomSession = () => {
       resets += 1;

@@ -27,7 +27,7 @@ export const unusedGroupOperations = () =>
     ].map((name) => [name, async () => ({})]),
   );
 
-export function _getManager(scope: IdentityScope | null, worker: object | null) {
+export function managerOf(scope: IdentityScope | null, worker: object | null) {
   return new MLSGroupManager({
     socketGateway: {
       getState: () => ({ connectionGeneration: 1, attached: true, healthy: true }),
