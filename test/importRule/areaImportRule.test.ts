@@ -174,9 +174,17 @@ describe('the area import rule', () => {
   ];
   it.each([
     ['a value import', "import { a } from './a.js';", [['lib/socket/a.ts', 'lib/socket/b.ts']]],
-    ['a type-only import', "import type { A } from './a.js';", [['lib/socket/a.ts', 'lib/socket/b.ts']]],
+    [
+      'a type-only import',
+      "import type { A } from './a.js';",
+      [['lib/socket/a.ts', 'lib/socket/b.ts']],
+    ],
     ['a re-export', "export { a } from './a.js';", [['lib/socket/a.ts', 'lib/socket/b.ts']]],
-    ['a type import', "export type A = import('./a.js').A;", [['lib/socket/a.ts', 'lib/socket/b.ts']]],
+    [
+      'a type import',
+      "export type A = import('./a.js').A;",
+      [['lib/socket/a.ts', 'lib/socket/b.ts']],
+    ],
     [
       'a path through another area',
       "import { f } from '../forum/f.js';",

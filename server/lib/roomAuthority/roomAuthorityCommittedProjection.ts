@@ -6,7 +6,10 @@ import { createFault } from '../utilities/errorCodeRegistry.js';
 import { ROOM_AUTHORITY_FAULT_CODES as CODES } from './roomAuthorityErrorCodes.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { createCodedError } from '../storage/index.js';
-import { E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH, roomAuthorityTables } from './roomAuthorityTables.js';
+import {
+  E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH,
+  roomAuthorityTables,
+} from './roomAuthorityTables.js';
 import type { AuthoritySocket, AuthorityTransaction, TurnRecord } from './roomAuthorityTables.js';
 
 interface AcceptedRecipient {
