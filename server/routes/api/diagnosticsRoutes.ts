@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { hasErrorCode } from '../../../shared/codedError.js';
+import { isUuidId } from '../../../shared/idFamilyContract.js';
 import type { HttpGuard } from '../../lib/http/index.js';
 import type { RoomTelemetryFilter, ServerDiagnosticsFeed } from '../../lib/monitoring/index.js';
 import { filterServerDiagnosticsFeedForViewer } from '../../lib/monitoring/index.js';
@@ -165,7 +166,12 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
     });
 
     app.get('/telemetry/sessions/:sessionId', { preHandler }, async (request, reply) => {
+      // Session ids are UUIDs, and PostgreSQL refuses to compare its UUID column with any other
+      // text: a malformed id is the request's fault on either database.
       const { sessionId } = request.params as { sessionId: string };
+      if (!isUuidId(sessionId)) {
+        return reply.code(400).send({ error: 'sessionId must be a canonical UUID' });
+      }
       try {
         const session = await telemetry.getSession(sessionId);
         if (session === null || (await visible(request, [session], 'room_id')).length === 0) {

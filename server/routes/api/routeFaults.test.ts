@@ -79,7 +79,7 @@ const ROUTES: readonly (readonly [string, Served])[] = [
   [
     "a session's details",
     diagnostics(
-      `/api/telemetry/sessions/${'s'.repeat(8)}`,
+      '/api/telemetry/sessions/1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b',
       'Failed to fetch session details',
       (fail) => ({ getSession: fail }),
     ),
