@@ -13,14 +13,24 @@ import type { TelemetryDb } from '../../lib/telemetry/index.js';
 import { DATABASE_WAIT_TIMEOUT_CODE } from '../../lib/utilities/requestDatabaseWait.js';
 import type { RecoveryAdministration } from '../../lib/e2eeRecovery/domain/recoveryAdministration.js';
 import { isRecoveryRefusal } from '../../lib/e2eeRecovery/domain/recoveryRefusal.js';
+import { buildInstallerDownloadRoutes } from '../installerDownloads.js';
+import { buildCustomEmojiRoutes } from './customEmojiRoutes.js';
+import type { CustomEmojiRoutesDependencies } from './customEmojiRoutes.js';
 import { buildDiagnosticsRoutes } from './diagnosticsRoutes.js';
 import { buildE2eeRecoveryAdminRoutes } from './e2eeRecoveryAdminRoutes.js';
 import { buildFeaturesRoutes } from './featuresRoutes.js';
 import { buildOverviewRoutes } from './overviewRoutes.js';
+import { buildProfileBrandingRoutes } from './profileBrandingRoutes.js';
+import type { ProfileBrandingRoutesDependencies } from './profileBrandingRoutes.js';
 import { buildRolesPermissionsRoutes } from './rolesPermissionsRoutes.js';
+import { buildRoomChatRoutes } from './roomChatRoutes.js';
+import type { RoomChatRoutesDependencies } from './roomChatRoutes.js';
+import { buildRoomRoutes } from './roomRoutes.js';
+import type { RoomRoutesDependencies } from './roomRoutes.js';
 import type { RolesPermissionsRoutesDependencies } from './rolesPermissionsRoutes.js';
 
 const CALLER = 'c'.repeat(32);
+const ROOM = '1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b';
 
 const coded = (code: string, message = `failed: ${code}`) =>
   Object.assign(new Error(message), { code });
@@ -28,7 +38,7 @@ const coded = (code: string, message = `failed: ${code}`) =>
 const everyPermission = () => ({ can: async () => true, hasRole: async () => false });
 
 const signIn: HttpGuard = async (request: FastifyRequest) => {
-  (request as { user?: unknown }).user = { id: CALLER };
+  (request as { user?: unknown }).user = { id: CALLER, name: 'Caller', displayName: 'Caller' };
 };
 const pass: HttpGuard = async () => undefined;
 
@@ -37,10 +47,14 @@ interface Served {
     fail: () => Promise<never>,
     logError: (args: unknown[]) => void,
   ) => FastifyPluginAsync;
-  readonly method: 'GET' | 'PUT';
+  readonly method: 'GET' | 'PUT' | 'DELETE';
   readonly url: string;
   readonly payload?: Record<string, unknown>;
   readonly text: string;
+  /** The 500's body when the route says more than its text. */
+  readonly faultBody?: Readonly<Record<string, unknown>>;
+  /** The line the route logs a fault with when it is not its text. */
+  readonly logText?: string;
 }
 
 const diagnostics = (
@@ -179,6 +193,128 @@ const ROUTES: readonly (readonly [string, Served])[] = [
         }),
     },
   ],
+  [
+    'the custom emoji list',
+    {
+      method: 'GET',
+      url: '/api/custom-emojis',
+      text: 'Failed to list custom emojis',
+      faultBody: { code: 'CUSTOM_EMOJI_LIST_FAILED', error: 'Failed to list custom emojis' },
+      routes: (fail, logError) =>
+        buildCustomEmojiRoutes({
+          requireAuthHandler: signIn,
+          createPermissionChecker: everyPermission,
+          loadCustomEmojiService: async () => ({
+            isCustomEmojiFeatureEnabled: fail,
+            getCustomEmojiPolicy: fail,
+            listCustomEmojis: fail,
+          }),
+          realtime: { broadcastCustomEmojiCatalogUpdate: fail },
+          stageMultipartUpload: fail,
+          assetReadRateLimit: pass,
+          assetWriteRateLimit: pass,
+          audit: { logEvent: fail },
+          logger: { error: (...args: unknown[]) => logError(args), warn: () => undefined },
+        } as unknown as CustomEmojiRoutesDependencies),
+    },
+  ],
+  [
+    "a person's display name",
+    {
+      method: 'PUT',
+      url: '/api/profile',
+      payload: { displayName: 'Someone' },
+      text: 'Failed to update profile',
+      routes: (fail, logError) =>
+        buildProfileBrandingRoutes({
+          requireAuthHandler: signIn,
+          createPermissionChecker: everyPermission,
+          db: {},
+          avatars: { attachAvatarMetadataToUser: fail },
+          profiles: { getUserProfile: fail },
+          userAdminService: { updateUserAccountAndProfile: fail },
+          realtime: {},
+          getServerProfileMetadata: fail,
+          stageMultipartUpload: fail,
+          assetReadRateLimit: pass,
+          assetWriteRateLimit: pass,
+          audit: { logEvent: fail },
+          logger: { error: (...args: unknown[]) => logError(args), warn: () => undefined },
+        } as unknown as ProfileBrandingRoutesDependencies),
+    },
+  ],
+  [
+    "a room's deletion",
+    {
+      method: 'DELETE',
+      url: `/api/rooms/${ROOM}`,
+      text: 'Failed to delete room',
+      routes: (fail, logError) =>
+        buildRoomRoutes({
+          requireAuthHandler: signIn,
+          createPermissionChecker: everyPermission,
+          directory: {
+            buildAdminRoomsList: fail,
+            buildListedRoomsSnapshotForViewer: fail,
+            serializeRoomRecordForViewer: fail,
+            broadcastRoomsChanged: fail,
+          },
+          lifecycle: {
+            createRoomWithLiveRuntime: fail,
+            renameRoomWithLiveSync: fail,
+            disableRoomWithLiveTeardown: fail,
+          },
+          roomsDb: { getRoomById: fail },
+          access: { requireRoomRenameAccess: fail, requireRoomDeletionAccess: async () => true },
+          audit: { logEvent: fail },
+          convergence: { prepareRoomPostAckConvergence: () => () => undefined },
+          logger: { error: (...args: unknown[]) => logError(args) },
+        } as unknown as RoomRoutesDependencies),
+    },
+  ],
+  [
+    "a room's chat settings",
+    {
+      method: 'GET',
+      url: `/api/rooms/${ROOM}/chat-settings`,
+      text: 'Failed to get chat settings',
+      routes: (fail, logError) =>
+        buildRoomChatRoutes({
+          requireAuthHandler: signIn,
+          createPermissionChecker: everyPermission,
+          db: {},
+          roomsDb: { getRoomById: fail },
+          directory: {},
+          requireApiRoomAccess: fail,
+          roomRoles: {},
+          roomMembers: {},
+          roomAccessMutations: {},
+          authority: {},
+          chatPolicy: {},
+          getMaxFileSizeCeiling: fail,
+          chat: {},
+          audit: { logEvent: fail },
+          logger: { error: (...args: unknown[]) => logError(args) },
+        } as unknown as RoomChatRoutesDependencies),
+    },
+  ],
+  [
+    'the downloads',
+    {
+      method: 'GET',
+      url: '/api/members/downloads',
+      text: 'Permission check failed',
+      logText: '[Downloads] Error checking permissions:',
+      routes: (fail, logError) =>
+        buildInstallerDownloadRoutes({
+          downloadsDirectory: () => '/nonexistent',
+          requireAuthHandler: signIn,
+          rateLimitPreHandler: pass,
+          createPermissionChecker: () => ({ can: fail, hasRole: fail }),
+          log: { log: () => undefined, error: (...args: unknown[]) => logError(args) },
+        }),
+    },
+  ],
 ];
 
 const unavailable = [
@@ -249,8 +385,11 @@ describe('a console route whose work fails', () => {
 
     it.each(faults)('answers %s as its fault, logged once', async (_case, failure) => {
       const { status, body, routeErrors, handlerLog, thrown } = await answer(served, failure);
-      expect({ status, body }).toEqual({ status: 500, body: { error: served.text } });
-      expect(routeErrors).toEqual([[served.text, thrown]]);
+      expect({ status, body }).toEqual({
+        status: 500,
+        body: served.faultBody ?? { error: served.text },
+      });
+      expect(routeErrors).toEqual([[served.logText ?? served.text, thrown]]);
       expect(handlerLog).toEqual([]);
     });
   });
