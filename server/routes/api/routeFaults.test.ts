@@ -82,6 +82,33 @@ const diagnostics = (
     }),
 });
 
+const customEmoji = (
+  url: string,
+  text: string,
+  faultBody: Readonly<Record<string, unknown>>,
+): Served => ({
+  method: 'GET',
+  url,
+  text,
+  faultBody,
+  routes: (fail, logError) =>
+    buildCustomEmojiRoutes({
+      requireAuthHandler: signIn,
+      createPermissionChecker: everyPermission,
+      loadCustomEmojiService: async () => ({
+        isCustomEmojiFeatureEnabled: fail,
+        getCustomEmojiPolicy: fail,
+        listCustomEmojis: fail,
+      }),
+      realtime: { broadcastCustomEmojiCatalogUpdate: fail },
+      stageMultipartUpload: fail,
+      assetReadRateLimit: pass,
+      assetWriteRateLimit: pass,
+      audit: { logEvent: fail },
+      logger: { error: (...args: unknown[]) => logError(args), warn: () => undefined },
+    } as unknown as CustomEmojiRoutesDependencies),
+});
+
 const ROUTES: readonly (readonly [string, Served])[] = [
   [
     'the telemetry statistics',
@@ -195,28 +222,17 @@ const ROUTES: readonly (readonly [string, Served])[] = [
   ],
   [
     'the custom emoji list',
-    {
-      method: 'GET',
-      url: '/api/custom-emojis',
-      text: 'Failed to list custom emojis',
-      faultBody: { code: 'CUSTOM_EMOJI_LIST_FAILED', error: 'Failed to list custom emojis' },
-      routes: (fail, logError) =>
-        buildCustomEmojiRoutes({
-          requireAuthHandler: signIn,
-          createPermissionChecker: everyPermission,
-          loadCustomEmojiService: async () => ({
-            isCustomEmojiFeatureEnabled: fail,
-            getCustomEmojiPolicy: fail,
-            listCustomEmojis: fail,
-          }),
-          realtime: { broadcastCustomEmojiCatalogUpdate: fail },
-          stageMultipartUpload: fail,
-          assetReadRateLimit: pass,
-          assetWriteRateLimit: pass,
-          audit: { logEvent: fail },
-          logger: { error: (...args: unknown[]) => logError(args), warn: () => undefined },
-        } as unknown as CustomEmojiRoutesDependencies),
-    },
+    customEmoji('/api/custom-emojis', 'Failed to list custom emojis', {
+      code: 'CUSTOM_EMOJI_LIST_FAILED',
+      error: 'Failed to list custom emojis',
+    }),
+  ],
+  [
+    "a custom emoji's image",
+    customEmoji('/api/custom-emojis/7/content', 'Failed to load custom emoji content', {
+      code: 'CUSTOM_EMOJI_CONTENT_FAILED',
+      error: 'Failed to load custom emoji content',
+    }),
   ],
   [
     "a person's display name",
