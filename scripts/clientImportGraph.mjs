@@ -166,7 +166,7 @@ function resolveModule(clientRoot, fromFile, specifier) {
 }
 
 /** The relative specifiers a module's import, re-export and type import statements name. */
-function staticSpecifiers(file, text) {
+export function staticSpecifiers(file, text) {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
   const found = [];
   const visit = (node) => {

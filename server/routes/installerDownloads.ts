@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { HttpGuard } from '../lib/http/index.js';
+import { isDatabaseUnavailableError } from '../lib/storage/index.js';
 import type { PermissionChecker } from '../lib/socket/rbacService.js';
 import { isExecutableDownloadName } from '../lib/uploads/index.js';
 import { attachmentContentDisposition } from './api/fileDownloadRoute.js';
@@ -171,6 +172,8 @@ export function buildInstallerDownloadRoutes(deps: InstallerDownloadsDependencie
         try {
           granted = await checker.can(userId, 'admin.access', null);
         } catch (error) {
+          // A database that cannot be reached is answered 503 by the route error handler.
+          if (isDatabaseUnavailableError(error)) throw error;
           log.error('[Downloads] Error checking permissions:', error);
           return reply.code(500).send({ error: 'Permission check failed' });
         }

@@ -8,7 +8,7 @@ import {
   startRunningTestServer,
 } from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
-import { retainedResourceRooms } from '../../server/lib/sfu/rooms/sfuRoomRegistry.js';
+import { retainedResourceRooms } from '../../server/lib/sfu/rooms/room.js';
 import type { ScreenWatchPeer } from './screenWatchPeer.page.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import {

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   areaOf,
   compareWithKnown,
+  findFileCircles,
   findViolations,
   FOLDER_LOOP_FREE_AREAS,
   folderOf,
@@ -162,6 +163,39 @@ describe('the area import rule', () => {
       'import loop between folders of lib/auth: lib/auth/users/a.ts -> lib/auth/profiles/p.ts',
       'import loop between folders of lib/auth: lib/auth/users/deep/x.ts -> lib/auth/profiles/p.ts',
     ]);
+  });
+
+  // Two socket core modules that meet through `b` (which `a` imports), and a third module that
+  // leans on both without closing a circle.
+  const closedBy = (back: string) => [
+    { path: 'lib/socket/a.ts', text: "import { b } from './b.js';\nexport const a = b;" },
+    { path: 'lib/socket/b.ts', text: `${back}\nexport const b = 1;` },
+    { path: 'lib/socket/c.ts', text: "import { a } from './a.js';\nimport { b } from './b.js';" },
+  ];
+  it.each([
+    ['a value import', "import { a } from './a.js';", [['lib/socket/a.ts', 'lib/socket/b.ts']]],
+    [
+      'a type-only import',
+      "import type { A } from './a.js';",
+      [['lib/socket/a.ts', 'lib/socket/b.ts']],
+    ],
+    ['a re-export', "export { a } from './a.js';", [['lib/socket/a.ts', 'lib/socket/b.ts']]],
+    [
+      'a type import',
+      "export type A = import('./a.js').A;",
+      [['lib/socket/a.ts', 'lib/socket/b.ts']],
+    ],
+    [
+      'a path through another area',
+      "import { f } from '../forum/f.js';",
+      [['lib/forum/f.ts', 'lib/socket/a.ts', 'lib/socket/b.ts']],
+    ],
+    ['a self import', "import { b as self } from './b.js';", [['lib/socket/b.ts']]],
+    ['no dynamic import', "const late = () => import('./a.js');", []],
+    ['no import of a module outside the tree', "import { s } from '../../../shared/s.js';", []],
+  ])('find the file circle closed by %s', (_case, back, circles) => {
+    const forum = { path: 'lib/forum/f.ts', text: "import { a } from '../socket/a.js';" };
+    expect(findFileCircles([...closedBy(back), forum])).toEqual(circles);
   });
 
   it("refuses a feature module that imports its own feature's index", () => {

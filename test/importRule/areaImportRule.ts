@@ -9,10 +9,13 @@
 // areas, type-only imports included: what both sides need belongs to the lower one. Inside the
 // areas whose folders have been untangled, the same holds between folders: the modules lying
 // directly in the area form one folder, each subfolder another, and no two of them import each
-// other around a loop.
+// other around a loop. Between single files no circle runs either, as on the client: the import
+// circles (type-only imports counted, since one closes a circle as much as any other) are found as
+// the file graph's strongly connected components.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, posix, relative, sep } from 'node:path';
 import ts from 'typescript';
+import { findFileImportCircles, staticSpecifiers } from '../../scripts/clientImportGraph.mjs';
 
 /** The areas beneath the features: they may be imported from anywhere and import no feature. */
 export const CORE_AREAS: readonly string[] = Object.freeze([
@@ -264,6 +267,26 @@ export function findViolations(modules: readonly SourceModule[]): string[] {
     }
   }
   return [...violations].sort();
+}
+
+/**
+ * The import circles between modules, file to file: each group of two or more modules (or one
+ * importing itself) that reach each other through their import, re-export and type import
+ * (`import('…').Name`) statements, its paths sorted. A dynamic import closes none: it runs after
+ * both modules have loaded.
+ */
+export function findFileCircles(modules: readonly SourceModule[]): string[][] {
+  const known = new Set(modules.map((module) => module.path));
+  const graph = new Map<string, string[]>();
+  for (const module of modules) {
+    const targets = new Set<string>();
+    for (const specifier of staticSpecifiers(module.path, module.text)) {
+      const target = resolveSpecifier(module.path, specifier);
+      if (known.has(target)) targets.add(target);
+    }
+    graph.set(module.path, [...targets].sort());
+  }
+  return findFileImportCircles(graph);
 }
 
 /** The production modules under the ruled roots of a server folder; tests and fixtures excluded. */

@@ -50,14 +50,14 @@ export { createRoomAuthorityScopes } from './roomAuthorityScopes.js';
 export { createRoomAuthorityService } from './roomAuthorityService.js';
 export type { RoomAuthorityService } from './roomAuthorityService.js';
 export { counterText, roomAuthorityTables } from './roomAuthorityTables.js';
-export type { AuthorityTransaction, RoomAuthorityTurnRow } from './roomAuthorityTables.js';
+export type {
+  AuthoritySocket,
+  AuthorityTransaction,
+  RoomAuthorityTurnRow,
+  TurnRecord,
+} from './roomAuthorityTables.js';
 export { RoomAuthorityTurnPushes } from './roomAuthorityTurnPushes.js';
 export { createRoomAuthorityTurnTermination } from './roomAuthorityTurnTermination.js';
 export { createRoomAuthorityTurns } from './roomAuthorityTurns.js';
-export type {
-  AuthoritySocket,
-  RoomAuthorityTurns,
-  SatisfiedSettlement,
-  TurnRecord,
-} from './roomAuthorityTurns.js';
+export type { RoomAuthorityTurns, SatisfiedSettlement } from './roomAuthorityTurns.js';
 export type { AuthorityDecisionRecord } from './roomAuthorityDependencies.js';

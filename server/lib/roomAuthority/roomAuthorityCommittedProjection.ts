@@ -6,10 +6,11 @@ import { createFault } from '../utilities/errorCodeRegistry.js';
 import { ROOM_AUTHORITY_FAULT_CODES as CODES } from './roomAuthorityErrorCodes.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { createCodedError } from '../storage/index.js';
-import { roomAuthorityTables } from './roomAuthorityTables.js';
-import type { AuthorityTransaction } from './roomAuthorityTables.js';
-import { E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH } from './roomAuthorityTurns.js';
-import type { AuthoritySocket, TurnRecord } from './roomAuthorityTurns.js';
+import {
+  E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH,
+  roomAuthorityTables,
+} from './roomAuthorityTables.js';
+import type { AuthoritySocket, AuthorityTransaction, TurnRecord } from './roomAuthorityTables.js';
 
 interface AcceptedRecipient {
   readonly deviceId: string;

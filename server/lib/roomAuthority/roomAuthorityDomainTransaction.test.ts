@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { TurnRecord } from './roomAuthorityTurns.js';
+import type { TurnRecord } from './roomAuthorityTables.js';
 import {
   createRoomAuthorityDomain,
   requireRoomAuthorityDomainSubject,

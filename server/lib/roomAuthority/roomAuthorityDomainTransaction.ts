@@ -27,8 +27,7 @@ import {
 } from '../../../shared/roomAuthorityRecordFields.js';
 import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
 import { createCodedError } from '../utilities/codedError.js';
-import type { AuthorityTransaction } from './roomAuthorityTables.js';
-import type { AuthoritySocket, TurnRecord } from './roomAuthorityTurns.js';
+import type { AuthoritySocket, AuthorityTransaction, TurnRecord } from './roomAuthorityTables.js';
 
 export const E2EE_AUTHORITY_TRANSITION_CONFLICT = 'E2EE_AUTHORITY_TRANSITION_CONFLICT';
 

@@ -1,5 +1,6 @@
-// Row shapes of the room authority tables and the constants their writers share. Counters are
-// selected as decimal text, so a revision near the 64-bit ceiling never passes through a number.
+// Row shapes of the room authority tables, the constants their writers share and the connection
+// they check a turn's device against. Counters are selected as decimal text, so a revision near
+// the 64-bit ceiling never passes through a number.
 import { sql } from 'kysely';
 import type { Kysely, RawBuilder, Transaction } from 'kysely';
 import type {
@@ -18,6 +19,7 @@ export const E2EE_ROOM_AUTHORITY_RETIRED = 'E2EE_ROOM_AUTHORITY_RETIRED';
 export const E2EE_AUTHORITY_TRANSITION_CONFLICT = 'E2EE_AUTHORITY_TRANSITION_CONFLICT';
 export const E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH =
   'E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH';
+export const E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH = 'E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH';
 
 export const HOLDING_TURN_STATES = Object.freeze(['held', 'prepared', 'sealed'] as const);
 
@@ -65,6 +67,25 @@ export interface RoomAuthorityTurnRow {
   readonly terminal_reason: string | null;
   readonly terminal_stage: string | null;
   readonly terminal_at: Date | string | null;
+}
+
+/** A turn as every operation loads it: counters as text, JSON columns decoded. */
+export interface TurnRecord extends RoomAuthorityTurnRow {
+  readonly expires_at: Date | string | null;
+  readonly target: unknown;
+  readonly baseline: unknown;
+  readonly preparation: unknown;
+  readonly prepared_target: unknown;
+  readonly accepted_receipt: unknown;
+  readonly prepare_fingerprint: string | null;
+  readonly commit_fingerprint: string | null;
+}
+
+/** The connection of a turn's device, as the turns and their receipts read it. */
+export interface AuthoritySocket {
+  readonly id?: string;
+  readonly e2eeUserId?: string;
+  readonly e2eeDeviceId?: string;
 }
 
 /** The columns of a turn row read as they are stored; its counters are read with `TURN_ROW_COUNTERS`. */

@@ -52,6 +52,7 @@ import {
   counterIncrement,
   counterValue,
   E2EE_AUTHORITY_TRANSITION_CONFLICT,
+  E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH,
   E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
   HOLDING_TURN_STATES,
   roomAuthorityTables,
@@ -60,12 +61,11 @@ import {
   TURN_ROW_COLUMNS,
   turnRowCounters,
 } from './roomAuthorityTables.js';
-import type { AuthorityTransaction, RoomAuthorityTurnRow } from './roomAuthorityTables.js';
+import type { AuthoritySocket, AuthorityTransaction, TurnRecord } from './roomAuthorityTables.js';
 import type { RoomAuthorityTurnPushes } from './roomAuthorityTurnPushes.js';
 import type { RoomAuthorityTurnTermination } from './roomAuthorityTurnTermination.js';
 import { E2EE_DELIVERY_REQUESTS } from '../../../shared/e2eeDeliveryEventTable.js';
 
-export const E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH = 'E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH';
 export const E2EE_AUTHORITY_TRANSITION_NOT_FOUND = 'E2EE_AUTHORITY_TRANSITION_NOT_FOUND';
 export const E2EE_AUTHORITY_TRANSITION_EXPIRED = 'E2EE_AUTHORITY_TRANSITION_EXPIRED';
 export const E2EE_AUTHORITY_TRANSITION_CANCELLED = 'E2EE_AUTHORITY_TRANSITION_CANCELLED';
@@ -106,24 +106,6 @@ const EXECUTION_KINDS: Readonly<Record<AuthorityIntentKind, RoomAuthorityExecuti
     room_protocol_control: 'room_protocol_control',
     room_self_update: 'room_self_update',
   });
-
-/** A turn as every operation here loads it: counters as text, JSON columns decoded. */
-export interface TurnRecord extends RoomAuthorityTurnRow {
-  readonly expires_at: Date | string | null;
-  readonly target: unknown;
-  readonly baseline: unknown;
-  readonly preparation: unknown;
-  readonly prepared_target: unknown;
-  readonly accepted_receipt: unknown;
-  readonly prepare_fingerprint: string | null;
-  readonly commit_fingerprint: string | null;
-}
-
-export interface AuthoritySocket {
-  readonly id?: string;
-  readonly e2eeUserId?: string;
-  readonly e2eeDeviceId?: string;
-}
 
 export interface RoomAuthorityTurnsDependencies {
   readonly dialect: 'sqlite' | 'postgres';

@@ -16,7 +16,7 @@ export { createRoomGroupAttemptExpiry } from './roomGroupAttemptExpiry.js';
 export { ROOM_GROUP_ATTEMPT_TABLES } from './roomGroupAttemptSchema.js';
 export { createRoomGroupCommits } from './roomGroupCommits.js';
 export { createRoomGroupCreation } from './roomGroupCreation.js';
-export type { RequireRoomGroupAccess } from './roomGroupCreation.js';
+export type { RequireRoomGroupAccess } from './roomAuthorityAccessChecks.js';
 export { createRoomLeafRemovalMarking } from './roomLeafRemovalMarking.js';
 export { createRoomLeafRemovalPublication } from './roomLeafRemovalPublication.js';
 export { createRoomLeafRemovalRequirements } from './roomLeafRemovalRequirements.js';

@@ -10,9 +10,17 @@ import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
 import type { AuthorityTransaction } from '../roomAuthority/index.js';
 import type { RoomAccessEvaluation } from '../storage/access/roomAccessEvaluation.js';
 import type { PrivateRoomGroupPort, RoomAdmissionBinding } from '../rooms/index.js';
-import type { RequireRoomGroupAccess } from './roomGroupCreation.js';
 
 const PRIVATE_ROOM_MEMBERSHIP_REQUIRED = 'private_room_membership_required';
+
+/** Read access of the requesting user to the room, checked in the caller's transaction. */
+export type RequireRoomGroupAccess = (args: {
+  userId: string;
+  roomId: string;
+  action: 'read';
+  surface: string;
+  queryDb: unknown;
+}) => Promise<RoomAccessEvaluation>;
 
 /** A stored private flag, a boolean on PostgreSQL and 0 or 1 on SQLite. */
 export function isPrivateRoomFlag(value: unknown): boolean {

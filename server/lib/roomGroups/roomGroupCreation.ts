@@ -53,7 +53,6 @@ import type {
 } from '../e2eeDelivery/index.js';
 import type { MlsObserver } from '../mlsObserver/index.js';
 import type { AuthoritySocket, AuthorityTransaction } from '../roomAuthority/index.js';
-import type { RoomAccessEvaluation } from '../storage/access/roomAccessEvaluation.js';
 import type { PrivateRoomGroupPort, ReservedOwnerSelfAuthorization } from '../rooms/index.js';
 import { roomGroupTables } from './roomGroupTables.js';
 import {
@@ -63,7 +62,10 @@ import {
   type RoomAuthorityDomain,
 } from '../roomAuthority/index.js';
 import { isPrivateRoomFlag } from './roomAuthorityAccessChecks.js';
-import type { RoomAuthorityAccessChecks } from './roomAuthorityAccessChecks.js';
+import type {
+  RequireRoomGroupAccess,
+  RoomAuthorityAccessChecks,
+} from './roomAuthorityAccessChecks.js';
 import { normalizeObservedMembers } from './roomGroupCommits.js';
 import type { RoomGroupCommits } from './roomGroupCommits.js';
 
@@ -74,15 +76,6 @@ const GENESIS_SEQUENCE = 1;
 const GENESIS_EPOCH = 0;
 
 const parseNullableUuid = nullableId(parseUuidId);
-
-/** Read access of the requesting user to the room, checked in the caller's transaction. */
-export type RequireRoomGroupAccess = (args: {
-  userId: string;
-  roomId: string;
-  action: 'read';
-  surface: string;
-  queryDb: unknown;
-}) => Promise<RoomAccessEvaluation>;
 
 /** What the group operations that store a room's group commits are built with. */
 export interface RoomGroupOperationDependencies {

@@ -23,7 +23,8 @@ import {
 import type { RecordMappers, DeliveryStore, DeliveryTransaction } from '../e2eeDelivery/index.js';
 import type { AuthorityTransaction } from '../roomAuthority/index.js';
 import { readGenesisCreatorDevice } from './roomExternalJoins.js';
-import { pageRoomMlsStateRoster, type RequireRoomGroupAccess } from './roomGroupCreation.js';
+import type { RequireRoomGroupAccess } from './roomAuthorityAccessChecks.js';
+import { pageRoomMlsStateRoster } from './roomGroupCreation.js';
 import {
   filterPreparedRoomConversationContextForRosterPage,
   type PendingSelfLeave,

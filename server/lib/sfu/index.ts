@@ -47,13 +47,12 @@ export { createLostWorkerRoomRebuild } from './rooms/lostWorkerRoomRebuild.js';
 export type { LostWorkerRoomRebuild } from './rooms/lostWorkerRoomRebuild.js';
 export type { LiveMediaRoomFactoryDependencies } from './rooms/liveMediaRoomFactory.js';
 export type { RoomPeer, SfuRtpCapabilities, SfuWebRtcTransport } from './media/mediaRoomCore.js';
-export { createRoom } from './rooms/room.js';
+export { createRoom, retainedResourceRooms } from './rooms/room.js';
 export type { Room } from './rooms/room.js';
 export {
   CONVERSATION_CALL_ROOM_PREFIX,
   allRooms,
   isConversationCallRoomKey,
-  retainedResourceRooms,
 } from './rooms/sfuRoomRegistry.js';
 export type { ScreenShareWatchHolderCounts } from './media/mediaRoomCore.js';
 export { createSfuRegistry } from './rooms/sfuRoomRegistry.js';

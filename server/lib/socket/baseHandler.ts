@@ -29,6 +29,7 @@ import {
 } from './socketErrors.js';
 import type {
   HandlerContext,
+  RoutedSocketHandler,
   SocketConnection,
   SocketErrorReply,
   SocketHandlerServices,
@@ -70,7 +71,7 @@ function ownHandlerName(handlerClass: object): string {
   return name;
 }
 
-export abstract class BaseHandler {
+export abstract class BaseHandler implements RoutedSocketHandler {
   requiredPermissions: readonly string[] = [];
   permissionDeniedCode: string = FORBIDDEN_CODE;
   requireAuth = true;

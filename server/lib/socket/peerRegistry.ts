@@ -5,10 +5,11 @@ import { createFault } from '../utilities/errorCodeRegistry.js';
 import { SOCKET_ERROR_CODES } from './socketErrors.js';
 
 import type { OutboundSocket } from './socketMessageSender.js';
-
-export const SOCKET_READY_STATE_OPEN = 1;
-const SOCKET_READY_STATE_CLOSING = 2;
-const SOCKET_READY_STATE_CLOSED = 3;
+import {
+  SOCKET_READY_STATE_CLOSED,
+  SOCKET_READY_STATE_CLOSING,
+  SOCKET_READY_STATE_OPEN,
+} from './socketReadyStates.js';
 
 /** The members of a connection's socket that the registry and its readers rely on. */
 export interface PeerSocket extends OutboundSocket {

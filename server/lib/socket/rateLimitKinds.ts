@@ -12,7 +12,12 @@ import { isCoreCountedPolicy } from './rateLimitAdmission.js';
 import type { RateLimitCounting } from './rateLimitAdmission.js';
 import { RATE_LIMIT_SUBJECT } from './rateLimitPolicy.js';
 import { getRateLimitPolicyDefinition } from './rateLimitPolicyCatalogue.js';
-import type { HandlerFamily } from './handlerRegistration.js';
+
+/** A socket family as far as its rate limits go (every `HandlerFamily` is one). */
+export interface RateLimitDeclaringFamily {
+  readonly key: string;
+  readonly rateLimits?: RateLimitKinds;
+}
 
 /** A row as far as its rate limit goes. */
 export interface RateLimitedRow {
@@ -96,7 +101,7 @@ export function declareRateLimitKinds(
 }
 
 /** Refuses families of which two declare one kind, or one policy, so that they fail to compose. */
-export function assertDistinctRateLimitKinds(families: readonly HandlerFamily[]): void {
+export function assertDistinctRateLimitKinds(families: readonly RateLimitDeclaringFamily[]): void {
   const byKind: Record<string, string> = {};
   const declarer = new Map<string, string>();
   for (const family of families) {
@@ -121,7 +126,7 @@ export function assertDistinctRateLimitKinds(families: readonly HandlerFamily[])
  * declares it says; the families' kinds must be distinct (`assertDistinctRateLimitKinds`).
  */
 export function composeRateLimitCounting(
-  families: readonly HandlerFamily[],
+  families: readonly RateLimitDeclaringFamily[],
 ): ReadonlyMap<string, RateLimitCounting> {
   const counting = new Map<string, RateLimitCounting>();
   for (const family of families) {

@@ -1,7 +1,6 @@
 // The records that the router, the middleware and the handlers pass to each other, and the
 // narrow services they are given. Outbound sending, audit, rate limits, permissions and the
 // families' refusals belong to their own modules; this layer only names the functions it calls.
-import type { BaseHandler } from './baseHandler.js';
 import type { RateLimitResult } from './rateLimitPolicy.js';
 import type { OutboundSocket } from './socketMessageSender.js';
 export type { RateLimitResult } from './rateLimitPolicy.js';
@@ -75,12 +74,28 @@ export interface HandlerContextMetadata {
   readonly roomId: string | null;
 }
 
+/**
+ * What the middleware read of the handler a request is routed to: its name, the settings it
+ * declares and its request checks. Every handler class (`BaseHandler`) has them.
+ */
+export interface RoutedSocketHandler {
+  readonly handlerName: string;
+  readonly requiredPermissions: readonly string[];
+  readonly permissionDeniedCode: string;
+  readonly rateLimitPolicyId: string | null;
+  beforeHandle(
+    socket: SocketConnection,
+    message: SocketRequest,
+    context: HandlerContext,
+  ): Promise<void>;
+}
+
 /** The per-request record that every middleware and the handler receive; middleware add fields. */
 export interface HandlerContext {
   readonly socket: SocketConnection;
   readonly message: SocketRequest;
   readonly user: SocketUser | null;
-  readonly handler: BaseHandler;
+  readonly handler: RoutedSocketHandler;
   readonly requestId: string;
   readonly startTime: number;
   readonly metadata: HandlerContextMetadata;

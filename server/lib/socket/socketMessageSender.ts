@@ -15,7 +15,7 @@ import {
   SOCKET_OUTBOUND_MESSAGE_MAX_BYTES,
 } from '../../../shared/socketEnvelopeLimits.js';
 import { Logger } from '../utilities/logger.js';
-import { SOCKET_READY_STATE_OPEN } from './peerRegistry.js';
+import { SOCKET_READY_STATE_OPEN } from './socketReadyStates.js';
 
 export const SOCKET_MESSAGE_ERROR_CODES = Object.freeze({
   tooLarge: 'SOCKET_MESSAGE_TOO_LARGE',

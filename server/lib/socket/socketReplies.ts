@@ -8,7 +8,7 @@ import {
 } from '../utilities/databaseUnavailable.js';
 import { redactErrorText, sanitizeErrorMessage, verbatimErrorMessage } from './socketErrors.js';
 import type { SocketLogger } from './socketHandlerTypes.js';
-import { SOCKET_READY_STATE_OPEN } from './peerRegistry.js';
+import { SOCKET_READY_STATE_OPEN } from './socketReadyStates.js';
 import { sendSocketMessage } from './socketMessageSender.js';
 import type { OutboundSocket, SocketSendResult } from './socketMessageSender.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';

@@ -15,6 +15,7 @@ import { keyedAccessImpactProposal, parseAccessImpactProposal } from './accessIm
 import { resolveAccessImpactScope } from './accessImpactScope.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';
 import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';
+import { answerRouteFault } from './shared/routeFault.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
@@ -105,8 +106,7 @@ export function buildAdminImpactRoutes(deps: AdminImpactRoutesDependencies) {
           proposal: keyedAccessImpactProposal(proposal),
         });
       } catch (error) {
-        logger.error(ACCESS_IMPACT_FAILED, error);
-        return reply.code(500).send({ error: ACCESS_IMPACT_FAILED });
+        return answerRouteFault(reply, logger, ACCESS_IMPACT_FAILED, error);
       }
     });
 
@@ -132,8 +132,7 @@ export function buildAdminImpactRoutes(deps: AdminImpactRoutesDependencies) {
         try {
           return await accountDeletion.previewAccountDeletion(userIds);
         } catch (error) {
-          logger.error(ACCOUNT_DELETION_PREVIEW_FAILED, error);
-          return reply.code(500).send({ error: ACCOUNT_DELETION_PREVIEW_FAILED });
+          return answerRouteFault(reply, logger, ACCOUNT_DELETION_PREVIEW_FAILED, error);
         }
       },
     );

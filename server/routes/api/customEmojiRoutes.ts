@@ -15,6 +15,7 @@ import {
 } from '../../lib/customEmoji/index.js';
 import type { CustomEmojiService } from '../../lib/customEmoji/index.js';
 import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
+import { isDatabaseUnavailableError } from '../../lib/storage/index.js';
 import { registerMultipartUploads, sendUploadRefusal } from '../../lib/uploads/index.js';
 import type { CustomEmojiRealtime } from './customEmojiRealtime.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';
@@ -173,6 +174,8 @@ export function buildCustomEmojiRoutes(deps: CustomEmojiRoutesDependencies) {
         const emojis = enabled ? (await emoji.listCustomEmojis()).map(toCustomEmojiResponse) : [];
         return { enabled, canManage: manages, policy: manages ? policy : null, emojis };
       } catch (error) {
+        // A database that cannot be reached is answered 503 by the route error handler.
+        if (isDatabaseUnavailableError(error)) throw error;
         logger.error('Failed to list custom emojis', error);
         return reply
           .code(500)
@@ -206,6 +209,7 @@ export function buildCustomEmojiRoutes(deps: CustomEmojiRoutesDependencies) {
           .header('ETag', tag)
           .send(bytes);
       } catch (error) {
+        if (isDatabaseUnavailableError(error)) throw error;
         logger.error('Failed to load custom emoji content', error);
         return reply.code(500).send({
           code: 'CUSTOM_EMOJI_CONTENT_FAILED',

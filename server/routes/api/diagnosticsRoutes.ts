@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { hasErrorCode } from '../../../shared/codedError.js';
+import { isUuidId } from '../../../shared/idFamilyContract.js';
 import type { HttpGuard } from '../../lib/http/index.js';
 import type { RoomTelemetryFilter, ServerDiagnosticsFeed } from '../../lib/monitoring/index.js';
 import { filterServerDiagnosticsFeedForViewer } from '../../lib/monitoring/index.js';
@@ -13,6 +14,7 @@ import type { Room, WorkerStatsRecord } from '../../lib/sfu/index.js';
 import type { LiveRoom } from '../../lib/rooms/index.js';
 import type { TelemetryDb } from '../../lib/telemetry/index.js';
 import { normalizeTelemetryCleanupBody } from '../../lib/telemetry/index.js';
+import { answerRouteFault } from './shared/routeFault.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
 
 const MB = 1024 * 1024;
@@ -91,11 +93,6 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
     field: keyof Row & string,
   ) => roomTelemetry.filterRoomTelemetryRows(signedInCallerId(request, 'diagnostics'), rows, field);
 
-  function failed(reply: FastifyReply, text: string, error: unknown) {
-    logger.error(text, error);
-    return reply.code(500).send({ error: text });
-  }
-
   /** The live media room under the path's id when the viewer may see it; the reply otherwise. */
   // The room a request may view, or null once the request was answered with its refusal. The
   // reply itself is never what it resolves to: a reply is thenable, and an awaited one resolves to
@@ -131,7 +128,7 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
         ]);
         return { database, aggregate };
       } catch (error) {
-        return failed(reply, 'Failed to fetch telemetry stats', error);
+        return answerRouteFault(reply, logger, 'Failed to fetch telemetry stats', error);
       }
     });
 
@@ -139,7 +136,7 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
       try {
         return { sessions: await visible(request, await telemetry.getActiveSessions(), 'room_id') };
       } catch (error) {
-        return failed(reply, 'Failed to fetch active sessions', error);
+        return answerRouteFault(reply, logger, 'Failed to fetch active sessions', error);
       }
     });
 
@@ -164,12 +161,17 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
             .code(400)
             .send({ code: 'TIMESTAMP_ZONE_REQUIRED', error: (error as Error).message });
         }
-        return failed(reply, 'Failed to fetch sessions', error);
+        return answerRouteFault(reply, logger, 'Failed to fetch sessions', error);
       }
     });
 
     app.get('/telemetry/sessions/:sessionId', { preHandler }, async (request, reply) => {
+      // Session ids are UUIDs, and PostgreSQL refuses to compare its UUID column with any other
+      // text: a malformed id is the request's fault on either database.
       const { sessionId } = request.params as { sessionId: string };
+      if (!isUuidId(sessionId)) {
+        return reply.code(400).send({ error: 'sessionId must be a canonical UUID' });
+      }
       try {
         const session = await telemetry.getSession(sessionId);
         if (session === null || (await visible(request, [session], 'room_id')).length === 0) {
@@ -181,7 +183,7 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
         ]);
         return { session, events, snapshots };
       } catch (error) {
-        return failed(reply, 'Failed to fetch session details', error);
+        return answerRouteFault(reply, logger, 'Failed to fetch session details', error);
       }
     });
 
@@ -206,7 +208,7 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
         }
         return { success: true, deleted };
       } catch (error) {
-        return failed(reply, 'Failed to cleanup telemetry', error);
+        return answerRouteFault(reply, logger, 'Failed to cleanup telemetry', error);
       }
     });
 
@@ -223,7 +225,7 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
       try {
         return await feedFor(request, (request.query as Query).historyLimit);
       } catch (error) {
-        return failed(reply, 'Failed to fetch server diagnostics summary', error);
+        return answerRouteFault(reply, logger, 'Failed to fetch server diagnostics summary', error);
       }
     });
 
@@ -235,7 +237,7 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
         );
         return { intervalMs, history, sampler };
       } catch (error) {
-        return failed(reply, 'Failed to fetch server diagnostics history', error);
+        return answerRouteFault(reply, logger, 'Failed to fetch server diagnostics history', error);
       }
     });
 
@@ -261,7 +263,7 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
           rooms: await visible(request, rows, 'roomId'),
         };
       } catch (error) {
-        return failed(reply, 'Failed to fetch room diagnostics', error);
+        return answerRouteFault(reply, logger, 'Failed to fetch room diagnostics', error);
       }
     });
 
@@ -307,7 +309,7 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
           ghostPeerCount: ghostPeerCount(room),
         };
       } catch (error) {
-        return failed(reply, 'Failed to fetch room details', error);
+        return answerRouteFault(reply, logger, 'Failed to fetch room details', error);
       }
     });
 
@@ -326,7 +328,7 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
           })),
         };
       } catch (error) {
-        return failed(reply, 'Failed to fetch worker stats', error);
+        return answerRouteFault(reply, logger, 'Failed to fetch worker stats', error);
       }
     });
 
@@ -349,7 +351,7 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
           totalRouters: stats.reduce((total, entry) => total + entry.routerCount, 0),
         };
       } catch (error) {
-        return failed(reply, 'Failed to fetch aggregate worker stats', error);
+        return answerRouteFault(reply, logger, 'Failed to fetch aggregate worker stats', error);
       }
     });
 
@@ -396,7 +398,7 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
           producers,
         };
       } catch (error) {
-        return failed(reply, 'Failed to fetch producer stats', error);
+        return answerRouteFault(reply, logger, 'Failed to fetch producer stats', error);
       }
     });
 
@@ -445,7 +447,7 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
           consumers,
         };
       } catch (error) {
-        return failed(reply, 'Failed to fetch consumer stats', error);
+        return answerRouteFault(reply, logger, 'Failed to fetch consumer stats', error);
       }
     });
 
@@ -489,7 +491,7 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
           transports,
         };
       } catch (error) {
-        return failed(reply, 'Failed to fetch transport stats', error);
+        return answerRouteFault(reply, logger, 'Failed to fetch transport stats', error);
       }
     });
 
@@ -514,7 +516,7 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
           nodeMemory: process.memoryUsage(),
         };
       } catch (error) {
-        return failed(reply, 'Failed to fetch monitoring summary', error);
+        return answerRouteFault(reply, logger, 'Failed to fetch monitoring summary', error);
       }
     });
   };

@@ -28,6 +28,7 @@ import { hasErrorCode } from '../../lib/storage/index.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';
 import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';
 import { memoizedImport } from './shared/memoizedImport.js';
+import { answerRouteFault } from './shared/routeFault.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { E2EE_RECOVERY_SERVER_PUSHES } from '../../../shared/e2eeRecoveryServerPushes.js';
@@ -89,7 +90,8 @@ export function buildE2eeRecoveryAdminRoutes(deps: E2eeRecoveryAdminRoutesDepend
     }
 
     // A route's work: a refusal is 400 (with its code when it has one), an unknown provider
-    // 404, anything else a logged 500 that keeps its detail out of the reply.
+    // 404, a database that cannot be reached 503, anything else a logged 500 that keeps its
+    // detail out of the reply.
     async function answer<T>(
       reply: FastifyReply,
       failure: string,
@@ -109,8 +111,7 @@ export function buildE2eeRecoveryAdminRoutes(deps: E2eeRecoveryAdminRoutesDepend
             .code(400)
             .send(typeof code === 'string' ? { error: message, code } : { error: message });
         }
-        logger.error(failure, error);
-        return reply.code(500).send({ error: failure });
+        return answerRouteFault(reply, logger, failure, error);
       }
     }
 

@@ -13,6 +13,7 @@ import type { HttpGuard } from '../../lib/http/index.js';
 import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
 import type { AppFeatureStore } from '../../lib/storage/features/appFeatureStore.js';
 import type { QueryHandle } from '../../lib/storage/index.js';
+import { answerRouteFault } from './shared/routeFault.js';
 import { requestCallerId } from './shared/signedInCaller.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
@@ -119,8 +120,7 @@ export function buildFeaturesRoutes(deps: FeaturesRoutesDependencies) {
           });
         });
       } catch (error) {
-        logger.error(FEATURE_UPDATE_FAILED, error);
-        return reply.code(500).send({ error: FEATURE_UPDATE_FAILED });
+        return answerRouteFault(reply, logger, FEATURE_UPDATE_FAILED, error);
       }
       features.clearFeatureCache();
       if (SIGN_IN_BUILD_FEATURES.has(featureName)) await auth.rebuildAuth();

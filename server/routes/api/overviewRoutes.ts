@@ -8,6 +8,7 @@ import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
 import type { SnapshotPruningOutcome } from '../../lib/storage/migrations/index.js';
 import { SERVER_VERSION } from './serverVersion.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';
+import { answerRouteFault } from './shared/routeFault.js';
 import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
@@ -80,8 +81,7 @@ export function buildOverviewRoutes(deps: OverviewRoutesDependencies) {
       try {
         return await loadSummary();
       } catch (error) {
-        logger.error(ADMIN_SUMMARY_FAILED, error);
-        return reply.code(500).send({ error: ADMIN_SUMMARY_FAILED });
+        return answerRouteFault(reply, logger, ADMIN_SUMMARY_FAILED, error);
       }
     });
 

@@ -30,6 +30,7 @@ import { createApiRouteGuards } from './shared/apiRouteGuards.js';
 import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';
 import { matchesEntityTag } from './shared/assetRoutes.js';
 import type { AssetErrorReply, AssetRouteDependencies } from './shared/assetRoutes.js';
+import { answerRouteFault } from './shared/routeFault.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
 
 export interface ProfileBrandingRoutesDependencies
@@ -244,8 +245,7 @@ export function buildProfileBrandingRoutes(deps: ProfileBrandingRoutesDependenci
         if (code === 'USER_ADMIN_PROFILE_MISSING' || code === 'ACCOUNT_DELETION_PENDING') {
           return reply.code(409).send({ code, error: (error as Error).message });
         }
-        logger.error('Failed to update profile', error);
-        return reply.code(500).send({ error: 'Failed to update profile' });
+        return answerRouteFault(reply, logger, 'Failed to update profile', error);
       }
     });
 

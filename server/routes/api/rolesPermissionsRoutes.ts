@@ -14,6 +14,7 @@ import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';
 import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';
 import { sendMlsAccessMutationReply } from './shared/mlsAccessMutationReply.js';
+import { answerRouteFault } from './shared/routeFault.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
 
 export const ROLE_ASSIGN_PERMISSION = 'role.assign';
@@ -117,8 +118,7 @@ export function buildRolesPermissionsRoutes(deps: RolesPermissionsRoutesDependen
         return await work();
       } catch (error) {
         if (sendRefusal(reply, error)) return reply;
-        logger.error(failure, error);
-        return reply.code(500).send({ error: failure });
+        return answerRouteFault(reply, logger, failure, error);
       }
     }
 

@@ -34,7 +34,7 @@ import type {
   RoomsDb,
 } from '../../lib/rooms/index.js';
 import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
-import { readDatabaseBoolean } from '../../lib/storage/index.js';
+import { isDatabaseUnavailableError, readDatabaseBoolean } from '../../lib/storage/index.js';
 import type { QueryHandle, RolesTable } from '../../lib/storage/index.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';
 import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';
@@ -260,6 +260,7 @@ export function buildRoomChatRoutes(deps: RoomChatRoutesDependencies) {
         return await work();
       } catch (error) {
         if (sendRefusal(reply, error)) return reply;
+        if (isDatabaseUnavailableError(error)) throw error;
         logger.error(options.logText ?? failure, error);
         return reply.code(500).send({ error: failure });
       }

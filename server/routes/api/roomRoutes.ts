@@ -33,6 +33,7 @@ import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
 import { hasErrorCode } from '../../lib/storage/index.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';
 import { sendMlsAccessMutationReply } from './shared/mlsAccessMutationReply.js';
+import { answerRouteFault } from './shared/routeFault.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
@@ -226,8 +227,7 @@ export function buildRoomRoutes(deps: RoomRoutesDependencies) {
       } catch (error) {
         if (error instanceof TypeError) return badRequest(reply, error);
         if (hasErrorCode(error, ROOM_NAME_EXISTS_CODE)) return roomNameExists(reply);
-        logger.error('Failed to create room', error);
-        return reply.code(500).send({ error: 'Failed to create room' });
+        return answerRouteFault(reply, logger, 'Failed to create room', error);
       }
       const start = startRoomsChanged('http-room-create', 'room-created', room.id);
       try {
@@ -278,8 +278,7 @@ export function buildRoomRoutes(deps: RoomRoutesDependencies) {
           if (hasErrorCode(error, CONVERSATION_ACCESS_DENIED_CODE)) {
             return sendRoomAccessRefusal(reply, error);
           }
-          logger.error('Failed to update room', error);
-          return reply.code(500).send({ error: 'Failed to update room' });
+          return answerRouteFault(reply, logger, 'Failed to update room', error);
         }
         const start = startRoomsChanged('http-room-update', 'room-updated', roomId);
         try {
@@ -316,8 +315,7 @@ export function buildRoomRoutes(deps: RoomRoutesDependencies) {
             return roomNotFound(reply);
           }
           if (sendMlsAccessMutationReply(reply, error)) return reply;
-          logger.error('Failed to delete room', error);
-          return reply.code(500).send({ error: 'Failed to delete room' });
+          return answerRouteFault(reply, logger, 'Failed to delete room', error);
         }
         const start = startRoomsChanged('http-room-delete', 'room-deleted', roomId);
         try {

@@ -1,6 +1,7 @@
 // What the room and admin handlers need beyond the handler base: the directory, the lifecycle,
 // the access checks, the member list, the audit log, the attachment ceiling, the roles, the post-reply convergence
 // and the peer registry. Each handler names the members it uses and is refused without them.
+import type { LiveRoomRegistry, MediaRoomAccessRequest } from '../domain/liveRoomRecords.js';
 import type { RoomAttachmentPolicy } from '../domain/roomAttachmentPolicy.js';
 import type { RoomDirectoryService } from '../domain/roomDirectoryService.js';
 import type { RoomLifecycleService } from '../domain/roomLifecycleService.js';
@@ -11,7 +12,6 @@ import type { AuditDb } from '../../storage/audit/auditDb.js';
 import { isSocketOpen } from '../../socket/peerRegistry.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
-import type { RoomJoinDependencies } from './roomJoinHandler.js';
 import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDependencies.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
@@ -19,6 +19,12 @@ import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js
 export interface RoomPeerEntry {
   readonly socket: OutboundSocket & { readonly roomId?: string | null };
   readonly roomId: string | null;
+}
+
+/** The live rooms and the media access check that `join` enters a voice room's media with. */
+export interface RoomJoinDependencies {
+  readonly liveRooms: LiveRoomRegistry;
+  readonly requireMediaRoomAccess: (request: MediaRoomAccessRequest) => Promise<unknown>;
 }
 
 export interface RoomHandlerDependencies {

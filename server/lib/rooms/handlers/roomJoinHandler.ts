@@ -9,12 +9,7 @@ import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { isUuidId, parseMediaRoomId } from '../../../../shared/idFamilyContract.js';
 import { assertExactRoomPeerRosterDTO } from '../../../../shared/roomPeerDtoContract.js';
-import type {
-  JoinableLiveRoom,
-  LiveRoom,
-  LiveRoomRegistry,
-  MediaRoomAccessRequest,
-} from '../domain/liveRoomRecords.js';
+import type { JoinableLiveRoom, LiveRoom } from '../domain/liveRoomRecords.js';
 import type { RoomDirectoryService } from '../domain/roomDirectoryService.js';
 import type { RoomPostAckConvergence } from '../domain/roomPostAckConvergence.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
@@ -28,6 +23,7 @@ import type {
 import { createCodedError } from '../../storage/index.js';
 import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { socketUserId } from './roomHandlerDependencies.js';
+import type { RoomJoinDependencies } from './roomHandlerDependencies.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { ROOM_FAULT_CODES } from '../domain/roomErrors.js';
@@ -36,11 +32,6 @@ const JOIN = ROOM_EVENT_TABLE.row(ROOM_REQUESTS.join);
 export const JOIN_SURFACE = 'voice_join';
 
 const DIRECTORY_REASON = 'peer-joined';
-
-export interface RoomJoinDependencies {
-  readonly liveRooms: LiveRoomRegistry;
-  readonly requireMediaRoomAccess: (request: MediaRoomAccessRequest) => Promise<unknown>;
-}
 
 export interface RoomJoinHandlerDependencies extends RoomJoinDependencies {
   readonly directory: Pick<RoomDirectoryService, 'broadcastRoomsChanged'>;

@@ -11,7 +11,7 @@ import {
 } from '../media/testFixtures/mediaTestSupport.js';
 import type { RoomPeer, RoomScreenShareWatch } from '../media/mediaRoomCore.js';
 import type { CreateRoomDependencies, Room } from './room.js';
-import { retainedResourceRooms } from './sfuRoomRegistry.js';
+import { retainedResourceRooms } from './room.js';
 import {
   connectTestPeer,
   createTestRoom,

@@ -40,7 +40,7 @@ import type {
 } from './peerRetirements.js';
 import { RoomBroadcaster } from './roomBroadcaster.js';
 import { RoomPeerManager, ROOM_JOIN_ERROR_CODES } from './roomPeerManager.js';
-import { CONVERSATION_CALL_ROOM_PREFIX, retainedResourceRooms } from './sfuRoomRegistry.js';
+import { CONVERSATION_CALL_ROOM_PREFIX } from './sfuRoomRegistry.js';
 import { RoomRevocations } from './roomRevocations.js';
 import type { RevocationCounts, RoomRevocationTargets } from './roomRevocations.js';
 import { WEBCAM_WATCH_REFUSAL_CODES } from '../../../../shared/mediaPeerRefusalCodes.js';
@@ -110,6 +110,13 @@ function appDataOf(owner: { readonly appData?: unknown }): Record<string, unknow
 function failuresOf(outcomes: readonly PromiseSettledResult<unknown>[]): unknown[] {
   return outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []));
 }
+
+/**
+ * Media rooms that may still hold transports whose disposal is unproven: a room joins when it is
+ * created and leaves once its close has proven every transport disposed. Clean-up requests still
+ * reach a room through it after the room left the registry of live rooms.
+ */
+export const retainedResourceRooms = new Set<Room>();
 
 export class Room implements JoinableLiveRoom {
   readonly _roomId: string;

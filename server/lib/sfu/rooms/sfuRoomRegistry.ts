@@ -1,8 +1,7 @@
 // The process's registry of live rooms, the SFU's view of it that the media forwarding cut-off
 // takes, and the retirement of a closing connection's voice peers across it.
 import type { LiveRoom } from '../../rooms/index.js';
-import type { CutoffLiveRoom, CutoffSfu } from '../../storage/access/mediaForwardingCutoff.js';
-import type { Room } from './room.js';
+import type { CutoffLiveRoom, CutoffSfu } from '../../storage/access/mediaForwardingCutoffPorts.js';
 import type { RoomPeer } from '../media/mediaRoomCore.js';
 
 // The SFU as the media forwarding cut-off sees it: the live rooms of the registry and the call
@@ -31,9 +30,10 @@ export function createSfuRegistry(deps: SfuRegistryDependencies): CutoffSfu {
   });
 }
 
-// The process's registry of live rooms: one entry per voice room or conversation call, and the
-// media rooms whose closed transports the SFU has not yet proven disposed. Clean-up requests
-// still reach a room through the second set after the room left the first.
+// The process's registry of live rooms: one entry per voice room or conversation call. The media
+// rooms whose closed transports the SFU has not yet proven disposed are held beside the room
+// class (`retainedResourceRooms`), through which clean-up requests still reach a room after it
+// left the registry.
 /** Prefix of the registry key of a conversation call's hidden room; the call id follows. */
 export const CONVERSATION_CALL_ROOM_PREFIX = 'conversation-call-';
 
@@ -43,9 +43,6 @@ export function isConversationCallRoomKey(roomId: unknown): roomId is string {
 
 /** Room id (or call room id) to live room: a media room or a text-only placeholder. */
 export const allRooms = new Map<string, LiveRoom>();
-
-/** Media rooms that may still hold transports whose disposal is unproven. */
-export const retainedResourceRooms = new Set<Room>();
 
 // The voice peers of a closing connection: in every live media room where the connection's peer
 // is a participant (not a screen-watching ghost), the peer is closed, which commits the roster

@@ -4,7 +4,7 @@
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type { PeerConnectionRecord, PeerSocket } from '../../socket/peerRegistry.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
-import type { SoundboardRoomAccessRequest } from './soundboardHandlerDependencies.js';
+import type { SoundboardRoomAccessRequest } from './soundboardRoomAccess.js';
 
 export interface SoundboardBroadcastTarget {
   readonly socket: PeerSocket;

@@ -5,15 +5,9 @@ import type { SoundboardTriggerCooldowns } from './soundboardTriggerCooldowns.js
 import type { PermissionChecker } from '../../socket/rbacService.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import type { SoundboardBroadcast } from './soundboardBroadcast.js';
+import type { SoundboardRoomAccessRequest } from './soundboardRoomAccess.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 import { SOUNDBOARD_COOLDOWN_ACTIVE_CODE } from '../../../../shared/soundboardContract.js';
-
-export interface SoundboardRoomAccessRequest {
-  readonly userId: string;
-  readonly roomId: string;
-  readonly action: 'view' | 'join' | 'manage' | 'upload';
-  readonly surface: string;
-}
 
 export interface SoundboardHandlerDependencies {
   readonly store: SoundboardStore;

@@ -17,7 +17,7 @@ import type {
   CutoffPeerEntry,
   DeviceRevocationRuntimeTargets,
   RevocationRuntimeTargets,
-} from './mediaForwardingCutoff.js';
+} from './mediaForwardingCutoffPorts.js';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 

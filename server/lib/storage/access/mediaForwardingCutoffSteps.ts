@@ -13,7 +13,7 @@ import type {
   CutoffSfu,
   CutoffSocketCore,
   DeviceRevocationRuntimeTargets,
-} from './mediaForwardingCutoff.js';
+} from './mediaForwardingCutoffPorts.js';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
 import {} from '../../../../shared/socketEventDeclaration.js';
 

@@ -9,7 +9,7 @@ import type {
   CutoffSocketCore,
   LiveConversationCall,
   RevocationRuntimeTargets,
-} from './mediaForwardingCutoff.js';
+} from './mediaForwardingCutoffPorts.js';
 import type { CutoffContext, CutoffReporter, CutoffOutcome } from './mediaForwardingCutoffSteps.js';
 import {
   accessRoomIdOf,

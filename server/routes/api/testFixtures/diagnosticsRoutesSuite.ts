@@ -61,6 +61,13 @@ export function describeDiagnosticsRoutes(dialect: TestDialect) {
         status: 404,
         body: { error: 'Session not found' },
       });
+      // A session id that is no UUID names no session on either database: the request's fault.
+      for (const malformed of ['not-a-session', `${sessionId}x`, '1']) {
+        expect(await get(`/telemetry/sessions/${malformed}`)).toEqual({
+          status: 400,
+          body: { error: 'sessionId must be a canonical UUID' },
+        });
+      }
       expect(await get('/telemetry/sessions?startDate=2026-02-30T00:00:00Z')).toEqual({
         status: 400,
         body: {

@@ -23,7 +23,7 @@ import type { ProducerBindingVerifier } from '../../media/producerAdmission.js';
 import { createMediaOperationRefusals, createMediaRefusalServices } from '../../refusals/index.js';
 import type { MediaRefusalServices } from '../../refusals/index.js';
 import type { CreateRoomDependencies, Room } from '../../rooms/room.js';
-import { retainedResourceRooms } from '../../rooms/sfuRoomRegistry.js';
+import { retainedResourceRooms } from '../../rooms/room.js';
 import {
   clearTestConnections,
   createTestRoom,
