@@ -7,7 +7,6 @@ import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import { PROFILE_PUSH_EVENTS } from '../core/socketContractRegistries.js';
 import { PROFILE_SERVER_PUSHES } from '../../shared/profileServerPushes.js';
-import {} from '../../shared/socketEventDeclaration.js';
 
 export const PROFILE_SESSION_EVENT_OWNER = 'client-v2-profile-session-event-owner';
 const EVENTS: ReadonlySet<string> = new Set(PROFILE_PUSH_EVENTS);

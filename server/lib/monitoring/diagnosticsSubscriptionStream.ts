@@ -2,7 +2,6 @@
 // feed at the sampler's period, cut to their own history limit and filtered for them.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { MONITORING_SERVER_PUSHES } from '../../../shared/telemetrySocketSchemas.js';
-import {} from '../../../shared/socketEventDeclaration.js';
 import { SERVER_DIAGNOSTICS_SAMPLE_INTERVAL_MS } from './serverDiagnostics.js';
 import type { ServerDiagnosticsFeed } from './serverDiagnosticsFeed.js';
 import { filterServerDiagnosticsFeedForViewer } from './serverDiagnosticsFeed.js';

@@ -4,7 +4,6 @@
 // no subscriber passes the permission re-check.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { MONITORING_SERVER_PUSHES } from '../../../shared/telemetrySocketSchemas.js';
-import {} from '../../../shared/socketEventDeclaration.js';
 import { isMediaRoom } from '../sfu/index.js';
 import type { LiveRoom } from '../rooms/index.js';
 import type { Room } from '../sfu/index.js';

@@ -3,7 +3,6 @@
 // per recipient to the rooms they may see.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { MONITORING_SERVER_PUSHES } from '../../../shared/telemetrySocketSchemas.js';
-import {} from '../../../shared/socketEventDeclaration.js';
 import {
   broadcastMonitoringSubscribers,
   SubscriberRegistry,

@@ -1,7 +1,6 @@
 // A room's chat policy: its stored settings and their publication to the room's members.
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { CHAT_POLICY_SERVER_PUSHES } from '../../../shared/chatPolicyEventTable.js';
-import {} from '../../../shared/socketEventDeclaration.js';
 import { normalizeRoomChatPolicyChangedDTO } from '../../../shared/roomChatPolicyContract.js';
 import type { ConversationAccessService } from '../storage/access/conversationAccessService.js';
 import type { QueryHandle } from '../storage/index.js';

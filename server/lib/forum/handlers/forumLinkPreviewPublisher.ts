@@ -2,7 +2,6 @@
 // link-preview sweep calls it; no request is being answered, so no socket is left out.
 import { parseSequenceIdText } from '../../../../shared/idFamilyContract.js';
 import { FORUM_SERVER_PUSHES } from '../../../../shared/forumEventTable.js';
-import {} from '../../../../shared/socketEventDeclaration.js';
 import { broadcastForumEvent, createStaticForumEventData } from './forumBroadcast.js';
 import type { ForumBroadcastDependencies, ForumBroadcastResult } from './forumBroadcast.js';
 

@@ -6,7 +6,6 @@ import {
   UPLOAD_CHUNK_REFUSAL_CODES,
   UploadChunkRefusalError,
 } from '../../../../shared/roomUploadChunkContract.js';
-import {} from '../../../../shared/socketEventDeclaration.js';
 import type { RoomUploadChunk } from '../../../../shared/roomUploadChunkContract.js';
 import type { BinaryFrameReceiverFactory, UploadUser } from '../../socket/binaryUploadFrames.js';
 import { sendSocketMessage } from '../../socket/socketMessageSender.js';

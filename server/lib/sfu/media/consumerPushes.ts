@@ -2,7 +2,6 @@
 // often than they change. A failed push is logged and never disturbs the consumer.
 import type { RoomPeerRoster, SfuConsumer } from './mediaRoomCore.js';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
-import {} from '../../../../shared/socketEventDeclaration.js';
 import { consumerLogger } from './mediaTraces.js';
 import { areConsumerScoresEqual, normalizeConsumerLayers } from './mediaStats.js';
 import type { ConsumerLayers } from './mediaStats.js';

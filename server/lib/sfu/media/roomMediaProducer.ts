@@ -6,7 +6,6 @@
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
-import {} from '../../../../shared/socketEventDeclaration.js';
 import type { types } from 'mediasoup';
 import { assertTemporalLayerRtpContract } from '../../../../shared/temporalLayerRtpContract.js';
 import type {

@@ -6,7 +6,6 @@
 // retired peer or producer is being created once they have completed.
 import { assertExactConsumerRelationStateDTO } from '../../../../shared/roomPeerDtoContract.js';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
-import {} from '../../../../shared/socketEventDeclaration.js';
 import { Logger } from '../../storage/index.js';
 import type { RoomCore, RoomPeer, RoomPeerRoster, SfuProducer } from '../media/mediaRoomCore.js';
 import { requirePresentMembers } from '../media/mediaRoomCore.js';

@@ -4,7 +4,6 @@
 // observer's dominant-speaker reports carry nothing the clients show, so they are not followed.
 import type { types } from 'mediasoup';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
-import {} from '../../../../shared/socketEventDeclaration.js';
 import type { RoomCore, RoomPeerRoster } from '../media/mediaRoomCore.js';
 
 export const SPEAKING_STATE_REPEAT_MS = 1000;

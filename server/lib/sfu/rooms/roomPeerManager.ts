@@ -4,7 +4,6 @@
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
-import {} from '../../../../shared/socketEventDeclaration.js';
 import { performance } from 'node:perf_hooks';
 import type { RoomPeerDTO, RoomPeerRosterDTO } from '../../../../shared/roomPeerDtoContract.js';
 import {

@@ -3,7 +3,6 @@
 // switched off). A notice that cannot reach the sharer is logged and dropped; the watch goes on.
 import { getPeerUser } from '../../socket/peerRegistry.js';
 import { SCREEN_SHARE_SERVER_PUSHES } from '../../../../shared/screenShareEventTable.js';
-import {} from '../../../../shared/socketEventDeclaration.js';
 import type { Logger } from '../../utilities/logger.js';
 import type { RoomPeerManager } from '../rooms/roomPeerManager.js';
 import { deriveScreenShareWatcherLifecycleEvents } from './screenShareWatcherRoster.js';

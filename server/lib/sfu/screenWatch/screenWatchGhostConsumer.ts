@@ -5,7 +5,6 @@
 import type { types } from 'mediasoup';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
 import { SCREEN_SHARE_SERVER_PUSHES } from '../../../../shared/screenShareEventTable.js';
-import {} from '../../../../shared/socketEventDeclaration.js';
 import { sendSocketOutcome } from '../../socket/socketReplies.js';
 import type { Logger } from '../../utilities/logger.js';
 import type {

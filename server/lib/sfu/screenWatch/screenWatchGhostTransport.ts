@@ -6,7 +6,6 @@
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 import { SCREEN_SHARE_SERVER_PUSHES } from '../../../../shared/screenShareEventTable.js';
-import {} from '../../../../shared/socketEventDeclaration.js';
 import {
   assertExactGhostConsumerDTO,
   assertExactScreenShareVideoLayers,

@@ -15,7 +15,6 @@ import type {
   DeviceRevocationRuntimeTargets,
 } from './mediaForwardingCutoffPorts.js';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
-import {} from '../../../../shared/socketEventDeclaration.js';
 
 export interface CutoffContext {
   /** The access room: a voice room or the conversation of a call; null for every room. */
