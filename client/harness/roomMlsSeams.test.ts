@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createHarnessAccessLayer } from './HarnessAccessLayer.js';
 import {
   READY_SCOPE,
-  _getManager,
+  managerOf,
   unusedGroupOperations,
 } from '../e2ee/testFixtures/groupManagerOfScope.js';
 import type { HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
@@ -111,7 +111,7 @@ describe('room join settlement', () => {
 describe("the page's group manager under the harness's actor reads", () => {
   it("reads a room's actor snapshot and settles a room with no join in flight", async () => {
     const { layer } = world();
-    const manager = _getManager(READY_SCOPE, unusedGroupOperations());
+    const manager = managerOf(READY_SCOPE, unusedGroupOperations());
     layer.attachKernel({
       kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => manager }),
     });
