@@ -116,6 +116,30 @@ describe('the pending-link refusal of the active conversation', () => {
     });
   });
 
+  it('tells the refusal again, with its stage, once another device approved the link', () => {
+    const store = storeWith({ encryptionMode: 'mls_v2' });
+    const stage = (linkStage: string) => ({ ...PENDING_LINK, linkStage });
+    expect(refuseActiveConversationForPendingLink(store as never, stage('not-linked'), 's')).toBe(
+      true,
+    );
+    expect(refuseActiveConversationForPendingLink(store as never, stage('not-linked'), 's')).toBe(
+      false,
+    );
+    expect(refuseActiveConversationForPendingLink(store as never, stage('approved'), 's')).toBe(
+      true,
+    );
+    expect((store.getState().conversations.byId as Record<string, object>)[ROOM]).toMatchObject({
+      mlsReadiness: 'access_lost',
+      mlsReadinessError: {
+        code: 'E2EE_DEVICE_PENDING_LINK',
+        linkStage: 'approved',
+        message:
+          'Your other device approved this one. Select Finish linking and check that both devices show the same identity key to read and send messages here.',
+      },
+      snapshotLoadRefusal: { code: 'E2EE_DEVICE_PENDING_LINK', linkStage: 'approved' },
+    });
+  });
+
   it('also refuses the load of a conversation that has no snapshot yet', () => {
     const store = storeWith({ encryptionMode: 'mls_v2' });
     expect(refuseActiveConversationForPendingLink(store as never, PENDING_LINK, 's')).toBe(true);
