@@ -158,7 +158,7 @@ export function refuseActiveConversationForPendingLink(
   const code = refusal.code;
   // The refusal is told again when the link has come further (another device approved it).
   const same = (recorded: Data | null) =>
-    recorded?.code === code && recorded.linkStage === refusal.linkStage;
+    recorded !== null && recorded.code === code && recorded.linkStage === refusal.linkStage;
   const readinessError = isRecord(record.mlsReadinessError) ? record.mlsReadinessError : null;
   const readinessStale = !(record.mlsReadiness === 'access_lost' && same(readinessError));
   const loadRefusal = isRecord(record.snapshotLoadRefusal) ? record.snapshotLoadRefusal : null;

@@ -40,6 +40,12 @@ describe('the open room on a second device while it is linked', () => {
   const shot = (page: Page, name: string) =>
     page.screenshot({ path: join(SCREENSHOTS, `linked-room-${name}.png`) });
 
+  /** Settings has slid in whole, so that what it shows can be looked at. */
+  const settingsIn = (page: Page) =>
+    page.waitForFunction(
+      () => document.getElementById('settingsPanel')?.getBoundingClientRect().left === 0,
+    );
+
   async function closeSettings(page: Page) {
     await page.click('#settingsPanel .settings-panel-close');
     await page.waitForFunction(
@@ -72,6 +78,7 @@ describe('the open room on a second device while it is linked', () => {
     await requestBanner.locator('[data-action="review-link-requests"]').click();
     const dialog = ada.page.locator(`${SECTION} .e2ee-confirm-dialog`);
     await dialog.waitFor({ timeout: CHAT_TIMEOUT_MS });
+    await settingsIn(ada.page);
     await shot(ada.page, 'first-approve-dialog');
     await dialog.locator('[data-action="approve"]').click();
     await closeSettings(ada.page);
@@ -92,7 +99,7 @@ describe('the open room on a second device while it is linked', () => {
     await shot(second.page, 'second-approved');
 
     // A reload before the last step opens the room at the same stage.
-    await second.page.reload();
+    await second.page.reload({ timeout: RELOAD_MS });
     await suite.people.waitConnected(second.page, RELOAD_MS);
     await second.page
       .locator('#textRoomsList .room-button', { hasText: 'General' })
@@ -106,6 +113,7 @@ describe('the open room on a second device while it is linked', () => {
     await second.page.waitForSelector(`${SECTION} .e2ee-identity-match`, {
       timeout: CHAT_TIMEOUT_MS,
     });
+    await settingsIn(second.page);
     await shot(second.page, 'second-compare-keys');
     await second.page.check(`${SECTION} .e2ee-identity-match input`);
     await second.page.click(`${SECTION} [data-action="confirm-link-identity"]`);

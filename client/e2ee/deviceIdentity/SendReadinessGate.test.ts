@@ -26,7 +26,7 @@ function gate(status: string, linking: LinkingState) {
     port: unused,
     diagnostics: { current: { status } } as unknown as SendReadinessGateDependencies['diagnostics'],
     admitted: unused,
-    linking: { current: linking, merge: () => undefined },
+    linking: { current: linking, merge: () => linking },
   };
   return new SendReadinessGate(dependencies);
 }
