@@ -8,6 +8,7 @@ import {
   createRoomMlsReadinessChangedAction,
   isTerminalRoomMlsReadinessError,
   refuseActiveConversationForPendingLink,
+  releaseActiveConversationFromPendingLink,
 } from './conversationCommandKernel.js';
 
 const ROOM = '22222222-2222-4222-8222-222222222222';
@@ -138,6 +139,21 @@ describe('the pending-link refusal of the active conversation', () => {
       },
       snapshotLoadRefusal: { code: 'E2EE_DEVICE_PENDING_LINK', linkStage: 'approved' },
     });
+  });
+
+  it('tells a conversation refused for want of the link as being secured once the device is linked', () => {
+    const store = storeWith({ encryptionMode: 'mls_v2', snapshotLoaded: true });
+    const record = () => (store.getState().conversations.byId as Record<string, object>)[ROOM];
+    // Nothing to release while the conversation was not refused for the link.
+    expect(releaseActiveConversationFromPendingLink(store as never, 's')).toBe(false);
+    refuseActiveConversationForPendingLink(store as never, PENDING_LINK, 's');
+    expect(releaseActiveConversationFromPendingLink(store as never, 's')).toBe(true);
+    expect(record()).toMatchObject({
+      mlsReadiness: 'sync_pending',
+      mlsReadinessReason: 'device-linked',
+      mlsReadinessError: null,
+    });
+    expect(releaseActiveConversationFromPendingLink(store as never, 's')).toBe(false);
   });
 
   it('also refuses the load of a conversation that has no snapshot yet', () => {

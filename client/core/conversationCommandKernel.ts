@@ -1,7 +1,8 @@
 // Room MLS readiness of encrypted conversations: the codes, the error that holds back an
 // encrypted read while identity and group state are still syncing, the classification of a
 // readiness failure into the status the views show, the store action that records it, the
-// refusal of the active conversation while this device waits to be linked, and the readiness
+// refusal of the active conversation while this device waits to be linked (and its release once
+// the device is linked), and the readiness
 // policy the conversation owners bring rooms to readiness through. It lives beside the store
 // and the kernel commands because the kernel records readiness itself (a failed voice join) and
 // must not reach into the conversation services to do so; the services take it from here.
@@ -181,6 +182,37 @@ export function refuseActiveConversationForPendingLink(
     });
   }
   return readinessStale || loadStale;
+}
+
+/**
+ * The device was linked: an active conversation still refused for want of the link is told as
+ * being secured while the device joins it, not as waiting for a step already taken. The room is
+ * opened again once it is ready, as a room being secured is.
+ */
+export function releaseActiveConversationFromPendingLink(
+  store: ReadinessStore,
+  source: string,
+): boolean {
+  const state = store.getState();
+  const roomId = idOrNull(conversationsOf(state).activeRoomId);
+  const record = roomId === null ? null : conversationRecordOf(state, roomId);
+  const error = isRecord(record?.mlsReadinessError) ? record.mlsReadinessError : null;
+  if (
+    roomId === null ||
+    record?.mlsReadiness !== 'access_lost' ||
+    error?.code !== ROOM_MLS_DEVICE_PENDING_LINK_CODE
+  ) {
+    return false;
+  }
+  store.dispatch(
+    createRoomMlsReadinessChangedAction({
+      roomId,
+      status: 'sync_pending',
+      reason: 'device-linked',
+      source,
+    }),
+  );
+  return true;
 }
 
 export interface RoomMlsReadinessPolicyDependencies {

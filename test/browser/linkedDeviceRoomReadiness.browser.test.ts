@@ -2,8 +2,8 @@
 // against the real server: before any approval the room asks for the link (and does not call
 // itself empty: the device cannot know); once the first device approved it, the room says that
 // only the comparison of identity keys is left (not that the device is unlinked, nor that
-// messages failed to load); after "Finish linking" the same open room becomes ready by itself,
-// and what is written there reaches the first device.
+// messages failed to load); after "Finish linking" the same open room says it is being secured
+// and becomes ready by itself, and what is written there reaches the first device.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -29,6 +29,7 @@ const ROOM_NOTICES = [
 const NOT_LINKED = 'Link this device from one of your other devices before sending messages.';
 const APPROVED =
   'Your other device approved this one. Select Finish linking and check that both devices show the same identity key to read and send messages here.';
+const SECURING = 'Securing this conversation… encrypted history and sending are paused.';
 const LOAD_FAILED = /Messages couldn't load/;
 // A reloaded page signs in again: its key derivations take their time on a busy machine.
 const RELOAD_MS = 120_000;
@@ -115,6 +116,21 @@ describe('the open room on a second device while it is linked', () => {
     });
     await settingsIn(second.page);
     await shot(second.page, 'second-compare-keys');
+    // Every text the room's notice shows from here on is kept, in the order shown.
+    await second.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { roomNoticesSeen: string[] }).roomNoticesSeen = seen;
+      new MutationObserver(() => {
+        for (const line of document.querySelectorAll('#messagesList .blocked-room-notice p')) {
+          const text = line.textContent ?? '';
+          if (seen.at(-1) !== text) seen.push(text);
+        }
+      }).observe(document.getElementById('messagesList') as HTMLElement, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
     await second.page.check(`${SECTION} .e2ee-identity-match input`);
     await second.page.click(`${SECTION} [data-action="confirm-link-identity"]`);
     await second.page.waitForFunction(
@@ -122,12 +138,30 @@ describe('the open room on a second device while it is linked', () => {
       SECTION,
       { timeout: CHAT_TIMEOUT_MS },
     );
+    // The link is finished: the comparison step is gone.
+    await second.page
+      .locator(`${SECTION} .e2ee-identity-match`)
+      .waitFor({ state: 'detached', timeout: CHAT_TIMEOUT_MS });
+    // The device in use is not listed as never seen, though the server has not seen it yet.
+    const ownRow = second.page.locator(`${SECTION} .e2ee-device-row`, {
+      hasText: '(this device)',
+    });
+    await expect(ownRow.locator('span').textContent()).resolves.toMatch(
+      /^Device [0-9a-f]{8} \| Last seen (now|\d{4}-\d{2}-\d{2} \d{2}:\d{2} UTC) \| Linked /,
+    );
     await shot(second.page, 'second-device-list');
     await closeSettings(second.page);
 
     // The room that stayed open becomes ready with no reload and no second click on it.
     await expect.poll(() => roomNotices(second.page), { timeout: 2 * CHAT_TIMEOUT_MS }).toEqual([]);
     await expect(banner.isHidden()).resolves.toBe(true);
+    // Once linked, the room said it was being secured while the device joined it, and never again
+    // that the last step was left.
+    const seen = await second.page.evaluate(
+      () => (window as unknown as { roomNoticesSeen: string[] }).roomNoticesSeen,
+    );
+    expect(seen).toContain(SECURING);
+    expect(seen.slice(seen.indexOf(SECURING))).toEqual([SECURING]);
     // The message written before the link is told as not on this device, not as an empty room.
     await expect
       .poll(() => historyNotices(second.page), { timeout: CHAT_TIMEOUT_MS })
