@@ -6,6 +6,7 @@ import {
   describeConversationRefusal,
   describeHistoryLoadFailure,
 } from '../core/resultTexts.js';
+import { ROOM_MLS_DEVICE_PENDING_LINK_CODE } from '../core/conversationCommandKernel.js';
 import type { MessageList } from '../core/appStore/messageList.js';
 import { indexMessageReferences, messageListRows } from '../core/appStore/messageList.js';
 
@@ -64,7 +65,8 @@ export function filterMessagesForSearch(
         query,
         regex,
         error: {
-          name: typeof failure?.name === 'string' && failure.name !== '' ? failure.name : 'SyntaxError',
+          name:
+            typeof failure?.name === 'string' && failure.name !== '' ? failure.name : 'SyntaxError',
           message: String(failure?.message ?? error),
         },
       };
@@ -164,7 +166,11 @@ export function createEmptyFallback(
   return element;
 }
 
-export function createRetainedHistoryNotice(doc: Document, roomId: string, missingBoundary: boolean) {
+export function createRetainedHistoryNotice(
+  doc: Document,
+  roomId: string,
+  missingBoundary: boolean,
+) {
   const element = notice(doc, 'history-undecryptable-notice', roomId, 'retainedHistoryNotice');
   const first = missingBoundary
     ? 'Some earlier messages are no longer on this server.'
@@ -215,7 +221,12 @@ export function createUndecryptableHistoryNotice(
   const help = undecryptableHelp(recovery);
   element.append(paragraph(doc, help === '' ? sentence : `${sentence} ${help}`));
   if (!recovery.transferAvailable) return element;
-  const button = smallButton(doc, 'Get history from another device', 'historyRecoveryRequest', roomId);
+  const button = smallButton(
+    doc,
+    'Get history from another device',
+    'historyRecoveryRequest',
+    roomId,
+  );
   button.disabled = !(
     recovery.ready &&
     recovery.otherDeviceCount > 0 &&
@@ -235,15 +246,29 @@ export function createBlockedRoomNotice(
   const status = String(conversation.mlsReadiness ?? '');
   const element = notice(doc, 'blocked-room-notice', roomId, 'blockedRoomNotice');
   element.dataset.mlsReadiness = status;
-  const code = (conversation.mlsReadinessError as Row | null | undefined)?.code;
+  const error = conversation.mlsReadinessError as Row | null | undefined;
   const copy = describeBlockedConversation({
     status,
-    code: typeof code === 'string' ? code : null,
+    code: typeof error?.code === 'string' ? error.code : null,
     roomType: roomType ?? String(conversation.roomType ?? 'text'),
+    linkStage: error?.linkStage ?? null,
   });
   element.append(paragraph(doc, copy.text));
-  if (copy.action === 'retry') element.append(smallButton(doc, 'Try again', 'blockedRoomRetry', null));
+  if (copy.action === 'retry')
+    element.append(smallButton(doc, 'Try again', 'blockedRoomRetry', null));
   return element;
+}
+
+/**
+ * Whether the room is held back because this device is not linked yet: its notice says what is
+ * left to do, and nothing can load before that, so no load failure is told beside it.
+ */
+export function isBlockedForDeviceLink(conversation: Row | undefined): boolean {
+  return (
+    conversation?.mlsReadiness === 'access_lost' &&
+    (conversation.mlsReadinessError as Row | null | undefined)?.code ===
+      ROOM_MLS_DEVICE_PENDING_LINK_CODE
+  );
 }
 
 export function createHistoryLoadingIndicator(

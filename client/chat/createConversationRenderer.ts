@@ -16,6 +16,7 @@ import {
   createBlockedRoomNotice,
   createEmptyFallback,
   createHistoryLoadingIndicator,
+  isBlockedForDeviceLink,
   createRetainedHistoryNotice,
   createUndecryptableHistoryNotice,
   filterMessagesForSearch,
@@ -592,7 +593,8 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     const result: HTMLElement[] = [];
     const readiness = text(conversation.mlsReadiness);
     if (BLOCKED_MLS_READINESS_STATUSES.has(readiness)) {
-      const key = JSON.stringify([roomId, readiness, (conversation.mlsReadinessError as Row | undefined)?.code ?? null, roomType]);
+      const error = conversation.mlsReadinessError as Row | undefined;
+      const key = JSON.stringify([roomId, readiness, error?.code ?? null, error?.linkStage ?? null, roomType]);
       result.push(reusedNotice('blocked', key, () => createBlockedRoomNotice(doc, roomId, conversation, roomType)));
     }
     if (retained !== null) {
@@ -607,7 +609,8 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     const status = text(conversation.snapshotLoadStatus);
     const refusal = (conversation.snapshotLoadRefusal ?? null) as Row | null;
     const loadError = conversation.snapshotLoadError ?? null;
-    if (status === 'loading' || (status === 'failed' && (loadError !== null || refusal !== null))) {
+    const failed = status === 'failed' && (loadError !== null || refusal !== null) && !isBlockedForDeviceLink(conversation);
+    if (status === 'loading' || failed) {
       const joining = isJoiningRoomGroup(conversation);
       const key = JSON.stringify([roomId, status, joining, refusal, (loadError as Row | null)?.code ?? null, (loadError as Row | null)?.message ?? null]);
       result.push(
@@ -749,11 +752,14 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     }
     for (const key of [...elementsByKey.keys()]) if (!seen.has(key)) elementsByKey.delete(key);
     // The notice that counts the earlier messages not on this device already says the room is
-    // not empty; a room still being joined, or whose history still loads, says that instead.
+    // not empty; a room still being joined, or whose history still loads, says that instead, and
+    // a device not linked yet cannot know whether the room is empty.
     const unreadable = Number(conversation?.undecryptableHistoryEventCount);
     const unreadableCounted = Number.isSafeInteger(unreadable) && unreadable > 0;
     const historyLoading = conversation?.snapshotLoadStatus === 'loading';
-    const emptyRoomSaidElsewhere = totalCount === 0 && filter.error === null && (unreadableCounted || historyLoading);
+    const unknownUntilLinked = isBlockedForDeviceLink(conversation);
+    const emptyRoomSaidElsewhere =
+      totalCount === 0 && filter.error === null && (unreadableCounted || historyLoading || unknownUntilLinked);
     const emptyFallbackVisible = rows.length === 0 && !emptyRoomSaidElsewhere;
     if (emptyFallbackVisible) {
       // The server keeps history this device has no copy of: what removal left.

@@ -8,6 +8,7 @@ import {
   createRoomMlsReadinessChangedAction,
   isTerminalRoomMlsReadinessError,
   refuseActiveConversationForPendingLink,
+  releaseActiveConversationFromPendingLink,
 } from './conversationCommandKernel.js';
 
 const ROOM = '22222222-2222-4222-8222-222222222222';
@@ -114,6 +115,45 @@ describe('the pending-link refusal of the active conversation', () => {
     expect((store.getState().conversations.byId as Record<string, object>)[ROOM]).toMatchObject({
       mlsReadiness: 'access_lost',
     });
+  });
+
+  it('tells the refusal again, with its stage, once another device approved the link', () => {
+    const store = storeWith({ encryptionMode: 'mls_v2' });
+    const stage = (linkStage: string) => ({ ...PENDING_LINK, linkStage });
+    expect(refuseActiveConversationForPendingLink(store as never, stage('not-linked'), 's')).toBe(
+      true,
+    );
+    expect(refuseActiveConversationForPendingLink(store as never, stage('not-linked'), 's')).toBe(
+      false,
+    );
+    expect(refuseActiveConversationForPendingLink(store as never, stage('approved'), 's')).toBe(
+      true,
+    );
+    expect((store.getState().conversations.byId as Record<string, object>)[ROOM]).toMatchObject({
+      mlsReadiness: 'access_lost',
+      mlsReadinessError: {
+        code: 'E2EE_DEVICE_PENDING_LINK',
+        linkStage: 'approved',
+        message:
+          'Your other device approved this one. Select Finish linking and check that both devices show the same identity key to read and send messages here.',
+      },
+      snapshotLoadRefusal: { code: 'E2EE_DEVICE_PENDING_LINK', linkStage: 'approved' },
+    });
+  });
+
+  it('tells a conversation refused for want of the link as being secured once the device is linked', () => {
+    const store = storeWith({ encryptionMode: 'mls_v2', snapshotLoaded: true });
+    const record = () => (store.getState().conversations.byId as Record<string, object>)[ROOM];
+    // Nothing to release while the conversation was not refused for the link.
+    expect(releaseActiveConversationFromPendingLink(store as never, 's')).toBe(false);
+    refuseActiveConversationForPendingLink(store as never, PENDING_LINK, 's');
+    expect(releaseActiveConversationFromPendingLink(store as never, 's')).toBe(true);
+    expect(record()).toMatchObject({
+      mlsReadiness: 'sync_pending',
+      mlsReadinessReason: 'device-linked',
+      mlsReadinessError: null,
+    });
+    expect(releaseActiveConversationFromPendingLink(store as never, 's')).toBe(false);
   });
 
   it('also refuses the load of a conversation that has no snapshot yet', () => {

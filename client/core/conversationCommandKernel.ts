@@ -1,7 +1,8 @@
 // Room MLS readiness of encrypted conversations: the codes, the error that holds back an
 // encrypted read while identity and group state are still syncing, the classification of a
 // readiness failure into the status the views show, the store action that records it, the
-// refusal of the active conversation while this device waits to be linked, and the readiness
+// refusal of the active conversation while this device waits to be linked (and its release once
+// the device is linked), and the readiness
 // policy the conversation owners bring rooms to readiness through. It lives beside the store
 // and the kernel commands because the kernel records readiness itself (a failed voice join) and
 // must not reach into the conversation services to do so; the services take it from here.
@@ -13,6 +14,8 @@ export const ROOM_MLS_SYNC_PENDING_CODE = 'E2EE_CONVERSATION_SYNC_PENDING';
 export const ROOM_MLS_LOCAL_STATE_LOST_CODE = 'E2EE_CONVERSATION_LOCAL_STATE_LOST';
 export const ROOM_MLS_RESET_REQUIRED_CODE = 'E2EE_CONVERSATION_RESET_REQUIRED';
 export const ROOM_MLS_IDENTITY_NOT_READY_CODE = 'E2EE_DEVICE_IDENTITY_NOT_READY';
+/** The device may not read or send until it is linked from another device of its person. */
+export const ROOM_MLS_DEVICE_PENDING_LINK_CODE = 'E2EE_DEVICE_PENDING_LINK';
 
 export type RoomMlsReadinessStatus =
   'ready' | 'sync_pending' | 'local_state_lost' | 'reset_required' | 'failed' | 'access_lost';
@@ -83,6 +86,8 @@ export function normalizeRoomMlsReadinessError(error: unknown): {
   readonly name: string;
   readonly message: string;
   readonly code: string | null;
+  /** How far the device's link has come, kept from a refusal for want of it. */
+  readonly linkStage?: string;
 } {
   const record = isRecord(error) || error instanceof Error ? (error as Data) : null;
   const name = typeof record?.name === 'string' && record.name !== '' ? record.name : 'Error';
@@ -94,7 +99,13 @@ export function normalizeRoomMlsReadinessError(error: unknown): {
   } else {
     message = String(error);
   }
-  return { name, message, code: roomMlsErrorCode(error) };
+  const linkStage = record?.linkStage;
+  return {
+    name,
+    message,
+    code: roomMlsErrorCode(error),
+    ...(typeof linkStage === 'string' ? { linkStage } : {}),
+  };
 }
 
 export function createRoomMlsReadinessChangedAction(options: {
@@ -146,10 +157,13 @@ export function refuseActiveConversationForPendingLink(
   if (roomId === null || record === null) return false;
   if (record.encryptionMode !== 'mls_v2' || recordedAccessDenial(record) !== null) return false;
   const code = refusal.code;
+  // The refusal is told again when the link has come further (another device approved it).
+  const same = (recorded: Data | null) =>
+    recorded !== null && recorded.code === code && recorded.linkStage === refusal.linkStage;
   const readinessError = isRecord(record.mlsReadinessError) ? record.mlsReadinessError : null;
-  const readinessStale = !(record.mlsReadiness === 'access_lost' && readinessError?.code === code);
+  const readinessStale = !(record.mlsReadiness === 'access_lost' && same(readinessError));
   const loadRefusal = isRecord(record.snapshotLoadRefusal) ? record.snapshotLoadRefusal : null;
-  const loadStale = record.snapshotLoaded !== true && loadRefusal?.code !== code;
+  const loadStale = record.snapshotLoaded !== true && !same(loadRefusal);
   // The action is built first so an unknown refusal code throws before anything is dispatched.
   const readinessAction = readinessStale
     ? createRoomMlsReadinessChangedAction({
@@ -168,6 +182,37 @@ export function refuseActiveConversationForPendingLink(
     });
   }
   return readinessStale || loadStale;
+}
+
+/**
+ * The device was linked: an active conversation still refused for want of the link is told as
+ * being secured while the device joins it, not as waiting for a step already taken. The room is
+ * opened again once it is ready, as a room being secured is.
+ */
+export function releaseActiveConversationFromPendingLink(
+  store: ReadinessStore,
+  source: string,
+): boolean {
+  const state = store.getState();
+  const roomId = idOrNull(conversationsOf(state).activeRoomId);
+  const record = roomId === null ? null : conversationRecordOf(state, roomId);
+  const error = isRecord(record?.mlsReadinessError) ? record.mlsReadinessError : null;
+  if (
+    roomId === null ||
+    record?.mlsReadiness !== 'access_lost' ||
+    error?.code !== ROOM_MLS_DEVICE_PENDING_LINK_CODE
+  ) {
+    return false;
+  }
+  store.dispatch(
+    createRoomMlsReadinessChangedAction({
+      roomId,
+      status: 'sync_pending',
+      reason: 'device-linked',
+      source,
+    }),
+  );
+  return true;
 }
 
 export interface RoomMlsReadinessPolicyDependencies {
@@ -232,7 +277,7 @@ export function createConversationRoomMlsReadinessPolicy(deps: RoomMlsReadinessP
         throw error;
       }
       if (isRecord(result) && result.outcome === 'refused') {
-        if (result.code === 'E2EE_DEVICE_PENDING_LINK') {
+        if (result.code === ROOM_MLS_DEVICE_PENDING_LINK_CODE) {
           refuseActiveConversationForPendingLink(store, result, source);
         }
         return result;

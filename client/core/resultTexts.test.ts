@@ -169,6 +169,18 @@ describe('blocked conversations', () => {
       'retry',
     ],
     [
+      { status: 'access_lost', code: 'E2EE_DEVICE_PENDING_LINK', linkStage: 'not-linked' },
+      'Link this device from one of your other devices before sending messages.',
+      false,
+      null,
+    ],
+    [
+      { status: 'access_lost', code: 'E2EE_DEVICE_PENDING_LINK', linkStage: 'approved' },
+      'Your other device approved this one. Select Finish linking and check that both devices show the same identity key to read and send messages here.',
+      false,
+      null,
+    ],
+    [
       { status: 'local_state_lost' },
       'This device is rebuilding its encryption for this conversation. It reopens on its own; you can also try now.',
       true,

@@ -194,9 +194,23 @@ export interface RefusalResult {
   readonly outcome?: unknown;
   readonly code?: unknown;
   readonly message?: unknown;
+  /** How far a device waiting for its link has come ("not-linked" or "approved"). */
+  readonly linkStage?: unknown;
 }
 
+// Once another device approved this one, what is left is this device's own step.
+const linkApprovedCopy = notice(
+  'Your other device approved this one. Select Finish linking and check that both devices show the same identity key to read and send messages here.',
+);
+
 export function describeConversationRefusal(result: RefusalResult): CopyRecord {
+  if (
+    result?.outcome === 'refused' &&
+    result.code === 'E2EE_DEVICE_PENDING_LINK' &&
+    result.linkStage === 'approved'
+  ) {
+    return linkApprovedCopy;
+  }
   if (
     result?.outcome === 'refused' &&
     result.code === 'CHAT_MESSAGE_TOO_LONG' &&
@@ -235,8 +249,9 @@ export function describeBlockedConversation(input: {
   readonly status: unknown;
   readonly code?: unknown;
   readonly roomType?: unknown;
+  readonly linkStage?: unknown;
 }): BlockedConversationCopy {
-  const { status, code } = input;
+  const { status, code, linkStage } = input;
   const roomType = input.roomType ?? null;
   const blocked = (text: string, temporary: boolean, action: 'retry' | null) =>
     Object.freeze({ text, temporary, action });
@@ -255,7 +270,7 @@ export function describeBlockedConversation(input: {
           null,
         );
       }
-      const copy = describeConversationRefusal({ outcome: 'refused', code });
+      const copy = describeConversationRefusal({ outcome: 'refused', code, linkStage });
       return blocked(copy.text, copy.temporary, copy.temporary ? 'retry' : null);
     }
     case 'local_state_lost':

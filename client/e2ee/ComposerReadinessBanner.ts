@@ -4,8 +4,8 @@
 // the owner's banner click handler. Once another device approved this one, the last step is the
 // person's own ("Finish linking"): the identity banner alone offers it, so it is not shown twice.
 
-import { bannerButtons, bannerText, bannerVisible, linkApproved } from './deviceIdentityBanners.js';
-import type { LinkingState } from './deviceLinkingState.js';
+import { bannerButtons, bannerText, bannerVisible } from './deviceIdentityBanners.js';
+import { linkApproved, type LinkingState } from './deviceLinkingState.js';
 
 export const MESSAGE_EDITOR_ID = 'messageEditor';
 

@@ -9,7 +9,7 @@ import {
   PROFILE_STORAGE_VERIFICATION_UNAVAILABLE,
 } from './deviceIdentityProfileStorage.js';
 import { deviceDisplayName } from './deviceNames.js';
-import { isWorkerLossRecord, type LinkingState } from './deviceLinkingState.js';
+import { isWorkerLossRecord, linkApproved, type LinkingState } from './deviceLinkingState.js';
 
 export const BANNER_ACTIONS = Object.freeze({
   retry: 'retry-encrypted-chat',
@@ -58,11 +58,6 @@ function storageUnavailable(state: LinkingState): boolean {
 function admissionFailed(state: LinkingState): boolean {
   const outcome = (state.lastError as { outcome?: unknown } | null)?.outcome;
   return outcome === 'failed' && !workerLoss(state) && !storageUnavailable(state);
-}
-
-/** Another device approved this one, which waits for its person to compare the identity keys. */
-export function linkApproved(state: LinkingState): boolean {
-  return state.setup.kind === 'linkable' && state.setup.decision?.outcome === 'approved';
 }
 
 export function bannerVisible(state: LinkingState): boolean {

@@ -146,6 +146,22 @@ export function normalizeLinkingState(value: unknown): LinkingState {
   return Object.freeze(copy) as LinkingState;
 }
 
+/** Another device approved this one, which waits for its person to compare the identity keys. */
+export function linkApproved(state: LinkingState): boolean {
+  return state.setup.kind === 'linkable' && state.setup.decision?.outcome === 'approved';
+}
+
+/**
+ * How far a device that may not send yet for want of its link has come: nothing approved it yet
+ * ("not-linked"), or another device approved it and only the comparison of identity keys on this
+ * device is left ("approved").
+ */
+export type DeviceLinkStage = 'not-linked' | 'approved';
+
+export function deviceLinkStage(state: LinkingState): DeviceLinkStage {
+  return linkApproved(state) ? 'approved' : 'not-linked';
+}
+
 const WORKER_LOSS_CODES: ReadonlySet<unknown> = new Set([
   E2EE_WORKER_CLOSED_CODE,
   E2EE_WORKER_CRASHED_CODE,

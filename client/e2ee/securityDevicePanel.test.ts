@@ -69,7 +69,10 @@ describe('SecurityDevicePanel devices and untrust', () => {
     expect(rows[1].textContent).toContain(
       'Device bbbbbbbb | Last seen 2026-02-01 10:00 UTC | Linked never',
     );
-    expect(rows[0].textContent).toContain('Linked 2026-01-31 09:05 UTC');
+    // The server has not recorded this device as seen yet; it is in use now, not "never" seen.
+    expect(rows[0].textContent).toContain(
+      'Device aaaaaaaa | Last seen now | Linked 2026-01-31 09:05 UTC',
+    );
     expect((rows[1].querySelector('button') as HTMLButtonElement).disabled).toBe(false);
     panel.render({ ...base, setupDisposition: 'linkable' });
     expect((section.querySelector('[data-action="revoke"]') as HTMLButtonElement).disabled).toBe(

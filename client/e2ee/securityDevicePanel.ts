@@ -142,6 +142,15 @@ function dateText(value: string | null | undefined): string {
   return `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC`;
 }
 
+/**
+ * When a device was last seen. The device showing the list is in use now: the server may not have
+ * recorded it yet (a device just linked), and "never" would be untrue of it.
+ */
+function lastSeenText(value: string | null | undefined, own: boolean): string {
+  const seen = dateText(value);
+  return own && seen === 'never' ? 'now' : seen;
+}
+
 /** Creates (or finds) the device section inside the Security content of the settings panel. */
 export function installSecurityDeviceSection(securityHost: HTMLElement): HTMLElement {
   if (missingFunctionMember(securityHost, ['querySelector']) !== null) {
@@ -388,7 +397,7 @@ export class SecurityDevicePanel {
         this.#el('strong', `${deviceDisplayName(device)}${own ? ' (this device)' : ''}`),
         this.#el(
           'span',
-          `Device ${shortId(device.deviceId)} | Last seen ${dateText(device.lastSeenAt)} | Linked ${dateText(device.linkedAt ?? device.createdAt)}`,
+          `Device ${shortId(device.deviceId)} | Last seen ${lastSeenText(device.lastSeenAt, own)} | Linked ${dateText(device.linkedAt ?? device.createdAt)}`,
         ),
       );
       if (!own) {

@@ -25,6 +25,7 @@ import { createPrivateConversationBootstrapService } from './privateConversation
 import {
   createConversationRoomMlsReadinessPolicy,
   refuseActiveConversationForPendingLink,
+  releaseActiveConversationFromPendingLink,
   type ReadinessStore,
   type RoomMlsReadinessPolicyDependencies,
 } from '../core/conversationCommandKernel.js';
@@ -120,7 +121,8 @@ export function createConversationServices(deps: ConversationServicesDependencie
     roomMlsReadiness,
     /**
      * What the kernel's device identity coordination hands the conversation owners: the pending
-     * link refusal of the active conversation and the signed-out account's composer draft.
+     * link refusal of the active conversation (and its release once the device is linked) and the
+     * signed-out account's composer draft.
      */
     createConversationLayer(
       getComposerDraftOwner: () => { discardAccountComposerDraft(): void } | null,
@@ -130,6 +132,11 @@ export function createConversationServices(deps: ConversationServicesDependencie
           refuseActiveConversationForPendingLink(
             deps.store as ReadinessStore,
             refusal,
+            CONVERSATION_OWNERS_READINESS_SOURCE,
+          ),
+        releaseActiveConversationFromPendingLink: () =>
+          releaseActiveConversationFromPendingLink(
+            deps.store as ReadinessStore,
             CONVERSATION_OWNERS_READINESS_SOURCE,
           ),
         discardAccountComposerDraft: () => getComposerDraftOwner()?.discardAccountComposerDraft(),

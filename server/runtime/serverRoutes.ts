@@ -200,10 +200,10 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
         loadRecoveryAdministration: recoveryAdministrationLoader({
           db: deps.db,
           readServerProfileId: getServerProfileIdInTransaction,
+          broadcastToOpenSockets: createOpenSocketBroadcast({ peerConnections, sendSocketMessage }),
         }),
         audit,
         logger,
-        broadcastToOpenSockets: createOpenSocketBroadcast({ peerConnections, sendSocketMessage }),
       }),
       buildRoomRoutes({
         requireAuthHandler: guards.requireAuth,

@@ -90,6 +90,7 @@ import { applyWebSocketRateLimit, createHttpRateLimitPreHandler } from './proces
 import { clearUserPermissionCache, createPermissionChecker } from '../lib/socket/rbac.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';
+import { createOpenSocketBroadcast } from '../routes/api/openSocketBroadcast.js';
 import {
   createMediaModule,
   createRoomScreenShareWatch,
@@ -498,6 +499,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     access,
     permissions: createPermissionChecker({ cacheMode: 'shared' }),
     deviceTrustChanges,
+    broadcastToOpenSockets: createOpenSocketBroadcast({ peerConnections, sendSocketMessage }),
   });
   const e2eeIdentity = createE2eeIdentityModule({
     db,

@@ -69,6 +69,7 @@ function setup() {
   const layer = {
     discardAccountComposerDraft: vi.fn(),
     refuseActiveConversationForPendingLink: vi.fn(),
+    releaseActiveConversationFromPendingLink: vi.fn(),
   };
   const report = vi.fn();
   let shuttingDown = false;
@@ -468,16 +469,20 @@ describe('resync deferral and outbox wakes', () => {
 
 describe('the open conversation while the device is unlinked', () => {
   it.each([
-    [{ outcome: 'refused', code: 'E2EE_DEVICE_PENDING_LINK' }, 1],
-    [{ outcome: 'refused', code: 'E2EE_DEVICE_IDENTITY_NOT_READY' }, 0],
-    [null, 0],
-  ])('refuses it only for a device waiting for its link: %j', (refusal, calls) => {
-    const { coordinator, managers, layer, detach } = setup();
-    (
-      managers.DeviceIdentityManager as { sendAdmissionRefusal: () => unknown }
-    ).sendAdmissionRefusal = () => refusal;
-    coordinator.refuseActiveConversationWhileUnlinked();
-    expect(layer.refuseActiveConversationForPendingLink).toHaveBeenCalledTimes(calls);
-    detach();
-  });
+    [{ outcome: 'refused', code: 'E2EE_DEVICE_PENDING_LINK' }, 1, 0],
+    [{ outcome: 'refused', code: 'E2EE_DEVICE_IDENTITY_NOT_READY' }, 0, 0],
+    [null, 0, 1],
+  ])(
+    'refuses it only for a device waiting for its link, and releases it once linked: %j',
+    (refusal, refused, released) => {
+      const { coordinator, managers, layer, detach } = setup();
+      (
+        managers.DeviceIdentityManager as { sendAdmissionRefusal: () => unknown }
+      ).sendAdmissionRefusal = () => refusal;
+      coordinator.refuseActiveConversationWhileUnlinked();
+      expect(layer.refuseActiveConversationForPendingLink).toHaveBeenCalledTimes(refused);
+      expect(layer.releaseActiveConversationFromPendingLink).toHaveBeenCalledTimes(released);
+      detach();
+    },
+  );
 });

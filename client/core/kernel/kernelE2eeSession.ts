@@ -79,6 +79,7 @@ export interface KernelE2eeSessionRuntime {
 /** What the coordination hands to the conversation owners: the refusals and the composer draft. */
 export interface KernelE2eeConversationLayer {
   refuseActiveConversationForPendingLink(refusal: Readonly<Record<string, unknown>>): void;
+  releaseActiveConversationFromPendingLink(): void;
   discardAccountComposerDraft(): void;
 }
 
@@ -494,8 +495,10 @@ export class KernelE2eeSessionCoordinator {
     if (this.#deps.isShuttingDown()) return;
     const data = isRecord(envelope?.data) ? envelope.data : null;
     const joined =
-      envelope?.event === PRIVATE_ROOM_PUSH_NAMES.roomsChanged && data?.reason === 'private-room-membership-changed';
-    if (envelope?.event !== PRIVATE_ROOM_PUSH_NAMES.pendingPrivateRoomInviteEnded && !joined) return;
+      envelope?.event === PRIVATE_ROOM_PUSH_NAMES.roomsChanged &&
+      data?.reason === 'private-room-membership-changed';
+    if (envelope?.event !== PRIVATE_ROOM_PUSH_NAMES.pendingPrivateRoomInviteEnded && !joined)
+      return;
     try {
       const roomId = joined
         ? parseUuidId(data?.roomId, 'roomsChanged.roomId')
@@ -520,9 +523,12 @@ export class KernelE2eeSessionCoordinator {
     if (identity === null || layer === null) return;
     const refusal: unknown = identity.sendAdmissionRefusal();
     // Only a device waiting for its link refuses the open conversation; an identity that is not
-    // ready yet settles by itself and refuses each send on its own.
+    // ready yet settles by itself and refuses each send on its own. A device now linked no longer
+    // refuses it.
     if (isRecord(refusal) && refusal.code === DEVICE_PENDING_LINK_CODE) {
       layer.refuseActiveConversationForPendingLink(refusal);
+    } else if (refusal === null) {
+      layer.releaseActiveConversationFromPendingLink();
     }
   }
 

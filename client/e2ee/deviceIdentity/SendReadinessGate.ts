@@ -20,7 +20,7 @@ import { createCodedError } from '../../../shared/codedError.js';
 import type { ActiveScope, OperationContext } from '../IdentityOperationFence.js';
 import type { SetupTurn } from '../SetupActionQueue.js';
 import { isWireRecord, type DeviceState } from '../deviceIdentityWireContracts.js';
-import { mergeLinkingState } from '../deviceLinkingState.js';
+import { deviceLinkStage, mergeLinkingState, type DeviceLinkStage } from '../deviceLinkingState.js';
 import { ownAuthorityRefusal, type OwnAuthorityRefusal } from '../deviceSetupChecks.js';
 import {
   EVALUATION_RECOVERY_REASONS,
@@ -207,8 +207,16 @@ export class SendReadinessGate {
     return evaluateSendReadiness({ source: SOURCE, ids, state, roomId });
   }
 
-  /** Null when this device may admit new outgoing work, else the refusal callers return. */
-  sendAdmissionRefusal(): Readonly<{ outcome: 'refused'; code: string; message: string }> | null {
+  /**
+   * Null when this device may admit new outgoing work, else the refusal callers return. A device
+   * waiting for its link says how far the link has come, so that what a room shows follows it.
+   */
+  sendAdmissionRefusal(): Readonly<{
+    outcome: 'refused';
+    code: string;
+    message: string;
+    linkStage?: DeviceLinkStage;
+  }> | null {
     const status = this.#diagnostics.current.status;
     if (status === 'ready') return null;
     if (status === 'pending-link') {
@@ -216,6 +224,7 @@ export class SendReadinessGate {
         outcome: 'refused',
         code: E2EE_DEVICE_PENDING_LINK,
         message: 'Encrypted chat cannot send until this device is linked.',
+        linkStage: deviceLinkStage(this.#linking.current),
       });
     }
     return Object.freeze({

@@ -11,6 +11,7 @@ function dependencies(): E2eeRecoveryModuleDependencies {
     access: { evaluateRoomAccess: refuse, listRoomIdsWithAccess: refuse },
     permissions: {} as E2eeRecoveryModuleDependencies['permissions'],
     deviceTrustChanges: {} as E2eeRecoveryModuleDependencies['deviceTrustChanges'],
+    broadcastToOpenSockets: () => undefined,
   };
 }
 
@@ -19,7 +20,7 @@ describe('createE2eeRecoveryModule', () => {
     expect(() => createE2eeRecoveryModule(dependencies())).not.toThrow();
   });
 
-  it.each(['db', 'authSecret', 'permissions', 'deviceTrustChanges'])(
+  it.each(['db', 'authSecret', 'permissions', 'deviceTrustChanges', 'broadcastToOpenSockets'])(
     'names a missing %s',
     (member) => {
       const deps: Record<string, unknown> = { ...dependencies() };

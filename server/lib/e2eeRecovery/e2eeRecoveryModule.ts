@@ -12,6 +12,7 @@ import type { QueryHandle } from '../storage/queryHandle.js';
 import type { RecoveryFamilyDependencies } from './handlers/e2eeRecoveryBaseHandler.js';
 import { recoveryHandlerGroup } from './handlers/recoveryHandlerGroup.js';
 import { recoveryAdministrationLoader } from './recoveryAdministrationLoader.js';
+import type { RecoveryAdministrationDependencies } from './domain/recoveryAdministration.js';
 import { createRecoveryCeremonies } from './domain/recoveryCeremonies.js';
 import type {
   RecoveryCeremonies,
@@ -28,6 +29,8 @@ export interface E2eeRecoveryModuleDependencies {
   readonly permissions: RecoveryFamilyDependencies['permissions'];
   /** What a device trust change of a rotated restore brings about beyond the identity rows. */
   readonly deviceTrustChanges: NonNullable<RecoveryCeremoniesDependencies['deviceTrustChanges']>;
+  /** Sends an event to every open socket: a policy change made over a socket is announced too. */
+  readonly broadcastToOpenSockets: RecoveryAdministrationDependencies['broadcastToOpenSockets'];
 }
 
 export interface E2eeRecoveryModule {
@@ -52,6 +55,7 @@ export function createE2eeRecoveryModule(deps: E2eeRecoveryModuleDependencies): 
     'access.listRoomIdsWithAccess',
     'permissions',
     'deviceTrustChanges',
+    'broadcastToOpenSockets',
   ]);
   const { db, access } = deps;
   const ceremonies = createRecoveryCeremonies({
@@ -71,6 +75,7 @@ export function createE2eeRecoveryModule(deps: E2eeRecoveryModuleDependencies): 
   const loadAdministration = recoveryAdministrationLoader({
     db,
     readServerProfileId: getServerProfileIdInTransaction,
+    broadcastToOpenSockets: deps.broadcastToOpenSockets,
   });
   // Loaded once on first use; a failed load is tried again by the next request.
   let administration: ReturnType<typeof loadAdministration> | null = null;

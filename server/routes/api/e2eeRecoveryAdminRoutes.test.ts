@@ -32,7 +32,6 @@ describe('the recovery administration routes', () => {
       async () => ({ isRecoveryRefusal, ...administration }) as RecoveryAdministration,
     );
     const logger = { error: vi.fn() };
-    const broadcast = vi.fn();
     const checker = {
       can: async (userId: string, permission: string) =>
         grants[userId]?.includes(permission) ?? false,
@@ -50,7 +49,6 @@ describe('the recovery administration routes', () => {
         loadRecoveryAdministration: load,
         audit: { logEvent: vi.fn() },
         logger,
-        broadcastToOpenSockets: broadcast,
       }),
     );
     const get = (user?: string) =>
@@ -66,7 +64,7 @@ describe('the recovery administration routes', () => {
         headers: { 'x-user': 'admin' },
         payload: body as Record<string, unknown>,
       });
-    return { load, logger, broadcast, get, put };
+    return { load, logger, get, put };
   }
 
   it('loads the recovery administration once, for the first request that passes the guards', async () => {
@@ -103,23 +101,24 @@ describe('the recovery administration routes', () => {
     expect(logger.error).toHaveBeenCalledOnce();
   });
 
-  it('tells every open socket of a committed policy change, and of nothing else', async () => {
+  // The administration announces a committed change itself, for this route and the socket event.
+  it("answers a policy change with the administration's outcome and hands it the audit step", async () => {
     const update = vi
       .fn()
       .mockResolvedValueOnce({ policy: { defaultMode: 'software_only' } })
       .mockRejectedValueOnce(new RecoveryRefusal('recovery mode is not allowed'))
       .mockRejectedValueOnce(new TypeError('cannot write the row'));
-    const { broadcast, get, put } = await start({
-      getRecoveryAdminState: async () => ({ ok: 1 }) as never,
-      updateRecoveryAdminPolicy: update,
-    });
-    expect((await get('admin')).statusCode).toBe(200);
-    expect(broadcast).not.toHaveBeenCalled();
+    const { put } = await start({ updateRecoveryAdminPolicy: update });
     const replies = [];
     for (let attempt = 0; attempt < 3; attempt += 1) {
       replies.push((await put({ defaultMode: 'software_only' })).statusCode);
     }
     expect(replies).toEqual([200, 400, 500]);
-    expect(broadcast.mock.calls).toEqual([['e2eeRecoveryPolicyChanged', {}]]);
+    expect(update.mock.calls).toEqual(
+      Array.from({ length: 3 }, () => [
+        { defaultMode: 'software_only' },
+        { audit: expect.any(Function) },
+      ]),
+    );
   });
 });

@@ -2,8 +2,7 @@
 // enrolment of a recovery provider's identity key and the update of the server's recovery
 // policy. The recovery administration is loaded by the first request that needs it and shared
 // by every later one. A change commits with its audit row in one transaction before it is
-// answered; a committed policy change is then announced to every open socket, so that a page
-// showing its account's recovery reads it again.
+// answered; the administration announces a committed policy change to every open socket.
 //
 // Authority: the caller must be able to open the administration console
 // ("system.view_admin_panel") and hold "e2ee.recovery.admin", the permission that the socket
@@ -31,7 +30,6 @@ import { memoizedImport } from './shared/memoizedImport.js';
 import { answerRouteFault } from './shared/routeFault.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { E2EE_RECOVERY_SERVER_PUSHES } from '../../../shared/e2eeRecoveryServerPushes.js';
 
 export const RECOVERY_ADMIN_PERMISSION = 'e2ee.recovery.admin';
 export const RECOVERY_PROVIDER_KEY_ENROLL_ACTION = 'E2EE_RECOVERY_PROVIDER_KEY_ENROLL';
@@ -54,8 +52,6 @@ export interface E2eeRecoveryAdminRoutesDependencies extends ApiRouteGuardDepend
   readonly loadRecoveryAdministration: () => Promise<RecoveryAdministration>;
   readonly audit: Pick<AuditDb, 'logEvent'>;
   readonly logger: E2eeRecoveryAdminRoutesLogger;
-  /** Sends an event to every open socket, without waiting for the sends. */
-  readonly broadcastToOpenSockets: (event: string, data: Readonly<Record<string, unknown>>) => void;
 }
 
 const OWNER = 'buildE2eeRecoveryAdminRoutes';
@@ -71,7 +67,6 @@ export function buildE2eeRecoveryAdminRoutes(deps: E2eeRecoveryAdminRoutesDepend
     'loadRecoveryAdministration',
     'audit.logEvent',
     'logger.error',
-    'broadcastToOpenSockets',
   ]);
   const { audit, logger } = deps;
   const loadAdministration = memoizedImport(deps.loadRecoveryAdministration);
@@ -180,16 +175,9 @@ export function buildE2eeRecoveryAdminRoutes(deps: E2eeRecoveryAdminRoutesDepend
           },
           queryDb: trx,
         });
-      return answer(reply, POLICY_FAILED, async (administration) => {
-        const state = await administration.updateRecoveryAdminPolicy(request.body ?? {}, {
-          audit: record,
-        });
-        deps.broadcastToOpenSockets(
-          E2EE_RECOVERY_SERVER_PUSHES.pushes.e2eeRecoveryPolicyChanged,
-          {},
-        );
-        return state;
-      });
+      return answer(reply, POLICY_FAILED, (administration) =>
+        administration.updateRecoveryAdminPolicy(request.body ?? {}, { audit: record }),
+      );
     });
   };
 }

@@ -41,6 +41,8 @@ describe.each(RECOVERY_TEST_DIALECTS)(
   ({ dialect, skip }) => {
     let database: RecoveryTestDatabase;
     let administration: RecoveryAdministration;
+    // What the administration announced to the open sockets.
+    const announced: unknown[][] = [];
 
     beforeAll(async () => {
       if (skip) return;
@@ -48,6 +50,7 @@ describe.each(RECOVERY_TEST_DIALECTS)(
       administration = createRecoveryAdministration({
         db: database.db,
         readServerProfileId: getServerProfileIdInTransaction,
+        broadcastToOpenSockets: (...sent) => void announced.push(sent),
       });
     }, 60_000);
 
@@ -57,6 +60,7 @@ describe.each(RECOVERY_TEST_DIALECTS)(
 
     beforeEach(async () => {
       await database?.reset();
+      announced.length = 0;
     });
 
     async function providerId(slug: string): Promise<string> {
@@ -297,6 +301,7 @@ describe.each(RECOVERY_TEST_DIALECTS)(
           expect(await administration.getRecoveryAdminState()).toMatchObject({
             policy: state.policy,
           });
+          expect(announced).toEqual([['e2eeRecoveryPolicyChanged', {}]]);
 
           await seedRecoveryReferenceData(database.db);
           await expect(
@@ -455,7 +460,22 @@ describe.each(RECOVERY_TEST_DIALECTS)(
         expect(after.policy).toEqual(before.policy);
         expect(after.allowedValues).toEqual(before.allowedValues);
         expect(after.secretPolicies).toEqual(before.secretPolicies);
+        expect(announced).toEqual([]);
       });
+
+      it.skipIf(skip)(
+        'keeps the policy and announces nothing when the audit step fails',
+        async () => {
+          const before = await administration.getRecoveryAdminState();
+          await expect(
+            administration.updateRecoveryAdminPolicy(SOFTWARE_ONLY_POLICY, {
+              audit: async () => Promise.reject(new Error('audit store down')),
+            }),
+          ).rejects.toThrow('audit store down');
+          expect((await administration.getRecoveryAdminState()).policy).toEqual(before.policy);
+          expect(announced).toEqual([]);
+        },
+      );
 
       it.skipIf(skip)('carries the code that tells a mode no longer offered apart', async () => {
         await expect(

@@ -2,7 +2,9 @@
 // update and the enrolment of a provider's identity key. Each runs in one transaction; a change
 // takes an optional audit step that runs inside that transaction after the write, so the change
 // and its audit row commit together or not at all. Callers check the administrator's authority
-// first: the operations take no user id.
+// first: the operations take no user id. A committed policy change is announced to every open
+// socket, whichever door (the console's route or the administrator's socket event) made it, so
+// that a page showing its account's recovery reads it again.
 import {
   E2EE_RECOVERY_EVENT_TABLE,
   E2EE_RECOVERY_REQUESTS,
@@ -47,6 +49,7 @@ import type { AllowedSecretPolicy } from './recoverySecretPolicy.js';
 import { listRecoveryAdminWorkflows } from './recoveryWorkflowStore.js';
 import type { RecoveryAdminWorkflows } from './recoveryWorkflowStore.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { E2EE_RECOVERY_SERVER_PUSHES } from '../../../../shared/e2eeRecoveryServerPushes.js';
 import { mapAdminOpaqueRecord } from './recoveryRecordViews.js';
 import { requestProviderRotationConsents } from './recoveryWorkflows.js';
 
@@ -95,6 +98,8 @@ export interface RecoveryAdministrationDependencies {
   readonly db: QueryHandle;
   /** The E2EE server profile id, read inside the given transaction. */
   readonly readServerProfileId: (trx: QueryHandle) => Promise<string>;
+  /** Sends an event to every open socket, without waiting for the sends. */
+  readonly broadcastToOpenSockets: (event: string, data: Readonly<Record<string, unknown>>) => void;
   readonly now?: () => Date;
 }
 
@@ -140,7 +145,7 @@ function changedFields(before: ComparablePolicy, after: ComparablePolicy): strin
 export function createRecoveryAdministration(
   deps: RecoveryAdministrationDependencies,
 ): RecoveryAdministration {
-  requireDependencies(OWNER, deps, ['db', 'readServerProfileId']);
+  requireDependencies(OWNER, deps, ['db', 'readServerProfileId', 'broadcastToOpenSockets']);
   if (deps.now !== undefined && typeof deps.now !== 'function') {
     throw new TypeError(`${OWNER} requires now to be a function`);
   }
@@ -191,7 +196,7 @@ export function createRecoveryAdministration(
     const dialect = assertRecoveryPersistenceReady(db);
     const update = normalizeRecoveryPolicyUpdate(data);
     const { policy } = update;
-    return db.transaction().execute(async (trx) => {
+    const state = await db.transaction().execute(async (trx) => {
       const previous = policyRowToPublicPolicy(
         await readServerDefaultPolicyRow(trx, { lockFor: dialect }),
         'server_default',
@@ -227,6 +232,8 @@ export function createRecoveryAdministration(
       await options.audit?.(trx, { state, changedFields: changedFields(before, after) });
       return state;
     });
+    deps.broadcastToOpenSockets(E2EE_RECOVERY_SERVER_PUSHES.pushes.e2eeRecoveryPolicyChanged, {});
+    return state;
   }
 
   async function enrollRecoveryProviderIdentityKey(

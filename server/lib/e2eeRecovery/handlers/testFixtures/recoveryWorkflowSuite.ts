@@ -1,6 +1,6 @@
 // The administered side of account recovery in the running server over real sockets: the
-// administrator events (state, policy update, provider key enrolment) and their refusal to
-// members, a threshold recovery that waits for k distinct other administrators, a provider's
+// administrator events (state, policy update and its announcement, provider key enrolment) and
+// their refusal to members, a threshold recovery that waits for k distinct other administrators, a provider's
 // signed rejection and the owner's override of it, the owner's consent to a re-enrolled provider
 // key, and a device restored with a rotated identity key completing its identity replacement.
 import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
@@ -174,6 +174,14 @@ export function describeRecoveryWorkflows(dialect: TestDialect) {
         event: 'e2eeRecoveryPolicyUpdated',
         data: { policy: { defaultMode: 'software_only', threshold: { k: 2, n: 3 } } },
       });
+      // A change made over a socket is announced to the other open sockets, as one the console
+      // makes: an administrator's and a member's page both hear of it.
+      for (const socket of [admin, thea.trusted]) {
+        await expect(socket.nextOf('e2eeRecoveryPolicyChanged')).resolves.toEqual({
+          event: 'e2eeRecoveryPolicyChanged',
+          data: {},
+        });
+      }
       const refused = await request(admin, 'e2eeUpdateRecoveryPolicy', {
         ...POLICY,
         defaultMode: 'hardware_enclave',
