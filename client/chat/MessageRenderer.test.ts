@@ -338,6 +338,22 @@ describe('MessageRenderer send and security states', () => {
       'Waiting for your friend to accept. Your message is saved on this device and is sent when they join.',
     );
     expect([...held.querySelectorAll('button')].map((button) => button.textContent)).toEqual(['Discard']);
+    // In a group it waits for each of the invited people; a direct conversation's for its friend.
+    const heldText = (privateRoomKind: string | null) =>
+      MessageRenderer.createMessageElement(
+        row({
+          id: 'pending:c5',
+          sendStatus: 'sending',
+          outboxOperation: true,
+          outboxFailure: { code: 'E2EE_DM_INVITATION_PENDING', kind: 'awaiting' },
+          privateRoomKind,
+        }),
+      ).querySelector('.message-send-awaiting .message-send-waiting-text')?.textContent;
+    expect([heldText('private_group'), heldText('direct'), heldText(null)]).toEqual([
+      'Waiting for your friends to accept. Your message is saved on this device and is sent when they join.',
+      'Waiting for your friend to accept. Your message is saved on this device and is sent when they join.',
+      'Waiting for your friend to accept. Your message is saved on this device and is sent when they join.',
+    ]);
   });
 
   it('shows a failed send with its refusal text and a retry', () => {

@@ -145,6 +145,13 @@ function removedRoomOf(state: State, roomId: string | null): Row | undefined {
   return Array.isArray(removed) ? removed.find((entry: Row) => entry?.roomId === roomId) : undefined;
 }
 
+/** The private conversation kind of a listed room ("direct" or "private_group"), or null. */
+function listedPrivateRoomKind(state: State, roomId: string): string | null {
+  const rooms = state?.directory?.rooms;
+  const room = Array.isArray(rooms) ? rooms.find((entry: Row) => entry?.roomId === roomId) : undefined;
+  return typeof room?.privateRoomKind === 'string' ? room.privateRoomKind : null;
+}
+
 export function conversationRemovedByAdmin(state: State, roomId: string | null): boolean {
   return removedRoomOf(state, roomId) !== undefined;
 }
@@ -723,6 +730,8 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     if (conversation !== undefined) children.push(...leadingNotices(doc, roomId, conversation, roomTypeInput as string | null, retained));
     const seen = new Set<string>();
     embedRows.clear();
+    // A held send says whom it waits for: the friend of a direct conversation or a group's people.
+    const privateRoomKind = listedPrivateRoomKind(state, roomId);
     let previous: Row | null = null;
     for (const row of rows) {
       const key = rowKey(row);
@@ -731,7 +740,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
       let element = elementsByKey.get(key);
       if (element === undefined || elementSignatures.get(element) !== signature || hasBrokenMediaEmbedDom(element, row)) {
         if (element !== undefined) cleanupEmbeds(element);
-        element = createMessageElement(row, roomId);
+        element = createMessageElement(row.outboxFailure ? { ...row, privateRoomKind } : row, roomId);
         elementSignatures.set(element, signature);
         elementsByKey.set(key, element);
         recordTimeline(roomId, row);

@@ -17,6 +17,9 @@ export const SEND_WAITING_TEXT = 'Saved on this device. Waiting to send.';
 /** A send not yet in the device's outbox (it waits for the device to be ready to keep it). */
 export const SEND_WAITING_UNSAVED_TEXT = 'Waiting to send.';
 export const OUTBOX_REFUSAL_FALLBACK_TEXT = 'Could not send. Your message is saved on this device.';
+/** A group's held first message waits for each of the people its owner invited. */
+export const GROUP_INVITATION_PENDING_TEXT =
+  'Waiting for your friends to accept. Your message is saved on this device and is sent when they join.';
 
 type Row = Record<string, unknown>;
 
@@ -129,7 +132,10 @@ export function createSendWaitingRow(doc: Document, row: Row, nowMs: number): HT
   const failure = row.outboxFailure as { code?: unknown; kind?: unknown } | null | undefined;
   if (failure?.kind === 'awaiting') {
     element.classList.add('message-send-awaiting');
-    label.textContent = outboxRefusalText(failure.code);
+    label.textContent =
+      failure.code === 'E2EE_DM_INVITATION_PENDING' && row.privateRoomKind === 'private_group'
+        ? GROUP_INVITATION_PENDING_TEXT
+        : outboxRefusalText(failure.code);
     element.append(label);
   } else {
     label.textContent = SEND_WAITING_TEXT;

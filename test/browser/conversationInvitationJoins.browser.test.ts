@@ -24,8 +24,9 @@ const PASSWORD = 'Invitation-Joins-Password-4';
 const HARNESS_KEY = 'corvelant.clientV2HarnessAccess';
 const PRIVATE_LIST = '#privateConversationsList';
 const ROOM_LISTING_EVENT = 'getAllRooms';
-const WAITING_TEXT =
-  'Waiting for your friend to accept. Your message is saved on this device and is sent when they join.';
+// A group's first message waits for each of the people invited, not for one friend.
+const GROUP_WAITING_TEXT =
+  'Waiting for your friends to accept. Your message is saved on this device and is sent when they join.';
 // A reloaded page signs in again: its key derivations take their time on a busy machine.
 const RECONNECT_MS = 120_000;
 
@@ -149,9 +150,9 @@ describe('joining private conversations by invitation', () => {
     const first = 'hello you two, before you joined';
     await writeMessage(ada.page, first);
     // Nobody can read it yet: Ada's page says that it waits, not that it was sent.
-    await ada.page
-      .locator('.message-send-waiting-text', { hasText: WAITING_TEXT })
-      .waitFor({ timeout: CHAT_TIMEOUT_MS });
+    const waiting = ada.page.locator('.message-send-waiting-text', { hasText: 'Waiting for' });
+    await waiting.waitFor({ timeout: CHAT_TIMEOUT_MS });
+    expect(await waiting.textContent()).toBe(GROUP_WAITING_TEXT);
     // It goes by itself once they joined: nothing marks it failed or asks Ada to act.
     expect(await ada.page.locator('.message-failed, .message-send-failure').count()).toBe(0);
     await ada.page.screenshot({ path: join(SCREENSHOTS, 'group-first-message-waiting.png') });

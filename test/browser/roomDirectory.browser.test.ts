@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
@@ -252,6 +252,76 @@ describe('room lists of the web client against the real server', () => {
         ),
       ).toEqual([]);
     }
+  });
+
+  /**
+   * What each of the four lists says to a person: the names of its rooms, or the line an empty
+   * list shows in their place.
+   */
+  const listsSay = (page: Page) =>
+    page.evaluate(() =>
+      ['listRooms', 'textRoomsList', 'privateConversationsList', 'forumRoomsList'].map((id) => {
+        const container = document.getElementById(id)!;
+        const names = [...container.querySelectorAll('.room-name')].map((node) => node.textContent);
+        if (names.length > 0) return names.join(', ');
+        const empty =
+          container.children.length === 0 ? container : container.querySelector('.room-items');
+        return empty === null ? '' : getComputedStyle(empty, '::after').content.replace(/^"|"$/g, '');
+      }),
+    );
+
+  it('keeps its rooms listed while its socket reconnects and says they load after a reload, never that there are none', async () => {
+    const person = await newPage();
+    // The test sits between the page and the server (also after a reload): it can cut the
+    // page's socket and hold the room list requests of the next one.
+    const sockets: WebSocketRoute[] = [];
+    let holdListing = false;
+    const heldListings: (() => void)[] = [];
+    await person.page.routeWebSocket(/\/ws$/, (ws) => {
+      sockets.push(ws);
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const event =
+          typeof message === 'string' ? (JSON.parse(message) as { event?: unknown }).event : null;
+        if (holdListing && event === 'getAllRooms') heldListings.push(() => server.send(message));
+        else server.send(message);
+      });
+    });
+    await signUp(person.page, 'Hopper');
+    await waitForNames(person.page, 'textRoomsList', (names) => names.length > 0);
+    const listed = await listsSay(person.page);
+    expect(listed[2]).toBe('No rooms yet');
+    const connectedWithListingHeld = async () => {
+      await person.page.waitForFunction(
+        () => document.getElementById('connectionStatus')?.textContent === 'Connected',
+        undefined,
+        { timeout: LIST_TIMEOUT_MS },
+      );
+      await expect.poll(() => heldListings.length, { timeout: LIST_TIMEOUT_MS }).toBeGreaterThan(0);
+    };
+    const release = async () => {
+      holdListing = false;
+      for (const send of heldListings.splice(0)) send();
+      await expect.poll(() => listsSay(person.page), { timeout: LIST_TIMEOUT_MS }).toEqual(listed);
+    };
+
+    // A cut socket: the page connects again and lists the rooms it listed until the new list.
+    holdListing = true;
+    const cut = sockets.length;
+    await sockets.at(-1)!.close();
+    await connectedWithListingHeld();
+    expect(sockets.length).toBeGreaterThan(cut);
+    expect(await listsSay(person.page)).toEqual(listed);
+    await release();
+
+    // A reloaded page has no list until the server sends one: it says they load.
+    holdListing = true;
+    await person.page.reload();
+    await connectedWithListingHeld();
+    expect(await listsSay(person.page)).toEqual(Array(4).fill('Loading rooms…'));
+    await person.page.screenshot({ path: join(SCREENSHOTS, 'room-lists-loading.png') });
+    await release();
+    expect(person.problems.filter((line) => /pageerror|RenderedRoomOwner/.test(line))).toEqual([]);
   });
 
   it('shows a peer who joined a voice room in both lists, with its mute and volume controls', async () => {

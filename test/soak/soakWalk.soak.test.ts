@@ -97,9 +97,32 @@ describe('a soak walk of writers through server faults', () => {
     await messageRow(writer.person.page, text).waitFor({ timeout: CHAT_TIMEOUT_MS });
   }
 
+  /**
+   * Waits until the writer's page is signed in and connected again; one that is not says what it
+   * shows instead (its session, its connection line, the dialogs open on it) and what it logged.
+   */
+  async function waitConnected(writer: Writer) {
+    const { page, name, problems } = writer.person;
+    try {
+      await suite.people.waitConnected(page, RECONNECT_MS);
+    } catch (error) {
+      await page.screenshot({ path: join(SCREENSHOTS, `soak-walk-${SEED}-${name}-offline.png`) });
+      const shows = await page.evaluate(() => ({
+        session: document.body.dataset.session ?? null,
+        connection: document.getElementById('connectionStatus')?.textContent ?? null,
+        dialogs: [...document.querySelectorAll<HTMLElement>('[role="dialog"], dialog[open]')]
+          .filter((dialog) => dialog.offsetParent !== null)
+          .map((dialog) => dialog.getAttribute('aria-label') ?? dialog.id),
+      }));
+      throw new Error(
+        `${name} did not connect again (${String(error)}); shows ${JSON.stringify(shows)}; walk: ${log.join(' | ')}; problems: ${problems.slice(-20).join('\n')}`,
+      );
+    }
+  }
+
   async function reload(writer: Writer) {
     await writer.person.page.reload();
-    await suite.people.waitConnected(writer.person.page, RECONNECT_MS);
+    await waitConnected(writer);
     await openRoom(writer, writer.open);
   }
 
@@ -140,8 +163,7 @@ describe('a soak walk of writers through server faults', () => {
       await write(writer, 'general', index === at && fault === 'enter-reload');
     }
     await end();
-    for (const writer of writers)
-      await suite.people.waitConnected(writer.person.page, RECONNECT_MS);
+    for (const writer of writers) await waitConnected(writer);
   }
 
   /** The two in the private conversation write there once each, the sockets cut at random. */
@@ -153,7 +175,7 @@ describe('a soak walk of writers through server faults', () => {
       if (index === cutAt) await suite.server.closeSockets();
       await write(writer, 'direct');
     }
-    for (const writer of pair) await suite.people.waitConnected(writer.person.page, RECONNECT_MS);
+    for (const writer of pair) await waitConnected(writer);
     for (const writer of pair) await openRoom(writer, 'general');
   }
 
