@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { BaseSequencer } from 'vitest/node';
 import type { TestSpecification } from 'vitest/node';
+import { BROWSER_SUITE_WORKERS } from './scripts/suiteWorkers.mjs';
 
 // The suites that run longest, about a minute and a half or more each: they wait out a page's
 // backoff or a server's bound, or run once per database of the run. Started first, so that none
@@ -40,9 +40,7 @@ export default defineConfig({
     exclude: ['node_modules/**', 'data/**', 'dist/**'],
     environment: 'node',
     pool: 'forks',
-    // Each suite runs Chromium pages, a server and real media, about two cores' worth; more of
-    // them at once than that starves the pages' timers and key derivations on a loaded machine.
-    maxWorkers: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
+    maxWorkers: BROWSER_SUITE_WORKERS,
     sequence: { sequencer: LongestSuitesFirst },
     testTimeout: 120_000,
     hookTimeout: 120_000,

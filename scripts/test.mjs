@@ -19,6 +19,7 @@ import {
 import { ensureGstreamer } from './gstreamer.mjs';
 import { startTestPostgres } from './postgresServer.mjs';
 import { spawnInPrivateNetwork } from './privateNetwork.mjs';
+import { NODE_SUITE_WORKERS_BESIDE_BROWSERS } from './suiteWorkers.mjs';
 import { closingLines } from './testSummary.mjs';
 import { readCommandLine } from './commandLine.mjs';
 
@@ -258,6 +259,7 @@ const results = await Promise.all([
     bin('vitest'),
     [
       'run',
+      `--maxWorkers=${NODE_SUITE_WORKERS_BESIDE_BROWSERS}`,
       '--reporter=default',
       '--reporter=json',
       FAILURE_MESSAGES_REPORTER,
