@@ -226,8 +226,9 @@ const suiteEnv = postgres
 // SQLite; the fault suites also on a PostgreSQL started inside that network, where their servers
 // reach it, whenever the run has PostgreSQL. Their pages' timers, key derivations and media starve
 // on a machine that the type check and the Node suites keep busy, so these run beside them at a
-// lower CPU priority (yielding): the browser suites spend most of their time waiting on pages and
-// servers, which leaves most of the machine to the others.
+// lower CPU priority (yielding) and on the cores the browser suites leave (see suiteWorkers.mjs):
+// the browser suites spend most of their time waiting on pages and servers, which leaves most of
+// the machine to the others.
 const browserSuites = [
   bin('vitest'),
   'run',
