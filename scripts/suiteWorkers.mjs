@@ -8,7 +8,10 @@ const cores = availableParallelism();
 // loaded machine.
 export const BROWSER_SUITE_WORKERS = Math.max(2, Math.min(6, Math.floor(cores / 2)));
 
-// The Node suites beside them take a core each of what is left, one kept for the type check and
-// the linter: the browser suites wait on their pages most of the time, and the Node suites yield
-// the CPU to them (see test.mjs) when they do not.
-export const NODE_SUITE_WORKERS_BESIDE_BROWSERS = Math.max(2, cores - 1 - BROWSER_SUITE_WORKERS);
+// The browser suites wait on their pages most of the time: together they keep about half a core
+// each busy, and the Node suites, which yield the CPU to them (see test.mjs), take a core each of
+// the rest, one kept for the type check and the linter.
+export const NODE_SUITE_WORKERS_BESIDE_BROWSERS = Math.max(
+  2,
+  cores - 1 - Math.ceil(BROWSER_SUITE_WORKERS / 2),
+);
