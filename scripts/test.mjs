@@ -19,6 +19,7 @@ import {
 import { ensureGstreamer } from './gstreamer.mjs';
 import { startTestPostgres } from './postgresServer.mjs';
 import { spawnInPrivateNetwork } from './privateNetwork.mjs';
+import { NODE_SUITE_WORKERS_BESIDE_BROWSERS } from './suiteWorkers.mjs';
 import { closingLines } from './testSummary.mjs';
 import { readCommandLine } from './commandLine.mjs';
 
@@ -56,6 +57,10 @@ const NODE_LEG_SUITES = [
   'server/routes/installerDownloads.test.ts',
 ];
 
+// The niceness of the steps that run beside the browser suites: the CPU goes to those suites'
+// pages and servers whenever they want it, and the rest of it to the other steps.
+const YIELDING_NICENESS = 10;
+
 const runStarted = performance.now();
 const secondsSince = (started) => (performance.now() - started) / 1000;
 
@@ -72,16 +77,23 @@ async function timed(label, work) {
 }
 
 // A step run with `liveErrors` passes its standard error through as it comes (its progress lines)
-// and keeps only its standard output for the report.
+// and keeps only its standard output for the report; one run `yielding` runs at a lower CPU
+// priority, as do the processes it starts.
 function run(
   name,
   command,
   args,
-  { env = process.env, start = spawn, report, liveErrors = false } = {},
+  { env = process.env, start = spawn, report, liveErrors = false, yielding = false } = {},
 ) {
   const started = performance.now();
   return new Promise((resolve) => {
-    const child = start(command, args, { cwd: root, env, stdio: 'pipe' });
+    const child = yielding
+      ? start('nice', ['-n', String(YIELDING_NICENESS), command, ...args], {
+          cwd: root,
+          env,
+          stdio: 'pipe',
+        })
+      : start(command, args, { cwd: root, env, stdio: 'pipe' });
     let output = '';
     const finish = (code) => {
       phases.push({ label: name, seconds: secondsSince(started) });
@@ -165,7 +177,7 @@ async function runNodeLeg(preparing, env) {
       `--outputFile.json=${nodeLegReport}`,
       ...NODE_LEG_SUITES,
     ],
-    { env: { ...env, ...runtime.env }, report: nodeLegReport },
+    { env: { ...env, ...runtime.env }, report: nodeLegReport, yielding: true },
   );
 }
 
@@ -209,29 +221,14 @@ const suiteEnv = postgres
       TEST_POSTGRES_BIN: postgres.binDir,
     }
   : { ...process.env, ...compiledServer };
-const results = await Promise.all([
-  run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']),
-  run('lint', bin('eslint'), ['.', '--max-warnings=0']),
-  run(
-    'unit and integration tests',
-    bin('vitest'),
-    [
-      'run',
-      '--reporter=default',
-      '--reporter=json',
-      FAILURE_MESSAGES_REPORTER,
-      `--outputFile.json=${vitestReport}`,
-    ],
-    { env: suiteEnv, report: vitestReport },
-  ),
-  runNodeLeg(nodeLeg, suiteEnv),
-]);
-await postgres?.stop();
 // Browser suites drive real media between Chromium (in one suite also Firefox) pages and the
-// server, so they run in a private network of their own (see privateNetwork.mjs), and after the
-// others: their pages' timers, key derivations and media starve when they share the machine with
-// the type check and the Node suites. They run on SQLite; the fault suites also on a PostgreSQL
-// started inside that network, where their servers reach it, whenever the run has PostgreSQL.
+// server, so they run in a private network of their own (see privateNetwork.mjs). They run on
+// SQLite; the fault suites also on a PostgreSQL started inside that network, where their servers
+// reach it, whenever the run has PostgreSQL. Their pages' timers, key derivations and media starve
+// on a machine that the type check and the Node suites keep busy, so these run beside them at a
+// lower CPU priority (yielding) and on the cores the browser suites leave (see suiteWorkers.mjs):
+// the browser suites spend most of their time waiting on pages and servers, which leaves most of
+// the machine to the others.
 const browserSuites = [
   bin('vitest'),
   'run',
@@ -245,18 +242,36 @@ const browserSuites = [
 const [browserCommand, ...browserArgs] = postgres
   ? [process.execPath, join(root, 'scripts', 'postgresServer.mjs'), ...browserSuites]
   : browserSuites;
-results.push(
-  await run('browser tests', browserCommand, browserArgs, {
-    env: {
-      ...process.env,
-      ...compiledServer,
-      CHROMIUM_PATH: browsers.chromium,
-      FIREFOX_PATH: browsers.firefox,
-    },
-    start: spawnInPrivateNetwork,
-    report: browserReport,
-  }),
-);
+const browserRun = run('browser tests', browserCommand, browserArgs, {
+  env: {
+    ...process.env,
+    ...compiledServer,
+    CHROMIUM_PATH: browsers.chromium,
+    FIREFOX_PATH: browsers.firefox,
+  },
+  start: spawnInPrivateNetwork,
+  report: browserReport,
+});
+const results = await Promise.all([
+  run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { yielding: true }),
+  run('lint', bin('eslint'), ['.', '--max-warnings=0'], { yielding: true }),
+  run(
+    'unit and integration tests',
+    bin('vitest'),
+    [
+      'run',
+      `--maxWorkers=${NODE_SUITE_WORKERS_BESIDE_BROWSERS}`,
+      '--reporter=default',
+      '--reporter=json',
+      FAILURE_MESSAGES_REPORTER,
+      `--outputFile.json=${vitestReport}`,
+    ],
+    { env: suiteEnv, report: vitestReport, yielding: true },
+  ),
+  runNodeLeg(nodeLeg, suiteEnv),
+]);
+await postgres?.stop();
+results.push(await browserRun);
 
 let failed = false;
 for (const result of results) {

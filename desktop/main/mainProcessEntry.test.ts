@@ -550,13 +550,11 @@ describe('the capture and push-to-talk utilities', () => {
       keyCode: 57,
       keyName: 'Space',
     });
-    await vi.waitFor(
-      () =>
-        expect(page.sent.find((push) => push.channel === 'ptt-worker-unavailable')?.args).toEqual([
-          { code: 'PTT_SERVICE_UNAVAILABLE', reason: 'native-load-failed', exitCode: null },
-        ]),
-      { timeout: 10000 },
-    );
+    // The forked utility starts and fails to load its hook on its own time, which a loaded
+    // machine stretches: the page's notice is awaited as it comes.
+    await expect(page.firstSent('ptt-worker-unavailable')).resolves.toEqual([
+      { code: 'PTT_SERVICE_UNAVAILABLE', reason: 'native-load-failed', exitCode: null },
+    ]);
     expect(page.sent.map((push) => push.channel)).not.toContain('ptt-worker-ready');
     const gone = exited(shell.utilityForks[0]!.process);
     quit(shell);

@@ -84,11 +84,22 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
       const reader = await server.openSocket(token);
       await reader.nextOf('welcome');
       reader.socket.pause();
+      // The server's pings wait behind what the reader does not read, so it cannot answer them:
+      // it says that it is there by itself (an unsolicited pong, which a client may send).
+      // Otherwise the heartbeat's second tick, 30 to 60 s on, ends it as unresponsive before a
+      // writer that a loaded machine slows has filled the outbound bound.
+      const present = setInterval(() => reader.socket.pong(undefined, undefined, () => {}), 5_000);
       const stalled: number[] = [];
       const started = performance.now();
-      while (!CUT_LINE.test(server.output())) {
-        if (stalled.length >= MOST_REPLIES) throw new Error('the stalled socket was never cut');
-        stalled.push(await postReply(`stalled ${stalled.length}`));
+      try {
+        while (!CUT_LINE.test(server.output())) {
+          if (stalled.length >= MOST_REPLIES) {
+            throw new Error(`the stalled socket was never cut:\n${server.output().slice(-2_000)}`);
+          }
+          stalled.push(await postReply(`stalled ${stalled.length}`));
+        }
+      } finally {
+        clearInterval(present);
       }
       const stalledMs = performance.now() - started;
       for (let index = 0; index < AFTER_CUT_REPLIES; index += 1) await postReply(`after ${index}`);

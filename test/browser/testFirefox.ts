@@ -6,6 +6,10 @@ import puppeteer from 'puppeteer-core';
 import type { Browser } from 'puppeteer-core';
 import { findFirefox } from '../../scripts/firefox.mjs';
 
+// How long the browser may take to start and open its WebDriver BiDi endpoint: a loaded machine
+// takes far longer than the driver's default of 30 s.
+const LAUNCH_TIMEOUT_MS = 120_000;
+
 /**
  * `env`: the browser process's environment, as a sound server's client needs it; `prefs`: further
  * preferences.
@@ -22,6 +26,7 @@ export function launchTestFirefox(
     browser: 'firefox',
     executablePath,
     headless: true,
+    timeout: LAUNCH_TIMEOUT_MS,
     acceptInsecureCerts: true,
     // This ESR's BiDi has no viewport emulation: the window itself has the page's size.
     defaultViewport: null,

@@ -23,6 +23,25 @@ const STREAM = Uint8Array.from([
   ...four(AUD),
 ]);
 
+/** RTP packets of the payloads from `firstSequence` on, a new timestamp after each marker. */
+function rtpPackets(
+  payloads: readonly { payload: Uint8Array; marker: boolean }[],
+  firstSequence: number,
+): Uint8Array[] {
+  let timestamp = 90_000;
+  return payloads.map(({ payload, marker }, index) => {
+    const packet = new Uint8Array(12 + payload.length);
+    const header = new DataView(packet.buffer);
+    packet[0] = 0x80;
+    packet[1] = (marker ? 0x80 : 0) | 102;
+    header.setUint16(2, (firstSequence + index) & 0xffff);
+    header.setUint32(4, timestamp);
+    if (marker) timestamp += 6_000;
+    packet.set(payload, 12);
+    return packet;
+  });
+}
+
 function readAll(chunks: Uint8Array[]) {
   const reader = new H264AccessUnitReader();
   return chunks.flatMap((chunk) => reader.push(chunk));
@@ -51,16 +70,37 @@ describe('access units of the encoder stream', () => {
         payloads.map((_, index) => index === payloads.length - 1),
       );
       const depacketizer = new H264RtpDepacketizer();
-      const rebuilt = payloads.map(({ payload, marker }) => {
-        const packet = new Uint8Array(12 + payload.length);
-        packet[0] = 0x80;
-        packet[1] = (marker ? 0x80 : 0) | 102;
-        packet.set(payload, 12);
-        return depacketizer.push(packet);
-      });
+      const rebuilt = rtpPackets(payloads, 0xfffe).map((packet) => depacketizer.push(packet));
       expect(rebuilt.at(-1)?.data).toEqual(unit);
     }
     expect(() => h264RtpPayloads(unit, 2)).toThrow(RangeError);
+  });
+
+  it('come back whole from RTP only where none of their packets was lost, each once', () => {
+    const unit = Uint8Array.from([...four(SPS), ...four(PPS), ...four(IDR)]);
+    const packets = rtpPackets([...h264RtpPayloads(unit, 5), ...h264RtpPayloads(unit, 5)], 0xfffa);
+    const half = packets.length / 2;
+    const all = packets.map((_, index) => index);
+    const without = (lost: number) => all.filter((index) => index !== lost);
+    for (const [order, whole, incomplete] of [
+      // A fragment lost: its unit is left out, the next one comes whole.
+      [without(1), 1, 1],
+      // A marker lost: the two units it would have parted are both left out.
+      [without(half - 1), 0, 2],
+      // A fragment that comes after the next unit began counts as lost.
+      [[...without(2).slice(0, half), 2, ...without(2).slice(half)], 1, 1],
+      // The first packet twice.
+      [[0, 0, ...all.slice(1)], 2, 0],
+      // The next unit's first packet lost.
+      [without(half), 1, 1],
+    ] as const) {
+      const depacketizer = new H264RtpDepacketizer();
+      const units = order
+        .map((index) => depacketizer.push(packets[index] as Uint8Array))
+        .filter((received) => received !== null);
+      expect(units.map((received) => received.data)).toEqual(Array(whole).fill(unit));
+      expect(depacketizer.incomplete).toBe(incomplete);
+    }
   });
 
   it('carry a header SEI ahead of the first slice of a key frame, once', () => {

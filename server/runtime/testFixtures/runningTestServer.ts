@@ -163,6 +163,8 @@ export function createServerTestClient(address: string): ServerTestClient {
   const wsUrl = `${address.replace(/^http/, 'ws')}/ws`;
   let clients = 0;
 
+  // A request that gets no answer says which one it was and why: the runtime's own message is
+  // only "fetch failed", with the reason in its cause, which a run's summary line does not show.
   const request = (path: string, init: RequestInit & { readonly token?: string } = {}) => {
     const { token, headers, ...rest } = init;
     return fetch(`${address}${path}`, {
@@ -173,6 +175,13 @@ export function createServerTestClient(address: string): ServerTestClient {
         ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
         ...(headers as Record<string, string> | undefined),
       },
+    }).catch((error: unknown) => {
+      const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
+      const reason = [cause?.code, cause?.message].filter((part) => part !== undefined).join(' ');
+      throw new TypeError(
+        `${(error as Error).message}: ${rest.method ?? 'GET'} ${path}${reason === '' ? '' : `: ${reason}`}`,
+        { cause: error },
+      );
     });
   };
 

@@ -99,6 +99,7 @@ export class FakeWebContents implements ShellWebContents {
   readonly id = nextId++;
   readonly events = new Emitter();
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  readonly #awaitingSends: Array<{ channel: string; resolve: (args: unknown[]) => void }> = [];
   readonly executed: Array<{ code: string; userGesture: boolean }> = [];
   url = 'app://corvelant/index.html';
   title = 'Corvelant';
@@ -136,6 +137,16 @@ export class FakeWebContents implements ShellWebContents {
   send(channel: string, ...args: unknown[]): void {
     if (this.sendFailure !== null) throw this.sendFailure;
     this.sent.push({ channel, args });
+    for (const waiting of this.#awaitingSends.filter((entry) => entry.channel === channel)) {
+      this.#awaitingSends.splice(this.#awaitingSends.indexOf(waiting), 1);
+      waiting.resolve(args);
+    }
+  }
+  /** The arguments of the first push on `channel`, once the page has one. */
+  firstSent(channel: string): Promise<unknown[]> {
+    const sent = this.sent.find((push) => push.channel === channel);
+    if (sent !== undefined) return Promise.resolve(sent.args);
+    return new Promise((resolve) => this.#awaitingSends.push({ channel, resolve }));
   }
   executeJavaScript(code: string, userGesture: boolean): Promise<unknown> {
     this.executed.push({ code, userGesture });
