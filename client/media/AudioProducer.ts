@@ -435,12 +435,15 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
   #watchSending(owner: Owner): void {
     const watch = new MicrophoneSendWatch({
       readPacketsSent: () => this.#readPacketsSent(owner),
+      // A transport that is not connected sends nothing for reasons of its own (the network),
+      // which the transport's own watch answers.
       isTransmitting: () =>
         this.#microphone === owner &&
         this.#transmission === 'transmitting' &&
         this.#producer !== null &&
         !this.#producer.paused &&
-        !this.#producer.closed,
+        !this.#producer.closed &&
+        this.deps.transportManager.sendTransport?.connectionState === 'connected',
       onStalled: (observation) => this.recoverStalledSend(owner, observation),
       onHealthy: () => this.#sendingHealthy(),
       scheduleTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
@@ -489,10 +492,11 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
     if (step <= 1) {
       this.#sendStallSteps = 2;
       await this._disableMicrophone(owner);
-      await this.enable();
-      return;
+      const produced = await this.enable();
+      if (produced.disposition === 'applied') return;
+      this.#sendStallSteps = 3;
     }
-    if (step === 2) this.emit('micSendStalled');
+    if (step <= 2) this.emit('micSendStalled');
   }
 
   #sendingHealthy(): void {
