@@ -20,6 +20,8 @@ import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
 import { combineFailures, mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
 import type { FailureReporter } from '../core/mediaCommandResults.js';
 import { isMediaResult } from './encryptedTrackPublication.js';
+import { MicrophoneSendWatch } from './MicrophoneSendWatch.js';
+import type { SendStallObservation } from './MicrophoneSendWatch.js';
 import { ProducerManager } from './ProducerManager.js';
 import type { ProducerManagerDependencies, ProducerSessionOptions } from './ProducerManager.js';
 
@@ -199,6 +201,9 @@ interface ProcessingStatusCache {
 export const MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE =
   "Your microphone is off: this client can't encrypt your voice for this room. You can still hear the others.";
 
+export const MICROPHONE_SEND_STALLED_NOTICE =
+  "Your microphone's sound isn't reaching the others, and restarting it did not help. Leave the voice room and join it again.";
+
 export const MICROPHONE_AUDIO_NOT_STARTED_NOTICE =
   "Your microphone could not start: this browser's audio did not start. Check that a sound output device is available, then select the microphone button to try again.";
 
@@ -270,6 +275,20 @@ export function resolveOpusPreset(presetName: unknown): {
   return Object.freeze({ name, codecOptions: { ...preset } });
 }
 
+/** The packets sent so far by the outbound audio streams of a sender's statistics report. */
+export function outboundAudioPacketsSent(report: unknown): number | null {
+  const values = (report as { values?: () => Iterable<unknown> } | null)?.values;
+  if (typeof values !== 'function') return null;
+  let total: number | null = null;
+  for (const raw of values.call(report)) {
+    const stat = (raw ?? {}) as Record<string, unknown>;
+    if (stat.type !== 'outbound-rtp' || (stat.kind ?? 'audio') !== 'audio') continue;
+    if (typeof stat.packetsSent !== 'number' || !Number.isFinite(stat.packetsSent)) continue;
+    total = (total ?? 0) + stat.packetsSent;
+  }
+  return total;
+}
+
 /** A level of the shared microphone's meter at or above which the local peer is speaking. */
 export const SELF_SPEAKING_LEVEL_THRESHOLD = 0.005;
 /** How long the speaking flag stays on after the last loud level. */
@@ -305,6 +324,10 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
   #speaking = { speaking: false, lastLoudAt: 0 };
   #audioInputDeviceId: string | null;
   #monitor: MonitorHandle | null = null;
+  #sendWatch: MicrophoneSendWatch | null = null;
+  // What the page has done about the sender's stalls since it last sent normally: 0 nothing, 1 the
+  // track replaced, 2 the producer made again, 3 the person told.
+  #sendStallSteps = 0;
 
   constructor(deps: AudioProducerDependencies) {
     super(deps);
@@ -401,10 +424,85 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
       const stop = microphone.subscribeAudioPathFaults(() => void this.recoverAudioPath(owner));
       owner.scope.adopt('microphone-audio-path-watch', stop, (held) => held());
     }
+    if (this.#microphone !== null) this.#watchSending(this.#microphone);
     await this._reconcileTransmission();
     // The speaking indicator is an extra: a monitor that cannot start leaves the microphone on.
     if (this.#microphone !== null) void this._startLocalLevelMonitor(this.#microphone);
     return result;
+  }
+
+  /** Watches this microphone's sender for as long as the microphone lives. */
+  #watchSending(owner: Owner): void {
+    const watch = new MicrophoneSendWatch({
+      readPacketsSent: () => this.#readPacketsSent(owner),
+      // A transport that is not connected sends nothing for reasons of its own (the network),
+      // which the transport's own watch answers.
+      isTransmitting: () =>
+        this.#microphone === owner &&
+        this.#transmission === 'transmitting' &&
+        this.#producer !== null &&
+        !this.#producer.paused &&
+        !this.#producer.closed &&
+        this.deps.transportManager.sendTransport?.connectionState === 'connected',
+      onStalled: (observation) => this.recoverStalledSend(owner, observation),
+      onHealthy: () => this.#sendingHealthy(),
+      scheduleTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
+      clearScheduledTimeout: (handle) =>
+        globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+      nowMs: () => Date.now(),
+      reportFailure: (error) =>
+        this.deps.reportOwnerFailure({ owner: 'audio-producer', stage: 'send-watch', error }),
+    });
+    owner.scope.adopt('microphone-send-watch', watch, (held) => {
+      held.stop();
+      if (this.#sendWatch === held) this.#sendWatch = null;
+    });
+    this.#sendWatch = watch;
+    watch.start();
+  }
+
+  async #readPacketsSent(owner: Owner): Promise<number | null> {
+    const producer = this.#producer;
+    if (producer === null || producer.closed || this.#microphone !== owner) return null;
+    const report = await this.getProducerStats(producer.id);
+    return isMediaResult(report) ? null : outboundAudioPacketsSent(report);
+  }
+
+  /**
+   * The sender sends next to nothing while its track carries sound. Each stall in a row takes the
+   * next step: the shared microphone's track is handed to the sender again, then the producer is
+   * made again on the transport, and when neither helped `micSendStalled` tells the session so
+   * that the person is told. Normal sending afterwards starts the steps over.
+   */
+  async recoverStalledSend(owner: Owner, observation: SendStallObservation): Promise<void> {
+    if (owner !== this.#microphone) return;
+    const step = this.#sendStallSteps;
+    this.#sendStallSteps = Math.min(step + 1, 3);
+    this.deps.logger?.warn?.('[AudioProducer] The microphone sender stalled while it had sound', {
+      packetRate: Math.round(observation.packetRate * 10) / 10,
+      stalledForMs: observation.stalledForMs,
+      step,
+    });
+    if (step === 0 && this.#sharedMicrophone() !== null) {
+      await this.#command('microphone-send-stall', (scope, microphone) =>
+        this.#replaceTrack(scope, microphone),
+      );
+      return;
+    }
+    if (step <= 1) {
+      this.#sendStallSteps = 2;
+      await this._disableMicrophone(owner);
+      const produced = await this.enable();
+      if (produced.disposition === 'applied') return;
+      this.#sendStallSteps = 3;
+    }
+    if (step <= 2) this.emit('micSendStalled');
+  }
+
+  #sendingHealthy(): void {
+    const told = this.#sendStallSteps === 3;
+    this.#sendStallSteps = 0;
+    if (told) this.emit('micSendRestored');
   }
 
   /**
@@ -628,6 +726,7 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
   _handleLocalMicLevel(level: number, now = Date.now()): void {
     const producer = this.#producer;
     const transmitting = producer !== null && !producer.closed && !this.#muted;
+    this.#sendWatch?.noteLevel(level);
     const next = nextSelfSpeaking(this.#speaking, level, transmitting, now);
     const changed = next.speaking !== this.#speaking.speaking;
     this.#speaking = next;

@@ -224,6 +224,25 @@ describe('camera producer', () => {
     expect(h.camera.isEnabled()).toBe(false);
   });
 
+  it('asks for the default camera when the browser lists none, and passes on its answer that there is none', async () => {
+    const h = fixture({ enumerateDevices: async () => [] });
+    expect(await h.camera.enable()).toMatchObject({ disposition: 'applied' });
+    expect(h.captures).toEqual([webcamCaptureConstraints(null, h.camera.getSelectedResolution())]);
+
+    const none = fixture({
+      enumerateDevices: async () => [],
+      captureCamera: async () => {
+        throw new DOMException('no camera', 'NotFoundError');
+      },
+    });
+    await expect(none.camera.enable()).resolves.toMatchObject({
+      disposition: 'refused',
+      reason: 'capture-refused',
+      value: { errorName: 'NotFoundError' },
+    });
+    expect(none.produced).toEqual([]);
+  });
+
   it('passes a capture refusal on with the device error name', async () => {
     const h = fixture({
       captureCamera: async () => {

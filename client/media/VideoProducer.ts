@@ -225,11 +225,10 @@ export class VideoProducer extends ProducerManager<VideoProducerDependencies> {
 
   async #start(scope: OwnerScope, camera: CameraRecord): Promise<MediaResult> {
     if (!this.deps.canProduceVideo()) return mediaResult('refused', 'video-unavailable');
+    // With no camera listed the browser's default camera is asked for all the same: a browser
+    // lists none until the page may see its devices, and its answer to the capture says whether
+    // there is a camera.
     await this._updateWebcams(scope);
-    const external = this.deps.options.externalVideo ?? null;
-    if (this.#deviceId === null && external === null) {
-      return mediaResult('refused', 'camera-unavailable');
-    }
     const captured = await this.#capture(scope, this.#deviceId, this.#resolution);
     if (isMediaResult(captured)) return captured;
     const track = captured;

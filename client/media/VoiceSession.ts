@@ -22,6 +22,7 @@ import { AudioConsumer } from './AudioConsumer.js';
 import {
   AudioProducer,
   MICROPHONE_AUDIO_NOT_STARTED_NOTICE,
+  MICROPHONE_SEND_STALLED_NOTICE,
   describeInitialMediaOutcome,
 } from './AudioProducer.js';
 import { DeviceManager } from './DeviceManager.js';
@@ -240,6 +241,17 @@ export class VoiceSession extends MediaEventEmitter {
         this.roomId,
         MICROPHONE_AUDIO_NOT_STARTED_NOTICE,
       ),
+    );
+    // A sender that stays all but silent while the microphone hears sound, after the page rebuilt
+    // what it could: the row says so until the sound flows again.
+    this.audioProducer.on('micSendStalled', () =>
+      this.#runtime.renderedRoomOwner?._presentVoiceJoinNotice?.(
+        this.roomId,
+        MICROPHONE_SEND_STALLED_NOTICE,
+      ),
+    );
+    this.audioProducer.on('micSendRestored', () =>
+      this.#runtime.renderedRoomOwner?._clearVoiceJoinNotice?.(this.roomId),
     );
     this.videoProducer = this._createOwnedManager(
       'videoProducer',

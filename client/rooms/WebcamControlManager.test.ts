@@ -7,7 +7,13 @@ import {
 import type { WebcamVoiceSession } from './WebcamControlManager.js';
 
 function setup(
-  options: { cameras?: number; labels?: boolean; session?: WebcamVoiceSession | null } = {},
+  options: {
+    cameras?: number;
+    labels?: boolean;
+    /** Cameras listed as a browser lists them before the page may see them: without ids. */
+    hiddenIds?: boolean;
+    session?: WebcamVoiceSession | null;
+  } = {},
 ) {
   document.body.innerHTML = `<button id="btn_toggleCamera" disabled><svg><path d="M16 9H18V7H20V5H22V19H20V17H18V15H16V19H2V5H16V9ZM4 17H14V7H4V17Z"/></svg><span id="camera_status">Camera</span></button>
     <select id="cameraDeviceSelect"></select>
@@ -17,7 +23,7 @@ function setup(
   const patches: unknown[] = [];
   let session = options.session ?? null;
   const cameras = Array.from({ length: options.cameras ?? 0 }, (_, index) => ({
-    deviceId: `cam-${index}`,
+    deviceId: options.hiddenIds ? '' : `cam-${index}`,
     groupId: 'g',
     kind: 'videoinput',
     label: options.labels ? `Cam ${index}` : '',
@@ -71,7 +77,7 @@ function voiceSession() {
 }
 
 describe('webcam controls', () => {
-  it('lists no camera as a disabled single option and a click in a voice room shows the failure dialog', async () => {
+  it('lists no camera as a disabled single option', async () => {
     const h = setup({ session: voiceSession() });
     await h.manager.initialize();
     const snapshot = h.manager.getDeviceSelectSnapshot();
@@ -83,11 +89,58 @@ describe('webcam controls', () => {
     expect((document.getElementById('cameraQualitySelect') as HTMLSelectElement).disabled).toBe(
       false,
     );
+  });
+
+  // A browser lists cameras without ids, or none, until the page may see them: the press asks for
+  // the default camera, and only the capture's answer says that there is none.
+  it.each([
+    {
+      listed: 'no camera',
+      cameras: 0,
+      capture: {
+        disposition: 'refused',
+        reason: 'capture-refused',
+        value: { errorName: 'NotFoundError' },
+      },
+      alerts: [
+        {
+          title: 'No camera',
+          message: 'No camera is connected. Connect one, then try again.',
+          kind: 'webcam-error',
+          acceptLabel: 'OK',
+        },
+      ],
+      on: false,
+    },
+    {
+      listed: 'a camera without an id',
+      cameras: 1,
+      capture: { disposition: 'applied', reason: 'camera-enabled' },
+      alerts: [],
+      on: true,
+    },
+  ])('a press with $listed listed asks for the default camera', async (row) => {
+    const configured: unknown[] = [];
+    let enabled = false;
+    const session = {
+      ...voiceSession(),
+      getWebcamState: () => ({ enabled, deviceId: '', resolution: 'hd' }),
+      setWebcamConfiguration: async (configuration: unknown) => {
+        configured.push(configuration);
+        return { disposition: 'applied', reason: 'configured' };
+      },
+      enableWebcam: async () => {
+        enabled = row.capture.disposition === 'applied';
+        return row.capture;
+      },
+    };
+    const h = setup({ cameras: row.cameras, hiddenIds: true, session });
+    await h.manager.initialize();
     h.toggle.click();
     await h.settle();
-    expect(h.alerts).toEqual([
-      expect.objectContaining({ kind: 'webcam-error', acceptLabel: 'OK' }),
-    ]);
+    expect(configured).toEqual([{ deviceId: '', resolution: 'hd' }]);
+    expect(h.alerts).toEqual(row.alerts);
+    expect(h.toggle.classList.contains('sharing')).toBe(row.on);
   });
 
   it('names unnamed cameras by position and turns the camera on and off', async () => {

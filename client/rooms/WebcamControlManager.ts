@@ -381,8 +381,7 @@ export class WebcamControlManager {
   _isWebcamEnabled(): boolean {
     const session = this.#usableSession();
     if (session === null) return false;
-    if (session.getWebcamState !== undefined)
-      return session.getWebcamState()?.enabled === true;
+    if (session.getWebcamState !== undefined) return session.getWebcamState()?.enabled === true;
     return session.webcamProducer !== undefined && session.webcamProducer !== null;
   }
 
@@ -424,7 +423,13 @@ export class WebcamControlManager {
     session: WebcamVoiceSession,
     configuration: { deviceId: string; resolution: string },
   ): Promise<MediaResult> {
-    if (configuration.deviceId === '') throw new Error('No camera devices found');
+    // Until the page has captured a camera the browser may list its cameras without ids, or none
+    // at all while nothing captures: the list is read again, and without an id the session asks
+    // for the browser's default camera, whose capture says whether there is one.
+    if (configuration.deviceId === '') {
+      await this._refreshDevices(scope);
+      configuration = this._readSelectedWebcamConfiguration();
+    }
     const configure = session.setWebcamConfiguration;
     if (typeof configure !== 'function') {
       throw new Error('Active voice session requires setWebcamConfiguration()');

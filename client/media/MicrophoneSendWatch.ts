@@ -1,0 +1,143 @@
+// Watches that the microphone's sender keeps sending while its track carries sound. A browser can
+// leave a sender all but silent on the wire (a few packets a second instead of about fifty) while
+// the microphone meter moves and the button says "On", and nobody hears the person. The watch
+// samples the sender's packet count beside the local level; when the rate stays under a floor
+// through a stretch in which the microphone heard sound and the producer was transmitting, it
+// hands the stall to its owner and starts over once the owner has acted. A stretch of normal
+// sending with sound is told too, so the owner can forget earlier stalls.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+
+/** How often the sender's packet count is read. */
+export const SEND_WATCH_SAMPLE_MS = 2_000;
+/** Packets a second under which a sender with sound counts as stalled (a sending one sends ~50). */
+export const SEND_STALL_PACKET_RATE = 10;
+/** How long a sender with sound stays under the floor before it is called stalled. */
+export const SEND_STALL_MS = 6_000;
+/** How long normal sending with sound lasts before earlier stalls are forgotten. */
+export const SEND_HEALTHY_MS = 20_000;
+/** A local level at or above which the microphone carries sound. */
+export const SEND_WATCH_SOUND_LEVEL = 0.005;
+
+export interface MicrophoneSendWatchDependencies {
+  /** The packets the sender has sent so far, or null when it cannot be read now. */
+  readonly readPacketsSent: () => Promise<number | null>;
+  /** Whether the producer is meant to be sending (on, not muted, not paused, not held). */
+  readonly isTransmitting: () => boolean;
+  /** Told of a stall; the watch samples again once the answer settles. */
+  readonly onStalled: (observation: SendStallObservation) => Promise<unknown>;
+  /** Told on each sample once sending with sound has been normal for `SEND_HEALTHY_MS`. */
+  readonly onHealthy: () => void;
+  readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
+  readonly clearScheduledTimeout: (handle: unknown) => void;
+  readonly nowMs: () => number;
+  readonly reportFailure: (error: unknown) => void;
+}
+
+export interface SendStallObservation {
+  /** Packets a second over the last sample. */
+  readonly packetRate: number;
+  /** How long the rate has been under the floor with sound, in milliseconds. */
+  readonly stalledForMs: number;
+}
+
+export class MicrophoneSendWatch {
+  readonly #deps: MicrophoneSendWatchDependencies;
+  #timer: unknown = null;
+  #stopped = false;
+  #last: { readonly packets: number; readonly at: number } | null = null;
+  #heardSound = false;
+  #stalledSince: number | null = null;
+  #healthySince: number | null = null;
+
+  constructor(deps: MicrophoneSendWatchDependencies) {
+    requireDependencies('MicrophoneSendWatch', deps, [
+      'readPacketsSent',
+      'isTransmitting',
+      'onStalled',
+      'onHealthy',
+      'scheduleTimeout',
+      'clearScheduledTimeout',
+      'nowMs',
+      'reportFailure',
+    ]);
+    this.#deps = deps;
+  }
+
+  start(): void {
+    if (this.#stopped || this.#timer !== null) return;
+    this.#schedule();
+  }
+
+  /** One level sample of the local microphone meter. */
+  noteLevel(level: number): void {
+    if (level >= SEND_WATCH_SOUND_LEVEL) this.#heardSound = true;
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    if (this.#timer !== null) this.#deps.clearScheduledTimeout(this.#timer);
+    this.#timer = null;
+  }
+
+  #schedule(): void {
+    this.#timer = this.#deps.scheduleTimeout(() => {
+      this.#timer = null;
+      void this.#sample().then(
+        () => {
+          if (!this.#stopped) this.#schedule();
+        },
+        (error: unknown) => {
+          this.#deps.reportFailure(error);
+          if (!this.#stopped) this.#schedule();
+        },
+      );
+    }, SEND_WATCH_SAMPLE_MS);
+  }
+
+  #startOver(): void {
+    this.#stalledSince = null;
+    this.#healthySince = null;
+  }
+
+  async #sample(): Promise<void> {
+    const packets = await this.#deps.readPacketsSent();
+    if (this.#stopped) return;
+    const now = this.#deps.nowMs();
+    const sound = this.#heardSound;
+    this.#heardSound = false;
+    const previous = this.#last;
+    this.#last = packets === null ? null : { packets, at: now };
+    // A new sender counts from zero again; an unreadable count or a pause says nothing.
+    if (
+      packets === null ||
+      previous === null ||
+      packets < previous.packets ||
+      now <= previous.at ||
+      !this.#deps.isTransmitting()
+    ) {
+      this.#startOver();
+      return;
+    }
+    if (!sound) {
+      this.#startOver();
+      return;
+    }
+    const packetRate = ((packets - previous.packets) * 1000) / (now - previous.at);
+    if (packetRate >= SEND_STALL_PACKET_RATE) {
+      this.#stalledSince = null;
+      this.#healthySince ??= previous.at;
+      if (now - this.#healthySince >= SEND_HEALTHY_MS) this.#deps.onHealthy();
+      return;
+    }
+    this.#healthySince = null;
+    this.#stalledSince ??= previous.at;
+    const stalledForMs = now - this.#stalledSince;
+    if (stalledForMs < SEND_STALL_MS) return;
+    this.#startOver();
+    this.#last = null;
+    await this.#deps.onStalled(Object.freeze({ packetRate, stalledForMs }));
+    // What the owner did may have made a new sender; the count is read afresh.
+    this.#last = null;
+    this.#heardSound = false;
+  }
+}
