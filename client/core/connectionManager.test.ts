@@ -3,7 +3,6 @@ import { assertWebSocketRegistration } from '../../shared/webSocketRegistrationC
 import {
   RECONNECT_BASE_DELAY_MS,
   RECONNECT_MAX_DELAY_MS,
-  SERVER_RETURN_WINDOW_MS,
   reconnectDelayMs,
 } from './connectionPhases.js';
 import {
@@ -318,64 +317,28 @@ describe('connection manager: keepalive, reconnect and teardown', () => {
     expect(await harness.manager.connect()).toEqual({ outcome: 'refused', reason: 'destroyed' });
   });
 
-  // A restart closes with 1012 while draining; a crash its launcher answers leaves 1006. Either
-  // way the server is what has to come back, and the page must find it soon after it serves.
-  it.each([
-    [1012, 'Server is draining'],
-    [1006, ''],
-  ])(
-    'after the server ends a welcomed connection (%i), retries about every second and is back within a second of the server serving, then backs off',
-    async (code, reason) => {
-      const harness = createConnectionHarness();
-      const socket = await harness.connectAndWelcome();
-      const tries: number[] = [];
-      let serving = false;
-      harness.setFetch((url, init) => {
-        if (url.endsWith('/health')) tries.push(harness.clock.now);
-        return serving
-          ? defaultFetch()(url, init)
-          : Promise.reject(new TypeError('Failed to fetch'));
-      });
-      socket.serverClose(code, reason);
-      await flush();
-      await harness.clock.advance(20_000);
-      expect(harness.manager.getPhase()).toBe('reconnecting');
-      const gaps = tries.slice(1).map((at, index) => at - tries[index]!);
-      expect(Math.max(...gaps)).toBeLessThanOrEqual(RECONNECT_BASE_DELAY_MS);
-
-      serving = true;
-      await harness.clock.advance(RECONNECT_BASE_DELAY_MS);
-      expect(harness.sockets).toHaveLength(2);
-      harness.sockets[1]?.open();
-      harness.sockets[1]?.receive({ event: 'welcome', id: '1', data: {} });
-      expect(harness.manager.getPhase()).toBe('connected');
-
-      // Still away once the window is over: the backoff grows again from its first step.
-      serving = false;
-      harness.sockets[1]?.serverClose(code, reason);
-      await flush();
-      await harness.clock.advance(SERVER_RETURN_WINDOW_MS);
-      const windowEnd = harness.clock.now;
-      await harness.clock.advance(RECONNECT_MAX_DELAY_MS);
-      const after = tries.filter((at) => at > windowEnd);
-      const later = after.slice(1).map((at, index) => at - after[index]!);
-      expect(later.slice(0, 3)).toEqual([1, 2, 3].map((step) => reconnectDelayMs(step, 0.5)));
-    },
-  );
-
-  it('a socket the page ends as dead (the browser offline) backs off as before', async () => {
+  // A restart drains with 1012 and refuses connections while it starts: every failed try grows
+  // the backoff, so the cap is what bounds how long after the server serves again the page waits.
+  it('retries a server that is away no further apart than the cap, and is back within the cap of it serving', async () => {
     const harness = createConnectionHarness();
-    harness.manager.setupEventListeners();
-    await harness.connectAndWelcome();
+    const socket = await harness.connectAndWelcome();
     const tries: number[] = [];
-    harness.setFetch((url) => {
+    let serving = false;
+    harness.setFetch((url, init) => {
       if (url.endsWith('/health')) tries.push(harness.clock.now);
-      return Promise.reject(new TypeError('Failed to fetch'));
+      return serving ? defaultFetch()(url, init) : Promise.reject(new TypeError('Failed to fetch'));
     });
-    harness.globalListeners.get('offline')?.();
+    socket.serverClose(1012, 'Server is draining');
     await flush();
-    await harness.clock.advance(20_000);
-    expect(tries).toEqual([750, 2_250, 5_250, 11_250]);
+    await harness.clock.advance(60_000);
+    expect(harness.manager.getPhase()).toBe('reconnecting');
+    const gaps = tries.slice(1).map((at, index) => at - tries[index]!);
+    expect(gaps.length).toBeGreaterThan(10);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(5_000);
+
+    serving = true;
+    await harness.clock.advance(5_000);
+    expect(harness.sockets).toHaveLength(2);
   });
 
   it.each([0, 1, 2, 3, 4, 5, 6])(

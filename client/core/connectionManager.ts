@@ -25,10 +25,8 @@ import {
   REGISTRATION_CALLBACK_OWNER,
   buildHandshakeClientInfo,
   connectResult,
-  SERVER_RETURN_WINDOW_MS,
   isConnectionPhase,
   reconnectDelayMs,
-  serverReturnRetryDelayMs,
 } from './connectionPhases.js';
 import type {
   ConnectResult,
@@ -235,10 +233,6 @@ export class ConnectionManager {
   #authRefreshInFlight: ConnectionAttempt | null = null;
   readonly #certificateTrust: ServerCertificateTrust;
   #reconnectAttempts = 0;
-  // When the server last ended a welcomed connection, and how many of the attempts since were
-  // made in the prompt window after it (they do not grow the backoff that follows the window).
-  #serverEndedAtMs: number | null = null;
-  #serverReturnAttempts = 0;
   readonly #reconnect: ReconnectTimer;
   readonly #handshake: HandshakeDeadline;
   readonly #heartbeat: ConnectionHeartbeat;
@@ -305,7 +299,7 @@ export class ConnectionManager {
         deps.socketMessages.sendSocketMessage(socket, message, options),
       readMonotonicTimeMs: deps.readMonotonicTimeMs,
       endHalfOpenSocket: (socket, attempt) =>
-        this.#handleSocketClose(socket, attempt, HEARTBEAT_CLOSE, 'page'),
+        this.#handleSocketClose(socket, attempt, HEARTBEAT_CLOSE),
     });
   }
 
@@ -491,7 +485,7 @@ export class ConnectionManager {
     this.#heartbeat.resetTraffic();
     socket.onopen = () => this.#handleSocketOpen(socket, attempt);
     socket.onmessage = (event) => this.#handleSocketMessage(socket, event.data);
-    socket.onclose = (event) => this.#handleSocketClose(socket, attempt, event, 'server');
+    socket.onclose = (event) => this.#handleSocketClose(socket, attempt, event);
     socket.onerror = (event) => {
       if (socket === this.socket) this.#log.debug('[ConnectionManager] WebSocket error', event);
     };
@@ -539,26 +533,16 @@ export class ConnectionManager {
     }
   }
 
-  /**
-   * `endedBy`: the socket's own close event (the server, or the path to it, ended it), or the
-   * page ending a socket it found dead (heartbeat, the browser offline), where the network rather
-   * than the server is what has to come back.
-   */
   #handleSocketClose(
     socket: ManagedSocket,
     attempt: ConnectionAttempt,
     event: { readonly code: number; readonly reason: string },
-    endedBy: 'server' | 'page',
   ): void {
     if (socket !== this.socket) return;
     this.#log.debug('[ConnectionManager] WebSocket closed', {
       code: event.code,
       reason: event.reason,
     });
-    if (endedBy === 'server' && this.#phase === 'connected') {
-      this.#serverEndedAtMs = this.#deps.readMonotonicTimeMs();
-      this.#serverReturnAttempts = 0;
-    }
     const terminalPhase = TERMINAL_CLOSE_PHASES[event.code];
     if (terminalPhase !== undefined) {
       void this.#endConnection(`server-closed-${event.code}`, terminalPhase).catch(
@@ -633,8 +617,7 @@ export class ConnectionManager {
       );
     }
     this.#handshake.clear('welcome', attempt as ConnectionAttempt);
-    this.#resetBackoff();
-    this.#serverEndedAtMs = null;
+    this.#reconnectAttempts = 0;
     this.#manualDisconnect = false;
     this.updateConnectionUI('connected');
     this.#heartbeat.arm(own, attempt as ConnectionAttempt);
@@ -690,7 +673,7 @@ export class ConnectionManager {
         return outcome;
       }
       this.#assertAuthority(attempt, 'auth refresh completion');
-      if (outcome === 'restored') this.#resetBackoff();
+      if (outcome === 'restored') this.#reconnectAttempts = 0;
       this.#scheduleReconnect(attempt);
       return outcome;
     } catch (error) {
@@ -714,14 +697,7 @@ export class ConnectionManager {
       return;
     }
     this.#reconnect.cancel();
-    const random = this.#deps.random();
-    const serverReturning =
-      this.#serverEndedAtMs !== null &&
-      this.#deps.readMonotonicTimeMs() - this.#serverEndedAtMs < SERVER_RETURN_WINDOW_MS;
-    const delay = serverReturning
-      ? serverReturnRetryDelayMs(random)
-      : reconnectDelayMs(this.#reconnectAttempts - this.#serverReturnAttempts, random);
-    if (serverReturning) this.#serverReturnAttempts += 1;
+    const delay = reconnectDelayMs(this.#reconnectAttempts, this.#deps.random());
     this.#reconnectAttempts += 1;
     this.#log.debug(`[ConnectionManager] Scheduling reconnect attempt ${this.#reconnectAttempts}`, {
       delayMs: delay,
@@ -756,13 +732,8 @@ export class ConnectionManager {
       if (this.#phase === 'connected') this.#heartbeat.probe(socket, attempt as ConnectionAttempt);
       return;
     }
-    this.#resetBackoff();
-    this.#scheduleReconnect(attempt);
-  }
-
-  #resetBackoff(): void {
     this.#reconnectAttempts = 0;
-    this.#serverReturnAttempts = 0;
+    this.#scheduleReconnect(attempt);
   }
 
   /**
@@ -777,7 +748,7 @@ export class ConnectionManager {
     if (!this.#hasAuthority(attempt)) return;
     this.#log.debug('[ConnectionManager] The browser went offline; ending the socket');
     this.#closeQuietly(socket, NETWORK_LOST_CLOSE.code, NETWORK_LOST_CLOSE.reason);
-    this.#handleSocketClose(socket, attempt as ConnectionAttempt, NETWORK_LOST_CLOSE, 'page');
+    this.#handleSocketClose(socket, attempt as ConnectionAttempt, NETWORK_LOST_CLOSE);
   }
 
   async holdForSystemSuspend(): Promise<{ readonly outcome: 'held' | 'not-connected' }> {

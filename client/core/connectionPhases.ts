@@ -19,15 +19,7 @@ export const HEARTBEAT_CALLBACK_OWNER = 'connection-heartbeat';
 export const REGISTRATION_CALLBACK_OWNER = 'connection-registration';
 export const RECONNECT_EXPONENT_CAP = 5;
 export const RECONNECT_BASE_DELAY_MS = 1_000;
-export const RECONNECT_MAX_DELAY_MS = 30_000;
-/**
- * For this long after the server ended a connection that was welcomed (a restart, a crash its
- * launcher answers), retries come about every second instead of backing off, so the page is back
- * within a second or so of the server serving again rather than at the end of a backoff its failed
- * tries during the outage built up.
- */
-export const SERVER_RETURN_WINDOW_MS = 60_000;
-export const SERVER_RETURN_RETRY_DELAY_MS = 1_000;
+export const RECONNECT_MAX_DELAY_MS = 5_000;
 export const AUTH_REQUIRED_CLOSE_CODE = 4401;
 
 export const LOGIN_REQUIRED_ALERT =
@@ -80,11 +72,6 @@ export interface ConnectResult {
 
 export function connectResult(outcome: string, reason: string | null = null): ConnectResult {
   return Object.freeze({ outcome, reason });
-}
-
-/** The jittered retry delay while a server that ended a welcomed connection may be returning. */
-export function serverReturnRetryDelayMs(random: number): number {
-  return Math.round(SERVER_RETURN_RETRY_DELAY_MS * (0.5 + 0.5 * random));
 }
 
 /** The jittered, capped backoff delay for a number of reconnect attempts so far. */
