@@ -216,7 +216,6 @@ const ROUTES: readonly (readonly [string, Served])[] = [
             }) as unknown as RecoveryAdministration,
           audit: { logEvent: fail },
           logger: { error: (...args: unknown[]) => logError(args) },
-          broadcastToOpenSockets: () => undefined,
         }),
     },
   ],
