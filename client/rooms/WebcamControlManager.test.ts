@@ -105,7 +105,7 @@ describe('webcam controls', () => {
       alerts: [
         {
           title: 'No camera',
-          message: 'No camera is connected. Connect one, then try again.',
+          message: 'No camera devices found. Connect one, then try again.',
           kind: 'webcam-error',
           acceptLabel: 'OK',
         },

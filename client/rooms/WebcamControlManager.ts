@@ -114,7 +114,7 @@ function startFailureCopy(failure: unknown): { title: string; message: string } 
     name === 'OverconstrainedError' ||
     record.reason === 'camera-unavailable'
   ) {
-    return { title: 'No camera', message: 'No camera is connected. Connect one, then try again.' };
+    return { title: 'No camera', message: 'No camera devices found. Connect one, then try again.' };
   }
   if (record.reason === 'media-encryption-unavailable') {
     return { title: 'Camera off', message: WEBCAM_ENCRYPTION_UNAVAILABLE_NOTICE };
