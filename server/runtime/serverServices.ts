@@ -90,7 +90,7 @@ import { applyWebSocketRateLimit, createHttpRateLimitPreHandler } from './proces
 import { clearUserPermissionCache, createPermissionChecker } from '../lib/socket/rbac.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';
-import { createOpenSocketBroadcast } from '../routes/api/openSocketBroadcast.js';
+import { createOpenSocketBroadcast } from '../routes/index.js';
 import {
   createMediaModule,
   createRoomScreenShareWatch,
