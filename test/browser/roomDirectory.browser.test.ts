@@ -287,7 +287,7 @@ describe('room lists of the web client against the real server', () => {
         else server.send(message);
       });
     });
-    await signUp(person.page, 'Hopper');
+    await signUp(person.page, 'Lister');
     await waitForNames(person.page, 'textRoomsList', (names) => names.length > 0);
     const listed = await listsSay(person.page);
     expect(listed[2]).toBe('No rooms yet');
