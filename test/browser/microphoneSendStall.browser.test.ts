@@ -5,20 +5,19 @@
 // notice from its sender's packet count beside its microphone level: the other person hears it
 // again by itself after each of the first two, and after the third the voice row says that the
 // sound does not reach the others, until it does again.
-import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
-import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import {
   HEARD_PEAK,
   SILENT_PEAK,
   recordRemoteAudio,
   remoteAudioLevels,
 } from './testFixtures/remoteAudioLevels.js';
+import { signUpWithRoomsListed } from './testFixtures/webClientSession.js';
 import { createRestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 
@@ -126,23 +125,7 @@ describe('a voice room one of whose pages stops sending while its microphone has
     await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
       timeout: TIMEOUT_MS,
     });
-    const password = `${name}-Password-42`;
-    await page.click('#btn_showSignup');
-    await page.fill(
-      '#signupEmail',
-      `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`,
-    );
-    await page.fill('#signupPassword', password);
-    await answerEncryptionKeyPrompts(page, password);
-    await page.fill('#signupConfirmPassword', password);
-    await page.fill('#signupDisplayName', name);
-    await page.click('#btn_signup');
-    await page.waitForFunction(
-      () => document.getElementById('connectionStatus')?.textContent === 'Connected',
-      undefined,
-      { timeout: TIMEOUT_MS },
-    );
-    await page.waitForSelector('#listRooms .room-button', { timeout: TIMEOUT_MS });
+    await signUpWithRoomsListed(page, name, TIMEOUT_MS);
     return page;
   }
 

@@ -1,7 +1,9 @@
 // Steps of the served web client that the end-to-end suites all take: a fresh browser profile on
 // the sign-in face, waiting for the signed-in and connected page, the Security tab of Settings, and
 // protecting a new browser's keys under the account password.
+import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContextOptions, ConsoleMessage, Page } from 'playwright-core';
+import { answerEncryptionKeyPrompts } from './encryptionKeyPrompts.js';
 
 export interface SignedOutWebClientOptions {
   readonly origin: string;
@@ -51,6 +53,27 @@ export async function waitSignedInAndConnected(
     undefined,
     { timeout },
   );
+}
+
+/**
+ * Signs a new person up from a page on the signed-out face (a fresh address, the password also
+ * protecting the new keys) and waits until the page is connected with its voice rooms listed.
+ */
+export async function signUpWithRoomsListed(
+  page: Page,
+  name: string,
+  timeout = SIGNED_IN_TIMEOUT_MS,
+): Promise<void> {
+  const password = `${name}-Password-42`;
+  await page.click('#btn_showSignup');
+  await page.fill('#signupEmail', `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`);
+  await page.fill('#signupPassword', password);
+  await answerEncryptionKeyPrompts(page, password);
+  await page.fill('#signupConfirmPassword', password);
+  await page.fill('#signupDisplayName', name);
+  await page.click('#btn_signup');
+  await waitSignedInAndConnected(page, timeout);
+  await page.waitForSelector('#listRooms .room-button', { timeout });
 }
 
 /** Opens Settings when it is closed and shows its Security tab, waited until it has slid in. */
