@@ -224,7 +224,8 @@ export const MEDIA_EVENT_TABLE = createSocketEventTable(
  * peer (a server request the peer answers), the scores of producers and consumers, a consumer's
  * delivery state and changed layers, a keyframe asked of a producer and who is speaking; and, under
  * the names of the replies that answer a peer's own close or resume, a consumer closed or resumed
- * because its producer was, and a peer closed because its media access was cut off. The other
+ * because its producer was, and a peer closed because its media access was cut off; a transport
+ * the server closed because the media worker of its room went away. The other
  * joined peers of a room also hear of each camera or share video that starts (`newProducer`) and
  * ends (`producerClosed`, under the name of the reply to an own close).
  */
@@ -235,6 +236,7 @@ export const MEDIA_SERVER_PUSHES = createServerPushList(FAMILY, [
   'consumerClosed',
   'consumerResumed',
   'peerClosed',
+  'transportClosed',
   'producerScore',
   'consumerRelationState',
   'consumerLayersChanged',

@@ -5,14 +5,9 @@
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
 import type { MediaResult } from '../core/mediaCommandResults.js';
 import type { ActiveVoiceAudioProducer } from './activeVoiceSession.js';
+import { VOICE_SESSION_LIFECYCLE_EVENTS } from './activeVoiceSession.js';
+import type { VoiceSessionLifecycleSource } from './activeVoiceSession.js';
 
-export const VOICE_SESSION_LIFECYCLE_EVENTS = Object.freeze([
-  'joined',
-  'transportDisconnected',
-  'transportFailed',
-  'socketClosed',
-  'closed',
-] as const);
 export const AUDIO_PRODUCER_LIFECYCLE_EVENTS = Object.freeze([
   'micEnabled',
   'micDisabled',
@@ -51,7 +46,7 @@ export interface MuteAudioProducer extends Emitter, ActiveVoiceAudioProducer {
 }
 
 /** The active voice session's room, microphone operations and events the mute follows. */
-export interface MuteVoiceSession extends Emitter {
+export interface MuteVoiceSession extends VoiceSessionLifecycleSource {
   readonly roomId?: string | null;
   readonly audioProducer?: MuteAudioProducer | null;
   muteMic?: () => Promise<MediaResult>;

@@ -11,6 +11,8 @@ import type {
 import { presentManagerOrNull } from '../core/absentManager.js';
 import type { AbsentManager } from '../core/absentManager.js';
 import type { ActiveVoiceAudioProducer } from './activeVoiceSession.js';
+import { VOICE_SESSION_LIFECYCLE_EVENTS } from './activeVoiceSession.js';
+import type { VoiceSessionLifecycleSource } from './activeVoiceSession.js';
 import {
   createPushToTalkConfigurationFailure,
   normalizePushToTalkConfigurationResult,
@@ -22,13 +24,6 @@ export {
   normalizePushToTalkConfigurationResult,
 } from './pushToTalkResults.js';
 
-const SESSION_EVENTS = Object.freeze([
-  'joined',
-  'transportDisconnected',
-  'transportFailed',
-  'socketClosed',
-  'closed',
-]);
 const PRODUCER_EVENTS = Object.freeze(['micEnabled', 'micDisabled', 'audioCleanup']);
 const REAPPLY_DELAY_MS = 50;
 const RESTART_REASONS = new Set(['unexpected-exit', 'native-load-failed']);
@@ -47,7 +42,7 @@ interface Emitter {
 }
 
 /** The active voice session and its audio producer, whose lifecycle the held intent follows. */
-export interface PushToTalkVoiceSession extends Emitter {
+export interface PushToTalkVoiceSession extends VoiceSessionLifecycleSource {
   readonly audioProducer?: (Emitter & ActiveVoiceAudioProducer) | null;
 }
 
@@ -108,7 +103,7 @@ export class PushToTalkManager {
   _lastRoomUnavailableWarningAt = 0;
   _workerReadyDebounceTimer: ReturnType<typeof setTimeout> | null = null;
   _runtimeEventTarget: PageEventTarget | null;
-  _boundRoomClient: Emitter | null = null;
+  _boundRoomClient: VoiceSessionLifecycleSource | null = null;
   _boundAudioProducer: Emitter | null = null;
   _listenerCleanups: Unsubscribe[] = [];
   _teardownMuteIntent: { enabled: boolean; muted: boolean } | null = null;
@@ -536,18 +531,18 @@ export class PushToTalkManager {
     }
   }
 
-  attachRoomClientStateSync(session: Emitter | null): void {
+  attachRoomClientStateSync(session: VoiceSessionLifecycleSource | null): void {
     this._boundRoomClient = session;
     if (session === null || session.on === undefined) return;
     this.#sessionHandler ??= () => this.queueStateSyncReconcile();
-    for (const event of SESSION_EVENTS) session.on(event, this.#sessionHandler);
+    for (const event of VOICE_SESSION_LIFECYCLE_EVENTS) session.on(event, this.#sessionHandler);
   }
 
   detachRoomClientStateSync(): void {
     const session = this._boundRoomClient;
     this._boundRoomClient = null;
     if (session !== null && this.#sessionHandler !== null && session.off !== undefined) {
-      for (const event of SESSION_EVENTS) session.off(event, this.#sessionHandler);
+      for (const event of VOICE_SESSION_LIFECYCLE_EVENTS) session.off(event, this.#sessionHandler);
     }
   }
 

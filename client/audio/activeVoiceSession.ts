@@ -1,7 +1,8 @@
 // The active voice session as the page hands it to the audio managers. The realtime session holds
 // it as its owned session, which names its room and its audio producer's media producer; the
-// microphone operations, events and media elements the managers use are the voice session's own,
-// so each manager probes the ones it reads.
+// microphone operations and media elements the managers use are the voice session's own, so each
+// manager probes the ones it reads. The session's lifecycle events the managers follow are
+// declared here, and the voice session declares them among its own events.
 
 /**
  * The session's audio producer as the owned session names it: the media producer it publishes
@@ -10,4 +11,31 @@
  */
 export interface ActiveVoiceAudioProducer {
   readonly producer?: { readonly closed: boolean } | null;
+}
+
+/** A transport's state change, named by its direction. */
+export interface TransportChange {
+  readonly transportType: string;
+}
+
+/**
+ * The session's events that say its media may have changed under a listener, with their
+ * payloads: the join and the transports' troubles. The session declares them among its events.
+ */
+export interface VoiceSessionLifecycleEvents {
+  readonly joined: [{ readonly roomId: string }];
+  readonly transportFailed: [TransportChange];
+  readonly transportDisconnected: [TransportChange];
+}
+
+export const VOICE_SESSION_LIFECYCLE_EVENTS = Object.freeze([
+  'joined',
+  'transportDisconnected',
+  'transportFailed',
+] as const satisfies readonly (keyof VoiceSessionLifecycleEvents)[]);
+
+/** A voice session as a listener of its lifecycle events holds it, which reads no payload. */
+export interface VoiceSessionLifecycleSource {
+  on?(event: keyof VoiceSessionLifecycleEvents, listener: () => void): unknown;
+  off?(event: keyof VoiceSessionLifecycleEvents, listener: () => void): unknown;
 }

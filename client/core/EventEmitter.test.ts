@@ -54,4 +54,31 @@ describe('EventEmitter', () => {
     expect(emitter.emit('b')).toBe(false);
     expect(listener).toHaveBeenCalledTimes(1);
   });
+
+  it('holds an owner that declares its events to their names and arguments', () => {
+    interface RoomEvents {
+      readonly joined: [{ readonly roomId: string }];
+      readonly cleanup: [];
+    }
+    const emitter = new EventEmitter<RoomEvents>();
+    const rooms: string[] = [];
+    emitter.on('joined', ({ roomId }) => void rooms.push(roomId));
+    expect([emitter.emit('joined', { roomId: 'a' }), emitter.emit('cleanup')]).toEqual([
+      true,
+      false,
+    ]);
+    expect(rooms).toEqual(['a']);
+    // Each misuse below fails the type check; none of them runs.
+    const misuses = [
+      // @ts-expect-error an event the owner does not declare
+      () => emitter.on('left', () => undefined),
+      // @ts-expect-error a listener of other arguments
+      () => emitter.on('joined', (roomId: number) => roomId),
+      // @ts-expect-error a payload of another shape
+      () => emitter.emit('joined', { room: 'a' }),
+      // @ts-expect-error an event without its payload
+      () => emitter.emit('joined'),
+    ];
+    void misuses;
+  });
 });

@@ -70,7 +70,7 @@ function handler(multiRoomManager: MessageHandlerWatches | null = null) {
     reportFailure: () => undefined,
     getDocument: () => null,
   });
-  for (const event of ['newPeer', 'peerClosed', 'newProducer']) {
+  for (const event of ['newPeer', 'peerClosed', 'newProducer'] as const) {
     messages.on(event, (payload) => events.push([event, payload]));
   }
   const peerIds = () => [...state.peers.keys()].filter((id) => id !== SELF);

@@ -3,10 +3,7 @@
 // refusing contradictory ones), attaches producers announced before their peer, tears down what a
 // closed producer leaves, routes consumer notices to the consumer managers, records consumer
 // relation states as media delivery failures and re-emits the rest as its own events.
-import {
-  assertExactConsumerRelationStateDTO,
-  assertExactRoomPeerRosterDTO,
-} from '../../shared/roomPeerDtoContract.js';
+import { assertExactRoomPeerRosterDTO } from '../../shared/roomPeerDtoContract.js';
 import { claimOwnerFailureReport } from '../core/ownerScope.js';
 import type { MediaResult, RetirementOutcome } from '../core/ownerScope.js';
 import type { AudioConsumer } from './AudioConsumer.js';
@@ -16,13 +13,27 @@ import type { MultiRoomManager } from './watch/MultiRoomManager.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { PeerRecord, ProducerRecord, StateManager } from './StateManager.js';
 import type { VideoConsumer } from './VideoConsumer.js';
-import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
-import { MEDIA_EVENT_TABLE, MEDIA_SERVER_PUSHES } from '../../shared/mediaEventTable.js';
-import { MONITORING_SERVER_PUSHES } from '../../shared/telemetrySocketSchemas.js';
-import { SCREEN_SHARE_SERVER_PUSHES } from '../../shared/screenShareEventTable.js';
+import { decodeVoiceSessionPush, VOICE_SESSION_PUSH_NAMES } from './voiceSessionPushes.js';
+import type { VoiceSessionPushEvents } from './voiceSessionEvents.js';
+import type {
+  ConsumerLayersPush,
+  ConsumerStatePush,
+  NewProducerPush,
+  ProducerIdPush,
+  TransportClosedPush,
+  VoiceSessionPush,
+  VoiceSessionPushName,
+  VoiceSessionPushPayloads,
+  WatcherLifecyclePush,
+} from './voiceSessionPushes.js';
 
 type RosterPhase = 'idle' | 'awaiting-join-response' | 'active';
-type Handler = (data: Record<string, unknown>) => unknown;
+type Data = Readonly<Record<string, unknown>>;
+
+/** The handler of each push, given the payload its decoder made. */
+type PushHandlers = {
+  readonly [K in VoiceSessionPushName]: (payload: VoiceSessionPushPayloads[K]) => unknown;
+};
 
 interface Roster {
   readonly roomId: string;
@@ -36,6 +47,35 @@ interface RelationState {
   readonly producerId: string;
   readonly state: string;
   readonly reason: string | null;
+}
+
+/** A consumer this session holds, as a state change hands it on. */
+export interface ConsumerChange {
+  readonly consumerId: string;
+  readonly consumer: unknown;
+}
+
+/**
+ * What the handler tells its listeners, each event with its payload: the peers and producers the
+ * roster and the pushes added and took away, the consumer changes it applied, and the pushes it
+ * hands on as they were decoded (the statistics, the watcher roster, a closed transport, who is
+ * speaking); a push of a name the session does not take is told as unknown.
+ */
+export interface MessageHandlerEvents extends VoiceSessionPushEvents {
+  readonly newProducer: [NewProducerPush];
+  readonly producerClosed: [ProducerIdPush];
+  readonly consumerCreated: [{ readonly consumerId: string; readonly result: MediaResult }];
+  readonly consumerClosed: [ConsumerChange];
+  readonly consumerPaused: [ConsumerChange];
+  readonly consumerResumed: [ConsumerChange];
+  readonly consumerLayersChanged: [ConsumerLayersPush];
+  readonly consumerRelationState: [RelationState];
+  readonly screenShareWatcherRoster: [Data];
+  readonly screenShareWatcherDelta: [Data];
+  readonly screenShareWatcherLifecycle: [WatcherLifecyclePush];
+  readonly transportClosed: [TransportClosedPush];
+  readonly unknownMessage: [{ readonly event: string; readonly data: unknown }];
+  readonly cleanup: [];
 }
 
 /** A watch found by a consumer it published, as the consumer close hands it on. */
@@ -99,9 +139,10 @@ export function resolveProducerPeerName(
   return peerId;
 }
 
-export class MessageHandler extends MediaEventEmitter {
+export class MessageHandler extends MediaEventEmitter<MessageHandlerEvents> {
   readonly #deps: MessageHandlerDependencies;
-  readonly #handlers = new Map<string, Handler>();
+  readonly #handlers: PushHandlers;
+  #taking = true;
   #phase: RosterPhase = 'idle';
   #appliedRevision: number | undefined;
   #appliedBody: string | undefined;
@@ -128,59 +169,29 @@ export class MessageHandler extends MediaEventEmitter {
   constructor(deps: MessageHandlerDependencies) {
     super();
     this.#deps = deps;
-    const table: [string, Handler][] = [
-      [MEDIA_SERVER_PUSHES.pushes.newConsumer, (data) => this.#handleNewConsumer(data)],
-      [MEDIA_SERVER_PUSHES.pushes.producerScore, () => undefined],
-      [
-        MEDIA_SERVER_PUSHES.pushes.consumerRelationState,
-        (data) => this._handleConsumerRelationState(data),
-      ],
-      [MEDIA_SERVER_PUSHES.pushes.newProducer, (data) => this._handleNewProducer(data)],
-      [
-        ROOM_EVENT_TABLE.serverEvents.roomPeerRoster,
-        (data) => this.applyRoomPeerRoster(data, { source: 'push' }),
-      ],
-      [MEDIA_SERVER_PUSHES.pushes.consumerClosed, (data) => this._handleConsumerClosed(data)],
-      [
-        MEDIA_EVENT_TABLE.serverEvents.consumerPaused,
-        (data) => this.#handleConsumerState(data, true),
-      ],
-      [
-        MEDIA_SERVER_PUSHES.pushes.consumerResumed,
-        (data) => this.#handleConsumerState(data, false),
-      ],
-      [MEDIA_SERVER_PUSHES.pushes.consumerLayersChanged, (data) => this.#handleLayersChanged(data)],
-      [MEDIA_SERVER_PUSHES.pushes.consumerScore, () => undefined],
-      [
-        MEDIA_SERVER_PUSHES.pushes.producerKeyframeRequested,
-        (data) => this._handleProducerKeyframeRequested(data),
-      ],
-      [MEDIA_SERVER_PUSHES.pushes.producerClosed, (data) => this._handleProducerClosed(data)],
-      [
-        MONITORING_SERVER_PUSHES.pushes.serverMediaStats,
-        (data) => this.#handleServerMediaStats(data),
-      ],
-      [
-        MONITORING_SERVER_PUSHES.pushes.serverDiagnostics,
-        (data) => this.#handleServerDiagnostics(data),
-      ],
-      [
-        SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherRoster,
-        (data) => void this.emit('screenShareWatcherRoster', data),
-      ],
-      [
-        SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherDelta,
-        (data) => this.#handleWatcherDelta(data),
-      ],
-      [
-        SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherLifecycle,
-        (data) => this.#handleWatcherLifecycle(data),
-      ],
-      ['transportClosed', (data) => void this.emit('transportClosed', data)],
-      [MEDIA_SERVER_PUSHES.pushes.voiceSpeakingState, (data) => this.#handleSpeakingState(data)],
-      ['createdPeer', () => void this.#logger.debug?.('Server acknowledged peer creation')],
-    ];
-    for (const [name, handler] of table) this.#handlers.set(name, handler);
+    const P = VOICE_SESSION_PUSH_NAMES;
+    this.#handlers = {
+      [P.newConsumer]: (announcement) => this.#handleNewConsumer(announcement),
+      [P.producerScore]: () => undefined,
+      [P.consumerRelationState]: (record) => this._handleConsumerRelationState(record),
+      [P.newProducer]: (producer) => this._handleNewProducer(producer),
+      [P.roomPeerRoster]: (roster) => this.applyRoomPeerRoster(roster, { source: 'push' }),
+      [P.consumerClosed]: (push) => this._handleConsumerClosed(push),
+      [P.consumerPaused]: (push) => this.#handleConsumerState(push, true),
+      [P.consumerResumed]: (push) => this.#handleConsumerState(push, false),
+      [P.consumerLayersChanged]: (push) => this.#handleLayersChanged(push),
+      [P.consumerScore]: () => undefined,
+      [P.producerKeyframeRequested]: (push) => this._handleProducerKeyframeRequested(push),
+      [P.producerClosed]: (push) => this._handleProducerClosed(push),
+      [P.serverMediaStats]: (stats) => this.#handleServerMediaStats(stats),
+      [P.serverDiagnostics]: (snapshot) => this.#handleServerDiagnostics(snapshot),
+      [P.screenShareWatcherRoster]: (roster) => void this.emit('screenShareWatcherRoster', roster),
+      [P.screenShareWatcherDelta]: (delta) => this.#handleWatcherDelta(delta),
+      [P.screenShareWatcherLifecycle]: (lifecycle) => this.#handleWatcherLifecycle(lifecycle),
+      [P.transportClosed]: (push) => void this.emit('transportClosed', push),
+      [P.voiceSpeakingState]: (push) => void this.emit('voiceSpeakingState', push),
+      [P.createdPeer]: () => void this.#logger.debug?.('Server acknowledged peer creation'),
+    };
   }
 
   get #logger(): MediaLogger {
@@ -198,9 +209,8 @@ export class MessageHandler extends MediaEventEmitter {
       throw new Error('[MessageHandler] handleEvent requires a non-empty eventName');
     }
     const name = eventName.trim();
-    const handler = this.#handlers.get(name);
-    const record = (data ?? {}) as Record<string, unknown>;
-    if (handler === undefined) {
+    const push = this.#taking ? decodeVoiceSessionPush(name, data) : null;
+    if (push === null) {
       this.#logger.debug?.('Unknown or unhandled event from server', {
         event: name,
         hasData: data !== undefined && data !== null,
@@ -208,7 +218,12 @@ export class MessageHandler extends MediaEventEmitter {
       this.emit('unknownMessage', { event: name, data });
       return undefined;
     }
-    return handler(record);
+    return this.#dispatch(push);
+  }
+
+  #dispatch(push: VoiceSessionPush): unknown {
+    const handler = this.#handlers[push.name] as (payload: unknown) => unknown;
+    return handler(push.payload);
   }
 
   beginRoomPeerRosterJoin(): void {
@@ -367,9 +382,7 @@ export class MessageHandler extends MediaEventEmitter {
   // The creation runs beside the push chain: a consumer's playback may wait for its first media,
   // and the pushes behind it (the rest of the join's consumers, rosters) must not wait for that.
   // Notices that overtake a creation are held as pending marks by the consumer managers.
-  #handleNewConsumer(data: Record<string, unknown>): void {
-    // The server's new-consumer push, read as it announces the consumer to the transport.
-    const announcement = data as unknown as ConsumerAnnouncement;
+  #handleNewConsumer(announcement: ConsumerAnnouncement): void {
     let creation: Promise<MediaResult> | undefined;
     if (announcement.kind === 'audio')
       creation = this.#deps.audioConsumer?.createConsumer(announcement);
@@ -383,17 +396,14 @@ export class MessageHandler extends MediaEventEmitter {
     );
   }
 
-  _createProducerDescriptor(data: Record<string, unknown>): ProducerRecord {
-    return {
-      id: data.id as string,
-      kind: data.kind as string,
-      appData: (data.appData ?? {}) as Record<string, unknown>,
-    };
+  /** The producer record of a `newProducer` push, in the roster's form. */
+  _createProducerDescriptor({ id, kind, appData }: NewProducerPush): ProducerRecord {
+    return { id, kind, appData };
   }
 
-  _handleNewProducer(data: Record<string, unknown>): void {
-    const producer = this._createProducerDescriptor(data);
-    const peerId = typeof data.peerId === 'string' ? data.peerId : '';
+  _handleNewProducer(push: NewProducerPush): void {
+    const producer = this._createProducerDescriptor(push);
+    const peerId = push.peerId;
     this.#logger.debug?.('[MessageHandler] Received newProducer event', {
       kind: producer.kind,
       hasPeerId: peerId !== '',
@@ -429,11 +439,10 @@ export class MessageHandler extends MediaEventEmitter {
         },
       );
     }
-    this.emit('newProducer', { peerId, id: data.id, kind: data.kind, appData: data.appData });
+    this.emit('newProducer', push);
   }
 
-  async _handleProducerClosed(data: Record<string, unknown>): Promise<void> {
-    const producerId = typeof data.producerId === 'string' ? data.producerId : '';
+  async _handleProducerClosed({ producerId }: ProducerIdPush): Promise<void> {
     this.#logger.debug?.('[producerClosed] Handler called', { hasProducerId: producerId !== '' });
     if (producerId !== '' && !this.#closedProducerIds.has(producerId)) {
       this.#closedProducerIds.add(producerId);
@@ -520,9 +529,8 @@ export class MessageHandler extends MediaEventEmitter {
     }
   }
 
-  async _handleConsumerClosed(data: Record<string, unknown>): Promise<void> {
-    const consumerId = typeof data.consumerId === 'string' ? data.consumerId : '';
-    const peerId = typeof data.peerId === 'string' ? data.peerId : null;
+  async _handleConsumerClosed(push: ConsumerStatePush): Promise<void> {
+    const { consumerId, peerId } = push;
     const consumer =
       consumerId === '' ? undefined : this.#deps.stateManager.getConsumer(consumerId);
     const watches = this.#deps.multiRoomManager;
@@ -544,7 +552,7 @@ export class MessageHandler extends MediaEventEmitter {
       }
     }
     if (consumer === undefined && consumerId === '') {
-      this.#logger.error?.('consumerClosed event missing consumerId', data);
+      this.#logger.error?.('consumerClosed event missing consumerId', push);
       return;
     }
     if (consumer === undefined) {
@@ -568,9 +576,7 @@ export class MessageHandler extends MediaEventEmitter {
     this.emit('consumerClosed', { consumerId, consumer });
   }
 
-  #handleConsumerState(data: Record<string, unknown>, paused: boolean): void {
-    const consumerId = typeof data.consumerId === 'string' ? data.consumerId : '';
-    const peerId = typeof data.peerId === 'string' ? data.peerId : null;
+  #handleConsumerState({ consumerId, peerId }: ConsumerStatePush, paused: boolean): void {
     const consumer = this.#deps.stateManager.getConsumer(consumerId) as
       { pause(): void; resume(): void } | undefined;
     if (consumer !== undefined) {
@@ -606,21 +612,16 @@ export class MessageHandler extends MediaEventEmitter {
     }
   }
 
-  #handleLayersChanged(data: Record<string, unknown>): void {
+  #handleLayersChanged(push: ConsumerLayersPush): void {
     this.#logger.debug?.('Consumer layers changed:', {
-      hasConsumerId: typeof data.consumerId === 'string' && data.consumerId !== '',
-      spatialLayer: data.spatialLayer,
-      temporalLayer: data.temporalLayer,
+      hasConsumerId: typeof push.consumerId === 'string' && push.consumerId !== '',
+      spatialLayer: push.spatialLayer,
+      temporalLayer: push.temporalLayer,
     });
-    this.emit('consumerLayersChanged', {
-      consumerId: data.consumerId,
-      spatialLayer: data.spatialLayer,
-      temporalLayer: data.temporalLayer,
-    });
+    this.emit('consumerLayersChanged', push);
   }
 
-  _handleConsumerRelationState(data: Record<string, unknown>): void {
-    const record = assertExactConsumerRelationStateDTO(data) as RelationState;
+  _handleConsumerRelationState(record: RelationState): void {
     const state = this.#deps.stateManager;
     if (
       record.roomId !== state.roomId ||
@@ -642,16 +643,12 @@ export class MessageHandler extends MediaEventEmitter {
     this.emit('consumerRelationState', record);
   }
 
-  _handleProducerKeyframeRequested(data: Record<string, unknown>): void {
-    const producerId = data.producerId;
-    if (typeof producerId !== 'string' || producerId === '') {
-      throw new Error('[MessageHandler] producerKeyframeRequested requires producerId');
-    }
+  _handleProducerKeyframeRequested({ producerId }: ProducerIdPush): void {
     this.#logger.debug?.('[producerKeyframeRequested] Forwarding to capture owner');
     this.#deps.dispatchGlobalEvent('producer-keyframe-requested', { producerId });
   }
 
-  #handleServerMediaStats(data: Record<string, unknown>): void {
+  #handleServerMediaStats(data: Data): void {
     const count = (value: unknown) => (Array.isArray(value) ? value.length : 0);
     this.#logger.debug?.('Received server media stats:', {
       producers: count(data.producers),
@@ -662,7 +659,7 @@ export class MessageHandler extends MediaEventEmitter {
     this.emit('serverMediaStats', data);
   }
 
-  #handleServerDiagnostics(data: Record<string, unknown>): void {
+  #handleServerDiagnostics(data: Data): void {
     const snapshot = (data.snapshot ?? {}) as {
       connections?: { websocketClients?: unknown };
       rooms?: { active?: unknown };
@@ -674,7 +671,7 @@ export class MessageHandler extends MediaEventEmitter {
     this.emit('serverDiagnostics', data);
   }
 
-  _summarizeWatcherUpdateForLog(data: Record<string, unknown>) {
+  _summarizeWatcherUpdateForLog(data: Data) {
     const watcher = (data.watcher ?? {}) as { userId?: unknown };
     const orNull = (value: unknown) => (value === undefined ? null : value);
     return {
@@ -690,20 +687,16 @@ export class MessageHandler extends MediaEventEmitter {
     };
   }
 
-  #handleWatcherDelta(data: Record<string, unknown>): void {
+  #handleWatcherDelta(data: Data): void {
     this.#logger.debug?.(
       'Received screenShareWatcherDelta update:',
       this._summarizeWatcherUpdateForLog(data),
     );
-    this.emit('screenShareWatcherDelta', data ?? {});
+    this.emit('screenShareWatcherDelta', data);
   }
 
-  #handleWatcherLifecycle(data: Record<string, unknown>): void {
-    if (
-      typeof data.producerId !== 'string' ||
-      typeof data.watcherUserId !== 'string' ||
-      (data.eventType !== 'watcher-joined' && data.eventType !== 'watcher-left')
-    ) {
+  #handleWatcherLifecycle(data: WatcherLifecyclePush | null): void {
+    if (data === null) {
       this.#logger.warn?.('[MessageHandler] Invalid screenShareWatcherLifecycle payload');
       return;
     }
@@ -714,19 +707,12 @@ export class MessageHandler extends MediaEventEmitter {
     this.emit('screenShareWatcherLifecycle', data);
   }
 
-  #handleSpeakingState(data: Record<string, unknown>): void {
-    const ids = Array.isArray(data.speakingPeerIds)
-      ? data.speakingPeerIds.map((id) => String(id))
-      : [];
-    this.emit('voiceSpeakingState', { speakingPeerIds: ids });
-  }
-
   getDebugInfo() {
     let pendingProducerCount = 0;
     for (const queue of this.#pendingProducers.values()) pendingProducerCount += queue.length;
     return {
-      handlerCount: this.#handlers.size,
-      registeredEvents: [...this.#handlers.keys()],
+      handlerCount: this.#taking ? Object.keys(this.#handlers).length : 0,
+      registeredEvents: this.#taking ? Object.keys(this.#handlers) : [],
       pendingProducerPeerCount: this.#pendingProducers.size,
       pendingProducerCount,
       roomPeerRosterPhase: this.#phase,
@@ -746,7 +732,7 @@ export class MessageHandler extends MediaEventEmitter {
 
   cleanup(): void {
     this.#logger.debug?.('MessageHandler.cleanup()');
-    this.#handlers.clear();
+    this.#taking = false;
     this.resetRoomPeerRosterJoin();
     this.#counters = MessageHandler.#zeroCounters();
     this.emit('cleanup');

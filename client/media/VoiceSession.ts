@@ -30,6 +30,12 @@ import { mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
 import type { FailureReporter, OwnerFailureRecord } from '../core/mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import { MessageHandler } from './MessageHandler.js';
+import { HANDED_ON_VOICE_SESSION_EVENTS } from './voiceSessionEvents.js';
+import type {
+  VoiceMediaFault,
+  VoiceSessionEvents,
+  VoiceSessionPushEvents,
+} from './voiceSessionEvents.js';
 import { RequestManager } from './RequestManager.js';
 import { createRtpTelemetrySnapshotOwner } from './RtpTelemetrySnapshotOwner.js';
 import type { RtpTelemetrySnapshotOwner } from './RtpTelemetrySnapshotOwner.js';
@@ -40,6 +46,7 @@ import { ScreenProducer } from './ScreenProducer.js';
 import { StateManager } from './StateManager.js';
 import type { PeerRecord, ProducerRecord } from './StateManager.js';
 import { TransportManager } from './TransportManager.js';
+import type { NewProducerPush } from './voiceSessionPushes.js';
 import { VideoConsumer } from './VideoConsumer.js';
 import { VideoProducer } from './VideoProducer.js';
 
@@ -97,7 +104,7 @@ function assertExactShape(
   return value as Record<string, unknown>;
 }
 
-export class VoiceSession extends MediaEventEmitter {
+export class VoiceSession extends MediaEventEmitter<VoiceSessionEvents> {
   readonly requestOwner: string;
   readonly roomId: string;
   readonly mediaRoomId: string;
@@ -107,7 +114,7 @@ export class VoiceSession extends MediaEventEmitter {
   readonly options: VoiceSessionOptions;
   sessionLifecycleState: 'joining' | 'active' | 'retiring' | 'idle' = 'joining';
   isRetiring = false;
-  mediaFault: Readonly<{ source: string; eventName: string; code: string | null }> | null = null;
+  mediaFault: VoiceMediaFault | null = null;
   readonly stateManager: StateManager;
   readonly deviceManager: DeviceManager;
   readonly requestManager: RequestManager;
@@ -325,19 +332,26 @@ export class VoiceSession extends MediaEventEmitter {
       getCaptureTelemetryCollector: () =>
         options.getCaptureProviderLifecycleOwner()?.telemetryCollector ?? null,
     });
-    this.messageHandler.on('newProducer', (descriptor) =>
-      this._restoreReplacementWebcamWatch(descriptor as Record<string, unknown>),
+    this.messageHandler.on('newProducer', (producer) =>
+      this._restoreReplacementWebcamWatch(producer),
     );
-    for (const event of ['peerClosed', 'newPeer', 'voiceSpeakingState', 'serverMediaStats']) {
-      this.messageHandler.on(event, (payload) => this.emit(event, payload));
-    }
-    this.messageHandler.on('transportClosed', (data) => this._handleServerTransportClosed(data));
+    for (const event of HANDED_ON_VOICE_SESSION_EVENTS) this.#handOn(event);
+    this.messageHandler.on('transportClosed', ({ transportId }) =>
+      this._handleServerTransportClosed(transportId),
+    );
     this.transportManager.on(
       'transportFailed',
       (direction) => void this._handleTransportFailed(String(direction)),
     );
     this.transportManager.on('transportDisconnected', (direction) =>
       this._handleTransportDisconnected(String(direction)),
+    );
+  }
+
+  #handOn<K extends keyof VoiceSessionPushEvents>(event: K): void {
+    // The session's events take the pushes' payloads as its handler told them.
+    this.messageHandler.on(event, (...payload: VoiceSessionPushEvents[K]) =>
+      this.emit(event, ...(payload as VoiceSessionEvents[K])),
     );
   }
 
@@ -667,10 +681,9 @@ export class VoiceSession extends MediaEventEmitter {
    * It takes the place of a fault reported before (a consumer that could not be made, say): that
    * one asks for no rejoin, and the session's media is now gone whatever it was.
    */
-  _handleServerTransportClosed(data: unknown): void {
-    const transportId = (data as { transportId?: unknown } | null)?.transportId;
+  _handleServerTransportClosed(transportId: string | null): void {
     const own = [this.transportManager.sendTransport?.id, this.transportManager.recvTransport?.id];
-    if (typeof transportId !== 'string' || !own.includes(transportId)) return;
+    if (transportId === null || !own.includes(transportId)) return;
     this._markMediaFault(
       'transportClosed',
       createCodedError(VOICE_TRANSPORT_CLOSED_BY_SERVER, 'The server closed a media transport'),
@@ -737,9 +750,9 @@ export class VoiceSession extends MediaEventEmitter {
     return undefined;
   }
 
-  _restoreReplacementWebcamWatch(descriptor: Record<string, unknown>): void {
-    const id = descriptor?.id;
-    const appData = (descriptor?.appData ?? {}) as Record<string, unknown>;
+  _restoreReplacementWebcamWatch(descriptor: NewProducerPush): void {
+    const id = descriptor.id;
+    const appData = descriptor.appData;
     const sender = appData.senderDeviceId;
     if (
       typeof id !== 'string' ||

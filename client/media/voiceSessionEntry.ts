@@ -13,7 +13,9 @@ import type {
   OwnerFailureDescription,
   OwnerFailureRecord,
 } from '../core/mediaCommandResults.js';
+import type { EventSubscription } from '../core/EventEmitter.js';
 import type { RemoteResourceHandle } from './RemoteResourceHandle.js';
+import type { VoiceSessionEvents } from './voiceSessionEvents.js';
 
 /** The socket request option that bounds a request's life by its connection. */
 export type ConnectionBoundedLifetime = typeof SOCKET_REQUEST_BOUNDED_BY_CONNECTION;
@@ -45,11 +47,15 @@ export interface DirectoryPeerSnapshot extends DirectoryListedPeer {
   }[];
 }
 
-/** What the owner needs of a voice session object. */
-export interface OwnedVoiceSession {
+/** What the owner and the page's listeners need of a voice session object, its events among it. */
+export interface OwnedVoiceSession extends EventSubscription<VoiceSessionEvents> {
   readonly requestOwner: string;
   readonly roomId: string;
   readonly mediaRoomId: string;
+  /** The page's own peer in the room. */
+  readonly peerId: string;
+  /** Whether the room is a hidden room (a conversation call's), where joins and shares are quiet. */
+  readonly hiddenRoom: boolean;
   isRetiring: boolean;
   sessionLifecycleState: string;
   readonly transportManager?: { readonly sendTransport: { readonly closed: boolean } | null };

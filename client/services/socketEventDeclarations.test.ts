@@ -82,9 +82,9 @@ describe('client socket event registries', () => {
     expect(misfits).toEqual([]);
   });
 
-  it('name in the socket ingress push lists only events a family declares, besides two never sent', () => {
-    // The voice session's message handler accepts two pushes that the media protocol allows
-    // but this server never sends, so no family declares them.
+  it('name in the socket ingress push lists only events a family declares, besides one never sent', () => {
+    // The voice session's message handler accepts a push that the media protocol allows but this
+    // server never sends, so no family declares it.
     expect({
       directory: undeclared(ROOM_DIRECTORY_PUSH_EVENTS),
       roomGroup: undeclared(ROOM_GROUP_PUSH_EVENTS),
@@ -96,7 +96,7 @@ describe('client socket event registries', () => {
       directory: [],
       roomGroup: [],
       delivery: [],
-      voice: ['createdPeer', 'transportClosed'],
+      voice: ['createdPeer'],
       realtime: [],
       schemaDriven: [],
     });

@@ -104,7 +104,7 @@ export const ACTIVE_VOICE_SESSION_MEDIA_EVENTS: readonly string[] = Object.freez
   SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherRoster,
   SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherDelta,
   SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherLifecycle,
-  'transportClosed',
+  MEDIA_SERVER_PUSHES.pushes.transportClosed,
   'createdPeer',
   mediaReply(MEDIA_REQUESTS.closeProducer),
   MEDIA_SERVER_PUSHES.pushes.voiceSpeakingState,

@@ -9,7 +9,7 @@ class FakeVoiceSession extends EventEmitter {
   constructor(
     readonly roomId: string,
     readonly peerId = 'selfpeer',
-    readonly isHiddenRoom = false,
+    readonly hiddenRoom = false,
   ) {
     super();
   }
@@ -153,6 +153,23 @@ describe('runtime sound events', () => {
     expect(first.audioProducer.listenerCount('selfSpeakingChanged')).toBe(0);
     s.switchTo(null);
     expect(second.listenerCount('newPeer')).toBe(0);
+  });
+
+  it('keeps a hidden room quiet: no join or leave sound, while its speaking states still reach the rows', async () => {
+    const s = setup();
+    s.events.wireSoundEventListeners();
+    const call = new FakeVoiceSession('call-room', 'selfpeer', true);
+    s.switchTo(call);
+    call.emit('newPeer', { id: 'other' });
+    call.emit('peerClosed', { peerId: 'other' });
+    call.emit('voiceSpeakingState', { speakingPeerIds: ['other'] });
+    s.renderedRoomOwner.emit('screenShareActionAvailable', {
+      roomId: 'call-room',
+      producerId: 'p1',
+    });
+    await settle();
+    expect(s.played).toEqual([]);
+    expect(s.peerUIManager.setSpeakingPeers).toHaveBeenCalledWith(['other']);
   });
 
   it('destroy before the idle run cancels it; a later schedule starts afresh', () => {

@@ -4,6 +4,10 @@
 // Which sound plays, and whether it plays at all, is the delivery service's decision.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { ScheduleHandle } from '../core/browserRuntime.js';
+import type { ActiveVoiceAudioProducer } from '../audio/activeVoiceSession.js';
+import type { EventListenerOf, EventSubscription } from '../core/EventEmitter.js';
+import type { VoiceSessionEvents } from '../media/voiceSessionEvents.js';
+import type { OwnedVoiceSession } from '../media/voiceSessionEntry.js';
 
 type Handler = (payload: unknown) => void;
 
@@ -11,6 +15,21 @@ interface EventSource {
   on?: (event: string, handler: Handler) => void;
   off?: (event: string, handler: Handler) => void;
 }
+
+/** The voice session's events the sound events follow. */
+type SoundSessionEvents = Pick<VoiceSessionEvents, 'newPeer' | 'peerClosed' | 'voiceSpeakingState'>;
+
+/** The session's microphone producer, where it tells whether the page's own peer is speaking. */
+interface SelfSpeakingSource extends ActiveVoiceAudioProducer {
+  on?(event: 'selfSpeakingChanged', listener: (speaking: unknown) => void): unknown;
+  off?(event: 'selfSpeakingChanged', listener: (speaking: unknown) => void): unknown;
+}
+
+/** The voice session as the sound events follow it: its events, its own peer and its room's kind. */
+export type SoundVoiceSession = EventSubscription<SoundSessionEvents> &
+  Pick<OwnedVoiceSession, 'peerId' | 'hiddenRoom'> & {
+    readonly audioProducer?: SelfSpeakingSource | null;
+  };
 
 /** What the sound events hand the voice session's speaking states to: the peer rows. */
 export interface SpeakingPeersPort {
@@ -32,12 +51,6 @@ interface SoundDeliveryPort {
 /** The screen watch manager, asked whether a newly offered share is already watched. */
 interface ScreenWatchPort {
   isWatching?: (producerId: string) => boolean;
-}
-
-interface VoiceSession extends EventSource {
-  readonly peerId?: string;
-  readonly isHiddenRoom?: boolean | (() => boolean);
-  readonly audioProducer?: EventSource | null;
 }
 
 export const REQUIRED_RUNTIME_SOUND_EVENTS_DEPS = Object.freeze([
@@ -70,10 +83,10 @@ export interface RuntimeSoundEventsDependencies {
   readonly addGlobalEventListener: (name: string, handler: (event: Event) => void) => void;
   readonly removeGlobalEventListener: (name: string, handler: (event: Event) => void) => void;
   /** The active voice session, whose events the sound events take where it offers them. */
-  readonly getActiveVoiceSession: () => object | null;
+  readonly getActiveVoiceSession: () => SoundVoiceSession | null;
   /** The session a change event names, read from the event's detail as the page dispatched it. */
-  readonly resolveActiveVoiceSessionFromChangeEvent: (event: Event) => object | null;
-  readonly resolveActiveVoiceSessionRoomId: (session: VoiceSession) => string;
+  readonly resolveActiveVoiceSessionFromChangeEvent: (event: Event) => SoundVoiceSession | null;
+  readonly resolveActiveVoiceSessionRoomId: (session: SoundVoiceSession) => string;
 }
 
 export function validateRuntimeSoundEventsDeps(
@@ -89,28 +102,17 @@ export function validateRuntimeSoundEventsDeps(
 }
 
 interface VoiceBinding {
-  readonly voiceSession: VoiceSession;
-  readonly voiceSpeakingStateHandler: Handler;
-  readonly newPeerHandler: Handler;
-  readonly peerClosedHandler: Handler;
-  readonly audioProducer: EventSource | null;
-  readonly selfSpeakingChangedHandler: Handler | null;
+  readonly voiceSession: SoundVoiceSession;
+  readonly voiceSpeakingStateHandler: EventListenerOf<SoundSessionEvents, 'voiceSpeakingState'>;
+  readonly newPeerHandler: EventListenerOf<SoundSessionEvents, 'newPeer'>;
+  readonly peerClosedHandler: EventListenerOf<SoundSessionEvents, 'peerClosed'>;
+  readonly audioProducer: SelfSpeakingSource | null;
+  readonly selfSpeakingChangedHandler: ((speaking: unknown) => void) | null;
 }
 
 interface RenderedRoomBinding {
   readonly renderedRoomOwner: EventSource;
   readonly screenShareActionAvailableHandler: Handler;
-}
-
-const VOICE_SESSION_EVENTS = [
-  ['newPeer', 'newPeerHandler'],
-  ['peerClosed', 'peerClosedHandler'],
-  ['voiceSpeakingState', 'voiceSpeakingStateHandler'],
-] as const;
-
-function isHidden(session: VoiceSession): boolean {
-  const hidden = session.isHiddenRoom;
-  return typeof hidden === 'function' ? hidden.call(session) === true : hidden === true;
 }
 
 export class RuntimeSoundEvents {
@@ -238,7 +240,7 @@ export class RuntimeSoundEvents {
 
   #onScreenShareAvailable(payload: unknown): void {
     const session = this.#deps.getActiveVoiceSession();
-    if (!session || isHidden(session)) return;
+    if (session === null || session.hiddenRoom) return;
     const activeRoomId = this.#deps.resolveActiveVoiceSessionRoomId(session);
     const event = (payload ?? {}) as { roomId?: unknown; producerId?: unknown };
     const roomId = typeof event.roomId === 'string' ? event.roomId : '';
@@ -249,51 +251,53 @@ export class RuntimeSoundEvents {
     this.#request('screen_share_start', this.#voiceRoomPayload(roomId));
   }
 
-  #onPeerChange(eventName: 'voice_join' | 'voice_leave', session: VoiceSession, peer: unknown) {
-    if (isHidden(session)) return;
-    const record = (peer ?? {}) as { peerId?: unknown; id?: unknown };
-    const peerId = record.peerId ?? record.id;
-    if (peerId === undefined || peerId === null || peerId === session.peerId) return;
+  #onPeerChange(
+    eventName: 'voice_join' | 'voice_leave',
+    session: SoundVoiceSession,
+    peerId: string | undefined,
+  ) {
+    if (session.hiddenRoom) return;
+    if (peerId === undefined || peerId === session.peerId) return;
     const roomId = this.#deps.resolveActiveVoiceSessionRoomId(session);
     if (roomId === '') return;
     this.#request(eventName, this.#voiceRoomPayload(roomId));
   }
 
-  #bindVoiceSession(session: VoiceSession | null): void {
+  #bindVoiceSession(session: SoundVoiceSession | null): void {
     this.#detachVoiceSession();
-    if (!session || session.on == null) return;
+    if (session === null) return;
     const peers = this.#deps.getPeerUIManager();
-    const handlers = {
-      newPeerHandler: (peer: unknown) => this.#onPeerChange('voice_join', session, peer),
-      peerClosedHandler: (peer: unknown) => this.#onPeerChange('voice_leave', session, peer),
-      voiceSpeakingStateHandler: (state: unknown) =>
-        peers?.setSpeakingPeers?.(
-          (state as { speakingPeerIds?: unknown } | null)?.speakingPeerIds ?? [],
-        ),
-    };
-    for (const [event, field] of VOICE_SESSION_EVENTS) session.on(event, handlers[field]);
-    const producer = session.audioProducer ?? null;
-    let selfHandler: Handler | null = null;
-    if (producer && producer.on != null) {
-      selfHandler = (speaking) => peers?.setLocalSelfSpeaking?.(session.peerId, speaking === true);
-      producer.on('selfSpeakingChanged', selfHandler);
-    }
-    this.#voice = {
+    const binding: VoiceBinding = {
       voiceSession: session,
-      ...handlers,
-      audioProducer: producer,
-      selfSpeakingChangedHandler: selfHandler,
+      newPeerHandler: (peer) => this.#onPeerChange('voice_join', session, peer?.id),
+      peerClosedHandler: ({ peerId }) => this.#onPeerChange('voice_leave', session, peerId),
+      voiceSpeakingStateHandler: ({ speakingPeerIds }) =>
+        peers?.setSpeakingPeers?.(speakingPeerIds),
+      audioProducer: session.audioProducer ?? null,
+      selfSpeakingChangedHandler:
+        session.audioProducer?.on === undefined
+          ? null
+          : (speaking) => peers?.setLocalSelfSpeaking?.(session.peerId, speaking === true),
     };
+    session.on('newPeer', binding.newPeerHandler);
+    session.on('peerClosed', binding.peerClosedHandler);
+    session.on('voiceSpeakingState', binding.voiceSpeakingStateHandler);
+    if (binding.selfSpeakingChangedHandler !== null) {
+      binding.audioProducer?.on?.('selfSpeakingChanged', binding.selfSpeakingChangedHandler);
+    }
+    this.#voice = binding;
   }
 
   #detachVoiceSession(): void {
     const binding = this.#voice;
     this.#voice = null;
     if (binding === null) return;
-    for (const [event, field] of VOICE_SESSION_EVENTS)
-      binding.voiceSession.off?.(event, binding[field]);
-    if (binding.audioProducer && binding.selfSpeakingChangedHandler) {
-      binding.audioProducer.off?.('selfSpeakingChanged', binding.selfSpeakingChangedHandler);
+    const { voiceSession } = binding;
+    voiceSession.off('newPeer', binding.newPeerHandler);
+    voiceSession.off('peerClosed', binding.peerClosedHandler);
+    voiceSession.off('voiceSpeakingState', binding.voiceSpeakingStateHandler);
+    if (binding.selfSpeakingChangedHandler !== null) {
+      binding.audioProducer?.off?.('selfSpeakingChanged', binding.selfSpeakingChangedHandler);
     }
   }
 }

@@ -10,6 +10,7 @@ import type { ServerMediaStatsOwner } from '../media/ServerMediaStatsOwner.js';
 import type { WorkerRenderManager } from '../media/WorkerRenderManager.js';
 import type { RemoteStreamManager } from '../media/RemoteStreamManager.js';
 import type { ConnectionManager, ManagedSocket } from '../core/connectionManager.js';
+import type { OwnedVoiceSession } from '../media/voiceSessionEntry.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../core/reusedStoreAdapters.js';
 import type {
@@ -342,11 +343,14 @@ export function resolveConnectionSocket(
   return connectionManager.getSocket() ?? null;
 }
 
-/** The voice session a change event's detail names, or null; its readers check what they use. */
-export function resolveActiveVoiceSessionFromChangeEvent(event: unknown): object | null {
+/**
+ * The voice session a change event's detail names, or null: the page's voice commands dispatch the
+ * event with the session they made active.
+ */
+export function resolveActiveVoiceSessionFromChangeEvent(event: unknown): OwnedVoiceSession | null {
   const detail = (event as { detail?: { activeVoiceSession?: unknown } } | null)?.detail;
   const session = detail?.activeVoiceSession;
-  return typeof session === 'object' && session !== null ? session : null;
+  return typeof session === 'object' && session !== null ? (session as OwnedVoiceSession) : null;
 }
 
 export function resolveActiveVoiceSessionRoomId(session: unknown): string {

@@ -9,6 +9,7 @@
 // yet, the rooms wait for the replacement. A request that met the dead worker can wait for its
 // room's move and be made again on the room that took its place.
 import type { LiveRoom } from '../../rooms/index.js';
+import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
 import { Room } from './room.js';
 
 export interface LostWorkerRoomRebuildDependencies {
@@ -63,7 +64,12 @@ export function createLostWorkerRoomRebuild(
     const notices: Promise<unknown>[] = [];
     for (const peer of dead._core.peers.values()) {
       for (const transportId of peer.data.transports.keys()) {
-        notices.push(dead.notifyPeer(peer.id, 'transportClosed', { roomId, transportId }));
+        notices.push(
+          dead.notifyPeer(peer.id, MEDIA_SERVER_PUSHES.pushes.transportClosed, {
+            roomId,
+            transportId,
+          }),
+        );
       }
     }
     for (const outcome of await Promise.allSettled(notices)) {
