@@ -436,11 +436,7 @@ export class AudioConsumer extends ConsumerManager {
           const message = error instanceof Error && error.message ? error.message : 'unknown error';
           statsError = { source, message };
         };
-        if (
-          consumer !== null &&
-          !consumer.closed &&
-          missingFunctionMember(consumer, ['getStats']) === null
-        ) {
+        if (consumer !== null && !consumer.closed) {
           try {
             stats = await run.wait('local-consumer-stats', () => consumer.getStats());
           } catch (error) {

@@ -98,7 +98,7 @@ export function followNativeShareWatchers(deps: {
   };
 
   roster.on(ROSTER_EVENT, take);
-  if (producer.producerId !== null && missingFunctionMember(roster, ['getRoster']) === null) {
+  if (producer.producerId !== null) {
     take(roster.getRoster(producer.producerId));
   }
   return () => {

@@ -2,7 +2,6 @@
 // it is stable in its mode), the cadence it reads in that mode, the sampling leases handed out
 // for a deadline, the worker clock synchronization, the presentation aggregate, and the video
 // telemetry each video presentation records.
-import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import {
   type CadenceReading,
   readVideoCadence,
@@ -129,7 +128,7 @@ export class ScreenWatchEvidence {
       );
     }
     const manager = this.#deps.worker.manager;
-    if (manager === null || missingFunctionMember(manager, ['readPresentationCadence']) !== null) {
+    if (manager === null) {
       throw cadenceUnavailable('Worker presentation cadence API is unavailable');
     }
     const reading =

@@ -1,7 +1,6 @@
 // The ghost peer's connection of one watch: the room's router capabilities, a private watcher
 // device loaded with them (kept per set of capabilities for later watches), the admission the
 // server answers, and the receive transport it describes, connected on the first consumer.
-import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isRecord } from '../../../shared/contractChecks.js';
 import { SOCKET_ERROR_EVENT } from '../../../shared/socketEnvelopeContract.js';
 import type { types } from 'mediasoup-client';
@@ -283,10 +282,7 @@ export class GhostConnection {
     );
     return operation.commit('watcher-device-ready', () => {
       const manager = entry.manager;
-      const rtpCapabilities =
-        missingFunctionMember(manager, ['getRtpCapabilities']) === null
-          ? (manager.getRtpCapabilities() ?? null)
-          : null;
+      const rtpCapabilities = manager.getRtpCapabilities() ?? null;
       if (!manager.isLoaded || rtpCapabilities === null || manager.device === null) {
         throw new Error('watchScreenShare requires watcher rtpCapabilities');
       }

@@ -1,7 +1,6 @@
 // The watched video's RTP picture: the inbound statistics logged beside a diagnostic context,
 // the progress baseline a stall watchdog measures from, and the recovery of a stalled watch (a
 // fresh key frame with the statistics logged beside it).
-import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import type { types } from 'mediasoup-client';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import { normalizeMediaSdkOutcome } from '../../core/mediaCommandResults.js';
@@ -128,7 +127,7 @@ export class WatchRtpProgress {
     };
     assert('RTP baseline entry');
     const consumer = session.videoConsumer;
-    if (consumer === null || missingFunctionMember(consumer, ['getStats']) !== null) {
+    if (consumer === null) {
       throw new Error('Watch baseline capture requires an active video consumer');
     }
     const token = {};
