@@ -2,7 +2,9 @@
 // administrator is in a voice room where Bea shares her screen, watches the share (which
 // subscribes the page to the server's media statistics), opens the panel with Ctrl+Shift+D and
 // reads, on its Server tab, the producer and consumer counts and the room's summary of the last
-// `serverMediaStats` push the page received.
+// `serverMediaStats` push the page received. While the panel is open, the server's diagnostics
+// pushes keep its Server tab current past the subscription's first answer: a page that connects
+// later is counted among the clients.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -98,7 +100,7 @@ describe('the diagnostics panel of a page in a voice room', () => {
   const valueOf = (page: Page, id: string) =>
     page.evaluate((elementId) => document.getElementById(elementId)?.textContent ?? null, id);
 
-  it('shows the producers, consumers and room summary of the server\u2019s latest media statistics', async () => {
+  it('shows the producers, consumers and room summary of the server\u2019s latest media statistics, and follows its diagnostics pushes', async () => {
     const admin = await newPage();
     await answerEncryptionKeyPrompts(admin.page, ADMIN_PASSWORD);
     await admin.page.fill('#loginEmail', ADMIN_EMAIL);
@@ -191,6 +193,26 @@ describe('the diagnostics panel of a page in a voice room', () => {
     expect(latest.aggregates.totalProducers).toBeGreaterThanOrEqual(3);
     expect(Number(await valueOf(admin.page, 'diagMediaProducers'))).toBeGreaterThanOrEqual(3);
     await admin.page.screenshot({ path: join(SCREENSHOTS, 'diagnostics-server-media.png') });
-    expect([...admin.problems, ...bea.problems]).toEqual([]);
+
+    // Another page connects: only a diagnostics push after it can tell the open panel of it.
+    const before = Number(await valueOf(admin.page, 'diagServerClients'));
+    expect(before).toBeGreaterThanOrEqual(2);
+    const cy = await newPage();
+    await cy.page.click('#btn_showSignup');
+    await cy.page.fill('#signupEmail', `cy-${randomUUID().slice(0, 8)}@example.test`);
+    await cy.page.fill('#signupPassword', PASSWORD);
+    await answerEncryptionKeyPrompts(cy.page, PASSWORD);
+    await cy.page.fill('#signupConfirmPassword', PASSWORD);
+    await cy.page.fill('#signupDisplayName', 'Cy');
+    await cy.page.click('#btn_signup');
+    await waitConnected(cy.page);
+    await expect
+      .poll(async () => Number(await valueOf(admin.page, 'diagServerClients')), {
+        timeout: TIMEOUT_MS,
+        interval: 250,
+      })
+      .toBeGreaterThan(before);
+    await admin.page.screenshot({ path: join(SCREENSHOTS, 'diagnostics-server-pushes.png') });
+    expect([...admin.problems, ...bea.problems, ...cy.problems]).toEqual([]);
   }, 300_000);
 });
