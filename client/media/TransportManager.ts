@@ -59,7 +59,14 @@ function isMediaResult(value: unknown): value is MediaResult {
   );
 }
 
-export class TransportManager extends MediaEventEmitter {
+/** What the transports tell: a direction's transport failed or lost its connection; their close. */
+export interface TransportManagerEvents {
+  readonly transportFailed: [Direction];
+  readonly transportDisconnected: [Direction];
+  readonly closed: [];
+}
+
+export class TransportManager extends MediaEventEmitter<TransportManagerEvents> {
   readonly #deps: TransportManagerDependencies;
   readonly #port: MediaRequestPort;
   readonly #owners: Record<Direction, Owner>;

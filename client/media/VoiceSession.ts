@@ -341,10 +341,10 @@ export class VoiceSession extends MediaEventEmitter<VoiceSessionEvents> {
     );
     this.transportManager.on(
       'transportFailed',
-      (direction) => void this._handleTransportFailed(String(direction)),
+      (direction) => void this._handleTransportFailed(direction),
     );
     this.transportManager.on('transportDisconnected', (direction) =>
-      this._handleTransportDisconnected(String(direction)),
+      this._handleTransportDisconnected(direction),
     );
   }
 

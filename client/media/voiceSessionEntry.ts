@@ -54,7 +54,7 @@ export interface OwnedVoiceSession extends EventSubscription<VoiceSessionEvents>
   readonly mediaRoomId: string;
   /** The page's own peer in the room. */
   readonly peerId: string;
-  /** Whether the room is a hidden room (a conversation call's), where joins and shares are quiet. */
+  /** Whether the room is a conversation call's hidden room, where joins and shares are quiet. */
   readonly hiddenRoom: boolean;
   isRetiring: boolean;
   sessionLifecycleState: string;
