@@ -39,7 +39,7 @@ import type { DeviceRegistration } from './deviceIdentity/DeviceRegistration.js'
 import type { ReadyScopeRefresh } from './deviceIdentity/ReadyScopeRefresh.js';
 import type { ScopeAdmission } from './deviceIdentity/ScopeAdmission.js';
 import { WorkerNamespaceCustody, workerNamespaceOf } from './WorkerNamespaceCustody.js';
-import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
+import { hasErrorCode } from '../../shared/codedError.js';
 import { E2EE_SERVER_PROFILE_READY_EVENT } from '../core/kernel/kernelE2eeSession.js';
 import {
   E2EE_CIPHERSUITE,
@@ -170,7 +170,7 @@ export class DeviceIdentityManager {
   // ---- public reads ----
 
   getDiagnostics(): Readonly<Diagnostics> {
-    return Object.freeze({ ...this.#diagnostics.current });
+    return this.#diagnostics.snapshot();
   }
 
   getDeviceLinkingState(): LinkingState {
@@ -758,6 +758,7 @@ export class DeviceIdentityManager {
       log: (level, message, detail) => this.#log(level, message, detail),
       nowIso: () => this.#nowIso(),
       resolveDeviceLabel: () => this.#resolveDeviceLabel(),
+      retireSignedOutSession: () => this.retireSignedOutSession(),
     };
   }
 
@@ -770,19 +771,10 @@ export class DeviceIdentityManager {
       getDeviceState: (...args) => this._getDeviceState(...args),
       getLinkDecision: (...args) => this._getLinkDecision(...args),
       sendSocketRequest: (...args) => this._sendSocketRequest(...args),
-      getDiagnostics: () => this.getDiagnostics(),
       setDiagnostics: (update) => this._setDiagnostics(update),
       scopeCustody: () => this._scopeCustody,
       createWorkerClient: (request) => this.createWorkerClient(request),
-      requireReadyScope: () => this._requireReadyScope(),
-      retireSignedOutSession: () => this.retireSignedOutSession(),
-      startScopeAdmission: (...args) => this._startScopeAdmission(...args),
       publishReadyIdentity: (...args) => this._publishReadyIdentity(...args),
-      reconcileSetupRefresh: (...args) => this._reconcileSetupRefresh(...args),
-      getLinkComparisonCode: (...args) => this.getLinkComparisonCode(...args),
-      getLinkApprovalRootConfirmation: () => this.getLinkApprovalRootConfirmation(),
-      listRootDelegationCertificates: (...args) => this._listRootDelegationCertificates(...args),
-      storeRootDelegationCertificate: (...args) => this.storeRootDelegationCertificate(...args),
       resumePendingDeviceRevocations: (...args) => this._resumePendingDeviceRevocations(...args),
       runBackgroundRevocationResume: (...args) => this._runBackgroundRevocationResume(...args),
     };
@@ -816,23 +808,7 @@ export class DeviceIdentityManager {
   // ---- small helpers ----
 
   _requireReadyScope(): ActiveScope & { deviceId: string } {
-    const scope = this.#admitted.scope;
-    if (this.#diagnostics.current.status !== 'ready') {
-      throw createCodedError(
-        E2EE_DEVICE_IDENTITY_NOT_READY,
-        '[DeviceIdentityManager] trusted device scope is not ready',
-        this.#diagnostics.current.status === 'failed'
-          ? { cause: this.#diagnostics.current.lastError }
-          : {},
-      );
-    }
-    if (scope === null || scope.deviceId === null || scope.profileStorageId === null) {
-      throw createCodedError(
-        E2EE_DEVICE_IDENTITY_NOT_READY,
-        '[DeviceIdentityManager] active trusted device scope is required',
-      );
-    }
-    return scope as ActiveScope & { deviceId: string };
+    return this.#admitted.requireReadyScope(this.#diagnostics.current);
   }
 
   #requireInitializedScope(): ActiveScope {

@@ -29,7 +29,7 @@ import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../../core/e2eeRuntimeManagers
 /** The steps of the manager and of the other identity parts that this part takes. */
 export type ReadyScopeRefreshSteps = Pick<
   IdentityManagerSteps,
-  'getDeviceState' | 'reconcileSetupRefresh' | 'setDiagnostics'
+  'getDeviceState' | 'setDiagnostics'
 > &
   Pick<
     IdentityPartSteps,
@@ -96,7 +96,7 @@ export class ReadyScopeRefresh {
       return this.#linking.current;
     if (this.#diagnostics.current.status === 'ready')
       return this._refreshAdmittedScope(this.#state.lastDetail, turn);
-    return this.#steps.reconcileSetupRefresh(this.#port.fence.capture(turn));
+    return this.reconcileSetupRefresh(this.#port.fence.capture(turn));
   }
 
   /**
@@ -149,7 +149,7 @@ export class ReadyScopeRefresh {
           });
         }
         this.#port.setStatus('initializing', { sendReadiness: null });
-        return await this.#steps.reconcileSetupRefresh(this.#port.fence.capture(turn));
+        return await this.reconcileSetupRefresh(this.#port.fence.capture(turn));
       }
     } catch (error) {
       // A refresh that a newer signal or another connection overtook ends quietly: its socket's

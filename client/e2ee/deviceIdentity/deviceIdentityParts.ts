@@ -126,7 +126,7 @@ export function createDeviceIdentityParts(
   });
   const workerLoss: IdentityWorkerLoss = new IdentityWorkerLoss({
     steps: {
-      ...only(managerSteps, ['createWorkerClient', 'getDiagnostics']),
+      ...only(managerSteps, ['createWorkerClient']),
       _closeWorker: (...args) => retirement._closeWorker(...args),
       _detachWorker: (...args) => retirement._detachWorker(...args),
       _publishEncryptedRecordSetAsideCount: (...args) =>
@@ -167,12 +167,7 @@ export function createDeviceIdentityParts(
   });
   const linking: DeviceLinking = new DeviceLinking({
     steps: {
-      ...only(managerSteps, [
-        'getDeviceState',
-        'getLinkComparisonCode',
-        'requireReadyScope',
-        'sendSocketRequest',
-      ]),
+      ...only(managerSteps, ['getDeviceState', 'sendSocketRequest']),
       _provisionRemediationWorkerScope: (...args) =>
         storage._provisionRemediationWorkerScope(...args),
       _refreshDeviceLinkingState: (...args) => refresh._refreshDeviceLinkingState(...args),
@@ -188,13 +183,12 @@ export function createDeviceIdentityParts(
       'worker',
     ]),
     admitted,
+    diagnostics,
     linking: linkingState,
   });
   const revocations: DeviceRevocations = new DeviceRevocations({
     steps: {
       ...only(managerSteps, [
-        'listRootDelegationCertificates',
-        'requireReadyScope',
         'resumePendingDeviceRevocations',
         'runBackgroundRevocationResume',
         'sendSocketRequest',
@@ -211,11 +205,12 @@ export function createDeviceIdentityParts(
     ]),
     state,
     diagnostics,
+    admitted,
     linking: linkingState,
     environment: only(environment, ['getMLSGroupManager']),
   });
   const readiness: SendReadinessGate = new SendReadinessGate({
-    steps: only(managerSteps, ['getDeviceState', 'getDiagnostics', 'requireReadyScope']),
+    steps: only(managerSteps, ['getDeviceState']),
     port: only(port, [
       'fence',
       'publishDeviceFacts',
@@ -231,13 +226,7 @@ export function createDeviceIdentityParts(
   });
   const replacement: IdentityReplacement = new IdentityReplacement({
     steps: {
-      ...only(managerSteps, [
-        'getDeviceState',
-        'getDiagnostics',
-        'sendSocketRequest',
-        'startScopeAdmission',
-        'storeRootDelegationCertificate',
-      ]),
+      ...only(managerSteps, ['getDeviceState', 'sendSocketRequest']),
       adoptTrustedDevice: (...args) => registration.adoptTrustedDevice(...args),
       afterSetup: (...args) => registration.afterSetup(...args),
       _evaluateSendReadinessFromDeviceState: (...args) =>
@@ -248,6 +237,9 @@ export function createDeviceIdentityParts(
       rejectLinkRequest: (...args) => linking.rejectLinkRequest(...args),
       retryInput: (...args) => admission.retryInput(...args),
       _sendReadinessError: (...args) => readiness._sendReadinessError(...args),
+      startScopeAdmission: (...args) => admission.startScopeAdmission(...args),
+      storeRootDelegationCertificate: (...args) =>
+        revocations.storeRootDelegationCertificate(...args),
       _storeActiveDeviceId: (...args) => registration._storeActiveDeviceId(...args),
     },
     port: only(port, [
@@ -270,14 +262,9 @@ export function createDeviceIdentityParts(
   });
   const registration: DeviceRegistration = new DeviceRegistration({
     steps: {
-      ...only(managerSteps, [
-        'getDeviceState',
-        'getDiagnostics',
-        'getLinkApprovalRootConfirmation',
-        'publishReadyIdentity',
-        'sendSocketRequest',
-      ]),
+      ...only(managerSteps, ['getDeviceState', 'publishReadyIdentity', 'sendSocketRequest']),
       approvedDecisionDevice: (...args) => linking.approvedDecisionDevice(...args),
+      getLinkApprovalRootConfirmation: () => linking.getLinkApprovalRootConfirmation(),
       completeSetupCeremony: (...args) => replacement.completeSetupCeremony(...args),
       createLinkRequest: (...args) => linking.createLinkRequest(...args),
       _evaluateSendReadinessFromDeviceState: (...args) =>
@@ -307,7 +294,7 @@ export function createDeviceIdentityParts(
   });
   const refresh: ReadyScopeRefresh = new ReadyScopeRefresh({
     steps: {
-      ...only(managerSteps, ['getDeviceState', 'reconcileSetupRefresh', 'setDiagnostics']),
+      ...only(managerSteps, ['getDeviceState', 'setDiagnostics']),
       afterSetup: (...args) => registration.afterSetup(...args),
       _evaluateSendReadinessFromDeviceState: (...args) =>
         readiness._evaluateSendReadinessFromDeviceState(...args),
@@ -327,13 +314,7 @@ export function createDeviceIdentityParts(
   });
   const admission: ScopeAdmission = new ScopeAdmission({
     steps: {
-      ...only(managerSteps, [
-        'getDeviceState',
-        'getDiagnostics',
-        'retireSignedOutSession',
-        'scopeCustody',
-        'startScopeAdmission',
-      ]),
+      ...only(managerSteps, ['getDeviceState', 'scopeCustody']),
       admitProfileStorage: (...args) => storage.admitProfileStorage(...args),
       adoptTrustedDevice: (...args) => registration.adoptTrustedDevice(...args),
       afterSetup: (...args) => registration.afterSetup(...args),
@@ -359,6 +340,7 @@ export function createDeviceIdentityParts(
       'newReconciler',
       'publishSetup',
       'reconcile',
+      'retireSignedOutSession',
       'run',
       'setStatus',
       'storageAdmission',
@@ -371,7 +353,6 @@ export function createDeviceIdentityParts(
   });
   const recovery: RecoveryScopeAccess = new RecoveryScopeAccess({
     steps: {
-      ...only(managerSteps, ['getDiagnostics']),
       _provisionRemediationWorkerScope: (...args) =>
         storage._provisionRemediationWorkerScope(...args),
     },
