@@ -11,7 +11,7 @@ import { CREATE_DEVICE_LINK_REQUEST_REQUEST } from './requests/createDeviceLinkR
 import { REJECT_DEVICE_LINK_REQUEST_REQUEST } from './requests/rejectDeviceLinkRequestRequest.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
-  type IdentityManagerSteps,
+  type IdentityFaultSteps,
   type IdentityPartSteps,
   DELEGATED_CAPABILITIES,
   type IdentitySetupPort,
@@ -55,10 +55,7 @@ import type { SetupRecord } from '../setupReconciler.js';
 import { deriveUserRootFingerprint } from '../userRootFingerprint.js';
 
 /** The steps of the manager and of the other identity parts that this part takes. */
-export type DeviceLinkingSteps = Pick<
-  IdentityManagerSteps,
-  'getDeviceState' | 'sendSocketRequest'
-> &
+export type DeviceLinkingSteps = Pick<IdentityFaultSteps, 'getDeviceState' | 'sendSocketRequest'> &
   Pick<
     IdentityPartSteps,
     '_provisionRemediationWorkerScope' | '_refreshDeviceLinkingState' | '_storeActiveDeviceId'

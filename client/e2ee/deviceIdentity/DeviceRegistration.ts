@@ -6,7 +6,7 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   type DeviceAdoption,
   type Diagnostics,
-  type IdentityManagerSteps,
+  type IdentityFaultSteps,
   type ReadyIdentityInput,
   type SetupStepOutcome,
   type IdentityPartSteps,
@@ -53,7 +53,7 @@ import { isSetupRefusal } from '../setupReconciler.js';
 
 /** The steps of the manager and of the other identity parts that this part takes. */
 export type DeviceRegistrationSteps = Pick<
-  IdentityManagerSteps,
+  IdentityFaultSteps,
   'getDeviceState' | 'publishReadyIdentity' | 'sendSocketRequest'
 > &
   Pick<

@@ -12,7 +12,7 @@ import { LIST_ROOT_DELEGATION_CERTIFICATES_REQUEST } from './requests/listRootDe
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   type IdentityActionRefusal,
-  type IdentityManagerSteps,
+  type IdentityFaultSteps,
   type IdentityPartSteps,
   CONNECTION_CANCELLATION_CODES,
   type IdentitySessionState,
@@ -53,7 +53,7 @@ type LeafRemovalRun = Awaited<
 
 /** The steps of the manager and of the other identity parts that this part takes. */
 export type DeviceRevocationsSteps = Pick<
-  IdentityManagerSteps,
+  IdentityFaultSteps,
   'resumePendingDeviceRevocations' | 'runBackgroundRevocationResume' | 'sendSocketRequest'
 > &
   Pick<IdentityPartSteps, '_refreshDeviceLinkingState'>;

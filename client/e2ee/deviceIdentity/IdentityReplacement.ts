@@ -14,7 +14,7 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   type DeviceAdoption,
   type Diagnostics,
-  type IdentityManagerSteps,
+  type IdentityFaultSteps,
   type IdentityPartSteps,
   type IdentitySessionState,
   type IdentitySetupPort,
@@ -65,7 +65,7 @@ import {
 
 /** The steps of the manager and of the other identity parts that this part takes. */
 export type IdentityReplacementSteps = Pick<
-  IdentityManagerSteps,
+  IdentityFaultSteps,
   'getDeviceState' | 'sendSocketRequest'
 > &
   Pick<

@@ -3,7 +3,7 @@
 // encrypted chat stops until it is tried again and the pool's storage retires with the pool.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type {
-  IdentityManagerSteps,
+  IdentityFaultSteps,
   IdentityPartSteps,
   IdentitySessionState,
   IdentitySetupPort,
@@ -22,7 +22,7 @@ import { markReportedWorkerLoss, workerLossLogLevel } from '../../core/precondit
 import { isWireRecord } from '../deviceIdentityWireContracts.js';
 
 /** The steps of the manager and of the other identity parts that this part takes. */
-export type IdentityWorkerLossSteps = Pick<IdentityManagerSteps, 'createWorkerClient'> &
+export type IdentityWorkerLossSteps = Pick<IdentityFaultSteps, 'createWorkerClient'> &
   Pick<
     IdentityPartSteps,
     | '_closeWorker'

@@ -3,7 +3,7 @@
 // moved to its next setup step.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
-  type IdentityManagerSteps,
+  type IdentityFaultSteps,
   type IdentityPartSteps,
   E2EE_DEVICE_NOT_TRUSTED,
   type Diagnostics,
@@ -27,10 +27,7 @@ import type { ServerProfileReadyDetail } from '../deviceIdentityWireContracts.js
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../../core/e2eeRuntimeManagers.js';
 
 /** The steps of the manager and of the other identity parts that this part takes. */
-export type ReadyScopeRefreshSteps = Pick<
-  IdentityManagerSteps,
-  'getDeviceState' | 'setDiagnostics'
-> &
+export type ReadyScopeRefreshSteps = Pick<IdentityFaultSteps, 'getDeviceState' | 'setDiagnostics'> &
   Pick<
     IdentityPartSteps,
     | 'afterSetup'

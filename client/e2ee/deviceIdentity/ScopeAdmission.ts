@@ -3,7 +3,7 @@
 // device is established; a remedy chosen for an unreadable storage is followed or resumed.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
-  type IdentityManagerSteps,
+  type IdentityFaultSteps,
   type IdentityPartSteps,
   type AdmissionInput,
   type DeviceAdoption,
@@ -55,7 +55,7 @@ import {
 import { scopeKeyOf } from '../scopeCustodyRecords.js';
 
 /** The steps of the manager and of the other identity parts that this part takes. */
-export type ScopeAdmissionSteps = Pick<IdentityManagerSteps, 'getDeviceState' | 'scopeCustody'> &
+export type ScopeAdmissionSteps = Pick<IdentityFaultSteps, 'getDeviceState' | 'scopeCustody'> &
   Pick<
     IdentityPartSteps,
     | 'admitProfileStorage'

@@ -5,7 +5,7 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   type DeviceScopeIds,
   type Diagnostics,
-  type IdentityManagerSteps,
+  type IdentityFaultSteps,
   E2EE_DEVICE_IDENTITY_NOT_READY,
   E2EE_DEVICE_PENDING_LINK,
   E2EE_SEND_READINESS_REQUIRED,
@@ -30,7 +30,7 @@ import {
 } from '../sendReadiness.js';
 
 /** The steps of the manager and of the other identity parts that this part takes. */
-export type SendReadinessGateSteps = Pick<IdentityManagerSteps, 'getDeviceState'>;
+export type SendReadinessGateSteps = Pick<IdentityFaultSteps, 'getDeviceState'>;
 
 export interface SendReadinessGateDependencies {
   readonly steps: SendReadinessGateSteps;

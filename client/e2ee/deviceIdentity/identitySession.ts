@@ -287,11 +287,11 @@ export interface ReadyIdentityInput extends DeviceScopeIds {
 }
 
 /**
- * The manager's members that its parts reach through the manager, because the automation harness
- * wraps or replaces them there: the identity requests, the diagnostics writes, the custody, the
- * pools it makes and the entry steps the harness pauses. Each part is handed the ones it uses.
+ * The manager's steps that a fault can be put into (`IdentityFaultSeams`): the identity requests,
+ * the diagnostics writes, the custody, the pools it makes and the entry steps the harness pauses.
+ * Each part is handed the ones it uses, routed through the seams.
  */
-export interface IdentityManagerSteps {
+export interface IdentityFaultSteps {
   getDeviceState(
     serverProfileId: string,
     deviceId: string | null,
