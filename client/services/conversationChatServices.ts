@@ -12,14 +12,14 @@ import {
 } from '../chat/ChatGateway.js';
 
 export interface ConversationChatServicesDependencies {
-  readonly gatewayOptions: Omit<
+  /** What the gateway takes besides the owners. */
+  readonly gatewayOptions: Pick<
     ChatGatewayOptions,
-    | 'getClientV2ConversationSendReplyOwner'
-    | 'getClientV2ConversationControlOwner'
-    | 'getClientV2ConversationNavigationOwner'
-    | 'waitForClientV2ConversationSendReplyOwner'
-    | 'waitForClientV2ConversationControlOwner'
-    | 'waitForClientV2ConversationNavigationOwner'
+    | 'getSocket'
+    | 'getClientV2SocketGateway'
+    | 'getClientV2ConversationCryptoManager'
+    | 'chatDTO'
+    | 'webSocketOpenState'
   >;
   /** The conversation owners, built before the bundle: the gateway reaches each one as it is. */
   readonly owners: {
