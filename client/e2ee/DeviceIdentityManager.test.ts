@@ -1457,14 +1457,16 @@ describe('DeviceIdentityManager profile-ready signals', () => {
 
   /** Counts the scope custody acquisitions, which only a scope admission makes. */
   function countAcquisitions(manager: DeviceIdentityManager) {
-    const custody = manager._scopeCustody;
     const counter = { count: 0 };
-    manager._scopeCustody = Object.freeze({
-      ...custody,
-      acquire: (request: Parameters<typeof custody.acquire>[0]) => {
-        counter.count += 1;
-        return custody.acquire(request);
-      },
+    manager.faultSeams.wrap('scopeCustody', (current) => () => {
+      const custody = current();
+      return Object.freeze({
+        ...custody,
+        acquire: (request: Parameters<typeof custody.acquire>[0]) => {
+          counter.count += 1;
+          return custody.acquire(request);
+        },
+      });
     });
     return counter;
   }

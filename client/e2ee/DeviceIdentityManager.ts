@@ -15,7 +15,7 @@ import {
   CONNECTION_CANCELLATION_CODES,
   type Diagnostics,
   E2EE_DEVICE_IDENTITY_NOT_READY,
-  type IdentityManagerSteps,
+  type IdentityFaultSteps,
   type IdentitySessionState,
   initialIdentitySessionState,
   type Listener,
@@ -31,6 +31,7 @@ import { errorSummary } from './deviceIdentity/errorSummary.js';
 import { AdmittedIdentityScope } from './deviceIdentity/AdmittedIdentityScope.js';
 import { IdentityLinkingState } from './deviceIdentity/IdentityLinkingState.js';
 import { IdentityDiagnostics } from './deviceIdentity/IdentityDiagnostics.js';
+import { IdentityFaultSeams } from './deviceIdentity/IdentityFaultSeams.js';
 import type { DeviceLinking } from './deviceIdentity/DeviceLinking.js';
 import type { DeviceRevocations } from './deviceIdentity/DeviceRevocations.js';
 import type { SendReadinessGate } from './deviceIdentity/SendReadinessGate.js';
@@ -39,7 +40,7 @@ import type { DeviceRegistration } from './deviceIdentity/DeviceRegistration.js'
 import type { ReadyScopeRefresh } from './deviceIdentity/ReadyScopeRefresh.js';
 import type { ScopeAdmission } from './deviceIdentity/ScopeAdmission.js';
 import { WorkerNamespaceCustody, workerNamespaceOf } from './WorkerNamespaceCustody.js';
-import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
+import { hasErrorCode } from '../../shared/codedError.js';
 import { E2EE_SERVER_PROFILE_READY_EVENT } from '../core/kernel/kernelE2eeSession.js';
 import {
   E2EE_CIPHERSUITE,
@@ -120,13 +121,15 @@ export class DeviceIdentityManager {
   readonly #namespaces = new WorkerNamespaceCustody();
   readonly #listeners: [string, Listener][];
   readonly #parts: DeviceIdentityParts;
-  /** The custody that admission acquires scopes from; the automation harness may stand in for it. */
-  _scopeCustody: E2eeScopeCustody;
+  readonly #faultSeams: IdentityFaultSeams;
+  /** The steps a fault can be put into, as the manager and its parts run them. */
+  readonly #faultSteps: IdentityFaultSteps;
 
   constructor(deps: DeviceIdentityManagerDependencies) {
     checkDeviceIdentityManagerDependencies(deps);
     this.#deps = deps;
-    this._scopeCustody = deps.scopeCustody;
+    this.#faultSeams = deps.faultSeams ?? new IdentityFaultSeams();
+    this.#faultSteps = this.#faultSeams.route(this.#ownFaultSteps());
     this.#fence = new IdentityOperationFence({
       generation: () => this.#state.generation,
       scope: () => this.#admitted.scope,
@@ -146,7 +149,7 @@ export class DeviceIdentityManager {
     });
     this.#queue = this._createSetupOwner();
     this.#parts = createDeviceIdentityParts({
-      managerSteps: this.#harnessWrappedSteps(),
+      faultSteps: this.#faultSteps,
       steps: this.#ownSteps(),
       state: this.#state,
       admitted: this.#admitted,
@@ -170,7 +173,17 @@ export class DeviceIdentityManager {
   // ---- public reads ----
 
   getDiagnostics(): Readonly<Diagnostics> {
-    return Object.freeze({ ...this.#diagnostics.current });
+    return this.#diagnostics.snapshot();
+  }
+
+  /** Where the automation harness and the tests put their faults into this manager's steps. */
+  get faultSeams(): IdentityFaultSeams {
+    return this.#faultSeams;
+  }
+
+  /** The custody that admission acquires scopes from, as the fault seams hand it now. */
+  get _scopeCustody(): E2eeScopeCustody {
+    return this.#faultSteps.scopeCustody();
   }
 
   getDeviceLinkingState(): LinkingState {
@@ -686,8 +699,12 @@ export class DeviceIdentityManager {
     return record !== null && record.lease === this.#admitted.lease ? record : null;
   }
 
-  /** Creates one worker pool; the automation harness wraps it to fault the pools it makes. */
+  /** Creates one worker pool, through the fault seams that may fault the pools it makes. */
   createWorkerClient(request: WorkerPoolRequest): Pool {
+    return this.#faultSteps.createWorkerClient(request);
+  }
+
+  #createPool(request: WorkerPoolRequest): Pool {
     const create = this.#deps.createWorkerClient;
     if (create === undefined) {
       throw new Error('[DeviceIdentityManager] E2EE worker is not available');
@@ -700,7 +717,7 @@ export class DeviceIdentityManager {
   _publishReadyIdentity(
     ...args: Parameters<DeviceRegistration['publishReadyIdentity']>
   ): ReturnType<DeviceRegistration['publishReadyIdentity']> {
-    return this.#parts.registration.publishReadyIdentity(...args);
+    return this.#faultSteps.publishReadyIdentity(...args);
   }
 
   _reconcileSetupRefresh(
@@ -730,13 +747,13 @@ export class DeviceIdentityManager {
   _runBackgroundRevocationResume(
     ...args: Parameters<DeviceRevocations['runBackgroundRevocationResume']>
   ): ReturnType<DeviceRevocations['runBackgroundRevocationResume']> {
-    return this.#parts.revocations.runBackgroundRevocationResume(...args);
+    return this.#faultSteps.runBackgroundRevocationResume(...args);
   }
 
   _resumePendingDeviceRevocations(
     ...args: Parameters<DeviceRevocations['resumePendingDeviceRevocations']>
   ): ReturnType<DeviceRevocations['resumePendingDeviceRevocations']> {
-    return this.#parts.revocations.resumePendingDeviceRevocations(...args);
+    return this.#faultSteps.resumePendingDeviceRevocations(...args);
   }
 
   // ---- reconciliation and publication ----
@@ -758,44 +775,46 @@ export class DeviceIdentityManager {
       log: (level, message, detail) => this.#log(level, message, detail),
       nowIso: () => this.#nowIso(),
       resolveDeviceLabel: () => this.#resolveDeviceLabel(),
+      retireSignedOutSession: () => this.retireSignedOutSession(),
     };
   }
 
   /**
-   * The members the parts reach through the manager: each call reads the member when it runs, so
-   * that a wrapper or stand-in the automation harness put on the manager takes part.
+   * The manager's own steps under the fault seams. The parts' steps among them are read from the
+   * parts when they run, as the parts are built after the seams route these.
    */
-  #harnessWrappedSteps(): IdentityManagerSteps {
+  #ownFaultSteps(): IdentityFaultSteps {
     return {
-      getDeviceState: (...args) => this._getDeviceState(...args),
-      getLinkDecision: (...args) => this._getLinkDecision(...args),
-      sendSocketRequest: (...args) => this._sendSocketRequest(...args),
-      getDiagnostics: () => this.getDiagnostics(),
-      setDiagnostics: (update) => this._setDiagnostics(update),
-      scopeCustody: () => this._scopeCustody,
-      createWorkerClient: (request) => this.createWorkerClient(request),
-      requireReadyScope: () => this._requireReadyScope(),
-      retireSignedOutSession: () => this.retireSignedOutSession(),
-      startScopeAdmission: (...args) => this._startScopeAdmission(...args),
-      publishReadyIdentity: (...args) => this._publishReadyIdentity(...args),
-      reconcileSetupRefresh: (...args) => this._reconcileSetupRefresh(...args),
-      getLinkComparisonCode: (...args) => this.getLinkComparisonCode(...args),
-      getLinkApprovalRootConfirmation: () => this.getLinkApprovalRootConfirmation(),
-      listRootDelegationCertificates: (...args) => this._listRootDelegationCertificates(...args),
-      storeRootDelegationCertificate: (...args) => this.storeRootDelegationCertificate(...args),
-      resumePendingDeviceRevocations: (...args) => this._resumePendingDeviceRevocations(...args),
-      runBackgroundRevocationResume: (...args) => this._runBackgroundRevocationResume(...args),
+      getDeviceState: (...args) => this.#readDeviceState(...args),
+      getLinkDecision: (...args) => this.#readLinkDecision(...args),
+      sendSocketRequest: (...args) => this.#sendIdentityRequest(...args),
+      setDiagnostics: (update) => this.#diagnostics.update(update),
+      scopeCustody: () => this.#deps.scopeCustody,
+      createWorkerClient: (request) => this.#createPool(request),
+      publishReadyIdentity: (...args) => this.#parts.registration.publishReadyIdentity(...args),
+      resumePendingDeviceRevocations: (...args) =>
+        this.#parts.revocations.resumePendingDeviceRevocations(...args),
+      runBackgroundRevocationResume: (...args) =>
+        this.#parts.revocations.runBackgroundRevocationResume(...args),
     };
   }
 
-  /** The server's decision on this device's link request; the automation harness wraps it. */
-  async _getLinkDecision(
+  /** The server's decision on this device's link request, through the fault seams. */
+  _getLinkDecision(
+    serverProfileId: string,
+    requestingDeviceId: string,
+    context: OperationContext,
+  ): Promise<WireRecord> {
+    return this.#faultSteps.getLinkDecision(serverProfileId, requestingDeviceId, context);
+  }
+
+  async #readLinkDecision(
     serverProfileId: string,
     requestingDeviceId: string,
     context: OperationContext,
   ): Promise<WireRecord> {
     const { reply } = await callFamilyRequest(
-      identityRequestPort((...args) => this._sendSocketRequest(...args), context),
+      identityRequestPort((...args) => this.#faultSteps.sendSocketRequest(...args), context),
       GET_DEVICE_LINK_DECISION_REQUEST,
       { serverProfileId, requestingDeviceId },
     );
@@ -803,12 +822,12 @@ export class DeviceIdentityManager {
   }
 
   #setStatus(status: string, fields: Partial<Diagnostics> = {}): void {
-    this._setDiagnostics({ ...fields, status });
+    this.#faultSteps.setDiagnostics({ ...fields, status });
   }
 
-  /** Every status change passes here; the automation harness watches it. */
+  /** Every status change passes here, through the fault seams that may watch it. */
   _setDiagnostics(update: Partial<Diagnostics>): void {
-    this.#diagnostics.update(update);
+    this.#faultSteps.setDiagnostics(update);
   }
 
   // ---- retirement ----
@@ -816,23 +835,7 @@ export class DeviceIdentityManager {
   // ---- small helpers ----
 
   _requireReadyScope(): ActiveScope & { deviceId: string } {
-    const scope = this.#admitted.scope;
-    if (this.#diagnostics.current.status !== 'ready') {
-      throw createCodedError(
-        E2EE_DEVICE_IDENTITY_NOT_READY,
-        '[DeviceIdentityManager] trusted device scope is not ready',
-        this.#diagnostics.current.status === 'failed'
-          ? { cause: this.#diagnostics.current.lastError }
-          : {},
-      );
-    }
-    if (scope === null || scope.deviceId === null || scope.profileStorageId === null) {
-      throw createCodedError(
-        E2EE_DEVICE_IDENTITY_NOT_READY,
-        '[DeviceIdentityManager] active trusted device scope is required',
-      );
-    }
-    return scope as ActiveScope & { deviceId: string };
+    return this.#admitted.requireReadyScope(this.#diagnostics.current);
   }
 
   #requireInitializedScope(): ActiveScope {
@@ -884,14 +887,22 @@ export class DeviceIdentityManager {
     return this.#deps.getSocket()?.readyState === this.#deps.webSocketOpenState;
   }
 
-  /** The server's device state of the scope; the automation harness wraps it to fault admission. */
-  async _getDeviceState(
+  /** The server's device state of the scope, through the fault seams that may fault admission. */
+  _getDeviceState(
+    serverProfileId: string,
+    deviceId: string | null,
+    context: OperationContext,
+  ): Promise<DeviceState> {
+    return this.#faultSteps.getDeviceState(serverProfileId, deviceId, context);
+  }
+
+  async #readDeviceState(
     serverProfileId: string,
     deviceId: string | null,
     context: OperationContext,
   ): Promise<DeviceState> {
     const { reply } = await callFamilyRequest(
-      identityRequestPort((...args) => this._sendSocketRequest(...args), context),
+      identityRequestPort((...args) => this.#faultSteps.sendSocketRequest(...args), context),
       GET_DEVICE_STATE_REQUEST,
       { serverProfileId, deviceId },
       () => this.#fence.assert(context, { allowScopeChange: true }),
@@ -906,8 +917,17 @@ export class DeviceIdentityManager {
     return normalizeStoredDevices(listed);
   }
 
-  /** Every identity request and its reply pass here; the automation harness may hold a reply. */
-  async _sendSocketRequest(
+  /** Every identity request and its reply pass here, through the fault seams that may hold one. */
+  _sendSocketRequest(
+    event: string,
+    data: unknown,
+    expected: string,
+    context: OperationContext,
+  ): Promise<WireRecord> {
+    return this.#faultSteps.sendSocketRequest(event, data, expected, context);
+  }
+
+  async #sendIdentityRequest(
     event: string,
     data: unknown,
     expected: string,

@@ -116,11 +116,7 @@ export function armReplacementCompletionPause(host: CrashPauseHost): object {
   return armSlot(
     host,
     REPLACEMENT_COMPLETION_PAUSE_SLOT,
-    () =>
-      installReplacementCompletionPause({
-        identity: host.identity(),
-        patch: wrapOwnerStep,
-      }),
+    () => installReplacementCompletionPause({ identity: host.identity() }),
     (pause) => pause.dispose(),
   );
 }
@@ -134,11 +130,7 @@ export function armReplacementReadyCertificateAudit(host: CrashPauseHost): objec
   return armSlot(
     host,
     REPLACEMENT_READY_AUDIT_SLOT,
-    () =>
-      installReplacementReadyCertificateAudit({
-        identity: host.identity(),
-        patch: wrapOwnerStep,
-      }),
+    () => installReplacementReadyCertificateAudit({ identity: host.identity() }),
     (audit) => audit.dispose(),
   );
 }

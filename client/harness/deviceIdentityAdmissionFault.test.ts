@@ -59,8 +59,7 @@ describe('identity admission fault', () => {
     });
     expect(receipt.hits).toBeGreaterThanOrEqual(2);
     expect(receipt.statuses).toEqual(expect.arrayContaining(['initializing', 'failed', 'ready']));
-    expect(Object.hasOwn(world.manager, '_getDeviceState')).toBe(false);
-    expect(Object.hasOwn(world.manager, '_setDiagnostics')).toBe(false);
+    expect(world.manager.faultSeams.wrappedSteps()).toEqual([]);
     expect(() => layer.disarmDeviceIdentityAdmissionFault()).toThrow(
       'Identity admission fault is not armed',
     );
@@ -111,7 +110,7 @@ describe('identity admission fault', () => {
     const receipt = layer.disarmDeviceIdentityAdmissionFault() as Row;
     expect(receipt.hits).toBeGreaterThanOrEqual(1);
     expect(receipt.statuses).toEqual(['initializing', 'failed']);
-    expect(Object.hasOwn(world.manager, 'createWorkerClient')).toBe(false);
+    expect(world.manager.faultSeams.wrappedSteps()).toEqual([]);
   });
 
   it('refuses an unknown kind and installs nothing', () => {
@@ -119,7 +118,7 @@ describe('identity admission fault', () => {
     expect(() => layer.armDeviceIdentityAdmissionFault({ kind: 'custody-shuffle' })).toThrow(
       'Unknown identity admission fault kind',
     );
-    expect(Object.hasOwn(world.manager, '_setDiagnostics')).toBe(false);
+    expect(world.manager.faultSeams.wrappedSteps()).toEqual([]);
     expect(() => layer.disarmDeviceIdentityAdmissionFault()).toThrow(
       'Identity admission fault is not armed',
     );

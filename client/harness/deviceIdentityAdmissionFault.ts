@@ -30,14 +30,8 @@ export interface DeviceIdentityAdmissionFault {
   restore(): void;
 }
 
-/** The identity manager's admission steps the fault replaces, and the custody it stands in for. */
-interface AdmissionIdentity extends SeamSteps<
-  DeviceIdentityManager,
-  '_setDiagnostics' | '_getDeviceState' | 'createWorkerClient'
-> {
-  getDiagnostics(): { status?: unknown; deviceId?: unknown };
-  _scopeCustody: { acquire(options: { takeOver?: unknown }): Promise<unknown> };
-}
+/** The identity manager as the fault reads it, and the seams it puts its faults into. */
+type AdmissionIdentity = Pick<DeviceIdentityManager, 'faultSeams' | 'getDiagnostics'>;
 
 function codedError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
@@ -54,7 +48,13 @@ export function installDeviceIdentityAdmissionFault(parameters: {
   if (typeof kind !== 'string' || !DEVICE_IDENTITY_ADMISSION_FAULT_KINDS.includes(kind)) {
     throw new Error('Unknown identity admission fault kind');
   }
-  const manager = identity as AdmissionIdentity & object;
+  const manager = identity as AdmissionIdentity | null;
+  const seams = manager?.faultSeams;
+  if (manager === null || seams === undefined) {
+    throw new Error(
+      '[ClientV2HarnessAccess] identity admission fault requires the device identity manager',
+    );
+  }
   let hits = 0;
   let active = true;
   let firstRead: DeviceIdentityAdmissionFaultSnapshot['firstRead'] = null;
@@ -66,7 +66,7 @@ export function installDeviceIdentityAdmissionFault(parameters: {
 
   try {
     restorers.push(
-      patch(manager, '_setDiagnostics', (write) => (update) => {
+      seams.wrap('setDiagnostics', (write) => (update) => {
         const status = update.status;
         if (typeof status === 'string' && status !== '') statuses.push(status);
         write(update);
@@ -74,7 +74,7 @@ export function installDeviceIdentityAdmissionFault(parameters: {
     );
     if (kind === 'socket-drop-device-state' || kind === 'hold-device-state') {
       restorers.push(
-        patch(manager, '_getDeviceState', (read) => (serverProfileId, deviceId, context) => {
+        seams.wrap('getDeviceState', (read) => (serverProfileId, deviceId, context) => {
           hits += 1;
           if (hits > 1) return read(serverProfileId, deviceId, context);
           const diagnostics = manager.getDiagnostics();
@@ -89,26 +89,28 @@ export function installDeviceIdentityAdmissionFault(parameters: {
         }),
       );
     } else if (kind === 'custody-acquire-reject') {
-      const custody = manager._scopeCustody;
       let takeOvers = 0;
       // A stand-in that forwards to the real custody; restoring puts the real one back.
-      manager._scopeCustody = {
-        ...custody,
-        acquire: async (options) => {
-          if (options?.takeOver) {
-            hits += 1;
-            takeOvers += 1;
-            if (takeOvers === 1) throw rejected();
-          }
-          return custody.acquire(options);
-        },
-      };
-      restorers.push(() => {
-        manager._scopeCustody = custody;
-      });
+      restorers.push(
+        seams.wrap('scopeCustody', (current) => {
+          const custody = current();
+          const standIn: typeof custody = {
+            ...custody,
+            acquire: async (options) => {
+              if (options?.takeOver) {
+                hits += 1;
+                takeOvers += 1;
+                if (takeOvers === 1) throw rejected();
+              }
+              return custody.acquire(options);
+            },
+          };
+          return () => standIn;
+        }),
+      );
     } else {
       restorers.push(
-        patch(manager, 'createWorkerClient', (create) => (request) => {
+        seams.wrap('createWorkerClient', (create) => (request) => {
           const pool = create(request);
           // The pool's named methods all run through its `request`.
           if (active) {

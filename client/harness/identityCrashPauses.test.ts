@@ -66,7 +66,7 @@ describe('replacement completion pause', () => {
       'Replacement completion pause is not pending: released',
     );
     layer.disposeReplacementCompletionPause();
-    expect(Object.hasOwn(manager, '_sendSocketRequest')).toBe(false);
+    expect(manager.faultSeams.wrappedSteps()).toEqual([]);
     expect(() => layer.armReplacementCompletionPause()).not.toThrow();
     expect(() => layer.armReplacementCompletionPause()).toThrow(
       'Replacement completion pause is already armed',
@@ -90,7 +90,7 @@ describe('replacement READY certificate audit', () => {
     expect(audited.observations).toEqual([
       { deviceId, certificateHash: expect.any(String), statusBeforePublication: 'initializing' },
     ]);
-    expect(Object.hasOwn(first.world.manager, '_publishReadyIdentity')).toBe(false);
+    expect(first.world.manager.faultSeams.wrappedSteps()).toEqual([]);
     expect(() => first.layer.disposeReplacementReadyCertificateAudit()).toThrow(
       'Replacement READY certificate audit is not armed',
     );
@@ -151,12 +151,7 @@ describe('revocation resume ordering', () => {
       inner: [{ ownerGeneration: 2, sameOwnerCancellation: true, connectionCancellation: false }],
     });
     layer.disposeHarnessSeam(seam);
-    for (const method of [
-      'observeConnectionChanged',
-      '_runBackgroundRevocationResume',
-      '_resumePendingDeviceRevocations',
-    ]) {
-      expect(Object.hasOwn(manager, method)).toBe(false);
-    }
+    expect(Object.hasOwn(manager, 'observeConnectionChanged')).toBe(false);
+    expect(manager.faultSeams.wrappedSteps()).toEqual([]);
   });
 });

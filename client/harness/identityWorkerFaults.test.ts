@@ -95,7 +95,7 @@ describe('identity rate-limit burst on a link decision', () => {
     expect(decision).toMatchObject({ outcome: 'not-found' });
     expect(layer.getIdentityRateLimitBurst()).toMatchObject({ fired: false, sent: 0 });
     expect(layer.clearIdentityRateLimitBurst()).toMatchObject({ fired: false });
-    expect(Object.hasOwn(world.manager, '_getLinkDecision')).toBe(false);
+    expect(world.manager.faultSeams.wrappedSteps()).toEqual([]);
   });
 });
 

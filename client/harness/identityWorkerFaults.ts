@@ -18,7 +18,6 @@ import type {
   DeviceIdentityAdmissionFaultSnapshot,
 } from './deviceIdentityAdmissionFault.js';
 import { wrapOwnerStep } from './harnessSeams.js';
-import type { SeamSteps } from './harnessSeams.js';
 import { wrapRecoveryRequest } from './recoveryRequestSeam.js';
 import type { RecoveryRequestSeam } from './recoveryRequestSeam.js';
 import {
@@ -326,17 +325,18 @@ export function armIdentityRateLimitBurstOnLinkDecision(
   if (host.slots.has(IDENTITY_RATE_LIMIT_BURST_SLOT)) {
     throw new Error('Identity rate limit burst already armed');
   }
-  const identity: SeamSteps<DeviceIdentityManager, '_getLinkDecision'> | null = host.identity;
-  if (identity === null) {
+  // The page may hold the identity manager's absent stand-in, which has no fault seams.
+  const identity = host.identity as Partial<Pick<DeviceIdentityManager, 'faultSeams'>> | null;
+  const seams = identity?.faultSeams;
+  if (seams === undefined) {
     throw new Error(
       '[ClientV2HarnessAccess] identity rate limit burst requires the device identity manager',
     );
   }
   const entry = createIdentityRateLimitBurstEntry(false);
   let burst: Promise<unknown> | null = null;
-  const restore = wrapOwnerStep(
-    identity,
-    '_getLinkDecision',
+  const restore = seams.wrap(
+    'getLinkDecision',
     (read) => async (serverProfileId, requestingDeviceId, context) => {
       const decision = await read(serverProfileId, requestingDeviceId, context);
       if (decision.outcome !== 'approved') return decision;

@@ -5,7 +5,6 @@ import { installReplyCrashPause } from './replyCrashPause.js';
 import type { CrashPauseDisposition } from './replyCrashPause.js';
 import type { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
 import { activeCertificateForDevice } from '../e2ee/deviceIdentityWireContracts.js';
-import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 import { isHarnessRecord } from './harnessValues.js';
 import { E2EE_IDENTITY_REQUESTS } from '../../shared/e2eeIdentityEventTable.js';
 
@@ -22,7 +21,7 @@ export interface ReplacementCompletionPauseState {
   certificate: Rec | null;
 }
 
-interface CompletionIdentity extends SeamSteps<DeviceIdentityManager, '_sendSocketRequest'> {
+interface CompletionIdentity extends Pick<DeviceIdentityManager, 'faultSeams'> {
   getDiagnostics(): { status?: unknown };
   _captureOperationContext(): unknown;
   _listRootDelegationCertificates(
@@ -40,19 +39,17 @@ export interface ReplacementCompletionPause {
 
 export function installReplacementCompletionPause(parameters: {
   readonly identity: unknown;
-  readonly patch: OwnerStepWrap;
   readonly timeoutMs?: number;
 }): ReplacementCompletionPause {
-  const { identity, patch } = parameters;
-  if (identity === null || typeof identity !== 'object' || typeof patch !== 'function') {
+  const { identity } = parameters;
+  if (identity === null || typeof identity !== 'object') {
     throw new TypeError('Replacement completion pause requires the current identity manager');
   }
   const manager = identity as CompletionIdentity;
   const pause = installReplyCrashPause<ReplacementCompletionPauseState>({
     install: (pausing) =>
-      patch(
-        manager,
-        '_sendSocketRequest',
+      manager.faultSeams.wrap(
+        'sendSocketRequest',
         (send) => (event, data, expected, context) =>
           pausing(send(event, data, expected, context), (state) => {
             if (event !== COMPLETION_EVENT) return false;

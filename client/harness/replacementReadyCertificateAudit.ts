@@ -3,7 +3,6 @@
 // is not published as ready at all.
 import type { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
 import { activeCertificateForDevice } from '../e2ee/deviceIdentityWireContracts.js';
-import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 
 type Rec = Record<string, unknown>;
 
@@ -18,7 +17,7 @@ export interface ReplacementReadyCertificateAudit {
   dispose(): void;
 }
 
-interface AuditedIdentity extends SeamSteps<DeviceIdentityManager, '_publishReadyIdentity'> {
+interface AuditedIdentity extends Pick<DeviceIdentityManager, 'faultSeams'> {
   getDiagnostics(): { status?: unknown };
   _listRootDelegationCertificates(
     serverProfileId: string,
@@ -28,29 +27,31 @@ interface AuditedIdentity extends SeamSteps<DeviceIdentityManager, '_publishRead
 
 export function installReplacementReadyCertificateAudit(parameters: {
   readonly identity: unknown;
-  readonly patch: OwnerStepWrap;
 }): ReplacementReadyCertificateAudit {
-  const { identity, patch } = parameters;
-  if (identity === null || typeof identity !== 'object' || typeof patch !== 'function') {
+  const { identity } = parameters;
+  if (identity === null || typeof identity !== 'object') {
     throw new TypeError(
       'Replacement READY certificate audit requires the current identity manager',
     );
   }
   const manager = identity as AuditedIdentity;
   const observations: ReadyCertificateObservation[] = [];
-  const dispose = patch(manager, '_publishReadyIdentity', (publish) => async (input, context) => {
-    const listed = await manager._listRootDelegationCertificates(input.serverProfileId, context);
-    const certificate = activeCertificateForDevice(listed.certificates, input.deviceId);
-    observations.push({
-      deviceId: input.deviceId,
-      certificateHash: certificate?.certificateHash ?? null,
-      statusBeforePublication: manager.getDiagnostics().status,
-    });
-    if (certificate === null) {
-      throw new Error('Replacement READY has no persisted active delegation certificate');
-    }
-    return publish(input, context);
-  });
+  const dispose = manager.faultSeams.wrap(
+    'publishReadyIdentity',
+    (publish) => async (input, context) => {
+      const listed = await manager._listRootDelegationCertificates(input.serverProfileId, context);
+      const certificate = activeCertificateForDevice(listed.certificates, input.deviceId);
+      observations.push({
+        deviceId: input.deviceId,
+        certificateHash: certificate?.certificateHash ?? null,
+        statusBeforePublication: manager.getDiagnostics().status,
+      });
+      if (certificate === null) {
+        throw new Error('Replacement READY has no persisted active delegation certificate');
+      }
+      return publish(input, context);
+    },
+  );
   return Object.freeze({
     snapshot: () => ({ observations: observations.map((entry) => ({ ...entry })) }),
     dispose,

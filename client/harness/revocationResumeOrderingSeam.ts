@@ -16,10 +16,10 @@ const CONNECTION_CANCELLATION_CODES: ReadonlySet<unknown> = new Set([
 ]);
 
 /** The identity manager's resume and connection steps the seam follows and holds. */
-interface OrderedIdentity extends SeamSteps<
-  DeviceIdentityManager,
-  '_resumePendingDeviceRevocations' | '_runBackgroundRevocationResume' | 'observeConnectionChanged'
-> {
+interface OrderedIdentity
+  extends
+    SeamSteps<DeviceIdentityManager, 'observeConnectionChanged'>,
+    Pick<DeviceIdentityManager, 'faultSeams'> {
   readonly _connection: { readonly connectionGeneration: number; readonly ready: boolean };
 }
 
@@ -56,7 +56,7 @@ export function installRevocationResumeOrderingSeam(parameters: {
   });
 
   restorers.push(
-    patch(manager, '_resumePendingDeviceRevocations', (resume) => async (owner) => {
+    manager.faultSeams.wrap('resumePendingDeviceRevocations', (resume) => async (owner) => {
       try {
         return await resume(owner);
       } catch (error) {
@@ -72,7 +72,7 @@ export function installRevocationResumeOrderingSeam(parameters: {
     }),
   );
   restorers.push(
-    patch(manager, '_runBackgroundRevocationResume', (run) => async (owner) => {
+    manager.faultSeams.wrap('runBackgroundRevocationResume', (run) => async (owner) => {
       const row: Rec = {
         ownerGeneration: owner.connectionGeneration ?? null,
         startedAtMs: Date.now(),

@@ -3,62 +3,30 @@
 // conversation) and the chat gateway through which the conversation owners are reached. The chat
 // screens' own support services take its place and keep the same members.
 
-import { ChatGateway, type ChatGatewayOptions } from '../chat/ChatGateway.js';
+import {
+  ChatGateway,
+  type ChatGatewayOptions,
+  type ConversationControlPort,
+  type ConversationNavigationPort,
+  type ConversationSendReplyPort,
+} from '../chat/ChatGateway.js';
 
 export interface ConversationChatServicesDependencies {
-  readonly gatewayOptions: Omit<
+  /** What the gateway takes besides the owners. */
+  readonly gatewayOptions: Pick<
     ChatGatewayOptions,
-    | 'waitForClientV2ConversationSendReplyOwner'
-    | 'waitForClientV2ConversationControlOwner'
-    | 'waitForClientV2ConversationNavigationOwner'
+    | 'getSocket'
+    | 'getClientV2SocketGateway'
+    | 'getClientV2ConversationCryptoManager'
+    | 'chatDTO'
+    | 'webSocketOpenState'
   >;
-  /** Listens for one page event; answers the function that stops listening. */
-  readonly onPageEvent: (name: string, listener: () => void) => () => void;
-  readonly kernelReadyEvent: string;
-  readonly ownerWaitTimeoutMs?: number;
-}
-
-/** An owner now, or at the first kernel-ready event after which its getter has one. */
-function createOwnerWaiter<T extends object>(
-  deps: ConversationChatServicesDependencies,
-  getter: () => T | null,
-  ownerName: string,
-) {
-  const timeoutMs = deps.ownerWaitTimeoutMs ?? 10_000;
-  return () =>
-    new Promise<T>((resolve, reject) => {
-      let lastFailure: unknown = null;
-      const read = () => {
-        try {
-          return getter();
-        } catch (error) {
-          lastFailure = error;
-          return null;
-        }
-      };
-      const now = read();
-      if (now !== null && typeof now === 'object') {
-        resolve(now);
-        return;
-      }
-      const finish = (owner: T | null) => {
-        clearTimeout(timer);
-        stop();
-        if (owner !== null) resolve(owner);
-        else {
-          const detail = lastFailure instanceof Error ? `: ${lastFailure.message}` : '';
-          reject(new Error(`${ownerName} was unavailable after ${timeoutMs}ms${detail}`));
-        }
-      };
-      const stop = deps.onPageEvent(deps.kernelReadyEvent, () => {
-        const owner = read();
-        if (owner !== null && typeof owner === 'object') finish(owner);
-      });
-      const timer = setTimeout(() => {
-        const owner = read();
-        finish(owner !== null && typeof owner === 'object' ? owner : null);
-      }, timeoutMs);
-    });
+  /** The conversation owners, built before the bundle: the gateway reaches each one as it is. */
+  readonly owners: {
+    readonly sendReply: ConversationSendReplyPort;
+    readonly control: ConversationControlPort;
+    readonly navigation: ConversationNavigationPort;
+  };
 }
 
 export class ConversationChatServices {
@@ -66,29 +34,21 @@ export class ConversationChatServices {
   readonly #gateway: ChatGateway;
 
   constructor(deps: ConversationChatServicesDependencies) {
-    for (const member of ['gatewayOptions', 'onPageEvent', 'kernelReadyEvent'] as const) {
+    for (const member of ['gatewayOptions', 'owners'] as const) {
       if (deps?.[member] === undefined || deps[member] === null) {
         throw new TypeError(`[ClientV2] ConversationChatServices requires ${member}`);
       }
     }
-    const options = deps.gatewayOptions;
+    const { sendReply, control, navigation } = deps.owners;
+    // The gateway's waits answer at once: the owners exist before the gateway does.
     this.#gateway = new ChatGateway({
-      ...options,
-      waitForClientV2ConversationSendReplyOwner: createOwnerWaiter(
-        deps,
-        options.getClientV2ConversationSendReplyOwner,
-        'ConversationSendReplyOwner',
-      ),
-      waitForClientV2ConversationControlOwner: createOwnerWaiter(
-        deps,
-        options.getClientV2ConversationControlOwner,
-        'ConversationControlOwner',
-      ),
-      waitForClientV2ConversationNavigationOwner: createOwnerWaiter(
-        deps,
-        options.getClientV2ConversationNavigationOwner,
-        'ConversationNavigationOwner',
-      ),
+      ...deps.gatewayOptions,
+      getClientV2ConversationSendReplyOwner: () => sendReply,
+      getClientV2ConversationControlOwner: () => control,
+      getClientV2ConversationNavigationOwner: () => navigation,
+      waitForClientV2ConversationSendReplyOwner: () => Promise.resolve(sendReply),
+      waitForClientV2ConversationControlOwner: () => Promise.resolve(control),
+      waitForClientV2ConversationNavigationOwner: () => Promise.resolve(navigation),
     });
   }
 

@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createConversationOwnersComposition } from './conversationOwnersComposition.js';
+import {
+  createConversationOwnersComposition,
+  type ConversationOwnersCompositionDependencies,
+} from './conversationOwnersComposition.js';
 import type {
   ConversationNavigationOwner,
   NavigationChatServices,
@@ -23,9 +26,17 @@ function chatScreenServices(): NavigationChatServices & {
 
 function compose(getChatScreenServices: () => NavigationChatServices | null) {
   const page = createNavigationPage({ [ROOM_A]: ROOM, [ROOM_B]: ROOM });
+  const sendMessage = vi.fn(async () => ({ status: 'queued' as const }));
   const composition = createConversationOwnersComposition({
     ...page.dependencies,
-    commands: { ...page.dependencies.commands, sendMessage: vi.fn(), createPoll: vi.fn() },
+    // The page runtime also offers the document listeners and events the send/reply owner uses.
+    browserRuntime: {
+      ...(page.dependencies.browserRuntime as object),
+      addDocumentEventListener: vi.fn(),
+      removeDocumentEventListener: vi.fn(),
+      createEvent: (name: string) => new Event(name),
+    } as unknown as ConversationOwnersCompositionDependencies['browserRuntime'],
+    commands: { ...page.dependencies.commands, sendMessage, createPoll: vi.fn() },
     roomMlsReadiness: { ...page.dependencies.roomMlsReadiness, setRoomMlsReadiness: vi.fn() },
     conversationHistoryOwner: {
       ...page.dependencies.conversationHistoryOwner,
@@ -37,20 +48,23 @@ function compose(getChatScreenServices: () => NavigationChatServices | null) {
       subscribe: () => () => undefined,
     },
     webSocketOpenState: 1,
-    onPageEvent: () => () => undefined,
-    kernelReadyEvent: 'kernel-ready',
     getChatScreenServices,
   });
-  const configuration = composition.managerConfigurations()[0];
+  return { composition, sendMessage, store: page.store };
+}
+
+function composeStarted(getChatScreenServices: () => NavigationChatServices | null) {
+  const composed = compose(getChatScreenServices);
+  const configuration = composed.composition.managerConfigurations()[0];
   const navigation = configuration.create!() as ConversationNavigationOwner;
   configuration.start!(navigation);
-  return { composition, navigation, store: page.store };
+  return { ...composed, navigation };
 }
 
 describe('conversation owners: the chat services the navigation owner drives', () => {
   it('opens rooms into the chat screen bundle once published, and reports the open room from it', async () => {
     let screen: ReturnType<typeof chatScreenServices> | null = null;
-    const { composition, navigation } = compose(() => screen);
+    const { composition, navigation } = composeStarted(() => screen);
 
     // Before the chat screen exists the stand-in bundle carries the open room.
     await navigation.joinTextRoom(ROOM_A, 'General');
@@ -70,7 +84,7 @@ describe('conversation owners: the chat services the navigation owner drives', (
 
   it('clears the open room and the upload context of the chat screen bundle', async () => {
     const screen = chatScreenServices();
-    const { composition, navigation } = compose(() => screen);
+    const { composition, navigation } = composeStarted(() => screen);
     await navigation.joinTextRoom(ROOM_A, 'General');
     expect(composition.chatServices.currentRoomId).toBeNull();
     navigation.clearActiveConversationContext();
@@ -78,6 +92,31 @@ describe('conversation owners: the chat services the navigation owner drives', (
     expect(screen.resetChatState).toHaveBeenCalledTimes(1);
     expect(screen.currentRoomId).toBeNull();
     expect(composition.getOpenConversationRoomId()).toBeNull();
+  });
+
+  it('hands the gateway the owners it built, before the runtime managers start them', async () => {
+    const { composition, sendMessage } = compose(() => null);
+    const configurations = composition.managerConfigurations();
+    expect(configurations.map((entry) => entry.name)).toEqual([
+      'conversationNavigationOwner',
+      'conversationSendReplyOwner',
+      'conversationControlOwner',
+    ]);
+
+    const answer = await composition.chatServices.gateway.sendMessage({
+      roomId: ROOM_A,
+      text: ' hi ',
+    });
+    expect(answer).toEqual({ status: 'queued' });
+    expect(sendMessage).toHaveBeenCalledWith(
+      expect.objectContaining({ roomId: ROOM_A, text: 'hi' }),
+    );
+
+    // Each runtime manager entry publishes the owner already built, the same one every time.
+    const sendReply = configurations[1].create!();
+    expect(sendReply).toBe(composition.sendReplyOwner);
+    expect(configurations[1].create!()).toBe(sendReply);
+    for (const entry of configurations) expect(entry.create!()).toBe(entry.create!());
   });
 
   it('names the missing chat screen getter', () => {
@@ -88,8 +127,6 @@ describe('conversation owners: the chat services the navigation owner drives', (
         getSocket: () => null,
         socketGateway: { getState: () => ({}), subscribe: () => () => undefined },
         webSocketOpenState: 1,
-        onPageEvent: () => () => undefined,
-        kernelReadyEvent: 'kernel-ready',
       } as never),
     ).toThrow(/createConversationOwnersComposition.*getChatScreenServices/);
   });

@@ -7,7 +7,13 @@ import type { ScopeCustodyLease } from '../E2eeScopeCustody.js';
 import type { DeviceState } from '../deviceIdentityWireContracts.js';
 import type { SetupReconciler } from '../setupReconciler.js';
 import type { SetupTurn } from '../SetupActionQueue.js';
-import type { Pool, ProfileStorageAdmission } from './identitySession.js';
+import { createCodedError } from '../../../shared/codedError.js';
+import {
+  E2EE_DEVICE_IDENTITY_NOT_READY,
+  type Diagnostics,
+  type Pool,
+  type ProfileStorageAdmission,
+} from './identitySession.js';
 
 export class AdmittedIdentityScope {
   #scope: ActiveScope | null = null;
@@ -40,6 +46,25 @@ export class AdmittedIdentityScope {
 
   get deviceState(): DeviceState | null {
     return this.#deviceState;
+  }
+
+  /** The scope of the trusted device, once the diagnostics report the identity ready. */
+  requireReadyScope(diagnostics: Readonly<Diagnostics>): ActiveScope & { deviceId: string } {
+    const scope = this.#scope;
+    if (diagnostics.status !== 'ready') {
+      throw createCodedError(
+        E2EE_DEVICE_IDENTITY_NOT_READY,
+        '[DeviceIdentityManager] trusted device scope is not ready',
+        diagnostics.status === 'failed' ? { cause: diagnostics.lastError } : {},
+      );
+    }
+    if (scope === null || scope.deviceId === null || scope.profileStorageId === null) {
+      throw createCodedError(
+        E2EE_DEVICE_IDENTITY_NOT_READY,
+        '[DeviceIdentityManager] active trusted device scope is required',
+      );
+    }
+    return scope as ActiveScope & { deviceId: string };
   }
 
   /** Takes the custody lease a new admission acquired. */

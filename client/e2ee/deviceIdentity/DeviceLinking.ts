@@ -11,7 +11,7 @@ import { CREATE_DEVICE_LINK_REQUEST_REQUEST } from './requests/createDeviceLinkR
 import { REJECT_DEVICE_LINK_REQUEST_REQUEST } from './requests/rejectDeviceLinkRequestRequest.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
-  type IdentityManagerSteps,
+  type IdentityFaultSteps,
   type IdentityPartSteps,
   DELEGATED_CAPABILITIES,
   type IdentitySetupPort,
@@ -24,6 +24,7 @@ import {
 } from './identitySession.js';
 import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
 import type { IdentityLinkingState } from './IdentityLinkingState.js';
+import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
 import { canonicalJsonBytes } from '../../../engine/canonicalJson.js';
 import {
   E2EE_CIPHERSUITE,
@@ -54,10 +55,7 @@ import type { SetupRecord } from '../setupReconciler.js';
 import { deriveUserRootFingerprint } from '../userRootFingerprint.js';
 
 /** The steps of the manager and of the other identity parts that this part takes. */
-export type DeviceLinkingSteps = Pick<
-  IdentityManagerSteps,
-  'getDeviceState' | 'getLinkComparisonCode' | 'requireReadyScope' | 'sendSocketRequest'
-> &
+export type DeviceLinkingSteps = Pick<IdentityFaultSteps, 'getDeviceState' | 'sendSocketRequest'> &
   Pick<
     IdentityPartSteps,
     '_provisionRemediationWorkerScope' | '_refreshDeviceLinkingState' | '_storeActiveDeviceId'
@@ -77,7 +75,12 @@ export interface DeviceLinkingDependencies {
     | 'worker'
   >;
   /** The admitted scope's owner: what this part reads of it and the changes it asks. */
-  readonly admitted: Pick<AdmittedIdentityScope, 'deviceState' | 'reconciler' | 'scope'>;
+  readonly admitted: Pick<
+    AdmittedIdentityScope,
+    'deviceState' | 'reconciler' | 'requireReadyScope' | 'scope'
+  >;
+  /** The diagnostics' owner, read for whether the identity is ready. */
+  readonly diagnostics: Pick<IdentityDiagnostics, 'current'>;
   /** The linking state's owner: what this part reads of it and the changes it asks. */
   readonly linking: Pick<IdentityLinkingState, 'merge'>;
 }
@@ -86,13 +89,21 @@ export class DeviceLinking {
   readonly #steps: DeviceLinkingSteps;
   readonly #port: DeviceLinkingDependencies['port'];
   readonly #admitted: DeviceLinkingDependencies['admitted'];
+  readonly #diagnostics: DeviceLinkingDependencies['diagnostics'];
   readonly #linking: DeviceLinkingDependencies['linking'];
 
   constructor(dependencies: DeviceLinkingDependencies) {
-    requireDependencies('DeviceLinking', dependencies, ['steps', 'port', 'admitted', 'linking']);
+    requireDependencies('DeviceLinking', dependencies, [
+      'steps',
+      'port',
+      'admitted',
+      'diagnostics',
+      'linking',
+    ]);
     this.#steps = dependencies.steps;
     this.#port = dependencies.port;
     this.#admitted = dependencies.admitted;
+    this.#diagnostics = dependencies.diagnostics;
     this.#linking = dependencies.linking;
   }
 
@@ -107,7 +118,7 @@ export class DeviceLinking {
   }
 
   getLinkComparisonCode(request: PeerLinkRequest): Promise<string> {
-    const scope = this.#steps.requireReadyScope();
+    const scope = this.#admitted.requireReadyScope(this.#diagnostics.current);
     return peerLinkComparisonCode(
       { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId: scope.deviceId },
       request,
@@ -259,7 +270,7 @@ export class DeviceLinking {
     requestId: string,
     turn: SetupTurn,
   ): Promise<IdentityActionRefusal | LinkDecisionAnswer> {
-    const scope = this.#steps.requireReadyScope();
+    const scope = this.#admitted.requireReadyScope(this.#diagnostics.current);
     if (typeof requestId !== 'string' || requestId === '') {
       throw new TypeError('[DeviceIdentityManager] requestId is required');
     }
@@ -273,7 +284,7 @@ export class DeviceLinking {
       );
     }
     // The comparison code check refuses a request whose verifier hash does not match its device.
-    await this.#steps.getLinkComparisonCode(request);
+    await this.getLinkComparisonCode(request);
     this.#port.fence.assert(context);
     const requesting = request.requestingDevice as WireRecord;
     const issued = await this.#port.worker(context).createRootDelegationCertificate({
@@ -319,7 +330,7 @@ export class DeviceLinking {
   }
 
   async rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<LinkDecisionAnswer> {
-    const scope = this.#steps.requireReadyScope();
+    const scope = this.#admitted.requireReadyScope(this.#diagnostics.current);
     if (typeof requestId !== 'string' || requestId === '') {
       throw new TypeError('[DeviceIdentityManager] requestId is required');
     }

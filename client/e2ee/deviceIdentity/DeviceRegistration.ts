@@ -6,7 +6,7 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   type DeviceAdoption,
   type Diagnostics,
-  type IdentityManagerSteps,
+  type IdentityFaultSteps,
   type ReadyIdentityInput,
   type SetupStepOutcome,
   type IdentityPartSteps,
@@ -53,16 +53,13 @@ import { isSetupRefusal } from '../setupReconciler.js';
 
 /** The steps of the manager and of the other identity parts that this part takes. */
 export type DeviceRegistrationSteps = Pick<
-  IdentityManagerSteps,
-  | 'getDeviceState'
-  | 'getDiagnostics'
-  | 'getLinkApprovalRootConfirmation'
-  | 'publishReadyIdentity'
-  | 'sendSocketRequest'
+  IdentityFaultSteps,
+  'getDeviceState' | 'publishReadyIdentity' | 'sendSocketRequest'
 > &
   Pick<
     IdentityPartSteps,
     | 'approvedDecisionDevice'
+    | 'getLinkApprovalRootConfirmation'
     | 'completeSetupCeremony'
     | 'createLinkRequest'
     | '_evaluateSendReadinessFromDeviceState'
@@ -90,7 +87,7 @@ export interface DeviceRegistrationDependencies {
     | 'worker'
   >;
   /** The diagnostics' owner: what this part reads of them and the updates it asks. */
-  readonly diagnostics: Pick<IdentityDiagnostics, 'current'>;
+  readonly diagnostics: Pick<IdentityDiagnostics, 'current' | 'snapshot'>;
   /** The admitted scope's owner: what this part reads of it and the changes it asks. */
   readonly admitted: Pick<
     AdmittedIdentityScope,
@@ -420,6 +417,6 @@ export class DeviceRegistration {
     this.#port.publishDeviceFacts(state, readiness, fingerprint);
     this.#port.dispatch(E2EE_DEVICE_IDENTITY_READY_EVENT, { serverProfileId, userId, deviceId });
     this.#steps._resumePendingDeviceRevocationsInBackground();
-    return this.#steps.getDiagnostics();
+    return this.#diagnostics.snapshot();
   }
 }

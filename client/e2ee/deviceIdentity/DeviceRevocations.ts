@@ -12,7 +12,7 @@ import { LIST_ROOT_DELEGATION_CERTIFICATES_REQUEST } from './requests/listRootDe
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   type IdentityActionRefusal,
-  type IdentityManagerSteps,
+  type IdentityFaultSteps,
   type IdentityPartSteps,
   CONNECTION_CANCELLATION_CODES,
   type IdentitySessionState,
@@ -22,6 +22,7 @@ import {
   refused,
 } from './identitySession.js';
 import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
+import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
 import type { IdentityLinkingState } from './IdentityLinkingState.js';
 import type {
   DeviceIdentityManagerDependencies,
@@ -52,12 +53,8 @@ type LeafRemovalRun = Awaited<
 
 /** The steps of the manager and of the other identity parts that this part takes. */
 export type DeviceRevocationsSteps = Pick<
-  IdentityManagerSteps,
-  | 'listRootDelegationCertificates'
-  | 'requireReadyScope'
-  | 'resumePendingDeviceRevocations'
-  | 'runBackgroundRevocationResume'
-  | 'sendSocketRequest'
+  IdentityFaultSteps,
+  'resumePendingDeviceRevocations' | 'runBackgroundRevocationResume' | 'sendSocketRequest'
 > &
   Pick<IdentityPartSteps, '_refreshDeviceLinkingState'>;
 
@@ -72,6 +69,8 @@ export interface DeviceRevocationsDependencies {
   readonly state: Readonly<Pick<IdentitySessionState, 'connection' | 'lastDetail'>>;
   /** The diagnostics' owner: what this part reads of them and the updates it asks. */
   readonly diagnostics: Pick<IdentityDiagnostics, 'current'>;
+  /** The admitted scope's owner, asked for the ready scope. */
+  readonly admitted: Pick<AdmittedIdentityScope, 'requireReadyScope'>;
   /** The linking state's owner: what this part reads of it and the changes it asks. */
   readonly linking: Pick<IdentityLinkingState, 'current' | 'merge'>;
   /** What this part uses of the manager's own dependencies. */
@@ -84,6 +83,7 @@ export class DeviceRevocations {
   readonly #port: DeviceRevocationsDependencies['port'];
   readonly #state: DeviceRevocationsDependencies['state'];
   readonly #diagnostics: DeviceRevocationsDependencies['diagnostics'];
+  readonly #admitted: DeviceRevocationsDependencies['admitted'];
   readonly #linking: DeviceRevocationsDependencies['linking'];
   #resumes = new Map<number, Promise<void>>();
   #resumesStopped = false;
@@ -96,6 +96,7 @@ export class DeviceRevocations {
       'port',
       'state',
       'diagnostics',
+      'admitted',
       'linking',
       'environment',
     ]);
@@ -104,13 +105,14 @@ export class DeviceRevocations {
     this.#environment = dependencies.environment;
     this.#state = dependencies.state;
     this.#diagnostics = dependencies.diagnostics;
+    this.#admitted = dependencies.admitted;
     this.#linking = dependencies.linking;
   }
 
   async listOwnRootRevocations(): Promise<OwnRootRevocations> {
-    const scope = this.#steps.requireReadyScope();
+    const scope = this.#admitted.requireReadyScope(this.#diagnostics.current);
     const context = this.#port.fence.capture();
-    const list = await this.#steps.listRootDelegationCertificates(scope.serverProfileId, context);
+    const list = await this.listRootDelegationCertificates(scope.serverProfileId, context);
     this.#port.fence.assert(context);
     return ownRootRevocations(list);
   }
@@ -161,12 +163,12 @@ export class DeviceRevocations {
     deviceId: string,
     turn: SetupTurn,
   ): Promise<IdentityActionRefusal | Readonly<{ status: 'untrusted'; deviceId: string }>> {
-    const scope = this.#steps.requireReadyScope();
+    const scope = this.#admitted.requireReadyScope(this.#diagnostics.current);
     if (typeof deviceId !== 'string' || deviceId === '' || deviceId === scope.deviceId) {
       throw new TypeError('[DeviceIdentityManager] another device id is required to untrust');
     }
     const context = this.#port.fence.capture(turn);
-    const list = await this.#steps.listRootDelegationCertificates(scope.serverProfileId, context);
+    const list = await this.listRootDelegationCertificates(scope.serverProfileId, context);
     const target = activeCertificateForDevice(list.certificates, deviceId);
     if (target === null) {
       return refused('device-not-registrable', 'That device has no trusted certificate to revoke.');
@@ -238,7 +240,7 @@ export class DeviceRevocations {
   async #listPendingDeviceRevocations(
     context: OperationContext,
   ): Promise<readonly PendingDeviceRevocation[]> {
-    const scope = this.#steps.requireReadyScope();
+    const scope = this.#admitted.requireReadyScope(this.#diagnostics.current);
     const { reply } = await callFamilyRequest(
       this.#requests(context),
       LIST_PENDING_DEVICE_REVOCATIONS_REQUEST,
@@ -328,7 +330,9 @@ export class DeviceRevocations {
   async resumePendingDeviceRevocations(
     owner: RevocationResumeOwner,
   ): Promise<readonly PendingDeviceRevocation[]> {
-    const serverProfileId = this.#steps.requireReadyScope().serverProfileId;
+    const serverProfileId = this.#admitted.requireReadyScope(
+      this.#diagnostics.current,
+    ).serverProfileId;
     const pending = await this.#listPendingDeviceRevocations(owner.context);
     // A resume overtaken by shutdown or by a newer connection leaves the rooms to that one.
     if (

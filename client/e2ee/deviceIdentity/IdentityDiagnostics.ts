@@ -24,6 +24,11 @@ export class IdentityDiagnostics {
     return this.#record;
   }
 
+  /** A frozen copy of the record as it stands, for a reader that keeps it. */
+  snapshot(): Readonly<Diagnostics> {
+    return Object.freeze({ ...this.#record });
+  }
+
   update(patch: Partial<Diagnostics>): void {
     Object.assign(this.#record, patch);
   }

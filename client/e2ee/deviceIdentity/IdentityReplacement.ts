@@ -14,7 +14,7 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   type DeviceAdoption,
   type Diagnostics,
-  type IdentityManagerSteps,
+  type IdentityFaultSteps,
   type IdentityPartSteps,
   type IdentitySessionState,
   type IdentitySetupPort,
@@ -65,12 +65,8 @@ import {
 
 /** The steps of the manager and of the other identity parts that this part takes. */
 export type IdentityReplacementSteps = Pick<
-  IdentityManagerSteps,
-  | 'getDeviceState'
-  | 'getDiagnostics'
-  | 'sendSocketRequest'
-  | 'startScopeAdmission'
-  | 'storeRootDelegationCertificate'
+  IdentityFaultSteps,
+  'getDeviceState' | 'sendSocketRequest'
 > &
   Pick<
     IdentityPartSteps,
@@ -82,6 +78,8 @@ export type IdentityReplacementSteps = Pick<
     | 'rejectLinkRequest'
     | 'retryInput'
     | '_sendReadinessError'
+    | 'startScopeAdmission'
+    | 'storeRootDelegationCertificate'
     | '_storeActiveDeviceId'
   >;
 
@@ -105,7 +103,7 @@ export interface IdentityReplacementDependencies {
   /** The fields of the manager's state this part reads. */
   readonly state: Readonly<Pick<IdentitySessionState, 'lastDetail'>>;
   /** The diagnostics' owner: what this part reads of them and the updates it asks. */
-  readonly diagnostics: Pick<IdentityDiagnostics, 'current'>;
+  readonly diagnostics: Pick<IdentityDiagnostics, 'current' | 'snapshot'>;
   /** The admitted scope's owner: what this part reads of it and the changes it asks. */
   readonly admitted: Pick<AdmittedIdentityScope, 'reconciler' | 'scope'>;
   /** What this part uses of the manager's own dependencies. */
@@ -687,7 +685,7 @@ export class IdentityReplacement {
       );
     }
     this.#port.fence.assert(context, { allowScopeChange: true, allowWorkerChange: true });
-    return this.#steps.getDiagnostics();
+    return this.#diagnostics.snapshot();
   }
 
   async #storedDevice(deviceId: string, context: OperationContext): Promise<StoredDevice> {

@@ -3,7 +3,7 @@
 // encrypted chat stops until it is tried again and the pool's storage retires with the pool.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type {
-  IdentityManagerSteps,
+  IdentityFaultSteps,
   IdentityPartSteps,
   IdentitySessionState,
   IdentitySetupPort,
@@ -22,10 +22,7 @@ import { markReportedWorkerLoss, workerLossLogLevel } from '../../core/precondit
 import { isWireRecord } from '../deviceIdentityWireContracts.js';
 
 /** The steps of the manager and of the other identity parts that this part takes. */
-export type IdentityWorkerLossSteps = Pick<
-  IdentityManagerSteps,
-  'createWorkerClient' | 'getDiagnostics'
-> &
+export type IdentityWorkerLossSteps = Pick<IdentityFaultSteps, 'createWorkerClient'> &
   Pick<
     IdentityPartSteps,
     | '_closeWorker'
@@ -42,7 +39,7 @@ export interface IdentityWorkerLossDependencies {
   /** The fields of the manager's state this part reads. */
   readonly state: Readonly<Pick<IdentitySessionState, 'connection' | 'generation'>>;
   /** The diagnostics' owner: what this part reads of them and the updates it asks. */
-  readonly diagnostics: Pick<IdentityDiagnostics, 'current'>;
+  readonly diagnostics: Pick<IdentityDiagnostics, 'current' | 'snapshot'>;
   /** The admitted scope's owner: what this part reads of it and the changes it asks. */
   readonly admitted: Pick<AdmittedIdentityScope, 'pool' | 'reconciler' | 'scope'>;
   /** What this part uses of the manager's own dependencies. */
@@ -179,7 +176,7 @@ export class IdentityWorkerLoss {
         turn,
         snapshot: { storage: 'unavailable' },
       });
-      return this.#steps.getDiagnostics();
+      return this.#diagnostics.snapshot();
     });
     const retirement = Promise.allSettled([roomRetirement, published]).then(
       async ([room, setup]) => {

@@ -4,7 +4,7 @@
 // the encryption-class pins.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
-  type IdentityManagerSteps,
+  type IdentityFaultSteps,
   type IdentityPartSteps,
   IDENTITY_FORMAT_RESET_REQUIRED_CODE,
   type IdentitySetupPort,
@@ -46,7 +46,7 @@ import { isDeviceCoreUnavailable } from '../deviceSetupChecks.js';
 import type { RetainedCandidate, ScopeCustodyRecord } from '../scopeCustodyRecords.js';
 
 /** The steps of the manager and of the other identity parts that this part takes. */
-export type ProfileStorageOpenerSteps = Pick<IdentityManagerSteps, 'setDiagnostics'> &
+export type ProfileStorageOpenerSteps = Pick<IdentityFaultSteps, 'setDiagnostics'> &
   Pick<IdentityPartSteps, 'createPool'>;
 
 export interface ProfileStorageOpenerDependencies {

@@ -3,7 +3,7 @@
 // moved to its next setup step.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
-  type IdentityManagerSteps,
+  type IdentityFaultSteps,
   type IdentityPartSteps,
   E2EE_DEVICE_NOT_TRUSTED,
   type Diagnostics,
@@ -27,10 +27,7 @@ import type { ServerProfileReadyDetail } from '../deviceIdentityWireContracts.js
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../../core/e2eeRuntimeManagers.js';
 
 /** The steps of the manager and of the other identity parts that this part takes. */
-export type ReadyScopeRefreshSteps = Pick<
-  IdentityManagerSteps,
-  'getDeviceState' | 'reconcileSetupRefresh' | 'setDiagnostics'
-> &
+export type ReadyScopeRefreshSteps = Pick<IdentityFaultSteps, 'getDeviceState' | 'setDiagnostics'> &
   Pick<
     IdentityPartSteps,
     | 'afterSetup'
@@ -96,7 +93,7 @@ export class ReadyScopeRefresh {
       return this.#linking.current;
     if (this.#diagnostics.current.status === 'ready')
       return this._refreshAdmittedScope(this.#state.lastDetail, turn);
-    return this.#steps.reconcileSetupRefresh(this.#port.fence.capture(turn));
+    return this.reconcileSetupRefresh(this.#port.fence.capture(turn));
   }
 
   /**
@@ -149,7 +146,7 @@ export class ReadyScopeRefresh {
           });
         }
         this.#port.setStatus('initializing', { sendReadiness: null });
-        return await this.#steps.reconcileSetupRefresh(this.#port.fence.capture(turn));
+        return await this.reconcileSetupRefresh(this.#port.fence.capture(turn));
       }
     } catch (error) {
       // A refresh that a newer signal or another connection overtook ends quietly: its socket's

@@ -3,7 +3,6 @@
 // the user root key, and a worker for a device that is not trusted yet.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
-  type IdentityManagerSteps,
   type IdentityPartSteps,
   E2EE_RECOVERY_WORKER_NOT_PROVISIONED,
   SUPERSEDED_ANSWER,
@@ -26,15 +25,14 @@ import { isWireRecord } from '../deviceIdentityWireContracts.js';
 import { mergeLinkingState } from '../deviceLinkingState.js';
 
 /** The steps of the manager and of the other identity parts that this part takes. */
-export type RecoveryScopeAccessSteps = Pick<IdentityManagerSteps, 'getDiagnostics'> &
-  Pick<IdentityPartSteps, '_provisionRemediationWorkerScope'>;
+export type RecoveryScopeAccessSteps = Pick<IdentityPartSteps, '_provisionRemediationWorkerScope'>;
 
 export interface RecoveryScopeAccessDependencies {
   readonly steps: RecoveryScopeAccessSteps;
   /** The manager's steps this part uses. */
   readonly port: Pick<IdentitySetupPort, 'fence' | 'publishLinkingState'>;
   /** The diagnostics' owner: what this part reads of them and the updates it asks. */
-  readonly diagnostics: Pick<IdentityDiagnostics, 'current' | 'update'>;
+  readonly diagnostics: Pick<IdentityDiagnostics, 'current' | 'snapshot' | 'update'>;
   /** The admitted scope's owner: what this part reads of it and the changes it asks. */
   readonly admitted: Pick<AdmittedIdentityScope, 'pool' | 'scope'>;
   /** The linking state's owner: what this part reads of it and the changes it asks. */
@@ -144,7 +142,7 @@ export class RecoveryScopeAccess {
    */
   async ensureRemediationWorker(turn: SetupTurn): Promise<RemediationWorkerReadiness> {
     const context = this.#port.fence.capture(turn);
-    if (context.worker !== null) return this.#steps.getDiagnostics();
+    if (context.worker !== null) return this.#diagnostics.snapshot();
     // A storage that could not be opened leaves the scope without a profile storage id; the
     // fresh storage provisioned here gives it one.
     if (context.scope === null) {
@@ -159,6 +157,6 @@ export class RecoveryScopeAccess {
       );
     }
     const provisioned = await this.#steps._provisionRemediationWorkerScope(context.scope, context);
-    return provisioned === SUPERSEDED_ANSWER ? provisioned : this.#steps.getDiagnostics();
+    return provisioned === SUPERSEDED_ANSWER ? provisioned : this.#diagnostics.snapshot();
   }
 }

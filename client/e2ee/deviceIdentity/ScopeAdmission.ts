@@ -3,7 +3,7 @@
 // device is established; a remedy chosen for an unreadable storage is followed or resumed.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
-  type IdentityManagerSteps,
+  type IdentityFaultSteps,
   type IdentityPartSteps,
   type AdmissionInput,
   type DeviceAdoption,
@@ -55,14 +55,7 @@ import {
 import { scopeKeyOf } from '../scopeCustodyRecords.js';
 
 /** The steps of the manager and of the other identity parts that this part takes. */
-export type ScopeAdmissionSteps = Pick<
-  IdentityManagerSteps,
-  | 'getDeviceState'
-  | 'getDiagnostics'
-  | 'retireSignedOutSession'
-  | 'scopeCustody'
-  | 'startScopeAdmission'
-> &
+export type ScopeAdmissionSteps = Pick<IdentityFaultSteps, 'getDeviceState' | 'scopeCustody'> &
   Pick<
     IdentityPartSteps,
     | 'admitProfileStorage'
@@ -93,6 +86,7 @@ export interface ScopeAdmissionDependencies {
     | 'newReconciler'
     | 'publishSetup'
     | 'reconcile'
+    | 'retireSignedOutSession'
     | 'run'
     | 'setStatus'
     | 'storageAdmission'
@@ -101,7 +95,7 @@ export interface ScopeAdmissionDependencies {
   readonly state: Pick<IdentitySessionState, 'lastDetail' | 'lastEventContext'> &
     Readonly<Pick<IdentitySessionState, 'connection' | 'destroyed' | 'generation'>>;
   /** The diagnostics' owner: what this part reads of them and the updates it asks. */
-  readonly diagnostics: Pick<IdentityDiagnostics, 'current'>;
+  readonly diagnostics: Pick<IdentityDiagnostics, 'current' | 'snapshot'>;
   /** The admitted scope's owner: what this part reads of it and the changes it asks. */
   readonly admitted: Pick<
     AdmittedIdentityScope,
@@ -189,10 +183,7 @@ export class ScopeAdmission {
     return detail;
   }
 
-  async handleServerProfileReady(
-    event: Event,
-    turn: SetupTurn,
-  ): Promise<ScopeAdmissionOutcome> {
+  async handleServerProfileReady(event: Event, turn: SetupTurn): Promise<ScopeAdmissionOutcome> {
     const detail = this._acceptServerProfileReadyEvent(event);
     const input: AdmissionInput = {
       detail: Object.freeze(detail),
@@ -201,8 +192,7 @@ export class ScopeAdmission {
     };
     const key = scopeKeyOf(detail.serverProfileId, detail.userId);
     const context = this.#port.fence.capture(turn);
-    if (await this._admittedPointerLost(key, context))
-      return this.#steps.startScopeAdmission(input, turn);
+    if (await this._admittedPointerLost(key, context)) return this.startScopeAdmission(input, turn);
     if (this.#admitted.scope?.scopeKey === key && this.#diagnostics.current.status === 'ready') {
       this.#state.lastDetail = input.detail;
       const refreshed = await this.#steps._refreshAdmittedScope(input.detail, turn);
@@ -217,7 +207,7 @@ export class ScopeAdmission {
           this.#diagnostics.current.status === 'signed-out')) ||
       this.admissionIncompleteFor(input.detail)
     ) {
-      return this.#steps.startScopeAdmission(input, turn);
+      return this.startScopeAdmission(input, turn);
     }
     this.#state.lastDetail = input.detail;
     const admission = this.#port.storageAdmission();
@@ -234,13 +224,12 @@ export class ScopeAdmission {
         const followed = await this.#followRecordedRemedy(context);
         if (followed.remedy.stage === 'offered') return followed.result;
         // A remedy that progressed elsewhere (a restore, a replacement) is resumed afresh.
-        if (followed.remedy.stage === 'progressed')
-          return this.#steps.startScopeAdmission(input, turn);
+        if (followed.remedy.stage === 'progressed') return this.startScopeAdmission(input, turn);
       }
       await this.#steps._refreshDeviceLinkingState(turn);
       this.#port.fence.assert(context, { allowScopeChange: true });
     }
-    return this.#steps.getDiagnostics();
+    return this.#diagnostics.snapshot();
   }
 
   /**
@@ -472,7 +461,7 @@ export class ScopeAdmission {
     if (admitted.status === 'CoreUnavailable') {
       this.#admitted.recordDeviceState(state);
       await this.#port.reconcile('startup', turn);
-      return this.#steps.getDiagnostics();
+      return this.#diagnostics.snapshot();
     }
     // A remedy chosen for an unreadable storage before this page was loaded: its choices stand
     // until one of them has made progress, which is then resumed rather than started over.
@@ -587,7 +576,7 @@ export class ScopeAdmission {
       recoveryRequired,
     });
     await this.#port.reconcile('storage-unreadable', turn);
-    return this.#steps.getDiagnostics();
+    return this.#diagnostics.snapshot();
   }
 
   #transitionToHeldElsewhere(detail: ServerProfileReadyDetail) {
@@ -613,7 +602,7 @@ export class ScopeAdmission {
       sendReadiness: null,
     });
     this.#port.log('debug', '[DeviceIdentityManager] encrypted chat scope is held elsewhere', {});
-    return this.#steps.getDiagnostics();
+    return this.#diagnostics.snapshot();
   }
 
   async #handleCustodyLost(
@@ -628,7 +617,7 @@ export class ScopeAdmission {
     });
     if (!current || this.#state.destroyed) return;
     const eventContext = this.#state.lastEventContext;
-    const retirement = this.#steps.retireSignedOutSession();
+    const retirement = this.#port.retireSignedOutSession();
     const retiringGeneration = this.#state.generation;
     // A failed retirement is logged by the retirement; the scope is held elsewhere either way.
     await retirement.settled.catch(() => undefined);

@@ -5,7 +5,7 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   type DeviceScopeIds,
   type Diagnostics,
-  type IdentityManagerSteps,
+  type IdentityFaultSteps,
   E2EE_DEVICE_IDENTITY_NOT_READY,
   E2EE_DEVICE_PENDING_LINK,
   E2EE_SEND_READINESS_REQUIRED,
@@ -30,10 +30,7 @@ import {
 } from '../sendReadiness.js';
 
 /** The steps of the manager and of the other identity parts that this part takes. */
-export type SendReadinessGateSteps = Pick<
-  IdentityManagerSteps,
-  'getDeviceState' | 'getDiagnostics' | 'requireReadyScope'
->;
+export type SendReadinessGateSteps = Pick<IdentityFaultSteps, 'getDeviceState'>;
 
 export interface SendReadinessGateDependencies {
   readonly steps: SendReadinessGateSteps;
@@ -49,9 +46,12 @@ export interface SendReadinessGateDependencies {
     | 'setStatus'
   >;
   /** The diagnostics' owner: what this part reads of them and the updates it asks. */
-  readonly diagnostics: Pick<IdentityDiagnostics, 'current'>;
+  readonly diagnostics: Pick<IdentityDiagnostics, 'current' | 'snapshot'>;
   /** The admitted scope's owner: what this part reads of it and the changes it asks. */
-  readonly admitted: Pick<AdmittedIdentityScope, 'deviceState' | 'recordDeviceState' | 'scope'>;
+  readonly admitted: Pick<
+    AdmittedIdentityScope,
+    'deviceState' | 'recordDeviceState' | 'requireReadyScope' | 'scope'
+  >;
   /** The linking state's owner: what this part reads of it and the changes it asks. */
   readonly linking: Pick<IdentityLinkingState, 'current' | 'merge'>;
 }
@@ -172,7 +172,7 @@ export class SendReadinessGate {
         ),
       );
     }
-    const ready = this.#steps.requireReadyScope();
+    const ready = this.#admitted.requireReadyScope(this.#diagnostics.current);
     const ids = {
       serverProfileId: ready.serverProfileId,
       userId: ready.userId,
@@ -302,7 +302,7 @@ export class SendReadinessGate {
       }),
     );
     await this.#port.reconcile('readiness-evaluation', context.turn as SetupTurn);
-    return this.#steps.getDiagnostics();
+    return this.#diagnostics.snapshot();
   }
 
   publishRecoveryRequired(refusal: OwnAuthorityRefusal, context: OperationContext) {

@@ -3,7 +3,7 @@
 // the server's device state and the decision on this device's link request.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type {
-  IdentityManagerSteps,
+  IdentityFaultSteps,
   IdentitySessionState,
   IdentitySetupPort,
   WireRecord,
@@ -26,7 +26,7 @@ import {
 
 /** The steps of the manager and of the other identity parts that this part takes. */
 export type SetupReconciliationSteps = Pick<
-  IdentityManagerSteps,
+  IdentityFaultSteps,
   'getDeviceState' | 'getLinkDecision'
 >;
 

@@ -1,6 +1,6 @@
 // The parts of the device identity manager, each built once here with what it uses and nothing
-// more: the manager's own steps (those the automation harness wraps on the manager go through the
-// manager), the steps of the other parts it calls, routed straight to the part that owns them, the
+// more: the manager's own steps (those a fault can be put into pass through the fault seams), the
+// steps of the other parts it calls, routed straight to the part that owns them, the
 // owners of the state it reads or asks to change (the admitted scope, the linking state, the
 // diagnostics, and the manager's remaining fields, each written by one owner), and the few outside
 // dependencies it needs.
@@ -9,7 +9,7 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { IdentityRequestChannel } from '../IdentityRequestChannel.js';
 import type { WorkerNamespaceCustody } from '../WorkerNamespaceCustody.js';
 import type {
-  IdentityManagerSteps,
+  IdentityFaultSteps,
   IdentitySessionState,
   IdentitySetupPort,
 } from './identitySession.js';
@@ -43,7 +43,7 @@ export type IdentityOwnSteps = Omit<
 >;
 
 export interface DeviceIdentityPartsDependencies {
-  readonly managerSteps: IdentityManagerSteps;
+  readonly faultSteps: IdentityFaultSteps;
   readonly steps: IdentityOwnSteps;
   readonly state: IdentitySessionState;
   readonly admitted: AdmittedIdentityScope;
@@ -82,7 +82,7 @@ export function createDeviceIdentityParts(
   dependencies: DeviceIdentityPartsDependencies,
 ): DeviceIdentityParts {
   requireDependencies('createDeviceIdentityParts', dependencies, [
-    'managerSteps',
+    'faultSteps',
     'steps',
     'state',
     'admitted',
@@ -92,7 +92,7 @@ export function createDeviceIdentityParts(
     'namespaces',
     'channel',
   ]);
-  const { managerSteps, steps, state, admitted, linking: linkingState } = dependencies;
+  const { faultSteps, steps, state, admitted, linking: linkingState } = dependencies;
   const { diagnostics, environment, namespaces, channel } = dependencies;
   const port: IdentitySetupPort = {
     ...steps,
@@ -105,7 +105,7 @@ export function createDeviceIdentityParts(
     rootFingerprint: (deviceState, context) => publication.rootFingerprint(deviceState, context),
   };
   const reconciliation: SetupReconciliation = new SetupReconciliation({
-    steps: only(managerSteps, ['getDeviceState', 'getLinkDecision']),
+    steps: only(faultSteps, ['getDeviceState', 'getLinkDecision']),
     port: only(port, [
       'fence',
       'hasOpenSocket',
@@ -126,7 +126,7 @@ export function createDeviceIdentityParts(
   });
   const workerLoss: IdentityWorkerLoss = new IdentityWorkerLoss({
     steps: {
-      ...only(managerSteps, ['createWorkerClient', 'getDiagnostics']),
+      ...only(faultSteps, ['createWorkerClient']),
       _closeWorker: (...args) => retirement._closeWorker(...args),
       _detachWorker: (...args) => retirement._detachWorker(...args),
       _publishEncryptedRecordSetAsideCount: (...args) =>
@@ -155,7 +155,7 @@ export function createDeviceIdentityParts(
   });
   const storage: ProfileStorageOpener = new ProfileStorageOpener({
     steps: {
-      ...only(managerSteps, ['setDiagnostics']),
+      ...only(faultSteps, ['setDiagnostics']),
       createPool: (...args) => workerLoss.createPool(...args),
     },
     port: only(port, ['fence', 'log', 'storageAdmission']),
@@ -167,12 +167,7 @@ export function createDeviceIdentityParts(
   });
   const linking: DeviceLinking = new DeviceLinking({
     steps: {
-      ...only(managerSteps, [
-        'getDeviceState',
-        'getLinkComparisonCode',
-        'requireReadyScope',
-        'sendSocketRequest',
-      ]),
+      ...only(faultSteps, ['getDeviceState', 'sendSocketRequest']),
       _provisionRemediationWorkerScope: (...args) =>
         storage._provisionRemediationWorkerScope(...args),
       _refreshDeviceLinkingState: (...args) => refresh._refreshDeviceLinkingState(...args),
@@ -188,13 +183,12 @@ export function createDeviceIdentityParts(
       'worker',
     ]),
     admitted,
+    diagnostics,
     linking: linkingState,
   });
   const revocations: DeviceRevocations = new DeviceRevocations({
     steps: {
-      ...only(managerSteps, [
-        'listRootDelegationCertificates',
-        'requireReadyScope',
+      ...only(faultSteps, [
         'resumePendingDeviceRevocations',
         'runBackgroundRevocationResume',
         'sendSocketRequest',
@@ -211,11 +205,12 @@ export function createDeviceIdentityParts(
     ]),
     state,
     diagnostics,
+    admitted,
     linking: linkingState,
     environment: only(environment, ['getMLSGroupManager']),
   });
   const readiness: SendReadinessGate = new SendReadinessGate({
-    steps: only(managerSteps, ['getDeviceState', 'getDiagnostics', 'requireReadyScope']),
+    steps: only(faultSteps, ['getDeviceState']),
     port: only(port, [
       'fence',
       'publishDeviceFacts',
@@ -231,13 +226,7 @@ export function createDeviceIdentityParts(
   });
   const replacement: IdentityReplacement = new IdentityReplacement({
     steps: {
-      ...only(managerSteps, [
-        'getDeviceState',
-        'getDiagnostics',
-        'sendSocketRequest',
-        'startScopeAdmission',
-        'storeRootDelegationCertificate',
-      ]),
+      ...only(faultSteps, ['getDeviceState', 'sendSocketRequest']),
       adoptTrustedDevice: (...args) => registration.adoptTrustedDevice(...args),
       afterSetup: (...args) => registration.afterSetup(...args),
       _evaluateSendReadinessFromDeviceState: (...args) =>
@@ -248,6 +237,9 @@ export function createDeviceIdentityParts(
       rejectLinkRequest: (...args) => linking.rejectLinkRequest(...args),
       retryInput: (...args) => admission.retryInput(...args),
       _sendReadinessError: (...args) => readiness._sendReadinessError(...args),
+      startScopeAdmission: (...args) => admission.startScopeAdmission(...args),
+      storeRootDelegationCertificate: (...args) =>
+        revocations.storeRootDelegationCertificate(...args),
       _storeActiveDeviceId: (...args) => registration._storeActiveDeviceId(...args),
     },
     port: only(port, [
@@ -270,14 +262,9 @@ export function createDeviceIdentityParts(
   });
   const registration: DeviceRegistration = new DeviceRegistration({
     steps: {
-      ...only(managerSteps, [
-        'getDeviceState',
-        'getDiagnostics',
-        'getLinkApprovalRootConfirmation',
-        'publishReadyIdentity',
-        'sendSocketRequest',
-      ]),
+      ...only(faultSteps, ['getDeviceState', 'publishReadyIdentity', 'sendSocketRequest']),
       approvedDecisionDevice: (...args) => linking.approvedDecisionDevice(...args),
+      getLinkApprovalRootConfirmation: () => linking.getLinkApprovalRootConfirmation(),
       completeSetupCeremony: (...args) => replacement.completeSetupCeremony(...args),
       createLinkRequest: (...args) => linking.createLinkRequest(...args),
       _evaluateSendReadinessFromDeviceState: (...args) =>
@@ -307,7 +294,7 @@ export function createDeviceIdentityParts(
   });
   const refresh: ReadyScopeRefresh = new ReadyScopeRefresh({
     steps: {
-      ...only(managerSteps, ['getDeviceState', 'reconcileSetupRefresh', 'setDiagnostics']),
+      ...only(faultSteps, ['getDeviceState', 'setDiagnostics']),
       afterSetup: (...args) => registration.afterSetup(...args),
       _evaluateSendReadinessFromDeviceState: (...args) =>
         readiness._evaluateSendReadinessFromDeviceState(...args),
@@ -327,13 +314,7 @@ export function createDeviceIdentityParts(
   });
   const admission: ScopeAdmission = new ScopeAdmission({
     steps: {
-      ...only(managerSteps, [
-        'getDeviceState',
-        'getDiagnostics',
-        'retireSignedOutSession',
-        'scopeCustody',
-        'startScopeAdmission',
-      ]),
+      ...only(faultSteps, ['getDeviceState', 'scopeCustody']),
       admitProfileStorage: (...args) => storage.admitProfileStorage(...args),
       adoptTrustedDevice: (...args) => registration.adoptTrustedDevice(...args),
       afterSetup: (...args) => registration.afterSetup(...args),
@@ -359,6 +340,7 @@ export function createDeviceIdentityParts(
       'newReconciler',
       'publishSetup',
       'reconcile',
+      'retireSignedOutSession',
       'run',
       'setStatus',
       'storageAdmission',
@@ -371,7 +353,6 @@ export function createDeviceIdentityParts(
   });
   const recovery: RecoveryScopeAccess = new RecoveryScopeAccess({
     steps: {
-      ...only(managerSteps, ['getDiagnostics']),
       _provisionRemediationWorkerScope: (...args) =>
         storage._provisionRemediationWorkerScope(...args),
     },

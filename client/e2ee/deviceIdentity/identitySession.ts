@@ -25,9 +25,7 @@ import type {
   ServerProfileReadyDetail,
 } from '../deviceIdentityWireContracts.js';
 import type { LinkingState } from '../deviceLinkingState.js';
-import type { PeerLinkRequest } from '../linkComparisonCode.js';
 import type {
-  CertificateList,
   OwnAuthorityRefusal,
   PendingDeviceRevocation,
   StoredDeviceList,
@@ -269,6 +267,8 @@ export interface IdentitySetupPort {
   log(level: 'debug' | 'error', message: string, detail: Record<string, unknown>): void;
   nowIso(): string;
   resolveDeviceLabel(): string;
+  /** Ends the signed-in session: the manager's queue, pool and custody are retired. */
+  retireSignedOutSession(): { readonly settled: Promise<void> };
 }
 
 /** The ids of a scope's device that readiness is evaluated for. */
@@ -287,11 +287,11 @@ export interface ReadyIdentityInput extends DeviceScopeIds {
 }
 
 /**
- * The manager's members that its parts reach through the manager, because the automation harness
- * may wrap or replace them there: the identity requests, the diagnostics, the custody, the pools
- * it makes and the entry steps the harness pauses. Each part is handed the ones it uses.
+ * The manager's steps that a fault can be put into (`IdentityFaultSeams`): the identity requests,
+ * the diagnostics writes, the custody, the pools it makes and the entry steps the harness pauses.
+ * Each part is handed the ones it uses, routed through the seams.
  */
-export interface IdentityManagerSteps {
+export interface IdentityFaultSteps {
   getDeviceState(
     serverProfileId: string,
     deviceId: string | null,
@@ -308,36 +308,14 @@ export interface IdentityManagerSteps {
     expected: string,
     context: OperationContext,
   ): Promise<WireRecord>;
-  getDiagnostics(): Readonly<Diagnostics>;
   setDiagnostics(update: Partial<Diagnostics>): void;
   /** The custody admission acquires scopes from, read each time: the harness may stand in for it. */
   scopeCustody(): E2eeScopeCustody;
   createWorkerClient(request: WorkerPoolRequest): Pool;
-  requireReadyScope(): ActiveScope & { deviceId: string };
-  retireSignedOutSession(): { readonly settled: Promise<void> };
-  startScopeAdmission(input: AdmissionInput, turn: SetupTurn): Promise<ScopeAdmissionOutcome>;
   publishReadyIdentity(
     input: ReadyIdentityInput,
     context: OperationContext,
   ): Promise<Readonly<Diagnostics>>;
-  reconcileSetupRefresh(context: OperationContext): Promise<SetupStepOutcome>;
-  getLinkComparisonCode(request: PeerLinkRequest): Promise<string>;
-  getLinkApprovalRootConfirmation(): Promise<{
-    readonly rootPublicKey: string;
-    readonly fingerprint: string;
-  } | null>;
-  listRootDelegationCertificates(
-    serverProfileId: string,
-    context: OperationContext,
-  ): Promise<CertificateList>;
-  storeRootDelegationCertificate(
-    request: {
-      readonly serverProfileId: string;
-      readonly signedCertificate: unknown;
-      readonly certificateChain: unknown;
-    },
-    context?: OperationContext,
-  ): Promise<WireRecord>;
   resumePendingDeviceRevocations(
     owner: RevocationResumeOwner,
   ): Promise<readonly PendingDeviceRevocation[]>;
@@ -364,6 +342,11 @@ export interface IdentityPartSteps {
   ): Promise<SetupStepOutcome>;
   announceCleanupReady(scopeKey: string): void;
   approvedDecisionDevice(setup: SetupRecord | null): WireRecord | null;
+  /** The user root that approving a link request confirms, or null where none is held. */
+  getLinkApprovalRootConfirmation(): Promise<{
+    readonly rootPublicKey: string;
+    readonly fingerprint: string;
+  } | null>;
   /** The close of a pool, retained so that every caller shares it; null without a pool. */
   _closeWorker(pool: Pool | null): Promise<CloseReceipt> | null;
   completeSetupCeremony(intent: WireRecord, context: OperationContext): Promise<WireRecord>;
@@ -421,6 +404,15 @@ export interface IdentityPartSteps {
   _retireRoomSessionState(): Promise<RoomSessionsRetired | null>;
   _retireScope(reason: string): Promise<void>;
   retryInput(detail: ServerProfileReadyDetail, takeOver: boolean): AdmissionInput;
+  startScopeAdmission(input: AdmissionInput, turn: SetupTurn): Promise<ScopeAdmissionOutcome>;
+  storeRootDelegationCertificate(
+    request: {
+      readonly serverProfileId: string;
+      readonly signedCertificate: unknown;
+      readonly certificateChain: unknown;
+    },
+    context?: OperationContext,
+  ): Promise<WireRecord>;
   _sendReadinessError(readiness: WireRecord | null): Error;
   _storeActiveDeviceId(
     deviceId: string,

@@ -12,6 +12,7 @@ import type { RoomSessionsRetired } from '../mlsGroup/RoomActorRegistry.js';
 import type { LeafRemovalRunResult } from '../mlsGroup/RoomLeafRemoval.js';
 import type { DeviceReadyScope } from '../../core/e2eeRuntimeManagers.js';
 import type { Listener, WorkerPoolRequest } from './identitySession.js';
+import type { IdentityFaultSeams } from './IdentityFaultSeams.js';
 
 /** How one room's move to the replacement device ended: its replacement state, or the refusal. */
 export type IdentityReplacementRoomMove =
@@ -91,6 +92,8 @@ export interface DeviceIdentityManagerDependencies {
   /** Builds the worker pool of one identity namespace, which the manager reads as its pool. */
   readonly createWorkerClient?: (request: WorkerPoolRequest) => object;
   readonly now?: () => Date;
+  /** Where the automation harness and the tests put faults into the manager's steps. */
+  readonly faultSeams?: IdentityFaultSeams;
 }
 
 const PLAIN_MEMBERS = [
