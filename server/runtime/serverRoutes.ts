@@ -167,7 +167,12 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
           logger,
         }),
         getServerProfileMetadata: deps.services.getServerProfileMetadata,
-        serverIcons: { isServerIconFeatureEnabled, getServerIcon, upsertServerIcon, removeServerIcon },
+        serverIcons: {
+          isServerIconFeatureEnabled,
+          getServerIcon,
+          upsertServerIcon,
+          removeServerIcon,
+        },
         stageMultipartUpload: deps.services.uploads.stageMultipartUpload,
         assetReadRateLimit: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_ASSET_READ),
         assetWriteRateLimit: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_ASSET_WRITE),

@@ -79,7 +79,11 @@ export class CaptureFailureReports {
         payload,
       });
     } catch (error) {
-      reportOwnerFailure(this.#deps.page.logger, { owner: 'capture', stage: 'failure-event', error });
+      reportOwnerFailure(this.#deps.page.logger, {
+        owner: 'capture',
+        stage: 'failure-event',
+        error,
+      });
     }
   }
 

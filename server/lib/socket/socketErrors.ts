@@ -153,7 +153,9 @@ export function isRecipientGoneError(error: unknown, depth = 0): boolean {
 export function isRetiredRecipientFailure(socket: OutboundSocket, error: unknown): boolean {
   if (!isRecipientGoneError(error)) return false;
   if (socket.readyState !== SOCKET_READY_STATE_OPEN) return true;
-  return (socket._socket as { readonly destroyed?: unknown } | null | undefined)?.destroyed === true;
+  return (
+    (socket._socket as { readonly destroyed?: unknown } | null | undefined)?.destroyed === true
+  );
 }
 
 /** Marks a failure of a request check as the request's refusal, unless it has a code. */

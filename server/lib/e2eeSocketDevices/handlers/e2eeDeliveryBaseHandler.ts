@@ -330,7 +330,8 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
       readyState?: number;
       close?: (code: number, reason: string) => void;
     };
-    if (closable.readyState === SOCKET_READY_STATE_OPEN) closable.close?.(1011, 'Message handling failed');
+    if (closable.readyState === SOCKET_READY_STATE_OPEN)
+      closable.close?.(1011, 'Message handling failed');
   }
 
   async #complete(
