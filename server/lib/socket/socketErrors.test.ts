@@ -1,7 +1,6 @@
 import {
   clientSocketErrorMessage,
   isExpectedSocketHandlerError,
-  isRetiredRecipientFailure,
   logSocketHandlerError,
   UNEXPECTED_SOCKET_ERROR_MESSAGE,
   markRequestRefusal,
@@ -109,31 +108,6 @@ describe('isExpectedSocketHandlerError', () => {
     ['a value that is no error', 'Authentication required', false],
   ])('%s → %s', (_case, error, expected) => {
     expect(isExpectedSocketHandlerError(error)).toBe(expected);
-  });
-});
-
-describe('isRetiredRecipientFailure', () => {
-  const failedWrite = new SocketMessageError(
-    'SOCKET_SEND_FAILED',
-    'Failed to send socket message',
-    {},
-  );
-  // The WebSocket reports open until its transport's error reaches it, after the write failed.
-  it.each([
-    ['a failed write to a closing socket', 2, false, failedWrite, true],
-    [
-      'a send to a closed socket',
-      3,
-      false,
-      new SocketMessageError('SOCKET_NOT_OPEN', 'Socket is not open', {}),
-      true,
-    ],
-    ['a failed write that destroyed the transport of an open socket', 1, true, failedWrite, true],
-    ['a failed write on an open socket whose transport stands', 1, false, failedWrite, false],
-    ['another failure of a closed socket', 3, true, new Error('validator missing'), false],
-  ] as const)('%s', (_case, readyState, destroyed, error, retired) => {
-    const socket = { readyState, _socket: { destroyed } };
-    expect(isRetiredRecipientFailure(socket, error)).toBe(retired);
   });
 });
 

@@ -29,8 +29,6 @@ import {
 } from '../../../shared/requestRefusalContract.js';
 import { sanitizeData } from '../storage/dataSanitizer.js';
 import { SOCKET_MESSAGE_ERROR_CODES } from './socketMessageSender.js';
-import type { OutboundSocket } from './socketMessageSender.js';
-import { SOCKET_READY_STATE_OPEN } from './socketReadyStates.js';
 import { registeredErrorCodeKind } from '../utilities/errorCodeRegistry.js';
 import type { SocketLogger } from './socketHandlerTypes.js';
 
@@ -141,20 +139,6 @@ export function isRecipientGoneError(error: unknown, depth = 0): boolean {
     code === SOCKET_MESSAGE_ERROR_CODES.notOpen ||
     code === SOCKET_MESSAGE_ERROR_CODES.sendFailed ||
     code === SOCKET_MESSAGE_ERROR_CODES.backpressureLimit
-  );
-}
-
-/**
- * Whether a push's failed send found a recipient that is going away rather than a fault: the
- * socket no longer reports open, or the failed write destroyed its transport, which the WebSocket
- * takes in as its closing only when the transport reports the error, after the send has failed.
- * A write that failed on a socket whose transport stands is a fault.
- */
-export function isRetiredRecipientFailure(socket: OutboundSocket, error: unknown): boolean {
-  if (!isRecipientGoneError(error)) return false;
-  if (socket.readyState !== SOCKET_READY_STATE_OPEN) return true;
-  return (
-    (socket._socket as { readonly destroyed?: unknown } | null | undefined)?.destroyed === true
   );
 }
 

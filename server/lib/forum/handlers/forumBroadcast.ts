@@ -3,7 +3,7 @@
 // each distinct body is validated and serialised once before it is sent. The requesting socket is
 // left out: it has the reply.
 import { isSocketOpen } from '../../socket/peerRegistry.js';
-import { isRetiredRecipientFailure } from '../../socket/socketErrors.js';
+import { isRecipientGoneError } from '../../socket/socketErrors.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { validateForumResponseData } from './forumResponseValidation.js';
@@ -106,7 +106,7 @@ export async function broadcastForumEvent(
     for (const socket of sockets) {
       sends.push(
         deps.sendSocketMessage(socket, frame).catch((error: unknown) => {
-          if (isRetiredRecipientFailure(socket, error)) return;
+          if (isRecipientGoneError(error) && !isSocketOpen(socket)) return;
           throw error;
         }),
       );

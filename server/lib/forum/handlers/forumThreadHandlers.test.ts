@@ -532,28 +532,6 @@ describe.each(FORUM_TEST_DIALECTS)(
         ).toBe(true);
       });
 
-      // A write that fails on a broken connection hands its error to the send's callback and only
-      // then destroys the transport; the WebSocket still reports open until the transport's error
-      // reaches it. That reader is leaving: nothing went wrong on the server's side.
-      it("keeps quiet about a push whose failed write ended the reader's connection", async () => {
-        const leaving = forum.connect(bob);
-        const transport = { destroyed: false };
-        Object.assign(leaving, {
-          _socket: transport,
-          send: (_payload: Buffer, _options: unknown, done: (error?: Error) => void) => {
-            done(Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }));
-            transport.destroyed = true;
-          },
-        });
-        const frames = await forum.request(aliceSocket, 'createForumBoard', {
-          roomId: ROOMS.forum,
-          name: 'Leaving',
-        });
-        expect(frames.map((frame) => frame.event)).toEqual(['forumBoardCreated']);
-        expect(leaving.readyState).toBe(1);
-        expect(forum.lines.filter((line) => String(line.text).includes('push failed'))).toEqual([]);
-      });
-
       // A fault answers the fixed text under INTERNAL_ERROR, or under its own code when no feature
       // registered that code.
       it.each([

@@ -16,7 +16,7 @@ import type { ConversationAccessService } from '../../storage/access/conversatio
 import { isoTimestamp } from '../../storage/index.js';
 import type { QueryHandle } from '../../storage/index.js';
 import { isSocketOpen } from '../../socket/peerRegistry.js';
-import { isRetiredRecipientFailure } from '../../socket/socketErrors.js';
+import { isRecipientGoneError } from '../../socket/socketErrors.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import {
   buildListedRoomsSnapshotsForViewers,
@@ -160,7 +160,7 @@ export function createRoomDirectoryService(deps: RoomDirectoryDependencies): Roo
     const sends = [...payloads].flatMap(([userId, payload]) =>
       (socketsByUser.get(userId) ?? []).map((socket) =>
         sendSocketMessage(socket, payload).catch((error: unknown) => {
-          if (isRetiredRecipientFailure(socket, error)) return;
+          if (isRecipientGoneError(error) && !isSocketOpen(socket)) return;
           throw error;
         }),
       ),
