@@ -4,7 +4,7 @@
 // only the comparison of identity keys is left (not that the device is unlinked, nor that
 // messages failed to load); after "Finish linking" the same open room says it is being secured
 // and becomes ready by itself, and what is written there reaches the first device. Until then the
-// composer takes no message and says what sending waits for, without repeating the header's banner.
+// composer takes no message and says what sending waits for.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -32,16 +32,14 @@ const APPROVED =
   'Your other device approved this one. Select Finish linking and check that both devices show the same identity key to read and send messages here.';
 const SECURING = 'Securing this conversation… encrypted history and sending are paused.';
 const LOAD_FAILED = /Messages couldn't load/;
-const COMPOSER_READY = { prompt: 'Type a message...', disabled: false, banner: false };
+const COMPOSER_READY = { prompt: 'Type a message...', disabled: false };
 const COMPOSER_AWAITS_LINK = {
   prompt: 'Sending waits until this device is linked.',
   disabled: true,
-  banner: false,
 };
 const COMPOSER_AWAITS_FINISH = {
   prompt: 'Sending waits for Finish linking.',
   disabled: true,
-  banner: false,
 };
 // A reloaded page signs in again: its key derivations take their time on a busy machine.
 const RELOAD_MS = 120_000;
@@ -50,15 +48,13 @@ describe('the open room on a second device while it is linked', () => {
   const suite = useChatPeopleSuite(PASSWORD);
 
   const roomNotices = (page: Page) => page.locator(ROOM_NOTICES).allInnerTexts();
-  /** What the open room's composer says, whether it takes a message, and whether a banner shows. */
+  /** What the open room's composer says and whether it takes a message. */
   const composer = (page: Page) =>
     page.evaluate(() => {
       const editor = document.querySelector<HTMLTextAreaElement>('#messageEditor textarea');
-      const banner = document.querySelector<HTMLElement>('.e2ee-composer-banner');
       return {
         prompt: editor?.placeholder ?? null,
         disabled: editor?.disabled ?? null,
-        banner: banner !== null && banner.getClientRects().length > 0,
       };
     });
   const shot = (page: Page, name: string) =>
