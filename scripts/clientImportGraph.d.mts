@@ -14,7 +14,3 @@ export function readClientFileImports(clientRoot: string): Map<string, readonly 
 export function findFileImportCircles(
   graph: ReadonlyMap<string, readonly string[]>,
 ): string[][];
-export function compareImportCircles(
-  found: readonly (readonly string[])[],
-  known: readonly (readonly string[])[],
-): string[];

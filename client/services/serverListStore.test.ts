@@ -65,10 +65,10 @@ describe('ServerListStore', () => {
   });
 
   it.each([
-    ['blank port takes the server default', 'example.org', '', 'example.org', '4443'],
+    ['blank port takes the self-hosted public port', 'example.org', '', 'example.org', '8443'],
     ['port in the host wins over the field', 'example.org:9000', '8443', 'example.org', '9000'],
     ['leading zeros are dropped', 'example.org', '0080', 'example.org', '80'],
-    ['http scheme keeps only the host', 'http://Example.ORG/', '', 'example.org', '4443'],
+    ['http scheme keeps only the host', 'http://Example.ORG/', '', 'example.org', '8443'],
     ['bare IPv6 literal', '::1', '443', '[::1]', '443'],
   ])('adds a profile: %s', async (_case, host, port, expectedHost, expectedPort) => {
     const disk = createDisk();
@@ -100,7 +100,7 @@ describe('ServerListStore', () => {
     ['example.org', '0', 'invalid-port'],
     ['https://user:pw@example.org', '', 'invalid-host'],
     ['example.org/path', '', 'invalid-host'],
-    ['ONE.example', '4443', 'duplicate'],
+    ['ONE.example', '8443', 'duplicate'],
   ])('refuses %s with port %s as %s and writes nothing', async (host, port, code) => {
     const disk = createDisk();
     const store = disk.open();
@@ -118,7 +118,7 @@ describe('ServerListStore', () => {
     expect(await store.updateServer(second.id, { host: 'one.example', port: '' })).toBeUndefined();
     expect(store.getLastOperationError()).toBe('duplicate');
     const renamed = await store.updateServer(first.id, { name: ' Renamed ' });
-    expect(renamed).toMatchObject({ name: 'Renamed', host: 'one.example', port: '4443' });
+    expect(renamed).toMatchObject({ name: 'Renamed', host: 'one.example', port: '8443' });
   });
 
   // 'yes' is a reply no desktop handler gives: the store must still refuse it.

@@ -11,7 +11,7 @@ import {
   parseOpaqueId,
   parseServerProfileId,
 } from '../../shared/idFamilyContract.js';
-import { SERVER_DEFAULT_LISTEN_PORT } from '../../shared/serverListenPortContract.js';
+import { SELF_HOST_PUBLIC_HTTPS_DEFAULT_PORT } from '../../shared/selfHostPortContract.js';
 import {
   HTTPS_DEFAULT_PORT,
   normalizePortValue,
@@ -19,7 +19,8 @@ import {
 } from '../core/serverOriginUtils.js';
 
 export const MULTI_SERVER_PROFILES_KEY = 'multiServerProfiles';
-export const DEFAULT_NEW_SERVER_PORT = String(SERVER_DEFAULT_LISTEN_PORT);
+// A server added without a port is taken to be a self-hosted server on its public HTTPS port.
+export const DEFAULT_NEW_SERVER_PORT = String(SELF_HOST_PUBLIC_HTTPS_DEFAULT_PORT);
 
 const NAME_MAX_LENGTH = 160;
 const ICON_URL_MAX_LENGTH = 2048;

@@ -143,7 +143,7 @@ describe('ServerSidebarManager', () => {
       'A server with that host and port already exists.',
     );
     input('host').value = 'two.example';
-    input('port').value = '4443';
+    input('port').value = '8443';
     input('name').value = 'Renamed';
     await sidebar.handleEditServer(second.id);
     expect(store.getServer(second.id)?.name).toBe('Renamed');

@@ -2,6 +2,12 @@
 // pages, the REST API plugins in their order, and the health record. A REST domain that arrives
 // later is one more line in the plugin list.
 import {
+  getServerIcon,
+  isServerIconFeatureEnabled,
+  removeServerIcon,
+  upsertServerIcon,
+} from '../lib/branding/index.js';
+import {
   buildSocialSignInRoutes,
   SOCIAL_SIGN_IN_RATE_LIMIT_POLICY,
   createUserAvatarService,
@@ -161,6 +167,12 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
           logger,
         }),
         getServerProfileMetadata: deps.services.getServerProfileMetadata,
+        serverIcons: {
+          isServerIconFeatureEnabled,
+          getServerIcon,
+          upsertServerIcon,
+          removeServerIcon,
+        },
         stageMultipartUpload: deps.services.uploads.stageMultipartUpload,
         assetReadRateLimit: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_ASSET_READ),
         assetWriteRateLimit: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_ASSET_WRITE),

@@ -500,6 +500,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     permissions: createPermissionChecker({ cacheMode: 'shared' }),
     deviceTrustChanges,
     broadcastToOpenSockets: createOpenSocketBroadcast({ peerConnections, sendSocketMessage }),
+    audit,
   });
   const e2eeIdentity = createE2eeIdentityModule({
     db,

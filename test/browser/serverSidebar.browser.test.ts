@@ -11,7 +11,7 @@ import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServ
 type PageApi = typeof SidebarPage;
 const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
 // A server of a newer build: it reports a higher wire compatibility epoch than this client's.
-const NEWER_SERVER = 'https://newer.example.test:4443';
+const NEWER_SERVER = 'https://newer.example.test:8443';
 
 async function call<K extends keyof PageApi>(
   page: Page,
@@ -96,7 +96,7 @@ describe('the server sidebar against real servers', () => {
     expect(await call(page, 'servers')).toEqual([
       `${a.hostname}:${a.port}`,
       `${b.hostname}:${b.port}`,
-      'newer.example.test:4443',
+      'newer.example.test:8443',
     ]);
 
     await call(page, 'start');
@@ -133,7 +133,7 @@ describe('the server sidebar against real servers', () => {
     expect(await call(page, 'calls')).toEqual([
       `switch ${b.hostname}:${b.port}`,
       `switch ${a.hostname}:${a.port}`,
-      'clear newer.example.test:4443',
+      'clear newer.example.test:8443',
     ]);
     await page.locator(`[data-server-id="${firstId}"]`).click();
     await page.screenshot({ path: `${SCREENSHOTS}server-sidebar-after-removal.png` });

@@ -1,6 +1,11 @@
 // The failures of the local share as the user and the voice session learn them: the share
 // dialog's error (or its warning line), the page's failure event, the native sender's missing
 // dependencies, and failures reported to the voice session the share is held to.
+import { reportOwnerFailure } from '../../core/mediaCommandResults.js';
+import {
+  isExpectedPreconditionError,
+  markExpectedPrecondition,
+} from '../../core/preconditionErrors.js';
 import type {
   CaptureProviderLifecycleOwnerDependencies,
   CapturePublicationRecord,
@@ -41,9 +46,17 @@ export class CaptureFailureReports {
   _reportScreenShareFailure(reason: string, payload: Rec | null = null): void {
     const own = typeof payload?.message === 'string' ? payload.message.trim() : '';
     const message = own !== '' ? own : `Screen share failed: ${reason}`;
-    this.#deps.page.logger.error?.('[CaptureProviderLifecycleOwner] Screen share failure', {
-      reason,
-      message,
+    // A failure whose code is an expected refusal (a lost connection, a rate limit) is branded
+    // so, and the report logs it at debug rather than as an error.
+    const failure = Object.assign(
+      new Error(message),
+      typeof payload?.code === 'string' ? { code: payload.code } : {},
+    );
+    if (isExpectedPreconditionError(failure)) markExpectedPrecondition(failure);
+    reportOwnerFailure(this.#deps.page.logger, {
+      owner: 'capture',
+      stage: 'screen-share',
+      error: failure,
     });
     const modal = this.#deps.state.modal;
     if (modal?.showScreenShareError !== undefined) {
@@ -66,10 +79,11 @@ export class CaptureFailureReports {
         payload,
       });
     } catch (error) {
-      this.#deps.page.logger.error?.(
-        '[CaptureProviderLifecycleOwner] failure-event failed:',
+      reportOwnerFailure(this.#deps.page.logger, {
+        owner: 'capture',
+        stage: 'failure-event',
         error,
-      );
+      });
     }
   }
 

@@ -48,13 +48,17 @@ async function setup(platform = 'win32') {
   });
   const failures: Rec[] = [];
   const debugLogs: unknown[][] = [];
+  const errorLogs: unknown[][] = [];
   const events: [string, unknown][] = [];
   const listeners = new Map<string, (event: unknown) => void>();
   let next = 0;
   const deps: CaptureProviderLifecycleOwnerDependencies = {
     desktopBridge: fake.bridge,
     elements: { shareScreenBtn: null, localVideo: null },
-    logger: { debug: (...args: unknown[]) => void debugLogs.push(args) },
+    logger: {
+      debug: (...args: unknown[]) => void debugLogs.push(args),
+      error: (...args: unknown[]) => void errorLogs.push(args),
+    },
     getRealtimeSession: () => ({
       capturePublicationContext: () =>
         mediaResult('applied', null, {
@@ -121,7 +125,7 @@ async function setup(platform = 'win32') {
     operationId: (request as Rec).operationId,
     attemptId: (request as Rec).attemptId,
   }));
-  return { ...services, owner, session, failures, debugLogs, events, listeners };
+  return { ...services, owner, session, failures, debugLogs, errorLogs, events, listeners };
 }
 
 /** The Linux sender's statistics once all three encoding branches delivered key frames. */
@@ -521,6 +525,33 @@ describe('native capture failures end the share the user sees', () => {
     });
     await vi.waitFor(() => expect(world.owner.getLifecycleSnapshot().phase).toBe('idle'));
     expect(world.owner.getActiveNativeProducer()).toBeNull();
+  });
+
+  // A capture that ended because an expected refusal ended it is no error of the page.
+  it.each([
+    ['an expected refusal, at debug', 'SOCKET_SEND_UNAVAILABLE', 'debugLogs'],
+    ['any other failure, as an error', 'NATIVE_CAPTURE_PIPELINE_FAILED', 'errorLogs'],
+  ] as const)('reports a capture that ended with %s', async (_case, code, level) => {
+    const world = await sharingWorld();
+    world.fake.emit('capture-stopped', {
+      operationId: world.operationId,
+      attemptId: 'attempt-1',
+      code,
+      message: 'The capture ended.',
+    });
+    expect(world.dialog.errors).toEqual([['The capture ended.']]);
+    const reports = (logs: unknown[][]) =>
+      logs.filter(([message]) => message === '[VoiceSession] Owner failure');
+    const expected = [
+      [
+        '[VoiceSession] Owner failure',
+        { owner: 'capture', stage: 'screen-share', name: 'Error', code },
+        expect.objectContaining({ message: 'The capture ended.', code }),
+      ],
+    ];
+    expect(reports(world[level])).toEqual(expected);
+    expect(reports(world[level === 'debugLogs' ? 'errorLogs' : 'debugLogs'])).toEqual([]);
+    await vi.waitFor(() => expect(world.owner.getLifecycleSnapshot().phase).toBe('idle'));
   });
 
   it('shows the Linux dependency message with its install command from a native sender error', async () => {

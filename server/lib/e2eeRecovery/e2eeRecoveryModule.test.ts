@@ -12,6 +12,7 @@ function dependencies(): E2eeRecoveryModuleDependencies {
     permissions: {} as E2eeRecoveryModuleDependencies['permissions'],
     deviceTrustChanges: {} as E2eeRecoveryModuleDependencies['deviceTrustChanges'],
     broadcastToOpenSockets: () => undefined,
+    audit: { logEvent: refuse },
   };
 }
 

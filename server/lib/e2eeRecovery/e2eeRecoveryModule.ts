@@ -13,6 +13,7 @@ import type { RecoveryFamilyDependencies } from './handlers/e2eeRecoveryBaseHand
 import { recoveryHandlerGroup } from './handlers/recoveryHandlerGroup.js';
 import { recoveryAdministrationLoader } from './recoveryAdministrationLoader.js';
 import type { RecoveryAdministrationDependencies } from './domain/recoveryAdministration.js';
+import type { RecoveryAuditLog } from './domain/recoveryAdministrationAudit.js';
 import { createRecoveryCeremonies } from './domain/recoveryCeremonies.js';
 import type {
   RecoveryCeremonies,
@@ -31,6 +32,8 @@ export interface E2eeRecoveryModuleDependencies {
   readonly deviceTrustChanges: NonNullable<RecoveryCeremoniesDependencies['deviceTrustChanges']>;
   /** Sends an event to every open socket: a policy change made over a socket is announced too. */
   readonly broadcastToOpenSockets: RecoveryAdministrationDependencies['broadcastToOpenSockets'];
+  /** Where an administrator's change made over a socket writes its audit row. */
+  readonly audit: RecoveryAuditLog;
 }
 
 export interface E2eeRecoveryModule {
@@ -56,6 +59,7 @@ export function createE2eeRecoveryModule(deps: E2eeRecoveryModuleDependencies): 
     'permissions',
     'deviceTrustChanges',
     'broadcastToOpenSockets',
+    'audit.logEvent',
   ]);
   const { db, access } = deps;
   const ceremonies = createRecoveryCeremonies({
@@ -100,6 +104,7 @@ export function createE2eeRecoveryModule(deps: E2eeRecoveryModuleDependencies): 
             throw error;
           })),
         permissions: deps.permissions,
+        audit: deps.audit,
         socketDevices,
         lifecycle,
       }),

@@ -9,6 +9,13 @@ export type {
   RecoveryPolicyChange,
 } from './domain/recoveryAdministration.js';
 export { recoveryAdministrationLoader } from './recoveryAdministrationLoader.js';
+export {
+  RECOVERY_POLICY_UPDATE_ACTION,
+  RECOVERY_PROVIDER_KEY_ENROLL_ACTION,
+  providerKeyEnrolmentAudit,
+  recoveryPolicyChangeAudit,
+} from './domain/recoveryAdministrationAudit.js';
+export type { RecoveryAuditLog } from './domain/recoveryAdministrationAudit.js';
 export type { RecoveryCeremonies } from './domain/recoveryCeremonies.js';
 export { RECOVERY_CEREMONY_COLUMNS, RECOVERY_CEREMONY_TABLES } from './recoveryCeremonyTables.js';
 export { RECOVERY_HISTORY_TABLE, ROLE_POLICY_PRIORITY_COLUMN } from './recoveryHistoryTables.js';

@@ -125,6 +125,11 @@ export class WorkerWebSocket extends EventEmitter {
     if (pending === undefined) return;
     this.#pending.delete(seq);
     this.#buffered -= pending.bytes;
+    // A write the worker could not make ends its socket: the library closes a socket whose write
+    // failed and refuses sends to one no longer open. Its close may come in a later batch, so the
+    // state says so before the sender hears of the failure, as the library's own socket does, and
+    // the sender counts the frame's recipient as gone rather than a live socket that failed.
+    if (error !== null && this.#state === OPEN) this.#state = CLOSING;
     pending.callback?.(error === null ? undefined : new Error(error));
   }
 

@@ -8,6 +8,10 @@ import { isMediaRoom } from '../sfu/index.js';
 import type { LiveRoom } from '../rooms/index.js';
 import type { Room } from '../sfu/index.js';
 import {
+  SOCKET_READY_STATE_CLOSED,
+  SOCKET_READY_STATE_CLOSING,
+} from '../socket/socketReadyStates.js';
+import {
   ADMIN_PANEL_PERMISSION,
   attachCloseListener,
   requireSubscriberSocketId,
@@ -224,7 +228,9 @@ export class MediaStatsStream {
           });
         } catch (error) {
           this.removeMediaStatsSubscriber(socketId, record);
-          const closing = record.socket.readyState === 2 || record.socket.readyState === 3;
+          const closing =
+            record.socket.readyState === SOCKET_READY_STATE_CLOSING ||
+            record.socket.readyState === SOCKET_READY_STATE_CLOSED;
           const details = {
             socketId,
             userId: record.userId,

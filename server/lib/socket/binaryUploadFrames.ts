@@ -12,6 +12,7 @@ import {
 } from '../../../shared/roomUploadChunkContract.js';
 import type { RoomUploadChunk } from '../../../shared/roomUploadChunkContract.js';
 import { SOCKET_CLOSE } from './socketErrors.js';
+import { SOCKET_READY_STATE_OPEN } from './socketReadyStates.js';
 import type { SocketLogger } from './socketHandlerTypes.js';
 import type { OutboundSocket } from './socketMessageSender.js';
 import type { SendSocketError } from './socketReplies.js';
@@ -90,7 +91,7 @@ export function createBinaryUploadHandler(deps: BinaryUploadDependencies): Binar
     try {
       await deps.sendError(socket, { code: error.code, message: error.message });
     } finally {
-      if (socket.readyState === 1 && typeof socket.close === 'function') {
+      if (socket.readyState === SOCKET_READY_STATE_OPEN && typeof socket.close === 'function') {
         socket.close(SOCKET_CLOSE.invalidUploadChunk.code, SOCKET_CLOSE.invalidUploadChunk.reason);
       }
     }

@@ -39,6 +39,7 @@ import {
 import type { SocketFrameDisposition } from './authenticatedSocketQueue.js';
 import type { UploadSocket } from './binaryUploadFrames.js';
 import { createHandshakeLog } from './handshakeLog.js';
+import { SOCKET_READY_STATE_OPEN } from './socketReadyStates.js';
 import type { HandshakeConsole, HandshakeLog } from './handshakeLog.js';
 import {
   SOCKET_AUTH_TIMEOUT_CODE,
@@ -222,7 +223,7 @@ function errorMessageOf(error: unknown): string {
 }
 
 function closeIfOpen(socket: ServerWebSocket, { code, reason }: SocketCloseReason): void {
-  if (socket.readyState === 1) socket.close(code, reason);
+  if (socket.readyState === SOCKET_READY_STATE_OPEN) socket.close(code, reason);
 }
 
 function replyIdOf(message: unknown): string | undefined {

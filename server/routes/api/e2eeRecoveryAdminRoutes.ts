@@ -9,20 +9,18 @@
 // events of the same operations demand, so neither door is wider than the other.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import type {
-  RecoveryAdministration,
-  RecoveryChangeAudit,
-  ProviderKeyEnrolment,
-  RecoveryPolicyChange,
+import type { RecoveryAdministration, RecoveryAuditLog } from '../../lib/e2eeRecovery/index.js';
+import {
+  E2EE_RECOVERY_PROVIDER_NOT_FOUND,
+  providerKeyEnrolmentAudit,
+  recoveryPolicyChangeAudit,
 } from '../../lib/e2eeRecovery/index.js';
-import { E2EE_RECOVERY_PROVIDER_NOT_FOUND } from '../../lib/e2eeRecovery/index.js';
 import {
   assertExactHttpBody,
   assertExactHttpQuery,
   httpIdValidation,
 } from '../../lib/http/index.js';
 import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
-import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
 import { hasErrorCode } from '../../lib/storage/index.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';
 import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';
@@ -32,8 +30,6 @@ import { signedInCallerId } from './shared/signedInCaller.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const RECOVERY_ADMIN_PERMISSION = 'e2ee.recovery.admin';
-export const RECOVERY_PROVIDER_KEY_ENROLL_ACTION = 'E2EE_RECOVERY_PROVIDER_KEY_ENROLL';
-export const RECOVERY_POLICY_UPDATE_ACTION = 'E2EE_RECOVERY_POLICY_UPDATE';
 
 const RECOVERY_STATE_PATH = '/e2ee/recovery/admin';
 const RECOVERY_ENROLL_KEY_PATH = '/e2ee/recovery/admin/providers/:providerId/enroll-key';
@@ -50,7 +46,7 @@ export interface E2eeRecoveryAdminRoutesLogger {
 export interface E2eeRecoveryAdminRoutesDependencies extends ApiRouteGuardDependencies {
   /** Loads the recovery administration; called once, by the first request that needs it. */
   readonly loadRecoveryAdministration: () => Promise<RecoveryAdministration>;
-  readonly audit: Pick<AuditDb, 'logEvent'>;
+  readonly audit: RecoveryAuditLog;
   readonly logger: E2eeRecoveryAdminRoutesLogger;
 }
 
@@ -134,23 +130,10 @@ export function buildE2eeRecoveryAdminRoutes(deps: E2eeRecoveryAdminRoutesDepend
         } catch (error) {
           return badRequest(reply, error);
         }
-        const record: RecoveryChangeAudit<ProviderKeyEnrolment> = (trx, outcome) =>
-          audit.logEvent({
-            actorId,
-            action: RECOVERY_PROVIDER_KEY_ENROLL_ACTION,
-            targetType: 'e2ee_recovery_provider',
-            targetId: providerId,
-            data: {
-              providerSlug: outcome.provider.providerSlug,
-              keyFingerprint: outcome.provider.keyFingerprint,
-              previousKeyFingerprint: outcome.previousKeyFingerprint,
-            },
-            queryDb: trx,
-          });
         return answer(reply, ENROLL_FAILED, (administration) =>
           administration.enrollRecoveryProviderIdentityKey(
             { providerId, identityPublicKey: body.identityPublicKey },
-            { audit: record },
+            { audit: providerKeyEnrolmentAudit(audit, actorId) },
           ),
         );
       },
@@ -163,20 +146,10 @@ export function buildE2eeRecoveryAdminRoutes(deps: E2eeRecoveryAdminRoutesDepend
       } catch (error) {
         return badRequest(reply, error);
       }
-      const record: RecoveryChangeAudit<RecoveryPolicyChange> = (trx, outcome) =>
-        audit.logEvent({
-          actorId,
-          action: RECOVERY_POLICY_UPDATE_ACTION,
-          targetType: 'e2ee_recovery_policy',
-          targetId: 'server_default',
-          data: {
-            changedFields: outcome.changedFields,
-            defaultMode: outcome.state.policy.defaultMode,
-          },
-          queryDb: trx,
-        });
       return answer(reply, POLICY_FAILED, (administration) =>
-        administration.updateRecoveryAdminPolicy(request.body ?? {}, { audit: record }),
+        administration.updateRecoveryAdminPolicy(request.body ?? {}, {
+          audit: recoveryPolicyChangeAudit(audit, actorId),
+        }),
       );
     });
   };

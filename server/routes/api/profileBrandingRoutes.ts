@@ -15,13 +15,16 @@ import {
   NO_SERVER_ICON_METADATA,
   SERVER_ICON_MAX_SIZE_BYTES,
   ServerIconValidationError,
+  toServerIconMetadata,
+} from '../../lib/branding/index.js';
+import type {
   getServerIcon,
   isServerIconFeatureEnabled,
   removeServerIcon,
-  toServerIconMetadata,
   upsertServerIcon,
 } from '../../lib/branding/index.js';
 import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
+import { isDatabaseUnavailableError } from '../../lib/storage/index.js';
 import type { QueryHandle } from '../../lib/storage/index.js';
 import { registerMultipartUploads, sendUploadRefusal } from '../../lib/uploads/index.js';
 import type { ProfileRealtime } from './profileRealtime.js';
@@ -41,6 +44,15 @@ export interface ProfileBrandingRoutesDependencies
   readonly userAdminService: Pick<UserAdminService, 'updateUserAccountAndProfile'>;
   readonly realtime: ProfileRealtime;
   readonly getServerProfileMetadata: () => Promise<unknown> | unknown;
+  readonly serverIcons: ServerIconRouteStore;
+}
+
+/** The stored server icon and the switch that offers it, as the branding area keeps them. */
+export interface ServerIconRouteStore {
+  readonly isServerIconFeatureEnabled: typeof isServerIconFeatureEnabled;
+  readonly getServerIcon: typeof getServerIcon;
+  readonly upsertServerIcon: typeof upsertServerIcon;
+  readonly removeServerIcon: typeof removeServerIcon;
 }
 
 export function mapUserAvatarErrorToResponse(error: unknown, defaultStatus = 500): AssetErrorReply {
@@ -118,6 +130,10 @@ export function buildProfileBrandingRoutes(deps: ProfileBrandingRoutesDependenci
     'userAdminService',
     'realtime',
     'getServerProfileMetadata',
+    'serverIcons.isServerIconFeatureEnabled',
+    'serverIcons.getServerIcon',
+    'serverIcons.upsertServerIcon',
+    'serverIcons.removeServerIcon',
     'stageMultipartUpload',
     'assetReadRateLimit',
     'assetWriteRateLimit',
@@ -125,6 +141,14 @@ export function buildProfileBrandingRoutes(deps: ProfileBrandingRoutesDependenci
     'logger',
   ]);
   const { avatars, realtime, audit, logger } = deps;
+  const { isServerIconFeatureEnabled, getServerIcon, upsertServerIcon, removeServerIcon } =
+    deps.serverIcons;
+
+  // A database that cannot be reached is no fault of an asset route: the route error handler
+  // answers it 503 with one warning, unless the reply already went out.
+  function passOnDatabaseOutage(reply: FastifyReply, error: unknown): void {
+    if (isDatabaseUnavailableError(error) && !reply.sent) throw error;
+  }
 
   async function resolveServerMetadata(flag?: boolean) {
     const enabled = flag ?? (await isServerIconFeatureEnabled());
@@ -270,6 +294,7 @@ export function buildProfileBrandingRoutes(deps: ProfileBrandingRoutesDependenci
         );
         return { user, avatar: { ...avatar, imageData: undefined } };
       } catch (error) {
+        passOnDatabaseOutage(reply, error);
         const mapped = mapUserAvatarErrorToResponse(error);
         if (mapped.status >= 500) logger.error('Failed to store user avatar', error);
         return reply.code(mapped.status).send(mapped.body);
@@ -306,6 +331,7 @@ export function buildProfileBrandingRoutes(deps: ProfileBrandingRoutesDependenci
         );
         return { success: true, removed, avatar: null, user, profile: canonical };
       } catch (error) {
+        passOnDatabaseOutage(reply, error);
         logger.error('Failed to remove user avatar', error);
         const mapped = mapUserAvatarErrorToResponse(error);
         return reply.code(mapped.status).send(mapped.body);
@@ -346,6 +372,7 @@ export function buildProfileBrandingRoutes(deps: ProfileBrandingRoutesDependenci
             .code(400)
             .send({ code: 'USER_AVATAR_USER_ID_INVALID', error: error.message });
         }
+        passOnDatabaseOutage(reply, error);
         logger.error('Failed to fetch user avatar content', error);
         const mapped = mapUserAvatarErrorToResponse(error);
         return reply.code(mapped.status).send(mapped.body);
@@ -357,6 +384,7 @@ export function buildProfileBrandingRoutes(deps: ProfileBrandingRoutesDependenci
         const enabled = await isServerIconFeatureEnabled();
         return { enabled, server: await resolveServerMetadata(enabled) };
       } catch (error) {
+        passOnDatabaseOutage(reply, error);
         logger.error('Failed to resolve server metadata', error);
         return reply
           .code(500)
@@ -387,6 +415,7 @@ export function buildProfileBrandingRoutes(deps: ProfileBrandingRoutesDependenci
         );
         return { success: true, server, icon: toServerIconMetadata(icon) };
       } catch (error) {
+        passOnDatabaseOutage(reply, error);
         const mapped = mapServerIconErrorToResponse(error);
         if (mapped.status >= 500) logger.error('Failed to store server icon', error);
         return reply.code(mapped.status).send(mapped.body);
@@ -414,6 +443,7 @@ export function buildProfileBrandingRoutes(deps: ProfileBrandingRoutesDependenci
         );
         return { success: true, removed, server };
       } catch (error) {
+        passOnDatabaseOutage(reply, error);
         logger.error('Failed to remove server icon', error);
         const mapped = mapServerIconErrorToResponse(error);
         return reply.code(mapped.status).send(mapped.body);
@@ -448,6 +478,7 @@ export function buildProfileBrandingRoutes(deps: ProfileBrandingRoutesDependenci
           .header('X-Content-Type-Options', 'nosniff')
           .send(bytes);
       } catch (error) {
+        passOnDatabaseOutage(reply, error);
         logger.error('Failed to fetch server icon content', error);
         const mapped = mapServerIconErrorToResponse(error);
         return reply.code(mapped.status).send(mapped.body);

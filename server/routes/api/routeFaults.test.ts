@@ -1,4 +1,4 @@
-// The console's routes answer a failure of their work by what it is: a database that cannot be
+// The console's and the asset routes answer a failure of their work by what it is: a database that cannot be
 // reached is the route error handler's 503 (asking again shortly helps) with one warning, and any
 // other failure the route's logged 500. Each route is served as the server serves it, behind the
 // server's route error handler.
@@ -107,6 +107,46 @@ const customEmoji = (
       audit: { logEvent: fail },
       logger: { error: (...args: unknown[]) => logError(args), warn: () => undefined },
     } as unknown as CustomEmojiRoutesDependencies),
+});
+
+const AVATAR_FAULT = { code: 'USER_AVATAR_ERROR', error: 'User avatar operation failed' };
+const ICON_FAULT = { code: 'SERVER_ICON_ERROR', error: 'Server icon operation failed' };
+
+/**
+ * A profile or branding route whose stores all fail; `iconsOffered` switches the server icon on,
+ * so that a route which reads the switch before its work reaches the work.
+ */
+const profileBranding = ({
+  iconsOffered = false,
+  ...served
+}: Omit<Served, 'routes'> & { readonly iconsOffered?: boolean }): Served => ({
+  ...served,
+  routes: (fail, logError) =>
+    buildProfileBrandingRoutes({
+      requireAuthHandler: signIn,
+      createPermissionChecker: everyPermission,
+      db: {},
+      avatars: {
+        attachAvatarMetadataToUser: fail,
+        getUserAvatarByUserId: fail,
+        removeUserAvatar: fail,
+      },
+      profiles: { getUserProfile: fail },
+      userAdminService: { updateUserAccountAndProfile: fail },
+      realtime: {},
+      getServerProfileMetadata: fail,
+      serverIcons: {
+        isServerIconFeatureEnabled: iconsOffered ? async () => true : fail,
+        getServerIcon: fail,
+        upsertServerIcon: fail,
+        removeServerIcon: fail,
+      },
+      stageMultipartUpload: fail,
+      assetReadRateLimit: pass,
+      assetWriteRateLimit: pass,
+      audit: { logEvent: fail },
+      logger: { error: (...args: unknown[]) => logError(args), warn: () => undefined },
+    } as unknown as ProfileBrandingRoutesDependencies),
 });
 
 const ROUTES: readonly (readonly [string, Served])[] = [
@@ -235,28 +275,64 @@ const ROUTES: readonly (readonly [string, Served])[] = [
   ],
   [
     "a person's display name",
-    {
+    profileBranding({
       method: 'PUT',
       url: '/api/profile',
       payload: { displayName: 'Someone' },
       text: 'Failed to update profile',
-      routes: (fail, logError) =>
-        buildProfileBrandingRoutes({
-          requireAuthHandler: signIn,
-          createPermissionChecker: everyPermission,
-          db: {},
-          avatars: { attachAvatarMetadataToUser: fail },
-          profiles: { getUserProfile: fail },
-          userAdminService: { updateUserAccountAndProfile: fail },
-          realtime: {},
-          getServerProfileMetadata: fail,
-          stageMultipartUpload: fail,
-          assetReadRateLimit: pass,
-          assetWriteRateLimit: pass,
-          audit: { logEvent: fail },
-          logger: { error: (...args: unknown[]) => logError(args), warn: () => undefined },
-        } as unknown as ProfileBrandingRoutesDependencies),
-    },
+    }),
+  ],
+  [
+    "a person's avatar",
+    profileBranding({
+      method: 'GET',
+      url: `/api/users/${CALLER}/avatar`,
+      text: 'User avatar operation failed',
+      faultBody: AVATAR_FAULT,
+      logText: 'Failed to fetch user avatar content',
+    }),
+  ],
+  [
+    "the removal of one's avatar",
+    profileBranding({
+      method: 'DELETE',
+      url: '/api/profile/avatar',
+      text: 'User avatar operation failed',
+      faultBody: AVATAR_FAULT,
+      logText: 'Failed to remove user avatar',
+    }),
+  ],
+  [
+    "the server's metadata",
+    profileBranding({
+      method: 'GET',
+      url: '/api/server/metadata',
+      text: 'Failed to fetch server metadata',
+      faultBody: { code: 'SERVER_METADATA_FAILED', error: 'Failed to fetch server metadata' },
+      logText: 'Failed to resolve server metadata',
+    }),
+  ],
+  [
+    "the server icon's image",
+    profileBranding({
+      method: 'GET',
+      url: '/api/server/icon/content',
+      text: 'Server icon operation failed',
+      faultBody: ICON_FAULT,
+      logText: 'Failed to fetch server icon content',
+      iconsOffered: true,
+    }),
+  ],
+  [
+    'the removal of the server icon',
+    profileBranding({
+      method: 'DELETE',
+      url: '/api/server/icon',
+      text: 'Server icon operation failed',
+      faultBody: ICON_FAULT,
+      logText: 'Failed to remove server icon',
+      iconsOffered: true,
+    }),
   ],
   [
     "a room's deletion",

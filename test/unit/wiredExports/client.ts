@@ -6,6 +6,7 @@ export const wiredExports = {
     'isRetiredConnectionError',
     'roomAuthorityPreparation',
     'roomRefusesWireForumContent',
+    'markExpectedPrecondition',
     'E2EE_ENCRYPTED_CONVERSATION_CACHE_STORE',
     'HISTORY_TRANSFER_SOURCE_REFUSAL_REASONS',
     'APPLICATION_EVENT_KIND',

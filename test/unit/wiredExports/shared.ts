@@ -7,5 +7,6 @@ export const wiredExports = {
     'parseOpaqueCredentialId',
     'SOCKET_DEVICE_ID_FIELD_BY_EVENT',
     'assertExactScreenWatchStopResult',
+    'SELF_HOST_PUBLIC_HTTPS_DEFAULT_PORT',
   ],
 } as const;

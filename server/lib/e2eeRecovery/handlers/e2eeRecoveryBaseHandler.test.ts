@@ -25,6 +25,7 @@ const DEPS = {
   permissions: { can: unused },
   socketDevices: {},
   lifecycle: {},
+  audit: { logEvent: unused },
 } as unknown as RecoveryFamilyDependencies;
 
 // The error reply the client reads when a recovery operation fails with the given error, sent

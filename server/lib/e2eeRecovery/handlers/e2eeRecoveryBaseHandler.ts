@@ -18,6 +18,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import type { RecoveryAdministration } from '../domain/recoveryAdministration.js';
+import type { RecoveryAuditLog } from '../domain/recoveryAdministrationAudit.js';
 import type { RecoveryCeremonies } from '../domain/recoveryCeremonies.js';
 import type { RecoveryHistoryBackups } from '../domain/recoveryHistoryBackups.js';
 import type { RecoveryWorkflows } from '../domain/recoveryWorkflows.js';
@@ -43,6 +44,8 @@ export interface RecoveryFamilyDependencies {
   };
   readonly socketDevices: E2eeSocketDevicePort;
   readonly lifecycle: Pick<DeviceLifecycleStore, 'getDeviceState'>;
+  /** Where an administrator's change writes its audit row, as the console's route does. */
+  readonly audit: RecoveryAuditLog;
 }
 
 export const RECOVERY_FAMILY_DEPENDENCIES = Object.freeze([
@@ -53,6 +56,7 @@ export const RECOVERY_FAMILY_DEPENDENCIES = Object.freeze([
   'permissions.can',
   'socketDevices',
   'lifecycle',
+  'audit.logEvent',
 ]);
 
 /** Request fields that name the device sending the request, in the order they are looked at. */

@@ -3,6 +3,7 @@ import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { E2eeRecoveryAdminBaseHandler } from './e2eeRecoveryAdminBaseHandler.js';
 import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
 import { E2EE_RECOVERY_REQUESTS } from '../../../../shared/e2eeRecoveryEventTable.js';
+import { providerKeyEnrolmentAudit } from '../domain/recoveryAdministrationAudit.js';
 
 export class E2eeEnrollRecoveryProviderKeyHandler extends E2eeRecoveryAdminBaseHandler {
   static readonly handlerName = 'E2eeEnrollRecoveryProviderKeyHandler';
@@ -13,7 +14,9 @@ export class E2eeEnrollRecoveryProviderKeyHandler extends E2eeRecoveryAdminBaseH
     });
   }
 
-  protected async operation(_adminUserId: string, data: unknown) {
-    return (await this.deps.administration()).enrollRecoveryProviderIdentityKey(data);
+  protected async operation(adminUserId: string, data: unknown) {
+    return (await this.deps.administration()).enrollRecoveryProviderIdentityKey(data, {
+      audit: providerKeyEnrolmentAudit(this.deps.audit, adminUserId),
+    });
   }
 }

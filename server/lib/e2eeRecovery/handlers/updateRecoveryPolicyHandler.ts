@@ -1,8 +1,9 @@
-// `e2eeUpdateRecoveryPolicy` (administrators): the server's recovery policy and allowed values, answered with the new state.
+// `e2eeUpdateRecoveryPolicy` (administrators): the server's recovery policy and allowed values, answered with the new state; the change writes its audit row.
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { E2eeRecoveryAdminBaseHandler } from './e2eeRecoveryAdminBaseHandler.js';
 import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
 import { E2EE_RECOVERY_REQUESTS } from '../../../../shared/e2eeRecoveryEventTable.js';
+import { recoveryPolicyChangeAudit } from '../domain/recoveryAdministrationAudit.js';
 
 export class E2eeUpdateRecoveryPolicyHandler extends E2eeRecoveryAdminBaseHandler {
   static readonly handlerName = 'E2eeUpdateRecoveryPolicyHandler';
@@ -13,7 +14,9 @@ export class E2eeUpdateRecoveryPolicyHandler extends E2eeRecoveryAdminBaseHandle
     });
   }
 
-  protected async operation(_adminUserId: string, data: unknown) {
-    return (await this.deps.administration()).updateRecoveryAdminPolicy(data);
+  protected async operation(adminUserId: string, data: unknown) {
+    return (await this.deps.administration()).updateRecoveryAdminPolicy(data, {
+      audit: recoveryPolicyChangeAudit(this.deps.audit, adminUserId),
+    });
   }
 }

@@ -18,6 +18,7 @@ import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { soleReply } from '../../../../shared/socketEventDeclaration.js';
 import type { DeviceBoundEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
+import { SOCKET_READY_STATE_OPEN } from '../../socket/socketReadyStates.js';
 import { E2EE_RATE_LIMITS } from '../domain/e2eeRateLimits.js';
 import {
   assertEncryptedRoomEventOwnerRoleTransitionProof,
@@ -329,7 +330,8 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
       readyState?: number;
       close?: (code: number, reason: string) => void;
     };
-    if (closable.readyState === 1) closable.close?.(1011, 'Message handling failed');
+    if (closable.readyState === SOCKET_READY_STATE_OPEN)
+      closable.close?.(1011, 'Message handling failed');
   }
 
   async #complete(

@@ -12,7 +12,10 @@ import {
   stableRecoveryProviderAssertionPayload,
 } from '../../../../../shared/e2eeRecoveryProviderAssertionContract.js';
 import { db, sql } from '../../../storage/index.js';
-import { startRunningTestServer } from '../../../../runtime/testFixtures/runningTestServer.js';
+import {
+  ADMIN_EMAIL,
+  startRunningTestServer,
+} from '../../../../runtime/testFixtures/runningTestServer.js';
 import type {
   RunningTestServer,
   TestDialect,
@@ -55,6 +58,20 @@ const POLICY = Object.freeze({
   threshold: { k: 2, n: 3 },
   defaultThresholdApprovalTtlHours: 24,
 });
+
+/** The audit rows of one action, oldest first, with their data parsed. */
+async function auditRows(action: string) {
+  const rows = await db
+    .selectFrom('audit_logs')
+    .select(['actor_id', 'target_type', 'target_id', 'data'])
+    .where('action', '=', action)
+    .orderBy('created_at')
+    .execute();
+  return rows.map((row) => ({
+    ...row,
+    data: typeof row.data === 'string' ? (JSON.parse(row.data) as unknown) : row.data,
+  }));
+}
 
 function providerKey() {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
@@ -132,6 +149,8 @@ export function describeRecoveryWorkflows(dialect: TestDialect) {
           message: 'e2ee.recovery.admin permission is required',
         });
       }
+      expect(await auditRows('E2EE_RECOVERY_PROVIDER_KEY_ENROLL')).toEqual([]);
+      expect(await auditRows('E2EE_RECOVERY_POLICY_UPDATE')).toEqual([]);
       const policyBefore = await sql<{ default_mode: string }>`
         SELECT default_mode FROM e2ee_recovery_policy_defaults`.execute(db);
       expect(policyBefore.rows[0]?.default_mode).toBe('disabled');
@@ -163,6 +182,19 @@ export function describeRecoveryWorkflows(dialect: TestDialect) {
           },
         },
       });
+      // A change made over a socket writes the audit row the console's route writes.
+      expect(await auditRows('E2EE_RECOVERY_PROVIDER_KEY_ENROLL')).toEqual([
+        {
+          actor_id: await accountIdOf(ADMIN_EMAIL),
+          target_type: 'e2ee_recovery_provider',
+          target_id: thresholdProviderId,
+          data: {
+            providerSlug: 'corvelant-threshold',
+            keyFingerprint: key.fingerprint,
+            previousKeyFingerprint: null,
+          },
+        },
+      ]);
       const padded = await request(admin, 'e2eeEnrollRecoveryProviderKey', {
         providerId: thresholdProviderId,
         identityPublicKey: `${key.spki}=`,
@@ -174,6 +206,17 @@ export function describeRecoveryWorkflows(dialect: TestDialect) {
         event: 'e2eeRecoveryPolicyUpdated',
         data: { policy: { defaultMode: 'software_only', threshold: { k: 2, n: 3 } } },
       });
+      expect(await auditRows('E2EE_RECOVERY_POLICY_UPDATE')).toEqual([
+        {
+          actor_id: await accountIdOf('ada@example.test'),
+          target_type: 'e2ee_recovery_policy',
+          target_id: 'server_default',
+          data: {
+            changedFields: ['defaultMode', 'maxBackupBytes', 'threshold'],
+            defaultMode: 'software_only',
+          },
+        },
+      ]);
       // A change made over a socket is announced to the other open sockets, as one the console
       // makes: an administrator's and a member's page both hear of it.
       for (const socket of [admin, thea.trusted]) {
@@ -190,6 +233,7 @@ export function describeRecoveryWorkflows(dialect: TestDialect) {
         code: 'E2EE_RECOVERY_MODE_NOT_OFFERED',
         message: 'This server no longer offers hardware enclave recovery for new setups.',
       });
+      expect(await auditRows('E2EE_RECOVERY_POLICY_UPDATE')).toHaveLength(1);
     });
 
     let recordId: string;
