@@ -49,19 +49,22 @@ export interface GroupManagerSeamSteps {
 
 export type GroupManagerSeamName = keyof GroupManagerSeamSteps;
 
-export const GROUP_MANAGER_SEAM_NAMES: readonly GroupManagerSeamName[] = Object.freeze([
-  '_acquireRoomAuthorityTurn',
-  '_assertRoomOperationLease',
-  '_cacheGroup',
-  '_clearRoomSession',
-  '_finalizeRoomMlsPendingStateAndRecordEpochExclusive',
-  '_invokeRoomAuthorityNative',
-  '_request',
-  '_runRoomActorOp',
-  '_settleRoomMembershipAuthorityTurns',
-  '_walkRoomMailbox',
-  'catchUpRoomConversationMls',
-]);
+// Every seam once: the type holds the table to the steps above, the names are read from it.
+const SEAMS: { readonly [K in GroupManagerSeamName]: true } = Object.freeze({
+  _acquireRoomAuthorityTurn: true,
+  _assertRoomOperationLease: true,
+  _cacheGroup: true,
+  _clearRoomSession: true,
+  _finalizeRoomMlsPendingStateAndRecordEpochExclusive: true,
+  _invokeRoomAuthorityNative: true,
+  _request: true,
+  _runRoomActorOp: true,
+  _settleRoomMembershipAuthorityTurns: true,
+  _walkRoomMailbox: true,
+  catchUpRoomConversationMls: true,
+});
+
+export const GROUP_MANAGER_SEAM_NAMES = Object.freeze(Object.keys(SEAMS) as GroupManagerSeamName[]);
 
 /** Builds the replacement of a step from the step it wraps (which it may call or not). */
 export type SeamWrap<K extends GroupManagerSeamName> = (
