@@ -51,17 +51,15 @@ describe('room authority turn settlement against the running server', () => {
 
   /** Makes the client's self update commits fail, after (or instead of) reaching the server. */
   function failCommits(client: RoomGroupClient, mode: 'reply-lost' | 'never-sent') {
-    const manager = client.manager as unknown as Record<string, unknown>;
-    const request = client.manager._request.bind(client.manager);
     const commits: Record<string, unknown>[] = [];
-    manager._request = async (...args: Parameters<typeof request>) => {
+    const restore = client.manager.faultSeams.wrap('_request', (request) => async (...args) => {
       const [event, data] = args;
       if (event !== SELF_UPDATE_COMMIT) return request(...args);
       commits.push(data);
       if (mode === 'reply-lost') await request(...args);
       throw Object.assign(new Error('the commit reply was lost'), { code: 'TEST_REPLY_LOST' });
-    };
-    return { commits, restore: () => delete manager._request };
+    });
+    return { commits, restore };
   }
 
   const lastTurn = (client: RoomGroupClient, operationId: unknown) =>
@@ -101,11 +99,13 @@ describe('room authority turn settlement against the running server', () => {
   it("finalizes its own committed pending state from the mailbox when the rotation's finalize never ran", async () => {
     const { room, mlsGroupId, clients } = await pair('Unfinalized');
     const [alice, bob] = clients;
-    const manager = alice.manager as unknown as Record<string, unknown>;
-    manager._finalizeRoomMlsPendingStateAndRecordEpochExclusive = async () => {
-      delete manager._finalizeRoomMlsPendingStateAndRecordEpochExclusive;
-      throw new Error('the page stopped before the finalize');
-    };
+    const restore = alice.manager.faultSeams.wrap(
+      '_finalizeRoomMlsPendingStateAndRecordEpochExclusive',
+      () => async () => {
+        restore();
+        throw new Error('the page stopped before the finalize');
+      },
+    );
     await expect(
       alice.manager.rotateRoomConversationEpoch(room, { observedEpoch: 2 }),
     ).rejects.toThrow('the page stopped before the finalize');

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AUTHORITY_REFRESH_REQUIRED, MLSGroupManager } from './MLSGroupManager.js';
+import {
+  AUTHORITY_REFRESH_REQUIRED,
+  MLSGroupManager,
+  createGroupManagerFaultSeams,
+} from './MLSGroupManager.js';
 import {
   READY_SCOPE,
   managerOf,
@@ -894,15 +898,15 @@ describe('MLSGroupManager local group verification', () => {
         return { written: payload.records.length, deleted: 0 };
       },
     };
-    const manager = managerOf(scope, worker);
     const held = { outcome: 'refused', code: 'E2EE_ROOM_AUTHORITY_RETIRED' } as never;
     let leaseChecksLeft = Number.POSITIVE_INFINITY;
-    manager._assertRoomOperationLease = () => (leaseChecksLeft-- > 0 ? null : held);
-    const cacheGroup = manager._cacheGroup.bind(manager);
-    manager._cacheGroup = (group, lease) => {
+    const faultSeams = createGroupManagerFaultSeams();
+    faultSeams.wrap('_assertRoomOperationLease', () => () => (leaseChecksLeft-- > 0 ? null : held));
+    faultSeams.wrap('_cacheGroup', (cacheGroup) => (group, lease) => {
       cached.push(group);
       return cacheGroup(group, lease);
-    };
+    });
+    const manager = managerOf(scope, worker, faultSeams);
     const common = { worker: worker as never, scope, lease: {} as never };
     return {
       calls,
@@ -1082,12 +1086,13 @@ describe('MLSGroupManager identity-ready room session reset', () => {
       { outcome: 'retirement-failed', error: expect.any(AggregateError) },
     ],
   ])('settles %s without failing, once per new device scope', async (_name, reset, expected) => {
-    const manager = managerOf(scope, unusedGroupOperations());
+    const faultSeams = createGroupManagerFaultSeams();
     let resets = 0;
-    manager._clearRoomSession = () => {
+    faultSeams.wrap('_clearRoomSession', () => () => {
       resets += 1;
       return reset();
-    };
+    });
+    const manager = managerOf(scope, unusedGroupOperations(), faultSeams);
     await expect(manager._handleDeviceIdentityReady()).resolves.toEqual(expected);
     await manager._handleDeviceIdentityReady();
     expect(resets).toBe(1);

@@ -8,6 +8,8 @@ import type { RoomMlsStateResult } from '../../shared/roomMlsStateContract.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import type { RoomActor } from './mlsGroup/RoomActor.js';
 import { createGroupManagerParts } from './mlsGroup/groupManagerParts.js';
+import { createGroupManagerFaultSeams } from './mlsGroup/groupManagerFaultSeams.js';
+import type { GroupManagerFaultSeams } from './mlsGroup/groupManagerFaultSeams.js';
 import type { GroupManagerParts } from './mlsGroup/groupManagerParts.js';
 import type { RoomAuthorizationSigner } from './mlsGroup/RoomAuthorizationSigner.js';
 import type { GroupManagerReports } from './mlsGroup/GroupManagerReports.js';
@@ -27,6 +29,8 @@ import type {
 import type { Settlement } from './mlsGroup/RoomAuthoritySettlement.js';
 import type { RoomActorConnection } from './mlsGroup/roomAuthorityScopes.js';
 import { createRoomMlsError } from './mlsGroup/roomMlsErrors.js';
+export { createGroupManagerFaultSeams };
+export type { GroupManagerFaultSeams };
 import type { RoomMlsState } from './mlsGroup/normalizers/roomStateNormalizers.js';
 import type {
   IdentityAuthority,
@@ -98,7 +102,6 @@ export type {
 } from './mlsGroup/retainedRoomDrain.js';
 
 import type {
-  DeviceIdentityManagerPort,
   ExternalJoinPublicationResult,
   JoinOptions,
   MLSGroupManagerDependencies,
@@ -119,15 +122,21 @@ export const MLS_GROUP_MANAGER_SOURCE = 'MLSGroupManager';
 export const ROOM_AUTHORITY_SCOPE_MISMATCH_CODE = 'E2EE_ROOM_AUTHORITY_SCOPE_MISMATCH';
 export class MLSGroupManager {
   readonly socketGateway: SocketGatewayPort;
-  readonly #getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
   readonly #source: string;
-  private readonly _roomMlsAdvanceLocksByRoomId = new Map<string, Promise<unknown>>();
   /** The device notices this device knows about, kept as long as the manager. */
   readonly _deviceNoticeCache: LocalDeviceNoticeCache = createLocalDeviceNoticeCache();
+  /** The seams the manager's wrappable steps are routed through. */
+  readonly faultSeams: GroupManagerFaultSeams;
   #tornDown = false;
   readonly #parts: GroupManagerParts;
 
-  constructor(dependencies: MLSGroupManagerDependencies) {
+  /**
+   * `faultSeams` are the seams through which tests and the automation harness wrap the manager's
+   * steps; without them the manager makes its own, which nothing wraps until someone reaches them.
+   */
+  constructor(
+    dependencies: MLSGroupManagerDependencies & { readonly faultSeams?: GroupManagerFaultSeams },
+  ) {
     const members = [
       'socketGateway',
       'getDeviceIdentityManager',
@@ -145,18 +154,19 @@ export class MLSGroupManager {
       throw new TypeError('[MLSGroupManager] dependency logger.client is required');
     }
     this.socketGateway = dependencies.socketGateway;
-    this.#getDeviceIdentityManager = dependencies.getDeviceIdentityManager;
     this.#source = requireNonEmpty(dependencies.source, 'source');
+    this.faultSeams = dependencies.faultSeams ?? createGroupManagerFaultSeams();
     this.#parts = createGroupManagerParts({
-      manager: this,
       socketGateway: this.socketGateway,
-      getDeviceIdentityManager: this.#getDeviceIdentityManager,
+      getDeviceIdentityManager: dependencies.getDeviceIdentityManager,
       logger: dependencies.logger.client,
       source: this.#source,
       addGlobalEventListener: dependencies.addGlobalEventListener,
       removeGlobalEventListener: dependencies.removeGlobalEventListener,
       roomResetListener: dependencies.roomResetListener ?? null,
       getConversationCryptoManager: dependencies.getConversationCryptoManager ?? (() => null),
+      faultSeams: this.faultSeams,
+      deviceNoticeCache: this._deviceNoticeCache,
     });
   }
 
@@ -183,7 +193,7 @@ export class MLSGroupManager {
   _assertRoomOperationLease(
     ...args: Parameters<RoomOperationLeases['assertRoomOperationLease']>
   ): ReturnType<RoomOperationLeases['assertRoomOperationLease']> {
-    return this.#parts.leases.assertRoomOperationLease(...args);
+    return this.#parts.steps._assertRoomOperationLease(...args);
   }
 
   _assertRoomAuthorityIncarnation(
@@ -200,7 +210,7 @@ export class MLSGroupManager {
     data: Payload,
     options: Parameters<SocketGatewayPort['request']>[2],
   ): ReturnType<SocketGatewayPort['request']> {
-    return this.socketGateway.request(event, data, options);
+    return this.#parts.steps._request(event, data, options);
   }
 
   _requestAuthorityWire(
@@ -213,17 +223,14 @@ export class MLSGroupManager {
     return this.#parts.requests.requestAuthorityWire(event, data, lease, owner, retainResponse);
   }
 
-  async _settleRoomStateRefusal(result: Refusal, lease: RoomOperationLease): Promise<Refusal> {
-    return lease.actor.adoptStateRefusal(lease, result) as Refusal;
+  _settleRoomStateRefusal(result: Refusal, lease: RoomOperationLease): Promise<Refusal> {
+    return this.#parts.leases.settleRoomStateRefusal(result, lease);
   }
 
   // ----- actors -----
 
   readyRoomActorScope(): IdentityScope | null {
-    const manager = this.#getDeviceIdentityManager();
-    return manager === null || manager === undefined
-      ? null
-      : this.#parts.leases.readyScope(manager);
+    return this.#parts.leases.readyRoomActorScope();
   }
 
   roomActor(serverProfileId: string, roomId: string): RoomActor | null {
@@ -240,17 +247,16 @@ export class MLSGroupManager {
   }
 
   _roomActor(roomId: string): RoomActor {
-    return this.#parts.roomActors.actor(this._identity().scope.serverProfileId, roomId);
+    return this.#parts.leases.roomActor(roomId);
   }
 
   /** A copy of the room actor's state: its phase, operations, owed work, last error, retirement. */
   getRoomActorSnapshot(roomId: string): ReturnType<RoomActor['snapshot']> {
-    return this._roomActor(requireNonEmpty(roomId, 'roomId')).snapshot();
+    return this.#parts.leases.roomActor(requireNonEmpty(roomId, 'roomId')).snapshot();
   }
 
   _existingRoomActor(roomId: string): RoomActor | null {
-    const scope = this.readyRoomActorScope();
-    return scope === null ? null : this.#parts.roomActors.existing(scope.serverProfileId, roomId);
+    return this.#parts.leases.existingRoomActor(roomId);
   }
 
   subscribeRoomEvents(roomId: string, listener: RoomEventListener): () => void {
@@ -266,7 +272,7 @@ export class MLSGroupManager {
     kind: string,
     input: Readonly<Record<string, unknown>>,
   ): Promise<RoomMlsStateResult> {
-    return this.#parts.actorOperations.run(kind, input);
+    return this.#parts.steps._runRoomActorOp(kind, input);
   }
 
   // ----- state fetch and cache -----
@@ -311,7 +317,7 @@ export class MLSGroupManager {
     group: RoomMlsGroup | null,
     lease: RoomOperationLease | null,
   ): RoomMlsGroup | null | Refusal {
-    return this.#parts.stateCache.cacheGroup(group, lease);
+    return this.#parts.steps._cacheGroup(group, lease);
   }
 
   // ----- owner authority and reserved private conversations -----
@@ -434,17 +440,16 @@ export class MLSGroupManager {
       connectionLease?: OwnerScope | null;
     } = {},
   ): Promise<RoomMlsStateResult> {
-    return this.#parts.joins.catchUpRoomConversationMls(roomId, options);
+    return this.#parts.steps.catchUpRoomConversationMls(roomId, options);
   }
 
   /** Asks the server for the turn and waits until it leaves the queue. */
-  async _acquireRoomAuthorityTurn(request: {
+  _acquireRoomAuthorityTurn(request: {
     roomId: string;
     intentKind: string;
     turn: RoomAuthorityTurn;
   }): Promise<{ turn: RoomAuthorityTurn; acquired: Projection | Refusal }> {
-    const acquired = await request.turn.acquire();
-    return { turn: request.turn, acquired };
+    return this.#parts.steps._acquireRoomAuthorityTurn(request);
   }
 
   /**
@@ -457,7 +462,7 @@ export class MLSGroupManager {
     method: RoomAuthorityNativeOperation,
     input: Payload,
   ): Promise<unknown> {
-    return this.#parts.turns.invokeRoomAuthorityNative(operationId, worker, method, input);
+    return this.#parts.steps._invokeRoomAuthorityNative(operationId, worker, method, input);
   }
 
   /**
@@ -467,7 +472,7 @@ export class MLSGroupManager {
   _finalizeRoomMlsPendingStateAndRecordEpochExclusive(
     input: PendingFinalization,
   ): Promise<Refusal | null> {
-    return this.#parts.turns.finalizeRoomMlsPendingStateAndRecordEpochExclusive(input);
+    return this.#parts.steps._finalizeRoomMlsPendingStateAndRecordEpochExclusive(input);
   }
 
   // ----- local group state -----
@@ -505,19 +510,8 @@ export class MLSGroupManager {
   // ----- advance lock -----
 
   /** Every step that advances a room's local group runs in this per-room chain. */
-  async _withRoomMlsAdvanceLock<T>(roomId: string, step: () => Promise<T>): Promise<T> {
-    const tail = this._roomMlsAdvanceLocksByRoomId.get(roomId) ?? Promise.resolve();
-    const run = tail.then(step, step);
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this._roomMlsAdvanceLocksByRoomId.set(roomId, settled);
-    void settled.then(() => {
-      if (this._roomMlsAdvanceLocksByRoomId.get(roomId) === settled)
-        this._roomMlsAdvanceLocksByRoomId.delete(roomId);
-    });
-    return run;
+  _withRoomMlsAdvanceLock<T>(roomId: string, step: () => Promise<T>): Promise<T> {
+    return this.#parts.advanceLocks.withRoomMlsAdvanceLock(roomId, step);
   }
 
   // ----- mailbox walk -----
@@ -532,7 +526,7 @@ export class MLSGroupManager {
    * them from the same mailbox; protocol-control events without a consumer here are retired.
    */
   _walkRoomMailbox(input: RoomMailboxWalkInput): Promise<WalkSummary | Refusal> {
-    return this.#parts.mailboxWalk.walkRoomMailbox(input);
+    return this.#parts.steps._walkRoomMailbox(input);
   }
 
   _decryptReplacementCatchUpApplications(
@@ -682,7 +676,7 @@ export class MLSGroupManager {
 
   /** Settles every live turn of the lease's tenure: nothing, pending, or a refusal. */
   _settleRoomMembershipAuthorityTurns(lease: RoomOperationLease): Promise<Settlement> {
-    return this.#parts.settlement._settleRoomMembershipAuthorityTurns(lease);
+    return this.#parts.steps._settleRoomMembershipAuthorityTurns(lease);
   }
 
   _clearRoomState(
@@ -713,16 +707,13 @@ export class MLSGroupManager {
     return this.#parts.identityReadySessions.identityReadyRoomSessionReset();
   }
 
-  /**
-   * Retires every room session of the device scope; its own method so that the retirement can be
-   * observed.
-   */
-  async _clearRoomSession(cause: RoomSessionClearCause): Promise<RoomSessionsRetired> {
-    return this.#parts.sessionRetirement.clearRoomSessions(cause);
+  /** Retires every room session of the device scope, through its fault seam. */
+  _clearRoomSession(cause: RoomSessionClearCause): Promise<RoomSessionsRetired> {
+    return this.#parts.steps._clearRoomSession(cause);
   }
 
   clearSessionState(): Promise<RoomSessionsRetired> {
-    return this._clearRoomSession('session-cleared');
+    return this.#parts.steps._clearRoomSession('session-cleared');
   }
 
   /**
@@ -730,7 +721,7 @@ export class MLSGroupManager {
    * revoked the device; the scope that replaces it starts with no room state.
    */
   retireRevokedDeviceScope(): Promise<RoomSessionsRetired> {
-    return this._clearRoomSession('removed');
+    return this.#parts.steps._clearRoomSession('removed');
   }
 
   async teardown(): Promise<RoomSessionsRetired> {

@@ -115,7 +115,6 @@ export class HarnessRoomMlsAccess {
     return {
       groupManager: kernel.resolveMLSGroupManager(),
       identity: kernel.resolveDeviceIdentityManager(),
-      patch: wrapOwnerStep,
       registry: (kind) => seams.seamRegistry(kind),
       admit: (registry, input) => seams.assertSeamAdmission(registry, input),
     };

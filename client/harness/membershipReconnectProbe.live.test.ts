@@ -57,8 +57,12 @@ describe('membership reconnect probe over a real room group', () => {
       }),
       kernelSocketGateway: alice.gateway as never,
     });
+    const probedSteps = [
+      '_clearRoomSession',
+      '_invokeRoomAuthorityNative',
+      '_runRoomActorOp',
+    ] as const;
     const owners: [object, string[]][] = [
-      [alice.manager, ['_clearRoomSession', '_invokeRoomAuthorityNative', '_runRoomActorOp']],
       [alice.worker, ['_dispatch']],
       [
         aliceFacade,
@@ -91,6 +95,8 @@ describe('membership reconnect probe over a real room group', () => {
     expect(
       access.installMembershipReconnectProbe({ key, roomId, holdKind: 'decrypt' }),
     ).toMatchObject({ roomId, holdKind: 'decrypt', released: false, trace: [] });
+    for (const step of probedSteps)
+      expect(alice.manager.faultSeams.isWrapped(step), step).toBe(true);
 
     // Alice's device creates the room's group: the bootstrap's pending write is traced.
     const created = await alice.manager.ensureRoomConversationGroup(roomId, {
@@ -215,7 +221,10 @@ describe('membership reconnect probe over a real room group', () => {
     );
     expect(kinds.at(-1)).toBe('observer-restored');
 
-    // Restored, every wrapped method is the one that was there before.
+    // Restored, every wrapped method is the one that was there before, and no seam is wrapped.
+    for (const step of probedSteps) {
+      expect(alice.manager.faultSeams.isWrapped(step), step).toBe(false);
+    }
     owners.forEach(([owner, names], index) => {
       names.forEach((name, at) => {
         const [, method, own] = originals[index]![at]!;

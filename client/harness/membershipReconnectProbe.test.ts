@@ -8,6 +8,8 @@ import type { RoomMlsStateResult } from '../../shared/roomMlsStateContract.js';
 import type { CallOptions } from '../e2ee/E2eeMlsWorkerClient.js';
 import type { RoomSessionsRetired } from '../e2ee/mlsGroup/RoomActorRegistry.js';
 import type { WorkerMethod } from '../e2ee/mlsWorkerMethods.js';
+import { createGroupManagerFaultSeams } from '../e2ee/MLSGroupManager.js';
+import type { GroupManagerSeamName } from '../e2ee/mlsGroup/groupManagerFaultSeams.js';
 import type { WorkerMethodResult } from '../e2ee/mlsWorkerResults.js';
 import { wrapOwnerStep } from './harnessSeams.js';
 import { installMembershipReconnectProbe } from './membershipReconnectProbe.js';
@@ -44,23 +46,30 @@ const decryptOutcome = (eventId: string, status: DecryptStatus) =>
     ? { eventId, status, decrypted: { mlsGroupId: 'g', epoch: 1, plaintextJson: '{}' } }
     : { eventId, status, error: { code: 'DECRYPT_FAILED', message: 'not decrypted' } };
 
+// A group manager whose steps its parts call through its fault seams, as the page's manager's.
 class FakeGroupManager {
   retirement: Promise<RoomSessionsRetired> = Promise.resolve({ outcome: 'retired' });
-  _clearRoomSession(_cause: string) {
-    return this.retirement;
-  }
-  async _invokeRoomAuthorityNative(_id: string, _worker: unknown, method: string, input: Row) {
-    return {
+  readonly faultSeams = createGroupManagerFaultSeams();
+  readonly _clearRoomSession = this.faultSeams.route('_clearRoomSession', () => this.retirement);
+  readonly _invokeRoomAuthorityNative = this.faultSeams.route(
+    '_invokeRoomAuthorityNative',
+    async (_id, _worker, method, input) => ({
       method,
       mlsGroupId: `group-of-${String(input.roomId)}`,
       pendingStateId: 'pending-1',
       mlsMessage: b64('commit'),
-    };
-  }
-  _runRoomActorOp(_kind: string, input: Row) {
-    return (input.run as () => Promise<RoomMlsStateResult>)();
-  }
+    }),
+  );
+  readonly _runRoomActorOp = this.faultSeams.route('_runRoomActorOp', (_kind, input) =>
+    (input.run as () => Promise<RoomMlsStateResult>)(),
+  );
 }
+
+const PROBED_GROUP_MANAGER_STEPS: readonly GroupManagerSeamName[] = [
+  '_clearRoomSession',
+  '_invokeRoomAuthorityNative',
+  '_runRoomActorOp',
+];
 
 /** What the pool answers per method, in the shape the worker declares for it. */
 type PoolAnswers = {
@@ -572,7 +581,6 @@ describe('membership reconnect probe', () => {
     const ownBefore = Object.assign(facade, { teardown: facade.teardown });
     const before = new Map<object, Map<string, unknown>>();
     const methods: [object, string[]][] = [
-      [groupManager, ['_clearRoomSession', '_invokeRoomAuthorityNative', '_runRoomActorOp']],
       [pool, ['_dispatch']],
       [
         facade,
@@ -627,11 +635,17 @@ describe('membership reconnect probe', () => {
         data: { event: { ...event, roomId: 'elsewhere' } },
       });
     }
+    for (const name of PROBED_GROUP_MANAGER_STEPS) {
+      expect(groupManager.faultSeams.isWrapped(name), name).toBe(true);
+    }
     const snapshot = await probe.restore();
     expect((snapshot.trace as Row[]).map((receipt) => receipt.kind)).toEqual([
       'encrypted-event-pushed',
       'observer-restored',
     ]);
+    for (const name of PROBED_GROUP_MANAGER_STEPS) {
+      expect(groupManager.faultSeams.isWrapped(name), name).toBe(false);
+    }
     expect((snapshot.trace as Row[])[0]).toMatchObject({ ...event, eventId: '41' });
     for (const [target, names] of methods) {
       for (const name of names) {

@@ -12,22 +12,21 @@ import type { BoundedHarnessHold } from './boundedHarnessHold.js';
 import { clone, encodeHarnessBase64Url, isHarnessRecord } from './harnessValues.js';
 import { createMembershipReconnectRecords } from './membershipReconnectRecords.js';
 import type { MembershipReceipt } from './membershipReconnectRecords.js';
-import { wrapRoomAuthorityNative } from './roomAuthoritySeams.js';
-import type { RoomAuthorityNativeSeam } from './roomAuthoritySeams.js';
 import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
 import type { ConversationCryptoManager } from '../e2ee/ConversationCryptoManager.js';
 import type { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 import type { CallOptions } from '../e2ee/E2eeMlsWorkerClient.js';
 import type { WorkerMethod } from '../e2ee/mlsWorkerMethods.js';
-import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
+import type { GroupManagerFaultSeams } from '../e2ee/MLSGroupManager.js';
 import type { WorkerCall } from '../e2ee/mlsGroup/roomOperation.js';
 
 type Row = Record<string, unknown>;
 
-/** The group manager's steps the probe follows. */
-export type MembershipReconnectGroupManager = RoomAuthorityNativeSeam &
-  SeamSteps<MLSGroupManager, '_clearRoomSession' | '_runRoomActorOp'>;
+/** The group manager, whose steps the probe follows through its fault seams. */
+export interface MembershipReconnectGroupManager {
+  readonly faultSeams: GroupManagerFaultSeams;
+}
 
 /**
  * The conversation facade's steps the probe follows, by what it reads of them: the session lease
@@ -575,15 +574,14 @@ export function installMembershipReconnectProbe(
 
   try {
     restorers.push(
-      deps.patch(
-        groupManager,
+      groupManager.faultSeams.wrap(
         '_clearRoomSession',
         (current) => (cause) => observeSessionRetirement(current(cause), cause),
       ),
     );
     restorers.push(
-      wrapRoomAuthorityNative(
-        groupManager,
+      groupManager.faultSeams.wrap(
+        '_invokeRoomAuthorityNative',
         (invoke) => async (operationId, worker, method, input) => {
           const result = await invoke(operationId, worker, method, input);
           if (
@@ -599,7 +597,7 @@ export function installMembershipReconnectProbe(
       ),
     );
     restorers.push(
-      deps.patch(groupManager, '_runRoomActorOp', (current) => (kind, input) => {
+      groupManager.faultSeams.wrap('_runRoomActorOp', (current) => (kind, input) => {
         const pending = current(kind, input);
         const lease = isHarnessRecord(input.lease) ? input.lease : null;
         if (lease !== null && matches(lease.roomId)) {

@@ -1,23 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import { armRoomAuthorityTurnHold } from './roomAuthorityHolds.js';
-import { wrapOwnerStep } from './harnessSeams.js';
+import { createGroupManagerFaultSeams } from '../e2ee/MLSGroupManager.js';
+import type { RoomAuthorityTurn } from '../e2ee/mlsGroup/RoomAuthorityTurn.js';
 
 type Rec = Record<string, unknown>;
 
-// A group manager whose turn acquisition lives on its prototype, as the page's manager's does.
+// A group manager whose parts acquire their turns through its fault seams.
 class TurnManager {
   readonly acquisitions: string[] = [];
-  async _acquireRoomAuthorityTurn(request: { roomId: string; intentKind: string }) {
+  readonly faultSeams = createGroupManagerFaultSeams();
+  readonly acquire = this.faultSeams.route('_acquireRoomAuthorityTurn', async (request) => {
     this.acquisitions.push(`${request.intentKind} ${request.roomId}`);
     return {
       turn: {
         operationId: `op-${request.roomId}`,
         transition: { transitionId: `transition-${request.roomId}`, state: 'granted' },
-      },
-      acquired: { state: 'granted' },
+      } as unknown as RoomAuthorityTurn,
+      acquired: { state: 'granted' } as never,
     };
-  }
+  });
 }
+
+/** A turn request of one room and intent: the hold reads nothing else of it. */
+const requestOf = (roomId: string, intentKind: string) => ({
+  roomId,
+  intentKind,
+  turn: {} as RoomAuthorityTurn,
+});
 
 function holdWorld(groupManager: object | null = new TurnManager()) {
   const registries = new Map<string, Map<string, unknown>>();
@@ -25,7 +34,7 @@ function holdWorld(groupManager: object | null = new TurnManager()) {
     if (!registries.has(kind)) registries.set(kind, new Map());
     return registries.get(kind)!;
   };
-  const host = { groupManager, patch: wrapOwnerStep, registry };
+  const host = { groupManager, registry };
   const arm = () =>
     armRoomAuthorityTurnHold(host, { key: 'turn', roomId: 'room-1' }, 'room_enrollment', 'hold');
   const entry = () =>
@@ -44,17 +53,15 @@ describe('room authority turn hold', () => {
     expect(arm()).toMatchObject({ roomId: 'room-1', reached: false, operationId: null });
 
     // Another intent and another room pass straight through.
-    await manager._acquireRoomAuthorityTurn({ roomId: 'room-1', intentKind: 'room_leave' });
-    await manager._acquireRoomAuthorityTurn({ roomId: 'room-2', intentKind: 'room_enrollment' });
+    await manager.acquire(requestOf('room-1', 'room_leave'));
+    await manager.acquire(requestOf('room-2', 'room_enrollment'));
     expect(entry().snapshot()).toMatchObject({ reached: false });
 
     let settled = false;
-    const held = manager
-      ._acquireRoomAuthorityTurn({ roomId: 'room-1', intentKind: 'room_enrollment' })
-      .then((result) => {
-        settled = true;
-        return result;
-      });
+    const held = manager.acquire(requestOf('room-1', 'room_enrollment')).then((result) => {
+      settled = true;
+      return result;
+    });
     await Promise.resolve();
     await Promise.resolve();
     expect(entry().snapshot()).toMatchObject({
@@ -75,11 +82,11 @@ describe('room authority turn hold', () => {
     ]);
 
     entry().dispose();
-    expect(Object.hasOwn(manager, '_acquireRoomAuthorityTurn')).toBe(false);
+    expect(manager.faultSeams.isWrapped('_acquireRoomAuthorityTurn')).toBe(false);
   });
 
-  it('refuses a group manager without the turn acquisition', () => {
-    expect(() => holdWorld({}).arm()).toThrow('requires _acquireRoomAuthorityTurn');
+  it('refuses a group manager without fault seams', () => {
+    expect(() => holdWorld({}).arm()).toThrow('hold requires the MLSGroupManager');
     expect(() => holdWorld(null).arm()).toThrow('hold requires the MLSGroupManager');
   });
 });

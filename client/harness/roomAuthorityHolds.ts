@@ -2,11 +2,9 @@
 // intent once the server has granted it, the other stops every device removal commit of one
 // target device before it is sent. Both wait until the driver releases them; a reached hold lets
 // go by itself after a bound, so a driver that never releases it does not wedge the room.
-import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
-import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
-import { wrapRoomAuthorityTurnAcquire } from './roomAuthoritySeams.js';
-import type { RoomAuthorityTurnSeam } from './roomAuthoritySeams.js';
+import { requireGroupManagerSeams } from './groupManagerSeams.js';
+import type { SeamedGroupManager } from './groupManagerSeams.js';
 import { ROOM_GROUP_REQUESTS } from '../../shared/roomGroupEventTable.js';
 
 type Rec = Record<string, unknown>;
@@ -17,8 +15,7 @@ export const ROOM_AUTHORITY_HOLD_BOUND_MS = 300000;
 const DEVICE_REMOVE_COMMIT = ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationDeviceRemove;
 
 export interface RoomAuthorityHoldHost {
-  readonly groupManager: (RoomAuthorityTurnSeam & SeamSteps<MLSGroupManager, '_request'>) | null;
-  readonly patch: OwnerStepWrap;
+  readonly groupManager: SeamedGroupManager | null;
   readonly registry: (kind: string) => Map<string, unknown>;
 }
 
@@ -95,10 +92,10 @@ export function armRoomAuthorityTurnHold(
   requireExactHarnessKeys(input, ['key', 'roomId'], label);
   const { key, roomId } = input as Rec;
   const admitted = admit(host, key);
-  const manager = host.groupManager;
-  if (manager === null || typeof manager !== 'object') {
-    throw new Error(`${label} requires the MLSGroupManager`);
-  }
+  const seams = requireGroupManagerSeams(
+    host.groupManager,
+    `${label} requires the MLSGroupManager`,
+  );
   const fields: Rec = {
     key: admitted,
     roomId: String(roomId),
@@ -110,8 +107,7 @@ export function armRoomAuthorityTurnHold(
   };
   const gate = createGate(boundMs);
   const record: AuthorityHoldRecord = { fields, released: false, gate, restore: () => undefined };
-  const seam: RoomAuthorityTurnSeam = manager;
-  const restore = wrapRoomAuthorityTurnAcquire(seam, (acquire) => async (request) => {
+  const restore = seams.wrap('_acquireRoomAuthorityTurn', (acquire) => async (request) => {
     const result = await acquire(request);
     if (
       record.released ||
@@ -148,10 +144,10 @@ export function armRoomLeafRemovalCommitHold(
   );
   const { key, roomId, targetDeviceId } = input as Rec;
   const admitted = admit(host, key);
-  const manager = host.groupManager;
-  if (manager === null || typeof manager !== 'object') {
-    throw new Error('Room leaf removal commit hold requires the MLSGroupManager');
-  }
+  const seams = requireGroupManagerSeams(
+    host.groupManager,
+    'Room leaf removal commit hold requires the MLSGroupManager',
+  );
   const fields: Rec = {
     key: admitted,
     roomId: String(roomId),
@@ -162,7 +158,7 @@ export function armRoomLeafRemovalCommitHold(
   };
   const gate = createGate(boundMs);
   const record: AuthorityHoldRecord = { fields, released: false, gate, restore: () => undefined };
-  const restore = host.patch(manager, '_request', (request) => async (event, data, options) => {
+  const restore = seams.wrap('_request', (request) => async (event, data, options) => {
     if (
       !record.released &&
       event === DEVICE_REMOVE_COMMIT &&

@@ -4,13 +4,12 @@
 // returned as usual.
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
 import type { BoundedHarnessHold } from './boundedHarnessHold.js';
-import { wrapRoomAuthorityNative } from './roomAuthoritySeams.js';
-import type { RoomAuthorityNativeSeam } from './roomAuthoritySeams.js';
+import type { GroupManagerFaultSeams } from '../e2ee/MLSGroupManager.js';
 
 export const EXTERNAL_JOIN_PREPARATION_DEADLINE_MS = 120000;
 
 export function installRoomExternalJoinPreparationHold(
-  groupManager: RoomAuthorityNativeSeam,
+  seams: GroupManagerFaultSeams,
   target: { readonly roomId: string },
   deadlineMs = EXTERNAL_JOIN_PREPARATION_DEADLINE_MS,
 ): BoundedHarnessHold {
@@ -21,7 +20,7 @@ export function installRoomExternalJoinPreparationHold(
     unblock: () => undefined,
     restore: () => restore(),
   });
-  restore = wrapRoomAuthorityNative(groupManager, (invoke) => async (...args) => {
+  restore = seams.wrap('_invokeRoomAuthorityNative', (invoke) => async (...args) => {
     const result = await invoke(...args);
     const [operationId, , method, input] = args;
     if (

@@ -53,7 +53,9 @@ describe('room mailbox walk hold over real room groups', () => {
       clearTimeout: (handle) => clearTimeout(handle),
     };
     const layer = createHarnessAccessLayer({ runtime });
-    layer.attachKernel({ kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => alice.manager }) });
+    layer.attachKernel({
+      kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => alice.manager }),
+    });
     expect(
       layer.armRoomMailboxWalkHold({
         key: 'walk',
@@ -90,7 +92,7 @@ describe('room mailbox walk hold over real room groups', () => {
     await alice.reachEpoch(roomId, 3);
     expect(await alice.localEpoch(group!.mlsGroupId)).toBe(3);
     layer.disposeHarnessSeam(seam);
-    expect(Object.hasOwn(alice.manager, '_walkRoomMailbox')).toBe(false);
+    expect(alice.manager.faultSeams.isWrapped('_walkRoomMailbox')).toBe(false);
     await layer.destroy();
   }, 120_000);
 
@@ -103,7 +105,9 @@ describe('room mailbox walk hold over real room groups', () => {
       clearTimeout: (handle) => clearTimeout(handle),
     };
     const layer = createHarnessAccessLayer({ runtime });
-    layer.attachKernel({ kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => alice!.manager }) });
+    layer.attachKernel({
+      kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => alice!.manager }),
+    });
     const target = { roomId, mlsGroupId: group.mlsGroupId };
     // A start epoch given as text never matches the numeric epoch.
     layer.armRoomMailboxWalkStartHold({ key: 'text', ...target, fromEpoch: String(fromEpoch) });
@@ -136,6 +140,6 @@ describe('room mailbox walk hold over real room groups', () => {
       pending: { roomId, mlsGroupId: group.mlsGroupId, pendingStates: [] },
     });
     await layer.destroy();
-    expect(Object.hasOwn(alice!.manager, '_walkRoomMailbox')).toBe(false);
+    expect(alice!.manager.faultSeams.isWrapped('_walkRoomMailbox')).toBe(false);
   }, 120_000);
 });

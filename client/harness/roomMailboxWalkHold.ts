@@ -1,10 +1,9 @@
 // Holds back the result of one room's mailbox walk once it has reached a chosen epoch: the walk
 // itself has run to its end, but the room operation that waits for it, and whatever the room
 // serialises behind it, waits until the driver releases the hold or its deadline passes.
-import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
+import type { GroupManagerFaultSeams } from '../e2ee/MLSGroupManager.js';
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
 import type { BoundedHarnessHold } from './boundedHarnessHold.js';
-import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 
 export const ROOM_MAILBOX_WALK_DEADLINE_MS = 120000;
 
@@ -15,9 +14,8 @@ export interface RoomMailboxWalkHoldTarget {
 }
 
 export function installRoomMailboxWalkHold(
-  groupManager: SeamSteps<MLSGroupManager, '_walkRoomMailbox'>,
+  seams: GroupManagerFaultSeams,
   target: RoomMailboxWalkHoldTarget,
-  patch: OwnerStepWrap,
   deadlineMs = ROOM_MAILBOX_WALK_DEADLINE_MS,
 ): BoundedHarnessHold {
   let restore: () => void = () => undefined;
@@ -27,7 +25,7 @@ export function installRoomMailboxWalkHold(
     unblock: () => undefined,
     restore: () => restore(),
   });
-  restore = patch(groupManager, '_walkRoomMailbox', (walk) => async (input) => {
+  restore = seams.wrap('_walkRoomMailbox', (walk) => async (input) => {
     const summary = await walk(input);
     const matches =
       hold.snapshot().state === 'armed' &&

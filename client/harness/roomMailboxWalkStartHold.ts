@@ -1,10 +1,9 @@
 // Stops one room's mailbox walk before it starts, when it would start from a chosen epoch: the
 // walk does not begin until the driver releases the hold; when the deadline passes first, the
 // walk never starts and its caller fails with the hold's expiry.
-import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
+import type { GroupManagerFaultSeams } from '../e2ee/MLSGroupManager.js';
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
 import type { BoundedHarnessHold } from './boundedHarnessHold.js';
-import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 
 export const ROOM_MAILBOX_WALK_START_DEADLINE_MS = 300000;
 
@@ -15,9 +14,8 @@ export interface RoomMailboxWalkStartHoldTarget {
 }
 
 export function installRoomMailboxWalkStartHold(
-  groupManager: SeamSteps<MLSGroupManager, '_walkRoomMailbox'>,
+  seams: GroupManagerFaultSeams,
   target: RoomMailboxWalkStartHoldTarget,
-  patch: OwnerStepWrap,
   deadlineMs = ROOM_MAILBOX_WALK_START_DEADLINE_MS,
 ): BoundedHarnessHold {
   let restore: () => void = () => undefined;
@@ -27,7 +25,7 @@ export function installRoomMailboxWalkStartHold(
     unblock: () => undefined,
     restore: () => restore(),
   });
-  restore = patch(groupManager, '_walkRoomMailbox', (walk) => async (input) => {
+  restore = seams.wrap('_walkRoomMailbox', (walk) => async (input) => {
     const armed = () => hold.snapshot().state === 'armed';
     const worker = input.operation.worker;
     if (

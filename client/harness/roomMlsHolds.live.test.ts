@@ -11,6 +11,7 @@ import {
   startRoomGroupServer,
 } from '../e2ee/testFixtures/roomGroupClients.js';
 import type { RoomGroupClient } from '../e2ee/testFixtures/roomGroupClients.js';
+import { GROUP_MANAGER_SEAM_NAMES } from '../e2ee/mlsGroup/groupManagerFaultSeams.js';
 import { createHarnessAccessLayer } from './HarnessAccessLayer.js';
 import type { HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
 import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
@@ -48,7 +49,9 @@ describe('room MLS holds over real room groups', () => {
 
   function layerOver(client: RoomGroupClient) {
     const layer = createHarnessAccessLayer({ runtime });
-    layer.attachKernel({ kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => client.manager }) });
+    layer.attachKernel({
+      kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => client.manager }),
+    });
     return layer;
   }
 
@@ -123,14 +126,8 @@ describe('room MLS holds over real room groups', () => {
 
     layer.disposeHarnessSeam(observer);
     await layer.destroy();
-    for (const method of [
-      '_acquireRoomAuthorityTurn',
-      '_invokeRoomAuthorityNative',
-      '_finalizeRoomMlsPendingStateAndRecordEpochExclusive',
-      '_settleRoomMembershipAuthorityTurns',
-      '_runRoomActorOp',
-    ]) {
-      expect(Object.hasOwn(bob.manager, method), method).toBe(false);
+    for (const step of GROUP_MANAGER_SEAM_NAMES) {
+      expect(bob.manager.faultSeams.isWrapped(step), step).toBe(false);
     }
   }, 120_000);
 
@@ -208,7 +205,7 @@ describe('room MLS holds over real room groups', () => {
     expect(await removal).toMatchObject({ roomId, outcome: 'done', removedCount: 1 });
     expect(await serverRoomGroup(roomId)).toMatchObject({ epoch: 4 });
     layer.disposeHarnessSeam(seam);
-    expect(Object.hasOwn(alice.manager, '_request')).toBe(false);
+    expect(alice.manager.faultSeams.isWrapped('_request')).toBe(false);
     await layer.destroy();
   }, 120_000);
 });

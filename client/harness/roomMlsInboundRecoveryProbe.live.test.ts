@@ -77,13 +77,13 @@ describe('inbound recovery fault probe over the real conversation pipeline', () 
     expect(JSON.stringify(other!.lastError)).not.toContain(probe.faultMessage);
     expect(JSON.stringify(again!.lastError)).toContain(probe.faultMessage);
     expect(Object.hasOwn(facade, '_decryptStoredEncryptedRoomEvent')).toBe(false);
-    expect(Object.hasOwn(client.manager, 'catchUpRoomConversationMls')).toBe(false);
+    expect(client.manager.faultSeams.isWrapped('catchUpRoomConversationMls')).toBe(false);
     await access.destroy();
   }, 60_000);
 
   it('fails catch-ups of the probe room as lost local state and leaves other rooms untouched', async () => {
     const counters = { decryptFaultCount: 0, catchUpFaultCount: 0 };
-    const restore = installInboundRecoveryFaults(facade, client.manager, counters);
+    const restore = installInboundRecoveryFaults(facade, client.manager.faultSeams, counters);
     try {
       await expect(
         client.manager.catchUpRoomConversationMls(probe.roomId, { reason: 'probe' } as never),
@@ -97,7 +97,7 @@ describe('inbound recovery fault probe over the real conversation pipeline', () 
     } finally {
       restore();
     }
-    expect(Object.hasOwn(client.manager, 'catchUpRoomConversationMls')).toBe(false);
+    expect(client.manager.faultSeams.isWrapped('catchUpRoomConversationMls')).toBe(false);
   }, 60_000);
 
   it('builds distinct client event ids for one event id and refuses bad input', async () => {

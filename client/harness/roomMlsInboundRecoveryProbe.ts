@@ -9,9 +9,11 @@ import {
   encodeAuthenticatedData,
 } from '../../shared/e2eeDeliveryWireContract.js';
 import { createLocalRoomMlsStateLostError } from '../e2ee/MLSGroupManager.js';
-import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
+import type { GroupManagerFaultSeams } from '../e2ee/MLSGroupManager.js';
 import { wrapOwnerStep, requireExactHarnessKeys } from './harnessSeams.js';
 import type { SeamSteps } from './harnessSeams.js';
+import { requireGroupManagerSeams } from './groupManagerSeams.js';
+import type { SeamedGroupManager } from './groupManagerSeams.js';
 import { clone, isHarnessRecord, normalizeError } from './harnessValues.js';
 import type { NormalizedHarnessError } from './harnessValues.js';
 import type { SocketGateway } from '../core/socketGateway.js';
@@ -100,16 +102,13 @@ export interface InboundRecoveryFaultCounters {
 /** The facade's stored-event decrypt the probe fails for its designated event. */
 type DecryptStep = SeamSteps<ConversationCryptoManager, '_decryptStoredEncryptedRoomEvent'>;
 
-/** The group manager's catch-up the probe fails for its room. */
-type CatchUpStep = SeamSteps<MLSGroupManager, 'catchUpRoomConversationMls'>;
-
 /**
- * Fails the facade's stored-event decrypt of the designated event and every catch-up of the probe
- * room; answers the restorer of both, which puts the later one back first.
+ * Fails the facade's stored-event decrypt of the designated event and, through the group
+ * manager's seam, every catch-up of the probe room; answers the restorer of both, which puts the later one back first.
  */
 export function installInboundRecoveryFaults(
   facade: DecryptStep,
-  groupManager: CatchUpStep,
+  groupManagerSeams: GroupManagerFaultSeams,
   counters: InboundRecoveryFaultCounters,
 ): () => void {
   const probe = ROOM_MLS_INBOUND_RECOVERY_PROBE;
@@ -126,8 +125,7 @@ export function installInboundRecoveryFaults(
   );
   let restoreCatchUp: () => void;
   try {
-    restoreCatchUp = wrapOwnerStep(
-      groupManager,
+    restoreCatchUp = groupManagerSeams.wrap(
       'catchUpRoomConversationMls',
       (current) => (roomId, options) => {
         if (roomId === probe.roomId) {
@@ -155,7 +153,7 @@ export function installInboundRecoveryFaults(
 
 export interface InboundRecoveryProbeHost {
   readonly facade: object | null;
-  readonly groupManager: CatchUpStep | null;
+  readonly groupManager: SeamedGroupManager | null;
   readonly gateway: object | null;
 }
 
@@ -210,10 +208,10 @@ function requireOwners(host: InboundRecoveryProbeHost) {
     throw new Error(`${LABEL} requires ConversationCryptoManager session leases`);
   }
   const facade = reading as ProbeFacade;
-  const groupManager = host.groupManager;
-  if (groupManager === null || !isHarnessRecord(groupManager)) {
-    throw new Error(`${LABEL} requires the MLSGroupManager`);
-  }
+  const groupManager = requireGroupManagerSeams(
+    host.groupManager,
+    `${LABEL} requires the MLSGroupManager`,
+  );
   // The page attaches its socket gateway, which publishes inbound events as delivered ones.
   const gateway = host.gateway as ProbeGateway | null;
   if (!isHarnessRecord(gateway)) {

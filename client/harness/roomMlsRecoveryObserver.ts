@@ -1,19 +1,10 @@
 // Records which recovery steps the group manager took for one room, without stopping any: the
 // resets it ran, the authority turn settlements of retired tenures, and every pending state it
 // finalized that left the local group at the accepted epoch.
-import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
+import type { GroupManagerFaultSeams } from '../e2ee/MLSGroupManager.js';
 import { listedPendingState } from './roomPendingFinalizeHold.js';
-import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 
 type Rec = Record<string, unknown>;
-
-/** The group manager's recovery steps the observer follows. */
-export type RoomMlsRecoverySteps = SeamSteps<
-  MLSGroupManager,
-  | '_runRoomActorOp'
-  | '_settleRoomMembershipAuthorityTurns'
-  | '_finalizeRoomMlsPendingStateAndRecordEpochExclusive'
->;
 
 export interface RoomMlsRecoveryObserver {
   snapshot(): Rec;
@@ -21,9 +12,8 @@ export interface RoomMlsRecoveryObserver {
 }
 
 export function installRoomMlsRecoveryObserver(
-  groupManager: RoomMlsRecoverySteps,
+  seams: GroupManagerFaultSeams,
   roomId: string,
-  patch: OwnerStepWrap,
 ): RoomMlsRecoveryObserver {
   const resets: Rec[] = [];
   const retirements: Rec[] = [];
@@ -35,20 +25,19 @@ export function installRoomMlsRecoveryObserver(
   };
   try {
     restorers.push(
-      patch(groupManager, '_runRoomActorOp', (run) => (kind, input) => {
+      seams.wrap('_runRoomActorOp', (run) => (kind, input) => {
         if (kind === 'reset' && input.roomId === roomId) resets.push({ roomId });
         return run(kind, input);
       }),
     );
     restorers.push(
-      patch(groupManager, '_settleRoomMembershipAuthorityTurns', (settle) => (lease) => {
+      seams.wrap('_settleRoomMembershipAuthorityTurns', (settle) => (lease) => {
         if (lease.roomId === roomId) retirements.push({ roomId });
         return settle(lease);
       }),
     );
     restorers.push(
-      patch(
-        groupManager,
+      seams.wrap(
         '_finalizeRoomMlsPendingStateAndRecordEpochExclusive',
         (finalizeExclusive) => async (input) => {
           const { worker, finalize } = input;

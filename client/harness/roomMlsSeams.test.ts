@@ -6,6 +6,9 @@ import {
   unusedGroupOperations,
 } from '../e2ee/testFixtures/groupManagerOfScope.js';
 import type { HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
+import { createGroupManagerFaultSeams } from '../e2ee/MLSGroupManager.js';
+import type { RoomMailboxWalkInput } from '../e2ee/mlsGroup/RoomMailboxWalk.js';
+import type { WalkSummary } from '../e2ee/mlsGroup/roomOperation.js';
 import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
 type Rec = Record<string, unknown>;
@@ -33,10 +36,17 @@ class ScriptedGroupManager {
     this.catchUps.push(args);
     return this.catchUpAnswer();
   }
-  async _walkRoomMailbox(_input: unknown) {
-    return { reachedEpoch: 3 };
-  }
+  readonly faultSeams = createGroupManagerFaultSeams();
+  // The walk as the manager's parts call it: through the seam.
+  readonly walk = this.faultSeams.route(
+    '_walkRoomMailbox',
+    async () => ({ reachedEpoch: 3 }) as WalkSummary,
+  );
 }
+
+/** A walk's input for one room and group: the held walk reads nothing else of it. */
+const walkOf = (roomId: string, mlsGroupId: string) =>
+  ({ roomId, mlsGroupId }) as RoomMailboxWalkInput;
 
 function world() {
   const manager = new ScriptedGroupManager();
@@ -168,7 +178,7 @@ describe('room mailbox walk hold', () => {
     const input = { key: 'walk', roomId: 'room-1', mlsGroupId: 'g', epoch: '3' };
     layer.armRoomMailboxWalkHold(input);
     expect(() => layer.armRoomMailboxWalkHold(input)).toThrow('is already armed');
-    await expect(manager._walkRoomMailbox({ roomId: 'room-1', mlsGroupId: 'g' })).resolves.toEqual({
+    await expect(manager.walk(walkOf('room-1', 'g'))).resolves.toEqual({
       reachedEpoch: 3,
     });
     expect(layer.readHarnessSeam({ registry: 'roomMailboxWalkHolds', key: 'walk' })).toEqual({
@@ -179,17 +189,17 @@ describe('room mailbox walk hold', () => {
   it('holds the first matching walk only, and a disposed pending hold lets it go with a failure', async () => {
     const { layer, manager } = world();
     layer.armRoomMailboxWalkHold({ key: 'walk', roomId: 'room-1', mlsGroupId: 'g', epoch: 3 });
-    const first = manager._walkRoomMailbox({ roomId: 'room-1', mlsGroupId: 'g' });
+    const first = manager.walk(walkOf('room-1', 'g'));
     await expect
       .poll(() => layer.readHarnessSeam({ registry: 'roomMailboxWalkHolds', key: 'walk' }))
       .toMatchObject({ state: 'pending', epoch: 3 });
-    await expect(manager._walkRoomMailbox({ roomId: 'room-1', mlsGroupId: 'g' })).resolves.toEqual({
+    await expect(manager.walk(walkOf('room-1', 'g'))).resolves.toEqual({
       reachedEpoch: 3,
     });
     expect(() =>
       layer.disposeHarnessSeam({ registry: 'roomMailboxWalkHolds', key: 'walk' }),
     ).toThrow('Room mailbox walk hold was still pending at teardown');
     await expect(first).resolves.toEqual({ reachedEpoch: 3 });
-    expect(Object.hasOwn(manager, '_walkRoomMailbox')).toBe(false);
+    expect(manager.faultSeams.isWrapped('_walkRoomMailbox')).toBe(false);
   });
 });

@@ -11,17 +11,17 @@ import { installRoomMailboxWalkHold } from './roomMailboxWalkHold.js';
 import { installRoomMailboxWalkStartHold } from './roomMailboxWalkStartHold.js';
 import { installRoomExternalJoinPreparationHold } from './roomExternalJoinPreparationHold.js';
 import { installRoomMlsRecoveryObserver } from './roomMlsRecoveryObserver.js';
-import type { RoomMlsRecoverySteps } from './roomMlsRecoveryObserver.js';
 import { installRoomPendingFinalizeHold } from './roomPendingFinalizeHold.js';
-import type { RoomAuthorityNativeSeam } from './roomAuthoritySeams.js';
-import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
+import type { SeamSteps } from './harnessSeams.js';
+import { requireGroupManagerSeams } from './groupManagerSeams.js';
+import type { SeamedGroupManager } from './groupManagerSeams.js';
+import type { GroupManagerFaultSeams } from '../e2ee/MLSGroupManager.js';
 
 type Rec = Record<string, unknown>;
 
 export interface RoomMlsSeamHost {
   readonly groupManager: object | null;
   readonly identity: object | null;
-  readonly patch: OwnerStepWrap;
   readonly registry: (kind: string) => Map<string, unknown>;
   readonly admit: (registry: ReadonlyMap<string, unknown>, input: Rec) => string;
 }
@@ -38,17 +38,13 @@ interface RecoveryWorker {
   listPendingRoomConversationMlsStates(input: Rec): ReturnType<WorkerCall>;
 }
 
-/** The group manager's steps the seams read or run, each where the manager offers it. */
+/** The group manager's steps the seams read or run, and the fault seams its holds wrap. */
 interface GroupManager
   extends
-    RoomAuthorityNativeSeam,
-    RoomMlsRecoverySteps,
+    SeamedGroupManager,
     SeamSteps<
       MLSGroupManager,
-      | 'getRoomActorSnapshot'
-      | 'ensureRoomConversationGroup'
-      | 'catchUpRoomConversationMls'
-      | '_walkRoomMailbox'
+      'getRoomActorSnapshot' | 'ensureRoomConversationGroup' | 'catchUpRoomConversationMls'
     > {
   _identity?(): { readonly scope: { readonly deviceId: string }; readonly worker: RecoveryWorker };
 }
@@ -59,7 +55,7 @@ function requireGroupManager(host: RoomMlsSeamHost, failure: string): GroupManag
   return manager;
 }
 
-/** Checks the input, admits its key, installs the hold on the group manager and files it. */
+/** Checks the input, admits its key, installs the hold on the group manager's seams, files it. */
 function armBoundedRoomHold(
   host: RoomMlsSeamHost,
   input: unknown,
@@ -67,17 +63,17 @@ function armBoundedRoomHold(
     readonly fields: readonly string[];
     readonly label: string;
     readonly registry: string;
-    readonly install: (manager: GroupManager, input: Rec) => { snapshot(): unknown };
+    readonly install: (seams: GroupManagerFaultSeams, input: Rec) => { snapshot(): unknown };
   },
 ): unknown {
   requireExactHarnessKeys(input, seam.fields, seam.label);
   const registry = host.registry(seam.registry);
   const key = host.admit(registry, input as Rec);
-  const manager = requireGroupManager(
-    host,
+  const seams = requireGroupManagerSeams(
+    host.groupManager,
     `[ClientV2HarnessAccess] ${seam.label} requires the MLSGroupManager`,
   );
-  const hold = seam.install(manager, input as Rec);
+  const hold = seam.install(seams, input as Rec);
   registry.set(key, hold);
   return clone(hold.snapshot());
 }
@@ -87,12 +83,12 @@ export function armRoomMailboxWalkHold(host: RoomMlsSeamHost, input: unknown): u
     fields: ['key', 'roomId', 'mlsGroupId', 'epoch'],
     label: 'Room mailbox walk hold',
     registry: 'roomMailboxWalkHolds',
-    install: (manager, { roomId, mlsGroupId, epoch }) =>
-      installRoomMailboxWalkHold(
-        manager,
-        { roomId: roomId as string, mlsGroupId: mlsGroupId as string, epoch: epoch as number },
-        host.patch,
-      ),
+    install: (seams, { roomId, mlsGroupId, epoch }) =>
+      installRoomMailboxWalkHold(seams, {
+        roomId: roomId as string,
+        mlsGroupId: mlsGroupId as string,
+        epoch: epoch as number,
+      }),
   });
 }
 
@@ -101,16 +97,12 @@ export function armRoomMailboxWalkStartHold(host: RoomMlsSeamHost, input: unknow
     fields: ['key', 'roomId', 'mlsGroupId', 'fromEpoch'],
     label: 'Room mailbox walk start hold',
     registry: 'roomMailboxWalkStartHolds',
-    install: (manager, { roomId, mlsGroupId, fromEpoch }) =>
-      installRoomMailboxWalkStartHold(
-        manager,
-        {
-          roomId: roomId as string,
-          mlsGroupId: mlsGroupId as string,
-          fromEpoch: fromEpoch as number,
-        },
-        host.patch,
-      ),
+    install: (seams, { roomId, mlsGroupId, fromEpoch }) =>
+      installRoomMailboxWalkStartHold(seams, {
+        roomId: roomId as string,
+        mlsGroupId: mlsGroupId as string,
+        fromEpoch: fromEpoch as number,
+      }),
   });
 }
 
@@ -119,17 +111,13 @@ export function armRoomPendingFinalizeHold(host: RoomMlsSeamHost, input: unknown
     fields: ['key', 'roomId', 'mlsGroupId', 'epoch', 'operationId'],
     label: 'Room pending finalize hold',
     registry: 'roomPendingFinalizeHolds',
-    install: (manager, { roomId, mlsGroupId, epoch, operationId }) =>
-      installRoomPendingFinalizeHold(
-        manager,
-        {
-          roomId: roomId as string,
-          mlsGroupId: mlsGroupId as string,
-          epoch: epoch as number,
-          operationId: operationId as string,
-        },
-        host.patch,
-      ),
+    install: (seams, { roomId, mlsGroupId, epoch, operationId }) =>
+      installRoomPendingFinalizeHold(seams, {
+        roomId: roomId as string,
+        mlsGroupId: mlsGroupId as string,
+        epoch: epoch as number,
+        operationId: operationId as string,
+      }),
   });
 }
 
@@ -138,8 +126,8 @@ export function armRoomExternalJoinPreparationHold(host: RoomMlsSeamHost, input:
     fields: ['key', 'roomId'],
     label: 'External join preparation hold',
     registry: 'externalJoinPreparationHolds',
-    install: (manager, { roomId }) =>
-      installRoomExternalJoinPreparationHold(manager, { roomId: roomId as string }),
+    install: (seams, { roomId }) =>
+      installRoomExternalJoinPreparationHold(seams, { roomId: roomId as string }),
   });
 }
 
@@ -148,8 +136,7 @@ export function armRoomMlsRecoveryObserver(host: RoomMlsSeamHost, input: unknown
     fields: ['key', 'roomId'],
     label: 'Room MLS recovery observer',
     registry: 'roomMlsRecoveryObservers',
-    install: (manager, { roomId }) =>
-      installRoomMlsRecoveryObserver(manager, roomId as string, host.patch),
+    install: (seams, { roomId }) => installRoomMlsRecoveryObserver(seams, roomId as string),
   });
 }
 

@@ -3,11 +3,10 @@
 // until the driver releases the hold; past the deadline it is never finalized here and the caller
 // fails with the hold's expiry.
 import { decodeBase64UrlJson } from '../e2ee/conversationCrypto/storedAuthenticatedData.js';
-import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
+import type { GroupManagerFaultSeams } from '../e2ee/MLSGroupManager.js';
 import type { PendingFinalization } from '../e2ee/mlsGroup/roomOperation.js';
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
 import type { BoundedHarnessHold } from './boundedHarnessHold.js';
-import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 
 export const ROOM_PENDING_FINALIZE_DEADLINE_MS = 120000;
 
@@ -35,9 +34,8 @@ export async function listedPendingState(
 }
 
 export function installRoomPendingFinalizeHold(
-  groupManager: SeamSteps<MLSGroupManager, '_finalizeRoomMlsPendingStateAndRecordEpochExclusive'>,
+  seams: GroupManagerFaultSeams,
   target: RoomPendingFinalizeHoldTarget,
-  patch: OwnerStepWrap,
   deadlineMs = ROOM_PENDING_FINALIZE_DEADLINE_MS,
 ): BoundedHarnessHold {
   let restore: () => void = () => undefined;
@@ -48,8 +46,7 @@ export function installRoomPendingFinalizeHold(
     restore: () => restore(),
   });
   const armed = () => hold.snapshot().state === 'armed';
-  restore = patch(
-    groupManager,
+  restore = seams.wrap(
     '_finalizeRoomMlsPendingStateAndRecordEpochExclusive',
     (finalizeExclusive) => async (input) => {
       const { worker, finalize } = input;

@@ -48,9 +48,7 @@ export interface LocalRoomGroupStateDependencies {
     leaveEvent: Readonly<Record<string, unknown>> | null,
     cancelAuthorityWaiters: boolean,
   ) => void;
-  readonly detachRoomConversationMlsState: LocalRoomGroupState['detachRoomConversationMlsState'];
   readonly identity: RoomOperationLeases['identity'];
-  readonly verifyLocalGroupEpochExclusive: LocalRoomGroupState['verifyLocalGroupEpochExclusive'];
   readonly logger: ManagerLogger['client'];
   readonly diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'recordError' | 'update'>;
   /** Whether the room's retained drain lets its group be detached now. */
@@ -65,9 +63,7 @@ export class LocalRoomGroupState {
     leaveEvent: Readonly<Record<string, unknown>> | null,
     cancelAuthorityWaiters: boolean,
   ) => void;
-  readonly #detachRoomConversationMlsState: LocalRoomGroupState['detachRoomConversationMlsState'];
   readonly #identity: RoomOperationLeases['identity'];
-  readonly #verifyLocalGroupEpochExclusive: LocalRoomGroupState['verifyLocalGroupEpochExclusive'];
   readonly #logger: ManagerLogger['client'];
   readonly #diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'recordError' | 'update'>;
   readonly #retainedDrainAllowsDetach: (roomId: string) => boolean;
@@ -77,9 +73,7 @@ export class LocalRoomGroupState {
       'assertRoomOperationLease',
       'cacheGroup',
       'clearRoomState',
-      'detachRoomConversationMlsState',
       'identity',
-      'verifyLocalGroupEpochExclusive',
       'logger',
       'diagnostics',
       'retainedDrainAllowsDetach',
@@ -87,9 +81,7 @@ export class LocalRoomGroupState {
     this.#assertRoomOperationLease = dependencies.assertRoomOperationLease;
     this.#cacheGroup = dependencies.cacheGroup;
     this.#clearRoomState = dependencies.clearRoomState;
-    this.#detachRoomConversationMlsState = dependencies.detachRoomConversationMlsState;
     this.#identity = dependencies.identity;
-    this.#verifyLocalGroupEpochExclusive = dependencies.verifyLocalGroupEpochExclusive;
     this.#logger = dependencies.logger;
     this.#diagnostics = dependencies.diagnostics;
     this.#retainedDrainAllowsDetach = dependencies.retainedDrainAllowsDetach;
@@ -243,7 +235,7 @@ export class LocalRoomGroupState {
     const { worker, scope, state, lease } = input;
     const group = state.group;
     if (group === null || input.appliedEpoch !== group.epoch) return null;
-    const verified = await this.#verifyLocalGroupEpochExclusive({
+    const verified = await this.verifyLocalGroupEpochExclusive({
       worker,
       scope,
       state,
@@ -342,7 +334,7 @@ export class LocalRoomGroupState {
       input.lease === undefined ? null : this.#assertRoomOperationLease(input.lease);
     const before = check();
     if (before !== null) return before;
-    await this.#detachRoomConversationMlsState({
+    await this.detachRoomConversationMlsState({
       worker: input.worker,
       deviceId: input.scope.deviceId,
       roomId: input.roomId,

@@ -26,7 +26,6 @@ export interface RoomEpochRotationDependencies {
   readonly catchUpToRoomState: RoomCatchUp['catchUpTo'];
   readonly fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
   readonly readRoomStateIndependently: RoomStateCache['readRoomStateIndependently'];
-  readonly rotateRoomConversationEpoch: RoomEpochRotation['rotateRoomConversationEpoch'];
   readonly socketGateway: SocketGatewayPort;
   readonly logger: ManagerLogger['client'];
   readonly diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
@@ -38,7 +37,6 @@ export class RoomEpochRotation {
   readonly #catchUpToRoomState: RoomCatchUp['catchUpTo'];
   readonly #fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
   readonly #readRoomStateIndependently: RoomStateCache['readRoomStateIndependently'];
-  readonly #rotateRoomConversationEpoch: RoomEpochRotation['rotateRoomConversationEpoch'];
   readonly #socketGateway: SocketGatewayPort;
   readonly #logger: ManagerLogger['client'];
   readonly #diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
@@ -51,7 +49,6 @@ export class RoomEpochRotation {
       'catchUpToRoomState',
       'fetchAndCacheRoomConversationMlsState',
       'readRoomStateIndependently',
-      'rotateRoomConversationEpoch',
       'socketGateway',
       'logger',
       'diagnostics',
@@ -62,7 +59,6 @@ export class RoomEpochRotation {
     this.#fetchAndCacheRoomConversationMlsState =
       dependencies.fetchAndCacheRoomConversationMlsState;
     this.#readRoomStateIndependently = dependencies.readRoomStateIndependently;
-    this.#rotateRoomConversationEpoch = dependencies.rotateRoomConversationEpoch;
     this.#socketGateway = dependencies.socketGateway;
     this.#logger = dependencies.logger;
     this.#diagnostics = dependencies.diagnostics;
@@ -101,7 +97,7 @@ export class RoomEpochRotation {
   ): void {
     if (this.#roomEpochRotations.has(roomId)) return;
     const connectionLease = options?.connectionLease ?? null;
-    this.#rotateRoomConversationEpoch(roomId, options).then(
+    this.rotateRoomConversationEpoch(roomId, options).then(
       (result) =>
         this.#diagnostics.update({
           lastRoomEpochRotation: Object.freeze({

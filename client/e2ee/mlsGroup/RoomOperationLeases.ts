@@ -30,38 +30,22 @@ const REQUIRED_WORKER_METHODS = Object.freeze([
 ] as const);
 
 export interface RoomOperationLeasesDependencies {
-  readonly existingRoomActor: (roomId: string) => RoomActor | null;
-  readonly identity: RoomOperationLeases['identity'];
-  readonly roomLease: RoomOperationLeases['roomLease'];
-  readonly readyRoomActorScope: () => IdentityScope | null;
   readonly socketGateway: SocketGatewayPort;
   readonly getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
   readonly roomActors: Pick<RoomActorRegistry, 'actor' | 'existing'>;
 }
 
 export class RoomOperationLeases {
-  readonly #existingRoomActor: (roomId: string) => RoomActor | null;
-  readonly #identity: RoomOperationLeases['identity'];
-  readonly #roomLease: RoomOperationLeases['roomLease'];
-  readonly #readyRoomActorScope: () => IdentityScope | null;
   readonly #socketGateway: SocketGatewayPort;
   readonly #getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
   readonly #roomActors: Pick<RoomActorRegistry, 'actor' | 'existing'>;
 
   constructor(dependencies: RoomOperationLeasesDependencies) {
     requireDependencies('RoomOperationLeases', dependencies, [
-      'existingRoomActor',
-      'identity',
-      'roomLease',
-      'readyRoomActorScope',
       'socketGateway',
       'getDeviceIdentityManager',
       'roomActors',
     ]);
-    this.#existingRoomActor = dependencies.existingRoomActor;
-    this.#identity = dependencies.identity;
-    this.#roomLease = dependencies.roomLease;
-    this.#readyRoomActorScope = dependencies.readyRoomActorScope;
     this.#socketGateway = dependencies.socketGateway;
     this.#getDeviceIdentityManager = dependencies.getDeviceIdentityManager;
     this.#roomActors = dependencies.roomActors;
@@ -76,6 +60,23 @@ export class RoomOperationLeases {
       if (hasErrorCode(error, DEVICE_IDENTITY_NOT_READY_CODE)) return null;
       throw error;
     }
+  }
+
+  /** The ready identity's scope, or null while the device identity is not ready. */
+  readyRoomActorScope(): IdentityScope | null {
+    const manager = this.#getDeviceIdentityManager();
+    return manager === null || manager === undefined ? null : this.readyScope(manager);
+  }
+
+  /** The room's actor under the ready identity, made when absent. */
+  roomActor(roomId: string): RoomActor {
+    return this.#roomActors.actor(this.identity().scope.serverProfileId, roomId);
+  }
+
+  /** The room's actor under the ready identity, or null when it has none or none is ready. */
+  existingRoomActor(roomId: string): RoomActor | null {
+    const scope = this.readyRoomActorScope();
+    return scope === null ? null : this.#roomActors.existing(scope.serverProfileId, roomId);
   }
 
   identity(options: { replacementScope?: IdentityScope | null } = {}): {
@@ -160,7 +161,7 @@ export class RoomOperationLeases {
       worker: RoomMlsWorker;
       replacementScope?: IdentityScope | null;
       replacementId?: string | null;
-    } = identity ?? this.#identity();
+    } = identity ?? this.identity();
     const replacementScope = resolved.replacementScope ?? null;
     const replacementId = resolved.replacementId ?? null;
     if ((replacementScope === null) !== (replacementId === null)) {
@@ -196,14 +197,14 @@ export class RoomOperationLeases {
     } | null = null,
   ): RoomOperationLease {
     const held = identity?.connectionLease ?? null;
-    return this.#roomLease(roomId, identity, () => held ?? this.captureConnectionLease());
+    return this.roomLease(roomId, identity, () => held ?? this.captureConnectionLease());
   }
 
   _isRoomOperationIdentityCurrent(lease: RoomOperationLease | null): boolean {
     if (lease === null) return false;
     if (this.#roomActors.existing(lease.actor.serverProfileId, lease.roomId) !== lease.actor)
       return false;
-    const { scope, worker } = this.#identity({ replacementScope: lease.replacementScope });
+    const { scope, worker } = this.identity({ replacementScope: lease.replacementScope });
     return (
       worker === lease.worker &&
       scope.serverProfileId === lease.serverProfileId &&
@@ -230,6 +231,11 @@ export class RoomOperationLeases {
     }
   }
 
+  /** Hands a refusal of the room's state to the lease's actor, which answers it as adopted. */
+  async settleRoomStateRefusal(result: Refusal, lease: RoomOperationLease): Promise<Refusal> {
+    return lease.actor.adoptStateRefusal(lease, result) as Refusal;
+  }
+
   roomOperationDisposition(lease: RoomOperationLease): Refusal | null {
     const disposition = lease.actor.retirementDispositionFor(lease.tenure) as {
       result?: unknown;
@@ -252,7 +258,7 @@ export class RoomOperationLeases {
       // may have been retired, the identity and the connection must still be the drain's.
       lease.actor.assertActive();
       this.#socketGateway.assertConnectionLease(lease.connectionLease, 'own mailbox drain');
-      if (this.#readyRoomActorScope() === null || !this._isRoomOperationIdentityCurrent(lease))
+      if (this.readyRoomActorScope() === null || !this._isRoomOperationIdentityCurrent(lease))
         throw createRoomOperationStaleError(lease.roomId, STALE_REASON, cause);
       return null;
     }
@@ -317,7 +323,7 @@ export class RoomOperationLeases {
   }
 
   assertRoomAuthorityIncarnation(roomId: string, roomIncarnationId: string): void {
-    const actor = this.#existingRoomActor(roomId);
+    const actor = this.existingRoomActor(roomId);
     if (actor === null || actor.acceptsIncarnation(roomIncarnationId)) return;
     actor.post({ type: 'IncarnationObserved', roomIncarnationId });
     throw createRoomOperationStaleError(roomId, 'server room incarnation changed');

@@ -23,7 +23,6 @@ import type { VerifiedOwnerAuthority } from './VerifiedOwnerAuthority.js';
 import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
 
 export interface RoomSessionRetirementDependencies {
-  readonly clearRoomState: RoomSessionRetirement['clearRoomState'];
   readonly deviceNoticeCache: LocalDeviceNoticeCache;
   readonly existingRoomActor: (roomId: string) => RoomActor | null;
   readonly invalidateOwnerAuthorityHead: VerifiedOwnerAuthority['invalidateOwnerAuthorityHead'];
@@ -46,7 +45,6 @@ export interface RoomSessionRetirementDependencies {
 export type RoomSessionClearCause = 'reset' | 'removed' | 'session-cleared';
 
 export class RoomSessionRetirement {
-  readonly #clearRoomState: RoomSessionRetirement['clearRoomState'];
   readonly #deviceNoticeCache: LocalDeviceNoticeCache;
   readonly #existingRoomActor: (roomId: string) => RoomActor | null;
   readonly #invalidateOwnerAuthorityHead: VerifiedOwnerAuthority['invalidateOwnerAuthorityHead'];
@@ -67,7 +65,6 @@ export class RoomSessionRetirement {
 
   constructor(dependencies: RoomSessionRetirementDependencies) {
     requireDependencies('RoomSessionRetirement', dependencies, [
-      'clearRoomState',
       'deviceNoticeCache',
       'existingRoomActor',
       'invalidateOwnerAuthorityHead',
@@ -86,7 +83,6 @@ export class RoomSessionRetirement {
       'privateRoomAdmission',
       'leafRemoval',
     ]);
-    this.#clearRoomState = dependencies.clearRoomState;
     this.#deviceNoticeCache = dependencies.deviceNoticeCache;
     this.#existingRoomActor = dependencies.existingRoomActor;
     this.#invalidateOwnerAuthorityHead = dependencies.invalidateOwnerAuthorityHead;
@@ -113,7 +109,7 @@ export class RoomSessionRetirement {
     // settles it over the new connection.
     await this.#settleRoomMembershipAuthorityTurns(lease);
     const mlsGroupId = this.#stateCache.cachedGroup(roomId)?.mlsGroupId ?? null;
-    this.#clearRoomState(roomId, null, true);
+    this.clearRoomState(roomId, null, true);
     if (retirement.nativeState === 'kept') return;
     if (retirement.nativeState === 'detached') {
       await this.#resetRoomDeviceMlsState({
@@ -207,7 +203,7 @@ export class RoomSessionRetirement {
       createRoomMlsError('[MLSGroupManager] room session retired', ROOM_AUTHORITY_RETIRED_CODE),
       cause,
     );
-    for (const roomId of rooms) this.#clearRoomState(roomId, null, false);
+    for (const roomId of rooms) this.clearRoomState(roomId, null, false);
     this.#leafRemoval.releaseWaiters();
     return settled;
   }

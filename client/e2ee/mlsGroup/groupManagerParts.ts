@@ -1,7 +1,8 @@
 // The parts of the room group manager and how they are wired to each other: every part is built
-// once here and given only the steps it calls, each a step of the part that owns it. The
-// manager's own steps, and those tests and the harness replace on the manager, go through the
-// manager.
+// once here, after the parts it calls, and handed only the steps it calls, each the step of the
+// part that owns it. Where two parts call each other, the later one is reached through a step
+// bound late (each named below); the steps tests and the harness may wrap are routed through the
+// fault seams the manager is given.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { RoomActorRegistry } from './RoomActorRegistry.js';
 import type { RoomAuthoritySettlement } from './RoomAuthoritySettlement.js';
@@ -39,71 +40,13 @@ import { VerifiedOwnerAuthority } from './VerifiedOwnerAuthority.js';
 import { RoomRequests } from './RoomRequests.js';
 import { RoomAuthorizationSigner } from './RoomAuthorizationSigner.js';
 import { roomActorConnection } from './roomAuthorityScopes.js';
-import type {
-  IdentityScope,
-  ManagerLogger,
-  Refusal,
-  RoomMlsAdvanceLock,
-  RoomOperationLease,
-  SocketGatewayPort,
-} from './roomOperation.js';
+import { RoomMlsAdvanceLocks } from './RoomMlsAdvanceLocks.js';
+import type { ManagerLogger, RoomMlsAdvanceLock, SocketGatewayPort } from './roomOperation.js';
 import type { DeviceIdentityManagerPort, RoomResetListener } from './groupManagerContract.js';
-import type { Projection, RoomAuthorityTurn } from './RoomAuthorityTurn.js';
-import type { RoomActor } from './RoomActor.js';
 import type { LocalDeviceNoticeCache } from './localDeviceNoticeCache.js';
-
-/**
- * The group manager's own steps its parts call, and those tests and the harness replace on the
- * manager, so a call to them still passes through the manager.
- */
-export interface GroupManagerSteps {
-  readonly _acquireRoomAuthorityTurn: (request: {
-    roomId: string;
-    intentKind: string;
-    turn: RoomAuthorityTurn;
-  }) => Promise<{ turn: RoomAuthorityTurn; acquired: Projection | Refusal }>;
-  readonly _assertRoomAuthorityIncarnation: RoomOperationLeases['assertRoomAuthorityIncarnation'];
-  readonly _assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
-  readonly _cacheGroup: RoomStateCache['cacheGroup'];
-  readonly _clearRoomSession: RoomSessionRetirement['clearRoomSessions'];
-  readonly _clearRoomState: RoomSessionRetirement['clearRoomState'];
-  readonly _completeAppliedRoomEpochVerificationExclusive: LocalRoomGroupState['completeAppliedRoomEpochVerificationExclusive'];
-  readonly _createRoomOperationLease: RoomOperationLeases['createRoomOperationLease'];
-  readonly _detachRoomConversationMlsState: LocalRoomGroupState['detachRoomConversationMlsState'];
-  readonly _existingRoomActor: (roomId: string) => RoomActor | null;
-  readonly _fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
-  readonly _finalizeRoomMlsPendingStateAndRecordEpochExclusive: RoomAuthorityTurnRunner['finalizeRoomMlsPendingStateAndRecordEpochExclusive'];
-  readonly _handleDeviceIdentityReady: IdentityReadyRoomSessions['handleDeviceIdentityReady'];
-  readonly _identity: RoomOperationLeases['identity'];
-  readonly _invalidateOwnerAuthorityHead: VerifiedOwnerAuthority['invalidateOwnerAuthorityHead'];
-  readonly _invokeRoomAuthorityNative: RoomAuthorityTurnRunner['invokeRoomAuthorityNative'];
-  readonly _publishOwnerAuthorityHead: VerifiedOwnerAuthority['publishOwnerAuthorityHead'];
-  readonly _readRoomStateIndependently: RoomStateCache['readRoomStateIndependently'];
-  readonly _request: SocketGatewayPort['request'];
-  readonly _requestAuthorityWire: RoomRequests['requestAuthorityWire'];
-  readonly _resetRoomDeviceMlsState: LocalRoomGroupState['resetRoomDeviceMlsState'];
-  readonly _roomActor: (roomId: string) => RoomActor;
-  readonly _roomLease: RoomOperationLeases['roomLease'];
-  readonly _runRoomActorOp: RoomActorOperations['run'];
-  readonly _settleRoomMembershipAuthorityTurns: RoomAuthoritySettlement['_settleRoomMembershipAuthorityTurns'];
-  readonly _settleRoomStateRefusal: (
-    result: Refusal,
-    lease: RoomOperationLease,
-  ) => Promise<Refusal>;
-  readonly _verifyLocalGroupEpochExclusive: LocalRoomGroupState['verifyLocalGroupEpochExclusive'];
-  readonly _walkRoomMailbox: RoomMailboxWalk['walkRoomMailbox'];
-  readonly _withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
-  readonly applyOwnerRoleTransitionEvent: VerifiedOwnerAuthority['applyOwnerRoleTransitionEvent'];
-  readonly getCurrentDeviceId: () => string | null;
-  readonly readyRoomActorScope: () => IdentityScope | null;
-  readonly rotateRoomConversationEpoch: RoomEpochRotation['rotateRoomConversationEpoch'];
-  readonly runRoomLeafRemovalOp: RoomLeafRemoval['runRoomLeafRemovalOp'];
-  readonly _deviceNoticeCache: LocalDeviceNoticeCache;
-}
+import type { GroupManagerFaultSeams, GroupManagerSeamSteps } from './groupManagerFaultSeams.js';
 
 export interface GroupManagerPartsDependencies {
-  /** The manager, for its own steps. */
-  readonly manager: GroupManagerSteps;
   readonly socketGateway: SocketGatewayPort;
   readonly getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
   readonly logger: ManagerLogger['client'];
@@ -112,6 +55,10 @@ export interface GroupManagerPartsDependencies {
   readonly removeGlobalEventListener: (name: string, listener: () => void) => void;
   readonly roomResetListener: RoomResetListener | null;
   readonly getConversationCryptoManager: () => RetainedHistorySink | null;
+  /** The seams the steps that may be wrapped are routed through. */
+  readonly faultSeams: GroupManagerFaultSeams;
+  /** The device notices this device knows about, kept as long as the manager. */
+  readonly deviceNoticeCache: LocalDeviceNoticeCache;
 }
 
 /** The parts the group manager routes its calls to. */
@@ -145,13 +92,15 @@ export interface GroupManagerParts {
   readonly identityReadySessions: IdentityReadyRoomSessions;
   readonly joins: RoomConversationJoins;
   readonly reports: GroupManagerReports;
+  readonly advanceLocks: RoomMlsAdvanceLocks;
+  /** The steps that may be wrapped, as the parts call them: through the fault seams. */
+  readonly steps: GroupManagerSeamSteps;
 }
 
 export function createGroupManagerParts(
   dependencies: GroupManagerPartsDependencies,
 ): GroupManagerParts {
   requireDependencies('createGroupManagerParts', dependencies, [
-    'manager',
     'socketGateway',
     'getDeviceIdentityManager',
     'logger',
@@ -159,9 +108,10 @@ export function createGroupManagerParts(
     'addGlobalEventListener',
     'removeGlobalEventListener',
     'getConversationCryptoManager',
+    'faultSeams',
+    'deviceNoticeCache',
   ]);
   const {
-    manager,
     socketGateway,
     getDeviceIdentityManager,
     logger,
@@ -169,174 +119,118 @@ export function createGroupManagerParts(
     addGlobalEventListener,
     removeGlobalEventListener,
     getConversationCryptoManager,
+    faultSeams,
+    deviceNoticeCache,
   } = dependencies;
-  // The manager's own steps, and those tests and the harness replace on it: each call goes
-  // through the manager as it stands when the call is made.
-  const acquireRoomAuthorityTurn: (request: {
-    roomId: string;
-    intentKind: string;
-    turn: RoomAuthorityTurn;
-  }) => Promise<{ turn: RoomAuthorityTurn; acquired: Projection | Refusal }> = (...args) =>
-    manager._acquireRoomAuthorityTurn(...args);
-  const applyOwnerRoleTransitionEvent: VerifiedOwnerAuthority['applyOwnerRoleTransitionEvent'] = (
-    ...args
-  ) => manager.applyOwnerRoleTransitionEvent(...args);
-  const assertRoomAuthorityIncarnation: RoomOperationLeases['assertRoomAuthorityIncarnation'] = (
-    ...args
-  ) => manager._assertRoomAuthorityIncarnation(...args);
-  const assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'] = (...args) =>
-    manager._assertRoomOperationLease(...args);
-  const cacheGroup: RoomStateCache['cacheGroup'] = (...args) => manager._cacheGroup(...args);
-  const clearRoomSessions: RoomSessionRetirement['clearRoomSessions'] = (...args) =>
-    manager._clearRoomSession(...args);
-  const clearRoomState: RoomSessionRetirement['clearRoomState'] = (...args) =>
-    manager._clearRoomState(...args);
-  const completeAppliedRoomEpochVerificationExclusive: LocalRoomGroupState['completeAppliedRoomEpochVerificationExclusive'] =
-    (...args) => manager._completeAppliedRoomEpochVerificationExclusive(...args);
-  const createRoomOperationLease: RoomOperationLeases['createRoomOperationLease'] = (...args) =>
-    manager._createRoomOperationLease(...args);
-  const detachRoomConversationMlsState: LocalRoomGroupState['detachRoomConversationMlsState'] = (
-    ...args
-  ) => manager._detachRoomConversationMlsState(...args);
-  const deviceNoticeCache = manager._deviceNoticeCache;
-  const existingRoomActor: (roomId: string) => RoomActor | null = (...args) =>
-    manager._existingRoomActor(...args);
-  const fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'] =
-    (...args) => manager._fetchAndCacheRoomConversationMlsState(...args);
-  const finalizeRoomMlsPendingStateAndRecordEpochExclusive: RoomAuthorityTurnRunner['finalizeRoomMlsPendingStateAndRecordEpochExclusive'] =
-    (...args) => manager._finalizeRoomMlsPendingStateAndRecordEpochExclusive(...args);
-  const getCurrentDeviceId: () => string | null = (...args) => manager.getCurrentDeviceId(...args);
-  const handleDeviceIdentityReady: IdentityReadyRoomSessions['handleDeviceIdentityReady'] = (
-    ...args
-  ) => manager._handleDeviceIdentityReady(...args);
-  const identity: RoomOperationLeases['identity'] = (...args) => manager._identity(...args);
-  const invalidateOwnerAuthorityHead: VerifiedOwnerAuthority['invalidateOwnerAuthorityHead'] = (
-    ...args
-  ) => manager._invalidateOwnerAuthorityHead(...args);
-  const invokeRoomAuthorityNative: RoomAuthorityTurnRunner['invokeRoomAuthorityNative'] = (
-    ...args
-  ) => manager._invokeRoomAuthorityNative(...args);
-  const publishOwnerAuthorityHead: VerifiedOwnerAuthority['publishOwnerAuthorityHead'] = (
-    ...args
-  ) => manager._publishOwnerAuthorityHead(...args);
-  const readRoomStateIndependently: RoomStateCache['readRoomStateIndependently'] = (...args) =>
-    manager._readRoomStateIndependently(...args);
-  const readyRoomActorScope: () => IdentityScope | null = (...args) =>
-    manager.readyRoomActorScope(...args);
-  const request: SocketGatewayPort['request'] = (...args) => manager._request(...args);
-  const requestAuthorityWire: RoomRequests['requestAuthorityWire'] = (...args) =>
-    manager._requestAuthorityWire(...args);
-  const resetRoomDeviceMlsState: LocalRoomGroupState['resetRoomDeviceMlsState'] = (...args) =>
-    manager._resetRoomDeviceMlsState(...args);
-  const roomActor: (roomId: string) => RoomActor = (...args) => manager._roomActor(...args);
-  const roomLease: RoomOperationLeases['roomLease'] = (...args) => manager._roomLease(...args);
-  const rotateRoomConversationEpoch: RoomEpochRotation['rotateRoomConversationEpoch'] = (...args) =>
-    manager.rotateRoomConversationEpoch(...args);
-  const runRoomActorOp: RoomActorOperations['run'] = (...args) => manager._runRoomActorOp(...args);
-  const runRoomLeafRemovalOp: RoomLeafRemoval['runRoomLeafRemovalOp'] = (...args) =>
-    manager.runRoomLeafRemovalOp(...args);
-  const settleRoomMembershipAuthorityTurns: RoomAuthoritySettlement['_settleRoomMembershipAuthorityTurns'] =
-    (...args) => manager._settleRoomMembershipAuthorityTurns(...args);
-  const settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal> = (
-    ...args
-  ) => manager._settleRoomStateRefusal(...args);
-  const verifyLocalGroupEpochExclusive: LocalRoomGroupState['verifyLocalGroupEpochExclusive'] = (
-    ...args
-  ) => manager._verifyLocalGroupEpochExclusive(...args);
-  const walkRoomMailbox: RoomMailboxWalk['walkRoomMailbox'] = (...args) =>
-    manager._walkRoomMailbox(...args);
-  const withRoomMlsAdvanceLock: RoomMlsAdvanceLock = (...args) =>
-    manager._withRoomMlsAdvanceLock(...args);
 
-  // The steps of one part that others call; every part is built below before any call runs.
-  const adoptOwnerRoleTransition: VerifiedOwnerAuthority['adoptOwnerRoleTransition'] = (...args) =>
-    ownerAuthority.adoptOwnerRoleTransition(...args);
-  const assertRoomStateReadLease: RoomOperationLeases['assertRoomStateReadLease'] = (...args) =>
-    leases.assertRoomStateReadLease(...args);
-  const buildExternalJoin: RoomEnrolment['buildExternalJoin'] = (...args) =>
-    enrolment.buildExternalJoin(...args);
-  const captureConnectionLease: RoomOperationLeases['captureConnectionLease'] = (...args) =>
-    leases.captureConnectionLease(...args);
-  const catchUpRoom: RoomCatchUp['catchUpRoom'] = (...args) => catchUp.catchUpRoom(...args);
-  const catchUpToRoomState: RoomCatchUp['catchUpTo'] = (...args) => catchUp.catchUpTo(...args);
-  const compareLocalGroupContext: LocalRoomGroupState['_compareLocalGroupContext'] = (...args) =>
-    localGroup._compareLocalGroupContext(...args);
-  const createRoomOperationOwner: RoomOperationOwners['_createRoomOperationOwner'] = (...args) =>
-    owners._createRoomOperationOwner(...args);
-  const finalizeEnrolment: RoomEnrolment['finalizeEnrolment'] = (...args) =>
-    enrolment.finalizeEnrolment(...args);
-  const finalizeRoomMlsPendingStateAndRecordEpoch: RoomAuthorityTurnRunner['finalizeRoomMlsPendingStateAndRecordEpoch'] =
-    (...args) => turns.finalizeRoomMlsPendingStateAndRecordEpoch(...args);
-  const isRoomLeaseCancellation: RoomOperationLeases['isRoomLeaseCancellation'] = (...args) =>
-    leases.isRoomLeaseCancellation(...args);
-  const isRoomOperationConnectionCurrent: RoomOperationLeases['isRoomOperationConnectionCurrent'] =
-    (...args) => leases.isRoomOperationConnectionCurrent(...args);
-  const isRoomOperationIdentityCurrent: RoomOperationLeases['_isRoomOperationIdentityCurrent'] = (
-    ...args
-  ) => leases._isRoomOperationIdentityCurrent(...args);
-  const isRoomOperationLeaseCurrent: RoomOperationLeases['_isRoomOperationLeaseCurrent'] = (
-    ...args
-  ) => leases._isRoomOperationLeaseCurrent(...args);
-  const joinRoomConversationGroupOwned: RoomEnrolment['_joinRoomConversationGroupOwned'] = (
-    ...args
-  ) => enrolment._joinRoomConversationGroupOwned(...args);
-  const joinRoomGroup: RoomEnrolment['joinRoomGroup'] = (...args) =>
-    enrolment.joinRoomGroup(...args);
-  const postRoomLeafRemovalDemand: RoomLeafRemoval['_postRoomLeafRemovalDemand'] = (...args) =>
-    leafRemoval._postRoomLeafRemovalDemand(...args);
-  const readLocalGroupState: LocalRoomGroupState['_readLocalGroupState'] = (...args) =>
-    localGroup._readLocalGroupState(...args);
-  const readRoomAuthoritySnapshot: RoomStateCache['_readRoomAuthoritySnapshot'] = (...args) =>
-    stateCache._readRoomAuthoritySnapshot(...args);
-  const reconcileOwnerAuthority: VerifiedOwnerAuthority['_reconcileOwnerAuthority'] = (...args) =>
-    ownerAuthority._reconcileOwnerAuthority(...args);
-  const recordAppliedRoomEpoch: AppliedRoomEpochs['_recordAppliedRoomEpoch'] = (...args) =>
-    appliedRoomEpochs._recordAppliedRoomEpoch(...args);
-  const recordRoomRequestDisposition: RoomRequests['_recordRoomRequestDisposition'] = (...args) =>
-    requests._recordRoomRequestDisposition(...args);
-  const redeliverAppliedRoomEpoch: AppliedRoomEpochs['_redeliverAppliedRoomEpoch'] = (...args) =>
-    appliedRoomEpochs._redeliverAppliedRoomEpoch(...args);
-  const roomBootstrapPlan: RoomEnrolment['roomBootstrapPlan'] = (...args) =>
-    enrolment.roomBootstrapPlan(...args);
-  const roomCreatorAdmission: RoomConversationJoins['_roomCreatorAdmission'] = (...args) =>
-    joins._roomCreatorAdmission(...args);
-  const roomOperationDisposition: RoomOperationLeases['roomOperationDisposition'] = (...args) =>
-    leases.roomOperationDisposition(...args);
-  const runIdentityRoomOperation: RoomConversationJoins['runIdentityRoomOperation'] = (...args) =>
-    joins.runIdentityRoomOperation(...args);
-  const sameRoomOperationIncarnation: RoomOperationLeases['_sameRoomOperationIncarnation'] = (
-    ...args
-  ) => leases._sameRoomOperationIncarnation(...args);
-  const trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'] = (...args) =>
-    owners.trackRoomOperationRoot(...args);
-  const trackRoomOperationTask: RoomOperationOwners['trackRoomOperationTask'] = (...args) =>
-    owners.trackRoomOperationTask(...args);
+  // The steps that may be wrapped, each routed through the seams to the part that owns it. A part
+  // built before the owner may hold the routed step: no step runs until the parts are built.
+  const steps: GroupManagerSeamSteps = Object.freeze({
+    _acquireRoomAuthorityTurn: faultSeams.route('_acquireRoomAuthorityTurn', async (request) => ({
+      turn: request.turn,
+      acquired: await request.turn.acquire(),
+    })),
+    _assertRoomOperationLease: faultSeams.route('_assertRoomOperationLease', (...args) =>
+      leases.assertRoomOperationLease(...args),
+    ),
+    _cacheGroup: faultSeams.route('_cacheGroup', (...args) => stateCache.cacheGroup(...args)),
+    _clearRoomSession: faultSeams.route('_clearRoomSession', (...args) =>
+      sessionRetirement.clearRoomSessions(...args),
+    ),
+    _finalizeRoomMlsPendingStateAndRecordEpochExclusive: faultSeams.route(
+      '_finalizeRoomMlsPendingStateAndRecordEpochExclusive',
+      (...args) => turns.finalizeRoomMlsPendingStateAndRecordEpochExclusive(...args),
+    ),
+    _invokeRoomAuthorityNative: faultSeams.route('_invokeRoomAuthorityNative', (...args) =>
+      turns.invokeRoomAuthorityNative(...args),
+    ),
+    // Every socket request of a room operation leaves through here.
+    _request: faultSeams.route('_request', (event, data, options) =>
+      socketGateway.request(event, data, options),
+    ),
+    _runRoomActorOp: faultSeams.route('_runRoomActorOp', (...args) => actorOperations.run(...args)),
+    _settleRoomMembershipAuthorityTurns: faultSeams.route(
+      '_settleRoomMembershipAuthorityTurns',
+      (...args) => settlement._settleRoomMembershipAuthorityTurns(...args),
+    ),
+    _walkRoomMailbox: faultSeams.route('_walkRoomMailbox', (...args) =>
+      mailboxWalk.walkRoomMailbox(...args),
+    ),
+    catchUpRoomConversationMls: faultSeams.route('catchUpRoomConversationMls', (...args) =>
+      joins.catchUpRoomConversationMls(...args),
+    ),
+  });
+  const assertRoomOperationLease = steps._assertRoomOperationLease;
+  const cacheGroup = steps._cacheGroup;
 
   const diagnostics = new RoomMlsDiagnostics({ logger });
-  const admissionEvidence = new RoomAdmissionEvidenceVerifier({ assertRoomOperationLease });
-  const verifyRoomAdmissionAuthorizationEvidence: RoomAdmissionEvidenceVerifier['_verifyRoomAdmissionAuthorizationEvidence'] =
-    (...args) => admissionEvidence._verifyRoomAdmissionAuthorizationEvidence(...args);
-  const roomResets = new RoomResetNotifier({
-    listener: dependencies.roomResetListener,
-    logger,
-  });
+  const roomResets = new RoomResetNotifier({ listener: dependencies.roomResetListener, logger });
   const roomCatchUpCursors = new RoomCatchUpCursors();
+  const advanceLocks = new RoomMlsAdvanceLocks();
+  const withRoomMlsAdvanceLock: RoomMlsAdvanceLock = (roomId, step) =>
+    advanceLocks.withRoomMlsAdvanceLock(roomId, step);
   const roomActors: RoomActorRegistry = new RoomActorRegistry({
     logger,
+    // The actors' effects run the room operations, which act on the actors: bound late.
     createEffects: ({ serverProfileId, roomId }) =>
       actorOperations.effects(serverProfileId, roomId),
     getConnection: () => roomActorConnection(socketGateway.getState()),
   });
+  const leases = new RoomOperationLeases({ socketGateway, getDeviceIdentityManager, roomActors });
+  const identity = leases.identity.bind(leases);
+  const readyRoomActorScope = leases.readyRoomActorScope.bind(leases);
+  const createRoomOperationLease = leases.createRoomOperationLease.bind(leases);
+  const settleRoomStateRefusal = leases.settleRoomStateRefusal.bind(leases);
+  const roomOperationDisposition = leases.roomOperationDisposition.bind(leases);
+  const isRoomLeaseCancellation = leases.isRoomLeaseCancellation.bind(leases);
+  const roomActor = leases.roomActor.bind(leases);
+  const existingRoomActor = leases.existingRoomActor.bind(leases);
+  const owners = new RoomOperationOwners({ assertRoomOperationLease, socketGateway });
+  const createRoomOperationOwner = owners._createRoomOperationOwner.bind(owners);
+  const trackRoomOperationRoot = owners.trackRoomOperationRoot.bind(owners);
+  const trackRoomOperationTask = owners.trackRoomOperationTask.bind(owners);
+  const admissionEvidence = new RoomAdmissionEvidenceVerifier({ assertRoomOperationLease });
+  const verifyRoomAdmissionAuthorizationEvidence =
+    admissionEvidence._verifyRoomAdmissionAuthorizationEvidence.bind(admissionEvidence);
   const signer = new RoomAuthorizationSigner({ identity });
   const requests: RoomRequests = new RoomRequests({
     assertRoomOperationLease,
-    request,
+    request: steps._request,
     roomOperationDisposition,
     trackRoomOperationTask,
     socketGateway,
     source,
+    // The live turns are the runner's, which sends through these requests: read late.
     turnOf: (operationId) => turns.live.get(operationId),
   });
+  const joins = new RoomConversationJoins({
+    createRoomOperationLease,
+    createRoomOperationOwner,
+    identity,
+    roomActor,
+    trackRoomOperationRoot,
+  });
+  const roomCreatorAdmission = joins._roomCreatorAdmission.bind(joins);
+  const runIdentityRoomOperation = joins.runIdentityRoomOperation.bind(joins);
+  const stateCache = new RoomStateCache({
+    assertRoomOperationLease,
+    assertRoomStateReadLease: leases.assertRoomStateReadLease.bind(leases),
+    cacheGroup,
+    createRoomOperationLease,
+    createRoomOperationOwner,
+    existingRoomActor,
+    identity,
+    isRoomOperationLeaseCurrent: leases._isRoomOperationLeaseCurrent.bind(leases),
+    roomCreatorAdmission,
+    roomOperationDisposition,
+    sameRoomOperationIncarnation: leases._sameRoomOperationIncarnation.bind(leases),
+    settleRoomStateRefusal,
+    trackRoomOperationRoot,
+    requests,
+  });
+  const fetchAndCacheRoomConversationMlsState =
+    stateCache.fetchAndCacheRoomConversationMlsState.bind(stateCache);
+  const readRoomStateIndependently = stateCache.readRoomStateIndependently.bind(stateCache);
   const ownerAuthority = new VerifiedOwnerAuthority({
     assertRoomOperationLease,
     fetchAndCacheRoomConversationMlsState,
@@ -345,11 +239,48 @@ export function createGroupManagerParts(
     requests,
     getDeviceIdentityManager,
   });
-  const turns: RoomAuthorityTurnRunner = new RoomAuthorityTurnRunner({
-    acquireRoomAuthorityTurn,
+  const adoptOwnerRoleTransition = ownerAuthority.adoptOwnerRoleTransition.bind(ownerAuthority);
+  const reconcileOwnerAuthority = ownerAuthority._reconcileOwnerAuthority.bind(ownerAuthority);
+  const retainedRoomDrains = new RetainedRoomDrains({
+    assertRoomOperationLease,
+    createRoomOperationLease,
+    createRoomOperationOwner,
+    identity,
+    isRoomLeaseCancellation,
+    isRoomOperationIdentityCurrent: leases._isRoomOperationIdentityCurrent.bind(leases),
+    trackRoomOperationRoot,
+    walkRoomMailbox: steps._walkRoomMailbox,
+    logger,
+    diagnostics,
+    cursors: roomCatchUpCursors,
+    getConversationCryptoManager,
+  });
+  const localGroup = new LocalRoomGroupState({
     assertRoomOperationLease,
     cacheGroup,
-    finalizeRoomMlsPendingStateAndRecordEpochExclusive,
+    // Clearing a room's state retires the room's session, which resets this local state: late.
+    clearRoomState: (...args) => sessionRetirement.clearRoomState(...args),
+    identity,
+    logger,
+    diagnostics,
+    retainedDrainAllowsDetach: (roomId) => retainedRoomDrains.allowsDetach(roomId),
+  });
+  const readLocalGroupState = localGroup._readLocalGroupState.bind(localGroup);
+  const appliedRoomEpochs = new AppliedRoomEpochs({
+    assertRoomOperationLease,
+    createRoomOperationLease,
+    roomActor,
+    withRoomMlsAdvanceLock,
+    logger,
+    roomActors,
+  });
+  const recordAppliedRoomEpoch = appliedRoomEpochs._recordAppliedRoomEpoch.bind(appliedRoomEpochs);
+  const turns: RoomAuthorityTurnRunner = new RoomAuthorityTurnRunner({
+    acquireRoomAuthorityTurn: steps._acquireRoomAuthorityTurn,
+    assertRoomOperationLease,
+    cacheGroup,
+    finalizeRoomMlsPendingStateAndRecordEpochExclusive:
+      steps._finalizeRoomMlsPendingStateAndRecordEpochExclusive,
     readLocalGroupState,
     recordAppliedRoomEpoch,
     settleRoomStateRefusal,
@@ -358,41 +289,75 @@ export function createGroupManagerParts(
     turnSteps: {
       socketGateway,
       assertOperationLease: assertRoomOperationLease,
-      requestAuthorityWire,
-      assertRoomIncarnation: assertRoomAuthorityIncarnation,
+      requestAuthorityWire: requests.requestAuthorityWire.bind(requests),
+      assertRoomIncarnation: leases.assertRoomAuthorityIncarnation.bind(leases),
       settleStateRefusal: settleRoomStateRefusal,
     },
+    // The settlement is built over this runner's live turns: read late.
     settlement: () => settlement,
   });
   const settlement: RoomAuthoritySettlement = createGroupManagerSettlement({
-    finalizeRoomMlsPendingStateAndRecordEpoch,
-    isRoomOperationConnectionCurrent,
-    isRoomOperationLeaseCurrent,
+    finalizeRoomMlsPendingStateAndRecordEpoch:
+      turns.finalizeRoomMlsPendingStateAndRecordEpoch.bind(turns),
+    isRoomOperationConnectionCurrent: leases.isRoomOperationConnectionCurrent.bind(leases),
+    isRoomOperationLeaseCurrent: leases._isRoomOperationLeaseCurrent.bind(leases),
     readLocalGroupState,
-    recordRoomRequestDisposition,
-    request,
+    recordRoomRequestDisposition: requests._recordRoomRequestDisposition.bind(requests),
+    request: steps._request,
     roomOperationDisposition,
     socketGateway,
     turns,
     source,
     logger,
   });
-  const stateCache = new RoomStateCache({
+  const mailboxWalk = new RoomMailboxWalk({
+    adoptOwnerRoleTransition,
     assertRoomOperationLease,
-    assertRoomStateReadLease,
-    cacheGroup,
-    createRoomOperationLease,
-    createRoomOperationOwner,
-    existingRoomActor,
-    identity,
-    isRoomOperationLeaseCurrent,
-    roomCreatorAdmission,
-    roomOperationDisposition,
-    sameRoomOperationIncarnation,
+    finalizeRoomMlsPendingStateAndRecordEpochExclusive:
+      steps._finalizeRoomMlsPendingStateAndRecordEpochExclusive,
+    isRoomLeaseCancellation,
+    readLocalGroupState,
+    recordAppliedRoomEpoch,
     settleRoomStateRefusal,
-    trackRoomOperationRoot,
+    verifyRoomAdmissionAuthorizationEvidence,
+    withRoomMlsAdvanceLock,
+    getCurrentDeviceId: () => readyRoomActorScope()?.deviceId ?? null,
+    logger,
     requests,
+    roomCatchUpCursors,
+    diagnostics,
+    appliedRoomEpochs,
+    retainedRoomDrains,
   });
+  const catchUp: RoomCatchUp = new RoomCatchUp({
+    assertRoomOperationLease,
+    cacheGroup,
+    completeAppliedRoomEpochVerificationExclusive:
+      localGroup.completeAppliedRoomEpochVerificationExclusive.bind(localGroup),
+    fetchAndCacheRoomConversationMlsState,
+    // A catch-up that finds no local group joins it, and a join catches up: bound late.
+    joinRoomGroup: (...args) => enrolment.joinRoomGroup(...args),
+    readLocalGroupState,
+    recordAppliedRoomEpoch,
+    verifyLocalGroupEpochExclusive: localGroup.verifyLocalGroupEpochExclusive.bind(localGroup),
+    walkRoomMailbox: steps._walkRoomMailbox,
+    withRoomMlsAdvanceLock,
+  });
+  const catchUpRoom = catchUp.catchUpRoom.bind(catchUp);
+  const catchUpToRoomState = catchUp.catchUpTo.bind(catchUp);
+  const enrolment: RoomEnrolment = new RoomEnrolment({
+    assertRoomOperationLease,
+    catchUpToRoomState,
+    detachRoomConversationMlsState: localGroup.detachRoomConversationMlsState.bind(localGroup),
+    fetchAndCacheRoomConversationMlsState,
+    invokeRoomAuthorityNative: steps._invokeRoomAuthorityNative,
+    readLocalGroupState,
+    trackRoomOperationTask,
+    logger,
+    turns,
+    roomCatchUpCursors,
+  });
+  const buildExternalJoin = enrolment.buildExternalJoin.bind(enrolment);
   const leafRemoval = new RoomLeafRemoval({
     assertRoomOperationLease,
     catchUpRoom,
@@ -413,50 +378,10 @@ export function createGroupManagerParts(
     stateCache,
     cursors: roomCatchUpCursors,
   });
-  const retainedRoomDrains = new RetainedRoomDrains({
-    assertRoomOperationLease,
-    createRoomOperationLease,
-    createRoomOperationOwner,
-    identity,
-    isRoomLeaseCancellation,
-    isRoomOperationIdentityCurrent,
-    trackRoomOperationRoot,
-    walkRoomMailbox,
-    logger,
-    diagnostics,
-    cursors: roomCatchUpCursors,
-    getConversationCryptoManager,
-  });
-  const appliedRoomEpochs = new AppliedRoomEpochs({
-    assertRoomOperationLease,
-    createRoomOperationLease,
-    roomActor,
-    withRoomMlsAdvanceLock,
-    logger,
-    roomActors,
-  });
-  const mailboxWalk = new RoomMailboxWalk({
-    adoptOwnerRoleTransition,
-    assertRoomOperationLease,
-    finalizeRoomMlsPendingStateAndRecordEpochExclusive,
-    isRoomLeaseCancellation,
-    readLocalGroupState,
-    recordAppliedRoomEpoch,
-    settleRoomStateRefusal,
-    verifyRoomAdmissionAuthorizationEvidence,
-    withRoomMlsAdvanceLock,
-    getCurrentDeviceId,
-    logger,
-    requests,
-    roomCatchUpCursors,
-    diagnostics,
-    appliedRoomEpochs,
-    retainedRoomDrains,
-  });
   const externalJoinInfo = new ExternalJoinInfoPublisher({
     assertRoomOperationLease,
     catchUpRoom,
-    compareLocalGroupContext,
+    compareLocalGroupContext: localGroup._compareLocalGroupContext.bind(localGroup),
     fetchAndCacheRoomConversationMlsState,
     runIdentityRoomOperation,
     settleRoomStateRefusal,
@@ -491,112 +416,49 @@ export function createGroupManagerParts(
   const identityReplacement = new RoomIdentityReplacement({
     assertRoomOperationLease,
     buildExternalJoin,
-    captureConnectionLease,
+    captureConnectionLease: leases.captureConnectionLease.bind(leases),
     createRoomOperationOwner,
     identity,
     readLocalGroupState,
-    roomLease,
+    roomLease: leases.roomLease.bind(leases),
     trackRoomOperationRoot,
-    walkRoomMailbox,
+    walkRoomMailbox: steps._walkRoomMailbox,
     logger,
     requests,
     turns,
     stateCache,
     roomCatchUpCursors,
   });
-  const enrolment = new RoomEnrolment({
-    assertRoomOperationLease,
-    catchUpToRoomState,
-    detachRoomConversationMlsState,
-    fetchAndCacheRoomConversationMlsState,
-    invokeRoomAuthorityNative,
-    readLocalGroupState,
-    trackRoomOperationTask,
-    logger,
-    turns,
-    roomCatchUpCursors,
-  });
-  const catchUp = new RoomCatchUp({
-    assertRoomOperationLease,
-    cacheGroup,
-    completeAppliedRoomEpochVerificationExclusive,
-    fetchAndCacheRoomConversationMlsState,
-    joinRoomGroup,
-    readLocalGroupState,
-    recordAppliedRoomEpoch,
-    verifyLocalGroupEpochExclusive,
-    walkRoomMailbox,
-    withRoomMlsAdvanceLock,
-  });
   const privateRoomAdmission = new PrivateRoomAdmission({
     verifyRoomAdmissionAuthorizationEvidence,
     buildExternalJoin,
     createRoomOperationLease,
     createRoomOperationOwner,
-    finalizeEnrolment,
+    finalizeEnrolment: enrolment.finalizeEnrolment.bind(enrolment),
     identity,
-    publishOwnerAuthorityHead,
-    roomBootstrapPlan,
+    publishOwnerAuthorityHead: ownerAuthority.publishOwnerAuthorityHead.bind(ownerAuthority),
+    roomBootstrapPlan: enrolment.roomBootstrapPlan.bind(enrolment),
     roomCreatorAdmission,
     trackRoomOperationRoot,
     turns,
-  });
-  const localGroup = new LocalRoomGroupState({
-    assertRoomOperationLease,
-    cacheGroup,
-    clearRoomState,
-    detachRoomConversationMlsState,
-    identity,
-    verifyLocalGroupEpochExclusive,
-    logger,
-    diagnostics,
-    retainedDrainAllowsDetach: (roomId) => retainedRoomDrains.allowsDetach(roomId),
   });
   const epochRotation = new RoomEpochRotation({
     catchUpToRoomState,
     fetchAndCacheRoomConversationMlsState,
     readRoomStateIndependently,
-    rotateRoomConversationEpoch,
     socketGateway,
     logger,
     diagnostics,
     turns,
     roomCatchUpCursors,
   });
-  const leases = new RoomOperationLeases({
-    existingRoomActor,
-    identity,
-    roomLease,
-    readyRoomActorScope,
-    socketGateway,
-    getDeviceIdentityManager,
-    roomActors,
-  });
-  const owners = new RoomOperationOwners({ assertRoomOperationLease, socketGateway });
-  const subscriptions = new RoomSessionSubscriptions({
-    handleDeviceIdentityReady,
-    source,
-    socketGateway,
-    addGlobalEventListener,
-    removeGlobalEventListener,
-    inbound: new RoomInboundEvents({
-      applyOwnerRoleTransitionEvent,
-      readyRoomActorScope,
-      logger,
-      roomActors,
-    }),
-    roomActors,
-    leafRemoval,
-    retainedRoomDrains,
-  });
-  const sessionRetirement = new RoomSessionRetirement({
-    clearRoomState,
+  const sessionRetirement: RoomSessionRetirement = new RoomSessionRetirement({
     deviceNoticeCache,
     existingRoomActor,
-    invalidateOwnerAuthorityHead,
-    resetRoomDeviceMlsState,
+    invalidateOwnerAuthorityHead: ownerAuthority.invalidateOwnerAuthorityHead.bind(ownerAuthority),
+    resetRoomDeviceMlsState: localGroup.resetRoomDeviceMlsState.bind(localGroup),
     roomActor,
-    settleRoomMembershipAuthorityTurns,
+    settleRoomMembershipAuthorityTurns: steps._settleRoomMembershipAuthorityTurns,
     readyRoomActorScope,
     source,
     diagnostics,
@@ -615,13 +477,13 @@ export function createGroupManagerParts(
     createRoomOperationOwner,
     fetchAndCacheRoomConversationMlsState,
     identity,
-    joinRoomConversationGroupOwned,
-    readRoomAuthoritySnapshot,
-    redeliverAppliedRoomEpoch,
-    runRoomActorOp,
+    joinRoomConversationGroupOwned: enrolment._joinRoomConversationGroupOwned.bind(enrolment),
+    readRoomAuthoritySnapshot: stateCache._readRoomAuthoritySnapshot.bind(stateCache),
+    redeliverAppliedRoomEpoch: appliedRoomEpochs._redeliverAppliedRoomEpoch.bind(appliedRoomEpochs),
+    runRoomActorOp: steps._runRoomActorOp,
     trackRoomOperationRoot,
     readyRoomActorScope,
-    runRoomLeafRemovalOp,
+    runRoomLeafRemovalOp: leafRemoval.runRoomLeafRemovalOp.bind(leafRemoval),
     socketGateway,
     logger,
     roomActors,
@@ -631,8 +493,8 @@ export function createGroupManagerParts(
     sessionRetirement,
   });
   const identityReadySessions = new IdentityReadyRoomSessions({
-    clearRoomSessions,
-    postRoomLeafRemovalDemand,
+    clearRoomSessions: steps._clearRoomSession,
+    postRoomLeafRemovalDemand: leafRemoval._postRoomLeafRemovalDemand.bind(leafRemoval),
     readyRoomActorScope,
     logger,
     diagnostics,
@@ -643,12 +505,33 @@ export function createGroupManagerParts(
       }
     },
   });
-  const joins = new RoomConversationJoins({
-    createRoomOperationLease,
-    createRoomOperationOwner,
-    identity,
-    roomActor,
-    trackRoomOperationRoot,
+  const subscriptions = new RoomSessionSubscriptions({
+    handleDeviceIdentityReady:
+      identityReadySessions.handleDeviceIdentityReady.bind(identityReadySessions),
+    source,
+    socketGateway,
+    addGlobalEventListener,
+    removeGlobalEventListener,
+    inbound: new RoomInboundEvents({
+      applyOwnerRoleTransitionEvent:
+        ownerAuthority.applyOwnerRoleTransitionEvent.bind(ownerAuthority),
+      readyRoomActorScope,
+      logger,
+      roomActors,
+    }),
+    roomActors,
+    leafRemoval,
+    retainedRoomDrains,
+  });
+  const reports = new GroupManagerReports({
+    deviceNoticeCache,
+    source,
+    diagnostics,
+    stateCache,
+    joins,
+    turns,
+    appliedRoomEpochs,
+    roomActors,
   });
   return Object.freeze({
     diagnostics,
@@ -679,15 +562,8 @@ export function createGroupManagerParts(
     actorOperations,
     identityReadySessions,
     joins,
-    reports: new GroupManagerReports({
-      deviceNoticeCache,
-      source,
-      diagnostics,
-      stateCache,
-      joins,
-      turns,
-      appliedRoomEpochs,
-      roomActors,
-    }),
+    reports,
+    advanceLocks,
+    steps,
   });
 }

@@ -1,7 +1,7 @@
 // A group manager over a device identity that answers the scope and worker a test gives, on a
 // socket gateway that is attached and delivers nothing: for reads and steps that reach no server.
 import { MLSGroupManager } from '../MLSGroupManager.js';
-import type { IdentityScope } from '../MLSGroupManager.js';
+import type { GroupManagerFaultSeams, IdentityScope } from '../MLSGroupManager.js';
 
 /** A device's ready identity scope on one server, as the device identity manager answers it. */
 export const READY_SCOPE = Object.freeze({
@@ -27,7 +27,11 @@ export const unusedGroupOperations = () =>
     ].map((name) => [name, async () => ({})]),
   );
 
-export function managerOf(scope: IdentityScope | null, worker: object | null) {
+export function managerOf(
+  scope: IdentityScope | null,
+  worker: object | null,
+  faultSeams?: GroupManagerFaultSeams,
+) {
   return new MLSGroupManager({
     socketGateway: {
       getState: () => ({ connectionGeneration: 1, attached: true, healthy: true }),
@@ -41,5 +45,6 @@ export function managerOf(scope: IdentityScope | null, worker: object | null) {
     source: 'MLSGroupManager:test',
     addGlobalEventListener: () => undefined,
     removeGlobalEventListener: () => undefined,
+    faultSeams,
   });
 }
