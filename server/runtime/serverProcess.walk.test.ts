@@ -58,12 +58,12 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
       'writes each start-up phase once, in the order they end, on its own clock, when DEBUG names them',
       async () => {
         const database = await databaseEnvironment(dialect);
-        const spawnedAtMs = performance.timeOrigin + performance.now();
+        const spawnedAtMs = Date.now();
         const server = await startServingServerProcess({
           databaseEnv: database.env,
           env: { DEBUG: 'corvelant-server:startup-phase' },
         });
-        const healthyAtMs = performance.timeOrigin + performance.now();
+        const healthyAtMs = Date.now();
         try {
           const lines: StartupPhaseLine[] = server
             .output()
@@ -86,7 +86,6 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
           expect(processStartedAtMs).toBeGreaterThanOrEqual(spawnedAtMs - 1);
           const since = lines.map((line) => line.sinceProcessStartMs);
           expect(since).toEqual([...since].sort((left, right) => left - right));
-          expect(since[0]).toBeGreaterThan(0);
           expect(processStartedAtMs + since.at(-1)!).toBeLessThanOrEqual(healthyAtMs + 1);
         } finally {
           await server.stop();

@@ -203,7 +203,7 @@ async function startServer(
   env: NodeJS.ProcessEnv,
   client: HttpsClient,
 ): Promise<StartedServer> {
-  const spawnedAtMs = performance.timeOrigin + performance.now();
+  const spawnedAtMs = Date.now();
   const started = performance.now();
   const phaseEnv = { ...env, DEBUG: [env.DEBUG, STARTUP_PHASE_DEBUG].filter(Boolean).join(',') };
   const child = throughNpmStart
@@ -221,9 +221,7 @@ async function startServer(
   running.add(child);
   child.stdout?.once('close', () => running.delete(child));
   const reader = new StartupPhaseReader(spawnedAtMs);
-  child.stdout?.on('data', (chunk: Buffer) =>
-    reader.read(chunk, performance.timeOrigin + performance.now()),
-  );
+  child.stdout?.on('data', (chunk: Buffer) => reader.read(chunk, Date.now()));
   let errorTail = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     errorTail = (errorTail + String(chunk)).slice(-8_000);
