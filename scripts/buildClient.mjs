@@ -21,6 +21,7 @@ import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeNotificationSounds } from './notificationSounds.mjs';
 import { sourceFingerprint, stampedDigest, writeSourceStamp } from './sourceStamp.mjs';
+import { isTsMlsEnumHelpersImport, TS_MLS_ENUM_HELPERS_MODULE } from './tsMlsEnumHelpers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const CLIENT_BUILD_DIR = join(root, 'dist', 'client');
@@ -30,6 +31,7 @@ const SOURCE_STAMP = `${CLIENT_BUILD_DIR}.source-stamp`;
 const SOURCE_DIRECTORIES = ['server/public', 'engine', 'shared', 'client'];
 const SOURCE_FILES = [
   'scripts/buildClient.mjs',
+  'scripts/tsMlsEnumHelpers.mjs',
   'scripts/notificationSounds.mjs',
   'package-lock.json',
 ];
@@ -184,11 +186,20 @@ const webCryptoFallbackPlugin = Object.freeze({
   },
 });
 
+// The MLS library's enum helpers are answered by the engine's (see tsMlsEnumHelpers.mjs).
+export const tsMlsEnumHelpersPlugin = Object.freeze({
+  name: 'corvelant-ts-mls-enum-helpers',
+  enforce: 'pre',
+  resolveId(id, importer) {
+    return isTsMlsEnumHelpersImport(id, importer) ? TS_MLS_ENUM_HELPERS_MODULE : null;
+  },
+});
+
 async function bundle(vite, outDir, { entry, output, format, singleFile = false }) {
   await vite.build({
     configFile: false,
     root,
-    plugins: [inlineWasmPlugin, webCryptoFallbackPlugin],
+    plugins: [inlineWasmPlugin, webCryptoFallbackPlugin, tsMlsEnumHelpersPlugin],
     logLevel: 'warn',
     publicDir: false,
     build: {
@@ -215,7 +226,7 @@ async function bundlePage(vite, outDir) {
     configFile: false,
     root: join(root, 'client'),
     base: '/webclient/',
-    plugins: [webCryptoFallbackPlugin],
+    plugins: [webCryptoFallbackPlugin, tsMlsEnumHelpersPlugin],
     logLevel: 'warn',
     publicDir: false,
     build: {

@@ -25,6 +25,7 @@ import type { ServerResourceOwner } from './serverResources.js';
 import { STARTUP_DRAINED, startupDrainOutcome } from './serverRuntime.js';
 import type { ServerRuntime, StartupDrained } from './serverRuntime.js';
 import { shutdownReceiptIdentity } from './shutdownReceiptIdentity.js';
+import { traceStartupPhase } from './startupPhaseTrace.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -49,6 +50,13 @@ export interface ServerInitializationDependencies {
   readonly beforeChanges?: () => Promise<void>;
   readonly console?: Pick<Console, 'log' | 'warn'>;
 }
+
+// The start-up phase each storage step ends (the database step includes its integrity check).
+const STORAGE_STEP_PHASES = Object.freeze({
+  database: 'database opened',
+  servingGuard: 'serving lock held',
+  upgrade: 'migrations checked',
+});
 
 // Ends storage start-up early (it releases what it took); never leaves this module.
 const DRAINED_DURING_STORAGE = new Error('Start-up drained during storage start-up');
@@ -85,6 +93,7 @@ export async function initializeServerState(
     storage = await deps.startStorage({
       onLockLost: deps.onLockLost,
       afterStep: async (step) => {
+        traceStartupPhase(STORAGE_STEP_PHASES[step]);
         if (step === 'servingGuard') {
           out.log('✅ Database connection initialized');
           out.log(`📊 Database: ${configured.type} (${configured.name})`);
@@ -123,6 +132,7 @@ export async function initializeServerState(
   out.log('🔒 Validating E2EE recovery policy reference data...');
   await assertRecoveryPolicyReferenceDataReady(db);
   out.log('✅ E2EE recovery policy reference data validated');
+  traceStartupPhase('database side ready');
   if (drained()) return STARTUP_DRAINED;
 
   return Object.freeze({ storage, dialect, serverProfileId, databaseInstance });

@@ -3,8 +3,25 @@ import { postgresAvailable } from '../../test/support/postgres.js';
 import { databaseEnvironment } from './testFixtures/runningTestServer.js';
 import type { TestDialect } from './testFixtures/runningTestServer.js';
 import { startServingServerProcess } from './testFixtures/servingServerProcess.js';
+import { STARTUP_PHASE_LINE_PREFIX } from './startupPhaseTrace.js';
+import type { StartupPhaseLine } from './startupPhaseTrace.js';
 
 const PROCESS_TIMEOUT_MS = 120_000;
+
+// The phases a start-up ends one after the other; the SFU workers start beside the database side
+// and are up before its first change, the migrations.
+const SEQUENTIAL_PHASES = [
+  'modules loaded',
+  'database opened',
+  'serving lock held',
+  'migrations checked',
+  'database side ready',
+  'services built',
+  'seeded',
+  'rooms loaded',
+  'HTTP server built',
+  'listening',
+];
 
 describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as const) : [])])(
   'the server process on %s',
@@ -29,6 +46,47 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
           expect(await socket.closed).toEqual({ code: 1012, reason: 'Server is draining' });
           expect(await stopped, server.output()).toBe(0);
           expect(server.output()).toContain('✅ Server stopped');
+        } finally {
+          await server.stop();
+          await database.dispose();
+        }
+      },
+      PROCESS_TIMEOUT_MS,
+    );
+
+    it(
+      'writes each start-up phase once, in the order they end, on its own clock, when DEBUG names them',
+      async () => {
+        const database = await databaseEnvironment(dialect);
+        const spawnedAtMs = Date.now();
+        const server = await startServingServerProcess({
+          databaseEnv: database.env,
+          env: { DEBUG: 'corvelant-server:startup-phase' },
+        });
+        const healthyAtMs = Date.now();
+        try {
+          const lines: StartupPhaseLine[] = server
+            .output()
+            .split('\n')
+            .filter((line) => line.startsWith(STARTUP_PHASE_LINE_PREFIX))
+            .map((line) => JSON.parse(line.slice(STARTUP_PHASE_LINE_PREFIX.length)));
+          const phases = lines.map((line) => line.phase);
+          expect(phases.filter((phase) => phase !== 'SFU workers started')).toEqual(
+            SEQUENTIAL_PHASES,
+          );
+          const workers = phases.indexOf('SFU workers started');
+          expect(workers).toBeGreaterThan(phases.indexOf('modules loaded'));
+          expect(workers).toBeLessThan(phases.indexOf('migrations checked'));
+          expect(new Set(lines.map((line) => line.pid))).toEqual(new Set([server.pid]));
+          // One process start for every line, between the spawn and the health answer, and the
+          // phases' times growing in the order written, up to a listening before that answer.
+          const startedAt = new Set(lines.map((line) => line.processStartedAtMs));
+          expect(startedAt.size).toBe(1);
+          const [processStartedAtMs] = [...startedAt] as [number];
+          expect(processStartedAtMs).toBeGreaterThanOrEqual(spawnedAtMs - 1);
+          const since = lines.map((line) => line.sinceProcessStartMs);
+          expect(since).toEqual([...since].sort((left, right) => left - right));
+          expect(processStartedAtMs + since.at(-1)!).toBeLessThanOrEqual(healthyAtMs + 1);
         } finally {
           await server.stop();
           await database.dispose();

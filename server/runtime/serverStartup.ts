@@ -76,6 +76,7 @@ import { createServerShutdown } from './serverShutdown.js';
 import { shutdownReceiptIdentity } from './shutdownReceiptIdentity.js';
 import { StartupOperationRunner } from './startupOperations.js';
 import { startupRefusalLine } from './startupRefusal.js';
+import { traceStartupPhase } from './startupPhaseTrace.js';
 import type { StartupOutcome } from './startupOperations.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -153,6 +154,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
   }
 
   async function run(): Promise<string | null> {
+    traceStartupPhase('modules loaded');
     // The static configuration is checked before anything is opened.
     const config = buildServerConfig(env);
     // SFU workers and servers that an earlier run of this install left behind on Windows hold its
@@ -199,6 +201,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
       resources.own('SFU workers', () => pool.closeWorkers());
       await pool.start();
       pool.startWorkerMonitoring();
+      traceStartupPhase('SFU workers started');
       out.log(`✅ Started ${config.mediasoup.numWorkers} SFU workers (${attested.workerPath})`);
       return pool;
     });
@@ -255,6 +258,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
     });
     if (built === null) return null;
     services = built;
+    traceStartupPhase('services built');
 
     // Turns a previous process left live are cancelled before the expiry timer starts.
     const authority = await step(async () => {
@@ -288,6 +292,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
       return true;
     });
     if (seeded === null) return null;
+    traceStartupPhase('seeded');
 
     const configured = await step(async () => {
       const appliers = createRuntimeConfigAppliers({
@@ -347,6 +352,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
       return true;
     });
     if (roomsLoaded === null) return null;
+    traceStartupPhase('rooms loaded');
 
     const tlsFiles = {
       certFullchainPath: config.https.certFullchainPath,
@@ -396,6 +402,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
     });
     if (served === null) return null;
     const { app, socketWorkers } = served;
+    traceStartupPhase('HTTP server built');
 
     const listener = createHttpListener<StartupDrained>({
       listenPort,
@@ -408,6 +415,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
     });
     const address = await step(() => listener.listenHttpServer(app, useInternalTls));
     if (address === null) return null;
+    traceStartupPhase('listening');
 
     const heartbeat = await step(() => {
       const timer = startWebSocketHeartbeat(app, { console: out });

@@ -1,8 +1,12 @@
 // The MLS worker benchmark's worker side: the engine and the worker runtime in a browser's module
-// worker, timing application messages, commits into a group of about 100 members and opening a
-// profile of 50 groups from IndexedDB. It posts one figures record.
+// worker, timing application messages, commits into a group of about 100 members, opening a
+// profile of 50 groups from IndexedDB, and the room ciphersuite's key agreement (whether the
+// engine computes it with the platform's Web Crypto here, and 40 encapsulations and
+// decapsulations with the platform's and with the script's). It posts one figures record.
+import { DhkemX25519HkdfSha256 } from '@hpke/dhkem-x25519';
 import { bytesToBase64Url } from '../../engine/base64url.js';
 import { MlsEngine } from '../../engine/mlsEngine.js';
+import { createPlatformX25519Kem } from '../../engine/platformX25519Kem.js';
 import { registerConversationCacheRecordKinds } from '../../client/e2ee/conversationCacheRecordKinds.js';
 import {
   E2EE_PROFILE_STORAGE_BACKEND,
@@ -224,10 +228,34 @@ async function openProfile() {
   return { openMs: Math.round(performance.now() - started) };
 }
 
+const KEY_AGREEMENT_ROUNDS = 40;
+
+/** Milliseconds that `kem` takes for the rounds' encapsulations and decapsulations. */
+async function keyAgreementMs(kem: DhkemX25519HkdfSha256): Promise<number> {
+  const recipient = await kem.generateKeyPair();
+  const started = performance.now();
+  for (let round = 0; round < KEY_AGREEMENT_ROUNDS; round += 1) {
+    const { enc } = await kem.encap({ recipientPublicKey: recipient.publicKey });
+    await kem.decap({ enc, recipientKey: recipient });
+  }
+  return Math.round((performance.now() - started) * 10) / 10;
+}
+
+async function keyAgreement() {
+  // The same choice the engine's crypto provider makes.
+  const platform = await createPlatformX25519Kem();
+  return {
+    platformKeyAgreement: platform !== null,
+    scriptKeyAgreementMs: await keyAgreementMs(new DhkemX25519HkdfSha256()),
+    platformKeyAgreementMs: platform === null ? null : await keyAgreementMs(platform),
+  };
+}
+
 async function main() {
   const messageFigures = await messages();
   const commit = await largeGroup();
   const profile = await openProfile();
+  const agreement = await keyAgreement();
   scope.postMessage({
     ok: true,
     encryptDecryptPairsPerSecond: messageFigures.pairsPerSecond,
@@ -235,6 +263,9 @@ async function main() {
     commitIntoHundredMemberGroupMs: Math.round(commit.createMs),
     commitProcessingByMemberMs: Math.round(commit.processMs),
     openProfileOfFiftyGroupsMs: profile.openMs,
+    platformKeyAgreement: agreement.platformKeyAgreement,
+    x25519EncapDecap40ScriptMs: agreement.scriptKeyAgreementMs,
+    x25519EncapDecap40PlatformMs: agreement.platformKeyAgreementMs,
   });
 }
 

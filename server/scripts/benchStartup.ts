@@ -1,12 +1,19 @@
 // `npm run bench:startup`: how fast the server comes back after a restart and how fast it admits
 // sockets, against the real server started as its own process over TLS (a self-signed localhost
 // certificate made for the run). The first start migrates a fresh database; each restart on it is
-// timed from the process start to the first `/health` answer. On the last started server, sockets
-// are opened as fast as the admission allows (ticket, upgrade, registration, welcome) by several
-// accounts side by side. Options:
+// timed from the process start to the first `/health` answer, and printed as it ends with the time
+// at which each phase of the start-up ended (the server process's start, its modules loaded, the
+// database opened and checked, the serving lock, the migrations checked, the SFU workers, the
+// services, the rooms, the HTTP server, listening), read from the server's phase lines. On the
+// last started server, sockets are opened as fast as the admission allows (ticket, upgrade,
+// registration, welcome) by several accounts side by side. Options:
 //   --dialect sqlite|postgres|both   (sqlite)
 //   --runner compiled|source         compiled: plain node on the server compiled by
 //                                    scripts/buildServer.mjs; source: the TypeScript runner (compiled)
+//   --launcher server|npm-start      server: the bench starts the server process itself; npm-start:
+//                                    it runs `npm start` in the tree, as a person restarts it, so
+//                                    the launcher's own checks and processes are timed too (the
+//                                    compiled runner only)
 //   --root DIR                       the source tree whose server is measured (this one)
 //   --baseline DIR                   another source tree whose server restarts on a database of
 //                                    its own (so each tree migrates only its own), alternating
@@ -30,9 +37,9 @@
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createTestPostgresDatabase } from '../../test/support/postgres.js';
@@ -49,6 +56,12 @@ import { AdmissionClientPool } from './benchStartup/admissionClientPool.js';
 import { admitSocket, HttpsClient } from './benchStartup/benchHttpsClient.js';
 import { writeSelfSignedCertificate } from '../../test/support/selfSignedCertificate.js';
 import { readBenchOptions } from './benchCommandLine.js';
+import {
+  describePhases,
+  STARTUP_PHASE_DEBUG,
+  StartupPhaseReader,
+} from './benchStartup/startupPhaseReader.js';
+import type { StartupPhaseTime } from './benchStartup/startupPhaseReader.js';
 
 type Dialect = 'sqlite' | 'postgres';
 type Runner = 'compiled' | 'source';
@@ -66,6 +79,7 @@ const values = readBenchOptions(
   {
     dialect: { type: 'string', default: 'sqlite', description: 'sqlite or postgres' },
     runner: { type: 'string', default: 'compiled', description: 'compiled or source' },
+    launcher: { type: 'string', default: 'server', description: 'server or npm-start' },
     root: { type: 'string', default: resolve(SERVER_DIR, '..'), description: 'the tree to start' },
     baseline: {
       type: 'string',
@@ -100,6 +114,13 @@ if (values.runner !== 'compiled' && values.runner !== 'source') {
   throw new TypeError('--runner must be compiled or source');
 }
 const runner: Runner = values.runner;
+if (values.launcher !== 'server' && values.launcher !== 'npm-start') {
+  throw new TypeError('--launcher must be server or npm-start');
+}
+const throughNpmStart = values.launcher === 'npm-start';
+if (throughNpmStart && runner !== 'compiled') {
+  throw new TypeError('--launcher npm-start runs the compiled server, as npm start does');
+}
 const root = resolve(values.root);
 const baselineRoot = values.baseline === undefined ? null : resolve(values.baseline);
 const restarts = positiveInteger(values.restarts, 'restarts');
@@ -109,6 +130,16 @@ const clientProcesses = positiveInteger(values['client-processes'], 'client-proc
 const holdSockets =
   values['hold-sockets'] === '0' ? 0 : positiveInteger(values['hold-sockets'], 'hold-sockets');
 const holdSeconds = positiveInteger(values['hold-seconds'], 'hold-seconds');
+if (throughNpmStart && holdSockets > 0) {
+  throw new TypeError(
+    '--hold-sockets reads the server through its inspector: use --launcher server',
+  );
+}
+
+/** The machine's load average over the last minute, printed beside each figure. */
+function loadAverage(): string {
+  return loadavg()[0]!.toFixed(1);
+}
 
 function freePort(): Promise<number> {
   return new Promise((done, reject) => {
@@ -128,7 +159,10 @@ function makeCertificate(directory: string): { cert: string; key: string } {
   });
 }
 
-/** A source tree's server: where it runs and the node arguments that start it. */
+/**
+ * A source tree's server: where it runs and the node arguments that start it (none through
+ * `npm start`, which finds its server itself).
+ */
 interface ServerTree {
   readonly root: string;
   readonly args: readonly string[];
@@ -147,13 +181,21 @@ async function serverTree(treeRoot: string): Promise<ServerTree> {
     SERVER_NODE_OPTIONS: readonly string[];
   };
   await build.ensureServerBuild();
+  if (throughNpmStart) return { root: treeRoot, args: [] };
   return { root: treeRoot, args: [...build.SERVER_NODE_OPTIONS, build.SERVER_BUILD_ENTRY] };
 }
 
 interface StartedServer {
+  /** The spawned command: the server itself, or `npm start`, whose process group it leads. */
   readonly child: ChildProcess;
+  /** The server process, as its phase lines name it. */
+  readonly serverPid: number;
   readonly healthyAfterMs: number;
+  readonly phases: readonly StartupPhaseTime[];
 }
+
+// Every command spawned and not yet stopped, stopped at the end of a dialect's run whatever ended it.
+const running = new Set<ChildProcess>();
 
 async function startServer(
   tree: ServerTree,
@@ -161,12 +203,25 @@ async function startServer(
   env: NodeJS.ProcessEnv,
   client: HttpsClient,
 ): Promise<StartedServer> {
+  const spawnedAtMs = Date.now();
   const started = performance.now();
-  const child = spawn(process.execPath, command, {
-    cwd: tree.root,
-    env,
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const phaseEnv = { ...env, DEBUG: [env.DEBUG, STARTUP_PHASE_DEBUG].filter(Boolean).join(',') };
+  const child = throughNpmStart
+    ? spawn('npm', ['start'], {
+        cwd: tree.root,
+        env: command.length === 0 ? phaseEnv : { ...phaseEnv, NODE_OPTIONS: command.join(' ') },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      })
+    : spawn(process.execPath, command, {
+        cwd: tree.root,
+        env: phaseEnv,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+  running.add(child);
+  child.stdout?.once('close', () => running.delete(child));
+  const reader = new StartupPhaseReader(spawnedAtMs);
+  child.stdout?.on('data', (chunk: Buffer) => reader.read(chunk, Date.now()));
   let errorTail = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     errorTail = (errorTail + String(chunk)).slice(-8_000);
@@ -176,25 +231,97 @@ async function startServer(
   for (;;) {
     if (exited !== undefined) throw new Error(`the server exited with ${exited}:\n${errorTail}`);
     if (performance.now() - started > START_TIMEOUT_MS) {
-      child.kill('SIGKILL');
+      signal(child, 'SIGKILL');
       throw new Error('the server did not answer /health in time');
     }
     const healthy = await client.call('GET', '/health').then(
       (response) => response.status === 200,
       () => false,
     );
-    if (healthy) return { child, healthyAfterMs: performance.now() - started };
+    if (healthy) {
+      const healthyAfterMs = performance.now() - started;
+      const serverPid = reader.serverPid ?? serverProcessOf(child);
+      return { child, serverPid, healthyAfterMs, phases: reader.phases };
+    }
     await new Promise((done) => setTimeout(done, HEALTH_POLL_MS));
   }
 }
 
+/**
+ * The server process of a spawned command that wrote no phase lines: the command itself, or
+ * through `npm start` its descendant that runs the compiled server's entry.
+ */
+function serverProcessOf(child: ChildProcess): number {
+  if (child.pid === undefined) throw new Error('a started server has no process id');
+  if (!throughNpmStart) return child.pid;
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const descends = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) {
+      if (at === child.pid) return true;
+    }
+    return false;
+  };
+  for (const pid of parents.keys()) {
+    if (!descends(pid)) continue;
+    let commandLine: string[] = [];
+    try {
+      commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      // The process ended meanwhile.
+    }
+    if (commandLine.some((part) => part.endsWith(join('server-build', 'server', 'index.js')))) {
+      return pid;
+    }
+  }
+  throw new Error('npm start answered /health, but no server process of it was found');
+}
+
+/** Signals the spawned command: the whole process group `npm start` leads, or the server. */
+function signal(child: ChildProcess, name: NodeJS.Signals): void {
+  if (!throughNpmStart || child.pid === undefined) {
+    child.kill(name);
+    return;
+  }
+  try {
+    process.kill(-child.pid, name);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
 async function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((done) => child.once('exit', done));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+  // Through `npm start`, npm may end before the server it launched: the server is gone once the
+  // last process holding the output pipe closed it.
+  const outputClosed =
+    child.stdout === null || child.stdout.closed
+      ? Promise.resolve()
+      : new Promise((done) => child.stdout?.once('close', done));
+  if (child.exitCode !== null || child.signalCode !== null) {
+    await outputClosed;
+    return;
+  }
+  const exited = Promise.all([new Promise((done) => child.once('exit', done)), outputClosed]);
+  signal(child, 'SIGTERM');
+  const timer = setTimeout(() => signal(child, 'SIGKILL'), STOP_TIMEOUT_MS);
   await exited;
   clearTimeout(timer);
+}
+
+/** Prints one start's figure as it ends: the time to /health and when each phase ended. */
+function reportStart(label: string, started: StartedServer): void {
+  console.log(
+    `${label}: ${started.healthyAfterMs.toFixed(0)} ms to /health (load ${loadAverage()}); ` +
+      `ms from the spawn: ${describePhases(started.phases, started.healthyAfterMs)}`,
+  );
 }
 
 async function signUpAccounts(client: HttpsClient, count: number): Promise<string[]> {
@@ -262,6 +389,7 @@ async function measureAdmissions(
   wsOrigin: string,
   serverPid: number,
   tokens: readonly string[],
+  label: string,
 ): Promise<Admissions> {
   const pool = await AdmissionClientPool.start({
     processes: clientProcesses,
@@ -282,6 +410,11 @@ async function measureAdmissions(
     const seconds = (performance.now() - started) / 1000;
     const serverCpuMs = processCpuMs(serverPid) - cpuBeforeMs;
     const mainCpuMs = mainThreadCpuMs(serverPid) - mainBeforeMs;
+    console.log(
+      `${label} admissions: ${(socketCount / seconds).toFixed(0)} sockets/s, server CPU ` +
+        `${(serverCpuMs / socketCount).toFixed(2)} ms each (main thread ` +
+        `${(mainCpuMs / socketCount).toFixed(2)} ms) (load ${loadAverage()})`,
+    );
     return {
       sockets: socketCount,
       concurrency,
@@ -297,7 +430,10 @@ async function measureAdmissions(
   }
 }
 
-/** The node arguments of a tree's server, with a CPU profile per process when asked for. */
+/**
+ * The node arguments of a tree's server, with a CPU profile per process when asked for (through
+ * `npm start`, every Node process of the launch writes one).
+ */
 function profiledCommand(tree: ServerTree, dialect: Dialect, label: string): readonly string[] {
   if (values.profile === undefined) return tree.args;
   const directory = join(
@@ -350,6 +486,7 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
   try {
     console.log(`[${dialect}] first start on a fresh database`);
     const first = await startServer(measured, command, env, client);
+    reportStart(`[${dialect}] measured first start`, first);
     await raiseRateLimits(client);
     // The accounts' sessions stay valid across restarts, so every server admits the same sockets.
     const tokens = await signUpAccounts(client, ACCOUNTS);
@@ -359,6 +496,7 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
     if (baseline !== null && baselineCommand !== null && baselineEnv !== null) {
       console.log(`[${dialect}] first start of the baseline on its own fresh database`);
       const baselineFirst = await startServer(baseline, baselineCommand, baselineEnv, client);
+      reportStart(`[${dialect}] baseline first start`, baselineFirst);
       await raiseRateLimits(client);
       baselineTokens = await signUpAccounts(client, ACCOUNTS);
       await stopServer(baselineFirst.child);
@@ -366,6 +504,8 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
     const wsOrigin = origin.replace(/^https/, 'wss');
     const restartMs: number[] = [];
     const baselineRestartMs: number[] = [];
+    const restartPhases: (readonly StartupPhaseTime[])[] = [];
+    const baselineRestartPhases: (readonly StartupPhaseTime[])[] = [];
     // With a baseline, each restart of either tree is followed by its admissions, alternating.
     const alternating: { measured: Admissions[]; baseline: Admissions[] } = {
       measured: [],
@@ -375,11 +515,10 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
       started: StartedServer,
       into: Admissions[],
       accountTokens: readonly string[],
+      label: string,
     ) => {
-      const pid = started.child.pid;
-      if (pid === undefined) throw new Error('a started server has no process id');
       await raiseRateLimits(client);
-      into.push(await measureAdmissions(client, wsOrigin, pid, accountTokens));
+      into.push(await measureAdmissions(client, wsOrigin, started.serverPid, accountTokens, label));
     };
     let last: StartedServer | null = null;
     // The last started server carries the inspector through which the hold phase reads its heap.
@@ -388,8 +527,11 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
       // The baseline restarts just before the measured server, so both meet the same load.
       if (baseline !== null && baselineCommand !== null && baselineEnv !== null) {
         const other = await startServer(baseline, baselineCommand, baselineEnv, client);
+        const label = `[${dialect}] baseline restart ${index + 1}/${restarts}`;
+        reportStart(label, other);
         baselineRestartMs.push(other.healthyAfterMs);
-        await admitOn(other, alternating.baseline, baselineTokens);
+        baselineRestartPhases.push(other.phases);
+        await admitOn(other, alternating.baseline, baselineTokens, label);
         await stopServer(other.child);
       }
       const started = await startServer(
@@ -400,19 +542,28 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
         env,
         client,
       );
+      const label = `[${dialect}] measured restart ${index + 1}/${restarts}`;
+      reportStart(label, started);
       restartMs.push(started.healthyAfterMs);
+      restartPhases.push(started.phases);
       if (baseline !== null && index < restarts - 1) {
-        await admitOn(started, alternating.measured, tokens);
+        await admitOn(started, alternating.measured, tokens, label);
       }
       if (index < restarts - 1) await stopServer(started.child);
       else last = started;
     }
     console.log(`[${dialect}] opening ${socketCount} sockets, ${concurrency} at a time`);
     try {
-      const serverPid = last?.child.pid;
-      if (serverPid === undefined) throw new Error('the measured server has no process id');
+      if (last === null) throw new Error('no measured server was started');
+      const serverPid = last.serverPid;
       await raiseRateLimits(client);
-      const admissions = await measureAdmissions(client, wsOrigin, serverPid, tokens);
+      const admissions = await measureAdmissions(
+        client,
+        wsOrigin,
+        serverPid,
+        tokens,
+        `[${dialect}] measured restart ${restarts}/${restarts}`,
+      );
       if (baseline !== null) alternating.measured.push(admissions);
       if (inspectorPort !== null) {
         console.log(`[${dialect}] holding ${holdSockets} idle sockets for ${holdSeconds} s`);
@@ -438,13 +589,16 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
       return {
         dialect,
         firstStartMs: first.healthyAfterMs,
+        launcher: values.launcher,
         restartMs: summarizeTimes(restartMs),
         restarts: restartMs,
+        restartPhases,
         ...(baseline === null
           ? {}
           : {
               baselineRestartMs: summarizeTimes(baselineRestartMs),
               baselineRestarts: baselineRestartMs,
+              baselineRestartPhases,
               alternatingAdmissions: alternating,
             }),
         admissions,
@@ -454,6 +608,7 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
       if (last !== null) await stopServer(last.child);
     }
   } finally {
+    await Promise.all([...running].map((child) => stopServer(child)));
     client.close();
     await database.drop();
     await baselineDatabase?.drop();
@@ -468,7 +623,9 @@ for (const dialect of dialects) {
   const result = await benchDialect(dialect, measuredTree, baselineTree);
   figures.push(result);
   const { restartMs, admissions } = result;
-  console.log(`\n== ${dialect}, ${runner} server of ${root}`);
+  console.log(
+    `\n== ${dialect}, ${runner} server of ${root}${throughNpmStart ? ', through npm start' : ''}`,
+  );
   console.log(
     `first start (migrating a fresh database) to /health: ${result.firstStartMs.toFixed(0)} ms`,
   );
