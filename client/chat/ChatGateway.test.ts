@@ -4,6 +4,37 @@ import { normalizeChatMessageEditedDTO } from '../../shared/conversationDtoContr
 
 const ROOM = '11111111-1111-4111-8111-111111111111';
 
+const CONTROL_OPERATIONS = [
+  'setConversationTyping',
+  'addReaction',
+  'removeReaction',
+  'editMessage',
+  'deleteMessage',
+  'deleteMessageForMe',
+  'uploadFile',
+  'deleteFileAttachment',
+  'votePoll',
+  'fetchOlderWithV2',
+  'listPendingPrivateRoomInvites',
+  'getChatPermissions',
+  'getOnlineUsers',
+  'searchPrivateRoomAddCandidates',
+  'joinPendingPrivateRoomInvite',
+  'reservePrivateConversation',
+] as const;
+const NAVIGATION_OPERATIONS = ['openConversation', 'joinRoomConversationSilently', 'markAsRead'] as const;
+
+/** An owner whose every operation fails the case that reaches it unasked. */
+function ownerOf(names: readonly string[], given: Record<string, unknown> = {}) {
+  const owner: Record<string, unknown> = {};
+  for (const name of names) {
+    owner[name] = vi.fn(() => {
+      throw new Error(`unexpected ${name}`);
+    });
+  }
+  return { ...owner, ...given };
+}
+
 function gatewayWith(
   owners: {
     navigation?: Record<string, unknown>;
@@ -20,20 +51,17 @@ function gatewayWith(
       return () => listeners.delete(listener);
     },
   };
-  const options: ChatGatewayOptions = {
+  const options = {
     getSocket: () => ({ readyState: 1 }),
     getClientV2SocketGateway: () => socketGateway,
-    getClientV2ConversationCryptoManager: () => null,
-    // The fake owners carry only the operations each case reaches.
-    getClientV2ConversationSendReplyOwner: () => (owners.sendReply ?? null) as never,
-    getClientV2ConversationControlOwner: () => (owners.control ?? null) as never,
-    getClientV2ConversationNavigationOwner: () => (owners.navigation ?? null) as never,
-    waitForClientV2ConversationSendReplyOwner: async () => (owners.sendReply ?? {}) as never,
-    waitForClientV2ConversationControlOwner: async () => (owners.control ?? {}) as never,
-    waitForClientV2ConversationNavigationOwner: async () => (owners.navigation ?? {}) as never,
+    conversationOwners: {
+      sendReply: ownerOf(['sendMessage'], owners.sendReply),
+      control: ownerOf(CONTROL_OPERATIONS, owners.control),
+      navigation: ownerOf(NAVIGATION_OPERATIONS, owners.navigation),
+    },
     chatDTO: { normalizeChatMessageEditedDTO },
     webSocketOpenState: '1',
-  };
+  } as unknown as ChatGatewayOptions;
   return {
     gateway: new ChatGateway(options),
     options,
@@ -50,10 +78,11 @@ afterEach(() => vi.useRealTimers());
 describe('chat gateway', () => {
   it.each([
     [
-      'waitForClientV2ConversationNavigationOwner',
-      { waitForClientV2ConversationNavigationOwner: undefined },
-      'ChatGateway requires function option: waitForClientV2ConversationNavigationOwner',
+      'getClientV2SocketGateway',
+      { getClientV2SocketGateway: undefined },
+      'ChatGateway requires function option: getClientV2SocketGateway',
     ],
+    ['its owners', { conversationOwners: undefined }, 'ChatGateway requires option: conversationOwners'],
     ['chatDTO', { chatDTO: {} }, 'ChatGateway requires canonical chatDTO'],
     [
       'webSocketOpenState',
@@ -63,6 +92,26 @@ describe('chat gateway', () => {
   ])('refuses construction without %s', (_label, patch, message) => {
     const { options } = gatewayWith();
     expect(() => new ChatGateway({ ...options, ...patch } as never)).toThrow(message);
+  });
+
+  it.each([
+    ['sendReply', 'sendMessage', 'Client V2 conversation send/reply owner missing method: sendMessage'],
+    ...NAVIGATION_OPERATIONS.map(
+      (name) =>
+        ['navigation', name, `Client V2 conversation navigation owner missing method: ${name}`] as const,
+    ),
+    ...CONTROL_OPERATIONS.map(
+      (name) =>
+        ['control', name, `Client V2 conversation control owner missing method: ${name}`] as const,
+    ),
+  ] as const)('refuses construction with a %s owner lacking %s', (owner, name, message) => {
+    const { options } = gatewayWith();
+    const { [name]: _lacking, ...incomplete } = options.conversationOwners[owner] as unknown as Record<
+      string,
+      unknown
+    >;
+    const conversationOwners = { ...options.conversationOwners, [owner]: incomplete };
+    expect(() => new ChatGateway({ ...options, conversationOwners } as never)).toThrow(message);
   });
 
   it('reads an open state given as text, and completes a readiness wait once', async () => {
@@ -167,39 +216,29 @@ describe('chat gateway', () => {
   });
 
   it.each([
-    ['openConversation', (gateway: ChatGateway) => gateway.openConversation({ roomId: ROOM })],
+    [
+      'openConversation',
+      (gateway: ChatGateway) => gateway.openConversation({ roomId: ROOM, roomName: 'General' }),
+      { roomId: ROOM, roomName: 'General', kind: undefined, limit: 50, timeoutMs: undefined },
+    ],
     [
       'joinRoomConversationSilently',
-      (gateway: ChatGateway) => gateway.joinRoomConversationSilently({ roomId: ROOM }),
+      (gateway: ChatGateway) => gateway.joinRoomConversationSilently({ roomId: ROOM, extra: 1 }),
+      { roomId: ROOM },
     ],
-    ['markAsRead', (gateway: ChatGateway) => gateway.markAsRead({ roomId: ROOM })],
-  ] as const)(
-    'refuses %s by name on a navigation owner without it, and runs it on the owner that has it',
-    async (method, call) => {
-      const others = {
-        openConversation: vi.fn(),
-        joinRoomConversationSilently: vi.fn(),
-        markAsRead: vi.fn(),
-      };
-      const { [method]: _missing, ...incomplete } = others;
-      const lacking = gatewayWith({ navigation: incomplete });
-      lacking.connect();
-      await expect(call(lacking.gateway)).rejects.toThrow(
-        `Client V2 conversation navigation owner missing method: ${method}`,
-      );
-      for (const present of Object.values(incomplete)) expect(present).not.toHaveBeenCalled();
-
-      const owner = {
-        ...others,
-        [method]: vi.fn(function (this: unknown) {
-          return { outcome: 'ok', boundToOwner: this === owner };
-        }),
-      };
-      const complete = gatewayWith({ navigation: owner });
-      complete.connect();
-      await expect(call(complete.gateway)).resolves.toEqual({ outcome: 'ok', boundToOwner: true });
-    },
-  );
+    [
+      'markAsRead',
+      (gateway: ChatGateway) => gateway.markAsRead({ roomId: ROOM }),
+      { roomId: ROOM, lastReadMessageId: null },
+    ],
+  ] as const)('runs %s on the navigation owner it was handed', async (method, call, request) => {
+    const operation = vi.fn(() => ({ outcome: 'ok' }));
+    const h = gatewayWith({ navigation: { [method]: operation } });
+    h.connect();
+    await expect(call(h.gateway)).resolves.toEqual({ outcome: 'ok' });
+    expect(operation).toHaveBeenCalledWith(request);
+    expect(operation.mock.contexts[0]).toBe(h.options.conversationOwners.navigation);
+  });
 
   it('keeps a silently joined room joined whatever the owner answers, and forgets it on reset', async () => {
     const navigation = {

@@ -3,6 +3,7 @@
 // views share (current room, custom emoji catalog, attachment cache scope) and offers the small
 // services around the composer. A reset clears every per-account piece in a fixed order; the
 // support generation it raises fences every late timer, image load and download of the old state.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { isMessageList, messageListRows } from '../core/appStore/messageList.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
 import { AttachmentBlobCache } from './AttachmentBlobCache.js';
@@ -21,8 +22,7 @@ import { RoomSoundSettingsController, type RoomSoundPreferenceStore } from './Ro
 import type { IdentityRootClaim } from './messageSendStates.js';
 import type {
   ChatGatewayOptions,
-  ConversationControlPort,
-  ConversationNavigationPort,
+  ConversationOwnerPorts,
   ConversationSendReplyPort,
 } from './ChatGateway.js';
 import type { FileUploadHandler, UploadGateway } from './FileUploadHandler.js';
@@ -50,9 +50,7 @@ export const CHAT_SUPPORT_DEPENDENCY_NAMES = Object.freeze([
   'getActiveVoiceSession',
   'getNotificationDeliveryService',
   'getClientV2ConversationCryptoManager',
-  'getClientV2ConversationSendReplyOwner',
-  'getClientV2ConversationControlOwner',
-  'getClientV2ConversationNavigationOwner',
+  'conversationOwners',
   'getActiveConversationRoomId',
   'getActiveServerOrigin',
   'resolveServerAuthUrl',
@@ -65,6 +63,14 @@ export const CHAT_SUPPORT_DEPENDENCY_NAMES = Object.freeze([
   'cancelScheduledAnimationFrame',
   'addRuntimeEventListener',
 ] as const);
+
+/**
+ * The conversation owners the bundle is handed: the gateway's three, the send-and-reply owner also
+ * clearing the composer's reply quote.
+ */
+export interface ChatConversationOwners extends ConversationOwnerPorts {
+  readonly sendReply: ConversationSendReplyPort & { clearReplyQuote(): void };
+}
 
 /** The chat gateway as the composer, the reactions, the uploads and the connection check call it. */
 export type ChatSupportGateway = ChatGatewayLike &
@@ -133,12 +139,8 @@ export interface ChatSupportDependencies {
    * kernel's view of the manager does not declare them, so the slot is read as it comes.
    */
   readonly getClientV2ConversationCryptoManager: () => any; // eslint-disable-line @typescript-eslint/no-explicit-any
-  // The conversation owners, null until built: a member the bundle runs beyond the gateway's
-  // ports is checked as it is reached.
-  readonly getClientV2ConversationSendReplyOwner: () =>
-    (ConversationSendReplyPort & { clearReplyQuote?(): void }) | null;
-  readonly getClientV2ConversationControlOwner: () => ConversationControlPort | null;
-  readonly getClientV2ConversationNavigationOwner: () => ConversationNavigationPort | null;
+  /** The conversation owners, built before the bundle: its gateway's, and the reply quote's. */
+  readonly conversationOwners: ChatConversationOwners;
   readonly getActiveConversationRoomId: () => string | null;
   readonly getActiveServerOrigin: () => string | null;
   readonly resolveServerAuthUrl: (path: string) => string;
@@ -202,6 +204,13 @@ export class ChatSupportServices {
         throw new TypeError(`[ClientV2] createChatSupportServices requires ${name}`);
       }
     }
+    // The owners' members the bundle itself runs; the gateway checks the rest when it is made.
+    if (missingFunctionMember(deps.conversationOwners.sendReply ?? {}, ['clearReplyQuote']) !== null) {
+      throw new TypeError('[ClientV2] Chat support requires conversationSendReplyOwner.clearReplyQuote');
+    }
+    if (missingFunctionMember(deps.conversationOwners.control ?? {}, ['setConversationTyping']) !== null) {
+      throw new TypeError('[ClientV2] Chat support requires conversationControlOwner.setConversationTyping');
+    }
     this.#deps = deps;
     this.#document = deps.documentObject;
     const presentation = deps.chatPresentationDependencies;
@@ -242,7 +251,7 @@ export class ChatSupportServices {
     const view = createSupportView(this.#document);
     this.scrollController = createSupportScrollController({
       view,
-      getControlOwner: () => deps.getClientV2ConversationControlOwner() ?? null,
+      fetchOlderPage: (request) => deps.conversationOwners.control.fetchOlderWithV2(request),
       requestFrame: (callback) => deps.scheduleAnimationFrame(callback),
       cancelFrame: (handle) => deps.cancelScheduledAnimationFrame(handle),
       logger,
@@ -567,23 +576,15 @@ export class ChatSupportServices {
   }
 
   clearReply(): void {
-    const owner = this.#deps.getClientV2ConversationSendReplyOwner();
-    if (owner?.clearReplyQuote === undefined) {
-      throw new Error('[ClientV2] Chat support requires conversationSendReplyOwner.clearReplyQuote');
-    }
-    owner.clearReplyQuote();
+    this.#deps.conversationOwners.sendReply.clearReplyQuote();
   }
 
   sendTypingState(roomId: unknown, isTyping: boolean): void {
     const id = text(roomId);
     if (id === '') return;
-    const owner = this.#deps.getClientV2ConversationControlOwner();
-    const setTyping = owner?.setConversationTyping;
-    if (setTyping === undefined) {
-      throw new Error('[ClientV2] Chat support requires conversationControlOwner.setConversationTyping');
-    }
+    const control = this.#deps.conversationOwners.control;
     Promise.resolve()
-      .then(() => setTyping.call(owner, { roomId: id, isTyping }))
+      .then(() => control.setConversationTyping({ roomId: id, isTyping }))
       .catch((error: unknown) =>
         this.getAppLogger().debug('[ClientV2] Typing update failed', {
           roomId: id,

@@ -1,13 +1,8 @@
 // Wires the chat views together once the client runtime exists: the presentation record (the
 // loaded chat libraries, the classes the bundle is made from, path policies and renderers), the
-// waits for the conversation owners, and the one chat services bundle published as the window
-// property `chatServices`.
-import type {
-  ChatGatewayOptions,
-  ConversationControlPort,
-  ConversationNavigationPort,
-  ConversationSendReplyPort,
-} from './ChatGateway.js';
+// chat gateway over the conversation owners the composition built before the views, and the one
+// chat services bundle published as the window property `chatServices`.
+import type { ChatGatewayOptions } from './ChatGateway.js';
 import type { RoomSoundSettingsDependencies } from './RoomSoundSettingsController.js';
 import type { Managed } from '../core/absentManager.js';
 import type { BrowserDownloadOutcome } from '../core/bridgeAdapter.js';
@@ -25,6 +20,7 @@ import {
 import {
   createChatSupportServices,
   type ChatAuthSession,
+  type ChatConversationOwners,
   type ChatSupportGateway,
   type ChatSupportServices,
   type ChatSupportWindow,
@@ -41,7 +37,6 @@ import { MessageRenderer } from './MessageRenderer.js';
 
 type Row = Record<string, unknown>;
 
-export const CLIENT_V2_KERNEL_READY_EVENT = 'client-v2-kernel-ready';
 export const CHAT_PRESENTATION_SOURCE = 'client-v2-chat-presentation-dependencies';
 
 function requireBrowserRuntime(runtime: unknown): VendorBrowserRuntime {
@@ -90,60 +85,12 @@ export async function createChatPresentationDependencies(options: {
 
 export type ChatPresentationDependencies = Awaited<ReturnType<typeof createChatPresentationDependencies>>;
 
-export interface OwnerWaitRuntime {
-  addEventListener: (name: string, listener: () => void) => void;
-  removeEventListener: (name: string, listener: () => void) => void;
-}
-
-export function waitForClientV2Owner<T extends object>(
-  ownerGetter: () => T | null | undefined,
-  ownerName: string,
-  timeoutMs: unknown = 10000,
-  runtime: OwnerWaitRuntime = globalThis as OwnerWaitRuntime,
-): Promise<T> {
-  let lastError: unknown = null;
-  const read = (): T | null => {
-    try {
-      const owner = ownerGetter();
-      lastError = null;
-      return owner !== null && typeof owner === 'object' ? owner : null;
-    } catch (error) {
-      lastError = error;
-      return null;
-    }
-  };
-  const first = read();
-  if (first !== null) return Promise.resolve(first);
-  const delay = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) ? Math.max(0, timeoutMs) : 0;
-  return new Promise<T>((resolve, reject) => {
-    const onReady = () => {
-      const owner = read();
-      if (owner === null) return;
-      runtime.removeEventListener(CLIENT_V2_KERNEL_READY_EVENT, onReady);
-      clearTimeout(timer);
-      resolve(owner);
-    };
-    const timer = setTimeout(() => {
-      runtime.removeEventListener(CLIENT_V2_KERNEL_READY_EVENT, onReady);
-      const owner = read();
-      if (owner !== null) {
-        resolve(owner);
-        return;
-      }
-      const suffix = lastError === null ? '' : `: ${lastError instanceof Error ? lastError.message : String(lastError)}`;
-      reject(new Error(`${ownerName} was unavailable after ${String(timeoutMs ?? delay)}ms${suffix}`));
-    }, delay);
-    runtime.addEventListener(CLIENT_V2_KERNEL_READY_EVENT, onReady);
-  });
-}
-
 /**
- * What the chat reads and publishes on the page's window: the libraries' globals, the owner
- * waits' events, the page's scroll and viewport, its logger and sound preferences, the link
- * opener, and the chat services it publishes.
+ * What the chat reads and publishes on the page's window: the libraries' globals, the page's
+ * scroll and viewport, its logger and sound preferences, the link opener, and the chat services
+ * it publishes.
  */
 export type ChatWindow = VendorRuntimeObject &
-  OwnerWaitRuntime &
   ChatSupportWindow & {
     /** The page's events the chat listens to, such as a message's unheard emoji shortcodes. */
     addEventListener(name: string, listener: (event: Event) => void): void;
@@ -169,11 +116,8 @@ export interface ChatBootstrapOptions {
   /** The page's notification delivery, which plays the sound settings' test sounds. */
   readonly getNotificationDeliveryService: RoomSoundSettingsDependencies['getNotificationDeliveryService'];
   readonly getClientV2ConversationCryptoManager: () => Managed<ConversationCryptoManager> | null;
-  // The conversation owners, null until built: the gateway and the chat services check each
-  // member they run as they reach it, so a page script may hand an owner of only those it uses.
-  readonly getClientV2ConversationSendReplyOwner: () => ConversationSendReplyPort | null;
-  readonly getClientV2ConversationControlOwner: () => ConversationControlPort | null;
-  readonly getClientV2ConversationNavigationOwner: () => ConversationNavigationPort | null;
+  /** The conversation owners, built before the chat views; the gateway checks them when it is made. */
+  readonly conversationOwners: ChatConversationOwners;
   readonly getActiveConversationRoomId: () => string | null;
   /** The signed-in server's origin, or null before a server is chosen. */
   readonly getActiveServerOrigin: () => string | null;
@@ -191,18 +135,10 @@ export function createChatBootstrapAdapter(options: ChatBootstrapOptions) {
   const createGateway = (transport: ChatTransportClasses): ChatSupportGateway => {
     const GatewayClass = transport?.ChatGatewayClass;
     if (typeof GatewayClass !== 'function') throw new Error('[ClientV2] Chat transport dependencies lack ChatGatewayClass');
-    const wait = <T extends object>(getter: () => T | null, name: string) => () =>
-      waitForClientV2Owner(getter, name, 10000, win);
     return new GatewayClass({
       getSocket: options.getSocket,
       getClientV2SocketGateway: options.getClientV2SocketGateway,
-      getClientV2ConversationCryptoManager: options.getClientV2ConversationCryptoManager,
-      getClientV2ConversationSendReplyOwner: options.getClientV2ConversationSendReplyOwner,
-      getClientV2ConversationControlOwner: options.getClientV2ConversationControlOwner,
-      getClientV2ConversationNavigationOwner: options.getClientV2ConversationNavigationOwner,
-      waitForClientV2ConversationSendReplyOwner: wait(options.getClientV2ConversationSendReplyOwner, 'Conversation send/reply owner'),
-      waitForClientV2ConversationControlOwner: wait(options.getClientV2ConversationControlOwner, 'Conversation control owner'),
-      waitForClientV2ConversationNavigationOwner: wait(options.getClientV2ConversationNavigationOwner, 'Conversation navigation owner'),
+      conversationOwners: options.conversationOwners,
       chatDTO: options.chatDTO,
       webSocketOpenState: options.webSocketOpenState,
     });
@@ -222,9 +158,7 @@ export function createChatBootstrapAdapter(options: ChatBootstrapOptions) {
         getActiveVoiceSession: options.getActiveVoiceSession,
         getNotificationDeliveryService: options.getNotificationDeliveryService,
         getClientV2ConversationCryptoManager: options.getClientV2ConversationCryptoManager,
-        getClientV2ConversationSendReplyOwner: options.getClientV2ConversationSendReplyOwner,
-        getClientV2ConversationControlOwner: options.getClientV2ConversationControlOwner,
-        getClientV2ConversationNavigationOwner: options.getClientV2ConversationNavigationOwner,
+        conversationOwners: options.conversationOwners,
         getActiveConversationRoomId: options.getActiveConversationRoomId,
         getActiveServerOrigin: options.getActiveServerOrigin,
         resolveServerAuthUrl: options.resolveServerAuthUrl,

@@ -6,59 +6,8 @@
 import { ChatGateway, type ChatGatewayOptions } from '../chat/ChatGateway.js';
 
 export interface ConversationChatServicesDependencies {
-  readonly gatewayOptions: Omit<
-    ChatGatewayOptions,
-    | 'waitForClientV2ConversationSendReplyOwner'
-    | 'waitForClientV2ConversationControlOwner'
-    | 'waitForClientV2ConversationNavigationOwner'
-  >;
-  /** Listens for one page event; answers the function that stops listening. */
-  readonly onPageEvent: (name: string, listener: () => void) => () => void;
-  readonly kernelReadyEvent: string;
-  readonly ownerWaitTimeoutMs?: number;
-}
-
-/** An owner now, or at the first kernel-ready event after which its getter has one. */
-function createOwnerWaiter<T extends object>(
-  deps: ConversationChatServicesDependencies,
-  getter: () => T | null,
-  ownerName: string,
-) {
-  const timeoutMs = deps.ownerWaitTimeoutMs ?? 10_000;
-  return () =>
-    new Promise<T>((resolve, reject) => {
-      let lastFailure: unknown = null;
-      const read = () => {
-        try {
-          return getter();
-        } catch (error) {
-          lastFailure = error;
-          return null;
-        }
-      };
-      const now = read();
-      if (now !== null && typeof now === 'object') {
-        resolve(now);
-        return;
-      }
-      const finish = (owner: T | null) => {
-        clearTimeout(timer);
-        stop();
-        if (owner !== null) resolve(owner);
-        else {
-          const detail = lastFailure instanceof Error ? `: ${lastFailure.message}` : '';
-          reject(new Error(`${ownerName} was unavailable after ${timeoutMs}ms${detail}`));
-        }
-      };
-      const stop = deps.onPageEvent(deps.kernelReadyEvent, () => {
-        const owner = read();
-        if (owner !== null && typeof owner === 'object') finish(owner);
-      });
-      const timer = setTimeout(() => {
-        const owner = read();
-        finish(owner !== null && typeof owner === 'object' ? owner : null);
-      }, timeoutMs);
-    });
+  /** The gateway's options: the owners it hands requests to are built before it. */
+  readonly gatewayOptions: ChatGatewayOptions;
 }
 
 export class ConversationChatServices {
@@ -66,30 +15,10 @@ export class ConversationChatServices {
   readonly #gateway: ChatGateway;
 
   constructor(deps: ConversationChatServicesDependencies) {
-    for (const member of ['gatewayOptions', 'onPageEvent', 'kernelReadyEvent'] as const) {
-      if (deps?.[member] === undefined || deps[member] === null) {
-        throw new TypeError(`[ClientV2] ConversationChatServices requires ${member}`);
-      }
+    if (deps?.gatewayOptions === undefined || deps.gatewayOptions === null) {
+      throw new TypeError('[ClientV2] ConversationChatServices requires gatewayOptions');
     }
-    const options = deps.gatewayOptions;
-    this.#gateway = new ChatGateway({
-      ...options,
-      waitForClientV2ConversationSendReplyOwner: createOwnerWaiter(
-        deps,
-        options.getClientV2ConversationSendReplyOwner,
-        'ConversationSendReplyOwner',
-      ),
-      waitForClientV2ConversationControlOwner: createOwnerWaiter(
-        deps,
-        options.getClientV2ConversationControlOwner,
-        'ConversationControlOwner',
-      ),
-      waitForClientV2ConversationNavigationOwner: createOwnerWaiter(
-        deps,
-        options.getClientV2ConversationNavigationOwner,
-        'ConversationNavigationOwner',
-      ),
-    });
+    this.#gateway = new ChatGateway(deps.gatewayOptions);
   }
 
   get currentRoomId(): string | null {

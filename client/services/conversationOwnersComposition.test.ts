@@ -25,6 +25,13 @@ function compose(getChatScreenServices: () => NavigationChatServices | null) {
   const page = createNavigationPage({ [ROOM_A]: ROOM, [ROOM_B]: ROOM });
   const composition = createConversationOwnersComposition({
     ...page.dependencies,
+    // The send-and-reply owner is built with the navigation owner: its runtime face is added.
+    browserRuntime: {
+      ...(page.dependencies.browserRuntime as object),
+      addDocumentEventListener: vi.fn(),
+      removeDocumentEventListener: vi.fn(),
+      createEvent: vi.fn(),
+    } as never,
     commands: { ...page.dependencies.commands, sendMessage: vi.fn(), createPoll: vi.fn() },
     roomMlsReadiness: { ...page.dependencies.roomMlsReadiness, setRoomMlsReadiness: vi.fn() },
     conversationHistoryOwner: {
@@ -37,8 +44,6 @@ function compose(getChatScreenServices: () => NavigationChatServices | null) {
       subscribe: () => () => undefined,
     },
     webSocketOpenState: 1,
-    onPageEvent: () => () => undefined,
-    kernelReadyEvent: 'kernel-ready',
     getChatScreenServices,
   });
   const configuration = composition.managerConfigurations()[0];
@@ -88,8 +93,6 @@ describe('conversation owners: the chat services the navigation owner drives', (
         getSocket: () => null,
         socketGateway: { getState: () => ({}), subscribe: () => () => undefined },
         webSocketOpenState: 1,
-        onPageEvent: () => () => undefined,
-        kernelReadyEvent: 'kernel-ready',
       } as never),
     ).toThrow(/createConversationOwnersComposition.*getChatScreenServices/);
   });

@@ -66,8 +66,6 @@ export interface ConversationOwnersCompositionDependencies {
     subscribe(listener: () => void): () => void;
   };
   readonly webSocketOpenState: number;
-  readonly onPageEvent: (name: string, listener: () => void) => () => void;
-  readonly kernelReadyEvent: string;
   /** The chat services bundle the chat screen published, or null while the page has none. */
   readonly getChatScreenServices: () => NavigationChatServices | null;
 }
@@ -101,74 +99,61 @@ export function createConversationOwnersComposition(
     'getSocket',
     'socketGateway',
     'webSocketOpenState',
-    'onPageEvent',
-    'kernelReadyEvent',
     'getChatScreenServices',
   ]);
-  let navigationOwner: ConversationNavigationOwner | null = null;
-  let sendReplyOwner: ConversationSendReplyOwner | null = null;
-  let controlOwner: ConversationControlOwner | null = null;
+  // The owners are built first and handed to the chat services' gateway; the navigation owner
+  // reaches the chat services it drives through its getter, which it reads only once it runs.
+  const navigationOwner: ConversationNavigationOwner = createConversationNavigationOwner({
+    store: deps.store,
+    browserRuntime: deps.browserRuntime,
+    getChatUI: drivenChatServices,
+    commands: deps.commands,
+    roomMlsReadiness: deps.roomMlsReadiness,
+    pendingRoomOpenAnchorState: deps.pendingRoomOpenAnchorState,
+    conversationHistoryOwner: deps.conversationHistoryOwner,
+    assertConversationAccess: deps.assertConversationAccess,
+    activateChatTab: deps.activateChatTab,
+    logger: deps.logger,
+  });
+  const sendReplyOwner: ConversationSendReplyOwner = createConversationSendReplyOwner({
+    store: deps.store,
+    commands: deps.commands,
+    browserRuntime: deps.browserRuntime,
+    roomMlsReadiness: deps.roomMlsReadiness,
+    createPollComposerOwner: (options) =>
+      createConversationPollComposerEventOwner({
+        browserRuntime: pollComposerRuntime(options.browserRuntime),
+        getActiveRoomId: options.getActiveRoomId,
+        createPoll: options.createPoll,
+        logger: deps.logger,
+      }),
+  });
+  const controlOwner: ConversationControlOwner = createConversationControlOwner({
+    commands: deps.commands,
+    getState: () => deps.store.getState(),
+    socketGateway: deps.socketGateway,
+    roomMlsReadiness: deps.roomMlsReadiness,
+    loadConversationHistory: (options) =>
+      deps.conversationHistoryOwner.loadConversationHistory(options),
+    logger: deps.logger,
+  });
+  const owners = Object.freeze({
+    navigation: navigationOwner,
+    sendReply: sendReplyOwner,
+    control: controlOwner,
+  });
   const chatServices = new ConversationChatServices({
     gatewayOptions: {
       getSocket: deps.getSocket,
       getClientV2SocketGateway: () => deps.socketGateway,
-      // The gateway takes the encrypted conversation facade's getter but calls nothing on it.
-      getClientV2ConversationCryptoManager: () => null,
-      getClientV2ConversationSendReplyOwner: () => sendReplyOwner,
-      getClientV2ConversationControlOwner: () => controlOwner,
-      getClientV2ConversationNavigationOwner: () => navigationOwner,
+      conversationOwners: owners,
       chatDTO: { normalizeChatMessageEditedDTO },
       webSocketOpenState: deps.webSocketOpenState,
     },
-    onPageEvent: deps.onPageEvent,
-    kernelReadyEvent: deps.kernelReadyEvent,
   });
   /** The bundle whose room the navigation owner sets: the chat screen's, else the stand-in. */
   function drivenChatServices(): NavigationChatServices {
     return deps.getChatScreenServices() ?? chatServices;
-  }
-  function navigation(): ConversationNavigationOwner {
-    navigationOwner ??= createConversationNavigationOwner({
-      store: deps.store,
-      browserRuntime: deps.browserRuntime,
-      getChatUI: drivenChatServices,
-      commands: deps.commands,
-      roomMlsReadiness: deps.roomMlsReadiness,
-      pendingRoomOpenAnchorState: deps.pendingRoomOpenAnchorState,
-      conversationHistoryOwner: deps.conversationHistoryOwner,
-      assertConversationAccess: deps.assertConversationAccess,
-      activateChatTab: deps.activateChatTab,
-      logger: deps.logger,
-    });
-    return navigationOwner;
-  }
-  function sendReply(): ConversationSendReplyOwner {
-    sendReplyOwner ??= createConversationSendReplyOwner({
-      store: deps.store,
-      commands: deps.commands,
-      browserRuntime: deps.browserRuntime,
-      roomMlsReadiness: deps.roomMlsReadiness,
-      createPollComposerOwner: (options) =>
-        createConversationPollComposerEventOwner({
-          browserRuntime: pollComposerRuntime(options.browserRuntime),
-          getActiveRoomId: options.getActiveRoomId,
-          createPoll: options.createPoll,
-          logger: deps.logger,
-        }),
-    });
-    return sendReplyOwner;
-  }
-  function control(): ConversationControlOwner {
-    controlOwner ??= createConversationControlOwner({
-      commands: deps.commands,
-      getState: () => deps.store.getState(),
-      socketGateway: deps.socketGateway,
-      roomMlsReadiness: deps.roomMlsReadiness,
-      loadConversationHistory: (options) =>
-        deps.conversationHistoryOwner.loadConversationHistory(options),
-      logger: deps.logger,
-    });
-    return controlOwner;
   }
   const lifecycle = (name: string, create: () => { start(): void; stop(): void }) =>
     Object.freeze({
@@ -182,14 +167,16 @@ export function createConversationOwnersComposition(
     chatServices,
     /** The room the navigation owner opened in the chat services it drives, or null. */
     getOpenConversationRoomId: (): string | null => drivenChatServices().currentRoomId ?? null,
-    /** The owner that answers the sign-out's composer draft discard, once it exists. */
+    /** The three owners, which the chat screen's gateway is handed. */
+    owners,
+    /** The owner that answers the sign-out's composer draft discard. */
     getSendReplyOwner: () => sendReplyOwner,
     /** The three owners as runtime managers, in their start order. */
     managerConfigurations(): readonly ManagerConfiguration[] {
       return [
-        lifecycle('conversationNavigationOwner', navigation),
-        lifecycle('conversationSendReplyOwner', sendReply),
-        lifecycle('conversationControlOwner', control),
+        lifecycle('conversationNavigationOwner', () => navigationOwner),
+        lifecycle('conversationSendReplyOwner', () => sendReplyOwner),
+        lifecycle('conversationControlOwner', () => controlOwner),
       ];
     },
   });

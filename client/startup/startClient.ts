@@ -49,7 +49,6 @@ import type { RealtimeMediaEventOwner } from '../services/realtimeMediaEventOwne
 import { createCallComposition } from '../services/callRuntimeComposition.js';
 import { createConversationOwnersComposition } from '../services/conversationOwnersComposition.js';
 import type { NavigationChatServices } from '../services/conversationNavigationOwner.js';
-import { CLIENT_V2_KERNEL_READY_EVENT } from './pageEvents.js';
 import { activateClientV2TextChatTab, getPublishedClientV2Commands } from './clientEntry.js';
 import { createLateBoundCommands } from '../core/kernel/lateBoundCommands.js';
 import {
@@ -417,11 +416,6 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
           getSocket: () => managers.getConnectionSocket(),
           socketGateway,
           webSocketOpenState: window.WebSocket.OPEN,
-          onPageEvent: (name, listener) => {
-            page.addEventListener(name, listener);
-            return () => page.removeEventListener(name, listener);
-          },
-          kernelReadyEvent: CLIENT_V2_KERNEL_READY_EVENT,
           // The chat screen publishes its bundle on the page after the kernel is built.
           getChatScreenServices: () => {
             const published = (page as { chatServices?: object }).chatServices;
@@ -478,7 +472,12 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
     : null;
   return Object.freeze({
     ...kernel,
-    ...(conversationOwners === null ? {} : { chatServices: conversationOwners.chatServices }),
+    ...(conversationOwners === null
+      ? {}
+      : {
+          chatServices: conversationOwners.chatServices,
+          conversationOwners: conversationOwners.owners,
+        }),
     harnessServices: Object.freeze({
       conversationEventOwner: conversations?.eventOwner ?? null,
       conversationHistoryOwner: conversations?.historyOwner ?? null,

@@ -132,9 +132,8 @@ const chatUI = initializeChatBootstrap({
   getActiveVoiceSession: () => null,
   getNotificationDeliveryService: () => null,
   getClientV2ConversationCryptoManager: () => null,
-  getClientV2ConversationSendReplyOwner: () => ({ clearReplyQuote: () => undefined }) as never,
-  getClientV2ConversationControlOwner: () => null,
-  getClientV2ConversationNavigationOwner: () => null,
+  // The page's gateway is a fake: the owners carry what the chat services run themselves.
+  conversationOwners: { sendReply: { clearReplyQuote: () => undefined }, control: { setConversationTyping: async () => undefined }, navigation: {} } as never,
   getActiveConversationRoomId: () => null,
   getActiveServerOrigin: () => location.origin,
   resolveServerAuthUrl: (path: string) => `${location.origin}${path}`,
