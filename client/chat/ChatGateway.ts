@@ -95,48 +95,53 @@ const IMMEDIATE_CONTROL_METHODS: ReadonlySet<ControlName> = new Set<ControlName>
   'votePoll',
 ]);
 
-// Each owner's operations the gateway runs, checked when the gateway is made: a composition (a
-// page script, the automation harness) that hands an incomplete owner is refused by name then,
-// not in the middle of a request.
-const OWNER_OPERATIONS: ReadonlyArray<{
-  readonly owner: keyof ConversationOwnerPorts;
-  readonly refusal: string;
-  readonly operations: readonly string[];
-}> = Object.freeze([
-  {
-    owner: 'sendReply',
-    refusal: 'Client V2 conversation send/reply owner missing method',
-    operations: ['sendMessage'] satisfies ReadonlyArray<keyof ConversationSendReplyPort>,
-  },
-  {
-    owner: 'control',
-    refusal: 'Client V2 conversation control owner missing method',
-    operations: [
-      'setConversationTyping',
-      'addReaction',
-      'removeReaction',
-      'editMessage',
-      'deleteMessage',
-      'deleteMessageForMe',
-      'uploadFile',
-      'deleteFileAttachment',
-      'votePoll',
-      'fetchOlderWithV2',
-      'listPendingPrivateRoomInvites',
-      'getChatPermissions',
-      'getOnlineUsers',
-      'searchPrivateRoomAddCandidates',
-      'joinPendingPrivateRoomInvite',
-      'reservePrivateConversation',
-    ] satisfies ReadonlyArray<ControlName>,
-  },
-  {
-    owner: 'navigation',
-    refusal: 'Client V2 conversation navigation owner missing method',
-    operations: ['openConversation', 'joinRoomConversationSilently', 'markAsRead'] satisfies ReadonlyArray<
-      keyof ConversationNavigationPort
-    >,
-  },
+// Each owner's operations the gateway runs, with the refusal of an owner that lacks one, checked
+// when the gateway is made: a composition (a page script, the automation harness) that hands an
+// incomplete owner is refused by name then, not in the middle of a request.
+const SEND_REPLY_OPERATIONS: Readonly<Record<keyof ConversationSendReplyPort, string>> =
+  Object.freeze({
+    sendMessage: 'Client V2 conversation send/reply owner missing method: sendMessage',
+  });
+
+const NAVIGATION_OPERATIONS: Readonly<Record<keyof ConversationNavigationPort, string>> =
+  Object.freeze({
+    openConversation: 'Client V2 conversation navigation owner missing method: openConversation',
+    joinRoomConversationSilently:
+      'Client V2 conversation navigation owner missing method: joinRoomConversationSilently',
+    markAsRead: 'Client V2 conversation navigation owner missing method: markAsRead',
+  });
+
+const CONTROL_OPERATIONS: Readonly<Record<ControlName, string>> = Object.freeze(
+  Object.fromEntries(
+    (
+      [
+        'setConversationTyping',
+        'addReaction',
+        'removeReaction',
+        'editMessage',
+        'deleteMessage',
+        'deleteMessageForMe',
+        'uploadFile',
+        'deleteFileAttachment',
+        'votePoll',
+        'fetchOlderWithV2',
+        'listPendingPrivateRoomInvites',
+        'getChatPermissions',
+        'getOnlineUsers',
+        'searchPrivateRoomAddCandidates',
+        'joinPendingPrivateRoomInvite',
+        'reservePrivateConversation',
+      ] satisfies readonly ControlName[]
+    ).map((name) => [name, `Client V2 conversation control owner missing method: ${name}`]),
+  ) as Record<ControlName, string>,
+);
+
+const OWNER_OPERATIONS: ReadonlyArray<
+  readonly [keyof ConversationOwnerPorts, Readonly<Record<string, string>>]
+> = Object.freeze([
+  ['sendReply', SEND_REPLY_OPERATIONS],
+  ['control', CONTROL_OPERATIONS],
+  ['navigation', NAVIGATION_OPERATIONS],
 ]);
 
 const FUNCTION_OPTIONS = ['getSocket', 'getClientV2SocketGateway'] as const;
@@ -187,9 +192,12 @@ export class ChatGateway {
     if (!isRecord(options.conversationOwners)) {
       throw new TypeError('ChatGateway requires option: conversationOwners');
     }
-    for (const { owner, refusal, operations } of OWNER_OPERATIONS) {
-      const lacking = missingFunctionMember(options.conversationOwners[owner] ?? {}, operations);
-      if (lacking !== null) throw new TypeError(`${refusal}: ${lacking}`);
+    for (const [owner, refusals] of OWNER_OPERATIONS) {
+      const lacking = missingFunctionMember(
+        options.conversationOwners[owner] ?? {},
+        Object.keys(refusals),
+      );
+      if (lacking !== null) throw new TypeError(refusals[lacking]);
     }
     if (missingFunctionMember(options.chatDTO, ['normalizeChatMessageEditedDTO']) !== null) {
       throw new TypeError('ChatGateway requires canonical chatDTO');
