@@ -111,29 +111,33 @@ const NAVIGATION_OPERATIONS: Readonly<Record<keyof ConversationNavigationPort, s
     markAsRead: 'Client V2 conversation navigation owner missing method: markAsRead',
   });
 
-const CONTROL_OPERATIONS: Readonly<Record<ControlName, string>> = Object.freeze(
+// Every operation of the control port: a port that gains one fails to compile until it is here.
+const CONTROL_OPERATION_NAMES: Readonly<Record<ControlName, true>> = Object.freeze({
+  setConversationTyping: true,
+  addReaction: true,
+  removeReaction: true,
+  editMessage: true,
+  deleteMessage: true,
+  deleteMessageForMe: true,
+  uploadFile: true,
+  deleteFileAttachment: true,
+  votePoll: true,
+  fetchOlderWithV2: true,
+  listPendingPrivateRoomInvites: true,
+  getChatPermissions: true,
+  getOnlineUsers: true,
+  searchPrivateRoomAddCandidates: true,
+  joinPendingPrivateRoomInvite: true,
+  reservePrivateConversation: true,
+});
+
+const CONTROL_OPERATIONS: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries(
-    (
-      [
-        'setConversationTyping',
-        'addReaction',
-        'removeReaction',
-        'editMessage',
-        'deleteMessage',
-        'deleteMessageForMe',
-        'uploadFile',
-        'deleteFileAttachment',
-        'votePoll',
-        'fetchOlderWithV2',
-        'listPendingPrivateRoomInvites',
-        'getChatPermissions',
-        'getOnlineUsers',
-        'searchPrivateRoomAddCandidates',
-        'joinPendingPrivateRoomInvite',
-        'reservePrivateConversation',
-      ] satisfies readonly ControlName[]
-    ).map((name) => [name, `Client V2 conversation control owner missing method: ${name}`]),
-  ) as Record<ControlName, string>,
+    Object.keys(CONTROL_OPERATION_NAMES).map((name) => [
+      name,
+      `Client V2 conversation control owner missing method: ${name}`,
+    ]),
+  ),
 );
 
 const OWNER_OPERATIONS: ReadonlyArray<
