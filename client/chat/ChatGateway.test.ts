@@ -51,20 +51,33 @@ function gatewayWith(
       return () => listeners.delete(listener);
     },
   };
+  const published = {
+    sendReply: ownerOf(['sendMessage'], owners.sendReply),
+    control: ownerOf(CONTROL_OPERATIONS, owners.control),
+    navigation: ownerOf(NAVIGATION_OPERATIONS, owners.navigation),
+  };
+  // The owners are published before the gateway is made: no case waits for one.
+  const noWait = (name: string) =>
+    vi.fn(async () => {
+      throw new Error(`unexpected wait for ${name}`);
+    });
   const options = {
     getSocket: () => ({ readyState: 1 }),
     getClientV2SocketGateway: () => socketGateway,
-    conversationOwners: {
-      sendReply: ownerOf(['sendMessage'], owners.sendReply),
-      control: ownerOf(CONTROL_OPERATIONS, owners.control),
-      navigation: ownerOf(NAVIGATION_OPERATIONS, owners.navigation),
-    },
+    getClientV2ConversationCryptoManager: () => null,
+    getClientV2ConversationSendReplyOwner: () => published.sendReply,
+    getClientV2ConversationControlOwner: () => published.control,
+    getClientV2ConversationNavigationOwner: () => published.navigation,
+    waitForClientV2ConversationSendReplyOwner: noWait('sendReply'),
+    waitForClientV2ConversationControlOwner: noWait('control'),
+    waitForClientV2ConversationNavigationOwner: noWait('navigation'),
     chatDTO: { normalizeChatMessageEditedDTO },
     webSocketOpenState: '1',
   } as unknown as ChatGatewayOptions;
   return {
     gateway: new ChatGateway(options),
     options,
+    published,
     connect: () => {
       attached = true;
       for (const listener of listeners) listener();
@@ -76,13 +89,26 @@ function gatewayWith(
 afterEach(() => vi.useRealTimers());
 
 describe('chat gateway', () => {
-  it.each([
-    [
-      'getClientV2SocketGateway',
-      { getClientV2SocketGateway: undefined },
-      'ChatGateway requires function option: getClientV2SocketGateway',
-    ],
-    ['its owners', { conversationOwners: undefined }, 'ChatGateway requires option: conversationOwners'],
+  it.each<[string, Record<string, unknown>, string]>([
+    ...(
+      [
+        'getSocket',
+        'getClientV2SocketGateway',
+        'getClientV2ConversationCryptoManager',
+        'getClientV2ConversationSendReplyOwner',
+        'getClientV2ConversationControlOwner',
+        'getClientV2ConversationNavigationOwner',
+        'waitForClientV2ConversationSendReplyOwner',
+        'waitForClientV2ConversationControlOwner',
+        'waitForClientV2ConversationNavigationOwner',
+      ] as const
+    ).map(
+      (name): [string, Record<string, unknown>, string] => [
+        name,
+        { [name]: undefined },
+        `ChatGateway requires function option: ${name}`,
+      ],
+    ),
     ['chatDTO', { chatDTO: {} }, 'ChatGateway requires canonical chatDTO'],
     [
       'webSocketOpenState',
@@ -91,7 +117,7 @@ describe('chat gateway', () => {
     ],
   ])('refuses construction without %s', (_label, patch, message) => {
     const { options } = gatewayWith();
-    expect(() => new ChatGateway({ ...options, ...patch } as never)).toThrow(message);
+    expect(() => new ChatGateway({ ...options, ...patch } as ChatGatewayOptions)).toThrow(message);
   });
 
   it.each([
@@ -104,14 +130,31 @@ describe('chat gateway', () => {
       (name) =>
         ['control', name, `Client V2 conversation control owner missing method: ${name}`] as const,
     ),
-  ] as const)('refuses construction with a %s owner lacking %s', (owner, name, message) => {
-    const { options } = gatewayWith();
-    const { [name]: _lacking, ...incomplete } = options.conversationOwners[owner] as unknown as Record<
-      string,
-      unknown
-    >;
-    const conversationOwners = { ...options.conversationOwners, [owner]: incomplete };
-    expect(() => new ChatGateway({ ...options, conversationOwners } as never)).toThrow(message);
+  ] as const)('refuses construction with a published %s owner lacking %s', (owner, name, message) => {
+    const h = gatewayWith();
+    delete (h.published[owner] as Record<string, unknown>)[name];
+    expect(() => new ChatGateway(h.options)).toThrow(message);
+  });
+
+  it("reaches an owner published after it was made through that owner's wait", async () => {
+    const h = gatewayWith();
+    const sendMessage = vi.fn(async () => ({ success: true, message: { id: 'late' } }));
+    const late = { sendMessage };
+    const options = {
+      ...h.options,
+      getClientV2ConversationSendReplyOwner: () => null,
+      waitForClientV2ConversationSendReplyOwner: vi.fn(async () => late),
+      getClientV2ConversationControlOwner: () => null,
+      waitForClientV2ConversationControlOwner: vi.fn(async () => {
+        throw new Error('Conversation control owner was unavailable after 10000ms');
+      }),
+    };
+    const gateway = new ChatGateway(options);
+    await expect(gateway.sendMessage({ roomId: ROOM, text: 'hi' })).resolves.toEqual({ id: 'late' });
+    expect(sendMessage.mock.contexts[0]).toBe(late);
+    await expect(gateway.addReaction({ roomId: ROOM, messageId: '5', reaction: 'x' })).rejects.toThrow(
+      'Conversation control owner was unavailable after 10000ms',
+    );
   });
 
   it('reads an open state given as text, and completes a readiness wait once', async () => {
@@ -237,7 +280,7 @@ describe('chat gateway', () => {
     h.connect();
     await expect(call(h.gateway)).resolves.toEqual({ outcome: 'ok' });
     expect(operation).toHaveBeenCalledWith(request);
-    expect(operation.mock.contexts[0]).toBe(h.options.conversationOwners.navigation);
+    expect(operation.mock.contexts[0]).toBe(h.published.navigation);
   });
 
   it('keeps a silently joined room joined whatever the owner answers, and forgets it on reset', async () => {

@@ -1,7 +1,8 @@
 // The chat views' one way to the conversation owners. The composer, the reactions controller and
 // the chat shell call it with plain requests; it hands each to its owner (send and reply, control,
-// navigation), which the composition builds before the gateway and hands it, waits where a
-// request needs the socket until the transport can carry it, and hands the owners' results back
+// navigation), which the composition builds before the gateway and publishes through its getters
+// (a wait covers an owner that is not there yet), waits where a request needs the socket until
+// the transport can carry it, and hands the owners' results back
 // unchanged: a send's and a query's answer is the owner's, which its reader checks as it reads it;
 // the other commands answer nothing their callers read. It keeps only the room it last opened or
 // was told is active and the rooms it joined silently.
@@ -71,13 +72,6 @@ export interface ConversationControlPort {
   ): Promise<KernelCommandAnswer<'reservePrivateConversation'>>;
 }
 
-/** The conversation owners the gateway hands its requests to, each built before the gateway. */
-export interface ConversationOwnerPorts {
-  readonly sendReply: ConversationSendReplyPort;
-  readonly control: ConversationControlPort;
-  readonly navigation: ConversationNavigationPort;
-}
-
 type ControlName = keyof ConversationControlPort;
 
 export const CHAT_GATEWAY_REQUEST_TRANSPORT_UNAVAILABLE_CODE =
@@ -96,8 +90,9 @@ const IMMEDIATE_CONTROL_METHODS: ReadonlySet<ControlName> = new Set<ControlName>
 ]);
 
 // Each owner's operations the gateway runs, with the refusal of an owner that lacks one, checked
-// when the gateway is made: a composition (a page script, the automation harness) that hands an
-// incomplete owner is refused by name then, not in the middle of a request.
+// on the owners the getters publish when the gateway is made: a composition (a page script, the
+// automation harness) that publishes an incomplete owner is refused by name then, not in the
+// middle of a request.
 const SEND_REPLY_OPERATIONS: Readonly<Record<keyof ConversationSendReplyPort, string>> =
   Object.freeze({
     sendMessage: 'Client V2 conversation send/reply owner missing method: sendMessage',
@@ -141,14 +136,31 @@ const CONTROL_OPERATIONS: Readonly<Record<string, string>> = Object.freeze(
 );
 
 const OWNER_OPERATIONS: ReadonlyArray<
-  readonly [keyof ConversationOwnerPorts, Readonly<Record<string, string>>]
+  readonly [
+    (
+      | 'getClientV2ConversationSendReplyOwner'
+      | 'getClientV2ConversationControlOwner'
+      | 'getClientV2ConversationNavigationOwner'
+    ),
+    Readonly<Record<string, string>>,
+  ]
 > = Object.freeze([
-  ['sendReply', SEND_REPLY_OPERATIONS],
-  ['control', CONTROL_OPERATIONS],
-  ['navigation', NAVIGATION_OPERATIONS],
+  ['getClientV2ConversationSendReplyOwner', SEND_REPLY_OPERATIONS],
+  ['getClientV2ConversationControlOwner', CONTROL_OPERATIONS],
+  ['getClientV2ConversationNavigationOwner', NAVIGATION_OPERATIONS],
 ]);
 
-const FUNCTION_OPTIONS = ['getSocket', 'getClientV2SocketGateway'] as const;
+const FUNCTION_OPTIONS = [
+  'getSocket',
+  'getClientV2SocketGateway',
+  'getClientV2ConversationCryptoManager',
+  'getClientV2ConversationSendReplyOwner',
+  'getClientV2ConversationControlOwner',
+  'getClientV2ConversationNavigationOwner',
+  'waitForClientV2ConversationSendReplyOwner',
+  'waitForClientV2ConversationControlOwner',
+  'waitForClientV2ConversationNavigationOwner',
+] as const;
 
 /** The page's connection socket, read for whether it is open. */
 export interface ChatSocketPort {
@@ -165,7 +177,16 @@ export interface ChatGatewayOptions {
   /** The connection socket of the moment: a reconnection replaces it. */
   readonly getSocket: () => ChatSocketPort | null;
   readonly getClientV2SocketGateway: () => SocketGatewayPort | null;
-  readonly conversationOwners: ConversationOwnerPorts;
+  /** The encrypted conversation engine; the gateway is handed it but calls nothing on it. */
+  readonly getClientV2ConversationCryptoManager: () => object | null;
+  /** Each owner as the composition publishes it: null before it is built and after teardown. */
+  readonly getClientV2ConversationSendReplyOwner: () => ConversationSendReplyPort | null;
+  readonly getClientV2ConversationControlOwner: () => ConversationControlPort | null;
+  readonly getClientV2ConversationNavigationOwner: () => ConversationNavigationPort | null;
+  /** Each owner once it exists; fails when it does not appear before the wait's time-out. */
+  readonly waitForClientV2ConversationSendReplyOwner: () => Promise<ConversationSendReplyPort>;
+  readonly waitForClientV2ConversationControlOwner: () => Promise<ConversationControlPort>;
+  readonly waitForClientV2ConversationNavigationOwner: () => Promise<ConversationNavigationPort>;
   readonly chatDTO: { readonly normalizeChatMessageEditedDTO: ChatRecordNormalizer };
   readonly webSocketOpenState: number | string;
 }
@@ -184,7 +205,6 @@ const isRecord = (value: unknown): value is Data =>
 
 export class ChatGateway {
   readonly #options: ChatGatewayOptions;
-  readonly #owners: ConversationOwnerPorts;
   readonly #openState: number;
   #roomId: string | null = null;
   readonly #joinedRooms = new Set<string>();
@@ -193,14 +213,10 @@ export class ChatGateway {
     if (!isRecord(options)) throw new TypeError('ChatGateway requires an options object');
     const absent = missingFunctionMember(options, FUNCTION_OPTIONS);
     if (absent !== null) throw new TypeError(`ChatGateway requires function option: ${absent}`);
-    if (!isRecord(options.conversationOwners)) {
-      throw new TypeError('ChatGateway requires option: conversationOwners');
-    }
-    for (const [owner, refusals] of OWNER_OPERATIONS) {
-      const lacking = missingFunctionMember(
-        options.conversationOwners[owner] ?? {},
-        Object.keys(refusals),
-      );
+    for (const [getter, refusals] of OWNER_OPERATIONS) {
+      const owner = options[getter]();
+      if (owner === null || owner === undefined) continue;
+      const lacking = missingFunctionMember(owner, Object.keys(refusals));
       if (lacking !== null) throw new TypeError(refusals[lacking]);
     }
     if (missingFunctionMember(options.chatDTO, ['normalizeChatMessageEditedDTO']) !== null) {
@@ -215,7 +231,6 @@ export class ChatGateway {
       throw new TypeError('ChatGateway requires numeric option: webSocketOpenState');
     }
     this.#options = options;
-    this.#owners = options.conversationOwners;
     this.#openState = openState;
   }
 
@@ -266,6 +281,18 @@ export class ChatGateway {
     });
   }
 
+  // The owner as its getter publishes it now, else once its wait has it.
+  async #owner<T>(get: () => T | null, wait: () => Promise<T>): Promise<T> {
+    return get() ?? wait();
+  }
+
+  #navigation(): Promise<ConversationNavigationPort> {
+    return this.#owner(
+      this.#options.getClientV2ConversationNavigationOwner,
+      this.#options.waitForClientV2ConversationNavigationOwner,
+    );
+  }
+
   async openConversation(request: Data = {}): Promise<void> {
     const roomId = typeof request.roomId === 'string' ? request.roomId : '';
     if (roomId === '') throw new Error('ChatGateway.openConversation requires roomId');
@@ -273,7 +300,8 @@ export class ChatGateway {
       throw createRequestTransportUnavailableError('openConversation');
     }
     this.#roomId = roomId;
-    return this.#owners.navigation.openConversation({
+    const navigation = await this.#navigation();
+    return navigation.openConversation({
       roomId,
       roomName: request.roomName,
       kind: request.kind,
@@ -286,12 +314,17 @@ export class ChatGateway {
     const roomId = typeof request.roomId === 'string' ? request.roomId : '';
     if (roomId === '') throw new Error('ChatGateway requires roomId');
     this.#joinedRooms.add(roomId);
-    return this.#owners.navigation.joinRoomConversationSilently({ roomId });
+    const navigation = await this.#navigation();
+    return navigation.joinRoomConversationSilently({ roomId });
   }
 
   /** Hands the composer's request (`roomId`, `text`, `metadata`) to the owner as it is. */
   async sendMessage(request: Data = {}): Promise<unknown> {
-    const result = await this.#owners.sendReply.sendMessage(request);
+    const owner = await this.#owner(
+      this.#options.getClientV2ConversationSendReplyOwner,
+      this.#options.waitForClientV2ConversationSendReplyOwner,
+    );
+    const result = await owner.sendMessage(request);
     if (
       isRecord(result) &&
       (result.status === 'queued' ||
@@ -304,7 +337,8 @@ export class ChatGateway {
   }
 
   async markAsRead(request: Data = {}): Promise<void> {
-    return this.#owners.navigation.markAsRead({
+    const navigation = await this.#navigation();
+    return navigation.markAsRead({
       roomId: request.roomId,
       lastReadMessageId: request.lastReadMessageId ?? null,
     });
@@ -330,7 +364,11 @@ export class ChatGateway {
         throw createRequestTransportUnavailableError(name);
       }
     }
-    return run(this.#owners.control);
+    const owner = await this.#owner(
+      this.#options.getClientV2ConversationControlOwner,
+      this.#options.waitForClientV2ConversationControlOwner,
+    );
+    return run(owner);
   }
 
   sendTyping(request: Data): Promise<void> {

@@ -29,12 +29,11 @@ function makeServices() {
     getNotificationDeliveryService: () => null,
     getClientV2ConversationCryptoManager: () => null,
     // The gateway is a fake here: the owners carry only what the bundle itself runs.
-    conversationOwners: {
-      sendReply: { clearReplyQuote: () => undefined },
-      control: {
-        setConversationTyping: async (request: { roomId: string; isTyping: boolean }) => void typing.push(request),
-      },
-    },
+    getClientV2ConversationSendReplyOwner: () => ({ clearReplyQuote: () => undefined }),
+    getClientV2ConversationControlOwner: () => ({
+      setConversationTyping: async (request: { roomId: string; isTyping: boolean }) => void typing.push(request),
+    }),
+    getClientV2ConversationNavigationOwner: () => null,
     getActiveConversationRoomId: () => activeRoom,
     getActiveServerOrigin: () => 'https://chat.example:4443',
     resolveServerAuthUrl: (path: string) => `https://chat.example:4443${path}`,

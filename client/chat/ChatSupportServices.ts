@@ -22,7 +22,8 @@ import { RoomSoundSettingsController, type RoomSoundPreferenceStore } from './Ro
 import type { IdentityRootClaim } from './messageSendStates.js';
 import type {
   ChatGatewayOptions,
-  ConversationOwnerPorts,
+  ConversationControlPort,
+  ConversationNavigationPort,
   ConversationSendReplyPort,
 } from './ChatGateway.js';
 import type { FileUploadHandler, UploadGateway } from './FileUploadHandler.js';
@@ -38,6 +39,9 @@ import type {
 
 type Row = Record<string, unknown>;
 
+const MISSING_REPLY_QUOTE_OWNER = '[ClientV2] Chat support requires conversationSendReplyOwner.clearReplyQuote';
+const MISSING_TYPING_OWNER = '[ClientV2] Chat support requires conversationControlOwner.setConversationTyping';
+
 export const CHAT_SUPPORT_DEPENDENCY_NAMES = Object.freeze([
   'awaitBrowserDownloadOutcome',
   'runtimeObject',
@@ -50,7 +54,9 @@ export const CHAT_SUPPORT_DEPENDENCY_NAMES = Object.freeze([
   'getActiveVoiceSession',
   'getNotificationDeliveryService',
   'getClientV2ConversationCryptoManager',
-  'conversationOwners',
+  'getClientV2ConversationSendReplyOwner',
+  'getClientV2ConversationControlOwner',
+  'getClientV2ConversationNavigationOwner',
   'getActiveConversationRoomId',
   'getActiveServerOrigin',
   'resolveServerAuthUrl',
@@ -64,13 +70,8 @@ export const CHAT_SUPPORT_DEPENDENCY_NAMES = Object.freeze([
   'addRuntimeEventListener',
 ] as const);
 
-/**
- * The conversation owners the bundle is handed: the gateway's three, the send-and-reply owner also
- * clearing the composer's reply quote.
- */
-export interface ChatConversationOwners extends ConversationOwnerPorts {
-  readonly sendReply: ConversationSendReplyPort & { clearReplyQuote(): void };
-}
+/** The send-and-reply owner as the bundle runs it: the gateway's sends and the composer's reply quote. */
+export type ChatSendReplyOwner = ConversationSendReplyPort & { clearReplyQuote(): void };
 
 /** The chat gateway as the composer, the reactions, the uploads and the connection check call it. */
 export type ChatSupportGateway = ChatGatewayLike &
@@ -139,8 +140,11 @@ export interface ChatSupportDependencies {
    * kernel's view of the manager does not declare them, so the slot is read as it comes.
    */
   readonly getClientV2ConversationCryptoManager: () => any; // eslint-disable-line @typescript-eslint/no-explicit-any
-  /** The conversation owners, built before the bundle: its gateway's, and the reply quote's. */
-  readonly conversationOwners: ChatConversationOwners;
+  // The conversation owners as the composition publishes them: built before the bundle, null
+  // after teardown.
+  readonly getClientV2ConversationSendReplyOwner: () => ChatSendReplyOwner | null;
+  readonly getClientV2ConversationControlOwner: () => ConversationControlPort | null;
+  readonly getClientV2ConversationNavigationOwner: () => ConversationNavigationPort | null;
   readonly getActiveConversationRoomId: () => string | null;
   readonly getActiveServerOrigin: () => string | null;
   readonly resolveServerAuthUrl: (path: string) => string;
@@ -204,12 +208,15 @@ export class ChatSupportServices {
         throw new TypeError(`[ClientV2] createChatSupportServices requires ${name}`);
       }
     }
-    // The owners' members the bundle itself runs; the gateway checks the rest when it is made.
-    if (missingFunctionMember(deps.conversationOwners.sendReply ?? {}, ['clearReplyQuote']) !== null) {
-      throw new TypeError('[ClientV2] Chat support requires conversationSendReplyOwner.clearReplyQuote');
+    // The published owners' members the bundle itself runs; the gateway checks the rest when it
+    // is made.
+    const sendReply = deps.getClientV2ConversationSendReplyOwner();
+    if (sendReply !== null && missingFunctionMember(sendReply, ['clearReplyQuote']) !== null) {
+      throw new TypeError(MISSING_REPLY_QUOTE_OWNER);
     }
-    if (missingFunctionMember(deps.conversationOwners.control ?? {}, ['setConversationTyping']) !== null) {
-      throw new TypeError('[ClientV2] Chat support requires conversationControlOwner.setConversationTyping');
+    const control = deps.getClientV2ConversationControlOwner();
+    if (control !== null && missingFunctionMember(control, ['setConversationTyping']) !== null) {
+      throw new TypeError(MISSING_TYPING_OWNER);
     }
     this.#deps = deps;
     this.#document = deps.documentObject;
@@ -251,7 +258,7 @@ export class ChatSupportServices {
     const view = createSupportView(this.#document);
     this.scrollController = createSupportScrollController({
       view,
-      fetchOlderPage: (request) => deps.conversationOwners.control.fetchOlderWithV2(request),
+      getControlOwner: () => deps.getClientV2ConversationControlOwner(),
       requestFrame: (callback) => deps.scheduleAnimationFrame(callback),
       cancelFrame: (handle) => deps.cancelScheduledAnimationFrame(handle),
       logger,
@@ -576,13 +583,16 @@ export class ChatSupportServices {
   }
 
   clearReply(): void {
-    this.#deps.conversationOwners.sendReply.clearReplyQuote();
+    const owner = this.#deps.getClientV2ConversationSendReplyOwner();
+    if (owner === null) throw new Error(MISSING_REPLY_QUOTE_OWNER);
+    owner.clearReplyQuote();
   }
 
   sendTypingState(roomId: unknown, isTyping: boolean): void {
     const id = text(roomId);
     if (id === '') return;
-    const control = this.#deps.conversationOwners.control;
+    const control = this.#deps.getClientV2ConversationControlOwner();
+    if (control === null) throw new Error(MISSING_TYPING_OWNER);
     Promise.resolve()
       .then(() => control.setConversationTyping({ roomId: id, isTyping }))
       .catch((error: unknown) =>

@@ -45,7 +45,14 @@ function owners() {
   };
 }
 
-function bootstrapOptions(conversationOwners: object): ChatBootstrapOptions {
+type Owners = ReturnType<typeof owners>;
+
+/** The bootstrap's options over owners published the way the composition does: read at each call. */
+function bootstrapOptions(published: {
+  sendReply: Partial<Owners['sendReply']> | null;
+  control: Partial<Owners['control']> | null;
+  navigation: Partial<Owners['navigation']> | null;
+}): ChatBootstrapOptions {
   return {
     runtimeObject: window,
     documentObject: document,
@@ -62,7 +69,9 @@ function bootstrapOptions(conversationOwners: object): ChatBootstrapOptions {
     getActiveVoiceSession: () => null,
     getNotificationDeliveryService: () => null,
     getClientV2ConversationCryptoManager: () => null,
-    conversationOwners,
+    getClientV2ConversationSendReplyOwner: () => published.sendReply,
+    getClientV2ConversationControlOwner: () => published.control,
+    getClientV2ConversationNavigationOwner: () => published.navigation,
     getActiveConversationRoomId: () => ROOM,
     getActiveServerOrigin: () => 'https://chat.example:4443',
     resolveServerAuthUrl: (path: string) => `https://chat.example:4443${path}`,
@@ -128,6 +137,26 @@ describe('initializeChatBootstrap', () => {
   ] as const)('refuses %s and publishes nothing', (_label, incomplete, message) => {
     expect(() => initializeChatBootstrap(bootstrapOptions(incomplete(owners())))).toThrow(message);
     expect((window as { chatServices?: unknown }).chatServices).toBeUndefined();
+  });
+
+  it("gives the gateway waits on the window's kernel-ready event for owners published later", async () => {
+    const given = owners();
+    const published: Parameters<typeof bootstrapOptions>[0] = { ...given, sendReply: null, navigation: null };
+    vi.useFakeTimers();
+    const services = initializeChatBootstrap(bootstrapOptions(published));
+    const sendMessage = vi.fn(async () => ({ success: true, message: { id: 'm-2' } }));
+    const sending = services.gateway.sendMessage({ roomId: ROOM, text: 'late', metadata: {} });
+    // The bundle's gateway is the gateway class it was given.
+    const gateway = services.gateway as unknown as ChatGateway;
+    const marking = gateway.markAsRead({ roomId: ROOM }).catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sendMessage).not.toHaveBeenCalled();
+    published.sendReply = { ...given.sendReply, sendMessage };
+    window.dispatchEvent(new Event('client-v2-kernel-ready'));
+    await expect(sending).resolves.toEqual({ id: 'm-2' });
+    await vi.advanceTimersByTimeAsync(5000);
+    await expect(marking).resolves.toBe('Conversation navigation owner was unavailable after 10000ms');
+    expect(given.navigation.markAsRead).not.toHaveBeenCalled();
   });
 });
 

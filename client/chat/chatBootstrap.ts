@@ -1,8 +1,13 @@
 // Wires the chat views together once the client runtime exists: the presentation record (the
 // loaded chat libraries, the classes the bundle is made from, path policies and renderers), the
-// chat gateway over the conversation owners the composition built before the views, and the one
-// chat services bundle published as the window property `chatServices`.
-import type { ChatGatewayOptions } from './ChatGateway.js';
+// chat gateway over the conversation owners the composition built before the views and publishes
+// through its getters, with a wait for each owner, and the one chat services bundle published as
+// the window property `chatServices`.
+import type {
+  ChatGatewayOptions,
+  ConversationControlPort,
+  ConversationNavigationPort,
+} from './ChatGateway.js';
 import type { RoomSoundSettingsDependencies } from './RoomSoundSettingsController.js';
 import type { Managed } from '../core/absentManager.js';
 import type { BrowserDownloadOutcome } from '../core/bridgeAdapter.js';
@@ -20,7 +25,7 @@ import {
 import {
   createChatSupportServices,
   type ChatAuthSession,
-  type ChatConversationOwners,
+  type ChatSendReplyOwner,
   type ChatSupportGateway,
   type ChatSupportServices,
   type ChatSupportWindow,
@@ -34,6 +39,7 @@ import { EmojiPickerController } from './EmojiPickerController.js';
 import { ReactionsController } from './ReactionsController.js';
 import { MediaPlaybackController } from './MediaPlaybackController.js';
 import { MessageRenderer } from './MessageRenderer.js';
+import { waitForClientV2Owner, type OwnerWaitRuntime } from './waitForClientV2Owner.js';
 
 type Row = Record<string, unknown>;
 
@@ -86,11 +92,12 @@ export async function createChatPresentationDependencies(options: {
 export type ChatPresentationDependencies = Awaited<ReturnType<typeof createChatPresentationDependencies>>;
 
 /**
- * What the chat reads and publishes on the page's window: the libraries' globals, the page's
- * scroll and viewport, its logger and sound preferences, the link opener, and the chat services
- * it publishes.
+ * What the chat reads and publishes on the page's window: the libraries' globals, the owner
+ * waits' events, the page's scroll and viewport, its logger and sound preferences, the link
+ * opener, and the chat services it publishes.
  */
 export type ChatWindow = VendorRuntimeObject &
+  OwnerWaitRuntime &
   ChatSupportWindow & {
     /** The page's events the chat listens to, such as a message's unheard emoji shortcodes. */
     addEventListener(name: string, listener: (event: Event) => void): void;
@@ -116,8 +123,11 @@ export interface ChatBootstrapOptions {
   /** The page's notification delivery, which plays the sound settings' test sounds. */
   readonly getNotificationDeliveryService: RoomSoundSettingsDependencies['getNotificationDeliveryService'];
   readonly getClientV2ConversationCryptoManager: () => Managed<ConversationCryptoManager> | null;
-  /** The conversation owners, built before the chat views; the gateway checks them when it is made. */
-  readonly conversationOwners: ChatConversationOwners;
+  // The conversation owners as the composition publishes them: built before the chat views, null
+  // after teardown. The gateway checks the published owners when it is made.
+  readonly getClientV2ConversationSendReplyOwner: () => ChatSendReplyOwner | null;
+  readonly getClientV2ConversationControlOwner: () => ConversationControlPort | null;
+  readonly getClientV2ConversationNavigationOwner: () => ConversationNavigationPort | null;
   readonly getActiveConversationRoomId: () => string | null;
   /** The signed-in server's origin, or null before a server is chosen. */
   readonly getActiveServerOrigin: () => string | null;
@@ -135,10 +145,18 @@ export function createChatBootstrapAdapter(options: ChatBootstrapOptions) {
   const createGateway = (transport: ChatTransportClasses): ChatSupportGateway => {
     const GatewayClass = transport?.ChatGatewayClass;
     if (typeof GatewayClass !== 'function') throw new Error('[ClientV2] Chat transport dependencies lack ChatGatewayClass');
+    const wait = <T extends object>(getter: () => T | null, name: string) => () =>
+      waitForClientV2Owner(getter, name, 10000, win);
     return new GatewayClass({
       getSocket: options.getSocket,
       getClientV2SocketGateway: options.getClientV2SocketGateway,
-      conversationOwners: options.conversationOwners,
+      getClientV2ConversationCryptoManager: options.getClientV2ConversationCryptoManager,
+      getClientV2ConversationSendReplyOwner: options.getClientV2ConversationSendReplyOwner,
+      getClientV2ConversationControlOwner: options.getClientV2ConversationControlOwner,
+      getClientV2ConversationNavigationOwner: options.getClientV2ConversationNavigationOwner,
+      waitForClientV2ConversationSendReplyOwner: wait(options.getClientV2ConversationSendReplyOwner, 'Conversation send/reply owner'),
+      waitForClientV2ConversationControlOwner: wait(options.getClientV2ConversationControlOwner, 'Conversation control owner'),
+      waitForClientV2ConversationNavigationOwner: wait(options.getClientV2ConversationNavigationOwner, 'Conversation navigation owner'),
       chatDTO: options.chatDTO,
       webSocketOpenState: options.webSocketOpenState,
     });
@@ -158,7 +176,9 @@ export function createChatBootstrapAdapter(options: ChatBootstrapOptions) {
         getActiveVoiceSession: options.getActiveVoiceSession,
         getNotificationDeliveryService: options.getNotificationDeliveryService,
         getClientV2ConversationCryptoManager: options.getClientV2ConversationCryptoManager,
-        conversationOwners: options.conversationOwners,
+        getClientV2ConversationSendReplyOwner: options.getClientV2ConversationSendReplyOwner,
+        getClientV2ConversationControlOwner: options.getClientV2ConversationControlOwner,
+        getClientV2ConversationNavigationOwner: options.getClientV2ConversationNavigationOwner,
         getActiveConversationRoomId: options.getActiveConversationRoomId,
         getActiveServerOrigin: options.getActiveServerOrigin,
         resolveServerAuthUrl: options.resolveServerAuthUrl,

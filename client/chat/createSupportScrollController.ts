@@ -76,8 +76,8 @@ interface HistoryToken {
 
 export interface SupportScrollControllerDependencies {
   readonly view: SupportView;
-  /** The conversation control owner's older-page load. */
-  readonly fetchOlderPage: ConversationControlPort['fetchOlderWithV2'];
+  /** The conversation control owner, whose older-page load the controller runs; null before it exists. */
+  readonly getControlOwner: () => Pick<ConversationControlPort, 'fetchOlderWithV2'> | null;
   readonly requestFrame: (callback: () => void) => number;
   readonly cancelFrame: (handle: number) => void;
   readonly logger: { debug: (message: string, detail?: unknown) => void; error: (message: string, detail?: unknown) => void };
@@ -143,6 +143,8 @@ export function createSupportScrollController(deps: SupportScrollControllerDepen
     if (roomId === null || state.loading) return;
     // A room whose history is all here has nothing to load: no loader flickers up at its top.
     if (deps.hasOlderPage?.(roomId) === false) return;
+    const owner = deps.getControlOwner();
+    if (owner === null) return;
     _requestGeneration += 1;
     const token: HistoryToken = { roomId, attachmentGeneration: _attachmentGeneration, requestGeneration: _requestGeneration };
     _activeHistoryRequest = token;
@@ -151,7 +153,7 @@ export function createSupportScrollController(deps: SupportScrollControllerDepen
     const heightBefore = container?.scrollHeight ?? 0;
     const topBefore = container?.scrollTop ?? 0;
     try {
-      const result = await deps.fetchOlderPage({ roomId, limit: state.limit });
+      const result = await owner.fetchOlderWithV2({ roomId, limit: state.limit });
       if (!_isCurrentHistoryRequest(token)) return;
       await _waitForNextFrame(token);
       if (!_isCurrentHistoryRequest(token)) return;

@@ -4,10 +4,18 @@
 // screens' own support services take its place and keep the same members.
 
 import { ChatGateway, type ChatGatewayOptions } from '../chat/ChatGateway.js';
+import { waitForClientV2Owner, type OwnerWaitRuntime } from '../chat/waitForClientV2Owner.js';
 
 export interface ConversationChatServicesDependencies {
-  /** The gateway's options: the owners it hands requests to are built before it. */
-  readonly gatewayOptions: ChatGatewayOptions;
+  /** The gateway's options but its owner waits, which are built here on the owners' getters. */
+  readonly gatewayOptions: Omit<
+    ChatGatewayOptions,
+    | 'waitForClientV2ConversationSendReplyOwner'
+    | 'waitForClientV2ConversationControlOwner'
+    | 'waitForClientV2ConversationNavigationOwner'
+  >;
+  /** The page events an owner wait listens to for the kernel being ready. */
+  readonly pageEvents: OwnerWaitRuntime;
 }
 
 export class ConversationChatServices {
@@ -15,10 +23,31 @@ export class ConversationChatServices {
   readonly #gateway: ChatGateway;
 
   constructor(deps: ConversationChatServicesDependencies) {
-    if (deps?.gatewayOptions === undefined || deps.gatewayOptions === null) {
-      throw new TypeError('[ClientV2] ConversationChatServices requires gatewayOptions');
+    for (const member of ['gatewayOptions', 'pageEvents'] as const) {
+      if (deps?.[member] === undefined || deps[member] === null) {
+        throw new TypeError(`[ClientV2] ConversationChatServices requires ${member}`);
+      }
     }
-    this.#gateway = new ChatGateway(deps.gatewayOptions);
+    const options = deps.gatewayOptions;
+    const wait =
+      <T extends object>(getter: () => T | null, ownerName: string) =>
+      () =>
+        waitForClientV2Owner(getter, ownerName, 10000, deps.pageEvents);
+    this.#gateway = new ChatGateway({
+      ...options,
+      waitForClientV2ConversationSendReplyOwner: wait(
+        options.getClientV2ConversationSendReplyOwner,
+        'ConversationSendReplyOwner',
+      ),
+      waitForClientV2ConversationControlOwner: wait(
+        options.getClientV2ConversationControlOwner,
+        'ConversationControlOwner',
+      ),
+      waitForClientV2ConversationNavigationOwner: wait(
+        options.getClientV2ConversationNavigationOwner,
+        'ConversationNavigationOwner',
+      ),
+    });
   }
 
   get currentRoomId(): string | null {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConversationOwnersComposition } from './conversationOwnersComposition.js';
 import type {
   ConversationNavigationOwner,
@@ -45,12 +45,38 @@ function compose(getChatScreenServices: () => NavigationChatServices | null) {
     },
     webSocketOpenState: 1,
     getChatScreenServices,
+    pageEvents: new EventTarget(),
   });
   const configuration = composition.managerConfigurations()[0];
   const navigation = configuration.create!() as ConversationNavigationOwner;
   configuration.start!(navigation);
   return { composition, navigation, store: page.store };
 }
+
+afterEach(() => vi.useRealTimers());
+
+describe('conversation owners: publication', () => {
+  it('publishes the owners it built before any chat screen, the ones it starts, until it is destroyed', async () => {
+    const { composition, navigation } = compose(() => null);
+    const [, sendReply, control] = composition.managerConfigurations().map((entry) => entry.create!());
+    expect(composition.getNavigationOwner()).toBe(navigation);
+    expect(composition.getSendReplyOwner()).toBe(sendReply);
+    expect(composition.getControlOwner()).toBe(control);
+    composition.destroy();
+    expect([
+      composition.getNavigationOwner(),
+      composition.getSendReplyOwner(),
+      composition.getControlOwner(),
+    ]).toEqual([null, null, null]);
+    // The stand-in bundle's gateway finds no owner after teardown: its wait ends at the time-out.
+    vi.useFakeTimers();
+    const marking = composition.chatServices.gateway
+      .markAsRead({ roomId: ROOM_A })
+      .catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(marking).resolves.toBe('ConversationNavigationOwner was unavailable after 10000ms');
+  });
+});
 
 describe('conversation owners: the chat services the navigation owner drives', () => {
   it('opens rooms into the chat screen bundle once published, and reports the open room from it', async () => {

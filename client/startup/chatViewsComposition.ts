@@ -1,6 +1,7 @@
 // The chat screen at start-up: the chat libraries are loaded, the one chat services bundle is
-// made over the conversation owners the kernel's composition built and published, and the
-// conversation renderer starts following the store. The transport is reached through its getters.
+// made over the conversation owners the kernel's composition built and publishes through its
+// getters, and the conversation renderer starts following the store. The transport is reached
+// through its getters.
 import { normalizeChatMessageEditedDTO } from '../../shared/conversationDtoContract.js';
 import {
   createConversationRenderer,
@@ -79,7 +80,11 @@ export interface ChatViewsDependencies {
   /** The working history transfer manager, or null where the device has none. */
   readonly getHistoryTransferManager: () => HistoryRequestPort | null;
   /** The conversation owners the chat gateway hands its requests to, built before the screen. */
-  readonly conversationOwners: ChatBootstrapOptions['conversationOwners'];
+  readonly conversationOwners: {
+    getSendReplyOwner(): ReturnType<ChatBootstrapOptions['getClientV2ConversationSendReplyOwner']>;
+    getControlOwner(): ReturnType<ChatBootstrapOptions['getClientV2ConversationControlOwner']>;
+    getNavigationOwner(): ReturnType<ChatBootstrapOptions['getClientV2ConversationNavigationOwner']>;
+  };
   /** The kernel's command table, or null while no kernel is attached. */
   readonly getCommands: () => KernelCommandTable | null;
   /** The connection socket, read for whether it is open. */
@@ -118,7 +123,9 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     getActiveVoiceSession: deps.getActiveVoiceSession,
     getNotificationDeliveryService: deps.getNotificationDeliveryService,
     getClientV2ConversationCryptoManager: deps.getConversationCryptoManager,
-    conversationOwners: deps.conversationOwners,
+    getClientV2ConversationSendReplyOwner: () => deps.conversationOwners.getSendReplyOwner(),
+    getClientV2ConversationControlOwner: () => deps.conversationOwners.getControlOwner(),
+    getClientV2ConversationNavigationOwner: () => deps.conversationOwners.getNavigationOwner(),
     getActiveConversationRoomId: () => {
       const roomId = (deps.store.getState().conversations as Row | undefined)?.activeRoomId;
       return typeof roomId === 'string' ? roomId : null;

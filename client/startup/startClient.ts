@@ -416,6 +416,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
           getSocket: () => managers.getConnectionSocket(),
           socketGateway,
           webSocketOpenState: window.WebSocket.OPEN,
+          pageEvents: page,
           // The chat screen publishes its bundle on the page after the kernel is built.
           getChatScreenServices: () => {
             const published = (page as { chatServices?: object }).chatServices;
@@ -476,7 +477,11 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
       ? {}
       : {
           chatServices: conversationOwners.chatServices,
-          conversationOwners: conversationOwners.owners,
+          conversationOwners: Object.freeze({
+            getSendReplyOwner: conversationOwners.getSendReplyOwner,
+            getControlOwner: conversationOwners.getControlOwner,
+            getNavigationOwner: conversationOwners.getNavigationOwner,
+          }),
         }),
     harnessServices: Object.freeze({
       conversationEventOwner: conversations?.eventOwner ?? null,
@@ -489,6 +494,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
       try {
         await kernel.destroy();
       } finally {
+        conversationOwners?.destroy();
         await conversations?.stop();
         eventOwner?.destroy();
         voice?.destroy();

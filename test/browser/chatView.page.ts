@@ -238,7 +238,9 @@ const chatUI = initializeChatBootstrap({
   getNotificationDeliveryService: () => notificationDelivery,
   getClientV2ConversationCryptoManager: () => null,
   // The page's gateway is a fake: the owners carry what the chat services run themselves.
-  conversationOwners: { sendReply: { clearReplyQuote: () => undefined }, control: controlOwner, navigation: {} } as never,
+  getClientV2ConversationSendReplyOwner: () => ({ clearReplyQuote: () => undefined }) as never,
+  getClientV2ConversationControlOwner: () => controlOwner as never,
+  getClientV2ConversationNavigationOwner: () => null,
   getActiveConversationRoomId: () => String((store.getState().conversations as Row).activeRoomId ?? '') || null,
   getActiveServerOrigin: () => location.origin,
   resolveServerAuthUrl: (path: string) => `${location.origin}${path}`,

@@ -133,7 +133,9 @@ const chatUI = initializeChatBootstrap({
   getNotificationDeliveryService: () => null,
   getClientV2ConversationCryptoManager: () => null,
   // The page's gateway is a fake: the owners carry what the chat services run themselves.
-  conversationOwners: { sendReply: { clearReplyQuote: () => undefined }, control: { setConversationTyping: async () => undefined }, navigation: {} } as never,
+  getClientV2ConversationSendReplyOwner: () => ({ clearReplyQuote: () => undefined }) as never,
+  getClientV2ConversationControlOwner: () => ({ setConversationTyping: async () => undefined }) as never,
+  getClientV2ConversationNavigationOwner: () => null,
   getActiveConversationRoomId: () => null,
   getActiveServerOrigin: () => location.origin,
   resolveServerAuthUrl: (path: string) => `${location.origin}${path}`,
