@@ -2,10 +2,10 @@
 // the chat shell call it with plain requests; it hands each to its owner (send and reply, control,
 // navigation), which the composition builds before the gateway and publishes through its getters
 // (a wait covers an owner that is not there yet), waits where a request needs the socket until
-// the transport can carry it, and hands the owners' results back
-// unchanged: a send's and a query's answer is the owner's, which its reader checks as it reads it;
-// the other commands answer nothing their callers read. It keeps only the room it last opened or
-// was told is active and the rooms it joined silently.
+// the transport can carry it, and hands the owners' results back unchanged: a send's and a
+// query's answer is the owner's, which its reader checks as it reads it; the other commands
+// answer nothing their callers read. It keeps only the room it last opened or was told is active
+// and the rooms it joined silently.
 
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { assertPendingPrivateRoomInvitePageRequest } from '../../shared/pendingPrivateRoomInviteContract.js';

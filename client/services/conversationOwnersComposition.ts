@@ -106,7 +106,7 @@ export function createConversationOwnersComposition(
     'getChatScreenServices',
     'pageEvents',
   ]);
-  // The owners are built first and handed to the chat services' gateway; the navigation owner
+  // The owners are built first and published to the chat services' gateway; the navigation owner
   // reaches the chat services it drives through its getter, which it reads only once it runs.
   const navigationOwner: ConversationNavigationOwner = createConversationNavigationOwner({
     store: deps.store,
