@@ -4,6 +4,37 @@ import { normalizeChatMessageEditedDTO } from '../../shared/conversationDtoContr
 
 const ROOM = '11111111-1111-4111-8111-111111111111';
 
+const CONTROL_OPERATIONS = [
+  'setConversationTyping',
+  'addReaction',
+  'removeReaction',
+  'editMessage',
+  'deleteMessage',
+  'deleteMessageForMe',
+  'uploadFile',
+  'deleteFileAttachment',
+  'votePoll',
+  'fetchOlderWithV2',
+  'listPendingPrivateRoomInvites',
+  'getChatPermissions',
+  'getOnlineUsers',
+  'searchPrivateRoomAddCandidates',
+  'joinPendingPrivateRoomInvite',
+  'reservePrivateConversation',
+] as const;
+const NAVIGATION_OPERATIONS = ['openConversation', 'joinRoomConversationSilently', 'markAsRead'] as const;
+
+/** An owner whose every operation fails the case that reaches it unasked. */
+function ownerOf(names: readonly string[], given: Record<string, unknown> = {}) {
+  const owner: Record<string, unknown> = {};
+  for (const name of names) {
+    owner[name] = vi.fn(() => {
+      throw new Error(`unexpected ${name}`);
+    });
+  }
+  return { ...owner, ...given };
+}
+
 function gatewayWith(
   owners: {
     navigation?: Record<string, unknown>;
@@ -20,23 +51,33 @@ function gatewayWith(
       return () => listeners.delete(listener);
     },
   };
-  const options: ChatGatewayOptions = {
+  const published = {
+    sendReply: ownerOf(['sendMessage'], owners.sendReply),
+    control: ownerOf(CONTROL_OPERATIONS, owners.control),
+    navigation: ownerOf(NAVIGATION_OPERATIONS, owners.navigation),
+  };
+  // The owners are published before the gateway is made: no case waits for one.
+  const noWait = (name: string) =>
+    vi.fn(async () => {
+      throw new Error(`unexpected wait for ${name}`);
+    });
+  const options = {
     getSocket: () => ({ readyState: 1 }),
     getClientV2SocketGateway: () => socketGateway,
     getClientV2ConversationCryptoManager: () => null,
-    // The fake owners carry only the operations each case reaches.
-    getClientV2ConversationSendReplyOwner: () => (owners.sendReply ?? null) as never,
-    getClientV2ConversationControlOwner: () => (owners.control ?? null) as never,
-    getClientV2ConversationNavigationOwner: () => (owners.navigation ?? null) as never,
-    waitForClientV2ConversationSendReplyOwner: async () => (owners.sendReply ?? {}) as never,
-    waitForClientV2ConversationControlOwner: async () => (owners.control ?? {}) as never,
-    waitForClientV2ConversationNavigationOwner: async () => (owners.navigation ?? {}) as never,
+    getClientV2ConversationSendReplyOwner: () => published.sendReply,
+    getClientV2ConversationControlOwner: () => published.control,
+    getClientV2ConversationNavigationOwner: () => published.navigation,
+    waitForClientV2ConversationSendReplyOwner: noWait('sendReply'),
+    waitForClientV2ConversationControlOwner: noWait('control'),
+    waitForClientV2ConversationNavigationOwner: noWait('navigation'),
     chatDTO: { normalizeChatMessageEditedDTO },
     webSocketOpenState: '1',
-  };
+  } as unknown as ChatGatewayOptions;
   return {
     gateway: new ChatGateway(options),
     options,
+    published,
     connect: () => {
       attached = true;
       for (const listener of listeners) listener();
@@ -48,12 +89,26 @@ function gatewayWith(
 afterEach(() => vi.useRealTimers());
 
 describe('chat gateway', () => {
-  it.each([
-    [
-      'waitForClientV2ConversationNavigationOwner',
-      { waitForClientV2ConversationNavigationOwner: undefined },
-      'ChatGateway requires function option: waitForClientV2ConversationNavigationOwner',
-    ],
+  it.each<[string, Record<string, unknown>, string]>([
+    ...(
+      [
+        'getSocket',
+        'getClientV2SocketGateway',
+        'getClientV2ConversationCryptoManager',
+        'getClientV2ConversationSendReplyOwner',
+        'getClientV2ConversationControlOwner',
+        'getClientV2ConversationNavigationOwner',
+        'waitForClientV2ConversationSendReplyOwner',
+        'waitForClientV2ConversationControlOwner',
+        'waitForClientV2ConversationNavigationOwner',
+      ] as const
+    ).map(
+      (name): [string, Record<string, unknown>, string] => [
+        name,
+        { [name]: undefined },
+        `ChatGateway requires function option: ${name}`,
+      ],
+    ),
     ['chatDTO', { chatDTO: {} }, 'ChatGateway requires canonical chatDTO'],
     [
       'webSocketOpenState',
@@ -62,7 +117,44 @@ describe('chat gateway', () => {
     ],
   ])('refuses construction without %s', (_label, patch, message) => {
     const { options } = gatewayWith();
-    expect(() => new ChatGateway({ ...options, ...patch } as never)).toThrow(message);
+    expect(() => new ChatGateway({ ...options, ...patch } as ChatGatewayOptions)).toThrow(message);
+  });
+
+  it.each([
+    ['sendReply', 'sendMessage', 'Client V2 conversation send/reply owner missing method: sendMessage'],
+    ...NAVIGATION_OPERATIONS.map(
+      (name) =>
+        ['navigation', name, `Client V2 conversation navigation owner missing method: ${name}`] as const,
+    ),
+    ...CONTROL_OPERATIONS.map(
+      (name) =>
+        ['control', name, `Client V2 conversation control owner missing method: ${name}`] as const,
+    ),
+  ] as const)('refuses construction with a published %s owner lacking %s', (owner, name, message) => {
+    const h = gatewayWith();
+    delete (h.published[owner] as Record<string, unknown>)[name];
+    expect(() => new ChatGateway(h.options)).toThrow(message);
+  });
+
+  it("reaches an owner published after it was made through that owner's wait", async () => {
+    const h = gatewayWith();
+    const sendMessage = vi.fn(async () => ({ success: true, message: { id: 'late' } }));
+    const late = { sendMessage };
+    const options = {
+      ...h.options,
+      getClientV2ConversationSendReplyOwner: () => null,
+      waitForClientV2ConversationSendReplyOwner: vi.fn(async () => late),
+      getClientV2ConversationControlOwner: () => null,
+      waitForClientV2ConversationControlOwner: vi.fn(async () => {
+        throw new Error('Conversation control owner was unavailable after 10000ms');
+      }),
+    };
+    const gateway = new ChatGateway(options);
+    await expect(gateway.sendMessage({ roomId: ROOM, text: 'hi' })).resolves.toEqual({ id: 'late' });
+    expect(sendMessage.mock.contexts[0]).toBe(late);
+    await expect(gateway.addReaction({ roomId: ROOM, messageId: '5', reaction: 'x' })).rejects.toThrow(
+      'Conversation control owner was unavailable after 10000ms',
+    );
   });
 
   it('reads an open state given as text, and completes a readiness wait once', async () => {
@@ -167,39 +259,29 @@ describe('chat gateway', () => {
   });
 
   it.each([
-    ['openConversation', (gateway: ChatGateway) => gateway.openConversation({ roomId: ROOM })],
+    [
+      'openConversation',
+      (gateway: ChatGateway) => gateway.openConversation({ roomId: ROOM, roomName: 'General' }),
+      { roomId: ROOM, roomName: 'General', kind: undefined, limit: 50, timeoutMs: undefined },
+    ],
     [
       'joinRoomConversationSilently',
-      (gateway: ChatGateway) => gateway.joinRoomConversationSilently({ roomId: ROOM }),
+      (gateway: ChatGateway) => gateway.joinRoomConversationSilently({ roomId: ROOM, extra: 1 }),
+      { roomId: ROOM },
     ],
-    ['markAsRead', (gateway: ChatGateway) => gateway.markAsRead({ roomId: ROOM })],
-  ] as const)(
-    'refuses %s by name on a navigation owner without it, and runs it on the owner that has it',
-    async (method, call) => {
-      const others = {
-        openConversation: vi.fn(),
-        joinRoomConversationSilently: vi.fn(),
-        markAsRead: vi.fn(),
-      };
-      const { [method]: _missing, ...incomplete } = others;
-      const lacking = gatewayWith({ navigation: incomplete });
-      lacking.connect();
-      await expect(call(lacking.gateway)).rejects.toThrow(
-        `Client V2 conversation navigation owner missing method: ${method}`,
-      );
-      for (const present of Object.values(incomplete)) expect(present).not.toHaveBeenCalled();
-
-      const owner = {
-        ...others,
-        [method]: vi.fn(function (this: unknown) {
-          return { outcome: 'ok', boundToOwner: this === owner };
-        }),
-      };
-      const complete = gatewayWith({ navigation: owner });
-      complete.connect();
-      await expect(call(complete.gateway)).resolves.toEqual({ outcome: 'ok', boundToOwner: true });
-    },
-  );
+    [
+      'markAsRead',
+      (gateway: ChatGateway) => gateway.markAsRead({ roomId: ROOM }),
+      { roomId: ROOM, lastReadMessageId: null },
+    ],
+  ] as const)('runs %s on the navigation owner it was handed', async (method, call, request) => {
+    const operation = vi.fn(() => ({ outcome: 'ok' }));
+    const h = gatewayWith({ navigation: { [method]: operation } });
+    h.connect();
+    await expect(call(h.gateway)).resolves.toEqual({ outcome: 'ok' });
+    expect(operation).toHaveBeenCalledWith(request);
+    expect(operation.mock.contexts[0]).toBe(h.published.navigation);
+  });
 
   it('keeps a silently joined room joined whatever the owner answers, and forgets it on reset', async () => {
     const navigation = {

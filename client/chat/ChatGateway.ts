@@ -1,9 +1,11 @@
 // The chat views' one way to the conversation owners. The composer, the reactions controller and
-// the chat shell call it with plain requests; it finds the owner (send and reply, control,
-// navigation), waits where a request needs the socket until the transport can carry it, and
-// hands the owners' results back unchanged: a send's and a query's answer is the owner's, which
-// its reader checks as it reads it; the other commands answer nothing their callers read. It keeps
-// only the room it last opened or was told is active and the rooms it joined silently.
+// the chat shell call it with plain requests; it hands each to its owner (send and reply, control,
+// navigation), which the composition builds before the gateway and publishes through its getters
+// (a wait covers an owner that is not there yet), waits where a request needs the socket until
+// the transport can carry it, and hands the owners' results back unchanged: a send's and a
+// query's answer is the owner's, which its reader checks as it reads it; the other commands
+// answer nothing their callers read. It keeps only the room it last opened or was told is active
+// and the rooms it joined silently.
 
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { assertPendingPrivateRoomInvitePageRequest } from '../../shared/pendingPrivateRoomInviteContract.js';
@@ -28,10 +30,7 @@ export interface ConversationNavigationPort {
   markAsRead(payload: object): void;
 }
 
-/**
- * What the gateway runs of the conversation control owner. The owner of this page offers the
- * first group; a request of the second is refused unless the owner it is given offers it.
- */
+/** What the gateway runs of the conversation control owner. */
 export interface ConversationControlPort {
   setConversationTyping(payload: object): void;
   addReaction(payload: object): void;
@@ -56,19 +55,19 @@ export interface ConversationControlPort {
    * Resolves the room's chat permissions: the resolved record reaches the store (the room's
    * permissions and chat policy), where the views read it, so no caller reads the answer.
    */
-  getChatPermissions?(payload: object): void;
+  getChatPermissions(payload: object): void;
   /** The online users as the owner listed them: always a list, empty when it had none. */
-  getOnlineUsers?(payload: object): Promise<readonly unknown[]>;
+  getOnlineUsers(payload: object): Promise<readonly unknown[]>;
   /** The users the lookup found, as the kernel command answers them. */
-  searchPrivateRoomAddCandidates?(
+  searchPrivateRoomAddCandidates(
     payload: object,
   ): Promise<KernelCommandAnswer<'searchPrivateRoomAddCandidates'>>;
   /** The joined room's group, or the refusal, as the kernel command answers it. */
-  joinPendingPrivateRoomInvite?(
+  joinPendingPrivateRoomInvite(
     payload: object,
   ): Promise<KernelCommandAnswer<'joinPendingPrivateRoomInvite'>>;
   /** The reservation the server made, as the kernel command answers it. */
-  reservePrivateConversation?(
+  reservePrivateConversation(
     payload: object,
   ): Promise<KernelCommandAnswer<'reservePrivateConversation'>>;
 }
@@ -80,7 +79,7 @@ export const CHAT_GATEWAY_REQUEST_TRANSPORT_UNAVAILABLE_CODE =
 const DEFAULT_READY_TIMEOUT_MS = 10_000;
 
 /** Control commands that go to their owner at once: the owner refuses or queues them. */
-const IMMEDIATE_CONTROL_METHODS: ReadonlySet<string> = new Set([
+const IMMEDIATE_CONTROL_METHODS: ReadonlySet<ControlName> = new Set<ControlName>([
   'editMessage',
   'deleteMessage',
   'addReaction',
@@ -90,14 +89,66 @@ const IMMEDIATE_CONTROL_METHODS: ReadonlySet<string> = new Set([
   'votePoll',
 ]);
 
-/** The refusal of each navigation operation a navigation owner lacks. */
-const MISSING_NAVIGATION_METHOD: Readonly<Record<keyof ConversationNavigationPort, string>> =
+// Each owner's operations the gateway runs, with the refusal of an owner that lacks one, checked
+// on the owners the getters publish when the gateway is made: a composition (a page script, the
+// automation harness) that publishes an incomplete owner is refused by name then, not in the
+// middle of a request.
+const SEND_REPLY_OPERATIONS: Readonly<Record<keyof ConversationSendReplyPort, string>> =
+  Object.freeze({
+    sendMessage: 'Client V2 conversation send/reply owner missing method: sendMessage',
+  });
+
+const NAVIGATION_OPERATIONS: Readonly<Record<keyof ConversationNavigationPort, string>> =
   Object.freeze({
     openConversation: 'Client V2 conversation navigation owner missing method: openConversation',
     joinRoomConversationSilently:
       'Client V2 conversation navigation owner missing method: joinRoomConversationSilently',
     markAsRead: 'Client V2 conversation navigation owner missing method: markAsRead',
   });
+
+// Every operation of the control port: a port that gains one fails to compile until it is here.
+const CONTROL_OPERATION_NAMES: Readonly<Record<ControlName, true>> = Object.freeze({
+  setConversationTyping: true,
+  addReaction: true,
+  removeReaction: true,
+  editMessage: true,
+  deleteMessage: true,
+  deleteMessageForMe: true,
+  uploadFile: true,
+  deleteFileAttachment: true,
+  votePoll: true,
+  fetchOlderWithV2: true,
+  listPendingPrivateRoomInvites: true,
+  getChatPermissions: true,
+  getOnlineUsers: true,
+  searchPrivateRoomAddCandidates: true,
+  joinPendingPrivateRoomInvite: true,
+  reservePrivateConversation: true,
+});
+
+const CONTROL_OPERATIONS: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(
+    Object.keys(CONTROL_OPERATION_NAMES).map((name) => [
+      name,
+      `Client V2 conversation control owner missing method: ${name}`,
+    ]),
+  ),
+);
+
+const OWNER_OPERATIONS: ReadonlyArray<
+  readonly [
+    (
+      | 'getClientV2ConversationSendReplyOwner'
+      | 'getClientV2ConversationControlOwner'
+      | 'getClientV2ConversationNavigationOwner'
+    ),
+    Readonly<Record<string, string>>,
+  ]
+> = Object.freeze([
+  ['getClientV2ConversationSendReplyOwner', SEND_REPLY_OPERATIONS],
+  ['getClientV2ConversationControlOwner', CONTROL_OPERATIONS],
+  ['getClientV2ConversationNavigationOwner', NAVIGATION_OPERATIONS],
+]);
 
 const FUNCTION_OPTIONS = [
   'getSocket',
@@ -123,13 +174,16 @@ export interface SocketGatewayPort {
 }
 
 export interface ChatGatewayOptions {
+  /** The connection socket of the moment: a reconnection replaces it. */
   readonly getSocket: () => ChatSocketPort | null;
   readonly getClientV2SocketGateway: () => SocketGatewayPort | null;
   /** The encrypted conversation engine; the gateway is handed it but calls nothing on it. */
   readonly getClientV2ConversationCryptoManager: () => object | null;
+  /** Each owner as the composition publishes it: null before it is built and after teardown. */
   readonly getClientV2ConversationSendReplyOwner: () => ConversationSendReplyPort | null;
   readonly getClientV2ConversationControlOwner: () => ConversationControlPort | null;
   readonly getClientV2ConversationNavigationOwner: () => ConversationNavigationPort | null;
+  /** Each owner once it exists; fails when it does not appear before the wait's time-out. */
   readonly waitForClientV2ConversationSendReplyOwner: () => Promise<ConversationSendReplyPort>;
   readonly waitForClientV2ConversationControlOwner: () => Promise<ConversationControlPort>;
   readonly waitForClientV2ConversationNavigationOwner: () => Promise<ConversationNavigationPort>;
@@ -159,6 +213,12 @@ export class ChatGateway {
     if (!isRecord(options)) throw new TypeError('ChatGateway requires an options object');
     const absent = missingFunctionMember(options, FUNCTION_OPTIONS);
     if (absent !== null) throw new TypeError(`ChatGateway requires function option: ${absent}`);
+    for (const [getter, refusals] of OWNER_OPERATIONS) {
+      const owner = options[getter]();
+      if (owner === null || owner === undefined) continue;
+      const lacking = missingFunctionMember(owner, Object.keys(refusals));
+      if (lacking !== null) throw new TypeError(refusals[lacking]);
+    }
     if (missingFunctionMember(options.chatDTO, ['normalizeChatMessageEditedDTO']) !== null) {
       throw new TypeError('ChatGateway requires canonical chatDTO');
     }
@@ -221,35 +281,15 @@ export class ChatGateway {
     });
   }
 
-  // The owner once it exists: at once where it does, else after the wait for it.
-  async #present<T>(get: () => T | null, wait: () => Promise<T>): Promise<T> {
-    const present = get();
-    if (present !== null && present !== undefined) return present;
-    return wait();
+  // The owner as its getter publishes it now, else once its wait has it.
+  async #owner<T>(get: () => T | null, wait: () => Promise<T>): Promise<T> {
+    return get() ?? wait();
   }
 
-  // The navigation owner's operation of that name, bound to it. The owner reaches the gateway
-  // through a getter or a wait at run time, so an incomplete one (a test double, a page script)
-  // is refused by name here instead of failing inside the call.
-  async #navigation<K extends keyof ConversationNavigationPort>(
-    method: K,
-  ): Promise<ConversationNavigationPort[K]> {
-    const options = this.#options;
-    const owner = await this.#present(
-      options.getClientV2ConversationNavigationOwner,
-      options.waitForClientV2ConversationNavigationOwner,
-    );
-    if (missingFunctionMember(owner, [method]) !== null) {
-      throw new Error(MISSING_NAVIGATION_METHOD[method]);
-    }
-    return owner[method].bind(owner) as ConversationNavigationPort[K];
-  }
-
-  #sendReply(): Promise<ConversationSendReplyPort> {
-    const options = this.#options;
-    return this.#present(
-      options.getClientV2ConversationSendReplyOwner,
-      options.waitForClientV2ConversationSendReplyOwner,
+  #navigation(): Promise<ConversationNavigationPort> {
+    return this.#owner(
+      this.#options.getClientV2ConversationNavigationOwner,
+      this.#options.waitForClientV2ConversationNavigationOwner,
     );
   }
 
@@ -260,8 +300,8 @@ export class ChatGateway {
       throw createRequestTransportUnavailableError('openConversation');
     }
     this.#roomId = roomId;
-    const openConversation = await this.#navigation('openConversation');
-    return openConversation({
+    const navigation = await this.#navigation();
+    return navigation.openConversation({
       roomId,
       roomName: request.roomName,
       kind: request.kind,
@@ -274,13 +314,16 @@ export class ChatGateway {
     const roomId = typeof request.roomId === 'string' ? request.roomId : '';
     if (roomId === '') throw new Error('ChatGateway requires roomId');
     this.#joinedRooms.add(roomId);
-    const joinSilently = await this.#navigation('joinRoomConversationSilently');
-    return joinSilently({ roomId });
+    const navigation = await this.#navigation();
+    return navigation.joinRoomConversationSilently({ roomId });
   }
 
   /** Hands the composer's request (`roomId`, `text`, `metadata`) to the owner as it is. */
   async sendMessage(request: Data = {}): Promise<unknown> {
-    const owner = await this.#sendReply();
+    const owner = await this.#owner(
+      this.#options.getClientV2ConversationSendReplyOwner,
+      this.#options.waitForClientV2ConversationSendReplyOwner,
+    );
     const result = await owner.sendMessage(request);
     if (
       isRecord(result) &&
@@ -294,8 +337,8 @@ export class ChatGateway {
   }
 
   async markAsRead(request: Data = {}): Promise<void> {
-    const markAsRead = await this.#navigation('markAsRead');
-    return markAsRead({
+    const navigation = await this.#navigation();
+    return navigation.markAsRead({
       roomId: request.roomId,
       lastReadMessageId: request.lastReadMessageId ?? null,
     });
@@ -311,91 +354,78 @@ export class ChatGateway {
   }
 
   // A control request waits for the transport unless its owner refuses or queues it itself, then
-  // goes to the control owner's operation of that name.
+  // runs on the control owner.
   async _runControl<Answer>(
     name: ControlName,
-    select: (
-      owner: ConversationControlPort,
-    ) => ((payload: object) => Answer | Promise<Answer>) | undefined,
-    request: object,
+    run: (owner: ConversationControlPort) => Answer | Promise<Answer>,
   ): Promise<Answer> {
     if (!IMMEDIATE_CONTROL_METHODS.has(name)) {
       if (!(await this.waitForRequestReady(DEFAULT_READY_TIMEOUT_MS))) {
         throw createRequestTransportUnavailableError(name);
       }
     }
-    const options = this.#options;
-    const owner = await this.#present(
-      options.getClientV2ConversationControlOwner,
-      options.waitForClientV2ConversationControlOwner,
+    const owner = await this.#owner(
+      this.#options.getClientV2ConversationControlOwner,
+      this.#options.waitForClientV2ConversationControlOwner,
     );
-    const operation = select(owner);
-    if (operation === undefined) {
-      throw new Error(`Client V2 conversation control owner missing method: ${name}`);
-    }
-    return operation.call(owner, request);
+    return run(owner);
   }
 
   sendTyping(request: Data): Promise<void> {
-    return this._runControl('setConversationTyping', (owner) => owner.setConversationTyping, {
-      roomId: request?.roomId,
-      isTyping: request?.isTyping,
-    });
+    return this._runControl('setConversationTyping', (owner) =>
+      owner.setConversationTyping({ roomId: request?.roomId, isTyping: request?.isTyping }),
+    );
   }
 
   addReaction = (request: Data) =>
-    this._runControl('addReaction', (owner) => owner.addReaction, request);
+    this._runControl('addReaction', (owner) => owner.addReaction(request));
   removeReaction = (request: Data) =>
-    this._runControl('removeReaction', (owner) => owner.removeReaction, request);
+    this._runControl('removeReaction', (owner) => owner.removeReaction(request));
   editMessage = (request: Data) =>
-    this._runControl('editMessage', (owner) => owner.editMessage, request);
+    this._runControl('editMessage', (owner) => owner.editMessage(request));
   deleteMessage = (request: Data) =>
-    this._runControl('deleteMessage', (owner) => owner.deleteMessage, request);
+    this._runControl('deleteMessage', (owner) => owner.deleteMessage(request));
   deleteMessageForMe = (request: Data) =>
-    this._runControl('deleteMessageForMe', (owner) => owner.deleteMessageForMe, request);
+    this._runControl('deleteMessageForMe', (owner) => owner.deleteMessageForMe(request));
   uploadFile = (request: Data) =>
-    this._runControl('uploadFile', (owner) => owner.uploadFile, request);
+    this._runControl('uploadFile', (owner) => owner.uploadFile(request));
   /** The composer's upload handler sends its files here; the control owner's upload takes them. */
   uploadFileAttachment = (request: Data) =>
-    this._runControl('uploadFile', (owner) => owner.uploadFile, request);
+    this._runControl('uploadFile', (owner) => owner.uploadFile(request));
   deleteFileAttachment = (request: Data) =>
-    this._runControl('deleteFileAttachment', (owner) => owner.deleteFileAttachment, request);
-  votePoll = (request: Data) => this._runControl('votePoll', (owner) => owner.votePoll, request);
+    this._runControl('deleteFileAttachment', (owner) => owner.deleteFileAttachment(request));
+  votePoll = (request: Data) => this._runControl('votePoll', (owner) => owner.votePoll(request));
   fetchOlderWithV2 = (request: Data) =>
-    this._runControl('fetchOlderWithV2', (owner) => owner.fetchOlderWithV2, request);
+    this._runControl('fetchOlderWithV2', (owner) => owner.fetchOlderWithV2(request));
   getChatPermissions = (request: Data) =>
-    this._runControl('getChatPermissions', (owner) => owner.getChatPermissions, request);
+    this._runControl('getChatPermissions', (owner) => owner.getChatPermissions(request));
   getOnlineUsers = (request: Data) =>
-    this._runControl('getOnlineUsers', (owner) => owner.getOnlineUsers, request);
+    this._runControl('getOnlineUsers', (owner) => owner.getOnlineUsers(request));
   searchPrivateRoomAddCandidates = (request: Data) =>
-    this._runControl(
-      'searchPrivateRoomAddCandidates',
-      (owner) => owner.searchPrivateRoomAddCandidates,
-      request,
+    this._runControl('searchPrivateRoomAddCandidates', (owner) =>
+      owner.searchPrivateRoomAddCandidates(request),
     );
   // Malformed invite and reservation requests are refused here, before any wait for the transport.
-  listPendingPrivateRoomInvites = async (request: Data) =>
-    this._runControl(
-      'listPendingPrivateRoomInvites',
-      (owner) => owner.listPendingPrivateRoomInvites,
-      assertPendingPrivateRoomInvitePageRequest(
-        request,
-        '[ClientV2] chat gateway pending invite page request',
-      ),
-    );
-  joinPendingPrivateRoomInvite = (request: Data) =>
-    this._runControl(
-      'joinPendingPrivateRoomInvite',
-      (owner) => owner.joinPendingPrivateRoomInvite,
+  listPendingPrivateRoomInvites = async (request: Data) => {
+    const page = assertPendingPrivateRoomInvitePageRequest(
       request,
+      '[ClientV2] chat gateway pending invite page request',
     );
-  reservePrivateConversation = async (request: Data) =>
-    this._runControl(
-      'reservePrivateConversation',
-      (owner) => owner.reservePrivateConversation,
-      normalizePrivateRoomReservationRequest(
-        request,
-        '[ClientV2] chat gateway reservePrivateConversation request',
-      ),
+    return this._runControl('listPendingPrivateRoomInvites', (owner) =>
+      owner.listPendingPrivateRoomInvites(page),
     );
+  };
+  joinPendingPrivateRoomInvite = (request: Data) =>
+    this._runControl('joinPendingPrivateRoomInvite', (owner) =>
+      owner.joinPendingPrivateRoomInvite(request),
+    );
+  reservePrivateConversation = async (request: Data) => {
+    const reservation = normalizePrivateRoomReservationRequest(
+      request,
+      '[ClientV2] chat gateway reservePrivateConversation request',
+    );
+    return this._runControl('reservePrivateConversation', (owner) =>
+      owner.reservePrivateConversation(reservation),
+    );
+  };
 }

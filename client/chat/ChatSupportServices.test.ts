@@ -28,6 +28,7 @@ function makeServices() {
     getActiveVoiceSession: () => null,
     getNotificationDeliveryService: () => null,
     getClientV2ConversationCryptoManager: () => null,
+    // The gateway is a fake here: the owners carry only what the bundle itself runs.
     getClientV2ConversationSendReplyOwner: () => ({ clearReplyQuote: () => undefined }),
     getClientV2ConversationControlOwner: () => ({
       setConversationTyping: async (request: { roomId: string; isTyping: boolean }) => void typing.push(request),

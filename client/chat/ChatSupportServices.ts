@@ -3,6 +3,7 @@
 // views share (current room, custom emoji catalog, attachment cache scope) and offers the small
 // services around the composer. A reset clears every per-account piece in a fixed order; the
 // support generation it raises fences every late timer, image load and download of the old state.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { isMessageList, messageListRows } from '../core/appStore/messageList.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
 import { AttachmentBlobCache } from './AttachmentBlobCache.js';
@@ -38,6 +39,9 @@ import type {
 
 type Row = Record<string, unknown>;
 
+const MISSING_REPLY_QUOTE_OWNER = '[ClientV2] Chat support requires conversationSendReplyOwner.clearReplyQuote';
+const MISSING_TYPING_OWNER = '[ClientV2] Chat support requires conversationControlOwner.setConversationTyping';
+
 export const CHAT_SUPPORT_DEPENDENCY_NAMES = Object.freeze([
   'awaitBrowserDownloadOutcome',
   'runtimeObject',
@@ -65,6 +69,9 @@ export const CHAT_SUPPORT_DEPENDENCY_NAMES = Object.freeze([
   'cancelScheduledAnimationFrame',
   'addRuntimeEventListener',
 ] as const);
+
+/** The send-and-reply owner as the bundle runs it: the gateway's sends and the composer's reply quote. */
+export type ChatSendReplyOwner = ConversationSendReplyPort & { clearReplyQuote(): void };
 
 /** The chat gateway as the composer, the reactions, the uploads and the connection check call it. */
 export type ChatSupportGateway = ChatGatewayLike &
@@ -133,10 +140,9 @@ export interface ChatSupportDependencies {
    * kernel's view of the manager does not declare them, so the slot is read as it comes.
    */
   readonly getClientV2ConversationCryptoManager: () => any; // eslint-disable-line @typescript-eslint/no-explicit-any
-  // The conversation owners, null until built: a member the bundle runs beyond the gateway's
-  // ports is checked as it is reached.
-  readonly getClientV2ConversationSendReplyOwner: () =>
-    (ConversationSendReplyPort & { clearReplyQuote?(): void }) | null;
+  // The conversation owners as the composition publishes them: built before the bundle, null
+  // after teardown.
+  readonly getClientV2ConversationSendReplyOwner: () => ChatSendReplyOwner | null;
   readonly getClientV2ConversationControlOwner: () => ConversationControlPort | null;
   readonly getClientV2ConversationNavigationOwner: () => ConversationNavigationPort | null;
   readonly getActiveConversationRoomId: () => string | null;
@@ -202,6 +208,16 @@ export class ChatSupportServices {
         throw new TypeError(`[ClientV2] createChatSupportServices requires ${name}`);
       }
     }
+    // The published owners' members the bundle itself runs; the gateway checks the rest when it
+    // is made.
+    const sendReply = deps.getClientV2ConversationSendReplyOwner();
+    if (sendReply !== null && missingFunctionMember(sendReply, ['clearReplyQuote']) !== null) {
+      throw new TypeError(MISSING_REPLY_QUOTE_OWNER);
+    }
+    const control = deps.getClientV2ConversationControlOwner();
+    if (control !== null && missingFunctionMember(control, ['setConversationTyping']) !== null) {
+      throw new TypeError(MISSING_TYPING_OWNER);
+    }
     this.#deps = deps;
     this.#document = deps.documentObject;
     const presentation = deps.chatPresentationDependencies;
@@ -242,7 +258,7 @@ export class ChatSupportServices {
     const view = createSupportView(this.#document);
     this.scrollController = createSupportScrollController({
       view,
-      getControlOwner: () => deps.getClientV2ConversationControlOwner() ?? null,
+      getControlOwner: () => deps.getClientV2ConversationControlOwner(),
       requestFrame: (callback) => deps.scheduleAnimationFrame(callback),
       cancelFrame: (handle) => deps.cancelScheduledAnimationFrame(handle),
       logger,
@@ -568,22 +584,17 @@ export class ChatSupportServices {
 
   clearReply(): void {
     const owner = this.#deps.getClientV2ConversationSendReplyOwner();
-    if (owner?.clearReplyQuote === undefined) {
-      throw new Error('[ClientV2] Chat support requires conversationSendReplyOwner.clearReplyQuote');
-    }
+    if (owner === null) throw new Error(MISSING_REPLY_QUOTE_OWNER);
     owner.clearReplyQuote();
   }
 
   sendTypingState(roomId: unknown, isTyping: boolean): void {
     const id = text(roomId);
     if (id === '') return;
-    const owner = this.#deps.getClientV2ConversationControlOwner();
-    const setTyping = owner?.setConversationTyping;
-    if (setTyping === undefined) {
-      throw new Error('[ClientV2] Chat support requires conversationControlOwner.setConversationTyping');
-    }
+    const control = this.#deps.getClientV2ConversationControlOwner();
+    if (control === null) throw new Error(MISSING_TYPING_OWNER);
     Promise.resolve()
-      .then(() => setTyping.call(owner, { roomId: id, isTyping }))
+      .then(() => control.setConversationTyping({ roomId: id, isTyping }))
       .catch((error: unknown) =>
         this.getAppLogger().debug('[ClientV2] Typing update failed', {
           roomId: id,

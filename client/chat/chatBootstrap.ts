@@ -1,12 +1,12 @@
 // Wires the chat views together once the client runtime exists: the presentation record (the
 // loaded chat libraries, the classes the bundle is made from, path policies and renderers), the
-// waits for the conversation owners, and the one chat services bundle published as the window
-// property `chatServices`.
+// chat gateway over the conversation owners the composition built before the views and publishes
+// through its getters, with a wait for each owner, and the one chat services bundle published as
+// the window property `chatServices`.
 import type {
   ChatGatewayOptions,
   ConversationControlPort,
   ConversationNavigationPort,
-  ConversationSendReplyPort,
 } from './ChatGateway.js';
 import type { RoomSoundSettingsDependencies } from './RoomSoundSettingsController.js';
 import type { Managed } from '../core/absentManager.js';
@@ -25,6 +25,7 @@ import {
 import {
   createChatSupportServices,
   type ChatAuthSession,
+  type ChatSendReplyOwner,
   type ChatSupportGateway,
   type ChatSupportServices,
   type ChatSupportWindow,
@@ -38,10 +39,10 @@ import { EmojiPickerController } from './EmojiPickerController.js';
 import { ReactionsController } from './ReactionsController.js';
 import { MediaPlaybackController } from './MediaPlaybackController.js';
 import { MessageRenderer } from './MessageRenderer.js';
+import { waitForClientV2Owner, type OwnerWaitRuntime } from './waitForClientV2Owner.js';
 
 type Row = Record<string, unknown>;
 
-export const CLIENT_V2_KERNEL_READY_EVENT = 'client-v2-kernel-ready';
 export const CHAT_PRESENTATION_SOURCE = 'client-v2-chat-presentation-dependencies';
 
 function requireBrowserRuntime(runtime: unknown): VendorBrowserRuntime {
@@ -90,53 +91,6 @@ export async function createChatPresentationDependencies(options: {
 
 export type ChatPresentationDependencies = Awaited<ReturnType<typeof createChatPresentationDependencies>>;
 
-export interface OwnerWaitRuntime {
-  addEventListener: (name: string, listener: () => void) => void;
-  removeEventListener: (name: string, listener: () => void) => void;
-}
-
-export function waitForClientV2Owner<T extends object>(
-  ownerGetter: () => T | null | undefined,
-  ownerName: string,
-  timeoutMs: unknown = 10000,
-  runtime: OwnerWaitRuntime = globalThis as OwnerWaitRuntime,
-): Promise<T> {
-  let lastError: unknown = null;
-  const read = (): T | null => {
-    try {
-      const owner = ownerGetter();
-      lastError = null;
-      return owner !== null && typeof owner === 'object' ? owner : null;
-    } catch (error) {
-      lastError = error;
-      return null;
-    }
-  };
-  const first = read();
-  if (first !== null) return Promise.resolve(first);
-  const delay = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) ? Math.max(0, timeoutMs) : 0;
-  return new Promise<T>((resolve, reject) => {
-    const onReady = () => {
-      const owner = read();
-      if (owner === null) return;
-      runtime.removeEventListener(CLIENT_V2_KERNEL_READY_EVENT, onReady);
-      clearTimeout(timer);
-      resolve(owner);
-    };
-    const timer = setTimeout(() => {
-      runtime.removeEventListener(CLIENT_V2_KERNEL_READY_EVENT, onReady);
-      const owner = read();
-      if (owner !== null) {
-        resolve(owner);
-        return;
-      }
-      const suffix = lastError === null ? '' : `: ${lastError instanceof Error ? lastError.message : String(lastError)}`;
-      reject(new Error(`${ownerName} was unavailable after ${String(timeoutMs ?? delay)}ms${suffix}`));
-    }, delay);
-    runtime.addEventListener(CLIENT_V2_KERNEL_READY_EVENT, onReady);
-  });
-}
-
 /**
  * What the chat reads and publishes on the page's window: the libraries' globals, the owner
  * waits' events, the page's scroll and viewport, its logger and sound preferences, the link
@@ -169,9 +123,9 @@ export interface ChatBootstrapOptions {
   /** The page's notification delivery, which plays the sound settings' test sounds. */
   readonly getNotificationDeliveryService: RoomSoundSettingsDependencies['getNotificationDeliveryService'];
   readonly getClientV2ConversationCryptoManager: () => Managed<ConversationCryptoManager> | null;
-  // The conversation owners, null until built: the gateway and the chat services check each
-  // member they run as they reach it, so a page script may hand an owner of only those it uses.
-  readonly getClientV2ConversationSendReplyOwner: () => ConversationSendReplyPort | null;
+  // The conversation owners as the composition publishes them: built before the chat views, null
+  // after teardown. The gateway checks the published owners when it is made.
+  readonly getClientV2ConversationSendReplyOwner: () => ChatSendReplyOwner | null;
   readonly getClientV2ConversationControlOwner: () => ConversationControlPort | null;
   readonly getClientV2ConversationNavigationOwner: () => ConversationNavigationPort | null;
   readonly getActiveConversationRoomId: () => string | null;

@@ -77,7 +77,7 @@ interface HistoryToken {
 export interface SupportScrollControllerDependencies {
   readonly view: SupportView;
   /** The conversation control owner, whose older-page load the controller runs; null before it exists. */
-  readonly getControlOwner: () => Partial<Pick<ConversationControlPort, 'fetchOlderWithV2'>> | null;
+  readonly getControlOwner: () => Pick<ConversationControlPort, 'fetchOlderWithV2'> | null;
   readonly requestFrame: (callback: () => void) => number;
   readonly cancelFrame: (handle: number) => void;
   readonly logger: { debug: (message: string, detail?: unknown) => void; error: (message: string, detail?: unknown) => void };
@@ -144,7 +144,7 @@ export function createSupportScrollController(deps: SupportScrollControllerDepen
     // A room whose history is all here has nothing to load: no loader flickers up at its top.
     if (deps.hasOlderPage?.(roomId) === false) return;
     const owner = deps.getControlOwner();
-    if (owner?.fetchOlderWithV2 === undefined) return;
+    if (owner === null) return;
     _requestGeneration += 1;
     const token: HistoryToken = { roomId, attachmentGeneration: _attachmentGeneration, requestGeneration: _requestGeneration };
     _activeHistoryRequest = token;

@@ -158,6 +158,24 @@ describe('room directory publications', () => {
     });
   });
 
+  it('admits an authority only under the manager that read it first', async () => {
+    const first = createDirectoryHarness();
+    const second = createDirectoryHarness();
+    const authority = {};
+    const stale = {
+      outcome: 'refused',
+      code: 'CLIENT_V2_SOCKET_CONNECTION_STALE',
+      roomId: 'room-1',
+    };
+    const reader = await first.manager.classificationPinReader(authority);
+    expect(reader.status.state).not.toBe('unavailable');
+    expect(reader('room-1')).not.toEqual(stale);
+    // The same account and connection: only the manager differs.
+    const other = await second.manager.classificationPinReader(authority);
+    expect(other.status.state).toBe('unavailable');
+    expect(other('room-1')).toEqual(stale);
+  });
+
   it('refuses work after destroy', async () => {
     const h = createDirectoryHarness();
     h.manager.destroy();

@@ -178,11 +178,13 @@ export interface RoomRefreshResult {
   readonly data?: readonly unknown[];
 }
 
+// The admission of one authority: the account, connection and lifetime it was read under. A
+// lifetime is made by one manager and replaced when it resets, so a reader admitted by another
+// manager, or by this one before a reset, is never current here.
 interface ClassificationOwner {
   readonly profileId: string | null;
   readonly userId: string | null;
   readonly connectionGeneration: number;
-  readonly manager: RoomUIManager;
   readonly lifetime: object;
   retired: boolean;
 }
@@ -712,7 +714,6 @@ export class RoomUIManager extends EventEmitter {
         profileId,
         userId: this.#deps.getCurrentUserId(),
         connectionGeneration: Number(this.#deps.getConnectionGeneration()),
-        manager: this,
         lifetime: this.#lifetime,
         retired: profileId === null,
       };
@@ -721,7 +722,6 @@ export class RoomUIManager extends EventEmitter {
     const current = () => {
       if (owner.retired) return false;
       const live =
-        owner.manager === this &&
         !this.#destroyed &&
         owner.lifetime === this.#lifetime &&
         owner.profileId === this.#deps.getActiveServerProfileId() &&

@@ -3,30 +3,19 @@
 // conversation) and the chat gateway through which the conversation owners are reached. The chat
 // screens' own support services take its place and keep the same members.
 
-import {
-  ChatGateway,
-  type ChatGatewayOptions,
-  type ConversationControlPort,
-  type ConversationNavigationPort,
-  type ConversationSendReplyPort,
-} from '../chat/ChatGateway.js';
+import { ChatGateway, type ChatGatewayOptions } from '../chat/ChatGateway.js';
+import { waitForClientV2Owner, type OwnerWaitRuntime } from '../chat/waitForClientV2Owner.js';
 
 export interface ConversationChatServicesDependencies {
-  /** What the gateway takes besides the owners. */
-  readonly gatewayOptions: Pick<
+  /** The gateway's options but its owner waits, which are built here on the owners' getters. */
+  readonly gatewayOptions: Omit<
     ChatGatewayOptions,
-    | 'getSocket'
-    | 'getClientV2SocketGateway'
-    | 'getClientV2ConversationCryptoManager'
-    | 'chatDTO'
-    | 'webSocketOpenState'
+    | 'waitForClientV2ConversationSendReplyOwner'
+    | 'waitForClientV2ConversationControlOwner'
+    | 'waitForClientV2ConversationNavigationOwner'
   >;
-  /** The conversation owners, built before the bundle: the gateway reaches each one as it is. */
-  readonly owners: {
-    readonly sendReply: ConversationSendReplyPort;
-    readonly control: ConversationControlPort;
-    readonly navigation: ConversationNavigationPort;
-  };
+  /** The page events an owner wait listens to for the kernel being ready. */
+  readonly pageEvents: OwnerWaitRuntime;
 }
 
 export class ConversationChatServices {
@@ -34,21 +23,30 @@ export class ConversationChatServices {
   readonly #gateway: ChatGateway;
 
   constructor(deps: ConversationChatServicesDependencies) {
-    for (const member of ['gatewayOptions', 'owners'] as const) {
+    for (const member of ['gatewayOptions', 'pageEvents'] as const) {
       if (deps?.[member] === undefined || deps[member] === null) {
         throw new TypeError(`[ClientV2] ConversationChatServices requires ${member}`);
       }
     }
-    const { sendReply, control, navigation } = deps.owners;
-    // The gateway's waits answer at once: the owners exist before the gateway does.
+    const options = deps.gatewayOptions;
+    const wait =
+      <T extends object>(getter: () => T | null, ownerName: string) =>
+      () =>
+        waitForClientV2Owner(getter, ownerName, 10000, deps.pageEvents);
     this.#gateway = new ChatGateway({
-      ...deps.gatewayOptions,
-      getClientV2ConversationSendReplyOwner: () => sendReply,
-      getClientV2ConversationControlOwner: () => control,
-      getClientV2ConversationNavigationOwner: () => navigation,
-      waitForClientV2ConversationSendReplyOwner: () => Promise.resolve(sendReply),
-      waitForClientV2ConversationControlOwner: () => Promise.resolve(control),
-      waitForClientV2ConversationNavigationOwner: () => Promise.resolve(navigation),
+      ...options,
+      waitForClientV2ConversationSendReplyOwner: wait(
+        options.getClientV2ConversationSendReplyOwner,
+        'ConversationSendReplyOwner',
+      ),
+      waitForClientV2ConversationControlOwner: wait(
+        options.getClientV2ConversationControlOwner,
+        'ConversationControlOwner',
+      ),
+      waitForClientV2ConversationNavigationOwner: wait(
+        options.getClientV2ConversationNavigationOwner,
+        'ConversationNavigationOwner',
+      ),
     });
   }
 

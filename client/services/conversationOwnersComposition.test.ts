@@ -1,8 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import {
-  createConversationOwnersComposition,
-  type ConversationOwnersCompositionDependencies,
-} from './conversationOwnersComposition.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createConversationOwnersComposition } from './conversationOwnersComposition.js';
 import type {
   ConversationNavigationOwner,
   NavigationChatServices,
@@ -26,17 +23,16 @@ function chatScreenServices(): NavigationChatServices & {
 
 function compose(getChatScreenServices: () => NavigationChatServices | null) {
   const page = createNavigationPage({ [ROOM_A]: ROOM, [ROOM_B]: ROOM });
-  const sendMessage = vi.fn(async () => ({ status: 'queued' as const }));
   const composition = createConversationOwnersComposition({
     ...page.dependencies,
-    // The page runtime also offers the document listeners and events the send/reply owner uses.
+    // The send-and-reply owner is built with the navigation owner: its runtime face is added.
     browserRuntime: {
       ...(page.dependencies.browserRuntime as object),
       addDocumentEventListener: vi.fn(),
       removeDocumentEventListener: vi.fn(),
-      createEvent: (name: string) => new Event(name),
-    } as unknown as ConversationOwnersCompositionDependencies['browserRuntime'],
-    commands: { ...page.dependencies.commands, sendMessage, createPoll: vi.fn() },
+      createEvent: vi.fn(),
+    } as never,
+    commands: { ...page.dependencies.commands, sendMessage: vi.fn(), createPoll: vi.fn() },
     roomMlsReadiness: { ...page.dependencies.roomMlsReadiness, setRoomMlsReadiness: vi.fn() },
     conversationHistoryOwner: {
       ...page.dependencies.conversationHistoryOwner,
@@ -49,22 +45,43 @@ function compose(getChatScreenServices: () => NavigationChatServices | null) {
     },
     webSocketOpenState: 1,
     getChatScreenServices,
+    pageEvents: new EventTarget(),
   });
-  return { composition, sendMessage, store: page.store };
-}
-
-function composeStarted(getChatScreenServices: () => NavigationChatServices | null) {
-  const composed = compose(getChatScreenServices);
-  const configuration = composed.composition.managerConfigurations()[0];
+  const configuration = composition.managerConfigurations()[0];
   const navigation = configuration.create!() as ConversationNavigationOwner;
   configuration.start!(navigation);
-  return { ...composed, navigation };
+  return { composition, navigation, store: page.store };
 }
+
+afterEach(() => vi.useRealTimers());
+
+describe('conversation owners: publication', () => {
+  it('publishes the owners it built before any chat screen, the ones it starts, until it is destroyed', async () => {
+    const { composition, navigation } = compose(() => null);
+    const [, sendReply, control] = composition.managerConfigurations().map((entry) => entry.create!());
+    expect(composition.getNavigationOwner()).toBe(navigation);
+    expect(composition.getSendReplyOwner()).toBe(sendReply);
+    expect(composition.getControlOwner()).toBe(control);
+    composition.destroy();
+    expect([
+      composition.getNavigationOwner(),
+      composition.getSendReplyOwner(),
+      composition.getControlOwner(),
+    ]).toEqual([null, null, null]);
+    // The stand-in bundle's gateway finds no owner after teardown: its wait ends at the time-out.
+    vi.useFakeTimers();
+    const marking = composition.chatServices.gateway
+      .markAsRead({ roomId: ROOM_A })
+      .catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(marking).resolves.toBe('ConversationNavigationOwner was unavailable after 10000ms');
+  });
+});
 
 describe('conversation owners: the chat services the navigation owner drives', () => {
   it('opens rooms into the chat screen bundle once published, and reports the open room from it', async () => {
     let screen: ReturnType<typeof chatScreenServices> | null = null;
-    const { composition, navigation } = composeStarted(() => screen);
+    const { composition, navigation } = compose(() => screen);
 
     // Before the chat screen exists the stand-in bundle carries the open room.
     await navigation.joinTextRoom(ROOM_A, 'General');
@@ -84,7 +101,7 @@ describe('conversation owners: the chat services the navigation owner drives', (
 
   it('clears the open room and the upload context of the chat screen bundle', async () => {
     const screen = chatScreenServices();
-    const { composition, navigation } = composeStarted(() => screen);
+    const { composition, navigation } = compose(() => screen);
     await navigation.joinTextRoom(ROOM_A, 'General');
     expect(composition.chatServices.currentRoomId).toBeNull();
     navigation.clearActiveConversationContext();
@@ -92,31 +109,6 @@ describe('conversation owners: the chat services the navigation owner drives', (
     expect(screen.resetChatState).toHaveBeenCalledTimes(1);
     expect(screen.currentRoomId).toBeNull();
     expect(composition.getOpenConversationRoomId()).toBeNull();
-  });
-
-  it('hands the gateway the owners it built, before the runtime managers start them', async () => {
-    const { composition, sendMessage } = compose(() => null);
-    const configurations = composition.managerConfigurations();
-    expect(configurations.map((entry) => entry.name)).toEqual([
-      'conversationNavigationOwner',
-      'conversationSendReplyOwner',
-      'conversationControlOwner',
-    ]);
-
-    const answer = await composition.chatServices.gateway.sendMessage({
-      roomId: ROOM_A,
-      text: ' hi ',
-    });
-    expect(answer).toEqual({ status: 'queued' });
-    expect(sendMessage).toHaveBeenCalledWith(
-      expect.objectContaining({ roomId: ROOM_A, text: 'hi' }),
-    );
-
-    // Each runtime manager entry publishes the owner already built, the same one every time.
-    const sendReply = configurations[1].create!();
-    expect(sendReply).toBe(composition.sendReplyOwner);
-    expect(configurations[1].create!()).toBe(sendReply);
-    for (const entry of configurations) expect(entry.create!()).toBe(entry.create!());
   });
 
   it('names the missing chat screen getter', () => {

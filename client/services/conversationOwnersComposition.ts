@@ -1,7 +1,8 @@
 // How the page builds its conversation owners over the kernel: the navigation owner (opening,
 // the active conversation, read marks and unread badges), the send-and-reply owner, the control
 // owner, and the chat services bundle whose gateway the chat screens reach the owners through.
-// Built once per kernel; the owners are started and retired among the runtime managers.
+// Built once per kernel, the owners first, and published through getters until the composition is
+// destroyed; they are started and retired among the runtime managers.
 // The navigation owner drives the chat screen's own bundle once the page has published one, so
 // the upload handler, the scroll controller and the typing state follow the room it opens; the
 // bundle built here stands in only while there is none. Whoever asks for the open room reads it
@@ -15,6 +16,7 @@ import type {
 } from './conversationReadState.js';
 import type { RoomMlsReadinessPolicy } from '../core/conversationCommandKernel.js';
 import type { ChatGatewayOptions } from '../chat/ChatGateway.js';
+import type { OwnerWaitRuntime } from '../chat/waitForClientV2Owner.js';
 import { ConversationChatServices } from './conversationChatServices.js';
 import type { ConversationHistoryAnswer } from './conversationHistoryOwner.js';
 import {
@@ -66,6 +68,8 @@ export interface ConversationOwnersCompositionDependencies {
     subscribe(listener: () => void): () => void;
   };
   readonly webSocketOpenState: number;
+  /** The page events the owner waits of the stand-in bundle's gateway listen to. */
+  readonly pageEvents: OwnerWaitRuntime;
   /** The chat services bundle the chat screen published, or null while the page has none. */
   readonly getChatScreenServices: () => NavigationChatServices | null;
 }
@@ -100,9 +104,10 @@ export function createConversationOwnersComposition(
     'socketGateway',
     'webSocketOpenState',
     'getChatScreenServices',
+    'pageEvents',
   ]);
-  // The owners are built first, in the order they are started, so that the chat services and
-  // the gateway are handed each owner as it is rather than asking for it later.
+  // The owners are built first and published to the chat services' gateway; the navigation owner
+  // reaches the chat services it drives through its getter, which it reads only once it runs.
   const navigationOwner: ConversationNavigationOwner = createConversationNavigationOwner({
     store: deps.store,
     browserRuntime: deps.browserRuntime,
@@ -137,25 +142,41 @@ export function createConversationOwnersComposition(
       deps.conversationHistoryOwner.loadConversationHistory(options),
     logger: deps.logger,
   });
+  // The owners as published: each getter answers its owner until teardown clears them.
+  let published: {
+    readonly navigation: ConversationNavigationOwner;
+    readonly sendReply: ConversationSendReplyOwner;
+    readonly control: ConversationControlOwner;
+  } | null = Object.freeze({
+    navigation: navigationOwner,
+    sendReply: sendReplyOwner,
+    control: controlOwner,
+  });
+  const getNavigationOwner = (): ConversationNavigationOwner | null => published?.navigation ?? null;
+  const getSendReplyOwner = (): ConversationSendReplyOwner | null => published?.sendReply ?? null;
+  const getControlOwner = (): ConversationControlOwner | null => published?.control ?? null;
   const chatServices = new ConversationChatServices({
     gatewayOptions: {
       getSocket: deps.getSocket,
       getClientV2SocketGateway: () => deps.socketGateway,
       // The gateway takes the encrypted conversation facade's getter but calls nothing on it.
       getClientV2ConversationCryptoManager: () => null,
+      getClientV2ConversationSendReplyOwner: getSendReplyOwner,
+      getClientV2ConversationControlOwner: getControlOwner,
+      getClientV2ConversationNavigationOwner: getNavigationOwner,
       chatDTO: { normalizeChatMessageEditedDTO },
       webSocketOpenState: deps.webSocketOpenState,
     },
-    owners: { sendReply: sendReplyOwner, control: controlOwner, navigation: navigationOwner },
+    pageEvents: deps.pageEvents,
   });
   /** The bundle whose room the navigation owner sets: the chat screen's, else the stand-in. */
   function drivenChatServices(): NavigationChatServices {
     return deps.getChatScreenServices() ?? chatServices;
   }
-  const lifecycle = (name: string, owner: { start(): void; stop(): void }) =>
+  const lifecycle = (name: string, create: () => { start(): void; stop(): void }) =>
     Object.freeze({
       name,
-      create: () => owner,
+      create,
       start: (owner: object) => (owner as { start(): void }).start(),
       dispose: (owner: object) => (owner as { stop(): void }).stop(),
     });
@@ -164,15 +185,22 @@ export function createConversationOwnersComposition(
     chatServices,
     /** The room the navigation owner opened in the chat services it drives, or null. */
     getOpenConversationRoomId: (): string | null => drivenChatServices().currentRoomId ?? null,
-    /** The owner that answers the sign-out's composer draft discard. */
-    sendReplyOwner,
+    /** The published owners, null after teardown: the chat screen's gateway reads them. */
+    getNavigationOwner,
+    getControlOwner,
+    /** Also the owner that answers the sign-out's composer draft discard. */
+    getSendReplyOwner,
     /** The three owners as runtime managers, in their start order. */
     managerConfigurations(): readonly ManagerConfiguration[] {
       return [
-        lifecycle('conversationNavigationOwner', navigationOwner),
-        lifecycle('conversationSendReplyOwner', sendReplyOwner),
-        lifecycle('conversationControlOwner', controlOwner),
+        lifecycle('conversationNavigationOwner', () => navigationOwner),
+        lifecycle('conversationSendReplyOwner', () => sendReplyOwner),
+        lifecycle('conversationControlOwner', () => controlOwner),
       ];
+    },
+    /** Teardown: the getters answer null from now on. */
+    destroy(): void {
+      published = null;
     },
   });
 }

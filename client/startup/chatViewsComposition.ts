@@ -1,7 +1,7 @@
 // The chat screen at start-up: the chat libraries are loaded, the one chat services bundle is
-// made and published, and the conversation renderer starts following the store. The
-// conversation owners (runtime managers) and the transport are reached lazily through their
-// getters, so the bundle can be made before the runtime managers that own them exist.
+// made over the conversation owners the kernel's composition built and publishes through its
+// getters, and the conversation renderer starts following the store. The transport is reached
+// through its getters.
 import { normalizeChatMessageEditedDTO } from '../../shared/conversationDtoContract.js';
 import {
   createConversationRenderer,
@@ -15,12 +15,7 @@ import {
   type ChatWindow,
 } from '../chat/chatBootstrap.js';
 import type { ChatSupportServices } from '../chat/ChatSupportServices.js';
-import type {
-  ChatGatewayOptions,
-  ConversationControlPort,
-  ConversationNavigationPort,
-  ConversationSendReplyPort,
-} from '../chat/ChatGateway.js';
+import type { ChatGatewayOptions } from '../chat/ChatGateway.js';
 import { MessageRenderer } from '../chat/MessageRenderer.js';
 import { installCodeHighlightStylesheets } from '../chat/codeHighlightStylesheets.js';
 import { createConversationShellOwner } from '../chat/createConversationShellOwner.js';
@@ -84,11 +79,11 @@ export interface ChatViewsDependencies {
   readonly getConversationCryptoManager: () => Managed<ConversationCryptoManager> | null;
   /** The working history transfer manager, or null where the device has none. */
   readonly getHistoryTransferManager: () => HistoryRequestPort | null;
-  /** The conversation owners the chat gateway hands its requests to, each null until built. */
+  /** The conversation owners the chat gateway hands its requests to, built before the screen. */
   readonly conversationOwners: {
-    getSendReplyOwner(): ConversationSendReplyPort | null;
-    getControlOwner(): ConversationControlPort | null;
-    getNavigationOwner(): ConversationNavigationPort | null;
+    getSendReplyOwner(): ReturnType<ChatBootstrapOptions['getClientV2ConversationSendReplyOwner']>;
+    getControlOwner(): ReturnType<ChatBootstrapOptions['getClientV2ConversationControlOwner']>;
+    getNavigationOwner(): ReturnType<ChatBootstrapOptions['getClientV2ConversationNavigationOwner']>;
   };
   /** The kernel's command table, or null while no kernel is attached. */
   readonly getCommands: () => KernelCommandTable | null;
@@ -128,7 +123,6 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     getActiveVoiceSession: deps.getActiveVoiceSession,
     getNotificationDeliveryService: deps.getNotificationDeliveryService,
     getClientV2ConversationCryptoManager: deps.getConversationCryptoManager,
-    // The conversation owners are runtime managers, built after the chat screen.
     getClientV2ConversationSendReplyOwner: () => deps.conversationOwners.getSendReplyOwner(),
     getClientV2ConversationControlOwner: () => deps.conversationOwners.getControlOwner(),
     getClientV2ConversationNavigationOwner: () => deps.conversationOwners.getNavigationOwner(),

@@ -131,6 +131,8 @@ export interface EntryKernel {
   readonly commandTrace?: HarnessCommandTrace;
   /** The chat services bundle the conversation owners drive, where the kernel composes one. */
   readonly chatServices?: object;
+  /** The conversation owners the chat screen's gateway is handed, where the kernel composes them. */
+  readonly conversationOwners?: ChatViewsDependencies['conversationOwners'];
   /** The composition's owners the automation harness observes, where the kernel composes them. */
   readonly harnessServices?: {
     readonly conversationEventOwner: HarnessConversationEventPort | null;
@@ -740,7 +742,9 @@ async function startEntryChatViews<H extends EntryStateHolders, W extends EntryW
   desktopBridge: BridgeAdapter,
   stateHolders: EntryStateHolders,
 ): Promise<ChatViews | null> {
+  // The chat screen is handed the kernel's conversation owners: without them it has no screen.
   if (environment.createChatTransportDependencies === undefined) return null;
+  if (kernel.conversationOwners === undefined) return null;
   const composed = kernel as EntryKernel & {
     historyRecovery?: ChatViewsDependencies['historyRecovery'];
     pendingRoomOpenAnchorState?: ChatViewsDependencies['pendingOpenAnchorState'];
@@ -767,11 +771,7 @@ async function startEntryChatViews<H extends EntryStateHolders, W extends EntryW
     getConversationCryptoManager: () => environment.runtimeManagers.getConversationCryptoManager(),
     getHistoryTransferManager: () =>
       workingManager(environment.runtimeManagers.getHistoryTransferManager()),
-    conversationOwners: {
-      getSendReplyOwner: () => environment.runtimeManagers.getConversationSendReplyOwner(),
-      getControlOwner: () => environment.runtimeManagers.getConversationControlOwner(),
-      getNavigationOwner: () => environment.runtimeManagers.getConversationNavigationOwner(),
-    },
+    conversationOwners: kernel.conversationOwners,
     getCommands: () => publishedCommands,
     getSocket: () => environment.runtimeManagers.getConnectionSocket(),
     // The page's socket gateway tells the chat gateway whether a request can go out now.

@@ -416,6 +416,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
           getSocket: () => managers.getConnectionSocket(),
           socketGateway,
           webSocketOpenState: window.WebSocket.OPEN,
+          pageEvents: page,
           // The chat screen publishes its bundle on the page after the kernel is built.
           getChatScreenServices: () => {
             const published = (page as { chatServices?: object }).chatServices;
@@ -472,7 +473,16 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
     : null;
   return Object.freeze({
     ...kernel,
-    ...(conversationOwners === null ? {} : { chatServices: conversationOwners.chatServices }),
+    ...(conversationOwners === null
+      ? {}
+      : {
+          chatServices: conversationOwners.chatServices,
+          conversationOwners: Object.freeze({
+            getSendReplyOwner: conversationOwners.getSendReplyOwner,
+            getControlOwner: conversationOwners.getControlOwner,
+            getNavigationOwner: conversationOwners.getNavigationOwner,
+          }),
+        }),
     harnessServices: Object.freeze({
       conversationEventOwner: conversations?.eventOwner ?? null,
       conversationHistoryOwner: conversations?.historyOwner ?? null,
@@ -484,6 +494,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
       try {
         await kernel.destroy();
       } finally {
+        conversationOwners?.destroy();
         await conversations?.stop();
         eventOwner?.destroy();
         voice?.destroy();

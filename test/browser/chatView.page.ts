@@ -198,6 +198,7 @@ document.addEventListener('click', (event) => {
 });
 
 const controlOwner = {
+  setConversationTyping: async () => undefined,
   fetchOlderWithV2: async ({ roomId }: { roomId: string }) => {
     // Like the conversation services: a room whose page says nothing lies before has no older page.
     const conversation = ((store.getState().conversations as Row).byId as Row)[roomId] as Row | undefined;
@@ -236,6 +237,7 @@ const chatUI = initializeChatBootstrap({
   getActiveVoiceSession: () => null,
   getNotificationDeliveryService: () => notificationDelivery,
   getClientV2ConversationCryptoManager: () => null,
+  // The page's gateway is a fake: the owners carry what the chat services run themselves.
   getClientV2ConversationSendReplyOwner: () => ({ clearReplyQuote: () => undefined }) as never,
   getClientV2ConversationControlOwner: () => controlOwner as never,
   getClientV2ConversationNavigationOwner: () => null,

@@ -132,8 +132,9 @@ const chatUI = initializeChatBootstrap({
   getActiveVoiceSession: () => null,
   getNotificationDeliveryService: () => null,
   getClientV2ConversationCryptoManager: () => null,
+  // The page's gateway is a fake: the owners carry what the chat services run themselves.
   getClientV2ConversationSendReplyOwner: () => ({ clearReplyQuote: () => undefined }) as never,
-  getClientV2ConversationControlOwner: () => null,
+  getClientV2ConversationControlOwner: () => ({ setConversationTyping: async () => undefined }) as never,
   getClientV2ConversationNavigationOwner: () => null,
   getActiveConversationRoomId: () => null,
   getActiveServerOrigin: () => location.origin,
