@@ -4,7 +4,7 @@
 import {
   CLIENT_V2_KERNEL_READY_EVENT,
   CLIENT_V2_STARTUP_FAILED_EVENT,
-} from './startup/pageEvents.js';
+} from './core/pageEvents.js';
 import { renderStartupFailure } from './startup/startupFailureView.js';
 import { createClientV2StartupFailure } from './startup/startupOwnership.js';
 import type { ClientV2StartupFailure } from './startup/startupOwnership.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CLIENT_V2_KERNEL_READY_EVENT } from '../startup/pageEvents.js';
+import { CLIENT_V2_KERNEL_READY_EVENT } from '../core/pageEvents.js';
 import { waitForClientV2Owner } from './waitForClientV2Owner.js';
 
 /** Page events whose ready event a case fires, counting the listeners still attached. */

@@ -1,7 +1,7 @@
 // The wait for a conversation owner: the owner at once where its getter has one, else at the
 // first kernel-ready event after which it has, else a failure at the time-out that tells the
 // getter's last failure.
-import { CLIENT_V2_KERNEL_READY_EVENT } from '../startup/pageEvents.js';
+import { CLIENT_V2_KERNEL_READY_EVENT } from '../core/pageEvents.js';
 
 /** The page events the wait listens to. */
 export interface OwnerWaitRuntime {

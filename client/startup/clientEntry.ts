@@ -33,7 +33,7 @@ import {
 import type { ForumView } from '../forum/ForumView.js';
 import type { ClientV2RuntimeManagers, RuntimeDependencies } from './ClientV2RuntimeManagers.js';
 import type { ServerListStore } from './attachedRuntimeDependencies.js';
-import { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT } from './pageEvents.js';
+import { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT } from '../core/pageEvents.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import { createPageLogConfig } from './pageLogConfig.js';

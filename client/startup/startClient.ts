@@ -381,7 +381,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
         realtimeMediaEventOwner,
         soundboardService,
         conversations,
-        () => conversationOwners?.sendReplyOwner ?? null,
+        () => conversationOwners?.getSendReplyOwner() ?? null,
       );
     },
     logger: deps.appLogger,
