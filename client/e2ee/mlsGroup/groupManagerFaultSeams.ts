@@ -2,7 +2,7 @@
 // may wrap (to hold, fail or follow them), named as the manager names them. The manager's
 // composition routes each of these steps through the seams it was given.
 import { createFaultSeams } from '../faultSeams.js';
-import type { FaultSeams } from '../faultSeams.js';
+import type { FaultSeams, FaultSeamTable } from '../faultSeams.js';
 import type { RoomMlsStateResult } from '../../../shared/roomMlsStateContract.js';
 import type { Projection, RoomAuthorityTurn } from './RoomAuthorityTurn.js';
 import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
@@ -51,7 +51,7 @@ export interface GroupManagerSeamSteps {
 export type GroupManagerSeamName = keyof GroupManagerSeamSteps;
 
 // Every seam once: the type holds the table to the steps above, the names are read from it.
-const SEAMS: { readonly [K in GroupManagerSeamName]: true } = Object.freeze({
+const SEAMS: FaultSeamTable<GroupManagerSeamSteps> = Object.freeze({
   _acquireRoomAuthorityTurn: true,
   _assertRoomOperationLease: true,
   _cacheGroup: true,
