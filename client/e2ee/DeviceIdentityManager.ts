@@ -31,7 +31,8 @@ import { errorSummary } from './deviceIdentity/errorSummary.js';
 import { AdmittedIdentityScope } from './deviceIdentity/AdmittedIdentityScope.js';
 import { IdentityLinkingState } from './deviceIdentity/IdentityLinkingState.js';
 import { IdentityDiagnostics } from './deviceIdentity/IdentityDiagnostics.js';
-import { IdentityFaultSeams } from './deviceIdentity/IdentityFaultSeams.js';
+import { createIdentityFaultSeams } from './deviceIdentity/IdentityFaultSeams.js';
+import type { IdentityFaultSeams } from './deviceIdentity/IdentityFaultSeams.js';
 import type { DeviceLinking } from './deviceIdentity/DeviceLinking.js';
 import type { DeviceRevocations } from './deviceIdentity/DeviceRevocations.js';
 import type { SendReadinessGate } from './deviceIdentity/SendReadinessGate.js';
@@ -128,8 +129,8 @@ export class DeviceIdentityManager {
   constructor(deps: DeviceIdentityManagerDependencies) {
     checkDeviceIdentityManagerDependencies(deps);
     this.#deps = deps;
-    this.#faultSeams = deps.faultSeams ?? new IdentityFaultSeams();
-    this.#faultSteps = this.#faultSeams.route(this.#ownFaultSteps());
+    this.#faultSeams = deps.faultSeams ?? createIdentityFaultSeams();
+    this.#faultSteps = this.#faultSeams.routeAll(this.#ownFaultSteps());
     this.#fence = new IdentityOperationFence({
       generation: () => this.#state.generation,
       scope: () => this.#admitted.scope,

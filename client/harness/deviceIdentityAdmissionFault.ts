@@ -92,9 +92,10 @@ export function installDeviceIdentityAdmissionFault(parameters: {
       let takeOvers = 0;
       // A stand-in that forwards to the real custody; restoring puts the real one back.
       restorers.push(
-        seams.wrap('scopeCustody', (current) => {
+        seams.wrap('scopeCustody', (current) => () => {
+          // The custody is read each time, as the manager reads it.
           const custody = current();
-          const standIn: typeof custody = {
+          return {
             ...custody,
             acquire: async (options) => {
               if (options?.takeOver) {
@@ -105,7 +106,6 @@ export function installDeviceIdentityAdmissionFault(parameters: {
               return custody.acquire(options);
             },
           };
-          return () => standIn;
         }),
       );
     } else {

@@ -7,7 +7,7 @@ import { isAbsentManager, type AbsentManager } from '../core/absentManager.js';
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import type { ConversationCryptoManager } from '../e2ee/ConversationCryptoManager.js';
 import { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
-import { IdentityFaultSeams } from '../e2ee/deviceIdentity/IdentityFaultSeams.js';
+import { createIdentityFaultSeams } from '../e2ee/deviceIdentity/IdentityFaultSeams.js';
 import { DeviceLinkingManager } from '../e2ee/DeviceLinkingManager.js';
 import type { DeviceIdentityManagerDependencies } from '../e2ee/deviceIdentity/managerDependencies.js';
 import type { E2eeScopeCustody } from '../e2ee/E2eeScopeCustody.js';
@@ -150,7 +150,7 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
       webSocketOpenState: port.getWebSocketOpenState(),
       createWorkerClient: port.createWorkerClient,
       // Each manager has seams of its own, where the automation harness puts its faults.
-      faultSeams: new IdentityFaultSeams(),
+      faultSeams: createIdentityFaultSeams(),
     };
   }
 

@@ -10,7 +10,11 @@ import type { ConversationCryptoManager } from '../e2ee/ConversationCryptoManage
 import type { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
 import { HistoryTransferManager } from '../e2ee/HistoryTransferManager.js';
 import { HistoryTransferPanel } from '../e2ee/HistoryTransferPanel.js';
-import { MLSGroupManager, MLS_GROUP_MANAGER_SOURCE } from '../e2ee/MLSGroupManager.js';
+import {
+  createGroupManagerFaultSeams,
+  MLSGroupManager,
+  MLS_GROUP_MANAGER_SOURCE,
+} from '../e2ee/MLSGroupManager.js';
 import { createConversationPipelineParts } from '../e2ee/conversationCrypto/createConversationPipelineParts.js';
 import type { RecoveryBackupManager } from '../e2ee/recovery/RecoveryBackupManager.js';
 import type { AppLogger } from './attachedRuntimeDependencies.js';
@@ -90,6 +94,8 @@ export function e2eeManagerConfigurations(
           ...events,
           roomResetListener: deps.roomResetListener,
           getConversationCryptoManager: deps.getConversationCryptoManager,
+          // The manager's own seams, where the automation harness puts its faults.
+          faultSeams: createGroupManagerFaultSeams(),
         }),
       {
         start: (manager) => manager.setupEventHandlers(),
