@@ -381,6 +381,84 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       ),
   });
 
+  const expireOpenReservationsOfGroup = createCompiledQuery({
+    name: 'expire the open sequence reservations of a group',
+    parameters: ['roomId', 'mlsGroupId', 'now'],
+    build: (handle, p: { roomId: string; mlsGroupId: Uint8Array; now: Date | string }) =>
+      compiledTables(handle)
+        .updateTable('e2ee_application_event_sequence_reservations')
+        .set({ expired_at: p.now })
+        .where('room_id', '=', p.roomId)
+        .where('consumed_at', 'is', null)
+        .where('expired_at', 'is', null)
+        .where('mls_group_id', '=', p.mlsGroupId),
+  });
+  const insertReservation = createCompiledQuery({
+    name: 'insert a sequence reservation',
+    parameters: [
+      'reservationId',
+      'serverProfileId',
+      'roomId',
+      'mlsGroupId',
+      'clientEventId',
+      'senderUserId',
+      'senderDeviceId',
+      'groupSequence',
+      'epoch',
+      'replayPreparedContext',
+      'snapshotHash',
+      'expiresAt',
+    ],
+    build: (
+      handle,
+      p: {
+        reservationId: string;
+        serverProfileId: string;
+        roomId: string;
+        mlsGroupId: Uint8Array;
+        clientEventId: string;
+        senderUserId: string;
+        senderDeviceId: string;
+        groupSequence: number;
+        epoch: number;
+        replayPreparedContext: string | null;
+        snapshotHash: string;
+        expiresAt: string;
+      },
+    ) =>
+      compiledTables(handle)
+        .insertInto('e2ee_application_event_sequence_reservations')
+        .values({
+          reservation_id: p.reservationId,
+          server_profile_id: p.serverProfileId,
+          room_id: p.roomId,
+          mls_group_id: p.mlsGroupId,
+          client_event_id: p.clientEventId,
+          sender_user_id: p.senderUserId,
+          sender_device_id: p.senderDeviceId,
+          consumed_at: null,
+          consumed_event_id: null,
+          group_sequence: p.groupSequence,
+          epoch: p.epoch,
+          replay_prepared_context: p.replayPreparedContext,
+          snapshot_hash: p.snapshotHash,
+          expires_at: p.expiresAt,
+          expired_at: null,
+        })
+        .returningAll(),
+  });
+  const consumeReservation = createCompiledQuery({
+    name: 'consume a sequence reservation',
+    parameters: ['reservationId', 'eventId', 'consumedAt'],
+    build: (handle, p: { reservationId: string; eventId: number; consumedAt: string }) =>
+      compiledTables(handle)
+        .updateTable('e2ee_application_event_sequence_reservations')
+        .set({ consumed_event_id: p.eventId, consumed_at: p.consumedAt })
+        .where('reservation_id', '=', p.reservationId)
+        .where('consumed_at', 'is', null)
+        .where('expired_at', 'is', null),
+  });
+
   function parseApplicationEvent(data: unknown, label: string): ParsedApplicationEvent {
     const base = normalizeBaseContract(
       data,
@@ -527,17 +605,28 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     args: { roomId: string; mlsGroupId?: Buffer; exceptReservationId?: string | null },
   ): Promise<void> {
     const now = await authorityClockInTransaction(trx);
-    let query = tables(trx)
-      .updateTable('e2ee_application_event_sequence_reservations')
-      .set({ expired_at: now.stored })
-      .where('room_id', '=', args.roomId)
-      .where('consumed_at', 'is', null)
-      .where('expired_at', 'is', null);
-    if (args.mlsGroupId !== undefined) query = query.where('mls_group_id', '=', args.mlsGroupId);
-    if (args.exceptReservationId)
-      query = query.where('reservation_id', '<>', args.exceptReservationId);
-    const [result] = await query.execute();
-    if (Number(result?.numUpdatedRows ?? 0) > 0) {
+    let expired: bigint;
+    if (args.mlsGroupId !== undefined && !args.exceptReservationId) {
+      // A new reservation's path: the statement every reservation runs.
+      expired = await expireOpenReservationsOfGroup.changes(trx, {
+        roomId: args.roomId,
+        mlsGroupId: args.mlsGroupId,
+        now: now.stored,
+      });
+    } else {
+      let query = tables(trx)
+        .updateTable('e2ee_application_event_sequence_reservations')
+        .set({ expired_at: now.stored })
+        .where('room_id', '=', args.roomId)
+        .where('consumed_at', 'is', null)
+        .where('expired_at', 'is', null);
+      if (args.mlsGroupId !== undefined) query = query.where('mls_group_id', '=', args.mlsGroupId);
+      if (args.exceptReservationId)
+        query = query.where('reservation_id', '<>', args.exceptReservationId);
+      const [result] = await query.execute();
+      expired = result?.numUpdatedRows ?? 0n;
+    }
+    if (expired > 0n) {
       deps.wakeRoomAuthorityQueueInTransaction(trx, { roomId: args.roomId, cause: 'reservation' });
     }
   }
@@ -786,27 +875,20 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         deviceRevision: locked.device,
       });
       const expiresAt = await applicationEventSequenceReservationExpiresAt(trx);
-      const row = await tables(trx)
-        .insertInto('e2ee_application_event_sequence_reservations')
-        .values({
-          reservation_id: reservationId,
-          server_profile_id: request.base.serverProfileId,
-          room_id: request.roomId,
-          mls_group_id: request.mlsGroupBytes,
-          client_event_id: request.clientEventId,
-          sender_user_id: userId,
-          sender_device_id: request.senderDeviceId,
-          consumed_at: null,
-          consumed_event_id: null,
-          group_sequence: groupSequence,
-          epoch,
-          replay_prepared_context: snapshot.replayPreparedContextJson,
-          snapshot_hash: snapshot.snapshotHash,
-          expires_at: deps.toDbTimestamp(expiresAt) as string,
-          expired_at: null,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const row = await insertReservation.firstOrThrow(trx, {
+        reservationId,
+        serverProfileId: request.base.serverProfileId,
+        roomId: request.roomId,
+        mlsGroupId: request.mlsGroupBytes,
+        clientEventId: request.clientEventId,
+        senderUserId: userId,
+        senderDeviceId: request.senderDeviceId,
+        groupSequence,
+        epoch,
+        replayPreparedContext: snapshot.replayPreparedContextJson,
+        snapshotHash: snapshot.snapshotHash,
+        expiresAt: deps.toDbTimestamp(expiresAt) as string,
+      });
       return records.mapApplicationEventSequenceReservation(row);
     });
   }
@@ -1027,17 +1109,12 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     trx: DeliveryTransaction,
     args: { reservationId: string; roomId: string; eventId: number },
   ) {
-    const [result] = await tables(trx)
-      .updateTable('e2ee_application_event_sequence_reservations')
-      .set({
-        consumed_event_id: args.eventId,
-        consumed_at: deps.toDbTimestamp(new Date()) as string,
-      })
-      .where('reservation_id', '=', args.reservationId)
-      .where('consumed_at', 'is', null)
-      .where('expired_at', 'is', null)
-      .execute();
-    if (Number(result?.numUpdatedRows ?? 0) !== 1) {
+    const consumed = await consumeReservation.changes(trx, {
+      reservationId: args.reservationId,
+      eventId: args.eventId,
+      consumedAt: deps.toDbTimestamp(new Date()) as string,
+    });
+    if (consumed !== 1n) {
       throw createCodedError(
         E2EE_APP_EVENT_RESERVATION_CONSUME_CONFLICT,
         'encrypted room event reservation changed during commit',

@@ -340,6 +340,20 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
         .set({ latest_sequence: p.latestSequence, updated_at: p.updatedAt })
         .where('room_id', '=', p.roomId),
   });
+  // Rows written for an event at or below a read-through cursor pull the cursor back (see
+  // insertDeliveryRowsForDevices).
+  const pullBackReadCursors = createCompiledQuery({
+    name: 'pull back the read cursors at or above an event',
+    parameters: ['eventId', 'readThroughEventId', 'updatedAt'],
+    build: (handle, p: { eventId: number; readThroughEventId: number; updatedAt: string }) =>
+      db(handle as DeliveryTransaction)
+        .updateTable('e2ee_device_mailbox_read_cursors')
+        .set({ read_through_event_id: p.readThroughEventId, updated_at: p.updatedAt })
+        .where('room_id', '=', (eb) =>
+          eb.selectFrom('e2ee_group_events').select('room_id').where('event_id', '=', p.eventId),
+        )
+        .where('read_through_event_id', '>=', p.eventId),
+  });
 
   /**
    * The room row of a conversation: only an enabled room (`rooms.status` "ENABLED") of a
@@ -692,14 +706,11 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     // A read-through cursor says that every row of its device up to it is read: rows written for
     // an event at or below a cursor (a delivery enqueued after later events) pull it back. New
     // events lie above every cursor of their room, so this finds nothing to change for them.
-    await db(trx)
-      .updateTable('e2ee_device_mailbox_read_cursors')
-      .set({ read_through_event_id: args.eventId - 1, updated_at: enqueuedAt })
-      .where('room_id', '=', (eb) =>
-        eb.selectFrom('e2ee_group_events').select('room_id').where('event_id', '=', args.eventId),
-      )
-      .where('read_through_event_id', '>=', args.eventId)
-      .execute();
+    await pullBackReadCursors.run(trx, {
+      eventId: args.eventId,
+      readThroughEventId: args.eventId - 1,
+      updatedAt: enqueuedAt,
+    });
     return args.devices.length;
   }
 

@@ -1,6 +1,8 @@
 // The messages between the main thread and a socket worker, and the batch that carries them: each
 // side gathers what one turn of its event loop says to the other and posts it as one message at
-// the turn's end, the byte buffers moved rather than copied.
+// the turn's end, the byte buffers moved rather than copied. A payload sent to many sockets in one
+// turn (a push to every reader of a thread) is copied and moved once: its messages share one
+// buffer, which the post carries once and the worker writes to each socket.
 import type { MessagePort, Worker } from 'node:worker_threads';
 
 /** What a socket worker needs to listen: where, with which certificate pair, and how. */
@@ -114,18 +116,34 @@ type Target = Pick<MessagePort, 'postMessage'> | Pick<Worker, 'postMessage'>;
 export class MessageBatch<Message> {
   readonly #target: Target;
   #messages: Message[] = [];
-  #transfer: ArrayBuffer[] = [];
+  #transfer = new Set<ArrayBuffer>();
+  /** The bytes of each payload shared by this batch's messages. */
+  #shared = new Map<string | Uint8Array, Uint8Array>();
   #scheduled = false;
 
   constructor(target: Target) {
     this.#target = target;
   }
 
+  /**
+   * The bytes of `payload` (UTF-8 for text) in a buffer that moves with this batch, the same for
+   * every call with the same payload until the batch is posted. Like a socket's own send, the
+   * caller leaves a payload it handed over unchanged.
+   */
+  sharedBytes(payload: string | Uint8Array): Uint8Array {
+    let bytes = this.#shared.get(payload);
+    if (bytes === undefined) {
+      bytes = typeof payload === 'string' ? new TextEncoder().encode(payload) : ownBytes(payload);
+      this.#shared.set(payload, bytes);
+    }
+    return bytes;
+  }
+
   /** Queues a message; the buffer of `bytes`, when given, moves with it. */
   post(message: Message, bytes?: Uint8Array): void {
     this.#messages.push(message);
     if (bytes !== undefined && bytes.byteLength > 0)
-      this.#transfer.push(bytes.buffer as ArrayBuffer);
+      this.#transfer.add(bytes.buffer as ArrayBuffer);
     if (this.#scheduled) return;
     this.#scheduled = true;
     setImmediate(() => this.flush());
@@ -135,9 +153,10 @@ export class MessageBatch<Message> {
     this.#scheduled = false;
     if (this.#messages.length === 0) return;
     const messages = this.#messages;
-    const transfer = this.#transfer;
+    const transfer = [...this.#transfer];
     this.#messages = [];
-    this.#transfer = [];
+    this.#transfer.clear();
+    this.#shared.clear();
     this.#target.postMessage(messages, transfer);
   }
 }

@@ -157,6 +157,38 @@ describe('socket workers', () => {
     expect(late?.message).toBe('WebSocket is not open: readyState 3 (CLOSED)');
   });
 
+  it('sends a payload handed to many sockets in one turn whole to each, its sender keeping it intact', async () => {
+    const opened: Array<{ client: WebSocket; side: ServerSide }> = [];
+    for (let index = 0; index < 6; index += 1) opened.push(await open());
+    const received = opened.map(({ client }) => {
+      const texts: string[] = [];
+      client.on('message', (data) => texts.push(String(data)));
+      return texts;
+    });
+    const pushed = Buffer.from('pushed to every reader');
+    const expected = ['pushed to every reader', 'a text frame', 'own 0'];
+    const written = await Promise.all(
+      opened.flatMap(({ side }, index) =>
+        [pushed, 'a text frame', Buffer.from(`own ${index}`)].map(
+          (payload) =>
+            new Promise<Error | undefined>((resolve) =>
+              side.socket.send(payload, { binary: false }, resolve),
+            ),
+        ),
+      ),
+    );
+    expect(written).toEqual(written.map(() => undefined));
+    await expect
+      .poll(() => received)
+      .toEqual(opened.map((_, index) => [...expected.slice(0, 2), `own ${index}`]));
+    expect(opened.map(({ side }) => side.socket.bufferedAmount)).toEqual(opened.map(() => 0));
+    expect(pushed.toString()).toBe('pushed to every reader');
+    for (const { client, side } of opened) {
+      client.close();
+      await side.closed;
+    }
+  });
+
   it('reports a client close, a message over the payload limit and a termination as the library does', async () => {
     const { client, side } = await open();
     client.close(4002, 'Client says bye');

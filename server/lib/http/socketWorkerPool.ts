@@ -111,6 +111,10 @@ class SocketWorker implements SocketWorkerLink {
     this.#batch.post(message, bytes);
   }
 
+  sharedBytes(payload: string | Uint8Array): Uint8Array {
+    return this.#batch.sharedBytes(payload);
+  }
+
   /** Listens on `port` and hands each connection to `onConnection`; resolves with the port. */
   listen(port: number, onConnection: (stream: WorkerConnectionStream) => void): Promise<number> {
     this.#onConnection = onConnection;

@@ -5,15 +5,15 @@
 // connection back to the worker, which then owns its framing; the stream ends there.
 import { Duplex } from 'node:stream';
 import { ownBytes } from './socketWorkerMessages.js';
-import type { ConnectionFacts, MainToWorker, UpgradeRequestHead } from './socketWorkerMessages.js';
+import type { ConnectionFacts, UpgradeRequestHead } from './socketWorkerMessages.js';
 import { WorkerWebSocket } from './workerWebSocket.js';
+import type { WorkerSocketLink } from './workerWebSocket.js';
 
 /** Bytes handed to the worker and not yet written, past which a write waits. */
 const WRITE_HIGH_WATER_BYTES = 256 * 1024;
 
 /** The worker side of the connections of one socket worker. */
-export interface SocketWorkerLink {
-  post(message: MainToWorker, bytes?: Uint8Array): void;
+export interface SocketWorkerLink extends WorkerSocketLink {
   /** Routes the worker's reports about connection `id` to the socket that now stands for it. */
   adoptWebSocket(id: number, socket: WorkerWebSocket): void;
 }

@@ -14,6 +14,13 @@ const STATE_NAMES = ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED'] as const;
 
 type SendCallback = (error?: Error) => void;
 
+/** What the socket says to the worker that owns its connection. */
+export interface WorkerSocketLink {
+  post(message: MainToWorker, bytes?: Uint8Array): void;
+  /** The payload's bytes, shared by the sends of one payload until they are posted. */
+  sharedBytes(payload: string | Uint8Array): Uint8Array;
+}
+
 interface PendingSend {
   readonly bytes: number;
   readonly callback: SendCallback | undefined;
@@ -32,7 +39,7 @@ export class WorkerWebSocket extends EventEmitter {
   readonly extensions = '';
   /** The upgrade request the socket was admitted with. */
   readonly upgradeRequest: UpgradeRequestHead;
-  readonly #link: { post(message: MainToWorker, bytes?: Uint8Array): void };
+  readonly #link: WorkerSocketLink;
   readonly #id: number;
   readonly #pending = new Map<number, PendingSend>();
   #state: number = CONNECTING;
@@ -40,11 +47,7 @@ export class WorkerWebSocket extends EventEmitter {
   #buffered = 0;
   #nextSeq = 1;
 
-  constructor(
-    link: { post(message: MainToWorker, bytes?: Uint8Array): void },
-    id: number,
-    upgradeRequest: UpgradeRequestHead,
-  ) {
+  constructor(link: WorkerSocketLink, id: number, upgradeRequest: UpgradeRequestHead) {
     super();
     this.upgradeRequest = upgradeRequest;
     this.#link = link;
@@ -74,7 +77,6 @@ export class WorkerWebSocket extends EventEmitter {
       typeof options === 'object' && typeof options.binary === 'boolean'
         ? options.binary
         : typeof data !== 'string';
-    const payload = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     if (this.#state !== OPEN) {
       if (this.#state === CONNECTING)
         throw new Error('WebSocket is not open: readyState 0 (CONNECTING)');
@@ -84,8 +86,7 @@ export class WorkerWebSocket extends EventEmitter {
       if (done !== undefined) process.nextTick(done, error);
       return;
     }
-    const bytes = new Uint8Array(payload.byteLength);
-    bytes.set(payload);
+    const bytes = this.#link.sharedBytes(data);
     const seq = this.#nextSeq;
     this.#nextSeq += 1;
     this.#buffered += bytes.byteLength;

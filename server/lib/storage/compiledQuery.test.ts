@@ -72,6 +72,13 @@ const notesByFlag = createCompiledQuery({
       .orderBy('id'),
 });
 
+const flagNotes = createCompiledQuery({
+  name: 'flag notes',
+  parameters: ['flag', 'labelFrom'],
+  build: (handle, p: { flag: boolean; labelFrom: string }) =>
+    notes(handle).updateTable('notes').set({ flag: p.flag }).where('label', '>=', p.labelFrom),
+});
+
 const notesAmong = createCompiledQuery({
   name: 'notes among',
   parameters: ['labels', 'flag', 'ids'],
@@ -263,6 +270,22 @@ for (const dialect of dialects) {
       });
     });
 
+    it('counts the rows a write changed, compiled once or built through a plugin that declares nothing', async () => {
+      for (const label of ['a', 'b', 'c']) {
+        await insertNote.run(database.db, { label, flag: false, at: null });
+      }
+      const declared = database.db.withPlugin(new DeclaredCountingPlugin());
+      const undeclared = database.db.withPlugin(new CountingPlugin());
+      expect(await flagNotes.changes(declared, { flag: true, labelFrom: 'b' })).toBe(2n);
+      expect(await flagNotes.changes(undeclared, { flag: true, labelFrom: 'a' })).toBe(3n);
+      expect(await flagNotes.changes(declared, { flag: true, labelFrom: 'z' })).toBe(0n);
+      const inTransaction = await database.db
+        .transaction()
+        .execute((trx) => flagNotes.changes(trx, { flag: false, labelFrom: 'c' }));
+      expect(inTransaction).toBe(1n);
+      expect((await notesByFlag.rows(database.db, { flag: true, after: JANUARY })).length).toBe(2);
+    });
+
     it('runs in the transaction of the handle it is given', async () => {
       const failure = new Error('undo');
       await expect(
@@ -395,6 +418,13 @@ describe('compiled queries on the shared SQLite connection outside a transaction
     release();
     await expect(transaction).rejects.toBe(failure);
     await expect(outside).resolves.toEqual([]);
+  });
+
+  it('count the rows a write changed when run at once', async () => {
+    await insertNote.run(db, { label: 'a', flag: false, at: null });
+    await insertNote.run(db, { label: 'b', flag: false, at: null });
+    expect(await flagNotes.changes(db, { flag: true, labelFrom: 'b' })).toBe(1n);
+    expect(await flagNotes.changes(db, { flag: true, labelFrom: 'a' })).toBe(2n);
   });
 
   it('run after the statements issued before them', async () => {

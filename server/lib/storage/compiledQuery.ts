@@ -103,6 +103,8 @@ export interface CompiledQueryTemplate<P extends CompiledQueryParameters, R> {
   firstOrThrow(handle: QueryHandle, parameters: P): Promise<R>;
   /** Runs a write whose result is not read. */
   run(handle: QueryHandle, parameters: P): Promise<void>;
+  /** Runs a write; resolves with the number of rows it inserted, updated or deleted. */
+  changes(handle: QueryHandle, parameters: P): Promise<bigint>;
 }
 
 const OWNER = 'createCompiledQuery';
@@ -154,6 +156,7 @@ interface CompiledPlan {
 
 interface Execution<R> {
   readonly rows: R[];
+  readonly numAffectedRows: bigint | undefined;
   /** The executed query's node, as a query builder names it in its `NoResultError`. */
   readonly node: () => QueryNode;
 }
@@ -346,7 +349,11 @@ export function createCompiledQuery<P extends CompiledQueryParameters, R>(
     if (plan === null) {
       const query = build(handle, values);
       const result = await handle.executeQuery(query);
-      return { rows: result.rows, node: () => query.toOperationNode() as QueryNode };
+      return {
+        rows: result.rows,
+        numAffectedRows: result.numAffectedRows,
+        node: () => query.toOperationNode() as QueryNode,
+      };
     }
     for (const check of plan.checks) check();
     const query: CompiledQuery = {
@@ -360,10 +367,18 @@ export function createCompiledQuery<P extends CompiledQueryParameters, R>(
     if (direct !== null) {
       let result = direct as QueryResult<UnknownRow>;
       for (const convert of plan.conversions!) result = convert(result);
-      return { rows: result.rows as R[], node: () => plan.node as QueryNode };
+      return {
+        rows: result.rows as R[],
+        numAffectedRows: result.numAffectedRows,
+        node: () => plan.node as QueryNode,
+      };
     }
     const result = await executor.executeQuery<R>(query);
-    return { rows: result.rows, node: () => plan.node as QueryNode };
+    return {
+      rows: result.rows,
+      numAffectedRows: result.numAffectedRows,
+      node: () => plan.node as QueryNode,
+    };
   }
 
   return Object.freeze({
@@ -381,6 +396,9 @@ export function createCompiledQuery<P extends CompiledQueryParameters, R>(
     },
     async run(handle: QueryHandle, values: P) {
       await execute(handle, values);
+    },
+    async changes(handle: QueryHandle, values: P) {
+      return (await execute(handle, values)).numAffectedRows ?? 0n;
     },
   });
 }

@@ -181,6 +181,122 @@ function groupedCommitSuite(open: () => Promise<Fixture>) {
     failOpening = null;
     expect(await fixture.committedNotes()).toEqual(['run-2']);
   });
+  describe('gathering the writes of a turn', () => {
+    let alone: string[];
+
+    beforeEach(() => {
+      alone = [];
+      groups = new GroupedCommits<Tables>({
+        openTransaction: async () => {
+          groupsOpened += 1;
+          return db.startTransaction().execute();
+        },
+        maxConcurrentGroups: 1,
+        maxMembers: 8,
+        maxGroupMs: 10_000,
+        gatherTurns: true,
+      });
+    });
+
+    // A write whose answer records the notes another connection then sees: only committed ones.
+    const gathered = (label: string, seen: Record<string, string[]>) =>
+      groups
+        .run(
+          'notes',
+          (trx) => note(trx, label).then(() => label),
+          () => {
+            alone.push(label);
+            return db.transaction().execute((trx) => note(trx, label).then(() => label));
+          },
+        )
+        .then(async (value) => {
+          seen[label] = await fixture.committedNotes();
+          return value;
+        });
+    const refused = () =>
+      groups.run(
+        'notes',
+        async (trx) => {
+          await note(trx, 'refused');
+          throw new Error('refused after a write');
+        },
+        () => Promise.reject(new Error('never alone')),
+      );
+
+    it.each([
+      { refusedAt: 0, groups: 2 },
+      { refusedAt: 1, groups: 1 },
+      { refusedAt: 3, groups: 1 },
+    ])(
+      'shares one COMMIT among the writes of one turn, answers each once it is committed and refuses a failing one alone (refused at $refusedAt)',
+      async ({ refusedAt, groups: expectedGroups }) => {
+        const commitsBefore = fixture.commits();
+        const seen: Record<string, string[]> = {};
+        // Handed in together and in this order, as the requests read in one turn are.
+        const labels: (string | null)[] = ['a', 'b', 'c'];
+        labels.splice(refusedAt, 0, null);
+        const writes = labels.map((label) => (label === null ? refused() : gathered(label, seen)));
+        const results = await Promise.allSettled(writes);
+        expect(results.map((result) => result.status)).toEqual(
+          writes.map((_, index) => (index === refusedAt ? 'rejected' : 'fulfilled')),
+        );
+        expect((results[refusedAt] as PromiseRejectedResult).reason).toMatchObject({
+          message: 'refused after a write',
+        });
+        expect(seen).toEqual({ a: ['a', 'b', 'c'], b: ['a', 'b', 'c'], c: ['a', 'b', 'c'] });
+        expect(fixture.commits() - commitsBefore).toBe(1);
+        expect(groupsOpened).toBe(expectedGroups);
+        expect(alone).toEqual([]);
+      },
+    );
+
+    it('answers none of the writes of a turn whose COMMIT failed', async () => {
+      const seen: Record<string, string[]> = {};
+      const writes = [
+        gathered('lost-1', seen),
+        groups.run(
+          'notes',
+          (trx) => trx.insertInto('children').values({ parent_id: 404 }).execute(),
+          () => Promise.reject(new Error('never alone')),
+        ),
+        gathered('lost-2', seen),
+      ];
+      const results = await Promise.allSettled(writes);
+      expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect(seen).toEqual({});
+      expect(await fixture.committedNotes()).toEqual([]);
+    });
+
+    it('runs a write found alone at the end of its turn down its own path', async () => {
+      const seen: Record<string, string[]> = {};
+      await gathered('first', seen);
+      await gathered('second', seen);
+      expect(alone).toEqual(['first', 'second']);
+      expect(groupsOpened).toBe(0);
+      expect(seen).toEqual({ first: ['first'], second: ['first', 'second'] });
+    });
+
+    it('refuses on close the writes still gathering in their turn and runs none of them', async () => {
+      const commitsBefore = fixture.commits();
+      const seen: Record<string, string[]> = {};
+      const writes = [gathered('early-1', seen), gathered('early-2', seen)];
+      await groups.close();
+      const results = await Promise.allSettled(writes);
+      expect(results.map((result) => (result as PromiseRejectedResult).reason?.code)).toEqual([
+        GROUPED_COMMITS_CLOSED,
+        GROUPED_COMMITS_CLOSED,
+      ]);
+      // The turn ends with nothing left to run.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect({ groupsOpened, alone, commits: fixture.commits() - commitsBefore }).toEqual({
+        groupsOpened: 0,
+        alone: [],
+        commits: 0,
+      });
+      expect(await fixture.committedNotes()).toEqual([]);
+    });
+  });
+
   describe('close', () => {
     const closed = expect.objectContaining({ code: GROUPED_COMMITS_CLOSED });
 

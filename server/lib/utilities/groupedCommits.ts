@@ -20,6 +20,12 @@
 // on each other's rows (which would stall both until the database broke the deadlock), and no
 // group holds a row longer than its own members need while another write waits for it.
 //
+// Where the database runs its statements synchronously on one connection (SQLite), a write alone
+// would begin, run and commit before the next request is even read, so every write would pay
+// its own COMMIT. A scheduler that gathers turns therefore lets no write run at once: the writes
+// handed in during one turn of the event loop wait for that turn's end, and then share one
+// group; a write that finds itself alone at the turn's end runs alone as above.
+//
 // A group takes its first member, then such waiting members in the order they came, up to a
 // number of members and a length of time, then commits; members left after that wait for the
 // next group. A member whose failure the caller may run again (a deadlock victim, say) is
@@ -50,6 +56,11 @@ export interface GroupedCommitsDependencies<DB> {
   readonly maxMembers: number;
   /** How long after its opening a group still takes members, in milliseconds. */
   readonly maxGroupMs: number;
+  /**
+   * Whether the writes handed in during one turn of the event loop wait for its end and share
+   * a group (see above); by default a write runs alone at once while a slot is free.
+   */
+  readonly gatherTurns?: boolean;
 }
 
 export interface GroupMemberOptions {
@@ -65,6 +76,7 @@ export interface GroupMemberOptions {
 interface Member<DB> {
   readonly domain: string;
   readonly work: GroupMemberWork<DB, unknown>;
+  readonly runAlone: () => Promise<unknown>;
   readonly inCallerContext: <R>(fn: () => R) => R;
   readonly options: GroupMemberOptions;
   readonly resolve: (value: unknown) => void;
@@ -99,6 +111,9 @@ export class GroupedCommits<DB> {
   readonly #maxMembers: number;
   readonly #maxGroupMs: number;
   readonly #inOwnContext: <R>(fn: () => R) => R;
+  readonly #gatherTurns: boolean;
+  /** The end of the turn whose writes are being gathered, once one was handed in. */
+  #turnEnd: NodeJS.Immediate | null = null;
   readonly #waiting: Member<DB>[] = [];
   /** Each lock domain running groups hold, with those groups. */
   readonly #holders = new Map<string, Set<RunningGroup>>();
@@ -118,13 +133,18 @@ export class GroupedCommits<DB> {
     );
     this.#maxMembers = requirePositiveInteger(deps.maxMembers, 'maxMembers');
     this.#maxGroupMs = requirePositiveInteger(deps.maxGroupMs, 'maxGroupMs');
+    if (deps.gatherTurns !== undefined && typeof deps.gatherTurns !== 'boolean') {
+      throw new TypeError(`${OWNER} requires gatherTurns to be a boolean`);
+    }
+    this.#gatherTurns = deps.gatherTurns ?? false;
     this.#inOwnContext = AsyncLocalStorage.snapshot();
   }
 
   /**
    * Runs a write that locks rows of the lock domain `domain`: alone through `runAlone` (its own
-   * transaction) while a slot is free and no other write waits, else `work` as a member of a
-   * group. Resolves with its result once its transaction committed.
+   * transaction) while a slot is free and no other write waits (when gathering turns: no other
+   * write was handed in during its turn), else `work` as a member of a group. Resolves with its
+   * result once its transaction committed.
    */
   run<T>(
     domain: string,
@@ -138,21 +158,41 @@ export class GroupedCommits<DB> {
     if (typeof work !== 'function') throw new TypeError('GroupedCommits.run requires work');
     if (typeof runAlone !== 'function') throw new TypeError('GroupedCommits.run requires runAlone');
     if (this.#closed) return Promise.reject(closedError());
-    if (this.#waiting.length === 0 && this.#runningGroups < this.#maxConcurrentGroups) {
+    if (
+      !this.#gatherTurns &&
+      this.#waiting.length === 0 &&
+      this.#runningGroups < this.#maxConcurrentGroups
+    ) {
       return this.#runAlone(domain, runAlone);
     }
     return new Promise<T>((resolve, reject) => {
       this.#waiting.push({
         domain,
         work: work as GroupMemberWork<DB, unknown>,
+        runAlone,
         inCallerContext: AsyncLocalStorage.snapshot(),
         options,
         resolve: resolve as (value: unknown) => void,
         reject,
         run: 1,
       });
-      this.#startGroups();
+      if (!this.#gatherTurns) this.#startGroups();
+      else this.#turnEnd ??= this.#inOwnContext(() => setImmediate(() => this.#endTurn()));
     });
+  }
+
+  // The writes of the turn that just ended: one found alone runs alone, more share a group.
+  #endTurn(): void {
+    this.#turnEnd = null;
+    if (this.#waiting.length === 1 && this.#runningGroups < this.#maxConcurrentGroups) {
+      const member = this.#waiting.shift()!;
+      this.#runAlone(member.domain, () => member.inCallerContext(member.runAlone)).then(
+        member.resolve,
+        member.reject,
+      );
+      return;
+    }
+    this.#startGroups();
   }
 
   /**
@@ -162,6 +202,8 @@ export class GroupedCommits<DB> {
   close(): Promise<void> {
     if (this.#idle !== null) return this.#idle;
     this.#closed = true;
+    if (this.#turnEnd !== null) clearImmediate(this.#turnEnd);
+    this.#turnEnd = null;
     for (const [member, timer] of this.#pausing) {
       clearTimeout(timer);
       member.reject(closedError());

@@ -252,6 +252,41 @@ describe('authority write transactions on SQLite', () => {
     await fixture.close();
   });
 
+  it('gathers the grouped writes of one turn into one immediate transaction with one COMMIT', async () => {
+    const fixture = await openSqlite();
+    const { db, statements } = fixture;
+    await db.schema.createTable('notes').addColumn('label', 'text').execute();
+    const infra = createTransactionInfra({ db, dialect: 'sqlite', logger: quietLogger() });
+    statements!.length = 0;
+    const answeredAfter: Record<string, string[]> = {};
+    const grouped = (label: string) =>
+      infra
+        .runGroupedAuthorityWriteTransaction(`room ${label}`, async (trx) => {
+          await trx.insertInto('notes').values({ label }).execute();
+          return label;
+        })
+        .then(async (value) => {
+          answeredAfter[value] = await fixture.committedNotes();
+          return value;
+        });
+    await expect(Promise.all(['a', 'b', 'c'].map(grouped))).resolves.toEqual(['a', 'b', 'c']);
+    const ends = (text: string) => statements!.filter((statement) => statement === text).length;
+    expect({ begun: ends('begin immediate'), commits: ends('commit') }).toEqual({
+      begun: 1,
+      commits: 1,
+    });
+    expect(answeredAfter).toEqual({ a: ['a', 'b', 'c'], b: ['a', 'b', 'c'], c: ['a', 'b', 'c'] });
+    // A write alone in its turn runs in its own transaction.
+    statements!.length = 0;
+    await grouped('d');
+    expect(statements).toEqual([
+      'begin immediate',
+      `insert into "notes" ("label") values (+'d')`,
+      'commit',
+    ]);
+    await fixture.close();
+  });
+
   it.each([
     ['commits', null, 'commit'],
     ['fails', new Error('refused'), 'rollback'],

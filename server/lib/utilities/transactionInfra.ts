@@ -49,7 +49,9 @@ const GROUP_MAX_MS = 20;
 // flush of concurrent commits itself: writes run each in a transaction of its own while fewer
 // than this many run, and share transactions only beyond, where they would otherwise wait for
 // the pool's connections (its default size is 50) and leave none for reads. SQLite has one
-// connection, so one group, which every concurrent write joins.
+// connection, so one group, which every concurrent write joins; and as its statements run
+// synchronously, the writes handed in during one turn of the event loop are gathered into one
+// group (a write alone would otherwise commit before the next request is read).
 export const POSTGRES_CONCURRENT_GROUPS = 32;
 
 export interface AuthorityTransactionLogger {
@@ -290,6 +292,7 @@ export function createTransactionInfra<DB>(
     maxConcurrentGroups: dialect === 'sqlite' ? 1 : POSTGRES_CONCURRENT_GROUPS,
     maxMembers: GROUP_MAX_MEMBERS,
     maxGroupMs: GROUP_MAX_MS,
+    gatherTurns: dialect === 'sqlite',
   });
 
   async function runGroupedAuthorityWriteTransaction<T>(

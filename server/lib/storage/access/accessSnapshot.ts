@@ -60,7 +60,8 @@ function addTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
 }
 
 // A push decides for every connected reader at once, so the reads of named users and rooms are
-// compiled per list length; the unrestricted forms (every user, every room) are built as needed.
+// compiled per list length; so are those of one user's room list (named users in every room),
+// which every socket admission reads. The forms over every user are built as needed.
 type Ids = { ids: readonly string[] };
 type UserAndRoomIds = { userIds: readonly string[]; roomIds: readonly string[] };
 
@@ -107,6 +108,25 @@ const removalsOfUsersInRooms = createCompiledQuery({
       .where('room_id', 'in', p.roomIds),
 });
 
+const removalsOfUsers = createCompiledQuery({
+  name: 'access snapshot removals in every room',
+  parameters: ['ids'],
+  lists: ['ids'],
+  build: (handle, p: Ids) =>
+    accessTables(handle)
+      .selectFrom('room_member_removals')
+      .select(['user_id', 'room_id'])
+      .where('user_id', 'in', p.ids),
+});
+
+// Every room, in the order of the room list: by creation time, ties by id.
+const everyRoom = createCompiledQuery({
+  name: 'access snapshot every room',
+  parameters: [],
+  build: (handle) =>
+    accessTables(handle).selectFrom('rooms').selectAll().orderBy('created_at').orderBy('id'),
+});
+
 const scopesOfUsers = createCompiledQuery({
   name: 'access snapshot role scopes',
   parameters: ['ids'],
@@ -121,13 +141,7 @@ const scopesOfUsers = createCompiledQuery({
 async function readRooms(handle: QueryHandle, roomIds: readonly string[] | null) {
   if (roomIds !== null && roomIds.length === 0) return [];
   if (roomIds !== null) return roomsByIds.rows(handle, { ids: roomIds });
-  // Every room, in the order of the room list: by creation time, ties by id.
-  return accessTables(handle)
-    .selectFrom('rooms')
-    .selectAll()
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
+  return everyRoom.rows(handle, {});
 }
 
 async function readRolePermissionNames(handle: QueryHandle, roleIds: readonly string[]) {
@@ -178,9 +192,10 @@ export async function loadAccessSnapshot(
   let removalRows;
   if (userIds !== null && roomIds !== null) {
     removalRows = await removalsOfUsersInRooms.rows(handle, { userIds, roomIds });
+  } else if (userIds !== null) {
+    removalRows = await removalsOfUsers.rows(handle, { ids: userIds });
   } else {
     let removalQuery = tables.selectFrom('room_member_removals').select(['user_id', 'room_id']);
-    if (userIds !== null) removalQuery = removalQuery.where('user_id', 'in', userIds);
     if (roomIds !== null) removalQuery = removalQuery.where('room_id', 'in', roomIds);
     removalRows = await removalQuery.execute();
   }

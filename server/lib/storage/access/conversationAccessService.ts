@@ -114,6 +114,19 @@ const activeMembershipsOfUsersInRooms = createCompiledQuery({
       .where('room_id', 'in', p.roomIds),
 });
 
+// A room list (a socket admission's, say) reads one user's memberships in every room.
+const activeMembershipsOfUsers = createCompiledQuery({
+  name: 'access active memberships in every room',
+  parameters: ['state', 'userIds'],
+  lists: ['userIds'],
+  build: (handle, p: { state: string; userIds: readonly string[] }) =>
+    accessTables(handle)
+      .selectFrom('private_room_members')
+      .select(MEMBERSHIP_COLUMNS)
+      .where('membership_lifecycle_state', '=', p.state)
+      .where('user_id', 'in', p.userIds),
+});
+
 async function listActivePrivateRoomMemberships(
   handle: QueryHandle,
   userIds: readonly string[] | null,
@@ -130,11 +143,13 @@ async function listActivePrivateRoomMemberships(
         roomIds,
       });
     }
+    if (userIds !== null) {
+      return activeMembershipsOfUsers.rows(handle, { state: ACTIVE_MEMBERSHIP, userIds });
+    }
     let query = accessTables(handle)
       .selectFrom('private_room_members')
       .select(MEMBERSHIP_COLUMNS)
       .where('membership_lifecycle_state', '=', ACTIVE_MEMBERSHIP);
-    if (userIds !== null) query = query.where('user_id', 'in', userIds);
     if (roomIds !== null) query = query.where('room_id', 'in', roomIds);
     return query.execute();
   });
