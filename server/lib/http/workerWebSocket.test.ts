@@ -11,7 +11,12 @@ import { WorkerWebSocket } from './workerWebSocket.js';
 
 function openSocket() {
   const posted: MainToWorker[] = [];
-  const socket = new WorkerWebSocket({ post: (message) => void posted.push(message) }, 7, {
+  const link = {
+    post: (message: MainToWorker) => void posted.push(message),
+    sharedBytes: (payload: string | Uint8Array) =>
+      typeof payload === 'string' ? new TextEncoder().encode(payload) : payload,
+  };
+  const socket = new WorkerWebSocket(link, 7, {
     method: 'GET',
     url: '/ws',
     headers: {},
