@@ -4,6 +4,7 @@ export const wiredExports = {
   names: [
     'createEncryptedRoomSyncPendingError',
     'isRetiredConnectionError',
+    'createVoiceSocketUnavailableError',
     'roomAuthorityPreparation',
     'roomRefusesWireForumContent',
     'E2EE_ENCRYPTED_CONVERSATION_CACHE_STORE',
