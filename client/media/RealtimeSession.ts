@@ -320,6 +320,11 @@ export class RealtimeSession {
     return collection;
   }
 
+  /** Whether the connection the intent was issued on has ended (its sessions were retired). */
+  connectionEnded(intent: VoiceCommandIntent): boolean {
+    return intent.collection?.owner.scope.retired === true;
+  }
+
   assertVoiceCommandIntent(intent: VoiceCommandIntent, _operation: string): boolean {
     return intent === this.#currentIntent && intent.owner !== null && !intent.owner.scope.retired;
   }
@@ -452,22 +457,30 @@ export class RealtimeSession {
       throw error;
     }
     const { session } = joined;
-    // A session retired because a newer intent superseded this join answers as superseded.
+    // A join cancelled because its connection ended answers so, and the page joins again on the
+    // next connection; one retired because a newer intent superseded it answers as superseded.
     const result =
-      joined.result.disposition === 'cancelled' && commandOwner.scope.retired
-        ? mediaResult('cancelled', 'superseded')
-        : joined.result;
+      joined.result.disposition !== 'cancelled'
+        ? joined.result
+        : this.connectionEnded(intent)
+          ? mediaResult('cancelled', 'connection-lost')
+          : commandOwner.scope.retired
+            ? mediaResult('cancelled', 'superseded')
+            : joined.result;
     entry.startupSettled = true;
     if (result.disposition !== 'applied' || session === null) {
       await this._beginSessionRetirement(entry, result.reason ?? result.disposition);
       if (this.#activeSession === null) this.#phase = 'idle';
+      const ended =
+        result.disposition === 'failed'
+          ? this.#result(intent, entry.identity, 'failed', result.reason, [
+              { owner: session?.requestOwner ?? 'voice', stage: 'join', error: result.failure },
+            ])
+          : this.#result(intent, entry.identity, result.disposition, result.reason);
+      // The join that did not apply is the last voice command while no newer one was issued.
+      if (intent === this.#currentIntent) this.#lastTerminal = ended;
       this._publishLifecycle();
-      if (result.disposition === 'failed') {
-        return this.#result(intent, entry.identity, 'failed', result.reason, [
-          { owner: session?.requestOwner ?? 'voice', stage: 'join', error: result.failure },
-        ]);
-      }
-      return this.#result(intent, entry.identity, result.disposition, result.reason);
+      return ended;
     }
     commandOwner.scope.commit('voice-session-publication', () => {
       this.#activeSession = session;

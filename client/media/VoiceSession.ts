@@ -5,8 +5,9 @@
 // stops all local media synchronously when the realtime session owner retires it.
 import type { RegisterRemoteResource } from './RemoteResourceHandle.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import { createCodedError } from '../../shared/codedError.js';
+import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
 import { VOICE_TRANSPORT_CLOSED_BY_SERVER } from '../core/voiceMediaFaults.js';
+import { isRetiredConnectionError, SOCKET_SEND_UNAVAILABLE } from '../core/socketGatewayErrors.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { assertExactRoomPeerRosterDTO } from '../../shared/roomPeerDtoContract.js';
 import type { MediaResult, Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
@@ -26,7 +27,11 @@ import {
   describeInitialMediaOutcome,
 } from './AudioProducer.js';
 import { DeviceManager } from './DeviceManager.js';
-import { mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
+import {
+  createVoiceSocketUnavailableError,
+  mediaResult,
+  runMediaCommand,
+} from '../core/mediaCommandResults.js';
 import type { FailureReporter, OwnerFailureRecord } from '../core/mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import { MessageHandler } from './MessageHandler.js';
@@ -163,12 +168,16 @@ export class VoiceSession extends MediaEventEmitter<VoiceSessionEvents> {
     });
     this.requestManager = new RequestManager({
       logger,
+      // A request is sent only on the session's socket while it is open: once that socket closes
+      // the session's connection is gone, and no later socket may carry its requests.
       socketRequest: (event, data, timeoutMs) =>
-        runtime.sendSocketMessage(
-          options.socket,
-          { event, data },
-          { owner: this.requestOwner, timeoutMs },
-        ),
+        runtime.isSocketOpen(options.socket)
+          ? runtime.sendSocketMessage(
+              options.socket,
+              { event, data },
+              { owner: this.requestOwner, timeoutMs },
+            )
+          : Promise.reject(createVoiceSocketUnavailableError()),
       getPendingRequestSnapshot: () => runtime.getPendingRequests(this.requestOwner),
     });
     const request = (event: string, data: Record<string, unknown>) =>
@@ -402,7 +411,16 @@ export class VoiceSession extends MediaEventEmitter<VoiceSessionEvents> {
   /** Joins the SFU room; answers a media result. */
   async join(roomId: string): Promise<MediaResult> {
     this.#running = this.#startup.scope
-      .run('voice-join', (scope) => this.#joinRoutine(scope, roomId))
+      .run('voice-join', async (scope) => {
+        try {
+          return await this.#joinRoutine(scope, roomId);
+        } catch (error) {
+          // A request the join could not send, or whose answer the end of the connection took
+          // away, lost the connection: no fault of the join; the page joins again on the next.
+          if (this.#isConnectionLoss(error)) return mediaResult('cancelled', 'connection-lost');
+          throw error;
+        }
+      })
       .catch((error: unknown) => {
         if (this.#startup.scope.isCancellation(error))
           return mediaResult('cancelled', 'session-retired');
@@ -410,6 +428,16 @@ export class VoiceSession extends MediaEventEmitter<VoiceSessionEvents> {
         return mediaResult('failed', 'startup-failed', null, error);
       });
     return this.#running;
+  }
+
+  // The codes of a lost connection; a request refused for want of an open socket counts only
+  // while the session's socket is indeed not open (a cleared callback owner uses the code too).
+  #isConnectionLoss(error: unknown): boolean {
+    if (!isRetiredConnectionError(error)) return false;
+    return (
+      !hasErrorCode(error, SOCKET_SEND_UNAVAILABLE) ||
+      !this.#runtime.isSocketOpen(this.options.socket)
+    );
   }
 
   async #joinRoutine(scope: OwnerScope, roomId: string): Promise<MediaResult> {

@@ -322,6 +322,59 @@ describe('the voice command chain over a fake gateway', () => {
     expect(again).toMatchObject({ disposition: 'applied', session: { connectionGeneration: 2 } });
   });
 
+  // The page's socket can end at any step of a join: after the page closed it or the network
+  // dropped, the socket stops being open before the connection manager hears of its end.
+  it.each([
+    [
+      'the socket is no longer open when the next request is to be sent',
+      async (road: ReturnType<typeof createFakeVoiceGateway>) => {
+        road.socket.readyState = 2;
+        road.release('getRtpCapabilities');
+      },
+    ],
+    [
+      'the connection ends while a request is outstanding',
+      (road: ReturnType<typeof createFakeVoiceGateway>) =>
+        road.closeConnection((closed) => owner(road).handleSocketClosed(closed)),
+    ],
+  ])(
+    'ends a join as cancelled by its lost connection, with no failure, when %s',
+    async (_case, end) => {
+      const road = createFakeVoiceGateway();
+      road.hold('getRtpCapabilities');
+      const joining = join(road);
+      await until(() => road.heldCount('getRtpCapabilities') === 1);
+      await end(road);
+      const result = await joining;
+      expect(result).toMatchObject({
+        disposition: 'cancelled',
+        reason: 'connection-lost',
+        failures: [],
+      });
+      expect(road.sent('createWebRtcTransport')).toEqual([]);
+      // Nothing of the ended session asks for a rejoin: its retirement met no failure.
+      await road.closeConnection((closed) => owner(road).handleSocketClosed(closed));
+      await until(() => owner(road).getRetirements()[0]?.local.state === 'complete');
+      expect(owner(road).getRetirements()[0]!.peerReceipt.state).toBe('connection-lost');
+      expect(road.logged).toEqual([]);
+    },
+  );
+
+  it('raises its own error for a request of a session whose socket is no longer open', async () => {
+    const road = createFakeVoiceGateway();
+    await join(road);
+    const session = road.service.getActiveVoiceSession() as unknown as {
+      sendRequest(event: string, data: Record<string, unknown>): Promise<unknown>;
+    };
+    road.socket.readyState = 2;
+    const before = road.requests.length;
+    await expect(session.sendRequest('restartIce', { transportId: 't' })).rejects.toMatchObject({
+      code: 'SOCKET_SEND_UNAVAILABLE',
+      message: 'Invalid WebSocket connection',
+    });
+    expect(road.requests).toHaveLength(before);
+  });
+
   it('refuses a second join reply roster that lists the joining peer itself', async () => {
     const road = createFakeVoiceGateway();
     road.answers.set('join', (request) => ({

@@ -160,6 +160,7 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
         socketMessages.sendSocketMessage(socket, message, options),
       getPendingRequests: (owner) =>
         socketMessages.getSocketCallbackDebugSnapshot().filter((row) => row.owner === owner),
+      isSocketOpen: (socket) => context.isSocketOpen(socket),
       mediaEncryptionManager: context.getMediaEncryptionManager(),
       mediaTransformController: context.getMediaTransformController(),
       microphone: microphone === null ? null : createRoomMicrophone(microphone),

@@ -599,8 +599,10 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
         options,
       );
     } catch (error) {
-      if (intent.owner.scope.isCancellation(error))
-        return owner.commandResult(intent, 'cancelled', 'superseded');
+      if (intent.owner.scope.isCancellation(error)) {
+        const reason = owner.connectionEnded(intent) ? 'connection-lost' : 'superseded';
+        return owner.commandResult(intent, 'cancelled', reason);
+      }
       return owner.commandFailure(intent, error);
     } finally {
       await owner.completeVoiceCommand(intent);

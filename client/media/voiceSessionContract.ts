@@ -100,6 +100,8 @@ export interface VoiceSessionRuntime {
     options: { owner: string; timeoutMs: number },
   ) => Promise<SocketReplyEnvelope>;
   readonly getPendingRequests: (owner: string) => readonly unknown[];
+  /** Whether the socket is open, so that a request can be sent on it. */
+  readonly isSocketOpen: (socket: CallbackSocket) => boolean;
   readonly mediaEncryptionManager: (MediaEncryptionManagerPort & ProducerBindingPort) | null;
   readonly mediaTransformController: (MediaTransformControllerPort & SenderTransformPort) | null;
   readonly microphone: MicrophoneCapturePort | null;

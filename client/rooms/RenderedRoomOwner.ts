@@ -883,8 +883,11 @@ export class RenderedRoomOwner extends EventEmitter {
       // A new try ends what an earlier one said about the room ("Couldn't join…"); what this
       // join finds (a microphone that could not start, say) the session says while it joins.
       this._clearVoiceJoinNotice(roomId);
+      const connection = Number(this.#deps.getConnectionGeneration());
       const result = mediaResultOf(await this.#deps.joinVoiceRoomCommand({ roomId, roomName }));
       if (result?.disposition === 'applied') this.#mediaRejoin.watch(result, roomId, roomName);
+      else if (result?.disposition === 'cancelled' && result.reason === 'connection-lost')
+        this.#mediaRejoin.connectionLost(roomId, roomName, connection);
       const notice = describeVoiceCommandResult(result, 'join');
       if (notice !== undefined) this._presentVoiceJoinNotice(roomId, notice.text);
       else this._renderActiveVoiceRoomFromSession(roomId);

@@ -97,6 +97,53 @@ describe('voice room media rejoin', () => {
     },
   );
 
+  // The end of the connection can come before the join made its session, or retire the session
+  // while its microphone starts, before the join answers.
+  const lostJoins = [
+    [
+      "a join its connection's end cancelled",
+      (watcher: VoiceRoomMediaRejoin) => watcher.connectionLost('room-1', 'Lounge', 2),
+    ],
+    [
+      "a join whose session its connection's end retired before it answered",
+      (watcher: VoiceRoomMediaRejoin) =>
+        watcher.watch(
+          { session: { requestOwner: 'owner-1', connectionGeneration: 2 } },
+          'room-1',
+          'Lounge',
+        ),
+    ],
+  ] as const;
+  // Each row: the listing's connection, the last voice command then (its kind and session),
+  // whether the person joined from a row meanwhile, and the joins made by themselves.
+  const afterwards = [
+    ['a newer connection lists its rooms', 3, 'join', 'owner-1', false, 1],
+    ['the same connection lists its rooms again', 2, 'join', 'owner-1', false, 0],
+    ['the person left meanwhile', 3, 'leave', 'owner-1', false, 0],
+    ['the person joined a room from its row meanwhile', 3, 'join', 'owner-2', true, 0],
+  ] as const;
+  it.each(
+    lostJoins.flatMap(([lost, end]) => afterwards.map((row) => [lost, ...row, end] as const)),
+  )(
+    'makes %s again as many times as expected when %s',
+    async (_lost, _case, listed, lastCommand, lastOwner, personJoined, joins, end) => {
+      const rejoin = vi.fn(async () => undefined);
+      const watcher = new VoiceRoomMediaRejoin({
+        getActiveVoiceSession: () => null,
+        getLastVoiceCommand: () => ({ command: lastCommand, session: { requestOwner: lastOwner } }),
+        rejoin,
+        getConnectionGeneration: () => 3,
+        logger: {},
+      });
+      end(watcher);
+      if (personJoined) watcher.personJoins();
+      watcher.connectionListed(listed);
+      watcher.connectionListed(listed);
+      await Promise.resolve();
+      expect(rejoin.mock.calls).toEqual(Array.from({ length: joins }, () => ['room-1', 'Lounge']));
+    },
+  );
+
   it('logs a rejoin that failed', async () => {
     const session = Object.assign(new EventEmitter(), { requestOwner: 'owner-1' });
     const error = vi.fn();
@@ -151,7 +198,7 @@ describe('voice room media rejoin', () => {
 
     // A page whose joins answer the given dispositions in turn (the last one from then on); each
     // join is the last voice command until the person does something else.
-    function failingPage(dispositions: readonly string[]) {
+    function failingPage(dispositions: readonly (string | RejoinOutcome)[]) {
       vi.useFakeTimers();
       const session = Object.assign(new EventEmitter(), { requestOwner: 'owner-1' });
       const page = {
@@ -161,12 +208,14 @@ describe('voice room media rejoin', () => {
       };
       let joins = 0;
       const rejoin = vi.fn(async (): Promise<RejoinOutcome> => {
-        const disposition = dispositions[Math.min(joins, dispositions.length - 1)]!;
+        const answer = dispositions[Math.min(joins, dispositions.length - 1)]!;
+        const outcome = typeof answer === 'string' ? { disposition: answer } : answer;
         joins += 1;
         page.last = { command: 'join' };
         // The join retired the session it replaced: a failed one leaves none active.
-        page.active = disposition === 'applied' ? { requestOwner: `owner-${joins + 1}` } : null;
-        return { disposition };
+        page.active =
+          outcome.disposition === 'applied' ? { requestOwner: `owner-${joins + 1}` } : null;
+        return outcome;
       });
       const watcher = new VoiceRoomMediaRejoin({
         getActiveVoiceSession: () => page.active as never,
@@ -224,6 +273,22 @@ describe('voice room media rejoin', () => {
       expect(rejoin).toHaveBeenCalledTimes(2);
       // The pause of the first failure was dropped with it.
       await vi.advanceTimersByTimeAsync(allPauses * 2);
+      expect(rejoin).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      ['found no connection', { disposition: 'refused', reason: 'connection-unavailable' }],
+      ['lost its connection', { disposition: 'cancelled', reason: 'connection-lost' }],
+    ])('waits for a newer connection when it %s, then is made again', async (_case, outcome) => {
+      const { page, rejoin, fault, watcher } = failingPage([outcome, 'applied']);
+      await fault();
+      if (outcome.reason === 'connection-lost') watcher.connectionLost('room-1', 'Lounge', 3);
+      // No pause makes it again while the connection is away.
+      await vi.advanceTimersByTimeAsync(allPauses * 2);
+      expect(rejoin).toHaveBeenCalledTimes(1);
+      page.generation = 4;
+      watcher.connectionListed(4);
+      await vi.advanceTimersByTimeAsync(0);
       expect(rejoin).toHaveBeenCalledTimes(2);
     });
 

@@ -6,7 +6,9 @@
 // standing, and the row asks for the click. A call's hidden room is rejoined by the call's owner.
 // The same join follows a lost connection: when the rooms of a newer connection are listed, no
 // session is active and the person's last voice command is still that join (the connection's end
-// retired its session, no leave did), the room is joined once more.
+// retired its session, no leave did), the room is joined once more. That holds too for a join the
+// connection ended before it was made, and for one whose session the connection's end retired
+// before the join answered (while its microphone started).
 // Such a join is one the person never asked for, so it does not give up at its first failure: a
 // join that failed (the room's SFU worker died under it, the restarted server was not ready for
 // it) is made again after a pause, a few times, and after the next connection's listing when
@@ -23,6 +25,7 @@ export const REJOIN_RETRY_DELAYS_MS: readonly number[] = Object.freeze([
 /** What the join answered, as far as a retry reads it. */
 export interface RejoinOutcome {
   readonly disposition?: unknown;
+  readonly reason?: unknown;
 }
 
 export interface RejoinableVoiceSession {
@@ -96,11 +99,17 @@ export class VoiceRoomMediaRejoin {
   ): void {
     const owner = joined?.session?.requestOwner;
     const generation = joined?.session?.connectionGeneration;
+    if (owner === undefined) return;
     const session = this.#deps.getActiveVoiceSession();
-    if (owner === undefined || session == null || session.requestOwner !== owner) return;
+    const watched = session != null && session.requestOwner === owner;
+    // A session no longer active when its join answers was retired meanwhile: by the end of its
+    // connection when the last voice command is still its join, which the next connection's
+    // listing finds; by a leave or another join otherwise, which it finds too.
+    if (!watched && session != null) return;
     this.#unwatch();
     this.#dropFailed();
     this.#joined = typeof generation === 'number' ? { owner, generation, roomId, roomName } : null;
+    if (!watched) return;
     const onFault = (fault: unknown) => {
       if ((fault as { code?: unknown } | null)?.code !== VOICE_TRANSPORT_CLOSED_BY_SERVER) return;
       this.#unwatch();
@@ -132,6 +141,16 @@ export class VoiceRoomMediaRejoin {
       return;
     this.#unwatch();
     this.#rejoin(joined.roomId, joined.roomName, 0);
+  }
+
+  /**
+   * A join the end of its connection cancelled (the one with this generation): it is made again
+   * when the rooms of a newer connection are listed, as long as the person did nothing since.
+   */
+  connectionLost(roomId: string, roomName: string, generation: number): void {
+    if (this.#destroyed) return;
+    this.#dropFailed();
+    this.#failed = { choice: this.#choice, generation, roomId, roomName, attempt: 0 };
   }
 
   /** The person joins a room from its row: no join made by itself before it is made again. */
@@ -178,6 +197,14 @@ export class VoiceRoomMediaRejoin {
     join: { choice: number; roomId: string; roomName: string; attempt: number },
   ): void {
     const { choice, roomId, roomName, attempt } = join;
+    // Without a connection a pause does not help: the join waits for the next connection's
+    // listing (a join its connection's end cancelled is kept so by the row's join already). The
+    // generation then current may be the connection still being made, whose listing counts.
+    if (outcome?.disposition === 'refused' && outcome.reason === 'connection-unavailable') {
+      if (this.#stillWanted(choice)) this.connectionLost(roomId, roomName, this.#generation() - 1);
+      return;
+    }
+    if (outcome?.disposition === 'cancelled' && outcome.reason === 'connection-lost') return;
     if (outcome?.disposition !== 'failed' && outcome?.disposition !== 'cancelled') return;
     if (attempt >= REJOIN_RETRY_DELAYS_MS.length || !this.#stillWanted(choice)) return;
     const delayMs = REJOIN_RETRY_DELAYS_MS[attempt]!;
@@ -187,7 +214,7 @@ export class VoiceRoomMediaRejoin {
     this.#dropFailed();
     this.#failed = {
       choice,
-      generation: this.#deps.getConnectionGeneration(),
+      generation: this.#generation(),
       roomId,
       roomName,
       attempt: attempt + 1,
@@ -199,6 +226,10 @@ export class VoiceRoomMediaRejoin {
       if (failed !== null && this.#stillWanted(failed.choice))
         this.#rejoin(failed.roomId, failed.roomName, failed.attempt);
     }, delayMs);
+  }
+
+  #generation(): number {
+    return this.#deps.getConnectionGeneration();
   }
 
   #dropFailed(): void {

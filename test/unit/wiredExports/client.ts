@@ -4,6 +4,7 @@ export const wiredExports = {
   names: [
     'createEncryptedRoomSyncPendingError',
     'isRetiredConnectionError',
+    'createVoiceSocketUnavailableError',
     'roomAuthorityPreparation',
     'roomRefusesWireForumContent',
     'markExpectedPrecondition',
