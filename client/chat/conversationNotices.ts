@@ -147,10 +147,6 @@ export function isJoiningRoomGroup(conversation: Row | undefined): boolean {
 
 export const JOINING_ROOM_TEXT = 'Joining this room…';
 
-// What the composer of a room that waits for this device's link says in place of its prompt.
-export const COMPOSER_AWAITS_LINK_TEXT = 'Sending waits until this device is linked.';
-export const COMPOSER_AWAITS_FINISH_LINKING_TEXT = 'Sending waits for Finish linking.';
-
 export function createEmptyFallback(
   doc: Document,
   result: SearchFilterResult,
@@ -273,18 +269,6 @@ export function isBlockedForDeviceLink(conversation: Row | undefined): boolean {
     (conversation.mlsReadinessError as Row | null | undefined)?.code ===
       ROOM_MLS_DEVICE_PENDING_LINK_CODE
   );
-}
-
-/**
- * Why the open room's composer takes no message, as its prompt says it: the device is still
- * joining the room's group, or the room waits for this device's link (before and after another
- * device approved it). Null when the composer takes messages.
- */
-export function composerHoldText(conversation: Row | undefined): string | null {
-  if (isJoiningRoomGroup(conversation)) return JOINING_ROOM_TEXT;
-  if (!isBlockedForDeviceLink(conversation)) return null;
-  const stage = (conversation?.mlsReadinessError as Row | null | undefined)?.linkStage;
-  return stage === 'approved' ? COMPOSER_AWAITS_FINISH_LINKING_TEXT : COMPOSER_AWAITS_LINK_TEXT;
 }
 
 export function createHistoryLoadingIndicator(

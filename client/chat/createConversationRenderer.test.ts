@@ -239,7 +239,7 @@ describe('createConversationRenderer', () => {
     expect(list().querySelector('[data-empty-fallback="1"]')?.textContent).toBe('No messages yet');
   });
 
-  it("tells what is left of this device's link, follows its stage in the composer, and claims no empty room or load failure", () => {
+  it("tells what is left of this device's link, follows its stage, and claims no empty room or load failure", () => {
     const refusedFor = (linkStage: string) => ({
       type: 'conversations/mlsReadinessChanged',
       payload: { roomId: ROOM, status: 'access_lost', error: { outcome: 'refused', code: 'E2EE_DEVICE_PENDING_LINK', linkStage } },
@@ -253,27 +253,20 @@ describe('createConversationRenderer', () => {
       }),
     });
     mountChatScreen(document);
-    const composer = document.getElementById('messageEditor')!.appendChild(document.createElement('textarea'));
-    composer.placeholder = 'Type a message...';
-    const send = document.getElementById('btn_sendMessage') as HTMLButtonElement;
-    const composerSays = () => [composer.disabled, send.disabled, composer.placeholder];
     makeRenderer(store).start();
     const shown = () => [...list().children].map((child) => child.textContent);
     store.dispatch(refusedFor('not-linked'));
     frames.splice(0).forEach((frame) => frame());
     expect(shown()).toEqual(['Link this device from one of your other devices before sending messages.']);
-    expect(composerSays()).toEqual([true, true, 'Sending waits until this device is linked.']);
     store.dispatch(refusedFor('approved'));
     frames.splice(0).forEach((frame) => frame());
     expect(shown()).toEqual([
       'Your other device approved this one. Select Finish linking and check that both devices show the same identity key to read and send messages here.',
     ]);
-    expect(composerSays()).toEqual([true, true, 'Sending waits for Finish linking.']);
     // Linked, the room is ready: the load failure is its own again, and the room may be empty.
     store.dispatch({ type: 'conversations/mlsReadinessChanged', payload: { roomId: ROOM, status: 'ready' } });
     frames.splice(0).forEach((frame) => frame());
     expect(shown()).toEqual(["Messages couldn't load. Try again, and restart the app if it keeps happening.Try again", 'No messages yet']);
-    expect(composerSays()).toEqual([false, false, 'Type a message...']);
   });
 
   it('coalesces changes of one frame and draws a room change inside the dispatch', () => {

@@ -20,8 +20,8 @@ import {
   createRetainedHistoryNotice,
   createUndecryptableHistoryNotice,
   filterMessagesForSearch,
-  composerHoldText,
   isJoiningRoomGroup,
+  JOINING_ROOM_TEXT,
   freshTypingRows,
   renderTypingIndicator,
   TYPING_ROW_STALE_MS,
@@ -413,35 +413,31 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     show(r.messagesList, roomId === null ? null : 'block');
     const readOnly = roomId !== null && isLocalHistoryConversation(conversation);
     show(r.messageInputContainer, roomId === null || readOnly ? null : 'flex');
-    holdComposer(r.messageInputContainer, roomId === null ? null : composerHoldText(conversation));
+    holdComposerWhileJoining(r.messageInputContainer, roomId !== null && isJoiningRoomGroup(conversation));
   }
 
-  /**
-   * The composer of a room that cannot take a message yet (this device is still joining it, or
-   * waits for its link) is held, its prompt saying why, until the room takes messages.
-   */
-  function holdComposer(container: HTMLElement | null, holdText: string | null): void {
+  /** The composer of a room this device is still joining takes no message until it is in. */
+  function holdComposerWhileJoining(container: HTMLElement | null, joining: boolean): void {
     if (container === null) return;
-    const held = holdText !== null;
-    if (held) container.dataset.composerHeld = '1';
-    else delete container.dataset.composerHeld;
+    if (joining) container.dataset.roomJoining = '1';
+    else delete container.dataset.roomJoining;
     for (const control of container.querySelectorAll<HTMLTextAreaElement | HTMLButtonElement>('textarea, button')) {
-      if (held && !control.disabled) {
+      if (joining && !control.disabled) {
         control.disabled = true;
-        control.dataset.heldComposerControl = '1';
-      } else if (!held && control.dataset.heldComposerControl === '1') {
+        control.dataset.heldWhileJoining = '1';
+      } else if (!joining && control.dataset.heldWhileJoining === '1') {
         control.disabled = false;
-        delete control.dataset.heldComposerControl;
+        delete control.dataset.heldWhileJoining;
       }
     }
     const editor = container.querySelector<HTMLTextAreaElement>('textarea');
     if (editor === null) return;
-    if (held) {
-      editor.dataset.placeholderBeforeHold ??= editor.placeholder;
-      editor.placeholder = holdText;
-    } else if (editor.dataset.placeholderBeforeHold !== undefined) {
-      editor.placeholder = editor.dataset.placeholderBeforeHold;
-      delete editor.dataset.placeholderBeforeHold;
+    if (joining && editor.dataset.placeholderBeforeJoining === undefined) {
+      editor.dataset.placeholderBeforeJoining = editor.placeholder;
+      editor.placeholder = JOINING_ROOM_TEXT;
+    } else if (!joining && editor.dataset.placeholderBeforeJoining !== undefined) {
+      editor.placeholder = editor.dataset.placeholderBeforeJoining;
+      delete editor.dataset.placeholderBeforeJoining;
     }
   }
 

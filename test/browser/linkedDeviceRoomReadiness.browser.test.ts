@@ -3,8 +3,7 @@
 // itself empty: the device cannot know); once the first device approved it, the room says that
 // only the comparison of identity keys is left (not that the device is unlinked, nor that
 // messages failed to load); after "Finish linking" the same open room says it is being secured
-// and becomes ready by itself, and what is written there reaches the first device. Until then the
-// composer takes no message and says what sending waits for.
+// and becomes ready by itself, and what is written there reaches the first device.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -32,15 +31,6 @@ const APPROVED =
   'Your other device approved this one. Select Finish linking and check that both devices show the same identity key to read and send messages here.';
 const SECURING = 'Securing this conversation… encrypted history and sending are paused.';
 const LOAD_FAILED = /Messages couldn't load/;
-const COMPOSER_READY = { prompt: 'Type a message...', disabled: false };
-const COMPOSER_AWAITS_LINK = {
-  prompt: 'Sending waits until this device is linked.',
-  disabled: true,
-};
-const COMPOSER_AWAITS_FINISH = {
-  prompt: 'Sending waits for Finish linking.',
-  disabled: true,
-};
 // A reloaded page signs in again: its key derivations take their time on a busy machine.
 const RELOAD_MS = 120_000;
 
@@ -48,15 +38,6 @@ describe('the open room on a second device while it is linked', () => {
   const suite = useChatPeopleSuite(PASSWORD);
 
   const roomNotices = (page: Page) => page.locator(ROOM_NOTICES).allInnerTexts();
-  /** What the open room's composer says and whether it takes a message. */
-  const composer = (page: Page) =>
-    page.evaluate(() => {
-      const editor = document.querySelector<HTMLTextAreaElement>('#messageEditor textarea');
-      return {
-        prompt: editor?.placeholder ?? null,
-        disabled: editor?.disabled ?? null,
-      };
-    });
   const shot = (page: Page, name: string) =>
     page.screenshot({ path: join(SCREENSHOTS, `linked-room-${name}.png`) });
 
@@ -88,7 +69,6 @@ describe('the open room on a second device while it is linked', () => {
     await expect
       .poll(() => roomNotices(second.page), { timeout: CHAT_TIMEOUT_MS })
       .toEqual([NOT_LINKED]);
-    await expect.poll(() => composer(second.page)).toEqual(COMPOSER_AWAITS_LINK);
     await settleEncryptionKeyPrompts(second.page);
     await shot(second.page, 'second-not-linked');
 
@@ -117,7 +97,6 @@ describe('the open room on a second device while it is linked', () => {
     const shown = (await roomNotices(second.page)).join('\n');
     expect(shown).not.toContain(NOT_LINKED);
     expect(shown).not.toMatch(LOAD_FAILED);
-    await expect.poll(() => composer(second.page)).toEqual(COMPOSER_AWAITS_FINISH);
     await shot(second.page, 'second-approved');
 
     // A reload before the last step opens the room at the same stage.
@@ -127,7 +106,6 @@ describe('the open room on a second device while it is linked', () => {
       .locator('#textRoomsList .room-button', { hasText: 'General' })
       .click({ timeout: CHAT_TIMEOUT_MS });
     await expect.poll(() => roomNotices(second.page), { timeout: RELOAD_MS }).toEqual([APPROVED]);
-    await expect.poll(() => composer(second.page)).toEqual(COMPOSER_AWAITS_FINISH);
     await settleEncryptionKeyPrompts(second.page);
     await shot(second.page, 'second-approved-reloaded');
 
@@ -177,7 +155,6 @@ describe('the open room on a second device while it is linked', () => {
     // The room that stayed open becomes ready with no reload and no second click on it.
     await expect.poll(() => roomNotices(second.page), { timeout: 2 * CHAT_TIMEOUT_MS }).toEqual([]);
     await expect(banner.isHidden()).resolves.toBe(true);
-    await expect.poll(() => composer(second.page)).toEqual(COMPOSER_READY);
     // Once linked, the room said it was being secured while the device joined it, and never again
     // that the last step was left.
     const seen = await second.page.evaluate(
