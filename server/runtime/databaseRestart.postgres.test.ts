@@ -139,7 +139,12 @@ describe.runIf(postgresAvailable)('a PostgreSQL restart under the running server
         }
       }),
     );
-    for (const answer of answers) expectNoDriverFailure(answer);
+    for (const answer of answers) {
+      // A request that finds the server gone has no answer at all, only the test's own failure to
+      // connect to it (whose text names ECONNREFUSED): nothing of the driver's can show there.
+      if (answer.status === 0) expect(answer.body, answer.path).toMatch(/^TypeError: fetch failed/);
+      else expectNoDriverFailure(answer);
+    }
 
     await expect.poll(() => server?.exits, { timeout: 20_000, interval: 100 }).toEqual([1]);
     console.log(
