@@ -203,11 +203,17 @@ describe('the sound of a Linux native share', () => {
 
     // The user hears both on the output they played on, the chosen one through the loopback
     // (whose rate follows the output's clock, so its level wavers, and more so on a loaded
-    // machine, where the sound server drops periods; silence reads 0).
-    const heard = await server.recordDefaultOutput(1200);
-    const heardSamples = heard.subarray(heard.length / 3);
-    expect(toneAmplitude(heardSamples, OTHER_HZ)).toBeGreaterThan(200);
-    expect(toneAmplitude(heardSamples, SHARED_HZ)).toBeGreaterThan(200);
+    // machine, where the sound server drops periods and one recording may catch it low; silence
+    // reads 0 in every recording): a recording shows both tones.
+    const quieterHeardTone = async () => {
+      const heard = await server.recordDefaultOutput(1200);
+      const heardSamples = heard.subarray(heard.length / 3);
+      return Math.min(
+        toneAmplitude(heardSamples, OTHER_HZ),
+        toneAmplitude(heardSamples, SHARED_HZ),
+      );
+    };
+    await expect.poll(quieterHeardTone, { timeout: 15_000, interval: 0 }).toBeGreaterThan(200);
 
     // A stream the chosen application opens during the share follows it into the share's output.
     await shared.play(LATER_HZ);
