@@ -15,7 +15,6 @@ import {
   createSelectedAudioOutputState,
 } from '../core/kernel/runtimeStateFactories.js';
 import { useSocketRejectionTests } from '../core/mediaCommandResults.js';
-import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import { createReusedStoreAdapters } from '../core/reusedStoreAdapters.js';
 import type { RuntimeObject } from '../core/reusedStoreAdapters.js';
 import { createWindowBrowserRuntime } from '../core/browserRuntime.js';
@@ -70,7 +69,6 @@ import { createConversationFacadePort } from '../services/conversationFacadePort
 import type { SoundboardService } from '../services/soundboardService.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
 import { createKernelRuntimeManagers } from './kernelRuntimeManagers.js';
-import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 type PageKernelDependencies = KernelCompositionDependencies<
   ReturnType<typeof createPageStateHolders>,
@@ -428,7 +426,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
     store: kernel.store,
     commands: createLateBoundCommands(getPublishedClientV2Commands),
     sendSocketRequest: (socket, message, options) =>
-      socketMessages.sendSocketMessage(callbackSocketOf(socket), message, options),
+      socketMessages.sendSocketMessage(socket, message, options),
     webSocketOpenState: window.WebSocket.OPEN,
     // The join command declares its own socket and options; the call side passes them through.
     getVoiceRoomJoin: () => voice?.getVoiceRoomCommands()?.joinVoiceRoom ?? null,
@@ -531,22 +529,6 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
   });
 }
 
-// The callers hand the page's connection socket untyped, or nothing while there is none; the
-// callback registry refuses a request without a socket as a connection cancellation.
-function isCallbackSocket(socket: unknown): socket is CallbackSocket {
-  return (
-    typeof socket === 'object' &&
-    socket !== null &&
-    'readyState' in socket &&
-    typeof socket.readyState === 'number' &&
-    missingFunctionMember(socket, ['send']) === null
-  );
-}
-
-function callbackSocketOf(socket: unknown): CallbackSocket | null {
-  return isCallbackSocket(socket) ? socket : null;
-}
-
 /** The page's notification preferences, read from the store once the kernel has made it. */
 function pageNotificationPreferences(window: EntryWindow & Window): NotificationPreferenceReader {
   const store = () =>
@@ -632,7 +614,7 @@ export function startClient(window: EntryWindow & Window) {
     createStateHolders: () => createPageStateHolders(window, browserRuntime),
     createAppKernel: composeKernel,
     sendSocketRequest: (socket, message, options) =>
-      socketMessages.sendSocketMessage(callbackSocketOf(socket), message, options),
+      socketMessages.sendSocketMessage(socket, message, options),
     socketGateway: clientV2RuntimeManagers.pageSocket.socketGateway,
     createChatTransportDependencies: () =>
       createChatTransportDependencies({

@@ -174,7 +174,7 @@ describe('diagnostics panel', () => {
   });
 
   it('sends on an open socket when the session has no request function, and logs when it has neither', async () => {
-    const socketSession = { socket: { readyState: 1 }, on: vi.fn(), off: vi.fn() };
+    const socketSession = { socket: { readyState: 1, send: vi.fn() }, on: vi.fn(), off: vi.fn() };
     const { panel, sendSocketRequest, text } = setUp({ session: socketSession });
     panel.show();
     await vi.waitFor(() => expect(text('diagServerClients')).toBe('9'));
@@ -183,7 +183,7 @@ describe('diagnostics panel', () => {
       { event: 'serverDiagnosticsSubscribe', data: { historyLimit: 36 } },
       { owner: 'diagnostics-panel', timeoutMs: 5000 },
     );
-    const closed = setUp({ session: { socket: { readyState: 3 } } });
+    const closed = setUp({ session: { socket: { readyState: 3, send: vi.fn() } } });
     closed.panel.show();
     await vi.waitFor(() =>
       expect(closed.logger.debug).toHaveBeenCalledWith(

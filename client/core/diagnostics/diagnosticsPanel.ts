@@ -7,7 +7,7 @@
 import type { DesktopBridge } from '../../../shared/desktopBridgeContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { DiagnosticsOwnerState } from './diagnosticsOwner.js';
-import type { SocketReplyEnvelope } from '../socketCallbackRegistry.js';
+import type { CallbackSocket, SocketReplyEnvelope } from '../socketCallbackRegistry.js';
 import {
   averageEncodeMs,
   NETWORK_QUALITY_LABELS,
@@ -52,9 +52,9 @@ export interface DiagnosticsPanelDependencies {
   readonly getDiagnosticsOwner: () => DiagnosticsPanelOwner | null | undefined;
   readonly getBridge: () => DiagnosticsWindowBridge | null | undefined;
   readonly getActiveVoiceSession: () => DiagnosticsVoiceSession | null | undefined;
-  /** The page's socket request function (a method signature, so its own socket type fits). */
+  /** The page's socket request function. */
   sendSocketRequest(
-    socket: unknown,
+    socket: CallbackSocket,
     message: { readonly event: string; readonly data: unknown },
     options: { readonly owner: string; readonly timeoutMs: number },
   ): Promise<SocketReplyEnvelope>;

@@ -5,7 +5,7 @@
 // lease is dropped before its session is unsubscribed, so no second unsubscribe goes out.
 
 import type { RtpStatistics } from './streamHealth.js';
-import type { SocketReplyEnvelope } from '../socketCallbackRegistry.js';
+import type { CallbackSocket, SocketReplyEnvelope } from '../socketCallbackRegistry.js';
 import { MONITORING_REQUESTS } from '../../../shared/telemetrySocketSchemas.js';
 
 export const SERVER_DIAGNOSTICS_HISTORY_LIMIT = 36;
@@ -25,7 +25,7 @@ export interface DiagnosticsVoiceSession {
     data: unknown,
     timeoutMs: number,
   ) => Promise<SocketReplyEnvelope>;
-  readonly socket?: { readonly readyState?: number } | null;
+  readonly socket?: CallbackSocket | null;
 }
 
 interface ServerDiagnosticsLease {
@@ -37,9 +37,9 @@ type ServerRequestOutcome =
   { readonly sent: false } | { readonly sent: true; readonly reply: SocketReplyEnvelope };
 
 export interface ServerDiagnosticsSubscriptionDependencies {
-  /** The page's socket request function (a method signature, so its own socket type fits). */
+  /** The page's socket request function. */
   sendSocketRequest(
-    socket: unknown,
+    socket: CallbackSocket,
     message: { readonly event: string; readonly data: unknown },
     options: { readonly owner: string; readonly timeoutMs: number },
   ): Promise<SocketReplyEnvelope>;
