@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
-import { MediaEncryptionManager, type MediaRoomGroups } from '../e2ee/MediaEncryptionManager.js';
+import { MediaEncryptionManager } from '../e2ee/MediaEncryptionManager.js';
 import type { MLSGroupManager as MLSGroupManagerPort } from '../core/e2eeRuntimeManagers.js';
 import type { MediaTransformController } from '../e2ee/mediaEncryption/MediaTransformController.js';
 import { createFixtureRoomGroups } from '../e2ee/testFixtures/fixtureRoomMediaEpochs.js';
@@ -8,12 +8,13 @@ import type { PageGlobals } from '../core/pageGlobals.js';
 import {
   MEDIA_TRANSFORM_WORKER_WEB_PATH,
   mediaEncryptionManagerConfiguration,
+  type ContainerRoomGroups,
 } from './mediaEncryptionWiring.js';
 
 class FakeScriptTransform {}
 
 function wiring(
-  groups: MediaRoomGroups | null,
+  groups: ContainerRoomGroups | null,
   scriptTransform: PageGlobals['RTCRtpScriptTransform'] | null = FakeScriptTransform,
 ) {
   const workers: string[] = [];
@@ -52,7 +53,7 @@ describe('media encryption at start-up', () => {
       'MLSGroupManager',
       { ensureRoomConversationGroup: true },
     );
-    const cases: [MediaRoomGroups | null, PageGlobals['RTCRtpScriptTransform'] | null][] = [
+    const cases: [ContainerRoomGroups | null, PageGlobals['RTCRtpScriptTransform'] | null][] = [
       [null, FakeScriptTransform],
       [absent, FakeScriptTransform],
       [createFixtureRoomGroups(), null],

@@ -4,6 +4,7 @@
 // while the page has no working group manager, or its browser has no such transforms, the media
 // encryption manager stays absent and the voice road says that it cannot encrypt.
 import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
+import type { AbsentManager } from '../core/absentManager.js';
 import {
   MEDIA_ENCRYPTION_MANAGER_OPERATIONS,
   type MediaEncryptionManager as MediaEncryptionManagerPort,
@@ -11,10 +12,11 @@ import {
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import { requirePageGlobal } from '../core/pageGlobals.js';
 import type { PageGlobalReader } from '../core/pageGlobals.js';
-import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import {
   MediaEncryptionManager,
   type MediaEncryptionManagerDependencies,
+  type MediaRoomGroups,
 } from '../e2ee/MediaEncryptionManager.js';
 import { createMediaTransformController } from '../e2ee/mediaEncryption/MediaTransformController.js';
 import type { MediaTransformController } from '../e2ee/mediaEncryption/MediaTransformController.js';
@@ -30,7 +32,7 @@ export interface MediaEncryptionWiringDependencies {
   /** The device identity manager as the container holds it, or null before it is built. */
   readonly getDeviceIdentityManager: MediaEncryptionManagerDependencies['getDeviceIdentityManager'];
   /** The room MLS group manager as the container holds it, or null before it is built. */
-  readonly getMlsGroupManager: MediaEncryptionManagerDependencies['getMLSGroupManager'];
+  readonly getMlsGroupManager: () => ContainerRoomGroups | null;
   /** The page's worker, message channel and encoded-frame transform classes. */
   readonly getRuntimeProperty: PageGlobalReader<
     'Worker' | 'MessageChannel' | 'RTCRtpScriptTransform'
@@ -38,11 +40,15 @@ export interface MediaEncryptionWiringDependencies {
   readonly resolveAsset: (webPath: string, desktopPath: string) => string;
 }
 
-/** Whether the container's group manager is a working one with its room events. */
-function hasRoomEventApi(groups: unknown): boolean {
-  return (
-    !isAbsentManager(groups) && missingFunctionMember(groups, ['subscribeRoomEvents']) === null
-  );
+/**
+ * The group manager's slot: the working manager, which follows room events and joins rooms, or
+ * the absent manager the container holds where the page has none, which only refuses a join.
+ */
+export type ContainerRoomGroups = Required<MediaRoomGroups> | (AbsentManager & MediaRoomGroups);
+
+/** Whether the container holds a working group manager. */
+function holdsWorkingGroups(groups: ContainerRoomGroups | null): boolean {
+  return groups !== null && !isAbsentManager(groups);
 }
 
 const WIRING_MEMBERS = [
@@ -113,7 +119,7 @@ export function mediaEncryptionManagerConfiguration(
   return {
     name: 'mediaEncryptionManager',
     create: () =>
-      hasRoomEventApi(deps.getMlsGroupManager()) &&
+      holdsWorkingGroups(deps.getMlsGroupManager()) &&
       typeof deps.getRuntimeProperty('RTCRtpScriptTransform') === 'function'
         ? createMediaEncryptionManager(deps)
         : createAbsentManager<MediaEncryptionManagerPort>(
