@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
+import { createAbsentManager } from '../absentManager.js';
 import { createAuthSessionState, createRoomDirectoryState } from './runtimeStateFactories.js';
 import {
   RUNTIME_MANAGER_ACCESS_METHODS,
@@ -125,6 +126,16 @@ describe('runtime sync emissions', () => {
     expect(lifecycle.size).toBe(1);
     directory.emit('roomsLoadError');
     expect(events.at(-1)).toBe('runtime-state-updated');
+  });
+
+  it('follows nothing of the owners whose subsystem the page lacks', () => {
+    const { coordinator, managers, events } = setup();
+    managers.roomDirectoryManager = createAbsentManager('RoomUIManager');
+    managers.renderedRoomOwner = createAbsentManager('RenderedRoomOwner');
+    managers.screenWatchManager = createAbsentManager('ScreenWatchManager');
+    coordinator.attachObservers();
+    coordinator.destroy();
+    expect(events).toEqual([]);
   });
 
   it.each([
@@ -254,13 +265,13 @@ describe('runtime sync emissions', () => {
 
   it('a wrapped watch call emits once when it settles, also when it fails, and a second coordinator does not wrap again', async () => {
     const first = setup();
-    const watch = {
+    const watch = Object.assign(new EventEmitter(), {
       watchScreenShare: vi.fn(async () => 'watching'),
       stopWatchingScreenShare: vi.fn(async () => {
         throw new Error('stop failed');
       }),
       stopAllWatchingScreenShares: vi.fn(() => 'stopped'),
-    };
+    });
     first.managers.screenWatchManager = watch;
     first.coordinator.attachObservers();
     const second = setup();

@@ -7,6 +7,7 @@ import { isThenable } from '../../../shared/thenable.js';
 import { isRecord } from '../../../shared/contractChecks.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { presentManagerOrNull } from '../absentManager.js';
+import type { AbsentManager } from '../absentManager.js';
 import type { RetirementOutcome } from '../ownerScope.js';
 
 import {
@@ -57,11 +58,17 @@ export interface RuntimeSyncWelcomeHandler {
   handleWelcomeMessage?(...args: unknown[]): Promise<void> | void;
 }
 
+/** An owner whose named changes the coordinator reports, by its events. */
+export interface RuntimeSyncEventSource {
+  on(event: string, listener: () => void): unknown;
+  off(event: string, listener: () => void): unknown;
+}
+
 /**
  * The screen watch operations whose every run is reported; their answers (a watch's receipt, a
- * stop's retirement) go back to the caller as they are.
+ * stop's retirement) go back to the caller as they are. Its own changes come as events.
  */
-export interface RuntimeSyncScreenWatches {
+export interface RuntimeSyncScreenWatches extends RuntimeSyncEventSource {
   watchScreenShare?(...args: unknown[]): Promise<object>;
   stopWatchingScreenShare?(...args: unknown[]): Promise<RetirementOutcome | undefined>;
   stopAllWatchingScreenShares?(): Promise<void>;
@@ -87,8 +94,8 @@ export interface RuntimeSessionObservers {
  * observers.
  */
 export interface RuntimeSyncSources {
-  getRoomDirectoryManager(): object | null;
-  getRenderedRoomOwner(): object | null;
+  getRoomDirectoryManager(): RuntimeSyncEventSource | AbsentManager | null;
+  getRenderedRoomOwner(): RuntimeSyncEventSource | AbsentManager | null;
   getSocketIngressDispatcher(): RuntimeSyncWelcomeHandler | null;
   getChatUI(): object | null;
   getServerSidebarManager(): object | null;
@@ -174,10 +181,6 @@ export function wrapRuntimeSyncManagerMethod<K extends string>(
   runtimeSyncWrappedMethods.add(wrapper);
   target[methodName] = wrapper;
   return true;
-}
-
-function hasOnOff(manager: unknown): manager is { on: Fn; off: Fn } {
-  return isRecord(manager) && missingFunctionMember(manager, ['on', 'off']) === null;
 }
 
 /** The room directory state's operations, checked at construction. */
@@ -433,9 +436,8 @@ export class RuntimeSyncCoordinator {
     if (instance !== null) binding.release = attach(instance);
   }
 
-  #bindRoomDirectoryManager(manager: object | null): void {
+  #bindRoomDirectoryManager(manager: RuntimeSyncEventSource | null): void {
     this.#rebind(this.#bindings.roomDirectoryManager, manager, (instance) => {
-      if (!hasOnOff(instance)) return null;
       const onLoaded = () => {
         this.#lastRoomsLoadedAt = this.#now();
         this.emit('client-v2-rooms-listed');
@@ -452,9 +454,8 @@ export class RuntimeSyncCoordinator {
     });
   }
 
-  #bindRenderedRoomOwner(owner: object | null): void {
+  #bindRenderedRoomOwner(owner: RuntimeSyncEventSource | null): void {
     this.#rebind(this.#bindings.renderedRoomOwner, owner, (instance) => {
-      if (!hasOnOff(instance)) return null;
       const onUpdated = () => this.emit('client-v2-room-updated');
       instance.on('roomUpdated', onUpdated);
       return () => instance.off('roomUpdated', onUpdated);
@@ -515,7 +516,6 @@ export class RuntimeSyncCoordinator {
           );
         });
       }
-      if (!hasOnOff(instance)) return null;
       instance.on('screenWatchUpdated', emitWatch);
       return () => instance.off('screenWatchUpdated', emitWatch);
     });
