@@ -65,6 +65,10 @@ export interface OwnedVoiceSession extends EventSubscription<VoiceSessionEvents>
   readonly socket?: CallbackSocket | null;
   /** The microphone's first start after the join while it is under way, else null. */
   getInitialMediaStartup(): Promise<MediaResult> | null;
+  /** Whether the session is in this room, whose media pushes it then takes. */
+  isInVoiceRoom(roomId: string): boolean;
+  /** Applies one media push of the session's room; answers what became of it. */
+  handleMediaEvent(eventName: string, data: unknown): Promise<MediaResult>;
   /**
    * The session's peers of its room as the room list shows them, reconciled with the listing's
    * peers; null for another room.

@@ -573,6 +573,26 @@ describe('active voice session push owner', () => {
     expect(session.handleMediaEvent).toHaveBeenCalledTimes(count);
   });
 
+  it('counts a push that comes while the page has no voice session, and hands it to no one', async () => {
+    const h = createIngressHarness();
+    const faults: unknown[] = [];
+    const owner = createActiveVoiceSessionEventOwner({
+      socketGateway: h.gateway,
+      getActiveVoiceSession: () => null,
+      reportMediaFault: (fault) => faults.push(fault),
+    });
+    owner.start();
+    const generation = h.gateway.beginIngressConnection();
+    const frame = push('consumerPaused', {
+      roomId: ROOM,
+      consumerId: '00000000-0000-4000-8000-00000000000a',
+    });
+    await h.dispatcher.handleInboundFrame(h.socket, frame, generation);
+    expect(owner.getDiagnostics()).toMatchObject({ withoutSessionCount: 1, deliveredCount: 0 });
+    expect(owner.getActivePeers()).toBeNull();
+    expect(faults).toEqual([]);
+  });
+
   it('counts and reports a push whose session answer failed, and nothing else', async () => {
     const h = createIngressHarness();
     const failed = mediaResult('failed', 'consumer-resume-failed');

@@ -10,6 +10,7 @@ import type { SocialProviderLoginOwner } from '../auth/SocialProviderLoginOwner.
 import type { TwoFactorUiOwner } from '../auth/TwoFactorUiOwner.js';
 import type { ConversationStorePort } from './profileSessionEventOwner.js';
 import type { SessionRuntimeOwner } from './sessionRuntimeOwner.js';
+import type { MediaEventSessionPort } from './activeVoiceSessionEventOwner.js';
 import type { RoomDirectoryManagerPort, RoomDirectoryRefresh } from './roomDirectoryEventOwner.js';
 import type { ServerListStore } from './serverListStore.js';
 import type { ServerSidebarStore } from './serverSidebarManager.js';
@@ -118,6 +119,8 @@ export interface SessionCompositionContext {
   getConnectionSocket(): CallbackSocket | null;
   /** The active voice session, or null; its readers check each member they use. */
   getActiveVoiceSession(): object | null;
+  /** The same session as the media push owner drives it: the pushes of its room go to it. */
+  getMediaEventSession(): MediaEventSessionPort | null;
   fetchAuthenticatedBlob(path: string, accept: string): Promise<Blob>;
   /** The chat screen's services, which load authenticated images; null where the page shows no chat. */
   getChatUI(): object | null;

@@ -4,7 +4,7 @@
 // asks this composition for the configurations of these managers; each is built from the session
 // class set and the page's document, and reaches every other manager through the construction.
 import type * as QrCodeModule from 'qrcode';
-import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { buildAuthMarkup } from '../auth/authMarkup.js';
 import type {
   AuthSessionPresentationOwnerDependencies,
@@ -20,7 +20,6 @@ import { readServerWireCompatibility } from '../../shared/wireCompatibilityCheck
 import type { ServerProfile } from '../services/serverListStore.js';
 import type { ServerSidebarDependencies } from '../services/serverSidebarManager.js';
 import { createActiveVoiceSessionEventOwner } from '../services/activeVoiceSessionEventOwner.js';
-import type { MediaEventSessionPort } from '../services/activeVoiceSessionEventOwner.js';
 import { createEndedVoiceSessionPresenter } from '../services/endedVoiceSessionPresenter.js';
 import { createProfileSessionEventOwner } from '../services/profileSessionEventOwner.js';
 import type { ConversationStorePort } from '../services/profileSessionEventOwner.js';
@@ -107,20 +106,6 @@ export interface SessionComposition {
   signInOwnerConfigurations(context: SessionCompositionContext): readonly ManagerConfiguration[];
   serverSidebarDependencies(context: SessionCompositionContext): ServerSidebarDependencies;
   pushOwnerConfigurations(context: SessionCompositionContext): readonly ManagerConfiguration[];
-}
-
-// The media push owner runs the session's media handler on every room event: a session offers it
-// when it has that handler and its room check.
-function isMediaEventSession(session: unknown): session is MediaEventSessionPort {
-  return (
-    typeof session === 'object' &&
-    missingFunctionMember(session, ['handleMediaEvent', 'isInVoiceRoom']) === null
-  );
-}
-
-function mediaEventSession(context: SessionCompositionContext): MediaEventSessionPort | null {
-  const session = context.getActiveVoiceSession();
-  return isMediaEventSession(session) ? session : null;
 }
 
 // The construction builds the sign-in owners before the presentation that drives them.
@@ -585,7 +570,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         create: () =>
           createActiveVoiceSessionEventOwner({
             socketGateway: context.socketGateway,
-            getActiveVoiceSession: () => mediaEventSession(context),
+            getActiveVoiceSession: () => context.getMediaEventSession(),
             reportMediaFault: (fault) =>
               context.getLogger().warn('[ClientV2] Active voice session push failed', fault),
           }),

@@ -372,7 +372,8 @@ export class RuntimeManagerConfigurationLists {
         width: Number(this.#deps.getRuntimeProperty('innerWidth')),
         height: Number(this.#deps.getRuntimeProperty('innerHeight')),
       }),
-      getActiveVoiceSession: () => this.#deps.getActiveVoiceSession(),
+      // The shell's managers read the session's members they use as they use them.
+      getActiveVoiceSession: (): object | null => this.#deps.getActiveVoiceSession(),
       getChatUI: () => this.#owner._getChatUI(),
       registerDraggableHandlers: (make, teardown) =>
         this.#owner._registerDraggableHandlers(make, teardown),
@@ -458,7 +459,8 @@ export class RuntimeManagerConfigurationLists {
       getAuthSessionState: () => this.#deps.getAuthSessionState(),
       getSessionRuntimeOwner: () => (sessionRuntimeOwner ??= createSessionRuntimeOwner()),
       getConnectionSocket: () => this.#owner.getConnectionSocket(),
-      getActiveVoiceSession: () => this.#deps.getActiveVoiceSession() ?? null,
+      getActiveVoiceSession: () => this.#deps.getActiveVoiceSession(),
+      getMediaEventSession: () => this.#deps.getActiveVoiceSession(),
       fetchAuthenticatedBlob: (path: string, accept: string) =>
         this.#deps.fetchAuthenticatedBlob(path, accept),
       getChatUI: () => this.#owner._getChatUI() ?? null,

@@ -3,6 +3,7 @@
 // runs once, when the construction is created.
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import type { PageSocket } from '../../core/pageSocket.js';
+import type { OwnedVoiceSession } from '../../media/voiceSessionEntry.js';
 import type { PageGlobalReader } from '../../core/pageGlobals.js';
 import { RuntimeManagerStore } from '../runtimeManagerStore.js';
 import { MediaRuntimeRegistry } from '../mediaRuntimeRegistry.js';
@@ -61,7 +62,7 @@ export type RuntimeManagerConstructionDependencies = {
   readonly getRoomDirectoryState: () => Attached['roomDirectoryState'];
   /** The page globals, each absent where the page has none. */
   readonly getRuntimeProperty: PageGlobalReader;
-  readonly getActiveVoiceSession: () => object | null;
+  readonly getActiveVoiceSession: () => OwnedVoiceSession | null;
 } & {
   readonly getShellClasses: () => ShellClassSet;
   readonly getMediaEngineClasses: () => MediaEngineClassSet;
