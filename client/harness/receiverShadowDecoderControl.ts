@@ -88,7 +88,7 @@ export async function resolveReceiverShadowContext(
 ): Promise<ReceiverShadowContext> {
   const multiRoom = host.multiRoom as MultiRoomReads | null;
   if (!isHarnessRecord(multiRoom)) throw contextFailure('the multi-room manager');
-  // A page without media encryption holds its absent stand-in, which has no shadow decoders.
+  // A page without media encryption hands the watch none, so it has no shadow decoders.
   const reading = multiRoom.getMediaEncryptionManager() as Partial<ShadowEncryptionManager> | null;
   if (
     !isHarnessRecord(reading) ||

@@ -38,8 +38,8 @@ function encryptionDiagnostics(multiRoom: object | null): Row | null {
 }
 
 /**
- * The multi-room manager's media encryption manager, real or its absent stand-in: a neighbouring
- * owner the probe checks as it reads it.
+ * The multi-room manager's media encryption manager, or null where the page has none: a
+ * neighbouring owner the probe checks as it reads it.
  */
 type MultiRoomReads = Pick<MultiRoomManager, 'getMediaEncryptionManager'>;
 

@@ -209,7 +209,12 @@ describe('screen watch renderer functions', () => {
   });
 
   it('starts encoded video on the transform controller the multi-room manager hands on', () => {
-    const startReceiverEncodedVideo = vi.fn(() => ({ firstDraw: Promise.resolve() }));
+    const startReceiverEncodedVideo = vi.fn(() => ({
+      ready: Promise.resolve({}),
+      firstDraw: Promise.resolve({}),
+      getSnapshot: () => null,
+      stop: async () => ({}),
+    }));
     const input = { attachmentId: 'a1', watchId: 'ghost-1' };
     const deps = rendererOf({
       getMediaTransformController: () => ({ startReceiverEncodedVideo }),
@@ -282,6 +287,25 @@ describe('screen watch renderer functions', () => {
       }),
     };
     expect(rendererOf(multiRoom).getDiagnosticEvidenceIdentity('p')).toEqual(identity);
+  });
+
+  it('names no attachment in the evidence identity of a watch on a page without media encryption', () => {
+    const multiRoom = {
+      getWatchedProducerState: () => ({
+        ghostPeerId: 'ghost-1',
+        watchSessionGeneration: 3,
+        videoConsumerId: 'c-1',
+        videoConsumerGeneration: 2,
+      }),
+      getMediaEncryptionManager: () => null,
+    };
+    expect(rendererOf(multiRoom).getDiagnosticEvidenceIdentity('p')).toEqual({
+      watchId: 'ghost-1',
+      watchSessionGeneration: 3,
+      consumerId: 'c-1',
+      consumerGeneration: 2,
+      attachmentId: null,
+    });
   });
 
   it('builds a render worker manager only with its class and complete dependencies', () => {

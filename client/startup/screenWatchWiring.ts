@@ -54,10 +54,10 @@ export interface ScreenWatchMultiRoomPort {
   ): Promise<WatchRtpDiagnostics>;
   /** The watch of one producer as the multi-room manager holds it, or null when none. */
   getWatchedProducerState?(producerId: string): Readonly<Record<string, unknown>> | null;
-  /** The media encryption manager, read for its diagnostics where it offers them. */
-  getMediaEncryptionManager?(): object | null;
-  /** The media transform controller, read for its encoded-video start where it offers it. */
-  getMediaTransformController?(): object | null;
+  /** The media encryption manager, read for its diagnostics; null where the page has none. */
+  getMediaEncryptionManager?(): DiagnosticsOwner | null;
+  /** The media transform controller, whose encoded-video start the renderer runs; null with it. */
+  getMediaTransformController?(): EncoderOwner | null;
   isWatchedProducerPaused?(producerId: string): boolean;
 }
 
@@ -283,10 +283,7 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
     const watched = isRecord(state) ? state : null;
     const consumerId = textOrNull(watched?.videoConsumerId);
     const encryption = multiRoom?.getMediaEncryptionManager?.() ?? null;
-    const diagnostics =
-      missingFunctionMember(encryption, ['getDiagnostics']) === null
-        ? (encryption as DiagnosticsOwner).getDiagnostics()
-        : null;
+    const diagnostics = encryption?.getDiagnostics() ?? null;
     const transforms = isRecord(diagnostics)
       ? diagnostics.activeReceiverTransformsByAttachmentId
       : undefined;
@@ -320,10 +317,8 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
   // presentation.
   function startReceiverEncodedVideo(input: Record<string, unknown>) {
     const controller = workingMultiRoom()?.getMediaTransformController?.() ?? null;
-    if (missingFunctionMember(controller, ['startReceiverEncodedVideo']) !== null) {
-      throw new Error('Screen watch encoded-video owner is unavailable');
-    }
-    return (controller as EncoderOwner).startReceiverEncodedVideo(input);
+    if (controller === null) throw new Error('Screen watch encoded-video owner is unavailable');
+    return controller.startReceiverEncodedVideo(input);
   }
 
   function isWatchedProducerPaused(producerId: string): boolean {

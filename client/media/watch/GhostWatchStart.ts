@@ -11,12 +11,7 @@ import type {
   GhostWatchSession,
   StopObligation,
 } from './ghostWatchSession.js';
-import {
-  isRefusedAdmission,
-  neighbourPort,
-  type EncryptionManagerPort,
-  type NeighbourOwner,
-} from './ghostWatchPorts.js';
+import { isRefusedAdmission, type WatchEncryptionOwners } from './ghostWatchPorts.js';
 import type { GhostConnection } from './GhostConnection.js';
 import type { GhostConsumerOutcome } from './GhostConsumerStart.js';
 import type { GhostWatchRetirement } from './GhostWatchRetirement.js';
@@ -43,7 +38,7 @@ export interface GhostWatchStartDependencies {
   >;
   readonly emit: (event: string, data: unknown) => void;
   readonly isDestroyed: () => boolean;
-  readonly getMediaEncryptionManager: () => NeighbourOwner;
+  readonly getMediaEncryptionManager: WatchEncryptionOwners['getMediaEncryptionManager'];
   readonly dispatchLayoutPreference: (reason: string) => void;
   readonly retirement: Pick<
     GhostWatchRetirement,
@@ -157,10 +152,7 @@ export class GhostWatchStart {
     session: GhostWatchSession,
     operation: OwnerScope,
   ): Promise<BackendStart | null> {
-    const encryption = neighbourPort<EncryptionManagerPort>(
-      this.#deps.getMediaEncryptionManager,
-      'registerRoomOperation',
-    );
+    const encryption = this.#deps.getMediaEncryptionManager();
     if (encryption !== null) {
       operation.commit('watch-room-operation', () => {
         session.unregisterRoomOperation = encryption.registerRoomOperation({

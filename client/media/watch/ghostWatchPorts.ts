@@ -7,9 +7,9 @@ import type {
 } from '../../e2ee/MediaEncryptionManager.js';
 import type { mediaResult, OwnerScope } from '../../core/ownerScope.js';
 import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
-import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isMediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
 import type { GhostWatchSession } from './ghostWatchSession.js';
+import type { EncodedVideoOwner } from '../screenWatch/screenWatchSession.js';
 import type { WatchCleanupResult } from './screenWatchTypes.js';
 import { isRecord } from '../../../shared/contractChecks.js';
 
@@ -41,6 +41,8 @@ export interface TransformControllerPort {
   attachReceiverTransform(input: Record<string, unknown>): string;
   detachTransform(attachmentId: unknown, reason: string): void;
   getDiagnostics?: () => Readonly<Record<string, unknown>>;
+  /** Starts drawing a watched stream's decrypted frames; the screen watch renderer runs it. */
+  startReceiverEncodedVideo(input: Record<string, unknown>): EncodedVideoOwner;
 }
 
 /** The page's server media stats owner, as the watch's RTP diagnostics read it. */
@@ -54,7 +56,7 @@ export interface EncryptionManagerPort {
   getRoomKeyRingSnapshot?(roomId: string): MediaKeyRingSnapshot | null;
   requireMetadataFromAppData(appData: unknown): Record<string, unknown>;
   whenRoomKeysReady(roomId: string): Promise<MediaKeyRingSnapshot>;
-  getDiagnostics?(): Readonly<Record<string, unknown>>;
+  getDiagnostics(): Readonly<Record<string, unknown>>;
 }
 
 /** Where the backend records its startup diagnostics. */
@@ -98,20 +100,10 @@ export function sdkOwnerOf(session: GhostWatchSession) {
 }
 
 /**
- * A neighbouring owner as the page hands it: the owner, a stand-in without its operations, or
- * none. The watch reaches it only through `neighbourPort`.
+ * The page's media encryption owners as the composition hands them to the watch: the working
+ * owner, or null where the page has none or has not built it yet.
  */
-export type NeighbourOwner = object | null;
-
-// A neighbouring owner the page may lack: present only when it offers the operation named.
-export function neighbourPort<T extends object>(
-  get: () => NeighbourOwner,
-  operation: keyof T & string,
-): T | null {
-  const owner = get();
-  return owner !== null &&
-    typeof owner === 'object' &&
-    missingFunctionMember(owner, [operation]) === null
-    ? (owner as T)
-    : null;
+export interface WatchEncryptionOwners {
+  readonly getMediaEncryptionManager: () => EncryptionManagerPort | null;
+  readonly getMediaTransformController: () => TransformControllerPort | null;
 }

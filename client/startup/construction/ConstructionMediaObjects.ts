@@ -148,7 +148,8 @@ export class ConstructionMediaObjects {
         const id = this.#deps.getSelectedAudioOutputDeviceId?.() ?? '';
         return id === '' ? null : id;
       },
-      getMediaEncryptionManager: () => this.#lifetime().encryption.getIfConstructed(),
+      getMediaEncryptionManager: () =>
+        presentManagerOrNull(this.#lifetime().encryption.getIfConstructed()),
       getMediaTransformController: () =>
         presentManagerOrNull(this.#lifetime().encryption.getIfConstructed())
           ?.mediaTransformController ?? null,
