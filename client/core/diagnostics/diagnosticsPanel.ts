@@ -182,10 +182,7 @@ export class DiagnosticsPanel {
         '[DiagnosticsPanel] Canonical diagnostics owner must support subscribe()',
       );
     }
-    const dispose = owner.subscribe((state) => this.#onOwnerState(state));
-    this.#cleanups.push(() => {
-      if (typeof dispose === 'function') dispose();
-    });
+    this.#cleanups.push(owner.subscribe((state) => this.#onOwnerState(state)));
     this.#cleanups.push(() => this.#stopPolling());
   }
 

@@ -463,7 +463,7 @@ export class KernelE2eeSessionCoordinator {
         payload: { roomId: record.roomId, rows: record.rows },
       });
     });
-    if (typeof outbox === 'function') this.#projectionReleases.push(outbox);
+    this.#projectionReleases.push(outbox);
     const accessDenied = manager.subscribeRoomAccessDenied((update) => {
       const record: { readonly roomId?: unknown } = isRecord(update) ? update : {};
       store.dispatch({
@@ -471,9 +471,7 @@ export class KernelE2eeSessionCoordinator {
         payload: { roomId: record.roomId },
       });
     });
-    if (typeof accessDenied === 'function') {
-      this.#projectionReleases.push(accessDenied);
-    }
+    this.#projectionReleases.push(accessDenied);
   }
 
   /** Wakes the outbox of one room, or of every room with pending operations. */
