@@ -52,3 +52,21 @@ describe('createPrivateConversation without a ready device identity', () => {
     expect(service.reservePrivateConversation).not.toHaveBeenCalled();
   });
 });
+
+describe('createPrivateConversation on a page without a working group manager', () => {
+  it('fails as unavailable and reserves nothing', async () => {
+    const service = {
+      reservePrivateConversation: vi.fn(),
+      createReservedRoomAdmissionAuthorizationChallenges: vi.fn(),
+      storeReservedRoomAdmissionAuthorizations: vi.fn(),
+    };
+    const creation = createPrivateConversationCreation({
+      getBootstrapService: () => service,
+      getMlsGroupManager: () => null,
+    });
+    await expect(
+      creation.createPrivateConversation({ memberUserIds: ['user-b'], name: null }),
+    ).rejects.toMatchObject({ code: PRIVATE_CONVERSATION_CREATION_UNAVAILABLE });
+    expect(service.reservePrivateConversation).not.toHaveBeenCalled();
+  });
+});

@@ -38,7 +38,7 @@ export interface PrivateConversationCreationGroupManager {
 
 export interface PrivateConversationCreationDependencies {
   readonly getBootstrapService: () => PrivateConversationCreationBootstrapService | null;
-  /** The room group manager, or null before it is built; its operations are checked on use. */
+  /** The working room group manager, or null before it is built or where the page has none. */
   readonly getMlsGroupManager: () => PrivateConversationCreationGroupManager | null;
   /** The device identity's refusal of new outgoing work (a device waiting for its link), or null. */
   readonly getSendAdmissionRefusal?: () => SendAdmissionRefusal | null;
@@ -61,17 +61,14 @@ function unavailable(message: string): Error {
   return createCodedError(PRIVATE_CONVERSATION_CREATION_UNAVAILABLE, message);
 }
 
-function groupManagerOf(value: unknown): PrivateConversationCreationGroupManager {
-  const manager = value as Partial<PrivateConversationCreationGroupManager> | null;
-  const method = missingFunctionMember(manager, [
-    'readyRoomActorScope',
-    'signRoomAdmissionAuthorizationChallenges',
-    'createReservedPrivateConversationBootstrap',
-  ]);
-  if (method !== null) {
-    throw unavailable(`[ClientV2] createPrivateConversation requires MLSGroupManager ${method}`);
+// A page without a working group manager creates no private conversation.
+function groupManagerOf(
+  manager: PrivateConversationCreationGroupManager | null,
+): PrivateConversationCreationGroupManager {
+  if (manager === null) {
+    throw unavailable('[ClientV2] createPrivateConversation requires MLSGroupManager');
   }
-  return manager as PrivateConversationCreationGroupManager;
+  return manager;
 }
 
 type Invitee = Reservation['invitees'][number];
