@@ -1,6 +1,6 @@
 // The types and small readers every part of the ghost watch backend shares: its logger, the
-// socket envelope it decodes, the neighbouring media encryption owners it may find on the page,
-// and the shapes of the values the server and the media library hand back.
+// socket envelope it decodes, the neighbouring media encryption owners the page hands it, and the
+// shapes of the values the server and the media library hand back.
 import type {
   MediaEncryptionManager,
   MediaKeyRingSnapshot,
