@@ -6,16 +6,12 @@
 // linking state that the room, conversation and recovery owners wait for. Every setup step runs
 // as one turn of a serial queue and is fenced by its operation context.
 
-import { callFamilyRequest } from '../core/familyRequests/familyRequestDeclaration.js';
-import { identityRequestPort } from './deviceIdentity/requests/identityRequestPort.js';
-import { GET_DEVICE_LINK_DECISION_REQUEST } from './deviceIdentity/requests/getDeviceLinkDecisionRequest.js';
-import { GET_DEVICE_STATE_REQUEST } from './deviceIdentity/requests/getDeviceStateRequest.js';
 import {
   type AdmissionInput,
   CONNECTION_CANCELLATION_CODES,
   type Diagnostics,
   E2EE_DEVICE_IDENTITY_NOT_READY,
-  type IdentityFaultSteps,
+  type IdentityConnectionChange,
   type IdentitySessionState,
   initialIdentitySessionState,
   type Listener,
@@ -118,19 +114,18 @@ export class DeviceIdentityManager {
   readonly #state: IdentitySessionState = initialIdentitySessionState();
   readonly #admitted = new AdmittedIdentityScope();
   readonly #linking = new IdentityLinkingState();
-  readonly #diagnostics = new IdentityDiagnostics();
+  readonly #diagnostics: IdentityDiagnostics;
   readonly #namespaces = new WorkerNamespaceCustody();
   readonly #listeners: [string, Listener][];
   readonly #parts: DeviceIdentityParts;
   readonly #faultSeams: IdentityFaultSeams;
-  /** The steps a fault can be put into, as the manager and its parts run them. */
-  readonly #faultSteps: IdentityFaultSteps;
 
   constructor(deps: DeviceIdentityManagerDependencies) {
     checkDeviceIdentityManagerDependencies(deps);
     this.#deps = deps;
+    // The parts that own the steps a fault can be put into route them through these seams.
     this.#faultSeams = deps.faultSeams ?? createIdentityFaultSeams();
-    this.#faultSteps = this.#faultSeams.routeAll(this.#ownFaultSteps());
+    this.#diagnostics = new IdentityDiagnostics({ seams: this.#faultSeams });
     this.#fence = new IdentityOperationFence({
       generation: () => this.#state.generation,
       scope: () => this.#admitted.scope,
@@ -150,7 +145,7 @@ export class DeviceIdentityManager {
     });
     this.#queue = this._createSetupOwner();
     this.#parts = createDeviceIdentityParts({
-      faultSteps: this.#faultSteps,
+      seams: this.#faultSeams,
       steps: this.#ownSteps(),
       state: this.#state,
       admitted: this.#admitted,
@@ -184,7 +179,7 @@ export class DeviceIdentityManager {
 
   /** The custody that admission acquires scopes from, as the fault seams hand it now. */
   get _scopeCustody(): E2eeScopeCustody {
-    return this.#faultSteps.scopeCustody();
+    return this.#parts.admission.scopeCustody();
   }
 
   getDeviceLinkingState(): LinkingState {
@@ -426,22 +421,9 @@ export class DeviceIdentityManager {
     );
   }
 
-  observeConnectionChanged(change: {
-    readonly connectionGeneration: number;
-    readonly ready: boolean;
-  }): void {
-    const previous = this.#state.connection;
-    const ready = change?.ready === true;
-    this.#state.connection = Object.freeze({
-      connectionGeneration: change?.connectionGeneration,
-      ready,
-    });
-    if (
-      ready &&
-      (!previous.ready || previous.connectionGeneration !== change.connectionGeneration)
-    ) {
-      this.#parts.revocations._resumePendingDeviceRevocationsInBackground();
-    }
+  /** A ready connection, or a new one, resumes the untrusts still being carried out. */
+  observeConnectionChanged(change: IdentityConnectionChange): void {
+    this.#parts.connection.observeConnectionChanged(change);
   }
 
   // ---- linking (comparison codes, link requests, approvals) ----
@@ -702,15 +684,7 @@ export class DeviceIdentityManager {
 
   /** Creates one worker pool, through the fault seams that may fault the pools it makes. */
   createWorkerClient(request: WorkerPoolRequest): Pool {
-    return this.#faultSteps.createWorkerClient(request);
-  }
-
-  #createPool(request: WorkerPoolRequest): Pool {
-    const create = this.#deps.createWorkerClient;
-    if (create === undefined) {
-      throw new Error('[DeviceIdentityManager] E2EE worker is not available');
-    }
-    return create(request) as Pool;
+    return this.#parts.workerLoss.createWorkerClient(request);
   }
 
   // ---- device setup steps ----
@@ -718,7 +692,7 @@ export class DeviceIdentityManager {
   _publishReadyIdentity(
     ...args: Parameters<DeviceRegistration['publishReadyIdentity']>
   ): ReturnType<DeviceRegistration['publishReadyIdentity']> {
-    return this.#faultSteps.publishReadyIdentity(...args);
+    return this.#parts.registration.publishReadyIdentity(...args);
   }
 
   _reconcileSetupRefresh(
@@ -748,13 +722,13 @@ export class DeviceIdentityManager {
   _runBackgroundRevocationResume(
     ...args: Parameters<DeviceRevocations['runBackgroundRevocationResume']>
   ): ReturnType<DeviceRevocations['runBackgroundRevocationResume']> {
-    return this.#faultSteps.runBackgroundRevocationResume(...args);
+    return this.#parts.revocations.runBackgroundRevocationResume(...args);
   }
 
   _resumePendingDeviceRevocations(
     ...args: Parameters<DeviceRevocations['resumePendingDeviceRevocations']>
   ): ReturnType<DeviceRevocations['resumePendingDeviceRevocations']> {
-    return this.#faultSteps.resumePendingDeviceRevocations(...args);
+    return this.#parts.revocations.resumePendingDeviceRevocations(...args);
   }
 
   // ---- reconciliation and publication ----
@@ -780,55 +754,22 @@ export class DeviceIdentityManager {
     };
   }
 
-  /**
-   * The manager's own steps under the fault seams. The parts' steps among them are read from the
-   * parts when they run, as the parts are built after the seams route these.
-   */
-  #ownFaultSteps(): IdentityFaultSteps {
-    return {
-      getDeviceState: (...args) => this.#readDeviceState(...args),
-      getLinkDecision: (...args) => this.#readLinkDecision(...args),
-      sendSocketRequest: (...args) => this.#sendIdentityRequest(...args),
-      setDiagnostics: (update) => this.#diagnostics.update(update),
-      scopeCustody: () => this.#deps.scopeCustody,
-      createWorkerClient: (request) => this.#createPool(request),
-      publishReadyIdentity: (...args) => this.#parts.registration.publishReadyIdentity(...args),
-      resumePendingDeviceRevocations: (...args) =>
-        this.#parts.revocations.resumePendingDeviceRevocations(...args),
-      runBackgroundRevocationResume: (...args) =>
-        this.#parts.revocations.runBackgroundRevocationResume(...args),
-    };
-  }
-
   /** The server's decision on this device's link request, through the fault seams. */
   _getLinkDecision(
     serverProfileId: string,
     requestingDeviceId: string,
     context: OperationContext,
   ): Promise<WireRecord> {
-    return this.#faultSteps.getLinkDecision(serverProfileId, requestingDeviceId, context);
-  }
-
-  async #readLinkDecision(
-    serverProfileId: string,
-    requestingDeviceId: string,
-    context: OperationContext,
-  ): Promise<WireRecord> {
-    const { reply } = await callFamilyRequest(
-      identityRequestPort((...args) => this.#faultSteps.sendSocketRequest(...args), context),
-      GET_DEVICE_LINK_DECISION_REQUEST,
-      { serverProfileId, requestingDeviceId },
-    );
-    return reply;
+    return this.#parts.requests.getLinkDecision(serverProfileId, requestingDeviceId, context);
   }
 
   #setStatus(status: string, fields: Partial<Diagnostics> = {}): void {
-    this.#faultSteps.setDiagnostics({ ...fields, status });
+    this.#diagnostics.setDiagnostics({ ...fields, status });
   }
 
   /** Every status change passes here, through the fault seams that may watch it. */
   _setDiagnostics(update: Partial<Diagnostics>): void {
-    this.#faultSteps.setDiagnostics(update);
+    this.#diagnostics.setDiagnostics(update);
   }
 
   // ---- retirement ----
@@ -894,21 +835,7 @@ export class DeviceIdentityManager {
     deviceId: string | null,
     context: OperationContext,
   ): Promise<DeviceState> {
-    return this.#faultSteps.getDeviceState(serverProfileId, deviceId, context);
-  }
-
-  async #readDeviceState(
-    serverProfileId: string,
-    deviceId: string | null,
-    context: OperationContext,
-  ): Promise<DeviceState> {
-    const { reply } = await callFamilyRequest(
-      identityRequestPort((...args) => this.#faultSteps.sendSocketRequest(...args), context),
-      GET_DEVICE_STATE_REQUEST,
-      { serverProfileId, deviceId },
-      () => this.#fence.assert(context, { allowScopeChange: true }),
-    );
-    return reply;
+    return this.#parts.requests.getDeviceState(serverProfileId, deviceId, context);
   }
 
   async #listStoredDevices(context: OperationContext): Promise<StoredDeviceList> {
@@ -925,20 +852,7 @@ export class DeviceIdentityManager {
     expected: string,
     context: OperationContext,
   ): Promise<WireRecord> {
-    return this.#faultSteps.sendSocketRequest(event, data, expected, context);
-  }
-
-  async #sendIdentityRequest(
-    event: string,
-    data: unknown,
-    expected: string,
-    context: OperationContext,
-  ): Promise<WireRecord> {
-    return (await this.#channel.send(event, data, expected, {
-      assertCurrent: () => this.#fence.assert(context, { allowScopeChange: true }),
-      turn: context.turn,
-      readyRefreshOwner: context.readyRefreshOwner,
-    })) as WireRecord;
+    return this.#parts.requests.sendSocketRequest(event, data, expected, context);
   }
 
   #resolveDeviceLabel(): string {

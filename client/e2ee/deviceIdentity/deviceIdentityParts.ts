@@ -1,23 +1,23 @@
 // The parts of the device identity manager, each built once here with what it uses and nothing
-// more: the manager's own steps (those a fault can be put into pass through the fault seams), the
-// steps of the other parts it calls, routed straight to the part that owns them, the
-// owners of the state it reads or asks to change (the admitted scope, the linking state, the
-// diagnostics, and the manager's remaining fields, each written by one owner), and the few outside
-// dependencies it needs.
+// more: the manager's own steps, the steps of the other parts it calls, routed straight to the
+// part that owns them, the owners of the state it reads or asks to change (the admitted scope, the
+// linking state, the diagnostics, and the manager's remaining fields, each written by one owner),
+// and the few outside dependencies it needs. A part that owns a step a fault can be put into
+// routes it through the fault seams itself; the identity requests are built first, so every part
+// that sends or reads is handed their routed steps.
 
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { IdentityRequestChannel } from '../IdentityRequestChannel.js';
 import type { WorkerNamespaceCustody } from '../WorkerNamespaceCustody.js';
-import type {
-  IdentityFaultSteps,
-  IdentitySessionState,
-  IdentitySetupPort,
-} from './identitySession.js';
+import type { IdentitySessionState, IdentitySetupPort } from './identitySession.js';
+import type { IdentityStepRoutes } from './IdentityFaultSeams.js';
 import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
 import type { IdentityLinkingState } from './IdentityLinkingState.js';
 import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
 import { DeviceLinking } from './DeviceLinking.js';
+import { IdentityConnectionObserver } from './IdentityConnectionObserver.js';
+import { IdentityServerRequests } from './IdentityServerRequests.js';
 import { DeviceRegistration } from './DeviceRegistration.js';
 import { DeviceRevocations } from './DeviceRevocations.js';
 import { IdentityReplacement } from './IdentityReplacement.js';
@@ -43,7 +43,7 @@ export type IdentityOwnSteps = Omit<
 >;
 
 export interface DeviceIdentityPartsDependencies {
-  readonly faultSteps: IdentityFaultSteps;
+  readonly seams: IdentityStepRoutes;
   readonly steps: IdentityOwnSteps;
   readonly state: IdentitySessionState;
   readonly admitted: AdmittedIdentityScope;
@@ -56,6 +56,7 @@ export interface DeviceIdentityPartsDependencies {
 
 /** The parts the device identity manager routes its calls to. */
 export interface DeviceIdentityParts {
+  readonly requests: IdentityServerRequests;
   readonly reconciliation: SetupReconciliation;
   readonly publication: IdentityStatePublication;
   readonly workerLoss: IdentityWorkerLoss;
@@ -69,6 +70,7 @@ export interface DeviceIdentityParts {
   readonly refresh: ReadyScopeRefresh;
   readonly admission: ScopeAdmission;
   readonly recovery: RecoveryScopeAccess;
+  readonly connection: IdentityConnectionObserver;
 }
 
 /** A new frozen object with only the named members of `source`. */
@@ -82,7 +84,7 @@ export function createDeviceIdentityParts(
   dependencies: DeviceIdentityPartsDependencies,
 ): DeviceIdentityParts {
   requireDependencies('createDeviceIdentityParts', dependencies, [
-    'faultSteps',
+    'seams',
     'steps',
     'state',
     'admitted',
@@ -92,7 +94,7 @@ export function createDeviceIdentityParts(
     'namespaces',
     'channel',
   ]);
-  const { faultSteps, steps, state, admitted, linking: linkingState } = dependencies;
+  const { seams, steps, state, admitted, linking: linkingState } = dependencies;
   const { diagnostics, environment, namespaces, channel } = dependencies;
   const port: IdentitySetupPort = {
     ...steps,
@@ -104,8 +106,9 @@ export function createDeviceIdentityParts(
       publication.publishDeviceFacts(deviceState, readiness, fingerprint),
     rootFingerprint: (deviceState, context) => publication.rootFingerprint(deviceState, context),
   };
+  const requests = new IdentityServerRequests({ seams, channel, fence: steps.fence });
   const reconciliation: SetupReconciliation = new SetupReconciliation({
-    steps: only(faultSteps, ['getDeviceState', 'getLinkDecision']),
+    steps: only(requests, ['getDeviceState', 'getLinkDecision']),
     port: only(port, [
       'fence',
       'hasOpenSocket',
@@ -125,8 +128,8 @@ export function createDeviceIdentityParts(
     linking: linkingState,
   });
   const workerLoss: IdentityWorkerLoss = new IdentityWorkerLoss({
+    seams,
     steps: {
-      ...only(faultSteps, ['createWorkerClient']),
       _closeWorker: (...args) => retirement._closeWorker(...args),
       _detachWorker: (...args) => retirement._detachWorker(...args),
       _publishEncryptedRecordSetAsideCount: (...args) =>
@@ -138,7 +141,7 @@ export function createDeviceIdentityParts(
     state,
     diagnostics,
     admitted,
-    environment: only(environment, ['getMLSGroupManager']),
+    environment: only(environment, ['createWorkerClient', 'getMLSGroupManager']),
     namespaces,
   });
   const retirement: IdentityScopeRetirement = new IdentityScopeRetirement({
@@ -155,7 +158,7 @@ export function createDeviceIdentityParts(
   });
   const storage: ProfileStorageOpener = new ProfileStorageOpener({
     steps: {
-      ...only(faultSteps, ['setDiagnostics']),
+      setDiagnostics: diagnostics.setDiagnostics,
       createPool: (...args) => workerLoss.createPool(...args),
     },
     port: only(port, ['fence', 'log', 'storageAdmission']),
@@ -167,7 +170,7 @@ export function createDeviceIdentityParts(
   });
   const linking: DeviceLinking = new DeviceLinking({
     steps: {
-      ...only(faultSteps, ['getDeviceState', 'sendSocketRequest']),
+      ...only(requests, ['getDeviceState', 'sendSocketRequest']),
       _provisionRemediationWorkerScope: (...args) =>
         storage._provisionRemediationWorkerScope(...args),
       _refreshDeviceLinkingState: (...args) => refresh._refreshDeviceLinkingState(...args),
@@ -187,12 +190,9 @@ export function createDeviceIdentityParts(
     linking: linkingState,
   });
   const revocations: DeviceRevocations = new DeviceRevocations({
+    seams,
     steps: {
-      ...only(faultSteps, [
-        'resumePendingDeviceRevocations',
-        'runBackgroundRevocationResume',
-        'sendSocketRequest',
-      ]),
+      ...only(requests, ['sendSocketRequest']),
       _refreshDeviceLinkingState: (...args) => refresh._refreshDeviceLinkingState(...args),
     },
     port: only(port, [
@@ -210,7 +210,7 @@ export function createDeviceIdentityParts(
     environment: only(environment, ['getMLSGroupManager']),
   });
   const readiness: SendReadinessGate = new SendReadinessGate({
-    steps: only(faultSteps, ['getDeviceState']),
+    steps: only(requests, ['getDeviceState']),
     port: only(port, [
       'fence',
       'publishDeviceFacts',
@@ -226,7 +226,7 @@ export function createDeviceIdentityParts(
   });
   const replacement: IdentityReplacement = new IdentityReplacement({
     steps: {
-      ...only(faultSteps, ['getDeviceState', 'sendSocketRequest']),
+      ...only(requests, ['getDeviceState', 'sendSocketRequest']),
       adoptTrustedDevice: (...args) => registration.adoptTrustedDevice(...args),
       afterSetup: (...args) => registration.afterSetup(...args),
       _evaluateSendReadinessFromDeviceState: (...args) =>
@@ -261,8 +261,9 @@ export function createDeviceIdentityParts(
     environment: only(environment, ['getMLSGroupManager']),
   });
   const registration: DeviceRegistration = new DeviceRegistration({
+    seams,
     steps: {
-      ...only(faultSteps, ['getDeviceState', 'publishReadyIdentity', 'sendSocketRequest']),
+      ...only(requests, ['getDeviceState', 'sendSocketRequest']),
       approvedDecisionDevice: (...args) => linking.approvedDecisionDevice(...args),
       getLinkApprovalRootConfirmation: () => linking.getLinkApprovalRootConfirmation(),
       completeSetupCeremony: (...args) => replacement.completeSetupCeremony(...args),
@@ -294,7 +295,8 @@ export function createDeviceIdentityParts(
   });
   const refresh: ReadyScopeRefresh = new ReadyScopeRefresh({
     steps: {
-      ...only(faultSteps, ['getDeviceState', 'setDiagnostics']),
+      ...only(requests, ['getDeviceState']),
+      setDiagnostics: diagnostics.setDiagnostics,
       afterSetup: (...args) => registration.afterSetup(...args),
       _evaluateSendReadinessFromDeviceState: (...args) =>
         readiness._evaluateSendReadinessFromDeviceState(...args),
@@ -313,8 +315,9 @@ export function createDeviceIdentityParts(
     environment: only(environment, ['getSocket']),
   });
   const admission: ScopeAdmission = new ScopeAdmission({
+    seams,
     steps: {
-      ...only(faultSteps, ['getDeviceState', 'scopeCustody']),
+      ...only(requests, ['getDeviceState']),
       admitProfileStorage: (...args) => storage.admitProfileStorage(...args),
       adoptTrustedDevice: (...args) => registration.adoptTrustedDevice(...args),
       afterSetup: (...args) => registration.afterSetup(...args),
@@ -349,7 +352,7 @@ export function createDeviceIdentityParts(
     diagnostics,
     admitted,
     linking: linkingState,
-    environment: only(environment, ['getCurrentUserId']),
+    environment: only(environment, ['getCurrentUserId', 'scopeCustody']),
   });
   const recovery: RecoveryScopeAccess = new RecoveryScopeAccess({
     steps: {
@@ -361,8 +364,10 @@ export function createDeviceIdentityParts(
     admitted,
     linking: linkingState,
   });
+  const connection = new IdentityConnectionObserver({ seams, state, revocations });
 
   return Object.freeze({
+    requests,
     reconciliation,
     publication,
     workerLoss,
@@ -376,5 +381,6 @@ export function createDeviceIdentityParts(
     refresh,
     admission,
     recovery,
+    connection,
   });
 }

@@ -286,10 +286,17 @@ export interface ReadyIdentityInput extends DeviceScopeIds {
   readonly hasUserRootKey: boolean;
 }
 
+/** A connection change as the page's connection wiring tells it. */
+export interface IdentityConnectionChange {
+  readonly connectionGeneration: number;
+  readonly ready: boolean;
+}
+
 /**
- * The manager's steps that a fault can be put into (`IdentityFaultSeams`): the identity requests,
- * the diagnostics writes, the custody, the pools it makes and the entry steps the harness pauses.
- * Each part is handed the ones it uses, routed through the seams.
+ * The steps of the identity parts that a fault can be put into (`IdentityFaultSeams`): the
+ * identity requests, the diagnostics writes, the custody, the pools it makes, the connection
+ * changes it observes and the entry steps the harness pauses. The part that owns each step routes
+ * it through the seams; every part that calls it is handed the routed step.
  */
 export interface IdentityFaultSteps {
   getDeviceState(
@@ -320,6 +327,7 @@ export interface IdentityFaultSteps {
     owner: RevocationResumeOwner,
   ): Promise<readonly PendingDeviceRevocation[]>;
   runBackgroundRevocationResume(owner: RevocationResumeOwner): Promise<void>;
+  observeConnectionChanged(change: IdentityConnectionChange): void;
 }
 
 /**
