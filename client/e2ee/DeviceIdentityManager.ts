@@ -16,7 +16,6 @@ import {
   initialIdentitySessionState,
   type Listener,
   type Pool,
-  type ProfileStorageAdmission,
   type RecoveryScopeRecord,
   type RemediationWorkerReadiness,
   type WireRecord,
@@ -27,6 +26,8 @@ import { errorSummary } from './deviceIdentity/errorSummary.js';
 import { AdmittedIdentityScope } from './deviceIdentity/AdmittedIdentityScope.js';
 import { IdentityLinkingState } from './deviceIdentity/IdentityLinkingState.js';
 import { IdentityDiagnostics } from './deviceIdentity/IdentityDiagnostics.js';
+import { AdmittedScopeAccess } from './deviceIdentity/AdmittedScopeAccess.js';
+import { IdentityPageEnvironment } from './deviceIdentity/IdentityPageEnvironment.js';
 import { createIdentityFaultSeams } from './deviceIdentity/IdentityFaultSeams.js';
 import type { IdentityFaultSeams } from './deviceIdentity/IdentityFaultSeams.js';
 import type { DeviceLinking } from './deviceIdentity/DeviceLinking.js';
@@ -36,14 +37,9 @@ import type { IdentityReplacement } from './deviceIdentity/IdentityReplacement.j
 import type { DeviceRegistration } from './deviceIdentity/DeviceRegistration.js';
 import type { ReadyScopeRefresh } from './deviceIdentity/ReadyScopeRefresh.js';
 import type { ScopeAdmission } from './deviceIdentity/ScopeAdmission.js';
-import { WorkerNamespaceCustody, workerNamespaceOf } from './WorkerNamespaceCustody.js';
+import { WorkerNamespaceCustody } from './WorkerNamespaceCustody.js';
 import { hasErrorCode } from '../../shared/codedError.js';
 import { E2EE_SERVER_PROFILE_READY_EVENT } from '../core/kernel/kernelE2eeSession.js';
-import {
-  E2EE_CIPHERSUITE,
-  E2EE_MLS_PROTOCOL_VERSION,
-  E2EE_PROTOCOL,
-} from '../../shared/e2eeProtocolContract.js';
 import {
   DEVICE_LINK_REQUEST_DECIDED_EVENT,
   USER_DEVICE_IDENTITY_CHANGED_EVENT,
@@ -85,7 +81,6 @@ import {
   initialLinkingState,
   type LinkingState,
 } from './deviceLinkingState.js';
-import { normalizeStoredDevices, type StoredDeviceList } from './deviceSetupChecks.js';
 import { deriveSetup, type SetupRecord } from './setupReconciler.js';
 import { scopeKeyOf } from './scopeCustodyRecords.js';
 import { normalizeUserDeviceIdentityChangedData } from './conversationCrypto/storedAuthenticatedData.js';
@@ -116,6 +111,8 @@ export class DeviceIdentityManager {
   readonly #linking = new IdentityLinkingState();
   readonly #diagnostics: IdentityDiagnostics;
   readonly #namespaces = new WorkerNamespaceCustody();
+  readonly #page: IdentityPageEnvironment;
+  readonly #scopeAccess: AdmittedScopeAccess;
   readonly #listeners: [string, Listener][];
   readonly #parts: DeviceIdentityParts;
   readonly #faultSeams: IdentityFaultSeams;
@@ -126,11 +123,18 @@ export class DeviceIdentityManager {
     // The parts that own the steps a fault can be put into route them through these seams.
     this.#faultSeams = deps.faultSeams ?? createIdentityFaultSeams();
     this.#diagnostics = new IdentityDiagnostics({ seams: this.#faultSeams });
+    this.#page = new IdentityPageEnvironment({ environment: deps });
     this.#fence = new IdentityOperationFence({
       generation: () => this.#state.generation,
       scope: () => this.#admitted.scope,
       worker: () => this.#admitted.pool,
       refreshOwnerCurrent: (owner) => this.#parts.refresh.readyRefreshCurrent(owner),
+    });
+    this.#scopeAccess = new AdmittedScopeAccess({
+      admitted: this.#admitted,
+      diagnostics: this.#diagnostics,
+      namespaces: this.#namespaces,
+      fence: this.#fence,
     });
     this.#channel = new IdentityRequestChannel({
       getSocket: () => deps.getSocket(),
@@ -140,8 +144,8 @@ export class DeviceIdentityManager {
       isConnectionCancellation: (error) =>
         CONNECTION_CANCELLATION_CODES.some((code) => hasErrorCode(error, code)),
       onRateLimitWaitChanged: (wait: RateLimitWait | null) =>
-        this.#dispatch(DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT, wait),
-      log: (message, detail) => this.#log('debug', message, detail),
+        this.#page.dispatch(DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT, wait),
+      log: (message, detail) => this.#page.log('debug', message, detail),
     });
     this.#queue = this._createSetupOwner();
     this.#parts = createDeviceIdentityParts({
@@ -151,6 +155,8 @@ export class DeviceIdentityManager {
       admitted: this.#admitted,
       linking: this.#linking,
       diagnostics: this.#diagnostics,
+      scopeAccess: this.#scopeAccess,
+      page: this.#page,
       environment: deps,
       namespaces: this.#namespaces,
       channel: this.#channel,
@@ -212,7 +218,7 @@ export class DeviceIdentityManager {
   }
 
   getReadyScope() {
-    return this.#scopeResponse(this._requireReadyScope());
+    return this.#scopeAccess.scopeResponse(this._requireReadyScope());
   }
 
   /** The worker pool of the ready scope; a restarted pool is a new object. */
@@ -241,7 +247,7 @@ export class DeviceIdentityManager {
 
   /** Whether this device's stored record holds the user root key. */
   refreshLocalRootKeyStatus(): Promise<'held' | 'absent' | 'device-missing'> {
-    this.#requireInitializedScope();
+    this.#scopeAccess.requireInitializedScope();
     return this._refreshLocalRootKeyStatus(this.#fence.capture());
   }
 
@@ -405,7 +411,7 @@ export class DeviceIdentityManager {
       }
       return this._startScopeAdmission(this.#parts.admission.retryInput(detail, true), turn);
     });
-    this.#log('debug', '[DeviceIdentityManager] custody transition', {
+    this.#page.log('debug', '[DeviceIdentityManager] custody transition', {
       transition: 'takeover-settled',
       disposition: outcome.disposition,
       reason: outcome.reason,
@@ -560,11 +566,11 @@ export class DeviceIdentityManager {
     // then the retirement's, for the caller that waits for it.
     const settled = this.#parts.retirement._retireScope('signed-out').finally(() => {
       this.#parts.admission.forgetAcceptedDetail();
-      this.#setStatus(this.#state.destroyed ? 'destroyed' : 'signed-out');
+      this.#diagnostics.setStatus(this.#state.destroyed ? 'destroyed' : 'signed-out');
       this.#parts.publication.publishLinkingState(initialLinkingState());
     });
     settled.catch((error: unknown) =>
-      this.#log(
+      this.#page.log(
         workerLossLogLevel(error) === 'debug' ? 'debug' : 'error',
         '[DeviceIdentityManager] Scope retirement failed',
         { error: errorSummary(error) },
@@ -611,7 +617,7 @@ export class DeviceIdentityManager {
         describeRefusal: (code) => `The server refused the request (${code}).`,
         recordSetupFailure: (error, stage, level) =>
           this.#parts.publication._recordFailure(error, stage, level),
-        log: (level, message, detail) => this.#log(level, message, detail),
+        log: (level, message, detail) => this.#page.log(level, message, detail),
       },
       startAfter,
     );
@@ -654,7 +660,7 @@ export class DeviceIdentityManager {
     try {
       data = normalizeUserDeviceIdentityChangedData((event as CustomEvent).detail);
     } catch (error) {
-      this.#log('error', '[DeviceIdentityManager] identity change push refused', {
+      this.#page.log('error', '[DeviceIdentityManager] identity change push refused', {
         error: errorSummary(error),
       });
       return;
@@ -674,12 +680,6 @@ export class DeviceIdentityManager {
     ...args: Parameters<ScopeAdmission['startScopeAdmission']>
   ): ReturnType<ScopeAdmission['startScopeAdmission']> {
     return this.#parts.admission.startScopeAdmission(...args);
-  }
-
-  /** The profile storage admission of the current lease; one of an earlier lease is ignored. */
-  #storageAdmission(): ProfileStorageAdmission | null {
-    const record = this.#admitted._profileStorageAdmission;
-    return record !== null && record.lease === this.#admitted.lease ? record : null;
   }
 
   /** Creates one worker pool, through the fault seams that may fault the pools it makes. */
@@ -733,23 +733,15 @@ export class DeviceIdentityManager {
 
   // ---- reconciliation and publication ----
 
-  /** The manager's own steps, as its parts call them; the parts add their own to them. */
+  /**
+   * The manager's own steps, as its parts call them: the turns of its setup queue, which a
+   * sign-out replaces, and the sign-out itself.
+   */
   #ownSteps(): IdentityOwnSteps {
     return {
       fence: this.#fence,
       run: (kind, body) => this.#queue.run(kind, body),
       coalesce: (kind, body, workKey = null) => this.#queue.coalesce(kind, body, workKey),
-      worker: (context) => this.#worker(context),
-      listStoredDevices: (context) => this.#listStoredDevices(context),
-      requireInitializedScope: () => this.#requireInitializedScope(),
-      scopeResponse: (scope) => this.#scopeResponse(scope),
-      storageAdmission: () => this.#storageAdmission(),
-      setStatus: (status, fields) => this.#setStatus(status, fields),
-      hasOpenSocket: () => this.#hasOpenSocket(),
-      dispatch: (name, detail) => this.#dispatch(name, detail),
-      log: (level, message, detail) => this.#log(level, message, detail),
-      nowIso: () => this.#nowIso(),
-      resolveDeviceLabel: () => this.#resolveDeviceLabel(),
       retireSignedOutSession: () => this.retireSignedOutSession(),
     };
   }
@@ -761,10 +753,6 @@ export class DeviceIdentityManager {
     context: OperationContext,
   ): Promise<WireRecord> {
     return this.#parts.requests.getLinkDecision(serverProfileId, requestingDeviceId, context);
-  }
-
-  #setStatus(status: string, fields: Partial<Diagnostics> = {}): void {
-    this.#diagnostics.setDiagnostics({ ...fields, status });
   }
 
   /** Every status change passes here, through the fault seams that may watch it. */
@@ -780,53 +768,8 @@ export class DeviceIdentityManager {
     return this.#admitted.requireReadyScope(this.#diagnostics.current);
   }
 
-  #requireInitializedScope(): ActiveScope {
-    const scope = this.#admitted.scope;
-    if (scope === null || scope.profileStorageId === null) {
-      throw new Error('[DeviceIdentityManager] initialized E2EE scope is required');
-    }
-    return scope;
-  }
-
-  #scopeResponse(scope: ActiveScope) {
-    return Object.freeze({
-      serverProfileId: scope.serverProfileId,
-      userId: scope.userId,
-      profileStorageId: scope.profileStorageId as string,
-      deviceId: scope.deviceId as string,
-      protocol: E2EE_PROTOCOL,
-      ciphersuite: E2EE_CIPHERSUITE,
-      mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
-    });
-  }
-
   _requireWorkerClient(): Pool {
-    const scope = this.#admitted.scope;
-    const unavailable =
-      this.#admitted.pool === null && scope !== null && scope.profileStorageId !== null
-        ? this.#namespaces.workerUnavailableErrorOf(
-            workerNamespaceOf(scope.serverProfileId, scope.profileStorageId),
-          )
-        : null;
-    if (unavailable !== null) throw unavailable;
-    if (this.#admitted.pool === null) {
-      throw new Error(
-        '[DeviceIdentityManager] E2EE worker is not available',
-        this.#diagnostics.current.status === 'failed'
-          ? { cause: this.#diagnostics.current.lastError }
-          : undefined,
-      );
-    }
-    return this.#admitted.pool;
-  }
-
-  #worker(context: OperationContext): Pool {
-    this.#fence.assert(context, { allowScopeChange: true });
-    return this._requireWorkerClient();
-  }
-
-  #hasOpenSocket(): boolean {
-    return this.#deps.getSocket()?.readyState === this.#deps.webSocketOpenState;
+    return this.#scopeAccess.requireWorkerClient();
   }
 
   /** The server's device state of the scope, through the fault seams that may fault admission. */
@@ -838,13 +781,6 @@ export class DeviceIdentityManager {
     return this.#parts.requests.getDeviceState(serverProfileId, deviceId, context);
   }
 
-  async #listStoredDevices(context: OperationContext): Promise<StoredDeviceList> {
-    const scope = this.#requireInitializedScope();
-    const listed = await this.#worker(context).listStoredDevices({ userId: scope.userId });
-    this.#fence.assert(context, { allowScopeChange: true });
-    return normalizeStoredDevices(listed);
-  }
-
   /** Every identity request and its reply pass here, through the fault seams that may hold one. */
   _sendSocketRequest(
     event: string,
@@ -853,27 +789,5 @@ export class DeviceIdentityManager {
     context: OperationContext,
   ): Promise<WireRecord> {
     return this.#parts.requests.sendSocketRequest(event, data, expected, context);
-  }
-
-  #resolveDeviceLabel(): string {
-    const display = this.#deps.getAuthDisplayName()?.trim() ?? '';
-    if (display !== '') return `${display} device`;
-    const name = this.#deps.getCurrentUser()?.name;
-    if (typeof name === 'string' && name.trim() !== '') return `${name.trim()} device`;
-    return 'Corvelant device';
-  }
-
-  #nowIso(): string {
-    return (this.#deps.now?.() ?? new Date()).toISOString();
-  }
-
-  #dispatch(name: string, detail: unknown): void {
-    this.#deps.dispatchGlobalEvent(this.#deps.createCustomEvent(name, detail));
-  }
-
-  #log(level: 'debug' | 'error', message: string, detail: Record<string, unknown>): void {
-    const logger = this.#deps.logger.client;
-    if (level === 'error') logger.error(message, detail);
-    else logger.debug?.(message, detail);
   }
 }

@@ -34,6 +34,11 @@ export class IdentityDiagnostics {
     this.setDiagnostics = dependencies.seams.route('setDiagnostics', (patch) => this.update(patch));
   }
 
+  /** A status change, with the facts that change with it. */
+  setStatus(status: string, fields: Partial<Diagnostics> = {}): void {
+    this.setDiagnostics({ ...fields, status });
+  }
+
   /** The record as it stands; it changes in place with each update. */
   get current(): Readonly<Diagnostics> {
     return this.#record;

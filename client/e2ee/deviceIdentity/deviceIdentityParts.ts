@@ -15,6 +15,8 @@ import type { DeviceIdentityManagerDependencies } from './managerDependencies.js
 import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
 import type { IdentityLinkingState } from './IdentityLinkingState.js';
 import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
+import type { AdmittedScopeAccess } from './AdmittedScopeAccess.js';
+import type { IdentityPageEnvironment } from './IdentityPageEnvironment.js';
 import { DeviceLinking } from './DeviceLinking.js';
 import { IdentityConnectionObserver } from './IdentityConnectionObserver.js';
 import { IdentityServerRequests } from './IdentityServerRequests.js';
@@ -31,15 +33,14 @@ import { ScopeAdmission } from './ScopeAdmission.js';
 import { SendReadinessGate } from './SendReadinessGate.js';
 import { SetupReconciliation } from './SetupReconciliation.js';
 
-/** The manager's own steps in the setup port; the parts add reconciliation and publication. */
-export type IdentityOwnSteps = Omit<
+/**
+ * The manager's own steps in the setup port: the turns of its setup queue, which a sign-out
+ * replaces, the end of the signed-in session, and the fence of its operations. The other members
+ * are the parts' own and the state owners'.
+ */
+export type IdentityOwnSteps = Pick<
   IdentitySetupPort,
-  | 'newReconciler'
-  | 'reconcile'
-  | 'publishLinkingState'
-  | 'publishSetup'
-  | 'publishDeviceFacts'
-  | 'rootFingerprint'
+  'coalesce' | 'fence' | 'retireSignedOutSession' | 'run'
 >;
 
 export interface DeviceIdentityPartsDependencies {
@@ -49,6 +50,8 @@ export interface DeviceIdentityPartsDependencies {
   readonly admitted: AdmittedIdentityScope;
   readonly linking: IdentityLinkingState;
   readonly diagnostics: IdentityDiagnostics;
+  readonly scopeAccess: AdmittedScopeAccess;
+  readonly page: IdentityPageEnvironment;
   readonly environment: DeviceIdentityManagerDependencies;
   readonly namespaces: WorkerNamespaceCustody;
   readonly channel: IdentityRequestChannel;
@@ -90,14 +93,27 @@ export function createDeviceIdentityParts(
     'admitted',
     'linking',
     'diagnostics',
+    'scopeAccess',
+    'page',
     'environment',
     'namespaces',
     'channel',
   ]);
   const { seams, steps, state, admitted, linking: linkingState } = dependencies;
-  const { diagnostics, environment, namespaces, channel } = dependencies;
+  const { diagnostics, scopeAccess, page, environment, namespaces, channel } = dependencies;
   const port: IdentitySetupPort = {
     ...steps,
+    worker: (context) => scopeAccess.worker(context),
+    listStoredDevices: (context) => scopeAccess.listStoredDevices(context),
+    requireInitializedScope: () => scopeAccess.requireInitializedScope(),
+    scopeResponse: (scope) => scopeAccess.scopeResponse(scope),
+    storageAdmission: () => scopeAccess.storageAdmission(),
+    setStatus: (status, fields) => diagnostics.setStatus(status, fields),
+    hasOpenSocket: () => page.hasOpenSocket(),
+    dispatch: (name, detail) => page.dispatch(name, detail),
+    log: (level, message, detail) => page.log(level, message, detail),
+    nowIso: () => page.nowIso(),
+    resolveDeviceLabel: () => page.resolveDeviceLabel(),
     newReconciler: (lease) => reconciliation.newReconciler(lease),
     reconcile: (trigger, turn, options) => reconciliation.reconcile(trigger, turn, options),
     publishLinkingState: (linking) => publication.publishLinkingState(linking),
