@@ -709,8 +709,6 @@ export class DeviceIdentityManager {
     return this.#parts.linking.rejectLinkRequest(...args);
   }
 
-  // ---- lost-device replacement ----
-
   // ---- untrust ----
 
   _listRootDelegationCertificates(
@@ -731,7 +729,7 @@ export class DeviceIdentityManager {
     return this.#parts.revocations.resumePendingDeviceRevocations(...args);
   }
 
-  // ---- reconciliation and publication ----
+  // ---- the parts' view of the manager ----
 
   /**
    * The manager's own steps, as its parts call them: the turns of its setup queue, which a
@@ -746,6 +744,8 @@ export class DeviceIdentityManager {
     };
   }
 
+  // ---- identity requests and status changes ----
+
   /** The server's decision on this device's link request, through the fault seams. */
   _getLinkDecision(
     serverProfileId: string,
@@ -759,8 +759,6 @@ export class DeviceIdentityManager {
   _setDiagnostics(update: Partial<Diagnostics>): void {
     this.#diagnostics.setDiagnostics(update);
   }
-
-  // ---- retirement ----
 
   // ---- small helpers ----
 
