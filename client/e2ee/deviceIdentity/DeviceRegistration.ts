@@ -74,7 +74,7 @@ export type DeviceRegistrationSteps = Pick<
 export interface DeviceRegistrationDependencies {
   readonly seams: IdentityStepRoutes;
   readonly steps: DeviceRegistrationSteps;
-  /** The manager's steps this part uses. */
+  /** The shared setup steps this part uses. */
   readonly port: Pick<
     IdentitySetupPort,
     | 'dispatch'

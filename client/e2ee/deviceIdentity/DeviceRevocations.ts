@@ -60,7 +60,7 @@ export type DeviceRevocationsSteps = Pick<IdentityFaultSteps, 'sendSocketRequest
 export interface DeviceRevocationsDependencies {
   readonly seams: IdentityStepRoutes;
   readonly steps: DeviceRevocationsSteps;
-  /** The manager's steps this part uses. */
+  /** The shared setup steps this part uses. */
   readonly port: Pick<
     IdentitySetupPort,
     'fence' | 'listStoredDevices' | 'log' | 'nowIso' | 'publishLinkingState' | 'worker'

@@ -37,7 +37,7 @@ export type IdentityWorkerLossSteps = Pick<
 export interface IdentityWorkerLossDependencies {
   readonly seams: IdentityStepRoutes;
   readonly steps: IdentityWorkerLossSteps;
-  /** The manager's steps this part uses. */
+  /** The shared setup steps this part uses. */
   readonly port: Pick<IdentitySetupPort, 'coalesce' | 'log' | 'run' | 'setStatus'>;
   /** The fields of the manager's state this part reads. */
   readonly state: Readonly<Pick<IdentitySessionState, 'connection' | 'generation'>>;

@@ -78,7 +78,7 @@ export type ScopeAdmissionSteps = Pick<IdentityFaultSteps, 'getDeviceState'> &
 export interface ScopeAdmissionDependencies {
   readonly seams: IdentityStepRoutes;
   readonly steps: ScopeAdmissionSteps;
-  /** The manager's steps this part uses. */
+  /** The shared setup steps this part uses. */
   readonly port: Pick<
     IdentitySetupPort,
     | 'dispatch'

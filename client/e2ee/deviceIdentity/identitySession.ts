@@ -230,7 +230,11 @@ export function initialIdentitySessionState(): IdentitySessionState {
   };
 }
 
-/** The manager's own steps that its parts share; each part takes the ones it uses. */
+/**
+ * The steps the identity parts share, each served by its owner: the manager's setup turns and
+ * sign-out, the admitted scope's reads, the page's events and log, the diagnostics' status
+ * changes, and reconciliation's and publication's own. Each part takes the ones it uses.
+ */
 export interface IdentitySetupPort {
   readonly fence: IdentityOperationFence;
   /** Runs one turn of the manager's current setup queue. */
