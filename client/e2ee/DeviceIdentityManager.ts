@@ -27,6 +27,7 @@ import { AdmittedIdentityScope } from './deviceIdentity/AdmittedIdentityScope.js
 import { IdentityLinkingState } from './deviceIdentity/IdentityLinkingState.js';
 import { IdentityDiagnostics } from './deviceIdentity/IdentityDiagnostics.js';
 import { AdmittedScopeAccess } from './deviceIdentity/AdmittedScopeAccess.js';
+import { IdentitySetupTurns } from './deviceIdentity/IdentitySetupTurns.js';
 import { IdentityPageEnvironment } from './deviceIdentity/IdentityPageEnvironment.js';
 import { createIdentityFaultSeams } from './deviceIdentity/IdentityFaultSeams.js';
 import type { IdentityFaultSeams } from './deviceIdentity/IdentityFaultSeams.js';
@@ -52,7 +53,6 @@ import {
 import {
   createDeviceIdentityParts,
   type DeviceIdentityParts,
-  type IdentityOwnSteps,
 } from './deviceIdentity/deviceIdentityParts.js';
 import { isWorkerLossError } from './E2eeMlsWorkerClient.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
@@ -105,7 +105,7 @@ export class DeviceIdentityManager {
   readonly #deps: DeviceIdentityManagerDependencies;
   readonly #fence: IdentityOperationFence;
   readonly #channel: IdentityRequestChannel;
-  #queue: SetupActionQueue;
+  readonly #turns: IdentitySetupTurns;
   readonly #state: IdentitySessionState = initialIdentitySessionState();
   readonly #admitted = new AdmittedIdentityScope();
   readonly #linking = new IdentityLinkingState();
@@ -147,10 +147,14 @@ export class DeviceIdentityManager {
         this.#page.dispatch(DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT, wait),
       log: (message, detail) => this.#page.log('debug', message, detail),
     });
-    this.#queue = this._createSetupOwner();
+    this.#turns = new IdentitySetupTurns({
+      createQueue: (startAfter) => this._createSetupOwner(startAfter),
+    });
     this.#parts = createDeviceIdentityParts({
       seams: this.#faultSeams,
-      steps: this.#ownSteps(),
+      fence: this.#fence,
+      turns: this.#turns,
+      retireSignedOutSession: () => this.retireSignedOutSession(),
       state: this.#state,
       admitted: this.#admitted,
       linking: this.#linking,
@@ -272,7 +276,7 @@ export class DeviceIdentityManager {
     turn?: SetupTurn,
   ): Promise<SetupDisposition | RemediationWorkerReadiness> {
     if (turn === undefined)
-      return this.#queue.run('provision', (own) => this.ensureRemediationWorkerReady(own));
+      return this.#turns.run('provision', (own) => this.ensureRemediationWorkerReady(own));
     return this.#parts.recovery.ensureRemediationWorker(turn);
   }
 
@@ -282,7 +286,7 @@ export class DeviceIdentityManager {
     options: { readonly turn: SetupTurn; readonly attestLostAll?: boolean },
   ): Promise<SetupRecord | { readonly status: 'retired' } | null> {
     // Reconciling outside the turn that runs would race the queue's own reconciliations.
-    if (options?.turn === undefined || options.turn !== this.#queue.running)
+    if (options?.turn === undefined || options.turn !== this.#turns.running)
       throw new Error('[DeviceIdentityManager] a running setup turn is required');
     const reconciler = this.#admitted.reconciler;
     if (reconciler === null) return null;
@@ -315,12 +319,12 @@ export class DeviceIdentityManager {
     workKey: string | null = null,
   ): Promise<SetupDisposition> {
     return isCoalescingSetupKind(kind)
-      ? this.#queue.coalesce(kind, body, workKey)
-      : this.#queue.run(kind, body);
+      ? this.#turns.coalesce(kind, body, workKey)
+      : this.#turns.run(kind, body);
   }
 
   openLocalAccount(scope: { readonly serverProfileId: string; readonly userId: string }) {
-    return this.#queue.run('admission', async (turn) => {
+    return this.#turns.run('admission', async (turn) => {
       turn.localAdmission = true;
       const key = scopeKeyOf(scope.serverProfileId, scope.userId);
       if (this.#admitted.scope?.scopeKey === key && this.#diagnostics.current.status === 'ready') {
@@ -338,7 +342,7 @@ export class DeviceIdentityManager {
     readonly clientProfileId: string;
     readonly userId: string;
   }) {
-    return this.#queue.run('admission', async (turn) => {
+    return this.#turns.run('admission', async (turn) => {
       const detail = this.#state.lastDetail;
       const eventContext = this.#state.lastEventContext;
       if (
@@ -359,7 +363,7 @@ export class DeviceIdentityManager {
   }
 
   retryEncryptedChat(): Promise<SetupDisposition> {
-    return this.#queue.run('admission', async (turn) => {
+    return this.#turns.run('admission', async (turn) => {
       const detail = this.#state.lastDetail;
       if (detail === null || !this.#parts.admission.admissionIncompleteFor(detail)) {
         return refused('encrypted-chat-not-stopped', 'Encrypted chat is not stopped.');
@@ -373,7 +377,7 @@ export class DeviceIdentityManager {
    * whose storage is not open is admitted afresh from its last detail.
    */
   retryLocalRoomEncryptionEvidence(): Promise<SetupDisposition> {
-    return this.#queue.run('admission', async (turn) => {
+    return this.#turns.run('admission', async (turn) => {
       const pool = this.#admitted.pool;
       const scope = this.#admitted.scope;
       if (pool === null || scope === null) {
@@ -404,7 +408,7 @@ export class DeviceIdentityManager {
   }
 
   async takeOverScope(): Promise<SetupDisposition> {
-    const outcome = await this.#queue.run('admission', async (turn) => {
+    const outcome = await this.#turns.run('admission', async (turn) => {
       const detail = this.#state.lastDetail;
       if (this.#diagnostics.current.status !== 'held-elsewhere' || detail === null) {
         return refused('scope-not-held-elsewhere', 'Encrypted chat is not open elsewhere.');
@@ -422,7 +426,7 @@ export class DeviceIdentityManager {
 
   /** A refresh turn: rereads the server's and this profile's facts and moves setup onward. */
   refreshDeviceLinkingState(): Promise<SetupDisposition> {
-    return this.#queue.coalesce('refresh', (turn) =>
+    return this.#turns.coalesce('refresh', (turn) =>
       this.#parts.refresh._refreshDeviceLinkingState(turn),
     );
   }
@@ -458,22 +462,22 @@ export class DeviceIdentityManager {
       this.#admitted.reconciler?.setup.decision === null || this.#admitted.reconciler === null
         ? 'createLink'
         : 'requestAgain';
-    return this.#queue.run(kind, (turn) => this.#parts.linking.createLinkRequest(turn));
+    return this.#turns.run(kind, (turn) => this.#parts.linking.createLinkRequest(turn));
   }
 
   approveLinkRequest(requestId: string) {
-    return this.#queue.run('approve', (turn) =>
+    return this.#turns.run('approve', (turn) =>
       this.#parts.linking.approveLinkRequest(requestId, turn),
     );
   }
 
   rejectLinkRequest(requestId: string) {
-    return this.#queue.run('reject', (turn) => this._rejectLinkRequest(requestId, turn));
+    return this.#turns.run('reject', (turn) => this._rejectLinkRequest(requestId, turn));
   }
 
   /** Imports the approval once the user confirmed the identity key both devices show. */
   importLinkApproval(confirmedRootPublicKey: string) {
-    return this.#queue.run('importApproval', async (turn) => {
+    return this.#turns.run('importApproval', async (turn) => {
       const context = this.#fence.capture(turn);
       const imported = await this.#parts.linking.reconcileLinkDecision(
         context,
@@ -487,7 +491,7 @@ export class DeviceIdentityManager {
   // ---- delegation and revocation ----
 
   untrustDevice(deviceId: string) {
-    return this.#queue.run('untrust', (turn) =>
+    return this.#turns.run('untrust', (turn) =>
       this.#parts.revocations.untrustDevice(deviceId, turn),
     );
   }
@@ -497,19 +501,19 @@ export class DeviceIdentityManager {
    * of the next generation and a new device under it, and the server untrusts the old devices.
    */
   replaceLostDeviceIdentity(options: unknown) {
-    return this.#queue.run('replace', (turn) =>
+    return this.#turns.run('replace', (turn) =>
       this.#parts.replacement.replaceLostDeviceIdentityInternal(options, turn),
     );
   }
 
   /** Gives up a replacement begun on this device that cannot be completed. */
   abandonIdentityReplacement() {
-    return this.#queue.run('abandon', (turn) => this.#parts.replacement.abandonSetupCeremony(turn));
+    return this.#turns.run('abandon', (turn) => this.#parts.replacement.abandonSetupCeremony(turn));
   }
 
   /** The user has none of the other devices any more: restoring and replacing are offered. */
   attestLostAllDevices() {
-    return this.#queue.run('attestLostAll', async (turn) => {
+    return this.#turns.run('attestLostAll', async (turn) => {
       await this.#parts.reconciliation.reconcile('attest-lost-all', turn, { attestLostAll: true });
       return this.#linking.current;
     });
@@ -532,7 +536,7 @@ export class DeviceIdentityManager {
 
   /** Handles another client's identity change of this user as one "identity-changed" turn. */
   applyExternalIdentityReplacement(data: unknown): Promise<SetupDisposition> {
-    return this.#queue.run('identity-changed', (turn) =>
+    return this.#turns.run('identity-changed', (turn) =>
       this.#parts.replacement.applyExternalIdentityReplacement(data, turn),
     );
   }
@@ -559,9 +563,7 @@ export class DeviceIdentityManager {
 
   /** Ends the signed-in session: queued turns end retired, the pool closes, custody is released. */
   retireSignedOutSession() {
-    const queue = this.#queue;
-    queue.retire({ force: true });
-    this.#queue = this._createSetupOwner(queue.settled());
+    const queue = this.#turns.replace();
     // The signed-out state is published even when a session retirement failed; the failure is
     // then the retirement's, for the caller that waits for it.
     const settled = this.#parts.retirement._retireScope('signed-out').finally(() => {
@@ -601,7 +603,7 @@ export class DeviceIdentityManager {
           if (refusal === null || this.#admitted.reconciler === null) return;
           await this.#parts.reconciliation.reconcile(`reply:${kind}`, turn, { refusal });
         },
-        isCurrentOwner: (owner) => owner === this.#queue,
+        isCurrentOwner: (owner) => this.#turns.isCurrent(owner),
         republishLinkingState: () =>
           this.#parts.publication.publishLinkingState(this.#linking.current),
         hasActiveScope: () => this.#admitted.scope !== null,
@@ -634,14 +636,14 @@ export class DeviceIdentityManager {
 
   async #onServerProfileReady(event: Event): Promise<void> {
     if (this.#state.destroyed) return;
-    await this.#queue.run('admission', (turn) => this._handleServerProfileReady(event, turn));
+    await this.#turns.run('admission', (turn) => this._handleServerProfileReady(event, turn));
   }
 
   async #onLinkRequestDecided(event: Event): Promise<void> {
     if (this.#state.destroyed) return;
     const detail = (event as CustomEvent).detail as WireRecord;
     const requestId = isWireRecord(detail?.linkRequest) ? detail.linkRequest.requestId : null;
-    await this.#queue.coalesce(
+    await this.#turns.coalesce(
       'link-decision',
       (turn) => this._handleLinkRequestDecided(event, turn),
       typeof requestId === 'string' ? requestId : null,
@@ -727,21 +729,6 @@ export class DeviceIdentityManager {
     ...args: Parameters<DeviceRevocations['resumePendingDeviceRevocations']>
   ): ReturnType<DeviceRevocations['resumePendingDeviceRevocations']> {
     return this.#parts.revocations.resumePendingDeviceRevocations(...args);
-  }
-
-  // ---- the parts' view of the manager ----
-
-  /**
-   * The manager's own steps, as its parts call them: the turns of its setup queue, which a
-   * sign-out replaces, and the sign-out itself.
-   */
-  #ownSteps(): IdentityOwnSteps {
-    return {
-      fence: this.#fence,
-      run: (kind, body) => this.#queue.run(kind, body),
-      coalesce: (kind, body, workKey = null) => this.#queue.coalesce(kind, body, workKey),
-      retireSignedOutSession: () => this.retireSignedOutSession(),
-    };
   }
 
   // ---- identity requests and status changes ----

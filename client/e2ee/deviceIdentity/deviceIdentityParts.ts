@@ -1,12 +1,13 @@
 // The parts of the device identity manager, each built once here with what it uses and nothing
-// more: the manager's own steps, the steps of the other parts it calls, routed straight to the
-// part that owns them, the owners of the state it reads or asks to change (the admitted scope, the
+// more: the setup turns and the operation fence, the steps of the other parts it calls, routed
+// straight to the part that owns them, the owners of the state it reads or asks to change (the admitted scope, the
 // linking state, the diagnostics, and the manager's remaining fields, each written by one owner),
 // and the few outside dependencies it needs. A part that owns a step a fault can be put into
 // routes it through the fault seams itself; the identity requests are built first, so every part
 // that sends or reads is handed their routed steps.
 
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { IdentityOperationFence } from '../IdentityOperationFence.js';
 import type { IdentityRequestChannel } from '../IdentityRequestChannel.js';
 import type { WorkerNamespaceCustody } from '../WorkerNamespaceCustody.js';
 import type { IdentitySessionState, IdentitySetupPort } from './identitySession.js';
@@ -17,6 +18,7 @@ import type { IdentityLinkingState } from './IdentityLinkingState.js';
 import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
 import type { AdmittedScopeAccess } from './AdmittedScopeAccess.js';
 import type { IdentityPageEnvironment } from './IdentityPageEnvironment.js';
+import type { IdentitySetupTurns } from './IdentitySetupTurns.js';
 import { DeviceLinking } from './DeviceLinking.js';
 import { IdentityConnectionObserver } from './IdentityConnectionObserver.js';
 import { IdentityServerRequests } from './IdentityServerRequests.js';
@@ -33,19 +35,12 @@ import { ScopeAdmission } from './ScopeAdmission.js';
 import { SendReadinessGate } from './SendReadinessGate.js';
 import { SetupReconciliation } from './SetupReconciliation.js';
 
-/**
- * The manager's own steps in the setup port: the turns of its setup queue, which a sign-out
- * replaces, the end of the signed-in session, and the fence of its operations. The other members
- * are the parts' own and the state owners'.
- */
-export type IdentityOwnSteps = Pick<
-  IdentitySetupPort,
-  'coalesce' | 'fence' | 'retireSignedOutSession' | 'run'
->;
-
 export interface DeviceIdentityPartsDependencies {
   readonly seams: IdentityStepRoutes;
-  readonly steps: IdentityOwnSteps;
+  readonly fence: IdentityOperationFence;
+  readonly turns: IdentitySetupTurns;
+  /** The manager's sign-out, which admission asks for when another window took the scope. */
+  readonly retireSignedOutSession: IdentitySetupPort['retireSignedOutSession'];
   readonly state: IdentitySessionState;
   readonly admitted: AdmittedIdentityScope;
   readonly linking: IdentityLinkingState;
@@ -88,7 +83,9 @@ export function createDeviceIdentityParts(
 ): DeviceIdentityParts {
   requireDependencies('createDeviceIdentityParts', dependencies, [
     'seams',
-    'steps',
+    'fence',
+    'turns',
+    'retireSignedOutSession',
     'state',
     'admitted',
     'linking',
@@ -99,10 +96,14 @@ export function createDeviceIdentityParts(
     'namespaces',
     'channel',
   ]);
-  const { seams, steps, state, admitted, linking: linkingState } = dependencies;
+  const { seams, fence, turns, retireSignedOutSession } = dependencies;
+  const { state, admitted, linking: linkingState } = dependencies;
   const { diagnostics, scopeAccess, page, environment, namespaces, channel } = dependencies;
   const port: IdentitySetupPort = {
-    ...steps,
+    fence,
+    run: (kind, body) => turns.run(kind, body),
+    coalesce: (kind, body, workKey) => turns.coalesce(kind, body, workKey),
+    retireSignedOutSession: () => retireSignedOutSession(),
     worker: (context) => scopeAccess.worker(context),
     listStoredDevices: (context) => scopeAccess.listStoredDevices(context),
     requireInitializedScope: () => scopeAccess.requireInitializedScope(),
@@ -122,7 +123,7 @@ export function createDeviceIdentityParts(
       publication.publishDeviceFacts(deviceState, readiness, fingerprint),
     rootFingerprint: (deviceState, context) => publication.rootFingerprint(deviceState, context),
   };
-  const requests = new IdentityServerRequests({ seams, channel, fence: steps.fence });
+  const requests = new IdentityServerRequests({ seams, channel, fence });
   const reconciliation: SetupReconciliation = new SetupReconciliation({
     steps: only(requests, ['getDeviceState', 'getLinkDecision']),
     port: only(port, [
