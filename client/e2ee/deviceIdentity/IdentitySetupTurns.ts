@@ -1,6 +1,7 @@
 // The identity manager's serial setup turns: the queue that runs them now, and the queue that
-// replaces it at sign-out, whose first turn waits until every turn of the retired one settled.
-// The manager's entry points and its parts run their turns here, so each meets the current queue.
+// replaces it at sign-out, whose first turn starts once every turn of the retired one was
+// answered. The manager's entry points and its parts run their turns here, so each meets the
+// current queue.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type {
   CoalescingSetupKind,
@@ -49,9 +50,9 @@ export class IdentitySetupTurns {
   }
 
   /**
-   * Retires the current queue (its waiting turns end retired, the running one is asked to stop)
-   * and puts a new one in its place, which starts once the retired one settled. Answers the
-   * retired queue.
+   * Retires the current queue and puts a new one in its place: the retired queue's turns end
+   * retired at once (a running body stops at its next check), and the new queue's first turn
+   * starts after them. Answers the retired queue.
    */
   replace(): SetupActionQueue {
     const retired = this.#queue;
