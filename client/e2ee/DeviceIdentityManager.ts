@@ -6,21 +6,16 @@
 // linking state that the room, conversation and recovery owners wait for. Every setup step runs
 // as one turn of a serial queue and is fenced by its operation context.
 
-import { callFamilyRequest } from '../core/familyRequests/familyRequestDeclaration.js';
-import { identityRequestPort } from './deviceIdentity/requests/identityRequestPort.js';
-import { GET_DEVICE_LINK_DECISION_REQUEST } from './deviceIdentity/requests/getDeviceLinkDecisionRequest.js';
-import { GET_DEVICE_STATE_REQUEST } from './deviceIdentity/requests/getDeviceStateRequest.js';
 import {
   type AdmissionInput,
   CONNECTION_CANCELLATION_CODES,
   type Diagnostics,
   E2EE_DEVICE_IDENTITY_NOT_READY,
-  type IdentityFaultSteps,
+  type IdentityConnectionChange,
   type IdentitySessionState,
   initialIdentitySessionState,
   type Listener,
   type Pool,
-  type ProfileStorageAdmission,
   type RecoveryScopeRecord,
   type RemediationWorkerReadiness,
   type WireRecord,
@@ -31,6 +26,9 @@ import { errorSummary } from './deviceIdentity/errorSummary.js';
 import { AdmittedIdentityScope } from './deviceIdentity/AdmittedIdentityScope.js';
 import { IdentityLinkingState } from './deviceIdentity/IdentityLinkingState.js';
 import { IdentityDiagnostics } from './deviceIdentity/IdentityDiagnostics.js';
+import { AdmittedScopeAccess } from './deviceIdentity/AdmittedScopeAccess.js';
+import { IdentitySetupTurns } from './deviceIdentity/IdentitySetupTurns.js';
+import { IdentityPageEnvironment } from './deviceIdentity/IdentityPageEnvironment.js';
 import { createIdentityFaultSeams } from './deviceIdentity/IdentityFaultSeams.js';
 import type { IdentityFaultSeams } from './deviceIdentity/IdentityFaultSeams.js';
 import type { DeviceLinking } from './deviceIdentity/DeviceLinking.js';
@@ -40,14 +38,9 @@ import type { IdentityReplacement } from './deviceIdentity/IdentityReplacement.j
 import type { DeviceRegistration } from './deviceIdentity/DeviceRegistration.js';
 import type { ReadyScopeRefresh } from './deviceIdentity/ReadyScopeRefresh.js';
 import type { ScopeAdmission } from './deviceIdentity/ScopeAdmission.js';
-import { WorkerNamespaceCustody, workerNamespaceOf } from './WorkerNamespaceCustody.js';
+import { WorkerNamespaceCustody } from './WorkerNamespaceCustody.js';
 import { hasErrorCode } from '../../shared/codedError.js';
 import { E2EE_SERVER_PROFILE_READY_EVENT } from '../core/kernel/kernelE2eeSession.js';
-import {
-  E2EE_CIPHERSUITE,
-  E2EE_MLS_PROTOCOL_VERSION,
-  E2EE_PROTOCOL,
-} from '../../shared/e2eeProtocolContract.js';
 import {
   DEVICE_LINK_REQUEST_DECIDED_EVENT,
   USER_DEVICE_IDENTITY_CHANGED_EVENT,
@@ -60,7 +53,6 @@ import {
 import {
   createDeviceIdentityParts,
   type DeviceIdentityParts,
-  type IdentityOwnSteps,
 } from './deviceIdentity/deviceIdentityParts.js';
 import { isWorkerLossError } from './E2eeMlsWorkerClient.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
@@ -89,7 +81,6 @@ import {
   initialLinkingState,
   type LinkingState,
 } from './deviceLinkingState.js';
-import { normalizeStoredDevices, type StoredDeviceList } from './deviceSetupChecks.js';
 import { deriveSetup, type SetupRecord } from './setupReconciler.js';
 import { scopeKeyOf } from './scopeCustodyRecords.js';
 import { normalizeUserDeviceIdentityChangedData } from './conversationCrypto/storedAuthenticatedData.js';
@@ -114,28 +105,36 @@ export class DeviceIdentityManager {
   readonly #deps: DeviceIdentityManagerDependencies;
   readonly #fence: IdentityOperationFence;
   readonly #channel: IdentityRequestChannel;
-  #queue: SetupActionQueue;
+  readonly #turns: IdentitySetupTurns;
   readonly #state: IdentitySessionState = initialIdentitySessionState();
   readonly #admitted = new AdmittedIdentityScope();
   readonly #linking = new IdentityLinkingState();
-  readonly #diagnostics = new IdentityDiagnostics();
+  readonly #diagnostics: IdentityDiagnostics;
   readonly #namespaces = new WorkerNamespaceCustody();
+  readonly #page: IdentityPageEnvironment;
+  readonly #scopeAccess: AdmittedScopeAccess;
   readonly #listeners: [string, Listener][];
   readonly #parts: DeviceIdentityParts;
   readonly #faultSeams: IdentityFaultSeams;
-  /** The steps a fault can be put into, as the manager and its parts run them. */
-  readonly #faultSteps: IdentityFaultSteps;
 
   constructor(deps: DeviceIdentityManagerDependencies) {
     checkDeviceIdentityManagerDependencies(deps);
     this.#deps = deps;
+    // The parts that own the steps a fault can be put into route them through these seams.
     this.#faultSeams = deps.faultSeams ?? createIdentityFaultSeams();
-    this.#faultSteps = this.#faultSeams.routeAll(this.#ownFaultSteps());
+    this.#diagnostics = new IdentityDiagnostics({ seams: this.#faultSeams });
+    this.#page = new IdentityPageEnvironment({ environment: deps });
     this.#fence = new IdentityOperationFence({
       generation: () => this.#state.generation,
       scope: () => this.#admitted.scope,
       worker: () => this.#admitted.pool,
       refreshOwnerCurrent: (owner) => this.#parts.refresh.readyRefreshCurrent(owner),
+    });
+    this.#scopeAccess = new AdmittedScopeAccess({
+      admitted: this.#admitted,
+      diagnostics: this.#diagnostics,
+      namespaces: this.#namespaces,
+      fence: this.#fence,
     });
     this.#channel = new IdentityRequestChannel({
       getSocket: () => deps.getSocket(),
@@ -145,17 +144,23 @@ export class DeviceIdentityManager {
       isConnectionCancellation: (error) =>
         CONNECTION_CANCELLATION_CODES.some((code) => hasErrorCode(error, code)),
       onRateLimitWaitChanged: (wait: RateLimitWait | null) =>
-        this.#dispatch(DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT, wait),
-      log: (message, detail) => this.#log('debug', message, detail),
+        this.#page.dispatch(DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT, wait),
+      log: (message, detail) => this.#page.log('debug', message, detail),
     });
-    this.#queue = this._createSetupOwner();
+    this.#turns = new IdentitySetupTurns({
+      createQueue: (startAfter) => this._createSetupOwner(startAfter),
+    });
     this.#parts = createDeviceIdentityParts({
-      faultSteps: this.#faultSteps,
-      steps: this.#ownSteps(),
+      seams: this.#faultSeams,
+      fence: this.#fence,
+      turns: this.#turns,
+      retireSignedOutSession: () => this.retireSignedOutSession(),
       state: this.#state,
       admitted: this.#admitted,
       linking: this.#linking,
       diagnostics: this.#diagnostics,
+      scopeAccess: this.#scopeAccess,
+      page: this.#page,
       environment: deps,
       namespaces: this.#namespaces,
       channel: this.#channel,
@@ -184,7 +189,7 @@ export class DeviceIdentityManager {
 
   /** The custody that admission acquires scopes from, as the fault seams hand it now. */
   get _scopeCustody(): E2eeScopeCustody {
-    return this.#faultSteps.scopeCustody();
+    return this.#parts.admission.scopeCustody();
   }
 
   getDeviceLinkingState(): LinkingState {
@@ -217,7 +222,7 @@ export class DeviceIdentityManager {
   }
 
   getReadyScope() {
-    return this.#scopeResponse(this._requireReadyScope());
+    return this.#scopeAccess.scopeResponse(this._requireReadyScope());
   }
 
   /** The worker pool of the ready scope; a restarted pool is a new object. */
@@ -246,7 +251,7 @@ export class DeviceIdentityManager {
 
   /** Whether this device's stored record holds the user root key. */
   refreshLocalRootKeyStatus(): Promise<'held' | 'absent' | 'device-missing'> {
-    this.#requireInitializedScope();
+    this.#scopeAccess.requireInitializedScope();
     return this._refreshLocalRootKeyStatus(this.#fence.capture());
   }
 
@@ -271,7 +276,7 @@ export class DeviceIdentityManager {
     turn?: SetupTurn,
   ): Promise<SetupDisposition | RemediationWorkerReadiness> {
     if (turn === undefined)
-      return this.#queue.run('provision', (own) => this.ensureRemediationWorkerReady(own));
+      return this.#turns.run('provision', (own) => this.ensureRemediationWorkerReady(own));
     return this.#parts.recovery.ensureRemediationWorker(turn);
   }
 
@@ -281,7 +286,7 @@ export class DeviceIdentityManager {
     options: { readonly turn: SetupTurn; readonly attestLostAll?: boolean },
   ): Promise<SetupRecord | { readonly status: 'retired' } | null> {
     // Reconciling outside the turn that runs would race the queue's own reconciliations.
-    if (options?.turn === undefined || options.turn !== this.#queue.running)
+    if (options?.turn === undefined || options.turn !== this.#turns.running)
       throw new Error('[DeviceIdentityManager] a running setup turn is required');
     const reconciler = this.#admitted.reconciler;
     if (reconciler === null) return null;
@@ -314,12 +319,12 @@ export class DeviceIdentityManager {
     workKey: string | null = null,
   ): Promise<SetupDisposition> {
     return isCoalescingSetupKind(kind)
-      ? this.#queue.coalesce(kind, body, workKey)
-      : this.#queue.run(kind, body);
+      ? this.#turns.coalesce(kind, body, workKey)
+      : this.#turns.run(kind, body);
   }
 
   openLocalAccount(scope: { readonly serverProfileId: string; readonly userId: string }) {
-    return this.#queue.run('admission', async (turn) => {
+    return this.#turns.run('admission', async (turn) => {
       turn.localAdmission = true;
       const key = scopeKeyOf(scope.serverProfileId, scope.userId);
       if (this.#admitted.scope?.scopeKey === key && this.#diagnostics.current.status === 'ready') {
@@ -337,7 +342,7 @@ export class DeviceIdentityManager {
     readonly clientProfileId: string;
     readonly userId: string;
   }) {
-    return this.#queue.run('admission', async (turn) => {
+    return this.#turns.run('admission', async (turn) => {
       const detail = this.#state.lastDetail;
       const eventContext = this.#state.lastEventContext;
       if (
@@ -358,7 +363,7 @@ export class DeviceIdentityManager {
   }
 
   retryEncryptedChat(): Promise<SetupDisposition> {
-    return this.#queue.run('admission', async (turn) => {
+    return this.#turns.run('admission', async (turn) => {
       const detail = this.#state.lastDetail;
       if (detail === null || !this.#parts.admission.admissionIncompleteFor(detail)) {
         return refused('encrypted-chat-not-stopped', 'Encrypted chat is not stopped.');
@@ -372,7 +377,7 @@ export class DeviceIdentityManager {
    * whose storage is not open is admitted afresh from its last detail.
    */
   retryLocalRoomEncryptionEvidence(): Promise<SetupDisposition> {
-    return this.#queue.run('admission', async (turn) => {
+    return this.#turns.run('admission', async (turn) => {
       const pool = this.#admitted.pool;
       const scope = this.#admitted.scope;
       if (pool === null || scope === null) {
@@ -403,14 +408,14 @@ export class DeviceIdentityManager {
   }
 
   async takeOverScope(): Promise<SetupDisposition> {
-    const outcome = await this.#queue.run('admission', async (turn) => {
+    const outcome = await this.#turns.run('admission', async (turn) => {
       const detail = this.#state.lastDetail;
       if (this.#diagnostics.current.status !== 'held-elsewhere' || detail === null) {
         return refused('scope-not-held-elsewhere', 'Encrypted chat is not open elsewhere.');
       }
       return this._startScopeAdmission(this.#parts.admission.retryInput(detail, true), turn);
     });
-    this.#log('debug', '[DeviceIdentityManager] custody transition', {
+    this.#page.log('debug', '[DeviceIdentityManager] custody transition', {
       transition: 'takeover-settled',
       disposition: outcome.disposition,
       reason: outcome.reason,
@@ -421,27 +426,14 @@ export class DeviceIdentityManager {
 
   /** A refresh turn: rereads the server's and this profile's facts and moves setup onward. */
   refreshDeviceLinkingState(): Promise<SetupDisposition> {
-    return this.#queue.coalesce('refresh', (turn) =>
+    return this.#turns.coalesce('refresh', (turn) =>
       this.#parts.refresh._refreshDeviceLinkingState(turn),
     );
   }
 
-  observeConnectionChanged(change: {
-    readonly connectionGeneration: number;
-    readonly ready: boolean;
-  }): void {
-    const previous = this.#state.connection;
-    const ready = change?.ready === true;
-    this.#state.connection = Object.freeze({
-      connectionGeneration: change?.connectionGeneration,
-      ready,
-    });
-    if (
-      ready &&
-      (!previous.ready || previous.connectionGeneration !== change.connectionGeneration)
-    ) {
-      this.#parts.revocations._resumePendingDeviceRevocationsInBackground();
-    }
+  /** A ready connection, or a new one, resumes the untrusts still being carried out. */
+  observeConnectionChanged(change: IdentityConnectionChange): void {
+    this.#parts.connection.observeConnectionChanged(change);
   }
 
   // ---- linking (comparison codes, link requests, approvals) ----
@@ -470,22 +462,22 @@ export class DeviceIdentityManager {
       this.#admitted.reconciler?.setup.decision === null || this.#admitted.reconciler === null
         ? 'createLink'
         : 'requestAgain';
-    return this.#queue.run(kind, (turn) => this.#parts.linking.createLinkRequest(turn));
+    return this.#turns.run(kind, (turn) => this.#parts.linking.createLinkRequest(turn));
   }
 
   approveLinkRequest(requestId: string) {
-    return this.#queue.run('approve', (turn) =>
+    return this.#turns.run('approve', (turn) =>
       this.#parts.linking.approveLinkRequest(requestId, turn),
     );
   }
 
   rejectLinkRequest(requestId: string) {
-    return this.#queue.run('reject', (turn) => this._rejectLinkRequest(requestId, turn));
+    return this.#turns.run('reject', (turn) => this._rejectLinkRequest(requestId, turn));
   }
 
   /** Imports the approval once the user confirmed the identity key both devices show. */
   importLinkApproval(confirmedRootPublicKey: string) {
-    return this.#queue.run('importApproval', async (turn) => {
+    return this.#turns.run('importApproval', async (turn) => {
       const context = this.#fence.capture(turn);
       const imported = await this.#parts.linking.reconcileLinkDecision(
         context,
@@ -499,7 +491,7 @@ export class DeviceIdentityManager {
   // ---- delegation and revocation ----
 
   untrustDevice(deviceId: string) {
-    return this.#queue.run('untrust', (turn) =>
+    return this.#turns.run('untrust', (turn) =>
       this.#parts.revocations.untrustDevice(deviceId, turn),
     );
   }
@@ -509,19 +501,19 @@ export class DeviceIdentityManager {
    * of the next generation and a new device under it, and the server untrusts the old devices.
    */
   replaceLostDeviceIdentity(options: unknown) {
-    return this.#queue.run('replace', (turn) =>
+    return this.#turns.run('replace', (turn) =>
       this.#parts.replacement.replaceLostDeviceIdentityInternal(options, turn),
     );
   }
 
   /** Gives up a replacement begun on this device that cannot be completed. */
   abandonIdentityReplacement() {
-    return this.#queue.run('abandon', (turn) => this.#parts.replacement.abandonSetupCeremony(turn));
+    return this.#turns.run('abandon', (turn) => this.#parts.replacement.abandonSetupCeremony(turn));
   }
 
   /** The user has none of the other devices any more: restoring and replacing are offered. */
   attestLostAllDevices() {
-    return this.#queue.run('attestLostAll', async (turn) => {
+    return this.#turns.run('attestLostAll', async (turn) => {
       await this.#parts.reconciliation.reconcile('attest-lost-all', turn, { attestLostAll: true });
       return this.#linking.current;
     });
@@ -544,7 +536,7 @@ export class DeviceIdentityManager {
 
   /** Handles another client's identity change of this user as one "identity-changed" turn. */
   applyExternalIdentityReplacement(data: unknown): Promise<SetupDisposition> {
-    return this.#queue.run('identity-changed', (turn) =>
+    return this.#turns.run('identity-changed', (turn) =>
       this.#parts.replacement.applyExternalIdentityReplacement(data, turn),
     );
   }
@@ -571,18 +563,16 @@ export class DeviceIdentityManager {
 
   /** Ends the signed-in session: queued turns end retired, the pool closes, custody is released. */
   retireSignedOutSession() {
-    const queue = this.#queue;
-    queue.retire({ force: true });
-    this.#queue = this._createSetupOwner(queue.settled());
+    const queue = this.#turns.replace();
     // The signed-out state is published even when a session retirement failed; the failure is
     // then the retirement's, for the caller that waits for it.
     const settled = this.#parts.retirement._retireScope('signed-out').finally(() => {
       this.#parts.admission.forgetAcceptedDetail();
-      this.#setStatus(this.#state.destroyed ? 'destroyed' : 'signed-out');
+      this.#diagnostics.setStatus(this.#state.destroyed ? 'destroyed' : 'signed-out');
       this.#parts.publication.publishLinkingState(initialLinkingState());
     });
     settled.catch((error: unknown) =>
-      this.#log(
+      this.#page.log(
         workerLossLogLevel(error) === 'debug' ? 'debug' : 'error',
         '[DeviceIdentityManager] Scope retirement failed',
         { error: errorSummary(error) },
@@ -613,7 +603,7 @@ export class DeviceIdentityManager {
           if (refusal === null || this.#admitted.reconciler === null) return;
           await this.#parts.reconciliation.reconcile(`reply:${kind}`, turn, { refusal });
         },
-        isCurrentOwner: (owner) => owner === this.#queue,
+        isCurrentOwner: (owner) => this.#turns.isCurrent(owner),
         republishLinkingState: () =>
           this.#parts.publication.publishLinkingState(this.#linking.current),
         hasActiveScope: () => this.#admitted.scope !== null,
@@ -629,7 +619,7 @@ export class DeviceIdentityManager {
         describeRefusal: (code) => `The server refused the request (${code}).`,
         recordSetupFailure: (error, stage, level) =>
           this.#parts.publication._recordFailure(error, stage, level),
-        log: (level, message, detail) => this.#log(level, message, detail),
+        log: (level, message, detail) => this.#page.log(level, message, detail),
       },
       startAfter,
     );
@@ -646,14 +636,14 @@ export class DeviceIdentityManager {
 
   async #onServerProfileReady(event: Event): Promise<void> {
     if (this.#state.destroyed) return;
-    await this.#queue.run('admission', (turn) => this._handleServerProfileReady(event, turn));
+    await this.#turns.run('admission', (turn) => this._handleServerProfileReady(event, turn));
   }
 
   async #onLinkRequestDecided(event: Event): Promise<void> {
     if (this.#state.destroyed) return;
     const detail = (event as CustomEvent).detail as WireRecord;
     const requestId = isWireRecord(detail?.linkRequest) ? detail.linkRequest.requestId : null;
-    await this.#queue.coalesce(
+    await this.#turns.coalesce(
       'link-decision',
       (turn) => this._handleLinkRequestDecided(event, turn),
       typeof requestId === 'string' ? requestId : null,
@@ -672,7 +662,7 @@ export class DeviceIdentityManager {
     try {
       data = normalizeUserDeviceIdentityChangedData((event as CustomEvent).detail);
     } catch (error) {
-      this.#log('error', '[DeviceIdentityManager] identity change push refused', {
+      this.#page.log('error', '[DeviceIdentityManager] identity change push refused', {
         error: errorSummary(error),
       });
       return;
@@ -694,23 +684,9 @@ export class DeviceIdentityManager {
     return this.#parts.admission.startScopeAdmission(...args);
   }
 
-  /** The profile storage admission of the current lease; one of an earlier lease is ignored. */
-  #storageAdmission(): ProfileStorageAdmission | null {
-    const record = this.#admitted._profileStorageAdmission;
-    return record !== null && record.lease === this.#admitted.lease ? record : null;
-  }
-
   /** Creates one worker pool, through the fault seams that may fault the pools it makes. */
   createWorkerClient(request: WorkerPoolRequest): Pool {
-    return this.#faultSteps.createWorkerClient(request);
-  }
-
-  #createPool(request: WorkerPoolRequest): Pool {
-    const create = this.#deps.createWorkerClient;
-    if (create === undefined) {
-      throw new Error('[DeviceIdentityManager] E2EE worker is not available');
-    }
-    return create(request) as Pool;
+    return this.#parts.workerLoss.createWorkerClient(request);
   }
 
   // ---- device setup steps ----
@@ -718,7 +694,7 @@ export class DeviceIdentityManager {
   _publishReadyIdentity(
     ...args: Parameters<DeviceRegistration['publishReadyIdentity']>
   ): ReturnType<DeviceRegistration['publishReadyIdentity']> {
-    return this.#faultSteps.publishReadyIdentity(...args);
+    return this.#parts.registration.publishReadyIdentity(...args);
   }
 
   _reconcileSetupRefresh(
@@ -735,8 +711,6 @@ export class DeviceIdentityManager {
     return this.#parts.linking.rejectLinkRequest(...args);
   }
 
-  // ---- lost-device replacement ----
-
   // ---- untrust ----
 
   _listRootDelegationCertificates(
@@ -748,57 +722,16 @@ export class DeviceIdentityManager {
   _runBackgroundRevocationResume(
     ...args: Parameters<DeviceRevocations['runBackgroundRevocationResume']>
   ): ReturnType<DeviceRevocations['runBackgroundRevocationResume']> {
-    return this.#faultSteps.runBackgroundRevocationResume(...args);
+    return this.#parts.revocations.runBackgroundRevocationResume(...args);
   }
 
   _resumePendingDeviceRevocations(
     ...args: Parameters<DeviceRevocations['resumePendingDeviceRevocations']>
   ): ReturnType<DeviceRevocations['resumePendingDeviceRevocations']> {
-    return this.#faultSteps.resumePendingDeviceRevocations(...args);
+    return this.#parts.revocations.resumePendingDeviceRevocations(...args);
   }
 
-  // ---- reconciliation and publication ----
-
-  /** The manager's own steps, as its parts call them; the parts add their own to them. */
-  #ownSteps(): IdentityOwnSteps {
-    return {
-      fence: this.#fence,
-      run: (kind, body) => this.#queue.run(kind, body),
-      coalesce: (kind, body, workKey = null) => this.#queue.coalesce(kind, body, workKey),
-      worker: (context) => this.#worker(context),
-      listStoredDevices: (context) => this.#listStoredDevices(context),
-      requireInitializedScope: () => this.#requireInitializedScope(),
-      scopeResponse: (scope) => this.#scopeResponse(scope),
-      storageAdmission: () => this.#storageAdmission(),
-      setStatus: (status, fields) => this.#setStatus(status, fields),
-      hasOpenSocket: () => this.#hasOpenSocket(),
-      dispatch: (name, detail) => this.#dispatch(name, detail),
-      log: (level, message, detail) => this.#log(level, message, detail),
-      nowIso: () => this.#nowIso(),
-      resolveDeviceLabel: () => this.#resolveDeviceLabel(),
-      retireSignedOutSession: () => this.retireSignedOutSession(),
-    };
-  }
-
-  /**
-   * The manager's own steps under the fault seams. The parts' steps among them are read from the
-   * parts when they run, as the parts are built after the seams route these.
-   */
-  #ownFaultSteps(): IdentityFaultSteps {
-    return {
-      getDeviceState: (...args) => this.#readDeviceState(...args),
-      getLinkDecision: (...args) => this.#readLinkDecision(...args),
-      sendSocketRequest: (...args) => this.#sendIdentityRequest(...args),
-      setDiagnostics: (update) => this.#diagnostics.update(update),
-      scopeCustody: () => this.#deps.scopeCustody,
-      createWorkerClient: (request) => this.#createPool(request),
-      publishReadyIdentity: (...args) => this.#parts.registration.publishReadyIdentity(...args),
-      resumePendingDeviceRevocations: (...args) =>
-        this.#parts.revocations.resumePendingDeviceRevocations(...args),
-      runBackgroundRevocationResume: (...args) =>
-        this.#parts.revocations.runBackgroundRevocationResume(...args),
-    };
-  }
+  // ---- identity requests and status changes ----
 
   /** The server's decision on this device's link request, through the fault seams. */
   _getLinkDecision(
@@ -806,32 +739,13 @@ export class DeviceIdentityManager {
     requestingDeviceId: string,
     context: OperationContext,
   ): Promise<WireRecord> {
-    return this.#faultSteps.getLinkDecision(serverProfileId, requestingDeviceId, context);
-  }
-
-  async #readLinkDecision(
-    serverProfileId: string,
-    requestingDeviceId: string,
-    context: OperationContext,
-  ): Promise<WireRecord> {
-    const { reply } = await callFamilyRequest(
-      identityRequestPort((...args) => this.#faultSteps.sendSocketRequest(...args), context),
-      GET_DEVICE_LINK_DECISION_REQUEST,
-      { serverProfileId, requestingDeviceId },
-    );
-    return reply;
-  }
-
-  #setStatus(status: string, fields: Partial<Diagnostics> = {}): void {
-    this.#faultSteps.setDiagnostics({ ...fields, status });
+    return this.#parts.requests.getLinkDecision(serverProfileId, requestingDeviceId, context);
   }
 
   /** Every status change passes here, through the fault seams that may watch it. */
   _setDiagnostics(update: Partial<Diagnostics>): void {
-    this.#faultSteps.setDiagnostics(update);
+    this.#diagnostics.setDiagnostics(update);
   }
-
-  // ---- retirement ----
 
   // ---- small helpers ----
 
@@ -839,53 +753,8 @@ export class DeviceIdentityManager {
     return this.#admitted.requireReadyScope(this.#diagnostics.current);
   }
 
-  #requireInitializedScope(): ActiveScope {
-    const scope = this.#admitted.scope;
-    if (scope === null || scope.profileStorageId === null) {
-      throw new Error('[DeviceIdentityManager] initialized E2EE scope is required');
-    }
-    return scope;
-  }
-
-  #scopeResponse(scope: ActiveScope) {
-    return Object.freeze({
-      serverProfileId: scope.serverProfileId,
-      userId: scope.userId,
-      profileStorageId: scope.profileStorageId as string,
-      deviceId: scope.deviceId as string,
-      protocol: E2EE_PROTOCOL,
-      ciphersuite: E2EE_CIPHERSUITE,
-      mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
-    });
-  }
-
   _requireWorkerClient(): Pool {
-    const scope = this.#admitted.scope;
-    const unavailable =
-      this.#admitted.pool === null && scope !== null && scope.profileStorageId !== null
-        ? this.#namespaces.workerUnavailableErrorOf(
-            workerNamespaceOf(scope.serverProfileId, scope.profileStorageId),
-          )
-        : null;
-    if (unavailable !== null) throw unavailable;
-    if (this.#admitted.pool === null) {
-      throw new Error(
-        '[DeviceIdentityManager] E2EE worker is not available',
-        this.#diagnostics.current.status === 'failed'
-          ? { cause: this.#diagnostics.current.lastError }
-          : undefined,
-      );
-    }
-    return this.#admitted.pool;
-  }
-
-  #worker(context: OperationContext): Pool {
-    this.#fence.assert(context, { allowScopeChange: true });
-    return this._requireWorkerClient();
-  }
-
-  #hasOpenSocket(): boolean {
-    return this.#deps.getSocket()?.readyState === this.#deps.webSocketOpenState;
+    return this.#scopeAccess.requireWorkerClient();
   }
 
   /** The server's device state of the scope, through the fault seams that may fault admission. */
@@ -894,28 +763,7 @@ export class DeviceIdentityManager {
     deviceId: string | null,
     context: OperationContext,
   ): Promise<DeviceState> {
-    return this.#faultSteps.getDeviceState(serverProfileId, deviceId, context);
-  }
-
-  async #readDeviceState(
-    serverProfileId: string,
-    deviceId: string | null,
-    context: OperationContext,
-  ): Promise<DeviceState> {
-    const { reply } = await callFamilyRequest(
-      identityRequestPort((...args) => this.#faultSteps.sendSocketRequest(...args), context),
-      GET_DEVICE_STATE_REQUEST,
-      { serverProfileId, deviceId },
-      () => this.#fence.assert(context, { allowScopeChange: true }),
-    );
-    return reply;
-  }
-
-  async #listStoredDevices(context: OperationContext): Promise<StoredDeviceList> {
-    const scope = this.#requireInitializedScope();
-    const listed = await this.#worker(context).listStoredDevices({ userId: scope.userId });
-    this.#fence.assert(context, { allowScopeChange: true });
-    return normalizeStoredDevices(listed);
+    return this.#parts.requests.getDeviceState(serverProfileId, deviceId, context);
   }
 
   /** Every identity request and its reply pass here, through the fault seams that may hold one. */
@@ -925,41 +773,6 @@ export class DeviceIdentityManager {
     expected: string,
     context: OperationContext,
   ): Promise<WireRecord> {
-    return this.#faultSteps.sendSocketRequest(event, data, expected, context);
-  }
-
-  async #sendIdentityRequest(
-    event: string,
-    data: unknown,
-    expected: string,
-    context: OperationContext,
-  ): Promise<WireRecord> {
-    return (await this.#channel.send(event, data, expected, {
-      assertCurrent: () => this.#fence.assert(context, { allowScopeChange: true }),
-      turn: context.turn,
-      readyRefreshOwner: context.readyRefreshOwner,
-    })) as WireRecord;
-  }
-
-  #resolveDeviceLabel(): string {
-    const display = this.#deps.getAuthDisplayName()?.trim() ?? '';
-    if (display !== '') return `${display} device`;
-    const name = this.#deps.getCurrentUser()?.name;
-    if (typeof name === 'string' && name.trim() !== '') return `${name.trim()} device`;
-    return 'Corvelant device';
-  }
-
-  #nowIso(): string {
-    return (this.#deps.now?.() ?? new Date()).toISOString();
-  }
-
-  #dispatch(name: string, detail: unknown): void {
-    this.#deps.dispatchGlobalEvent(this.#deps.createCustomEvent(name, detail));
-  }
-
-  #log(level: 'debug' | 'error', message: string, detail: Record<string, unknown>): void {
-    const logger = this.#deps.logger.client;
-    if (level === 'error') logger.error(message, detail);
-    else logger.debug?.(message, detail);
+    return this.#parts.requests.sendSocketRequest(event, data, expected, context);
   }
 }

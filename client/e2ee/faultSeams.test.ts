@@ -249,6 +249,7 @@ describe('the device identity fault seams', () => {
       publishReadyIdentity: unused,
       resumePendingDeviceRevocations: unused,
       runBackgroundRevocationResume: unused,
+      observeConnectionChanged: unused,
     };
     const steps = seams.routeAll(own);
     expect(Object.keys(steps)).toEqual(IDENTITY_FAULT_STEP_NAMES);

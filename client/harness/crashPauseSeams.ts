@@ -141,7 +141,6 @@ export function armRevocationResumeOrdering(host: CrashPauseHost, input: unknown
   const key = host.admit(registry, input as Rec);
   const seam = installRevocationResumeOrderingSeam({
     identityManager: host.identity(),
-    patch: wrapOwnerStep,
     deadlineMs: REVOCATION_RESUME_ORDERING_DEADLINE_MS,
   });
   registry.set(key, seam);

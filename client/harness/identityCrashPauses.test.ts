@@ -122,6 +122,13 @@ describe('revocation resume ordering', () => {
       outer: [],
       queueLength: 0,
     });
+    // The three steps are wrapped in the manager's seams; nothing is replaced on the manager.
+    expect(manager.faultSeams.wrappedSteps()).toEqual([
+      'resumePendingDeviceRevocations',
+      'runBackgroundRevocationResume',
+      'observeConnectionChanged',
+    ]);
+    expect(Object.hasOwn(manager, 'observeConnectionChanged')).toBe(false);
     layer.holdRevocationResumeObservations({ key: 'o' });
     expect(() => layer.holdRevocationResumeObservations({ key: 'o' })).toThrow(
       'Identity connection observations hold reached twice',

@@ -1,11 +1,12 @@
 // Keeps the connection changes that the device identity manager observes from reaching it while
 // its background revocation resume runs, and records how each resume and its inner step settled,
 // so that a proof can order a reconnect against a resume. Letting the hold go, by release, expiry
-// or disposal, applies every withheld change in arrival order.
+// or disposal, applies every withheld change in arrival order. All three steps are wrapped in the
+// identity manager's fault seams.
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
 import type { BoundedHarnessHold } from './boundedHarnessHold.js';
 import type { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
-import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
+import type { IdentityConnectionChange } from '../e2ee/deviceIdentity/identitySession.js';
 
 type Rec = Record<string, unknown>;
 
@@ -15,15 +16,10 @@ const CONNECTION_CANCELLATION_CODES: ReadonlySet<unknown> = new Set([
   'CLIENT_V2_SOCKET_TRANSPORT_UNAVAILABLE',
 ]);
 
-/** The identity manager's resume and connection steps the seam follows and holds. */
-interface OrderedIdentity
-  extends
-    SeamSteps<DeviceIdentityManager, 'observeConnectionChanged'>,
-    Pick<DeviceIdentityManager, 'faultSeams'> {
+/** The identity manager's seams the seam wraps, and the connection it read last. */
+interface OrderedIdentity extends Pick<DeviceIdentityManager, 'faultSeams'> {
   readonly _connection: { readonly connectionGeneration: number; readonly ready: boolean };
 }
-
-type ConnectionChange = Parameters<DeviceIdentityManager['observeConnectionChanged']>[0];
 
 export interface RevocationResumeOrderingSeam extends BoundedHarnessHold {
   holdObservations(): void;
@@ -31,17 +27,16 @@ export interface RevocationResumeOrderingSeam extends BoundedHarnessHold {
 
 export function installRevocationResumeOrderingSeam(parameters: {
   readonly identityManager: unknown;
-  readonly patch: OwnerStepWrap;
   readonly deadlineMs?: number;
 }): RevocationResumeOrderingSeam {
-  const { identityManager, patch } = parameters;
+  const { identityManager } = parameters;
   const manager = identityManager as OrderedIdentity & object;
   const inner: Rec[] = [];
   const outer: Rec[] = [];
-  const queue: ConnectionChange[] = [];
+  const queue: IdentityConnectionChange[] = [];
   let holding = false;
   const restorers: (() => void)[] = [];
-  let observe: (change: ConnectionChange) => void = () => undefined;
+  let observe: (change: IdentityConnectionChange) => void = () => undefined;
 
   const hold = createBoundedHarnessHold({
     label: 'Identity connection observations',
@@ -97,7 +92,7 @@ export function installRevocationResumeOrderingSeam(parameters: {
     }),
   );
   restorers.push(
-    patch(manager, 'observeConnectionChanged', (original) => {
+    manager.faultSeams.wrap('observeConnectionChanged', (original) => {
       observe = original;
       return (change) => {
         if (holding) {

@@ -54,7 +54,7 @@ import {
 import type { SetupRecord } from '../setupReconciler.js';
 import { deriveUserRootFingerprint } from '../userRootFingerprint.js';
 
-/** The steps of the manager and of the other identity parts that this part takes. */
+/** The steps of the other identity parts that this part takes. */
 export type DeviceLinkingSteps = Pick<IdentityFaultSteps, 'getDeviceState' | 'sendSocketRequest'> &
   Pick<
     IdentityPartSteps,
@@ -63,7 +63,7 @@ export type DeviceLinkingSteps = Pick<IdentityFaultSteps, 'getDeviceState' | 'se
 
 export interface DeviceLinkingDependencies {
   readonly steps: DeviceLinkingSteps;
-  /** The manager's steps this part uses. */
+  /** The shared setup steps this part uses. */
   readonly port: Pick<
     IdentitySetupPort,
     | 'dispatch'

@@ -1,7 +1,8 @@
 // The establishment of this scope's trusted device: a stored trusted device is found, the
 // account's first device is created and registered, or a device to be linked is made; after each
 // reconciliation the derived setup moves on to adopting, importing an approval or linking, and a
-// checked device is published as ready.
+// checked device is published as ready, through the fault seams, where the automation harness
+// audits what is published.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   type DeviceAdoption,
@@ -13,6 +14,7 @@ import {
   type IdentitySetupPort,
   type WireRecord,
 } from './identitySession.js';
+import type { IdentityStepRoutes } from './IdentityFaultSeams.js';
 import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
 import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
 import type { IdentityLinkingState } from './IdentityLinkingState.js';
@@ -51,10 +53,10 @@ import {
 } from '../deviceSetupChecks.js';
 import { isSetupRefusal } from '../setupReconciler.js';
 
-/** The steps of the manager and of the other identity parts that this part takes. */
+/** The steps of the other identity parts that this part takes. */
 export type DeviceRegistrationSteps = Pick<
   IdentityFaultSteps,
-  'getDeviceState' | 'publishReadyIdentity' | 'sendSocketRequest'
+  'getDeviceState' | 'sendSocketRequest'
 > &
   Pick<
     IdentityPartSteps,
@@ -70,8 +72,9 @@ export type DeviceRegistrationSteps = Pick<
   >;
 
 export interface DeviceRegistrationDependencies {
+  readonly seams: IdentityStepRoutes;
   readonly steps: DeviceRegistrationSteps;
-  /** The manager's steps this part uses. */
+  /** The shared setup steps this part uses. */
   readonly port: Pick<
     IdentitySetupPort,
     | 'dispatch'
@@ -103,9 +106,12 @@ export class DeviceRegistration {
   readonly #diagnostics: DeviceRegistrationDependencies['diagnostics'];
   readonly #admitted: DeviceRegistrationDependencies['admitted'];
   readonly #linking: DeviceRegistrationDependencies['linking'];
+  /** Publishes a checked device as ready. */
+  readonly publishReadyIdentity: IdentityFaultSteps['publishReadyIdentity'];
 
   constructor(dependencies: DeviceRegistrationDependencies) {
     requireDependencies('DeviceRegistration', dependencies, [
+      'seams',
       'steps',
       'port',
       'diagnostics',
@@ -117,6 +123,9 @@ export class DeviceRegistration {
     this.#diagnostics = dependencies.diagnostics;
     this.#admitted = dependencies.admitted;
     this.#linking = dependencies.linking;
+    this.publishReadyIdentity = dependencies.seams.route('publishReadyIdentity', (input, context) =>
+      this.#publishReadyIdentity(input, context),
+    );
   }
 
   async _ensureTrustedDevice(
@@ -396,14 +405,13 @@ export class DeviceRegistration {
       const written = await this._storeActiveDeviceId(deviceId, context);
       if (written !== null) return written;
     }
-    return this.#steps.publishReadyIdentity(
+    return this.publishReadyIdentity(
       { ...ids, state, readiness, hasUserRootKey: rootKey?.hasUserRootKey === true },
       context,
     );
   }
 
-  /** Publishes a checked device as ready; the automation harness audits what it publishes. */
-  async publishReadyIdentity(
+  async #publishReadyIdentity(
     input: ReadyIdentityInput,
     context: OperationContext,
   ): Promise<Readonly<Diagnostics>> {

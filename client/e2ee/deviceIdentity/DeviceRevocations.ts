@@ -1,7 +1,8 @@
 // The untrust of the account's other devices and the root delegation certificates behind them:
 // an untrust this device signs, the untrusts still being carried out, and their background
 // resume on each ready connection, which asks room group management to remove the untrusted
-// devices' leaves.
+// devices' leaves. The resume and its inner step pass through the fault seams, where the
+// automation harness follows them.
 import {
   callFamilyRequest,
   type FamilyRequestPort,
@@ -21,6 +22,7 @@ import {
   type WireRecord,
   refused,
 } from './identitySession.js';
+import type { IdentityStepRoutes } from './IdentityFaultSeams.js';
 import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
 import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
 import type { IdentityLinkingState } from './IdentityLinkingState.js';
@@ -51,16 +53,14 @@ type LeafRemovalRun = Awaited<
   ReturnType<NonNullable<IdentityRoomGroupPort['requestRoomLeafRemoval']>>
 >;
 
-/** The steps of the manager and of the other identity parts that this part takes. */
-export type DeviceRevocationsSteps = Pick<
-  IdentityFaultSteps,
-  'resumePendingDeviceRevocations' | 'runBackgroundRevocationResume' | 'sendSocketRequest'
-> &
+/** The steps of the other identity parts that this part takes. */
+export type DeviceRevocationsSteps = Pick<IdentityFaultSteps, 'sendSocketRequest'> &
   Pick<IdentityPartSteps, '_refreshDeviceLinkingState'>;
 
 export interface DeviceRevocationsDependencies {
+  readonly seams: IdentityStepRoutes;
   readonly steps: DeviceRevocationsSteps;
-  /** The manager's steps this part uses. */
+  /** The shared setup steps this part uses. */
   readonly port: Pick<
     IdentitySetupPort,
     'fence' | 'listStoredDevices' | 'log' | 'nowIso' | 'publishLinkingState' | 'worker'
@@ -89,9 +89,17 @@ export class DeviceRevocations {
   #resumesStopped = false;
   #resumeStop: Promise<void> | null = null;
   #finishedRevocations: string[] = [];
+  /**
+   * Runs one resume and waits for the room removals it started: one failure fails the resume
+   * with it, several with an aggregate of all.
+   */
+  readonly runBackgroundRevocationResume: IdentityFaultSteps['runBackgroundRevocationResume'];
+  /** Lists the untrusts still being carried out and asks for their rooms' leaf removals. */
+  readonly resumePendingDeviceRevocations: IdentityFaultSteps['resumePendingDeviceRevocations'];
 
   constructor(dependencies: DeviceRevocationsDependencies) {
     requireDependencies('DeviceRevocations', dependencies, [
+      'seams',
       'steps',
       'port',
       'state',
@@ -107,6 +115,13 @@ export class DeviceRevocations {
     this.#diagnostics = dependencies.diagnostics;
     this.#admitted = dependencies.admitted;
     this.#linking = dependencies.linking;
+    const { seams } = dependencies;
+    this.runBackgroundRevocationResume = seams.route('runBackgroundRevocationResume', (owner) =>
+      this.#runBackgroundRevocationResume(owner),
+    );
+    this.resumePendingDeviceRevocations = seams.route('resumePendingDeviceRevocations', (owner) =>
+      this.#resumePendingDeviceRevocations(owner),
+    );
   }
 
   async listOwnRootRevocations(): Promise<OwnRootRevocations> {
@@ -273,7 +288,7 @@ export class DeviceRevocations {
       rawTasks: [],
       ownedRoomFailures: [],
     };
-    const run = this.#steps.runBackgroundRevocationResume(owner).catch((error: unknown) => {
+    const run = this.runBackgroundRevocationResume(owner).catch((error: unknown) => {
       this.#port.log(
         isWorkerLossError(error) ? 'debug' : 'error',
         '[DeviceIdentityManager] Pending device revocation resume failed',
@@ -295,15 +310,11 @@ export class DeviceRevocations {
     );
   }
 
-  /**
-   * Runs one resume and waits for the room removals it started: one failure fails the resume
-   * with it, several with an aggregate of all.
-   */
-  async runBackgroundRevocationResume(owner: RevocationResumeOwner): Promise<void> {
+  async #runBackgroundRevocationResume(owner: RevocationResumeOwner): Promise<void> {
     const failures: unknown[] = [];
     let pending: readonly PendingDeviceRevocation[] = [];
     try {
-      pending = await this.#steps.resumePendingDeviceRevocations(owner);
+      pending = await this.resumePendingDeviceRevocations(owner);
     } catch (error) {
       if (!this.#isResumeCancellation(owner, error)) failures.push(error);
     }
@@ -327,7 +338,7 @@ export class DeviceRevocations {
     }
   }
 
-  async resumePendingDeviceRevocations(
+  async #resumePendingDeviceRevocations(
     owner: RevocationResumeOwner,
   ): Promise<readonly PendingDeviceRevocation[]> {
     const serverProfileId = this.#admitted.requireReadyScope(

@@ -63,7 +63,7 @@ import {
   type ReplacementRoot,
 } from '../identityReplacementSteps.js';
 
-/** The steps of the manager and of the other identity parts that this part takes. */
+/** The steps of the other identity parts that this part takes. */
 export type IdentityReplacementSteps = Pick<
   IdentityFaultSteps,
   'getDeviceState' | 'sendSocketRequest'
@@ -85,7 +85,7 @@ export type IdentityReplacementSteps = Pick<
 
 export interface IdentityReplacementDependencies {
   readonly steps: IdentityReplacementSteps;
-  /** The manager's steps this part uses. */
+  /** The shared setup steps this part uses. */
   readonly port: Pick<
     IdentitySetupPort,
     | 'dispatch'

@@ -16,12 +16,12 @@ import { errorSummary } from './errorSummary.js';
 import type { CloseReceipt, WorkerNamespaceCustody } from '../WorkerNamespaceCustody.js';
 import type { IdentityRequestChannel } from '../IdentityRequestChannel.js';
 
-/** The steps of the manager and of the other identity parts that this part takes. */
+/** The steps of the other identity parts that this part takes. */
 export type IdentityScopeRetirementSteps = Pick<IdentityPartSteps, '_retireRoomSessionState'>;
 
 export interface IdentityScopeRetirementDependencies {
   readonly steps: IdentityScopeRetirementSteps;
-  /** The manager's steps this part uses. */
+  /** The shared setup steps this part uses. */
   readonly port: Pick<IdentitySetupPort, 'log' | 'setStatus'>;
   /** The operation generation, which this part alone moves on. */
   readonly state: Pick<IdentitySessionState, 'generation'>;

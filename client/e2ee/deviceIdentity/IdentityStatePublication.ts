@@ -27,7 +27,7 @@ import { scopeKeyOf } from '../scopeCustodyRecords.js';
 import { deriveUserRootFingerprint } from '../userRootFingerprint.js';
 
 export interface IdentityStatePublicationDependencies {
-  /** The manager's steps this part uses. */
+  /** The shared setup steps this part uses. */
   readonly port: Pick<
     IdentitySetupPort,
     'dispatch' | 'fence' | 'log' | 'setStatus' | 'storageAdmission'

@@ -1,7 +1,9 @@
 // The loss of the scope's worker pool: the pool it makes reports a crashed worker that it
 // restarted, whose room state is dropped and refreshed, or a pool that gave up, after which
-// encrypted chat stops until it is tried again and the pool's storage retires with the pool.
+// encrypted chat stops until it is tried again and the pool's storage retires with the pool. The
+// pools are made here, through the fault seams that may fault the pools made.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { IdentityStepRoutes } from './IdentityFaultSeams.js';
 import type {
   IdentityFaultSteps,
   IdentityPartSteps,
@@ -10,6 +12,7 @@ import type {
   Pool,
   WireRecord,
   WorkerLossOwner,
+  WorkerPoolRequest,
 } from './identitySession.js';
 import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
 import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
@@ -21,20 +24,20 @@ import { isWorkerLossError } from '../E2eeMlsWorkerClient.js';
 import { markReportedWorkerLoss, workerLossLogLevel } from '../../core/preconditionErrors.js';
 import { isWireRecord } from '../deviceIdentityWireContracts.js';
 
-/** The steps of the manager and of the other identity parts that this part takes. */
-export type IdentityWorkerLossSteps = Pick<IdentityFaultSteps, 'createWorkerClient'> &
-  Pick<
-    IdentityPartSteps,
-    | '_closeWorker'
-    | '_detachWorker'
-    | '_publishEncryptedRecordSetAsideCount'
-    | '_recordFailure'
-    | '_refreshDeviceLinkingState'
-  >;
+/** The steps of the other identity parts that this part takes. */
+export type IdentityWorkerLossSteps = Pick<
+  IdentityPartSteps,
+  | '_closeWorker'
+  | '_detachWorker'
+  | '_publishEncryptedRecordSetAsideCount'
+  | '_recordFailure'
+  | '_refreshDeviceLinkingState'
+>;
 
 export interface IdentityWorkerLossDependencies {
+  readonly seams: IdentityStepRoutes;
   readonly steps: IdentityWorkerLossSteps;
-  /** The manager's steps this part uses. */
+  /** The shared setup steps this part uses. */
   readonly port: Pick<IdentitySetupPort, 'coalesce' | 'log' | 'run' | 'setStatus'>;
   /** The fields of the manager's state this part reads. */
   readonly state: Readonly<Pick<IdentitySessionState, 'connection' | 'generation'>>;
@@ -43,7 +46,10 @@ export interface IdentityWorkerLossDependencies {
   /** The admitted scope's owner: what this part reads of it and the changes it asks. */
   readonly admitted: Pick<AdmittedIdentityScope, 'pool' | 'reconciler' | 'scope'>;
   /** What this part uses of the manager's own dependencies. */
-  readonly environment: Pick<DeviceIdentityManagerDependencies, 'getMLSGroupManager'>;
+  readonly environment: Pick<
+    DeviceIdentityManagerDependencies,
+    'createWorkerClient' | 'getMLSGroupManager'
+  >;
   readonly namespaces: WorkerNamespaceCustody;
 }
 
@@ -55,9 +61,12 @@ export class IdentityWorkerLoss {
   readonly #state: IdentityWorkerLossDependencies['state'];
   readonly #diagnostics: IdentityWorkerLossDependencies['diagnostics'];
   readonly #admitted: IdentityWorkerLossDependencies['admitted'];
+  /** Creates one worker pool. */
+  readonly createWorkerClient: IdentityFaultSteps['createWorkerClient'];
 
   constructor(dependencies: IdentityWorkerLossDependencies) {
     requireDependencies('IdentityWorkerLoss', dependencies, [
+      'seams',
       'steps',
       'port',
       'state',
@@ -73,10 +82,21 @@ export class IdentityWorkerLoss {
     this.#state = dependencies.state;
     this.#diagnostics = dependencies.diagnostics;
     this.#admitted = dependencies.admitted;
+    this.createWorkerClient = dependencies.seams.route('createWorkerClient', (request) =>
+      this.#makePool(request),
+    );
+  }
+
+  #makePool(request: WorkerPoolRequest): Pool {
+    const create = this.#environment.createWorkerClient;
+    if (create === undefined) {
+      throw new Error('[DeviceIdentityManager] E2EE worker is not available');
+    }
+    return create(request) as Pool;
   }
 
   createPool(owner: WorkerLossOwner): Pool {
-    owner.worker = this.#steps.createWorkerClient({
+    owner.worker = this.createWorkerClient({
       workerClientOptions: {
         onSetAsideCount: (count: number) => this.#steps._publishEncryptedRecordSetAsideCount(count),
       },

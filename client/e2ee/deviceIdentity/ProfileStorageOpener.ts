@@ -45,13 +45,13 @@ import type { DeviceState } from '../deviceIdentityWireContracts.js';
 import { isDeviceCoreUnavailable } from '../deviceSetupChecks.js';
 import type { RetainedCandidate, ScopeCustodyRecord } from '../scopeCustodyRecords.js';
 
-/** The steps of the manager and of the other identity parts that this part takes. */
+/** The steps of the other identity parts that this part takes. */
 export type ProfileStorageOpenerSteps = Pick<IdentityFaultSteps, 'setDiagnostics'> &
   Pick<IdentityPartSteps, 'createPool'>;
 
 export interface ProfileStorageOpenerDependencies {
   readonly steps: ProfileStorageOpenerSteps;
-  /** The manager's steps this part uses. */
+  /** The shared setup steps this part uses. */
   readonly port: Pick<IdentitySetupPort, 'fence' | 'log' | 'storageAdmission'>;
   /** The diagnostics' owner: what this part reads of them and the updates it asks. */
   readonly diagnostics: Pick<IdentityDiagnostics, 'update'>;

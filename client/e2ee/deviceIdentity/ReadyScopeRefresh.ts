@@ -26,7 +26,7 @@ import type { SetupTurn } from '../SetupActionQueue.js';
 import type { ServerProfileReadyDetail } from '../deviceIdentityWireContracts.js';
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../../core/e2eeRuntimeManagers.js';
 
-/** The steps of the manager and of the other identity parts that this part takes. */
+/** The steps of the other identity parts that this part takes. */
 export type ReadyScopeRefreshSteps = Pick<IdentityFaultSteps, 'getDeviceState' | 'setDiagnostics'> &
   Pick<
     IdentityPartSteps,
@@ -39,7 +39,7 @@ export type ReadyScopeRefreshSteps = Pick<IdentityFaultSteps, 'getDeviceState' |
 
 export interface ReadyScopeRefreshDependencies {
   readonly steps: ReadyScopeRefreshSteps;
-  /** The manager's steps this part uses. */
+  /** The shared setup steps this part uses. */
   readonly port: Pick<
     IdentitySetupPort,
     'dispatch' | 'fence' | 'publishDeviceFacts' | 'rootFingerprint' | 'setStatus'

@@ -24,12 +24,12 @@ import type { SetupTurn } from '../SetupActionQueue.js';
 import { isWireRecord } from '../deviceIdentityWireContracts.js';
 import { mergeLinkingState } from '../deviceLinkingState.js';
 
-/** The steps of the manager and of the other identity parts that this part takes. */
+/** The steps of the other identity parts that this part takes. */
 export type RecoveryScopeAccessSteps = Pick<IdentityPartSteps, '_provisionRemediationWorkerScope'>;
 
 export interface RecoveryScopeAccessDependencies {
   readonly steps: RecoveryScopeAccessSteps;
-  /** The manager's steps this part uses. */
+  /** The shared setup steps this part uses. */
   readonly port: Pick<IdentitySetupPort, 'fence' | 'publishLinkingState'>;
   /** The diagnostics' owner: what this part reads of them and the updates it asks. */
   readonly diagnostics: Pick<IdentityDiagnostics, 'current' | 'snapshot' | 'update'>;

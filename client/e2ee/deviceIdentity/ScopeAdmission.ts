@@ -1,6 +1,7 @@
 // The admission of a server profile's scope: the profile-ready signal is checked, custody of the
 // scope is taken (or found held elsewhere), its profile storage is opened and, online, the trusted
-// device is established; a remedy chosen for an unreadable storage is followed or resumed.
+// device is established; a remedy chosen for an unreadable storage is followed or resumed. The
+// custody is read through the fault seams each time, where the harness may stand in for it.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   type IdentityFaultSteps,
@@ -14,6 +15,7 @@ import {
   type WireRecord,
   DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT,
 } from './identitySession.js';
+import type { IdentityStepRoutes } from './IdentityFaultSeams.js';
 import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
 import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
 import type { IdentityLinkingState } from './IdentityLinkingState.js';
@@ -54,8 +56,8 @@ import {
 } from '../setupReconciler.js';
 import { scopeKeyOf } from '../scopeCustodyRecords.js';
 
-/** The steps of the manager and of the other identity parts that this part takes. */
-export type ScopeAdmissionSteps = Pick<IdentityFaultSteps, 'getDeviceState' | 'scopeCustody'> &
+/** The steps of the other identity parts that this part takes. */
+export type ScopeAdmissionSteps = Pick<IdentityFaultSteps, 'getDeviceState'> &
   Pick<
     IdentityPartSteps,
     | 'admitProfileStorage'
@@ -74,8 +76,9 @@ export type ScopeAdmissionSteps = Pick<IdentityFaultSteps, 'getDeviceState' | 's
   >;
 
 export interface ScopeAdmissionDependencies {
+  readonly seams: IdentityStepRoutes;
   readonly steps: ScopeAdmissionSteps;
-  /** The manager's steps this part uses. */
+  /** The shared setup steps this part uses. */
   readonly port: Pick<
     IdentitySetupPort,
     | 'dispatch'
@@ -111,7 +114,10 @@ export interface ScopeAdmissionDependencies {
   /** The linking state's owner: what this part reads of it and the changes it asks. */
   readonly linking: Pick<IdentityLinkingState, 'merge'>;
   /** What this part uses of the manager's own dependencies. */
-  readonly environment: Pick<DeviceIdentityManagerDependencies, 'getCurrentUserId'>;
+  readonly environment: Pick<
+    DeviceIdentityManagerDependencies,
+    'getCurrentUserId' | 'scopeCustody'
+  >;
 }
 
 export class ScopeAdmission {
@@ -122,9 +128,12 @@ export class ScopeAdmission {
   readonly #diagnostics: ScopeAdmissionDependencies['diagnostics'];
   readonly #admitted: ScopeAdmissionDependencies['admitted'];
   readonly #linking: ScopeAdmissionDependencies['linking'];
+  /** The custody that admission acquires scopes from. */
+  readonly scopeCustody: IdentityFaultSteps['scopeCustody'];
 
   constructor(dependencies: ScopeAdmissionDependencies) {
     requireDependencies('ScopeAdmission', dependencies, [
+      'seams',
       'steps',
       'port',
       'state',
@@ -140,6 +149,10 @@ export class ScopeAdmission {
     this.#diagnostics = dependencies.diagnostics;
     this.#admitted = dependencies.admitted;
     this.#linking = dependencies.linking;
+    this.scopeCustody = dependencies.seams.route(
+      'scopeCustody',
+      () => this.#environment.scopeCustody,
+    );
   }
 
   /**
@@ -416,7 +429,7 @@ export class ScopeAdmission {
       userId: detail.userId,
       lastError: null,
     });
-    const acquired = await this.#steps.scopeCustody().acquire({
+    const acquired = await this.scopeCustody().acquire({
       serverProfileId: detail.serverProfileId,
       userId: detail.userId,
       takeOver: input.takeOver,

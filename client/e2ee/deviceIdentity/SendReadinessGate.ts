@@ -29,12 +29,12 @@ import {
   turnEndReadiness,
 } from '../sendReadiness.js';
 
-/** The steps of the manager and of the other identity parts that this part takes. */
+/** The steps of the other identity parts that this part takes. */
 export type SendReadinessGateSteps = Pick<IdentityFaultSteps, 'getDeviceState'>;
 
 export interface SendReadinessGateDependencies {
   readonly steps: SendReadinessGateSteps;
-  /** The manager's steps this part uses. */
+  /** The shared setup steps this part uses. */
   readonly port: Pick<
     IdentitySetupPort,
     | 'fence'

@@ -24,7 +24,7 @@ import {
   type SetupSnapshot,
 } from '../setupReconciler.js';
 
-/** The steps of the manager and of the other identity parts that this part takes. */
+/** The steps of the other identity parts that this part takes. */
 export type SetupReconciliationSteps = Pick<
   IdentityFaultSteps,
   'getDeviceState' | 'getLinkDecision'
@@ -32,7 +32,7 @@ export type SetupReconciliationSteps = Pick<
 
 export interface SetupReconciliationDependencies {
   readonly steps: SetupReconciliationSteps;
-  /** The manager's steps this part uses. */
+  /** The shared setup steps this part uses. */
   readonly port: Pick<
     IdentitySetupPort,
     'fence' | 'hasOpenSocket' | 'listStoredDevices' | 'publishSetup' | 'storageAdmission' | 'worker'

@@ -1,23 +1,27 @@
 // The parts of the device identity manager, each built once here with what it uses and nothing
-// more: the manager's own steps (those a fault can be put into pass through the fault seams), the
-// steps of the other parts it calls, routed straight to the part that owns them, the
-// owners of the state it reads or asks to change (the admitted scope, the linking state, the
-// diagnostics, and the manager's remaining fields, each written by one owner), and the few outside
-// dependencies it needs.
+// more: the setup turns and the operation fence, the steps of the other parts it calls, routed
+// straight to the part that owns them, the owners of the state it reads or asks to change (the admitted scope, the
+// linking state, the diagnostics, and the manager's remaining fields, each written by one owner),
+// and the few outside dependencies it needs. A part that owns a step a fault can be put into
+// routes it through the fault seams itself; the identity requests are built first, so every part
+// that sends or reads is handed their routed steps.
 
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { IdentityOperationFence } from '../IdentityOperationFence.js';
 import type { IdentityRequestChannel } from '../IdentityRequestChannel.js';
 import type { WorkerNamespaceCustody } from '../WorkerNamespaceCustody.js';
-import type {
-  IdentityFaultSteps,
-  IdentitySessionState,
-  IdentitySetupPort,
-} from './identitySession.js';
+import type { IdentitySessionState, IdentitySetupPort } from './identitySession.js';
+import type { IdentityStepRoutes } from './IdentityFaultSeams.js';
 import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
 import type { IdentityLinkingState } from './IdentityLinkingState.js';
 import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
+import type { AdmittedScopeAccess } from './AdmittedScopeAccess.js';
+import type { IdentityPageEnvironment } from './IdentityPageEnvironment.js';
+import type { IdentitySetupTurns } from './IdentitySetupTurns.js';
 import { DeviceLinking } from './DeviceLinking.js';
+import { IdentityConnectionObserver } from './IdentityConnectionObserver.js';
+import { IdentityServerRequests } from './IdentityServerRequests.js';
 import { DeviceRegistration } from './DeviceRegistration.js';
 import { DeviceRevocations } from './DeviceRevocations.js';
 import { IdentityReplacement } from './IdentityReplacement.js';
@@ -31,24 +35,18 @@ import { ScopeAdmission } from './ScopeAdmission.js';
 import { SendReadinessGate } from './SendReadinessGate.js';
 import { SetupReconciliation } from './SetupReconciliation.js';
 
-/** The manager's own steps in the setup port; the parts add reconciliation and publication. */
-export type IdentityOwnSteps = Omit<
-  IdentitySetupPort,
-  | 'newReconciler'
-  | 'reconcile'
-  | 'publishLinkingState'
-  | 'publishSetup'
-  | 'publishDeviceFacts'
-  | 'rootFingerprint'
->;
-
 export interface DeviceIdentityPartsDependencies {
-  readonly faultSteps: IdentityFaultSteps;
-  readonly steps: IdentityOwnSteps;
+  readonly seams: IdentityStepRoutes;
+  readonly fence: IdentityOperationFence;
+  readonly turns: IdentitySetupTurns;
+  /** The manager's sign-out, which admission asks for when another window took the scope. */
+  readonly retireSignedOutSession: IdentitySetupPort['retireSignedOutSession'];
   readonly state: IdentitySessionState;
   readonly admitted: AdmittedIdentityScope;
   readonly linking: IdentityLinkingState;
   readonly diagnostics: IdentityDiagnostics;
+  readonly scopeAccess: AdmittedScopeAccess;
+  readonly page: IdentityPageEnvironment;
   readonly environment: DeviceIdentityManagerDependencies;
   readonly namespaces: WorkerNamespaceCustody;
   readonly channel: IdentityRequestChannel;
@@ -56,6 +54,7 @@ export interface DeviceIdentityPartsDependencies {
 
 /** The parts the device identity manager routes its calls to. */
 export interface DeviceIdentityParts {
+  readonly requests: IdentityServerRequests;
   readonly reconciliation: SetupReconciliation;
   readonly publication: IdentityStatePublication;
   readonly workerLoss: IdentityWorkerLoss;
@@ -69,6 +68,7 @@ export interface DeviceIdentityParts {
   readonly refresh: ReadyScopeRefresh;
   readonly admission: ScopeAdmission;
   readonly recovery: RecoveryScopeAccess;
+  readonly connection: IdentityConnectionObserver;
 }
 
 /** A new frozen object with only the named members of `source`. */
@@ -82,20 +82,39 @@ export function createDeviceIdentityParts(
   dependencies: DeviceIdentityPartsDependencies,
 ): DeviceIdentityParts {
   requireDependencies('createDeviceIdentityParts', dependencies, [
-    'faultSteps',
-    'steps',
+    'seams',
+    'fence',
+    'turns',
+    'retireSignedOutSession',
     'state',
     'admitted',
     'linking',
     'diagnostics',
+    'scopeAccess',
+    'page',
     'environment',
     'namespaces',
     'channel',
   ]);
-  const { faultSteps, steps, state, admitted, linking: linkingState } = dependencies;
-  const { diagnostics, environment, namespaces, channel } = dependencies;
+  const { seams, fence, turns, retireSignedOutSession } = dependencies;
+  const { state, admitted, linking: linkingState } = dependencies;
+  const { diagnostics, scopeAccess, page, environment, namespaces, channel } = dependencies;
   const port: IdentitySetupPort = {
-    ...steps,
+    fence,
+    run: (kind, body) => turns.run(kind, body),
+    coalesce: (kind, body, workKey) => turns.coalesce(kind, body, workKey),
+    retireSignedOutSession: () => retireSignedOutSession(),
+    worker: (context) => scopeAccess.worker(context),
+    listStoredDevices: (context) => scopeAccess.listStoredDevices(context),
+    requireInitializedScope: () => scopeAccess.requireInitializedScope(),
+    scopeResponse: (scope) => scopeAccess.scopeResponse(scope),
+    storageAdmission: () => scopeAccess.storageAdmission(),
+    setStatus: (status, fields) => diagnostics.setStatus(status, fields),
+    hasOpenSocket: () => page.hasOpenSocket(),
+    dispatch: (name, detail) => page.dispatch(name, detail),
+    log: (level, message, detail) => page.log(level, message, detail),
+    nowIso: () => page.nowIso(),
+    resolveDeviceLabel: () => page.resolveDeviceLabel(),
     newReconciler: (lease) => reconciliation.newReconciler(lease),
     reconcile: (trigger, turn, options) => reconciliation.reconcile(trigger, turn, options),
     publishLinkingState: (linking) => publication.publishLinkingState(linking),
@@ -104,8 +123,9 @@ export function createDeviceIdentityParts(
       publication.publishDeviceFacts(deviceState, readiness, fingerprint),
     rootFingerprint: (deviceState, context) => publication.rootFingerprint(deviceState, context),
   };
+  const requests = new IdentityServerRequests({ seams, channel, fence });
   const reconciliation: SetupReconciliation = new SetupReconciliation({
-    steps: only(faultSteps, ['getDeviceState', 'getLinkDecision']),
+    steps: only(requests, ['getDeviceState', 'getLinkDecision']),
     port: only(port, [
       'fence',
       'hasOpenSocket',
@@ -125,8 +145,8 @@ export function createDeviceIdentityParts(
     linking: linkingState,
   });
   const workerLoss: IdentityWorkerLoss = new IdentityWorkerLoss({
+    seams,
     steps: {
-      ...only(faultSteps, ['createWorkerClient']),
       _closeWorker: (...args) => retirement._closeWorker(...args),
       _detachWorker: (...args) => retirement._detachWorker(...args),
       _publishEncryptedRecordSetAsideCount: (...args) =>
@@ -138,7 +158,7 @@ export function createDeviceIdentityParts(
     state,
     diagnostics,
     admitted,
-    environment: only(environment, ['getMLSGroupManager']),
+    environment: only(environment, ['createWorkerClient', 'getMLSGroupManager']),
     namespaces,
   });
   const retirement: IdentityScopeRetirement = new IdentityScopeRetirement({
@@ -155,7 +175,7 @@ export function createDeviceIdentityParts(
   });
   const storage: ProfileStorageOpener = new ProfileStorageOpener({
     steps: {
-      ...only(faultSteps, ['setDiagnostics']),
+      setDiagnostics: diagnostics.setDiagnostics,
       createPool: (...args) => workerLoss.createPool(...args),
     },
     port: only(port, ['fence', 'log', 'storageAdmission']),
@@ -167,7 +187,7 @@ export function createDeviceIdentityParts(
   });
   const linking: DeviceLinking = new DeviceLinking({
     steps: {
-      ...only(faultSteps, ['getDeviceState', 'sendSocketRequest']),
+      ...only(requests, ['getDeviceState', 'sendSocketRequest']),
       _provisionRemediationWorkerScope: (...args) =>
         storage._provisionRemediationWorkerScope(...args),
       _refreshDeviceLinkingState: (...args) => refresh._refreshDeviceLinkingState(...args),
@@ -187,12 +207,9 @@ export function createDeviceIdentityParts(
     linking: linkingState,
   });
   const revocations: DeviceRevocations = new DeviceRevocations({
+    seams,
     steps: {
-      ...only(faultSteps, [
-        'resumePendingDeviceRevocations',
-        'runBackgroundRevocationResume',
-        'sendSocketRequest',
-      ]),
+      ...only(requests, ['sendSocketRequest']),
       _refreshDeviceLinkingState: (...args) => refresh._refreshDeviceLinkingState(...args),
     },
     port: only(port, [
@@ -210,7 +227,7 @@ export function createDeviceIdentityParts(
     environment: only(environment, ['getMLSGroupManager']),
   });
   const readiness: SendReadinessGate = new SendReadinessGate({
-    steps: only(faultSteps, ['getDeviceState']),
+    steps: only(requests, ['getDeviceState']),
     port: only(port, [
       'fence',
       'publishDeviceFacts',
@@ -226,7 +243,7 @@ export function createDeviceIdentityParts(
   });
   const replacement: IdentityReplacement = new IdentityReplacement({
     steps: {
-      ...only(faultSteps, ['getDeviceState', 'sendSocketRequest']),
+      ...only(requests, ['getDeviceState', 'sendSocketRequest']),
       adoptTrustedDevice: (...args) => registration.adoptTrustedDevice(...args),
       afterSetup: (...args) => registration.afterSetup(...args),
       _evaluateSendReadinessFromDeviceState: (...args) =>
@@ -261,8 +278,9 @@ export function createDeviceIdentityParts(
     environment: only(environment, ['getMLSGroupManager']),
   });
   const registration: DeviceRegistration = new DeviceRegistration({
+    seams,
     steps: {
-      ...only(faultSteps, ['getDeviceState', 'publishReadyIdentity', 'sendSocketRequest']),
+      ...only(requests, ['getDeviceState', 'sendSocketRequest']),
       approvedDecisionDevice: (...args) => linking.approvedDecisionDevice(...args),
       getLinkApprovalRootConfirmation: () => linking.getLinkApprovalRootConfirmation(),
       completeSetupCeremony: (...args) => replacement.completeSetupCeremony(...args),
@@ -294,7 +312,8 @@ export function createDeviceIdentityParts(
   });
   const refresh: ReadyScopeRefresh = new ReadyScopeRefresh({
     steps: {
-      ...only(faultSteps, ['getDeviceState', 'setDiagnostics']),
+      ...only(requests, ['getDeviceState']),
+      setDiagnostics: diagnostics.setDiagnostics,
       afterSetup: (...args) => registration.afterSetup(...args),
       _evaluateSendReadinessFromDeviceState: (...args) =>
         readiness._evaluateSendReadinessFromDeviceState(...args),
@@ -313,8 +332,9 @@ export function createDeviceIdentityParts(
     environment: only(environment, ['getSocket']),
   });
   const admission: ScopeAdmission = new ScopeAdmission({
+    seams,
     steps: {
-      ...only(faultSteps, ['getDeviceState', 'scopeCustody']),
+      ...only(requests, ['getDeviceState']),
       admitProfileStorage: (...args) => storage.admitProfileStorage(...args),
       adoptTrustedDevice: (...args) => registration.adoptTrustedDevice(...args),
       afterSetup: (...args) => registration.afterSetup(...args),
@@ -349,7 +369,7 @@ export function createDeviceIdentityParts(
     diagnostics,
     admitted,
     linking: linkingState,
-    environment: only(environment, ['getCurrentUserId']),
+    environment: only(environment, ['getCurrentUserId', 'scopeCustody']),
   });
   const recovery: RecoveryScopeAccess = new RecoveryScopeAccess({
     steps: {
@@ -361,8 +381,10 @@ export function createDeviceIdentityParts(
     admitted,
     linking: linkingState,
   });
+  const connection = new IdentityConnectionObserver({ seams, state, revocations });
 
   return Object.freeze({
+    requests,
     reconciliation,
     publication,
     workerLoss,
@@ -376,5 +398,6 @@ export function createDeviceIdentityParts(
     refresh,
     admission,
     recovery,
+    connection,
   });
 }

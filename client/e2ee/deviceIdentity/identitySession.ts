@@ -230,7 +230,11 @@ export function initialIdentitySessionState(): IdentitySessionState {
   };
 }
 
-/** The manager's own steps that its parts share; each part takes the ones it uses. */
+/**
+ * The steps the identity parts share, each served by its owner: the manager's setup turns and
+ * sign-out, the admitted scope's reads, the page's events and log, the diagnostics' status
+ * changes, and reconciliation's and publication's own. Each part takes the ones it uses.
+ */
 export interface IdentitySetupPort {
   readonly fence: IdentityOperationFence;
   /** Runs one turn of the manager's current setup queue. */
@@ -286,10 +290,17 @@ export interface ReadyIdentityInput extends DeviceScopeIds {
   readonly hasUserRootKey: boolean;
 }
 
+/** A connection change as the page's connection wiring tells it. */
+export interface IdentityConnectionChange {
+  readonly connectionGeneration: number;
+  readonly ready: boolean;
+}
+
 /**
- * The manager's steps that a fault can be put into (`IdentityFaultSeams`): the identity requests,
- * the diagnostics writes, the custody, the pools it makes and the entry steps the harness pauses.
- * Each part is handed the ones it uses, routed through the seams.
+ * The steps of the identity parts that a fault can be put into (`IdentityFaultSeams`): the
+ * identity requests, the diagnostics writes, the custody, the pools it makes, the connection
+ * changes it observes and the entry steps the harness pauses. The part that owns each step routes
+ * it through the seams; every part that calls it is handed the routed step.
  */
 export interface IdentityFaultSteps {
   getDeviceState(
@@ -320,6 +331,7 @@ export interface IdentityFaultSteps {
     owner: RevocationResumeOwner,
   ): Promise<readonly PendingDeviceRevocation[]>;
   runBackgroundRevocationResume(owner: RevocationResumeOwner): Promise<void>;
+  observeConnectionChanged(change: IdentityConnectionChange): void;
 }
 
 /**

@@ -92,7 +92,7 @@ export interface DeviceIdentityManagerDependencies {
   /** Builds the worker pool of one identity namespace, which the manager reads as its pool. */
   readonly createWorkerClient?: (request: WorkerPoolRequest) => object;
   readonly now?: () => Date;
-  /** Where the automation harness and the tests put faults into the manager's steps. */
+  /** Where the automation harness and the tests put faults into the parts' steps. */
   readonly faultSeams?: IdentityFaultSeams;
 }
 
