@@ -40,9 +40,20 @@ const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as
 const button = () => el<HTMLButtonElement>('btn_toggleRoomSounds');
 const modal = () => el('soundSettingsModal');
 
+// The look is drawn, never a character: an emoji needs a font that a machine may lack, and
+// shows as an empty box without one.
 function look() {
-  return { text: button().textContent?.trim(), title: button().title, disabled: button().disabled };
+  return {
+    text: button().textContent?.trim(),
+    icon: button().querySelector('svg') === null ? null : button().dataset.roomSounds,
+    title: button().title,
+    label: button().getAttribute('aria-label'),
+    disabled: button().disabled,
+  };
 }
+
+const SHOWS_ON = { text: '', icon: 'on', title: 'Mute this room', label: 'Mute this room' };
+const SHOWS_MUTED = { text: '', icon: 'muted', title: 'Unmute this room', label: 'Unmute this room' };
 
 beforeEach(() => {
   mountChatScreen(document);
@@ -55,11 +66,11 @@ beforeEach(() => {
 
 describe('room sounds button', () => {
   it.each([
-    { name: 'no current room', room: null, withStore: true, prefs: null, want: { text: '🔔', title: 'Mute this room', disabled: true } },
-    { name: 'no preference store', room: ROOM, withStore: false, prefs: null, want: { text: '🔔', title: 'Mute this room', disabled: true } },
-    { name: 'room defaults', room: ROOM, withStore: true, prefs: null, want: { text: '🔔', title: 'Mute this room', disabled: false } },
-    { name: 'both sounds off', room: ROOM, withStore: true, prefs: [false, false], want: { text: '🔕', title: 'Unmute this room', disabled: false } },
-    { name: 'only mentions on', room: ROOM, withStore: true, prefs: [false, true], want: { text: '🔔', title: 'Mute this room', disabled: false } },
+    { name: 'no current room', room: null, withStore: true, prefs: null, want: { ...SHOWS_ON, disabled: true } },
+    { name: 'no preference store', room: ROOM, withStore: false, prefs: null, want: { ...SHOWS_ON, disabled: true } },
+    { name: 'room defaults', room: ROOM, withStore: true, prefs: null, want: { ...SHOWS_ON, disabled: false } },
+    { name: 'both sounds off', room: ROOM, withStore: true, prefs: [false, false], want: { ...SHOWS_MUTED, disabled: false } },
+    { name: 'only mentions on', room: ROOM, withStore: true, prefs: [false, true], want: { ...SHOWS_ON, disabled: false } },
   ])('shows $name', async ({ room, withStore, prefs, want }) => {
     currentRoom = room;
     const { controller, store } = setup({ withStore });
@@ -80,13 +91,13 @@ describe('room sounds button', () => {
     controller._updateRoomSoundsButton();
     writes = [];
     button().click();
-    await vi.waitFor(() => expect(look().text).toBe('🔕'));
+    await vi.waitFor(() => expect(look().icon).toBe('muted'));
     expect(writes).toEqual([
       { roomId: ROOM, eventName: 'new_message', enabled: false, volume: 0.4 },
       { roomId: ROOM, eventName: 'mention', enabled: false, volume: 0.6 },
     ]);
     button().click();
-    await vi.waitFor(() => expect(look()).toEqual({ text: '🔔', title: 'Mute this room', disabled: false }));
+    await vi.waitFor(() => expect(look()).toEqual({ ...SHOWS_ON, disabled: false }));
     expect(store.getRoomPrefs(ROOM, 'text')).toEqual({
       new_message: { enabled: true, volume: 0.4 },
       mention: { enabled: true, volume: 0.6 },
@@ -99,7 +110,7 @@ describe('room sounds button', () => {
     refuseWrites = true;
     button().click();
     await vi.waitFor(() => expect(errors.map(([message]) => message)).toEqual(['[ClientV2] Failed to toggle room sounds']));
-    expect(look()).toEqual({ text: '🔔', title: 'Mute this room', disabled: false });
+    expect(look()).toEqual({ ...SHOWS_ON, disabled: false });
   });
 });
 
@@ -164,7 +175,7 @@ describe('sound settings modal', () => {
       el<HTMLInputElement>(id).checked = false;
       el(id).dispatchEvent(new Event('change'));
     }
-    await vi.waitFor(() => expect(look()).toEqual({ text: '🔕', title: 'Unmute this room', disabled: false }));
+    await vi.waitFor(() => expect(look()).toEqual({ ...SHOWS_MUTED, disabled: false }));
   });
 
   it('logs a refused save with the message of its control and keeps what the user set', async () => {

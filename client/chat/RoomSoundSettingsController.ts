@@ -67,6 +67,18 @@ const DEPENDENCY_NAMES = Object.freeze([
   'logger',
 ] as const);
 
+// The button's drawings are the page's own, so that they show without an emoji font: a bell, and
+// the same bell struck through while the room is muted.
+const BELL_PATH =
+  'M11 2h2v2h-2zM9 4h6v2h-6zM7 6h2v8h-2zM15 6h2v8h-2zM5 14h2v2h-2zM17 14h2v2h-2zM5 16h14v2h-14zM10 19h4v2h-4z';
+const STRIKE_PATH = `M2 2${'h2v2'.repeat(10)}${'h-2v-2'.repeat(10)}z`;
+const bellIcon = (path: string) =>
+  `<svg class="pixel-icon" width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path fill="currentColor" d="${path}"/></svg>`;
+const ROOM_SOUNDS_ICONS = Object.freeze({
+  on: bellIcon(BELL_PATH),
+  muted: bellIcon(BELL_PATH + STRIKE_PATH),
+});
+
 function sectionFor(roomType: SoundTargetType): SoundSection {
   return roomType === 'voice' ? 'voice' : 'text';
 }
@@ -130,13 +142,21 @@ export class RoomSoundSettingsController {
     const store = this._getNotificationPrefsStore();
     if (roomId === null || roomId === '' || store === null) {
       button.disabled = true;
-      button.textContent = '🔔';
+      this.#drawRoomSounds(button, 'on', 'Mute this room');
       return;
     }
     button.disabled = false;
     const muted = this.#isMuted(store, roomId);
-    button.textContent = muted ? '🔕' : '🔔';
-    button.title = muted ? 'Unmute this room' : 'Mute this room';
+    this.#drawRoomSounds(button, muted ? 'muted' : 'on', muted ? 'Unmute this room' : 'Mute this room');
+  }
+
+  #drawRoomSounds(button: HTMLButtonElement, look: keyof typeof ROOM_SOUNDS_ICONS, action: string): void {
+    if (button.dataset.roomSounds !== look) {
+      button.dataset.roomSounds = look;
+      button.innerHTML = ROOM_SOUNDS_ICONS[look];
+    }
+    button.title = action;
+    button.setAttribute('aria-label', action);
   }
 
   async _toggleRoomSounds(): Promise<void> {

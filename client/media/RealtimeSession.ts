@@ -21,7 +21,9 @@ import type {
   MediaResult,
   OwnerFailureRecord,
 } from '../core/mediaCommandResults.js';
+import { hasErrorCode } from '../../shared/codedError.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import { SOCKET_SEND_UNAVAILABLE } from '../core/socketGatewayErrors.js';
 import { VoicePeerCloser } from './VoicePeerCloser.js';
 import {
   isPublisherProvider,
@@ -646,7 +648,11 @@ export class RealtimeSession {
   ): RemoteResourceHandle {
     const socket = entry.socket;
     const handle = new RemoteResourceHandle(description, {
-      isConnectionCancellation: (error) => this.#deps.isConnectionCancellation(error, socket),
+      // A request that could not leave a socket no longer open (one closing, before the
+      // connection's end retires it) lost the connection as much as one the end cancelled.
+      isConnectionCancellation: (error) =>
+        this.#deps.isConnectionCancellation(error, socket) ||
+        (hasErrorCode(error, SOCKET_SEND_UNAVAILABLE) && !this.#deps.isSocketOpen(socket)),
       reportOwnerFailure: (failure) => this.reportSessionFailure(entry.identity, failure),
       owner: entry.identity.requestOwner,
       onStateChange: () => this._publishLifecycle(),

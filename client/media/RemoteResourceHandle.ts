@@ -95,7 +95,10 @@ export function validateRemoteResourceDescription(value: unknown): RemoteResourc
 }
 
 export interface RemoteResourceContext {
-  /** Whether a failure is the cancellation of the session's connection. */
+  /**
+   * Whether a failure is the loss of the session's connection: its cancellation, or a request
+   * that could not leave because the socket was no longer open.
+   */
   readonly isConnectionCancellation: (error: unknown) => boolean;
   readonly reportOwnerFailure: FailureReporter;
   readonly owner: string;

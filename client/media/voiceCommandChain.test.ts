@@ -310,6 +310,55 @@ describe('the voice command chain over a fake gateway', () => {
     expect((owner(road).getLifecycleSnapshot() as Snapshot).phase).toBe('idle');
   });
 
+  // A socket that is closing refuses a send before the connection manager hears of its end: the
+  // request never left, so the resource lost its connection; it did not fail.
+  it.each([
+    [
+      'its creating request',
+      (road: ReturnType<typeof createFakeVoiceGateway>) => {
+        road.socket.readyState = 2;
+      },
+      'create',
+    ],
+    ['its closing request', () => undefined, 'close'],
+  ] as const)(
+    'ends a server resource as connection-lost, reporting nothing, when %s meets a closing socket',
+    async (_case, beforeCreate, closing) => {
+      const road = createFakeVoiceGateway();
+      await join(road);
+      const session = road.service.getActiveVoiceSession() as unknown as {
+        options: { registerRemoteResource(spec: unknown): RemoteResourceHandle };
+        sendRequest(event: string, data: Record<string, unknown>): Promise<unknown>;
+      };
+      beforeCreate(road);
+      const resource = session.options.registerRemoteResource({
+        kind: 'native-transport',
+        eventName: 'createNativeTransport',
+        requestData: { roomId: ROOM_ID },
+        start:
+          closing === 'create'
+            ? () => session.sendRequest('createNativeTransport', { roomId: ROOM_ID })
+            : async () => ({
+                event: 'nativeTransportCreated',
+                id: '9',
+                data: { transportId: 't-1' },
+              }),
+        idFromAnswer: (reply: { data: { transportId: string } }) => reply.data.transportId,
+        close: (id: string) => session.sendRequest('closeNativeTransport', { transportId: id }),
+        validateClose: () => mediaResult('applied'),
+      });
+      await resource.answer.catch(() => undefined);
+      if (closing === 'close') {
+        expect(resource.state).toBe('open');
+        road.socket.readyState = 2;
+        await road.service.leaveVoiceRoom();
+      }
+      await until(() => resource.settled);
+      expect(resource.state).toBe('connection-lost');
+      expect(road.logged).toEqual([]);
+    },
+  );
+
   it('turns the pending peer closure of a lost connection into connection-lost and can join again', async () => {
     const road = createFakeVoiceGateway();
     await join(road);

@@ -49,9 +49,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setUp(options: { settings?: Record<string, unknown>; sounds?: number } = {}) {
+function setUp(
+  options: {
+    settings?: Record<string, unknown>;
+    sounds?: number;
+    room?: string | null;
+    connected?: boolean;
+  } = {},
+) {
   const store = new AppStore();
-  let room: string | null = ROOM;
+  let room: string | null = options.room === undefined ? ROOM : options.room;
   const ran: Ran[] = [];
   const results = new Map<string, () => Promise<SoundboardAnswer>>();
   const alerts: unknown[] = [];
@@ -98,7 +105,7 @@ function setUp(options: { settings?: Record<string, unknown>; sounds?: number } 
       createAbortController: () => new AbortController(),
     },
     store,
-    isSocketConnected: () => true,
+    isSocketConnected: () => options.connected ?? true,
     getCurrentRoomId: () => room,
     operations: {
       triggerSoundboardSound: answering('triggerSoundboardSound'),
@@ -158,6 +165,23 @@ describe('soundboard panel: sounds', () => {
     expect(view.element('btn_soundboard').classList.contains('active')).toBe(true);
     view.load({ maxSounds: 3 });
     expect(view.element('soundboardUploadBtn').hidden).toBe(false);
+  });
+
+  // The notice never points at an upload button that is not there.
+  it.each([
+    ['a room without sounds', { sounds: 0 }, 'No sounds yet. Click + to upload.', false],
+    ['no voice room', { sounds: 0, room: null }, 'Join a voice room to use its sounds.', true],
+    [
+      'a lost connection',
+      { connected: false },
+      'The sounds show again once the connection is back.',
+      true,
+    ],
+  ] as const)('says what an empty panel offers in %s', (_case, options, notice, uploadHidden) => {
+    const view = setUp(options);
+    expect(view.element('soundboardEmptyState').hidden).toBe(false);
+    expect(view.element('soundboardEmptyState').textContent?.trim()).toBe(notice);
+    expect(view.element('soundboardUploadBtn').hidden).toBe(uploadHidden);
   });
 
   it('cools down only the clicked button, for the room cooldown, and frees it when the cooldown ends', async () => {

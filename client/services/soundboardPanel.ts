@@ -47,6 +47,10 @@ export interface SoundboardPanelOperations {
 
 const OWNER = '[ClientV2] createSoundboardPanel';
 const OFF_NOTICE = 'The soundboard is turned off in this room.';
+// The empty notice says what the panel offers at that moment: the upload only shows in a room.
+const EMPTY_ROOM_NOTICE = 'No sounds yet. Click + to upload.';
+const NO_ROOM_NOTICE = 'Join a voice room to use its sounds.';
+const DISCONNECTED_NOTICE = 'The sounds show again once the connection is back.';
 const OFF_TITLE = 'Soundboard is turned off in this room';
 const SAVED = 'Saved';
 const SAVED_CLEAR_MS = 3000;
@@ -340,8 +344,12 @@ class SoundboardPanelOwner implements SoundboardPanel {
     const upload = this.#el('uploadButton');
     grid?.replaceChildren();
     const room = this.#deps.getCurrentRoomId();
-    if (!this.#deps.isSocketConnected() || room === null) {
-      if (empty !== null) empty.hidden = false;
+    const connected = this.#deps.isSocketConnected();
+    if (!connected || room === null) {
+      if (empty !== null) {
+        empty.hidden = false;
+        empty.textContent = room === null ? NO_ROOM_NOTICE : DISCONNECTED_NOTICE;
+      }
       if (upload !== null) upload.hidden = true;
       return;
     }
@@ -350,7 +358,10 @@ class SoundboardPanelOwner implements SoundboardPanel {
       settings.maxSounds > 0 ? settings.maxSounds : DEFAULT_SOUNDBOARD_SETTINGS_RECORD.maxSounds;
     if (upload !== null) upload.hidden = sounds.length >= maxSounds;
     if (sounds.length === 0) {
-      if (empty !== null) empty.hidden = false;
+      if (empty !== null) {
+        empty.hidden = false;
+        empty.textContent = EMPTY_ROOM_NOTICE;
+      }
       return;
     }
     if (empty !== null) empty.hidden = true;

@@ -457,15 +457,22 @@ describe('chat screen in Chromium against the real server', () => {
     };
     const button = page.locator('#btn_toggleRoomSounds');
     expect([
-      await button.textContent(),
+      await button.getAttribute('data-room-sounds'),
       await button.getAttribute('title'),
       await button.isEnabled(),
-    ]).toEqual(['🔔', 'Mute this room', true]);
+    ]).toEqual(['on', 'Mute this room', true]);
+    // What the button shows is drawn by the page: a glyph that needs a font the machine lacks
+    // would show both looks as the same empty box.
+    await page.mouse.move(0, 0);
+    const unmutedLook = await button.screenshot();
     await button.click();
     await page.waitForFunction(
-      () => document.getElementById('btn_toggleRoomSounds')?.textContent === '🔕',
+      () => document.getElementById('btn_toggleRoomSounds')?.dataset.roomSounds === 'muted',
     );
     expect(await button.getAttribute('title')).toBe('Unmute this room');
+    await page.mouse.move(0, 0);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    expect((await button.screenshot()).equals(unmutedLook)).toBe(false);
     await shot('room-muted');
     await page.evaluate(() => (window as never as SoundTest).chatTest.openSoundSettings('text'));
     const modal = page.locator('#soundSettingsModal');
@@ -481,7 +488,7 @@ describe('chat screen in Chromium against the real server', () => {
     });
     await page.locator('#modal_text_evt_mention').check();
     await page.waitForFunction(
-      () => document.getElementById('btn_toggleRoomSounds')?.textContent === '🔔',
+      () => document.getElementById('btn_toggleRoomSounds')?.dataset.roomSounds === 'on',
     );
     expect(await page.evaluate(() => (window as never as SoundTest).chatTest.roomPrefs())).toEqual({
       new_message: { enabled: false, volume: 1 },

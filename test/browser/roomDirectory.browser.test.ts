@@ -324,6 +324,27 @@ describe('room lists of the web client against the real server', () => {
     expect(person.problems.filter((line) => /pageerror|RenderedRoomOwner/.test(line))).toEqual([]);
   });
 
+  it('says its lists wait for a connection after the person disconnects, and lists the rooms again on connect', async () => {
+    const person = await newPage();
+    await signUp(person.page, 'Leaver');
+    await waitForNames(person.page, 'textRoomsList', (names) => names.length > 0);
+    const listed = await listsSay(person.page);
+    await person.page.click('#disconnectBtn');
+    await person.page.waitForFunction(
+      () => document.getElementById('connectionStatus')?.dataset.phase === 'disconnected',
+      undefined,
+      { timeout: LIST_TIMEOUT_MS },
+    );
+    // Nothing loads while the page is disconnected.
+    await expect
+      .poll(() => listsSay(person.page), { timeout: LIST_TIMEOUT_MS })
+      .toEqual(Array(4).fill('Not connected'));
+    await person.page.screenshot({ path: join(SCREENSHOTS, 'room-lists-disconnected.png') });
+    await person.page.click('#connectBtn');
+    await expect.poll(() => listsSay(person.page), { timeout: LIST_TIMEOUT_MS }).toEqual(listed);
+    expect(person.problems.filter((line) => /pageerror|RenderedRoomOwner/.test(line))).toEqual([]);
+  });
+
   it('shows a peer who joined a voice room in both lists, with its mute and volume controls', async () => {
     const admin = await newPage();
     const person = await newPage();

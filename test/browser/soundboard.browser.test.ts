@@ -192,17 +192,23 @@ describe('the soundboard of the web client against the real server', () => {
     await b.page.click('#btn_signup');
     await waitSignedIn(b.page);
 
-    // Outside a voice room the panel has nothing to play and offers no upload.
+    // Outside a voice room the panel has nothing to play and offers no upload, and says so.
     await a.page.click('#btn_soundboard');
     await expect
       .poll(() =>
         a.page.evaluate(() => ({
           visible: document.getElementById('soundboardPanel')?.hidden === false,
           empty: document.getElementById('soundboardEmptyState')?.hidden === false,
+          notice: document.getElementById('soundboardEmptyState')?.textContent?.trim(),
           upload: document.getElementById('soundboardUploadBtn')?.hidden === false,
         })),
       )
-      .toEqual({ visible: true, empty: true, upload: false });
+      .toEqual({
+        visible: true,
+        empty: true,
+        notice: 'Join a voice room to use its sounds.',
+        upload: false,
+      });
 
     const roomId = await joinFirstVoiceRoom(a.page);
     expect(await joinFirstVoiceRoom(b.page)).toBe(roomId);

@@ -31,8 +31,17 @@ interface LowContrast {
   readonly ratio: number;
 }
 
-/** Run in the page: every visible text whose contrast with its background is below `minimum`. */
-function measureTextContrast(minimum: number): LowContrast[] {
+/**
+ * Run in the page: every visible text (of the element `within` names, or of the whole page) whose
+ * contrast with its background is below `minimum`.
+ */
+function measureTextContrast({
+  minimum,
+  within,
+}: {
+  readonly minimum: number;
+  readonly within?: string;
+}): LowContrast[] {
   type Rgba = [number, number, number, number];
   const parse = (value: string): Rgba => {
     const parts = value.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 0];
@@ -66,7 +75,9 @@ function measureTextContrast(minimum: number): LowContrast[] {
       element.classList.length > 0 ? `.${[...element.classList].join('.')}` : ''
     }`;
   const found: LowContrast[] = [];
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const root = within === undefined ? document.body : document.querySelector(within);
+  if (root === null) throw new Error(`nothing to measure: ${within}`);
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   const seen = new Set<Element>();
   for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
     const element = node.parentElement;
@@ -152,6 +163,31 @@ describe('the contrast of the page’s texts in every theme', () => {
     });
   }
 
+  const THEMES = THEME_CATALOGUE.map((theme) => theme.id).filter((id) => !id.endsWith('-custom'));
+
+  /** Chooses the theme in Settings, which stays open, and waits until the theme is drawn. */
+  async function chooseTheme(page: Page, theme: string) {
+    await page.click('#serverIconStrip [data-server-action="settings"]');
+    await page.selectOption('#themeSelector', theme);
+    // The theme is drawn once its stylesheets, and no others, are on and loaded.
+    await page.waitForFunction(
+      (id) => {
+        const flat = id.endsWith('-flat');
+        const wanted = [id.replace(/-flat$/, ''), ...(flat ? ['theme-flat-overrides'] : [])];
+        const on = [
+          ...document.querySelectorAll<HTMLLinkElement>('link[data-theme-stylesheet]'),
+        ].filter((link) => !link.disabled);
+        return (
+          on.length === wanted.length &&
+          on.every((link) => wanted.includes(link.dataset.themeStylesheet ?? '') && link.sheet) &&
+          (document.documentElement.dataset.themeVariant === 'flat') === flat
+        );
+      },
+      theme,
+      { timeout: TIMEOUT_MS },
+    );
+  }
+
   it('reaches 4.5:1 for every text of the voice list and the Settings panel in each theme', async () => {
     const first = await signUp('Tove');
     const second = await signUp('Ugo');
@@ -167,42 +203,72 @@ describe('the contrast of the page’s texts in every theme', () => {
       undefined,
       { timeout: TIMEOUT_MS },
     );
-    const themes = THEME_CATALOGUE.map((theme) => theme.id).filter((id) => !id.endsWith('-custom'));
     const failures: Record<string, LowContrast[]> = {};
-    for (const theme of themes) {
-      await first.click('#serverIconStrip [data-server-action="settings"]');
-      await first.selectOption('#themeSelector', theme);
-      // The theme is drawn once its stylesheets, and no others, are on and loaded.
-      await first.waitForFunction(
-        (id) => {
-          const flat = id.endsWith('-flat');
-          const wanted = [id.replace(/-flat$/, ''), ...(flat ? ['theme-flat-overrides'] : [])];
-          const on = [
-            ...document.querySelectorAll<HTMLLinkElement>('link[data-theme-stylesheet]'),
-          ].filter((link) => !link.disabled);
-          return (
-            on.length === wanted.length &&
-            on.every((link) => wanted.includes(link.dataset.themeStylesheet ?? '') && link.sheet) &&
-            (document.documentElement.dataset.themeVariant === 'flat') === flat
-          );
-        },
-        theme,
-        { timeout: TIMEOUT_MS },
-      );
+    for (const theme of THEMES) {
+      await chooseTheme(first, theme);
       await settled(first);
-      const withSettings = await first.evaluate(measureTextContrast, MINIMUM_CONTRAST);
+      const withSettings = await first.evaluate(measureTextContrast, { minimum: MINIMUM_CONTRAST });
       await first.keyboard.press('Escape');
       await first.waitForFunction(
         () => !document.getElementById('settingsPanel')?.classList.contains('open'),
       );
       await settled(first);
-      const main = await first.evaluate(measureTextContrast, MINIMUM_CONTRAST);
+      const main = await first.evaluate(measureTextContrast, { minimum: MINIMUM_CONTRAST });
       if (theme.startsWith('catppuccin-latte')) {
         await first.screenshot({ path: join(SCREENSHOTS, `theme-contrast-${theme}.png`) });
       }
       const low = [...withSettings, ...main];
       if (low.length > 0) failures[theme] = low;
     }
+    expect(failures).toEqual({});
+    expect(problems).toEqual([]);
+  });
+
+  // A button under the pointer is drawn in its hover colours, which the page's general button
+  // rule must not paint over with its own.
+  it('keeps the text of each button of the main screen readable under the pointer in each theme', async () => {
+    const page = await signUp('Vera');
+    await page.locator('#textRoomsList .room-button').first().click();
+    await page.locator('#messageSearch').waitFor({ timeout: TIMEOUT_MS });
+    const failures: Record<string, LowContrast[]> = {};
+    for (const theme of THEMES) {
+      await chooseTheme(page, theme);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(
+        () => !document.getElementById('settingsPanel')?.classList.contains('open'),
+      );
+      const buttons = await page.evaluate(() => {
+        const shown = [...document.querySelectorAll<HTMLButtonElement>('button')].filter(
+          (button) =>
+            !button.disabled &&
+            button.checkVisibility() &&
+            (button.textContent ?? '').trim() !== '' &&
+            button.closest('dialog, [role="dialog"], .modal') === null,
+        );
+        return shown.map((button, index) => {
+          button.dataset.hoverProbe = String(index);
+          return `[data-hover-probe="${index}"]`;
+        });
+      });
+      for (const button of buttons) {
+        await page.hover(button);
+        await page.evaluate(async () => {
+          await Promise.all(
+            document
+              .getAnimations()
+              .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+              .map((animation) => animation.finished.catch(() => undefined)),
+          );
+        });
+        const low = await page.evaluate(measureTextContrast, {
+          minimum: MINIMUM_CONTRAST,
+          within: button,
+        });
+        if (low.length > 0) (failures[theme] ??= []).push(...low);
+      }
+    }
+    await page.hover('.subtab-button[data-subtab="remoteStreams"]');
+    await page.screenshot({ path: join(SCREENSHOTS, 'theme-contrast-hovered-tab.png') });
     expect(failures).toEqual({});
     expect(problems).toEqual([]);
   });

@@ -201,7 +201,7 @@ export function buildProfileBrandingRoutes(deps: ProfileBrandingRoutesDependenci
     const signedInUser = (request: FastifyRequest) =>
       (request as FastifyRequest & { user: Readonly<Record<string, unknown>> }).user;
 
-    app.get('/me', { preHandler: signedIn }, async (request) => {
+    app.get('/me', { preHandler: signedIn }, async (request, reply) => {
       try {
         const server = await resolveServerMetadata();
         const user = await avatars.attachAvatarMetadataToUser(signedInUser(request));
@@ -230,8 +230,7 @@ export function buildProfileBrandingRoutes(deps: ProfileBrandingRoutesDependenci
           server,
         };
       } catch (error) {
-        logger.error('Error fetching user profile in /me endpoint', error);
-        throw error;
+        return answerRouteFault(reply, logger, 'Failed to fetch user profile', error);
       }
     });
 
