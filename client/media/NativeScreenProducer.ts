@@ -496,8 +496,8 @@ export class NativeScreenProducer extends EventEmitter {
     const config = this.#deps.screenShareEncodingConfigApi;
     let extension: Rec = {};
     if (kind === 'video') {
-      const derive = config?.deriveVideoLayerCapabilitiesFromProduceOptions;
-      const layers = typeof derive === 'function' ? derive(this.#videoEncodingOptions) : null;
+      const layers =
+        config?.deriveVideoLayerCapabilitiesFromProduceOptions?.(this.#videoEncodingOptions) ?? null;
       this.#declaredVideoLayers = isRecord(layers) ? layers : null;
       extension = { videoLayerCapabilities: layers ?? null };
     }
