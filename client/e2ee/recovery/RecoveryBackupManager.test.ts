@@ -26,7 +26,7 @@ describe('RecoveryBackupManager construction', () => {
       new RecoveryBackupManager({
         socketGateway,
         source: 'recovery-test',
-        logger: { client: { debug: () => undefined } },
+        logger: { client: { debug: () => undefined, error: () => undefined } },
         getDeviceIdentityManager: () => null,
         getConversationCryptoManager: () => null,
         getRecoveryBackupContents: () => {

@@ -1,6 +1,7 @@
 // A real multi-room manager and screen watch manager watching one share through the scripted
 // ghost watch server, with a harness access layer over them.
 import { MultiRoomManager } from '../../media/watch/MultiRoomManager.js';
+import type { EncryptionManagerPort } from '../../media/watch/ghostWatchPorts.js';
 import { ScreenWatchManager } from '../../media/watch/ScreenWatchManager.js';
 import {
   RecordingRenderer,
@@ -31,7 +32,8 @@ export function watchWorld(
       createCustomEvent: (type, detail) => ({ type, detail }) as unknown as Event,
       createRemoteStreamElement: () => null,
       getSelectedAudioOutput: () => null,
-      getMediaEncryptionManager: () => encryption.mediaEncryptionManager ?? null,
+      getMediaEncryptionManager: () =>
+        (encryption.mediaEncryptionManager ?? null) as EncryptionManagerPort | null,
       getMediaTransformController: () => null,
       getConnectionSocket: () => null,
       getConnectionGeneration: () => connections.generation,

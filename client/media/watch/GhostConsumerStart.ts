@@ -17,11 +17,9 @@ import type { GhostConsumerRecord, GhostWatchSession } from './ghostWatchSession
 import {
   isMediaResult,
   watchErrorMessage,
-  neighbourPort,
   sdkOwnerOf,
   textOf,
   type EncryptionManagerPort,
-  type NeighbourOwner,
   type TransformControllerPort,
   type WatchLogger,
 } from './ghostWatchPorts.js';
@@ -47,8 +45,9 @@ export interface GhostConsumerStartDependencies {
   readonly emit: (event: string, data: unknown) => void;
   /** The owner the media library's recorded outcomes name: the backend itself. */
   readonly sdkOutcomeOwner: object;
-  readonly getMediaEncryptionManager: () => NeighbourOwner;
-  readonly getMediaTransformController: () => NeighbourOwner;
+  /** The page's media encryption manager and its transform controller; null where it has none. */
+  readonly getMediaEncryptionManager: () => EncryptionManagerPort | null;
+  readonly getMediaTransformController: () => TransformControllerPort | null;
   readonly isVerboseLoggingEnabled: () => boolean;
   readonly requestWatchSocket: GhostConnection['requestWatchSocket'];
   /** Told of each consumer a start published, after its start settled. */
@@ -73,17 +72,11 @@ export class GhostConsumerStart {
   }
 
   #encryptionManager(): EncryptionManagerPort | null {
-    return neighbourPort<EncryptionManagerPort>(
-      this.#deps.getMediaEncryptionManager,
-      'registerRoomOperation',
-    );
+    return this.#deps.getMediaEncryptionManager();
   }
 
   #transformController(): TransformControllerPort | null {
-    return neighbourPort<TransformControllerPort>(
-      this.#deps.getMediaTransformController,
-      'attachReceiverTransform',
-    );
+    return this.#deps.getMediaTransformController();
   }
 
   _resolveIncomingGhostConsumerSession(

@@ -13,9 +13,7 @@ import type {
 } from './ghostWatchSession.js';
 import {
   isRefusedAdmission,
-  neighbourPort,
   type EncryptionManagerPort,
-  type NeighbourOwner,
 } from './ghostWatchPorts.js';
 import type { GhostConnection } from './GhostConnection.js';
 import type { GhostConsumerOutcome } from './GhostConsumerStart.js';
@@ -43,7 +41,8 @@ export interface GhostWatchStartDependencies {
   >;
   readonly emit: (event: string, data: unknown) => void;
   readonly isDestroyed: () => boolean;
-  readonly getMediaEncryptionManager: () => NeighbourOwner;
+  /** The page's media encryption manager; null where the page has none. */
+  readonly getMediaEncryptionManager: () => EncryptionManagerPort | null;
   readonly dispatchLayoutPreference: (reason: string) => void;
   readonly retirement: Pick<
     GhostWatchRetirement,
@@ -157,10 +156,7 @@ export class GhostWatchStart {
     session: GhostWatchSession,
     operation: OwnerScope,
   ): Promise<BackendStart | null> {
-    const encryption = neighbourPort<EncryptionManagerPort>(
-      this.#deps.getMediaEncryptionManager,
-      'registerRoomOperation',
-    );
+    const encryption = this.#deps.getMediaEncryptionManager();
     if (encryption !== null) {
       operation.commit('watch-room-operation', () => {
         session.unregisterRoomOperation = encryption.registerRoomOperation({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MultiRoomManager } from './MultiRoomManager.js';
 import { ScreenWatchManager } from './ScreenWatchManager.js';
-import type { ServerMediaStatsPort } from './ghostWatchPorts.js';
+import type { EncryptionManagerPort, ServerMediaStatsPort } from './ghostWatchPorts.js';
 import { ServerMediaStatsOwner } from '../ServerMediaStatsOwner.js';
 import { EventEmitter } from '../../core/EventEmitter.js';
 import { resolveLayerSelection, normalizeAvailableVideoLayers } from './ghostVideoLayers.js';
@@ -41,7 +41,8 @@ function setup(
       createCustomEvent: (type, detail) => ({ type, detail }) as unknown as Event,
       createRemoteStreamElement: () => null,
       getSelectedAudioOutput: () => null,
-      getMediaEncryptionManager: () => encryption,
+      // Each case's encryption answers only what its watch reads.
+      getMediaEncryptionManager: () => encryption as EncryptionManagerPort | null,
       getMediaTransformController: () => null,
       getConnectionSocket: () => null,
       getConnectionGeneration: () => connections.generation,

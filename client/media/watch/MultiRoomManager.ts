@@ -20,8 +20,9 @@ import { GhostConsumerTracking, type WatchedConsumerRoom } from './GhostConsumer
 import type { GhostConsumerRecord, GhostWatchSession } from './ghostWatchSession.js';
 import type { LayerSelection } from './ghostVideoLayers.js';
 import type {
-  NeighbourOwner,
+  EncryptionManagerPort,
   ServerMediaStatsPort,
+  TransformControllerPort,
   WatchEnvelope,
   WatchLogger,
   WatchMediaResult,
@@ -53,8 +54,9 @@ export interface MultiRoomManagerDependencies {
   readonly createCustomEvent: (name: string, detail?: unknown) => Event;
   readonly createRemoteStreamElement: (label: string, producerId: string) => Element | null;
   readonly getSelectedAudioOutput: () => string | null;
-  readonly getMediaEncryptionManager: () => NeighbourOwner;
-  readonly getMediaTransformController: () => NeighbourOwner;
+  /** The page's media encryption manager and its transform controller; null where it has none. */
+  readonly getMediaEncryptionManager: () => EncryptionManagerPort | null;
+  readonly getMediaTransformController: () => TransformControllerPort | null;
   /** The connection's socket; the backend sends through `requestSocket` and reads none of it. */
   readonly getConnectionSocket: () => object | null;
   readonly getConnectionGeneration: () => number;
@@ -280,11 +282,11 @@ export class MultiRoomManager {
   }
 
   /** The page's media encryption owners, as the watch diagnostics and the renderer read them. */
-  getMediaEncryptionManager(): NeighbourOwner {
+  getMediaEncryptionManager(): EncryptionManagerPort | null {
     return this.#deps.getMediaEncryptionManager();
   }
 
-  getMediaTransformController(): NeighbourOwner {
+  getMediaTransformController(): TransformControllerPort | null {
     return this.#deps.getMediaTransformController();
   }
 

@@ -7,7 +7,6 @@ import type {
 } from '../../e2ee/MediaEncryptionManager.js';
 import type { mediaResult, OwnerScope } from '../../core/ownerScope.js';
 import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
-import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isMediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
 import type { GhostWatchSession } from './ghostWatchSession.js';
 import type { WatchCleanupResult } from './screenWatchTypes.js';
@@ -97,21 +96,3 @@ export function sdkOwnerOf(session: GhostWatchSession) {
   };
 }
 
-/**
- * A neighbouring owner as the page hands it: the owner, a stand-in without its operations, or
- * none. The watch reaches it only through `neighbourPort`.
- */
-export type NeighbourOwner = object | null;
-
-// A neighbouring owner the page may lack: present only when it offers the operation named.
-export function neighbourPort<T extends object>(
-  get: () => NeighbourOwner,
-  operation: keyof T & string,
-): T | null {
-  const owner = get();
-  return owner !== null &&
-    typeof owner === 'object' &&
-    missingFunctionMember(owner, [operation]) === null
-    ? (owner as T)
-    : null;
-}

@@ -148,7 +148,10 @@ export class ConstructionMediaObjects {
         const id = this.#deps.getSelectedAudioOutputDeviceId?.() ?? '';
         return id === '' ? null : id;
       },
-      getMediaEncryptionManager: () => this.#lifetime().encryption.getIfConstructed(),
+      // A page without media encryption has its absent manager, which is no encryption for the
+      // watches.
+      getMediaEncryptionManager: () =>
+        presentManagerOrNull(this.#lifetime().encryption.getIfConstructed()),
       getMediaTransformController: () =>
         presentManagerOrNull(this.#lifetime().encryption.getIfConstructed())
           ?.mediaTransformController ?? null,
