@@ -114,6 +114,11 @@ const SOURCE_INVALID_REASONS = new Set([
 ]);
 const SIX_HEX = /^[0-9a-fA-F]{6}$/;
 const TAG = '[NativeScreenProducer]';
+const LOG_LEVELS: ReadonlySet<string> = new Set(['debug', 'info', 'warn', 'error']);
+
+function isLogLevel(level: string): level is 'debug' | 'info' | 'warn' | 'error' {
+  return LOG_LEVELS.has(level);
+}
 
 export class NativeScreenProducer extends EventEmitter {
   readonly #deps: NativeScreenProducerOptions;
@@ -253,13 +258,11 @@ export class NativeScreenProducer extends EventEmitter {
     return this.#bridge?.platform === 'win32';
   }
 
+  // A level the logger has no writer for, or one it does not know, is written as info.
   #log(level: string, ...args: unknown[]): void {
     const logger = this.#deps.logger;
-    const write = (logger as Record<string, unknown> | null)?.[level];
-    const fallback = logger?.info;
-    const writer = typeof write === 'function' ? write : fallback;
-    if (typeof writer === 'function')
-      writer.call(logger, `${TAG} ${String(args[0])}`, ...args.slice(1));
+    const write = isLogLevel(level) ? logger?.[level] : undefined;
+    (write ?? logger?.info)?.call(logger, `${TAG} ${String(args[0])}`, ...args.slice(1));
   }
 
   #runCommand(
