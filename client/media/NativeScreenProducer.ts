@@ -413,11 +413,9 @@ export class NativeScreenProducer extends EventEmitter {
     if (typeof given === 'string' && SIX_HEX.test(given)) {
       const profileLevelId = given.toLowerCase();
       const apply =
-        this.#deps.screenShareEncodingConfigApi?.applyH264ProfileLevelIdToRouterCapabilities;
-      capabilities =
-        typeof apply === 'function'
-          ? apply(routerRtpCapabilities, profileLevelId)
-          : applyH264ProfileLevelIdToRouterCapabilities(routerRtpCapabilities, profileLevelId);
+        this.#deps.screenShareEncodingConfigApi?.applyH264ProfileLevelIdToRouterCapabilities ??
+        applyH264ProfileLevelIdToRouterCapabilities;
+      capabilities = apply(routerRtpCapabilities, profileLevelId);
       this.#log('debug', `Patched native sender router H264 profile-level-id to ${profileLevelId}`);
     }
     const group = this.#requireGroup();
