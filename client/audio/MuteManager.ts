@@ -4,7 +4,11 @@
 // microphone towards; a microphone that cannot be muted is disabled instead.
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
 import type { MediaResult } from '../core/mediaCommandResults.js';
-import type { ActiveVoiceAudioProducer } from './activeVoiceSession.js';
+import type {
+  ActiveVoiceAudioProducer,
+  AudioProducerLifecycleEvents,
+  AudioProducerLifecycleSource,
+} from './activeVoiceSession.js';
 import { VOICE_SESSION_LIFECYCLE_EVENTS } from './activeVoiceSession.js';
 import type { VoiceSessionLifecycleSource } from './activeVoiceSession.js';
 
@@ -16,7 +20,7 @@ export const AUDIO_PRODUCER_LIFECYCLE_EVENTS = Object.freeze([
   'micTransmissionHeld',
   'micUnavailable',
   'audioCleanup',
-] as const);
+] as const satisfies readonly (keyof AudioProducerLifecycleEvents)[]);
 const PAGE_EVENTS = Object.freeze(['mic-paused', 'mic-resumed', 'active-voice-session-changed']);
 
 // Both glyphs on a 24-unit grid drawn in 2-unit pixels.
@@ -34,12 +38,7 @@ export const MUTE_TITLES = Object.freeze({
 
 type Listener = (...args: unknown[]) => void;
 
-interface Emitter {
-  on?: (event: string, listener: Listener) => void;
-  off?: (event: string, listener: Listener) => void;
-}
-
-export interface MuteAudioProducer extends Emitter, ActiveVoiceAudioProducer {
+export interface MuteAudioProducer extends AudioProducerLifecycleSource, ActiveVoiceAudioProducer {
   isEnabled?: () => boolean;
   isMuted?: () => boolean;
   getTransmissionState?: () => string;
@@ -287,7 +286,7 @@ export class MuteManager {
     if (producer !== this._boundAudioProducer) {
       this.#unbindProducer();
       this._boundAudioProducer = producer;
-      if (producer !== null && producer.on !== undefined) {
+      if (producer !== null) {
         this._boundAudioProducerLifecycleHandler ??= () => {
           this.updateMuteButtonUI();
           this.reconcileMuteIntent().catch((error: unknown) =>
@@ -316,7 +315,7 @@ export class MuteManager {
     const producer = this._boundAudioProducer;
     const handler = this._boundAudioProducerLifecycleHandler;
     this._boundAudioProducer = null;
-    if (producer !== null && handler !== null && producer.off !== undefined) {
+    if (producer !== null && handler !== null) {
       for (const event of AUDIO_PRODUCER_LIFECYCLE_EVENTS) producer.off(event, handler);
     }
   }

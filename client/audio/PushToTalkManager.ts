@@ -10,7 +10,11 @@ import type {
 } from '../../shared/desktopBridgeReplies.js';
 import { presentManagerOrNull } from '../core/absentManager.js';
 import type { AbsentManager } from '../core/absentManager.js';
-import type { ActiveVoiceAudioProducer } from './activeVoiceSession.js';
+import type {
+  ActiveVoiceAudioProducer,
+  AudioProducerLifecycleEvents,
+  AudioProducerLifecycleSource,
+} from './activeVoiceSession.js';
 import { VOICE_SESSION_LIFECYCLE_EVENTS } from './activeVoiceSession.js';
 import type { VoiceSessionLifecycleSource } from './activeVoiceSession.js';
 import {
@@ -24,7 +28,11 @@ export {
   normalizePushToTalkConfigurationResult,
 } from './pushToTalkResults.js';
 
-const PRODUCER_EVENTS = Object.freeze(['micEnabled', 'micDisabled', 'audioCleanup']);
+const PRODUCER_EVENTS = Object.freeze([
+  'micEnabled',
+  'micDisabled',
+  'audioCleanup',
+] as const satisfies readonly (keyof AudioProducerLifecycleEvents)[]);
 const REAPPLY_DELAY_MS = 50;
 const RESTART_REASONS = new Set(['unexpected-exit', 'native-load-failed']);
 const DESTROYED = 'PTT_MANAGER_DESTROYED';
@@ -36,14 +44,9 @@ const ROOM_WARNING_INTERVAL_MS = 30000;
 type Listener = (...args: unknown[]) => void;
 type Unsubscribe = () => void;
 
-interface Emitter {
-  on?: (event: string, listener: Listener) => void;
-  off?: (event: string, listener: Listener) => void;
-}
-
 /** The active voice session and its audio producer, whose lifecycle the held intent follows. */
 export interface PushToTalkVoiceSession extends VoiceSessionLifecycleSource {
-  readonly audioProducer?: (Emitter & ActiveVoiceAudioProducer) | null;
+  readonly audioProducer?: (AudioProducerLifecycleSource & ActiveVoiceAudioProducer) | null;
 }
 
 /** The mute manager the key's intent is handed to. */
@@ -104,7 +107,7 @@ export class PushToTalkManager {
   _workerReadyDebounceTimer: ReturnType<typeof setTimeout> | null = null;
   _runtimeEventTarget: PageEventTarget | null;
   _boundRoomClient: VoiceSessionLifecycleSource | null = null;
-  _boundAudioProducer: Emitter | null = null;
+  _boundAudioProducer: AudioProducerLifecycleSource | null = null;
   _listenerCleanups: Unsubscribe[] = [];
   _teardownMuteIntent: { enabled: boolean; muted: boolean } | null = null;
   _destroyed = false;
@@ -546,9 +549,9 @@ export class PushToTalkManager {
     }
   }
 
-  attachAudioProducerStateSync(producer: Emitter | null): void {
+  attachAudioProducerStateSync(producer: AudioProducerLifecycleSource | null): void {
     this._boundAudioProducer = producer;
-    if (producer === null || producer.on === undefined) return;
+    if (producer === null) return;
     this.#producerHandler ??= () => this.queueStateSyncReconcile();
     for (const event of PRODUCER_EVENTS) producer.on(event, this.#producerHandler);
   }
@@ -556,7 +559,7 @@ export class PushToTalkManager {
   detachAudioProducerStateSync(): void {
     const producer = this._boundAudioProducer;
     this._boundAudioProducer = null;
-    if (producer !== null && this.#producerHandler !== null && producer.off !== undefined) {
+    if (producer !== null && this.#producerHandler !== null) {
       for (const event of PRODUCER_EVENTS) producer.off(event, this.#producerHandler);
     }
   }

@@ -16,7 +16,7 @@ const voicePeers = [
   { userId: 'u-bob', displayName: 'Bob' },
 ];
 
-function makeComposer(overrides: { isRequestReady?: () => boolean } = {}) {
+function makeComposer(overrides: { isRequestReady?: () => boolean } = {}, chatUI: object | null = null) {
   // A composer of an earlier test may still send a typing state its timers owed (its stop comes
   // 1.5 s after its last input, later on a busy machine): it goes to that test's list, not this.
   const ownTyping = typing;
@@ -32,7 +32,7 @@ function makeComposer(overrides: { isRequestReady?: () => boolean } = {}) {
       getSyntaxHighlighter: () => null,
       getToolbarButtons: () => MarkdownEditorLibrary.TOOLBAR_BUTTONS,
       getRichTextEditor: () => MarkdownEditorLibrary,
-      getChatUI: () => null,
+      getChatUI: () => chatUI,
       getViewportSize: () => ({ width: 1000, height: 800 }),
       getScrollOffsets: () => ({ x: 0, y: 0 }),
       getActiveVoiceSession: () => ({ stateManager: { getAllPeers: () => voicePeers } }),
@@ -187,6 +187,23 @@ describe('InputController keys', () => {
     // The typing states and the answer settle on later turns.
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(input().value).toBe('');
+  });
+});
+
+describe('InputController paste', () => {
+  it('hands a paste that carries a file to the chat screen once, and one of text only to the editor', () => {
+    const handed: Event[] = [];
+    makeComposer({}, { handlePasteEvent: (event: Event) => void handed.push(event) });
+    const paste = (kind: string) => {
+      const event = new Event('paste', { bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'clipboardData', { value: { items: [{ kind }] } });
+      input().dispatchEvent(event);
+      return event;
+    };
+    const withFile = paste('file');
+    paste('string');
+    expect(handed).toEqual([withFile]);
+    expect(withFile.defaultPrevented).toBe(false);
   });
 });
 

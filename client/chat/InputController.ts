@@ -331,8 +331,9 @@ export class InputController {
       if (!fromInput(event)) return;
       const items = [...((event as ClipboardEvent).clipboardData?.items ?? [])];
       if (!items.some((item) => item.kind === 'file')) return;
-      const handle = this.#chatUI()?.handlePasteEvent;
-      if (typeof handle === 'function') handle.call(this.#chatUI(), event);
+      // The chat screen takes pasted files where it has a paste entry.
+      const chat = this.#chatUI() as { handlePasteEvent?(event: ClipboardEvent): void } | null;
+      chat?.handlePasteEvent?.(event as ClipboardEvent);
     });
     host.addEventListener('dragover', (event) => {
       const drag = event as DragEvent;

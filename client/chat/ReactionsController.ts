@@ -352,8 +352,9 @@ export class ReactionsController {
       code: (error as { code?: unknown } | null)?.code ?? null,
     };
     const logger = this.#deps.getAppLogger();
-    const write = logger?.client?.error ?? logger?.error;
-    if (typeof write === 'function') write.call(logger?.client ?? logger, `[ReactionsController] ${label} failed`, detail);
+    const failed = `[ReactionsController] ${label} failed`;
+    if (logger?.client?.error !== undefined) logger.client.error(failed, detail);
+    else logger?.error?.(failed, detail);
     const status = this.#document.getElementById('messageComposerStatus');
     if (status !== null) {
       status.textContent = `Reaction failed: ${message}`;

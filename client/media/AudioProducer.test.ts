@@ -184,7 +184,7 @@ function producerFixture(options: FixtureOptions = {}) {
     'micDisabled',
     'micUnavailable',
     'micAudioPathLost',
-  ]) {
+  ] as const) {
     producer.on(name, () => events.push(name));
   }
   const faultAudioPath = () => {
@@ -516,7 +516,7 @@ describe('audio producer: level monitor and diagnostics', () => {
   it('drives the speaking flag from the shared meter while enabled, and stops with the microphone', async () => {
     const { producer, levels } = producerFixture();
     const speaking: boolean[] = [];
-    producer.on('selfSpeakingChanged', (value) => void speaking.push(value as boolean));
+    producer.on('selfSpeakingChanged', (value) => void speaking.push(value));
     await producer.enable();
     levels.listener!(0.2);
     await producer.mute();
@@ -524,6 +524,16 @@ describe('audio producer: level monitor and diagnostics', () => {
     await producer.disable();
     expect(speaking).toEqual([true, false]);
     expect(levels.listener).toBeNull();
+    // Each misuse below fails the type check; none of them runs.
+    const misuses = [
+      // @ts-expect-error the speaking flag is a boolean, not a level
+      () => producer.on('selfSpeakingChanged', (level: number) => level),
+      // @ts-expect-error the producer tells no event of that name
+      () => producer.on('micStalled', () => undefined),
+      // @ts-expect-error the lost audio path comes with the failed recovery's result
+      () => producer.emit('micAudioPathLost'),
+    ];
+    void misuses;
   });
 
   it('summarises the producer statistics and names the preset', async () => {

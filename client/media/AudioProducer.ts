@@ -23,7 +23,12 @@ import { isMediaResult } from './encryptedTrackPublication.js';
 import { MicrophoneSendWatch } from './MicrophoneSendWatch.js';
 import type { SendStallObservation } from './MicrophoneSendWatch.js';
 import { ProducerManager } from './ProducerManager.js';
-import type { ProducerManagerDependencies, ProducerSessionOptions } from './ProducerManager.js';
+import type {
+  ProducerManagerDependencies,
+  ProducerManagerEvents,
+  ProducerSessionOptions,
+} from './ProducerManager.js';
+import type { AudioProducerLifecycleEvents } from '../audio/activeVoiceSession.js';
 
 /** What the producer reads of the shared processing's status, each checked as it is read. */
 export type MicrophoneProcessingStatus = Partial<MicProcessingStatus>;
@@ -310,7 +315,19 @@ export function nextSelfSpeaking(
   return state;
 }
 
-export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
+/**
+ * What the audio producer tells its listeners besides every producer's events: its microphone's
+ * lifecycle, the sender's stall told to the person and its end, the audio path lost with the
+ * failed recovery's result, and whether the local user is heard speaking.
+ */
+export interface AudioProducerEvents extends ProducerManagerEvents, AudioProducerLifecycleEvents {
+  readonly micSendStalled: [];
+  readonly micSendRestored: [];
+  readonly micAudioPathLost: [MediaResult];
+  readonly selfSpeakingChanged: [boolean];
+}
+
+export class AudioProducer extends ProducerManager<AudioProducerDependencies, AudioProducerEvents> {
   #producer: types.Producer | null = null;
   #microphone: Owner | null = null;
   #track: MediaStreamTrack | null = null;

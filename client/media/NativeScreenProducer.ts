@@ -114,6 +114,11 @@ const SOURCE_INVALID_REASONS = new Set([
 ]);
 const SIX_HEX = /^[0-9a-fA-F]{6}$/;
 const TAG = '[NativeScreenProducer]';
+const LOG_LEVELS: ReadonlySet<string> = new Set(['debug', 'info', 'warn', 'error']);
+
+function isLogLevel(level: string): level is 'debug' | 'info' | 'warn' | 'error' {
+  return LOG_LEVELS.has(level);
+}
 
 export class NativeScreenProducer extends EventEmitter {
   readonly #deps: NativeScreenProducerOptions;
@@ -253,13 +258,11 @@ export class NativeScreenProducer extends EventEmitter {
     return this.#bridge?.platform === 'win32';
   }
 
+  // A level the logger has no writer for, or one it does not know, is written as info.
   #log(level: string, ...args: unknown[]): void {
     const logger = this.#deps.logger;
-    const write = (logger as Record<string, unknown> | null)?.[level];
-    const fallback = logger?.info;
-    const writer = typeof write === 'function' ? write : fallback;
-    if (typeof writer === 'function')
-      writer.call(logger, `${TAG} ${String(args[0])}`, ...args.slice(1));
+    const write = isLogLevel(level) ? logger?.[level] : undefined;
+    (write ?? logger?.info)?.call(logger, `${TAG} ${String(args[0])}`, ...args.slice(1));
   }
 
   #runCommand(
@@ -410,11 +413,9 @@ export class NativeScreenProducer extends EventEmitter {
     if (typeof given === 'string' && SIX_HEX.test(given)) {
       const profileLevelId = given.toLowerCase();
       const apply =
-        this.#deps.screenShareEncodingConfigApi?.applyH264ProfileLevelIdToRouterCapabilities;
-      capabilities =
-        typeof apply === 'function'
-          ? apply(routerRtpCapabilities, profileLevelId)
-          : applyH264ProfileLevelIdToRouterCapabilities(routerRtpCapabilities, profileLevelId);
+        this.#deps.screenShareEncodingConfigApi?.applyH264ProfileLevelIdToRouterCapabilities ??
+        applyH264ProfileLevelIdToRouterCapabilities;
+      capabilities = apply(routerRtpCapabilities, profileLevelId);
       this.#log('debug', `Patched native sender router H264 profile-level-id to ${profileLevelId}`);
     }
     const group = this.#requireGroup();
@@ -496,8 +497,8 @@ export class NativeScreenProducer extends EventEmitter {
     const config = this.#deps.screenShareEncodingConfigApi;
     let extension: Rec = {};
     if (kind === 'video') {
-      const derive = config?.deriveVideoLayerCapabilitiesFromProduceOptions;
-      const layers = typeof derive === 'function' ? derive(this.#videoEncodingOptions) : null;
+      const layers =
+        config?.deriveVideoLayerCapabilitiesFromProduceOptions?.(this.#videoEncodingOptions) ?? null;
       this.#declaredVideoLayers = isRecord(layers) ? layers : null;
       extension = { videoLayerCapabilities: layers ?? null };
     }

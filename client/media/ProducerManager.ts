@@ -13,6 +13,7 @@ import type {
   RetirementOutcome,
 } from '../core/ownerScope.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
+import type { EventArguments } from '../core/EventEmitter.js';
 import { mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
 import { callMediaRequest, sendMediaRequest } from '../core/mediaRequests/mediaRequestCall.js';
 import type {
@@ -96,9 +97,26 @@ function withCommitted(result: MediaResult, committed: boolean): ReplacementResu
 
 const ALWAYS = (): boolean => true;
 
+/** A producer that the server paused or resumed at this page's asking, under its SFU id. */
+export interface ProducerPauseChange {
+  readonly producerId: string;
+  readonly producer: types.Producer;
+}
+
+/**
+ * What every producer manager tells its listeners: a producer whose transport closed under it,
+ * and a pause or resume the server applied. Each kind of producer adds its own events.
+ */
+export interface ProducerManagerEvents {
+  readonly producerTransportClosed: [types.Producer];
+  readonly producerPaused: [ProducerPauseChange];
+  readonly producerResumed: [ProducerPauseChange];
+}
+
 export class ProducerManager<
   D extends ProducerManagerDependencies = ProducerManagerDependencies,
-> extends MediaEventEmitter {
+  E extends ProducerManagerEvents & EventArguments<E> = ProducerManagerEvents,
+> extends MediaEventEmitter<E> {
   protected readonly deps: D;
   readonly #producers = new Map<string, types.Producer>();
   readonly #owners = new Map<string, Owner>();
@@ -129,6 +147,14 @@ export class ProducerManager<
       }
     }
     this.deps = deps;
+  }
+
+  /** Tells an event every producer manager has, whatever events its kind adds. */
+  #emitShared<K extends keyof ProducerManagerEvents>(
+    event: K,
+    ...args: ProducerManagerEvents[K]
+  ): void {
+    (this as MediaEventEmitter<ProducerManagerEvents>).emit(event, ...args);
   }
 
   /** The producer of this manager with the SFU id, or null. */
@@ -238,7 +264,7 @@ export class ProducerManager<
     this.deps.stateManager.addProducer(producer);
     const onTransportClose = (): void => {
       void this.#retire(id, 'transport-closed');
-      this.emit('producerTransportClosed', producer);
+      this.#emitShared('producerTransportClosed', producer);
     };
     const onTrackEnded = (): void => {
       void this.#retire(id, 'track-ended').then(() => this._handleTrackEnded(producer));
@@ -349,7 +375,10 @@ export class ProducerManager<
           if (!pause) producer.resume();
           const enabled = !pause && this.trackIntentHolds(producer);
           if (producer.track !== null) producer.track.enabled = enabled;
-          this.emit(enabled ? 'producerResumed' : 'producerPaused', { producerId, producer });
+          this.#emitShared(enabled ? 'producerResumed' : 'producerPaused', {
+            producerId,
+            producer,
+          });
           return mediaResult('applied', null, producer);
         });
       });

@@ -139,8 +139,7 @@ export class RemoteStreamManager {
   }
 
   #log(level: keyof Logger, ...args: unknown[]): void {
-    const write = this.#logger[level];
-    if (typeof write === 'function') write.apply(this.#logger, args);
+    this.#logger[level]?.(...args);
   }
 
   #grid(): HTMLElement | null {
@@ -797,10 +796,9 @@ export class RemoteStreamManager {
       return;
     }
     const session = this.#deps.getActiveVoiceSession();
-    const reattach = session?.videoConsumer?.reattachWebcamPresentation;
-    if (typeof reattach === 'function') {
-      void Promise.resolve(reattach.call(session?.videoConsumer, producerId)).catch(() => undefined);
-    }
+    void Promise.resolve(
+      session?.videoConsumer?.reattachWebcamPresentation?.(producerId),
+    ).catch(() => undefined);
   }
 
   // ---- retirement ----

@@ -10,7 +10,7 @@ import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
 import { mediaResult } from '../core/mediaCommandResults.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
 import { ProducerManager } from './ProducerManager.js';
-import type { ProducerManagerDependencies } from './ProducerManager.js';
+import type { ProducerManagerDependencies, ProducerManagerEvents } from './ProducerManager.js';
 import type { VideoLayerCapabilities } from './nativeCaptureEvidence.js';
 
 /** The transport encoding chosen in the share dialog; each field a positive number or null. */
@@ -148,7 +148,18 @@ export interface ScreenProducerDependencies extends ProducerManagerDependencies 
   } | null;
 }
 
-export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> {
+/**
+ * What the screen's producer tells besides every producer's events: a publication taken or
+ * given up, under the identity of the publication it belongs to.
+ */
+export interface ScreenProducerEvents extends ProducerManagerEvents {
+  readonly retirementChanged: [object];
+}
+
+export class ScreenProducer extends ProducerManager<
+  ScreenProducerDependencies,
+  ScreenProducerEvents
+> {
   #profile: ScreenShareEncodingProfile | null = null;
   #publication: SharePublication | null = null;
   #videoProducer: types.Producer | null = null;

@@ -2,12 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import { mediaResult } from '../core/mediaCommandResults.js';
 import { createScreenShareWatcherRosterOwner } from './ScreenShareWatcherRosterOwner.js';
-import type { ScreenShareWatcherRosterOwnerDependencies } from './ScreenShareWatcherRosterOwner.js';
+import type {
+  ScreenShareWatcherRosterOwnerDependencies,
+  WatcherRosterPushes,
+} from './ScreenShareWatcherRosterOwner.js';
+import type { WatcherLifecyclePush } from './voiceSessionPushes.js';
 
 const ROOM = 'room-1';
 
 function setUp(overrides: Partial<ScreenShareWatcherRosterOwnerDependencies> = {}) {
-  const pushes = new MediaEventEmitter();
+  const pushes = new MediaEventEmitter<WatcherRosterPushes>();
   const keyframes: unknown[] = [];
   const emitted: Array<[string, unknown]> = [];
   const owner = createScreenShareWatcherRosterOwner({
@@ -23,7 +27,7 @@ function setUp(overrides: Partial<ScreenShareWatcherRosterOwnerDependencies> = {
     'screenShareWatcherRoster',
     'screenShareWatcherDelta',
     'screenShareWatcherLifecycle',
-  ]) {
+  ] as const) {
     owner.on(event, (payload) => emitted.push([event, payload]));
   }
   return { owner, pushes, keyframes, emitted };
@@ -37,15 +41,18 @@ const snapshot = (sequence: unknown, producerId = 'p1') => ({
   totalWatchers: 1,
 });
 
-const joined = (extra: Record<string, unknown> = {}) => ({
-  roomId: ROOM,
-  producerId: 'p1',
-  eventType: 'watcher-joined',
-  watcherUserId: 'u2',
-  watcherPeerId: 'peer2',
-  sequence: 3,
-  ...extra,
-});
+// A lifecycle push as the push handler hands it on; a case may overwrite any member, also with
+// a value the decoder would have dropped, since the roster checks what it keeps on its own.
+const joined = (extra: Record<string, unknown> = {}) =>
+  ({
+    roomId: ROOM,
+    producerId: 'p1',
+    eventType: 'watcher-joined',
+    watcherUserId: 'u2',
+    watcherPeerId: 'peer2',
+    sequence: 3,
+    ...extra,
+  }) as WatcherLifecyclePush;
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -5,15 +5,32 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { MediaLogger, MediaResult } from '../core/mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
-import type { EventListener as MediaEventListener } from '../core/EventEmitter.js';
+import type { EventListenerOf, EventSubscription } from '../core/EventEmitter.js';
+import type { MessageHandlerEvents } from './MessageHandler.js';
+import type { ProducerIdPush } from './voiceSessionPushes.js';
 
-interface PushSource {
-  on(event: string, listener: MediaEventListener): void;
-  off(event: string, listener: MediaEventListener): void;
-}
+/** The push handler's events the roster follows. */
+export type WatcherRosterPushes = Pick<
+  MessageHandlerEvents,
+  | 'screenShareWatcherRoster'
+  | 'screenShareWatcherDelta'
+  | 'screenShareWatcherLifecycle'
+  | 'producerClosed'
+>;
+
+const FOLLOWED_PUSHES = Object.freeze([
+  'screenShareWatcherRoster',
+  'screenShareWatcherDelta',
+  'screenShareWatcherLifecycle',
+  'producerClosed',
+] as const satisfies readonly (keyof WatcherRosterPushes)[]);
+
+type PushListeners = {
+  readonly [K in keyof WatcherRosterPushes]: EventListenerOf<WatcherRosterPushes, K>;
+};
 
 export interface ScreenShareWatcherRosterOwnerDependencies {
-  readonly messageHandler: PushSource;
+  readonly messageHandler: EventSubscription<WatcherRosterPushes>;
   /** Asks the share's encoder for a key frame; an answer still to come is not waited for. */
   readonly requestScreenShareKeyframe: (request: {
     producerId: string;
@@ -34,7 +51,7 @@ export interface WatcherRosterSnapshot {
   readonly timestamp: unknown;
 }
 
-interface WatcherLifecycleEvent {
+export interface WatcherLifecycleEvent {
   readonly roomId: unknown;
   readonly producerId: string;
   readonly sharerPeerId: unknown;
@@ -50,7 +67,17 @@ interface WatcherLifecycleEvent {
   readonly idempotencyKey: unknown;
 }
 
-type Push = Record<string, unknown>;
+type Push = Readonly<Record<string, unknown>>;
+
+/**
+ * What the roster tells its listeners: a producer's newest snapshot (and the closing one of a
+ * closed producer), the server's delta as it came, and a watcher's join or leave told once.
+ */
+export interface ScreenShareWatcherRosterEvents {
+  readonly screenShareWatcherRoster: [WatcherRosterSnapshot];
+  readonly screenShareWatcherDelta: [Push];
+  readonly screenShareWatcherLifecycle: [WatcherLifecycleEvent];
+}
 
 const LIFECYCLE_EVENT_TYPES = new Set(['watcher-joined', 'watcher-left']);
 
@@ -58,7 +85,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const orNull = (value: unknown): unknown => (value === undefined ? null : value);
 const nowText = (): string => new Date().toISOString();
 
-export class ScreenShareWatcherRosterOwner extends MediaEventEmitter {
+export class ScreenShareWatcherRosterOwner extends MediaEventEmitter<ScreenShareWatcherRosterEvents> {
   readonly screenShareWatcherRoster = new Map<string, WatcherRosterSnapshot>();
   readonly _screenShareWatcherLifecycleSeen = new Map<string, number>();
   readonly _screenShareWatcherLifecycleDedupeTtlMs = 600_000;
@@ -67,7 +94,7 @@ export class ScreenShareWatcherRosterOwner extends MediaEventEmitter {
   readonly #deps: ScreenShareWatcherRosterOwnerDependencies;
   readonly #rosterEnabled: boolean;
   readonly #notificationsEnabled: boolean;
-  readonly #listeners: ReadonlyArray<readonly [string, MediaEventListener]>;
+  readonly #listeners: PushListeners;
 
   constructor(deps: ScreenShareWatcherRosterOwnerDependencies) {
     super();
@@ -88,16 +115,19 @@ export class ScreenShareWatcherRosterOwner extends MediaEventEmitter {
     this.#deps = deps;
     this.#rosterEnabled = deps.rosterEnabled !== false;
     this.#notificationsEnabled = deps.notificationsEnabled !== false;
-    this.#listeners = Object.freeze([
-      ['screenShareWatcherRoster', (data: unknown) => this.#handleSnapshot(data as Push)],
-      [
-        'screenShareWatcherDelta',
-        (data: unknown) => void this.emit('screenShareWatcherDelta', data),
-      ],
-      ['screenShareWatcherLifecycle', (data: unknown) => this.#handleLifecycle(data as Push)],
-      ['producerClosed', (data: unknown) => this.#handleProducerClosed(data as Push)],
-    ] as const);
-    for (const [event, listener] of this.#listeners) deps.messageHandler.on(event, listener);
+    this.#listeners = Object.freeze({
+      screenShareWatcherRoster: (data) => this.#handleSnapshot(data),
+      screenShareWatcherDelta: (data) => void this.emit('screenShareWatcherDelta', data),
+      screenShareWatcherLifecycle: (data) => this.#handleLifecycle(data),
+      producerClosed: (data) => this.#handleProducerClosed(data),
+    });
+    for (const event of FOLLOWED_PUSHES) this.#follow(event, true);
+  }
+
+  #follow<K extends keyof WatcherRosterPushes>(event: K, on: boolean): void {
+    const source = this.#deps.messageHandler;
+    if (on) source.on(event, this.#listeners[event]);
+    else source.off(event, this.#listeners[event]);
   }
 
   /** One producer's snapshot (or null), or every stored snapshot in the order stored. */
@@ -117,7 +147,7 @@ export class ScreenShareWatcherRosterOwner extends MediaEventEmitter {
   cleanup(): void {
     if (this._cleanedUp) return;
     this._cleanedUp = true;
-    for (const [event, listener] of this.#listeners) this.#deps.messageHandler.off(event, listener);
+    for (const event of FOLLOWED_PUSHES) this.#follow(event, false);
     this.screenShareWatcherRoster.clear();
     this._screenShareWatcherLifecycleSeen.clear();
   }
@@ -145,7 +175,7 @@ export class ScreenShareWatcherRosterOwner extends MediaEventEmitter {
     this.emit('screenShareWatcherRoster', snapshot);
   }
 
-  #handleProducerClosed(data: Push | null | undefined): void {
+  #handleProducerClosed(data: ProducerIdPush): void {
     const producerId = text(data?.producerId);
     if (producerId === '') return;
     const stored = this.screenShareWatcherRoster.get(producerId);

@@ -7,7 +7,11 @@ import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
 import { captureDeviceRefusal, mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
 import { isMediaResult } from './encryptedTrackPublication.js';
 import { ProducerManager } from './ProducerManager.js';
-import type { ProducerManagerDependencies, ProducerSessionOptions } from './ProducerManager.js';
+import type {
+  ProducerManagerDependencies,
+  ProducerManagerEvents,
+  ProducerSessionOptions,
+} from './ProducerManager.js';
 
 /** The capture resolutions of the camera and their ideal capture sizes, in cycling order. */
 export const WEBCAM_RESOLUTIONS = Object.freeze({
@@ -144,7 +148,13 @@ function defaultEnumerateDevices(): Promise<readonly MediaDeviceInfo[]> {
   return globalThis.navigator?.mediaDevices?.enumerateDevices?.() ?? Promise.resolve([]);
 }
 
-export class VideoProducer extends ProducerManager<VideoProducerDependencies> {
+/** What the camera's producer tells besides every producer's events: the camera on and off. */
+export interface VideoProducerEvents extends ProducerManagerEvents {
+  readonly webcamEnabled: [types.Producer | null];
+  readonly webcamDisabled: [];
+}
+
+export class VideoProducer extends ProducerManager<VideoProducerDependencies, VideoProducerEvents> {
   #producer: types.Producer | null = null;
   #webcams = new Map<string, MediaDeviceInfo>();
   #device: MediaDeviceInfo | null = null;

@@ -816,12 +816,9 @@ export class VoiceSession extends MediaEventEmitter<VoiceSessionEvents> {
     if (typeof roomId !== 'string' || roomId === '' || roomId !== this.roomId) return null;
     if (!Array.isArray(room.peers))
       throw new Error('VoiceSession directory reconciliation requires room.peers');
+    // The session's own room state offers the peer lookup and update; its peer map is checked.
     const state = this.stateManager;
-    if (
-      missingFunctionMember(state, ['getPeer']) !== null ||
-      missingFunctionMember(state, ['updatePeer']) !== null ||
-      !(state.peers instanceof Map)
-    ) {
+    if (!(state.peers instanceof Map)) {
       throw new Error('VoiceSession directory reconciliation requires active peer state');
     }
     for (const listed of room.peers) {

@@ -174,8 +174,7 @@ export class WorkerRenderManager {
   }
 
   #log(level: keyof Logger, ...args: unknown[]): void {
-    const write = this.#logger?.[level];
-    if (typeof write === 'function') write.apply(this.#logger, args);
+    this.#logger?.[level]?.(...args);
   }
 
   #current(producerId: string): GenerationRecord | null {

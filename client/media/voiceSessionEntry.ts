@@ -16,6 +16,7 @@ import type {
 import type { EventSubscription } from '../core/EventEmitter.js';
 import type { RemoteResourceHandle } from './RemoteResourceHandle.js';
 import type { VoiceSessionEvents } from './voiceSessionEvents.js';
+import type { AudioProducerEvents } from './AudioProducer.js';
 
 /** The socket request option that bounds a request's life by its connection. */
 export type ConnectionBoundedLifetime = typeof SOCKET_REQUEST_BOUNDED_BY_CONNECTION;
@@ -60,7 +61,10 @@ export interface OwnedVoiceSession extends EventSubscription<VoiceSessionEvents>
   sessionLifecycleState: string;
   readonly transportManager?: { readonly sendTransport: { readonly closed: boolean } | null };
   readonly deviceManager?: { readonly routerRtpCapabilities: types.RtpCapabilities | null };
-  readonly audioProducer?: { readonly producer: { readonly closed: boolean } | null };
+  /** The session's audio producer: its media producer and its events. */
+  readonly audioProducer?: EventSubscription<AudioProducerEvents> & {
+    readonly producer: { readonly closed: boolean } | null;
+  };
   /** The socket the session's media replies come on, where the session names one. */
   readonly socket?: CallbackSocket | null;
   /** The microphone's first start after the join while it is under way, else null. */

@@ -2,7 +2,7 @@
 // old elements show are carried over to the new ones by their authenticated source, so a redraw
 // neither blanks nor reloads them, and the new elements' remaining avatars are then loaded.
 export interface RoomListAvatarChat {
-  getCachedAuthenticatedBlobUrl?: (source: string) => string;
+  getCachedAuthenticatedBlobUrl?: (source: string) => string | null;
   loadAuthenticatedImagesWithin?: (root: Element) => Promise<void>;
 }
 

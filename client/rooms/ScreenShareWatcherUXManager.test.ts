@@ -1,14 +1,54 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { EventEmitter } from '../core/EventEmitter.js';
+import type {
+  ScreenShareWatcherRosterEvents,
+  WatcherRosterSnapshot,
+} from '../media/ScreenShareWatcherRosterOwner.js';
 import { ScreenShareWatcherUXManager } from './ScreenShareWatcherUXManager.js';
 
-class RosterDouble extends EventEmitter {
-  readonly stored = new Map<string, unknown>();
+class RosterDouble extends EventEmitter<ScreenShareWatcherRosterEvents> {
+  readonly stored = new Map<string, WatcherRosterSnapshot>();
   getRoster(producerId: string) {
     return this.stored.get(producerId) ?? null;
   }
 }
+
+/** A producer's roster snapshot as the roster tells it. */
+const rosterOf = (
+  producerId: string,
+  watchers: readonly unknown[],
+  reason = 'snapshot',
+): WatcherRosterSnapshot => ({
+  roomId: 'room-1',
+  producerId,
+  sequence: 1,
+  reason,
+  watchers,
+  totalWatchers: watchers.length,
+  timestamp: '2026-01-01T00:00:00.000Z',
+});
+
+/** A watcher's join or leave as the roster tells it. */
+const lifecycleOf = (
+  eventType: 'watcher-joined' | 'watcher-left',
+  watcherUserId: string,
+  watcherDisplayName: unknown,
+) => ({
+  roomId: 'room-1',
+  producerId: 'video-1',
+  sharerPeerId: null,
+  sharerUserId: null,
+  sequence: null,
+  reason: 'watcher-roster-update',
+  eventType,
+  watcherUserId,
+  watcherPeerId: null,
+  watcherDisplayName,
+  watcherJoinedAt: null,
+  occurredAt: '2026-01-01T00:00:00.000Z',
+  idempotencyKey: null,
+});
 
 function setup() {
   document.body.innerHTML =
@@ -57,21 +97,20 @@ describe("the sharer's watcher summary", () => {
     publish({ isCurrentlySharing: true, producerId: 'video-1', audioProducerId: null });
     expect(summary()?.textContent).toBe('Viewers: none');
     expect(button.dataset.viewerCount).toBe('0');
-    roster.emit('screenShareWatcherRoster', {
-      producerId: 'video-1',
-      reason: 'snapshot',
-      watchers: [
+    roster.emit(
+      'screenShareWatcherRoster',
+      rosterOf('video-1', [
         watcher('u1', 'Ann'),
         watcher('u2'),
         { displayName: 'no id' },
         watcher('u3', 'Cy'),
-      ],
-    });
+      ]),
+    );
     expect(summary()?.textContent).toBe('Viewers (3): Ann, u2 +1 more');
     expect(summary()?.title).toBe('Ann, u2, Cy');
     expect(button.dataset.viewerCount).toBe('3');
     // Another producer's roster is not this share's.
-    roster.emit('screenShareWatcherRoster', { producerId: 'other', watchers: [watcher('x')] });
+    roster.emit('screenShareWatcherRoster', rosterOf('other', [watcher('x')]));
     expect(button.dataset.viewerCount).toBe('3');
   });
 
@@ -79,15 +118,11 @@ describe("the sharer's watcher summary", () => {
     const { manager, roster, publish, button, summary } = setup();
     manager.attachActiveVoiceSession({ watcherRoster: roster });
     publish({ isCurrentlySharing: true, producerId: 'video-1' });
-    roster.stored.set('video-1', { watchers: [watcher('u1', 'Ann')] });
+    roster.stored.set('video-1', rosterOf('video-1', [watcher('u1', 'Ann')]));
     roster.emit('screenShareWatcherDelta', { producerId: 'video-1' });
     expect(summary()?.textContent).toBe('Viewers (1): Ann');
     publish({ isCurrentlySharing: false, producerId: null });
-    roster.emit('screenShareWatcherRoster', {
-      producerId: 'video-1',
-      reason: 'producer-closed',
-      watchers: [],
-    });
+    roster.emit('screenShareWatcherRoster', rosterOf('video-1', [], 'producer-closed'));
     expect(summary()?.hidden).toBe(true);
     expect(button.dataset.viewerCount).toBeUndefined();
   });
@@ -96,17 +131,14 @@ describe("the sharer's watcher summary", () => {
     const { manager, roster, publish, timers } = setup();
     manager.attachActiveVoiceSession({ watcherRoster: roster });
     publish({ isCurrentlySharing: true, producerId: 'video-1' });
-    roster.emit('screenShareWatcherLifecycle', {
-      producerId: 'video-1',
-      eventType: 'watcher-joined',
-      watcherDisplayName: '  Ann ',
-    });
-    roster.emit('screenShareWatcherLifecycle', {
-      producerId: 'video-1',
-      eventType: 'watcher-left',
-      watcherUserId: '',
-    });
-    roster.emit('screenShareWatcherLifecycle', { producerId: 'video-1', eventType: 'other' });
+    roster.emit('screenShareWatcherLifecycle', lifecycleOf('watcher-joined', 'u1', '  Ann '));
+    roster.emit('screenShareWatcherLifecycle', lifecycleOf('watcher-left', '', null));
+    // The roster tells only joins and leaves; a push of another kind is dropped all the same.
+    const waved = { ...lifecycleOf('watcher-left', 'u2', 'Bo'), eventType: 'watcher-waved' };
+    // @ts-expect-error a lifecycle event is a join or a leave
+    roster.emit('screenShareWatcherLifecycle', waved);
+    // @ts-expect-error the roster tells no event of this name
+    roster.emit('screenShareWatcherJoined', lifecycleOf('watcher-joined', 'u3', 'Cy'));
     const toasts = () =>
       [...document.querySelectorAll('.screen-share-watcher-toast')].map((t) => t.textContent);
     expect(toasts()).toEqual([
@@ -121,7 +153,7 @@ describe("the sharer's watcher summary", () => {
     const { manager, roster, publish, summary, warnings } = setup();
     manager.attachActiveVoiceSession({ watcherRoster: roster });
     publish({ isCurrentlySharing: true, producerId: 'video-1' });
-    roster.emit('screenShareWatcherRoster', { producerId: 'video-1', watchers: [watcher('u1')] });
+    roster.emit('screenShareWatcherRoster', rosterOf('video-1', [watcher('u1')]));
     expect(summary()?.textContent).not.toBe('Viewers: none');
     const failure = new Error('listener table gone');
     roster.off = () => {
@@ -141,7 +173,7 @@ describe("the sharer's watcher summary", () => {
     manager.destroy();
     expect(listeners.size).toBe(0);
     expect(summary()).toBeNull();
-    roster.emit('screenShareWatcherRoster', { producerId: 'video-1', watchers: [watcher('u1')] });
+    roster.emit('screenShareWatcherRoster', rosterOf('video-1', [watcher('u1')]));
     expect(document.getElementById('screenShareWatcherSummary')).toBeNull();
   });
 });

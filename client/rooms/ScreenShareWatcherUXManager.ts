@@ -4,17 +4,32 @@
 // capture lifecycle owner's snapshot, which tells whether the local user shares and under which
 // producer ids. It sends nothing and changes no media state.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import type { WatcherRosterSnapshot } from '../media/ScreenShareWatcherRosterOwner.js';
+import type { EventListenerOf, EventSubscription } from '../core/EventEmitter.js';
+import type {
+  ScreenShareWatcherRosterEvents,
+  ScreenShareWatcherRosterOwner,
+} from '../media/ScreenShareWatcherRosterOwner.js';
 import type { CaptureLifecycleSnapshot } from '../media/capture/captureShareRecords.js';
 
 type Rec = Record<string, unknown>;
-type Listener = (...args: unknown[]) => void;
+type RosterEvents = ScreenShareWatcherRosterEvents;
 
-interface WatcherRoster {
-  on(event: string, listener: Listener): void;
-  off(event: string, listener: Listener): void;
-  getRoster(producerId: string): WatcherRosterSnapshot | null | WatcherRosterSnapshot[];
+/** The watcher roster of the active voice session: its events and its stored snapshots. */
+export interface WatcherRoster
+  extends EventSubscription<RosterEvents>, Pick<ScreenShareWatcherRosterOwner, 'getRoster'> {}
+
+/** The active voice session as this manager reads it: its watcher roster. */
+export interface WatchedVoiceSession {
+  readonly watcherRoster: WatcherRoster;
 }
+
+const ROSTER_EVENTS = Object.freeze([
+  'screenShareWatcherRoster',
+  'screenShareWatcherDelta',
+  'screenShareWatcherLifecycle',
+] as const satisfies readonly (keyof RosterEvents)[]);
+
+type RosterListeners = { readonly [K in keyof RosterEvents]: EventListenerOf<RosterEvents, K> };
 
 interface CaptureLifecycleSource {
   getLifecycleSnapshot?(): CaptureLifecycleSnapshot;
@@ -73,7 +88,7 @@ function keepWatchers(list: unknown): Watcher[] {
 
 export class ScreenShareWatcherUXManager {
   readonly #deps: ScreenShareWatcherUXManagerDependencies;
-  #session: { roster: WatcherRoster; listeners: [string, Listener][] } | null = null;
+  #roster: WatcherRoster | null = null;
   #currentProducerId: string | null = null;
   #currentWatchers: Watcher[] = [];
   #owner: CaptureLifecycleSource | null = null;
@@ -82,9 +97,17 @@ export class ScreenShareWatcherUXManager {
   #summary: HTMLElement | null = null;
   #toasts: HTMLElement | null = null;
   #destroyed = false;
+  readonly #rosterListeners: RosterListeners = Object.freeze({
+    screenShareWatcherRoster: (snapshot) => this.#onRoster(snapshot),
+    screenShareWatcherDelta: (delta) => this.#onDelta(delta),
+    screenShareWatcherLifecycle: (event) => this.#onLifecycle(event),
+  });
+  // The voice room's commands tell each change with their owned voice session, or null.
   readonly #sessionListener = (event: unknown) => {
     const detail = isRecord(event) ? (event as { detail?: unknown }).detail : null;
-    const session = isRecord(detail) ? detail.activeVoiceSession : null;
+    const session = isRecord(detail)
+      ? (detail.activeVoiceSession as WatchedVoiceSession | null | undefined)
+      : null;
     if (session === null || session === undefined) this.detachActiveVoiceSession();
     else this.attachActiveVoiceSession(session);
   };
@@ -134,29 +157,26 @@ export class ScreenShareWatcherUXManager {
     return this.#snapshot ?? (this.#owner.getLifecycleSnapshot!() as CaptureSnapshot | null);
   }
 
-  attachActiveVoiceSession(activeVoiceSession: unknown): void {
+  attachActiveVoiceSession(activeVoiceSession: WatchedVoiceSession): void {
     if (this.#destroyed) return;
     this.detachActiveVoiceSession();
-    const roster = isRecord(activeVoiceSession)
-      ? (activeVoiceSession.watcherRoster as WatcherRoster | undefined)
-      : undefined;
-    if (roster === undefined || missingFunctionMember(roster, ['on']) !== null) return;
-    const listeners: [string, Listener][] = [
-      ['screenShareWatcherRoster', (data) => this.#onRoster(data)],
-      ['screenShareWatcherDelta', (data) => this.#onDelta(data)],
-      ['screenShareWatcherLifecycle', (data) => this.#onLifecycle(data)],
-    ];
-    for (const [event, listener] of listeners) roster.on(event, listener);
-    this.#session = { roster, listeners };
+    const roster = activeVoiceSession.watcherRoster;
+    for (const event of ROSTER_EVENTS) this.#follow(roster, event, true);
+    this.#roster = roster;
     this.#refreshFromSession();
   }
 
+  #follow<K extends keyof RosterEvents>(roster: WatcherRoster, event: K, on: boolean): void {
+    if (on) roster.on(event, this.#rosterListeners[event]);
+    else roster.off(event, this.#rosterListeners[event]);
+  }
+
   detachActiveVoiceSession(): void {
-    const session = this.#session;
-    this.#session = null;
-    if (session !== null) {
+    const roster = this.#roster;
+    this.#roster = null;
+    if (roster !== null) {
       try {
-        for (const [event, listener] of session.listeners) session.roster.off(event, listener);
+        for (const event of ROSTER_EVENTS) this.#follow(roster, event, false);
       } catch (error) {
         // The session is being left either way; its summary must still be cleared.
         this.#deps.logger.warn?.(
@@ -192,8 +212,8 @@ export class ScreenShareWatcherUXManager {
 
   #onDelta(data: unknown): void {
     const producerId = isRecord(data) ? nonEmpty(data.producerId) : null;
-    if (producerId === null || !this.#isLocal(producerId, false) || this.#session === null) return;
-    const stored = this.#session.roster.getRoster(producerId);
+    if (producerId === null || !this.#isLocal(producerId, false) || this.#roster === null) return;
+    const stored = this.#roster.getRoster(producerId);
     if (!isRecord(stored) || !Array.isArray(stored.watchers)) return;
     this.#currentProducerId = producerId;
     this.#currentWatchers = keepWatchers(stored.watchers);
@@ -242,7 +262,7 @@ export class ScreenShareWatcherUXManager {
       this.#clear(true);
       return;
     }
-    const stored = this.#session?.roster.getRoster(producerId);
+    const stored = this.#roster?.getRoster(producerId);
     this.#currentProducerId = producerId;
     this.#currentWatchers = keepWatchers(isRecord(stored) ? stored.watchers : []);
     this.#render();
@@ -275,7 +295,7 @@ export class ScreenShareWatcherUXManager {
     if (this.#destroyed) return;
     const summary = this.#ensureSummary();
     const button = this.#deps.shareButton;
-    const sharing = this.#session !== null && this.#currentSnapshot()?.isCurrentlySharing === true;
+    const sharing = this.#roster !== null && this.#currentSnapshot()?.isCurrentlySharing === true;
     if (!sharing) {
       summary.hidden = true;
       summary.textContent = '';

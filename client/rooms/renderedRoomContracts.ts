@@ -90,7 +90,7 @@ export interface RenderedRoomOwnerDependencies {
   } | null;
   readonly getRoomDirectorySnapshot: () => DirectorySnapshot | null;
   readonly getChatUI: () => {
-    getCachedAuthenticatedBlobUrl?: (source: string) => string;
+    getCachedAuthenticatedBlobUrl?: (source: string) => string | null;
     loadAuthenticatedImagesWithin?: (root: Element) => Promise<void>;
   } | null;
   readonly getVoiceSlice: () => VoiceSlice | null | undefined;

@@ -7,7 +7,6 @@ import type { ManagedSocket } from '../core/connectionManager.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
 import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import { createCodedError } from '../../shared/codedError.js';
-import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { PageSocket } from '../core/pageSocket.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
 import { CLIENT_V2_SOCKET_CONNECTION_STALE } from '../core/socketGatewayErrors.js';
@@ -89,14 +88,14 @@ type VoiceSessionPort = {
   WebcamVoiceSession;
 
 type DirectorySnapshot = ReturnType<RenderedRoomOwnerDependencies['getRoomDirectorySnapshot']>;
-type RoomListPictures = Present<ReturnType<RenderedRoomOwnerDependencies['getChatUI']>>;
+
+/** The chat screen's cache of authenticated pictures, which the room lists' avatars show. */
+export type RoomListPictures = Required<
+  Present<ReturnType<RenderedRoomOwnerDependencies['getChatUI']>>
+>;
 type CaptureLifecycleSource = ReturnType<
   ScreenShareWatcherUXManagerDependencies['getCaptureProviderLifecycleOwner']
 >;
-
-function cachesPictures(chat: unknown): chat is RoomListPictures {
-  return missingFunctionMember(chat, ['getCachedAuthenticatedBlobUrl']) === null;
-}
 
 export interface RoomRuntimeCommands {
   /** The kernel's voice commands; a page without voice room commands answers unavailable. */
@@ -146,8 +145,8 @@ export interface RoomRuntimeContext {
     }) => { volumeLevel: number; isMuted: boolean } | null;
     setUserVolume?: (row: Record<string, unknown>) => Promise<void>;
   } | null;
-  /** The chat screen's services as the page holds them; checked for the picture cache. */
-  readonly getChatUI: () => object | null;
+  /** The chat screen's picture cache; null on a page without chat screens. */
+  readonly getRoomListPictures: () => RoomListPictures | null;
   readonly getActiveVoiceSession: () => OwnedVoiceSession | null;
   readonly getRealtimeSession: () => RealtimeSession | null;
   readonly getConnectionSocket: () => ManagedSocket | null;
@@ -358,12 +357,9 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         // The directory state holds its rooms as unknown: they are the rooms its manager normalized.
         getRoomDirectorySnapshot: () =>
           context.getRoomDirectoryState().getSnapshot() as DirectorySnapshot,
-        // Chat services without an authenticated picture cache (the chat screens bring it) hold
-        // nothing for the rows, which show the avatar initials.
-        getChatUI: () => {
-          const chat = context.getChatUI();
-          return cachesPictures(chat) ? chat : EMPTY_BLOB_CACHE;
-        },
+        // Without the chat screens there is no authenticated picture cache: the rows show the
+        // avatar initials.
+        getChatUI: () => context.getRoomListPictures() ?? EMPTY_BLOB_CACHE,
         getVoiceSlice: () => context.getRoomCommands()?.getVoiceSlice(),
         joinVoiceRoomCommand: (payload) => commands().joinVoiceRoom(payload),
         leaveVoiceRoomCommand: (payload) => commands().leaveVoiceRoom(payload),

@@ -283,7 +283,7 @@ export class ClientV2RuntimeManagers {
       getAuthSessionState: () => held().authSessionState,
       getRoomDirectoryState: () => held().roomDirectoryState,
       getUserVolumeManager: () => this.#deps?.userVolumeManager ?? null,
-      getChatUI: () => this.#deps?.chatUI ?? null,
+      getRoomListPictures: () => this.#deps?.roomListPictures ?? null,
       getActiveVoiceSession: () => this.getActiveVoiceSession(),
       getRealtimeSession: () => this.getRealtimeSession(),
       getConnectionSocket: () => this.getConnectionSocket(),

@@ -2,7 +2,11 @@
 // checked them: each is typed by what the container and the contexts it builds from it use. The
 // checks look at the members start-up calls; the types name the rest of the page object's face.
 import type { ConnectionRuntimeWiringDependencies } from './connectionRuntimeWiring.js';
-import type { RoomRuntimeContext, RoomRuntimeCommands } from '../rooms/roomRuntimeComposition.js';
+import type {
+  RoomListPictures,
+  RoomRuntimeContext,
+  RoomRuntimeCommands,
+} from '../rooms/roomRuntimeComposition.js';
 import type { SessionComposition } from './sessionComposition.js';
 import type { RestorePersistedSessionCommand } from './RuntimeSessionSync.js';
 import type {
@@ -141,6 +145,8 @@ export interface AttachedRuntimeDependencies {
     ReturnType<RoomRuntimeContext['getScreenSharePolicyState']>;
   readonly capabilityGateState: CapabilityGateState;
   readonly selectedAudioOutputState: SelectedAudioOutputState | null;
+  /** The chat screen's picture cache for the room lists; null on a page without chat screens. */
+  readonly roomListPictures: RoomListPictures | null;
   readonly screenWatchPreferencesState:
     ScreenWatchPreferencesHolder | AbsentManager<ScreenWatchPreferencesHolder>;
   readonly logOutputConfigState: LogOutputConfigState;

@@ -620,6 +620,7 @@ export async function bootstrapClientV2<H extends EntryStateHolders, W extends E
         browserRuntime: environment.browserRuntime,
         clientId,
         chatUI: chatViews?.chatUI ?? kernel.chatServices ?? createAbsentManager('ChatUI'),
+        roomListPictures: chatViews?.chatUI ?? null,
         conversationShellOwner: chatViews?.shell ?? null,
         serverListStore: window.serverListStore,
         logOutputConfigState,

@@ -127,9 +127,10 @@ async function start(options: StartOptions): Promise<void> {
     enableShare: (stream: MediaStream, publication: unknown) =>
       screenProducer.enableShare(stream, publication),
     watcherRoster: createScreenShareWatcherRosterOwner({
+      // The page hands the server's pushes on undecoded; the roster checks what it keeps.
       messageHandler: {
-        on: (event: string, listener: (data: unknown) => unknown) =>
-          socket.on(event, (frame) => listener(frame.data)),
+        on: (event, listener) =>
+          socket.on(event, (frame) => (listener as (data: unknown) => unknown)(frame.data)),
         off: () => undefined,
       },
       requestScreenShareKeyframe: ({ producerId }) => screenProducer.requestKeyframe(producerId),

@@ -1,7 +1,9 @@
 // A voice session and its audio producer as the mute and push-to-talk managers see them: an
 // emitter with the microphone operations, whose producer changes state only when the session's
 // operation succeeds and then raises the producer's lifecycle event.
+import { EventEmitter } from '../../core/EventEmitter.js';
 import { mediaResult } from '../../core/mediaCommandResults.js';
+import type { AudioProducerLifecycleEvents } from '../activeVoiceSession.js';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -22,7 +24,7 @@ class Emitter {
   }
 }
 
-export class FakeAudioProducer extends Emitter {
+export class FakeAudioProducer extends EventEmitter<AudioProducerLifecycleEvents> {
   enabled = true;
   muted = false;
   transmission = 'live';

@@ -1,7 +1,6 @@
 // The device's signing access as the media encryption manager uses it: the ready identity scope
 // (which device, on which server profile) and the worker that signs and verifies device payloads.
 // Either missing is an error: no binding is minted or verified without them.
-import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import type { UnavailableOutcome } from '../../core/absentManager.js';
 import type { WorkerMethodResult } from '../mlsWorkerResults.js';
 
@@ -47,13 +46,11 @@ function isReadyScope(scope: DeviceSigningScope | UnavailableOutcome): scope is 
   );
 }
 
+// An absent identity answers its worker as unavailable; any other answer is the signing worker.
 function offersSigning(
   worker: DeviceSigningWorker | UnavailableOutcome | null,
 ): worker is DeviceSigningWorker {
-  return (
-    worker !== null &&
-    missingFunctionMember(worker, ['signDevicePayload', 'verifyDeviceSignature']) === null
-  );
+  return worker !== null && !('outcome' in worker && worker.outcome === 'unavailable');
 }
 
 export function readDeviceSigningAccess(

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recoveryWorld, settle } from '../testFixtures/recoveryBackupWorld.js';
 import { DEVICE_LINKING_STATE_CHANGED_EVENT } from '../deviceLinkingState.js';
 import { RecoveryBackupManager } from './RecoveryBackupManager.js';
+import type { SocketGatewayPort } from './RecoveryBackupManager.js';
 import {
   E2EE_STALE_RECOVERY_OPERATION_CODE,
   RECOVERY_BACKUP_IDLE_FLUSH_MS,
@@ -18,6 +19,31 @@ afterEach(() => {
 });
 
 const stale = expect.objectContaining({ code: E2EE_STALE_RECOVERY_OPERATION_CODE });
+
+describe('RecoveryBackupManager construction', () => {
+  it('refuses a socket gateway that cannot send a request when it is made', async () => {
+    const make = (socketGateway: SocketGatewayPort | null) =>
+      new RecoveryBackupManager({
+        socketGateway,
+        source: 'recovery-test',
+        logger: { client: { debug: () => undefined, error: () => undefined } },
+        getDeviceIdentityManager: () => null,
+        getConversationCryptoManager: () => null,
+        getRecoveryBackupContents: () => {
+          throw new Error('no backup contents are read here');
+        },
+        addGlobalEventListener: () => undefined,
+        removeGlobalEventListener: () => undefined,
+        createCustomEvent: (name, init) => new CustomEvent(name, init),
+        dispatchGlobalEvent: () => undefined,
+      });
+    // A page object handed over untyped may lack the request its type promises.
+    expect(() => make({} as SocketGatewayPort)).toThrow(
+      '[RecoveryBackupManager] socketGateway.request is required',
+    );
+    await make(null).destroy();
+  });
+});
 
 describe('RecoveryBackupManager uploads', () => {
   it('sends an upload that a reload interrupted again, identical, and ends usable', async () => {

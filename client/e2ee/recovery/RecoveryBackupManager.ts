@@ -137,6 +137,10 @@ export class RecoveryBackupManager {
       throw new TypeError(`[RecoveryBackupManager] source is required`);
     if (missingFunctionMember(deps.logger?.client, ['debug']) !== null)
       throw new TypeError(`[RecoveryBackupManager] logger.client is required`);
+    // The gateway is fixed for the manager's life: one without requests is refused here, and a
+    // page without a gateway is refused at its first request.
+    if (deps.socketGateway !== null && missingFunctionMember(deps.socketGateway, ['request']) !== null)
+      throw new TypeError(`[RecoveryBackupManager] socketGateway.request is required`);
     this.#deps = deps;
     this.#journal = this.#newJournal();
     const captureLease = () => this._captureRecoveryLease();
@@ -254,7 +258,7 @@ export class RecoveryBackupManager {
 
   #identity(): RecoveryIdentityPort {
     const identity = this.#deps.getDeviceIdentityManager();
-    if (identity === null || missingFunctionMember(identity, ['getRecoveryScope']) !== null)
+    if (identity === null)
       throw new Error(`[RecoveryBackupManager] device identity manager is required`);
     return identity;
   }
@@ -314,7 +318,7 @@ export class RecoveryBackupManager {
     connectionLease?: OwnerScope,
   ) {
     const gateway = this.#deps.socketGateway;
-    if (gateway === null || missingFunctionMember(gateway, ['request']) !== null)
+    if (gateway === null)
       throw new Error(`[RecoveryBackupManager] socketGateway.request is required`);
     // The request and the reply it waits for must be a pair the recovery or identity tables
     // declare; any other pair is an authoring fault, thrown before anything is sent.

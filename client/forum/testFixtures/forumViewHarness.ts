@@ -123,7 +123,9 @@ export function createChatUI() {
   return chat;
 }
 
-export function mountForumView(options: { state?: Row; answers?: Record<string, (payload: Row) => unknown> } = {}) {
+export function mountForumView(
+  options: { state?: Row; answers?: Record<string, (payload: Row) => unknown>; withoutCommands?: readonly string[] } = {},
+) {
   mountChatScreen(document);
   for (const input of document.querySelectorAll<HTMLInputElement>('input[type=file]')) input.showPicker = () => undefined;
   const chat = createChatUI();
@@ -141,6 +143,7 @@ export function mountForumView(options: { state?: Row; answers?: Record<string, 
   const store = createStore(options.state ?? baseState());
   const calls: Calls = [];
   const commands = createCommands(calls, options.answers);
+  for (const name of options.withoutCommands ?? []) delete commands[name];
   const view = new ForumView({
     documentObject: document,
     commands: commands as never,

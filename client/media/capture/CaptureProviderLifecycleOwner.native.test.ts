@@ -8,6 +8,7 @@ import type { CaptureProviderLifecycleOwnerDependencies } from './CaptureProvide
 import { ScreenShareEncodingConfig } from './ScreenShareEncodingConfig.js';
 import { RemoteResourceHandle } from '../RemoteResourceHandle.js';
 import { createScreenShareWatcherRosterOwner } from '../ScreenShareWatcherRosterOwner.js';
+import type { WatcherRosterPushes } from '../ScreenShareWatcherRosterOwner.js';
 import { EventEmitter } from '../../core/EventEmitter.js';
 import { voiceSessionDouble } from './testFixtures/shareDoubles.js';
 import {
@@ -649,7 +650,7 @@ describe('a lost capture device', () => {
 describe('a native share nobody watches', () => {
   it('pauses while the roster is empty and resumes from a key frame for the first watcher', async () => {
     const world = await setup('win32');
-    const pushes = new EventEmitter();
+    const pushes = new EventEmitter<WatcherRosterPushes>();
     const roster = createScreenShareWatcherRosterOwner({
       messageHandler: pushes,
       requestScreenShareKeyframe: () => mediaResult('applied'),

@@ -22,8 +22,8 @@ export class ScreenSharePolicyWatch {
 
   normalize(policy: unknown): Rec | null {
     if (!isRecord(policy)) return null;
-    const normalize = this.#deps.page.encoding.normalizeAdminPolicy;
-    if (typeof normalize === 'function') return { ...policy, ...(normalize(policy) as Rec) };
+    const normalized = this.#deps.page.encoding.normalizeAdminPolicy?.(policy);
+    if (normalized !== undefined) return { ...policy, ...(normalized as Rec) };
     const cap = Number(policy.effectiveCapBitrateBps);
     const hasCap = Number.isFinite(cap) && cap > 0;
     const maxBitrateKbps = hasCap ? Math.round(cap / 1000) : null;

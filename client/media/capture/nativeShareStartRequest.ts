@@ -118,10 +118,9 @@ export function applyLinuxTopologyTemporalLayerDefaults(input: {
     scalabilityMode: LINUX_HARDWARE_SENDER_SCALABILITY_MODE,
     simulcastLayers: [],
   };
-  const build = input.encoding.buildNativeSenderProduceOptions;
   return {
     captureParams: params,
-    produceOptions: typeof build === 'function' ? build(options, params) : options,
+    produceOptions: input.encoding.buildNativeSenderProduceOptions?.(options, params) ?? options,
   };
 }
 

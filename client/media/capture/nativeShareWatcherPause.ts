@@ -5,6 +5,8 @@
 // from. Roster snapshots can come faster than the server answers: one change runs at a time, and
 // when it settles the latest roster decides whether another is due.
 import type { MediaResult } from '../../core/ownerScope.js';
+import type { EventSubscription } from '../../core/EventEmitter.js';
+import type { ScreenShareWatcherRosterEvents } from '../ScreenShareWatcherRosterOwner.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 
 /** A share's watcher count as the server's roster reports it. */
@@ -13,10 +15,9 @@ export interface ShareWatcherCount {
   readonly totalWatchers: number;
 }
 
-export interface ShareWatcherRosterPort {
-  /** The roster pushes arrive through the emitter, whose payloads this module checks. */
-  on(event: string, listener: (snapshot: unknown) => void): void;
-  off(event: string, listener: (snapshot: unknown) => void): void;
+/** The roster's snapshots as they come, and the one stored for a producer. */
+export interface ShareWatcherRosterPort
+  extends EventSubscription<Pick<ScreenShareWatcherRosterEvents, typeof ROSTER_EVENT>> {
   getRoster(producerId: string): ShareWatcherCount | null | readonly ShareWatcherCount[];
 }
 
@@ -31,7 +32,7 @@ interface Logger {
   debug?(...args: unknown[]): void;
 }
 
-const ROSTER_EVENT = 'screenShareWatcherRoster';
+const ROSTER_EVENT = 'screenShareWatcherRoster' satisfies keyof ScreenShareWatcherRosterEvents;
 
 function watcherCountOf(snapshot: unknown, producerId: string): number | null {
   if (snapshot === null || typeof snapshot !== 'object') return null;

@@ -19,8 +19,7 @@ export class ScreenWatchLog {
 
   write(level: 'debug' | 'warn' | 'error', ...args: unknown[]): void {
     const channel: LevelChannel = this.logger.client ?? this.logger;
-    const write = channel[level];
-    if (typeof write === 'function') write.apply(channel, args);
+    channel[level]?.(...args);
   }
 
   presenterLogger() {

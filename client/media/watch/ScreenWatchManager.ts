@@ -587,7 +587,7 @@ export class ScreenWatchManager extends EventEmitter {
 
   #backend(): WatchBackendPort {
     const backend = this.#deps.getMultiRoomManager();
-    if (backend === null || missingFunctionMember(backend, ['openGhostWatch']) !== null) {
+    if (backend === null) {
       throw createCodedError(
         'SCREEN_WATCH_BACKEND_UNAVAILABLE',
         'Screen watching requires the ghost watch backend',

@@ -179,7 +179,7 @@ export class WatchRtpProgress {
     if (session === undefined) return { recovered: false, reason: 'no-watch-session' };
     const assert = options.assertOperationLease;
     try {
-      if (typeof assert === 'function') assert('stall-recovery');
+      assert?.('stall-recovery');
       const diagnostics = await this.logWatchedVideoRtpDiagnostics(producerId, 'stall-recovery');
       const keyFrame = await this.#deps.requestKeyFrame(
         session.backend,

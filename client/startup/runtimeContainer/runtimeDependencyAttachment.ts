@@ -63,6 +63,7 @@ export interface RuntimeDependencies {
   readonly screenSharePolicyState?: Attached['screenSharePolicyState'];
   readonly capabilityGateState?: Attached['capabilityGateState'];
   readonly selectedAudioOutputState?: Attached['selectedAudioOutputState'];
+  readonly roomListPictures?: Attached['roomListPictures'];
   readonly screenWatchPreferencesState?: Attached['screenWatchPreferencesState'];
   readonly logOutputConfigState?: Attached['logOutputConfigState'];
   readonly roomDirectoryState?: Attached['roomDirectoryState'];
@@ -202,6 +203,7 @@ export function checkRuntimeDependencies(
     screenSharePolicyState: validateClientV2ScreenSharePolicyState(deps.screenSharePolicyState),
     capabilityGateState: validateClientV2CapabilityGateState(deps.capabilityGateState),
     selectedAudioOutputState: deps.selectedAudioOutputState ?? null,
+    roomListPictures: deps.roomListPictures ?? null,
     screenWatchPreferencesState: absentOr(
       deps.screenWatchPreferencesState,
       validateClientV2ScreenWatchPreferencesState<ScreenWatchPreferencesHolder>,

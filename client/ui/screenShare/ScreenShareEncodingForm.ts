@@ -478,10 +478,10 @@ export class ScreenShareEncodingForm {
     const detail =
       isRecord(event) && 'detail' in event ? (event as { detail: unknown }).detail : event;
     if (!isRecord(detail)) return;
-    const normalize = this.#resolver().normalizeAdminPolicy;
-    const policy =
-      typeof normalize === 'function' ? { ...detail, ...(normalize(detail) as Rec) } : detail;
-    this.#deps.setScreenSharePolicy(policy);
+    const normalized = this.#resolver().normalizeAdminPolicy?.(detail);
+    this.#deps.setScreenSharePolicy(
+      normalized === undefined ? detail : { ...detail, ...(normalized as Rec) },
+    );
   }
 
   ensureLoaded(): Promise<void> {
