@@ -30,6 +30,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readCommandLine } from './commandLine.mjs';
 import { COMPILED_MODULES_FILE } from './compiledModuleResolver.mjs';
 import { sourceFingerprint, stampedDigest, writeSourceStamp } from './sourceStamp.mjs';
+import { isTsMlsEnumHelpersImport, TS_MLS_ENUM_HELPERS_MODULE } from './tsMlsEnumHelpers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_BUILD_DIR = join(root, 'dist', 'server-build');
@@ -42,6 +43,7 @@ const SOURCE_DIRECTORIES = ['server', 'shared', 'engine'];
 const SOURCE_FILES = [
   'scripts/buildServer.mjs',
   'scripts/compiledModuleResolver.mjs',
+  'scripts/tsMlsEnumHelpers.mjs',
   'package-lock.json',
   'tsconfig.json',
 ];
@@ -344,6 +346,19 @@ async function compileVendorModules(esbuild, staging, specifiers) {
       }));
     },
   };
+  // The MLS library's enum helpers are answered by the engine's, as in the page's bundles (see
+  // tsMlsEnumHelpers.mjs): the library's own rebuild a table's reverse mapping for every value
+  // the room group observer decodes.
+  const tsMlsEnumHelpers = {
+    name: 'ts-mls-enum-helpers',
+    setup(build) {
+      build.onResolve({ filter: /enumHelpers\.js$/ }, (args) =>
+        isTsMlsEnumHelpersImport(args.path, args.importer)
+          ? { path: TS_MLS_ENUM_HELPERS_MODULE }
+          : undefined,
+      );
+    },
+  };
   const optionalImports = {
     name: 'optional-imports',
     setup(build) {
@@ -379,7 +394,7 @@ async function compileVendorModules(esbuild, staging, specifiers) {
     // Package entries are resolved as Node resolves them, so each loads the files it loads there.
     mainFields: ['main'],
     conditions: [],
-    plugins: [entries, optionalImports],
+    plugins: [entries, tsMlsEnumHelpers, optionalImports],
     // Bundled CommonJS modules load what they require lazily, as they do unbundled.
     banner: {
       js: "import { createRequire as __vendorCreateRequire } from 'node:module'; const require = __vendorCreateRequire(import.meta.url);",

@@ -3,6 +3,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   realpathSync,
   rmSync,
@@ -149,6 +150,19 @@ describe('the compiled server build', () => {
     expect(storage('database.js')).toContain('from "../../../vendor/kysely.js"');
     expect(storage('database.js')).not.toContain('from "kysely"');
     expect(storage('sqliteServingConnection.js')).toContain('from "better-sqlite3"');
+  });
+
+  it("bundles the engine's enum helpers into the MLS library in place of the library's own", () => {
+    const vendor = join(outDir, 'vendor');
+    const sources = readdirSync(vendor)
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => readFileSync(join(vendor, name), 'utf8'));
+    // The room group observer's library is bundled with its modules named in their comments.
+    expect(sources.some((source) => source.includes('node_modules/ts-mls/dist/src/'))).toBe(true);
+    expect(sources.some((source) => source.includes('// engine/tsMlsEnumHelpers.ts'))).toBe(true);
+    expect(sources.some((source) => source.includes('ts-mls/dist/src/util/enumHelpers.js'))).toBe(
+      false,
+    );
   });
 
   it('resolves imports between the compiled modules as Node does, and leaves the rest to Node', () => {

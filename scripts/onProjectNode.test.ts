@@ -76,25 +76,23 @@ describe('the project Node launcher', () => {
     },
   );
 
-  // The soak walks start the server with the Node that runs them; on an older Node that server
-  // crashes, so the walk itself hands over to the project's Node before it does anything.
-  it.runIf(OLDER_NODE !== null).each(['soakWalk.mjs', 'voiceSoakWalk.mjs'])(
-    'runs %s on the project Node when an older Node starts it',
-    (script) => {
-      const result = spawnSync(
-        OLDER_NODE as string,
-        [join(import.meta.dirname, script), '--runs', '0'],
-        {
-          encoding: 'utf8',
-        },
-      );
-      expect(result.stderr).toContain(
-        `is older than ${MINIMUM_NODE_MAJOR}: running on Node ${NODE_RUNTIME.version} from the package registry`,
-      );
-      expect(result.stderr).toContain(`usage: node scripts/${script}`);
-      expect(result.status).toBe(2);
-    },
-  );
+  // The soak walks start the server with the Node that runs them, and `npm start` runs its
+  // script with the `node` in PATH; on an older Node that server crashes, so the script itself
+  // hands over to the project's Node before it does anything (here: refuses an argument there).
+  it.runIf(OLDER_NODE !== null).each([
+    ['soakWalk.mjs', ['--runs', '0'], 'usage: node scripts/soakWalk.mjs'],
+    ['voiceSoakWalk.mjs', ['--runs', '0'], 'usage: node scripts/voiceSoakWalk.mjs'],
+    ['start.mjs', ['--no-such-option'], 'Usage: npm start (unknown argument --no-such-option)'],
+  ])('runs %s on the project Node when an older Node starts it', (script, args, refusal) => {
+    const result = spawnSync(OLDER_NODE as string, [join(import.meta.dirname, script), ...args], {
+      encoding: 'utf8',
+    });
+    expect(result.stderr).toContain(
+      `is older than ${MINIMUM_NODE_MAJOR}: running on Node ${NODE_RUNTIME.version} from the package registry`,
+    );
+    expect(result.stderr).toContain(refusal);
+    expect(result.status).toBe(2);
+  });
 
   it('refuses a call without a command', () => {
     const result = spawnSync(process.execPath, [LAUNCHER], { encoding: 'utf8' });

@@ -35,6 +35,7 @@ import {
 import { databaseDefaults, DEFAULT_DATA_DIRECTORY } from './databaseDefaults.mjs';
 import { readCommandLine } from './commandLine.mjs';
 import { ensureDependencies } from './installDependencies.mjs';
+import { relaunchOnProjectNode } from './onProjectNode.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverEnvFile = join(root, 'server', '.env');
@@ -289,7 +290,14 @@ async function superviseServer(env, restartDelaysMs) {
   }
 }
 
-if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+// Started by `npm start` with the `node` in PATH: on an older one it runs again on the project's
+// Node (fetched once, see onProjectNode.mjs); on the project's own it goes on in this process,
+// without a launcher process of its own in front of it on every start.
+if (
+  process.argv[1] !== undefined &&
+  resolve(process.argv[1]) === fileURLToPath(import.meta.url) &&
+  !(await relaunchOnProjectNode(import.meta.url, process.argv.slice(2)))
+) {
   readCommandLine(process.argv.slice(2), {
     command: 'npm start',
     summary:

@@ -85,11 +85,14 @@ export interface RealUiProofUserCleanupResult {
 }
 
 // The root order of the collation algorithm: letters first, case differences only after them.
-const COLLATOR = new Intl.Collator('und');
+// Made on first use: building a collator loads its locale data, a share of the start of every
+// process that imports this module, while only the proof-user purge ever compares.
+let collator: Intl.Collator | null = null;
 
 /** Unicode root collation, with code-unit order between strings the collation holds equal. */
 export function compareByCollation(left: string, right: string): number {
-  return COLLATOR.compare(left, right) || (left < right ? -1 : left > right ? 1 : 0);
+  collator ??= new Intl.Collator('und');
+  return collator.compare(left, right) || (left < right ? -1 : left > right ? 1 : 0);
 }
 
 /** Texts trimmed, without empty entries or repeats, in code-unit order. */

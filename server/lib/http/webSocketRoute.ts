@@ -9,8 +9,9 @@
 // route's guards run, and a refusal is an HTTP answer after which the connection ends); the `/ws`
 // route hands an admitted one to the upgrades owner, which answers it in the socket worker that
 // owns the connection.
-import { ServerResponse } from 'node:http';
+import type * as NodeHttp from 'node:http';
 import type { IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -168,6 +169,10 @@ export function answerWithWebSocket(handle: WebSocketRouteDependencies['handleWs
 // The WebSocket server of the HTTP server: frames up to the socket envelope's payload limit, and
 // the subprotocol the client offered (its admission ticket) selected in the upgrade reply.
 export const WEBSOCKET_SERVER_OPTIONS = Object.freeze({ maxPayload: SOCKET_MAX_PAYLOAD_BYTES });
+
+// Node's HTTP module as CommonJS hands it out: an ES import of it builds a view of every export,
+// and reading them loads Node's fetch implementation, which the server's start-up never needs.
+const { ServerResponse } = createRequire(import.meta.url)('node:http') as typeof NodeHttp;
 
 /** Has the root instance own its WebSocket upgrades, before any WebSocket route. */
 export async function registerWebSocketServer(app: FastifyInstance): Promise<void> {

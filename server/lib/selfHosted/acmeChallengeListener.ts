@@ -3,7 +3,6 @@
 // (the challenge store's file, else the file certbot placed under its webroot) and the
 // reachability probe path. Every acquisition records its status in the port state.
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -42,6 +41,9 @@ export const listenSelfHostedAcmeHttpServer: ListenAcmeHttpServer = async ({
   host,
 }) => {
   const runtimePaths = getSelfHostedRuntimePaths({ env, platform });
+  // Loaded when a challenge listener runs: an ES import of Node's HTTP module loads its fetch
+  // implementation too, which a start without certificate automation never needs.
+  const { createServer } = await import('node:http');
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://challenge.invalid').pathname;
     if (path === DEFAULT_ACME_CHALLENGE_PROBE_PATH) {

@@ -128,9 +128,13 @@ export function createRequestAuthResolver(deps: RequestAuthResolverDependencies)
   }
 
   async function resolve(request: FastifyRequest, allowBearer: boolean): Promise<AuthResolution> {
+    const bearer = allowBearer ? bearerToken(request) : null;
+    // A request with neither a cookie nor a token (a health probe, a page asset) is anonymous
+    // before any header is copied: the framework's reads take fetch headers, whose first use
+    // loads Node's fetch implementation.
+    if (!request.headers.cookie && bearer === null) return ANONYMOUS;
     const cookieHeaders = requestHeaders(request, COOKIE_READ_SKIPPED);
     const sessionToken = cookieToken(cookieHeaders);
-    const bearer = allowBearer ? bearerToken(request) : null;
     if (sessionToken === null && bearer === null) return ANONYMOUS;
     const authType: AuthType = sessionToken !== null ? 'cookie' : 'bearer';
     const auth = deps.getAuth();

@@ -1,6 +1,9 @@
 // The SMTP transport of sign-in mail. It always speaks TLS: implicit TLS on port 465, otherwise
-// a plain connection that must be upgraded with STARTTLS before anything is sent.
-import nodemailer from 'nodemailer';
+// a plain connection that must be upgraded with STARTTLS before anything is sent. The mail
+// library is loaded with the first mail, not with the server: most starts send none, and its
+// modules (and Node's HTTP client, which they import) are a share of every restart.
+import type { Transporter } from 'nodemailer';
+import type SMTPTransport from 'nodemailer/lib/smtp-transport/index.js';
 import type { MailMessage, MailTransport } from './mailMessage.js';
 
 export interface SmtpTimeouts {
@@ -57,7 +60,7 @@ export function createSmtpTransport(settings: SmtpTransportSettings): SmtpMailTr
     throw new TypeError('SMTP rejectUnauthorized must be boolean');
   }
   const implicitTls = port === 465;
-  const transporter = nodemailer.createTransport({
+  const options: SMTPTransport.Options = {
     host,
     port,
     secure: implicitTls,
@@ -65,14 +68,28 @@ export function createSmtpTransport(settings: SmtpTransportSettings): SmtpMailTr
     auth: { user, pass: password },
     tls: { rejectUnauthorized },
     ...readTimeouts(settings.timeouts),
-  });
+  };
+  let transporter: Promise<Transporter<SMTPTransport.SentMessageInfo>> | null = null;
+  let closed = false;
+  const transporterOf = () => {
+    transporter ??= import('nodemailer').then(({ default: nodemailer }) => {
+      const made = nodemailer.createTransport(options);
+      // A close that came while the library loaded closes what it made.
+      if (closed) made.close();
+      return made;
+    });
+    return transporter;
+  };
   return Object.freeze({
     kind: 'smtp' as const,
     implicitTls,
     async sendMail(message: MailMessage) {
-      const info = await transporter.sendMail(message);
+      const info = await (await transporterOf()).sendMail(message);
       return { messageId: String(info.messageId) };
     },
-    close: () => transporter.close(),
+    close: () => {
+      closed = true;
+      void transporter?.then((made) => made.close());
+    },
   });
 }

@@ -252,7 +252,7 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
         });
         const serverSetup = await loadRecoveryServerSetup(trx, deps.authSecret());
         const credentialIdentifier = randomBytes(32);
-        const { registrationResponse } = callRecoveryWasm('createRegistrationResponse', {
+        const { registrationResponse } = await callRecoveryWasm('createRegistrationResponse', {
           serverSetup,
           credentialIdentifier,
           registrationRequest,
@@ -305,7 +305,9 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
           registrationSessionId,
         });
         const serverSetup = await loadRecoveryServerSetup(trx, deps.authSecret());
-        const { opaqueServerPublicKey } = callRecoveryWasm('serverPublicKey', { serverSetup });
+        const { opaqueServerPublicKey } = await callRecoveryWasm('serverPublicKey', {
+          serverSetup,
+        });
         const choices = JSON.parse(String(session.choices_json)) as Record<string, unknown>;
         const providerId = (choices.providerId as string | null) ?? null;
         // The record pins its provider's key and, for threshold recovery, the quorum in force.
@@ -357,7 +359,7 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
         await lockRecoveryOpaqueAdmission(trx, { userId, serverProfileId });
         const record = await requireAttemptAllowed(trx, { recordId, userId, serverProfileId });
         const serverSetup = await loadRecoveryServerSetup(trx, deps.authSecret());
-        const { credentialResponse, serverLoginState } = callRecoveryWasm('startLogin', {
+        const { credentialResponse, serverLoginState } = await callRecoveryWasm('startLogin', {
           serverSetup,
           credentialIdentifier: bufferOf(record.opaque_credential_identifier),
           opaqueRecord: bufferOf(record.opaque_record),
@@ -411,7 +413,7 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
         let accepted = normalizeDate(session.expires_at, 'expires_at').getTime() > Date.now();
         if (accepted) {
           try {
-            callRecoveryWasm('finishLogin', {
+            await callRecoveryWasm('finishLogin', {
               serverLoginState: bufferOf(session.server_login_state),
               credentialFinalization: finalization,
             });

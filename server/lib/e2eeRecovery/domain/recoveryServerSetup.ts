@@ -79,7 +79,7 @@ export async function loadRecoveryServerSetup(
       'Account recovery is unavailable: the recovery server setup is missing while recovery records exist.',
     );
   }
-  const setup = callRecoveryWasm('createServerSetup', {}).serverSetup as Buffer;
+  const setup = (await callRecoveryWasm('createServerSetup', {})).serverSetup as Buffer;
   await sql`INSERT INTO e2ee_recovery_server_setup (singleton_id, sealed_setup, created_at)
     VALUES (${true}, ${sealServerSetup(setup, authSecret)}, ${new Date()})
     ON CONFLICT (singleton_id) DO NOTHING`.execute(trx);
