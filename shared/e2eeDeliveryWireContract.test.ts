@@ -33,6 +33,27 @@ describe('delivery wire rules', () => {
     else expect(() => decodeBase64Url('field', text)).toThrow(/field must be/);
   });
 
+  it('encodes and decodes bytes of every length as the platform does, and refuses each other tail', () => {
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    for (let length = 1; length <= 40; length += 1) {
+      const bytes = randomBytes(length);
+      const text = bytes.toString('base64url');
+      expect(encodeBase64Url(bytes)).toBe(text);
+      expect(Buffer.from(decodeBase64Url('field', text))).toEqual(bytes);
+      const head = text.slice(0, -1);
+      for (const last of alphabet) {
+        const other = head + last;
+        const canonical = Buffer.from(other, 'base64url').toString('base64url') === other;
+        if (canonical)
+          expect(Buffer.from(decodeBase64Url('field', other)).toString('base64url')).toBe(other);
+        else
+          expect(() => decodeBase64Url('field', other)).toThrow(
+            'field must be canonical base64url',
+          );
+      }
+    }
+  });
+
   it('refuses an oversized text before decoding it', () => {
     expect(() => decodeBase64Url('field', '!'.repeat(6), 3)).toThrow(
       expect.objectContaining({

@@ -90,6 +90,18 @@ export class DeliveryContractError extends Error {
 
 const BASE64URL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
+// Every send carries its ciphertext and authenticated data as base64url, so both ways go by
+// table: the text of each 12-bit group, and the value of each character code.
+const BASE64URL_PAIRS: readonly string[] = Array.from(
+  { length: 4096 },
+  (_, word) => BASE64URL_ALPHABET[word >> 6]! + BASE64URL_ALPHABET[word & 63]!,
+);
+const BASE64URL_VALUES: Uint8Array = (() => {
+  const values = new Uint8Array(128);
+  for (let index = 0; index < 64; index += 1) values[BASE64URL_ALPHABET.charCodeAt(index)] = index;
+  return values;
+})();
+
 /** Canonical unpadded base64url of the bytes. */
 export function encodeBase64Url(bytes: Uint8Array): string {
   let text = '';
@@ -99,42 +111,53 @@ export function encodeBase64Url(bytes: Uint8Array): string {
       ((bytes[index] as number) << 16) |
       ((bytes[index + 1] as number) << 8) |
       (bytes[index + 2] as number);
-    text +=
-      BASE64URL_ALPHABET[(word >> 18) & 63]! +
-      BASE64URL_ALPHABET[(word >> 12) & 63]! +
-      BASE64URL_ALPHABET[(word >> 6) & 63]! +
-      BASE64URL_ALPHABET[word & 63]!;
+    text += BASE64URL_PAIRS[word >> 12]! + BASE64URL_PAIRS[word & 4095]!;
   }
   const rest = bytes.length - index;
   if (rest === 1) {
-    const word = (bytes[index] as number) << 16;
-    text += BASE64URL_ALPHABET[(word >> 18) & 63]! + BASE64URL_ALPHABET[(word >> 12) & 63]!;
+    text += BASE64URL_PAIRS[(bytes[index] as number) << 4]!;
   } else if (rest === 2) {
-    const word = ((bytes[index] as number) << 16) | ((bytes[index + 1] as number) << 8);
-    text +=
-      BASE64URL_ALPHABET[(word >> 18) & 63]! +
-      BASE64URL_ALPHABET[(word >> 12) & 63]! +
-      BASE64URL_ALPHABET[(word >> 6) & 63]!;
+    const word = ((bytes[index] as number) << 8) | (bytes[index + 1] as number);
+    text += BASE64URL_PAIRS[word >> 4]! + BASE64URL_ALPHABET[(word << 2) & 63]!;
   }
   return text;
 }
 
+/** The bytes of text over the base64url alphabet; null for a length no bytes encode to. */
 function decodeUnchecked(text: string): Uint8Array | null {
-  if (text.length % 4 === 1) return null;
-  const out = new Uint8Array(Math.floor((text.length * 3) / 4));
-  let buffer = 0;
-  let bits = 0;
+  const length = text.length;
+  if (length % 4 === 1) return null;
+  const out = new Uint8Array(Math.floor((length * 3) / 4));
+  const value = (index: number) => BASE64URL_VALUES[text.charCodeAt(index)] as number;
+  let index = 0;
   let position = 0;
-  for (const character of text) {
-    buffer = (buffer << 6) | BASE64URL_ALPHABET.indexOf(character);
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[position] = (buffer >> bits) & 0xff;
-      position += 1;
-    }
+  for (; index + 3 < length; index += 4) {
+    const word =
+      (value(index) << 18) | (value(index + 1) << 12) | (value(index + 2) << 6) | value(index + 3);
+    out[position] = word >> 16;
+    out[position + 1] = (word >> 8) & 0xff;
+    out[position + 2] = word & 0xff;
+    position += 3;
+  }
+  const rest = length - index;
+  if (rest >= 2) {
+    const word =
+      (value(index) << 18) | (value(index + 1) << 12) | (rest === 3 ? value(index + 2) << 6 : 0);
+    out[position] = word >> 16;
+    if (rest === 3) out[position + 1] = (word >> 8) & 0xff;
   }
   return out;
+}
+
+/**
+ * True when the text's last character leaves no bit set past its bytes, so that encoding the
+ * bytes again gives the same text.
+ */
+function hasCanonicalTail(text: string): boolean {
+  const rest = text.length % 4;
+  if (rest === 0) return true;
+  const last = BASE64URL_VALUES[text.charCodeAt(text.length - 1)] as number;
+  return (last & (rest === 2 ? 0x0f : 0x03)) === 0;
 }
 
 /**
@@ -163,12 +186,7 @@ export function decodeBase64Url(
     throw new DeliveryContractError(`${field} must be unpadded base64url`);
   }
   const bytes = decodeUnchecked(value);
-  if (
-    bytes === null ||
-    bytes.length < 1 ||
-    bytes.length > maxBytes ||
-    encodeBase64Url(bytes) !== value
-  ) {
+  if (bytes === null || bytes.length < 1 || bytes.length > maxBytes || !hasCanonicalTail(value)) {
     throw new DeliveryContractError(`${field} must be canonical base64url`);
   }
   return bytes;

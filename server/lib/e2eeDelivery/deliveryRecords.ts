@@ -1,7 +1,6 @@
 // The records every reader of the delivery family receives, built from stored rows: the
 // encrypted room event, the room MLS group with its external join info, and the application
 // event sequence reservation.
-import { encodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
 import {
   normalizeGroupContext,
   normalizePreparedRoomConversationContext,
@@ -50,7 +49,7 @@ export function createRecordMappers(readers: RecordReaders) {
     let context = normalizePreparedRoomConversationContext(stored, {
       serverProfileId: row.server_profile_id,
       roomId: row.room_id,
-      mlsGroupId: encodeBase64Url(storedBytes(row.mls_group_id, 'mls_group_id')),
+      mlsGroupId: storedBytes(row.mls_group_id, 'mls_group_id').toString('base64url'),
     });
     if (options.memberDeviceIds)
       context = filterReplayPreparedContextToRoomMemberDevices(context, options.memberDeviceIds);
@@ -73,7 +72,7 @@ export function createRecordMappers(readers: RecordReaders) {
     return Object.freeze({
       eventId: counterNumber(row.event_id, 'event_id'),
       roomId: row.room_id,
-      mlsGroupId: encodeBase64Url(storedBytes(row.mls_group_id, 'mls_group_id')),
+      mlsGroupId: storedBytes(row.mls_group_id, 'mls_group_id').toString('base64url'),
       groupSequence: counterNumber(row.group_sequence, 'group_sequence'),
       epoch: counterNumber(row.epoch, 'epoch'),
       eventKind: row.event_kind,
@@ -89,10 +88,13 @@ export function createRecordMappers(readers: RecordReaders) {
       senderDeviceId: row.sender_device_id,
       recipientDeviceId: row.recipient_device_id,
       clientEventId: row.client_event_id,
-      mlsMessage: retracted ? null : encodeBase64Url(storedBytes(row.mls_message, 'mls_message')),
-      authenticatedData: encodeBase64Url(
-        storedBytes(row.authenticated_data_bytes, 'authenticated_data_bytes'),
-      ),
+      mlsMessage: retracted
+        ? null
+        : storedBytes(row.mls_message, 'mls_message').toString('base64url'),
+      authenticatedData: storedBytes(
+        row.authenticated_data_bytes,
+        'authenticated_data_bytes',
+      ).toString('base64url'),
       authenticatedDataJson,
       roomAdmissionAuthorization: null,
       ownerRoleTransitionSignature: null,
@@ -110,7 +112,7 @@ export function createRecordMappers(readers: RecordReaders) {
 
   function mapGroupRow(row: ConversationGroupsTable | undefined | null) {
     if (row === undefined || row === null) return null;
-    const mlsGroupId = encodeBase64Url(storedBytes(row.mls_group_id, 'mls_group_id'));
+    const mlsGroupId = storedBytes(row.mls_group_id, 'mls_group_id').toString('base64url');
     return Object.freeze({
       roomId: row.room_id,
       mlsGroupId,
@@ -140,16 +142,16 @@ export function createRecordMappers(readers: RecordReaders) {
     return Object.freeze({
       externalJoinId: row.external_join_id,
       roomId: row.room_id,
-      mlsGroupId: encodeBase64Url(storedBytes(row.mls_group_id, 'mls_group_id')),
+      mlsGroupId: storedBytes(row.mls_group_id, 'mls_group_id').toString('base64url'),
       epoch: counterNumber(row.external_join_epoch, 'external_join_epoch'),
-      groupInfo: encodeBase64Url(
-        storedBytes(row.external_join_group_info, 'external_join_group_info'),
+      groupInfo: storedBytes(row.external_join_group_info, 'external_join_group_info').toString(
+        'base64url',
       ),
       ratchetTree:
         row.external_join_ratchet_tree === null
           ? null
-          : encodeBase64Url(
-              storedBytes(row.external_join_ratchet_tree, 'external_join_ratchet_tree'),
+          : storedBytes(row.external_join_ratchet_tree, 'external_join_ratchet_tree').toString(
+              'base64url',
             ),
       createdByDeviceId: row.external_join_created_by_device_id,
       createdAt: isoTimestamp(row.external_join_created_at, 'external_join_created_at'),
@@ -178,7 +180,7 @@ export function createRecordMappers(readers: RecordReaders) {
       reservationId: row.reservation_id,
       serverProfileId: row.server_profile_id,
       roomId: row.room_id,
-      mlsGroupId: encodeBase64Url(storedBytes(row.mls_group_id, 'reservation.mlsGroupId')),
+      mlsGroupId: storedBytes(row.mls_group_id, 'reservation.mlsGroupId').toString('base64url'),
       groupSequence: counterNumber(row.group_sequence, 'reservation.groupSequence'),
       epoch: counterNumber(row.epoch, 'reservation.epoch'),
       clientEventId: row.client_event_id,

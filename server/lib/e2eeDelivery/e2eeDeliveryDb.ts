@@ -355,6 +355,37 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
         .where('read_through_event_id', '>=', p.eventId),
   });
 
+  // On SQLite a send's mailbox rows go in as one statement built once, bound on every send to one
+  // JSON list of the targets.
+  const MAILBOX_COLUMNS = [
+    'event_id',
+    'user_id',
+    'device_id',
+    'membership_generation',
+    'enqueued_at',
+    'read_at',
+  ] as const;
+  const sqliteMailboxRows = createCompiledQuery({
+    name: 'delivery mailbox rows of an event',
+    parameters: ['eventId', 'enqueuedAt', 'senderDeviceId', 'targets'],
+    build: (
+      handle,
+      p: { eventId: number; enqueuedAt: string; senderDeviceId: string | null; targets: string },
+    ) =>
+      db(handle as DeliveryTransaction)
+        .insertInto('e2ee_device_mailbox')
+        .columns(MAILBOX_COLUMNS)
+        .expression(
+          sql`SELECT ${p.eventId}, json_extract(target.value, '$[0]'),
+              json_extract(target.value, '$[1]'), json_extract(target.value, '$[2]'),
+              ${p.enqueuedAt},
+              CASE WHEN json_extract(target.value, '$[1]') = ${p.senderDeviceId}
+                THEN ${p.enqueuedAt} END
+            FROM json_each(${p.targets}) target
+            ORDER BY target.key`,
+        ),
+  });
+
   /**
    * The room row of a conversation: only an enabled room (`rooms.status` "ENABLED") of a
    * conversation type carries a group, each type under its own `rooms.encryption_mode`.
@@ -671,7 +702,8 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     // compiles no thousand-row statement.
     const inserted =
       dialect === 'postgres'
-        ? await sql`INSERT INTO e2ee_device_mailbox
+        ? (
+            await sql`INSERT INTO e2ee_device_mailbox
               (event_id, user_id, device_id, membership_generation, enqueued_at, read_at)
             SELECT ${args.eventId}, target.user_id, target.device_id, target.membership_generation,
               ${enqueuedAt}::timestamptz,
@@ -682,22 +714,20 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
               ${args.devices.map((device) => device.deviceId)}::uuid[],
               ${args.devices.map((device) => device.membershipGeneration ?? null)}::integer[])
               AS target (user_id, device_id, membership_generation)`.execute(trx)
-        : await sql`INSERT INTO e2ee_device_mailbox
-              (event_id, user_id, device_id, membership_generation, enqueued_at, read_at)
-            SELECT ${args.eventId}, json_extract(target.value, '$[0]'),
-              json_extract(target.value, '$[1]'), json_extract(target.value, '$[2]'),
-              ${enqueuedAt},
-              CASE WHEN json_extract(target.value, '$[1]') = ${args.senderDeviceId}
-                THEN ${enqueuedAt} END
-            FROM json_each(${JSON.stringify(
+          ).numAffectedRows
+        : await sqliteMailboxRows.changes(trx, {
+            eventId: args.eventId,
+            enqueuedAt,
+            senderDeviceId: args.senderDeviceId,
+            targets: JSON.stringify(
               args.devices.map((device) => [
                 device.userId,
                 device.deviceId,
                 device.membershipGeneration ?? null,
               ]),
-            )}) target
-            ORDER BY target.key`.execute(trx);
-    if (Number(inserted.numAffectedRows ?? -1) !== args.devices.length) {
+            ),
+          });
+    if (Number(inserted) !== args.devices.length) {
       throw createFault(
         DELIVERY_FAULT_CODES.E2EE_MAILBOX_INSERT_COUNT_MISMATCH,
         'mailbox insert row count did not match target device count',
