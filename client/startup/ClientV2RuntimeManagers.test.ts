@@ -11,6 +11,7 @@ import { runRuntimeManagerOperation } from './runtimeDependencyOwners.js';
 import { isAbsentManager } from '../core/absentManager.js';
 import { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { createHarnessRuntimeManagers } from './harnessRuntimeManagers.js';
+import { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
 import { createCaptureRuntimeState } from '../core/kernel/runtimeStateFactories.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import {
@@ -24,6 +25,13 @@ function quiet() {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
+}
+
+/** The container's group manager, which these pages build as the working one. */
+function workingGroupManager(container: ClientV2RuntimeManagers): MLSGroupManager {
+  const manager = container.getMLSGroupManager();
+  if (!(manager instanceof MLSGroupManager)) throw new Error('the group manager is not built');
+  return manager;
 }
 
 describe('runtime manager container', () => {
@@ -109,7 +117,7 @@ describe('runtime manager container', () => {
       causes.push(cause);
       return clear(cause);
     });
-    await container.getMLSGroupManager()!.clearSessionState();
+    await workingGroupManager(container).clearSessionState();
     expect(causes).toEqual(['session-cleared']);
     restore();
 
@@ -126,7 +134,7 @@ describe('runtime manager container', () => {
       causes.push(`next ${cause}`);
       return clear(cause);
     });
-    await container.getMLSGroupManager()!.clearSessionState();
+    await workingGroupManager(container).clearSessionState();
     expect(causes).toEqual(['session-cleared', 'next session-cleared']);
     await container.destroy();
   });
