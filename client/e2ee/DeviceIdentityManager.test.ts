@@ -21,6 +21,7 @@ import { createSocketGateway } from '../core/socketGateway.js';
 import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
 import { createConnectionEventWiring } from '../startup/connectionEventWiring.js';
 import type { LeafRemovalRunResult } from './mlsGroup/RoomLeafRemoval.js';
+import type { IdentityFaultSeams } from './deviceIdentity/IdentityFaultSeams.js';
 
 let world: ReturnType<typeof createDeviceIdentityWorld> | null = null;
 // What a room group manager answers once it retired every room session.
@@ -1456,9 +1457,9 @@ describe('DeviceIdentityManager profile-ready signals', () => {
   }
 
   /** Counts the scope custody acquisitions, which only a scope admission makes. */
-  function countAcquisitions(manager: DeviceIdentityManager) {
+  function countAcquisitions(seams: IdentityFaultSeams) {
     const counter = { count: 0 };
-    manager.faultSeams.wrap('scopeCustody', (current) => () => {
+    seams.wrap('scopeCustody', (current) => () => {
       const custody = current();
       return Object.freeze({
         ...custody,
@@ -1590,7 +1591,7 @@ describe('DeviceIdentityManager profile-ready signals', () => {
     expect(manager.getDiagnostics().sendReadiness).toMatchObject({
       recoveryRequired: { reason: 'missing-local-device-state' },
     });
-    const acquire = countAcquisitions(manager);
+    const acquire = countAcquisitions(world.faultSeams);
 
     world.server.devices.push({ ...own, deviceId: 'laptop' });
     world.signalProfileReady(3);
@@ -1609,7 +1610,7 @@ describe('DeviceIdentityManager profile-ready signals', () => {
     await manager.retireSignedOutSession().settled;
     world.signalProfileReady(2);
     await until(() => manager.getDeviceLinkingState().setupDisposition === 'recovery-required');
-    const acquire = countAcquisitions(manager);
+    const acquire = countAcquisitions(world.faultSeams);
     const sent = server.requests.length;
 
     // Another trusted device appeared: the unreadable storage can now be linked from it.

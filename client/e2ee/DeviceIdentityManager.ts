@@ -182,11 +182,6 @@ export class DeviceIdentityManager {
     return this.#diagnostics.snapshot();
   }
 
-  /** Where the automation harness and the tests put their faults into this manager's steps. */
-  get faultSeams(): IdentityFaultSeams {
-    return this.#faultSeams;
-  }
-
   /** The custody that admission acquires scopes from, as the fault seams hand it now. */
   get _scopeCustody(): E2eeScopeCustody {
     return this.#parts.admission.scopeCustody();

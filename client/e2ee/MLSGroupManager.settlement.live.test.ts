@@ -52,7 +52,7 @@ describe('room authority turn settlement against the running server', () => {
   /** Makes the client's self update commits fail, after (or instead of) reaching the server. */
   function failCommits(client: RoomGroupClient, mode: 'reply-lost' | 'never-sent') {
     const commits: Record<string, unknown>[] = [];
-    const restore = client.manager.faultSeams.wrap('_request', (request) => async (...args) => {
+    const restore = client.faultSeams.wrap('_request', (request) => async (...args) => {
       const [event, data] = args;
       if (event !== SELF_UPDATE_COMMIT) return request(...args);
       commits.push(data);
@@ -99,7 +99,7 @@ describe('room authority turn settlement against the running server', () => {
   it("finalizes its own committed pending state from the mailbox when the rotation's finalize never ran", async () => {
     const { room, mlsGroupId, clients } = await pair('Unfinalized');
     const [alice, bob] = clients;
-    const restore = alice.manager.faultSeams.wrap(
+    const restore = alice.faultSeams.wrap(
       '_finalizeRoomMlsPendingStateAndRecordEpochExclusive',
       () => async () => {
         restore();

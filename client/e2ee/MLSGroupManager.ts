@@ -125,14 +125,13 @@ export class MLSGroupManager {
   readonly #source: string;
   /** The device notices this device knows about, kept as long as the manager. */
   readonly _deviceNoticeCache: LocalDeviceNoticeCache = createLocalDeviceNoticeCache();
-  /** The seams the manager's wrappable steps are routed through. */
-  readonly faultSeams: GroupManagerFaultSeams;
   #tornDown = false;
   readonly #parts: GroupManagerParts;
 
   /**
    * `faultSeams` are the seams through which tests and the automation harness wrap the manager's
-   * steps; without them the manager makes its own, which nothing wraps until someone reaches them.
+   * steps, made by whoever composes the manager and kept by it; without them the manager makes
+   * its own, which nothing outside reaches.
    */
   constructor(
     dependencies: MLSGroupManagerDependencies & { readonly faultSeams?: GroupManagerFaultSeams },
@@ -155,7 +154,6 @@ export class MLSGroupManager {
     }
     this.socketGateway = dependencies.socketGateway;
     this.#source = requireNonEmpty(dependencies.source, 'source');
-    this.faultSeams = dependencies.faultSeams ?? createGroupManagerFaultSeams();
     this.#parts = createGroupManagerParts({
       socketGateway: this.socketGateway,
       getDeviceIdentityManager: dependencies.getDeviceIdentityManager,
@@ -165,7 +163,7 @@ export class MLSGroupManager {
       removeGlobalEventListener: dependencies.removeGlobalEventListener,
       roomResetListener: dependencies.roomResetListener ?? null,
       getConversationCryptoManager: dependencies.getConversationCryptoManager ?? (() => null),
-      faultSeams: this.faultSeams,
+      faultSeams: dependencies.faultSeams ?? createGroupManagerFaultSeams(),
       deviceNoticeCache: this._deviceNoticeCache,
     });
   }

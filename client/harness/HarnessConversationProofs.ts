@@ -138,7 +138,7 @@ export class HarnessConversationProofs {
     return triggerRoomMlsInboundRecoveryFaultProbe(
       {
         facade: kernel.resolveConversationCryptoManager(),
-        groupManager: kernel.resolveMLSGroupManager(),
+        groupManagerSeams: kernel.resolveMLSGroupManagerFaultSeams(),
         gateway: kernel.attachment.kernelSocketGateway ?? null,
       },
       input,

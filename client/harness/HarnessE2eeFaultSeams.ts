@@ -42,6 +42,7 @@ export class HarnessE2eeFaultSeams {
     return {
       slots: seams.singleSeamSlots,
       identity: kernel.resolveDeviceIdentityManager(),
+      identitySeams: kernel.resolveDeviceIdentityFaultSeams(),
       conversationCrypto: () => kernel.resolveConversationCryptoManager(),
       closeSocket: () =>
         void this.#socket.forceCloseConnectionSocket({ reason: 'harness-admission-fault' }),
@@ -148,6 +149,7 @@ export class HarnessE2eeFaultSeams {
       slots: seams.singleSeamSlots,
       historyTransfer: () => kernel.resolveHistoryTransferManager(),
       identity: () => kernel.resolveDeviceIdentityManager(),
+      identitySeams: () => kernel.resolveDeviceIdentityFaultSeams(),
       conversationCrypto: () => kernel.resolveConversationCryptoManager(),
       deviceLinking: () => kernel.resolveDeviceLinkingManager(),
       registry: (kind) => seams.seamRegistry(kind),

@@ -3,6 +3,8 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { toHarnessValue } from './harnessValues.js';
 import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
+import type { IdentityFaultSeams } from '../e2ee/deviceIdentity/IdentityFaultSeams.js';
+import type { GroupManagerFaultSeams } from '../e2ee/mlsGroup/groupManagerFaultSeams.js';
 import type {
   HarnessKernelAttachment,
   HarnessKernelStore,
@@ -105,6 +107,14 @@ export class HarnessKernelLink {
     return this.#kernel.deviceIdentityManager ?? this.runtimeManager((managers) => managers.getDeviceIdentityManager());
   }
 
+  /** The fault seams of the identity manager the kernel attached, or of the runtime's own. */
+  resolveDeviceIdentityFaultSeams(): IdentityFaultSeams | null {
+    return (
+      this.#kernel.deviceIdentityFaultSeams ??
+      this.runtimeManager((managers) => managers.getDeviceIdentityFaultSeams())
+    );
+  }
+
   resolveDeviceLinkingManager(): object | null {
     return this.#kernel.deviceLinkingManager ?? this.runtimeManager((managers) => managers.getDeviceLinkingManager());
   }
@@ -123,6 +133,10 @@ export class HarnessKernelLink {
 
   resolveMLSGroupManager(): object | null {
     return this.runtimeManager((managers) => managers.getMLSGroupManager());
+  }
+
+  resolveMLSGroupManagerFaultSeams(): GroupManagerFaultSeams | null {
+    return this.runtimeManager((managers) => managers.getMLSGroupManagerFaultSeams());
   }
 
   resolveConversationCryptoManager(): object | null {

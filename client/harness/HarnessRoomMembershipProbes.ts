@@ -22,7 +22,6 @@ import {
 } from './membershipReconnectProbe.js';
 import type {
   MembershipReconnectGateway,
-  MembershipReconnectGroupManager,
   MembershipReconnectHoldKind,
   MembershipReconnectProbe,
 } from './membershipReconnectProbe.js';
@@ -130,8 +129,10 @@ export class HarnessRoomMembershipProbes {
     if (runtime[globalKey] !== undefined) {
       throw new Error('Membership reconnect probe already installed');
     }
-    const groupManager = kernel.resolveMLSGroupManager() as
-      (MembershipReconnectGroupManager & { getDeviceIdentityManager?: () => unknown }) | null;
+    const groupManager = kernel.resolveMLSGroupManager() as {
+      getDeviceIdentityManager?: () => unknown;
+    } | null;
+    const groupManagerSeams = kernel.resolveMLSGroupManagerFaultSeams();
     const facade = kernel.resolveConversationCryptoManager();
     // The page attaches its socket gateway, which offers the connection scope checks and the feed.
     const gateway = kernel.attachment.kernelSocketGateway as MembershipReconnectGateway | null;
@@ -144,6 +145,7 @@ export class HarnessRoomMembershipProbes {
     const pool = identity?.getWorkerClient?.() ?? null;
     if (
       groupManager === null ||
+      groupManagerSeams === null ||
       facade === null ||
       gateway == null ||
       typeof deviceId !== 'string' ||
@@ -154,6 +156,7 @@ export class HarnessRoomMembershipProbes {
     }
     const probe = installMembershipReconnectProbe({
       groupManager,
+      groupManagerSeams,
       facade,
       pool,
       gateway,

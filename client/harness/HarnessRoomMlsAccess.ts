@@ -114,6 +114,7 @@ export class HarnessRoomMlsAccess {
     const { kernel, seams } = this.#context;
     return {
       groupManager: kernel.resolveMLSGroupManager(),
+      groupManagerSeams: kernel.resolveMLSGroupManagerFaultSeams(),
       identity: kernel.resolveDeviceIdentityManager(),
       registry: (kind) => seams.seamRegistry(kind),
       admit: (registry, input) => seams.assertSeamAdmission(registry, input),

@@ -14,6 +14,7 @@ import {
   installRevocationResumeOrderingSeam,
 } from './revocationResumeOrderingSeam.js';
 import type { RevocationResumeOrderingSeam } from './revocationResumeOrderingSeam.js';
+import type { IdentityFaultSeams } from '../e2ee/deviceIdentity/IdentityFaultSeams.js';
 
 type Rec = Record<string, unknown>;
 
@@ -27,6 +28,8 @@ export interface CrashPauseHost {
   readonly slots: Map<string, unknown>;
   readonly historyTransfer: () => object | null;
   readonly identity: () => object | null;
+  /** The seams the composition made for the identity manager, or null without one. */
+  readonly identitySeams: () => IdentityFaultSeams | null;
   readonly conversationCrypto: () => object | null;
   readonly deviceLinking: () => object | null;
   readonly registry: (kind: string) => Map<string, unknown>;
@@ -116,7 +119,8 @@ export function armReplacementCompletionPause(host: CrashPauseHost): object {
   return armSlot(
     host,
     REPLACEMENT_COMPLETION_PAUSE_SLOT,
-    () => installReplacementCompletionPause({ identity: host.identity() }),
+    () =>
+      installReplacementCompletionPause({ identity: host.identity(), seams: host.identitySeams() }),
     (pause) => pause.dispose(),
   );
 }
@@ -130,7 +134,11 @@ export function armReplacementReadyCertificateAudit(host: CrashPauseHost): objec
   return armSlot(
     host,
     REPLACEMENT_READY_AUDIT_SLOT,
-    () => installReplacementReadyCertificateAudit({ identity: host.identity() }),
+    () =>
+      installReplacementReadyCertificateAudit({
+        identity: host.identity(),
+        seams: host.identitySeams(),
+      }),
     (audit) => audit.dispose(),
   );
 }
@@ -141,6 +149,7 @@ export function armRevocationResumeOrdering(host: CrashPauseHost, input: unknown
   const key = host.admit(registry, input as Rec);
   const seam = installRevocationResumeOrderingSeam({
     identityManager: host.identity(),
+    seams: host.identitySeams(),
     deadlineMs: REVOCATION_RESUME_ORDERING_DEADLINE_MS,
   });
   registry.set(key, seam);

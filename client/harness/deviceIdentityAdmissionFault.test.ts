@@ -24,6 +24,7 @@ function faultWorld() {
   const world = pages.open({ getSocket: () => socket });
   const layer = createAttachedHarnessLayer({
     deviceIdentityManager: world.manager as never,
+    deviceIdentityFaultSeams: world.faultSeams,
     kernelRuntimeManagers: harnessRuntimeManagersOf({ getConnectionSocket: () => socket }),
   });
   const reads = () =>
@@ -59,7 +60,7 @@ describe('identity admission fault', () => {
     });
     expect(receipt.hits).toBeGreaterThanOrEqual(2);
     expect(receipt.statuses).toEqual(expect.arrayContaining(['initializing', 'failed', 'ready']));
-    expect(world.manager.faultSeams.wrappedSteps()).toEqual([]);
+    expect(world.faultSeams.wrappedSteps()).toEqual([]);
     expect(() => layer.disarmDeviceIdentityAdmissionFault()).toThrow(
       'Identity admission fault is not armed',
     );
@@ -110,7 +111,7 @@ describe('identity admission fault', () => {
     const receipt = layer.disarmDeviceIdentityAdmissionFault() as Row;
     expect(receipt.hits).toBeGreaterThanOrEqual(1);
     expect(receipt.statuses).toEqual(['initializing', 'failed']);
-    expect(world.manager.faultSeams.wrappedSteps()).toEqual([]);
+    expect(world.faultSeams.wrappedSteps()).toEqual([]);
   });
 
   it('refuses an unknown kind and installs nothing', () => {
@@ -118,7 +119,7 @@ describe('identity admission fault', () => {
     expect(() => layer.armDeviceIdentityAdmissionFault({ kind: 'custody-shuffle' })).toThrow(
       'Unknown identity admission fault kind',
     );
-    expect(world.manager.faultSeams.wrappedSteps()).toEqual([]);
+    expect(world.faultSeams.wrappedSteps()).toEqual([]);
     expect(() => layer.disarmDeviceIdentityAdmissionFault()).toThrow(
       'Identity admission fault is not armed',
     );
@@ -132,7 +133,10 @@ describe('identity admission fault on custody', () => {
     await until(() => first.manager.getDiagnostics().status === 'ready');
     // A second window of the same browser profile finds the scope held by the first.
     const second = pages.open({ scopeCustody: first.dependencies.scopeCustody });
-    const layer = createAttachedHarnessLayer({ deviceIdentityManager: second.manager as never });
+    const layer = createAttachedHarnessLayer({
+      deviceIdentityManager: second.manager as never,
+      deviceIdentityFaultSeams: second.faultSeams,
+    });
     const custody = second.manager._scopeCustody;
     layer.armDeviceIdentityAdmissionFault({ kind: 'custody-acquire-reject' });
     second.signalProfileReady();

@@ -5,6 +5,7 @@
 // order, then lets a held read reach the server.
 import type { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
 import type { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
+import type { IdentityFaultSeams } from '../e2ee/deviceIdentity/IdentityFaultSeams.js';
 import type { OwnerStepWrap, SeamSteps } from './harnessSeams.js';
 
 export const DEVICE_IDENTITY_ADMISSION_FAULT_KEY = 'corvelant.harness.identityAdmissionFault';
@@ -30,8 +31,8 @@ export interface DeviceIdentityAdmissionFault {
   restore(): void;
 }
 
-/** The identity manager as the fault reads it, and the seams it puts its faults into. */
-type AdmissionIdentity = Pick<DeviceIdentityManager, 'faultSeams' | 'getDiagnostics'>;
+/** The identity manager as the fault reads it. */
+type AdmissionIdentity = Pick<DeviceIdentityManager, 'getDiagnostics'>;
 
 function codedError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
@@ -39,18 +40,19 @@ function codedError(message: string, code: string): Error {
 
 export function installDeviceIdentityAdmissionFault(parameters: {
   readonly identity: unknown;
+  /** The seams the composition made for that manager, which the fault is put into. */
+  readonly seams: IdentityFaultSeams | null;
   readonly kind: unknown;
   readonly patch: OwnerStepWrap;
   /** Closes the manager's current socket, for the "socket-drop-device-state" read. */
   readonly closeSocket: () => void;
 }): DeviceIdentityAdmissionFault {
-  const { identity, kind, patch, closeSocket } = parameters;
+  const { identity, seams, kind, patch, closeSocket } = parameters;
   if (typeof kind !== 'string' || !DEVICE_IDENTITY_ADMISSION_FAULT_KINDS.includes(kind)) {
     throw new Error('Unknown identity admission fault kind');
   }
   const manager = identity as AdmissionIdentity | null;
-  const seams = manager?.faultSeams;
-  if (manager === null || seams === undefined) {
+  if (manager === null || seams === null) {
     throw new Error(
       '[ClientV2HarnessAccess] identity admission fault requires the device identity manager',
     );

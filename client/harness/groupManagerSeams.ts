@@ -1,17 +1,13 @@
-// The group manager as the harness's holds, faults and observers reach it: through the fault
-// seams its composition routes the wrappable steps through, never by replacing its methods.
+// The group manager's fault seams as the harness's holds, faults and observers reach them: the
+// seams its composition made and routes the wrappable steps through, handed to the harness
+// beside the manager, never read off the manager or put in by replacing its methods.
 import type { GroupManagerFaultSeams } from '../e2ee/MLSGroupManager.js';
 
-export interface SeamedGroupManager {
-  readonly faultSeams?: GroupManagerFaultSeams;
-}
-
-/** The manager's fault seams; without a manager that offers them, fails with `failure`. */
+/** The seams the harness was handed; without them (no working manager), fails with `failure`. */
 export function requireGroupManagerSeams(
-  manager: SeamedGroupManager | null | undefined,
+  seams: GroupManagerFaultSeams | null,
   failure: string,
 ): GroupManagerFaultSeams {
-  const seams = manager?.faultSeams;
-  if (seams === undefined) throw new Error(failure);
+  if (seams === null) throw new Error(failure);
   return seams;
 }

@@ -4,6 +4,7 @@ import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import type { ValidationResult } from '../core/socketContractIntake.js';
 import type { NormalizedHarnessError } from './harnessValues.js';
 import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
+import type { IdentityFaultSeams } from '../e2ee/deviceIdentity/IdentityFaultSeams.js';
 import type { NotificationDeliveryService } from '../chat/createNotificationDeliveryService.js';
 import type { EventOwnerReads } from './remoteWebcamDiagnostics.js';
 import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
@@ -119,6 +120,8 @@ export interface HarnessKernelAttachment {
    * uses them, as it does the runtime's.
    */
   readonly deviceIdentityManager?: object | null;
+  /** The fault seams the case made for the identity manager it attached. */
+  readonly deviceIdentityFaultSeams?: IdentityFaultSeams | null;
   readonly deviceLinkingManager?: object | null;
   readonly historyTransferManager?: object | null;
   readonly recoveryBackupManager?: object | null;

@@ -1,9 +1,12 @@
 // What the harness reads of the page's runtime, each by its own operation: the managers it observes
 // (or drives through their own operations, which its readers check as they use them), the
-// connection's socket, the text room enrollment diagnostics and the one runtime step it runs, the
-// retirement of a room's conversation projection. The composition root builds it over the runtime;
-// a manager the page has not built, or has retired, is null.
+// fault seams the composition made for the identity and group managers, the connection's socket,
+// the text room enrollment diagnostics and the one runtime step it runs, the retirement of a
+// room's conversation projection. The composition root builds it over the runtime; a manager the
+// page has not built, or has retired, is null, and so are its seams.
 
+import type { IdentityFaultSeams } from '../e2ee/deviceIdentity/IdentityFaultSeams.js';
+import type { GroupManagerFaultSeams } from '../e2ee/mlsGroup/groupManagerFaultSeams.js';
 import type { SocketIngressDispatcher } from '../services/socketIngressDispatcher.js';
 import type { CaptureLifecycleSnapshot } from '../media/capture/CaptureProviderLifecycleOwner.js';
 import type { NativeScreenProducer } from '../media/NativeScreenProducer.js';
@@ -42,11 +45,15 @@ export interface HarnessRuntimeManagers {
   getConversationNavigationOwner(): object | null;
   getConversationSendReplyOwner(): object | null;
   getDeviceIdentityManager(): object | null;
+  /** The fault seams the composition made for the working identity manager, or null. */
+  getDeviceIdentityFaultSeams(): IdentityFaultSeams | null;
   getDeviceLinkingManager(): object | null;
   getHistoryTransferManager(): object | null;
   getLoopbackManager(): object | null;
   getMediaEncryptionManager(): object | null;
   getMLSGroupManager(): object | null;
+  /** The fault seams the composition made for the working room MLS group manager, or null. */
+  getMLSGroupManagerFaultSeams(): GroupManagerFaultSeams | null;
   getMultiRoomManager(): object | null;
   getMuteManager(): object | null;
   getPreferencesManager(): object | null;

@@ -11,7 +11,10 @@ const pages = useIdentityPages();
 
 function pageWorld() {
   const world = pages.open();
-  const layer = createAttachedHarnessLayer({ deviceIdentityManager: world.manager as never });
+  const layer = createAttachedHarnessLayer({
+    deviceIdentityManager: world.manager as never,
+    deviceIdentityFaultSeams: world.faultSeams,
+  });
   return { world, layer };
 }
 
@@ -66,7 +69,7 @@ describe('replacement completion pause', () => {
       'Replacement completion pause is not pending: released',
     );
     layer.disposeReplacementCompletionPause();
-    expect(manager.faultSeams.wrappedSteps()).toEqual([]);
+    expect(world.faultSeams.wrappedSteps()).toEqual([]);
     expect(() => layer.armReplacementCompletionPause()).not.toThrow();
     expect(() => layer.armReplacementCompletionPause()).toThrow(
       'Replacement completion pause is already armed',
@@ -90,7 +93,7 @@ describe('replacement READY certificate audit', () => {
     expect(audited.observations).toEqual([
       { deviceId, certificateHash: expect.any(String), statusBeforePublication: 'initializing' },
     ]);
-    expect(first.world.manager.faultSeams.wrappedSteps()).toEqual([]);
+    expect(first.world.faultSeams.wrappedSteps()).toEqual([]);
     expect(() => first.layer.disposeReplacementReadyCertificateAudit()).toThrow(
       'Replacement READY certificate audit is not armed',
     );
@@ -123,7 +126,7 @@ describe('revocation resume ordering', () => {
       queueLength: 0,
     });
     // The three steps are wrapped in the manager's seams; nothing is replaced on the manager.
-    expect(manager.faultSeams.wrappedSteps()).toEqual([
+    expect(world.faultSeams.wrappedSteps()).toEqual([
       'resumePendingDeviceRevocations',
       'runBackgroundRevocationResume',
       'observeConnectionChanged',
@@ -159,6 +162,6 @@ describe('revocation resume ordering', () => {
     });
     layer.disposeHarnessSeam(seam);
     expect(Object.hasOwn(manager, 'observeConnectionChanged')).toBe(false);
-    expect(manager.faultSeams.wrappedSteps()).toEqual([]);
+    expect(world.faultSeams.wrappedSteps()).toEqual([]);
   });
 });

@@ -75,7 +75,10 @@ describe('identity rate-limit burst on a link decision', () => {
     const world = pages.open();
     world.signalProfileReady();
     await until(() => world.manager.getDiagnostics().status === 'ready');
-    const layer = createAttachedHarnessLayer({ deviceIdentityManager: world.manager as never });
+    const layer = createAttachedHarnessLayer({
+      deviceIdentityManager: world.manager as never,
+      deviceIdentityFaultSeams: world.faultSeams,
+    });
     expect(layer.getIdentityRateLimitBurst()).toBeNull();
     expect(layer.armIdentityRateLimitBurstOnLinkDecision()).toEqual({
       fired: false,
@@ -95,7 +98,7 @@ describe('identity rate-limit burst on a link decision', () => {
     expect(decision).toMatchObject({ outcome: 'not-found' });
     expect(layer.getIdentityRateLimitBurst()).toMatchObject({ fired: false, sent: 0 });
     expect(layer.clearIdentityRateLimitBurst()).toMatchObject({ fired: false });
-    expect(world.manager.faultSeams.wrappedSteps()).toEqual([]);
+    expect(world.faultSeams.wrappedSteps()).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ import { DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT } from '../e2ee/deviceLin
 import type { AdmissionInput } from '../e2ee/deviceIdentity/identitySession.js';
 import type { ServerProfileReadyDetail } from '../e2ee/deviceIdentityWireContracts.js';
 import type { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
+import type { IdentityFaultSeams } from '../e2ee/deviceIdentity/IdentityFaultSeams.js';
 import type { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 import type { SetupDisposition } from '../e2ee/SetupActionQueue.js';
 import {
@@ -57,6 +58,8 @@ const RECOVERED_REGISTRATION_MINIMUM_WAIT_MS = 20000;
 export interface IdentityWorkerFaultHost {
   readonly slots: Map<string, unknown>;
   readonly identity: object | null;
+  /** The seams the composition made for that manager, where the faults are put. */
+  readonly identitySeams: IdentityFaultSeams | null;
   readonly conversationCrypto: () => object | null;
   /** Closes the connection socket the identity manager speaks over. */
   readonly closeSocket: () => void;
@@ -90,6 +93,7 @@ export function armDeviceIdentityAdmissionFault(
   }
   const fault = installDeviceIdentityAdmissionFault({
     identity: host.identity,
+    seams: host.identitySeams,
     kind: (input as Rec | null)?.kind,
     patch: wrapOwnerStep,
     closeSocket: host.closeSocket,
@@ -325,10 +329,9 @@ export function armIdentityRateLimitBurstOnLinkDecision(
   if (host.slots.has(IDENTITY_RATE_LIMIT_BURST_SLOT)) {
     throw new Error('Identity rate limit burst already armed');
   }
-  // The page may hold the identity manager's absent stand-in, which has no fault seams.
-  const identity = host.identity as Partial<Pick<DeviceIdentityManager, 'faultSeams'>> | null;
-  const seams = identity?.faultSeams;
-  if (seams === undefined) {
+  // The page may hold the identity manager's absent stand-in, for which no seams were made.
+  const seams = host.identitySeams;
+  if (seams === null) {
     throw new Error(
       '[ClientV2HarnessAccess] identity rate limit burst requires the device identity manager',
     );

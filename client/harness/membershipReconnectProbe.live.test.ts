@@ -52,6 +52,7 @@ describe('membership reconnect probe over a real room group', () => {
     const access = createAttachedHarnessLayer({
       kernelRuntimeManagers: harnessRuntimeManagersOf({
         getMLSGroupManager: () => alice.manager,
+        getMLSGroupManagerFaultSeams: () => alice.faultSeams,
         getConversationCryptoManager: () => aliceFacade,
         getDeviceIdentityManager: () => alice.identity,
       }),
@@ -95,8 +96,7 @@ describe('membership reconnect probe over a real room group', () => {
     expect(
       access.installMembershipReconnectProbe({ key, roomId, holdKind: 'decrypt' }),
     ).toMatchObject({ roomId, holdKind: 'decrypt', released: false, trace: [] });
-    for (const step of probedSteps)
-      expect(alice.manager.faultSeams.isWrapped(step), step).toBe(true);
+    for (const step of probedSteps) expect(alice.faultSeams.isWrapped(step), step).toBe(true);
 
     // Alice's device creates the room's group: the bootstrap's pending write is traced.
     const created = await alice.manager.ensureRoomConversationGroup(roomId, {
@@ -223,7 +223,7 @@ describe('membership reconnect probe over a real room group', () => {
 
     // Restored, every wrapped method is the one that was there before, and no seam is wrapped.
     for (const step of probedSteps) {
-      expect(alice.manager.faultSeams.isWrapped(step), step).toBe(false);
+      expect(alice.faultSeams.isWrapped(step), step).toBe(false);
     }
     owners.forEach(([owner, names], index) => {
       names.forEach((name, at) => {

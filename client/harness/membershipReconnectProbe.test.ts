@@ -174,6 +174,7 @@ function world(
   };
   const probe = installMembershipReconnectProbe({
     groupManager,
+    groupManagerSeams: groupManager.faultSeams,
     facade,
     pool,
     gateway,
@@ -601,6 +602,7 @@ describe('membership reconnect probe', () => {
     const listeners = new Set<(envelope: Row) => void>();
     const probe = installMembershipReconnectProbe({
       groupManager,
+      groupManagerSeams: groupManager.faultSeams,
       facade: ownBefore,
       pool,
       deviceId: DEVICE,
@@ -683,6 +685,7 @@ describe('membership reconnect probe operations of the access object', () => {
     return createAttachedHarnessLayer({
       kernelRuntimeManagers: harnessRuntimeManagersOf({
         getMLSGroupManager: () => groupManager,
+        getMLSGroupManagerFaultSeams: () => groupManager.faultSeams,
         getConversationCryptoManager: () => new FakeFacade(),
         getDeviceIdentityManager: () => identity,
       }),

@@ -23,11 +23,6 @@ import type { WorkerCall } from '../e2ee/mlsGroup/roomOperation.js';
 
 type Row = Record<string, unknown>;
 
-/** The group manager, whose steps the probe follows through its fault seams. */
-export interface MembershipReconnectGroupManager {
-  readonly faultSeams: GroupManagerFaultSeams;
-}
-
 /**
  * The conversation facade's steps the probe follows, by what it reads of them: the session lease
  * and the decrypts for their room, the lease check for its failure, the clearings and the room
@@ -86,7 +81,10 @@ export interface MembershipReconnectGateway {
 }
 
 export interface MembershipReconnectProbeDependencies {
-  readonly groupManager: MembershipReconnectGroupManager;
+  /** The group manager, which the records name as the owner of the steps they follow. */
+  readonly groupManager: object;
+  /** The seams the composition made for that manager, through which the probe follows them. */
+  readonly groupManagerSeams: GroupManagerFaultSeams;
   readonly facade: MembershipReconnectFacade;
   /** The MLS worker of the device scope: the pool whose dispatch routes the room's requests. */
   readonly pool: MembershipReconnectPool;
@@ -574,13 +572,13 @@ export function installMembershipReconnectProbe(
 
   try {
     restorers.push(
-      groupManager.faultSeams.wrap(
+      deps.groupManagerSeams.wrap(
         '_clearRoomSession',
         (current) => (cause) => observeSessionRetirement(current(cause), cause),
       ),
     );
     restorers.push(
-      groupManager.faultSeams.wrap(
+      deps.groupManagerSeams.wrap(
         '_invokeRoomAuthorityNative',
         (invoke) => async (operationId, worker, method, input) => {
           const result = await invoke(operationId, worker, method, input);
@@ -597,7 +595,7 @@ export function installMembershipReconnectProbe(
       ),
     );
     restorers.push(
-      groupManager.faultSeams.wrap('_runRoomActorOp', (current) => (kind, input) => {
+      deps.groupManagerSeams.wrap('_runRoomActorOp', (current) => (kind, input) => {
         const pending = current(kind, input);
         const lease = isHarnessRecord(input.lease) ? input.lease : null;
         if (lease !== null && matches(lease.roomId)) {

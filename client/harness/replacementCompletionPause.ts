@@ -3,7 +3,7 @@
 // held, the driver can read which delegation certificate the server already stores for it.
 import { installReplyCrashPause } from './replyCrashPause.js';
 import type { CrashPauseDisposition } from './replyCrashPause.js';
-import type { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
+import type { IdentityFaultSeams } from '../e2ee/deviceIdentity/IdentityFaultSeams.js';
 import { activeCertificateForDevice } from '../e2ee/deviceIdentityWireContracts.js';
 import { isHarnessRecord } from './harnessValues.js';
 import { E2EE_IDENTITY_REQUESTS } from '../../shared/e2eeIdentityEventTable.js';
@@ -21,7 +21,7 @@ export interface ReplacementCompletionPauseState {
   certificate: Rec | null;
 }
 
-interface CompletionIdentity extends Pick<DeviceIdentityManager, 'faultSeams'> {
+interface CompletionIdentity {
   getDiagnostics(): { status?: unknown };
   _captureOperationContext(): unknown;
   _listRootDelegationCertificates(
@@ -39,16 +39,18 @@ export interface ReplacementCompletionPause {
 
 export function installReplacementCompletionPause(parameters: {
   readonly identity: unknown;
+  /** The seams the composition made for that manager, where the pause holds the reply. */
+  readonly seams: IdentityFaultSeams | null;
   readonly timeoutMs?: number;
 }): ReplacementCompletionPause {
-  const { identity } = parameters;
-  if (identity === null || typeof identity !== 'object') {
+  const { identity, seams } = parameters;
+  if (identity === null || typeof identity !== 'object' || seams === null) {
     throw new TypeError('Replacement completion pause requires the current identity manager');
   }
   const manager = identity as CompletionIdentity;
   const pause = installReplyCrashPause<ReplacementCompletionPauseState>({
     install: (pausing) =>
-      manager.faultSeams.wrap(
+      seams.wrap(
         'sendSocketRequest',
         (send) => (event, data, expected, context) =>
           pausing(send(event, data, expected, context), (state) => {

@@ -5,7 +5,7 @@
 // identity manager's fault seams.
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
 import type { BoundedHarnessHold } from './boundedHarnessHold.js';
-import type { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
+import type { IdentityFaultSeams } from '../e2ee/deviceIdentity/IdentityFaultSeams.js';
 import type { IdentityConnectionChange } from '../e2ee/deviceIdentity/identitySession.js';
 
 type Rec = Record<string, unknown>;
@@ -16,8 +16,8 @@ const CONNECTION_CANCELLATION_CODES: ReadonlySet<unknown> = new Set([
   'CLIENT_V2_SOCKET_TRANSPORT_UNAVAILABLE',
 ]);
 
-/** The identity manager's seams the seam wraps, and the connection it read last. */
-interface OrderedIdentity extends Pick<DeviceIdentityManager, 'faultSeams'> {
+/** The connection the identity manager read last. */
+interface OrderedIdentity {
   readonly _connection: { readonly connectionGeneration: number; readonly ready: boolean };
 }
 
@@ -27,10 +27,15 @@ export interface RevocationResumeOrderingSeam extends BoundedHarnessHold {
 
 export function installRevocationResumeOrderingSeam(parameters: {
   readonly identityManager: unknown;
+  /** The seams the composition made for that manager, where all three steps are wrapped. */
+  readonly seams: IdentityFaultSeams | null;
   readonly deadlineMs?: number;
 }): RevocationResumeOrderingSeam {
-  const { identityManager } = parameters;
-  const manager = identityManager as OrderedIdentity & object;
+  const { identityManager, seams } = parameters;
+  if (identityManager === null || typeof identityManager !== 'object' || seams === null) {
+    throw new TypeError('Revocation resume ordering requires the current identity manager');
+  }
+  const manager = identityManager as OrderedIdentity;
   const inner: Rec[] = [];
   const outer: Rec[] = [];
   const queue: IdentityConnectionChange[] = [];
@@ -51,7 +56,7 @@ export function installRevocationResumeOrderingSeam(parameters: {
   });
 
   restorers.push(
-    manager.faultSeams.wrap('resumePendingDeviceRevocations', (resume) => async (owner) => {
+    seams.wrap('resumePendingDeviceRevocations', (resume) => async (owner) => {
       try {
         return await resume(owner);
       } catch (error) {
@@ -67,7 +72,7 @@ export function installRevocationResumeOrderingSeam(parameters: {
     }),
   );
   restorers.push(
-    manager.faultSeams.wrap('runBackgroundRevocationResume', (run) => async (owner) => {
+    seams.wrap('runBackgroundRevocationResume', (run) => async (owner) => {
       const row: Rec = {
         ownerGeneration: owner.connectionGeneration ?? null,
         startedAtMs: Date.now(),
@@ -92,7 +97,7 @@ export function installRevocationResumeOrderingSeam(parameters: {
     }),
   );
   restorers.push(
-    manager.faultSeams.wrap('observeConnectionChanged', (original) => {
+    seams.wrap('observeConnectionChanged', (original) => {
       observe = original;
       return (change) => {
         if (holding) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { armRoomAuthorityTurnHold } from './roomAuthorityHolds.js';
 import { createGroupManagerFaultSeams } from '../e2ee/MLSGroupManager.js';
+import type { GroupManagerFaultSeams } from '../e2ee/MLSGroupManager.js';
 import type { RoomAuthorityTurn } from '../e2ee/mlsGroup/RoomAuthorityTurn.js';
 
 type Rec = Record<string, unknown>;
@@ -28,13 +29,15 @@ const requestOf = (roomId: string, intentKind: string) => ({
   turn: {} as RoomAuthorityTurn,
 });
 
-function holdWorld(groupManager: object | null = new TurnManager()) {
+function holdWorld(
+  groupManagerSeams: GroupManagerFaultSeams | null = new TurnManager().faultSeams,
+) {
   const registries = new Map<string, Map<string, unknown>>();
   const registry = (kind: string) => {
     if (!registries.has(kind)) registries.set(kind, new Map());
     return registries.get(kind)!;
   };
-  const host = { groupManager, registry };
+  const host = { groupManagerSeams, registry };
   const arm = () =>
     armRoomAuthorityTurnHold(host, { key: 'turn', roomId: 'room-1' }, 'room_enrollment', 'hold');
   const entry = () =>
@@ -49,7 +52,7 @@ function holdWorld(groupManager: object | null = new TurnManager()) {
 describe('room authority turn hold', () => {
   it('holds the first granted turn of its room and intent until released, then puts the step back', async () => {
     const manager = new TurnManager();
-    const { arm, entry } = holdWorld(manager);
+    const { arm, entry } = holdWorld(manager.faultSeams);
     expect(arm()).toMatchObject({ roomId: 'room-1', reached: false, operationId: null });
 
     // Another intent and another room pass straight through.
@@ -85,8 +88,7 @@ describe('room authority turn hold', () => {
     expect(manager.faultSeams.isWrapped('_acquireRoomAuthorityTurn')).toBe(false);
   });
 
-  it('refuses a group manager without fault seams', () => {
-    expect(() => holdWorld({}).arm()).toThrow('hold requires the MLSGroupManager');
+  it('refuses without the seams of a working group manager', () => {
     expect(() => holdWorld(null).arm()).toThrow('hold requires the MLSGroupManager');
   });
 });

@@ -4,7 +4,7 @@
 // go by itself after a bound, so a driver that never releases it does not wedge the room.
 import { requireExactHarnessKeys } from './harnessSeams.js';
 import { requireGroupManagerSeams } from './groupManagerSeams.js';
-import type { SeamedGroupManager } from './groupManagerSeams.js';
+import type { GroupManagerFaultSeams } from '../e2ee/MLSGroupManager.js';
 import { ROOM_GROUP_REQUESTS } from '../../shared/roomGroupEventTable.js';
 
 type Rec = Record<string, unknown>;
@@ -15,7 +15,8 @@ export const ROOM_AUTHORITY_HOLD_BOUND_MS = 300000;
 const DEVICE_REMOVE_COMMIT = ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationDeviceRemove;
 
 export interface RoomAuthorityHoldHost {
-  readonly groupManager: SeamedGroupManager | null;
+  /** The seams the composition made for the group manager, where the holds are put. */
+  readonly groupManagerSeams: GroupManagerFaultSeams | null;
   readonly registry: (kind: string) => Map<string, unknown>;
 }
 
@@ -93,7 +94,7 @@ export function armRoomAuthorityTurnHold(
   const { key, roomId } = input as Rec;
   const admitted = admit(host, key);
   const seams = requireGroupManagerSeams(
-    host.groupManager,
+    host.groupManagerSeams,
     `${label} requires the MLSGroupManager`,
   );
   const fields: Rec = {
@@ -145,7 +146,7 @@ export function armRoomLeafRemovalCommitHold(
   const { key, roomId, targetDeviceId } = input as Rec;
   const admitted = admit(host, key);
   const seams = requireGroupManagerSeams(
-    host.groupManager,
+    host.groupManagerSeams,
     'Room leaf removal commit hold requires the MLSGroupManager',
   );
   const fields: Rec = {

@@ -54,7 +54,10 @@ describe('room mailbox walk hold over real room groups', () => {
     };
     const layer = createHarnessAccessLayer({ runtime });
     layer.attachKernel({
-      kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => alice.manager }),
+      kernelRuntimeManagers: harnessRuntimeManagersOf({
+        getMLSGroupManager: () => alice.manager,
+        getMLSGroupManagerFaultSeams: () => alice.faultSeams,
+      }),
     });
     expect(
       layer.armRoomMailboxWalkHold({
@@ -92,7 +95,7 @@ describe('room mailbox walk hold over real room groups', () => {
     await alice.reachEpoch(roomId, 3);
     expect(await alice.localEpoch(group!.mlsGroupId)).toBe(3);
     layer.disposeHarnessSeam(seam);
-    expect(alice.manager.faultSeams.isWrapped('_walkRoomMailbox')).toBe(false);
+    expect(alice.faultSeams.isWrapped('_walkRoomMailbox')).toBe(false);
     await layer.destroy();
   }, 120_000);
 
@@ -106,7 +109,10 @@ describe('room mailbox walk hold over real room groups', () => {
     };
     const layer = createHarnessAccessLayer({ runtime });
     layer.attachKernel({
-      kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => alice!.manager }),
+      kernelRuntimeManagers: harnessRuntimeManagersOf({
+        getMLSGroupManager: () => alice!.manager,
+        getMLSGroupManagerFaultSeams: () => alice!.faultSeams,
+      }),
     });
     const target = { roomId, mlsGroupId: group.mlsGroupId };
     // A start epoch given as text never matches the numeric epoch.
@@ -140,6 +146,6 @@ describe('room mailbox walk hold over real room groups', () => {
       pending: { roomId, mlsGroupId: group.mlsGroupId, pendingStates: [] },
     });
     await layer.destroy();
-    expect(alice!.manager.faultSeams.isWrapped('_walkRoomMailbox')).toBe(false);
+    expect(alice!.faultSeams.isWrapped('_walkRoomMailbox')).toBe(false);
   }, 120_000);
 });

@@ -50,7 +50,10 @@ describe('room MLS holds over real room groups', () => {
   function layerOver(client: RoomGroupClient) {
     const layer = createHarnessAccessLayer({ runtime });
     layer.attachKernel({
-      kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => client.manager }),
+      kernelRuntimeManagers: harnessRuntimeManagersOf({
+        getMLSGroupManager: () => client.manager,
+        getMLSGroupManagerFaultSeams: () => client.faultSeams,
+      }),
     });
     return layer;
   }
@@ -127,7 +130,7 @@ describe('room MLS holds over real room groups', () => {
     layer.disposeHarnessSeam(observer);
     await layer.destroy();
     for (const step of GROUP_MANAGER_SEAM_NAMES) {
-      expect(bob.manager.faultSeams.isWrapped(step), step).toBe(false);
+      expect(bob.faultSeams.isWrapped(step), step).toBe(false);
     }
   }, 120_000);
 
@@ -205,7 +208,7 @@ describe('room MLS holds over real room groups', () => {
     expect(await removal).toMatchObject({ roomId, outcome: 'done', removedCount: 1 });
     expect(await serverRoomGroup(roomId)).toMatchObject({ epoch: 4 });
     layer.disposeHarnessSeam(seam);
-    expect(alice.manager.faultSeams.isWrapped('_request')).toBe(false);
+    expect(alice.faultSeams.isWrapped('_request')).toBe(false);
     await layer.destroy();
   }, 120_000);
 });

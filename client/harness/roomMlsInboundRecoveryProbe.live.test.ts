@@ -51,6 +51,7 @@ describe('inbound recovery fault probe over the real conversation pipeline', () 
       kernelRuntimeManagers: harnessRuntimeManagersOf({
         getConversationCryptoManager: () => facade,
         getMLSGroupManager: () => client.manager,
+        getMLSGroupManagerFaultSeams: () => client.faultSeams,
       }),
       kernelSocketGateway: client.gateway as never,
     });
@@ -77,13 +78,13 @@ describe('inbound recovery fault probe over the real conversation pipeline', () 
     expect(JSON.stringify(other!.lastError)).not.toContain(probe.faultMessage);
     expect(JSON.stringify(again!.lastError)).toContain(probe.faultMessage);
     expect(Object.hasOwn(facade, '_decryptStoredEncryptedRoomEvent')).toBe(false);
-    expect(client.manager.faultSeams.isWrapped('catchUpRoomConversationMls')).toBe(false);
+    expect(client.faultSeams.isWrapped('catchUpRoomConversationMls')).toBe(false);
     await access.destroy();
   }, 60_000);
 
   it('fails catch-ups of the probe room as lost local state and leaves other rooms untouched', async () => {
     const counters = { decryptFaultCount: 0, catchUpFaultCount: 0 };
-    const restore = installInboundRecoveryFaults(facade, client.manager.faultSeams, counters);
+    const restore = installInboundRecoveryFaults(facade, client.faultSeams, counters);
     try {
       await expect(
         client.manager.catchUpRoomConversationMls(probe.roomId, { reason: 'probe' } as never),
@@ -97,7 +98,7 @@ describe('inbound recovery fault probe over the real conversation pipeline', () 
     } finally {
       restore();
     }
-    expect(client.manager.faultSeams.isWrapped('catchUpRoomConversationMls')).toBe(false);
+    expect(client.faultSeams.isWrapped('catchUpRoomConversationMls')).toBe(false);
   }, 60_000);
 
   it('builds distinct client event ids for one event id and refuses bad input', async () => {

@@ -13,7 +13,6 @@ import type { GroupManagerFaultSeams } from '../e2ee/MLSGroupManager.js';
 import { wrapOwnerStep, requireExactHarnessKeys } from './harnessSeams.js';
 import type { SeamSteps } from './harnessSeams.js';
 import { requireGroupManagerSeams } from './groupManagerSeams.js';
-import type { SeamedGroupManager } from './groupManagerSeams.js';
 import { clone, isHarnessRecord, normalizeError } from './harnessValues.js';
 import type { NormalizedHarnessError } from './harnessValues.js';
 import type { SocketGateway } from '../core/socketGateway.js';
@@ -153,7 +152,8 @@ export function installInboundRecoveryFaults(
 
 export interface InboundRecoveryProbeHost {
   readonly facade: object | null;
-  readonly groupManager: SeamedGroupManager | null;
+  /** The seams the composition made for the group manager, where the catch-up fault is put. */
+  readonly groupManagerSeams: GroupManagerFaultSeams | null;
   readonly gateway: object | null;
 }
 
@@ -208,8 +208,8 @@ function requireOwners(host: InboundRecoveryProbeHost) {
     throw new Error(`${LABEL} requires ConversationCryptoManager session leases`);
   }
   const facade = reading as ProbeFacade;
-  const groupManager = requireGroupManagerSeams(
-    host.groupManager,
+  const groupManagerSeams = requireGroupManagerSeams(
+    host.groupManagerSeams,
     `${LABEL} requires the MLSGroupManager`,
   );
   // The page attaches its socket gateway, which publishes inbound events as delivered ones.
@@ -217,7 +217,7 @@ function requireOwners(host: InboundRecoveryProbeHost) {
   if (!isHarnessRecord(gateway)) {
     throw new Error(`${LABEL} requires the socket gateway's inbound stream`);
   }
-  return { facade, groupManager, gateway };
+  return { facade, groupManagerSeams, gateway };
 }
 
 function lastErrorOf(facade: ProbeFacade): unknown {
@@ -240,7 +240,7 @@ export async function triggerRoomMlsInboundRecoveryFaultProbe(
   const senderUserId = nonEmptyText(record.senderUserId, 'senderUserId');
   const senderDeviceId = nonEmptyText(record.senderDeviceId, 'senderDeviceId');
   const events = readEvents(record.events);
-  const { facade, groupManager, gateway } = requireOwners(host);
+  const { facade, groupManagerSeams, gateway } = requireOwners(host);
   const serverProfileId = nonEmptyText(
     facade._captureSessionLease().serverProfileId,
     'session serverProfileId',
@@ -250,7 +250,7 @@ export async function triggerRoomMlsInboundRecoveryFaultProbe(
     throw new Error(`${LABEL} requires a current connection generation`);
   }
   const counters: InboundRecoveryFaultCounters = { decryptFaultCount: 0, catchUpFaultCount: 0 };
-  const restore = installInboundRecoveryFaults(facade, groupManager, counters);
+  const restore = installInboundRecoveryFaults(facade, groupManagerSeams, counters);
   const publications: PublicationRecord[] = [];
   try {
     for (const { eventId, eventKind } of events) {

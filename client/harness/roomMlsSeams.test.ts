@@ -56,7 +56,10 @@ function world() {
   };
   const layer = createHarnessAccessLayer({ runtime });
   layer.attachKernel({
-    kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => manager }),
+    kernelRuntimeManagers: harnessRuntimeManagersOf({
+      getMLSGroupManager: () => manager,
+      getMLSGroupManagerFaultSeams: () => manager.faultSeams,
+    }),
   });
   return { layer, manager };
 }

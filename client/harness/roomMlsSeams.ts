@@ -14,13 +14,14 @@ import { installRoomMlsRecoveryObserver } from './roomMlsRecoveryObserver.js';
 import { installRoomPendingFinalizeHold } from './roomPendingFinalizeHold.js';
 import type { SeamSteps } from './harnessSeams.js';
 import { requireGroupManagerSeams } from './groupManagerSeams.js';
-import type { SeamedGroupManager } from './groupManagerSeams.js';
 import type { GroupManagerFaultSeams } from '../e2ee/MLSGroupManager.js';
 
 type Rec = Record<string, unknown>;
 
 export interface RoomMlsSeamHost {
   readonly groupManager: object | null;
+  /** The seams the composition made for that manager, where the holds are put. */
+  readonly groupManagerSeams: GroupManagerFaultSeams | null;
   readonly identity: object | null;
   readonly registry: (kind: string) => Map<string, unknown>;
   readonly admit: (registry: ReadonlyMap<string, unknown>, input: Rec) => string;
@@ -38,14 +39,11 @@ interface RecoveryWorker {
   listPendingRoomConversationMlsStates(input: Rec): ReturnType<WorkerCall>;
 }
 
-/** The group manager's steps the seams read or run, and the fault seams its holds wrap. */
-interface GroupManager
-  extends
-    SeamedGroupManager,
-    SeamSteps<
-      MLSGroupManager,
-      'getRoomActorSnapshot' | 'ensureRoomConversationGroup' | 'catchUpRoomConversationMls'
-    > {
+/** The group manager's steps the seams read or run. */
+interface GroupManager extends SeamSteps<
+  MLSGroupManager,
+  'getRoomActorSnapshot' | 'ensureRoomConversationGroup' | 'catchUpRoomConversationMls'
+> {
   _identity?(): { readonly scope: { readonly deviceId: string }; readonly worker: RecoveryWorker };
 }
 
@@ -70,7 +68,7 @@ function armBoundedRoomHold(
   const registry = host.registry(seam.registry);
   const key = host.admit(registry, input as Rec);
   const seams = requireGroupManagerSeams(
-    host.groupManager,
+    host.groupManagerSeams,
     `[ClientV2HarnessAccess] ${seam.label} requires the MLSGroupManager`,
   );
   const hold = seam.install(seams, input as Rec);

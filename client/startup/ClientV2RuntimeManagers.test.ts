@@ -10,6 +10,8 @@ import type { RuntimeManagerName } from './runtimeManagerStore.js';
 import { runRuntimeManagerOperation } from './runtimeDependencyOwners.js';
 import { isAbsentManager } from '../core/absentManager.js';
 import { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
+import { createHarnessRuntimeManagers } from './harnessRuntimeManagers.js';
+import { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
 import { createCaptureRuntimeState } from '../core/kernel/runtimeStateFactories.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import {
@@ -23,6 +25,13 @@ function quiet() {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
+}
+
+/** The container's group manager, which these pages build as the working one. */
+function workingGroupManager(container: ClientV2RuntimeManagers): MLSGroupManager {
+  const manager = container.getMLSGroupManager();
+  if (!(manager instanceof MLSGroupManager)) throw new Error('the group manager is not built');
+  return manager;
 }
 
 describe('runtime manager container', () => {
@@ -88,6 +97,46 @@ describe('runtime manager container', () => {
     expect(multiRoom.getDebugInfo().destroyed).toBe(true);
     expect(listeners.get('unhandledrejection')?.size).toBe(0);
     await expect(container.initialize(TEST_PREFERENCES, deps)).resolves.toBe(true);
+  });
+
+  it('hands the harness the fault seams made for the working managers, fresh for each construction', async () => {
+    quiet();
+    const { deps } = createTestRuntimeDependencies();
+    const container = new ClientV2RuntimeManagers();
+    const harness = createHarnessRuntimeManagers(container);
+    expect(harness.getMLSGroupManagerFaultSeams()).toBeNull();
+    await container.initialize(TEST_PREFERENCES, deps);
+    // This page cannot hold a device identity: its manager is absent, and no seams stand for it.
+    expect(isAbsentManager(container.getDeviceIdentityManager())).toBe(true);
+    expect(harness.getDeviceIdentityFaultSeams()).toBeNull();
+
+    // A wrap put into the harness's seams is met by the step the working manager runs.
+    const seams = harness.getMLSGroupManagerFaultSeams()!;
+    const causes: string[] = [];
+    const restore = seams.wrap('_clearRoomSession', (clear) => (cause) => {
+      causes.push(cause);
+      return clear(cause);
+    });
+    await workingGroupManager(container).clearSessionState();
+    expect(causes).toEqual(['session-cleared']);
+    restore();
+
+    await container.destroy();
+    expect(harness.getMLSGroupManagerFaultSeams()).toBeNull();
+    // The next construction's manager has seams of its own; the old ones reach nothing of it.
+    await container.initialize(TEST_PREFERENCES, deps);
+    const next = harness.getMLSGroupManagerFaultSeams()!;
+    expect(next).not.toBe(seams);
+    seams.wrap('_clearRoomSession', () => () => {
+      throw new Error('the retired seams were reached');
+    });
+    next.wrap('_clearRoomSession', (clear) => (cause) => {
+      causes.push(`next ${cause}`);
+      return clear(cause);
+    });
+    await workingGroupManager(container).clearSessionState();
+    expect(causes).toEqual(['session-cleared', 'next session-cleared']);
+    await container.destroy();
   });
 
   it('retires the managers in reverse order of construction', async () => {

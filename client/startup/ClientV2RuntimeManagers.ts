@@ -44,6 +44,8 @@ import { resetRoomSessionState } from '../rooms/roomRuntimeComposition.js';
 import type { RoomRuntimeContext } from '../rooms/roomRuntimeComposition.js';
 import type { AudioEngineContext } from '../audio/audioEngineComposition.js';
 import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
+import type { IdentityFaultSeams } from '../e2ee/deviceIdentity/IdentityFaultSeams.js';
+import type { GroupManagerFaultSeams } from '../e2ee/mlsGroup/groupManagerFaultSeams.js';
 import {
   createMediaEngineOwner,
   createShellOwner,
@@ -831,6 +833,19 @@ export class ClientV2RuntimeManagers {
   }
   getDeviceLinkingManager() {
     return this._getManager('deviceLinkingManager');
+  }
+  /**
+   * The fault seams the composition made for the working device identity manager, where the
+   * automation harness puts its faults; null while that manager is absent or not built.
+   */
+  getDeviceIdentityFaultSeams(): IdentityFaultSeams | null {
+    if (this.#managers.present('deviceIdentityManager') === null) return null;
+    return this.#construction.identityFaultSeams();
+  }
+  /** The fault seams made for the working room MLS group manager; null while it is not built. */
+  getMLSGroupManagerFaultSeams(): GroupManagerFaultSeams | null {
+    if (this.#managers.present('mlsGroupManager') === null) return null;
+    return this.#construction.groupManagerFaultSeams();
   }
   getHistoryTransferManager() {
     return this._getManager('historyTransferManager');

@@ -50,6 +50,8 @@ import type {
   EventSourceManager,
 } from './construction/constructionPageAccess.js';
 import { RuntimeManagerConfigurationLists } from './construction/RuntimeManagerConfigurationLists.js';
+import type { IdentityFaultSeams } from '../e2ee/deviceIdentity/IdentityFaultSeams.js';
+import type { GroupManagerFaultSeams } from '../e2ee/mlsGroup/groupManagerFaultSeams.js';
 import type {
   DraggableHandler,
   DraggableHandlers,
@@ -380,6 +382,16 @@ export class RuntimeManagerConstruction {
   /** The optional list, in construction order. */
   optionalManagerConfigurations(): readonly ManagerConfiguration[] {
     return this.#lists.optionalManagerConfigurations();
+  }
+
+  /** The fault seams made for the device identity manager this construction built last, or null. */
+  identityFaultSeams(): IdentityFaultSeams | null {
+    return this.#lists.identityFaultSeams();
+  }
+
+  /** The fault seams made for the room MLS group manager this construction built last, or null. */
+  groupManagerFaultSeams(): GroupManagerFaultSeams | null {
+    return this.#lists.groupManagerFaultSeams();
   }
 
   /** The connection engine's current socket. */

@@ -7,7 +7,7 @@ import { isAbsentManager, type AbsentManager } from '../core/absentManager.js';
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import type { ConversationCryptoManager } from '../e2ee/ConversationCryptoManager.js';
 import { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
-import { createIdentityFaultSeams } from '../e2ee/deviceIdentity/IdentityFaultSeams.js';
+import type { IdentityFaultSeams } from '../e2ee/deviceIdentity/IdentityFaultSeams.js';
 import { DeviceLinkingManager } from '../e2ee/DeviceLinkingManager.js';
 import type { DeviceIdentityManagerDependencies } from '../e2ee/deviceIdentity/managerDependencies.js';
 import type { E2eeScopeCustody } from '../e2ee/E2eeScopeCustody.js';
@@ -104,6 +104,7 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
   function identityDependencies(
     scopeCustody: E2eeScopeCustody,
     desktopBridge: DeviceIdentityManagerDependencies['desktopBridge'],
+    faultSeams: IdentityFaultSeams,
   ): DeviceIdentityManagerDependencies {
     const logger = port.getLogger();
     return {
@@ -149,8 +150,7 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
       desktopBridge,
       webSocketOpenState: port.getWebSocketOpenState(),
       createWorkerClient: port.createWorkerClient,
-      // Each manager has seams of its own, where the automation harness puts its faults.
-      faultSeams: createIdentityFaultSeams(),
+      faultSeams,
     };
   }
 
@@ -158,7 +158,11 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
   const workers: { readonly Worker?: typeof Worker } = globalThis;
 
   return Object.freeze({
-    deviceIdentityManager(): ManagerConfiguration {
+    /**
+     * The identity manager's entry; `faultSeams` are the seams made for the manager it builds,
+     * which the composition also hands the automation harness.
+     */
+    deviceIdentityManager(faultSeams: IdentityFaultSeams): ManagerConfiguration {
       // The custody and the bridge are read once, so the manager is built from the very custody
       // and bridge this entry found able to hold the identity.
       const custody = port.getScopeCustody();
@@ -173,7 +177,7 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
       }
       return builtManagerEntry(
         'deviceIdentityManager',
-        () => new DeviceIdentityManager(identityDependencies(custody, bridge)),
+        () => new DeviceIdentityManager(identityDependencies(custody, bridge, faultSeams)),
       );
     },
     deviceLinkingManager(): ManagerConfiguration {

@@ -10,11 +10,8 @@ import type { ConversationCryptoManager } from '../e2ee/ConversationCryptoManage
 import type { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
 import { HistoryTransferManager } from '../e2ee/HistoryTransferManager.js';
 import { HistoryTransferPanel } from '../e2ee/HistoryTransferPanel.js';
-import {
-  createGroupManagerFaultSeams,
-  MLSGroupManager,
-  MLS_GROUP_MANAGER_SOURCE,
-} from '../e2ee/MLSGroupManager.js';
+import { MLSGroupManager, MLS_GROUP_MANAGER_SOURCE } from '../e2ee/MLSGroupManager.js';
+import type { GroupManagerFaultSeams } from '../e2ee/MLSGroupManager.js';
 import { createConversationPipelineParts } from '../e2ee/conversationCrypto/createConversationPipelineParts.js';
 import type { RecoveryBackupManager } from '../e2ee/recovery/RecoveryBackupManager.js';
 import type { AppLogger } from './attachedRuntimeDependencies.js';
@@ -51,6 +48,8 @@ export interface E2eeManagerConfigurationDependencies {
   readonly ensureRoomReadyForSending: (roomId: string) => Promise<RoomSendReadiness>;
   readonly getRoomsData: () => readonly unknown[];
   readonly getRemovedRooms: () => readonly unknown[];
+  /** The seams made for the group manager this list builds, which the harness is handed too. */
+  readonly groupManagerFaultSeams: GroupManagerFaultSeams;
 }
 
 const MEMBERS = [
@@ -71,6 +70,7 @@ const MEMBERS = [
   'ensureRoomReadyForSending',
   'getRoomsData',
   'getRemovedRooms',
+  'groupManagerFaultSeams',
 ] as const;
 
 /** The encryption managers' entries, in construction order. */
@@ -94,8 +94,7 @@ export function e2eeManagerConfigurations(
           ...events,
           roomResetListener: deps.roomResetListener,
           getConversationCryptoManager: deps.getConversationCryptoManager,
-          // The manager's own seams, where the automation harness puts its faults.
-          faultSeams: createGroupManagerFaultSeams(),
+          faultSeams: deps.groupManagerFaultSeams,
         }),
       {
         start: (manager) => manager.setupEventHandlers(),

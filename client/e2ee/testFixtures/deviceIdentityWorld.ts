@@ -11,6 +11,7 @@ import {
   E2EE_PROTOCOL,
 } from '../../../shared/e2eeProtocolContract.js';
 import { E2eeMlsWorkerPool } from '../E2eeMlsWorkerPool.js';
+import { createIdentityFaultSeams } from '../deviceIdentity/IdentityFaultSeams.js';
 import { createE2eeScopeCustody } from '../E2eeScopeCustody.js';
 import type { E2eeScopeCustodyDependencies } from '../E2eeScopeCustody.js';
 import {
@@ -371,7 +372,10 @@ export function createDeviceIdentityWorld(
     createWorkerClient: (request) => new E2eeMlsWorkerPool(request),
     ...overrides,
   };
-  const manager = new DeviceIdentityManager(dependencies);
+  // Each manager the world builds is handed seams of its own, as the page's composition does; the
+  // world keeps those of its current manager, where a test puts its faults.
+  const faultSeams = overrides.faultSeams ?? createIdentityFaultSeams();
+  const manager = new DeviceIdentityManager({ ...dependencies, faultSeams });
   const events: { type: string; detail: unknown }[] = [];
   for (const type of ['e2ee-device-identity-ready', 'e2ee-device-identity-failed']) {
     page.addEventListener(type, (event) =>
@@ -438,7 +442,8 @@ export function createDeviceIdentityWorld(
   /** The page is loaded again: the manager goes, and a new one shares the storage and server. */
   const reload = async () => {
     await world.manager.destroy();
-    world.manager = new DeviceIdentityManager(dependencies);
+    world.faultSeams = createIdentityFaultSeams();
+    world.manager = new DeviceIdentityManager({ ...dependencies, faultSeams: world.faultSeams });
     return world.manager;
   };
   /** A second window of the page: its own manager and custody, signalled on its own page. */
@@ -450,6 +455,7 @@ export function createDeviceIdentityWorld(
       removeGlobalEventListener: (name, listener) => secondPage.removeEventListener(name, listener),
       dispatchGlobalEvent: (event) => secondPage.dispatchEvent(event),
       scopeCustody: createE2eeScopeCustody(custodyOptions),
+      faultSeams: createIdentityFaultSeams(),
     });
     return {
       manager: secondManager,
@@ -459,6 +465,7 @@ export function createDeviceIdentityWorld(
   };
   const world = {
     manager,
+    faultSeams,
     openSecondWindow,
     server,
     dependencies,

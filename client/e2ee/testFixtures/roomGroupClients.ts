@@ -30,7 +30,12 @@ import { E2eeMlsWorkerClient } from '../E2eeMlsWorkerClient.js';
 import type { WorkerMethodCalls } from '../E2eeMlsWorkerClient.js';
 import { E2eeMlsWorkerPool } from '../E2eeMlsWorkerPool.js';
 import { RoomAuthorityTurn } from '../mlsGroup/RoomAuthorityTurn.js';
-import type { MLSGroupManager, IdentityScope, RetainedHistorySink } from '../MLSGroupManager.js';
+import type {
+  GroupManagerFaultSeams,
+  IdentityScope,
+  MLSGroupManager,
+  RetainedHistorySink,
+} from '../MLSGroupManager.js';
 import { composeRoomGroupManager, registerFirstDevice } from './roomGroupManagerComposition.js';
 import type { RoomEpochSeen } from './roomGroupManagerComposition.js';
 import { InProcessWorker, installInProcessWorkers } from './inProcessMlsWorkers.js';
@@ -49,6 +54,8 @@ export interface RoomGroupClient {
   /** The ready device identity as the device identity manager answers it. */
   readonly identity: { getReadyScope(): IdentityScope; getWorkerClient(): RoomGroupWorker };
   readonly manager: MLSGroupManager;
+  /** The seams made for the manager, where tests and the harness put their faults. */
+  readonly faultSeams: GroupManagerFaultSeams;
   readonly gateway: ReturnType<typeof createSocketGateway>;
   /** Hands the manager the device's conversation pipeline, which retained drains decrypt into. */
   attachConversation(sink: RetainedHistorySink): void;
@@ -143,6 +150,7 @@ export async function openRoomGroupClient(
     worker,
     identity: composed.identity,
     manager: composed.manager,
+    faultSeams: composed.faultSeams,
     attachConversation: composed.attachConversation,
     gateway,
     epochs: composed.epochs,

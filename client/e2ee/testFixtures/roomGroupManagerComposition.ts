@@ -8,7 +8,7 @@ import {
   E2EE_PROTOCOL,
 } from '../../../shared/e2eeProtocolContract.js';
 import type { createSocketGateway } from '../../core/socketGateway.js';
-import { MLSGroupManager } from '../MLSGroupManager.js';
+import { createGroupManagerFaultSeams, MLSGroupManager } from '../MLSGroupManager.js';
 import type {
   IdentityScope,
   MLSGroupManagerDependencies,
@@ -115,7 +115,10 @@ export function composeRoomGroupManager<W extends RoomWorker>(input: {
   });
   // The conversation pipeline of the device, once a test made one; retained drains need it.
   let conversation: RetainedHistorySink | null = null;
+  // The manager's seams, made for it as the page's composition makes them, where tests put faults.
+  const faultSeams = createGroupManagerFaultSeams();
   const manager = new MLSGroupManager({
+    faultSeams,
     getConversationCryptoManager: () => conversation,
     socketGateway: gateway,
     getDeviceIdentityManager: () => identity as never,
@@ -161,6 +164,7 @@ export function composeRoomGroupManager<W extends RoomWorker>(input: {
   return {
     identity,
     manager,
+    faultSeams,
     attachConversation(sink: RetainedHistorySink) {
       conversation = sink;
     },

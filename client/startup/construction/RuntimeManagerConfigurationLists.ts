@@ -15,6 +15,10 @@ import {
 } from '../../core/absentManager.js';
 import type { StreamQualityPreferences } from '../../core/streamQualityPreferences.js';
 import type { E2eeScopeCustody } from '../../e2ee/E2eeScopeCustody.js';
+import { createIdentityFaultSeams } from '../../e2ee/deviceIdentity/IdentityFaultSeams.js';
+import type { IdentityFaultSeams } from '../../e2ee/deviceIdentity/IdentityFaultSeams.js';
+import { createGroupManagerFaultSeams } from '../../e2ee/mlsGroup/groupManagerFaultSeams.js';
+import type { GroupManagerFaultSeams } from '../../e2ee/mlsGroup/groupManagerFaultSeams.js';
 import {
   DEVICE_IDENTITY_MANAGER_OPERATIONS,
   DEVICE_LINKING_MANAGER_OPERATIONS,
@@ -108,12 +112,29 @@ export class RuntimeManagerConfigurationLists {
   readonly #page: ConstructionPageAccess;
   readonly #owner: ConfigurationListOwner;
   #rooms: ReturnType<typeof roomManagerConfigurations> | null | undefined;
+  // The identity manager's entry and its presenter's, one object for both lists.
+  readonly #deviceIdentity: ReturnType<typeof createDeviceIdentityConfigurations>;
+  // The fault seams made for the managers of the lists built last: each list is built once per
+  // construction, and the seams go to the manager its entry builds and to the harness.
+  #identityFaultSeams: IdentityFaultSeams | null = null;
+  #groupManagerFaultSeams: GroupManagerFaultSeams | null = null;
 
   constructor(dependencies: RuntimeManagerConfigurationListDependencies) {
     this.#deps = dependencies.deps;
     this.#managers = dependencies.deps.managers;
     this.#page = dependencies.page;
     this.#owner = dependencies.owner;
+    this.#deviceIdentity = this.#deviceIdentityConfigurations();
+  }
+
+  /** The seams made for the device identity manager of the optional list built last, or null. */
+  identityFaultSeams(): IdentityFaultSeams | null {
+    return this.#identityFaultSeams;
+  }
+
+  /** The seams made for the room MLS group manager of the core list built last, or null. */
+  groupManagerFaultSeams(): GroupManagerFaultSeams | null {
+    return this.#groupManagerFaultSeams;
   }
 
   /** The core list, in construction order. */
@@ -208,8 +229,10 @@ export class RuntimeManagerConfigurationLists {
         'SettingsPanelManager',
         windowShell.settingsPanelManager,
       ),
-      this.#deviceIdentityConfigurations().deviceLinkingManager(),
-      ...e2eeManagerConfigurations(this.#e2eeDependencies()),
+      this.#deviceIdentity.deviceLinkingManager(),
+      ...e2eeManagerConfigurations(
+        this.#e2eeDependencies((this.#groupManagerFaultSeams = createGroupManagerFaultSeams())),
+      ),
     ];
   }
 
@@ -220,7 +243,9 @@ export class RuntimeManagerConfigurationLists {
     const context = this.#sessionContext();
     const rooms = this.roomConfigurations();
     return [
-      this.#deviceIdentityConfigurations().deviceIdentityManager(),
+      this.#deviceIdentity.deviceIdentityManager(
+        (this.#identityFaultSeams = createIdentityFaultSeams()),
+      ),
       rooms?.roomDirectoryManager ?? this.#absentEntry('roomDirectoryManager', 'RoomUIManager'),
       composition === null
         ? this.#absentEntry('serverSidebarManager', 'ServerSidebarManager')
@@ -250,8 +275,11 @@ export class RuntimeManagerConfigurationLists {
     ];
   }
 
-  #e2eeDependencies(): E2eeManagerConfigurationDependencies {
+  #e2eeDependencies(
+    groupManagerFaultSeams: GroupManagerFaultSeams,
+  ): E2eeManagerConfigurationDependencies {
     return {
+      groupManagerFaultSeams,
       socketGateway: this.#deps.pageSocket.socketGateway,
       getAppLogger: () => this.#deps.getAppLogger(),
       getDeviceIdentityManager: () => this.#managers.present('deviceIdentityManager'),
