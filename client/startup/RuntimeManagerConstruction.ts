@@ -40,7 +40,10 @@ import {
   createMlsWorkerPoolFactory,
 } from './deviceIdentityEventWiring.js';
 import type { MlsWorkerPoolClass } from './deviceIdentityEventWiring.js';
-import type { ManagerConfiguration } from '../core/managerConfiguration.js';
+import type {
+  ManagerConfiguration,
+  RuntimeManagerInstance,
+} from '../core/managerConfiguration.js';
 import type { AttachedRuntimeDependencies } from './attachedRuntimeDependencies.js';
 import { validateRuntimeManagerConstructionDeps } from './construction/runtimeManagerConstructionDependencies.js';
 import type { RuntimeManagerConstructionDependencies } from './construction/runtimeManagerConstructionDependencies.js';
@@ -91,15 +94,13 @@ interface VoiceJoinPathPrewarmer {
   prewarmVoiceJoinPath(rooms: readonly unknown[]): VoiceJoinPrewarmAnswer;
 }
 
-function defaultDispose(instance: object): unknown {
-  if (isAbsentManager(instance)) return undefined;
-  const destroy = (instance as { destroy?: () => unknown }).destroy;
-  return typeof destroy === 'function' ? destroy.call(instance) : undefined;
+function defaultDispose(instance: RuntimeManagerInstance): unknown {
+  return isAbsentManager(instance) ? undefined : instance.destroy?.();
 }
 
 // An entry is built by its own factory where it has one, else from its class with what its
 // dependencies step makes.
-function buildManager(config: ManagerConfiguration): object {
+function buildManager(config: ManagerConfiguration): RuntimeManagerInstance {
   if (config.create !== undefined) return config.create();
   const Manager = config.class;
   if (typeof Manager !== 'function') {
@@ -476,15 +477,12 @@ export class RuntimeManagerConstruction {
 
   async initializeManager(config: ManagerConfiguration): Promise<unknown> {
     if (this.#transaction === null) this.#beginLifecycle();
-    let instance: object;
+    let instance: RuntimeManagerInstance;
     if (config.name === 'userVolumeManager' && config.class === null) {
       instance = this.#deps.getUserVolumeManager() as object;
     } else {
       instance = buildManager(config);
-      const initialize = (instance as { initialize?: () => unknown }).initialize;
-      if (!isAbsentManager(instance) && typeof initialize === 'function') {
-        await initialize.call(instance);
-      }
+      if (!isAbsentManager(instance)) await instance.initialize?.();
       await config.start?.(instance);
     }
     const dispose = config.dispose ?? defaultDispose;
