@@ -51,7 +51,7 @@ export interface WatcherRosterSnapshot {
   readonly timestamp: unknown;
 }
 
-export interface WatcherLifecycleEvent {
+export interface RosterWatcherLifecycleEvent {
   readonly roomId: unknown;
   readonly producerId: string;
   readonly sharerPeerId: unknown;
@@ -76,7 +76,7 @@ type Push = Readonly<Record<string, unknown>>;
 export interface ScreenShareWatcherRosterEvents {
   readonly screenShareWatcherRoster: [WatcherRosterSnapshot];
   readonly screenShareWatcherDelta: [Push];
-  readonly screenShareWatcherLifecycle: [WatcherLifecycleEvent];
+  readonly screenShareWatcherLifecycle: [RosterWatcherLifecycleEvent];
 }
 
 const LIFECYCLE_EVENT_TYPES = new Set(['watcher-joined', 'watcher-left']);
@@ -207,14 +207,14 @@ export class ScreenShareWatcherRosterOwner extends MediaEventEmitter<ScreenShare
     }
     if (!LIFECYCLE_EVENT_TYPES.has(push.eventType as string)) return;
     const sequence = Number.isInteger(push.sequence) ? (push.sequence as number) : null;
-    const event: WatcherLifecycleEvent = Object.freeze({
+    const event: RosterWatcherLifecycleEvent = Object.freeze({
       roomId: push.roomId,
       producerId,
       sharerPeerId: orNull(push.sharerPeerId),
       sharerUserId: orNull(push.sharerUserId),
       sequence,
       reason: push.reason ?? 'watcher-roster-update',
-      eventType: push.eventType as WatcherLifecycleEvent['eventType'],
+      eventType: push.eventType as RosterWatcherLifecycleEvent['eventType'],
       watcherUserId,
       watcherPeerId: orNull(push.watcherPeerId),
       watcherDisplayName: orNull(push.watcherDisplayName),
@@ -244,7 +244,7 @@ export class ScreenShareWatcherRosterOwner extends MediaEventEmitter<ScreenShare
     }
   }
 
-  #requestKeyframe(event: WatcherLifecycleEvent): void {
+  #requestKeyframe(event: RosterWatcherLifecycleEvent): void {
     this.#deps.logger?.debug?.('[VoiceSession] Requesting screen-share keyframe for watcher join', {
       producerId: event.producerId,
       watcherPeerId: event.watcherPeerId,
