@@ -140,7 +140,7 @@ describe("the sharer's watcher summary", () => {
     });
     manager.attachActiveVoiceSession({ watcherRoster: roster });
     publish({ isCurrentlySharing: true, producerId: 'video-1' });
-    pushes.emit('screenShareWatcherRoster', rosterOf('video-1', [watcher('u1', 'Ann')]));
+    pushes.emit('screenShareWatcherRoster', { ...rosterOf('video-1', [watcher('u1', 'Ann')]) });
     expect(summary()?.textContent).toBe('Viewers (1): Ann');
     const delta = (sequence: number, change: string, entry: object, totalWatchers: number) => ({
       producerId: 'video-1',
