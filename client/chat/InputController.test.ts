@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { InputController } from './InputController.js';
+import { InputController, type ComposerChatPort } from './InputController.js';
+import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { MarkdownEditorLibrary } from './MarkdownEditor.js';
 import { mountChatScreen } from './testFixtures/chatScreenMarkup.js';
 
@@ -16,7 +17,20 @@ const voicePeers = [
   { userId: 'u-bob', displayName: 'Bob' },
 ];
 
-function makeComposer(overrides: { isRequestReady?: () => boolean } = {}, chatUI: object | null = null) {
+/** The chat services as the composer uses them, each member a case does not name doing nothing. */
+const chatPort = (members: Partial<ComposerChatPort>): ComposerChatPort => ({
+  fileUploadHandler: null,
+  handlePasteEvent: () => undefined,
+  toggleEmojiPicker: () => undefined,
+  customEmojiCatalog: [],
+  getAuthenticatedAssetPath: () => AuthenticatedAssetPath,
+  ...members,
+});
+
+function makeComposer(
+  overrides: { isRequestReady?: () => boolean } = {},
+  chatUI: ComposerChatPort | null = null,
+) {
   // A composer of an earlier test may still send a typing state its timers owed (its stop comes
   // 1.5 s after its last input, later on a busy machine): it goes to that test's list, not this.
   const ownTyping = typing;
@@ -193,7 +207,7 @@ describe('InputController keys', () => {
 describe('InputController paste', () => {
   it('hands a paste that carries a file to the chat screen once, and one of text only to the editor', () => {
     const handed: Event[] = [];
-    makeComposer({}, { handlePasteEvent: (event: Event) => void handed.push(event) });
+    makeComposer({}, chatPort({ handlePasteEvent: (event: Event) => void handed.push(event) }));
     const paste = (kind: string) => {
       const event = new Event('paste', { bubbles: true, cancelable: true });
       Object.defineProperty(event, 'clipboardData', { value: { items: [{ kind }] } });

@@ -23,6 +23,22 @@ export interface MentionPeerSource {
   getAllPeers(): readonly Row[];
 }
 
+/** A custom emoji asset path as the page's asset paths normalise it, or a falsy value for none. */
+export interface CustomEmojiAssetPaths {
+  normalizeCustomEmojiAssetPath(value: unknown): unknown;
+}
+
+/** What the composer uses of the chat services: the upload handler, the paste entry and the emoji. */
+export interface ComposerChatPort {
+  /** The upload handler the attach button opens; null where the page uploads no files. */
+  readonly fileUploadHandler: { triggerUpload(): void } | null;
+  handlePasteEvent(event: ClipboardEvent): void;
+  toggleEmojiPicker(anchor: HTMLElement): void;
+  /** The server's custom emoji records, retired ones among them. */
+  readonly customEmojiCatalog: readonly Row[];
+  getAuthenticatedAssetPath(): CustomEmojiAssetPaths;
+}
+
 /** The conversation messages the mention list also draws names from. */
 export interface MentionMessageStore {
   readonly getMessages?: (roomId: string) => readonly Row[];
@@ -36,7 +52,7 @@ export interface InputControllerDependencies {
   /** The page's editor library as its load checked it. */
   readonly getRichTextEditor: () => ComposerEditorLibrary;
   /** The chat services bundle, whose upload handler, paste handling and emoji the composer uses. */
-  readonly getChatUI: () => object | null;
+  readonly getChatUI: () => ComposerChatPort | null;
   readonly getViewportSize: () => { width: number; height: number };
   readonly getScrollOffsets: () => { x: number; y: number };
   /** The voice session the page is in, whose peers the mention list offers; null outside one. */
@@ -251,11 +267,6 @@ export class InputController {
     return id === null || id === undefined ? '' : String(id).trim();
   }
 
-  #chatUI(): Row | null {
-    const chat = this.#deps.getChatUI();
-    return chat !== null && typeof chat === 'object' ? (chat as Row) : null;
-  }
-
   #tagForSendOwner(element: HTMLElement): void {
     element.dataset.clientV2Owner = SEND_OWNER;
   }
@@ -277,13 +288,12 @@ export class InputController {
     button.addEventListener('click', (event) => {
       event.preventDefault();
       event.stopPropagation();
-      const chat = this.#chatUI();
+      const chat = this.#deps.getChatUI();
       if (chat === null) throw new Error('[InputController] ChatUI dependency is required for file upload');
-      const handler = chat.fileUploadHandler as { triggerUpload?: () => void } | undefined;
-      if (handler?.triggerUpload === undefined) {
+      if (chat.fileUploadHandler === null) {
         throw new Error('[InputController] ChatUI fileUploadHandler.triggerUpload is required');
       }
-      handler.triggerUpload();
+      chat.fileUploadHandler.triggerUpload();
     });
   }
 
@@ -332,8 +342,7 @@ export class InputController {
       const items = [...((event as ClipboardEvent).clipboardData?.items ?? [])];
       if (!items.some((item) => item.kind === 'file')) return;
       // The chat screen takes pasted files where it has a paste entry.
-      const chat = this.#chatUI() as { handlePasteEvent?(event: ClipboardEvent): void } | null;
-      chat?.handlePasteEvent?.(event as ClipboardEvent);
+      this.#deps.getChatUI()?.handlePasteEvent(event as ClipboardEvent);
     });
     host.addEventListener('dragover', (event) => {
       const drag = event as DragEvent;
@@ -543,8 +552,8 @@ export class InputController {
       event.preventDefault();
       event.stopPropagation();
       try {
-        const chat = this.#chatUI() as { toggleEmojiPicker?(anchor: HTMLElement): void } | null;
-        if (chat?.toggleEmojiPicker === undefined) throw new Error('[InputController] Emoji picker is unavailable');
+        const chat = this.#deps.getChatUI();
+        if (chat === null) throw new Error('[InputController] Emoji picker is unavailable');
         chat.toggleEmojiPicker(button);
       } catch (error) {
         console.error('[InputController] Failed to open emoji picker', error);
@@ -555,22 +564,12 @@ export class InputController {
 
   /** The custom emoji the picker offers: never retired ones, only canonical asset paths. */
   _customEmojiCatalog(): Array<{ shortcode: string; contentUrl: string; retired: false }> {
-    const chat = this.#chatUI();
+    const chat = this.#deps.getChatUI();
     if (chat === null) throw new Error('[InputController] ChatUI dependency is required for custom emoji catalog');
-    if (!Array.isArray(chat.customEmojiCatalog)) {
-      throw new Error('[InputController] ChatUI customEmojiCatalog must be an array');
-    }
-    const assets = chat as { getAuthenticatedAssetPath?(): { normalizeCustomEmojiAssetPath?(value: unknown): unknown } | null };
-    if (assets.getAuthenticatedAssetPath === undefined) {
-      throw new Error('[InputController] ChatUI getAuthenticatedAssetPath is required for custom emoji catalog');
-    }
-    const paths = assets.getAuthenticatedAssetPath();
-    if (paths?.normalizeCustomEmojiAssetPath === undefined) {
-      throw new Error('[InputController] AuthenticatedAssetPath.normalizeCustomEmojiAssetPath is required');
-    }
-    const normalize = (value: unknown) => paths.normalizeCustomEmojiAssetPath?.(value);
+    const paths = chat.getAuthenticatedAssetPath();
+    const normalize = (value: unknown) => paths.normalizeCustomEmojiAssetPath(value);
     const entries: Array<{ shortcode: string; contentUrl: string; retired: false }> = [];
-    for (const record of chat.customEmojiCatalog as Row[]) {
+    for (const record of chat.customEmojiCatalog) {
       if (record?.retired !== false) continue;
       const shortcode = String(record.shortcode ?? '').trim().toLowerCase();
       const contentUrl = normalize(record.contentUrl);

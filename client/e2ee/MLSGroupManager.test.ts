@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { RoomMlsWorker } from './mlsGroup/roomOperation.js';
 import {
   AUTHORITY_REFRESH_REQUIRED,
   MLSGroupManager,
@@ -52,6 +53,7 @@ function managerWithoutReadyScope() {
         throw notReadyError();
       },
       getWorkerClient: () => null,
+      getInitializedWorkerClient: () => null,
     }),
     logger: { client: { debug() {}, info() {}, warn() {}, error() {} } } as never,
     source: 'MLSGroupManager:test',
@@ -421,6 +423,8 @@ describe('MLSGroupManager owner role transition signer roots', () => {
         getReadyScope: () => {
           throw notReadyError();
         },
+        getWorkerClient: () => null,
+        getInitializedWorkerClient: () => null,
         getDeviceLinkingState: () => ({ activeUserIdentityRoot }),
       }),
       logger: { client: { debug() {}, warn() {}, error() {} } } as never,
@@ -670,7 +674,8 @@ describe('MLSGroupManager retained history drain', () => {
       } as never,
       getDeviceIdentityManager: () => ({
         getReadyScope: () => scope,
-        getWorkerClient: () => worker,
+        getWorkerClient: () => worker as unknown as RoomMlsWorker,
+        getInitializedWorkerClient: () => worker as unknown as RoomMlsWorker,
       }),
       getConversationCryptoManager: () => ({
         decryptRoomCatchUpApplications: async () => ({ decryptedCount: 0, failures: [] }),

@@ -143,6 +143,50 @@ describe('the screen share watcher roster', () => {
     expect(quiet.keyframes).toEqual([]);
   });
 
+  const bo = snapshot(1).watchers[0];
+  const ann = { userId: 'u1', displayName: 'Ann' };
+  const bea = { userId: 'u2', displayName: 'Bea' };
+  it.each([
+    ['a join of the next step', { change: 'joined', sequence: 2, watcher: ann }, 2, [ann, bo]],
+    ['an update of the next step', { change: 'updated', sequence: 2, watcher: bea }, 2, [bea]],
+    ['a departure of the next step', { change: 'left', sequence: 2, watcher: bo }, 2, []],
+    ['a delta that skips a step', { change: 'joined', sequence: 3, watcher: ann }, 1, [bo]],
+    ['a delta of an older step', { change: 'left', sequence: 1, watcher: bo }, 1, [bo]],
+    ['a delta naming no watcher', { change: 'left', sequence: 2, watcher: null }, 1, [bo]],
+  ])('keeps the stored roster current on %s', (_name, change, sequence, watchers) => {
+    const { owner, pushes } = setUp();
+    pushes.emit('screenShareWatcherRoster', snapshot(1));
+    pushes.emit('screenShareWatcherDelta', { roomId: ROOM, producerId: 'p1', ...change });
+    expect(owner.getRoster('p1')).toMatchObject({
+      sequence,
+      watchers,
+      totalWatchers: watchers.length,
+    });
+  });
+
+  it("takes the server's snapshot of the step a delta already stored, and no older one", () => {
+    const { owner, pushes, emitted } = setUp();
+    pushes.emit('screenShareWatcherRoster', snapshot(1));
+    const watcher = { userId: 'u1', displayName: 'Ann', peerId: 'peer1', joinedAt: 'now' };
+    pushes.emit('screenShareWatcherDelta', {
+      roomId: ROOM,
+      producerId: 'p1',
+      change: 'joined',
+      sequence: 2,
+      watcher,
+    });
+    const full = { ...snapshot(2), watchers: [watcher, snapshot(1).watchers[0]], totalWatchers: 2 };
+    pushes.emit('screenShareWatcherRoster', full);
+    pushes.emit('screenShareWatcherRoster', full);
+    pushes.emit('screenShareWatcherRoster', snapshot(1));
+    expect(emitted.map(([event]) => event)).toEqual([
+      'screenShareWatcherRoster',
+      'screenShareWatcherDelta',
+      'screenShareWatcherRoster',
+    ]);
+    expect(owner.getRoster('p1')).toMatchObject({ sequence: 2, watchers: full.watchers });
+  });
+
   it('passes a delta on as it came', () => {
     const { pushes, emitted } = setUp();
     const delta = { roomId: ROOM, producerId: 'p1', sequence: 2, change: 'joined' };

@@ -1,5 +1,5 @@
 // Who watches the local user's screen shares: the newest watcher roster per screen-share producer,
-// the server's deltas passed on, and the joined/left notices of watchers, each passed on at most
+// kept current by the server's deltas, which are passed on, and the joined/left notices of watchers, each passed on at most
 // once per key within ten minutes. A joining watcher gets a key frame asked for, so their picture
 // starts without waiting for the encoder's next one.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
@@ -84,6 +84,7 @@ const LIFECYCLE_EVENT_TYPES = new Set(['watcher-joined', 'watcher-left']);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const orNull = (value: unknown): unknown => (value === undefined ? null : value);
 const nowText = (): string => new Date().toISOString();
+const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 export class ScreenShareWatcherRosterOwner extends MediaEventEmitter<ScreenShareWatcherRosterEvents> {
   readonly screenShareWatcherRoster = new Map<string, WatcherRosterSnapshot>();
@@ -95,6 +96,8 @@ export class ScreenShareWatcherRosterOwner extends MediaEventEmitter<ScreenShare
   readonly #rosterEnabled: boolean;
   readonly #notificationsEnabled: boolean;
   readonly #listeners: PushListeners;
+  /** Stored snapshots built from a delta, which the server's own snapshot of that step replaces. */
+  readonly #fromDelta = new WeakSet<WatcherRosterSnapshot>();
 
   constructor(deps: ScreenShareWatcherRosterOwnerDependencies) {
     super();
@@ -117,7 +120,7 @@ export class ScreenShareWatcherRosterOwner extends MediaEventEmitter<ScreenShare
     this.#notificationsEnabled = deps.notificationsEnabled !== false;
     this.#listeners = Object.freeze({
       screenShareWatcherRoster: (data) => this.#handleSnapshot(data),
-      screenShareWatcherDelta: (data) => void this.emit('screenShareWatcherDelta', data),
+      screenShareWatcherDelta: (data) => this.#handleDelta(data),
       screenShareWatcherLifecycle: (data) => this.#handleLifecycle(data),
       producerClosed: (data) => this.#handleProducerClosed(data),
     });
@@ -170,9 +173,55 @@ export class ScreenShareWatcherRosterOwner extends MediaEventEmitter<ScreenShare
       timestamp: push.timestamp ?? nowText(),
     });
     const stored = this.screenShareWatcherRoster.get(producerId);
-    if (stored !== undefined && stored.sequence >= snapshot.sequence) return;
+    if (
+      stored !== undefined &&
+      (stored.sequence > snapshot.sequence ||
+        (stored.sequence === snapshot.sequence && !this.#fromDelta.has(stored)))
+    ) {
+      return;
+    }
     this.screenShareWatcherRoster.set(producerId, snapshot);
     this.emit('screenShareWatcherRoster', snapshot);
+  }
+
+  /**
+   * A delta that is the next step of the stored roster changes it, so a reader of the roster sees
+   * who watches now rather than who watched before; a delta that skips a step or finds no roster
+   * leaves it for the server's next snapshot. The delta is passed on as it came.
+   */
+  #handleDelta(data: Push): void {
+    const producerId = text(data?.producerId);
+    const stored = producerId === '' ? undefined : this.screenShareWatcherRoster.get(producerId);
+    const watcher = data?.watcher as Push | null | undefined;
+    const userId = text(watcher?.userId);
+    if (
+      this.#rosterEnabled &&
+      stored !== undefined &&
+      data.sequence === stored.sequence + 1 &&
+      userId !== '' &&
+      (data.change === 'joined' || data.change === 'updated' || data.change === 'left')
+    ) {
+      const others = stored.watchers.filter(
+        (entry) => text((entry as Push | null)?.userId) !== userId,
+      );
+      const watchers =
+        data.change === 'left'
+          ? others
+          : [...others, watcher].sort((a, b) =>
+              compareText(text((a as Push).userId), text((b as Push).userId)),
+            );
+      const next: WatcherRosterSnapshot = Object.freeze({
+        ...stored,
+        sequence: data.sequence as number,
+        reason: data.reason ?? stored.reason,
+        watchers: Object.freeze(watchers),
+        totalWatchers: typeof data.totalWatchers === 'number' ? data.totalWatchers : watchers.length,
+        timestamp: data.timestamp ?? nowText(),
+      });
+      this.#fromDelta.add(next);
+      this.screenShareWatcherRoster.set(producerId, next);
+    }
+    this.emit('screenShareWatcherDelta', data);
   }
 
   #handleProducerClosed(data: ProducerIdPush): void {

@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { EventEmitter } from '../core/EventEmitter.js';
+import { mediaResult } from '../core/mediaCommandResults.js';
+import { createScreenShareWatcherRosterOwner } from '../media/ScreenShareWatcherRosterOwner.js';
 import type {
   ScreenShareWatcherRosterEvents,
+  WatcherRosterPushes,
   WatcherRosterSnapshot,
 } from '../media/ScreenShareWatcherRosterOwner.js';
 import { ScreenShareWatcherUXManager } from './ScreenShareWatcherUXManager.js';
@@ -125,6 +128,38 @@ describe("the sharer's watcher summary", () => {
     roster.emit('screenShareWatcherRoster', rosterOf('video-1', [], 'producer-closed'));
     expect(summary()?.hidden).toBe(true);
     expect(button.dataset.viewerCount).toBeUndefined();
+  });
+
+  it('follows the joins and departures the server tells as deltas, with the real roster', () => {
+    const { manager, publish, button, summary } = setup();
+    const pushes = new EventEmitter<WatcherRosterPushes>();
+    const roster = createScreenShareWatcherRosterOwner({
+      messageHandler: pushes,
+      requestScreenShareKeyframe: () => mediaResult('applied'),
+      getRoomId: () => 'room-1',
+    });
+    manager.attachActiveVoiceSession({ watcherRoster: roster });
+    publish({ isCurrentlySharing: true, producerId: 'video-1' });
+    pushes.emit('screenShareWatcherRoster', { ...rosterOf('video-1', [watcher('u1', 'Ann')]) });
+    expect(summary()?.textContent).toBe('Viewers (1): Ann');
+    const delta = (sequence: number, change: string, entry: object, totalWatchers: number) => ({
+      producerId: 'video-1',
+      sequence,
+      change,
+      reason: change === 'left' ? 'watch-stopped' : 'watch-started',
+      watcher: entry,
+      totalWatchers,
+      timestamp: '2026-01-01T00:00:01.000Z',
+    });
+    // The server sends the delta first; the summary is current before its snapshot comes.
+    pushes.emit('screenShareWatcherDelta', delta(2, 'joined', watcher('u0', 'Bo'), 2));
+    expect([summary()?.textContent, button.dataset.viewerCount]).toEqual([
+      'Viewers (2): Bo, Ann',
+      '2',
+    ]);
+    pushes.emit('screenShareWatcherDelta', delta(3, 'left', watcher('u1', 'Ann'), 1));
+    expect([summary()?.textContent, button.dataset.viewerCount]).toEqual(['Viewers (1): Bo', '1']);
+    roster.cleanup();
   });
 
   it('shows a notice per join and leave, each removed after its time', () => {

@@ -2,7 +2,7 @@
 // lease that binds the operation to one room actor tenure, one identity, one worker and one socket
 // connection, and the tests of that lease after every asynchronous step, which answer a retired
 // tenure's refusal or fail the operation as stale.
-import { missingFunctionMember, requireDependencies } from '../../../shared/dependencyCheck.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { hasErrorCode } from '../../../shared/codedError.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import type { RoomActor } from './RoomActor.js';
@@ -19,15 +19,6 @@ import type {
 import type { DeviceIdentityManagerPort } from './groupManagerContract.js';
 
 const DEVICE_IDENTITY_NOT_READY_CODE = 'E2EE_DEVICE_IDENTITY_NOT_READY';
-
-const REQUIRED_WORKER_METHODS = Object.freeze([
-  'prepareRoomConversationMlsBootstrap',
-  'applyRoomConversationMlsCommit',
-  'prepareRoomConversationMlsRemovalCommit',
-  'discardRoomConversationMlsPendingState',
-  'encryptApplicationEvent',
-  'decryptApplicationEvents',
-] as const);
 
 export interface RoomOperationLeasesDependencies {
   readonly socketGateway: SocketGatewayPort;
@@ -88,7 +79,7 @@ export class RoomOperationLeases {
       throw createRoomMlsError('DeviceIdentityManager is unavailable');
     }
     let scope: IdentityScope | null;
-    let worker: object | null;
+    let worker: RoomMlsWorker | null;
     if (options.replacementScope) {
       const replacement: IdentityScope = options.replacementScope;
       const field = (name: keyof IdentityScope) =>
@@ -102,26 +93,19 @@ export class RoomOperationLeases {
         ciphersuite: field('ciphersuite'),
         mlsProtocolVersion: field('mlsProtocolVersion'),
       });
-      worker =
-        manager.getInitializedWorkerClient !== undefined
-          ? manager.getInitializedWorkerClient()
-          : null;
+      worker = manager.getInitializedWorkerClient();
     } else {
-      worker = manager.getWorkerClient !== undefined ? manager.getWorkerClient() : null;
+      worker = manager.getWorkerClient();
       scope = this.readyScope(manager);
     }
-    const complete =
-      typeof worker === 'object' &&
-      worker !== null &&
-      missingFunctionMember(worker, REQUIRED_WORKER_METHODS) === null;
-    if (!complete) throw createRoomMlsError('E2EE MLS worker is unavailable');
+    if (worker === null) throw createRoomMlsError('E2EE MLS worker is unavailable');
     if (scope === null) {
       throw createRoomMlsError(
         'DeviceIdentityManager scope is unavailable',
         DEVICE_IDENTITY_NOT_READY_CODE,
       );
     }
-    return { scope, worker: worker as RoomMlsWorker };
+    return { scope, worker };
   }
 
   captureConnectionLease(): OwnerScope {

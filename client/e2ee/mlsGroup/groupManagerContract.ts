@@ -7,7 +7,13 @@ import type { RetainedHistorySink } from './retainedRoomDrain.js';
 import type { ExternalJoinInfo, RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
 import type { EncryptedRoomProtocolControlEvent } from './normalizers/roomStateNormalizers.js';
 import type { OwnerAuthorityHead } from './ownerAuthorityChain.js';
-import type { IdentityScope, ManagerLogger, Refusal, SocketGatewayPort } from './roomOperation.js';
+import type {
+  IdentityScope,
+  ManagerLogger,
+  Refusal,
+  RoomMlsWorker,
+  SocketGatewayPort,
+} from './roomOperation.js';
 
 /** A replacement publication of a room's external join info, or the refusal that ended it. */
 export type ExternalJoinPublicationResult =
@@ -36,8 +42,10 @@ export type OwnerRoleTransferResult = Readonly<{
  */
 export interface DeviceIdentityManagerPort {
   getReadyScope?(): IdentityScope | null;
-  getWorkerClient?(): object | null;
-  getInitializedWorkerClient?(): object | null;
+  /** The ready identity's worker client; null where the identity offers none. */
+  getWorkerClient(): RoomMlsWorker | null;
+  /** The worker client of an identity whose storage is open, ready or not; null where none. */
+  getInitializedWorkerClient(): RoomMlsWorker | null;
   getDeviceLinkingState?(): Pick<LinkingState, 'activeUserIdentityRoot'> | null;
 }
 

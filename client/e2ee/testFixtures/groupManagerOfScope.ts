@@ -2,6 +2,7 @@
 // socket gateway that is attached and delivers nothing: for reads and steps that reach no server.
 import { MLSGroupManager } from '../MLSGroupManager.js';
 import type { GroupManagerFaultSeams, IdentityScope } from '../MLSGroupManager.js';
+import type { RoomMlsWorker } from '../mlsGroup/roomOperation.js';
 
 /** A device's ready identity scope on one server, as the device identity manager answers it. */
 export const READY_SCOPE = Object.freeze({
@@ -37,9 +38,11 @@ export function managerOf(
       getState: () => ({ connectionGeneration: 1, attached: true, healthy: true }),
       subscribeInboundEvents: () => () => undefined,
     } as never,
+    // A test's worker offers the operations its steps call, not all of them.
     getDeviceIdentityManager: () => ({
       getReadyScope: () => scope,
-      getWorkerClient: () => worker,
+      getWorkerClient: () => worker as RoomMlsWorker | null,
+      getInitializedWorkerClient: () => worker as RoomMlsWorker | null,
     }),
     logger: { client: { debug() {}, info() {}, warn() {}, error() {} } } as never,
     source: 'MLSGroupManager:test',
