@@ -104,6 +104,34 @@ describe('InputController set-up', () => {
   });
 });
 
+describe('InputController custom emoji catalog', () => {
+  it('offers live emoji with canonical paths, and refuses sources it cannot read', () => {
+    const live = { shortcode: ' Wave ', contentUrl: '/api/custom-emojis/7/content', retired: false };
+    const gone = { shortcode: 'old', contentUrl: '/api/custom-emojis/8/content', retired: true };
+    const picker = (chat: ComposerChatPort | null) => makeComposer({}, chat)._customEmojiCatalog();
+    expect(picker(chatPort({ customEmojiCatalog: [live, gone] }))).toEqual([
+      { shortcode: 'wave', contentUrl: '/api/custom-emojis/7/content', retired: false },
+    ]);
+    const refusals: Array<[ComposerChatPort | null, string]> = [
+      [null, 'ChatUI dependency is required for custom emoji catalog'],
+      [chatPort({ customEmojiCatalog: 'none' as never }), 'ChatUI customEmojiCatalog must be an array'],
+      [
+        chatPort({ getAuthenticatedAssetPath: undefined as never }),
+        'ChatUI getAuthenticatedAssetPath is required for custom emoji catalog',
+      ],
+      [
+        chatPort({ getAuthenticatedAssetPath: () => ({}) as never }),
+        'AuthenticatedAssetPath.normalizeCustomEmojiAssetPath is required',
+      ],
+    ];
+    for (const [chat, text] of refusals) {
+      document.body.innerHTML = '';
+      mountChatScreen(document);
+      expect(() => picker(chat)).toThrow(text);
+    }
+  });
+});
+
 describe('InputController keys', () => {
   // Each case: the composer text, the key, its modifiers, whether a mention list is open first,
   // then whether the key was taken (default prevented), what was sent and the text left.

@@ -566,8 +566,20 @@ export class InputController {
   _customEmojiCatalog(): Array<{ shortcode: string; contentUrl: string; retired: false }> {
     const chat = this.#deps.getChatUI();
     if (chat === null) throw new Error('[InputController] ChatUI dependency is required for custom emoji catalog');
-    const paths = chat.getAuthenticatedAssetPath();
-    const normalize = (value: unknown) => paths.normalizeCustomEmojiAssetPath(value);
+    // The catalog and the asset paths come from the chat services as they stand at this moment;
+    // the picker refuses sources it cannot read rather than offering a half-built list.
+    if (!Array.isArray(chat.customEmojiCatalog)) {
+      throw new Error('[InputController] ChatUI customEmojiCatalog must be an array');
+    }
+    const sources = chat as Partial<Pick<ComposerChatPort, 'getAuthenticatedAssetPath'>>;
+    if (sources.getAuthenticatedAssetPath === undefined) {
+      throw new Error('[InputController] ChatUI getAuthenticatedAssetPath is required for custom emoji catalog');
+    }
+    const paths = sources.getAuthenticatedAssetPath() as Partial<CustomEmojiAssetPaths> | null;
+    if (paths?.normalizeCustomEmojiAssetPath === undefined) {
+      throw new Error('[InputController] AuthenticatedAssetPath.normalizeCustomEmojiAssetPath is required');
+    }
+    const normalize = (value: unknown) => paths.normalizeCustomEmojiAssetPath?.(value);
     const entries: Array<{ shortcode: string; contentUrl: string; retired: false }> = [];
     for (const record of chat.customEmojiCatalog) {
       if (record?.retired !== false) continue;

@@ -1,6 +1,7 @@
 // The forum composers' editors: the thread's and the reply's rich text editors (Ctrl or Cmd with
 // Enter submits), the emoji and attach buttons added to their toolbars, and the emoji picker that
 // inserts into the editor whose button opened it, with the chat's custom emoji.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { InputController, type InputControllerDependencies } from '../chat/InputController.js';
 import { EmojiPickerController } from '../chat/EmojiPickerController.js';
 import { offersFilePicker, type ForumComposerSide } from './ForumFileSelection.js';
@@ -238,7 +239,15 @@ export class ForumComposerEditors {
       throw new Error('[ForumView] ChatUI dependency is required for custom emoji catalog');
     if (!Array.isArray(chat.customEmojiCatalog))
       throw new Error('[ForumView] ChatUI customEmojiCatalog must be an array');
+    if (missingFunctionMember(chat, ['getAuthenticatedAssetPath']) !== null)
+      throw new Error(
+        '[ForumView] ChatUI getAuthenticatedAssetPath is required for custom emoji catalog',
+      );
     const paths = chat.getAuthenticatedAssetPath();
+    if (missingFunctionMember(paths, ['normalizeCustomEmojiAssetPath']) !== null)
+      throw new Error(
+        '[ForumView] AuthenticatedAssetPath.normalizeCustomEmojiAssetPath is required',
+      );
     const entries: Array<{ shortcode: string; contentUrl: string; retired: false }> = [];
     for (const record of chat.customEmojiCatalog) {
       if (record?.retired !== false) continue;

@@ -247,6 +247,8 @@ export class ForumPostSubmissions {
     if (scope.roomId === null || messageId === null)
       throw new Error('[ForumView] Forum attachment upload requires roomId and messageId');
     const upload = this.#deps.commands.uploadFileAttachment;
+    if (typeof upload !== 'function')
+      throw new Error('[ForumView] uploadFileAttachment command is required for forum attachments');
     for (const [index, file] of files.entries()) {
       try {
         const result = await upload({

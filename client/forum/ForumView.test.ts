@@ -346,12 +346,6 @@ describe('ForumView composer', () => {
     expect(byId('forumStatus').textContent).toBe('Your post was published, but these files were not attached: a.txt. too big');
   });
 
-  it('is refused when made with commands that cannot upload an attachment', () => {
-    expect(() => mountForumView({ withoutCommands: ['uploadFileAttachment'] })).toThrow(
-      '[ForumView] uploadFileAttachment command is required for forum attachments',
-    );
-  });
-
   it('refuses a zero-byte file and any file without a room limit, keeping the earlier selection', async () => {
     const { view, store } = await openThread();
     const kept = file('ok.txt');

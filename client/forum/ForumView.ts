@@ -94,8 +94,6 @@ export class ForumView {
     if (deps === null || typeof deps !== 'object') throw new TypeError('[ForumView] dependencies are required');
     if (missingFunctionMember(deps.documentObject, ['getElementById']) !== null) throw new TypeError('[ForumView] documentObject is required');
     if (deps.commands === null || typeof deps.commands !== 'object') throw new TypeError('[ForumView] commands are required');
-    // The command table is fixed for the view's life, so the upload's presence is known here.
-    if (missingFunctionMember(deps.commands, ['uploadFileAttachment']) !== null) throw new TypeError('[ForumView] uploadFileAttachment command is required for forum attachments');
     const missing = missingFunctionMember(deps, REQUIRED_DEPENDENCIES);
     if (missing !== null) throw new TypeError(`[ForumView] ${missing} dependency is required`);
     if (missingFunctionMember(deps.messageRenderer, ['createMessageElement']) !== null) throw new TypeError('[ForumView] messageRenderer is required');
@@ -516,6 +514,7 @@ export class ForumView {
   async refreshCustomEmojiCatalog({ force = false }: { force?: boolean } = {}): Promise<void> {
     const chat = this.getChatUI();
     if (chat === null || typeof chat !== 'object') throw new Error('[ForumView] ChatUI dependency is required for custom emoji refresh');
+    if (missingFunctionMember(chat, ['requestCustomEmojiCatalogRefresh']) !== null) throw new Error('[ForumView] ChatUI requestCustomEmojiCatalogRefresh is required');
     await chat.requestCustomEmojiCatalogRefresh({ force });
     this.reactionsController?.setCustomEmojiCatalog(chat.customEmojiCatalog);
     this.hydrateRenderedCustomEmojiTokens();

@@ -123,9 +123,7 @@ export function createChatUI() {
   return chat;
 }
 
-export function mountForumView(
-  options: { state?: Row; answers?: Record<string, (payload: Row) => unknown>; withoutCommands?: readonly string[] } = {},
-) {
+export function mountForumView(options: { state?: Row; answers?: Record<string, (payload: Row) => unknown> } = {}) {
   mountChatScreen(document);
   for (const input of document.querySelectorAll<HTMLInputElement>('input[type=file]')) input.showPicker = () => undefined;
   const chat = createChatUI();
@@ -143,7 +141,6 @@ export function mountForumView(
   const store = createStore(options.state ?? baseState());
   const calls: Calls = [];
   const commands = createCommands(calls, options.answers);
-  for (const name of options.withoutCommands ?? []) delete commands[name];
   const view = new ForumView({
     documentObject: document,
     commands: commands as never,
