@@ -201,7 +201,7 @@ export function buildProfileBrandingRoutes(deps: ProfileBrandingRoutesDependenci
     const signedInUser = (request: FastifyRequest) =>
       (request as FastifyRequest & { user: Readonly<Record<string, unknown>> }).user;
 
-    app.get('/me', { preHandler: signedIn }, async (request, reply) => {
+    app.get('/me', { preHandler: signedIn }, async (request) => {
       try {
         const server = await resolveServerMetadata();
         const user = await avatars.attachAvatarMetadataToUser(signedInUser(request));
@@ -230,7 +230,8 @@ export function buildProfileBrandingRoutes(deps: ProfileBrandingRoutesDependenci
           server,
         };
       } catch (error) {
-        return answerRouteFault(reply, logger, 'Failed to fetch user profile', error);
+        logger.error('Error fetching user profile in /me endpoint', error);
+        throw error;
       }
     });
 

@@ -1,4 +1,4 @@
-// The console's, the profile and the asset routes answer a failure of their work by what it is: a database that cannot be
+// The console's and the asset routes answer a failure of their work by what it is: a database that cannot be
 // reached is the route error handler's 503 (asking again shortly helps) with one warning, and any
 // other failure the route's logged 500. Each route is served as the server serves it, behind the
 // server's route error handler.
@@ -150,10 +150,6 @@ const profileBranding = ({
 });
 
 const ROUTES: readonly (readonly [string, Served])[] = [
-  [
-    "the signed-in person's own record",
-    profileBranding({ method: 'GET', url: '/api/me', text: 'Failed to fetch user profile' }),
-  ],
   [
     'the telemetry statistics',
     diagnostics('/api/telemetry/stats', 'Failed to fetch telemetry stats', (fail) => ({
