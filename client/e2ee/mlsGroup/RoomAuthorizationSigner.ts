@@ -1,7 +1,7 @@
 // The signatures this device gives as a room's owner or member outside any group change: the
 // owner's answers to admission challenges and the confirmation of a private room purge. Each
 // checks that what it signs names this room, this user and this device before the worker signs.
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { missingFunctionMember, requireDependencies } from '../../../shared/dependencyCheck.js';
 import { bytesToBase64Url, decodeBase64Url } from '../../../engine/base64url.js';
 import {
   assertPrivateRoomPurgeConfirmationPayload,
@@ -145,6 +145,9 @@ export class RoomAuthorizationSigner {
       throw createRoomMlsError(
         'private room purge confirmation payload does not match local intent and identity',
       );
+    }
+    if (missingFunctionMember(worker, ['signDevicePayload']) !== null) {
+      throw createRoomMlsError('E2EE MLS worker signDevicePayload is unavailable');
     }
     const signed = await worker.signDevicePayload({
       deviceId: scope.deviceId,
