@@ -2,7 +2,7 @@
 // lease that binds the operation to one room actor tenure, one identity, one worker and one socket
 // connection, and the tests of that lease after every asynchronous step, which answer a retired
 // tenure's refusal or fail the operation as stale.
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { missingFunctionMember, requireDependencies } from '../../../shared/dependencyCheck.js';
 import { hasErrorCode } from '../../../shared/codedError.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import type { RoomActor } from './RoomActor.js';
@@ -19,6 +19,17 @@ import type {
 import type { DeviceIdentityManagerPort } from './groupManagerContract.js';
 
 const DEVICE_IDENTITY_NOT_READY_CODE = 'E2EE_DEVICE_IDENTITY_NOT_READY';
+
+// A room operation refuses a worker that lacks any of the operations it may call before it starts,
+// rather than failing half-way through its steps.
+const REQUIRED_WORKER_METHODS = Object.freeze([
+  'prepareRoomConversationMlsBootstrap',
+  'applyRoomConversationMlsCommit',
+  'prepareRoomConversationMlsRemovalCommit',
+  'discardRoomConversationMlsPendingState',
+  'encryptApplicationEvent',
+  'decryptApplicationEvents',
+] as const);
 
 export interface RoomOperationLeasesDependencies {
   readonly socketGateway: SocketGatewayPort;
@@ -98,7 +109,9 @@ export class RoomOperationLeases {
       worker = manager.getWorkerClient();
       scope = this.readyScope(manager);
     }
-    if (worker === null) throw createRoomMlsError('E2EE MLS worker is unavailable');
+    if (worker === null || missingFunctionMember(worker, REQUIRED_WORKER_METHODS) !== null) {
+      throw createRoomMlsError('E2EE MLS worker is unavailable');
+    }
     if (scope === null) {
       throw createRoomMlsError(
         'DeviceIdentityManager scope is unavailable',
