@@ -15,6 +15,7 @@ import { browserFaultDialects } from './testFixtures/browserSuiteDialect.js';
 import { createCuttableTcpProxy } from './testFixtures/cuttableTcpProxy.js';
 import type { CuttableTcpProxy } from './testFixtures/cuttableTcpProxy.js';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
+import { recordFailedCase } from './testFixtures/failedCaseRecord.js';
 import { createRestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import {
@@ -65,7 +66,12 @@ describe.each(browserFaultDialects())('a page whose network is cut on %s', (dial
 
   it('shows the loss at once and is welcomed again within seconds of the return', async () => {
     const problems: string[] = [];
-    const page = await openSignedOutWebClient(browser, { origin: server.origin, problems });
+    const record = recordFailedCase(`network-return-${dialect}`, () => server.output());
+    const page = await openSignedOutWebClient(browser, {
+      origin: server.origin,
+      problems,
+      beforeLoad: async (opened) => void record.watch(opened, 'wanderer'),
+    });
     const password = 'Wanderer-Password-42';
     await page.click('#btn_showSignup');
     await page.fill('#signupEmail', `wanderer-${randomUUID().slice(0, 8)}@example.test`);

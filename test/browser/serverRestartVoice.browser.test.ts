@@ -11,6 +11,7 @@ import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import { browserFaultDialects } from './testFixtures/browserSuiteDialect.js';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
+import { recordFailedCase } from './testFixtures/failedCaseRecord.js';
 import {
   openedConnections,
   receivedAudioPackets,
@@ -68,13 +69,14 @@ describe.each(DIALECTS)('a voice room across a server restart on %s', (dialect) 
   });
 
   it('brings each person back into the room, hearing the other, without a click', async () => {
+    const record = recordFailedCase(`server-restart-voice-${dialect}`, () => server.output());
     async function signedUp(name: string): Promise<Page> {
       const context = await browser.newContext({
         ignoreHTTPSErrors: true,
         permissions: ['microphone', 'local-network-access'],
         viewport: { width: 1200, height: 760 },
       });
-      const page = await context.newPage();
+      const page = record.watch(await context.newPage(), name);
       await recordPeerConnections(page);
       await page.goto(`${server.origin}/webclient/`);
       await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {

@@ -11,10 +11,12 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
+import { recordFailedCase } from './testFixtures/failedCaseRecord.js';
+import type { FailedCaseRecord } from './testFixtures/failedCaseRecord.js';
 import type { CallPeer } from './conversationCallPeer.page.js';
 import { seedDirectConversation } from './testFixtures/directConversationRows.js';
 import {
@@ -93,6 +95,8 @@ describe.each(DIALECTS)('a voice room whose SFU worker was killed on %s', (diale
   let server: RestartableHttpsServer;
   let browser: Browser;
   let script: string;
+  let record: FailedCaseRecord;
+  let opened = 0;
 
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
@@ -102,6 +106,13 @@ describe.each(DIALECTS)('a voice room whose SFU worker was killed on %s', (diale
     await server.start();
     browser = await launchTestChromium();
   });
+
+  beforeEach(() => {
+    record = recordFailedCase(`sfu-worker-loss-${dialect}`, () => server.output());
+  });
+  /** A voice test page whose lines the failed case's record keeps. */
+  const voicePage = async () =>
+    record.watch(await openVoicePage(browser, server.origin, script), `voice-${++opened}`);
 
   // A case that fails leaves its pages in the room; closed here, they cannot reach the next case.
   afterEach(async () => {
@@ -119,7 +130,7 @@ describe.each(DIALECTS)('a voice room whose SFU worker was killed on %s', (diale
       permissions: ['microphone', 'local-network-access'],
       viewport: { width: 1200, height: 760 },
     });
-    const page = await context.newPage();
+    const page = record.watch(await context.newPage(), `web-${++opened}`);
     await recordPeerConnections(page);
     await page.goto(`${server.origin}/webclient/`);
     await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
@@ -154,8 +165,8 @@ describe.each(DIALECTS)('a voice room whose SFU worker was killed on %s', (diale
 
   it('tells both pages, and each hears the other again after one rejoin without a leave', async () => {
     const pages: Page[] = [
-      await openVoicePage(browser, server.origin, script),
-      await openVoicePage(browser, server.origin, script),
+      await voicePage(),
+      await voicePage(),
     ];
     const [first, second] = pages as [Page, Page];
     expect(await call(first, 'signIn', ADMIN_EMAIL, ADMIN_PASSWORD)).toBe(200);
@@ -252,7 +263,7 @@ describe.each(DIALECTS)('a voice room whose SFU worker was killed on %s', (diale
         timeout: TIMEOUT_MS,
       }),
     );
-    const bystander = await openVoicePage(browser, server.origin, script);
+    const bystander = await voicePage();
     const bystanderEmail = `bystander-${randomUUID().slice(0, 8)}@example.test`;
     const bystanderPassword = 'Bystander-Password-42';
     expect(
@@ -358,7 +369,10 @@ describe.each(DIALECTS)('a voice room whose SFU worker was killed on %s', (diale
     const callScript = await bundleVoicePage('../conversationCallPeer.page.ts');
     const people = [] as { page: Page; email: string }[];
     for (const name of ['Caller', 'Callee']) {
-      const page = await openVoicePage(browser, server.origin, callScript);
+      const page = record.watch(
+        await openVoicePage(browser, server.origin, callScript),
+        name,
+      );
       const email = `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`;
       const password = `${name}-Password-42`;
       const status = await signUpFromPage(page, { email, password, name });

@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import { recordFailedCase } from './testFixtures/failedCaseRecord.js';
 import { browserSuiteDialect } from './testFixtures/browserSuiteDialect.js';
 import {
   HEARD_PEAK,
@@ -73,6 +74,7 @@ describe('a first voice join whose connection ends under it', () => {
     'brings the person into the room by itself when the socket closes %s',
     async (_case, event, tag) => {
       const problems: string[] = [];
+      const record = recordFailedCase(`voice-join-connection-loss-${tag}`, () => server.output());
       async function signedUp(name: string, closeAt: string | null): Promise<Page> {
         const page = await openSignedOutWebClient(browser, {
           origin: server.origin,
@@ -81,6 +83,7 @@ describe('a first voice join whose connection ends under it', () => {
           viewport: { width: 1200, height: 760 },
           timeoutMs: TIMEOUT_MS,
           beforeLoad: async (opened) => {
+            record.watch(opened, name);
             await recordRemoteAudio(opened);
             if (closeAt !== null) await opened.addInitScript(closeSocketAtFirstInPage, closeAt);
           },
