@@ -478,10 +478,16 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
     if (owner !== this.#microphone) return;
     const step = this.#sendStallSteps;
     this.#sendStallSteps = Math.min(step + 1, 3);
+    // The processing worklet's own load tells a graph starved of time (it renders too little to
+    // send) from a sender that stopped taking what the graph renders.
+    const processing = this._syncSharedStatusCache();
     this.deps.logger?.warn?.('[AudioProducer] The microphone sender stalled while it had sound', {
       packetRate: Math.round(observation.packetRate * 10) / 10,
       stalledForMs: observation.stalledForMs,
       step,
+      processingEngine: processing.processingEngine,
+      processingLoadPercent: Math.round(processing.utilPercent),
+      processingSeverity: processing.severity,
     });
     if (step === 0 && this.#sharedMicrophone() !== null) {
       await this.#command('microphone-send-stall', (scope, microphone) =>

@@ -5,14 +5,18 @@
 // through a stretch in which the microphone heard sound and the producer was transmitting, it
 // hands the stall to its owner and starts over once the owner has acted. A stretch of normal
 // sending with sound is told too, so the owner can forget earlier stalls.
+// The others hear nothing from the moment the sender falls until the owner's step takes hold, so
+// the stall is called within about three seconds of the fall: two one-second samples under the
+// floor in a row. A shorter dropout leaves one of them above it; the first step, handing the
+// sender its track again, is cheap when the stall was not one.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 
 /** How often the sender's packet count is read. */
-export const SEND_WATCH_SAMPLE_MS = 2_000;
+export const SEND_WATCH_SAMPLE_MS = 1_000;
 /** Packets a second under which a sender with sound counts as stalled (a sending one sends ~50). */
 export const SEND_STALL_PACKET_RATE = 10;
 /** How long a sender with sound stays under the floor before it is called stalled. */
-export const SEND_STALL_MS = 6_000;
+export const SEND_STALL_MS = 2_000;
 /** How long normal sending with sound lasts before earlier stalls are forgotten. */
 export const SEND_HEALTHY_MS = 20_000;
 /** A local level at or above which the microphone carries sound. */
