@@ -753,7 +753,9 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
   it(
     'every person hears every other person they share the voice room or a call with, throughout',
     async () => {
-      say(`seed ${SEED}, ${MINUTES} minutes against ${server.origin}`);
+      say(
+        `seed ${SEED}, ${MINUTES} minutes against ${server.origin}, from ${new Date().toISOString()}`,
+      );
       // Pitches apart by more than their tolerance, none a harmonic of another, and all below
       // 600 Hz: what a fake microphone sends above that reaches the others far fainter.
       const walkers = [
@@ -832,7 +834,7 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
         );
       }
       say(
-        `walked ${taken} steps, ${shares} shares, ${shareWatches} share watch presses, ${checks} checks, ${failures.length} failures`,
+        `walked ${taken} steps, ${shares} shares, ${shareWatches} share watch presses, ${checks} checks, ${failures.length} failures, until ${new Date().toISOString()}`,
       );
       expect(failures, failures.join('\n\n')).toEqual([]);
       expect(walkers.flatMap((walker) => walker.problems)).toEqual([]);
