@@ -20,7 +20,7 @@ import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
 import { combineFailures, mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
 import type { FailureReporter } from '../core/mediaCommandResults.js';
 import { isMediaResult } from './encryptedTrackPublication.js';
-import { MicrophoneSendWatch } from './MicrophoneSendWatch.js';
+import { MicrophoneSendWatch, SEND_FIRST_STALL_MS, SEND_STALL_MS } from './MicrophoneSendWatch.js';
 import type { SendStallObservation } from './MicrophoneSendWatch.js';
 import { ProducerManager } from './ProducerManager.js';
 import type { ProducerManagerDependencies, ProducerSessionOptions } from './ProducerManager.js';
@@ -444,6 +444,9 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
         !this.#producer.paused &&
         !this.#producer.closed &&
         this.deps.transportManager.sendTransport?.connectionState === 'connected',
+      // Handing the sender its track again costs the person little, so it comes soon; making the
+      // producer again costs a gap of its own, and waits for a stall that lasts.
+      stallMs: () => (this.#sendStallSteps === 0 ? SEND_FIRST_STALL_MS : SEND_STALL_MS),
       onStalled: (observation) => this.recoverStalledSend(owner, observation),
       onHealthy: () => this.#sendingHealthy(),
       scheduleTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   MicrophoneSendWatch,
+  SEND_FIRST_STALL_MS,
   SEND_HEALTHY_MS,
   SEND_STALL_MS,
   SEND_WATCH_SAMPLE_MS,
@@ -9,13 +10,15 @@ import type { SendStallObservation } from './MicrophoneSendWatch.js';
 
 /**
  * A watch on a hand-driven clock whose sender has sent `sent(ms)` packets by each moment, or
- * `rate` packets a second throughout.
+ * `rate` packets a second throughout; its owner asks for the stretch `stallMs` (the long one
+ * unless given).
  */
 function watched(options: {
   rate?: number;
   sent?: (ms: number) => number;
   sound: boolean;
   transmitting?: () => boolean;
+  stallMs?: number;
 }) {
   const sent = options.sent ?? ((ms: number) => ((options.rate ?? 0) * ms) / 1000);
   let now = 0;
@@ -27,6 +30,7 @@ function watched(options: {
   const watch = new MicrophoneSendWatch({
     readPacketsSent: async () => Math.round(sent(now)) - counted,
     isTransmitting: options.transmitting ?? (() => true),
+    stallMs: () => options.stallMs ?? SEND_STALL_MS,
     onStalled: async (observation) => void stalls.push({ ...observation, at: now }),
     onHealthy: () => void (healthy += 1),
     scheduleTimeout: (run, delay) => (timer = { at: now + delay, run }),
@@ -78,7 +82,7 @@ describe('microphone send watch', () => {
     { name: 'a silent microphone', rate: 3, sound: false, transmitting: true, stalls: 0 },
     { name: 'a muted or paused producer', rate: 0, sound: true, transmitting: false, stalls: 0 },
     { name: 'a sender at 50 packets/s', rate: 50, sound: true, transmitting: true, stalls: 0 },
-  ])('over one stall stretch, $name is called stalled $stalls time(s)', async (row) => {
+  ])('over six seconds, $name is called stalled $stalls time(s)', async (row) => {
     const driven = watched({ ...row, transmitting: () => row.transmitting });
     // The first sample only takes the count; the stall is measured from it.
     await driven.run(SEND_WATCH_SAMPLE_MS + SEND_STALL_MS);
@@ -89,15 +93,20 @@ describe('microphone send watch', () => {
     }
   });
 
-  // Nobody hears the person from the fall until the owner acts: a few seconds at most, whatever
-  // the moment of the fall between two samples, while a shorter dropout is left alone.
+  // Nobody hears the person from the fall until the owner acts: on the short stretch a few
+  // seconds at most, whatever the moment of the fall between two samples, while a shorter
+  // dropout is left alone.
   it.each([
     { name: 'falls silent just after a sample', fallAt: 10_050, rate: 0 },
     { name: 'falls silent between two samples', fallAt: 10_500, rate: 0 },
     { name: 'falls silent just before a sample', fallAt: 10_950, rate: 0 },
     { name: 'falls to 6 packets/s', fallAt: 10_300, rate: 6 },
   ])('a sender with sound that $name is called stalled within 3 s', async (row) => {
-    const driven = watched({ sent: falling(row.fallAt, row.rate), sound: true });
+    const driven = watched({
+      sent: falling(row.fallAt, row.rate),
+      sound: true,
+      stallMs: SEND_FIRST_STALL_MS,
+    });
     await driven.run(row.fallAt + 3_000);
     expect(driven.stalls).toHaveLength(1);
     expect(driven.stalls[0]!.at - row.fallAt).toBeLessThanOrEqual(3_000);
@@ -107,8 +116,12 @@ describe('microphone send watch', () => {
   it.each([
     { name: 'a dropout of 1.5 s', lasting: 1_500, stalls: 0 },
     { name: 'a dropout of 3.5 s', lasting: 3_500, stalls: 1 },
-  ])('$name with sound is called stalled $stalls time(s)', async (row) => {
-    const driven = watched({ sent: falling(10_500, 0, row.lasting), sound: true });
+  ])('$name with sound is called stalled $stalls time(s) on the short stretch', async (row) => {
+    const driven = watched({
+      sent: falling(10_500, 0, row.lasting),
+      sound: true,
+      stallMs: SEND_FIRST_STALL_MS,
+    });
     await driven.run(30_000);
     expect(driven.stalls).toHaveLength(row.stalls);
   });

@@ -5,18 +5,21 @@
 // through a stretch in which the microphone heard sound and the producer was transmitting, it
 // hands the stall to its owner and starts over once the owner has acted. A stretch of normal
 // sending with sound is told too, so the owner can forget earlier stalls.
-// The others hear nothing from the moment the sender falls until the owner's step takes hold, so
-// the stall is called within about three seconds of the fall: two one-second samples under the
-// floor in a row. A shorter dropout leaves one of them above it; the first step, handing the
-// sender its track again, is cheap when the stall was not one.
+// The others hear nothing from the fall until the owner's step takes hold, so the owner can ask
+// for a short stretch while its first step is cheap (handing the sender its track again): two
+// one-second samples under the floor, within about three seconds of the fall, where a shorter
+// dropout leaves one of them above it. Its later steps cost the person a gap of their own and
+// wait for the longer stretch.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 
 /** How often the sender's packet count is read. */
 export const SEND_WATCH_SAMPLE_MS = 1_000;
 /** Packets a second under which a sender with sound counts as stalled (a sending one sends ~50). */
 export const SEND_STALL_PACKET_RATE = 10;
-/** How long a sender with sound stays under the floor before it is called stalled. */
-export const SEND_STALL_MS = 2_000;
+/** The short stretch under the floor after which a sender with sound can be called stalled. */
+export const SEND_FIRST_STALL_MS = 2_000;
+/** The long stretch under the floor after which a sender with sound can be called stalled. */
+export const SEND_STALL_MS = 6_000;
 /** How long normal sending with sound lasts before earlier stalls are forgotten. */
 export const SEND_HEALTHY_MS = 20_000;
 /** A local level at or above which the microphone carries sound. */
@@ -27,6 +30,8 @@ export interface MicrophoneSendWatchDependencies {
   readonly readPacketsSent: () => Promise<number | null>;
   /** Whether the producer is meant to be sending (on, not muted, not paused, not held). */
   readonly isTransmitting: () => boolean;
+  /** How long the sender stays under the floor with sound before the next stall is called. */
+  readonly stallMs: () => number;
   /** Told of a stall; the watch samples again once the answer settles. */
   readonly onStalled: (observation: SendStallObservation) => Promise<unknown>;
   /** Told on each sample once sending with sound has been normal for `SEND_HEALTHY_MS`. */
@@ -57,6 +62,7 @@ export class MicrophoneSendWatch {
     requireDependencies('MicrophoneSendWatch', deps, [
       'readPacketsSent',
       'isTransmitting',
+      'stallMs',
       'onStalled',
       'onHealthy',
       'scheduleTimeout',
@@ -136,7 +142,7 @@ export class MicrophoneSendWatch {
     this.#healthySince = null;
     this.#stalledSince ??= previous.at;
     const stalledForMs = now - this.#stalledSince;
-    if (stalledForMs < SEND_STALL_MS) return;
+    if (stalledForMs < this.#deps.stallMs()) return;
     this.#startOver();
     this.#last = null;
     await this.#deps.onStalled(Object.freeze({ packetRate, stalledForMs }));
