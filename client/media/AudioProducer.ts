@@ -435,6 +435,10 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
   #watchSending(owner: Owner): void {
     const watch = new MicrophoneSendWatch({
       readPacketsSent: () => this.#readPacketsSent(owner),
+      readAudioClock: () => {
+        const seconds = this.#sharedMicrophone()?.getDebugInfo().audioClockSeconds;
+        return typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : null;
+      },
       // A transport that is not connected sends nothing for reasons of its own (the network),
       // which the transport's own watch answers.
       isTransmitting: () =>
@@ -481,13 +485,16 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
     if (owner !== this.#microphone) return;
     const step = this.#sendStallSteps;
     this.#sendStallSteps = Math.min(step + 1, 3);
-    // The processing worklet's own load tells a graph starved of time (it renders too little to
-    // send) from a sender that stopped taking what the graph renders.
+    // The graph's speed tells a page starved of processor time (its graph renders too little to
+    // send) from a sender that stopped taking what the graph renders; the worklet's own load tells
+    // a noise suppression too slow for its frames.
     const processing = this._syncSharedStatusCache();
     this.deps.logger?.warn?.('[AudioProducer] The microphone sender stalled while it had sound', {
       packetRate: Math.round(observation.packetRate * 10) / 10,
       stalledForMs: observation.stalledForMs,
       step,
+      graphSpeedPercent:
+        observation.graphSpeed === null ? null : Math.round(observation.graphSpeed * 100),
       processingEngine: processing.processingEngine,
       processingLoadPercent: Math.round(processing.utilPercent),
       processingSeverity: processing.severity,

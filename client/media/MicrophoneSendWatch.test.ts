@@ -19,6 +19,8 @@ function watched(options: {
   sound: boolean;
   transmitting?: () => boolean;
   stallMs?: number;
+  /** The seconds the microphone's graph has rendered by each moment; none without it. */
+  clock?: (ms: number) => number;
 }) {
   const sent = options.sent ?? ((ms: number) => ((options.rate ?? 0) * ms) / 1000);
   let now = 0;
@@ -29,6 +31,7 @@ function watched(options: {
   let healthy = 0;
   const watch = new MicrophoneSendWatch({
     readPacketsSent: async () => Math.round(sent(now)) - counted,
+    readAudioClock: () => options.clock?.(now) ?? null,
     isTransmitting: options.transmitting ?? (() => true),
     stallMs: () => options.stallMs ?? SEND_STALL_MS,
     onStalled: async (observation) => void stalls.push({ ...observation, at: now }),
@@ -124,6 +127,27 @@ describe('microphone send watch', () => {
     });
     await driven.run(30_000);
     expect(driven.stalls).toHaveLength(row.stalls);
+  });
+
+  it.each([
+    { name: 'a graph rendering in real time', clock: (ms: number) => ms / 1000, speed: 1 },
+    {
+      name: 'a graph starved to a quarter of real time from the fall',
+      clock: (ms: number) => (ms < 10_000 ? ms : 10_000 + (ms - 10_000) / 4) / 1000,
+      speed: 0.25,
+    },
+    { name: 'no graph', clock: undefined, speed: null },
+  ])('a stall tells how fast the microphone graph rendered: $name', async (row) => {
+    const driven = watched({
+      sent: falling(10_000, 0),
+      sound: true,
+      stallMs: SEND_FIRST_STALL_MS,
+      clock: row.clock,
+    });
+    await driven.run(13_000);
+    expect(driven.stalls).toHaveLength(1);
+    if (row.speed === null) expect(driven.stalls[0]!.graphSpeed).toBeNull();
+    else expect(driven.stalls[0]!.graphSpeed).toBeCloseTo(row.speed, 5);
   });
 
   it('starts over after a stall, and a new sender counting from zero is not a stall', async () => {
