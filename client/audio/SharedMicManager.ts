@@ -1004,6 +1004,9 @@ export class SharedMicManager {
       deviceId: this.#currentInputDeviceId,
       trackVersion: this.#trackVersion,
       hasAudioContext: this.#audioContext !== null,
+      // The seconds of sound the shared context has rendered: beside the wall clock, how far a
+      // page starved of processor time falls behind.
+      audioClockSeconds: this.#audioContext?.currentTime ?? null,
       hasPipeline: this.#mic?.pipeline != null,
       harnessInput: this.#harness === null ? null : { ...this.#harness.metadata },
       micProcessing: this.getStatus(),

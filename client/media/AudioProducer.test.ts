@@ -55,6 +55,8 @@ interface FixtureOptions {
   readonly desiredMuted?: boolean;
   readonly status?: Record<string, unknown>;
   readonly currentDeviceId?: string;
+  /** The packets the sender has sent so far; with it the send transport is connected. */
+  readonly packetsSent?: () => number;
 }
 
 function producerFixture(options: FixtureOptions = {}) {
@@ -63,6 +65,7 @@ function producerFixture(options: FixtureOptions = {}) {
   const retired: string[] = [];
   const levels = { listener: null as ((level: number) => void) | null };
   const monitors: { source: FakeMediaStream; detached: boolean }[] = [];
+  const produces = { count: 0 };
   const produced = Object.assign(new EventEmitter(), {
     id: 'producer-1',
     kind: 'audio',
@@ -85,7 +88,17 @@ function producerFixture(options: FixtureOptions = {}) {
     rtpParameters: { codecs: [{ mimeType: 'audio/opus' }] },
     getStats: async () =>
       new Map<string, unknown>([
-        ['o', { id: 'o', type: 'outbound-rtp', kind: 'audio', bytesSent: 120, jitter: Number.NaN }],
+        [
+          'o',
+          {
+            id: 'o',
+            type: 'outbound-rtp',
+            kind: 'audio',
+            bytesSent: 120,
+            jitter: Number.NaN,
+            packetsSent: options.packetsSent?.(),
+          },
+        ],
         ['x', { id: 'x', type: 'inbound-rtp', bytesReceived: 5 }],
         ['c', { type: 'codec', mimeType: 'audio/opus', clockRate: 48000 }],
       ]),
@@ -149,7 +162,10 @@ function producerFixture(options: FixtureOptions = {}) {
     transportManager: {
       sendTransport: {
         closed: false,
+        connectionState: options.packetsSent === undefined ? 'new' : 'connected',
         produce: async ({ track }: { track: FakeTrack }) => {
+          produces.count += 1;
+          produced.closed = false;
           produced.track = track;
           return produced;
         },
@@ -193,6 +209,7 @@ function producerFixture(options: FixtureOptions = {}) {
   return {
     producer,
     produced,
+    produces,
     calls,
     transmitting,
     retired,
@@ -444,6 +461,42 @@ describe('audio producer: microphone commands', () => {
     ],
   ])('normalises the processing configuration %j', (given, expected) => {
     expect(normalizeProducerProcessingConfig(given)).toMatchObject(expected);
+  });
+});
+
+describe('audio producer: a sender that falls silent while the microphone has sound', () => {
+  it('gets its track again within 3 s of the fall, and a new producer only after a stall that lasts', async () => {
+    vi.useFakeTimers();
+    try {
+      const sending = { packets: 0, rate: 50 };
+      const { producer, produces, calls } = producerFixture({
+        packetsSent: () => sending.packets,
+      });
+      await producer.enable();
+      const replaced = () => calls.filter(([name]) => name === 'replaceTrack').length;
+      // The meter hears sound throughout; the sender sends `rate` packets a second.
+      const walk = async (ms: number) => {
+        for (let step = 0; step < ms; step += 100) {
+          sending.packets += sending.rate / 10;
+          producer._handleLocalMicLevel(0.2);
+          await vi.advanceTimersByTimeAsync(100);
+        }
+      };
+      await walk(10_000);
+      expect([replaced(), produces.count]).toEqual([0, 1]);
+      sending.rate = 0;
+      await walk(3_000);
+      expect([replaced(), produces.count]).toEqual([1, 1]);
+      // The track handed over again did not help: the producer is made again once that stall
+      // too has lasted the long stretch.
+      await walk(5_000);
+      expect(produces.count).toBe(1);
+      await walk(3_000);
+      expect([replaced(), produces.count]).toEqual([1, 2]);
+      await producer.disable();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -20,7 +20,7 @@ import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
 import { combineFailures, mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
 import type { FailureReporter } from '../core/mediaCommandResults.js';
 import { isMediaResult } from './encryptedTrackPublication.js';
-import { MicrophoneSendWatch } from './MicrophoneSendWatch.js';
+import { MicrophoneSendWatch, SEND_FIRST_STALL_MS, SEND_STALL_MS } from './MicrophoneSendWatch.js';
 import type { SendStallObservation } from './MicrophoneSendWatch.js';
 import { ProducerManager } from './ProducerManager.js';
 import type {
@@ -452,6 +452,10 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies, Au
   #watchSending(owner: Owner): void {
     const watch = new MicrophoneSendWatch({
       readPacketsSent: () => this.#readPacketsSent(owner),
+      readAudioClock: () => {
+        const seconds = this.#sharedMicrophone()?.getDebugInfo().audioClockSeconds;
+        return typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : null;
+      },
       // A transport that is not connected sends nothing for reasons of its own (the network),
       // which the transport's own watch answers.
       isTransmitting: () =>
@@ -461,6 +465,9 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies, Au
         !this.#producer.paused &&
         !this.#producer.closed &&
         this.deps.transportManager.sendTransport?.connectionState === 'connected',
+      // Handing the sender its track again costs the person little, so it comes soon; making the
+      // producer again costs a gap of its own, and waits for a stall that lasts.
+      stallMs: () => (this.#sendStallSteps === 0 ? SEND_FIRST_STALL_MS : SEND_STALL_MS),
       onStalled: (observation) => this.recoverStalledSend(owner, observation),
       onHealthy: () => this.#sendingHealthy(),
       scheduleTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
@@ -495,10 +502,19 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies, Au
     if (owner !== this.#microphone) return;
     const step = this.#sendStallSteps;
     this.#sendStallSteps = Math.min(step + 1, 3);
+    // The graph's speed tells a page starved of processor time (its graph renders too little to
+    // send) from a sender that stopped taking what the graph renders; the worklet's own load tells
+    // a noise suppression too slow for its frames.
+    const processing = this._syncSharedStatusCache();
     this.deps.logger?.warn?.('[AudioProducer] The microphone sender stalled while it had sound', {
       packetRate: Math.round(observation.packetRate * 10) / 10,
       stalledForMs: observation.stalledForMs,
       step,
+      graphSpeedPercent:
+        observation.graphSpeed === null ? null : Math.round(observation.graphSpeed * 100),
+      processingEngine: processing.processingEngine,
+      processingLoadPercent: Math.round(processing.utilPercent),
+      processingSeverity: processing.severity,
     });
     if (step === 0 && this.#sharedMicrophone() !== null) {
       await this.#command('microphone-send-stall', (scope, microphone) =>

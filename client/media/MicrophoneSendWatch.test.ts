@@ -1,24 +1,40 @@
 import { describe, expect, it } from 'vitest';
 import {
   MicrophoneSendWatch,
+  SEND_FIRST_STALL_MS,
   SEND_HEALTHY_MS,
   SEND_STALL_MS,
   SEND_WATCH_SAMPLE_MS,
 } from './MicrophoneSendWatch.js';
 import type { SendStallObservation } from './MicrophoneSendWatch.js';
 
-/** A watch on a hand-driven clock whose sender sends `rate` packets a second. */
-function watched(options: { rate: number; sound: boolean; transmitting?: () => boolean }) {
+/**
+ * A watch on a hand-driven clock whose sender has sent `sent(ms)` packets by each moment, or
+ * `rate` packets a second throughout; its owner asks for the stretch `stallMs` (the long one
+ * unless given).
+ */
+function watched(options: {
+  rate?: number;
+  sent?: (ms: number) => number;
+  sound: boolean;
+  transmitting?: () => boolean;
+  stallMs?: number;
+  /** The seconds the microphone's graph has rendered by each moment; none without it. */
+  clock?: (ms: number) => number;
+}) {
+  const sent = options.sent ?? ((ms: number) => ((options.rate ?? 0) * ms) / 1000);
   let now = 0;
-  let packets = 0;
-  let sentUntil = 0;
+  // What a new sender's count starts from: the packets sent before it.
+  let counted = 0;
   let timer: { at: number; run: () => void } | null = null;
-  const stalls: SendStallObservation[] = [];
+  const stalls: (SendStallObservation & { readonly at: number })[] = [];
   let healthy = 0;
   const watch = new MicrophoneSendWatch({
-    readPacketsSent: async () => packets,
+    readPacketsSent: async () => Math.round(sent(now)) - counted,
+    readAudioClock: () => options.clock?.(now) ?? null,
     isTransmitting: options.transmitting ?? (() => true),
-    onStalled: async (observation) => void stalls.push(observation),
+    stallMs: () => options.stallMs ?? SEND_STALL_MS,
+    onStalled: async (observation) => void stalls.push({ ...observation, at: now }),
     onHealthy: () => void (healthy += 1),
     scheduleTimeout: (run, delay) => (timer = { at: now + delay, run }),
     clearScheduledTimeout: () => (timer = null),
@@ -32,15 +48,14 @@ function watched(options: { rate: number; sound: boolean; transmitting?: () => b
     watch,
     stalls,
     healthy: () => healthy,
-    setPackets: (value: number) => (packets = value),
+    /** A new sender takes over, having sent `value` packets so far. */
+    setPackets: (value: number) => (counted = Math.round(sent(now)) - value),
     async run(ms: number) {
       const end = now + ms;
       while (timer !== null && timer.at <= end) {
         const due = timer;
         timer = null;
-        packets += Math.round((options.rate * (due.at - sentUntil)) / 1000);
         now = due.at;
-        sentUntil = due.at;
         if (options.sound) watch.noteLevel(0.2);
         due.run();
         await new Promise((resolve) => setImmediate(resolve));
@@ -49,6 +64,14 @@ function watched(options: { rate: number; sound: boolean; transmitting?: () => b
     },
   };
 }
+
+/** A sender at 50 packets a second that falls to `rate` at `fallAt`, for `lasting` ms (or for good). */
+const falling =
+  (fallAt: number, rate: number, lasting = Infinity) =>
+  (ms: number) => {
+    const low = Math.min(Math.max(ms - fallAt, 0), lasting);
+    return (50 * (ms - low) + rate * low) / 1000;
+  };
 
 describe('microphone send watch', () => {
   it.each([
@@ -71,6 +94,60 @@ describe('microphone send watch', () => {
       expect(driven.stalls[0]?.packetRate).toBe(row.rate);
       expect(driven.stalls[0]?.stalledForMs).toBe(SEND_STALL_MS);
     }
+  });
+
+  // Nobody hears the person from the fall until the owner acts: on the short stretch a few
+  // seconds at most, whatever the moment of the fall between two samples, while a shorter
+  // dropout is left alone.
+  it.each([
+    { name: 'falls silent just after a sample', fallAt: 10_050, rate: 0 },
+    { name: 'falls silent between two samples', fallAt: 10_500, rate: 0 },
+    { name: 'falls silent just before a sample', fallAt: 10_950, rate: 0 },
+    { name: 'falls to 6 packets/s', fallAt: 10_300, rate: 6 },
+  ])('a sender with sound that $name is called stalled within 3 s', async (row) => {
+    const driven = watched({
+      sent: falling(row.fallAt, row.rate),
+      sound: true,
+      stallMs: SEND_FIRST_STALL_MS,
+    });
+    await driven.run(row.fallAt + 3_000);
+    expect(driven.stalls).toHaveLength(1);
+    expect(driven.stalls[0]!.at - row.fallAt).toBeLessThanOrEqual(3_000);
+    expect(driven.stalls[0]!.packetRate).toBeLessThan(10);
+  });
+
+  it.each([
+    { name: 'a dropout of 1.5 s', lasting: 1_500, stalls: 0 },
+    { name: 'a dropout of 3.5 s', lasting: 3_500, stalls: 1 },
+  ])('$name with sound is called stalled $stalls time(s) on the short stretch', async (row) => {
+    const driven = watched({
+      sent: falling(10_500, 0, row.lasting),
+      sound: true,
+      stallMs: SEND_FIRST_STALL_MS,
+    });
+    await driven.run(30_000);
+    expect(driven.stalls).toHaveLength(row.stalls);
+  });
+
+  it.each([
+    { name: 'a graph rendering in real time', clock: (ms: number) => ms / 1000, speed: 1 },
+    {
+      name: 'a graph starved to a quarter of real time from the fall',
+      clock: (ms: number) => (ms < 10_000 ? ms : 10_000 + (ms - 10_000) / 4) / 1000,
+      speed: 0.25,
+    },
+    { name: 'no graph', clock: undefined, speed: null },
+  ])('a stall tells how fast the microphone graph rendered: $name', async (row) => {
+    const driven = watched({
+      sent: falling(10_000, 0),
+      sound: true,
+      stallMs: SEND_FIRST_STALL_MS,
+      clock: row.clock,
+    });
+    await driven.run(13_000);
+    expect(driven.stalls).toHaveLength(1);
+    if (row.speed === null) expect(driven.stalls[0]!.graphSpeed).toBeNull();
+    else expect(driven.stalls[0]!.graphSpeed).toBeCloseTo(row.speed, 5);
   });
 
   it('starts over after a stall, and a new sender counting from zero is not a stall', async () => {

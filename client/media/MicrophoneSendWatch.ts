@@ -5,13 +5,20 @@
 // through a stretch in which the microphone heard sound and the producer was transmitting, it
 // hands the stall to its owner and starts over once the owner has acted. A stretch of normal
 // sending with sound is told too, so the owner can forget earlier stalls.
+// The others hear nothing from the fall until the owner's step takes hold, so the owner can ask
+// for a short stretch while its first step is cheap (handing the sender its track again): two
+// one-second samples under the floor, within about three seconds of the fall, where a shorter
+// dropout leaves one of them above it. Its later steps cost the person a gap of their own and
+// wait for the longer stretch.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 
 /** How often the sender's packet count is read. */
-export const SEND_WATCH_SAMPLE_MS = 2_000;
+export const SEND_WATCH_SAMPLE_MS = 1_000;
 /** Packets a second under which a sender with sound counts as stalled (a sending one sends ~50). */
 export const SEND_STALL_PACKET_RATE = 10;
-/** How long a sender with sound stays under the floor before it is called stalled. */
+/** The short stretch under the floor after which a sender with sound can be called stalled. */
+export const SEND_FIRST_STALL_MS = 2_000;
+/** The long stretch under the floor after which a sender with sound can be called stalled. */
 export const SEND_STALL_MS = 6_000;
 /** How long normal sending with sound lasts before earlier stalls are forgotten. */
 export const SEND_HEALTHY_MS = 20_000;
@@ -21,8 +28,12 @@ export const SEND_WATCH_SOUND_LEVEL = 0.005;
 export interface MicrophoneSendWatchDependencies {
   /** The packets the sender has sent so far, or null when it cannot be read now. */
   readonly readPacketsSent: () => Promise<number | null>;
+  /** The seconds of sound the microphone's audio graph has rendered, or null without a graph. */
+  readonly readAudioClock: () => number | null;
   /** Whether the producer is meant to be sending (on, not muted, not paused, not held). */
   readonly isTransmitting: () => boolean;
+  /** How long the sender stays under the floor with sound before the next stall is called. */
+  readonly stallMs: () => number;
   /** Told of a stall; the watch samples again once the answer settles. */
   readonly onStalled: (observation: SendStallObservation) => Promise<unknown>;
   /** Told on each sample once sending with sound has been normal for `SEND_HEALTHY_MS`. */
@@ -38,21 +49,31 @@ export interface SendStallObservation {
   readonly packetRate: number;
   /** How long the rate has been under the floor with sound, in milliseconds. */
   readonly stalledForMs: number;
+  /**
+   * The share of real time the microphone's audio graph rendered over that stretch, or null when
+   * unknown: well under 1 when the page is starved of processor time and its graph makes too
+   * little sound to send, about 1 when the sender stopped taking what the graph makes.
+   */
+  readonly graphSpeed: number | null;
 }
 
 export class MicrophoneSendWatch {
   readonly #deps: MicrophoneSendWatchDependencies;
   #timer: unknown = null;
   #stopped = false;
-  #last: { readonly packets: number; readonly at: number } | null = null;
+  #last: { readonly packets: number; readonly at: number; readonly clock: number | null } | null =
+    null;
   #heardSound = false;
   #stalledSince: number | null = null;
+  #stalledClock: number | null = null;
   #healthySince: number | null = null;
 
   constructor(deps: MicrophoneSendWatchDependencies) {
     requireDependencies('MicrophoneSendWatch', deps, [
       'readPacketsSent',
+      'readAudioClock',
       'isTransmitting',
+      'stallMs',
       'onStalled',
       'onHealthy',
       'scheduleTimeout',
@@ -96,6 +117,7 @@ export class MicrophoneSendWatch {
 
   #startOver(): void {
     this.#stalledSince = null;
+    this.#stalledClock = null;
     this.#healthySince = null;
   }
 
@@ -103,10 +125,11 @@ export class MicrophoneSendWatch {
     const packets = await this.#deps.readPacketsSent();
     if (this.#stopped) return;
     const now = this.#deps.nowMs();
+    const clock = this.#deps.readAudioClock();
     const sound = this.#heardSound;
     this.#heardSound = false;
     const previous = this.#last;
-    this.#last = packets === null ? null : { packets, at: now };
+    this.#last = packets === null ? null : { packets, at: now, clock };
     // A new sender counts from zero again; an unreadable count or a pause says nothing.
     if (
       packets === null ||
@@ -125,17 +148,25 @@ export class MicrophoneSendWatch {
     const packetRate = ((packets - previous.packets) * 1000) / (now - previous.at);
     if (packetRate >= SEND_STALL_PACKET_RATE) {
       this.#stalledSince = null;
+      this.#stalledClock = null;
       this.#healthySince ??= previous.at;
       if (now - this.#healthySince >= SEND_HEALTHY_MS) this.#deps.onHealthy();
       return;
     }
     this.#healthySince = null;
-    this.#stalledSince ??= previous.at;
+    if (this.#stalledSince === null) {
+      this.#stalledSince = previous.at;
+      this.#stalledClock = previous.clock;
+    }
     const stalledForMs = now - this.#stalledSince;
-    if (stalledForMs < SEND_STALL_MS) return;
+    if (stalledForMs < this.#deps.stallMs()) return;
+    const graphSpeed =
+      clock === null || this.#stalledClock === null
+        ? null
+        : ((clock - this.#stalledClock) * 1000) / stalledForMs;
     this.#startOver();
     this.#last = null;
-    await this.#deps.onStalled(Object.freeze({ packetRate, stalledForMs }));
+    await this.#deps.onStalled(Object.freeze({ packetRate, stalledForMs, graphSpeed }));
     // What the owner did may have made a new sender; the count is read afresh.
     this.#last = null;
     this.#heardSound = false;

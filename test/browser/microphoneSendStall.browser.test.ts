@@ -23,8 +23,8 @@ import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServ
 
 const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
 const TIMEOUT_MS = 45_000;
-// A stall is called after six seconds of sound without packets; room for the rebuild and a busy
-// machine on top.
+// A first stall is called after two seconds of sound without packets and a later one after six;
+// room for the rebuild and a busy machine on top.
 const REHEARD_WITHIN_MS = 25_000;
 const STALL_NOTICE = "Your microphone's sound isn't reaching the others";
 

@@ -5,9 +5,13 @@
 // decoded remote audio is read: every person hears every other person they share the voice room
 // or a call with. Each person's microphone carries a tone of their own, so a track is known by
 // its strongest frequency. A pair is checked once neither has taken a step for a while; a pair
-// unheard at two checks in a row is a failure, printed with its time and the steps before it.
+// unheard at two checks in a row is a failure, printed with its time and the steps before it; so
+// is a settled person whose page sends its voice at under half the normal packet rate at two
+// checks in a row, whom the others hear in pieces.
 // The walk's random choices come from SOAK_SEED (printed, so a failed walk can be walked again).
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// Each page's own audio send rate is read beside its levels, and every warning and error a page
+// logged is kept in `.test-results/voice-soak-logs/`, so that a failure can be traced to its side.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser as ChromiumBrowser, Page as ChromiumPage } from 'playwright-core';
@@ -43,6 +47,7 @@ import { launchTestFirefox } from '../browser/testFirefox.js';
 import { WAVE_RATE, writeMonoWave } from '../browser/testFixtures/speechLikeWave.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
+const PAGE_LOGS = join(process.cwd(), '.test-results', 'voice-soak-logs');
 const PASSWORD = 'Voice-Soak-Password-3';
 const MINUTES = Number(process.env.VOICE_SOAK_MINUTES ?? 15);
 const SEED = Number(process.env.SOAK_SEED ?? Date.now() % 1_000_000);
@@ -53,6 +58,13 @@ const STEP_TIMEOUT_MS = 60_000;
 const RECONNECT_MS = 120_000;
 /** Steps that ended before a failure and are printed with it. */
 const STEPS_SHOWN = 12;
+/**
+ * Audio packets a second under which a page sends too little of its voice to be understood: a
+ * sending microphone sends 50, one every 20 ms.
+ */
+const SENT_FLOOR = 25;
+/** What a failure prints of each side's log and send rates: the lines of this stretch before it. */
+const HISTORY_SHOWN_MS = 45_000;
 /** The sound server's own name for the recording of its output. */
 const SOUND_SERVER_MONITOR = 'Monitor of Null Output';
 /** A track belongs to the person whose tone is within this share of its strongest frequency. */
@@ -116,6 +128,11 @@ interface Walker {
   readonly problems: string[];
   /** The warnings and errors the page logged, each with its time in the walk. */
   readonly logged: string[];
+  /** The audio packets the page's connections had sent at its last read, when, and whether the
+   * person was settled then. */
+  sent: { readonly packets: number; readonly at: number; readonly settled: boolean } | null;
+  /** The page's audio send rate at each check, with its time in the walk. */
+  readonly sendRates: string[];
   /** The private conversation with each partner the person can call. */
   readonly conversations: Map<Walker, string>;
   /** No check before this time: the person is taking a step or has just taken one. */
@@ -153,6 +170,22 @@ const clickInPage = (walker: Walker, selector: string) =>
     if (element === null) throw new Error(`no element ${wanted}`);
     element.click();
   }, selector);
+
+/** Run in the page: the audio packets its open connections have sent so far. */
+async function readSentAudioPacketsInPage(): Promise<number> {
+  const holder = window as unknown as { recordedAudioConnections: RTCPeerConnection[] };
+  let packets = 0;
+  for (const connection of holder.recordedAudioConnections) {
+    if (connection.connectionState === 'closed') continue;
+    const report = await connection.getStats();
+    report.forEach((entry: { type?: string; kind?: string; packetsSent?: number }) => {
+      if (entry.type === 'outbound-rtp' && entry.kind === 'audio') {
+        packets += entry.packetsSent ?? 0;
+      }
+    });
+  }
+  return packets;
+}
 
 describe('a soak walk of four people in voice, calls, shares and devices', () => {
   let server: BuiltServerProcess;
@@ -219,7 +252,26 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
     });
   }, 240_000);
 
+  /** The lines of `lines` (each starting with its time in the walk) of the stretch before now. */
+  const recent = (lines: readonly string[]) => {
+    const since = Date.now() - started - HISTORY_SHOWN_MS;
+    return lines.filter((line) => {
+      const [minutes, seconds] = line.slice(0, 5).split(':').map(Number);
+      return (minutes! * 60 + seconds!) * 1000 >= since;
+    });
+  };
+  const walked: Walker[] = [];
+
   afterAll(async () => {
+    mkdirSync(PAGE_LOGS, { recursive: true });
+    for (const walker of walked) {
+      writeFileSync(
+        join(PAGE_LOGS, `voice-soak-${SEED}-${walker.name.toLowerCase()}.log`),
+        [...walker.logged, ...walker.problems, '-- audio sent, packets/s:', ...walker.sendRates]
+          .map((line) => `${line}\n`)
+          .join(''),
+      );
+    }
     await firefox?.close();
     for (const browser of chromiums) await browser.close();
     await sound?.stop();
@@ -284,17 +336,39 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
     problems: string[],
     logged: string[],
   ): Walker {
-    return {
+    const walker: Walker = {
       name,
       tone,
       page,
       chromium,
       problems,
       logged,
+      sent: null,
+      sendRates: [],
       conversations: new Map(),
       busyUntil: 0,
       partner: null,
     };
+    walked.push(walker);
+    return walker;
+  }
+
+  /**
+   * Notes the audio packets a second the person's page sent since its last read; answers the rate
+   * when the person was settled throughout, else null.
+   */
+  async function noteSendRate(walker: Walker, settled: boolean): Promise<number | null> {
+    const packets = await walker.page
+      .evaluate(readSentAudioPacketsInPage, undefined)
+      .catch(() => null);
+    const at = Date.now();
+    const before = walker.sent;
+    walker.sent = packets === null ? null : { packets, at, settled };
+    // A reloaded page or a new connection counts from zero again.
+    if (packets === null || before === null || packets < before.packets) return null;
+    const rate = ((packets - before.packets) * 1000) / (at - before.at);
+    walker.sendRates.push(`${clock()} ${rate.toFixed(1)}`);
+    return before.settled && settled ? rate : null;
   }
 
   /** The creator starts a private conversation with the invitee, who joins it from the invitation. */
@@ -573,6 +647,8 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
   async function checkHearing(walkers: readonly Walker[], done: () => boolean): Promise<number> {
     // Checks in a row at which each due pair went unheard; a pair no longer due starts afresh.
     let unheard = new Map<string, number>();
+    // Checks in a row at which each settled person's page sent under the floor.
+    let sentLittle = new Map<Walker, number>();
     let checks = 0;
     let summarised = 0;
     while (!done()) {
@@ -585,12 +661,34 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
       }
       const settled = (walker: Walker) => walker.busyUntil < tick && states.has(walker);
       const streaks = new Map<string, number>();
+      const lowSends = new Map<Walker, number>();
       const summary: string[] = [];
       for (const listener of walkers.filter((walker) => states.has(walker))) {
         const mine = states.get(listener)!;
         // Every page that hears anyone is read, so that each new track has its analyser (whose
         // first reading is empty) well before the track is checked.
-        if (!mine.inVoice && !mine.inCall) continue;
+        if (!mine.inVoice && !mine.inCall) {
+          listener.sent = null;
+          continue;
+        }
+        const rate = await noteSendRate(listener, settled(listener));
+        if (rate !== null && rate < SENT_FLOOR) {
+          const low = (sentLittle.get(listener) ?? 0) + 1;
+          lowSends.set(listener, low);
+          if (low === 2) {
+            const failure = [
+              `${clock()} ${listener.name} (${listener.page.engine}) sent their voice at under ${SENT_FLOOR} packets/s at two checks in a row`,
+              `  ${listener.name} sent audio (packets/s): ${recent(listener.sendRates).join(', ')}`,
+              `  states: ${walkers.map((w) => `${w.name} ${JSON.stringify(states.get(w))}`).join('; ')}`,
+              '  steps before:',
+              ...steps.slice(-STEPS_SHOWN).map((step) => `    ${step}`),
+              `  ${listener.name} logged last:`,
+              ...recent(listener.logged).map((line) => `    ${line}`),
+            ].join('\n');
+            failures.push(failure);
+            say(`FAILURE\n${failure}`);
+          }
+        }
         const levels = await listener.page
           .evaluate(readRemoteAudioLevelsInPage, undefined)
           .catch(() => null);
@@ -622,18 +720,26 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
             `  states: ${walkers.map((w) => `${w.name} ${JSON.stringify(states.get(w))}`).join('; ')}`,
             '  steps before:',
             ...steps.slice(-STEPS_SHOWN).map((step) => `    ${step}`),
+            `  ${speaker.name} sent audio (packets/s): ${recent(speaker.sendRates).join(', ')}`,
+            `  ${listener.name} sent audio (packets/s): ${recent(listener.sendRates).join(', ')}`,
             `  ${listener.name} logged last:`,
-            ...listener.logged.slice(-6).map((line) => `    ${line}`),
+            ...recent(listener.logged).map((line) => `    ${line}`),
             `  ${speaker.name} logged last:`,
-            ...speaker.logged.slice(-6).map((line) => `    ${line}`),
+            ...recent(speaker.logged).map((line) => `    ${line}`),
           ].join('\n');
           failures.push(failure);
           say(`FAILURE\n${failure}`);
         }
       }
       unheard = streaks;
+      sentLittle = lowSends;
       if (tick - summarised >= 60_000 && summary.length > 0) {
         say(`hearing (loudest peak per pair): ${summary.join(', ')}`);
+        say(
+          `audio sent (packets/s): ${walkers
+            .map((walker) => `${walker.name} ${walker.sendRates.at(-1)?.slice(6) ?? '-'}`)
+            .join(', ')}`,
+        );
         summarised = tick;
       }
       checks += 1;
@@ -647,7 +753,9 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
   it(
     'every person hears every other person they share the voice room or a call with, throughout',
     async () => {
-      say(`seed ${SEED}, ${MINUTES} minutes against ${server.origin}`);
+      say(
+        `seed ${SEED}, ${MINUTES} minutes against ${server.origin}, from ${new Date().toISOString()}`,
+      );
       // Pitches apart by more than their tolerance, none a harmonic of another, and all below
       // 600 Hz: what a fake microphone sends above that reaches the others far fainter.
       const walkers = [
@@ -726,7 +834,7 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
         );
       }
       say(
-        `walked ${taken} steps, ${shares} shares, ${shareWatches} share watch presses, ${checks} checks, ${failures.length} failures`,
+        `walked ${taken} steps, ${shares} shares, ${shareWatches} share watch presses, ${checks} checks, ${failures.length} failures, until ${new Date().toISOString()}`,
       );
       expect(failures, failures.join('\n\n')).toEqual([]);
       expect(walkers.flatMap((walker) => walker.problems)).toEqual([]);
