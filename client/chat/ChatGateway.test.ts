@@ -1,28 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatGateway, type ChatGatewayOptions } from './ChatGateway.js';
 import { normalizeChatMessageEditedDTO } from '../../shared/conversationDtoContract.js';
+import { CONTROL_OPERATIONS, NAVIGATION_OPERATIONS } from './testFixtures/conversationOwnerOperations.js';
 
 const ROOM = '11111111-1111-4111-8111-111111111111';
 
-const CONTROL_OPERATIONS = [
-  'setConversationTyping',
-  'addReaction',
-  'removeReaction',
-  'editMessage',
-  'deleteMessage',
-  'deleteMessageForMe',
-  'uploadFile',
-  'deleteFileAttachment',
-  'votePoll',
-  'fetchOlderWithV2',
-  'listPendingPrivateRoomInvites',
-  'getChatPermissions',
-  'getOnlineUsers',
-  'searchPrivateRoomAddCandidates',
-  'joinPendingPrivateRoomInvite',
-  'reservePrivateConversation',
-] as const;
-const NAVIGATION_OPERATIONS = ['openConversation', 'joinRoomConversationSilently', 'markAsRead'] as const;
 
 /** An owner whose every operation fails the case that reaches it unasked. */
 function ownerOf(names: readonly string[], given: Record<string, unknown> = {}) {

@@ -10,6 +10,7 @@ import {
 } from './chatBootstrap.js';
 import { MarkdownEditorLibrary } from './MarkdownEditor.js';
 import { mountChatScreen } from './testFixtures/chatScreenMarkup.js';
+import { CONTROL_OPERATIONS, NAVIGATION_OPERATIONS } from './testFixtures/conversationOwnerOperations.js';
 
 const ROOM = '11111111-1111-4111-8111-111111111111';
 
@@ -23,25 +24,8 @@ function owners() {
     Object.fromEntries(names.map((name) => [name, refuse(name)]));
   return {
     sendReply: { sendMessage: refuse('sendMessage'), clearReplyQuote: vi.fn() },
-    control: of([
-      'setConversationTyping',
-      'addReaction',
-      'removeReaction',
-      'editMessage',
-      'deleteMessage',
-      'deleteMessageForMe',
-      'uploadFile',
-      'deleteFileAttachment',
-      'votePoll',
-      'fetchOlderWithV2',
-      'listPendingPrivateRoomInvites',
-      'getChatPermissions',
-      'getOnlineUsers',
-      'searchPrivateRoomAddCandidates',
-      'joinPendingPrivateRoomInvite',
-      'reservePrivateConversation',
-    ]),
-    navigation: of(['openConversation', 'joinRoomConversationSilently', 'markAsRead']),
+    control: of(CONTROL_OPERATIONS),
+    navigation: of(NAVIGATION_OPERATIONS),
   };
 }
 

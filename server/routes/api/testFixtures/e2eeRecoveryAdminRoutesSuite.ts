@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { softwareOnlyRecoveryPolicy } from '../../../lib/e2eeRecovery/testFixtures/recoveryTestPolicy.js';
 import { ed25519PublicKeyText } from '../../../lib/e2eeRecovery/testFixtures/recoveryTestDatabase.js';
-import { db } from '../../../lib/storage/index.js';
+import { auditRows } from '../../../lib/storage/testFixtures/auditRows.js';
 import {
   responseJson as json,
   startRunningTestServer,
@@ -40,19 +40,6 @@ interface ProviderView {
   readonly providerSlug: string;
   readonly keyFingerprint: string | null;
   readonly healthState: string;
-}
-
-async function auditRows(action: string) {
-  const rows = await db
-    .selectFrom('audit_logs')
-    .select(['actor_id', 'target_type', 'target_id', 'data'])
-    .where('action', '=', action)
-    .orderBy('created_at')
-    .execute();
-  return rows.map((row) => ({
-    ...row,
-    data: typeof row.data === 'string' ? (JSON.parse(row.data) as unknown) : row.data,
-  }));
 }
 
 export function describeE2eeRecoveryAdminRoutes(dialect: TestDialect) {

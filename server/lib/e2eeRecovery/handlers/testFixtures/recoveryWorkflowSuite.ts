@@ -12,6 +12,7 @@ import {
   stableRecoveryProviderAssertionPayload,
 } from '../../../../../shared/e2eeRecoveryProviderAssertionContract.js';
 import { db, sql } from '../../../storage/index.js';
+import { auditRows } from '../../../storage/testFixtures/auditRows.js';
 import {
   ADMIN_EMAIL,
   startRunningTestServer,
@@ -58,20 +59,6 @@ const POLICY = Object.freeze({
   threshold: { k: 2, n: 3 },
   defaultThresholdApprovalTtlHours: 24,
 });
-
-/** The audit rows of one action, oldest first, with their data parsed. */
-async function auditRows(action: string) {
-  const rows = await db
-    .selectFrom('audit_logs')
-    .select(['actor_id', 'target_type', 'target_id', 'data'])
-    .where('action', '=', action)
-    .orderBy('created_at')
-    .execute();
-  return rows.map((row) => ({
-    ...row,
-    data: typeof row.data === 'string' ? (JSON.parse(row.data) as unknown) : row.data,
-  }));
-}
 
 function providerKey() {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
