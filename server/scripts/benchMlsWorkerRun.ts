@@ -5,6 +5,10 @@
 // decapsulations with the platform's and with the script's). It posts one figures record.
 import { DhkemX25519HkdfSha256 } from '@hpke/dhkem-x25519';
 import { bytesToBase64Url } from '../../engine/base64url.js';
+import {
+  APPLICATION_AUTHENTICATED_DATA_FIELDS,
+  encodeAuthenticatedData,
+} from '../../shared/e2eeDeliveryWireContract.js';
 import { MlsEngine } from '../../engine/mlsEngine.js';
 import { createPlatformX25519Kem } from '../../engine/platformX25519Kem.js';
 import { registerConversationCacheRecordKinds } from '../../client/e2ee/conversationCacheRecordKinds.js';
@@ -103,16 +107,42 @@ async function join(
   return { createMs, processMs };
 }
 
+// The group's epoch once the second member's join is applied: the creator's group starts at 1.
+const JOINED_EPOCH = 2;
+
 async function messages() {
   const [alice, bob] = [await device('alice'), await device('bob')];
   const room = await group(alice);
   await join(bob, room, alice, [alice]);
   const plaintextJson = JSON.stringify({ text: 'x'.repeat(188) });
-  const aad = { roomId: room.roomId };
   const pairs = 400;
+  // The authenticated data a page's send binds to each message, with its sender.
+  const aads = Array.from(
+    { length: pairs },
+    (_, index) =>
+      encodeAuthenticatedData(
+        {
+          serverProfileId,
+          roomId: room.roomId,
+          mlsGroupId: room.mlsGroupId,
+          groupSequence: index + 1,
+          epoch: JOINED_EPOCH,
+          eventKind: 'application',
+          visibleEventType: 'message',
+          visibleTargetEventId: null,
+          visibleTargetAttachmentId: null,
+          senderUserId: 'alice',
+          senderDeviceId: alice.deviceId,
+          clientEventId: crypto.randomUUID(),
+          createdAt: new Date().toISOString(),
+        },
+        APPLICATION_AUTHENTICATED_DATA_FIELDS,
+      ).json,
+  );
   const started = performance.now();
   let encryptMs = 0;
   for (let index = 0; index < pairs; index += 1) {
+    const aad = aads[index];
     const before = performance.now();
     const sent = await alice.run('encryptApplicationEvent', {
       deviceId: alice.deviceId,
@@ -134,6 +164,14 @@ async function messages() {
         },
       ],
     });
+    // A pair counts only when the member read the message back.
+    const [outcome] = staged.outcomes as Json[];
+    if (
+      outcome?.status !== 'decrypted' ||
+      (outcome.decrypted as Json).plaintextJson !== plaintextJson
+    ) {
+      throw new Error(`message ${index} was not decrypted: ${JSON.stringify(outcome)}`);
+    }
     await bob.run('finalizeStagedDecryptBatch', { batchId: staged.batchId });
   }
   const elapsed = performance.now() - started;
