@@ -53,4 +53,23 @@ describe('the engine crypto provider', () => {
     await expect(startAndCommit(defaultCryptoProvider)).rejects.toThrow();
     await expect(startAndCommit(engineCryptoProvider)).resolves.toBe(1n);
   });
+
+  it('imports a signing or a verification key once for all its signatures', async () => {
+    const suite = await getCiphersuiteImpl(
+      getCiphersuiteFromName(ROOM_MLS_CIPHERSUITE),
+      engineCryptoProvider,
+    );
+    const { signKey, publicKey } = await suite.signature.keygen();
+    const importKey = vi.spyOn(crypto.subtle, 'importKey');
+    const message = new TextEncoder().encode('message');
+    const signatures = [];
+    for (let index = 0; index < 3; index += 1)
+      signatures.push(await suite.signature.sign(signKey, message));
+    for (const signature of signatures)
+      expect(await suite.signature.verify(publicKey, message, signature)).toBe(true);
+    const ed25519Imports = importKey.mock.calls
+      .filter(([, , algorithm]) => algorithm === 'Ed25519')
+      .map(([format]) => format);
+    expect(ed25519Imports).toEqual(['pkcs8', 'raw']);
+  });
 });
