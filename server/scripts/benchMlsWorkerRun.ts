@@ -110,12 +110,20 @@ async function join(
 // The group's epoch once the second member's join is applied: the creator's group starts at 1.
 const JOINED_EPOCH = 2;
 
-async function messages() {
-  const [alice, bob] = [await device('alice'), await device('bob')];
-  const room = await group(alice);
-  await join(bob, room, alice, [alice]);
+type Device = Awaited<ReturnType<typeof device>>;
+
+const PAIRS_PER_ROUND = 400;
+const MESSAGE_ROUNDS = 5;
+
+/** A round of message pairs from alice to bob, numbered on from the `sentBefore` already sent. */
+async function messageRound(
+  alice: Device,
+  bob: Device,
+  room: Awaited<ReturnType<typeof group>>,
+  sentBefore: number,
+) {
   const plaintextJson = JSON.stringify({ text: 'x'.repeat(188) });
-  const pairs = 400;
+  const pairs = PAIRS_PER_ROUND;
   // The authenticated data a page's send binds to each message, with its sender.
   const aads = Array.from(
     { length: pairs },
@@ -125,7 +133,7 @@ async function messages() {
           serverProfileId,
           roomId: room.roomId,
           mlsGroupId: room.mlsGroupId,
-          groupSequence: index + 1,
+          groupSequence: sentBefore + index + 1,
           epoch: JOINED_EPOCH,
           eventKind: 'application',
           visibleEventType: 'message',
@@ -155,7 +163,7 @@ async function messages() {
     const staged = await bob.run('stageDecryptApplicationEvents', {
       events: [
         {
-          eventId: String(index),
+          eventId: String(sentBefore + index),
           deviceId: bob.deviceId,
           roomId: room.roomId,
           mlsGroupId: room.mlsGroupId,
@@ -179,6 +187,18 @@ async function messages() {
     pairsPerSecond: Math.round((pairs * 1000) / elapsed),
     encryptShare: Number((encryptMs / elapsed).toFixed(2)),
   };
+}
+
+// One round is too short on a shared machine: the figures are those of the median round.
+async function messages() {
+  const [alice, bob] = [await device('alice'), await device('bob')];
+  const room = await group(alice);
+  await join(bob, room, alice, [alice]);
+  const rounds = [];
+  for (let round = 0; round < MESSAGE_ROUNDS; round += 1)
+    rounds.push(await messageRound(alice, bob, room, round * PAIRS_PER_ROUND));
+  rounds.sort((left, right) => left.pairsPerSecond - right.pairsPerSecond);
+  return rounds[Math.floor(rounds.length / 2)]!;
 }
 
 const MEASURED_JOINS = 5;
