@@ -22,9 +22,14 @@ import { ROOM_AUTHORITY_KINDS_WITHOUT_EVENT } from '../../../shared/roomAuthorit
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { registeredErrorCodeKind } from '../utilities/errorCodeRegistry.js';
-import { createCompiledQuery } from '../storage/index.js';
+import { createCompiledQuery, runQueriesInOrder } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
-import { readAccessAndDeviceRevisions } from '../storage/access/accessAndDeviceRevisions.js';
+import {
+  accessAndDeviceRevisionsOf,
+  accessAndDeviceRevisionsStatement,
+  readAccessAndDeviceRevisions,
+} from '../storage/access/accessAndDeviceRevisions.js';
+import type { AccessAndDeviceRevisionsRow } from '../storage/access/accessAndDeviceRevisions.js';
 import type { RoomReaderDecisionStore } from '../storage/access/roomReaderDecisionStore.js';
 import type { SenderDeviceDecisionStore } from './senderDeviceDecisionStore.js';
 import {
@@ -38,7 +43,13 @@ import type { RecordMappers } from './deliveryRecords.js';
 import { counterNumber, deliveryTables, storedBoolean, storedBytes } from './deliveryTables.js';
 import type { SequenceReservationsTable } from './deliveryTables.js';
 import { roomMlsApplicationSnapshotHash } from './e2eeDeliveryDb.js';
-import type { DeliveryDevice, DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
+import type {
+  DeliveryDevice,
+  DeliveryStore,
+  DeliveryLeaf,
+  DeliveryTransaction,
+  GroupRow,
+} from './e2eeDeliveryDb.js';
 import { createSlotHeldError, ROOM_SEQUENCE_RESERVATION_ABANDONED } from './sequenceSlotQueue.js';
 import type { SequenceSlotQueue, SlotBlocker } from './sequenceSlotQueue.js';
 import { UNSENT_RESERVATION_WINDOW_MS } from './unsentReservationLedger.js';
@@ -454,6 +465,37 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       compiledTables(handle)
         .updateTable('e2ee_application_event_sequence_reservations')
         .set({ consumed_event_id: p.eventId, consumed_at: p.consumedAt })
+        .where('reservation_id', '=', p.reservationId)
+        .where('consumed_at', 'is', null)
+        .where('expired_at', 'is', null),
+  });
+
+  type LockedReservationRow = NonNullable<Awaited<ReturnType<typeof lockedReservationById.first>>>;
+
+  // The consumption in a send's exchange, after its event's row: it takes the event's id from
+  // the row its sender device stored under the client event id.
+  const consumeReservationForClientEvent = createCompiledQuery({
+    name: 'consume a sequence reservation for a client event',
+    parameters: ['reservationId', 'senderDeviceId', 'clientEventId', 'consumedAt'],
+    build: (
+      handle,
+      p: {
+        reservationId: string;
+        senderDeviceId: string;
+        clientEventId: string;
+        consumedAt: string;
+      },
+    ) =>
+      compiledTables(handle)
+        .updateTable('e2ee_application_event_sequence_reservations')
+        .set((eb) => ({
+          consumed_event_id: eb
+            .selectFrom('e2ee_group_events')
+            .select('event_id')
+            .where('sender_device_id', '=', p.senderDeviceId)
+            .where('client_event_id', '=', p.clientEventId),
+          consumed_at: p.consumedAt,
+        }))
         .where('reservation_id', '=', p.reservationId)
         .where('consumed_at', 'is', null)
         .where('expired_at', 'is', null),
@@ -1066,8 +1108,13 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     trx: DeliveryTransaction,
     event: ParsedApplicationEvent,
     userId: string,
+    /** The reservation's row, locked for update already (undefined: none was found). */
+    locked?: { readonly row: LockedReservationRow | undefined },
   ) {
-    const row = await lockedReservationById.first(trx, { reservationId: event.reservationId });
+    const row =
+      locked === undefined
+        ? await lockedReservationById.first(trx, { reservationId: event.reservationId })
+        : locked.row;
     if (row === undefined) {
       throw createCodedError(
         APP_EVENT_RESERVATION_NOT_FOUND_CODE,
@@ -1114,6 +1161,15 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       eventId: args.eventId,
       consumedAt: deps.toDbTimestamp(new Date()) as string,
     });
+    requireReservationConsumed(trx, args, consumed);
+  }
+
+  /** Fails unless the consumption changed the reservation's row; records the send. */
+  function requireReservationConsumed(
+    trx: DeliveryTransaction,
+    args: { reservationId: string; roomId: string },
+    consumed: bigint,
+  ): void {
     if (consumed !== 1n) {
       throw createCodedError(
         E2EE_APP_EVENT_RESERVATION_CONSUME_CONFLICT,
@@ -1342,14 +1398,30 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     const room = await measure('roomConversationCheckMs', async () =>
       store.requireRoomConversationRow(roomRow, {}),
     );
-    await measure('groupLockSelectMs', () =>
-      store.lockGroupRow(trx, event.roomId, event.mlsGroupBytes),
+    // The group row's lock, then what the send reads under it, in one exchange: the revisions
+    // (for the sender's membership and the event's readers), its reservation locked, and the
+    // group's leaves that can read the event's epoch.
+    const lockedReads = await measure('groupLockSelectMs', () =>
+      runQueriesInOrder(trx, [
+        store.lockGroupRowStatement(trx, event.roomId),
+        accessAndDeviceRevisionsStatement(trx),
+        lockedReservationById.bound(trx, { reservationId: event.reservationId }),
+        store.deliveryLeavesStatement(trx, {
+          roomId: event.roomId,
+          mlsGroupId: event.mlsGroupBytes,
+          eventEpoch: event.epoch,
+        }),
+      ]),
     );
-    // Read once the lock is held, for the sender's membership and the event's readers. The rows
-    // the send locks after this (its reservation, a target event) are held only by writers that
-    // hold the group row first or that leave them expired, retracted or gone, which refuses the
-    // send: no wait after here can let a write slip in before the decisions taken under these.
-    const locked = await readAccessAndDeviceRevisions(trx);
+    store.requireGroupRow(lockedReads.result<GroupRow>(0).rows[0], event.mlsGroupBytes);
+    // Read once the lock is held. The rows the send locks after the group row (its reservation, a
+    // target event) are held only by writers that hold the group row first or that leave them
+    // expired, retracted or gone, which refuses the send: no wait after here can let a write slip
+    // in before the decisions taken under these.
+    const locked = accessAndDeviceRevisionsOf(
+      lockedReads.result<AccessAndDeviceRevisionsRow>(1).rows[0],
+    );
+    lockedReads.rethrowFailure();
     await measure('activeSenderCheckMs', () =>
       senderDevices.requireActiveRoomMlsDevice(
         trx,
@@ -1386,6 +1458,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       trx,
       event,
       userId,
+      { row: lockedReads.result<LockedReservationRow>(2).rows[0] },
     );
     if (room.private_room_kind === 'direct') {
       await deps.requireInitialDirectInviteAccepted(trx, { roomId: event.roomId });
@@ -1418,6 +1491,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         mlsGroupId: event.mlsGroupBytes,
         isPrivate: storedBoolean(room.is_private),
         eventEpoch: event.epoch,
+        leaves: lockedReads.result<DeliveryLeaf>(3).rows,
         listReaders: (handle, roomId, userIds) =>
           deps.roomReaders.listAuthorizedUserIdsInTransaction({
             roomId,
@@ -1428,47 +1502,50 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
           }),
       }),
     );
-    await store.lockRoomEventDeviceForeignKeysInOrder(trx, {
-      senderDeviceId: event.senderDeviceId,
-      deliveryDevices: devices,
-    });
-    const row = await measure('storeEventMs', () =>
-      store.storeRoomEventInTransaction(trx, {
-        roomId: event.roomId,
-        mlsGroupId: event.mlsGroupBytes,
-        groupSequence: event.groupSequence,
-        epoch: event.epoch,
-        eventKind: 'application',
-        visibleEventType: event.visibleEventType,
-        visibleTargetEventId: event.visibleTargetEventId,
-        visibleTargetAttachmentId: event.visibleTargetAttachmentId,
-        senderUserId: userId,
-        senderDeviceId: event.senderDeviceId,
-        recipientDeviceId: null,
-        clientEventId: event.clientEventId,
-        reservationId: event.reservationId,
-        mlsMessage: event.mlsMessage,
-        authenticatedDataBytes: authenticated.bytes,
-        authenticatedDataJson: authenticated.json,
-        replayPreparedContext: reservation.replayPreparedContext,
-        serverProfileId: event.base.serverProfileId,
-        ciphersuite: event.base.ciphersuite,
-        mlsProtocolVersion: event.base.mlsProtocolVersion,
+    // The event's row, the reservation's consumption and the mailbox rows go in one exchange,
+    // timed together as the event's store.
+    const { row, rowCount } = await measure('storeEventMs', () =>
+      store.storeClientEventWithDeliveryRows(trx, {
+        devices,
+        alongside: {
+          statement: consumeReservationForClientEvent.bound(trx, {
+            reservationId: event.reservationId,
+            senderDeviceId: event.senderDeviceId,
+            clientEventId: event.clientEventId,
+            consumedAt: deps.toDbTimestamp(new Date()) as string,
+          }),
+          check: (result) =>
+            requireReservationConsumed(
+              trx,
+              { reservationId: event.reservationId, roomId: event.roomId },
+              result.numAffectedRows ?? 0n,
+            ),
+        },
+        columns: {
+          roomId: event.roomId,
+          mlsGroupId: event.mlsGroupBytes,
+          groupSequence: event.groupSequence,
+          epoch: event.epoch,
+          eventKind: 'application',
+          visibleEventType: event.visibleEventType,
+          visibleTargetEventId: event.visibleTargetEventId,
+          visibleTargetAttachmentId: event.visibleTargetAttachmentId,
+          senderUserId: userId,
+          senderDeviceId: event.senderDeviceId,
+          recipientDeviceId: null,
+          clientEventId: event.clientEventId,
+          reservationId: event.reservationId,
+          mlsMessage: event.mlsMessage,
+          authenticatedDataBytes: authenticated.bytes,
+          authenticatedDataJson: authenticated.json,
+          replayPreparedContext: reservation.replayPreparedContext,
+          serverProfileId: event.base.serverProfileId,
+          ciphersuite: event.base.ciphersuite,
+          mlsProtocolVersion: event.base.mlsProtocolVersion,
+        },
       }),
     );
     const eventId = counterNumber(row.event_id, 'event_id');
-    await markApplicationEventSequenceReservationConsumed(trx, {
-      reservationId: event.reservationId,
-      roomId: event.roomId,
-      eventId,
-    });
-    const rowCount = await measure('mailboxBulkInsertMs', () =>
-      store.insertDeliveryRowsForDevices(trx, {
-        eventId,
-        devices,
-        senderDeviceId: event.senderDeviceId,
-      }),
-    );
     if (args.afterStore) await args.afterStore(trx, eventId);
     timings.mailboxTargetDeviceCount = devices.length;
     timings.mailboxDeliveryRowCount = rowCount;
