@@ -5,7 +5,8 @@
 // event with its mailbox rows and consumes the reservation. Pushes follow the reply.
 import { performance } from 'node:perf_hooks';
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
+import { NoResultError, sql } from 'kysely';
+import type { QueryNode } from 'kysely';
 import {
   APPLICATION_AUTHENTICATED_DATA_FIELDS,
   decodeAuthenticatedDataContract,
@@ -685,6 +686,22 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       deviceRevision: number;
     },
   ) {
+    const snapshot = await roomMlsApplicationEventSnapshot({ ...args, trx });
+    await snapshotUpsert.run(trx, snapshot.upsert);
+    return snapshot;
+  }
+
+  /** The snapshot `upsertRoomMlsApplicationEventSnapshot` stores, with its upsert's values. */
+  async function roomMlsApplicationEventSnapshot(args: {
+    serverProfileId: string;
+    roomId: string;
+    group: Parameters<DeliveryStore['buildSenderReplayContext']>[1]['group'];
+    userId: string;
+    senderDeviceId: string;
+    deviceRevision: number;
+    trx: DeliveryTransaction;
+  }) {
+    const { trx } = args;
     const request = {
       serverProfileId: args.serverProfileId,
       roomId: args.roomId,
@@ -716,15 +733,15 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       active_device_count: context.identityAuthority.devices.length,
       updated_at: deps.toDbTimestamp(updatedAt) as string,
     };
-    await snapshotUpsert.run(trx, {
-      roomId: args.roomId,
-      mlsGroupId: args.group.mls_group_id,
-      replayPreparedContext: values.replay_prepared_context,
-      snapshotHash: values.snapshot_hash,
-      activeDeviceCount: values.active_device_count,
-      updatedAt: values.updated_at,
-    });
     return {
+      upsert: {
+        roomId: args.roomId,
+        mlsGroupId: args.group.mls_group_id as Uint8Array,
+        replayPreparedContext: values.replay_prepared_context,
+        snapshotHash: values.snapshot_hash,
+        activeDeviceCount: values.active_device_count,
+        updatedAt: values.updated_at,
+      },
       replayPreparedContext: context,
       // The stored text, for the reservation that carries the same context.
       replayPreparedContextJson: values.replay_prepared_context,
@@ -732,15 +749,6 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       activeDeviceCount: values.active_device_count,
       updatedAt: updatedAt.toISOString(),
     };
-  }
-
-  /** The device's reservation for the client event id, locked for update, or undefined. */
-  function loadExistingApplicationEventSequenceReservation(
-    trx: DeliveryTransaction,
-    senderDeviceId: string,
-    clientEventId: string,
-  ) {
-    return lockedReservationByClientId.first(trx, { senderDeviceId, clientEventId });
   }
 
   // One reading of the database clock per transaction: its slot test, the expiry of the other
@@ -860,8 +868,24 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         revisions.device,
       );
       store.requireRoomConversationRow(room, {});
-      const group = await store.lockGroupRow(trx, request.roomId, request.mlsGroupBytes);
-      const locked = await readAccessAndDeviceRevisions(trx);
+      // The group row's lock, then the revisions and the device's reservation for the client
+      // event id (locked for update), in one exchange.
+      const lockedReads = await runQueriesInOrder(trx, [
+        store.lockGroupRowStatement(trx, request.roomId),
+        accessAndDeviceRevisionsStatement(trx),
+        lockedReservationByClientId.bound(trx, {
+          senderDeviceId: request.senderDeviceId,
+          clientEventId: request.clientEventId,
+        }),
+      ]);
+      const group = store.requireGroupRow(
+        lockedReads.result<GroupRow>(0).rows[0],
+        request.mlsGroupBytes,
+      );
+      const locked = accessAndDeviceRevisionsOf(
+        lockedReads.result<AccessAndDeviceRevisionsRow>(1).rows[0],
+      );
+      lockedReads.rethrowFailure();
       await senderDevices.requireActiveRoomMlsDevice(
         trx,
         {
@@ -872,11 +896,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         },
         locked.device,
       );
-      const existing = await loadExistingApplicationEventSequenceReservation(
-        trx,
-        request.senderDeviceId,
-        request.clientEventId,
-      );
+      const existing = lockedReads.result<LockedReservationRow>(2).rows[0];
       if (existing?.consumed_at != null) {
         return records.mapApplicationEventSequenceReservation(existing);
       }
@@ -904,20 +924,20 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       }
       await assertRoomSequenceSlotFreeInTransaction(trx, request.roomId, request.senderDeviceId);
       const reservationId = randomUUID();
-      await expireOpenApplicationEventSequenceReservationsForGroup(trx, {
-        roomId: request.roomId,
-        mlsGroupId: request.mlsGroupBytes,
-      });
-      const snapshot = await upsertRoomMlsApplicationEventSnapshot(trx, {
+      const now = await authorityClockInTransaction(trx);
+      const snapshot = await roomMlsApplicationEventSnapshot({
         serverProfileId: request.base.serverProfileId,
         roomId: request.roomId,
         group,
         userId,
         senderDeviceId: request.senderDeviceId,
         deviceRevision: locked.device,
+        trx,
       });
       const expiresAt = await applicationEventSequenceReservationExpiresAt(trx);
-      const row = await insertReservation.firstOrThrow(trx, {
+      // The group's other open reservations expired, the snapshot stored and the reservation
+      // inserted, in that order, in one exchange.
+      const insertStatement = insertReservation.bound(trx, {
         reservationId,
         serverProfileId: request.base.serverProfileId,
         roomId: request.roomId,
@@ -931,6 +951,24 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         snapshotHash: snapshot.snapshotHash,
         expiresAt: deps.toDbTimestamp(expiresAt) as string,
       });
+      const writes = await runQueriesInOrder(trx, [
+        expireOpenReservationsOfGroup.bound(trx, {
+          roomId: request.roomId,
+          mlsGroupId: request.mlsGroupBytes,
+          now: now.stored,
+        }),
+        snapshotUpsert.bound(trx, snapshot.upsert),
+        insertStatement,
+      ]);
+      if ((writes.result(0).numAffectedRows ?? 0n) > 0n) {
+        deps.wakeRoomAuthorityQueueInTransaction(trx, {
+          roomId: request.roomId,
+          cause: 'reservation',
+        });
+      }
+      writes.result(1);
+      const [row] = writes.result<LockedReservationRow>(2).rows;
+      if (row === undefined) throw new NoResultError(insertStatement.query as QueryNode);
       return records.mapApplicationEventSequenceReservation(row);
     });
   }
