@@ -38,6 +38,7 @@ import {
   normalizePreparedRoomConversationContext,
   parseMlsGroupId,
 } from './deliveryContracts.js';
+import { databaseTimeOf, databaseTimeStatement } from '../roomAuthority/index.js';
 import type { AuthorityDecisionRecord, DatabaseTime } from '../roomAuthority/index.js';
 import type { BaseContract } from './deliveryContracts.js';
 import type { RecordMappers } from './deliveryRecords.js';
@@ -472,6 +473,9 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
   });
 
   type LockedReservationRow = NonNullable<Awaited<ReturnType<typeof lockedReservationById.first>>>;
+  type DatabaseTimeRow = { readonly now: Date | string };
+  type CommittedEventRow = NonNullable<Awaited<ReturnType<typeof committedEventByClientId.first>>>;
+  type HoldingTurnRow = NonNullable<Awaited<ReturnType<typeof turnHoldingSequence.first>>>;
 
   // The consumption in a send's exchange, after its event's row: it takes the event's id from
   // the row its sender device stored under the client event id.
@@ -552,11 +556,16 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     trx: DeliveryTransaction,
     event: ParsedApplicationEvent,
     userId: string,
+    /** The event's row, read already by `committedEventByClientId` (undefined: none). */
+    read?: { readonly row: CommittedEventRow | undefined },
   ) {
-    const row = await committedEventByClientId.first(trx, {
-      senderDeviceId: event.senderDeviceId,
-      clientEventId: event.clientEventId,
-    });
+    const row =
+      read === undefined
+        ? await committedEventByClientId.first(trx, {
+            senderDeviceId: event.senderDeviceId,
+            clientEventId: event.clientEventId,
+          })
+        : read.row;
     if (row === undefined) return null;
     const same =
       row.room_id === event.roomId &&
@@ -596,11 +605,14 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     trx: DeliveryTransaction,
     roomId: string,
     senderDeviceId: string,
+    /** The turn holding the sequence, read already by `turnHoldingSequence` (undefined: none). */
+    read?: { readonly holding: HoldingTurnRow | undefined },
   ): Promise<void> {
     // Only a turn that will store a room event needs the sequence, and only from its prepare on,
     // which fixes the sequence its event takes: the others, and a granted turn that has done
     // nothing yet, hold the room against other turns, never against its sends.
-    const holding = await turnHoldingSequence.first(trx, { roomId });
+    const holding =
+      read === undefined ? await turnHoldingSequence.first(trx, { roomId }) : read.holding;
     const now = await authorityClockInTransaction(trx);
     let blocker: SlotBlocker | null = null;
     if (holding !== undefined) {
@@ -755,6 +767,11 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
   // reservations and the new deadline then all judge by the same instant.
   const clockReadings = new WeakMap<DeliveryTransaction, Promise<DatabaseTime>>();
 
+  /** The transaction's reading of the clock, read by `databaseTimeStatement` with others. */
+  function adoptClockReading(trx: DeliveryTransaction, time: DatabaseTime): void {
+    if (!clockReadings.has(trx)) clockReadings.set(trx, Promise.resolve(time));
+  }
+
   /** The database clock, the time every reservation deadline is set and judged by. */
   function authorityClockInTransaction(trx: DeliveryTransaction): Promise<DatabaseTime> {
     let reading = clockReadings.get(trx);
@@ -787,10 +804,17 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       epoch: number;
       /** The device revision as the transaction read it after locking the group row. */
       deviceRevision: number;
+      /** The turn holding the sequence, when it was read already. */
+      read?: { readonly holding: HoldingTurnRow | undefined };
     },
   ) {
     const { existing } = args;
-    await assertRoomSequenceSlotFreeInTransaction(trx, args.roomId, existing.senderDeviceId);
+    await assertRoomSequenceSlotFreeInTransaction(
+      trx,
+      args.roomId,
+      existing.senderDeviceId,
+      args.read,
+    );
     await expireOpenApplicationEventSequenceReservationsForGroup(trx, {
       roomId: args.roomId,
       mlsGroupId: args.group.mls_group_id as Buffer,
@@ -835,8 +859,10 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
    * this read and the room's check takes a lock, so the room is seen as a read at its check
    * would see it. Without a room row the revisions take a read of their own.
    */
-  async function readRoomAndRevisions(trx: DeliveryTransaction, roomId: string) {
-    const read = await store.readRoomConversationWithRevisions(trx, roomId);
+  async function readRoomAndRevisions(
+    trx: DeliveryTransaction,
+    read: ReturnType<DeliveryStore['roomConversationWithRevisionsOf']>,
+  ) {
     return {
       room: read.room,
       revisions: read.revisions ?? (await readAccessAndDeviceRevisions(trx)),
@@ -846,7 +872,10 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
   /** One attempt: the slot test, then a reissued or new reservation at the group's head + 1. */
   async function reserveAttempt(userId: string, request: ReserveRequest) {
     return deps.runGroupedAuthorityWriteTransaction(request.roomId, async (trx) => {
-      const { room, revisions } = await readRoomAndRevisions(trx, request.roomId);
+      const { room, revisions } = await readRoomAndRevisions(
+        trx,
+        await store.readRoomConversationWithRevisions(trx, request.roomId),
+      );
       await deps.requireRoomAccess(
         {
           userId,
@@ -877,6 +906,8 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
           senderDeviceId: request.senderDeviceId,
           clientEventId: request.clientEventId,
         }),
+        turnHoldingSequence.bound(trx, { roomId: request.roomId }),
+        databaseTimeStatement(trx, deps.dialect),
       ]);
       const group = store.requireGroupRow(
         lockedReads.result<GroupRow>(0).rows[0],
@@ -886,6 +917,8 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         lockedReads.result<AccessAndDeviceRevisionsRow>(1).rows[0],
       );
       lockedReads.rethrowFailure();
+      adoptClockReading(trx, databaseTimeOf(lockedReads.result<DatabaseTimeRow>(4).rows[0]));
+      const slotRead = { holding: lockedReads.result<HoldingTurnRow>(3).rows[0] };
       await senderDevices.requireActiveRoomMlsDevice(
         trx,
         {
@@ -920,9 +953,15 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
           groupSequence,
           epoch,
           deviceRevision: locked.device,
+          read: slotRead,
         });
       }
-      await assertRoomSequenceSlotFreeInTransaction(trx, request.roomId, request.senderDeviceId);
+      await assertRoomSequenceSlotFreeInTransaction(
+        trx,
+        request.roomId,
+        request.senderDeviceId,
+        slotRead,
+      );
       const reservationId = randomUUID();
       const now = await authorityClockInTransaction(trx);
       const snapshot = await roomMlsApplicationEventSnapshot({
@@ -1406,9 +1445,23 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         timings[field] = performance.now() - start;
       }
     };
-    const replay = await loadCommittedApplicationEventReplay(trx, event, userId);
+    // A stored event under the client event id (a retry), and the room with both revisions, in
+    // the transaction's first exchange.
+    const firstReads = await runQueriesInOrder(trx, [
+      committedEventByClientId.bound(trx, {
+        senderDeviceId: event.senderDeviceId,
+        clientEventId: event.clientEventId,
+      }),
+      store.roomConversationWithRevisionsStatement(trx, event.roomId),
+    ]);
+    const stored = { row: firstReads.result<CommittedEventRow>(0).rows[0] };
+    firstReads.rethrowFailure();
+    const replay = await loadCommittedApplicationEventReplay(trx, event, userId, stored);
     if (replay !== null) return replay;
-    const { room: roomRow, revisions } = await readRoomAndRevisions(trx, event.roomId);
+    const { room: roomRow, revisions } = await readRoomAndRevisions(
+      trx,
+      store.roomConversationWithRevisionsOf(firstReads.result<object>(1).rows[0]),
+    );
     await measure('roomAccessCheckMs', () =>
       deps.requireRoomAccess(
         {
@@ -1444,6 +1497,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         store.lockGroupRowStatement(trx, event.roomId),
         accessAndDeviceRevisionsStatement(trx),
         lockedReservationById.bound(trx, { reservationId: event.reservationId }),
+        databaseTimeStatement(trx, deps.dialect),
         store.deliveryLeavesStatement(trx, {
           roomId: event.roomId,
           mlsGroupId: event.mlsGroupBytes,
@@ -1460,6 +1514,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       lockedReads.result<AccessAndDeviceRevisionsRow>(1).rows[0],
     );
     lockedReads.rethrowFailure();
+    adoptClockReading(trx, databaseTimeOf(lockedReads.result<DatabaseTimeRow>(3).rows[0]));
     await measure('activeSenderCheckMs', () =>
       senderDevices.requireActiveRoomMlsDevice(
         trx,
@@ -1529,7 +1584,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         mlsGroupId: event.mlsGroupBytes,
         isPrivate: storedBoolean(room.is_private),
         eventEpoch: event.epoch,
-        leaves: lockedReads.result<DeliveryLeaf>(3).rows,
+        leaves: lockedReads.result<DeliveryLeaf>(4).rows,
         listReaders: (handle, roomId, userIds) =>
           deps.roomReaders.listAuthorizedUserIdsInTransaction({
             roomId,

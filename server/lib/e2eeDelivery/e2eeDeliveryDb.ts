@@ -526,7 +526,24 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     readonly room: RoomConversationRow | undefined;
     readonly revisions: AccessAndDeviceRevisions | null;
   }> {
-    const row = await roomRowWithRevisions.first(trx, { roomId, revisionRowId: 1 });
+    return roomConversationWithRevisionsOf(
+      await roomRowWithRevisions.first(trx, { roomId, revisionRowId: 1 }),
+    );
+  }
+
+  /** `readRoomConversationWithRevisions`'s statement, to run with others in order. */
+  function roomConversationWithRevisionsStatement(
+    trx: DeliveryTransaction,
+    roomId: string,
+  ): CompiledQuery {
+    return roomRowWithRevisions.bound(trx, { roomId, revisionRowId: 1 });
+  }
+
+  /** What `readRoomConversationWithRevisions` answers for the row its statement read. */
+  function roomConversationWithRevisionsOf(row: object | undefined): {
+    readonly room: RoomConversationRow | undefined;
+    readonly revisions: AccessAndDeviceRevisions | null;
+  } {
     if (row === undefined) return { room: undefined, revisions: null };
     const { access_revision, device_revision, ...room } = row as RoomConversationRow &
       AccessAndDeviceRevisionsRow;
@@ -1219,6 +1236,8 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
 
   return Object.freeze({
     readRoomConversationWithRevisions,
+    roomConversationWithRevisionsStatement,
+    roomConversationWithRevisionsOf,
     requireRoomConversationRow,
     requireRoomConversation,
     readGroupRow,
