@@ -10,6 +10,7 @@ import type {
   Kysely,
   QueryNode,
   QueryResult,
+  RawBuilder,
   Transaction,
 } from 'kysely';
 import { createFault } from '../utilities/errorCodeRegistry.js';
@@ -460,6 +461,25 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
         ),
   });
 
+  // The PostgreSQL mailbox insert of `insertDeliveryRowsForDevices`; `eventId` is the event's id
+  // or the expression that finds it.
+  function postgresMailboxRows(
+    eventId: RawBuilder<unknown>,
+    p: { devices: readonly DeliveryDevice[]; senderDeviceId: string | null; enqueuedAt: string },
+  ) {
+    return sql`INSERT INTO e2ee_device_mailbox
+        (event_id, user_id, device_id, membership_generation, enqueued_at, read_at)
+      SELECT ${eventId}, target.user_id, target.device_id, target.membership_generation,
+        ${p.enqueuedAt}::timestamptz,
+        CASE WHEN target.device_id = ${p.senderDeviceId}::uuid
+          THEN ${p.enqueuedAt}::timestamptz END
+      FROM unnest(
+        ${p.devices.map((device) => device.userId)}::text[],
+        ${p.devices.map((device) => device.deviceId)}::uuid[],
+        ${p.devices.map((device) => device.membershipGeneration ?? null)}::integer[])
+        AS target (user_id, device_id, membership_generation)`;
+  }
+
   /** The mailbox rows of a client event as one statement (see `insertDeliveryRowsForDevices`). */
   function mailboxRowsOfClientEvent(
     trx: DeliveryTransaction,
@@ -471,20 +491,10 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     },
   ): CompiledQuery {
     if (dialect === 'postgres') {
-      return sql`INSERT INTO e2ee_device_mailbox
-          (event_id, user_id, device_id, membership_generation, enqueued_at, read_at)
-        SELECT (SELECT event_id FROM e2ee_group_events
-            WHERE sender_device_id = ${p.senderDeviceId}::uuid
-              AND client_event_id = ${p.clientEventId}::uuid),
-          target.user_id, target.device_id, target.membership_generation,
-          ${p.enqueuedAt}::timestamptz,
-          CASE WHEN target.device_id = ${p.senderDeviceId}::uuid
-            THEN ${p.enqueuedAt}::timestamptz END
-        FROM unnest(
-          ${p.devices.map((device) => device.userId)}::text[],
-          ${p.devices.map((device) => device.deviceId)}::uuid[],
-          ${p.devices.map((device) => device.membershipGeneration ?? null)}::integer[])
-          AS target (user_id, device_id, membership_generation)`.compile(trx);
+      const eventId = sql`(SELECT event_id FROM e2ee_group_events
+        WHERE sender_device_id = ${p.senderDeviceId}::uuid
+          AND client_event_id = ${p.clientEventId}::uuid)`;
+      return postgresMailboxRows(eventId, p).compile(trx);
     }
     return sqliteMailboxRowsOfClientEvent.bound(trx, {
       senderDeviceId: p.senderDeviceId,
@@ -923,17 +933,11 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     const inserted =
       dialect === 'postgres'
         ? (
-            await sql`INSERT INTO e2ee_device_mailbox
-              (event_id, user_id, device_id, membership_generation, enqueued_at, read_at)
-            SELECT ${args.eventId}, target.user_id, target.device_id, target.membership_generation,
-              ${enqueuedAt}::timestamptz,
-              CASE WHEN target.device_id = ${args.senderDeviceId}::uuid
-                THEN ${enqueuedAt}::timestamptz END
-            FROM unnest(
-              ${args.devices.map((device) => device.userId)}::text[],
-              ${args.devices.map((device) => device.deviceId)}::uuid[],
-              ${args.devices.map((device) => device.membershipGeneration ?? null)}::integer[])
-              AS target (user_id, device_id, membership_generation)`.execute(trx)
+            await postgresMailboxRows(sql`${args.eventId}`, {
+              devices: args.devices,
+              senderDeviceId: args.senderDeviceId,
+              enqueuedAt,
+            }).execute(trx)
           ).numAffectedRows
         : await sqliteMailboxRows.changes(trx, {
             eventId: args.eventId,
