@@ -3,9 +3,11 @@
 // connection parses and plans it once; a query built on every call keeps the unnamed statement.
 // The names are bounded by the compiled templates, and the trees of queries built once are not
 // held. A transaction's opening travels with its first statement, in one exchange with the
-// database, and so do the transaction-local settings (`SET LOCAL`) its work starts with. Otherwise transactions, savepoints and the release of connections behave as the
-// query builder's own PostgreSQL driver has them. The dialect puts the driver under the shared
-// instance.
+// database, and so do the transaction-local settings (`SET LOCAL`) its work starts with.
+// Statements a caller hands over together (see queriesInOrder.ts) run in order in one exchange,
+// the first that fails stopping the rest. Otherwise transactions, savepoints and the release of
+// connections behave as the query builder's own PostgreSQL driver has them. The dialect puts the
+// driver under the shared instance.
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { STORAGE_FAULT_CODES } from './storageErrorCodes.js';
 import {
