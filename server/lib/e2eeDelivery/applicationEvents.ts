@@ -5,7 +5,8 @@
 // event with its mailbox rows and consumes the reservation. Pushes follow the reply.
 import { performance } from 'node:perf_hooks';
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
+import { NoResultError, sql } from 'kysely';
+import type { QueryNode } from 'kysely';
 import {
   APPLICATION_AUTHENTICATED_DATA_FIELDS,
   decodeAuthenticatedDataContract,
@@ -22,9 +23,14 @@ import { ROOM_AUTHORITY_KINDS_WITHOUT_EVENT } from '../../../shared/roomAuthorit
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { registeredErrorCodeKind } from '../utilities/errorCodeRegistry.js';
-import { createCompiledQuery } from '../storage/index.js';
+import { createCompiledQuery, runQueriesInOrder } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
-import { readAccessAndDeviceRevisions } from '../storage/access/accessAndDeviceRevisions.js';
+import {
+  accessAndDeviceRevisionsOf,
+  accessAndDeviceRevisionsStatement,
+  readAccessAndDeviceRevisions,
+} from '../storage/access/accessAndDeviceRevisions.js';
+import type { AccessAndDeviceRevisionsRow } from '../storage/access/accessAndDeviceRevisions.js';
 import type { RoomReaderDecisionStore } from '../storage/access/roomReaderDecisionStore.js';
 import type { SenderDeviceDecisionStore } from './senderDeviceDecisionStore.js';
 import {
@@ -32,13 +38,20 @@ import {
   normalizePreparedRoomConversationContext,
   parseMlsGroupId,
 } from './deliveryContracts.js';
+import { databaseTimeOf, databaseTimeStatement } from '../roomAuthority/index.js';
 import type { AuthorityDecisionRecord, DatabaseTime } from '../roomAuthority/index.js';
 import type { BaseContract } from './deliveryContracts.js';
 import type { RecordMappers } from './deliveryRecords.js';
 import { counterNumber, deliveryTables, storedBoolean, storedBytes } from './deliveryTables.js';
 import type { SequenceReservationsTable } from './deliveryTables.js';
 import { roomMlsApplicationSnapshotHash } from './e2eeDeliveryDb.js';
-import type { DeliveryDevice, DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
+import type {
+  DeliveryDevice,
+  DeliveryStore,
+  DeliveryLeaf,
+  DeliveryTransaction,
+  GroupRow,
+} from './e2eeDeliveryDb.js';
 import { createSlotHeldError, ROOM_SEQUENCE_RESERVATION_ABANDONED } from './sequenceSlotQueue.js';
 import type { SequenceSlotQueue, SlotBlocker } from './sequenceSlotQueue.js';
 import { UNSENT_RESERVATION_WINDOW_MS } from './unsentReservationLedger.js';
@@ -459,6 +472,40 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         .where('expired_at', 'is', null),
   });
 
+  type LockedReservationRow = NonNullable<Awaited<ReturnType<typeof lockedReservationById.first>>>;
+  type DatabaseTimeRow = { readonly now: Date | string };
+  type CommittedEventRow = NonNullable<Awaited<ReturnType<typeof committedEventByClientId.first>>>;
+  type HoldingTurnRow = NonNullable<Awaited<ReturnType<typeof turnHoldingSequence.first>>>;
+
+  // The consumption in a send's exchange, after its event's row: it takes the event's id from
+  // the row its sender device stored under the client event id.
+  const consumeReservationForClientEvent = createCompiledQuery({
+    name: 'consume a sequence reservation for a client event',
+    parameters: ['reservationId', 'senderDeviceId', 'clientEventId', 'consumedAt'],
+    build: (
+      handle,
+      p: {
+        reservationId: string;
+        senderDeviceId: string;
+        clientEventId: string;
+        consumedAt: string;
+      },
+    ) =>
+      compiledTables(handle)
+        .updateTable('e2ee_application_event_sequence_reservations')
+        .set((eb) => ({
+          consumed_event_id: eb
+            .selectFrom('e2ee_group_events')
+            .select('event_id')
+            .where('sender_device_id', '=', p.senderDeviceId)
+            .where('client_event_id', '=', p.clientEventId),
+          consumed_at: p.consumedAt,
+        }))
+        .where('reservation_id', '=', p.reservationId)
+        .where('consumed_at', 'is', null)
+        .where('expired_at', 'is', null),
+  });
+
   function parseApplicationEvent(data: unknown, label: string): ParsedApplicationEvent {
     const base = normalizeBaseContract(
       data,
@@ -509,11 +556,16 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     trx: DeliveryTransaction,
     event: ParsedApplicationEvent,
     userId: string,
+    /** The event's row, read already by `committedEventByClientId` (undefined: none). */
+    read?: { readonly row: CommittedEventRow | undefined },
   ) {
-    const row = await committedEventByClientId.first(trx, {
-      senderDeviceId: event.senderDeviceId,
-      clientEventId: event.clientEventId,
-    });
+    const row =
+      read === undefined
+        ? await committedEventByClientId.first(trx, {
+            senderDeviceId: event.senderDeviceId,
+            clientEventId: event.clientEventId,
+          })
+        : read.row;
     if (row === undefined) return null;
     const same =
       row.room_id === event.roomId &&
@@ -553,11 +605,14 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     trx: DeliveryTransaction,
     roomId: string,
     senderDeviceId: string,
+    /** The turn holding the sequence, read already by `turnHoldingSequence` (undefined: none). */
+    read?: { readonly holding: HoldingTurnRow | undefined },
   ): Promise<void> {
     // Only a turn that will store a room event needs the sequence, and only from its prepare on,
     // which fixes the sequence its event takes: the others, and a granted turn that has done
     // nothing yet, hold the room against other turns, never against its sends.
-    const holding = await turnHoldingSequence.first(trx, { roomId });
+    const holding =
+      read === undefined ? await turnHoldingSequence.first(trx, { roomId }) : read.holding;
     const now = await authorityClockInTransaction(trx);
     let blocker: SlotBlocker | null = null;
     if (holding !== undefined) {
@@ -643,6 +698,22 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       deviceRevision: number;
     },
   ) {
+    const snapshot = await roomMlsApplicationEventSnapshot({ ...args, trx });
+    await snapshotUpsert.run(trx, snapshot.upsert);
+    return snapshot;
+  }
+
+  /** The snapshot `upsertRoomMlsApplicationEventSnapshot` stores, with its upsert's values. */
+  async function roomMlsApplicationEventSnapshot(args: {
+    serverProfileId: string;
+    roomId: string;
+    group: Parameters<DeliveryStore['buildSenderReplayContext']>[1]['group'];
+    userId: string;
+    senderDeviceId: string;
+    deviceRevision: number;
+    trx: DeliveryTransaction;
+  }) {
+    const { trx } = args;
     const request = {
       serverProfileId: args.serverProfileId,
       roomId: args.roomId,
@@ -674,15 +745,15 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       active_device_count: context.identityAuthority.devices.length,
       updated_at: deps.toDbTimestamp(updatedAt) as string,
     };
-    await snapshotUpsert.run(trx, {
-      roomId: args.roomId,
-      mlsGroupId: args.group.mls_group_id,
-      replayPreparedContext: values.replay_prepared_context,
-      snapshotHash: values.snapshot_hash,
-      activeDeviceCount: values.active_device_count,
-      updatedAt: values.updated_at,
-    });
     return {
+      upsert: {
+        roomId: args.roomId,
+        mlsGroupId: args.group.mls_group_id as Uint8Array,
+        replayPreparedContext: values.replay_prepared_context,
+        snapshotHash: values.snapshot_hash,
+        activeDeviceCount: values.active_device_count,
+        updatedAt: values.updated_at,
+      },
       replayPreparedContext: context,
       // The stored text, for the reservation that carries the same context.
       replayPreparedContextJson: values.replay_prepared_context,
@@ -692,18 +763,14 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     };
   }
 
-  /** The device's reservation for the client event id, locked for update, or undefined. */
-  function loadExistingApplicationEventSequenceReservation(
-    trx: DeliveryTransaction,
-    senderDeviceId: string,
-    clientEventId: string,
-  ) {
-    return lockedReservationByClientId.first(trx, { senderDeviceId, clientEventId });
-  }
-
   // One reading of the database clock per transaction: its slot test, the expiry of the other
   // reservations and the new deadline then all judge by the same instant.
   const clockReadings = new WeakMap<DeliveryTransaction, Promise<DatabaseTime>>();
+
+  /** The transaction's reading of the clock, read by `databaseTimeStatement` with others. */
+  function adoptClockReading(trx: DeliveryTransaction, time: DatabaseTime): void {
+    if (!clockReadings.has(trx)) clockReadings.set(trx, Promise.resolve(time));
+  }
 
   /** The database clock, the time every reservation deadline is set and judged by. */
   function authorityClockInTransaction(trx: DeliveryTransaction): Promise<DatabaseTime> {
@@ -737,10 +804,17 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       epoch: number;
       /** The device revision as the transaction read it after locking the group row. */
       deviceRevision: number;
+      /** The turn holding the sequence, when it was read already. */
+      read?: { readonly holding: HoldingTurnRow | undefined };
     },
   ) {
     const { existing } = args;
-    await assertRoomSequenceSlotFreeInTransaction(trx, args.roomId, existing.senderDeviceId);
+    await assertRoomSequenceSlotFreeInTransaction(
+      trx,
+      args.roomId,
+      existing.senderDeviceId,
+      args.read,
+    );
     await expireOpenApplicationEventSequenceReservationsForGroup(trx, {
       roomId: args.roomId,
       mlsGroupId: args.group.mls_group_id as Buffer,
@@ -785,8 +859,10 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
    * this read and the room's check takes a lock, so the room is seen as a read at its check
    * would see it. Without a room row the revisions take a read of their own.
    */
-  async function readRoomAndRevisions(trx: DeliveryTransaction, roomId: string) {
-    const read = await store.readRoomConversationWithRevisions(trx, roomId);
+  async function readRoomAndRevisions(
+    trx: DeliveryTransaction,
+    read: ReturnType<DeliveryStore['roomConversationWithRevisionsOf']>,
+  ) {
     return {
       room: read.room,
       revisions: read.revisions ?? (await readAccessAndDeviceRevisions(trx)),
@@ -796,7 +872,10 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
   /** One attempt: the slot test, then a reissued or new reservation at the group's head + 1. */
   async function reserveAttempt(userId: string, request: ReserveRequest) {
     return deps.runGroupedAuthorityWriteTransaction(request.roomId, async (trx) => {
-      const { room, revisions } = await readRoomAndRevisions(trx, request.roomId);
+      const { room, revisions } = await readRoomAndRevisions(
+        trx,
+        await store.readRoomConversationWithRevisions(trx, request.roomId),
+      );
       await deps.requireRoomAccess(
         {
           userId,
@@ -818,8 +897,28 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         revisions.device,
       );
       store.requireRoomConversationRow(room, {});
-      const group = await store.lockGroupRow(trx, request.roomId, request.mlsGroupBytes);
-      const locked = await readAccessAndDeviceRevisions(trx);
+      // The group row's lock, then the revisions and the device's reservation for the client
+      // event id (locked for update), in one exchange.
+      const lockedReads = await runQueriesInOrder(trx, [
+        store.lockGroupRowStatement(trx, request.roomId),
+        accessAndDeviceRevisionsStatement(trx),
+        lockedReservationByClientId.bound(trx, {
+          senderDeviceId: request.senderDeviceId,
+          clientEventId: request.clientEventId,
+        }),
+        turnHoldingSequence.bound(trx, { roomId: request.roomId }),
+        databaseTimeStatement(trx, deps.dialect),
+      ]);
+      const group = store.requireGroupRow(
+        lockedReads.result<GroupRow>(0).rows[0],
+        request.mlsGroupBytes,
+      );
+      const locked = accessAndDeviceRevisionsOf(
+        lockedReads.result<AccessAndDeviceRevisionsRow>(1).rows[0],
+      );
+      lockedReads.rethrowFailure();
+      adoptClockReading(trx, databaseTimeOf(lockedReads.result<DatabaseTimeRow>(4).rows[0]));
+      const slotRead = { holding: lockedReads.result<HoldingTurnRow>(3).rows[0] };
       await senderDevices.requireActiveRoomMlsDevice(
         trx,
         {
@@ -830,11 +929,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         },
         locked.device,
       );
-      const existing = await loadExistingApplicationEventSequenceReservation(
-        trx,
-        request.senderDeviceId,
-        request.clientEventId,
-      );
+      const existing = lockedReads.result<LockedReservationRow>(2).rows[0];
       if (existing?.consumed_at != null) {
         return records.mapApplicationEventSequenceReservation(existing);
       }
@@ -858,24 +953,30 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
           groupSequence,
           epoch,
           deviceRevision: locked.device,
+          read: slotRead,
         });
       }
-      await assertRoomSequenceSlotFreeInTransaction(trx, request.roomId, request.senderDeviceId);
+      await assertRoomSequenceSlotFreeInTransaction(
+        trx,
+        request.roomId,
+        request.senderDeviceId,
+        slotRead,
+      );
       const reservationId = randomUUID();
-      await expireOpenApplicationEventSequenceReservationsForGroup(trx, {
-        roomId: request.roomId,
-        mlsGroupId: request.mlsGroupBytes,
-      });
-      const snapshot = await upsertRoomMlsApplicationEventSnapshot(trx, {
+      const now = await authorityClockInTransaction(trx);
+      const snapshot = await roomMlsApplicationEventSnapshot({
         serverProfileId: request.base.serverProfileId,
         roomId: request.roomId,
         group,
         userId,
         senderDeviceId: request.senderDeviceId,
         deviceRevision: locked.device,
+        trx,
       });
       const expiresAt = await applicationEventSequenceReservationExpiresAt(trx);
-      const row = await insertReservation.firstOrThrow(trx, {
+      // The group's other open reservations expired, the snapshot stored and the reservation
+      // inserted, in that order, in one exchange.
+      const insertStatement = insertReservation.bound(trx, {
         reservationId,
         serverProfileId: request.base.serverProfileId,
         roomId: request.roomId,
@@ -889,6 +990,24 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         snapshotHash: snapshot.snapshotHash,
         expiresAt: deps.toDbTimestamp(expiresAt) as string,
       });
+      const writes = await runQueriesInOrder(trx, [
+        expireOpenReservationsOfGroup.bound(trx, {
+          roomId: request.roomId,
+          mlsGroupId: request.mlsGroupBytes,
+          now: now.stored,
+        }),
+        snapshotUpsert.bound(trx, snapshot.upsert),
+        insertStatement,
+      ]);
+      if ((writes.result(0).numAffectedRows ?? 0n) > 0n) {
+        deps.wakeRoomAuthorityQueueInTransaction(trx, {
+          roomId: request.roomId,
+          cause: 'reservation',
+        });
+      }
+      writes.result(1);
+      const [row] = writes.result<LockedReservationRow>(2).rows;
+      if (row === undefined) throw new NoResultError(insertStatement.query as QueryNode);
       return records.mapApplicationEventSequenceReservation(row);
     });
   }
@@ -1066,8 +1185,13 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     trx: DeliveryTransaction,
     event: ParsedApplicationEvent,
     userId: string,
+    /** The reservation's row, locked for update already (undefined: none was found). */
+    locked?: { readonly row: LockedReservationRow | undefined },
   ) {
-    const row = await lockedReservationById.first(trx, { reservationId: event.reservationId });
+    const row =
+      locked === undefined
+        ? await lockedReservationById.first(trx, { reservationId: event.reservationId })
+        : locked.row;
     if (row === undefined) {
       throw createCodedError(
         APP_EVENT_RESERVATION_NOT_FOUND_CODE,
@@ -1114,6 +1238,15 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       eventId: args.eventId,
       consumedAt: deps.toDbTimestamp(new Date()) as string,
     });
+    requireReservationConsumed(trx, args, consumed);
+  }
+
+  /** Fails unless the consumption changed the reservation's row; records the send. */
+  function requireReservationConsumed(
+    trx: DeliveryTransaction,
+    args: { reservationId: string; roomId: string },
+    consumed: bigint,
+  ): void {
     if (consumed !== 1n) {
       throw createCodedError(
         E2EE_APP_EVENT_RESERVATION_CONSUME_CONFLICT,
@@ -1312,9 +1445,23 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         timings[field] = performance.now() - start;
       }
     };
-    const replay = await loadCommittedApplicationEventReplay(trx, event, userId);
+    // A stored event under the client event id (a retry), and the room with both revisions, in
+    // the transaction's first exchange.
+    const firstReads = await runQueriesInOrder(trx, [
+      committedEventByClientId.bound(trx, {
+        senderDeviceId: event.senderDeviceId,
+        clientEventId: event.clientEventId,
+      }),
+      store.roomConversationWithRevisionsStatement(trx, event.roomId),
+    ]);
+    const stored = { row: firstReads.result<CommittedEventRow>(0).rows[0] };
+    firstReads.rethrowFailure();
+    const replay = await loadCommittedApplicationEventReplay(trx, event, userId, stored);
     if (replay !== null) return replay;
-    const { room: roomRow, revisions } = await readRoomAndRevisions(trx, event.roomId);
+    const { room: roomRow, revisions } = await readRoomAndRevisions(
+      trx,
+      store.roomConversationWithRevisionsOf(firstReads.result<object>(1).rows[0]),
+    );
     await measure('roomAccessCheckMs', () =>
       deps.requireRoomAccess(
         {
@@ -1342,14 +1489,32 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     const room = await measure('roomConversationCheckMs', async () =>
       store.requireRoomConversationRow(roomRow, {}),
     );
-    await measure('groupLockSelectMs', () =>
-      store.lockGroupRow(trx, event.roomId, event.mlsGroupBytes),
+    // The group row's lock, then what the send reads under it, in one exchange: the revisions
+    // (for the sender's membership and the event's readers), its reservation locked, and the
+    // group's leaves that can read the event's epoch.
+    const lockedReads = await measure('groupLockSelectMs', () =>
+      runQueriesInOrder(trx, [
+        store.lockGroupRowStatement(trx, event.roomId),
+        accessAndDeviceRevisionsStatement(trx),
+        lockedReservationById.bound(trx, { reservationId: event.reservationId }),
+        databaseTimeStatement(trx, deps.dialect),
+        store.deliveryLeavesStatement(trx, {
+          roomId: event.roomId,
+          mlsGroupId: event.mlsGroupBytes,
+          eventEpoch: event.epoch,
+        }),
+      ]),
     );
-    // Read once the lock is held, for the sender's membership and the event's readers. The rows
-    // the send locks after this (its reservation, a target event) are held only by writers that
-    // hold the group row first or that leave them expired, retracted or gone, which refuses the
-    // send: no wait after here can let a write slip in before the decisions taken under these.
-    const locked = await readAccessAndDeviceRevisions(trx);
+    store.requireGroupRow(lockedReads.result<GroupRow>(0).rows[0], event.mlsGroupBytes);
+    // Read once the lock is held. The rows the send locks after the group row (its reservation, a
+    // target event) are held only by writers that hold the group row first or that leave them
+    // expired, retracted or gone, which refuses the send: no wait after here can let a write slip
+    // in before the decisions taken under these.
+    const locked = accessAndDeviceRevisionsOf(
+      lockedReads.result<AccessAndDeviceRevisionsRow>(1).rows[0],
+    );
+    lockedReads.rethrowFailure();
+    adoptClockReading(trx, databaseTimeOf(lockedReads.result<DatabaseTimeRow>(3).rows[0]));
     await measure('activeSenderCheckMs', () =>
       senderDevices.requireActiveRoomMlsDevice(
         trx,
@@ -1386,6 +1551,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       trx,
       event,
       userId,
+      { row: lockedReads.result<LockedReservationRow>(2).rows[0] },
     );
     if (room.private_room_kind === 'direct') {
       await deps.requireInitialDirectInviteAccepted(trx, { roomId: event.roomId });
@@ -1418,6 +1584,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         mlsGroupId: event.mlsGroupBytes,
         isPrivate: storedBoolean(room.is_private),
         eventEpoch: event.epoch,
+        leaves: lockedReads.result<DeliveryLeaf>(4).rows,
         listReaders: (handle, roomId, userIds) =>
           deps.roomReaders.listAuthorizedUserIdsInTransaction({
             roomId,
@@ -1428,47 +1595,50 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
           }),
       }),
     );
-    await store.lockRoomEventDeviceForeignKeysInOrder(trx, {
-      senderDeviceId: event.senderDeviceId,
-      deliveryDevices: devices,
-    });
-    const row = await measure('storeEventMs', () =>
-      store.storeRoomEventInTransaction(trx, {
-        roomId: event.roomId,
-        mlsGroupId: event.mlsGroupBytes,
-        groupSequence: event.groupSequence,
-        epoch: event.epoch,
-        eventKind: 'application',
-        visibleEventType: event.visibleEventType,
-        visibleTargetEventId: event.visibleTargetEventId,
-        visibleTargetAttachmentId: event.visibleTargetAttachmentId,
-        senderUserId: userId,
-        senderDeviceId: event.senderDeviceId,
-        recipientDeviceId: null,
-        clientEventId: event.clientEventId,
-        reservationId: event.reservationId,
-        mlsMessage: event.mlsMessage,
-        authenticatedDataBytes: authenticated.bytes,
-        authenticatedDataJson: authenticated.json,
-        replayPreparedContext: reservation.replayPreparedContext,
-        serverProfileId: event.base.serverProfileId,
-        ciphersuite: event.base.ciphersuite,
-        mlsProtocolVersion: event.base.mlsProtocolVersion,
+    // The event's row, the reservation's consumption and the mailbox rows go in one exchange,
+    // timed together as the event's store.
+    const { row, rowCount } = await measure('storeEventMs', () =>
+      store.storeClientEventWithDeliveryRows(trx, {
+        devices,
+        alongside: {
+          statement: consumeReservationForClientEvent.bound(trx, {
+            reservationId: event.reservationId,
+            senderDeviceId: event.senderDeviceId,
+            clientEventId: event.clientEventId,
+            consumedAt: deps.toDbTimestamp(new Date()) as string,
+          }),
+          check: (result) =>
+            requireReservationConsumed(
+              trx,
+              { reservationId: event.reservationId, roomId: event.roomId },
+              result.numAffectedRows ?? 0n,
+            ),
+        },
+        columns: {
+          roomId: event.roomId,
+          mlsGroupId: event.mlsGroupBytes,
+          groupSequence: event.groupSequence,
+          epoch: event.epoch,
+          eventKind: 'application',
+          visibleEventType: event.visibleEventType,
+          visibleTargetEventId: event.visibleTargetEventId,
+          visibleTargetAttachmentId: event.visibleTargetAttachmentId,
+          senderUserId: userId,
+          senderDeviceId: event.senderDeviceId,
+          recipientDeviceId: null,
+          clientEventId: event.clientEventId,
+          reservationId: event.reservationId,
+          mlsMessage: event.mlsMessage,
+          authenticatedDataBytes: authenticated.bytes,
+          authenticatedDataJson: authenticated.json,
+          replayPreparedContext: reservation.replayPreparedContext,
+          serverProfileId: event.base.serverProfileId,
+          ciphersuite: event.base.ciphersuite,
+          mlsProtocolVersion: event.base.mlsProtocolVersion,
+        },
       }),
     );
     const eventId = counterNumber(row.event_id, 'event_id');
-    await markApplicationEventSequenceReservationConsumed(trx, {
-      reservationId: event.reservationId,
-      roomId: event.roomId,
-      eventId,
-    });
-    const rowCount = await measure('mailboxBulkInsertMs', () =>
-      store.insertDeliveryRowsForDevices(trx, {
-        eventId,
-        devices,
-        senderDeviceId: event.senderDeviceId,
-      }),
-    );
     if (args.afterStore) await args.afterStore(trx, eventId);
     timings.mailboxTargetDeviceCount = devices.length;
     timings.mailboxDeliveryRowCount = rowCount;

@@ -3,8 +3,16 @@
 // context, and the one step that appends an event to the group log together with its mailbox
 // rows. Nothing here opens a transaction of its own.
 import { createHash } from 'node:crypto';
-import { sql } from 'kysely';
-import type { Insertable, Kysely, Transaction } from 'kysely';
+import { NoResultError, sql } from 'kysely';
+import type {
+  CompiledQuery,
+  Insertable,
+  Kysely,
+  QueryNode,
+  QueryResult,
+  RawBuilder,
+  Transaction,
+} from 'kysely';
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { DELIVERY_FAULT_CODES } from './deliveryErrorCodes.js';
 import { encodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
@@ -26,7 +34,7 @@ import type { ConversationGroupsTable, DeliveryRoomRow, DeliveryTables } from '.
 import { decodePublicDeviceCredential } from '../e2eeIdentity/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
 import type { Phase4ProtectedTableScopeDescription } from '../storage/protectedTableBarrierScope.js';
-import { createCompiledQuery } from '../storage/index.js';
+import { createCompiledQuery, runQueriesInOrder } from '../storage/index.js';
 import type { DatabaseSchema, QueryHandle } from '../storage/index.js';
 import {
   accessAndDeviceRevisionColumns,
@@ -61,6 +69,12 @@ export interface DeliveryDevice {
 export type RoomConversationRow = DeliveryRoomRow;
 
 export type GroupRow = ConversationGroupsTable;
+
+/** A leaf of a group that may take an event's mailbox row, as `deliveryDevicesForEvent` reads it. */
+export interface DeliveryLeaf {
+  readonly user_id: string;
+  readonly device_id: string;
+}
 
 export interface StoreRoomEventColumns {
   readonly roomId: string;
@@ -322,6 +336,17 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     build: (handle, p: { roomId: string; mlsGroupId: Buffer; eventEpoch: number }) =>
       deliveryLeavesQuery(handle, p).where('member.added_epoch', '<=', p.eventEpoch),
   });
+  /**
+   * The statement of the leaves `deliveryDevicesForEvent` reads for an event of the epoch, to run
+   * with others in order; its rows are handed back to it as `leaves`.
+   */
+  function deliveryLeavesStatement(
+    trx: DeliveryTransaction,
+    args: { roomId: string; mlsGroupId: Buffer; eventEpoch: number },
+  ): CompiledQuery {
+    return deliveryLeavesBeforeEpoch.bound(trx, args);
+  }
+
   const appendedEvent = createCompiledQuery({
     name: 'delivery appended event',
     parameters: APPENDED_EVENT_COLUMNS,
@@ -355,6 +380,35 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
         .where('read_through_event_id', '>=', p.eventId),
   });
 
+  type AppendedEvent = Awaited<ReturnType<typeof appendedEvent.firstOrThrow>>;
+  // The event a sender device stored under its client event id, for the statements that follow
+  // its row in the same exchange.
+  const clientEventId = (
+    handle: QueryHandle,
+    p: { senderDeviceId: string; clientEventId: string },
+  ) =>
+    db(handle as DeliveryTransaction)
+      .selectFrom('e2ee_group_events')
+      .select('event_id')
+      .where('sender_device_id', '=', p.senderDeviceId)
+      .where('client_event_id', '=', p.clientEventId);
+  const pullBackReadCursorsOfClientEvent = createCompiledQuery({
+    name: 'pull back the read cursors at or above a client event',
+    parameters: ['senderDeviceId', 'clientEventId', 'roomId', 'updatedAt'],
+    build: (
+      handle,
+      p: { senderDeviceId: string; clientEventId: string; roomId: string; updatedAt: string },
+    ) =>
+      db(handle as DeliveryTransaction)
+        .updateTable('e2ee_device_mailbox_read_cursors')
+        .set({
+          read_through_event_id: sql<number>`(${clientEventId(handle, p)}) - 1`,
+          updated_at: p.updatedAt,
+        })
+        .where('room_id', '=', p.roomId)
+        .where('read_through_event_id', '>=', clientEventId(handle, p)),
+  });
+
   // On SQLite a send's mailbox rows go in as one statement built once, bound on every send to one
   // JSON list of the targets.
   const MAILBOX_COLUMNS = [
@@ -386,6 +440,76 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
         ),
   });
 
+  const sqliteMailboxRowsOfClientEvent = createCompiledQuery({
+    name: 'delivery mailbox rows of a client event',
+    parameters: ['senderDeviceId', 'clientEventId', 'enqueuedAt', 'targets'],
+    build: (
+      handle,
+      p: { senderDeviceId: string; clientEventId: string; enqueuedAt: string; targets: string },
+    ) =>
+      db(handle as DeliveryTransaction)
+        .insertInto('e2ee_device_mailbox')
+        .columns(MAILBOX_COLUMNS)
+        .expression(
+          sql`SELECT (${clientEventId(handle, p)}), json_extract(target.value, '$[0]'),
+              json_extract(target.value, '$[1]'), json_extract(target.value, '$[2]'),
+              ${p.enqueuedAt},
+              CASE WHEN json_extract(target.value, '$[1]') = ${p.senderDeviceId}
+                THEN ${p.enqueuedAt} END
+            FROM json_each(${p.targets}) target
+            ORDER BY target.key`,
+        ),
+  });
+
+  // The PostgreSQL mailbox insert of `insertDeliveryRowsForDevices`; `eventId` is the event's id
+  // or the expression that finds it.
+  function postgresMailboxRows(
+    eventId: RawBuilder<unknown>,
+    p: { devices: readonly DeliveryDevice[]; senderDeviceId: string | null; enqueuedAt: string },
+  ) {
+    return sql`INSERT INTO e2ee_device_mailbox
+        (event_id, user_id, device_id, membership_generation, enqueued_at, read_at)
+      SELECT ${eventId}, target.user_id, target.device_id, target.membership_generation,
+        ${p.enqueuedAt}::timestamptz,
+        CASE WHEN target.device_id = ${p.senderDeviceId}::uuid
+          THEN ${p.enqueuedAt}::timestamptz END
+      FROM unnest(
+        ${p.devices.map((device) => device.userId)}::text[],
+        ${p.devices.map((device) => device.deviceId)}::uuid[],
+        ${p.devices.map((device) => device.membershipGeneration ?? null)}::integer[])
+        AS target (user_id, device_id, membership_generation)`;
+  }
+
+  /** The mailbox rows of a client event as one statement (see `insertDeliveryRowsForDevices`). */
+  function mailboxRowsOfClientEvent(
+    trx: DeliveryTransaction,
+    p: {
+      senderDeviceId: string;
+      clientEventId: string;
+      devices: readonly DeliveryDevice[];
+      enqueuedAt: string;
+    },
+  ): CompiledQuery {
+    if (dialect === 'postgres') {
+      const eventId = sql`(SELECT event_id FROM e2ee_group_events
+        WHERE sender_device_id = ${p.senderDeviceId}::uuid
+          AND client_event_id = ${p.clientEventId}::uuid)`;
+      return postgresMailboxRows(eventId, p).compile(trx);
+    }
+    return sqliteMailboxRowsOfClientEvent.bound(trx, {
+      senderDeviceId: p.senderDeviceId,
+      clientEventId: p.clientEventId,
+      enqueuedAt: p.enqueuedAt,
+      targets: JSON.stringify(
+        p.devices.map((device) => [
+          device.userId,
+          device.deviceId,
+          device.membershipGeneration ?? null,
+        ]),
+      ),
+    });
+  }
+
   /**
    * The room row of a conversation: only an enabled room (`rooms.status` "ENABLED") of a
    * conversation type carries a group, each type under its own `rooms.encryption_mode`.
@@ -412,7 +536,24 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     readonly room: RoomConversationRow | undefined;
     readonly revisions: AccessAndDeviceRevisions | null;
   }> {
-    const row = await roomRowWithRevisions.first(trx, { roomId, revisionRowId: 1 });
+    return roomConversationWithRevisionsOf(
+      await roomRowWithRevisions.first(trx, { roomId, revisionRowId: 1 }),
+    );
+  }
+
+  /** `readRoomConversationWithRevisions`'s statement, to run with others in order. */
+  function roomConversationWithRevisionsStatement(
+    trx: DeliveryTransaction,
+    roomId: string,
+  ): CompiledQuery {
+    return roomRowWithRevisions.bound(trx, { roomId, revisionRowId: 1 });
+  }
+
+  /** What `readRoomConversationWithRevisions` answers for the row its statement read. */
+  function roomConversationWithRevisionsOf(row: object | undefined): {
+    readonly room: RoomConversationRow | undefined;
+    readonly revisions: AccessAndDeviceRevisions | null;
+  } {
     if (row === undefined) return { room: undefined, revisions: null };
     const { access_revision, device_revision, ...room } = row as RoomConversationRow &
       AccessAndDeviceRevisionsRow;
@@ -457,7 +598,16 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     roomId: string,
     mlsGroupId: Buffer,
   ): Promise<GroupRow> {
-    const row = await readGroupRow(trx, roomId, { forUpdate: true });
+    return requireGroupRow(await readGroupRow(trx, roomId, { forUpdate: true }), mlsGroupId);
+  }
+
+  /** `lockGroupRow`'s statement, to run with others in order; `requireGroupRow` reads it. */
+  function lockGroupRowStatement(trx: DeliveryTransaction, roomId: string): CompiledQuery {
+    return lockedGroupRow.bound(trx, { roomId });
+  }
+
+  /** The group row `lockGroupRowStatement` read, failing as `lockGroupRow` does. */
+  function requireGroupRow(row: GroupRow | undefined, mlsGroupId: Buffer): GroupRow {
     if (row === undefined || !storedBytes(row.mls_group_id, 'mls_group_id').equals(mlsGroupId)) {
       throw createCodedError(E2EE_ROOM_GROUP_NOT_FOUND, 'room MLS group was not found');
     }
@@ -581,16 +731,19 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
         roomId: string,
         userIds: string[],
       ) => Promise<string[]>;
+      /** The leaves, read already by `deliveryLeavesStatement` with the event's epoch. */
+      leaves?: readonly DeliveryLeaf[];
     },
   ): Promise<DeliveryDevice[]> {
     const leaves =
-      args.eventEpoch === undefined
+      args.leaves ??
+      (args.eventEpoch === undefined
         ? await deliveryLeaves.rows(trx, { roomId: args.roomId, mlsGroupId: args.mlsGroupId })
         : await deliveryLeavesBeforeEpoch.rows(trx, {
             roomId: args.roomId,
             mlsGroupId: args.mlsGroupId,
             eventEpoch: args.eventEpoch,
-          });
+          }));
     const userIds = [...new Set(leaves.map((leaf) => leaf.user_id))];
     const allowed = new Set(
       args.listReaders === undefined
@@ -621,7 +774,19 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
       deliveryDevices?: readonly DeliveryDevice[];
     },
   ): Promise<string[]> {
-    const ids = [
+    const ids = roomEventDeviceForeignKeys(args);
+    if (dialect !== 'postgres' || ids.length === 0) return ids;
+    requireLockedDevices(await deviceForeignKeyLock(ids).execute(trx), ids);
+    return ids;
+  }
+
+  /** The devices a room event's foreign keys name, in the order they are locked. */
+  function roomEventDeviceForeignKeys(args: {
+    senderDeviceId: string | null;
+    recipientDeviceId?: string | null;
+    deliveryDevices?: readonly DeliveryDevice[];
+  }): string[] {
+    return [
       ...new Set(
         [
           args.senderDeviceId,
@@ -630,24 +795,25 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
         ].filter((id): id is string => typeof id === 'string'),
       ),
     ].sort();
-    if (dialect !== 'postgres' || ids.length === 0) return ids;
-    const rows = await sql<{ device_id: string }>`
+  }
+
+  function deviceForeignKeyLock(ids: readonly string[]) {
+    return sql<{ device_id: string }>`
       SELECT device_id FROM e2ee_devices WHERE device_id IN (${sql.join(ids)})
-      ORDER BY device_id FOR KEY SHARE`.execute(trx);
-    if (rows.rows.length < ids.length) {
+      ORDER BY device_id FOR KEY SHARE`;
+  }
+
+  function requireLockedDevices(result: QueryResult<unknown>, ids: readonly string[]): void {
+    if (result.rows.length < ids.length) {
       throw createFault(
         DELIVERY_FAULT_CODES.E2EE_DELIVERY_RECORD_INCONSISTENT,
         'room event references an unknown E2EE device',
       );
     }
-    return ids;
   }
 
-  async function storeRoomEventInTransaction(
-    trx: DeliveryTransaction,
-    columns: StoreRoomEventColumns,
-  ) {
-    const inserted = await appendedEvent.firstOrThrow(trx, {
+  function appendedEventRow(columns: StoreRoomEventColumns): AppendedEventRow {
+    return {
       room_id: columns.roomId,
       mls_group_id: columns.mlsGroupId,
       group_sequence: columns.groupSequence,
@@ -677,7 +843,14 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
       retracted_at: null,
       retracted_by: null,
       created_at: deps.toDbTimestamp(new Date()) as string,
-    });
+    };
+  }
+
+  async function storeRoomEventInTransaction(
+    trx: DeliveryTransaction,
+    columns: StoreRoomEventColumns,
+  ) {
+    const inserted = await appendedEvent.firstOrThrow(trx, appendedEventRow(columns));
     await groupLatestSequence.run(trx, {
       roomId: columns.roomId,
       latestSequence: columns.groupSequence,
@@ -686,16 +859,73 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     return inserted;
   }
 
+  /**
+   * Stores an event sent under its sender device's client event id together with its mailbox
+   * rows, as the statements of `lockRoomEventDeviceForeignKeysInOrder`,
+   * `storeRoomEventInTransaction` and `insertDeliveryRowsForDevices` would, with the caller's
+   * write that takes the event's id (`alongside`, run after the event's row and before its
+   * mailbox rows) between them. They go to the database in order in one exchange: the statements
+   * after the event's row find it by its sender device and client event id, which no other event
+   * has. The answers are checked in the order the statements ran, `alongside`'s by its `check`.
+   */
+  async function storeClientEventWithDeliveryRows(
+    trx: DeliveryTransaction,
+    args: {
+      columns: StoreRoomEventColumns & { senderDeviceId: string; clientEventId: string };
+      devices: readonly DeliveryDevice[];
+      alongside: {
+        readonly statement: CompiledQuery;
+        readonly check: (result: QueryResult<unknown>) => void;
+      };
+    },
+  ) {
+    const { columns, devices } = args;
+    const event = { senderDeviceId: columns.senderDeviceId, clientEventId: columns.clientEventId };
+    const lockedIds = roomEventDeviceForeignKeys({
+      senderDeviceId: columns.senderDeviceId,
+      deliveryDevices: devices,
+    });
+    const enqueuedAt = deps.toDbTimestamp(new Date()) as string;
+    const statements: CompiledQuery[] = [];
+    if (dialect === 'postgres') statements.push(deviceForeignKeyLock(lockedIds).compile(trx));
+    const eventInsert = appendedEvent.bound(trx, appendedEventRow(columns));
+    statements.push(
+      eventInsert,
+      groupLatestSequence.bound(trx, {
+        roomId: columns.roomId,
+        latestSequence: columns.groupSequence,
+        updatedAt: deps.toDbTimestamp(new Date()) as string,
+      }),
+      args.alongside.statement,
+    );
+    if (devices.length > 0) {
+      statements.push(
+        mailboxRowsOfClientEvent(trx, { ...event, devices, enqueuedAt }),
+        pullBackReadCursorsOfClientEvent.bound(trx, {
+          ...event,
+          roomId: columns.roomId,
+          updatedAt: enqueuedAt,
+        }),
+      );
+    }
+    const results = await runQueriesInOrder(trx, statements);
+    let next = 0;
+    if (dialect === 'postgres') requireLockedDevices(results.result(next++), lockedIds);
+    const [row] = results.result<AppendedEvent>(next++).rows;
+    if (row === undefined) throw new NoResultError(eventInsert.query as QueryNode);
+    results.result(next++);
+    args.alongside.check(results.result(next++));
+    requireMailboxTargets(devices);
+    requireMailboxRowCount(results.result(next++).numAffectedRows, devices);
+    results.result(next++);
+    return { row, rowCount: devices.length };
+  }
+
   async function insertDeliveryRowsForDevices(
     trx: DeliveryTransaction,
     args: { eventId: number; devices: readonly DeliveryDevice[]; senderDeviceId: string | null },
   ): Promise<number> {
-    if (args.devices.length === 0) {
-      throw createCodedError(
-        E2EE_MAILBOX_TARGETS_EMPTY,
-        'durable room event has no mailbox targets',
-      );
-    }
+    requireMailboxTargets(args.devices);
     const enqueuedAt = deps.toDbTimestamp(new Date()) as string;
     // The rows go in as one statement over list parameters (arrays on PostgreSQL, one JSON list
     // on SQLite), so a send to a thousand devices binds a few values instead of six thousand and
@@ -703,17 +933,11 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     const inserted =
       dialect === 'postgres'
         ? (
-            await sql`INSERT INTO e2ee_device_mailbox
-              (event_id, user_id, device_id, membership_generation, enqueued_at, read_at)
-            SELECT ${args.eventId}, target.user_id, target.device_id, target.membership_generation,
-              ${enqueuedAt}::timestamptz,
-              CASE WHEN target.device_id = ${args.senderDeviceId}::uuid
-                THEN ${enqueuedAt}::timestamptz END
-            FROM unnest(
-              ${args.devices.map((device) => device.userId)}::text[],
-              ${args.devices.map((device) => device.deviceId)}::uuid[],
-              ${args.devices.map((device) => device.membershipGeneration ?? null)}::integer[])
-              AS target (user_id, device_id, membership_generation)`.execute(trx)
+            await postgresMailboxRows(sql`${args.eventId}`, {
+              devices: args.devices,
+              senderDeviceId: args.senderDeviceId,
+              enqueuedAt,
+            }).execute(trx)
           ).numAffectedRows
         : await sqliteMailboxRows.changes(trx, {
             eventId: args.eventId,
@@ -727,12 +951,7 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
               ]),
             ),
           });
-    if (Number(inserted) !== args.devices.length) {
-      throw createFault(
-        DELIVERY_FAULT_CODES.E2EE_MAILBOX_INSERT_COUNT_MISMATCH,
-        'mailbox insert row count did not match target device count',
-      );
-    }
+    requireMailboxRowCount(inserted, args.devices);
     // A read-through cursor says that every row of its device up to it is read: rows written for
     // an event at or below a cursor (a delivery enqueued after later events) pull it back. New
     // events lie above every cursor of their room, so this finds nothing to change for them.
@@ -742,6 +961,27 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
       updatedAt: enqueuedAt,
     });
     return args.devices.length;
+  }
+
+  function requireMailboxTargets(devices: readonly DeliveryDevice[]): void {
+    if (devices.length === 0) {
+      throw createCodedError(
+        E2EE_MAILBOX_TARGETS_EMPTY,
+        'durable room event has no mailbox targets',
+      );
+    }
+  }
+
+  function requireMailboxRowCount(
+    inserted: bigint | undefined,
+    devices: readonly DeliveryDevice[],
+  ): void {
+    if (Number(inserted) !== devices.length) {
+      throw createFault(
+        DELIVERY_FAULT_CODES.E2EE_MAILBOX_INSERT_COUNT_MISMATCH,
+        'mailbox insert row count did not match target device count',
+      );
+    }
   }
 
   async function countMailboxRowsForEvent(
@@ -1000,10 +1240,15 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
 
   return Object.freeze({
     readRoomConversationWithRevisions,
+    roomConversationWithRevisionsStatement,
+    roomConversationWithRevisionsOf,
     requireRoomConversationRow,
     requireRoomConversation,
     readGroupRow,
     lockGroupRow,
+    lockGroupRowStatement,
+    requireGroupRow,
+    deliveryLeavesStatement,
     currentRoomMlsGroupId,
     requireActiveRoomMlsDevice,
     requireTrustedDevice,
@@ -1011,6 +1256,7 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     deliveryDevicesForEvent,
     lockRoomEventDeviceForeignKeysInOrder,
     storeRoomEventInTransaction,
+    storeClientEventWithDeliveryRows,
     insertDeliveryRowsForDevices,
     holdRoomDeliveryWriters,
     countMailboxRowsForEvent,

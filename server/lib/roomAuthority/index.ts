@@ -16,7 +16,11 @@ export {
 } from './e2eeAuthoritySubjects.js';
 export { createRoomAuthorityAccess } from './roomAuthorityAccess.js';
 export type { RoomAuthorityAccess } from './roomAuthorityAccess.js';
-export { readDatabaseTime } from './roomAuthorityDatabaseTime.js';
+export {
+  databaseTimeOf,
+  databaseTimeStatement,
+  readDatabaseTime,
+} from './roomAuthorityDatabaseTime.js';
 export type { DatabaseTime } from './roomAuthorityDatabaseTime.js';
 export {
   createRoomAuthorityDomain,

@@ -1,7 +1,7 @@
 // The database clock, read once per decision: authority decisions are timed by the database, not
 // by this process, so every server process of a database agrees on them.
 import { sql } from 'kysely';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import { createCompiledQuery, isoTimestamp } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import type { AuthorityDialect } from './roomAuthorityDependencies.js';
@@ -40,6 +40,19 @@ export async function readDatabaseTime(
     dialect === 'sqlite'
       ? await sqliteNow.rows(trx as unknown as QueryHandle, {})
       : await postgresNow.rows(trx as unknown as QueryHandle, {});
+  return databaseTimeOf(row);
+}
+
+/** `readDatabaseTime`'s statement, to run with others in order; `databaseTimeOf` reads its row. */
+export function databaseTimeStatement(
+  handle: QueryHandle,
+  dialect: AuthorityDialect,
+): CompiledQuery {
+  return (dialect === 'sqlite' ? sqliteNow : postgresNow).bound(handle, {});
+}
+
+/** The database time a row of `databaseTimeStatement` holds. */
+export function databaseTimeOf(row: { readonly now: Date | string } | undefined): DatabaseTime {
   const stored = row!.now;
   return Object.freeze({ stored, iso: isoTimestamp(stored, 'database time') });
 }

@@ -20,6 +20,7 @@ import {
 import type { CompiledQueryPlugin, CompiledQueryPluginSupport } from './compiledQuery.js';
 import { getPostgresConnectionOptions } from './postgresConnectionOptions.js';
 import type { DatabaseSchema, QueryHandle } from './queryHandle.js';
+import { runQueriesInOrder } from './queriesInOrder.js';
 import { SqliteBooleanBindingPlugin, createSqliteQueryBuilder } from './sqliteQueryBuilder.js';
 
 interface Tables {
@@ -172,6 +173,40 @@ for (const dialect of dialects) {
     afterAll(() => database.close());
     beforeEach(async () => {
       await notes(database.db).deleteFrom('notes').execute();
+    });
+
+    it('runs bound statements in order, each seeing the writes before it, and stops at the first that fails', async () => {
+      const trx = await database.db.startTransaction().execute();
+      try {
+        const statements = [
+          insertNote.bound(trx, { label: 'a', flag: true, at: MARCH }),
+          flagNotes.bound(trx, { flag: false, labelFrom: 'a' }),
+          notesByFlag.bound(trx, { flag: false, after: JANUARY }),
+          sql`INSERT INTO notes (id, label, flag) VALUES (NULL, NULL, 0)`.compile(trx),
+          insertNote.bound(trx, { label: 'never', flag: true, at: null }),
+        ];
+        const results = await runQueriesInOrder(trx, statements);
+        const [inserted] = results.result<{ id: number; label: string }>(0).rows;
+        expect(inserted?.label).toBe('a');
+        expect(results.result(1).numAffectedRows).toBe(1n);
+        // The read ran after the update and before the insert that failed.
+        expect(results.result<{ id: number; label: string }>(2).rows).toMatchObject([
+          { id: inserted?.id, label: 'a' },
+        ]);
+        expect(() => results.result(3)).toThrow();
+        expect(() => results.result(4)).toThrow();
+        expect(() => results.rethrowFailure()).toThrow();
+        if (dialect.name === 'SQLite') {
+          // A failed statement leaves a SQLite transaction open: the one after it never ran.
+          const labels = await notes(trx).selectFrom('notes').select('label').execute();
+          expect(labels).toEqual([{ label: 'a' }]);
+        }
+      } finally {
+        await trx.rollback().execute();
+      }
+      await expect(
+        notes(database.db).selectFrom('notes').select('label').execute(),
+      ).resolves.toEqual([]);
     });
 
     it('binds each call its own values to SQL compiled once, giving what the built query gives', async () => {

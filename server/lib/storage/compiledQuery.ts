@@ -105,6 +105,8 @@ export interface CompiledQueryTemplate<P extends CompiledQueryParameters, R> {
   run(handle: QueryHandle, parameters: P): Promise<void>;
   /** Runs a write; resolves with the number of rows it inserted, updated or deleted. */
   changes(handle: QueryHandle, parameters: P): Promise<bigint>;
+  /** The statement bound to the values, to run with others in order (`runQueriesInOrder`). */
+  bound(handle: QueryHandle, parameters: P): CompiledQuery;
 }
 
 const OWNER = 'createCompiledQuery';
@@ -337,6 +339,26 @@ export function createCompiledQuery<P extends CompiledQueryParameters, R>(
     return parameters;
   }
 
+  // The bound statement, its checks run; a query whose plan cannot be kept is built and compiled
+  // as a built query is. It runs synchronously in the caller's own call, so a check that reads
+  // the call stack sees the caller, as it does for a built query.
+  function boundStatement(handle: QueryHandle, values: P): CompiledQuery {
+    requireValues(values);
+    const executor = handle.getExecutor();
+    const lengths = lists.map((list) => (values[list] as readonly unknown[]).length);
+    const plan = lengths.some((length) => length > MAX_COMPILED_LIST_LENGTH)
+      ? null
+      : planFor(handle, executor, lengths.map(templateLength));
+    if (plan === null) return build(handle, values).compile();
+    for (const check of plan.checks) check();
+    return {
+      query: plan.node,
+      queryId: createQueryId(),
+      sql: plan.sql,
+      parameters: bind(plan, values),
+    };
+  }
+
   // Everything before the execution runs synchronously in the caller's own call, so a check that
   // reads the call stack sees the caller, as it does for a built query.
   async function execute(handle: QueryHandle, values: P): Promise<Execution<R>> {
@@ -400,5 +422,6 @@ export function createCompiledQuery<P extends CompiledQueryParameters, R>(
     async changes(handle: QueryHandle, values: P) {
       return (await execute(handle, values)).numAffectedRows ?? 0n;
     },
+    bound: boundStatement,
   });
 }

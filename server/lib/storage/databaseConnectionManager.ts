@@ -13,7 +13,11 @@ import { createCodedError } from '../utilities/codedError.js';
 import { parseDatabaseType, postgresDatabaseName } from './databaseRuntimeIdentity.js';
 import type { DatabaseType } from './databaseRuntimeIdentity.js';
 import { redactDatabaseUrl } from './dataSanitizer.js';
-import { ServingPostgresDialect, runServingStatement } from './servingPostgresDriver.js';
+import {
+  ServingPostgresDialect,
+  runServingStatement,
+  runServingStatementsInOrder,
+} from './servingPostgresDriver.js';
 import type { ServingPostgresClient, ServingPostgresPool } from './servingPostgresDriver.js';
 import { ServingSqliteDialect } from './servingSqliteDriver.js';
 import { createGuardedPostgresPool, createGuardedSqliteDatabase } from './guardedRawConnection.js';
@@ -351,6 +355,7 @@ export class DatabaseConnectionManager {
       if (view === undefined) {
         view = {
           query: (statement) => runServingStatement(client, statement),
+          queryInOrder: (statements) => runServingStatementsInOrder(client, statements),
           release: (destroy?: boolean) => {
             this.#ownedPostgres.delete(client);
             client.release(destroy);

@@ -25,6 +25,7 @@ export type {
   SqliteConnectionFunctionInstallation,
 } from './databaseConnectionManager.js';
 export { COMPILED_QUERY_SUPPORT, createCompiledQuery } from './compiledQuery.js';
+export { QueriesInOrderResults, runQueriesInOrder } from './queriesInOrder.js';
 export type {
   CompiledQueryDefinition,
   CompiledQueryPluginSupport,

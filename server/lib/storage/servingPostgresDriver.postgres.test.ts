@@ -10,6 +10,7 @@ import { Logger } from '../utilities/logger.js';
 import { passThroughQueryBarrier } from './queryBarrier.js';
 import type { QueryHandle } from './queryHandle.js';
 import { getPostgresConnectionOptions } from './postgresConnectionOptions.js';
+import { runQueriesInOrder } from './queriesInOrder.js';
 import { runServingStatement, SERVING_STATEMENT_NAME_PREFIX } from './servingPostgresDriver.js';
 
 interface Tables {
@@ -210,6 +211,97 @@ describe.skipIf(!postgresAvailable)('the serving PostgreSQL driver', () => {
     await (await back.releaseSavepoint('point "one"').execute()).commit().execute();
     const labels = await notes(db).selectFrom('notes').select('label').orderBy('label').execute();
     expect(labels.map((row) => row.label)).toEqual(['after', 'before']);
+  });
+
+  const renameNote = createCompiledQuery<{ from: string; to: string }, never>({
+    name: 'renameNote',
+    parameters: ['from', 'to'],
+    build: (handle, { from, to }) =>
+      notes(handle).updateTable('notes').set({ label: to }).where('label', '=', from),
+  });
+  const countNotes = sql<{ count: number }>`SELECT count(*)::integer AS count FROM notes`;
+
+  it('runs statements in order in one exchange with the transaction opening: each sees the writes before it', async () => {
+    const exchanges = vi.spyOn(pg.Client.prototype, 'query');
+    try {
+      const answers = await db.transaction().execute(async (trx) => {
+        await sql`set local lock_timeout = 1234`.execute(trx);
+        const results = await runQueriesInOrder(trx, [
+          insertNote.bound(trx, { label: 'first' }),
+          renameNote.bound(trx, { from: 'first', to: 'renamed' }),
+          noteByLabel.bound(trx, { label: 'renamed' }),
+          countNotes.compile(trx),
+          sql<{ lock: string }>`SELECT current_setting('lock_timeout') AS lock`.compile(trx),
+        ]);
+        return [0, 1, 2, 3, 4].map((index) => results.result(index));
+      });
+      // The begin, its setting and the five statements, then the commit.
+      expect(exchanges).toHaveBeenCalledTimes(2);
+      const [inserted, renamed, found, counted, setting] = answers;
+      expect(inserted?.numAffectedRows).toBe(1n);
+      expect(renamed?.numAffectedRows).toBe(1n);
+      expect(found?.rows).toEqual([
+        { id: (inserted?.rows[0] as { id: number }).id, label: 'renamed' },
+      ]);
+      expect(counted?.rows).toEqual([{ count: 1 }]);
+      expect(setting?.rows).toEqual([{ lock: '1234ms' }]);
+    } finally {
+      exchanges.mockRestore();
+    }
+  });
+
+  it('stops statements in order at the first that fails: the ones before it answer, the rest do not run', async () => {
+    await insertNote.run(db, { label: 'taken' });
+    const trx = await db.startTransaction().execute();
+    try {
+      const results = await runQueriesInOrder(trx, [
+        insertNote.bound(trx, { label: 'fresh' }),
+        insertNote.bound(trx, { label: 'taken' }),
+        countNotes.compile(trx),
+      ]);
+      expect(results.result(0).numAffectedRows).toBe(1n);
+      expect(() => results.result(1)).toThrow(expect.objectContaining({ code: '23505' }));
+      expect(() => results.result(2)).toThrow(expect.objectContaining({ code: '23505' }));
+    } finally {
+      await trx.rollback().execute();
+    }
+    const labels = await notes(db).selectFrom('notes').select('label').execute();
+    expect(labels.map((row) => row.label)).toEqual(['taken']);
+  });
+
+  it('keeps a named statement usable after the exchange that first prepared it failed at it', async () => {
+    const failingFirst = createCompiledQuery<{ label: string }, { id: number; label: string }>({
+      name: 'failingFirst',
+      parameters: ['label'],
+      build: (handle, { label }) =>
+        notes(handle).insertInto('notes').values({ label }).returning(['id', 'label']),
+    });
+    await insertNote.run(db, { label: 'taken' });
+    // The first sight of the statement runs unnamed; from the second it is named, and that
+    // exchange fails at it, after the database parsed it.
+    for (let run = 0; run < 2; run += 1) {
+      const trx = await db.startTransaction().execute();
+      try {
+        const results = await runQueriesInOrder(trx, [failingFirst.bound(trx, { label: 'taken' })]);
+        expect(() => results.result(0)).toThrow(expect.objectContaining({ code: '23505' }));
+      } finally {
+        await trx.rollback().execute();
+      }
+    }
+    await expect(failingFirst.firstOrThrow(db, { label: 'alone' })).resolves.toHaveProperty('id');
+    await db.transaction().execute(async (trx) => {
+      const results = await runQueriesInOrder(trx, [
+        failingFirst.bound(trx, { label: 'in order' }),
+      ]);
+      expect(results.result(0).rows).toHaveLength(1);
+    });
+    const named = (await preparedStatements()).filter(
+      (row) =>
+        row.statement === 'insert into "notes" ("label") values ($1) returning "id", "label"',
+    );
+    expect(named).toHaveLength(1);
+    const labels = await notes(db).selectFrom('notes').select('label').orderBy('label').execute();
+    expect(labels.map((row) => row.label)).toEqual(['alone', 'in order', 'taken']);
   });
 
   it('reports a failing statement with the database error and counts changed rows', async () => {

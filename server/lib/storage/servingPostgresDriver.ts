@@ -3,9 +3,11 @@
 // connection parses and plans it once; a query built on every call keeps the unnamed statement.
 // The names are bounded by the compiled templates, and the trees of queries built once are not
 // held. A transaction's opening travels with its first statement, in one exchange with the
-// database, and so do the transaction-local settings (`SET LOCAL`) its work starts with. Otherwise transactions, savepoints and the release of connections behave as the
-// query builder's own PostgreSQL driver has them. The dialect puts the driver under the shared
-// instance.
+// database, and so do the transaction-local settings (`SET LOCAL`) its work starts with.
+// Statements a caller hands over together (see queriesInOrder.ts) run in order in one exchange,
+// the first that fails stopping the rest. Otherwise transactions, savepoints and the release of
+// connections behave as the query builder's own PostgreSQL driver has them. The dialect puts the
+// driver under the shared instance.
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { STORAGE_FAULT_CODES } from './storageErrorCodes.js';
 import {
@@ -53,8 +55,31 @@ export interface ServingPostgresQueryResult {
   readonly rows: unknown[];
 }
 
+/** Statements run in order in one exchange with the database (see `runServingStatementsInOrder`). */
+export interface ServingPostgresStatementsInOrder {
+  readonly statements: readonly {
+    readonly text: string;
+    readonly values: readonly unknown[];
+    readonly name?: string;
+  }[];
+  /** As a single statement's: the transaction's begin and settings, sent ahead of the first. */
+  readonly opening?: readonly string[];
+}
+
+/**
+ * The results of the statements that ran, in order; with a failure, the statement at `index`
+ * failed with `error` and the ones after it were not run.
+ */
+export interface ServingPostgresStatementsOutcome {
+  readonly results: readonly ServingPostgresQueryResult[];
+  readonly failure: { readonly index: number; readonly error: unknown } | null;
+}
+
 export interface ServingPostgresClient {
   query(statement: ServingPostgresStatement): Promise<ServingPostgresQueryResult>;
+  queryInOrder(
+    statements: ServingPostgresStatementsInOrder,
+  ): Promise<ServingPostgresStatementsOutcome>;
   release(destroy?: boolean): void;
 }
 
@@ -63,9 +88,18 @@ export interface ServingPostgresPool {
 }
 
 interface ProtocolConnection {
-  parse(message: { readonly text: string }): void;
-  bind(message: { readonly values: readonly unknown[] }): void;
+  parse(message: { readonly text: string; readonly name?: string }): void;
+  bind(message: {
+    readonly values: readonly unknown[];
+    readonly statement?: string;
+    readonly valueMapper?: (value: unknown) => unknown;
+  }): void;
+  describe(message: { readonly type: 'P'; readonly name: string }): void;
   execute(message: { readonly rows: number }): void;
+  close(message: { readonly type: 'S'; readonly name: string }): void;
+  sync(): void;
+  /** The named statements the database confirmed it prepared on this connection, with their text. */
+  readonly parsedStatements: Record<string, string | undefined>;
 }
 
 interface PreparingQuery {
@@ -124,9 +158,23 @@ function transactionOpeningQueryOf(driver: PostgresDriver): TransactionOpeningQu
 /**
  * Runs the statement on a pooled connection. The driver's query object is made from the text
  * and values directly: handing the client a configuration object costs it a full copy of that
- * object on every statement.
+ * object on every statement. A name that an exchange which failed left unsure is closed first.
  */
 export function runServingStatement(
+  client: pg.ClientBase,
+  statement: ServingPostgresStatement,
+): Promise<ServingPostgresQueryResult> {
+  const connection = (client as unknown as { connection: object }).connection;
+  if (statement.name === undefined || !unsureNames.get(connection)?.has(statement.name)) {
+    return runOneServingStatement(client, statement);
+  }
+  return runServingStatementsInOrder(client, { statements: [statement] }).then((outcome) => {
+    if (outcome.failure !== null) throw outcome.failure.error;
+    return outcome.results[0]!;
+  });
+}
+
+function runOneServingStatement(
   client: pg.ClientBase,
   statement: ServingPostgresStatement,
 ): Promise<ServingPostgresQueryResult> {
@@ -150,6 +198,169 @@ export function runServingStatement(
     if (statement.name !== undefined && statement.opening === undefined) {
       (query as { name?: string }).name = statement.name;
     }
+    client.query(query);
+  });
+}
+
+// Statements in order, in one exchange: each is parsed (unless its name is prepared on the
+// connection already), bound, described and executed, and one sync ends them all. The database
+// runs them one after another, each seeing what the ones before it wrote; at the first that
+// fails it skips the rest up to the sync, as it skips the statement after a failed opening.
+// A named statement that is not known prepared is closed before it is parsed: a failure in an
+// earlier exchange may have left it prepared or not (closing a statement that does not exist is
+// no error), and once an exchange confirms it, its name counts as prepared for every query of
+// the connection.
+type InOrderCallback = (
+  error: Error | undefined,
+  result: ServingPostgresQueryResult | ServingPostgresQueryResult[],
+) => void;
+
+type InOrderQueryClass = new (
+  batch: ServingPostgresStatementsInOrder,
+  callback: InOrderCallback,
+) => pg.Query & {
+  readonly completed: number;
+  readonly completedResults: ServingPostgresQueryResult[];
+  readonly failedRowAt: number | null;
+  confirm(connection: ProtocolConnection, ran: number): void;
+};
+
+let inOrderQuery: InOrderQueryClass | null = null;
+
+/** Names that an exchange which failed may have left prepared or not, per connection. */
+const unsureNames = new WeakMap<object, Set<string>>();
+
+function unsureNamesOf(connection: object): Set<string> {
+  let names = unsureNames.get(connection);
+  if (names === undefined) {
+    names = new Set();
+    unsureNames.set(connection, names);
+  }
+  return names;
+}
+
+function inOrderQueryOf(driver: PostgresDriver): InOrderQueryClass {
+  if (inOrderQuery !== null) return inOrderQuery;
+  const { prepareValue } = (
+    driver as unknown as { utils: { prepareValue(value: unknown): unknown } }
+  ).utils;
+  // The client library's message handlers of a query, which its type declarations leave out.
+  const queryHooks = driver.Query.prototype as unknown as {
+    handleDataRow(this: unknown, message: unknown): void;
+    handleCommandComplete(this: unknown, message: unknown, connection: unknown): void;
+  };
+  class InOrderQuery extends driver.Query {
+    readonly #batch: ServingPostgresStatementsInOrder;
+    readonly #parsedHere: (string | null)[] = [];
+    #completed = 0;
+    #failedRowAt: number | null = null;
+
+    constructor(batch: ServingPostgresStatementsInOrder, callback: InOrderCallback) {
+      super(batch.statements[0]?.text ?? '', [], callback);
+      this.#batch = batch;
+      (this as { queryMode?: string }).queryMode = 'extended';
+    }
+
+    /** Statements of the exchange (its opening included) that completed. */
+    get completed(): number {
+      return this.#completed;
+    }
+
+    /** The results of the statements (the opening's included) that completed. */
+    get completedResults(): ServingPostgresQueryResult[] {
+      const results = (this as unknown as { _results: unknown })._results;
+      const all = (Array.isArray(results) ? results : [results]) as ServingPostgresQueryResult[];
+      return all.slice(0, this.#completed);
+    }
+
+    /** The statement whose row could not be read, when one could not. */
+    get failedRowAt(): number | null {
+      return this.#failedRowAt;
+    }
+
+    prepare(connection: ProtocolConnection): void {
+      for (const text of this.#batch.opening ?? []) {
+        connection.parse({ text });
+        connection.bind({ values: [] });
+        connection.execute({ rows: 0 });
+      }
+      const unsure = unsureNamesOf(connection);
+      for (const statement of this.#batch.statements) {
+        const { name } = statement;
+        const prepared = name !== undefined && connection.parsedStatements[name] === statement.text;
+        if (name !== undefined && !prepared) {
+          connection.close({ type: 'S', name });
+          unsure.delete(name);
+        }
+        if (!prepared) connection.parse({ text: statement.text, name });
+        this.#parsedHere.push(prepared ? null : (name ?? null));
+        connection.bind({
+          statement: name,
+          values: statement.values,
+          valueMapper: prepareValue,
+        });
+        connection.describe({ type: 'P', name: '' });
+        connection.execute({ rows: 0 });
+      }
+      connection.sync();
+    }
+
+    /** Counts the names parsed here by the statements that ran; the failed one's stays unsure. */
+    confirm(connection: ProtocolConnection, ran: number): void {
+      this.#parsedHere.forEach((name, index) => {
+        if (name === null) return;
+        if (index < ran) connection.parsedStatements[name] = this.#batch.statements[index]!.text;
+        else if (index === ran) unsureNamesOf(connection).add(name);
+      });
+    }
+
+    handleDataRow(message: unknown): void {
+      queryHooks.handleDataRow.call(this, message);
+      if (
+        this.#failedRowAt === null &&
+        (this as { _canceledDueToError?: unknown })._canceledDueToError
+      )
+        this.#failedRowAt = this.#completed;
+    }
+
+    handleCommandComplete(message: unknown, connection: unknown): void {
+      this.#completed += 1;
+      queryHooks.handleCommandComplete.call(this, message, connection);
+    }
+  }
+  inOrderQuery = InOrderQuery as unknown as InOrderQueryClass;
+  return inOrderQuery;
+}
+
+/**
+ * Runs the statements in order in one exchange with the database on a pooled connection; the
+ * outcome holds the results of those that ran and the failure that stopped the rest. A failed
+ * opening fails the first statement.
+ */
+export function runServingStatementsInOrder(
+  client: pg.ClientBase,
+  batch: ServingPostgresStatementsInOrder,
+): Promise<ServingPostgresStatementsOutcome> {
+  const opening = batch.opening?.length ?? 0;
+  const count = batch.statements.length;
+  if (count === 0) return Promise.resolve({ results: [], failure: null });
+  return new Promise((resolve) => {
+    const connection = (client as unknown as { connection: ProtocolConnection }).connection;
+    const query = new (inOrderQueryOf(postgresDriver()))(batch, (error, result) => {
+      const all = Array.isArray(result) ? result : result === undefined ? [] : [result];
+      if (error === undefined || error === null) {
+        query.confirm(connection, count);
+        resolve({ results: all.slice(opening), failure: null });
+        return;
+      }
+      const failedAt = query.failedRowAt ?? query.completed;
+      const index = Math.max(0, failedAt - opening);
+      query.confirm(connection, index);
+      resolve({
+        results: query.completedResults.slice(opening, opening + index),
+        failure: { index, error },
+      });
+    });
     client.query(query);
   });
 }
@@ -250,6 +461,45 @@ class ServingPostgresConnection implements DatabaseConnection {
     }
   }
 
+  /**
+   * Runs the statements in order in one exchange (the pending opening ahead of them): the
+   * results of those that ran, and the failure that stopped the rest.
+   */
+  async executeQueriesInOrder(compiledQueries: readonly CompiledQuery[]): Promise<{
+    readonly results: readonly QueryResult<unknown>[];
+    readonly failure: { readonly index: number; readonly error: unknown } | null;
+  }> {
+    if (this.#discarded)
+      throw createFault(
+        STORAGE_FAULT_CODES.STORAGE_CONNECTION_STATE,
+        'Postgres connection has been discarded',
+      );
+    const opening = this.#opening;
+    this.#opening = undefined;
+    const statements = compiledQueries.map((compiledQuery) => {
+      const name = this.#names.nameFor(compiledQuery);
+      return {
+        text: compiledQuery.sql,
+        values: compiledQuery.parameters,
+        ...(name === undefined ? {} : { name }),
+      };
+    });
+    const outcome = await this.#client.queryInOrder({
+      statements,
+      ...(opening === undefined ? {} : { opening }),
+    });
+    return {
+      results: outcome.results.map(({ command, rowCount, rows }) => ({
+        numAffectedRows: COUNTED_COMMANDS.has(command) ? BigInt(rowCount ?? 0) : undefined,
+        rows: rows ?? [],
+      })),
+      failure:
+        outcome.failure === null
+          ? null
+          : { index: outcome.failure.index, error: withCallerStack(outcome.failure.error) },
+    };
+  }
+
   // eslint-disable-next-line require-yield -- the serving instance is given no cursor
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw createFault(
@@ -271,6 +521,18 @@ class ServingPostgresConnection implements DatabaseConnection {
   discard(): void {
     this.#discarded = true;
   }
+}
+
+/**
+ * Runs the statements in order in one exchange when the connection is the serving driver's;
+ * null for any other connection.
+ */
+export function executeQueriesInOrderOnServingConnection(
+  connection: DatabaseConnection,
+  compiledQueries: readonly CompiledQuery[],
+): ReturnType<ServingPostgresConnection['executeQueriesInOrder']> | null {
+  if (!(connection instanceof ServingPostgresConnection)) return null;
+  return connection.executeQueriesInOrder(compiledQueries);
 }
 
 function servingConnection(connection: DatabaseConnection): ServingPostgresConnection {

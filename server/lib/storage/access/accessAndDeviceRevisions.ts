@@ -2,7 +2,7 @@
 // a send label their kept access decisions with the one and their kept device decisions with the
 // other; each reads both where its checks need them instead of every check reading its own, and
 // may read them as columns of a statement that reads a row it needs at that point anyway.
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import { ACCESS_REVISION } from './accessRevision.js';
 import { createCompiledQuery } from '../compiledQuery.js';
 import { DEVICE_REVISION } from './deviceRevision.js';
@@ -55,4 +55,9 @@ export async function readAccessAndDeviceRevisions(
 ): Promise<AccessAndDeviceRevisions> {
   const row = await BOTH_REVISIONS.first(handle, { id: 1 });
   return accessAndDeviceRevisionsOf(row as AccessAndDeviceRevisionsRow | undefined);
+}
+
+/** `readAccessAndDeviceRevisions`'s statement, to run with others in order. */
+export function accessAndDeviceRevisionsStatement(handle: QueryHandle): CompiledQuery {
+  return BOTH_REVISIONS.bound(handle, { id: 1 });
 }
