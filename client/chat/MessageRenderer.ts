@@ -5,6 +5,7 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { MessageAttachmentRows } from './MessageAttachmentRows.js';
 import type { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
+import { personInitials } from '../core/personInitials.js';
 import {
   buildInlineSegments,
   collectInlineTextNodes,
@@ -366,7 +367,7 @@ export class MessageRenderer {
     } else {
       const fallback = doc.createElement('span');
       fallback.className = 'message-avatar-fallback';
-      fallback.textContent = (text(record.userDisplayName).trim()[0] ?? '?').toUpperCase();
+      fallback.textContent = personInitials(text(record.userDisplayName));
       avatar.append(fallback);
     }
     return avatar;

@@ -159,6 +159,7 @@ export class ForumView {
       element: (name) => this.refs[name] ?? null,
       getState: () => this.getState(),
       currentRoomId: () => this.currentRoomId,
+      currentBoardId: () => this.currentBoardId,
       currentRoomName: () => this.currentRoomName,
       pendingComposerScope: () => this.pendingComposerScope,
       captureOperationScope: (operation) => this.captureOperationScope(operation),

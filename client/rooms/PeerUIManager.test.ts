@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PeerUIManager, buildPeerIdentityPresentation, peerInitials } from './PeerUIManager.js';
+import { PeerUIManager, buildPeerIdentityPresentation } from './PeerUIManager.js';
 import type { PeerUIManagerDependencies, RenderPeer } from './PeerUIManager.js';
 import { accountId } from './testFixtures/listedRooms.js';
 
@@ -29,8 +29,9 @@ function setup(deps: Partial<PeerUIManagerDependencies> = {}, statePeers: Render
     ...deps,
   });
   const list = document.getElementById('peers')!;
-  const draw = (peer: RenderPeer, isSelf = false) => {
-    const row = manager.renderPeer(peer, isSelf, 'room-1', 'Lounge');
+  // Rows of the room the person is in, unless a test draws one of another room.
+  const draw = (peer: RenderPeer, isSelf = false, hearsRoom = true) => {
+    const row = manager.renderPeer(peer, isSelf, 'room-1', 'Lounge', hearsRoom);
     list.append(row);
     return row;
   };
@@ -40,17 +41,6 @@ function setup(deps: Partial<PeerUIManagerDependencies> = {}, statePeers: Render
 afterEach(() => vi.useRealTimers());
 
 describe('peer rows', () => {
-  it.each([
-    ['Ada Lovelace', 'p1', 'AL'],
-    ['Mary Ann Evans', 'p1', 'MA'],
-    ['ada', 'p1', 'AD'],
-    ['x', 'p1', 'X'],
-    ['   ', 'p9zz', 'P9'],
-    ['', '', 'U'],
-  ])('initials of %j (peer %j) are %s', (name, peerId, initials) => {
-    expect(peerInitials(name, peerId)).toBe(initials);
-  });
-
   it('shows the peer id for an empty name and keeps the local row free of controls', () => {
     const { draw } = setup();
     expect(buildPeerIdentityPresentation({ id: 'p7', displayName: '' }, false)).toEqual({
@@ -63,6 +53,21 @@ describe('peer rows', () => {
     expect(remote.querySelector('.room-peer-name')!.textContent).toBe('<i>x</i>');
     expect(remote.querySelector('i')).toBeNull();
     expect(remote.querySelector('.volume-slider')).not.toBeNull();
+  });
+
+  it('offers mute and volume only in the room the person hears; watching stays offered elsewhere', () => {
+    const { draw } = setup();
+    const share = { id: 's1', kind: 'video', appData: { share: true } };
+    const controls = (row: HTMLElement) =>
+      [...row.querySelectorAll('.room-peer-actions > *')].map((control) => control.className);
+    const elsewhere = [
+      draw({ id: 'p1', userId: ADA, displayName: 'Ada', producers: [] }, false, false),
+      draw({ id: 'p2', userId: ADA, displayName: 'Ada', producers: [share] }, false, false),
+    ];
+    expect(elsewhere[0]!.querySelector('.room-peer-actions')).toBeNull();
+    expect(controls(elsewhere[1]!)).toEqual(['watch-share-button']);
+    const heard = draw({ id: 'p3', userId: ADA, displayName: 'Ada', producers: [share] });
+    expect(controls(heard)).toEqual(['watch-share-button', 'mute-button', 'volume-slider']);
   });
 
   it('highlights a speaking set and drops it 1500 ms after the last broadcast', () => {

@@ -8,6 +8,7 @@ import {
 } from '../../shared/mediaOperationRefusalContract.js';
 import { WATCH_CLEANUP_FAILED_CODE } from '../../shared/ghostConsumerDtoContract.js';
 import { normalizeUserAvatarAssetPath } from '../core/authenticatedAssetPath.js';
+import { personInitials } from '../core/personInitials.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { describeVoiceCommandResult } from '../core/resultTexts.js';
 import { EventEmitter } from '../core/EventEmitter.js';
@@ -106,17 +107,6 @@ export function buildPeerIdentityPresentation(peer: RenderPeer, isSelf: boolean)
   });
 }
 
-/** Up to two letters for the avatar fallback. */
-export function peerInitials(displayName: string, peerId: string): string {
-  let source = String(displayName ?? '').trim();
-  if (source === '') source = String(peerId ?? '').trim();
-  if (source === '') return 'U';
-  const words = source.split(/\s+/).filter((word) => word !== '');
-  if (words.length === 1) return words[0]!.slice(0, 2).toUpperCase();
-  const letters = `${words[0]!.charAt(0)}${words[1]!.charAt(0)}`.toUpperCase();
-  return letters === '' ? 'U' : letters;
-}
-
 function peersOf(state: StateManagerPort | null | undefined): RenderPeer[] {
   const table = state?.peers;
   if (table instanceof Map) return [...table.values()];
@@ -180,7 +170,17 @@ export class PeerUIManager extends EventEmitter {
 
   // ---- rendering ----
 
-  renderPeer(peer: RenderPeer, isSelf: boolean, roomId: string, roomName?: string): HTMLLIElement {
+  /**
+   * `hearsRoom`: whether the person is in this room's voice, so that the peer is heard here; the
+   * mute and volume of a peer set how loud it is heard, and are offered only then.
+   */
+  renderPeer(
+    peer: RenderPeer,
+    isSelf: boolean,
+    roomId: string,
+    roomName?: string,
+    hearsRoom = false,
+  ): HTMLLIElement {
     const doc = this.#document;
     const presentation = buildPeerIdentityPresentation(peer, isSelf);
     const peerId = String(peer?.id ?? '');
@@ -207,7 +207,7 @@ export class PeerUIManager extends EventEmitter {
     avatar.setAttribute('aria-hidden', 'true');
     const fallback = doc.createElement('span');
     fallback.className = 'inline-user-avatar-fallback';
-    fallback.textContent = peerInitials(presentation.displayName, peerId);
+    fallback.textContent = personInitials(presentation.displayName, peerId);
     avatar.append(fallback);
     const avatarPath = normalizeUserAvatarAssetPath(peer?.avatarUrl);
     if (typeof avatarPath === 'string' && avatarPath !== '') {
@@ -239,6 +239,7 @@ export class PeerUIManager extends EventEmitter {
         presentation.displayName,
         roomId,
         roomName,
+        hearsRoom,
       );
       if (actions.childElementCount > 0) item.append(actions);
     }
@@ -252,6 +253,7 @@ export class PeerUIManager extends EventEmitter {
     displayName: string,
     roomId: string,
     roomName: string | undefined,
+    hearsRoom: boolean,
   ): HTMLElement {
     const doc = this.#document;
     const actions = doc.createElement('span');
@@ -286,6 +288,7 @@ export class PeerUIManager extends EventEmitter {
         ),
       );
     }
+    if (!hearsRoom) return actions;
     const stored = this.#storedSetting(userId);
     const mute = this.#actionButton('mute-button', `Mute ${displayName} for you`, null, {
       peerId,

@@ -414,6 +414,7 @@ export class RenderedRoomOwner extends EventEmitter {
     canManagePrivateMembers: boolean,
   ): Element {
     const notice = this._voiceJoinNotice?.roomId === roomId ? this._voiceJoinNotice : null;
+    const isActiveVoiceRoom = this._isActiveVoiceRoom(roomId, roomType);
     const item = createRoomListRow({
       documentObject: this.#document,
       roomId,
@@ -423,13 +424,14 @@ export class RenderedRoomOwner extends EventEmitter {
       roomTypeIcon: this.#icon(roomType),
       canJoin: room.canJoin === true,
       joinNotice: notice,
-      isActiveVoiceRoom: this._isActiveVoiceRoom(roomId, roomType),
+      isActiveVoiceRoom,
       peerElements: peers.map((peer) =>
         builder.renderPeer(
           peer,
           peer.id === localPeerId,
           roomId,
           roomName === '' ? undefined : roomName,
+          isActiveVoiceRoom,
         ),
       ),
       canManagePrivateMembers,

@@ -32,7 +32,13 @@ export interface RenderInput {
 }
 
 export interface PeerRowBuilder {
-  renderPeer?: (peer: RenderPeer, isSelf: boolean, roomId: string, roomName?: string) => Element;
+  renderPeer?: (
+    peer: RenderPeer,
+    isSelf: boolean,
+    roomId: string,
+    roomName?: string,
+    hearsRoom?: boolean,
+  ) => Element;
   handlePeerActionButton?: (button: HTMLElement) => void;
   handlePeerInteraction?: (event: Event) => void;
 }

@@ -276,8 +276,13 @@ describe('room lists of the web client against the real server', () => {
     // page's socket and hold the room list requests of the next one.
     const sockets: WebSocketRoute[] = [];
     let holdListing = false;
+    let refuseSockets = false;
     const heldListings: (() => void)[] = [];
     await person.page.routeWebSocket(/\/ws$/, (ws) => {
+      if (refuseSockets) {
+        void ws.close();
+        return;
+      }
       sockets.push(ws);
       const server = ws.connectToServer();
       ws.onMessage((message) => {
@@ -320,6 +325,28 @@ describe('room lists of the web client against the real server', () => {
     await connectedWithListingHeld();
     expect(await listsSay(person.page)).toEqual(Array(4).fill('Loading rooms…'));
     await person.page.screenshot({ path: join(SCREENSHOTS, 'room-lists-loading.png') });
+
+    // The socket is cut before the list came and the page cannot connect for a while: nothing
+    // loads meanwhile, and the lists say what the connection does.
+    heldListings.splice(0);
+    refuseSockets = true;
+    await sockets.at(-1)!.close();
+    await expect
+      .poll(
+        async () => {
+          const [phase, lists] = await Promise.all([
+            person.page.getAttribute('#connectionStatus', 'data-phase'),
+            listsSay(person.page),
+          ]);
+          return phase === 'reconnecting' ? lists : [];
+        },
+        { timeout: LIST_TIMEOUT_MS },
+      )
+      .toEqual(Array(4).fill('Reconnecting…'));
+    await person.page.screenshot({ path: join(SCREENSHOTS, 'room-lists-reconnecting.png') });
+    refuseSockets = false;
+    await connectedWithListingHeld();
+    expect(await listsSay(person.page)).toEqual(Array(4).fill('Loading rooms…'));
     await release();
     expect(person.problems.filter((line) => /pageerror|RenderedRoomOwner/.test(line))).toEqual([]);
   });
@@ -345,7 +372,7 @@ describe('room lists of the web client against the real server', () => {
     expect(person.problems.filter((line) => /pageerror|RenderedRoomOwner/.test(line))).toEqual([]);
   });
 
-  it('shows a peer who joined a voice room in both lists, with its mute and volume controls', async () => {
+  it('shows a peer who joined a voice room in both lists, with no mute or volume for those outside it', async () => {
     const admin = await newPage();
     const person = await newPage();
     await signInAdministrator(admin.page);
@@ -410,7 +437,8 @@ describe('room lists of the web client against the real server', () => {
         };
       }, voiceRoom.roomId);
     // Joining and turning the camera on are pushed to everyone: the open lists show the caller
-    // with its webcam, which the lists tell apart from a screen share.
+    // with its webcam, which the lists tell apart from a screen share. Neither of them is in the
+    // room, so neither hears the caller: how loud the caller is heard is not theirs to set here.
     for (const { page } of [admin, person]) {
       await expect
         .poll(() => callerRow(page), { timeout: LIST_TIMEOUT_MS })
@@ -418,49 +446,13 @@ describe('room lists of the web client against the real server', () => {
           name: 'Caller',
           initials: 'CA',
           isSelf: 'false',
-          muteButtons: 1,
-          sliders: 1,
+          muteButtons: 0,
+          sliders: 0,
           webcamButtons: 1,
           shareButtons: 0,
         });
     }
     await person.page.screenshot({ path: join(SCREENSHOTS, 'room-lists-peer-in-voice-room.png') });
-
-    // A volume change is stored for the caller's account on this server.
-    await person.page.evaluate(() => {
-      const slider = document.querySelector<HTMLInputElement>('.room-peer-item .volume-slider')!;
-      slider.value = '0.5';
-      slider.dispatchEvent(new Event('input', { bubbles: true }));
-    });
-    await expect
-      .poll(
-        () =>
-          person.page.evaluate(async (bridgeName) => {
-            const bridge = (
-              window as unknown as Record<
-                string,
-                {
-                  getAllUserVolumes(): Promise<
-                    Record<string, { volumeLevel: number; isMuted: boolean }>
-                  >;
-                }
-              >
-            )[bridgeName];
-            return Object.values(await bridge.getAllUserVolumes()).map((row) => [
-              row.volumeLevel,
-              row.isMuted,
-            ]);
-          }, DESKTOP_BRIDGE_GLOBAL),
-        { timeout: 10_000 },
-      )
-      .toEqual([[0.5, false]]);
-    expect(await person.page.locator('.screen-watch-action-error').count()).toBe(0);
-
-    // Muting the caller flips its button and keeps the stored level.
-    await person.page.click('.room-peer-item .mute-button');
-    await expect
-      .poll(() => person.page.getAttribute('.room-peer-item .mute-button', 'data-is-muted'))
-      .toBe('true');
 
     // Leaving is pushed to everyone: both lists drop the caller.
     await caller.evaluate(() => (window as unknown as { mediaPeer: MediaPeer }).mediaPeer.leave());
@@ -572,6 +564,30 @@ describe('room lists of the web client against the real server', () => {
         { timeout: 10_000 },
       )
       .toEqual([0.4]);
+    // Muting the other one flips the button and keeps the stored level.
+    const otherMute = '.room-peer-item[data-is-self="false"] .mute-button';
+    await person.page.click(otherMute);
+    await expect.poll(() => person.page.getAttribute(otherMute, 'data-is-muted')).toBe('true');
+    await expect
+      .poll(() =>
+        person.page.evaluate(async (bridgeName) => {
+          const bridge = (
+            window as unknown as Record<
+              string,
+              {
+                getAllUserVolumes(): Promise<
+                  Record<string, { volumeLevel: number; isMuted: boolean }>
+                >;
+              }
+            >
+          )[bridgeName];
+          return Object.values(await bridge.getAllUserVolumes()).map((row) => [
+            row.volumeLevel,
+            row.isMuted,
+          ]);
+        }, DESKTOP_BRIDGE_GLOBAL),
+      )
+      .toEqual([[0.4, true]]);
 
     await admin.page.click(`${buttonSelector} ~ .room-leave-button`);
     await expect
