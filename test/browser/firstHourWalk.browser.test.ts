@@ -268,6 +268,29 @@ describe('the first hour of two people on the web client', () => {
     );
 
   /** The walk, with what both pages showed when a step of it failed. */
+  /** Opens the context menu on the other person's row; says whether it offers their volume. */
+  const menuOffersVolume = (page: EnginePage, roomId: string, name: string) =>
+    page.evaluate(
+      ({ roomId, name }) => {
+        const item = document
+          .getElementById(`room-button-${encodeURIComponent(roomId)}`)
+          ?.closest('li.room-item');
+        const row = [
+          ...(item?.querySelectorAll<HTMLElement>(':scope > ul > li.room-peer-item') ?? []),
+        ].find((peer) => peer.querySelector('.room-peer-name')?.textContent === name);
+        row
+          ?.querySelector('.room-peer-name')
+          ?.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+        const menu = document.getElementById('contextMenu');
+        const offered =
+          menu?.classList.contains('visible') === true &&
+          menu.querySelector('.context-volume-slider') !== null;
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        return offered;
+      },
+      { roomId, name },
+    );
+
   async function walk(
     walkName: string,
     [adaName, graceName]: readonly [string, string],
@@ -362,6 +385,7 @@ describe('the first hour of two people on the web client', () => {
     );
     await shot(grace, walkName, 'voice-room-seen-from-outside');
     expect(outside).toEqual({ initials: 'AD', mute: 0, volume: 0 });
+    expect(await menuOffersVolume(grace, voiceRoom, adaName)).toBe(false);
     await joinVoice(grace, voiceRoom, MEDIA_TIMEOUT_MS);
     await until(
       grace,
@@ -371,6 +395,7 @@ describe('the first hour of two people on the web client', () => {
       MEDIA_TIMEOUT_MS,
     );
     await shot(grace, walkName, 'voice-room-inside');
+    expect(await menuOffersVolume(grace, voiceRoom, adaName)).toBe(true);
 
     // Grace disconnects: nothing can be picked until she connects again.
     await grace.click('.subtab-button[data-subtab="remoteStreams"]');
