@@ -97,6 +97,8 @@ describe('the first hour of two people on the web client', () => {
   let firefox: FirefoxBrowser | null = null;
   let sound: PrivateSoundServer | null = null;
   const closers: (() => Promise<void>)[] = [];
+  /** What the pages wrote as warnings and errors, told when a step fails. */
+  const said: string[] = [];
 
   beforeAll(async () => {
     await ensureClientBuild();
@@ -147,6 +149,7 @@ describe('the first hour of two people on the web client', () => {
   }
 
   afterEach(async () => {
+    said.length = 0;
     for (const close of closers.splice(0).reverse()) await close().catch(() => undefined);
   });
 
@@ -166,6 +169,9 @@ describe('the first hour of two people on the web client', () => {
     closers.push(() => context.close());
     const page = await context.newPage();
     page.on('pageerror', (error) => problems.push(`Chromium pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (['error', 'warning'].includes(message.type())) said.push(`Chromium: ${message.text()}`);
+    });
     await answerEncryptionKeyPrompts(page, PASSWORD);
     await page.goto(`${server.origin}/webclient/`);
     return chromiumEngine(page);
@@ -176,6 +182,10 @@ describe('the first hour of two people on the web client', () => {
     closers.push(() => context.close());
     const page = await context.newPage();
     page.on('pageerror', (error) => problems.push(`Firefox pageerror: ${String(error)}`));
+    page.on('console', (message) => {
+      if (['error', 'warn', 'warning'].includes(message.type()))
+        said.push(`Firefox: ${message.text()}`);
+    });
     return openFirefoxWebClient(page, `${server.origin}/webclient/`, PASSWORD);
   }
 
@@ -303,7 +313,15 @@ describe('the first hour of two people on the web client', () => {
     } catch (error) {
       await shot(ada, walkName, 'failed-ada').catch(() => undefined);
       await shot(grace, walkName, 'failed-grace').catch(() => undefined);
-      throw error;
+      const serverSaid = server
+        .output()
+        .split('\n')
+        .filter((line) => /error|fail|warn/i.test(line))
+        .slice(-30);
+      throw new Error(
+        `${(error as Error).message}\npages said:\n${said.slice(-40).join('\n')}\nserver said:\n${serverSaid.join('\n')}`,
+        { cause: error },
+      );
     }
   }
 
