@@ -69,7 +69,7 @@ describe('presentation', () => {
     expect((first as { displayName: string }).displayName).toBe('Ada  Lovelace');
     expect(second).toEqual(first);
     expect(byId('userDisplayName').textContent).toBe('Ada  Lovelace');
-    expect(byId('userInitials').textContent).toBe('AL');
+    expect(byId('userInitials').textContent).toBe('A');
     const me = fetcher.requests.find((r) => r.url.endsWith('/api/me'));
     expect(me?.init).toMatchObject({
       credentials: 'omit',

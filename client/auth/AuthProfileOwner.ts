@@ -23,11 +23,11 @@ import {
 import type { AuthPageLogger, StatusTone } from './authPageShared.js';
 import {
   canonicalUserId,
+  computeInitials,
   normalizeCanonicalAuthUser,
   resolvePreferredDisplayName,
 } from './canonicalUser.js';
 import type { CanonicalAuthUser } from './canonicalUser.js';
-import { personInitials } from '../core/personInitials.js';
 
 const OWNER = 'AuthProfileOwner';
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
@@ -384,7 +384,7 @@ export class AuthProfileOwner {
     const nameElement = this.#element('userDisplayName');
     if (nameElement) nameElement.textContent = name;
     const initials = this.#element('userInitials');
-    if (initials) initials.textContent = personInitials(name);
+    if (initials) initials.textContent = computeInitials(name);
     const avatarPath = this.#avatarPath(user);
     if (avatarPath === null) {
       this.#clearAvatar();

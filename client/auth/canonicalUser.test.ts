@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeCanonicalAuthUser, resolvePreferredDisplayName } from './canonicalUser.js';
+import {
+  computeInitials,
+  normalizeCanonicalAuthUser,
+  resolvePreferredDisplayName,
+} from './canonicalUser.js';
 
 const ID = 'a'.repeat(32);
 
@@ -43,5 +47,14 @@ describe('canonical user', () => {
     expect(() => resolvePreferredDisplayName({}, 'Ctx')).toThrow(
       'Ctx requires displayName or name',
     );
+  });
+
+  it.each([
+    ['Ada  Lovelace', 'A'],
+    ['ada byron lovelace', 'AB'],
+    ['', '?'],
+    ['x', 'X'],
+  ])('initials of %j are %j', (name, initials) => {
+    expect(computeInitials(name)).toBe(initials);
   });
 });

@@ -81,6 +81,18 @@ export function resolvePreferredDisplayName(
   return preferred;
 }
 
+/** The first letters of the first two words, split at single spaces; "?" for an empty name. */
+export function computeInitials(name: string): string {
+  if (!name.trim()) return '?';
+  const letters = name
+    .trim()
+    .split(' ')
+    .slice(0, 2)
+    .map((word) => word.charAt(0).toUpperCase())
+    .join('');
+  return letters || '?';
+}
+
 export function canonicalUserId(user: unknown): string | null {
   return parsedId(plainRecord(user).id);
 }

@@ -5,7 +5,6 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { MessageAttachmentRows } from './MessageAttachmentRows.js';
 import type { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
-import { personInitials } from '../core/personInitials.js';
 import {
   buildInlineSegments,
   collectInlineTextNodes,
@@ -367,7 +366,7 @@ export class MessageRenderer {
     } else {
       const fallback = doc.createElement('span');
       fallback.className = 'message-avatar-fallback';
-      fallback.textContent = personInitials(text(record.userDisplayName));
+      fallback.textContent = (text(record.userDisplayName).trim()[0] ?? '?').toUpperCase();
       avatar.append(fallback);
     }
     return avatar;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PeerUIManager, buildPeerIdentityPresentation } from './PeerUIManager.js';
+import { PeerUIManager, buildPeerIdentityPresentation, peerInitials } from './PeerUIManager.js';
 import type { PeerUIManagerDependencies, RenderPeer } from './PeerUIManager.js';
 import { accountId } from './testFixtures/listedRooms.js';
 
@@ -41,6 +41,17 @@ function setup(deps: Partial<PeerUIManagerDependencies> = {}, statePeers: Render
 afterEach(() => vi.useRealTimers());
 
 describe('peer rows', () => {
+  it.each([
+    ['Ada Lovelace', 'p1', 'AL'],
+    ['Mary Ann Evans', 'p1', 'MA'],
+    ['ada', 'p1', 'AD'],
+    ['x', 'p1', 'X'],
+    ['   ', 'p9zz', 'P9'],
+    ['', '', 'U'],
+  ])('initials of %j (peer %j) are %s', (name, peerId, initials) => {
+    expect(peerInitials(name, peerId)).toBe(initials);
+  });
+
   it('shows the peer id for an empty name and keeps the local row free of controls', () => {
     const { draw } = setup();
     expect(buildPeerIdentityPresentation({ id: 'p7', displayName: '' }, false)).toEqual({

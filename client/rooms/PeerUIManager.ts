@@ -8,7 +8,6 @@ import {
 } from '../../shared/mediaOperationRefusalContract.js';
 import { WATCH_CLEANUP_FAILED_CODE } from '../../shared/ghostConsumerDtoContract.js';
 import { normalizeUserAvatarAssetPath } from '../core/authenticatedAssetPath.js';
-import { personInitials } from '../core/personInitials.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { describeVoiceCommandResult } from '../core/resultTexts.js';
 import { EventEmitter } from '../core/EventEmitter.js';
@@ -105,6 +104,17 @@ export function buildPeerIdentityPresentation(peer: RenderPeer, isSelf: boolean)
     displayName,
     identityTitle: `${isSelf ? 'Current user' : 'Remote user'}: ${displayName}`,
   });
+}
+
+/** Up to two letters for the avatar fallback. */
+export function peerInitials(displayName: string, peerId: string): string {
+  let source = String(displayName ?? '').trim();
+  if (source === '') source = String(peerId ?? '').trim();
+  if (source === '') return 'U';
+  const words = source.split(/\s+/).filter((word) => word !== '');
+  if (words.length === 1) return words[0]!.slice(0, 2).toUpperCase();
+  const letters = `${words[0]!.charAt(0)}${words[1]!.charAt(0)}`.toUpperCase();
+  return letters === '' ? 'U' : letters;
 }
 
 function peersOf(state: StateManagerPort | null | undefined): RenderPeer[] {
@@ -207,7 +217,7 @@ export class PeerUIManager extends EventEmitter {
     avatar.setAttribute('aria-hidden', 'true');
     const fallback = doc.createElement('span');
     fallback.className = 'inline-user-avatar-fallback';
-    fallback.textContent = personInitials(presentation.displayName, peerId);
+    fallback.textContent = peerInitials(presentation.displayName, peerId);
     avatar.append(fallback);
     const avatarPath = normalizeUserAvatarAssetPath(peer?.avatarUrl);
     if (typeof avatarPath === 'string' && avatarPath !== '') {

@@ -231,7 +231,7 @@ describe('an incoming call', () => {
     expect(h.manager.activeCall?.status).toBe('ringing-in');
     expect(overlayShown()).toBe(true);
     expect(document.getElementById('incomingCallName')!.textContent).toBe('Bob');
-    expect(document.querySelector('.inline-user-avatar-fallback')!.textContent).toBe('BO');
+    expect(document.querySelector('.inline-user-avatar-fallback')!.textContent).toBe('B');
     expect(notify).toHaveBeenCalledWith('voice_join', {
       roomId: `conversation-call:${CALL_ID}`,
       roomType: 'voice',

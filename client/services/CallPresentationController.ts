@@ -9,7 +9,6 @@ import type { Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js
 import { reportOwnerFailure } from '../core/mediaCommandResults.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
 import { presentManagerOrNull } from '../core/absentManager.js';
-import { personInitials } from '../core/personInitials.js';
 import type { AbsentManager } from '../core/absentManager.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
@@ -223,6 +222,7 @@ export class CallPresentationController {
     const element = this.#elements.avatar;
     const document = this.#deps.document;
     if (element === null || document === null) return;
+    const initial = name === '' ? 'U' : name.charAt(0).toUpperCase();
     const assets = presentManagerOrNull(this.#deps.getAuthenticatedAssetPath());
     const reference =
       avatar !== null && typeof avatar === 'object'
@@ -237,7 +237,7 @@ export class CallPresentationController {
     element.style.backgroundImage = '';
     const fallback = document.createElement('span');
     fallback.className = 'inline-user-avatar-fallback';
-    fallback.textContent = personInitials(name);
+    fallback.textContent = initial;
     element.append(fallback);
     if (path === null) return;
     const image = document.createElement('img');

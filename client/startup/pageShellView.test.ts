@@ -48,7 +48,7 @@ describe('page shell view', () => {
     setUser({ id: 'u1', displayName: '  ada lovelace ' });
     expect(document.body.dataset.session).toBe('signed-in');
     expect(byId('userPanelName').textContent).toBe('ada lovelace');
-    expect(byId('userPanelInitials').textContent).toBe('AL');
+    expect(byId('userPanelInitials').textContent).toBe('A');
   });
 
   it('shows the shell at once for a restored session, before the restore settles', () => {

@@ -5,7 +5,6 @@
 // opens and closes the account settings, and closes the servers and rooms that a phone shows
 // behind the header's toggle once a room or conversation is picked from them.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-import { personInitials } from '../core/personInitials.js';
 
 export const PAGE_SHELL_IDS = Object.freeze({
   startupStatus: 'clientV2StartupStatus',
@@ -92,7 +91,7 @@ export function createPageShellView(deps: PageShellViewDependencies): PageShellV
     const nameView = document.getElementById(PAGE_SHELL_IDS.userName);
     if (nameView !== null) nameView.textContent = name;
     const initials = document.getElementById(PAGE_SHELL_IDS.userInitials);
-    if (initials !== null) initials.textContent = personInitials(name);
+    if (initials !== null) initials.textContent = (name.trim()[0] ?? '?').toUpperCase();
     const status = document.getElementById(PAGE_SHELL_IDS.startupStatus);
     if (status !== null) status.hidden = next !== 'starting';
   };

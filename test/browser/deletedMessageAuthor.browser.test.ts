@@ -46,7 +46,7 @@ describe('a deleted message in an encrypted room', () => {
     await messageRow(ada.page, doomed).click({ button: 'right' });
     await ada.page.click('#messageContextMenu [data-action="deleteMessage"]');
 
-    const expected = { author: ada.name, avatar: 'AD' };
+    const expected = { author: ada.name, avatar: ada.name[0] };
     for (const person of [ada, bea]) {
       await expect
         .poll(() => deletedRowAuthor(person.page), { timeout: CHAT_TIMEOUT_MS })

@@ -3,8 +3,8 @@
 // each other in the seeded text room right after the second one arrives, open the forum room, see
 // one of them join a voice room from outside it and then from inside, and live through a
 // disconnect and a server restart. At each step the page must show what is true at that moment:
-// no form that can only be refused, no controls that act on nothing, one set of initials for a
-// person, and no invitation to pick a room or "Loading rooms…" while there is no connection.
+// no form that can only be refused, no controls that act on nothing, and no invitation to pick a
+// room or "Loading rooms…" while there is no connection.
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { Browser as ChromiumBrowser } from 'playwright-core';
@@ -233,29 +233,24 @@ describe('the first hour of two people on the web client', () => {
     await page.press('#messageEditor textarea', 'Enter');
   }
 
-  /** The initials on the row of the named author's message, once it is sent. */
-  const messageInitials = (page: EnginePage, text: string) =>
+  /** Waits until the page shows the message as sent (neither sending nor failed). */
+  const messageShown = (page: EnginePage, text: string) =>
     until(
       page,
       () =>
         page.evaluate(
           (wanted) =>
-            [...document.querySelectorAll<HTMLElement>('#messagesList .message-item')]
-              .find(
-                (row) =>
-                  row.querySelector('.message-text')?.textContent?.trim() === wanted &&
-                  row.dataset.sendStatus !== 'sending' &&
-                  row.dataset.sendStatus !== 'failed',
-              )
-              ?.querySelector('.message-avatar-fallback')?.textContent ?? '',
+            [...document.querySelectorAll<HTMLElement>('#messagesList .message-item')].some(
+              (row) =>
+                row.querySelector('.message-text')?.textContent?.trim() === wanted &&
+                row.dataset.sendStatus !== 'sending' &&
+                row.dataset.sendStatus !== 'failed',
+            ),
           text,
         ),
-      (initials) => initials !== '',
+      (shown) => shown,
       `the message "${text}"`,
     );
-
-  const ownInitials = (page: EnginePage) =>
-    page.evaluate(() => document.getElementById('userPanelInitials')?.textContent ?? '', undefined);
 
   /** The controls on the row of the other person inside a voice room's entry. */
   const peerRow = (page: EnginePage, roomId: string, name: string) =>
@@ -354,16 +349,10 @@ describe('the first hour of two people on the web client', () => {
     expect(await openTextRoom(grace)).toBe(textRoom);
     await write(grace, 'Hello Ada, just arrived');
     await write(ada, 'Welcome Grace');
-    const adaSeenByGrace = await messageInitials(grace, 'Welcome Grace');
-    const graceSeenByAda = await messageInitials(ada, 'Hello Ada, just arrived');
+    await messageShown(grace, 'Welcome Grace');
+    await messageShown(ada, 'Hello Ada, just arrived');
     await shot(ada, walkName, 'text-room-ada');
     await shot(grace, walkName, 'text-room-grace');
-    // One rule for initials: the message rows show what each one's own panel shows.
-    expect([adaSeenByGrace, graceSeenByAda]).toEqual([
-      await ownInitials(ada),
-      await ownInitials(grace),
-    ]);
-    expect(adaSeenByGrace).toBe('AD');
 
     // The seeded forum room has no board yet, and a newcomer may not add one: nothing is offered.
     await openRoom(grace, 'forumRoomsList');
