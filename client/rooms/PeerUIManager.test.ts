@@ -29,9 +29,8 @@ function setup(deps: Partial<PeerUIManagerDependencies> = {}, statePeers: Render
     ...deps,
   });
   const list = document.getElementById('peers')!;
-  // Rows of the room the person is in, unless a test draws one of another room.
-  const draw = (peer: RenderPeer, isSelf = false, hearsRoom = true) => {
-    const row = manager.renderPeer(peer, isSelf, 'room-1', 'Lounge', hearsRoom);
+  const draw = (peer: RenderPeer, isSelf = false) => {
+    const row = manager.renderPeer(peer, isSelf, 'room-1', 'Lounge');
     list.append(row);
     return row;
   };
@@ -64,21 +63,6 @@ describe('peer rows', () => {
     expect(remote.querySelector('.room-peer-name')!.textContent).toBe('<i>x</i>');
     expect(remote.querySelector('i')).toBeNull();
     expect(remote.querySelector('.volume-slider')).not.toBeNull();
-  });
-
-  it('offers mute and volume only in the room the person hears; watching stays offered elsewhere', () => {
-    const { draw } = setup();
-    const share = { id: 's1', kind: 'video', appData: { share: true } };
-    const controls = (row: HTMLElement) =>
-      [...row.querySelectorAll('.room-peer-actions > *')].map((control) => control.className);
-    const elsewhere = [
-      draw({ id: 'p1', userId: ADA, displayName: 'Ada', producers: [] }, false, false),
-      draw({ id: 'p2', userId: ADA, displayName: 'Ada', producers: [share] }, false, false),
-    ];
-    expect(elsewhere[0]!.querySelector('.room-peer-actions')).toBeNull();
-    expect(controls(elsewhere[1]!)).toEqual(['watch-share-button']);
-    const heard = draw({ id: 'p3', userId: ADA, displayName: 'Ada', producers: [share] });
-    expect(controls(heard)).toEqual(['watch-share-button', 'mute-button', 'volume-slider']);
   });
 
   it('highlights a speaking set and drops it 1500 ms after the last broadcast', () => {

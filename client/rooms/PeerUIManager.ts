@@ -180,17 +180,7 @@ export class PeerUIManager extends EventEmitter {
 
   // ---- rendering ----
 
-  /**
-   * `hearsRoom`: whether the person is in this room's voice, so that the peer is heard here; the
-   * mute and volume of a peer set how loud it is heard, and are offered only then.
-   */
-  renderPeer(
-    peer: RenderPeer,
-    isSelf: boolean,
-    roomId: string,
-    roomName?: string,
-    hearsRoom = false,
-  ): HTMLLIElement {
+  renderPeer(peer: RenderPeer, isSelf: boolean, roomId: string, roomName?: string): HTMLLIElement {
     const doc = this.#document;
     const presentation = buildPeerIdentityPresentation(peer, isSelf);
     const peerId = String(peer?.id ?? '');
@@ -249,7 +239,6 @@ export class PeerUIManager extends EventEmitter {
         presentation.displayName,
         roomId,
         roomName,
-        hearsRoom,
       );
       if (actions.childElementCount > 0) item.append(actions);
     }
@@ -263,7 +252,6 @@ export class PeerUIManager extends EventEmitter {
     displayName: string,
     roomId: string,
     roomName: string | undefined,
-    hearsRoom: boolean,
   ): HTMLElement {
     const doc = this.#document;
     const actions = doc.createElement('span');
@@ -298,7 +286,6 @@ export class PeerUIManager extends EventEmitter {
         ),
       );
     }
-    if (!hearsRoom) return actions;
     const stored = this.#storedSetting(userId);
     const mute = this.#actionButton('mute-button', `Mute ${displayName} for you`, null, {
       peerId,

@@ -274,14 +274,7 @@ describe('active voice room rows', () => {
     const builder: Record<string, unknown> = {
       handlePeerActionButton: (button: HTMLElement) => clicks.push(button.className),
     };
-    // The person is in the room, where the peer's mute is offered.
-    const page = mountRoomListPage({
-      getPeerUIManager: () => builder as never,
-      getVoiceSlice: () => ({
-        owner: 'client-v2-realtime-media-service',
-        activeRoomId: room.roomId as string,
-      }),
-    });
+    const page = mountRoomListPage({ getPeerUIManager: () => builder as never });
     builder.renderPeer = page.peers.renderPeer.bind(page.peers);
     page.owner.renderRoomsList(page.input([room]));
     const mute = document.querySelector<HTMLElement>('.mute-button')!;

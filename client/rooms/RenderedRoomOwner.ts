@@ -414,7 +414,6 @@ export class RenderedRoomOwner extends EventEmitter {
     canManagePrivateMembers: boolean,
   ): Element {
     const notice = this._voiceJoinNotice?.roomId === roomId ? this._voiceJoinNotice : null;
-    const isActiveVoiceRoom = this._isActiveVoiceRoom(roomId, roomType);
     const item = createRoomListRow({
       documentObject: this.#document,
       roomId,
@@ -424,14 +423,13 @@ export class RenderedRoomOwner extends EventEmitter {
       roomTypeIcon: this.#icon(roomType),
       canJoin: room.canJoin === true,
       joinNotice: notice,
-      isActiveVoiceRoom,
+      isActiveVoiceRoom: this._isActiveVoiceRoom(roomId, roomType),
       peerElements: peers.map((peer) =>
         builder.renderPeer(
           peer,
           peer.id === localPeerId,
           roomId,
           roomName === '' ? undefined : roomName,
-          isActiveVoiceRoom,
         ),
       ),
       canManagePrivateMembers,

@@ -32,13 +32,7 @@ export interface RenderInput {
 }
 
 export interface PeerRowBuilder {
-  renderPeer?: (
-    peer: RenderPeer,
-    isSelf: boolean,
-    roomId: string,
-    roomName?: string,
-    hearsRoom?: boolean,
-  ) => Element;
+  renderPeer?: (peer: RenderPeer, isSelf: boolean, roomId: string, roomName?: string) => Element;
   handlePeerActionButton?: (button: HTMLElement) => void;
   handlePeerInteraction?: (event: Event) => void;
 }

@@ -119,16 +119,6 @@ describe('which menu opens', () => {
 });
 
 describe('the peer menu', () => {
-  it.each([
-    ['outside any voice session', null],
-    ['in a voice session the peer is not in', { audioConsumers: new Map() }],
-  ])('is not offered for a peer the person does not hear, %s', (_case, session) => {
-    const { manager } = createManager({ getActiveVoiceSession: () => session });
-    rightClick(document.getElementById('other')!);
-    expect(manager.activeContext?.kind).toBe('general');
-    expect(menu().querySelector('.context-volume-slider')?.closest('.visible')).toBeFalsy();
-  });
-
   it('finds the user through the consumers, shows the saved volume and saves a change keeping the mute state', async () => {
     const { manager, stored, volumes, saved, applied } = createManager();
     stored[JSON.stringify(['server-1', 'user-2'])] = { volumeLevel: 1.5, isMuted: true };

@@ -326,9 +326,7 @@ export class ContextMenuManager {
     const peer = element?.closest<HTMLElement>('[data-peer-id]') ?? null;
     const tile = element?.closest<HTMLElement>('.remote-item[data-producer-id]') ?? null;
     const room = element?.closest<HTMLElement>('[data-room-id]') ?? null;
-    // The peer menu sets how loud a peer is heard: it opens only for a peer the person hears.
-    if (peer !== null && !this.#isOwnPeer(peer) && this.#hearsPeer(peer.dataset.peerId ?? ''))
-      this.#openPeerMenu(peer, x, y);
+    if (peer !== null && !this.#isOwnPeer(peer)) this.#openPeerMenu(peer, x, y);
     else if (tile !== null) this.#openScreenShareMenu(tile, x, y);
     else if (room !== null && peer === null) this.#openRoomMenu(room, x, y);
     else this.#openEditMenu(element, isEditableTarget(element), x, y);
@@ -382,20 +380,6 @@ export class ContextMenuManager {
       }
     }
     return '';
-  }
-
-  /** Whether the peer is in the person's active voice session, where its audio plays. */
-  #hearsPeer(peerId: string): boolean {
-    const session = this.#deps.getActiveVoiceSession();
-    if (session == null || peerId === '') return false;
-    if ((session.stateManager?.getPeer?.(peerId) ?? session.peers?.get?.(peerId)) != null)
-      return true;
-    const consumers = session.audioConsumers;
-    if (consumers == null) return false;
-    for (const consumer of consumers instanceof Map ? consumers.values() : consumers) {
-      if ((consumer as { appData?: { peerId?: unknown } })?.appData?.peerId === peerId) return true;
-    }
-    return false;
   }
 
   #volumeSetting(userId: string): UserVolumeSetting | null {

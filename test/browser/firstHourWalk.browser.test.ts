@@ -3,8 +3,8 @@
 // each other in the seeded text room right after the second one arrives, open the forum room, see
 // one of them join a voice room from outside it and then from inside, and live through a
 // disconnect and a server restart. At each step the page must show what is true at that moment:
-// no form that can only be refused, no controls that act on nothing, and no invitation to pick a
-// room or "Loading rooms…" while there is no connection.
+// no form that can only be refused, and no invitation to pick a room or "Loading rooms…" while
+// there is no connection.
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { Browser as ChromiumBrowser } from 'playwright-core';
@@ -378,7 +378,8 @@ describe('the first hour of two people on the web client', () => {
     await shot(grace, walkName, 'forum-room');
     expect(forumRoom).toMatchObject({ boards: 'No boards', boardForm: false, threadForm: false });
 
-    // Ada joins a voice room; Grace sees her there but cannot hear her, so gets no volume.
+    // Ada joins a voice room; Grace sees her there from outside, with the mute and volume she
+    // keeps for Ada on this server, and then hears her from inside.
     const voiceRoom = await ada.evaluate(
       () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
       undefined,
@@ -391,8 +392,8 @@ describe('the first hour of two people on the web client', () => {
       'Ada in the voice room, seen from outside',
     );
     await shot(grace, walkName, 'voice-room-seen-from-outside');
-    expect(outside).toEqual({ initials: 'AD', mute: 0, volume: 0 });
-    expect(await menuOffersVolume(grace, voiceRoom, adaName)).toBe(false);
+    expect(outside).toEqual({ initials: 'AD', mute: 1, volume: 1 });
+    expect(await menuOffersVolume(grace, voiceRoom, adaName)).toBe(true);
     await joinVoice(grace, voiceRoom, MEDIA_TIMEOUT_MS);
     await until(
       grace,

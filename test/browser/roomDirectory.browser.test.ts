@@ -372,7 +372,7 @@ describe('room lists of the web client against the real server', () => {
     expect(person.problems.filter((line) => /pageerror|RenderedRoomOwner/.test(line))).toEqual([]);
   });
 
-  it('shows a peer who joined a voice room in both lists, with no mute or volume for those outside it', async () => {
+  it('shows a peer who joined a voice room in both lists, with its mute and volume controls', async () => {
     const admin = await newPage();
     const person = await newPage();
     await signInAdministrator(admin.page);
@@ -437,8 +437,7 @@ describe('room lists of the web client against the real server', () => {
         };
       }, voiceRoom.roomId);
     // Joining and turning the camera on are pushed to everyone: the open lists show the caller
-    // with its webcam, which the lists tell apart from a screen share. Neither of them is in the
-    // room, so neither hears the caller: how loud the caller is heard is not theirs to set here.
+    // with its webcam, which the lists tell apart from a screen share.
     for (const { page } of [admin, person]) {
       await expect
         .poll(() => callerRow(page), { timeout: LIST_TIMEOUT_MS })
@@ -446,13 +445,49 @@ describe('room lists of the web client against the real server', () => {
           name: 'Caller',
           initials: 'CA',
           isSelf: 'false',
-          muteButtons: 0,
-          sliders: 0,
+          muteButtons: 1,
+          sliders: 1,
           webcamButtons: 1,
           shareButtons: 0,
         });
     }
     await person.page.screenshot({ path: join(SCREENSHOTS, 'room-lists-peer-in-voice-room.png') });
+
+    // A volume change is stored for the caller's account on this server.
+    await person.page.evaluate(() => {
+      const slider = document.querySelector<HTMLInputElement>('.room-peer-item .volume-slider')!;
+      slider.value = '0.5';
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await expect
+      .poll(
+        () =>
+          person.page.evaluate(async (bridgeName) => {
+            const bridge = (
+              window as unknown as Record<
+                string,
+                {
+                  getAllUserVolumes(): Promise<
+                    Record<string, { volumeLevel: number; isMuted: boolean }>
+                  >;
+                }
+              >
+            )[bridgeName];
+            return Object.values(await bridge.getAllUserVolumes()).map((row) => [
+              row.volumeLevel,
+              row.isMuted,
+            ]);
+          }, DESKTOP_BRIDGE_GLOBAL),
+        { timeout: 10_000 },
+      )
+      .toEqual([[0.5, false]]);
+    expect(await person.page.locator('.screen-watch-action-error').count()).toBe(0);
+
+    // Muting the caller flips its button and keeps the stored level.
+    await person.page.click('.room-peer-item .mute-button');
+    await expect
+      .poll(() => person.page.getAttribute('.room-peer-item .mute-button', 'data-is-muted'))
+      .toBe('true');
 
     // Leaving is pushed to everyone: both lists drop the caller.
     await caller.evaluate(() => (window as unknown as { mediaPeer: MediaPeer }).mediaPeer.leave());
@@ -564,30 +599,6 @@ describe('room lists of the web client against the real server', () => {
         { timeout: 10_000 },
       )
       .toEqual([0.4]);
-    // Muting the other one flips the button and keeps the stored level.
-    const otherMute = '.room-peer-item[data-is-self="false"] .mute-button';
-    await person.page.click(otherMute);
-    await expect.poll(() => person.page.getAttribute(otherMute, 'data-is-muted')).toBe('true');
-    await expect
-      .poll(() =>
-        person.page.evaluate(async (bridgeName) => {
-          const bridge = (
-            window as unknown as Record<
-              string,
-              {
-                getAllUserVolumes(): Promise<
-                  Record<string, { volumeLevel: number; isMuted: boolean }>
-                >;
-              }
-            >
-          )[bridgeName];
-          return Object.values(await bridge.getAllUserVolumes()).map((row) => [
-            row.volumeLevel,
-            row.isMuted,
-          ]);
-        }, DESKTOP_BRIDGE_GLOBAL),
-      )
-      .toEqual([[0.4, true]]);
 
     await admin.page.click(`${buttonSelector} ~ .room-leave-button`);
     await expect

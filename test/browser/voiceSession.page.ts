@@ -414,7 +414,7 @@ function renderPeerRows(): number {
   if (session === null) return 0;
   for (const peer of session.stateManager.peers.values()) {
     if (peer.id === clientId) continue;
-    peerRowList.append(peerRows.renderPeer(peer as never, false, session.roomId, 'Voice', true));
+    peerRowList.append(peerRows.renderPeer(peer as never, false, session.roomId, 'Voice'));
   }
   return peerRowList.childElementCount;
 }
