@@ -1,8 +1,7 @@
 // The forum's status line and whether its composers may post: the last status set, the opening
 // and refusal texts of the selected room, the room privacy notice with its Retry, and the
 // composers hidden while the room's classification is refused (or an opening of it is pending)
-// and shown again, the poll form as it was, once the room is a forum again; the thread form only
-// while a board is selected.
+// and shown again, the poll form as it was, once the room is a forum again.
 import {
   ROOM_CLASSIFICATION_REFUSED_CODE,
   ROOM_CLASSIFICATION_UNAVAILABLE_CODE,
@@ -25,7 +24,6 @@ export interface ForumPostingStatusDependencies {
   readonly element: (name: ForumStatusElement) => HTMLElement | null;
   readonly getState: () => Row;
   readonly currentRoomId: () => string | null;
-  readonly currentBoardId: () => string | null;
   readonly currentRoomName: () => string | undefined;
   /** The scope of the room opening under way, if one is. */
   readonly pendingComposerScope: () => OperationScope | null;
@@ -234,9 +232,7 @@ export class ForumPostingStatus {
     const replyForm = this.#deps.element('replyForm');
     const pollForm = this.#deps.element('pollForm');
     if (boardForm !== null) boardForm.style.display = this.#deps.canManageRoom() ? '' : 'none';
-    // A thread is started on a board: without one selected the form could only be refused.
-    if (threadForm !== null)
-      threadForm.style.display = this.#deps.currentBoardId() === null ? 'none' : '';
+    if (threadForm !== null) threadForm.style.display = '';
     if (replyForm !== null && this.#composersRetired) replyForm.style.display = '';
     if (this.#composersRetired) {
       if (pollForm !== null) pollForm.style.display = this.#pollDisplayBeforeRetirement ?? '';

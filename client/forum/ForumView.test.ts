@@ -140,21 +140,6 @@ describe('ForumView controls of a room manager', () => {
 });
 
 describe('ForumView status line and posting availability', () => {
-  it('offers the thread form only while a board is selected', async () => {
-    const noBoards = forumRoom({ boardIds: [], boardsById: {}, threadIdsByBoardId: {}, threadsByBoardId: {} });
-    const { view, store } = mountForumView({ state: baseState(noBoards) });
-    // Before any forum room is open, and in a room without boards, a thread has nowhere to go.
-    expect(visible('forumThreadForm')).toBe(false);
-    await view.openForumRoom({ roomId: ROOM, roomName: 'Lounge' });
-    expect(byId('forumBoardList').textContent).toBe('No boards');
-    expect(visible('forumThreadForm')).toBe(false);
-    store.set(() => baseState());
-    expect(view.currentBoardId).toBe('b1');
-    expect(visible('forumThreadForm')).toBe(true);
-    store.set(() => baseState(noBoards));
-    expect(visible('forumThreadForm')).toBe(false);
-  });
-
   it('refuses a room without a forum record, and one listed as a text room', async () => {
     const { view, store } = mountForumView({ state: baseState(null) });
     await view.openForumRoom({ roomId: ROOM });

@@ -159,7 +159,6 @@ export class ForumView {
       element: (name) => this.refs[name] ?? null,
       getState: () => this.getState(),
       currentRoomId: () => this.currentRoomId,
-      currentBoardId: () => this.currentBoardId,
       currentRoomName: () => this.currentRoomName,
       pendingComposerScope: () => this.pendingComposerScope,
       captureOperationScope: (operation) => this.captureOperationScope(operation),
