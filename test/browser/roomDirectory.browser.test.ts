@@ -276,8 +276,13 @@ describe('room lists of the web client against the real server', () => {
     // page's socket and hold the room list requests of the next one.
     const sockets: WebSocketRoute[] = [];
     let holdListing = false;
+    let refuseSockets = false;
     const heldListings: (() => void)[] = [];
     await person.page.routeWebSocket(/\/ws$/, (ws) => {
+      if (refuseSockets) {
+        void ws.close();
+        return;
+      }
       sockets.push(ws);
       const server = ws.connectToServer();
       ws.onMessage((message) => {
@@ -320,6 +325,28 @@ describe('room lists of the web client against the real server', () => {
     await connectedWithListingHeld();
     expect(await listsSay(person.page)).toEqual(Array(4).fill('Loading rooms…'));
     await person.page.screenshot({ path: join(SCREENSHOTS, 'room-lists-loading.png') });
+
+    // The socket is cut before the list came and the page cannot connect for a while: nothing
+    // loads meanwhile, and the lists say what the connection does.
+    heldListings.splice(0);
+    refuseSockets = true;
+    await sockets.at(-1)!.close();
+    await expect
+      .poll(
+        async () => {
+          const [phase, lists] = await Promise.all([
+            person.page.getAttribute('#connectionStatus', 'data-phase'),
+            listsSay(person.page),
+          ]);
+          return phase === 'reconnecting' ? lists : [];
+        },
+        { timeout: LIST_TIMEOUT_MS },
+      )
+      .toEqual(Array(4).fill('Reconnecting…'));
+    await person.page.screenshot({ path: join(SCREENSHOTS, 'room-lists-reconnecting.png') });
+    refuseSockets = false;
+    await connectedWithListingHeld();
+    expect(await listsSay(person.page)).toEqual(Array(4).fill('Loading rooms…'));
     await release();
     expect(person.problems.filter((line) => /pageerror|RenderedRoomOwner/.test(line))).toEqual([]);
   });
