@@ -6,7 +6,10 @@ import {
   describeConversationRefusal,
   describeHistoryLoadFailure,
 } from '../core/resultTexts.js';
-import { ROOM_MLS_DEVICE_PENDING_LINK_CODE } from '../core/conversationCommandKernel.js';
+import {
+  ROOM_MLS_DEVICE_PENDING_LINK_CODE,
+  ROOM_MLS_IDENTITY_NOT_READY_CODE,
+} from '../core/conversationCommandKernel.js';
 import type { MessageList } from '../core/appStore/messageList.js';
 import { indexMessageReferences, messageListRows } from '../core/appStore/messageList.js';
 
@@ -147,6 +150,35 @@ export function isJoiningRoomGroup(conversation: Row | undefined): boolean {
 
 export const JOINING_ROOM_TEXT = 'Joining this room…';
 
+/**
+ * Whether the conversation's open ended because this device's identity was not ready, refused or
+ * failed while it waited to enter the room's group: the page opens the room again by itself once
+ * the identity is ready, and until then it does not know what the room holds, so the room neither
+ * calls itself empty nor reads as failed.
+ */
+export function isAwaitingDeviceIdentity(conversation: Row | undefined): boolean {
+  const status = conversation?.snapshotLoadStatus;
+  const stage = conversation?.snapshotLoadStage;
+  const ended =
+    status === 'idle' && stage === 'refused'
+      ? conversation?.snapshotLoadRefusal
+      : status === 'failed' && stage === 'room-mls-foreground'
+        ? conversation?.snapshotLoadError
+        : null;
+  return (ended as Row | null | undefined)?.code === ROOM_MLS_IDENTITY_NOT_READY_CODE;
+}
+
+const AWAITING_IDENTITY_TEXT = 'Getting this device ready to open this room…';
+
+/** What a history notice without an error waits for. */
+export type HistoryWait = 'history' | 'joining' | 'identity';
+
+const HISTORY_WAIT_TEXT: Readonly<Record<HistoryWait, string>> = {
+  history: 'Decrypting history…',
+  joining: JOINING_ROOM_TEXT,
+  identity: AWAITING_IDENTITY_TEXT,
+};
+
 export function createEmptyFallback(
   doc: Document,
   result: SearchFilterResult,
@@ -276,7 +308,7 @@ export function createHistoryLoadingIndicator(
   roomId: string,
   loadError: unknown,
   refusal: Row | null,
-  joining = false,
+  waiting: HistoryWait = 'history',
 ): HTMLElement {
   const element = notice(doc, 'history-loading-indicator', roomId, 'historyLoading');
   if (loadError == null && refusal === null) {
@@ -285,8 +317,9 @@ export function createHistoryLoadingIndicator(
     spinner.setAttribute('aria-hidden', 'true');
     const label = doc.createElement('span');
     label.className = 'history-loading-label';
-    label.textContent = joining ? JOINING_ROOM_TEXT : 'Decrypting history…';
-    if (joining) element.dataset.roomJoining = '1';
+    label.textContent = HISTORY_WAIT_TEXT[waiting];
+    if (waiting === 'joining') element.dataset.roomJoining = '1';
+    if (waiting === 'identity') element.dataset.awaitingIdentity = '1';
     element.append(spinner, label);
     return element;
   }

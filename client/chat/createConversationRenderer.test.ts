@@ -239,6 +239,26 @@ describe('createConversationRenderer', () => {
     expect(list().querySelector('[data-empty-fallback="1"]')?.textContent).toBe('No messages yet');
   });
 
+  it.each([
+    ['refused', { snapshotLoadStatus: 'idle', snapshotLoadStage: 'refused', snapshotLoadRefusal: { outcome: 'refused', code: 'E2EE_DEVICE_IDENTITY_NOT_READY', roomId: ROOM } }],
+    ['failed', { snapshotLoadStatus: 'failed', snapshotLoadStage: 'room-mls-foreground', snapshotLoadError: { message: 'identity not ready', code: 'E2EE_DEVICE_IDENTITY_NOT_READY' } }],
+  ])('shows a room whose open was %s for want of the device identity as getting ready, not empty, until it opens', (_label, ended) => {
+    const store = new AppStore({ initialState: stateWith([], { encryptionMode: 'mls_v2', ...ended }) });
+    mountChatScreen(document);
+    makeRenderer(store).start();
+    const shown = () => [...list().children].map((child) => child.textContent);
+    expect(shown()).toEqual(['Getting this device ready to open this room…']);
+    expect(list().querySelector('[data-awaiting-identity="1"]')).not.toBeNull();
+    expect((store.getState().ui.chatShell as Record<string, unknown>).rendering).toMatchObject({ emptyFallbackVisible: false });
+    // The page opens the room again once the identity is ready: from then on the load speaks.
+    store.dispatch({ type: 'conversations/snapshotLoadStateChanged', payload: { roomId: ROOM, status: 'loading', stage: 'remote-snapshot' } });
+    frames.splice(0).forEach((frame) => frame());
+    expect(shown()).toEqual(['Decrypting history…']);
+    store.dispatch({ type: 'conversations/snapshotLoadStateChanged', payload: { roomId: ROOM, status: 'loaded', stage: 'snapshot' } });
+    frames.splice(0).forEach((frame) => frame());
+    expect(shown()).toEqual(['No messages yet']);
+  });
+
   it("tells what is left of this device's link, follows its stage, and claims no empty room or load failure", () => {
     const refusedFor = (linkStage: string) => ({
       type: 'conversations/mlsReadinessChanged',

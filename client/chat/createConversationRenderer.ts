@@ -20,6 +20,7 @@ import {
   createRetainedHistoryNotice,
   createUndecryptableHistoryNotice,
   filterMessagesForSearch,
+  isAwaitingDeviceIdentity,
   isJoiningRoomGroup,
   JOINING_ROOM_TEXT,
   freshTypingRows,
@@ -616,13 +617,15 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     const status = text(conversation.snapshotLoadStatus);
     const refusal = (conversation.snapshotLoadRefusal ?? null) as Row | null;
     const loadError = conversation.snapshotLoadError ?? null;
-    const failed = status === 'failed' && (loadError !== null || refusal !== null) && !isBlockedForDeviceLink(conversation);
-    if (status === 'loading' || failed) {
-      const joining = isJoiningRoomGroup(conversation);
-      const key = JSON.stringify([roomId, status, joining, refusal, (loadError as Row | null)?.code ?? null, (loadError as Row | null)?.message ?? null]);
+    const awaitingIdentity = isAwaitingDeviceIdentity(conversation);
+    const failed =
+      status === 'failed' && (loadError !== null || refusal !== null) && !isBlockedForDeviceLink(conversation) && !awaitingIdentity;
+    if (status === 'loading' || failed || awaitingIdentity) {
+      const waiting = awaitingIdentity ? 'identity' : isJoiningRoomGroup(conversation) ? 'joining' : 'history';
+      const key = JSON.stringify([roomId, status, waiting, refusal, (loadError as Row | null)?.code ?? null, (loadError as Row | null)?.message ?? null]);
       result.push(
         reusedNotice('history', key, () =>
-          createHistoryLoadingIndicator(doc, roomId, status === 'loading' ? null : loadError, status === 'loading' ? null : refusal, joining),
+          createHistoryLoadingIndicator(doc, roomId, failed ? loadError : null, failed ? refusal : null, waiting),
         ),
       );
     }
@@ -762,13 +765,13 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     for (const key of [...elementsByKey.keys()]) if (!seen.has(key)) elementsByKey.delete(key);
     // The notice that counts the earlier messages not on this device already says the room is
     // not empty; a room still being joined, or whose history still loads, says that instead, and
-    // a device not linked yet cannot know whether the room is empty.
+    // a device not linked yet, or whose identity is not ready, cannot know whether it is empty.
     const unreadable = Number(conversation?.undecryptableHistoryEventCount);
     const unreadableCounted = Number.isSafeInteger(unreadable) && unreadable > 0;
     const historyLoading = conversation?.snapshotLoadStatus === 'loading';
-    const unknownUntilLinked = isBlockedForDeviceLink(conversation);
+    const unknownUntilReady = isBlockedForDeviceLink(conversation) || isAwaitingDeviceIdentity(conversation);
     const emptyRoomSaidElsewhere =
-      totalCount === 0 && filter.error === null && (unreadableCounted || historyLoading || unknownUntilLinked);
+      totalCount === 0 && filter.error === null && (unreadableCounted || historyLoading || unknownUntilReady);
     const emptyFallbackVisible = rows.length === 0 && !emptyRoomSaidElsewhere;
     if (emptyFallbackVisible) {
       // The server keeps history this device has no copy of: what removal left.

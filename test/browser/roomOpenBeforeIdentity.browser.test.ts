@@ -1,7 +1,8 @@
 // A reloaded page on a busy machine may open a room before its device identity is ready: the open
-// waits for the identity, and once that wait runs out the open is refused. When the identity is
-// ready after all, the page opens the room it shows again by itself and shows the other person's
-// message, written while the page was away, never an empty room. Nobody writes while the page
+// waits for the identity, and once that wait runs out the open is refused; the room then says it
+// waits for the device, never that it is empty. When the identity is ready after all, the page
+// opens the room it shows again by itself and shows the other person's message, written while the
+// page was away, never an empty room. Nobody writes while the page
 // waits, so no message pushed to the page makes it read the room by another road, and the
 // message is not among those the page kept on the device.
 import { join } from 'node:path';
@@ -115,6 +116,11 @@ describe('a room opened before the device identity is ready', () => {
       const state = await pageState(ada.page);
       expect(refused, state).not.toBe('available');
       expect(state).toContain(IDENTITY_NOT_READY);
+      // Until then the room says it waits for the device, never that it is empty.
+      await ada.page
+        .locator('#messagesList [data-awaiting-identity="1"]')
+        .waitFor({ timeout: CHAT_TIMEOUT_MS });
+      expect(await ada.page.locator('#messagesList [data-empty-fallback="1"]').count()).toBe(0);
       await ada.page.screenshot({
         path: join(SCREENSHOTS, 'room-open-before-identity-refused.png'),
       });
