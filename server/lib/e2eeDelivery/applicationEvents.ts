@@ -335,7 +335,9 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         .where('expired_at', 'is', null)
         .where('expires_at', '>', p.now),
   });
-  const lockedReservationByClientId = createCompiledQuery({
+  // The device's reservation for a client event id, locked for update; read with the group row's
+  // lock in one exchange, so it is a statement here rather than a read of its own.
+  const loadExistingApplicationEventSequenceReservation = createCompiledQuery({
     name: 'sequence reservation by client event id for update',
     parameters: ['senderDeviceId', 'clientEventId'],
     build: (handle, p: { senderDeviceId: string; clientEventId: string }) =>
@@ -902,7 +904,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       const lockedReads = await runQueriesInOrder(trx, [
         store.lockGroupRowStatement(trx, request.roomId),
         accessAndDeviceRevisionsStatement(trx),
-        lockedReservationByClientId.bound(trx, {
+        loadExistingApplicationEventSequenceReservation.bound(trx, {
           senderDeviceId: request.senderDeviceId,
           clientEventId: request.clientEventId,
         }),
