@@ -15,12 +15,9 @@ import {
   type PrivateSoundServer,
 } from '../../desktop/main/nativeSender/testFixtures/privateSoundServer.js';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
-import {
-  ADMIN_EMAIL,
-  ADMIN_PASSWORD,
-  createRestartableHttpsServer,
-} from './testFixtures/restartableHttpsServer.js';
+import { createRestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+import { raiseSignInLimit } from './testFixtures/signInLimit.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import { launchTestFirefox } from './testFirefox.js';
 import {
@@ -105,7 +102,7 @@ describe('the first hour of two people on the web client', () => {
     server = await createRestartableHttpsServer(privateNetworkIp());
     await server.start();
     chromium = await launchTestChromium([], ['--autoplay-policy=no-user-gesture-required']);
-    await raiseSignInLimit();
+    await raiseSignInLimit(chromium, server.origin);
     sound = await startPrivateSoundServer();
     if (sound !== null) {
       sound.playTone(330);
@@ -114,38 +111,6 @@ describe('the first hour of two people on the web client', () => {
       });
     }
   }, 240_000);
-
-  // Every person of the suite signs up from one address, more than the sign-in limit admits in
-  // its window; the limiter is not what is walked here.
-  async function raiseSignInLimit() {
-    const context = await chromium.newContext({ ignoreHTTPSErrors: true });
-    try {
-      const page = await context.newPage();
-      await page.goto(`${server.origin}/health`);
-      const status = await page.evaluate(
-        async ({ email, password }) => {
-          const signIn = await fetch('/api/auth/sign-in/email', {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ email, password }),
-            credentials: 'omit',
-          });
-          const { token } = (await signIn.json()) as { token: string };
-          const update = await fetch('/api/runtime-config', {
-            method: 'PUT',
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-            body: JSON.stringify({ updates: { 'rateLimit.httpAuthCredential.maxRequests': 500 } }),
-            credentials: 'omit',
-          });
-          return update.status;
-        },
-        { email: ADMIN_EMAIL, password: ADMIN_PASSWORD },
-      );
-      expect(status).toBe(200);
-    } finally {
-      await context.close();
-    }
-  }
 
   afterEach(async () => {
     said.length = 0;

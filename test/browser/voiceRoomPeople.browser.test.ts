@@ -25,6 +25,7 @@ import {
   createRestartableHttpsServer,
 } from './testFixtures/restartableHttpsServer.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+import { raiseSignInLimit } from './testFixtures/signInLimit.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const TIMEOUT_MS = 30_000;
@@ -51,37 +52,8 @@ describe('people in one voice room of the web client page', () => {
     server = await createRestartableHttpsServer(privateNetworkIp());
     await server.start();
     browser = await launchTestChromium([], ['--autoplay-policy=no-user-gesture-required']);
-    await raiseSignInLimit();
+    await raiseSignInLimit(browser, server.origin);
   });
-
-  // Every person of the suite signs up from one address, more than the sign-in limit admits in
-  // its window; the limiter is not what is tested here.
-  async function raiseSignInLimit() {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
-    const page = await context.newPage();
-    await page.goto(`${server.origin}/health`);
-    const status = await page.evaluate(
-      async ({ email, password }) => {
-        const signIn = await fetch('/api/auth/sign-in/email', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email, password }),
-          credentials: 'omit',
-        });
-        const { token } = (await signIn.json()) as { token: string };
-        const update = await fetch('/api/runtime-config', {
-          method: 'PUT',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-          body: JSON.stringify({ updates: { 'rateLimit.httpAuthCredential.maxRequests': 500 } }),
-          credentials: 'omit',
-        });
-        return update.status;
-      },
-      { email: ADMIN_EMAIL, password: ADMIN_PASSWORD },
-    );
-    expect(status).toBe(200);
-    await context.close();
-  }
 
   // Each case starts with nobody in the room.
   afterEach(async () => {
