@@ -419,7 +419,21 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     'enqueued_at',
     'read_at',
   ] as const;
-  const sqliteMailboxRows = createCompiledQuery({
+  // The SQLite mailbox rows of one event from the JSON list of the targets; `eventId` is the event's
+  // id or the expression that finds it.
+  function sqliteMailboxRows(
+    eventId: unknown,
+    p: { enqueuedAt: string; senderDeviceId: string | null; targets: string },
+  ) {
+    return sql`SELECT ${eventId}, json_extract(target.value, '$[0]'),
+        json_extract(target.value, '$[1]'), json_extract(target.value, '$[2]'),
+        ${p.enqueuedAt},
+        CASE WHEN json_extract(target.value, '$[1]') = ${p.senderDeviceId}
+          THEN ${p.enqueuedAt} END
+      FROM json_each(${p.targets}) target
+      ORDER BY target.key`;
+  }
+  const sqliteMailboxRowsOfEvent = createCompiledQuery({
     name: 'delivery mailbox rows of an event',
     parameters: ['eventId', 'enqueuedAt', 'senderDeviceId', 'targets'],
     build: (
@@ -429,15 +443,7 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
       db(handle as DeliveryTransaction)
         .insertInto('e2ee_device_mailbox')
         .columns(MAILBOX_COLUMNS)
-        .expression(
-          sql`SELECT ${p.eventId}, json_extract(target.value, '$[0]'),
-              json_extract(target.value, '$[1]'), json_extract(target.value, '$[2]'),
-              ${p.enqueuedAt},
-              CASE WHEN json_extract(target.value, '$[1]') = ${p.senderDeviceId}
-                THEN ${p.enqueuedAt} END
-            FROM json_each(${p.targets}) target
-            ORDER BY target.key`,
-        ),
+        .expression(sqliteMailboxRows(p.eventId, p)),
   });
 
   const sqliteMailboxRowsOfClientEvent = createCompiledQuery({
@@ -450,15 +456,7 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
       db(handle as DeliveryTransaction)
         .insertInto('e2ee_device_mailbox')
         .columns(MAILBOX_COLUMNS)
-        .expression(
-          sql`SELECT (${clientEventId(handle, p)}), json_extract(target.value, '$[0]'),
-              json_extract(target.value, '$[1]'), json_extract(target.value, '$[2]'),
-              ${p.enqueuedAt},
-              CASE WHEN json_extract(target.value, '$[1]') = ${p.senderDeviceId}
-                THEN ${p.enqueuedAt} END
-            FROM json_each(${p.targets}) target
-            ORDER BY target.key`,
-        ),
+        .expression(sqliteMailboxRows(sql`(${clientEventId(handle, p)})`, p)),
   });
 
   // The PostgreSQL mailbox insert of `insertDeliveryRowsForDevices`; `eventId` is the event's id
@@ -939,7 +937,7 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
               enqueuedAt,
             }).execute(trx)
           ).numAffectedRows
-        : await sqliteMailboxRows.changes(trx, {
+        : await sqliteMailboxRowsOfEvent.changes(trx, {
             eventId: args.eventId,
             enqueuedAt,
             senderDeviceId: args.senderDeviceId,

@@ -339,17 +339,21 @@ export function createCompiledQuery<P extends CompiledQueryParameters, R>(
     return parameters;
   }
 
-  // The bound statement, its checks run; a query whose plan cannot be kept is built and compiled
-  // as a built query is. It runs synchronously in the caller's own call, so a check that reads
-  // the call stack sees the caller, as it does for a built query.
-  function boundStatement(handle: QueryHandle, values: P): CompiledQuery {
+  // The plan for these values, or null when the statement has to be built as a built query is
+  // (a list longer than the plans keep).
+  function planOfValues(handle: QueryHandle, executor: QueryExecutor, values: P) {
     requireValues(values);
-    const executor = handle.getExecutor();
     const lengths = lists.map((list) => (values[list] as readonly unknown[]).length);
-    const plan = lengths.some((length) => length > MAX_COMPILED_LIST_LENGTH)
+    return lengths.some((length) => length > MAX_COMPILED_LIST_LENGTH)
       ? null
       : planFor(handle, executor, lengths.map(templateLength));
-    if (plan === null) return build(handle, values).compile();
+  }
+
+  // The plan's statement for these values, its checks run first.
+  function planStatement(
+    plan: NonNullable<ReturnType<typeof planOfValues>>,
+    values: P,
+  ): CompiledQuery {
     for (const check of plan.checks) check();
     return {
       query: plan.node,
@@ -359,15 +363,19 @@ export function createCompiledQuery<P extends CompiledQueryParameters, R>(
     };
   }
 
+  // The bound statement, its checks run; a query whose plan cannot be kept is built and compiled
+  // as a built query is. It runs synchronously in the caller's own call, so a check that reads
+  // the call stack sees the caller, as it does for a built query.
+  function boundStatement(handle: QueryHandle, values: P): CompiledQuery {
+    const plan = planOfValues(handle, handle.getExecutor(), values);
+    return plan === null ? build(handle, values).compile() : planStatement(plan, values);
+  }
+
   // Everything before the execution runs synchronously in the caller's own call, so a check that
   // reads the call stack sees the caller, as it does for a built query.
   async function execute(handle: QueryHandle, values: P): Promise<Execution<R>> {
-    requireValues(values);
     const executor = handle.getExecutor();
-    const lengths = lists.map((list) => (values[list] as readonly unknown[]).length);
-    const plan = lengths.some((length) => length > MAX_COMPILED_LIST_LENGTH)
-      ? null
-      : planFor(handle, executor, lengths.map(templateLength));
+    const plan = planOfValues(handle, executor, values);
     if (plan === null) {
       const query = build(handle, values);
       const result = await handle.executeQuery(query);
@@ -377,13 +385,7 @@ export function createCompiledQuery<P extends CompiledQueryParameters, R>(
         node: () => query.toOperationNode() as QueryNode,
       };
     }
-    for (const check of plan.checks) check();
-    const query: CompiledQuery = {
-      query: plan.node,
-      queryId: createQueryId(),
-      sql: plan.sql,
-      parameters: bind(plan, values),
-    };
+    const query = planStatement(plan, values);
     const direct =
       plan.conversions === null ? null : (directRuns.get(executor.adapter)?.(query) ?? null);
     if (direct !== null) {
