@@ -2,7 +2,9 @@
 // worker, timing application messages, commits into a group of about 100 members, opening a
 // profile of 50 groups from IndexedDB, and the room ciphersuite's key agreement (whether the
 // engine computes it with the platform's Web Crypto here, and 40 encapsulations and
-// decapsulations with the platform's and with the script's). It posts one figures record.
+// decapsulations with the platform's and with the script's). A last round of pairs is profiled:
+// the time of each side of a pair and of every Web Crypto call the engine makes in it, by method.
+// It posts one figures record.
 import { DhkemX25519HkdfSha256 } from '@hpke/dhkem-x25519';
 import { bytesToBase64Url } from '../../engine/base64url.js';
 import {
@@ -121,9 +123,9 @@ async function messageRound(
   bob: Device,
   room: Awaited<ReturnType<typeof group>>,
   sentBefore: number,
+  pairs = PAIRS_PER_ROUND,
 ) {
   const plaintextJson = JSON.stringify({ text: 'x'.repeat(188) });
-  const pairs = PAIRS_PER_ROUND;
   // The authenticated data a page's send binds to each message, with its sender.
   const aads = Array.from(
     { length: pairs },
@@ -149,6 +151,7 @@ async function messageRound(
   );
   const started = performance.now();
   let encryptMs = 0;
+  let decryptMs = 0;
   for (let index = 0; index < pairs; index += 1) {
     const aad = aads[index];
     const before = performance.now();
@@ -159,7 +162,8 @@ async function messageRound(
       plaintextJson,
       aad,
     });
-    encryptMs += performance.now() - before;
+    const encrypted = performance.now();
+    encryptMs += encrypted - before;
     const staged = await bob.run('stageDecryptApplicationEvents', {
       events: [
         {
@@ -181,11 +185,83 @@ async function messageRound(
       throw new Error(`message ${index} was not decrypted: ${JSON.stringify(outcome)}`);
     }
     await bob.run('finalizeStagedDecryptBatch', { batchId: staged.batchId });
+    decryptMs += performance.now() - encrypted;
   }
   const elapsed = performance.now() - started;
   return {
     pairsPerSecond: Math.round((pairs * 1000) / elapsed),
     encryptShare: Number((encryptMs / elapsed).toFixed(2)),
+    encryptMs,
+    decryptMs,
+    pairMs: elapsed,
+  };
+}
+
+const SUBTLE_METHODS = [
+  'importKey',
+  'encrypt',
+  'decrypt',
+  'sign',
+  'verify',
+  'digest',
+  'deriveBits',
+];
+
+/**
+ * Runs `use` with every Web Crypto call timed from its start until the caller resumes, which in a
+ * worker includes the hop back to its event loop; answers the calls and milliseconds per method.
+ * The timing itself costs, so the profiled round is not one of the measured ones.
+ */
+async function withWebCryptoProfile(use: () => Promise<unknown>) {
+  const subtle = crypto.subtle as unknown as Record<
+    string,
+    (...args: unknown[]) => Promise<unknown>
+  >;
+  const spent = new Map<string, { calls: number; ms: number }>();
+  for (const method of SUBTLE_METHODS) {
+    const original = subtle[method]!;
+    const figures = { calls: 0, ms: 0 };
+    spent.set(method, figures);
+    subtle[method] = async (...args: unknown[]) => {
+      const started = performance.now();
+      try {
+        return await original.apply(crypto.subtle, args);
+      } finally {
+        figures.calls += 1;
+        figures.ms += performance.now() - started;
+      }
+    };
+  }
+  try {
+    await use();
+  } finally {
+    for (const method of SUBTLE_METHODS) delete subtle[method];
+  }
+  return spent;
+}
+
+const PROFILED_PAIRS = 200;
+
+/** Microseconds per pair of each side and of each Web Crypto method, with its calls per pair. */
+async function profiledRound(alice: Device, bob: Device, room: Awaited<ReturnType<typeof group>>) {
+  let sides = { encryptMs: 0, decryptMs: 0, pairMs: 0 };
+  const spent = await withWebCryptoProfile(async () => {
+    sides = await messageRound(alice, bob, room, MESSAGE_ROUNDS * PAIRS_PER_ROUND, PROFILED_PAIRS);
+  });
+  const perPair = (ms: number) => Math.round((ms * 1000) / PROFILED_PAIRS);
+  const webCrypto: Record<string, { callsPerPair: number; usPerPair: number }> = {};
+  for (const [method, figures] of spent) {
+    if (figures.calls === 0) continue;
+    webCrypto[method] = {
+      callsPerPair: Number((figures.calls / PROFILED_PAIRS).toFixed(2)),
+      usPerPair: perPair(figures.ms),
+    };
+  }
+  return {
+    pairUs: perPair(sides.pairMs),
+    encryptUs: perPair(sides.encryptMs),
+    decryptUs: perPair(sides.decryptMs),
+    webCrypto,
   };
 }
 
@@ -198,7 +274,10 @@ async function messages() {
   for (let round = 0; round < MESSAGE_ROUNDS; round += 1)
     rounds.push(await messageRound(alice, bob, room, round * PAIRS_PER_ROUND));
   rounds.sort((left, right) => left.pairsPerSecond - right.pairsPerSecond);
-  return rounds[Math.floor(rounds.length / 2)]!;
+  return {
+    ...rounds[Math.floor(rounds.length / 2)]!,
+    profile: await profiledRound(alice, bob, room),
+  };
 }
 
 const MEASURED_JOINS = 5;
@@ -318,6 +397,7 @@ async function main() {
     ok: true,
     encryptDecryptPairsPerSecond: messageFigures.pairsPerSecond,
     encryptShareOfPairTime: messageFigures.encryptShare,
+    profiledPair: messageFigures.profile,
     commitIntoHundredMemberGroupMs: Math.round(commit.createMs),
     commitProcessingByMemberMs: Math.round(commit.processMs),
     openProfileOfFiftyGroupsMs: profile.openMs,
