@@ -1,8 +1,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decodeMlsMessage, encodeMlsMessage } from 'ts-mls';
 import { bytesToBase64Url, decodeBase64Url } from './base64url.js';
 import { MLS_ENGINE_OPERATION_NAMES, MlsEngine } from './mlsEngine.js';
+import { engineCiphersuite } from './mlsEngineContext.js';
 import { REMOVED_GROUP_RETENTION_MS } from './mlsEngineRoomGroups.js';
 import {
   observeRoomConversationMlsGroup,
@@ -289,6 +290,70 @@ describe('MLS engine room groups', () => {
     expect(new Set(secrets.map((secret) => secret.baseKey)).size).toBe(1);
     expect(secrets[0].roster).toHaveLength(3);
   }, 60_000);
+
+  it('opens the sender data of a message read once, and a message naming another sender moves no ratchet', async () => {
+    const [alice, bob] = await Promise.all(['alice', 'bob'].map((label) => newDevice(label)));
+    const { roomId, mlsGroupId } = await formTextRoomGroup(alice, [bob]);
+    const suite = await engineCiphersuite();
+    const send = async (aad: Record<string, unknown>, text: string) =>
+      (
+        await run(alice, 'encryptApplicationEvent', {
+          deviceId: alice.deviceId,
+          roomId,
+          mlsGroupId,
+          plaintextJson: JSON.stringify({ text }),
+          aad,
+        })
+      ).mlsMessage;
+    /** Bob stages and keeps the message's batch: its outcome, its group state and its openings. */
+    const read = async (mlsMessage: unknown, aad: Record<string, unknown>) => {
+      const decryptAead = vi.spyOn(suite.hpke, 'decryptAead');
+      try {
+        const staged = await run(bob, 'stageDecryptApplicationEvents', {
+          events: [{ eventId: 'e', deviceId: bob.deviceId, roomId, mlsGroupId, mlsMessage, aad }],
+        });
+        const openings = decryptAead.mock.calls.length;
+        const kept = await bob.engine.run('finalizeStagedDecryptBatch', {
+          batchId: staged.batchId,
+        });
+        const [put] = kept.storageChanges.puts as { record: { group: { mlsState: string } } }[];
+        return { outcome: (staged.outcomes as unknown[])[0], openings, state: put?.record.group };
+      } finally {
+        decryptAead.mockRestore();
+      }
+    };
+    const aadFrom = (senderDeviceId: string) => ({
+      roomId,
+      eventKind: 'application',
+      senderUserId: alice.userId,
+      senderDeviceId,
+    });
+    const genuine = aadFrom(alice.deviceId);
+    const first = await read(await send(genuine, 'one'), genuine);
+    expect(first.outcome).toMatchObject({
+      status: 'decrypted',
+      decrypted: { plaintextJson: JSON.stringify({ text: 'one' }) },
+    });
+    // The sender data and the content, each opened once.
+    expect(first.openings).toBe(2);
+
+    const posing = aadFrom(bob.deviceId);
+    const forged = await read(await send(posing, 'posing as bob'), posing);
+    expect(forged.outcome).toEqual({
+      eventId: 'e',
+      status: 'failed',
+      error: { code: 'mls_sender_mismatch', message: expect.any(String) },
+    });
+    expect(forged.state?.mlsState).toBe(first.state?.mlsState);
+
+    const after = await read(await send(genuine, 'three'), genuine);
+    expect(after.outcome).toMatchObject({
+      status: 'decrypted',
+      decrypted: { plaintextJson: JSON.stringify({ text: 'three' }) },
+    });
+    // A message read does move the stored state.
+    expect(after.state?.mlsState).not.toBe(first.state?.mlsState);
+  }, 30_000);
 
   it('hands every change back as a change set and refuses a message whose authenticated data was swapped', async () => {
     const [alice, bob] = await Promise.all(['alice', 'bob'].map((label) => newDevice(label)));

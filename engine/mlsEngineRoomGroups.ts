@@ -24,6 +24,7 @@ import {
   joinGroupExternal,
   mlsExporter,
   processMessage,
+  type CiphersuiteImpl,
   type ClientConfig,
   type ClientState,
   type MLSMessage,
@@ -64,6 +65,7 @@ import {
   roomGroupRecordPrefix,
   type NativeRecord,
 } from './mlsEngineRecords.js';
+import { createReusedSenderDataOpening } from './reusedSenderDataOpening.js';
 import {
   canonicalizeRoomAdmissionAuthorization,
   signRoomAdmissionAuthorization,
@@ -512,13 +514,14 @@ function revokedDeviceIdsOf(event: EngineRecord): ReadonlySet<string> {
 // The MLS sender of a private message is only known from its sender data, which the epoch's
 // sender data secret opens. The event's claimed sender must be that leaf's device, and a device
 // that the group removed since (or that the identity authority revoked) is no longer readable.
+// It is checked before the library processes the message, so a refused message moves no ratchet.
 async function assertAuthenticatedSender(
   state: ClientState,
   privateMessage: Extract<MLSMessage, { wireformat: 'mls_private_message' }>['privateMessage'],
   event: EngineRecord,
   aad: EngineRecord,
+  cs: CiphersuiteImpl,
 ) {
-  const cs = await engineCiphersuite();
   const current = privateMessage.epoch === state.groupContext.epoch;
   const receiver = current ? null : state.historicalReceiverData.get(privateMessage.epoch);
   if (!current && receiver === undefined) {
@@ -547,7 +550,10 @@ async function assertAuthenticatedSender(
 
 /** Applies one application message to a group state, checking its authenticated data. */
 async function decryptOne(state: ClientState, event: EngineRecord) {
-  const cs = await engineCiphersuite();
+  // The library's opening of the sender data is answered with the engine's own of it.
+  const { cipherSuite: cs } = createReusedSenderDataOpening({
+    cipherSuite: await engineCiphersuite(),
+  });
   const message = decodeMessage(event.mlsMessage, 'mlsMessage');
   if (message.wireformat !== 'mls_private_message') {
     refuse('not_application_message', 'mlsMessage is not an MLS PrivateMessage');
@@ -557,7 +563,7 @@ async function decryptOne(state: ClientState, event: EngineRecord) {
   if (!sameBytes(message.privateMessage.authenticatedData, expectedAad)) {
     refuse('aad_mismatch', 'the message authenticated data differs from the event');
   }
-  await assertAuthenticatedSender(state, message.privateMessage, event, aad);
+  await assertAuthenticatedSender(state, message.privateMessage, event, aad, cs);
   let result;
   try {
     result = await processMessage(message, state, emptyPskIndex, acceptAll, cs);
