@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { decodeMlsMessage, encodeMlsMessage } from 'ts-mls';
+import { decodeRatchetTree, encodeRatchetTree } from 'ts-mls/ratchetTree.js';
 import { bytesToBase64Url, decodeBase64Url } from './base64url.js';
 import { MLS_ENGINE_OPERATION_NAMES, MlsEngine } from './mlsEngine.js';
 import { engineCiphersuite } from './mlsEngineContext.js';
@@ -353,6 +354,59 @@ describe('MLS engine room groups', () => {
     });
     // A message read does move the stored state.
     expect(after.state?.mlsState).not.toBe(first.state?.mlsState);
+  }, 30_000);
+
+  it("verifies the leaf signatures of a joined group's tree all at once, and refuses a tree with a forged one", async () => {
+    const devices = await Promise.all(
+      ['alice', 'bob', 'carol', 'dave', 'erin'].map((label) => newDevice(label)),
+    );
+    const [alice, ...others] = devices;
+    const joiner = others.pop()!;
+    const { roomId, mlsGroupId } = await formTextRoomGroup(alice!, others);
+    const groupContext = { roomId, mlsGroupId, conversationType: 'text', version: 1 };
+    const published = await run(alice!, 'publishRoomConversationMlsExternalJoinInfo', {
+      deviceId: alice!.deviceId,
+      roomId,
+      mlsGroupId,
+    });
+    const join = (ratchetTree: unknown) =>
+      run(joiner, 'prepareRoomConversationMlsExternalJoin', {
+        deviceId: joiner.deviceId,
+        roomId,
+        groupContext,
+        groupInfo: published.groupInfo,
+        ratchetTree,
+        authenticatedData: aadOf('{"kind":"join"}'),
+      });
+
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const verify = crypto.subtle.verify.bind(crypto.subtle);
+    const spy = vi.spyOn(crypto.subtle, 'verify').mockImplementation(async (...args) => {
+      inFlight += 1;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      try {
+        return await verify(...args);
+      } finally {
+        inFlight -= 1;
+      }
+    });
+    try {
+      const [tree] = decodeRatchetTree(decodeBase64Url(published.ratchetTree)!, 0)!;
+      const forgedLeaf = tree[2];
+      if (forgedLeaf?.nodeType !== 'leaf') throw new Error('the second leaf is missing');
+      forgedLeaf.leaf.signature[0]! ^= 1;
+      await expect(join(bytesToBase64Url(encodeRatchetTree(tree)))).rejects.toThrow(
+        /leaf node signature/,
+      );
+      mostInFlight = 0;
+      const joined = await join(published.ratchetTree);
+      expect(joined.nextEpoch).toBe(5);
+      // Each of the four members' leaves, not one after another.
+      expect(mostInFlight).toBeGreaterThanOrEqual(4);
+    } finally {
+      spy.mockRestore();
+    }
   }, 30_000);
 
   it('hands every change back as a change set and refuses a message whose authenticated data was swapped', async () => {

@@ -65,6 +65,7 @@ import {
   roomGroupRecordPrefix,
   type NativeRecord,
 } from './mlsEngineRecords.js';
+import { createPrefetchedLeafVerification } from './prefetchedLeafVerification.js';
 import { createReusedSenderDataOpening } from './reusedSenderDataOpening.js';
 import {
   canonicalizeRoomAdmissionAuthorization,
@@ -691,7 +692,11 @@ export const ROOM_GROUP_OPERATIONS = Object.freeze({
     const treeBytes = requireBytesField(payload, 'ratchetTree');
     const tree = decodeRatchetTree(treeBytes, 0);
     if (tree === undefined) invalidRequest('ratchetTree is not a ratchet tree');
-    const cs = await engineCiphersuite();
+    // The tree's leaf signatures are verified all at once, not one after another.
+    const verification = createPrefetchedLeafVerification({
+      cipherSuite: await engineCiphersuite(),
+    });
+    verification.prefetchLeafSignatures(tree[0], message.groupInfo.groupContext.groupId);
     const keys = await keyPackageOf(device);
     const authenticatedData = optionalAuthenticatedData(payload);
     const joined = await joinGroupExternal(
@@ -699,7 +704,7 @@ export const ROOM_GROUP_OPERATIONS = Object.freeze({
       keys.publicPackage,
       keys.privatePackage,
       payload.resync === true,
-      cs,
+      verification.cipherSuite,
       tree[0],
       memberConfig,
       authenticatedData,
