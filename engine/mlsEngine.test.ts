@@ -317,8 +317,9 @@ describe('MLS engine room groups', () => {
         const kept = await bob.engine.run('finalizeStagedDecryptBatch', {
           batchId: staged.batchId,
         });
-        const [put] = kept.storageChanges.puts as { record: { group: { mlsState: string } } }[];
-        return { outcome: (staged.outcomes as unknown[])[0], openings, state: put?.record.group };
+        const [put] = kept.storageChanges.puts;
+        const group = (put?.record as { group?: { mlsState: string } } | undefined)?.group;
+        return { outcome: (staged.outcomes as unknown[])[0], openings, state: group };
       } finally {
         decryptAead.mockRestore();
       }
