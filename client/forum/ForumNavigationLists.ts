@@ -19,8 +19,10 @@ export function replyCountText(count: unknown): string {
 export const FORUM_MEMBER_NO_BOARD_TEXT = "Only the room's managers can add boards.";
 export const FORUM_MEMBER_NO_THREAD_TEXT = 'Threads can be started here once a room manager adds a board.';
 export const FORUM_NO_BOARD_FOR_THREAD_TEXT = 'A thread is started on a board, and this room has no boards yet.';
+export const FORUM_NO_ROOM_TEXT = 'Open a forum room from the list to see its boards.';
+export const FORUM_NO_ROOM_FOR_THREAD_TEXT = 'Open a forum room before starting a thread.';
 
-/** Why the lists of a room without boards are empty: null where nothing is known to say. */
+/** Why the lists are empty (no room open, a room without boards); null where nothing is known. */
 export interface ForumEmptyRoomHints {
   readonly boards: string | null;
   readonly threads: string | null;
@@ -54,7 +56,7 @@ export class ForumNavigationLists {
     const boardIds = Array.isArray(roomState?.boardIds) ? (roomState.boardIds as string[]) : [];
     if (boardIds.length === 0) {
       list.append(createElement(this.#document, 'div', 'no-channel-selected', 'No boards'));
-      this.#appendHint(list, roomState === null ? null : this.#deps.emptyRoomHints().boards);
+      this.#appendHint(list, this.#deps.emptyRoomHints().boards);
       return;
     }
     const boards = rec(roomState?.boardsById);
@@ -83,7 +85,7 @@ export class ForumNavigationLists {
     const threadIds = Array.isArray(ids) ? (ids as string[]) : [];
     if (threadIds.length === 0) {
       list.append(createElement(this.#document, 'div', 'no-channel-selected', 'No threads'));
-      const roomWithoutBoards = roomState !== null && !(Array.isArray(roomState.boardIds) && roomState.boardIds.length > 0);
+      const roomWithoutBoards = !(Array.isArray(roomState?.boardIds) && roomState.boardIds.length > 0);
       this.#appendHint(list, roomWithoutBoards ? this.#deps.emptyRoomHints().threads : null);
       return;
     }

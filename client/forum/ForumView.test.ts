@@ -172,6 +172,21 @@ describe('ForumView room without boards', () => {
     expect(calls).toEqual([]);
     expect(byId('forumStatus').textContent).toBe('A thread is started on a board, and this room has no boards yet.');
   });
+
+  it('before any forum room is open, says to open one, and a thread posted then is told so', async () => {
+    const { view, calls } = mountForumView({ state: noBoards(false) });
+    view.render();
+    expect(lists()).toEqual([['No boards', 'Open a forum room from the list to see its boards.'], ['No threads']]);
+    (byId('forumThreadTitle') as HTMLInputElement).value = 'Hello';
+    view.threadEditor!.setValue('First words');
+    byId('forumThreadForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect(calls).toEqual([]);
+    expect(byId('forumStatus').textContent).toBe('Open a forum room before starting a thread.');
+    // Once a room is open, its own lists speak.
+    await view.openForumRoom({ roomId: ROOM, roomName: 'Lounge' });
+    expect(lists()[0]).toEqual(['No boards', "Only the room's managers can add boards."]);
+  });
 });
 
 describe('ForumView status line and posting availability', () => {

@@ -17,6 +17,7 @@ import { ForumPostingStatus } from './ForumPostingStatus.js';
 import {
   FORUM_MEMBER_NO_BOARD_TEXT,
   FORUM_MEMBER_NO_THREAD_TEXT,
+  FORUM_NO_ROOM_TEXT,
   ForumNavigationLists,
   replyCountText,
 } from './ForumNavigationLists.js';
@@ -373,15 +374,18 @@ export class ForumView {
   }
 
   /**
-   * What a room without boards says beside its empty lists to a person who does not manage it:
-   * boards are added by the room's managers, and threads are started on a board. A manager has the
-   * board form beside them; nothing is said before the room's chat permissions tell which one the
-   * person is.
+   * What the empty lists say beside "No boards" and "No threads": before any forum room is open,
+   * to open one; in a room without boards, to a person who does not manage it, that boards are
+   * added by the room's managers and threads are started on a board. A manager has the board form
+   * beside them; nothing is said before the room's chat permissions tell which one the person is.
    */
   #emptyRoomHints(): ForumEmptyRoomHints {
     const roomId = this.currentRoomId;
-    const permissions = roomId === null ? null : rec(rec(rec(this.getState().conversations).byId)[roomId]).chatPermissions;
-    if (permissions === null || typeof permissions !== 'object' || this.#canManageRoom()) return { boards: null, threads: null };
+    if (roomId === null) return { boards: FORUM_NO_ROOM_TEXT, threads: null };
+    const permissions = rec(rec(rec(this.getState().conversations).byId)[roomId]).chatPermissions;
+    if (this.getRoomState() === null || permissions === null || typeof permissions !== 'object' || this.#canManageRoom()) {
+      return { boards: null, threads: null };
+    }
     return { boards: FORUM_MEMBER_NO_BOARD_TEXT, threads: FORUM_MEMBER_NO_THREAD_TEXT };
   }
 

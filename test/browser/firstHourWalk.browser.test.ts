@@ -324,14 +324,18 @@ describe('the first hour of two people on the web client', () => {
       '"+ New" offered once connected',
     );
 
-    // The forum tab before any forum room is open.
+    // The forum tab before any forum room is open says to open one.
     await ada.click('.subtab-button[data-subtab="forum"]');
     const forumBoards = await ada.evaluate(
-      () => document.getElementById('forumBoardList')?.textContent ?? '',
+      () =>
+        [...document.getElementById('forumBoardList')!.children].map((child) => child.textContent),
       undefined,
     );
     await shot(ada, walkName, 'forum-tab-without-room');
-    expect(forumBoards).toBe('No boards');
+    expect(forumBoards).toEqual([
+      'No boards',
+      'Open a forum room from the list to see its boards.',
+    ]);
 
     // The text room, written in both ways right after the second person arrives.
     const textRoom = await openTextRoom(ada);
