@@ -2,6 +2,7 @@
 // Without a connection nothing can be created (the dialogs could neither list the people nor
 // send the creation), so while the page is not connected the buttons are disabled and say why,
 // as the stream area says why no room can be picked meanwhile.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 
 type Data = Record<string, unknown>;
 
@@ -29,7 +30,6 @@ export interface RoomCreationAvailabilityDependencies {
     getState(): Data;
     subscribe(listener: () => void): () => void;
   };
-  readonly actions?: readonly RoomCreationAction[];
 }
 
 function isConnected(state: Data): boolean {
@@ -38,12 +38,7 @@ function isConnected(state: Data): boolean {
 }
 
 export function createRoomCreationAvailability(deps: RoomCreationAvailabilityDependencies) {
-  for (const member of ['document', 'store'] as const) {
-    if (deps?.[member] == null) {
-      throw new TypeError(`[ClientV2] createRoomCreationAvailability requires ${member}`);
-    }
-  }
-  const actions = deps.actions ?? ROOM_CREATION_ACTIONS;
+  requireDependencies('createRoomCreationAvailability', deps, ['document', 'store']);
   // The title each button has while it can be used, taken before it is first replaced.
   const usableTitles = new WeakMap<HTMLButtonElement, string>();
   let shown: boolean | null = null;
@@ -52,7 +47,7 @@ export function createRoomCreationAvailability(deps: RoomCreationAvailabilityDep
     const connected = isConnected(deps.store.getState());
     if (connected === shown) return;
     shown = connected;
-    for (const action of actions) {
+    for (const action of ROOM_CREATION_ACTIONS) {
       const button = deps.document.getElementById(action.id) as HTMLButtonElement | null;
       if (button === null || button.tagName !== 'BUTTON') continue;
       if (!usableTitles.has(button)) usableTitles.set(button, button.title);
