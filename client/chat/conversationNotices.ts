@@ -10,6 +10,7 @@ import {
   ROOM_MLS_DEVICE_PENDING_LINK_CODE,
   ROOM_MLS_IDENTITY_NOT_READY_CODE,
 } from '../core/conversationCommandKernel.js';
+import { BLOCKED_MLS_READINESS_STATUSES } from '../core/appStore/conversationsReducer.js';
 import type { MessageList } from '../core/appStore/messageList.js';
 import { indexMessageReferences, messageListRows } from '../core/appStore/messageList.js';
 
@@ -301,6 +302,38 @@ export function isBlockedForDeviceLink(conversation: Row | undefined): boolean {
     (conversation.mlsReadinessError as Row | null | undefined)?.code ===
       ROOM_MLS_DEVICE_PENDING_LINK_CODE
   );
+}
+
+/**
+ * Whether the conversation's last open was refused: the page then does not know what the room
+ * holds, so the room does not call itself empty, whatever its notices say about the refusal.
+ */
+export function isOpenRefused(conversation: Row | undefined): boolean {
+  return (
+    conversation?.snapshotLoadStatus === 'idle' &&
+    conversation.snapshotLoadStage === 'refused' &&
+    typeof (conversation.snapshotLoadRefusal as Row | null | undefined)?.code === 'string'
+  );
+}
+
+/**
+ * The refusal of the conversation's last open that the history notice tells, or null where
+ * another notice tells it already: the wait for this device's identity, the link still to finish,
+ * or the blocked room notice of the same code.
+ */
+export function openRefusalToTell(conversation: Row | undefined): Row | null {
+  if (
+    conversation === undefined ||
+    !isOpenRefused(conversation) ||
+    isAwaitingDeviceIdentity(conversation) ||
+    isBlockedForDeviceLink(conversation)
+  ) {
+    return null;
+  }
+  const refusal = conversation.snapshotLoadRefusal as Row;
+  const blocked = BLOCKED_MLS_READINESS_STATUSES.has(String(conversation.mlsReadiness ?? ''));
+  const blockedCode = (conversation.mlsReadinessError as Row | null | undefined)?.code;
+  return blocked && blockedCode === refusal.code ? null : refusal;
 }
 
 export function createHistoryLoadingIndicator(

@@ -259,6 +259,30 @@ describe('createConversationRenderer', () => {
     expect(shown()).toEqual(['No messages yet']);
   });
 
+  it.each([
+    ['access denied', 'CONVERSATION_ACCESS_DENIED', "You don't have access to this conversation anymore.", false],
+    ['authority being handed over', 'E2EE_ROOM_AUTHORITY_RETIRED', "This conversation's encryption is being handed to a new owner. Try again in a moment.", true],
+  ] as const)('tells a room whose open was refused (%s) why its messages cannot be shown, never that it is empty', async (_label, code, said, retry) => {
+    const refused = { snapshotLoadStatus: 'idle', snapshotLoadStage: 'refused', snapshotLoadRefusal: { outcome: 'refused', code, roomId: ROOM } };
+    const store = new AppStore({ initialState: stateWith([], { encryptionMode: 'mls_v2', ...refused }) });
+    mountChatScreen(document);
+    const loadSnapshot = vi.fn(async () => []);
+    makeRenderer(store, { getLoadConversationSnapshotCommand: () => loadSnapshot }).start();
+    const shown = () => [...list().children].map((child) => child.textContent);
+    expect(shown()).toEqual([retry ? `${said}Try again` : said]);
+    expect(list().querySelector<HTMLElement>('[data-history-loading="1"]')?.dataset.historyLoadErrorCode).toBe(code);
+    expect((store.getState().ui.chatShell as Record<string, unknown>).rendering).toMatchObject({ emptyFallbackVisible: false });
+    list().querySelector<HTMLButtonElement>('[data-history-load-retry="1"]')?.click();
+    await Promise.resolve();
+    expect(loadSnapshot.mock.calls).toEqual(retry ? [[{ roomId: ROOM, reason: 'history-load-retry' }]] : []);
+    // The room's blocked notice that tells the same refusal stands alone.
+    store.dispatch({ type: 'conversations/mlsReadinessChanged', payload: { roomId: ROOM, status: 'access_lost', error: { code } } });
+    frames.splice(0).forEach((frame) => frame());
+    expect(list().querySelectorAll('[data-history-loading="1"]')).toHaveLength(0);
+    expect(list().querySelector('[data-blocked-room-notice="1"]')?.textContent).toContain(said);
+    expect(list().querySelector('[data-empty-fallback="1"]')).toBeNull();
+  });
+
   it("tells what is left of this device's link, follows its stage, and claims no empty room or load failure", () => {
     const refusedFor = (linkStage: string) => ({
       type: 'conversations/mlsReadinessChanged',

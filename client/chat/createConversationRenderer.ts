@@ -22,6 +22,8 @@ import {
   filterMessagesForSearch,
   isAwaitingDeviceIdentity,
   isJoiningRoomGroup,
+  isOpenRefused,
+  openRefusalToTell,
   JOINING_ROOM_TEXT,
   freshTypingRows,
   renderTypingIndicator,
@@ -628,6 +630,12 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
           createHistoryLoadingIndicator(doc, roomId, failed ? loadError : null, failed ? refusal : null, waiting),
         ),
       );
+    } else {
+      const refusedOpen = openRefusalToTell(conversation);
+      if (refusedOpen !== null) {
+        const key = JSON.stringify([roomId, 'refused', refusedOpen.code, refusedOpen.linkStage ?? null]);
+        result.push(reusedNotice('history', key, () => createHistoryLoadingIndicator(doc, roomId, null, refusedOpen)));
+      }
     }
     return result;
   }
@@ -765,11 +773,13 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     for (const key of [...elementsByKey.keys()]) if (!seen.has(key)) elementsByKey.delete(key);
     // The notice that counts the earlier messages not on this device already says the room is
     // not empty; a room still being joined, or whose history still loads, says that instead, and
-    // a device not linked yet, or whose identity is not ready, cannot know whether it is empty.
+    // a device not linked yet, or whose identity is not ready, or whose open of the room was
+    // refused, cannot know whether it is empty.
     const unreadable = Number(conversation?.undecryptableHistoryEventCount);
     const unreadableCounted = Number.isSafeInteger(unreadable) && unreadable > 0;
     const historyLoading = conversation?.snapshotLoadStatus === 'loading';
-    const unknownUntilReady = isBlockedForDeviceLink(conversation) || isAwaitingDeviceIdentity(conversation);
+    const unknownUntilReady =
+      isBlockedForDeviceLink(conversation) || isAwaitingDeviceIdentity(conversation) || isOpenRefused(conversation);
     const emptyRoomSaidElsewhere =
       totalCount === 0 && filter.error === null && (unreadableCounted || historyLoading || unknownUntilReady);
     const emptyFallbackVisible = rows.length === 0 && !emptyRoomSaidElsewhere;

@@ -1,6 +1,7 @@
 // The forum's two navigation lists: the boards of the room and the threads of the selected board,
 // each row marked when selected, a thread row with its reply count and pinned or locked badges.
-// Choosing a board or a thread is left to the view.
+// Choosing a board or a thread is left to the view. A room without boards says beside its empty
+// lists why they are empty, once the view knows what the person may do there.
 import { clearElement, createElement, normalizeText } from './forumPostRows.js';
 
 type Row = Record<string, unknown>;
@@ -13,6 +14,20 @@ export function replyCountText(count: unknown): string {
   return replies === 1 ? '1 reply' : `${replies} replies`;
 }
 
+// Only a manager of the room may add a board (the server checks the same right), and a thread is
+// started on a board.
+export const FORUM_MEMBER_NO_BOARD_TEXT = "Only the room's managers can add boards.";
+export const FORUM_MEMBER_NO_THREAD_TEXT = 'Threads can be started here once a room manager adds a board.';
+export const FORUM_NO_BOARD_FOR_THREAD_TEXT = 'A thread is started on a board, and this room has no boards yet.';
+export const FORUM_NO_ROOM_TEXT = 'Open a forum room from the list to see its boards.';
+export const FORUM_NO_ROOM_FOR_THREAD_TEXT = 'Open a forum room before starting a thread.';
+
+/** Why the lists are empty (no room open, a room without boards); null where nothing is known. */
+export interface ForumEmptyRoomHints {
+  readonly boards: string | null;
+  readonly threads: string | null;
+}
+
 export interface ForumNavigationListsDependencies {
   readonly documentObject: Document;
   readonly element: (name: 'boardList' | 'boardTitle' | 'threadList') => HTMLElement | null;
@@ -21,6 +36,8 @@ export interface ForumNavigationListsDependencies {
   readonly currentBoard: (roomState: Row | null) => Row | null;
   readonly selectBoard: (boardId: string) => void;
   readonly openThread: (threadId: string) => void;
+  /** What a room without boards says beside its empty lists. */
+  readonly emptyRoomHints: () => ForumEmptyRoomHints;
 }
 
 export class ForumNavigationLists {
@@ -39,6 +56,7 @@ export class ForumNavigationLists {
     const boardIds = Array.isArray(roomState?.boardIds) ? (roomState.boardIds as string[]) : [];
     if (boardIds.length === 0) {
       list.append(createElement(this.#document, 'div', 'no-channel-selected', 'No boards'));
+      this.#appendHint(list, this.#deps.emptyRoomHints().boards);
       return;
     }
     const boards = rec(roomState?.boardsById);
@@ -67,6 +85,8 @@ export class ForumNavigationLists {
     const threadIds = Array.isArray(ids) ? (ids as string[]) : [];
     if (threadIds.length === 0) {
       list.append(createElement(this.#document, 'div', 'no-channel-selected', 'No threads'));
+      const roomWithoutBoards = !(Array.isArray(roomState?.boardIds) && roomState.boardIds.length > 0);
+      this.#appendHint(list, roomWithoutBoards ? this.#deps.emptyRoomHints().threads : null);
       return;
     }
     const threads = boardId === null ? {} : rec(rec(roomState?.threadsByBoardId)[boardId]);
@@ -88,5 +108,9 @@ export class ForumNavigationLists {
       button.addEventListener('click', () => this.#deps.openThread(threadId));
       list.append(button);
     }
+  }
+
+  #appendHint(list: HTMLElement, hint: string | null): void {
+    if (hint !== null) list.append(createElement(this.#document, 'p', 'forum-list-hint', hint));
   }
 }

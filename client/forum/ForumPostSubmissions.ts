@@ -7,6 +7,10 @@ import { describeConversationRefusal } from '../core/resultTexts.js';
 import { clearForumEditor, forumEditorText, type ForumEditor } from './ForumComposerEditors.js';
 import type { ForumComposerSide, ForumFileSelection } from './ForumFileSelection.js';
 import { normalizeId, normalizeText } from './forumPostRows.js';
+import {
+  FORUM_NO_BOARD_FOR_THREAD_TEXT,
+  FORUM_NO_ROOM_FOR_THREAD_TEXT,
+} from './ForumNavigationLists.js';
 import type { ForumReplyQuote } from './ForumReplyQuote.js';
 import type { ForumViewCommands, OperationScope } from './forumViewPorts.js';
 
@@ -117,8 +121,9 @@ export class ForumPostSubmissions {
     const scope = this.#deps.captureOperationScope('handleThreadSubmit');
     const files = [...this.#deps.files.selected('thread')];
     this.#deps.files.assertWithinCurrentLimit(files);
-    if (scope.boardId === null)
-      throw new Error('[ForumView] Thread creation requires a selected forum board');
+    if (scope.roomId === null) throw new Error(FORUM_NO_ROOM_FOR_THREAD_TEXT);
+    // The view selects a board whenever the room has one: without one, the room has none.
+    if (scope.boardId === null) throw new Error(FORUM_NO_BOARD_FOR_THREAD_TEXT);
     if (title === null) throw new Error('[ForumView] Thread creation requires a title');
     if (message === '') throw new Error('[ForumView] Thread creation requires a first post');
     this.#deps.assertMessageWithinLimit(scope.roomId, message);

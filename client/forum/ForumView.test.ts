@@ -139,6 +139,56 @@ describe('ForumView controls of a room manager', () => {
   });
 });
 
+describe('ForumView room without boards', () => {
+  const noBoards = (canManage: boolean | undefined) => {
+    const state = baseState(forumRoom({ boardIds: [], boardsById: {}, threadIdsByBoardId: {}, threadsByBoardId: {} }));
+    const byRoom = (state.conversations as { byId: Record<string, Record<string, unknown>> }).byId;
+    byRoom[ROOM] = { ...byRoom[ROOM], chatPermissions: canManage === undefined ? null : { canManage } };
+    return state;
+  };
+  const lists = () =>
+    ['forumBoardList', 'forumThreadList'].map((id) => [...byId(id).children].map((child) => child.textContent));
+
+  it.each([
+    ['before the permissions are known', undefined, [['No boards'], ['No threads']]],
+    [
+      'to a member who does not manage the room',
+      false,
+      [
+        ['No boards', "Only the room's managers can add boards."],
+        ['No threads', 'Threads can be started here once a room manager adds a board.'],
+      ],
+    ],
+    ['to a manager, who has the board form', true, [['No boards'], ['No threads']]],
+  ] as const)('says why its lists are empty %s, and a thread posted there is told why it cannot be', async (_label, canManage, said) => {
+    const { view, calls } = mountForumView({ state: noBoards(canManage) });
+    await view.openForumRoom({ roomId: ROOM, roomName: 'Lounge' });
+    expect(lists()).toEqual(said);
+    (byId('forumThreadTitle') as HTMLInputElement).value = 'Hello';
+    view.threadEditor!.setValue('First words');
+    calls.length = 0;
+    byId('forumThreadForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect(calls).toEqual([]);
+    expect(byId('forumStatus').textContent).toBe('A thread is started on a board, and this room has no boards yet.');
+  });
+
+  it('before any forum room is open, says to open one, and a thread posted then is told so', async () => {
+    const { view, calls } = mountForumView({ state: noBoards(false) });
+    view.render();
+    expect(lists()).toEqual([['No boards', 'Open a forum room from the list to see its boards.'], ['No threads']]);
+    (byId('forumThreadTitle') as HTMLInputElement).value = 'Hello';
+    view.threadEditor!.setValue('First words');
+    byId('forumThreadForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect(calls).toEqual([]);
+    expect(byId('forumStatus').textContent).toBe('Open a forum room before starting a thread.');
+    // Once a room is open, its own lists speak.
+    await view.openForumRoom({ roomId: ROOM, roomName: 'Lounge' });
+    expect(lists()[0]).toEqual(['No boards', "Only the room's managers can add boards."]);
+  });
+});
+
 describe('ForumView status line and posting availability', () => {
   it('refuses a room without a forum record, and one listed as a text room', async () => {
     const { view, store } = mountForumView({ state: baseState(null) });

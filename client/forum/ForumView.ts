@@ -14,7 +14,14 @@ import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { ForumMessageInteractionController } from './ForumMessageInteractionController.js';
 import { ForumFileSelection, type ForumComposerSide } from './ForumFileSelection.js';
 import { ForumPostingStatus } from './ForumPostingStatus.js';
-import { ForumNavigationLists, replyCountText } from './ForumNavigationLists.js';
+import {
+  FORUM_MEMBER_NO_BOARD_TEXT,
+  FORUM_MEMBER_NO_THREAD_TEXT,
+  FORUM_NO_ROOM_TEXT,
+  ForumNavigationLists,
+  replyCountText,
+} from './ForumNavigationLists.js';
+import type { ForumEmptyRoomHints } from './ForumNavigationLists.js';
 import { ForumPostList, type ForumMessageRendererPort, type RenderedRow } from './ForumPostList.js';
 import { ForumReplyQuote, type ReplyQuote } from './ForumReplyQuote.js';
 import { clearForumEditor, ForumComposerEditors, forumEditorText, type ForumEditor } from './ForumComposerEditors.js';
@@ -144,6 +151,7 @@ export class ForumView {
       openThread: (threadId) => {
         void this.openThread(threadId).catch((error: unknown) => logFailure('[ForumView] Failed to open thread', error));
       },
+      emptyRoomHints: () => this.#emptyRoomHints(),
     });
     this.#posts = new ForumPostList({
       messageRenderer: deps.messageRenderer,
@@ -363,6 +371,22 @@ export class ForumView {
     const roomId = this.currentRoomId;
     if (roomId === null) return false;
     return rec(rec(rec(rec(this.getState().conversations).byId)[roomId]).chatPermissions).canManage === true;
+  }
+
+  /**
+   * What the empty lists say beside "No boards" and "No threads": before any forum room is open,
+   * to open one; in a room without boards, to a person who does not manage it, that boards are
+   * added by the room's managers and threads are started on a board. A manager has the board form
+   * beside them; nothing is said before the room's chat permissions tell which one the person is.
+   */
+  #emptyRoomHints(): ForumEmptyRoomHints {
+    const roomId = this.currentRoomId;
+    if (roomId === null) return { boards: FORUM_NO_ROOM_TEXT, threads: null };
+    const permissions = rec(rec(rec(this.getState().conversations).byId)[roomId]).chatPermissions;
+    if (this.getRoomState() === null || permissions === null || typeof permissions !== 'object' || this.#canManageRoom()) {
+      return { boards: null, threads: null };
+    }
+    return { boards: FORUM_MEMBER_NO_BOARD_TEXT, threads: FORUM_MEMBER_NO_THREAD_TEXT };
   }
 
   // ---- selection and scopes ----

@@ -1,6 +1,7 @@
 // How the page builds its call side among the runtime managers: the call manager (with the
 // overlay markup it finds at construction), and after the push owners the ghost consumer push
-// owner, the call panel of the open conversation and the private conversation dialogs.
+// owner, the call panel of the open conversation, the forum room and private conversation dialogs
+// and the availability of their "+ New" buttons.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { createConversationCallPanel } from './conversationCallPanel.js';
@@ -30,6 +31,7 @@ import { CallManager } from './CallManager.js';
 import type { CallManagerDependencies } from './CallManager.js';
 import { mountCallMarkup } from './callMarkup.js';
 import { createCallRingSoundService } from './callRingSoundService.js';
+import { createRoomCreationAvailability } from '../rooms/roomCreationAvailability.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 export const CALL_COMPOSITION_SOURCE = 'client-v2-call-composition';
@@ -341,6 +343,11 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
             },
           });
         },
+      },
+      {
+        // After both dialogs, whose "+ New" buttons it holds while the page is not connected.
+        name: 'roomCreationAvailability',
+        create: () => createRoomCreationAvailability({ document, store: deps.store }),
       },
     ];
   }

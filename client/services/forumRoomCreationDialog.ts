@@ -3,7 +3,7 @@
 // decides who may create rooms; its refusal is shown in the dialog, and a created room reaches
 // the room list through the directory like any other room and opens in the forum view.
 import { FORBIDDEN_CODE } from '../../shared/requestRefusalContract.js';
-import { describeConversationRefusal } from '../core/resultTexts.js';
+import { describeConversationRefusal, refusalCopy } from '../core/resultTexts.js';
 import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
 
 type Data = Record<string, unknown>;
@@ -138,12 +138,17 @@ export function installForumRoomCreationDialog(deps: ForumRoomCreationDialogDepe
     } catch (error) {
       deps.logger?.debug?.('[ForumRoomCreationDialog] Forum room creation failed', error);
       const failure = (error ?? {}) as { code?: unknown; message?: unknown };
+      // A failure with a code of the refusal texts (the connection lost meanwhile) is told in
+      // those words, not in the request's own diagnostic message.
+      const told = typeof failure.code === 'string' ? refusalCopy.get(failure.code) : undefined;
       setStatus(
         failure.code === FORBIDDEN_CODE
           ? NOT_PERMITTED_TEXT
-          : typeof failure.message === 'string' && failure.message !== ''
-            ? failure.message
-            : "The room wasn't created.",
+          : told !== undefined
+            ? told.text
+            : typeof failure.message === 'string' && failure.message !== ''
+              ? failure.message
+              : "The room wasn't created.",
         true,
       );
     } finally {

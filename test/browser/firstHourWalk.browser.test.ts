@@ -3,7 +3,8 @@
 // each other in the seeded text room right after the second one arrives, open the forum room, see
 // one of them join a voice room from outside it and then from inside, and live through a
 // disconnect and a server restart. At each step the page must show what is true at that moment:
-// no invitation to pick a room or "Loading rooms…" while there is no connection.
+// no invitation to pick a room or "Loading rooms…", and no "+ New" to press, while there is no
+// connection, and a room without boards says why nothing can be posted in it yet.
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { Browser as ChromiumBrowser } from 'playwright-core';
@@ -50,6 +51,8 @@ interface Shown {
   readonly lists: string[];
   readonly streamsEmpty: string;
   readonly microphone: { label: string; title: string; disabled: boolean };
+  /** The room list's "+ New" buttons: whether each can be pressed, and what it says. */
+  readonly creation: { disabled: boolean; title: string }[];
 }
 
 function readShown(): Shown {
@@ -84,8 +87,28 @@ function readShown(): Shown {
       title: mic?.title ?? '',
       disabled: mic?.disabled ?? true,
     },
+    creation: ['newForumRoomButton', 'newPrivateConversationButton'].map((id) => {
+      const button = document.getElementById(id) as HTMLButtonElement | null;
+      return { disabled: button?.disabled ?? true, title: button?.title ?? '' };
+    }),
   };
 }
+
+// Rooms are created on the server: without a connection "+ New" cannot be pressed and says why.
+const CREATION_WAITS = [
+  {
+    disabled: true,
+    title: 'You can create a forum room once the page is connected to the server.',
+  },
+  {
+    disabled: true,
+    title: 'You can start a private conversation once the page is connected to the server.',
+  },
+];
+const CREATION_OFFERED = [
+  { disabled: false, title: 'Create a forum room' },
+  { disabled: false, title: 'Start a private conversation' },
+];
 
 describe('the first hour of two people on the web client', () => {
   let server: RestartableHttpsServer;
@@ -294,15 +317,25 @@ describe('the first hour of two people on the web client', () => {
   ) {
     await signUpOnWebClient(ada, adaName, PASSWORD);
     await shot(ada, walkName, 'signed-up');
+    await until(
+      ada,
+      () => shown(ada),
+      (now) => JSON.stringify(now.creation) === JSON.stringify(CREATION_OFFERED),
+      '"+ New" offered once connected',
+    );
 
-    // The forum tab before any forum room is open.
+    // The forum tab before any forum room is open says to open one.
     await ada.click('.subtab-button[data-subtab="forum"]');
     const forumBoards = await ada.evaluate(
-      () => document.getElementById('forumBoardList')?.textContent ?? '',
+      () =>
+        [...document.getElementById('forumBoardList')!.children].map((child) => child.textContent),
       undefined,
     );
     await shot(ada, walkName, 'forum-tab-without-room');
-    expect(forumBoards).toBe('No boards');
+    expect(forumBoards).toEqual([
+      'No boards',
+      'Open a forum room from the list to see its boards.',
+    ]);
 
     // The text room, written in both ways right after the second person arrives.
     const textRoom = await openTextRoom(ada);
@@ -328,15 +361,25 @@ describe('the first hour of two people on the web client', () => {
           return {
             title: document.getElementById('forumRoomTitle')?.textContent ?? '',
             status: document.getElementById('forumStatus')?.textContent ?? '',
-            boards: document.getElementById('forumBoardList')?.textContent ?? '',
+            boards: [...document.getElementById('forumBoardList')!.children].map(
+              (child) => child.textContent,
+            ),
+            threads: [...document.getElementById('forumThreadList')!.children].map(
+              (child) => child.textContent,
+            ),
             boardForm: offered('forumBoardForm'),
           };
         }, undefined),
-      (room) => room.title !== 'Forum' && room.status === '',
+      // The lists say why they are empty once the room's permissions have come.
+      (room) => room.title !== 'Forum' && room.status === '' && room.boards.length > 1,
       'the forum room opened',
     );
     await shot(grace, walkName, 'forum-room');
-    expect(forumRoom).toMatchObject({ boards: 'No boards', boardForm: false });
+    expect(forumRoom).toMatchObject({
+      boards: ['No boards', "Only the room's managers can add boards."],
+      threads: ['No threads', 'Threads can be started here once a room manager adds a board.'],
+      boardForm: false,
+    });
 
     // Ada joins a voice room; Grace sees her there from outside, with the mute and volume she
     // keeps for Ada on this server, and then hears her from inside.
@@ -371,12 +414,16 @@ describe('the first hour of two people on the web client', () => {
     const disconnected = await until(
       grace,
       () => shown(grace),
-      (now) => now.phase === 'disconnected' && now.lists.every((line) => line === 'Not connected'),
+      (now) =>
+        now.phase === 'disconnected' &&
+        now.lists.every((line) => line === 'Not connected') &&
+        now.creation.every((action) => action.disabled),
       'the page disconnected',
     );
     await shot(grace, walkName, 'disconnected');
     expect(disconnected.streamsEmpty).not.toContain('Pick a room');
     expect(disconnected.streamsEmpty).toContain('Not connected');
+    expect(disconnected.creation).toEqual(CREATION_WAITS);
     await grace.click('#connectBtn');
     await waitConnectedOnWebClient(grace, TIMEOUT_MS);
     // Connected again, the stream area asks for a room again, or names the voice room that the
@@ -384,12 +431,15 @@ describe('the first hour of two people on the web client', () => {
     const back = await until(
       grace,
       () => shown(grace),
-      (now) => now.lists.every((line) => line === 'listed'),
+      (now) =>
+        now.lists.every((line) => line === 'listed') &&
+        now.creation.every((action) => !action.disabled),
       'the rooms listed again',
     );
     expect(back.streamsEmpty).toMatch(
       /^(Pick a room to get started|No Active Streams You are in Lounge)/,
     );
+    expect(back.creation).toEqual(CREATION_OFFERED);
     await shot(grace, walkName, 'connected-again');
 
     // The server restarts under Ada in her voice room: the page says it reconnects.
@@ -417,6 +467,12 @@ describe('the first hour of two people on the web client', () => {
     expect(reconnecting.streamsEmpty).not.toContain('Pick a room');
     // Ada's microphone waits with her voice room; it does not claim to be idle.
     expect(reconnecting.microphone.label).toBe('Reconnecting…');
+    await until(
+      ada,
+      () => shown(ada),
+      (now) => JSON.stringify(now.creation) === JSON.stringify(CREATION_WAITS),
+      '"+ New" held while reconnecting',
+    );
     await server.start();
     await waitConnectedOnWebClient(ada, MEDIA_TIMEOUT_MS);
     await waitConnectedOnWebClient(grace, MEDIA_TIMEOUT_MS);
