@@ -25,7 +25,7 @@ import type {
   AccountServices,
   UserProfilesDb,
 } from '../lib/auth/index.js';
-import { ACCOUNT_ACCESS_MODES } from '../lib/http/accountAccess.js';
+import { ACCOUNT_ACCESS_MODES, createAccountAccessResolver } from '../lib/http/accountAccess.js';
 import { AccountAccessDecisionStore } from '../lib/http/accountAccessDecisionStore.js';
 import { createE2eeHandlers } from '../lib/e2eeSocketDevices/index.js';
 import { createChatModule } from '../lib/chat/index.js';
@@ -111,7 +111,11 @@ import type {
 } from '../lib/sfu/index.js';
 import type { DeviceTrustChangeEffects } from '../lib/e2eeIdentity/index.js';
 import { createDeviceTrustChangeEffects } from '../lib/e2eeIdentity/index.js';
-import { createPrivateRoomEventEvidenceReaders } from '../lib/e2eeDelivery/index.js';
+import {
+  ACCOUNT_ACCESS_CONFIRMED_IN_TRANSACTION,
+  createPrivateRoomEventEvidenceReaders,
+} from '../lib/e2eeDelivery/index.js';
+import type { AccountAccessRequest } from '../lib/e2eeDelivery/index.js';
 import {
   createPrivateRoomLiveRoomPlaceholder,
   createRoomMlsRuntimeGuards,
@@ -322,6 +326,10 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   // The room authority's queue, heads and turn effects ask nothing of the private rooms, so they
   // come before the room authority service the private rooms are built on; the rest of the
   // delivery service follows the private rooms.
+  const accountDecisions = new AccountAccessDecisionStore({
+    db,
+    resolveAccountAccess: (userId) => accounts.resolveAccountAccess(userId),
+  });
   const deliveryBase = Object.freeze({
     db,
     dialect,
@@ -332,6 +340,21 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     registry: socketDeviceRegistry,
     createPermissionChecker: deliveryPermissions,
     storage: deliveryStorage,
+    // The account's access at the revision a reservation's or send's transaction read, refused
+    // as the socket core refuses a request of an account in deletion clean-up.
+    confirmAccountAccess: async (
+      trx: QueryHandle,
+      request: AccountAccessRequest,
+      accessRevision: number,
+    ) => {
+      const access = await accountDecisions.decideAt(
+        request.userId,
+        accessRevision,
+        createAccountAccessResolver({ db: trx }),
+      );
+      if (access.mode !== ACCOUNT_ACCESS_MODES.ACCOUNT_DELETION_CLEANUP) return;
+      await cleanupGate.assertCleanupSocketMessageAllowed(request.userId, request.socket, request);
+    },
     pausePoints,
     logger,
   });
@@ -904,10 +927,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     pausePoints,
     wakeEncryptedHistoryRetention: () => wakePeriodicSweep(ENCRYPTED_HISTORY_RETENTION_SWEEP),
   });
-  const accountDecisions = new AccountAccessDecisionStore({
-    db,
-    resolveAccountAccess: accounts.resolveAccountAccess,
-  });
   const socketApi = createSocketApi({
     resolveAdmissionContext: (request) => readWsAdmissionContext(request),
     applyWebSocketRateLimit,
@@ -947,10 +966,17 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
         ],
       }),
     ],
-    // A socket of an account in deletion clean-up may only carry out its assigned tasks.
+    // A socket of an account in deletion clean-up may only carry out its assigned tasks. The
+    // requests that confirm the account's access in their own transaction pass on a kept
+    // decision that allows them, without a read of their own.
     admitSocketRequest: async (socket, message) => {
       const userId = socket.user?.id;
       if (typeof userId !== 'string') return;
+      const event = (message as { event?: unknown } | null)?.event;
+      if (typeof event === 'string' && ACCOUNT_ACCESS_CONFIRMED_IN_TRANSACTION.has(event)) {
+        const kept = accountDecisions.kept(userId);
+        if (kept !== null && kept.mode !== ACCOUNT_ACCESS_MODES.ACCOUNT_DELETION_CLEANUP) return;
+      }
       const access = await accountDecisions.decide(userId);
       if (access.mode !== ACCOUNT_ACCESS_MODES.ACCOUNT_DELETION_CLEANUP) return;
       await cleanupGate.assertCleanupSocketMessageAllowed(

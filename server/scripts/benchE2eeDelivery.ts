@@ -2,9 +2,10 @@
 // own process on a fresh SQLite file and on a fresh PostgreSQL database (a private PostgreSQL
 // server is started when TEST_POSTGRES_URL names none). Reports the sustained sends per second of
 // many writer devices, each in its own room (a room's sequence slot admits one sender at a time),
-// and the p50/p99 time from a send request to its push arriving at N devices of one room. Every
-// send is a reservation followed by the send of random ciphertext with canonical authenticated
-// data. Options:
+// with the CPU time the server's main thread spent per send over those seconds, and the p50/p99
+// time from a send request to its push arriving at N devices of one room. Every send is a
+// reservation followed by the send of random ciphertext with canonical authenticated data.
+// Options:
 //   --dialect sqlite|postgres|both   (both)
 //   --writers N                      writer devices (rooms) for the sustained rate (16)
 //   --seconds S                      measured seconds of the sustained rate, after a warm-up (10)
@@ -19,6 +20,7 @@
 import { fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import {
@@ -35,6 +37,7 @@ import type { BenchDevice, BenchRoom } from './benchE2eeDelivery/benchE2eeProtoc
 import { BenchReceiverPool } from './benchE2eeDelivery/benchReceiverPool.js';
 import type { RequestingSocket } from './benchE2eeDelivery/benchRequestingSocket.js';
 import { readBenchOptions } from './benchCommandLine.js';
+import { mainThreadCpuMs } from './benchProcessCpu.js';
 import type { BenchPostgres } from './benchForum/benchPostgres.js';
 import {
   parsePostgresDurability,
@@ -97,6 +100,8 @@ const postgresDurability = parsePostgresDurability(values.postgres);
 
 interface Child {
   readonly address: string;
+  /** The server's process, whose main thread's CPU time the sustained rate reads. */
+  readonly pid: number;
   readonly serverProfileId: string;
   setup(roomDeviceCounts: readonly number[]): Promise<BenchRoom[]>;
   stop(): Promise<void>;
@@ -130,8 +135,10 @@ async function startChild(dialect: TestDialect, env: NodeJS.ProcessEnv): Promise
       );
     },
   );
+  if (child.pid === undefined) throw new Error('the server process has no id');
   return {
     ...started,
+    pid: child.pid,
     setup: (roomDeviceCounts) =>
       new Promise((resolve) => {
         child.once('message', (message) => resolve((message as { rooms: BenchRoom[] }).rooms));
@@ -312,14 +319,17 @@ interface ThroughputResult {
   readonly sends: number;
   readonly sendsPerSecond: number;
   readonly sendMs: TimeSummary;
+  /** The server's main thread over the measured seconds: its share busy, its CPU per send. */
+  readonly mainThread: { readonly busy: number; readonly cpuMsPerSend: number };
 }
 
 async function measureSustainedSends(
   client: ServerTestClient,
-  address: string,
+  server: Child,
   rooms: readonly BenchRoom[],
   serverProfileId: string,
 ): Promise<ThroughputResult> {
+  const { address } = server;
   const sockets = await Promise.all(
     rooms.map((room) => openDeviceSocket(client, room.devices[0] as BenchDevice, serverProfileId)),
   );
@@ -349,9 +359,11 @@ async function measureSustainedSends(
   await new Promise((resolve) => setTimeout(resolve, WARMUP_SECONDS * 1000));
   measuring = true;
   const started = nowMs();
+  const mainStartedMs = mainThreadCpuMs(server.pid);
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   stop = true;
   const elapsed = (nowMs() - started) / 1000;
+  const mainMs = mainThreadCpuMs(server.pid) - mainStartedMs;
   await Promise.all(loops);
   for (const socket of sockets) socket.close();
   await readers.close();
@@ -361,6 +373,7 @@ async function measureSustainedSends(
     sends: count,
     sendsPerSecond: count / elapsed,
     sendMs: summarizeTimes(times),
+    mainThread: { busy: mainMs / (elapsed * 1000), cpuMsPerSend: count === 0 ? 0 : mainMs / count },
   };
 }
 
@@ -406,7 +419,7 @@ for (const dialect of dialects) {
     console.log(`[${dialect}] sustained sends from ${writers} writers`);
     const sustained = await measureSustainedSends(
       client,
-      child.address,
+      child,
       writerRooms,
       child.serverProfileId,
     );
@@ -415,6 +428,9 @@ for (const dialect of dialects) {
     console.log(`[${dialect}] durability: ${durability.join(', ')}`);
     console.log(
       `[${dialect}] sustained: ${sustained.sendsPerSecond.toFixed(0)} sends/s (reserve + send, p50 ${sustained.sendMs.p50.toFixed(1)} ms, p99 ${sustained.sendMs.p99.toFixed(1)} ms)`,
+    );
+    console.log(
+      `[${dialect}] server main thread: ${sustained.mainThread.cpuMsPerSend.toFixed(2)} ms of CPU per reserve + send, ${(100 * sustained.mainThread.busy).toFixed(0)} % busy (load ${loadavg()[0]!.toFixed(1)})`,
     );
     for (const result of latency) {
       console.log(

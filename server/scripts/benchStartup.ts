@@ -34,7 +34,7 @@
 //   --hold-seconds S                 how long the sockets are held (120)
 //   --profile DIR                    write each started server's V8 CPU profile into DIR
 //   --json FILE                      also write the figures as JSON
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -56,6 +56,7 @@ import { AdmissionClientPool } from './benchStartup/admissionClientPool.js';
 import { admitSocket, HttpsClient } from './benchStartup/benchHttpsClient.js';
 import { writeSelfSignedCertificate } from '../../test/support/selfSignedCertificate.js';
 import { readBenchOptions } from './benchCommandLine.js';
+import { mainThreadCpuMs, processCpuMs } from './benchProcessCpu.js';
 import {
   describePhases,
   STARTUP_PHASE_DEBUG,
@@ -337,29 +338,6 @@ async function signUpAccounts(client: HttpsClient, count: number): Promise<strin
     tokens.push(body.token as string);
   }
   return tokens;
-}
-
-// Clock ticks per second of the CPU times in /proc/PID/stat.
-const CLOCK_TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
-
-/** CPU time (user and system, all threads) that a process has used so far, in milliseconds. */
-function processCpuMs(pid: number): number {
-  return cpuMsOfStat(`/proc/${pid}/stat`);
-}
-
-/**
- * CPU time of a process's main thread (its event loop), in milliseconds: the admissions' ceiling,
- * as the other threads (the collector's helpers, the logger) run beside it.
- */
-function mainThreadCpuMs(pid: number): number {
-  return cpuMsOfStat(`/proc/${pid}/task/${pid}/stat`);
-}
-
-function cpuMsOfStat(path: string): number {
-  const stat = readFileSync(path, 'utf8');
-  // Fields after the parenthesised command name; utime and stime are the 14th and 15th field.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
 }
 
 /** Raises the rate limits of the started server for the run. */

@@ -113,6 +113,23 @@ export interface PermissionCheckerFactory {
   };
 }
 
+/**
+ * The requests whose transaction confirms the account's access at the access revision it read
+ * first (`confirmAccountAccess`), so the socket core may admit them on a decision it kept.
+ */
+export const ACCOUNT_ACCESS_CONFIRMED_IN_TRANSACTION: ReadonlySet<string> = new Set([
+  E2EE_DELIVERY_REQUESTS.e2eeReserveEncryptedRoomEventSequence,
+  E2EE_DELIVERY_REQUESTS.e2eeSendEncryptedRoomEvent,
+]);
+
+/** A request of `ACCOUNT_ACCESS_CONFIRMED_IN_TRANSACTION`: whose, on which socket, with what. */
+export interface AccountAccessRequest {
+  readonly userId: string;
+  readonly socket: object;
+  readonly event: string;
+  readonly data: unknown;
+}
+
 export interface ApplicationEventDependencies {
   readonly dialect: 'sqlite' | 'postgres';
   readonly getServerProfileId: () => string;
@@ -148,6 +165,17 @@ export interface ApplicationEventDependencies {
     },
     accessRevision: number,
   ) => Promise<unknown>;
+  /**
+   * Refuses the request as the socket core refuses one of an account whose access does not
+   * allow it, deciding at `accessRevision`, which the request's transaction `trx` read before it
+   * acted on anything (the core may have admitted the request on a decision kept from before);
+   * an account it reads, it reads through `trx`, which has written no account table then.
+   */
+  readonly confirmAccountAccess: (
+    trx: DeliveryTransaction,
+    request: AccountAccessRequest,
+    accessRevision: number,
+  ) => Promise<void>;
   readonly createPermissionChecker: PermissionCheckerFactory;
   /**
    * The room's readers among the users, decided through the send's transaction (which has
@@ -266,6 +294,7 @@ export type ApplicationEvents = ReturnType<typeof createApplicationEvents>;
 export function createApplicationEvents(deps: ApplicationEventDependencies) {
   requireDependencies('createApplicationEvents', deps, [
     'getServerProfileId',
+    'confirmAccountAccess',
     'runAuthorityWriteTransaction',
     'runGroupedAuthorityWriteTransaction',
     'lockForUpdate',
@@ -878,6 +907,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         trx,
         await store.readRoomConversationWithRevisions(trx, request.roomId),
       );
+      await deps.confirmAccountAccess(trx, request.account, revisions.access);
       await deps.requireRoomAccess(
         {
           userId,
@@ -1101,6 +1131,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
   }
 
   interface ReserveRequest {
+    readonly account: AccountAccessRequest;
     readonly base: BaseContract;
     readonly roomId: string;
     readonly mlsGroupBytes: Buffer;
@@ -1125,6 +1156,12 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     const record = args.data as Record<string, unknown>;
     const mlsGroupId = parseMlsGroupId(record.mlsGroupId);
     const request: ReserveRequest = {
+      account: {
+        userId: args.userId,
+        socket: args.socket,
+        event: E2EE_DELIVERY_REQUESTS.e2eeReserveEncryptedRoomEventSequence,
+        data: args.data,
+      },
       base,
       roomId: parseUuidId(record.roomId, 'roomId'),
       mlsGroupBytes: Buffer.from(decodeBase64Url('mlsGroupId', mlsGroupId)),
@@ -1436,6 +1473,8 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       event: ParsedApplicationEvent;
       timings: SendTimings;
       afterStore?: (trx: DeliveryTransaction, eventId: number) => Promise<void>;
+      /** The send request whose account access the transaction confirms, when it is one. */
+      account?: AccountAccessRequest;
     },
   ) {
     const { userId, event, timings } = args;
@@ -1458,12 +1497,15 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     ]);
     const stored = { row: firstReads.result<CommittedEventRow>(0).rows[0] };
     firstReads.rethrowFailure();
-    const replay = await loadCommittedApplicationEventReplay(trx, event, userId, stored);
-    if (replay !== null) return replay;
     const { room: roomRow, revisions } = await readRoomAndRevisions(
       trx,
       store.roomConversationWithRevisionsOf(firstReads.result<object>(1).rows[0]),
     );
+    // Before anything is answered from what the transaction read, a stored retry included.
+    if (args.account !== undefined)
+      await deps.confirmAccountAccess(trx, args.account, revisions.access);
+    const replay = await loadCommittedApplicationEventReplay(trx, event, userId, stored);
+    if (replay !== null) return replay;
     await measure('roomAccessCheckMs', () =>
       deps.requireRoomAccess(
         {
@@ -1677,11 +1719,21 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
    * Runs the admission as a grouped authority write (its own savepoint of a shared transaction),
    * timing its phases; the commit's time includes the wait for the group's commit.
    */
-  async function runTimedAdmission(
+  function runTimedAdmission(
     userId: string,
     event: ParsedApplicationEvent,
     afterStore?: (trx: DeliveryTransaction, eventId: number) => Promise<void>,
   ) {
+    return timedAdmission({ userId, event, afterStore });
+  }
+
+  async function timedAdmission(args: {
+    userId: string;
+    event: ParsedApplicationEvent;
+    afterStore?: (trx: DeliveryTransaction, eventId: number) => Promise<void>;
+    account?: AccountAccessRequest;
+  }) {
+    const { userId, event, afterStore, account } = args;
     const timings = emptyTimings();
     const started = performance.now();
     let workStarted = 0;
@@ -1693,6 +1745,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         event,
         timings,
         afterStore,
+        account,
       });
       workEnded = performance.now();
       return value;
@@ -1714,7 +1767,16 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     const event = parseApplicationEvent(args.data, 'e2eeSendEncryptedRoomEvent data');
     let admitted;
     try {
-      admitted = await runTimedAdmission(args.userId, event);
+      admitted = await timedAdmission({
+        userId: args.userId,
+        event,
+        account: {
+          userId: args.userId,
+          socket: args.socket,
+          event: E2EE_DELIVERY_REQUESTS.e2eeSendEncryptedRoomEvent,
+          data: args.data,
+        },
+      });
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       if (typeof code === 'string' && registeredErrorCodeKind(code) === 'refusal') {

@@ -56,10 +56,30 @@ export class AccountAccessDecisionStore {
   /** The account's access as committed now, from the kept decision while it is current. */
   async decide(userId: string): Promise<AccountAccessDecision> {
     // Read before the account: a decision is then never labelled newer than what it saw.
-    const revision = await readAccessRevision(this.#db);
+    return this.decideAt(userId, await readAccessRevision(this.#db));
+  }
+
+  /**
+   * The decision kept for the account, whatever revision it was taken at; null when none is. A
+   * caller that admits on it confirms it later with `decideAt` at a revision it read itself.
+   */
+  kept(userId: string): AccountAccessDecision | null {
+    return this.#accounts.get(userId)?.decision ?? null;
+  }
+
+  /**
+   * The account's access at `revision`, an access revision the caller read: the kept decision
+   * when it was taken at that revision or a later one, else the account read now (through
+   * `resolve`, when given: the transaction the revision was read in) and kept under `revision`.
+   */
+  async decideAt(
+    userId: string,
+    revision: number,
+    resolve: ResolveAccountAccess = this.#resolveAccountAccess,
+  ): Promise<AccountAccessDecision> {
     const kept = this.#accounts.get(userId);
-    if (kept !== undefined && kept.revision === revision) return kept.decision;
-    const { mode, status, requiresPasswordChange } = await this.#resolveAccountAccess(userId);
+    if (kept !== undefined && kept.revision >= revision) return kept.decision;
+    const { mode, status, requiresPasswordChange } = await resolve(userId);
     const decision: AccountAccessDecision = Object.freeze({ mode, status, requiresPasswordChange });
     // A concurrent call that read a newer revision keeps its own decision.
     const current = this.#accounts.get(userId);

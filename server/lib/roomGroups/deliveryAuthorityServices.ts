@@ -14,6 +14,7 @@ import {
   SequenceSlotQueue,
   UnsentReservationLedger,
 } from '../e2eeDelivery/index.js';
+import type { ApplicationEventDependencies } from '../e2eeDelivery/index.js';
 import type { E2eeSocket, E2eeSocketDeviceRegistry } from '../e2eeSocketDevices/index.js';
 import {
   AUTHORITY_EXPIRY_RETRY_DELAYS_MS,
@@ -54,6 +55,8 @@ export interface DeliveryAuthorityServicesDependencies {
   readonly registry: E2eeSocketDeviceRegistry;
   readonly createPermissionChecker: CreatePermissionChecker;
   readonly storage: DeliveryStorageServices;
+  /** Confirms a reservation's or send's account access at the revision its transaction read. */
+  readonly confirmAccountAccess: ApplicationEventDependencies['confirmAccountAccess'];
   /** The automation pause points the leaf removal publication reaches. */
   readonly pausePoints: PausePointSite;
   readonly logger: Logger;
@@ -142,6 +145,7 @@ export function createDeliveryAuthorityServices(deps: DeliveryAuthorityServicesD
     store,
     records,
     requireRoomAccess: (args, accessRevision) => sendGrants.requireRoomAccess(args, accessRevision),
+    confirmAccountAccess: deps.confirmAccountAccess,
     createPermissionChecker: deps.createPermissionChecker,
     roomReaders: new RoomReaderDecisionStore({ db, access }),
     senderDevices: new SenderDeviceDecisionStore({ store }),

@@ -216,6 +216,85 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
     );
 
     it.skipIf(skip)(
+      'refuses reservations, sends and a stored send retried once the account is in deletion clean-up, storing nothing',
+      async () => {
+        const [alice] = world.devices;
+        if (alice === undefined) throw new Error('device expected');
+        const socket = await world.openSocket(alice);
+        const setStatus = (status: string) =>
+          sql`UPDATE user_profiles SET status = ${status} WHERE user_id = ${alice.userId}`.execute(
+            db,
+          );
+        const count = async (
+          table: 'e2ee_group_events' | 'e2ee_application_event_sequence_reservations',
+        ) =>
+          Number(
+            (
+              await sql<{ count: number | string }>`
+                SELECT count(*) AS count FROM ${sql.table(table)}
+                WHERE sender_device_id = ${alice.deviceId}`.execute(db)
+            ).rows[0]?.count,
+          );
+        const codeOf = (reply: Record<string, unknown>) =>
+          (reply.error as { code?: string } | undefined)?.code ?? String(reply.event);
+        const reserve = () =>
+          request(socket, 'e2eeReserveEncryptedRoomEventSequence', reserveRequest(world, alice));
+        const reservationOf = (reply: Record<string, unknown>) =>
+          (reply.data as { reservation: Record<string, unknown> }).reservation;
+        const stored = applicationEventRequest(world, alice, reservationOf(await reserve()));
+        expect(codeOf(await request(socket, 'e2eeSendEncryptedRoomEvent', stored))).toBe(
+          'e2eeEncryptedRoomEventCommitted',
+        );
+        // Each request follows one answered under the account's active status on the same
+        // socket, and the clean-up status comes between them.
+        const send = (granted: Record<string, unknown>) =>
+          request(
+            socket,
+            'e2eeSendEncryptedRoomEvent',
+            applicationEventRequest(world, alice, granted),
+          );
+        const attempts: [string, (granted: Record<string, unknown>) => Promise<unknown>][] = [
+          ['reservation', () => reserve()],
+          ['send', send],
+          ['retry', () => request(socket, 'e2eeSendEncryptedRoomEvent', stored)],
+        ];
+        const outcomes: Record<string, unknown> = {};
+        try {
+          for (const [name, attempt] of attempts) {
+            const granted = await reserve();
+            expect(codeOf(granted)).toBe('e2eeEncryptedRoomEventSequenceReserved');
+            const events = await count('e2ee_group_events');
+            const reservations = await count('e2ee_application_event_sequence_reservations');
+            await setStatus('PENDING_DELETION');
+            const reply = (await attempt(reservationOf(granted))) as Record<string, unknown>;
+            outcomes[name] = {
+              code: codeOf(reply),
+              events: (await count('e2ee_group_events')) - events,
+              reservations:
+                (await count('e2ee_application_event_sequence_reservations')) - reservations,
+            };
+            await setStatus('ACTIVE');
+            // The active account sends again; a reservation the refusal left open is used up.
+            if (name !== 'send') {
+              expect(codeOf(await send(reservationOf(granted)))).toBe(
+                'e2eeEncryptedRoomEventCommitted',
+              );
+            }
+          }
+        } finally {
+          await setStatus('ACTIVE');
+          socket.socket.close();
+        }
+        const refused = {
+          code: 'ACCOUNT_DELETION_CLEANUP_OPERATION_DENIED',
+          events: 0,
+          reservations: 0,
+        };
+        expect(outcomes).toEqual({ reservation: refused, send: refused, retry: refused });
+      },
+    );
+
+    it.skipIf(skip)(
       'refuses a send once the device it names awaits revocation, storing nothing',
       async () => {
         const [alice] = world.devices;
