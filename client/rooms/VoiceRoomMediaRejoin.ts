@@ -44,6 +44,8 @@ export interface VoiceRoomMediaRejoinDependencies {
   /** Joins the room again as the click on its row does; answers what the join answered. */
   readonly rejoin: (roomId: string, roomName: string) => Promise<RejoinOutcome | undefined>;
   readonly getConnectionGeneration: () => number;
+  /** Told when the room that the page joins again by itself may have changed. */
+  readonly onPendingChange?: () => void;
   readonly logger: {
     error?: (...args: unknown[]) => void;
     warn?: (...args: unknown[]) => void;
@@ -151,12 +153,28 @@ export class VoiceRoomMediaRejoin {
     if (this.#destroyed) return;
     this.#dropFailed();
     this.#failed = { choice: this.#choice, generation, roomId, roomName, attempt: 0 };
+    this.#deps.onPendingChange?.();
   }
 
   /** The person joins a room from its row: no join made by itself before it is made again. */
   personJoins(): void {
     this.#choice += 1;
     this.#dropFailed();
+  }
+
+  /**
+   * The voice room that the page joins again by itself once it can, while no session is active:
+   * the room of a session that the end of its connection retired, or of a join that failed and
+   * waits for its retry. None while a session is active or the person did something else.
+   */
+  pendingRoomId(): string | null {
+    if (this.#destroyed || this.#deps.getActiveVoiceSession() != null) return null;
+    const failed = this.#failed;
+    if (failed !== null) return this.#stillWanted(failed.choice) ? failed.roomId : null;
+    const joined = this.#joined;
+    const last = this.#deps.getLastVoiceCommand();
+    if (joined === null || last?.command !== 'join') return null;
+    return last.session?.requestOwner === joined.owner ? joined.roomId : null;
   }
 
   /** Stops every retry; nothing is joined by itself any more. */
@@ -193,6 +211,14 @@ export class VoiceRoomMediaRejoin {
   }
 
   #settled(
+    outcome: RejoinOutcome | undefined,
+    join: { choice: number; roomId: string; roomName: string; attempt: number },
+  ): void {
+    this.#retryOrGiveUp(outcome, join);
+    this.#deps.onPendingChange?.();
+  }
+
+  #retryOrGiveUp(
     outcome: RejoinOutcome | undefined,
     join: { choice: number; roomId: string; roomName: string; attempt: number },
   ): void {
