@@ -72,6 +72,8 @@ export class VoiceRoomMediaRejoin {
     readonly attempt: number;
   } | null = null;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
+  // The room of the join made by itself that is under way, until it answers.
+  #rejoining: string | null = null;
   #destroyed = false;
   // Counts the person's own joins from a row: a join made by itself before the latest one is
   // not made again.
@@ -159,16 +161,19 @@ export class VoiceRoomMediaRejoin {
   /** The person joins a room from its row: no join made by itself before it is made again. */
   personJoins(): void {
     this.#choice += 1;
+    this.#rejoining = null;
     this.#dropFailed();
   }
 
   /**
-   * The voice room that the page joins again by itself once it can, while no session is active:
-   * the room of a session that the end of its connection retired, or of a join that failed and
-   * waits for its retry. None while a session is active or the person did something else.
+   * The voice room that the page joins again by itself, while no session is active: the room of
+   * a session that the end of its connection retired, of the join made by itself under way, or
+   * of one that failed and waits for its retry. None while a session is active or the person did
+   * something else.
    */
   pendingRoomId(): string | null {
     if (this.#destroyed || this.#deps.getActiveVoiceSession() != null) return null;
+    if (this.#rejoining !== null) return this.#rejoining;
     const failed = this.#failed;
     if (failed !== null) return this.#stillWanted(failed.choice) ? failed.roomId : null;
     const joined = this.#joined;
@@ -180,6 +185,7 @@ export class VoiceRoomMediaRejoin {
   /** Stops every retry; nothing is joined by itself any more. */
   destroy(): void {
     this.#destroyed = true;
+    this.#rejoining = null;
     this.#dropFailed();
     this.#unwatch();
     this.#joined = null;
@@ -199,9 +205,13 @@ export class VoiceRoomMediaRejoin {
   #rejoin(roomId: string, roomName: string, attempt: number): void {
     if (this.#destroyed) return;
     const choice = this.#choice;
+    this.#rejoining = roomId;
+    this.#deps.onPendingChange?.();
     this.#deps.rejoin(roomId, roomName).then(
       (outcome) => this.#settled(outcome, { choice, roomId, roomName, attempt }),
       (error: unknown) => {
+        this.#rejoining = null;
+        this.#deps.onPendingChange?.();
         this.#deps.logger.error?.(
           `[VoiceRoomMediaRejoin] Rejoining voice room ${roomId} failed`,
           error,
@@ -214,6 +224,7 @@ export class VoiceRoomMediaRejoin {
     outcome: RejoinOutcome | undefined,
     join: { choice: number; roomId: string; roomName: string; attempt: number },
   ): void {
+    this.#rejoining = null;
     this.#retryOrGiveUp(outcome, join);
     this.#deps.onPendingChange?.();
   }

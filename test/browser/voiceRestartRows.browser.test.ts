@@ -1,8 +1,9 @@
 // What the voice room's row says on each page of two people in it while the server restarts. The
 // restart ends both voice sessions, so while the pages reconnect neither row may list its own
 // person in the room or offer to leave it; the room the page goes back to stays marked, and the
-// microphone says it waits. Once the server serves again both pages join the room again by
-// themselves, each row lists the two people once, and no row is left with a failed join's notice.
+// microphone says it waits, until the page is back in the room. Once the server serves again
+// both pages join the room again by themselves, each row lists the two people once, and no join
+// of theirs fails on the way.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -18,8 +19,7 @@ import { waitSignedInAndConnected } from './testFixtures/webClientSession.js';
 
 const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
 const TIMEOUT_MS = 45_000;
-// A join the page makes by itself may fail once on a server that has only just started and be
-// made again after its first pause; both pages are back well within this.
+// How long both pages may take to be back in the room once the server serves, on a busy machine.
 const BACK_WITHIN_MS = 20_000;
 
 /** What a page's row of the voice room says, read from the page. */
@@ -59,6 +59,27 @@ function readVoiceRow(roomId: string): VoiceRowShown {
     notice: row?.querySelector('.room-join-notice')?.textContent ?? '',
     microphone,
   };
+}
+
+/** Keeps, in the page, the text of every join notice that any room row shows from now on. */
+function recordJoinNotices(): void {
+  const seen: string[] = [];
+  Object.defineProperty(window, 'seenJoinNotices', { value: seen, configurable: true });
+  const look = () => {
+    for (const notice of document.querySelectorAll('.room-join-notice')) {
+      const text = notice.textContent ?? '';
+      if (text !== '' && !seen.includes(text)) seen.push(text);
+    }
+  };
+  new MutationObserver(look).observe(document.body, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
+}
+
+function seenJoinNotices(): string[] {
+  return (window as unknown as { seenJoinNotices: string[] }).seenJoinNotices;
 }
 
 describe('a voice room row across a server restart', () => {
@@ -149,19 +170,36 @@ describe('a voice room row across a server restart', () => {
         });
       }
 
+      // Every notice a row shows on the way back, however briefly: a join the page makes by
+      // itself that fails leaves one, even when a later try holds.
+      for (const page of people) await page.evaluate(recordJoinNotices);
       await server.start();
       const servingAt = Date.now();
+      // Until a page is back in the room, it says that it reconnects: its row stays marked as the
+      // room it goes back to, and its microphone waits.
+      const untrue: string[] = [];
       const back = await Promise.all(
-        people.map(async (page) => {
+        people.map(async (page, index) => {
           await expect
-            .poll(() => shown(page), { timeout: BACK_WITHIN_MS, interval: 100 })
+            .poll(
+              async () => {
+                const now = await shown(page);
+                const waits = now.rejoinPending && now.microphone === 'Reconnecting…';
+                if (now.phase === 'connected' && !now.active && !waits)
+                  untrue.push(`${names[index]}: ${JSON.stringify(now)}`);
+                return now;
+              },
+              { timeout: BACK_WITHIN_MS, interval: 100 },
+            )
             .toSatisfy(bothIn);
           return Date.now() - servingAt;
         }),
       );
+      expect(untrue).toEqual([]);
       console.log(
         `[timing] voice rows across a server restart: the pages back in the room ${back.map((ms) => `${(ms / 1000).toFixed(1)} s`).join(' and ')} after the server serves`,
       );
+      for (const page of people) expect(await page.evaluate(seenJoinNotices)).toEqual([]);
       for (const [index, page] of people.entries()) {
         const now = await shown(page);
         expect(now).toMatchObject({ rejoinPending: false, leave: 1, notice: '' });
