@@ -356,6 +356,27 @@ describe('active voice room rows', () => {
     expect(voiceChanged).toBeNull();
   });
 
+  it.each([
+    [
+      'an expected precondition',
+      Object.assign(new Error('not ready'), { code: 'E2EE_PRECONDITION_NOT_MET', expected: true }),
+    ],
+    ['an unexpected error', new Error('boom')],
+  ])('tells the person when a join throws %s, and answers it as failed', async (_case, thrown) => {
+    const room = frozen(listedRoom({ name: 'Lounge' }));
+    const page = mountRoomListPage({
+      joinVoiceRoomCommand: async () => {
+        throw thrown;
+      },
+    });
+    page.owner.renderRoomsList(page.input([room]));
+    const result = await page.owner._joinVoiceRoomFromRow(room.roomId as string, 'Lounge');
+    expect(result).toMatchObject({ disposition: 'failed' });
+    expect(document.querySelector('.room-join-notice')?.textContent).toBe(
+      "Couldn't join the voice room. Try again.",
+    );
+  });
+
   it('dispatches peer action clicks to the row builder, and records a missing contract', () => {
     const room = frozen(listedRoom({ peers: [listedPeer({ id: 'remote01' })] }));
     const clicks: string[] = [];

@@ -926,7 +926,12 @@ export class RenderedRoomOwner extends EventEmitter {
       if (isExpectedRoomJoinFailure(error))
         this.#deps.logger.debug('[RenderedRoomOwner] Voice room join ended', error);
       else this.#deps.logger.error('[RenderedRoomOwner] Voice room join failed', error);
-      return undefined;
+      // A join that threw did not bring the person into the room: the row says so, as for a join
+      // that answered failed, and a join the page made by itself is made again after a pause.
+      const failed = Object.freeze({ disposition: 'failed', reason: 'join-threw' });
+      const notice = describeVoiceCommandResult(failed, 'join');
+      if (notice !== undefined) this._presentVoiceJoinNotice(roomId, notice.text);
+      return failed;
     } finally {
       await this._waitForJoinRenderSettle();
       this._cancelDeferredRenderTransaction(generation);
