@@ -89,7 +89,14 @@ describe('rendered room lists', () => {
   });
 
   it('orders peers with the local one first, drops ghost watchers, and compares names by base letters', () => {
-    const page = mountRoomListPage();
+    let roomId = '';
+    const page = mountRoomListPage({
+      getVoiceSlice: () => ({
+        owner: 'client-v2-realtime-media-service',
+        activeRoomId: roomId,
+        state: 'joined',
+      }),
+    });
     const room = frozen(
       listedRoom({
         peers: [
@@ -102,6 +109,7 @@ describe('rendered room lists', () => {
         ],
       }),
     );
+    roomId = room.roomId as string;
     page.owner.renderRoomsList(page.input([room]));
     const ids = [...document.querySelectorAll<HTMLElement>('.room-peer-item')].map(
       (row) => row.dataset.peerId,
@@ -266,6 +274,107 @@ describe('active voice room rows', () => {
     expect(rows[0]!.querySelector('.room-leave-button')).not.toBeNull();
     // The user is no longer shown in the room the directory still lists them under.
     expect(rows[1]!.querySelectorAll('.room-peer-item')).toHaveLength(0);
+  });
+
+  it('stops showing the person in the room once the session ended with its connection, and marks the room the page joins again', async () => {
+    const room = frozen(
+      listedRoom({
+        name: 'Lounge',
+        peers: [
+          listedPeer({ id: 'selfpeer', userId: accountId('me'), displayName: 'Me' }),
+          listedPeer({ id: 'remote01', displayName: 'Grace' }),
+        ],
+      }),
+    );
+    let session: Record<string, unknown> | null = null;
+    let lastCommand = 'join';
+    let voiceChanged: (() => void) | null = null;
+    const page = mountRoomListPage({
+      getActiveVoiceSession: () => session as never,
+      getVoiceSlice: () => ({
+        owner: 'client-v2-realtime-media-service',
+        activeRoomId: session === null ? null : (room.roomId as string),
+        state: session === null ? 'idle' : 'joined',
+      }),
+      getVoiceLifecycleSnapshot: () => ({
+        connectionGeneration: 1,
+        session:
+          session === null
+            ? null
+            : { requestOwner: 'voice-session:1', roomId: room.roomId as string },
+        lastTerminal: { command: lastCommand, session: { requestOwner: 'voice-session:1' } },
+      }),
+      subscribeVoiceSlice: (listener) => {
+        voiceChanged = listener;
+        return () => {
+          voiceChanged = null;
+        };
+      },
+      joinVoiceRoomCommand: async () => {
+        session = {
+          roomId: room.roomId,
+          requestOwner: 'voice-session:1',
+          _peerId: 'selfpeer',
+          getPeerRenderSnapshot: () => room.peers,
+        };
+        return {
+          disposition: 'applied',
+          reason: 'joined',
+          session: { requestOwner: 'voice-session:1', connectionGeneration: 1 },
+        };
+      },
+    });
+    page.owner.renderRoomsList(page.input([room]));
+    document.querySelector<HTMLElement>('.room-button')!.click();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const shown = () => {
+      const row = document.querySelector<HTMLElement>('.room-row')!;
+      return {
+        active: row.classList.contains('active-voice-room'),
+        pending: row.classList.contains('voice-rejoin-pending'),
+        leave: row.querySelectorAll('.room-leave-button').length,
+        peers: [...document.querySelectorAll<HTMLElement>('.room-peer-item')].map(
+          (item) => item.dataset.peerId,
+        ),
+      };
+    };
+    expect(shown()).toEqual({
+      active: true,
+      pending: false,
+      leave: 1,
+      peers: ['selfpeer', 'remote01'],
+    });
+    // The end of the connection retires the session; the listing drawn is the lost connection's.
+    session = null;
+    voiceChanged!();
+    expect(shown()).toEqual({ active: false, pending: true, leave: 0, peers: ['remote01'] });
+    // A leave meanwhile: the page joins nothing again by itself, and the row says so.
+    lastCommand = 'leave';
+    voiceChanged!();
+    expect(shown()).toEqual({ active: false, pending: false, leave: 0, peers: ['remote01'] });
+    page.owner.destroy();
+    expect(voiceChanged).toBeNull();
+  });
+
+  it.each([
+    [
+      'an expected precondition',
+      Object.assign(new Error('not ready'), { code: 'E2EE_PRECONDITION_NOT_MET', expected: true }),
+    ],
+    ['an unexpected error', new Error('boom')],
+  ])('tells the person when a join throws %s, and answers it as failed', async (_case, thrown) => {
+    const room = frozen(listedRoom({ name: 'Lounge' }));
+    const page = mountRoomListPage({
+      joinVoiceRoomCommand: async () => {
+        throw thrown;
+      },
+    });
+    page.owner.renderRoomsList(page.input([room]));
+    const result = await page.owner._joinVoiceRoomFromRow(room.roomId as string, 'Lounge');
+    expect(result).toMatchObject({ disposition: 'failed' });
+    expect(document.querySelector('.room-join-notice')?.textContent).toBe(
+      "Couldn't join the voice room. Try again.",
+    );
   });
 
   it('dispatches peer action clicks to the row builder, and records a missing contract', () => {

@@ -144,6 +144,10 @@ export class RenderedRoomOwner extends EventEmitter {
   readonly #mediaRejoin: VoiceRoomMediaRejoin;
   _destroyed = false;
   #drawnRooms: readonly DirectoryRoom[] = [];
+  // The voice room the person is in and the one the page joins again by itself, as the lists
+  // drawn last showed them: when either changes, the drawn listing is drawn again.
+  #drawnVoicePresence = '';
+  #stopVoiceSliceWatch: (() => void) | null = null;
 
   constructor(deps: RenderedRoomOwnerDependencies) {
     super({ isolateListeners: true });
@@ -206,8 +210,22 @@ export class RenderedRoomOwner extends EventEmitter {
       getLastVoiceCommand: () => deps.getVoiceLifecycleSnapshot()?.lastTerminal,
       rejoin: (roomId, roomName) => this._joinVoiceRoomFromRow(roomId, roomName),
       getConnectionGeneration: () => Number(deps.getConnectionGeneration()),
+      onPendingChange: () => this.renderVoiceMediaState(),
       logger: deps.logger,
     });
+  }
+
+  // The rows follow the voice state from the first listing on: the page's voice commands, which
+  // publish it, may be attached after this owner is built.
+  #watchVoiceSlice(): void {
+    if (this.#stopVoiceSliceWatch !== null || this._destroyed) return;
+    this.#stopVoiceSliceWatch =
+      this.#deps.subscribeVoiceSlice?.(() => this.renderVoiceMediaState()) ?? null;
+  }
+
+  /** The voice room the person is in and the one the page goes back to by itself, as one key. */
+  #voicePresence(): string {
+    return `${this._getCurrentRoomId() ?? ''}\n${this.#mediaRejoin.pendingRoomId() ?? ''}`;
   }
 
   #now(): string {
@@ -261,6 +279,7 @@ export class RenderedRoomOwner extends EventEmitter {
       this._deferredRoomsListRender = input;
       return false;
     }
+    this.#watchVoiceSlice();
     this._renderRoomsListNow(input);
     this.#mediaRejoin.connectionListed(input.directory.connectionGeneration);
     return true;
@@ -295,6 +314,7 @@ export class RenderedRoomOwner extends EventEmitter {
     }
     this._lastRenderedDirectoryRevision = input.directory.revision;
     this._lastRenderedConnectionGeneration = input.directory.connectionGeneration;
+    this.#drawnVoicePresence = this.#voicePresence();
     this._syncRenderedScreenShareProducersForRooms(rooms);
     for (const container of written) this._hydrateAuthenticatedImages(container);
     this._attachPeerActionClickListener();
@@ -390,7 +410,13 @@ export class RenderedRoomOwner extends EventEmitter {
       this.#deps.getClientId,
       this.#deps.getActiveVoiceSession(),
     );
-    const peers = this._sortPeersForRender(room.peers ?? [], localPeerId);
+    // A listing names this page's own peer in a voice room only while its voice session is there:
+    // once the session ended (its connection ended, say) the listing of before is out of date.
+    const listed =
+      roomType === 'voice' && roomId !== this._getCurrentRoomId()
+        ? (room.peers ?? []).filter((peer) => peer.id !== localPeerId)
+        : (room.peers ?? []);
+    const peers = this._sortPeersForRender(listed, localPeerId);
     return this.#row(
       room,
       roomId,
@@ -440,6 +466,8 @@ export class RenderedRoomOwner extends EventEmitter {
         );
       },
     });
+    if (roomType === 'voice' && this.#mediaRejoin.pendingRoomId() === roomId)
+      item.querySelector('.room-row')?.classList.add('voice-rejoin-pending');
     if (canManagePrivateMembers && !this._isPrivateRoomOwner(room)) {
       const manage = item.querySelector<HTMLElement>('.room-manage-button');
       manage?.setAttribute('title', 'Members');
@@ -806,6 +834,8 @@ export class RenderedRoomOwner extends EventEmitter {
   }
 
   renderVoiceMediaState(): void {
+    if (this._destroyed) return;
+    if (this.#voicePresence() !== this.#drawnVoicePresence && this.#redrawListing()) return;
     for (const row of this.#document.querySelectorAll<HTMLElement>('.room-row')) {
       const roomId = row.querySelector<HTMLElement>('.room-button')?.dataset.roomId ?? '';
       presentRoomRowMediaNeedsRejoin(
@@ -896,7 +926,12 @@ export class RenderedRoomOwner extends EventEmitter {
       if (isExpectedRoomJoinFailure(error))
         this.#deps.logger.debug('[RenderedRoomOwner] Voice room join ended', error);
       else this.#deps.logger.error('[RenderedRoomOwner] Voice room join failed', error);
-      return undefined;
+      // A join that threw did not bring the person into the room: the row says so, as for a join
+      // that answered failed, and a join the page made by itself is made again after a pause.
+      const failed = Object.freeze({ disposition: 'failed', reason: 'join-threw' });
+      const notice = describeVoiceCommandResult(failed, 'join');
+      if (notice !== undefined) this._presentVoiceJoinNotice(roomId, notice.text);
+      return failed;
     } finally {
       await this._waitForJoinRenderSettle();
       this._cancelDeferredRenderTransaction(generation);
@@ -962,6 +997,26 @@ export class RenderedRoomOwner extends EventEmitter {
     this.#peerActions.dispatch(button);
   }
 
+  // Draws the listing drawn last again, with the voice state of now: the rows of a voice room the
+  // person left, or whose session ended with its connection, no longer mark them as in it. Not
+  // while a join settles (its end draws the list) or before anything of this connection is drawn.
+  #redrawListing(): boolean {
+    const input = this._currentDirectoryRenderInput();
+    if (
+      input === null ||
+      this._deferredRenderDepth > 0 ||
+      this._lastRenderedDirectoryRevision === 0 ||
+      input.directory.connectionGeneration !== this._lastRenderedConnectionGeneration ||
+      input.directory.revision !== this._lastRenderedDirectoryRevision
+    )
+      return false;
+    this._renderRoomsListNow(input);
+    this._syncActiveVoiceRoomRows();
+    const current = this._getCurrentRoomId();
+    if (current !== null) this._renderActiveVoiceRoomFromSession(current);
+    return true;
+  }
+
   _recordPeerActionClickError(stage: string, error: unknown): void {
     this.#peerActions.recordError(stage, error);
   }
@@ -994,6 +1049,8 @@ export class RenderedRoomOwner extends EventEmitter {
     this.#deps.logger.debug('RenderedRoomOwner.destroy()');
     this.resetPresentationState();
     this.#peerActions.detach();
+    this.#stopVoiceSliceWatch?.();
+    this.#stopVoiceSliceWatch = null;
     this.#mediaRejoin.destroy();
     this.emit('destroy');
     this.removeAllListeners();

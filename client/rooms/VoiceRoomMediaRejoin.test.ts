@@ -191,6 +191,69 @@ describe('voice room media rejoin', () => {
     expect(rejoin.mock.calls).toEqual([['room-1', 'Lounge']]);
   });
 
+  // Each row: the joins' answers in turn (the last one from then on), and the room named after
+  // the connection's end, while each join is under way and while each waits for its retry.
+  const uw = 'room-1';
+  it.each([
+    ['it holds at once', ['applied'], [uw, uw, null]],
+    ['it fails, then holds after its pause', ['failed', 'applied'], [uw, uw, uw, uw, null]],
+    ['it fails every time', ['failed'], [...Array<string>(10).fill(uw), null]],
+    ['it is refused', ['refused'], [uw, uw, null]],
+  ])(
+    'names the room the page goes back to by itself until its join ends, while %s',
+    async (_case, dispositions, expected) => {
+      vi.useFakeTimers();
+      try {
+        let active: unknown = null;
+        const answers: (() => void)[] = [];
+        // Each join is under way until the test lets it answer; an applied one then is active.
+        const rejoin = vi.fn(
+          () =>
+            new Promise<RejoinOutcome>((resolve) => {
+              const disposition =
+                dispositions[Math.min(rejoin.mock.calls.length - 1, dispositions.length - 1)]!;
+              answers.push(() => {
+                if (disposition === 'applied') active = { requestOwner: 'owner-2' };
+                resolve({ disposition });
+              });
+            }),
+        );
+        const changes = vi.fn();
+        const watcher = new VoiceRoomMediaRejoin({
+          getActiveVoiceSession: () => active as never,
+          getLastVoiceCommand: () => ({ command: 'join', session: { requestOwner: 'owner-1' } }),
+          rejoin,
+          getConnectionGeneration: () => 3,
+          onPendingChange: changes,
+          logger: {},
+        });
+        // The session's connection ended before its join's answer was read.
+        watcher.watch(
+          { session: { requestOwner: 'owner-1', connectionGeneration: 2 } },
+          'room-1',
+          'Lounge',
+        );
+        const seen = [watcher.pendingRoomId()];
+        watcher.connectionListed(3);
+        for (let answer = answers.shift(); ; answer = answers.shift()) {
+          seen.push(watcher.pendingRoomId());
+          if (answer === undefined) break;
+          const told = changes.mock.calls.length;
+          answer();
+          await vi.advanceTimersByTimeAsync(0);
+          // Each answer is told, so that what the page shows follows it.
+          expect(changes.mock.calls.length).toBeGreaterThan(told);
+          if (watcher.pendingRoomId() === null) continue;
+          seen.push(watcher.pendingRoomId());
+          await vi.advanceTimersByTimeAsync(Math.max(...REJOIN_RETRY_DELAYS_MS));
+        }
+        expect(seen).toEqual(expected);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
   describe('a join made by itself that fails', () => {
     afterEach(() => {
       vi.useRealTimers();

@@ -44,6 +44,8 @@ export interface VoiceRoomMediaRejoinDependencies {
   /** Joins the room again as the click on its row does; answers what the join answered. */
   readonly rejoin: (roomId: string, roomName: string) => Promise<RejoinOutcome | undefined>;
   readonly getConnectionGeneration: () => number;
+  /** Told when the room that the page joins again by itself may have changed. */
+  readonly onPendingChange?: () => void;
   readonly logger: {
     error?: (...args: unknown[]) => void;
     warn?: (...args: unknown[]) => void;
@@ -70,6 +72,8 @@ export class VoiceRoomMediaRejoin {
     readonly attempt: number;
   } | null = null;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
+  // The room of the join made by itself that is under way, until it answers.
+  #rejoining: string | null = null;
   #destroyed = false;
   // Counts the person's own joins from a row: a join made by itself before the latest one is
   // not made again.
@@ -151,17 +155,37 @@ export class VoiceRoomMediaRejoin {
     if (this.#destroyed) return;
     this.#dropFailed();
     this.#failed = { choice: this.#choice, generation, roomId, roomName, attempt: 0 };
+    this.#deps.onPendingChange?.();
   }
 
   /** The person joins a room from its row: no join made by itself before it is made again. */
   personJoins(): void {
     this.#choice += 1;
+    this.#rejoining = null;
     this.#dropFailed();
+  }
+
+  /**
+   * The voice room that the page joins again by itself, while no session is active: the room of
+   * a session that the end of its connection retired, of the join made by itself under way, or
+   * of one that failed and waits for its retry. None while a session is active or the person did
+   * something else.
+   */
+  pendingRoomId(): string | null {
+    if (this.#destroyed || this.#deps.getActiveVoiceSession() != null) return null;
+    if (this.#rejoining !== null) return this.#rejoining;
+    const failed = this.#failed;
+    if (failed !== null) return this.#stillWanted(failed.choice) ? failed.roomId : null;
+    const joined = this.#joined;
+    const last = this.#deps.getLastVoiceCommand();
+    if (joined === null || last?.command !== 'join') return null;
+    return last.session?.requestOwner === joined.owner ? joined.roomId : null;
   }
 
   /** Stops every retry; nothing is joined by itself any more. */
   destroy(): void {
     this.#destroyed = true;
+    this.#rejoining = null;
     this.#dropFailed();
     this.#unwatch();
     this.#joined = null;
@@ -181,9 +205,13 @@ export class VoiceRoomMediaRejoin {
   #rejoin(roomId: string, roomName: string, attempt: number): void {
     if (this.#destroyed) return;
     const choice = this.#choice;
+    this.#rejoining = roomId;
+    this.#deps.onPendingChange?.();
     this.#deps.rejoin(roomId, roomName).then(
       (outcome) => this.#settled(outcome, { choice, roomId, roomName, attempt }),
       (error: unknown) => {
+        this.#rejoining = null;
+        this.#deps.onPendingChange?.();
         this.#deps.logger.error?.(
           `[VoiceRoomMediaRejoin] Rejoining voice room ${roomId} failed`,
           error,
@@ -193,6 +221,15 @@ export class VoiceRoomMediaRejoin {
   }
 
   #settled(
+    outcome: RejoinOutcome | undefined,
+    join: { choice: number; roomId: string; roomName: string; attempt: number },
+  ): void {
+    this.#rejoining = null;
+    this.#retryOrGiveUp(outcome, join);
+    this.#deps.onPendingChange?.();
+  }
+
+  #retryOrGiveUp(
     outcome: RejoinOutcome | undefined,
     join: { choice: number; roomId: string; roomName: string; attempt: number },
   ): void {

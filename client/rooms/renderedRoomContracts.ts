@@ -94,6 +94,11 @@ export interface RenderedRoomOwnerDependencies {
     loadAuthenticatedImagesWithin?: (root: Element) => Promise<void>;
   } | null;
   readonly getVoiceSlice: () => VoiceSlice | null | undefined;
+  /**
+   * Calls the listener after each change of the voice slice and answers the unsubscription; null
+   * while the page has no voice room commands to subscribe to yet.
+   */
+  readonly subscribeVoiceSlice?: (listener: () => void) => (() => void) | null;
   /** A page whose voice room commands are not built answers unavailable. */
   readonly joinVoiceRoomCommand: (payload: {
     roomId: string;

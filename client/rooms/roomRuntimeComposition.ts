@@ -110,6 +110,8 @@ export interface RoomRuntimeCommands {
   readonly watchScreenShare: NonNullable<PeerUIManagerDependencies['watchScreenShare']>;
   /** The kernel's voice slice, as the room lists read its room and retirements. */
   readonly getVoiceSlice: () => ReturnType<RenderedRoomOwnerDependencies['getVoiceSlice']>;
+  /** Calls the listener after each change of the voice slice; answers the unsubscription. */
+  readonly subscribeVoiceSlice: (listener: () => void) => () => void;
 }
 
 export interface RoomRuntimeContext {
@@ -361,6 +363,8 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         // avatar initials.
         getChatUI: () => context.getRoomListPictures() ?? EMPTY_BLOB_CACHE,
         getVoiceSlice: () => context.getRoomCommands()?.getVoiceSlice(),
+        subscribeVoiceSlice: (listener) =>
+          context.getRoomCommands()?.subscribeVoiceSlice(listener) ?? null,
         joinVoiceRoomCommand: (payload) => commands().joinVoiceRoom(payload),
         leaveVoiceRoomCommand: (payload) => commands().leaveVoiceRoom(payload),
         openTextRoom: ({ roomId, roomName, ...options }) =>

@@ -506,6 +506,11 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
         leaveVoiceRoom: (payload: unknown) => kernel.commands.leaveVoiceRoom(payload),
         watchScreenShare: (payload: unknown) => kernel.commands.watchScreenShare(payload),
         getVoiceSlice: () => kernel.store.getState().voice,
+        subscribeVoiceSlice: (listener: () => void) =>
+          kernel.store.subscribeSelector(
+            (state) => state.voice,
+            () => listener(),
+          ),
       }),
       callComposition,
       ...(eventOwner === null

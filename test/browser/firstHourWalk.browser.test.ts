@@ -259,6 +259,22 @@ describe('the first hour of two people on the web client', () => {
       { roomId, name },
     );
 
+  /** The voice room's row: whether it is the room the page is in, its people and its notice. */
+  const voiceRoomShown = (page: EnginePage, roomId: string) =>
+    page.evaluate((roomId) => {
+      const item = document
+        .getElementById(`room-button-${encodeURIComponent(roomId)}`)
+        ?.closest('li.room-item');
+      const row = item?.querySelector('.room-row');
+      return {
+        active: row?.classList.contains('active-voice-room') ?? false,
+        people: [...(item?.querySelectorAll(':scope > ul > li.room-peer-item') ?? [])]
+          .map((peer) => peer.querySelector('.room-peer-name')?.textContent ?? '')
+          .sort(),
+        notice: row?.querySelector('.room-join-notice')?.textContent ?? '',
+      };
+    }, roomId);
+
   /** The walk, with what both pages showed when a step of it failed. */
   /** Opens the context menu on the other person's row; says whether it offers their volume. */
   const menuOffersVolume = (page: EnginePage, roomId: string, name: string) =>
@@ -426,8 +442,8 @@ describe('the first hour of two people on the web client', () => {
     expect(disconnected.creation).toEqual(CREATION_WAITS);
     await grace.click('#connectBtn');
     await waitConnectedOnWebClient(grace, TIMEOUT_MS);
-    // Connected again, the stream area asks for a room again, or names the voice room that the
-    // page joined again by itself.
+    // Connected again, the page joins the voice room again by itself: the stream area says it
+    // reconnects until that join holds, then names the room.
     const back = await until(
       grace,
       () => shown(grace),
@@ -436,9 +452,7 @@ describe('the first hour of two people on the web client', () => {
         now.creation.every((action) => !action.disabled),
       'the rooms listed again',
     );
-    expect(back.streamsEmpty).toMatch(
-      /^(Pick a room to get started|No Active Streams You are in Lounge)/,
-    );
+    expect(back.streamsEmpty).toMatch(/^(Reconnecting…$|No Active Streams You are in Lounge)/);
     expect(back.creation).toEqual(CREATION_OFFERED);
     await shot(grace, walkName, 'connected-again');
 
@@ -476,6 +490,22 @@ describe('the first hour of two people on the web client', () => {
     await server.start();
     await waitConnectedOnWebClient(ada, MEDIA_TIMEOUT_MS);
     await waitConnectedOnWebClient(grace, MEDIA_TIMEOUT_MS);
+    // Both pages join the voice room again by themselves: each row lists the two of them, and
+    // the stream area names the room.
+    for (const [page, who] of [
+      [ada, adaName],
+      [grace, graceName],
+    ] as const) {
+      const back = await until(
+        page,
+        () => voiceRoomShown(page, voiceRoom),
+        (row) => row.active && row.people.join(',') === [adaName, graceName].sort().join(','),
+        `${who} back in the voice room after the restart`,
+        MEDIA_TIMEOUT_MS,
+      );
+      expect(back.notice).toBe('');
+      expect((await shown(page)).streamsEmpty).toContain('You are in');
+    }
     await shot(ada, walkName, 'after-restart-ada');
     await shot(grace, walkName, 'after-restart-grace');
     expect(problems).toEqual([]);

@@ -225,8 +225,14 @@ export function checkRuntimeDependencies(
     roomCommands: present(deps.roomCommands)
       ? requireMembers<RoomRuntimeCommands>(
           deps.roomCommands,
-          ['joinVoiceRoom', 'leaveVoiceRoom', 'watchScreenShare', 'getVoiceSlice'],
-          '[ClientV2RuntimeManagers] room commands require joinVoiceRoom, leaveVoiceRoom, watchScreenShare and getVoiceSlice',
+          [
+            'joinVoiceRoom',
+            'leaveVoiceRoom',
+            'watchScreenShare',
+            'getVoiceSlice',
+            'subscribeVoiceSlice',
+          ],
+          '[ClientV2RuntimeManagers] room commands require joinVoiceRoom, leaveVoiceRoom, watchScreenShare, getVoiceSlice and subscribeVoiceSlice',
         )
       : null,
     callComposition: composition<CallComposition>(
