@@ -4,18 +4,16 @@
 // microphone says it waits, until the page is back in the room. Once the server serves again
 // both pages join the room again by themselves, each row lists the two people once, and no join
 // of theirs fails on the way.
-import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
-import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import { recordFailedCase } from './testFixtures/failedCaseRecord.js';
 import { createRestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
-import { waitSignedInAndConnected } from './testFixtures/webClientSession.js';
+import { signUpWithRoomsListed } from './testFixtures/webClientSession.js';
 
 const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
 const TIMEOUT_MS = 45_000;
@@ -117,19 +115,7 @@ describe('a voice room row across a server restart', () => {
           undefined,
           { timeout: TIMEOUT_MS },
         );
-        const password = `${name}-Password-42`;
-        await page.click('#btn_showSignup');
-        await page.fill(
-          '#signupEmail',
-          `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`,
-        );
-        await page.fill('#signupPassword', password);
-        await answerEncryptionKeyPrompts(page, password);
-        await page.fill('#signupConfirmPassword', password);
-        await page.fill('#signupDisplayName', name);
-        await page.click('#btn_signup');
-        await waitSignedInAndConnected(page, TIMEOUT_MS);
-        await page.waitForSelector('#listRooms .room-button', { timeout: TIMEOUT_MS });
+        await signUpWithRoomsListed(page, name, TIMEOUT_MS);
         return page;
       }
       const names = ['Ada', 'Grace'] as const;
