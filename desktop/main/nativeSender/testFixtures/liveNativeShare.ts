@@ -38,6 +38,8 @@ import { registerNativeSenderPageOperations } from '../../nativeCapture/nativeSe
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..', '..', '..', '..');
 export const PAGE = { url: 'app://corvelant/index.html' };
+/** Groups of pictures of forty seconds: a watcher's key frames come from its requests. */
+export const SHARE_GROUP_OF_PICTURES = 600;
 
 async function signingKeys() {
   const pair = (await crypto.subtle.generateKey('Ed25519', true, [
@@ -73,8 +75,7 @@ function shareSettings(pipeline: 'direct' | 'topology', width: number, height: n
   const { captureParams, produceOptions } = applyLinuxTopologyTemporalLayerDefaults({
     platform: 'linux',
     backend: 'x11',
-    // Groups of pictures of forty seconds: a watcher's key frames come from its requests.
-    captureParams: { ...output, gopSize: 600, pipelineMode: 'topology' },
+    captureParams: { ...output, gopSize: SHARE_GROUP_OF_PICTURES, pipelineMode: 'topology' },
     produceOptions: { maxBitrate: output.bitrate, maxFramerate: output.fps },
     encoding: ScreenShareEncodingConfig,
   });

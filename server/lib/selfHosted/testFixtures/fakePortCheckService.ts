@@ -56,10 +56,12 @@ function udpProbe(target: string): Promise<NodeAnswer> {
   const [host, port] = target.split(':') as [string, string];
   return new Promise((resolve) => {
     const socket = createSocket('udp4');
+    // Silence for as long as the other probes wait: the answer of an echo in this process comes
+    // when the process runs again, which a loaded machine can put off past a shorter wait.
     const timer = setTimeout(() => {
       socket.close();
       resolve([{ timeout: 1 }]);
-    }, 300);
+    }, 1000);
     socket.once('message', () => {
       clearTimeout(timer);
       socket.close();

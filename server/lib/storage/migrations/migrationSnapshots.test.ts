@@ -16,6 +16,7 @@ import { getMigrationStatus, runMigrations } from './migrationRunner.js';
 import { createMigrationSnapshots } from './migrationSnapshots.js';
 import type { MigrationSnapshotDependencies } from './migrationSnapshots.js';
 import {
+  loadServerMigrations,
   openPostgresTestDatabase,
   migrateToBaseline,
   openSqliteTestDatabase,
@@ -36,6 +37,7 @@ let count = 0;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'migration-snapshots-'));
+  await loadServerMigrations();
 });
 
 beforeEach(() => {

@@ -17,6 +17,7 @@ import { readMigrationLedger } from './migrationLedger.js';
 import { createMigrator, getMigrationStatus } from './migrationRunner.js';
 import { createMigrationSnapshots } from './migrationSnapshots.js';
 import {
+  loadServerMigrations,
   migrateToBaseline,
   openPostgresTestDatabase,
   openSqliteTestDatabase,
@@ -33,6 +34,7 @@ let root: string;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'snapshot-restore-'));
+  await loadServerMigrations();
 });
 
 beforeEach(() => {

@@ -11,6 +11,7 @@ import { createSqliteQueryBuilder } from '../../sqliteQueryBuilder.js';
 import { openSqliteServingConnection } from '../../sqliteServingConnection.js';
 import { applyAuthSchema } from '../authSchemaStatements.js';
 import type { MigrationDialect } from '../migrationDialect.js';
+import { getMigrationProvider } from '../migrationProvider.js';
 import { createMigrator } from '../migrationRunner.js';
 
 export interface TestDatabase {
@@ -36,6 +37,15 @@ export function openPostgresTestDatabase(url: string): TestDatabase {
   const pool = new pg.Pool({ ...getPostgresConnectionOptions(url), max: 4 });
   const database = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
   return { database, dialect: 'postgres', close: () => database.destroy() };
+}
+
+/**
+ * Loads the server's migrations once, for a file's `beforeAll`: the first load compiles every
+ * migration module, which takes a loaded machine half a minute and more, so that a test whose
+ * body migrates is held to its own work and not to that load.
+ */
+export async function loadServerMigrations(): Promise<void> {
+  await getMigrationProvider().getMigrations();
 }
 
 /** Applies the framework's schema, then the baseline migration and nothing after it. */
