@@ -31,7 +31,7 @@ import { CallManager } from './CallManager.js';
 import type { CallManagerDependencies } from './CallManager.js';
 import { mountCallMarkup } from './callMarkup.js';
 import { createCallRingSoundService } from './callRingSoundService.js';
-import { createRoomCreationAvailability } from '../rooms/roomCreationAvailability.js';
+import { createRoomCreationAvailability } from './roomCreationAvailability.js';
 import type { TimeoutHandle } from '../core/timeoutHandle.js';
 
 export const CALL_COMPOSITION_SOURCE = 'client-v2-call-composition';
