@@ -1,3 +1,4 @@
+import { createSocket as createUdpSocket } from 'node:dgram';
 import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -91,11 +92,26 @@ describe('PCP lease gateway', () => {
 
   it('times out on a silent router and leaves the delete unconfirmed', async () => {
     router.decide = () => ({ kind: 'silent' });
-    const gateway = createSelfHostedPcpGateway('127.0.0.1', options({ requestTimeoutMs: 300 }));
+    // Counted as they leave: on a loaded machine the timeout can end the exchange in the same
+    // turn as the retransmission, before the router has read it.
+    let sent = 0;
+    const createSocket = () => {
+      const socket = createUdpSocket('udp4');
+      const send = socket.send.bind(socket) as (...args: unknown[]) => void;
+      socket.send = ((...args: unknown[]) => {
+        sent += 1;
+        send(...args);
+      }) as typeof socket.send;
+      return socket;
+    };
+    const gateway = createSelfHostedPcpGateway(
+      '127.0.0.1',
+      options({ requestTimeoutMs: 300, createSocket }),
+    );
     await expect(gateway.map(44444, '127.0.0.1', { protocol: 'udp' })).rejects.toMatchObject({
       code: 'TIMEOUT',
     });
-    expect(router.requests.length).toBeGreaterThan(1);
+    expect(sent).toBeGreaterThan(1);
     const outcome = await gateway.stop();
     expect(outcome.unconfirmed).toEqual([
       expect.objectContaining({ protocol: 'UDP', internalPort: 44444, externalPort: 44444 }),
