@@ -182,6 +182,45 @@ describe('rendered room lists', () => {
     ]);
   });
 
+  // A press whose list is redrawn before its release: the browser sends the click to the list
+  // (the common ancestor of the detached and the redrawn button), or to whatever it picks.
+  it.each([
+    { releaseOn: 'General', clickOn: 'list', opened: ['General'] },
+    { releaseOn: 'General', clickOn: 'General', opened: ['General'] },
+    { releaseOn: 'General', clickOn: 'nothing', opened: ['General'] },
+    { releaseOn: 'Random', clickOn: 'list', opened: [] },
+  ])(
+    'a press on a room redrawn before its release on $releaseOn (click on $clickOn) opens $opened',
+    ({ releaseOn, clickOn, opened }) => {
+      const page = mountRoomListPage();
+      const general = frozen(listedRoom({ roomType: 'text', name: 'General' }));
+      const random = frozen(listedRoom({ roomType: 'text', name: 'Random' }));
+      page.owner.renderRoomsList(page.input([general]));
+      const button = (name: string) =>
+        [...document.querySelectorAll<HTMLElement>('#textRoomsList .room-button')].find(
+          (found) => found.querySelector('.room-name')?.textContent === name,
+        )!;
+      const pressed = button('General');
+      pressed.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      page.owner.renderRoomsList(page.input([general, random]));
+      expect(pressed.isConnected).toBe(false);
+      button(releaseOn).dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+      if (clickOn === 'list') document.getElementById('textRoomsList')!.click();
+      if (clickOn === 'General') button('General').click();
+      expect(page.calls).toEqual(
+        opened.map(() => ({
+          name: 'openText',
+          payload: { roomId: general.roomId, roomName: 'General' },
+        })),
+      );
+      // The next press and click on the redrawn room is a click of its own.
+      button('General').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      button('General').dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+      button('General').click();
+      expect(page.calls).toHaveLength(opened.length + 1);
+    },
+  );
+
   it('draws a classification-refused room as a voice row that cannot be joined', () => {
     const page = mountRoomListPage();
     page.owner.renderRoomsList(

@@ -132,7 +132,12 @@ export class RenderedRoomOwner extends EventEmitter {
   readonly _roomRenderCache = new Map<string, Element>();
   readonly _roomListDelegates = new Map<
     HTMLElement,
-    { input: (e: Event) => void; click: (e: Event) => void }
+    {
+      input: (e: Event) => void;
+      press: (e: Event) => void;
+      release: (e: Event) => void;
+      click: (e: Event) => void;
+    }
   >();
   readonly _renderedShareProducerIdsByRoom = new Map<string, Set<string>>();
   _voiceJoinNotice: RoomNotice | null = null;
@@ -327,10 +332,14 @@ export class RenderedRoomOwner extends EventEmitter {
   #installDelegates(container: HTMLElement): void {
     if (this._roomListDelegates.has(container)) return;
     const input = (event: Event) => this.#peerRowBuilder()?.handlePeerInteraction?.(event);
+    const press = (event: Event) => this.#clicks.handlePress(event);
+    const release = (event: Event) => this.#clicks.handleRelease(event);
     const click = (event: Event) => this.#clicks.handleClick(event);
     container.addEventListener('input', input);
+    container.addEventListener('mousedown', press);
+    container.addEventListener('mouseup', release);
     container.addEventListener('click', click);
-    this._roomListDelegates.set(container, { input, click });
+    this._roomListDelegates.set(container, { input, press, release, click });
   }
 
   _getDeclaredRoomId(room: DirectoryRoom): string {
@@ -1027,6 +1036,8 @@ export class RenderedRoomOwner extends EventEmitter {
     this._renderOperationGeneration += 1;
     for (const [container, handlers] of this._roomListDelegates) {
       container.removeEventListener('input', handlers.input);
+      container.removeEventListener('mousedown', handlers.press);
+      container.removeEventListener('mouseup', handlers.release);
       container.removeEventListener('click', handlers.click);
     }
     this._roomListDelegates.clear();

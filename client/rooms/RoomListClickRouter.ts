@@ -25,6 +25,11 @@ export function resolveRoomButtonName(button: Element): string {
   return (button as HTMLElement).dataset?.roomId ?? '';
 }
 
+/** The row controls whose clicks are their own, not their room button's. */
+const ROW_ACTIONS = '.room-peer-actions, .room-leave-button';
+/** What a press on a room row can begin besides its room button's open. */
+const NOT_THE_ROOM_BUTTON = `${ROW_ACTIONS}, [data-manage-private-room-id], .unread-badge, .dm-unread-badge`;
+
 export interface RoomListClickRouterDependencies {
   readonly documentObject: Document;
   readonly logger: { error: (...a: unknown[]) => void };
@@ -42,15 +47,42 @@ export interface RoomListClickRouterDependencies {
 
 export class RoomListClickRouter {
   readonly #deps: RoomListClickRouterDependencies;
+  // The room button the last press in the lists began on. A redraw between the press and the
+  // release replaces that button, and the browser then sends the click to an ancestor that holds
+  // no room button, or sends none: the release on the same room's redrawn button finishes it.
+  #pressed: HTMLElement | null = null;
+  // The redrawn button a release opened, whose click (if the browser sends one) is not a second.
+  #openedOnRelease: HTMLElement | null = null;
 
   constructor(deps: RoomListClickRouterDependencies) {
     this.#deps = deps;
   }
 
+  handlePress(event: Event): void {
+    const target = event.target;
+    this.#openedOnRelease = null;
+    this.#pressed =
+      target instanceof Element && target.closest(NOT_THE_ROOM_BUTTON) === null
+        ? target.closest<HTMLElement>('.room-button')
+        : null;
+  }
+
+  handleRelease(event: Event): void {
+    const pressed = this.#pressed;
+    this.#pressed = null;
+    if (pressed === null || pressed.isConnected) return;
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    const redrawn = target.closest<HTMLElement>('.room-button');
+    if (redrawn === null || redrawn.dataset.roomId !== pressed.dataset.roomId) return;
+    this.#openedOnRelease = redrawn;
+    this.#openRoomButton(redrawn);
+  }
+
   handleClick(event: Event): void {
     const target = event.target;
     if (!(target instanceof Element)) return;
-    if (target.closest('.room-peer-actions, .room-leave-button')) return;
+    if (target.closest(ROW_ACTIONS)) return;
     const manage = target.closest<HTMLElement>('[data-manage-private-room-id]');
     if (manage !== null) {
       this.#deps.managePrivateRoom(manage, this.#deps.getDrawnRooms());
@@ -63,6 +95,13 @@ export class RoomListClickRouter {
     }
     const button = target.closest<HTMLElement>('.room-button');
     if (button === null) return;
+    const openedOnRelease = this.#openedOnRelease;
+    this.#openedOnRelease = null;
+    if (button === openedOnRelease) return;
+    this.#openRoomButton(button);
+  }
+
+  #openRoomButton(button: HTMLElement): void {
     const roomId = button.dataset.roomId ?? '';
     const roomType = button.dataset.roomType ?? '';
     const roomName = resolveRoomButtonName(button);
