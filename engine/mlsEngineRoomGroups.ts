@@ -79,6 +79,7 @@ import {
   roomGroupContextExtension,
 } from './roomMlsObserver.js';
 import { sha256 } from './sha256.js';
+import { sameBytes } from './sameBytes.js';
 
 export const MEDIA_EPOCH_EXPORT_LABEL = 'corvelant-media-epoch-v1';
 const MEDIA_BASE_KEY_BYTES = 32;
@@ -90,11 +91,6 @@ export const REMOVED_GROUP_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder('utf-8', { fatal: true });
 const b64 = (bytes: Uint8Array) => bytesToBase64Url(Uint8Array.from(bytes));
-
-function sameBytes(left: Uint8Array, right: Uint8Array): boolean {
-  if (left.length !== right.length) return false;
-  return left.every((value, index) => value === right[index]);
-}
 
 /** A resyncing device finds its old leaf by its device identity; its keys are new. */
 const memberConfig: ClientConfig = {

@@ -7,6 +7,7 @@
 import type { CiphersuiteImpl } from 'ts-mls';
 import { verifyLeafNodeSignature, verifyLeafNodeSignatureKeyPackage } from 'ts-mls/leafNode.js';
 import type { RatchetTree } from 'ts-mls/ratchetTree.js';
+import { sameBytes } from './sameBytes.js';
 
 export interface PrefetchedLeafVerificationDependencies {
   /** The cipher suite whose verifications are made. */
@@ -24,13 +25,6 @@ interface Started {
   readonly publicKey: Uint8Array;
   readonly message: Uint8Array;
   readonly outcome: Promise<boolean>;
-}
-
-function sameBytes(left: Uint8Array, right: Uint8Array): boolean {
-  if (left.length !== right.length) return false;
-  for (let index = 0; index < left.length; index += 1)
-    if (left[index] !== right[index]) return false;
-  return true;
 }
 
 const signatureName = (signature: Uint8Array) => String.fromCharCode(...signature);

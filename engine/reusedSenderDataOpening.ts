@@ -5,6 +5,7 @@
 // answered with the plaintext the engine already has: one AEAD round trip less per message read.
 // Any other opening, and any opening whose inputs differ in a single byte, is made as before.
 import type { CiphersuiteImpl } from 'ts-mls';
+import { sameBytes } from './sameBytes.js';
 
 export interface ReusedSenderDataOpeningDependencies {
   /** The cipher suite whose openings are made. */
@@ -22,13 +23,6 @@ interface Opening {
   readonly aad: Uint8Array;
   readonly ciphertext: Uint8Array;
   readonly plaintext: Uint8Array;
-}
-
-function sameBytes(left: Uint8Array, right: Uint8Array): boolean {
-  if (left.length !== right.length) return false;
-  for (let index = 0; index < left.length; index += 1)
-    if (left[index] !== right[index]) return false;
-  return true;
 }
 
 /**

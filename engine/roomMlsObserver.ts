@@ -84,6 +84,7 @@ import {
   validateObservedRatchetTree,
   type NodeNames,
 } from './roomMlsTreeValidation.js';
+import { sameBytes } from './sameBytes.js';
 
 /** Changes whenever the snapshot encoding changes; stored snapshots of another label are rebuilt. */
 export const ROOM_MLS_OBSERVER_SNAPSHOT_FORMAT = 'corvelant-mls-observer-snapshot-v1';
@@ -218,14 +219,6 @@ function requireBytes(value: string, field: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-function bytesEqual(left: Uint8Array, right: Uint8Array): boolean {
-  if (left.length !== right.length) return false;
-  for (let index = 0; index < left.length; index += 1) {
-    if (left[index] !== right[index]) return false;
-  }
-  return true;
-}
-
 /** The basic credential identity of a device's leaf: canonical JSON of the device's names. */
 export function encodeRoomMlsLeafIdentity(identity: RoomMlsLeafIdentity): Uint8Array<ArrayBuffer> {
   return canonicalJsonBytes({
@@ -278,7 +271,7 @@ function readLeafIdentity(credential: Credential): RoomMlsLeafIdentity | null {
   }
   const identity = { userId, deviceId, userIdentityPublicKey, userIdentityGeneration };
   try {
-    if (!bytesEqual(encodeRoomMlsLeafIdentity(identity), credential.identity)) return null;
+    if (!sameBytes(encodeRoomMlsLeafIdentity(identity), credential.identity)) return null;
   } catch {
     return null;
   }
@@ -396,7 +389,7 @@ function requireRoomGroupContext(context: GroupContext, expected: unknown): void
   const carried = context.extensions.filter(
     (extension) => extension.extensionType === ROOM_GROUP_CONTEXT_EXTENSION_TYPE,
   );
-  if (carried.length !== 1 || !bytesEqual(carried[0].extensionData, expectedBytes)) {
+  if (carried.length !== 1 || !sameBytes(carried[0].extensionData, expectedBytes)) {
     refuse('group_context_mismatch', 'the group does not carry the expected room group context');
   }
   const mlsGroupId = (expected as Record<string, unknown>).mlsGroupId;
@@ -439,7 +432,7 @@ async function decodeSnapshot(text: string, cs: CiphersuiteImpl): Promise<Hashed
   const bytes = requireBytes(text, 'observerSnapshot');
   const invalid = (): never =>
     refuse('snapshot_invalid', 'observerSnapshot is not an observer snapshot');
-  if (!bytesEqual(bytes.subarray(0, SNAPSHOT_MAGIC.length), SNAPSHOT_MAGIC)) invalid();
+  if (!sameBytes(bytes.subarray(0, SNAPSHOT_MAGIC.length), SNAPSHOT_MAGIC)) invalid();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let offset = SNAPSHOT_MAGIC.length;
   const chunk = (): Uint8Array => {
@@ -466,7 +459,7 @@ async function decodeSnapshot(text: string, cs: CiphersuiteImpl): Promise<Hashed
     return invalid();
   }
   const hashes = await computeTreeHashes(tree[0], cs.hash);
-  if (!bytesEqual(rootHash(tree[0], hashes), context[0].treeHash)) invalid();
+  if (!sameBytes(rootHash(tree[0], hashes), context[0].treeHash)) invalid();
   const state = { groupContext: context[0], tree: tree[0], confirmationTag, hashes };
   remember(text, state);
   return state;
@@ -637,7 +630,7 @@ async function cachedProposalIndex(
     if (
       content.contentType !== 'proposal' ||
       content.epoch !== state.groupContext.epoch ||
-      !bytesEqual(content.groupId, state.groupContext.groupId) ||
+      !sameBytes(content.groupId, state.groupContext.groupId) ||
       content.sender.senderType !== 'member'
     ) {
       continue;
@@ -790,7 +783,7 @@ export async function applyMlsCommit(
   if (content.contentType !== 'commit' || auth.contentType !== 'commit') {
     refuse('message_malformed', 'mlsMessage is not a commit');
   }
-  if (!bytesEqual(content.groupId, state.groupContext.groupId)) {
+  if (!sameBytes(content.groupId, state.groupContext.groupId)) {
     refuse('group_mismatch', 'the commit is for another group');
   }
   if (content.epoch !== state.groupContext.epoch) {

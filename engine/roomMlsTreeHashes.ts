@@ -35,6 +35,7 @@ import {
 import type { UpdatePath } from 'ts-mls/updatePath.js';
 import { createCodedError } from '../shared/codedError.js';
 import { parentNodeHoldsHpkeKey } from './roomMlsTreeValidation.js';
+import { sameBytes } from './sameBytes.js';
 
 /** The subtree hash of every node of one tree, by node index. */
 export type TreeHashes = readonly Uint8Array[];
@@ -45,14 +46,6 @@ const encodeParentHashInput = encode(parentHashInputEncoder);
 const encodeNode = encode(nodeEncoder);
 const encodeLength = encode(lengthEncoder);
 const nodeBytes = new WeakMap<Node, Uint8Array>();
-
-function equalBytes(left: Uint8Array, right: Uint8Array): boolean {
-  if (left.length !== right.length) return false;
-  for (let index = 0; index < left.length; index += 1) {
-    if (left[index] !== right[index]) return false;
-  }
-  return true;
-}
 
 /** The nodes whose subtree differs from the base tree's (all of them when the width differs). */
 function staleNodes(tree: RatchetTree, base: RatchetTree | null): Set<number> | null {
@@ -173,7 +166,7 @@ export async function applyUpdatePathWithHashes(
   if (!isExternal) {
     const current = tree[leafIndex];
     if (current?.nodeType !== 'leaf') invalid('the committer’s leaf is blank');
-    else if (equalBytes(current.leaf.hpkePublicKey, path.leafNode.hpkePublicKey)) {
+    else if (sameBytes(current.leaf.hpkePublicKey, path.leafNode.hpkePublicKey)) {
       invalid('Public key in the LeafNode is the same as the committer’s current leaf node');
     }
   }
@@ -207,7 +200,7 @@ export async function applyUpdatePathWithHashes(
     };
   }
   const leafParentHash = await parentHashOf(copy, leafIndex, hashes, h);
-  if (!equalBytes(leafParentHash, path.leafNode.parentHash)) {
+  if (!sameBytes(leafParentHash, path.leafNode.parentHash)) {
     invalid('Parent hash did not match the UpdatePath');
   }
   return copy;

@@ -29,6 +29,7 @@ import {
 } from 'ts-mls/treemath.js';
 import { bytesToBase64 } from 'ts-mls/util/byteArray.js';
 import { createCodedError } from '../shared/codedError.js';
+import { sameBytes } from './sameBytes.js';
 
 function refuse(code: string, message: string): never {
   throw createCodedError(code, message);
@@ -210,16 +211,8 @@ export function parentNodeHoldsHpkeKey(tree: RatchetTree, hpkePublicKey: Uint8Ar
     return holder !== null && !isLeaf(toNodeIndex(holder));
   }
   return tree.some(
-    (node) => node?.nodeType === 'parent' && equalBytes(node.parent.hpkePublicKey, hpkePublicKey),
+    (node) => node?.nodeType === 'parent' && sameBytes(node.parent.hpkePublicKey, hpkePublicKey),
   );
-}
-
-function equalBytes(left: Uint8Array, right: Uint8Array): boolean {
-  if (left.length !== right.length) return false;
-  for (let index = 0; index < left.length; index += 1) {
-    if (left[index] !== right[index]) return false;
-  }
-  return true;
 }
 
 // Credential types every leaf of a tree was found to support, carried to the trees made from it.
