@@ -92,8 +92,11 @@ describe('a viewer watching the native share in Chromium', () => {
     await watch.connect(answer);
     const read = () => page.evaluate(() => (window as unknown as Api).shareWatcherPage.readings());
     let readings = await read();
+    // A lower layer's pictures can come first, until the asked layer reaches the viewer (later on
+    // a loaded machine): the wait is for the asked layer's pictures.
+    const asked = (now: typeof readings) => now.width === 320 && now.height === 240;
     for (let waited = 0; waited < 30_000; waited += 250) {
-      if (readings.framesDecoded >= 15 && readings.brightness !== null) break;
+      if (readings.framesDecoded >= 15 && readings.brightness !== null && asked(readings)) break;
       await new Promise((resolve) => setTimeout(resolve, 250));
       readings = await read();
     }
