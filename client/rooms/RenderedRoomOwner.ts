@@ -20,6 +20,7 @@ import type { PeerActionClickDiagnostics } from './PeerActionClickDispatcher.js'
 import { RoomListAvatarPreserver } from './RoomListAvatarPreserver.js';
 import { RoomListClickRouter, findRoomById } from './RoomListClickRouter.js';
 import { VoiceRoomMediaRejoin } from './VoiceRoomMediaRejoin.js';
+import type { RejoinOutcome } from './VoiceRoomMediaRejoin.js';
 import type {
   DirectoryRoom,
   MediaResult,
@@ -48,6 +49,8 @@ const RENDER_INPUT_SOURCE = 'client-v2-room-render-input-v1';
 const DIRECTORY_SOURCE = 'client-v2-room-directory-state';
 const AUTHORITY_SOURCE = 'voice-session-render-authority-v2';
 const JOIN_SETTLE_LIMIT_MS = 250;
+// What a join that threw answers: it did not bring the person into the room.
+const JOIN_THREW = Object.freeze({ disposition: 'failed', reason: 'join-threw' });
 
 const ROOM_TYPE_ICONS: Readonly<Record<string, string>> = Object.freeze({
   voice:
@@ -213,9 +216,12 @@ export class RenderedRoomOwner extends EventEmitter {
     this.#mediaRejoin = new VoiceRoomMediaRejoin({
       getActiveVoiceSession: () => deps.getActiveVoiceSession(),
       getLastVoiceCommand: () => deps.getVoiceLifecycleSnapshot()?.lastTerminal,
-      rejoin: (roomId, roomName) => this._joinVoiceRoomFromRow(roomId, roomName),
+      // The page tries again by itself: what a failed try answered is said once it stops trying.
+      rejoin: (roomId, roomName) =>
+        this._joinVoiceRoomFromRow(roomId, roomName, { sayFailure: false }),
       getConnectionGeneration: () => Number(deps.getConnectionGeneration()),
       onPendingChange: () => this.renderVoiceMediaState(),
+      onGaveUp: (roomId, outcome) => this.#sayJoinResult(roomId, outcome ?? JOIN_THREW),
       logger: deps.logger,
     });
   }
@@ -895,7 +901,11 @@ export class RenderedRoomOwner extends EventEmitter {
 
   _cancelDeferredRenderTransaction(generation: number): void {
     if (this._deferredRenderDepth > 0) this._deferredRenderDepth -= 1;
-    if (this._deferredRenderDepth === 0) this._flushDeferredRenders(generation);
+    if (this._deferredRenderDepth !== 0) return;
+    this._flushDeferredRenders(generation);
+    // A change of the voice rooms while the join held the lists (its connection ended, and the
+    // page will join the room again by itself) is drawn now, held listing or not.
+    if (this.#voicePresence() !== this.#drawnVoicePresence) this.renderVoiceMediaState();
   }
 
   _flushDeferredRenderState(): void {
@@ -914,8 +924,15 @@ export class RenderedRoomOwner extends EventEmitter {
     if (current !== null) this._renderActiveVoiceRoomFromSession(current);
   }
 
-  /** Joins the voice room as a click on its row does; answers the join's result, if any. */
-  async _joinVoiceRoomFromRow(roomId: string, roomName: string): Promise<MediaResult | undefined> {
+  /**
+   * Joins the voice room as a click on its row does; answers the join's result, if any. A join
+   * that the page makes by itself does not say its failure (`sayFailure` false): it is made again.
+   */
+  async _joinVoiceRoomFromRow(
+    roomId: string,
+    roomName: string,
+    { sayFailure = true }: { readonly sayFailure?: boolean } = {},
+  ): Promise<MediaResult | undefined> {
     this._deferredRenderDepth += 1;
     const generation = this._renderOperationGeneration;
     try {
@@ -927,9 +944,9 @@ export class RenderedRoomOwner extends EventEmitter {
       if (result?.disposition === 'applied') this.#mediaRejoin.watch(result, roomId, roomName);
       else if (result?.disposition === 'cancelled' && result.reason === 'connection-lost')
         this.#mediaRejoin.connectionLost(roomId, roomName, connection);
-      const notice = describeVoiceCommandResult(result, 'join');
-      if (notice !== undefined) this._presentVoiceJoinNotice(roomId, notice.text);
-      else this._renderActiveVoiceRoomFromSession(roomId);
+      if (describeVoiceCommandResult(result, 'join') === undefined)
+        this._renderActiveVoiceRoomFromSession(roomId);
+      else if (sayFailure) this.#sayJoinResult(roomId, result);
       return result;
     } catch (error) {
       if (isExpectedRoomJoinFailure(error))
@@ -937,14 +954,18 @@ export class RenderedRoomOwner extends EventEmitter {
       else this.#deps.logger.error('[RenderedRoomOwner] Voice room join failed', error);
       // A join that threw did not bring the person into the room: the row says so, as for a join
       // that answered failed, and a join the page made by itself is made again after a pause.
-      const failed = Object.freeze({ disposition: 'failed', reason: 'join-threw' });
-      const notice = describeVoiceCommandResult(failed, 'join');
-      if (notice !== undefined) this._presentVoiceJoinNotice(roomId, notice.text);
-      return failed;
+      if (sayFailure) this.#sayJoinResult(roomId, JOIN_THREW);
+      return JOIN_THREW;
     } finally {
       await this._waitForJoinRenderSettle();
       this._cancelDeferredRenderTransaction(generation);
     }
+  }
+
+  // The notice a join's answer leaves on its room's row, when it needs one.
+  #sayJoinResult(roomId: string, result: MediaResult | RejoinOutcome): void {
+    const notice = describeVoiceCommandResult(result, 'join');
+    if (notice !== undefined) this._presentVoiceJoinNotice(roomId, notice.text);
   }
 
   async _handleLeaveRoomClick(button: HTMLButtonElement): Promise<void> {
