@@ -396,6 +396,30 @@ describe('active voice room rows', () => {
     expect(voiceChanged).toBeNull();
   });
 
+  it('lists nobody in a voice room once a newer connection lists its rooms, until its listing is drawn', () => {
+    const grace = listedPeer({ id: 'remote01', displayName: 'Grace' });
+    const page = mountRoomListPage();
+    const loungeId = listedRoom().roomId;
+    const lounge = (peers: unknown[]) =>
+      frozen(listedRoom({ roomId: loungeId, name: 'Lounge', peers }));
+    const general = frozen(listedRoom({ name: 'General', roomType: 'text' }));
+    const people = () =>
+      [...document.querySelectorAll<HTMLElement>('#listRooms .room-peer-item')].map(
+        (item) => item.dataset.peerId,
+      );
+    page.owner.renderRoomsList(page.input([lounge([grace]), general]));
+    // The same connection lists its rooms again: the drawn listing is its own.
+    page.owner.connectionRenewed();
+    expect(people()).toEqual(['remote01']);
+    page.setGeneration(2);
+    page.owner.connectionRenewed();
+    expect(people()).toEqual([]);
+    expect(page.namesIn('listRooms')).toEqual(['Lounge']);
+    expect(page.namesIn('textRoomsList')).toEqual(['General']);
+    page.owner.renderRoomsList(page.input([lounge([grace]), general], { generation: 2 }));
+    expect(people()).toEqual(['remote01']);
+  });
+
   /**
    * A page in "Lounge" whose joins answer the given outcomes in turn (the last one from then on);
    * the last voice command is the latest join until the test says otherwise.

@@ -156,6 +156,8 @@ export class RenderedRoomOwner extends EventEmitter {
   // drawn last showed them: when either changes, the drawn listing is drawn again.
   #drawnVoicePresence = '';
   #stopVoiceSliceWatch: (() => void) | null = null;
+  // Whether the listing being drawn is that of a connection that has ended.
+  #drawingEndedListing = false;
 
   constructor(deps: RenderedRoomOwnerDependencies) {
     super({ isolateListeners: true });
@@ -301,6 +303,8 @@ export class RenderedRoomOwner extends EventEmitter {
   _renderRoomsListNow(input: RenderInput): void {
     const { rooms, classificationRefusedRooms } = input.directory;
     const clientId = input.clientId ?? '';
+    this.#drawingEndedListing =
+      input.directory.connectionGeneration < Number(this.#deps.getConnectionGeneration());
     const items: Record<ListKey, Element[]> = { voice: [], text: [], private: [], forum: [] };
     for (const room of rooms) {
       const type = this._getDeclaredRoomType(room);
@@ -425,13 +429,10 @@ export class RenderedRoomOwner extends EventEmitter {
       this.#deps.getClientId,
       this.#deps.getActiveVoiceSession(),
     );
-    // A listing names this page's own peer in a voice room only while its voice session is there:
-    // once the session ended (its connection ended, say) the listing of before is out of date.
-    const listed =
-      roomType === 'voice' && roomId !== this._getCurrentRoomId()
-        ? (room.peers ?? []).filter((peer) => peer.id !== localPeerId)
-        : (room.peers ?? []);
-    const peers = this._sortPeersForRender(listed, localPeerId);
+    const peers = this._sortPeersForRender(
+      this.#listedPeers(room, roomId, roomType, localPeerId),
+      localPeerId,
+    );
     return this.#row(
       room,
       roomId,
@@ -442,6 +443,24 @@ export class RenderedRoomOwner extends EventEmitter {
       builder,
       room.isPrivate === true && roomType === 'text',
     );
+  }
+
+  #listedPeers(
+    room: DirectoryRoom,
+    roomId: string,
+    roomType: string,
+    localPeerId: string,
+  ): readonly RenderPeer[] {
+    const peers = room.peers ?? [];
+    if (roomType !== 'voice') return peers;
+    // Who is in a voice room the page learns from the listing of its connection: the listing of
+    // an ended one lists nobody, until the new connection's listing is drawn.
+    if (this.#drawingEndedListing) return [];
+    // A listing names this page's own peer in a voice room only while its voice session is there:
+    // once the session ended (its connection ended, say) the listing of before is out of date.
+    return roomId === this._getCurrentRoomId()
+      ? peers
+      : peers.filter((peer) => peer.id !== localPeerId);
   }
 
   #row(
@@ -846,6 +865,19 @@ export class RenderedRoomOwner extends EventEmitter {
     if (changed) {
       for (const key of ['voice', 'text', 'forum'] as const) this._roomListRenderCache.delete(key);
     }
+  }
+
+  /**
+   * A newer connection than that of the listing drawn is up, and lists its rooms: until its
+   * listing is drawn, the voice rows list nobody, since the page cannot know who is there.
+   */
+  connectionRenewed(): void {
+    if (this._destroyed || this._lastRenderedConnectionGeneration >= this.#generation()) return;
+    this.#redrawListing();
+  }
+
+  #generation(): number {
+    return Number(this.#deps.getConnectionGeneration());
   }
 
   renderVoiceMediaState(): void {
