@@ -424,7 +424,9 @@ describe('active voice room rows', () => {
    * A page in "Lounge" whose joins answer the given outcomes in turn (the last one from then on);
    * the last voice command is the latest join until the test says otherwise.
    */
-  function pageWithJoins(answers: readonly Record<string, unknown>[]) {
+  function pageWithJoins(
+    answers: readonly ({ disposition: string; reason?: string } | { throws: true })[],
+  ) {
     const room = frozen(listedRoom({ name: 'Lounge' }));
     let session: Record<string, unknown> | null = null;
     let joins = 0;
@@ -451,7 +453,7 @@ describe('active voice room rows', () => {
       joinVoiceRoomCommand: async () => {
         const answer = answers[Math.min(joins, answers.length - 1)]!;
         joins += 1;
-        if (answer.throws === true) throw new Error('the join broke');
+        if ('throws' in answer) throw new Error('the join broke');
         if (answer.disposition === 'applied') {
           session = {
             roomId: room.roomId,
@@ -497,7 +499,7 @@ describe('active voice room rows', () => {
 
     it.each([
       ['failed', { disposition: 'failed', reason: 'startup-failed' }],
-      ['threw', { throws: true }],
+      ['threw', { throws: true as const }],
     ])(
       'says nothing of a join that %s while it tries again, and says so once it stops',
       async (_case, failure) => {
