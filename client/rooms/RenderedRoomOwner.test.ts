@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { REJOIN_RETRY_DELAYS_MS } from './VoiceRoomMediaRejoin.js';
 import { accountId, listedPeer, listedRoom, roomMember } from './testFixtures/listedRooms.js';
 import { mountRoomListPage } from './testFixtures/roomListPage.js';
 
@@ -393,6 +394,157 @@ describe('active voice room rows', () => {
     expect(shown()).toEqual({ active: false, pending: false, leave: 0, peers: ['remote01'] });
     page.owner.destroy();
     expect(voiceChanged).toBeNull();
+  });
+
+  it('lists nobody in a voice room once a newer connection lists its rooms, until its listing is drawn', () => {
+    const grace = listedPeer({ id: 'remote01', displayName: 'Grace' });
+    const page = mountRoomListPage();
+    const loungeId = listedRoom().roomId;
+    const lounge = (peers: unknown[]) =>
+      frozen(listedRoom({ roomId: loungeId, name: 'Lounge', peers }));
+    const general = frozen(listedRoom({ name: 'General', roomType: 'text' }));
+    const people = () =>
+      [...document.querySelectorAll<HTMLElement>('#listRooms .room-peer-item')].map(
+        (item) => item.dataset.peerId,
+      );
+    page.owner.renderRoomsList(page.input([lounge([grace]), general]));
+    // The same connection lists its rooms again: the drawn listing is its own.
+    page.owner.connectionRenewed();
+    expect(people()).toEqual(['remote01']);
+    page.setGeneration(2);
+    page.owner.connectionRenewed();
+    expect(people()).toEqual([]);
+    expect(page.namesIn('listRooms')).toEqual(['Lounge']);
+    expect(page.namesIn('textRoomsList')).toEqual(['General']);
+    page.owner.renderRoomsList(page.input([lounge([grace]), general], { generation: 2 }));
+    expect(people()).toEqual(['remote01']);
+  });
+
+  /**
+   * A page in "Lounge" whose joins answer the given outcomes in turn (the last one from then on);
+   * the last voice command is the latest join until the test says otherwise.
+   */
+  function pageWithJoins(
+    answers: readonly ({ disposition: string; reason?: string } | { throws: true })[],
+  ) {
+    const room = frozen(listedRoom({ name: 'Lounge' }));
+    let session: Record<string, unknown> | null = null;
+    let joins = 0;
+    let voiceChanged: (() => void) | null = null;
+    const page = mountRoomListPage({
+      getActiveVoiceSession: () => session as never,
+      getVoiceSlice: () => ({
+        owner: 'client-v2-realtime-media-service',
+        activeRoomId: session === null ? null : (room.roomId as string),
+        state: session === null ? 'idle' : 'joined',
+      }),
+      getVoiceLifecycleSnapshot: () => ({
+        connectionGeneration: 1,
+        session:
+          session === null
+            ? null
+            : { requestOwner: `voice-session:${joins}`, roomId: room.roomId as string },
+        lastTerminal: { command: 'join', session: { requestOwner: `voice-session:${joins}` } },
+      }),
+      subscribeVoiceSlice: (listener) => {
+        voiceChanged = listener;
+        return () => undefined;
+      },
+      joinVoiceRoomCommand: async () => {
+        const answer = answers[Math.min(joins, answers.length - 1)]!;
+        joins += 1;
+        if ('throws' in answer) throw new Error('the join broke');
+        if (answer.disposition === 'applied') {
+          session = {
+            roomId: room.roomId,
+            requestOwner: `voice-session:${joins}`,
+            _peerId: 'selfpeer',
+            getPeerRenderSnapshot: () => [],
+          };
+        }
+        return {
+          ...answer,
+          session: { requestOwner: `voice-session:${joins}`, connectionGeneration: 1 },
+        };
+      },
+    });
+    const shown = () => {
+      const row = document.querySelector<HTMLElement>('.room-row')!;
+      return {
+        pending: row.classList.contains('voice-rejoin-pending'),
+        notice: row.querySelector('.room-join-notice')?.textContent ?? '',
+      };
+    };
+    const connectionEnds = () => {
+      session = null;
+      voiceChanged!();
+    };
+    return { room, page, shown, connectionEnds, joins: () => joins };
+  }
+
+  it("marks the room the page joins again once a join its connection's end cancelled has settled", async () => {
+    const { room, page, shown } = pageWithJoins([
+      { disposition: 'cancelled', reason: 'connection-lost' },
+    ]);
+    page.owner.renderRoomsList(page.input([room]));
+    // No listing comes while the join settles: the lists are drawn again when it has.
+    await page.owner._joinVoiceRoomFromRow(room.roomId as string, 'Lounge');
+    expect(shown()).toEqual({ pending: true, notice: '' });
+  });
+
+  describe('a join the page makes by itself after its connection ended', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ['failed', { disposition: 'failed', reason: 'startup-failed' }],
+      ['threw', { throws: true as const }],
+    ])(
+      'says nothing of a join that %s while it tries again, and says so once it stops',
+      async (_case, failure) => {
+        vi.useFakeTimers();
+        const { room, page, shown, connectionEnds, joins } = pageWithJoins([
+          { disposition: 'applied' },
+          failure,
+        ]);
+        page.owner.renderRoomsList(page.input([room]));
+        await page.owner._joinVoiceRoomFromRow(room.roomId as string, 'Lounge');
+        connectionEnds();
+        page.setGeneration(2);
+        page.owner.renderRoomsList(page.input([room], { generation: 2 }));
+        await vi.advanceTimersByTimeAsync(0);
+        expect(joins()).toBe(2);
+        // In the pause before the page's next try the row marks the room it goes back to.
+        expect(shown()).toEqual({ pending: true, notice: '' });
+        for (const pause of REJOIN_RETRY_DELAYS_MS) {
+          await vi.advanceTimersByTimeAsync(pause);
+          if (joins() < 2 + REJOIN_RETRY_DELAYS_MS.length)
+            expect(shown()).toEqual({ pending: true, notice: '' });
+        }
+        expect(joins()).toBe(2 + REJOIN_RETRY_DELAYS_MS.length);
+        expect(shown()).toEqual({
+          pending: false,
+          notice: "Couldn't join the voice room. Try again.",
+        });
+      },
+    );
+
+    it('says at once what a refused join answered, since the page does not try again', async () => {
+      vi.useFakeTimers();
+      const { room, page, shown, connectionEnds, joins } = pageWithJoins([
+        { disposition: 'applied' },
+        { disposition: 'target-gone', reason: 'room-gone' },
+      ]);
+      page.owner.renderRoomsList(page.input([room]));
+      await page.owner._joinVoiceRoomFromRow(room.roomId as string, 'Lounge');
+      connectionEnds();
+      page.setGeneration(2);
+      page.owner.renderRoomsList(page.input([room], { generation: 2 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(joins()).toBe(2);
+      expect(shown()).toEqual({ pending: false, notice: 'This voice room no longer exists.' });
+    });
   });
 
   it.each([

@@ -20,6 +20,7 @@ import type { PeerActionClickDiagnostics } from './PeerActionClickDispatcher.js'
 import { RoomListAvatarPreserver } from './RoomListAvatarPreserver.js';
 import { RoomListClickRouter, findRoomById } from './RoomListClickRouter.js';
 import { VoiceRoomMediaRejoin } from './VoiceRoomMediaRejoin.js';
+import type { RejoinOutcome } from './VoiceRoomMediaRejoin.js';
 import type {
   DirectoryRoom,
   MediaResult,
@@ -48,6 +49,8 @@ const RENDER_INPUT_SOURCE = 'client-v2-room-render-input-v1';
 const DIRECTORY_SOURCE = 'client-v2-room-directory-state';
 const AUTHORITY_SOURCE = 'voice-session-render-authority-v2';
 const JOIN_SETTLE_LIMIT_MS = 250;
+// What a join that threw answers: it did not bring the person into the room.
+const JOIN_THREW = Object.freeze({ disposition: 'failed', reason: 'join-threw' });
 
 const ROOM_TYPE_ICONS: Readonly<Record<string, string>> = Object.freeze({
   voice:
@@ -153,6 +156,8 @@ export class RenderedRoomOwner extends EventEmitter {
   // drawn last showed them: when either changes, the drawn listing is drawn again.
   #drawnVoicePresence = '';
   #stopVoiceSliceWatch: (() => void) | null = null;
+  // Whether the listing being drawn is that of a connection that has ended.
+  #drawingEndedListing = false;
 
   constructor(deps: RenderedRoomOwnerDependencies) {
     super({ isolateListeners: true });
@@ -213,9 +218,12 @@ export class RenderedRoomOwner extends EventEmitter {
     this.#mediaRejoin = new VoiceRoomMediaRejoin({
       getActiveVoiceSession: () => deps.getActiveVoiceSession(),
       getLastVoiceCommand: () => deps.getVoiceLifecycleSnapshot()?.lastTerminal,
-      rejoin: (roomId, roomName) => this._joinVoiceRoomFromRow(roomId, roomName),
+      // The page tries again by itself: what a failed try answered is said once it stops trying.
+      rejoin: (roomId, roomName) =>
+        this._joinVoiceRoomFromRow(roomId, roomName, { sayFailure: false }),
       getConnectionGeneration: () => Number(deps.getConnectionGeneration()),
       onPendingChange: () => this.renderVoiceMediaState(),
+      onGaveUp: (roomId, outcome) => this.#sayJoinResult(roomId, outcome ?? JOIN_THREW),
       logger: deps.logger,
     });
   }
@@ -295,6 +303,8 @@ export class RenderedRoomOwner extends EventEmitter {
   _renderRoomsListNow(input: RenderInput): void {
     const { rooms, classificationRefusedRooms } = input.directory;
     const clientId = input.clientId ?? '';
+    this.#drawingEndedListing =
+      input.directory.connectionGeneration < Number(this.#deps.getConnectionGeneration());
     const items: Record<ListKey, Element[]> = { voice: [], text: [], private: [], forum: [] };
     for (const room of rooms) {
       const type = this._getDeclaredRoomType(room);
@@ -419,13 +429,10 @@ export class RenderedRoomOwner extends EventEmitter {
       this.#deps.getClientId,
       this.#deps.getActiveVoiceSession(),
     );
-    // A listing names this page's own peer in a voice room only while its voice session is there:
-    // once the session ended (its connection ended, say) the listing of before is out of date.
-    const listed =
-      roomType === 'voice' && roomId !== this._getCurrentRoomId()
-        ? (room.peers ?? []).filter((peer) => peer.id !== localPeerId)
-        : (room.peers ?? []);
-    const peers = this._sortPeersForRender(listed, localPeerId);
+    const peers = this._sortPeersForRender(
+      this.#listedPeers(room, roomId, roomType, localPeerId),
+      localPeerId,
+    );
     return this.#row(
       room,
       roomId,
@@ -436,6 +443,24 @@ export class RenderedRoomOwner extends EventEmitter {
       builder,
       room.isPrivate === true && roomType === 'text',
     );
+  }
+
+  #listedPeers(
+    room: DirectoryRoom,
+    roomId: string,
+    roomType: string,
+    localPeerId: string,
+  ): readonly RenderPeer[] {
+    const peers = room.peers ?? [];
+    if (roomType !== 'voice') return peers;
+    // Who is in a voice room the page learns from the listing of its connection: the listing of
+    // an ended one lists nobody, until the new connection's listing is drawn.
+    if (this.#drawingEndedListing) return [];
+    // A listing names this page's own peer in a voice room only while its voice session is there:
+    // once the session ended (its connection ended, say) the listing of before is out of date.
+    return roomId === this._getCurrentRoomId()
+      ? peers
+      : peers.filter((peer) => peer.id !== localPeerId);
   }
 
   #row(
@@ -842,6 +867,19 @@ export class RenderedRoomOwner extends EventEmitter {
     }
   }
 
+  /**
+   * A newer connection than that of the listing drawn is up, and lists its rooms: until its
+   * listing is drawn, the voice rows list nobody, since the page cannot know who is there.
+   */
+  connectionRenewed(): void {
+    if (this._destroyed || this._lastRenderedConnectionGeneration >= this.#generation()) return;
+    this.#redrawListing();
+  }
+
+  #generation(): number {
+    return Number(this.#deps.getConnectionGeneration());
+  }
+
   renderVoiceMediaState(): void {
     if (this._destroyed) return;
     if (this.#voicePresence() !== this.#drawnVoicePresence && this.#redrawListing()) return;
@@ -895,7 +933,11 @@ export class RenderedRoomOwner extends EventEmitter {
 
   _cancelDeferredRenderTransaction(generation: number): void {
     if (this._deferredRenderDepth > 0) this._deferredRenderDepth -= 1;
-    if (this._deferredRenderDepth === 0) this._flushDeferredRenders(generation);
+    if (this._deferredRenderDepth !== 0) return;
+    this._flushDeferredRenders(generation);
+    // A change of the voice rooms while the join held the lists (its connection ended, and the
+    // page will join the room again by itself) is drawn now, held listing or not.
+    if (this.#voicePresence() !== this.#drawnVoicePresence) this.renderVoiceMediaState();
   }
 
   _flushDeferredRenderState(): void {
@@ -914,8 +956,15 @@ export class RenderedRoomOwner extends EventEmitter {
     if (current !== null) this._renderActiveVoiceRoomFromSession(current);
   }
 
-  /** Joins the voice room as a click on its row does; answers the join's result, if any. */
-  async _joinVoiceRoomFromRow(roomId: string, roomName: string): Promise<MediaResult | undefined> {
+  /**
+   * Joins the voice room as a click on its row does; answers the join's result, if any. A join
+   * that the page makes by itself does not say its failure (`sayFailure` false): it is made again.
+   */
+  async _joinVoiceRoomFromRow(
+    roomId: string,
+    roomName: string,
+    { sayFailure = true }: { readonly sayFailure?: boolean } = {},
+  ): Promise<MediaResult | undefined> {
     this._deferredRenderDepth += 1;
     const generation = this._renderOperationGeneration;
     try {
@@ -927,9 +976,9 @@ export class RenderedRoomOwner extends EventEmitter {
       if (result?.disposition === 'applied') this.#mediaRejoin.watch(result, roomId, roomName);
       else if (result?.disposition === 'cancelled' && result.reason === 'connection-lost')
         this.#mediaRejoin.connectionLost(roomId, roomName, connection);
-      const notice = describeVoiceCommandResult(result, 'join');
-      if (notice !== undefined) this._presentVoiceJoinNotice(roomId, notice.text);
-      else this._renderActiveVoiceRoomFromSession(roomId);
+      if (describeVoiceCommandResult(result, 'join') === undefined)
+        this._renderActiveVoiceRoomFromSession(roomId);
+      else if (sayFailure) this.#sayJoinResult(roomId, result);
       return result;
     } catch (error) {
       if (isExpectedRoomJoinFailure(error))
@@ -937,14 +986,18 @@ export class RenderedRoomOwner extends EventEmitter {
       else this.#deps.logger.error('[RenderedRoomOwner] Voice room join failed', error);
       // A join that threw did not bring the person into the room: the row says so, as for a join
       // that answered failed, and a join the page made by itself is made again after a pause.
-      const failed = Object.freeze({ disposition: 'failed', reason: 'join-threw' });
-      const notice = describeVoiceCommandResult(failed, 'join');
-      if (notice !== undefined) this._presentVoiceJoinNotice(roomId, notice.text);
-      return failed;
+      if (sayFailure) this.#sayJoinResult(roomId, JOIN_THREW);
+      return JOIN_THREW;
     } finally {
       await this._waitForJoinRenderSettle();
       this._cancelDeferredRenderTransaction(generation);
     }
+  }
+
+  // The notice a join's answer leaves on its room's row, when it needs one.
+  #sayJoinResult(roomId: string, result: MediaResult | RejoinOutcome): void {
+    const notice = describeVoiceCommandResult(result, 'join');
+    if (notice !== undefined) this._presentVoiceJoinNotice(roomId, notice.text);
   }
 
   async _handleLeaveRoomClick(button: HTMLButtonElement): Promise<void> {

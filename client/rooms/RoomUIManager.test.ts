@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { accountId, listedPeer, listedRoom, roomMember } from './testFixtures/listedRooms.js';
 import { createDirectoryHarness } from './testFixtures/directoryHarness.js';
 import type { ListedRoomPeer } from './listedRoomNormalization.js';
@@ -217,6 +217,27 @@ describe('room directory refresh', () => {
     expect(h.requests).toHaveLength(2);
     for (const result of results) expect(result.data).toEqual([room]);
     expect(h.manager._roomDirectoryRefreshDiagnostics.coalescedCallCount).toBe(3);
+  });
+
+  it('tells the lists when a newer connection than the listed one lists its rooms, before its listing comes', async () => {
+    const h = createDirectoryHarness();
+    const room = listedRoom();
+    h.replyWith(async () => h.listing([room], 1));
+    await h.manager.refreshRooms(h.socket, 'c1');
+    h.replyWith(async () => h.listing([room], 2));
+    await h.manager.refreshRooms(h.socket, 'c1');
+    expect(h.renewals).toEqual([1]);
+    h.setGeneration(2);
+    let answer!: () => void;
+    h.replyWith(() => new Promise((resolve) => (answer = () => resolve(h.listing([room], 1)))));
+    const renewed = h.manager.refreshRooms(h.socket, 'c1');
+    await vi.waitFor(() => expect(h.requests).toHaveLength(3));
+    expect(h.renewals).toEqual([1, 2]);
+    answer();
+    await renewed;
+    h.replyWith(async () => h.listing([room], 2));
+    await h.manager.refreshRooms(h.socket, 'c1');
+    expect(h.renewals).toEqual([1, 2]);
   });
 
   it('retries temporary refusals on the schedule, with the server delay when longer, and settles on success', async () => {

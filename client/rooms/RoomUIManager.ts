@@ -108,7 +108,11 @@ export interface RoomUIManagerDependencies {
   readonly roomDirectoryState: RoomDirectoryStatePort;
   readonly resetRoomDirectoryState: (authority: unknown) => void;
   /** The rendered room lists, which draw each published directory. */
-  readonly getRenderedRoomOwner: () => { renderRoomsList(input: unknown): void } | null;
+  readonly getRenderedRoomOwner: () => {
+    renderRoomsList(input: unknown): void;
+    /** A newer connection lists its rooms: the lists drawn are those of an ended one. */
+    connectionRenewed?(): void;
+  } | null;
   readonly createRoomRefreshOperationLease: (
     socket: CallbackSocket | null,
     clientId: string | null,
@@ -902,6 +906,8 @@ export class RoomUIManager extends EventEmitter {
     this.#rememberedSocket = args.socket;
     this.assertRoomRefreshOperationLease(lease, 'getAllRooms request');
     const socket = args.socket;
+    if (lease.connectionGeneration > this.#applied.connectionGeneration)
+      this.#deps.getRenderedRoomOwner()?.connectionRenewed?.();
     let answered = false;
     let listed: ListedRooms;
     try {

@@ -13,7 +13,8 @@
 // join that failed (the room's SFU worker died under it, the restarted server was not ready for
 // it) is made again after a pause, a few times, and after the next connection's listing when
 // the connection was lost meanwhile, as long as the person did nothing since: no join from a row
-// and no leave, and no session active.
+// and no leave, and no session active. While it is to be made again the row says nothing of its
+// failure, since the page tries again; once the page stops trying, the row tells the person.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { VOICE_TRANSPORT_CLOSED_BY_SERVER } from '../core/voiceMediaFaults.js';
 
@@ -46,6 +47,11 @@ export interface VoiceRoomMediaRejoinDependencies {
   readonly getConnectionGeneration: () => number;
   /** Told when the room that the page joins again by itself may have changed. */
   readonly onPendingChange?: () => void;
+  /**
+   * Told when a join made by itself did not bring the person back and is not made again, while
+   * the person did nothing since: the row then says what the join answered.
+   */
+  readonly onGaveUp?: (roomId: string, outcome: RejoinOutcome | undefined) => void;
   readonly logger: {
     error?: (...args: unknown[]) => void;
     warn?: (...args: unknown[]) => void;
@@ -225,25 +231,36 @@ export class VoiceRoomMediaRejoin {
     join: { choice: number; roomId: string; roomName: string; attempt: number },
   ): void {
     this.#rejoining = null;
-    this.#retryOrGiveUp(outcome, join);
+    const tryingOn = this.#retryOrGiveUp(outcome, join);
     this.#deps.onPendingChange?.();
+    if (
+      !tryingOn &&
+      outcome?.disposition !== 'applied' &&
+      !this.#destroyed &&
+      join.choice === this.#choice &&
+      this.#deps.getLastVoiceCommand()?.command === 'join'
+    )
+      this.#deps.onGaveUp?.(join.roomId, outcome);
   }
 
+  // Answers whether the join is made again: after a pause, or once a newer connection is listed.
   #retryOrGiveUp(
     outcome: RejoinOutcome | undefined,
     join: { choice: number; roomId: string; roomName: string; attempt: number },
-  ): void {
+  ): boolean {
     const { choice, roomId, roomName, attempt } = join;
     // Without a connection a pause does not help: the join waits for the next connection's
     // listing (a join its connection's end cancelled is kept so by the row's join already). The
     // generation then current may be the connection still being made, whose listing counts.
     if (outcome?.disposition === 'refused' && outcome.reason === 'connection-unavailable') {
-      if (this.#stillWanted(choice)) this.connectionLost(roomId, roomName, this.#generation() - 1);
-      return;
+      if (!this.#stillWanted(choice)) return false;
+      this.connectionLost(roomId, roomName, this.#generation() - 1);
+      return true;
     }
-    if (outcome?.disposition === 'cancelled' && outcome.reason === 'connection-lost') return;
-    if (outcome?.disposition !== 'failed' && outcome?.disposition !== 'cancelled') return;
-    if (attempt >= REJOIN_RETRY_DELAYS_MS.length || !this.#stillWanted(choice)) return;
+    if (outcome?.disposition === 'cancelled' && outcome.reason === 'connection-lost')
+      return this.#failed !== null;
+    if (outcome?.disposition !== 'failed' && outcome?.disposition !== 'cancelled') return false;
+    if (attempt >= REJOIN_RETRY_DELAYS_MS.length || !this.#stillWanted(choice)) return false;
     const delayMs = REJOIN_RETRY_DELAYS_MS[attempt]!;
     this.#deps.logger.warn?.(
       `[VoiceRoomMediaRejoin] Rejoining voice room ${roomId} ended ${String(outcome.disposition)}; trying again in ${delayMs} ms`,
@@ -263,6 +280,7 @@ export class VoiceRoomMediaRejoin {
       if (failed !== null && this.#stillWanted(failed.choice))
         this.#rejoin(failed.roomId, failed.roomName, failed.attempt);
     }, delayMs);
+    return true;
   }
 
   #generation(): number {

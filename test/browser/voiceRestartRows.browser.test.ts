@@ -1,9 +1,9 @@
 // What the voice room's row says on each page of two people in it while the server restarts. The
-// restart ends both voice sessions, so while the pages reconnect neither row may list its own
-// person in the room or offer to leave it; the room the page goes back to stays marked, and the
-// microphone says it waits, until the page is back in the room. Once the server serves again
-// both pages join the room again by themselves, each row lists the two people once, and no join
-// of theirs fails on the way.
+// restart ends both voice sessions, so while the pages reconnect neither row may list anyone in
+// the room (the page cannot know who is there) or offer to leave it; the room the page goes back
+// to stays marked, and the microphone says it waits, until the page is back in the room. Once the
+// server serves again both pages join the room again by themselves, each row lists the two people
+// once, and no join of theirs fails on the way.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -51,7 +51,9 @@ function readVoiceRow(roomId: string): VoiceRowShown {
     active: row?.classList.contains('active-voice-room') ?? false,
     rejoinPending: row?.classList.contains('voice-rejoin-pending') ?? false,
     leave: row?.querySelectorAll('.room-leave-button').length ?? 0,
+    // The people the row shows: a list the page hides lists no one.
     people: [...(item?.querySelectorAll('.room-peer-item .room-peer-name') ?? [])]
+      .filter((name) => name.getClientRects().length > 0)
       .map((name) => name.textContent ?? '')
       .sort(),
     notice: row?.querySelector('.room-join-notice')?.textContent ?? '',
@@ -148,8 +150,10 @@ describe('a voice room row across a server restart', () => {
         await expect
           .poll(() => shown(page), { timeout: TIMEOUT_MS })
           .toMatchObject({ active: false, leave: 0, rejoinPending: true });
+        // Nor does it list the other person as the lost connection's listing had them: without
+        // a connection the page cannot know who is in the room.
         const reconnecting = await shown(page);
-        expect(reconnecting.people).not.toContain(names[index]);
+        expect(reconnecting.people).toEqual([]);
         expect(reconnecting.microphone).toBe('Reconnecting…');
         await page.screenshot({
           path: `${SCREENSHOTS}voice-restart-rows-reconnecting-${names[index]}.png`,
@@ -173,6 +177,8 @@ describe('a voice room row across a server restart', () => {
                 const waits = now.rejoinPending && now.microphone === 'Reconnecting…';
                 if (now.phase === 'connected' && !now.active && !waits)
                   untrue.push(`${names[index]}: ${JSON.stringify(now)}`);
+                if (now.phase !== 'connected' && now.people.length > 0)
+                  untrue.push(`${names[index]} lists people unconnected: ${JSON.stringify(now)}`);
                 return now;
               },
               { timeout: BACK_WITHIN_MS, interval: 100 },

@@ -13,6 +13,8 @@ export function createDirectoryHarness(options: { userId?: string } = {}) {
   const replies: Array<(message: unknown) => Promise<SocketReplyEnvelope>> = [];
   const requests: unknown[] = [];
   const renders: unknown[] = [];
+  // The lists' generation when each refresh of a newer connection told them so.
+  const renewals: number[] = [];
   const retired: unknown[] = [];
   const resets: unknown[] = [];
   let voiceSession: VoiceSessionDirectoryPort | null = null;
@@ -47,7 +49,10 @@ export function createDirectoryHarness(options: { userId?: string } = {}) {
     },
     roomDirectoryState: state,
     resetRoomDirectoryState: () => state.reset(),
-    getRenderedRoomOwner: () => ({ renderRoomsList: (input: unknown) => renders.push(input) }),
+    getRenderedRoomOwner: () => ({
+      renderRoomsList: (input: unknown) => renders.push(input),
+      connectionRenewed: () => renewals.push(generation),
+    }),
     createRoomRefreshOperationLease: (socket, clientId) => {
       const captured = generation;
       return Object.freeze({
@@ -87,6 +92,7 @@ export function createDirectoryHarness(options: { userId?: string } = {}) {
     pinStore,
     requests,
     renders,
+    renewals,
     retired,
     resets,
     timers,
