@@ -371,12 +371,10 @@ export class GroupedCommits<DB> {
       this.#fail(member, error);
       return null;
     }
-    try {
-      await handle.releaseSavepoint(SAVEPOINT).execute();
-    } catch (error) {
-      this.#fail(member, error);
-      return { error };
-    }
+    // A member that succeeded leaves its savepoint open: releasing it would be a statement (a
+    // round trip on a server database) that changes nothing the commit does not. The next
+    // member's savepoint has the same name and is the newer, so a rollback to that name undoes
+    // that member's work alone.
     succeeded.push({ member, value });
     return null;
   }
