@@ -1,7 +1,9 @@
 // The two measurements of the forum bench. Sustained replies: writer sockets, each its own
 // account, post in a closed loop spread over the threads, each keeping a number of replies in
-// flight; every reply is also pushed to the other writers, who read the room. Push latency: one writer posts marked replies one at a time to N
-// reader sockets, each its own account, and each reader stamps the push's arrival.
+// flight; every reply is also pushed to the other writers, who read the room. Push latency: one
+// writer posts marked replies one at a time to N reader sockets, each its own account, and each
+// reader stamps the push's arrival. Each phase reads the server's CPU time over its window.
+import { loadavg } from 'node:os';
 import type { TestSocket } from '../../runtime/testFixtures/runningTestServer.js';
 import { BenchClientPool } from './benchClientPool.js';
 import { socketRequest } from './benchForumSetup.js';
@@ -9,7 +11,6 @@ import { nowMs, summarizeTimes } from './benchStats.js';
 import type { TimeSummary } from './benchStats.js';
 import { REPLY_MARKER } from './benchWorkerProtocol.js';
 import { FORUM_REQUESTS } from '../../../shared/forumEventTable.js';
-import { loadavg } from 'node:os';
 import { mainThreadCpuMs, processCpuMs } from '../benchProcessCpu.js';
 
 const READERS_PER_THREAD = 125;
@@ -130,7 +131,11 @@ export interface LatencyResult {
   readonly lastReaderMs: TimeSummary;
   /** Request sent to the writer's own reply. */
   readonly replyMs: TimeSummary;
-  /** Over the timed replies, one at a time, each until its last reader has it. */
+  /**
+   * Over the timed replies, one at a time, each until its last reader has it; what else the
+   * server does meanwhile (its timers, the readers' pings) counts too, which weighs more here,
+   * where the server waits between replies, than in the sustained rate.
+   */
   readonly serverCpu: ServerCpu;
 }
 
