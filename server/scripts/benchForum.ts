@@ -21,7 +21,7 @@ import { createServerTestClient } from '../runtime/testFixtures/runningTestServe
 import type { TestDialect } from '../runtime/testFixtures/runningTestServer.js';
 import { createBenchForum, raiseRateLimits, signUpReaders } from './benchForum/benchForumSetup.js';
 import { measurePushLatency, measureSustainedReplies } from './benchForum/benchPhases.js';
-import type { LatencyResult, ThroughputResult } from './benchForum/benchPhases.js';
+import type { LatencyResult, ServerCpu, ThroughputResult } from './benchForum/benchPhases.js';
 import { startBenchServer } from './benchForum/benchServerProcess.js';
 import type { TimeSummary } from './benchForum/benchStats.js';
 import { readBenchOptions } from './benchCommandLine.js';
@@ -104,6 +104,7 @@ async function benchDialect(dialect: TestDialect): Promise<DialectFigures> {
       latency.push(
         await measurePushLatency({
           address: server.address,
+          serverPid: server.pid,
           writer,
           tokens: tokens.slice(0, readers),
           threadId: forum.threadIds[0] as string,
@@ -120,6 +121,7 @@ async function benchDialect(dialect: TestDialect): Promise<DialectFigures> {
     console.log(`[${dialect}] sustained replies from ${writers} writers, ${depth} in flight each`);
     const sustained = await measureSustainedReplies({
       address: server.address,
+      serverPid: server.pid,
       tokens: tokens.slice(0, writers),
       threadIds: forum.threadIds,
       depth,
@@ -149,6 +151,13 @@ function ms(summary: TimeSummary): string {
   return `p50 ${summary.p50.toFixed(1)} ms, p99 ${summary.p99.toFixed(1)} ms, max ${summary.max.toFixed(1)} ms`;
 }
 
+function cpu(figures: ServerCpu): string {
+  return (
+    `server CPU per reply ${figures.mainThreadMsPerReply.toFixed(3)} ms on the main thread ` +
+    `(${(100 * figures.mainThreadBusy).toFixed(0)} % busy), ${figures.processMsPerReply.toFixed(3)} ms in all threads`
+  );
+}
+
 function printFigures(figures: DialectFigures): void {
   const { sustained } = figures;
   console.log(
@@ -163,12 +172,14 @@ function printFigures(figures: DialectFigures): void {
     `sustained: ${sustained.repliesPerSecond.toFixed(0)} replies/s from ${sustained.writers} writer sockets ` +
       `with ${sustained.depth} in flight each ` +
       `(each reply pushed to the other ${sustained.writers - 1}); reply ${ms(sustained.replyLatencyMs)}; ` +
-      `errors ${sustained.errors}${sustained.firstError === null ? '' : ` (${sustained.firstError})`}`,
+      `errors ${sustained.errors}${sustained.firstError === null ? '' : ` (${sustained.firstError})`}; ` +
+      `${cpu(sustained.serverCpu)}; load ${sustained.load.toFixed(1)}`,
   );
   for (const result of figures.latency) {
     console.log(
       `push to ${result.readers} readers (${result.replies} replies): every reader ${ms(result.deliveryMs)}; ` +
-        `last reader ${ms(result.lastReaderMs)}; writer's reply ${ms(result.replyMs)}`,
+        `last reader ${ms(result.lastReaderMs)}; writer's reply ${ms(result.replyMs)}; ` +
+        cpu(result.serverCpu),
     );
   }
 }

@@ -2,7 +2,10 @@
 // side gathers what one turn of its event loop says to the other and posts it as one message at
 // the turn's end, the byte buffers moved rather than copied. A payload sent to many sockets in one
 // turn (a push to every reader of a thread) is copied and moved once: its messages share one
-// buffer, which the post carries once and the worker writes to each socket.
+// buffer, which the post carries once and the worker writes to each socket. Sends of one payload
+// to sockets one after another are one message naming every socket, and so are the worker's
+// answers that such sends were written: a fan-out to a thousand readers is a few messages each
+// way, not a thousand.
 import type { MessagePort, Worker } from 'node:worker_threads';
 
 /** What a socket worker needs to listen: where, with which certificate pair, and how. */
@@ -53,8 +56,9 @@ export type MainToWorker =
     }
   | {
       readonly t: 'send';
-      readonly id: number;
-      readonly seq: number;
+      /** The sockets, each with the number of its send, in the order the sends were made. */
+      readonly ids: number[];
+      readonly seqs: number[];
       readonly data: Uint8Array;
       readonly binary: boolean;
     }
@@ -88,7 +92,13 @@ export type WorkerToMain =
       readonly data: Uint8Array;
       readonly binary: boolean;
     }
-  | { readonly t: 'sent'; readonly id: number; readonly seq: number; readonly error: string | null }
+  | {
+      readonly t: 'sent';
+      /** The sockets whose sends ended alike, each with the number of its send. */
+      readonly ids: number[];
+      readonly seqs: number[];
+      readonly error: string | null;
+    }
   | { readonly t: 'pong'; readonly id: number }
   | {
       readonly t: 'ws-error';
@@ -112,6 +122,14 @@ export function ownBytes(bytes: Uint8Array): Uint8Array {
 
 type Target = Pick<MessagePort, 'postMessage'> | Pick<Worker, 'postMessage'>;
 
+/** The message queued last, while it can still name further sockets. */
+interface OpenRun {
+  readonly key: unknown;
+  readonly variant: unknown;
+  readonly ids: number[];
+  readonly seqs: number[];
+}
+
 /** Messages said in one turn, posted together when the turn ends. */
 export class MessageBatch<Message> {
   readonly #target: Target;
@@ -119,6 +137,7 @@ export class MessageBatch<Message> {
   #transfer = new Set<ArrayBuffer>();
   /** The bytes of each payload shared by this batch's messages. */
   #shared = new Map<string | Uint8Array, Uint8Array>();
+  #run: OpenRun | null = null;
   #scheduled = false;
 
   constructor(target: Target) {
@@ -139,8 +158,36 @@ export class MessageBatch<Message> {
     return bytes;
   }
 
+  /**
+   * Queues that socket `id`'s message `seq` is `key` with `variant` (a payload and how it is
+   * framed, an outcome). When the message queued last says the same of other sockets, it names
+   * this one too; else `open` makes a new message of the lists it is handed, and the buffer of
+   * `bytes`, when given, moves with it. Only the last message is joined, so each socket's
+   * messages keep their order among all the others of the batch.
+   */
+  postRun(
+    key: unknown,
+    variant: unknown,
+    id: number,
+    seq: number,
+    open: (ids: number[], seqs: number[]) => Message,
+    bytes?: Uint8Array,
+  ): void {
+    const run = this.#run;
+    if (run !== null && run.key === key && run.variant === variant) {
+      run.ids.push(id);
+      run.seqs.push(seq);
+      return;
+    }
+    const ids = [id];
+    const seqs = [seq];
+    this.post(open(ids, seqs), bytes);
+    this.#run = { key, variant, ids, seqs };
+  }
+
   /** Queues a message; the buffer of `bytes`, when given, moves with it. */
   post(message: Message, bytes?: Uint8Array): void {
+    this.#run = null;
     this.#messages.push(message);
     if (bytes !== undefined && bytes.byteLength > 0)
       this.#transfer.add(bytes.buffer as ArrayBuffer);
@@ -151,6 +198,7 @@ export class MessageBatch<Message> {
 
   flush(): void {
     this.#scheduled = false;
+    this.#run = null;
     if (this.#messages.length === 0) return;
     const messages = this.#messages;
     const transfer = [...this.#transfer];

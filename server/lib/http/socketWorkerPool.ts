@@ -111,6 +111,17 @@ class SocketWorker implements SocketWorkerLink {
     this.#batch.post(message, bytes);
   }
 
+  postSend(id: number, seq: number, bytes: Uint8Array, binary: boolean): void {
+    this.#batch.postRun(
+      bytes,
+      binary,
+      id,
+      seq,
+      (ids, seqs) => ({ t: 'send', ids, seqs, data: bytes, binary }),
+      bytes,
+    );
+  }
+
   sharedBytes(payload: string | Uint8Array): Uint8Array {
     return this.#batch.sharedBytes(payload);
   }
@@ -209,7 +220,9 @@ class SocketWorker implements SocketWorkerLink {
         this.#webSockets.get(message.id)?.receiveMessage(message.data, message.binary);
         return;
       case 'sent':
-        this.#webSockets.get(message.id)?.receiveSent(message.seq, message.error);
+        message.ids.forEach((id, index) =>
+          this.#webSockets.get(id)?.receiveSent(message.seqs[index] as number, message.error),
+        );
         return;
       case 'pong':
         this.#webSockets.get(message.id)?.receivePong();

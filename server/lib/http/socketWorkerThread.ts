@@ -137,6 +137,23 @@ function openWebSocket(id: number, ws: WebSocket, socket: Socket): void {
   out.post({ t: 'open', id, protocol: ws.protocol });
 }
 
+/** Tells the main thread that socket `id`'s send `seq` ended, written or failed. */
+function reportSent(id: number, seq: number, error: string | null): void {
+  out.postRun(error, null, id, seq, (ids, seqs) => ({ t: 'sent', ids, seqs, error }));
+}
+
+function send(id: number, seq: number, data: Uint8Array, binary: boolean): void {
+  const open = webSockets.get(id);
+  // The main thread sent while the socket was open as far as it knew: the connection ended
+  // meanwhile, and the frame goes where the bytes written just before a peer's end go.
+  if (open === undefined || open.ws.readyState !== open.ws.OPEN) {
+    reportSent(id, seq, null);
+    return;
+  }
+  hold(open.socket);
+  open.ws.send(data, { binary }, (error) => reportSent(id, seq, error?.message ?? null));
+}
+
 function onMessage(message: MainToWorker): void {
   switch (message.t) {
     case 'write': {
@@ -163,20 +180,11 @@ function onMessage(message: MainToWorker): void {
     case 'upgrade':
       upgrade(message);
       return;
-    case 'send': {
-      const open = webSockets.get(message.id);
-      // The main thread sent while the socket was open as far as it knew: the connection ended
-      // meanwhile, and the frame goes where the bytes written just before a peer's end go.
-      if (open === undefined || open.ws.readyState !== open.ws.OPEN) {
-        out.post({ t: 'sent', id: message.id, seq: message.seq, error: null });
-        return;
-      }
-      hold(open.socket);
-      open.ws.send(message.data, { binary: message.binary }, (error) =>
-        out.post({ t: 'sent', id: message.id, seq: message.seq, error: error?.message ?? null }),
+    case 'send':
+      message.ids.forEach((id, index) =>
+        send(id, message.seqs[index] as number, message.data, message.binary),
       );
       return;
-    }
     case 'close':
       webSockets.get(message.id)?.ws.close(message.code, message.reason);
       return;

@@ -13,6 +13,8 @@ function openSocket() {
   const posted: MainToWorker[] = [];
   const link = {
     post: (message: MainToWorker) => void posted.push(message),
+    postSend: (id: number, seq: number, data: Uint8Array, binary: boolean) =>
+      void posted.push({ t: 'send', ids: [id], seqs: [seq], data, binary }),
     sharedBytes: (payload: string | Uint8Array) =>
       typeof payload === 'string' ? new TextEncoder().encode(payload) : payload,
   };
@@ -22,7 +24,7 @@ function openSocket() {
     headers: {},
   });
   socket.receiveOpen('');
-  const sequenceOf = (index: number) => (posted[index] as { seq: number }).seq;
+  const sequenceOf = (index: number) => (posted[index] as { seqs: number[] }).seqs[0] as number;
   return { socket, posted, sequenceOf };
 }
 

@@ -17,6 +17,8 @@ type SendCallback = (error?: Error) => void;
 /** What the socket says to the worker that owns its connection. */
 export interface WorkerSocketLink {
   post(message: MainToWorker, bytes?: Uint8Array): void;
+  /** Queues the socket's send `seq` of the payload's bytes (see `MessageBatch.postRun`). */
+  postSend(id: number, seq: number, bytes: Uint8Array, binary: boolean): void;
   /** The payload's bytes, shared by the sends of one payload until they are posted. */
   sharedBytes(payload: string | Uint8Array): Uint8Array;
 }
@@ -91,7 +93,7 @@ export class WorkerWebSocket extends EventEmitter {
     this.#nextSeq += 1;
     this.#buffered += bytes.byteLength;
     this.#pending.set(seq, { bytes: bytes.byteLength, callback: done });
-    this.#link.post({ t: 'send', id: this.#id, seq, data: bytes, binary }, bytes);
+    this.#link.postSend(this.#id, seq, bytes, binary);
   }
 
   close(code?: number, reason?: string): void {

@@ -129,6 +129,55 @@ function groupedCommitSuite(open: () => Promise<Fixture>) {
     expect(fixture.commits() - commitsBefore).toBe(1);
   });
 
+  it.each([
+    { releaseSavepoints: true, releases: 5 },
+    { releaseSavepoints: false, releases: 2 },
+  ])(
+    'undoes a failing member alone after the members before it, their savepoints released: $releaseSavepoints',
+    async ({ releaseSavepoints, releases }) => {
+      groups = new GroupedCommits<Tables>({
+        openTransaction: () => db.startTransaction().execute(),
+        maxConcurrentGroups: 1,
+        maxMembers: 8,
+        maxGroupMs: 10_000,
+        releaseSavepoints,
+      });
+      const blocker = holdSlot();
+      const statementsBefore = fixture.statements?.length ?? 0;
+      const members = ['a', 'b', 'c-refused', 'd', 'e-refused', 'f'].map((label) =>
+        write(async (trx) => {
+          await note(trx, label);
+          if (label.endsWith('refused')) throw new Error(`${label} after its write`);
+          return label;
+        }),
+      );
+      openBlocker();
+      await blocker;
+      const results = await Promise.allSettled(members);
+      expect(results.map((result) => result.status)).toEqual([
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+      ]);
+      expect(await fixture.committedNotes()).toEqual(['a', 'b', 'd', 'f']);
+      if (fixture.statements !== undefined) {
+        const group = fixture.statements.slice(statementsBefore);
+        const count = (pattern: RegExp) => group.filter((text) => pattern.test(text)).length;
+        // A savepoint for each member after the first; the two that failed roll theirs back and
+        // release it, the others release theirs only when asked to.
+        expect([
+          count(/^savepoint\b/i),
+          count(/^rollback to\b/i),
+          count(/^release\b/i),
+          count(/^commit\b/i),
+        ]).toEqual([5, 2, releases, 1]);
+      }
+    },
+  );
+
   it('fails every member of a group whose COMMIT fails and keeps none of their work', async () => {
     const blocker = holdSlot();
     const members = [

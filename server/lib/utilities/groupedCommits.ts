@@ -61,6 +61,13 @@ export interface GroupedCommitsDependencies<DB> {
    * a group (see above); by default a write runs alone at once while a slot is free.
    */
   readonly gatherTurns?: boolean;
+  /**
+   * Whether a member that succeeded releases its savepoint (by default it does). Left open, the
+   * savepoint costs no statement, which on a server database is a round trip; where statements
+   * are calls in the process, releasing keeps the database's journal of the open savepoints to
+   * one member's pages.
+   */
+  readonly releaseSavepoints?: boolean;
 }
 
 export interface GroupMemberOptions {
@@ -112,6 +119,7 @@ export class GroupedCommits<DB> {
   readonly #maxGroupMs: number;
   readonly #inOwnContext: <R>(fn: () => R) => R;
   readonly #gatherTurns: boolean;
+  readonly #releaseSavepoints: boolean;
   /** The end of the turn whose writes are being gathered, once one was handed in. */
   #turnEnd: NodeJS.Immediate | null = null;
   readonly #waiting: Member<DB>[] = [];
@@ -137,6 +145,10 @@ export class GroupedCommits<DB> {
       throw new TypeError(`${OWNER} requires gatherTurns to be a boolean`);
     }
     this.#gatherTurns = deps.gatherTurns ?? false;
+    if (deps.releaseSavepoints !== undefined && typeof deps.releaseSavepoints !== 'boolean') {
+      throw new TypeError(`${OWNER} requires releaseSavepoints to be a boolean`);
+    }
+    this.#releaseSavepoints = deps.releaseSavepoints ?? true;
     this.#inOwnContext = AsyncLocalStorage.snapshot();
   }
 
@@ -371,11 +383,15 @@ export class GroupedCommits<DB> {
       this.#fail(member, error);
       return null;
     }
-    try {
-      await handle.releaseSavepoint(SAVEPOINT).execute();
-    } catch (error) {
-      this.#fail(member, error);
-      return { error };
+    // Left open, the savepoint changes nothing the commit does not: the next member's has the
+    // same name and is the newer, so a rollback to that name undoes that member's work alone.
+    if (this.#releaseSavepoints) {
+      try {
+        await handle.releaseSavepoint(SAVEPOINT).execute();
+      } catch (error) {
+        this.#fail(member, error);
+        return { error };
+      }
     }
     succeeded.push({ member, value });
     return null;

@@ -293,6 +293,7 @@ export function createTransactionInfra<DB>(
     maxMembers: GROUP_MAX_MEMBERS,
     maxGroupMs: GROUP_MAX_MS,
     gatherTurns: dialect === 'sqlite',
+    releaseSavepoints: dialect === 'sqlite',
   });
 
   async function runGroupedAuthorityWriteTransaction<T>(

@@ -1,7 +1,9 @@
 // The two measurements of the forum bench. Sustained replies: writer sockets, each its own
 // account, post in a closed loop spread over the threads, each keeping a number of replies in
-// flight; every reply is also pushed to the other writers, who read the room. Push latency: one writer posts marked replies one at a time to N
-// reader sockets, each its own account, and each reader stamps the push's arrival.
+// flight; every reply is also pushed to the other writers, who read the room. Push latency: one
+// writer posts marked replies one at a time to N reader sockets, each its own account, and each
+// reader stamps the push's arrival. Each phase reads the server's CPU time over its window.
+import { loadavg } from 'node:os';
 import type { TestSocket } from '../../runtime/testFixtures/runningTestServer.js';
 import { BenchClientPool } from './benchClientPool.js';
 import { socketRequest } from './benchForumSetup.js';
@@ -9,6 +11,7 @@ import { nowMs, summarizeTimes } from './benchStats.js';
 import type { TimeSummary } from './benchStats.js';
 import { REPLY_MARKER } from './benchWorkerProtocol.js';
 import { FORUM_REQUESTS } from '../../../shared/forumEventTable.js';
+import { mainThreadCpuMs, processCpuMs } from '../benchProcessCpu.js';
 
 const READERS_PER_THREAD = 125;
 const MAX_READER_THREADS = 8;
@@ -22,6 +25,42 @@ function shares<T>(items: readonly T[], count: number): T[][] {
   return result;
 }
 
+/** The server's CPU time over a measured window, per reply. */
+export interface ServerCpu {
+  /** The main thread's share of the window it was busy. */
+  readonly mainThreadBusy: number;
+  /** Milliseconds of the main thread's CPU per reply. */
+  readonly mainThreadMsPerReply: number;
+  /** Milliseconds of CPU per reply over every thread of the server (socket workers included). */
+  readonly processMsPerReply: number;
+}
+
+interface CpuMark {
+  readonly atMs: number;
+  readonly mainMs: number;
+  readonly processMs: number;
+}
+
+function markCpu(pid: number): CpuMark {
+  return { atMs: nowMs(), mainMs: mainThreadCpuMs(pid), processMs: processCpuMs(pid) };
+}
+
+function cpuBetween(from: CpuMark, to: CpuMark, replies: number): ServerCpu {
+  const mainMs = to.mainMs - from.mainMs;
+  return {
+    mainThreadBusy: mainMs / (to.atMs - from.atMs),
+    mainThreadMsPerReply: replies === 0 ? 0 : mainMs / replies,
+    processMsPerReply: replies === 0 ? 0 : (to.processMs - from.processMs) / replies,
+  };
+}
+
+/** Reads the server's CPU when the clock reaches `atMs`. */
+function cpuAt(pid: number, atMs: number): Promise<CpuMark> {
+  return new Promise((resolve) => {
+    setTimeout(() => resolve(markCpu(pid)), Math.max(0, atMs - nowMs()));
+  });
+}
+
 export interface ThroughputResult {
   readonly writers: number;
   readonly depth: number;
@@ -32,10 +71,15 @@ export interface ThroughputResult {
   readonly replyLatencyMs: TimeSummary;
   readonly errors: number;
   readonly firstError: string | null;
+  readonly serverCpu: ServerCpu;
+  /** The machine's one-minute load average at the window's end. */
+  readonly load: number;
 }
 
 export async function measureSustainedReplies(args: {
   readonly address: string;
+  /** The server's process, whose CPU time the window reads. */
+  readonly serverPid: number;
   readonly tokens: readonly string[];
   readonly threadIds: readonly string[];
   readonly depth: number;
@@ -48,6 +92,8 @@ export async function measureSustainedReplies(args: {
     const startMs = nowMs() + 200;
     const measureFromMs = startMs + args.warmupSeconds * 1000;
     const endMs = measureFromMs + args.seconds * 1000;
+    const cpuFrom = cpuAt(args.serverPid, measureFromMs);
+    const cpuTo = cpuAt(args.serverPid, endMs);
     const results = await pool.run({
       type: 'run',
       threadIds: args.threadIds,
@@ -66,6 +112,8 @@ export async function measureSustainedReplies(args: {
       replyLatencyMs: summarizeTimes(results.flatMap((result) => [...result.latencies])),
       errors: results.reduce((sum, result) => sum + result.errors, 0),
       firstError: results.find((result) => result.firstError !== null)?.firstError ?? null,
+      serverCpu: cpuBetween(await cpuFrom, await cpuTo, replies),
+      load: loadavg()[0] ?? Number.NaN,
     };
   } finally {
     await pool.close();
@@ -83,10 +131,17 @@ export interface LatencyResult {
   readonly lastReaderMs: TimeSummary;
   /** Request sent to the writer's own reply. */
   readonly replyMs: TimeSummary;
+  /**
+   * Over the timed replies, one at a time, each until its last reader has it; what else the
+   * server does meanwhile (its timers, the readers' pings) counts too, which weighs more here,
+   * where the server waits between replies, than in the sustained rate.
+   */
+  readonly serverCpu: ServerCpu;
 }
 
 export async function measurePushLatency(args: {
   readonly address: string;
+  readonly serverPid: number;
   readonly writer: TestSocket;
   readonly tokens: readonly string[];
   readonly threadId: string;
@@ -105,8 +160,11 @@ export async function measurePushLatency(args: {
   const deliveries: number[] = [];
   const lastReader: number[] = [];
   const replies: number[] = [];
+  let serverCpu: ServerCpu;
   try {
+    let cpuFrom = markCpu(args.serverPid);
     for (let index = 0; index < WARMUP_REPLIES + args.samples; index += 1) {
+      if (index === WARMUP_REPLIES) cpuFrom = markCpu(args.serverPid);
       const sequence = args.firstSequence + index;
       const arrivals: Float64Array[] = [];
       const delivered = new Promise<void>((resolve, reject) => {
@@ -143,6 +201,7 @@ export async function measurePushLatency(args: {
       lastReader.push(last);
       replies.push(repliedAt - sentAt);
     }
+    serverCpu = cpuBetween(cpuFrom, markCpu(args.serverPid), args.samples);
   } finally {
     await pool.close();
   }
@@ -153,5 +212,6 @@ export async function measurePushLatency(args: {
     deliveryMs: summarizeTimes(deliveries),
     lastReaderMs: summarizeTimes(lastReader),
     replyMs: summarizeTimes(replies),
+    serverCpu,
   };
 }

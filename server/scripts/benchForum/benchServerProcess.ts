@@ -12,6 +12,8 @@ const STOP_TIMEOUT_MS = 60_000;
 
 export interface BenchServer {
   readonly address: string;
+  /** The server's process id, whose CPU time the measured windows read. */
+  readonly pid: number;
   /** Stops the server and answers what its database holds then. */
   stop(): Promise<StoredForumPosts>;
 }
@@ -49,8 +51,11 @@ export async function startBenchServer(
       reject(new Error(`the server exited with ${code} before it started:\n${errorTail}`));
     });
   });
+  const pid = child.pid;
+  if (pid === undefined) throw new Error('the server process has no id');
   return {
     address,
+    pid,
     async stop() {
       const stored = new Promise<StoredForumPosts | null>((resolve) => {
         child.on('message', (message) => {

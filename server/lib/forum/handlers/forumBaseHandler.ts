@@ -271,9 +271,32 @@ export abstract class ForumBaseHandler extends BaseHandler {
     return board;
   }
 
-  async #hiddenFromOutsider(userId: string, roomId: string, notFound: string): Promise<void> {
+  /**
+   * The thread a reply goes into, once the requester may read its room (an outsider is told the
+   * thread does not exist) and post there; both checks decide at one reading of the access
+   * revision, taken once the thread was read.
+   */
+  async threadToReplyIn(threadId: unknown, userId: string): Promise<ForumThreadRecord> {
+    const thread = await this.deps.forumDb.getThreadById(threadId);
+    const revision = await this.#rooms.readAccessRevision();
+    await this.#hiddenFromOutsider(
+      userId,
+      thread.roomId,
+      FORUM_STORE_MESSAGES.threadNotFound,
+      revision,
+    );
+    await this.#rooms.assertCanSendForumMessage(userId, thread.roomId, revision);
+    return thread;
+  }
+
+  async #hiddenFromOutsider(
+    userId: string,
+    roomId: string,
+    notFound: string,
+    revision?: number,
+  ): Promise<void> {
     try {
-      await this.#rooms.assertCanReadForumRoom(userId, roomId, 'read');
+      await this.#rooms.assertCanReadForumRoom(userId, roomId, 'read', revision);
     } catch (error) {
       if (socketErrorCode(error) === CONVERSATION_ACCESS_DENIED_CODE) {
         throw forumNotFound(notFound);

@@ -53,13 +53,6 @@ export abstract class ForumPostHandler extends ForumBaseHandler {
     });
   }
 
-  /** The thread a reply goes into, once the requester may post in its room. */
-  protected async threadToReplyIn(threadId: unknown, userId: string): Promise<ForumThreadRecord> {
-    const thread = await this.namedThread(threadId, userId);
-    await this.assertCanSendForumMessage(userId, thread.roomId);
-    return thread;
-  }
-
   /** The write options of a reply: its audit entry names the post and its thread. */
   protected auditReplyInTransaction(
     context: HandlerContext,

@@ -60,5 +60,41 @@ describe.each(ACCESS_TEST_DIALECTS)(
         expect(decided.filter((surface) => surface === 'forum_send')).toHaveLength(4);
       },
     );
+
+    it.skipIf(!available)(
+      'decides the checks of one request at the one revision they are handed, and reads it for a check without one',
+      async () => {
+        const { db, access } = accessServiceOn(databases, dialect);
+        const readings: number[] = [];
+        const checks = createForumRoomChecks(access, {
+          db,
+          readAccessRevision: async (handle) => {
+            const revision = await readAccessRevision(handle);
+            readings.push(revision);
+            return revision;
+          },
+          store: new RoomActionGrantStore({
+            requireRoomAccess: (args) => access.requireRoomAccess(args),
+            requireEveryRoomAccess: (args) => access.requireEveryRoomAccess(args),
+          }),
+        });
+        const member = USERS.member;
+        const revision = await checks.readAccessRevision();
+        await checks.assertCanReadForumRoom(member, ROOMS.publicText, 'read', revision);
+        await checks.assertCanSendForumMessage(member, ROOMS.publicText, revision);
+        expect(readings).toEqual([revision]);
+
+        // A suspension advances the revision: a check that reads it anew refuses.
+        await sql`UPDATE user_profiles SET status = 'SUSPENDED' WHERE user_id = ${member}`.execute(
+          db,
+        );
+        await expect(
+          checks.assertCanSendForumMessage(member, ROOMS.publicText),
+        ).rejects.toMatchObject({ code: CONVERSATION_ACCESS_DENIED_CODE });
+        expect(readings).toHaveLength(2);
+        expect(readings[1]).toBeGreaterThan(revision as number);
+        await sql`UPDATE user_profiles SET status = 'ACTIVE' WHERE user_id = ${member}`.execute(db);
+      },
+    );
   },
 );

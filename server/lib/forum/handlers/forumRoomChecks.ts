@@ -16,9 +16,20 @@ export const FORUM_READ_PURPOSES = Object.freeze([
 
 export type ForumReadPurpose = (typeof FORUM_READ_PURPOSES)[number];
 
+/**
+ * A check given `revision` (a reading by `readAccessRevision`) decides at it, so that the checks
+ * of one request share one reading; without one it reads the revision itself.
+ */
 export interface ForumRoomChecks {
-  assertCanReadForumRoom(userId: string, roomId: string, purpose: ForumReadPurpose): Promise<void>;
-  assertCanSendForumMessage(userId: string, roomId: string): Promise<void>;
+  /** The access revision as committed now; undefined where no grants are kept. */
+  readAccessRevision(): Promise<number | undefined>;
+  assertCanReadForumRoom(
+    userId: string,
+    roomId: string,
+    purpose: ForumReadPurpose,
+    revision?: number,
+  ): Promise<void>;
+  assertCanSendForumMessage(userId: string, roomId: string, revision?: number): Promise<void>;
   assertCanManageForumRoom(userId: string, roomId: string): Promise<void>;
 }
 
@@ -35,13 +46,18 @@ export function createForumRoomChecks(
 ): ForumRoomChecks {
   const readPurposes: ReadonlySet<string> = new Set(FORUM_READ_PURPOSES);
 
-  async function requireRead(userId: string, roomId: string, surface: string) {
+  async function requireRead(
+    userId: string,
+    roomId: string,
+    surface: string,
+    revision: number | undefined,
+  ) {
     const request = { userId, roomId, action: 'read' as const, surface };
     if (grants === undefined) return access.requireRoomAccess(request);
     // The revision is read before the decision reads its inputs, so a kept grant never rests
     // on a state older than the revision it is kept under.
-    const revision = await grants.readAccessRevision(grants.db);
-    return grants.store.requireRoomAccess({ ...request, queryDb: grants.db }, revision);
+    const at = revision ?? (await grants.readAccessRevision(grants.db));
+    return grants.store.requireRoomAccess({ ...request, queryDb: grants.db }, at);
   }
 
   async function requireEvery(
@@ -49,25 +65,34 @@ export function createForumRoomChecks(
     roomId: string,
     actions: readonly ('read' | 'send' | 'manage')[],
     surface: string,
+    revision: number | undefined,
   ) {
     const request = { userId, roomId, actions, surface };
     if (grants === undefined) return access.requireEveryRoomAccess(request);
-    const revision = await grants.readAccessRevision(grants.db);
-    return grants.store.requireEveryRoomAccess({ ...request, queryDb: grants.db }, revision);
+    const at = revision ?? (await grants.readAccessRevision(grants.db));
+    return grants.store.requireEveryRoomAccess({ ...request, queryDb: grants.db }, at);
   }
 
   return Object.freeze({
-    async assertCanReadForumRoom(userId: string, roomId: string, purpose: ForumReadPurpose) {
+    async readAccessRevision() {
+      return grants === undefined ? undefined : grants.readAccessRevision(grants.db);
+    },
+    async assertCanReadForumRoom(
+      userId: string,
+      roomId: string,
+      purpose: ForumReadPurpose,
+      revision?: number,
+    ) {
       if (!readPurposes.has(purpose)) {
         throw new TypeError(`Forum read purpose must be one of ${FORUM_READ_PURPOSES.join(', ')}`);
       }
-      await requireRead(userId, roomId, `forum_${purpose}`);
+      await requireRead(userId, roomId, `forum_${purpose}`, revision);
     },
-    async assertCanSendForumMessage(userId: string, roomId: string) {
-      await requireEvery(userId, roomId, ['read', 'send'], 'forum_send');
+    async assertCanSendForumMessage(userId: string, roomId: string, revision?: number) {
+      await requireEvery(userId, roomId, ['read', 'send'], 'forum_send', revision);
     },
     async assertCanManageForumRoom(userId: string, roomId: string) {
-      await requireEvery(userId, roomId, ['read', 'manage'], 'forum_manage');
+      await requireEvery(userId, roomId, ['read', 'manage'], 'forum_manage', undefined);
     },
   });
 }
