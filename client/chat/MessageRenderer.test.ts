@@ -362,6 +362,7 @@ describe('MessageRenderer send and security states', () => {
     );
     expect(element.classList.contains('message-failed')).toBe(true);
     expect(element.querySelector('.message-send-failure-text')?.textContent).toBe(outboxRefusalText('ROOM_MEMBER_REMOVED'));
+    expect(element.querySelector<HTMLElement>('.message-send-failure')?.dataset.outboxFailureCode).toBe('ROOM_MEMBER_REMOVED');
     expect(element.querySelector('.message-send-failure .message-send-retry-btn')).not.toBeNull();
   });
 

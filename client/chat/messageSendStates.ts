@@ -157,6 +157,9 @@ export function createSendFailureRow(doc: Document, row: Row): HTMLElement {
   label.className = 'message-send-failure-text';
   const ownError =
     typeof row.sendError === 'string' && row.sendError.trim() !== '' ? row.sendError.trim() : '';
+  // The refusal's code, so that a look at the page tells which refusal the text stands for.
+  if (failure && typeof failure === 'object')
+    element.dataset.outboxFailureCode = text(failure.code);
   label.textContent =
     failure && typeof failure === 'object'
       ? outboxRefusalText(failure.code)

@@ -132,6 +132,9 @@ describe.each(DIALECTS)('a conversation of two pages across a server outage on %
       [...document.querySelectorAll<HTMLElement>('#messagesList .message-item')].map((row) => ({
         text: row.querySelector('.message-text')?.textContent?.trim() ?? '',
         status: row.dataset.sendStatus ?? '',
+        refusal:
+          row.querySelector<HTMLElement>('.message-send-failure')?.dataset.outboxFailureCode ??
+          null,
       })),
     );
 

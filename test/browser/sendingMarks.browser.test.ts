@@ -1,14 +1,16 @@
 // A message that goes through by itself shows as sending until it is sent, never as failed: a
 // failure mark asks the person to act. The room's authority answers the sender's sequence
 // reservation late, after the send has given up its turn at it; or the device identity of a
-// reloaded page takes longer to be ready than a send used to wait for it. Either way the message
-// then goes by itself.
+// reloaded page takes longer to be ready than a send used to wait for it; or two pages send at
+// once and each one's reservation lapses, again and again, before its commit reaches the server.
+// Each way the message then goes by itself.
 import { join } from 'node:path';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   CHAT_TIMEOUT_MS,
   openChatRoom,
+  shownMessages,
   waitForMessage,
   writeMessage,
 } from './testFixtures/chatPeople.js';
@@ -58,6 +60,78 @@ async function holdNextReservation(page: Page) {
     held,
     release: () => release?.(),
   };
+}
+
+const COMMIT_EVENT = 'e2eeSendEncryptedRoomEvent';
+const RESERVED_EVENT = 'e2eeEncryptedRoomEventSequenceReserved';
+const EXPIRED_CODE = 'E2EE_APP_EVENT_RESERVATION_EXPIRED';
+
+/** A page's socket in a race for its room's sequence slot, as the test sees its frames. */
+interface SlotRace {
+  /** The reservations the server granted the page. */
+  grants: number;
+  /** The page's commits the server refused as expired. */
+  expired: number;
+  /** Resolves once the page holds more grants than it held when asked. */
+  grantAfter(seen: number): Promise<void>;
+  /** Holds each of the page's next `count` commits until the other page is granted the slot. */
+  arm(count: number, other: SlotRace): void;
+}
+
+/**
+ * A loaded machine for one page: a held commit goes on to the server only once the other page was
+ * granted the room's slot, which the server grants once the held commit's reservation lapsed.
+ */
+async function raceForSlot(page: Page): Promise<SlotRace> {
+  const waiters: { seen: number; resolve: () => void }[] = [];
+  const commits = new Set<string>();
+  let holds = 0;
+  let rival: SlotRace | null = null;
+  const race: SlotRace = {
+    grants: 0,
+    expired: 0,
+    grantAfter(seen) {
+      if (race.grants > seen) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ seen, resolve }));
+    },
+    arm(count, other) {
+      holds = count;
+      rival = other;
+    },
+  };
+  await page.routeWebSocket(/\/ws$/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame =
+        typeof message === 'string' ? (JSON.parse(message) as Record<string, unknown>) : {};
+      if (frame.event === COMMIT_EVENT && typeof frame.id === 'string') {
+        commits.add(frame.id);
+        if (holds > 0 && rival !== null) {
+          holds -= 1;
+          void rival.grantAfter(rival.grants).then(() => server.send(message));
+          return;
+        }
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const frame =
+        typeof message === 'string' ? (JSON.parse(message) as Record<string, unknown>) : {};
+      if (frame.event === RESERVED_EVENT) {
+        race.grants += 1;
+        for (const waiter of waiters.splice(0)) {
+          if (race.grants > waiter.seen) waiter.resolve();
+          else waiters.push(waiter);
+        }
+      }
+      const code = (frame.error as { code?: unknown } | undefined)?.code;
+      if (frame.event === 'error' && commits.has(frame.id as string) && code === EXPIRED_CODE) {
+        race.expired += 1;
+      }
+      ws.send(message);
+    });
+  });
+  return race;
 }
 
 /** Records in the page every send status its rows take, so a mark shown for a moment counts. */
@@ -111,6 +185,51 @@ describe('the marks of a message on its way', () => {
     await waitForMessage(ada.page, 'answered late');
     await waitForMessage(grace.page, 'answered late');
     expect(await sendMarksSeen(ada.page)).not.toContain('failed');
+    expect(
+      [...ada.problems, ...grace.problems].filter((line) => line.startsWith('pageerror')),
+    ).toEqual([]);
+  }, 300_000);
+
+  it('shows the sends of two pages as sending while their reservations keep lapsing, until both are sent', async () => {
+    const races: SlotRace[] = [];
+    const ada = await suite.people.signUp('Ada', undefined, async (page) => {
+      races[0] = await raceForSlot(page);
+    });
+    const grace = await suite.people.signUp('Grace', undefined, async (page) => {
+      races[1] = await raceForSlot(page);
+    });
+    await openChatRoom(ada.page, { name: 'General' });
+    await openChatRoom(grace.page, { name: 'General' });
+    await writeMessage(ada.page, 'warm-up from Ada');
+    await waitForMessage(grace.page, 'warm-up from Ada');
+    await writeMessage(grace.page, 'warm-up from Grace');
+    await waitForMessage(ada.page, 'warm-up from Grace');
+
+    await recordSendMarks(ada.page);
+    await recordSendMarks(grace.page);
+    const [adaRace, graceRace] = races as [SlotRace, SlotRace];
+    // Two lapses each: one more than a send once went again after.
+    adaRace.arm(2, graceRace);
+    graceRace.arm(2, adaRace);
+    await Promise.all([
+      writeMessage(ada.page, 'at once from Ada'),
+      writeMessage(grace.page, 'at once from Grace'),
+    ]);
+    for (const page of [ada.page, grace.page]) {
+      await waitForMessage(page, 'at once from Ada');
+      await waitForMessage(page, 'at once from Grace');
+    }
+    expect([adaRace.expired, graceRace.expired]).toEqual([2, 2]);
+    expect(await sendMarksSeen(ada.page)).not.toContain('failed');
+    expect(await sendMarksSeen(grace.page)).not.toContain('failed');
+    for (const page of [ada.page, grace.page]) {
+      const shown = await shownMessages(page);
+      expect(shown.filter((text) => text.startsWith('at once from')).toSorted()).toEqual([
+        'at once from Ada',
+        'at once from Grace',
+      ]);
+    }
+    await grace.page.screenshot({ path: join(SCREENSHOTS, 'sending-marks-lapsed-sent.png') });
     expect(
       [...ada.problems, ...grace.problems].filter((line) => line.startsWith('pageerror')),
     ).toEqual([]);

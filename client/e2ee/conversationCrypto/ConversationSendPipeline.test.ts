@@ -299,18 +299,123 @@ describe('send pipeline', () => {
       ['e2eeSendEncryptedRoomEvent', 8],
     ]);
     expect(reservations).toBe(1);
+  });
 
-    // A second lapse in the same turn is left to the outbox, not chased without end.
-    const again = pipeline({
-      readSenderCustody: async () => ({ createdAt: 't', commitData: { groupSequence: 3 } }),
-      readSenderCustodyProvenUncommitted: async () => false,
-      request: async () => {
-        throw Object.assign(new Error('expired'), { code: 'E2EE_APP_EVENT_RESERVATION_EXPIRED' });
-      },
+  describe('a send whose reservations keep expiring', () => {
+    const expired = () =>
+      Object.assign(new Error('expired'), { code: 'E2EE_APP_EVENT_RESERVATION_EXPIRED' });
+
+    /**
+     * A room whose server expires the first `expiring` commits, each on the connection and at the
+     * time the case gives; custody and its proofs are kept as the outbox keeps them.
+     */
+    function expiringRoom(
+      expiring: number,
+      onExpiry: (expiry: number) => { connection?: number; advanceMs?: number } = () => ({}),
+    ) {
+      let custody: { createdAt: string; commitData: Json } | null = null;
+      const proven: Json[] = [];
+      const requests: string[] = [];
+      let connection = 1;
+      let clock = 1_000;
+      let reservations = 0;
+      let expiries = 0;
+      const made = pipeline({
+        now: () => clock,
+        readSenderCustody: async () => custody,
+        persistSenderCustody: async ({ createdAt, commitData }) => {
+          custody = { createdAt, commitData };
+        },
+        replaceSenderCustody: async ({ createdAt, commitData }) => {
+          custody = { createdAt, commitData };
+        },
+        readSenderCustodyProvenUncommitted: async (_room, _event, commitData) =>
+          proven.includes(commitData),
+        recordSenderCustodyProvenUncommitted: async ({ commitData }) => {
+          proven.push(commitData);
+        },
+        socketGateway: {
+          getState: () => ({ connectionGeneration: connection }),
+          subscribe: () => () => undefined,
+        },
+        roomContextResolver: {
+          resolveSend: async () => ({
+            outcome: 'available',
+            value: {
+              group: { mlsGroupId: 'group-1', epoch: 4 },
+              scope: { serverProfileId: 'p', userId: 'u', deviceId: 'd' },
+              base: { serverProfileId: 'p' },
+              worker: { request: async () => ({ mlsMessage: 'ciphertext', epoch: 4 }) },
+            } as never,
+          }),
+        },
+        request: async (event, data) => {
+          if (event === 'e2eeReserveEncryptedRoomEventSequence') {
+            reservations += 1;
+            requests.push(`reserve ${reservations}`);
+            return {
+              reservation: { reservationId: 'r', groupSequence: 10 + reservations, epoch: 4 },
+            };
+          }
+          requests.push(`commit ${String(data.groupSequence)}`);
+          if (expiries < expiring) {
+            expiries += 1;
+            const change = onExpiry(expiries);
+            connection = change.connection ?? connection;
+            clock += change.advanceMs ?? 0;
+            throw expired();
+          }
+          return { event: { eventId: 77, groupSequence: data.groupSequence } };
+        },
+      });
+      const send = () =>
+        made.instance.send('a', 'message.create', { message: 'hi' }, { clientEventId: 'x' });
+      return { ...made, send, requests };
+    }
+
+    it('reserves again after every expiry on the same connection until the commit is stored', async () => {
+      const room = expiringRoom(3, () => ({ advanceMs: 1_000 }));
+      await expect(room.send()).resolves.toMatchObject({
+        status: 'committed',
+        value: { event: { eventId: 77 } },
+      });
+      expect(room.requests).toEqual([
+        'reserve 1',
+        'commit 11',
+        'reserve 2',
+        'commit 12',
+        'reserve 3',
+        'commit 13',
+        'reserve 4',
+        'commit 14',
+      ]);
+      expect(room.wakes).toEqual([]);
     });
-    await expect(
-      again.instance.send('a', 'message.create', { message: 'hi' }, { clientEventId: 'y' }),
-    ).rejects.toMatchObject({ code: 'E2EE_APP_EVENT_RESERVATION_EXPIRED' });
+
+    it.each([
+      {
+        name: 'gives up its turn as still waiting once the expiries outlast a slot wait, and drains the room again',
+        change: (expiry: number) => ({
+          advanceMs: expiry === 1 ? 0 : ROOM_AUTHORITY_SEND_WAIT_MS / 2,
+        }),
+        outcome: { resolves: { outcome: 'refused', code: ROOM_AUTHORITY_SEND_WAIT_CODE } },
+        commits: 3,
+        wakes: ['a'],
+      },
+      {
+        name: 'leaves an expiry met after the connection changed to the reconnect',
+        change: (expiry: number) => (expiry === 2 ? { connection: 2 } : {}),
+        outcome: { rejects: { code: 'E2EE_APP_EVENT_RESERVATION_EXPIRED' } },
+        commits: 2,
+        wakes: [],
+      },
+    ])('$name', async ({ change, outcome, commits, wakes }) => {
+      const room = expiringRoom(Number.POSITIVE_INFINITY, change);
+      if ('resolves' in outcome) await expect(room.send()).resolves.toEqual(outcome.resolves);
+      else await expect(room.send()).rejects.toMatchObject(outcome.rejects);
+      expect(room.requests.filter((line) => line.startsWith('commit'))).toHaveLength(commits);
+      expect(room.wakes).toEqual(wakes);
+    });
   });
 
   it('catches up and reserves again when the room group moved past the device’s epoch', async () => {

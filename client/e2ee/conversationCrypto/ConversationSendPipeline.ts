@@ -309,12 +309,19 @@ export class ConversationSendPipeline {
     };
     return this.#onChain(roomId, async (lease) => {
       timing.operationStartedAtMs = this.#now();
+      const connection = this.#deps.socketGateway.getState().connectionGeneration;
+      let firstExpiryAtMs: number | null = null;
       try {
         const intent = { visibleEventType, payload };
-        // A reservation that expired before its commit (the server restarted or stalled, or the
-        // device was away) proves nothing was stored: the event is reserved again for the same
-        // client event id, encrypted anew and sent once more in this turn.
-        for (let attempt = 0; ; attempt += 1) {
+        // A reservation that expired before its commit (the server restarted or stalled, the
+        // device was away, or its round trip outlasted the reservation on a loaded machine)
+        // proves nothing was stored: the event is reserved again for the same client event id,
+        // encrypted anew and sent once more. Each new reservation waits in the server's queue
+        // behind the devices that asked before it, so going again never takes the room from
+        // another device. The turn keeps going again while its connection lasts, for as long as a
+        // send may wait for the room's slot; past that it gives up its turn like a send that
+        // waited out that bound, and the room drains again at once, the operation still sending.
+        for (;;) {
           const custody = await this.#deps.readSenderCustody(roomId, clientEventId, intent, lease);
           try {
             return await this.#sendFromCustody(custody, {
@@ -328,7 +335,15 @@ export class ConversationSendPipeline {
               timing,
             });
           } catch (error) {
-            if (attempt > 0 || errorCode(error) !== RESERVATION_EXPIRED_CODE) throw error;
+            if (errorCode(error) !== RESERVATION_EXPIRED_CODE) throw error;
+            // Another connection: the reconnect's wake runs the operation again.
+            if (this.#deps.socketGateway.getState().connectionGeneration !== connection) {
+              throw error;
+            }
+            firstExpiryAtMs ??= this.#now();
+            if (this.#now() - firstExpiryAtMs >= ROOM_AUTHORITY_SEND_WAIT_MS) {
+              return this.#yieldAfterExpiries(roomId, clientEventId, timing);
+            }
             this.#logger.debug('[ConversationCryptoManager] reservation expired; reserving again', {
               roomId,
               clientEventId,
@@ -339,6 +354,24 @@ export class ConversationSendPipeline {
         throw this.#failSend(timing, error);
       }
     });
+  }
+
+  /** Gives up the turn of a send whose reservations kept expiring; its room drains again. */
+  #yieldAfterExpiries(roomId: string, clientEventId: string, timing: Json): SendRefusal {
+    this.#logger.info('[ConversationCryptoManager] send evidence reservation-expiries', {
+      roomId,
+      clientEventId,
+      waitMs: this.#now() - (timing.operationStartedAtMs as number),
+    });
+    this.#closeTiming(timing, ROOM_AUTHORITY_SEND_WAIT_CODE);
+    // The owner's drain that runs this send takes the wake as one further drain after it.
+    Promise.resolve(this.#deps.wakeRoomOutbox(roomId)).catch((error: unknown) => {
+      this.#logger.debug('[ConversationCryptoManager] reservation expiry wake ended', {
+        roomId,
+        errorCode: errorCode(error) || null,
+      });
+    });
+    return Object.freeze({ outcome: 'refused', code: ROOM_AUTHORITY_SEND_WAIT_CODE });
   }
 
   async #sendFromCustody(

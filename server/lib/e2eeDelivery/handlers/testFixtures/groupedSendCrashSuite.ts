@@ -2,6 +2,7 @@
 // in flight (a group of them running), started again on the same database, and every send it
 // acknowledged must be stored, once, with the event id it answered; a send left unanswered,
 // sent again unchanged, is answered with its stored event if it was stored and refused if not.
+import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -44,6 +45,7 @@ const ACCOUNTS = 8;
 const ACKNOWLEDGED_BEFORE_KILL = 40;
 const START_TIMEOUT_MS = 90_000;
 const TEST_TIMEOUT_MS = 240_000;
+const RESERVATION_EXPIRED = 'E2EE_APP_EVENT_RESERVATION_EXPIRED';
 
 interface Writer {
   readonly device: TestDevice;
@@ -130,10 +132,11 @@ async function sendUntilClosed(
   const closed = socket.closed.then(() => null);
   const answer = (event: string, data: unknown) =>
     Promise.race([request(socket, event, data), closed]);
+  let clientEventId = randomUUID();
   for (;;) {
     const reserved = await answer(
       'e2eeReserveEncryptedRoomEventSequence',
-      reserveRequest(writer.room, writer.device),
+      reserveRequest(writer.room, writer.device, clientEventId),
     );
     if (reserved === null) return;
     expect(reserved.event, JSON.stringify(reserved)).toBe('e2eeEncryptedRoomEventSequenceReserved');
@@ -162,9 +165,14 @@ async function sendUntilClosed(
     const reply = await committed;
     if (reply === null) return;
     log.sendsInFlight -= 1;
+    // A reservation that lapsed before its commit was taken up (the loaded machine's writes
+    // queued past its lifetime) stored nothing: as a client does, the same event is reserved
+    // again and sent again.
+    if ((reply.error as { code?: unknown } | undefined)?.code === RESERVATION_EXPIRED) continue;
     expect(reply.event, JSON.stringify(reply)).toBe('e2eeEncryptedRoomEventCommitted');
     const { eventId } = (reply.data as { event: { eventId: number } }).event;
     log.acknowledged.set(send.clientEventId as string, eventId);
+    clientEventId = randomUUID();
   }
 }
 

@@ -1,0 +1,3 @@
+import { describeContendedSendRoad } from './testFixtures/contendedSendRoad.js';
+
+describeContendedSendRoad('sqlite', false);
