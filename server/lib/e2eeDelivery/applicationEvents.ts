@@ -507,6 +507,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
   type DatabaseTimeRow = { readonly now: Date | string };
   type CommittedEventRow = NonNullable<Awaited<ReturnType<typeof committedEventByClientId.first>>>;
   type HoldingTurnRow = NonNullable<Awaited<ReturnType<typeof turnHoldingSequence.first>>>;
+  type OpenReservationRow = NonNullable<Awaited<ReturnType<typeof otherOpenReservation.first>>>;
 
   // The consumption in a send's exchange, after its event's row: it takes the event's id from
   // the row its sender device stored under the client event id.
@@ -636,8 +637,14 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     trx: DeliveryTransaction,
     roomId: string,
     senderDeviceId: string,
-    /** The turn holding the sequence, read already by `turnHoldingSequence` (undefined: none). */
-    read?: { readonly holding: HoldingTurnRow | undefined },
+    /**
+     * The turn holding the sequence, read already by `turnHoldingSequence` (undefined: none),
+     * and another device's open reservation when `otherOpenReservation` read it already.
+     */
+    read?: {
+      readonly holding: HoldingTurnRow | undefined;
+      readonly open?: { readonly row: OpenReservationRow | undefined };
+    },
   ): Promise<void> {
     // Only a turn that will store a room event needs the sequence, and only from its prepare on,
     // which fixes the sequence its event takes: the others, and a granted turn that has done
@@ -653,11 +660,10 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         blockingState: holding.state,
       };
     } else {
-      const open = await otherOpenReservation.first(trx, {
-        roomId,
-        senderDeviceId,
-        now: now.stored,
-      });
+      const open =
+        read?.open === undefined
+          ? await otherOpenReservation.first(trx, { roomId, senderDeviceId, now: now.stored })
+          : read.open.row;
       if (open !== undefined) {
         blocker = {
           blockedReason: 'sequence_reservation_open',
@@ -988,12 +994,15 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
           read: slotRead,
         });
       }
-      await assertRoomSequenceSlotFreeInTransaction(
-        trx,
-        request.roomId,
-        request.senderDeviceId,
-        slotRead,
-      );
+      // A turn holding the sequence refuses here, before anything is written.
+      if (slotRead.holding !== undefined) {
+        await assertRoomSequenceSlotFreeInTransaction(
+          trx,
+          request.roomId,
+          request.senderDeviceId,
+          slotRead,
+        );
+      }
       const reservationId = randomUUID();
       const now = await authorityClockInTransaction(trx);
       const snapshot = await roomMlsApplicationEventSnapshot({
@@ -1006,8 +1015,10 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         trx,
       });
       const expiresAt = await applicationEventSequenceReservationExpiresAt(trx);
-      // The group's other open reservations expired, the snapshot stored and the reservation
-      // inserted, in that order, in one exchange.
+      // Another device's open reservation read, then the group's other open reservations
+      // expired, the snapshot stored and the reservation inserted, in that order, in one
+      // exchange. The slot is judged on the read before any write's answer is looked at: a held
+      // slot refuses, and the transaction's rollback takes the writes back.
       const insertStatement = insertReservation.bound(trx, {
         reservationId,
         serverProfileId: request.base.serverProfileId,
@@ -1023,6 +1034,11 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         expiresAt: deps.toDbTimestamp(expiresAt) as string,
       });
       const writes = await runQueriesInOrder(trx, [
+        otherOpenReservation.bound(trx, {
+          roomId: request.roomId,
+          senderDeviceId: request.senderDeviceId,
+          now: now.stored,
+        }),
         expireOpenReservationsOfGroup.bound(trx, {
           roomId: request.roomId,
           mlsGroupId: request.mlsGroupBytes,
@@ -1031,14 +1047,18 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         snapshotUpsert.bound(trx, snapshot.upsert),
         insertStatement,
       ]);
-      if ((writes.result(0).numAffectedRows ?? 0n) > 0n) {
+      await assertRoomSequenceSlotFreeInTransaction(trx, request.roomId, request.senderDeviceId, {
+        holding: undefined,
+        open: { row: writes.result<OpenReservationRow>(0).rows[0] },
+      });
+      if ((writes.result(1).numAffectedRows ?? 0n) > 0n) {
         deps.wakeRoomAuthorityQueueInTransaction(trx, {
           roomId: request.roomId,
           cause: 'reservation',
         });
       }
-      writes.result(1);
-      const [row] = writes.result<LockedReservationRow>(2).rows;
+      writes.result(2);
+      const [row] = writes.result<LockedReservationRow>(3).rows;
       if (row === undefined) throw new NoResultError(insertStatement.query as QueryNode);
       return records.mapApplicationEventSequenceReservation(row);
     });
