@@ -82,7 +82,11 @@ describe('the rows of prepared statements read by a kept shape', () => {
     const next = resultOn(types);
     const built = vi.spyOn(next, 'addFields');
     // A fresh array each time, as the protocol parser makes one for every description.
-    shapes.describe(next, 'statement_1', second.map((column) => ({ ...column })));
+    shapes.describe(
+      next,
+      'statement_1',
+      second.map((column) => ({ ...column })),
+    );
     expect(built).toHaveBeenCalledTimes(keeps ? 0 : 1);
     expect(next.parseRow(raw)).toEqual(libraryRow(types, second, raw));
     // A row read after another description's rows is the statement's own again.
