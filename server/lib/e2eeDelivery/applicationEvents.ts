@@ -28,9 +28,11 @@ import type { QueryHandle } from '../storage/index.js';
 import {
   accessAndDeviceRevisionsOf,
   accessAndDeviceRevisionsStatement,
-  readAccessAndDeviceRevisions,
 } from '../storage/access/accessAndDeviceRevisions.js';
-import type { AccessAndDeviceRevisionsRow } from '../storage/access/accessAndDeviceRevisions.js';
+import type {
+  AccessAndDeviceRevisions,
+  AccessAndDeviceRevisionsRow,
+} from '../storage/access/accessAndDeviceRevisions.js';
 import type { RoomReaderDecisionStore } from '../storage/access/roomReaderDecisionStore.js';
 import type { SenderDeviceDecisionStore } from './senderDeviceDecisionStore.js';
 import {
@@ -507,6 +509,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
   type DatabaseTimeRow = { readonly now: Date | string };
   type CommittedEventRow = NonNullable<Awaited<ReturnType<typeof committedEventByClientId.first>>>;
   type HoldingTurnRow = NonNullable<Awaited<ReturnType<typeof turnHoldingSequence.first>>>;
+  type OpenReservationRow = NonNullable<Awaited<ReturnType<typeof otherOpenReservation.first>>>;
 
   // The consumption in a send's exchange, after its event's row: it takes the event's id from
   // the row its sender device stored under the client event id.
@@ -636,8 +639,14 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     trx: DeliveryTransaction,
     roomId: string,
     senderDeviceId: string,
-    /** The turn holding the sequence, read already by `turnHoldingSequence` (undefined: none). */
-    read?: { readonly holding: HoldingTurnRow | undefined },
+    /**
+     * The turn holding the sequence, read already by `turnHoldingSequence` (undefined: none),
+     * and another device's open reservation when `otherOpenReservation` read it already.
+     */
+    read?: {
+      readonly holding: HoldingTurnRow | undefined;
+      readonly open?: { readonly row: OpenReservationRow | undefined };
+    },
   ): Promise<void> {
     // Only a turn that will store a room event needs the sequence, and only from its prepare on,
     // which fixes the sequence its event takes: the others, and a granted turn that has done
@@ -653,11 +662,10 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         blockingState: holding.state,
       };
     } else {
-      const open = await otherOpenReservation.first(trx, {
-        roomId,
-        senderDeviceId,
-        now: now.stored,
-      });
+      const open =
+        read?.open === undefined
+          ? await otherOpenReservation.first(trx, { roomId, senderDeviceId, now: now.stored })
+          : read.open.row;
       if (open !== undefined) {
         blocker = {
           blockedReason: 'sequence_reservation_open',
@@ -885,27 +893,44 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
 
   /**
    * The room's conversation row (checked later, after the sender's checks) with both revisions,
-   * read before the checks that are kept under them; the revisions are read again once the group
-   * row is locked, for the checks that must see every write the lock waited for. Nothing between
-   * this read and the room's check takes a lock, so the room is seen as a read at its check
-   * would see it. Without a room row the revisions take a read of their own.
+   * for the checks that are kept under them, read in the exchange that locks the group row and
+   * after its lock, as are the revisions alone (`locked`) for the checks that must see every
+   * write the lock waited for. No wait comes between this read and the room's check, so the
+   * room is seen as a read at its check would see it. Without a room row the checks take the
+   * revisions read alone.
    */
-  async function readRoomAndRevisions(
-    trx: DeliveryTransaction,
+  function readRoomAndLockedRevisions(
     read: ReturnType<DeliveryStore['roomConversationWithRevisionsOf']>,
+    locked: AccessAndDeviceRevisions,
   ) {
-    return {
-      room: read.room,
-      revisions: read.revisions ?? (await readAccessAndDeviceRevisions(trx)),
-    };
+    return { room: read.room, revisions: read.revisions ?? locked };
   }
 
   /** One attempt: the slot test, then a reissued or new reservation at the group's head + 1. */
   async function reserveAttempt(userId: string, request: ReserveRequest) {
     return deps.runGroupedAuthorityWriteTransaction(request.roomId, async (trx) => {
-      const { room, revisions } = await readRoomAndRevisions(
-        trx,
-        await store.readRoomConversationWithRevisions(trx, request.roomId),
+      // The transaction's first exchange: the group row's lock, then the room with both
+      // revisions, the revisions alone, the device's reservation for the client event id (locked
+      // for update), the turn holding the sequence and the clock.
+      const reads = await runQueriesInOrder(trx, [
+        store.lockGroupRowStatement(trx, request.roomId),
+        store.roomConversationWithRevisionsStatement(trx, request.roomId),
+        accessAndDeviceRevisionsStatement(trx),
+        loadExistingApplicationEventSequenceReservation.bound(trx, {
+          senderDeviceId: request.senderDeviceId,
+          clientEventId: request.clientEventId,
+        }),
+        turnHoldingSequence.bound(trx, { roomId: request.roomId }),
+        databaseTimeStatement(trx, deps.dialect),
+      ]);
+      // Before a check that may read on its own: after a failed statement the database refuses more.
+      reads.rethrowFailure();
+      const locked = accessAndDeviceRevisionsOf(
+        reads.result<AccessAndDeviceRevisionsRow>(2).rows[0],
+      );
+      const { room, revisions } = readRoomAndLockedRevisions(
+        store.roomConversationWithRevisionsOf(reads.result<object>(1).rows[0]),
+        locked,
       );
       await deps.confirmAccountAccess(trx, request.account, revisions.access);
       await deps.requireRoomAccess(
@@ -929,28 +954,9 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         revisions.device,
       );
       store.requireRoomConversationRow(room, {});
-      // The group row's lock, then the revisions and the device's reservation for the client
-      // event id (locked for update), in one exchange.
-      const lockedReads = await runQueriesInOrder(trx, [
-        store.lockGroupRowStatement(trx, request.roomId),
-        accessAndDeviceRevisionsStatement(trx),
-        loadExistingApplicationEventSequenceReservation.bound(trx, {
-          senderDeviceId: request.senderDeviceId,
-          clientEventId: request.clientEventId,
-        }),
-        turnHoldingSequence.bound(trx, { roomId: request.roomId }),
-        databaseTimeStatement(trx, deps.dialect),
-      ]);
-      const group = store.requireGroupRow(
-        lockedReads.result<GroupRow>(0).rows[0],
-        request.mlsGroupBytes,
-      );
-      const locked = accessAndDeviceRevisionsOf(
-        lockedReads.result<AccessAndDeviceRevisionsRow>(1).rows[0],
-      );
-      lockedReads.rethrowFailure();
-      adoptClockReading(trx, databaseTimeOf(lockedReads.result<DatabaseTimeRow>(4).rows[0]));
-      const slotRead = { holding: lockedReads.result<HoldingTurnRow>(3).rows[0] };
+      const group = store.requireGroupRow(reads.result<GroupRow>(0).rows[0], request.mlsGroupBytes);
+      adoptClockReading(trx, databaseTimeOf(reads.result<DatabaseTimeRow>(5).rows[0]));
+      const slotRead = { holding: reads.result<HoldingTurnRow>(4).rows[0] };
       await senderDevices.requireActiveRoomMlsDevice(
         trx,
         {
@@ -961,7 +967,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         },
         locked.device,
       );
-      const existing = lockedReads.result<LockedReservationRow>(2).rows[0];
+      const existing = reads.result<LockedReservationRow>(3).rows[0];
       if (existing?.consumed_at != null) {
         return records.mapApplicationEventSequenceReservation(existing);
       }
@@ -988,12 +994,15 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
           read: slotRead,
         });
       }
-      await assertRoomSequenceSlotFreeInTransaction(
-        trx,
-        request.roomId,
-        request.senderDeviceId,
-        slotRead,
-      );
+      // A turn holding the sequence refuses here, before anything is written.
+      if (slotRead.holding !== undefined) {
+        await assertRoomSequenceSlotFreeInTransaction(
+          trx,
+          request.roomId,
+          request.senderDeviceId,
+          slotRead,
+        );
+      }
       const reservationId = randomUUID();
       const now = await authorityClockInTransaction(trx);
       const snapshot = await roomMlsApplicationEventSnapshot({
@@ -1006,8 +1015,10 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         trx,
       });
       const expiresAt = await applicationEventSequenceReservationExpiresAt(trx);
-      // The group's other open reservations expired, the snapshot stored and the reservation
-      // inserted, in that order, in one exchange.
+      // Another device's open reservation read, then the group's other open reservations
+      // expired, the snapshot stored and the reservation inserted, in that order, in one
+      // exchange. The slot is judged on the read before any write's answer is looked at: a held
+      // slot refuses, and the transaction's rollback takes the writes back.
       const insertStatement = insertReservation.bound(trx, {
         reservationId,
         serverProfileId: request.base.serverProfileId,
@@ -1023,6 +1034,11 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         expiresAt: deps.toDbTimestamp(expiresAt) as string,
       });
       const writes = await runQueriesInOrder(trx, [
+        otherOpenReservation.bound(trx, {
+          roomId: request.roomId,
+          senderDeviceId: request.senderDeviceId,
+          now: now.stored,
+        }),
         expireOpenReservationsOfGroup.bound(trx, {
           roomId: request.roomId,
           mlsGroupId: request.mlsGroupBytes,
@@ -1031,14 +1047,18 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         snapshotUpsert.bound(trx, snapshot.upsert),
         insertStatement,
       ]);
-      if ((writes.result(0).numAffectedRows ?? 0n) > 0n) {
+      await assertRoomSequenceSlotFreeInTransaction(trx, request.roomId, request.senderDeviceId, {
+        holding: undefined,
+        open: { row: writes.result<OpenReservationRow>(0).rows[0] },
+      });
+      if ((writes.result(1).numAffectedRows ?? 0n) > 0n) {
         deps.wakeRoomAuthorityQueueInTransaction(trx, {
           roomId: request.roomId,
           cause: 'reservation',
         });
       }
-      writes.result(1);
-      const [row] = writes.result<LockedReservationRow>(2).rows;
+      writes.result(2);
+      const [row] = writes.result<LockedReservationRow>(3).rows;
       if (row === undefined) throw new NoResultError(insertStatement.query as QueryNode);
       return records.mapApplicationEventSequenceReservation(row);
     });
@@ -1486,20 +1506,37 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         timings[field] = performance.now() - start;
       }
     };
-    // A stored event under the client event id (a retry), and the room with both revisions, in
-    // the transaction's first exchange.
-    const firstReads = await runQueriesInOrder(trx, [
-      committedEventByClientId.bound(trx, {
-        senderDeviceId: event.senderDeviceId,
-        clientEventId: event.clientEventId,
-      }),
-      store.roomConversationWithRevisionsStatement(trx, event.roomId),
-    ]);
-    const stored = { row: firstReads.result<CommittedEventRow>(0).rows[0] };
-    firstReads.rethrowFailure();
-    const { room: roomRow, revisions } = await readRoomAndRevisions(
-      trx,
-      store.roomConversationWithRevisionsOf(firstReads.result<object>(1).rows[0]),
+    // The transaction's first exchange: a stored event under the client event id (a retry), the
+    // group row's lock, then what the send reads under it: the room with both revisions (for
+    // the checks kept under them), the revisions alone (for the sender's membership and the
+    // event's readers), its reservation locked, the clock, and the group's leaves that can read
+    // the event's epoch. The room is read once the lock is held, so no wait comes between its
+    // read and its check.
+    const reads = await measure('groupLockSelectMs', () =>
+      runQueriesInOrder(trx, [
+        committedEventByClientId.bound(trx, {
+          senderDeviceId: event.senderDeviceId,
+          clientEventId: event.clientEventId,
+        }),
+        store.lockGroupRowStatement(trx, event.roomId),
+        store.roomConversationWithRevisionsStatement(trx, event.roomId),
+        accessAndDeviceRevisionsStatement(trx),
+        lockedReservationById.bound(trx, { reservationId: event.reservationId }),
+        databaseTimeStatement(trx, deps.dialect),
+        store.deliveryLeavesStatement(trx, {
+          roomId: event.roomId,
+          mlsGroupId: event.mlsGroupBytes,
+          eventEpoch: event.epoch,
+        }),
+      ]),
+    );
+    const stored = { row: reads.result<CommittedEventRow>(0).rows[0] };
+    // Before a check that may read on its own: after a failed statement the database refuses more.
+    reads.rethrowFailure();
+    const locked = accessAndDeviceRevisionsOf(reads.result<AccessAndDeviceRevisionsRow>(3).rows[0]);
+    const { room: roomRow, revisions } = readRoomAndLockedRevisions(
+      store.roomConversationWithRevisionsOf(reads.result<object>(2).rows[0]),
+      locked,
     );
     // Before anything is answered from what the transaction read, a stored retry included.
     if (args.account !== undefined)
@@ -1533,32 +1570,12 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     const room = await measure('roomConversationCheckMs', async () =>
       store.requireRoomConversationRow(roomRow, {}),
     );
-    // The group row's lock, then what the send reads under it, in one exchange: the revisions
-    // (for the sender's membership and the event's readers), its reservation locked, and the
-    // group's leaves that can read the event's epoch.
-    const lockedReads = await measure('groupLockSelectMs', () =>
-      runQueriesInOrder(trx, [
-        store.lockGroupRowStatement(trx, event.roomId),
-        accessAndDeviceRevisionsStatement(trx),
-        lockedReservationById.bound(trx, { reservationId: event.reservationId }),
-        databaseTimeStatement(trx, deps.dialect),
-        store.deliveryLeavesStatement(trx, {
-          roomId: event.roomId,
-          mlsGroupId: event.mlsGroupBytes,
-          eventEpoch: event.epoch,
-        }),
-      ]),
-    );
-    store.requireGroupRow(lockedReads.result<GroupRow>(0).rows[0], event.mlsGroupBytes);
+    store.requireGroupRow(reads.result<GroupRow>(1).rows[0], event.mlsGroupBytes);
     // Read once the lock is held. The rows the send locks after the group row (its reservation, a
     // target event) are held only by writers that hold the group row first or that leave them
     // expired, retracted or gone, which refuses the send: no wait after here can let a write slip
     // in before the decisions taken under these.
-    const locked = accessAndDeviceRevisionsOf(
-      lockedReads.result<AccessAndDeviceRevisionsRow>(1).rows[0],
-    );
-    lockedReads.rethrowFailure();
-    adoptClockReading(trx, databaseTimeOf(lockedReads.result<DatabaseTimeRow>(3).rows[0]));
+    adoptClockReading(trx, databaseTimeOf(reads.result<DatabaseTimeRow>(5).rows[0]));
     await measure('activeSenderCheckMs', () =>
       senderDevices.requireActiveRoomMlsDevice(
         trx,
@@ -1595,7 +1612,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       trx,
       event,
       userId,
-      { row: lockedReads.result<LockedReservationRow>(2).rows[0] },
+      { row: reads.result<LockedReservationRow>(4).rows[0] },
     );
     if (room.private_room_kind === 'direct') {
       await deps.requireInitialDirectInviteAccepted(trx, { roomId: event.roomId });
@@ -1628,7 +1645,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         mlsGroupId: event.mlsGroupBytes,
         isPrivate: storedBoolean(room.is_private),
         eventEpoch: event.epoch,
-        leaves: lockedReads.result<DeliveryLeaf>(4).rows,
+        leaves: reads.result<DeliveryLeaf>(6).rows,
         listReaders: (handle, roomId, userIds) =>
           deps.roomReaders.listAuthorizedUserIdsInTransaction({
             roomId,

@@ -523,23 +523,10 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
   }
 
   /**
-   * The room row of a conversation as `requireRoomConversation` reads it, or undefined, read
-   * together with the access and device revisions: the revisions are null when there is no such
-   * row (the statement then has no row to carry them).
+   * The room row of a conversation as `requireRoomConversation` reads it, read together with the
+   * access and device revisions, to run with others in order (`roomConversationWithRevisionsOf`
+   * reads its answer).
    */
-  async function readRoomConversationWithRevisions(
-    trx: DeliveryTransaction,
-    roomId: string,
-  ): Promise<{
-    readonly room: RoomConversationRow | undefined;
-    readonly revisions: AccessAndDeviceRevisions | null;
-  }> {
-    return roomConversationWithRevisionsOf(
-      await roomRowWithRevisions.first(trx, { roomId, revisionRowId: 1 }),
-    );
-  }
-
-  /** `readRoomConversationWithRevisions`'s statement, to run with others in order. */
   function roomConversationWithRevisionsStatement(
     trx: DeliveryTransaction,
     roomId: string,
@@ -547,7 +534,10 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     return roomRowWithRevisions.bound(trx, { roomId, revisionRowId: 1 });
   }
 
-  /** What `readRoomConversationWithRevisions` answers for the row its statement read. */
+  /**
+   * The room row `roomConversationWithRevisionsStatement` read, or undefined, with its
+   * revisions: null when there is no such row (the statement then has no row to carry them).
+   */
   function roomConversationWithRevisionsOf(row: object | undefined): {
     readonly room: RoomConversationRow | undefined;
     readonly revisions: AccessAndDeviceRevisions | null;
@@ -1237,7 +1227,6 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
   }
 
   return Object.freeze({
-    readRoomConversationWithRevisions,
     roomConversationWithRevisionsStatement,
     roomConversationWithRevisionsOf,
     requireRoomConversationRow,

@@ -304,6 +304,53 @@ describe.skipIf(!postgresAvailable)('the serving PostgreSQL driver', () => {
     expect(labels.map((row) => row.label)).toEqual(['alone', 'in order', 'taken']);
   });
 
+  it('reads the rows of named statements by their own columns and types, alone and in one exchange, run after run', async () => {
+    const noteSummary = createCompiledQuery<
+      { from: string },
+      { count: number; last: string | null; at: Date }
+    >({
+      name: 'noteSummary',
+      parameters: ['from'],
+      build: (handle, { from }) =>
+        notes(handle)
+          .selectFrom('notes')
+          .select((eb) => [
+            eb.fn.countAll<number>().as('count'),
+            eb.fn.max('label').as('last'),
+            sql<Date>`timestamptz '2027-01-01 17:00:00+00'`.as('at'),
+          ])
+          .where('label', '>=', from),
+    });
+    const { id } = await insertNote.firstOrThrow(db, { label: 'a' });
+    const at = new Date('2027-01-01T17:00:00Z');
+    // The first run of each is unnamed; the later ones are prepared and read by kept shapes.
+    for (let run = 0; run < 3; run += 1) {
+      await expect(noteSummary.first(db, { from: 'a' })).resolves.toEqual({
+        count: 1 + run,
+        last: run === 0 ? 'a' : `run ${run - 1}`,
+        at,
+      });
+      await expect(noteByLabel.first(db, { label: 'a' })).resolves.toEqual({ id, label: 'a' });
+      const answers = await db.transaction().execute(async (trx) => {
+        const results = await runQueriesInOrder(trx, [
+          noteByLabel.bound(trx, { label: 'a' }),
+          noteSummary.bound(trx, { from: 'z' }),
+          insertNote.bound(trx, { label: `run ${run}` }),
+          noteByLabel.bound(trx, { label: 'none' }),
+          noteSummary.bound(trx, { from: 'a' }),
+        ]);
+        return [0, 1, 2, 3, 4].map((index) => results.result(index).rows);
+      });
+      expect(answers).toEqual([
+        [{ id, label: 'a' }],
+        [{ count: 0, last: null, at }],
+        [{ id: expect.any(Number) }],
+        [],
+        [{ count: 2 + run, last: `run ${run}`, at }],
+      ]);
+    }
+  });
+
   it('reports a failing statement with the database error and counts changed rows', async () => {
     await insertNote.run(db, { label: 'one' });
     await expect(insertNote.run(db, { label: 'one' })).rejects.toMatchObject({ code: '23505' });

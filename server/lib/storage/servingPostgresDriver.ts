@@ -5,9 +5,10 @@
 // held. A transaction's opening travels with its first statement, in one exchange with the
 // database, and so do the transaction-local settings (`SET LOCAL`) its work starts with.
 // Statements a caller hands over together (see queriesInOrder.ts) run in order in one exchange,
-// the first that fails stopping the rest. Otherwise transactions, savepoints and the release of
-// connections behave as the query builder's own PostgreSQL driver has them. The dialect puts the
-// driver under the shared instance.
+// the first that fails stopping the rest. The rows of a named statement are read by the shape
+// kept for its row description (see preparedRowShapes.ts). Otherwise transactions, savepoints
+// and the release of connections behave as the query builder's own PostgreSQL driver has them.
+// The dialect puts the driver under the shared instance.
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { STORAGE_FAULT_CODES } from './storageErrorCodes.js';
 import {
@@ -22,6 +23,8 @@ import {
 } from 'kysely';
 import type pg from 'pg';
 import { postgresDriver } from './postgresConnectionOptions.js';
+import { PreparedRowShapes } from './preparedRowShapes.js';
+import type { DescribedResult, RowDescriptionField } from './preparedRowShapes.js';
 import type { PostgresDriver } from './postgresConnectionOptions.js';
 import type {
   DatabaseConnection,
@@ -106,6 +109,50 @@ interface PreparingQuery {
   prepare(connection: ProtocolConnection): void;
 }
 
+/** The client library's query as its row description handler uses it (left out of its types). */
+interface DescribingQuery {
+  readonly callback?: unknown;
+  readonly _result: DescribedResult;
+  _accumulateRows: unknown;
+  _checkForMultirow(): void;
+  listeners(event: 'row'): unknown[];
+}
+
+const rowShapes = new PreparedRowShapes();
+
+// The client library's row description handler, with the rows' shape taken from those kept for
+// the named statement the description answers.
+function describeRows(
+  query: DescribingQuery,
+  name: string | undefined,
+  message: { readonly fields: readonly RowDescriptionField[] },
+): void {
+  query._checkForMultirow();
+  rowShapes.describe(query._result, name, message.fields);
+  query._accumulateRows = Boolean(query.callback) || query.listeners('row').length === 0;
+}
+
+// A single statement, named when it is prepared. The class extends the client library's query,
+// so it is made when the library is there, once.
+type ServingQueryClass = new (
+  text: string,
+  values: unknown[],
+  callback: StatementCallback,
+) => pg.Query;
+
+let servingQuery: ServingQueryClass | null = null;
+
+function servingQueryOf(driver: PostgresDriver): ServingQueryClass {
+  if (servingQuery !== null) return servingQuery;
+  class ServingQuery extends driver.Query {
+    handleRowDescription(message: { readonly fields: readonly RowDescriptionField[] }): void {
+      describeRows(this as unknown as DescribingQuery, (this as { name?: string }).name, message);
+    }
+  }
+  servingQuery = ServingQuery;
+  return ServingQuery;
+}
+
 type StatementCallback = (
   error: Error | undefined,
   result: ServingPostgresQueryResult | ServingPostgresQueryResult[],
@@ -188,7 +235,7 @@ function runOneServingStatement(
     const driver = postgresDriver();
     const query =
       statement.opening === undefined
-        ? new driver.Query(statement.text, values, callback)
+        ? new (servingQueryOf(driver))(statement.text, values, callback)
         : new (transactionOpeningQueryOf(driver))(
             statement.opening,
             statement.text,
@@ -312,6 +359,12 @@ function inOrderQueryOf(driver: PostgresDriver): InOrderQueryClass {
         if (index < ran) connection.parsedStatements[name] = this.#batch.statements[index]!.text;
         else if (index === ran) unsureNamesOf(connection).add(name);
       });
+    }
+
+    handleRowDescription(message: { readonly fields: readonly RowDescriptionField[] }): void {
+      const opening = this.#batch.opening?.length ?? 0;
+      const name = this.#batch.statements[this.#completed - opening]?.name;
+      describeRows(this as unknown as DescribingQuery, name, message);
     }
 
     handleDataRow(message: unknown): void {

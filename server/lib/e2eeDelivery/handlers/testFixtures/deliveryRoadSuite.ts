@@ -145,6 +145,61 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
       },
     );
 
+    // Only PostgreSQL lets a send wait for the group row; SQLite's writer holds the database.
+    it.skipIf(skip || dialect !== 'postgres')(
+      'judges a send that waited for the group row on the room as the write it waited for left it',
+      async () => {
+        const [alice] = world.devices;
+        if (alice === undefined) throw new Error('device expected');
+        const socket = await world.openSocket(alice);
+        const reserved = await request(
+          socket,
+          'e2eeReserveEncryptedRoomEventSequence',
+          reserveRequest(world, alice),
+        );
+        const { reservation } = reserved.data as { reservation: Record<string, unknown> };
+        const events = () =>
+          sql<{ count: string }>`SELECT count(*) AS count FROM e2ee_group_events
+            WHERE room_id = ${world.roomId}`.execute(db);
+        const before = await events();
+        // A writer holds the group row and disables the room; the send comes in meanwhile.
+        const holder = await db.startTransaction().execute();
+        let holding = true;
+        try {
+          await sql`SELECT room_id FROM e2ee_conversation_groups WHERE room_id = ${world.roomId}
+            FOR UPDATE`.execute(holder);
+          await sql`UPDATE rooms SET status = 'DISABLED' WHERE id = ${world.roomId}`.execute(
+            holder,
+          );
+          const sent = request(
+            socket,
+            'e2eeSendEncryptedRoomEvent',
+            applicationEventRequest(world, alice, reservation),
+          );
+          const deadline = Date.now() + 20_000;
+          for (;;) {
+            const waiting = await sql<{ count: string }>`
+              SELECT count(*) AS count FROM pg_stat_activity
+              WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(db);
+            if (Number(waiting.rows[0]?.count) > 0) break;
+            if (Date.now() > deadline) throw new Error('the send never waited for the group row');
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+          await holder.commit().execute();
+          holding = false;
+          expect(await sent).toMatchObject({
+            event: 'error',
+            error: { code: 'CONVERSATION_ACCESS_DENIED' },
+          });
+          expect((await events()).rows).toEqual(before.rows);
+        } finally {
+          if (holding) await holder.rollback().execute();
+          await sql`UPDATE rooms SET status = 'ENABLED' WHERE id = ${world.roomId}`.execute(db);
+          socket.socket.close();
+        }
+      },
+    );
+
     it.skipIf(skip)(
       'refuses a reservation and a send in a room that is no conversation any more, after the sender checks',
       async () => {

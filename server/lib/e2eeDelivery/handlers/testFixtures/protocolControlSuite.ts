@@ -426,6 +426,14 @@ export function describeProtocolControl(dialect: TestDialect, skip: boolean): vo
 
         const reservation = (reply: Record<string, unknown>) =>
           (reply.data as { reservation: Record<string, unknown> }).reservation;
+        // The attempts that were parked left nothing: no reservation of theirs, and the one
+        // holding the slot still open.
+        const stored = await sql<{ sender_device_id: string; expired_at: unknown }>`
+          SELECT sender_device_id, expired_at FROM e2ee_application_event_sequence_reservations
+          WHERE room_id = ${world.roomId}
+            AND (sender_device_id IN (${bob.deviceId}, ${carol.deviceId})
+              OR reservation_id = ${reservation(first).reservationId as string})`.execute(db);
+        expect(stored.rows).toEqual([{ sender_device_id: alice.deviceId, expired_at: null }]);
         const sent = await request(
           aliceSocket,
           'e2eeSendEncryptedRoomEvent',
