@@ -777,7 +777,7 @@ async function startEntryChatViews<H extends EntryStateHolders, W extends EntryW
     getHistoryTransferManager: () =>
       workingManager(environment.runtimeManagers.getHistoryTransferManager()),
     conversationOwners: kernel.conversationOwners,
-    getCommands: () => publishedCommands,
+    commands: kernel.commands,
     getSocket: () => environment.runtimeManagers.getConnectionSocket(),
     // The page's socket gateway tells the chat gateway whether a request can go out now.
     getSocketGateway: () => environment.socketGateway ?? null,
