@@ -10,7 +10,6 @@ import { createCodedError } from '../../shared/codedError.js';
 import type { PageSocket } from '../core/pageSocket.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
 import { CLIENT_V2_SOCKET_CONNECTION_STALE } from '../core/socketGatewayErrors.js';
-import { createAbsentManager } from '../core/absentManager.js';
 import type { UnavailableOutcome } from '../core/absentManager.js';
 import type { KernelVoiceOutcome } from '../core/kernel/kernelCommands.js';
 import { PeerUIManager } from './PeerUIManager.js';
@@ -36,14 +35,14 @@ import { requirePageGlobal } from '../core/pageGlobals.js';
 import type { PageGlobalReader } from '../core/pageGlobals.js';
 import type { CaptureControlContext, PageBridgeAdapter } from './captureControlConfiguration.js';
 
-/** What the room lists ask of the forum view: opening a forum room, whose answer is not read. */
-interface ForumRoomOpener {
-  openForumRoom(payload: { roomId: string; roomName: string }): void;
-}
-
-/** What a text room click asks of the conversation navigation owner; its answer is not read. */
-interface TextRoomOpener {
-  joinTextRoom(roomId: string, roomName: string, options: object): void;
+/**
+ * What a click on a text or forum room opens, handed in by start-up with the conversation screens
+ * that own the open: the navigation owner's open of a text or private room, the forum view's open
+ * of a forum room. A page without conversation screens composes no room lists.
+ */
+export interface RoomOpeners {
+  readonly openTextRoom: RenderedRoomOwnerDependencies['openTextRoom'];
+  readonly openForumRoom: RenderedRoomOwnerDependencies['openForumRoom'];
 }
 
 type Logger = {
@@ -128,9 +127,8 @@ export interface RoomRuntimeContext {
   readonly getRoomDirectoryManager: CaptureControlContext['getRoomDirectoryManager'];
   readonly getMediaEncryptionManager: CaptureControlContext['getMediaEncryptionManager'];
   readonly getMLSGroupManager: RoomUIManagerDependencies['getMLSGroupManager'];
-  /** The conversation screens' openers of text and forum rooms; null where the page has none. */
-  readonly getConversationNavigationOwner: () => TextRoomOpener | null;
-  readonly getForumView: () => ForumRoomOpener | null;
+  /** The conversation screens' opens of a clicked text or forum room. */
+  readonly roomOpeners: RoomOpeners;
   /** The page's socket gateway and callback registry. */
   readonly pageSocket: PageSocket;
   readonly getClientId: () => string;
@@ -286,19 +284,6 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
     return found;
   };
 
-  // The conversation screens open text and forum rooms; until the page has them, their named
-  // absent owners answer the clicks as unavailable.
-  const navigation = (): TextRoomOpener =>
-    context.getConversationNavigationOwner() ??
-    createAbsentManager<TextRoomOpener>('ConversationNavigationOwner', {
-      joinTextRoom: true,
-    });
-  const forumView = (): ForumRoomOpener =>
-    context.getForumView() ??
-    createAbsentManager<ForumRoomOpener>('ForumView', {
-      openForumRoom: true,
-    });
-
   const peerUIManager: RoomManagerConfiguration = {
     name: 'peerUIManager',
     create: () =>
@@ -367,9 +352,8 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
           context.getRoomCommands()?.subscribeVoiceSlice(listener) ?? null,
         joinVoiceRoomCommand: (payload) => commands().joinVoiceRoom(payload),
         leaveVoiceRoomCommand: (payload) => commands().leaveVoiceRoom(payload),
-        openTextRoom: ({ roomId, roomName, ...options }) =>
-          navigation().joinTextRoom(roomId, roomName, options),
-        openForumRoom: (payload) => forumView().openForumRoom(payload),
+        openTextRoom: context.roomOpeners.openTextRoom,
+        openForumRoom: context.roomOpeners.openForumRoom,
         dispatchWindowEvent: (name, detail) =>
           runtime().dispatchEvent(runtime().createCustomEvent(name, { detail })),
         waitForNextFrame: (limit) => runtime().waitForNextFrame(limit),

@@ -18,7 +18,6 @@ import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import type { SessionCompositionContext } from './sessionCompositionContext.js';
 import { presentManagerOrNull } from '../core/absentManager.js';
 import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
-import { createForumRoomOpener } from './forumRoomOpener.js';
 import { installForumRoomCreationDialog } from './forumRoomCreationDialog.js';
 import {
   installManagePrivateConversationModal,
@@ -69,7 +68,7 @@ export interface CallCompositionDependencies {
   readonly dispatchEvent: (name: string, detail: unknown) => void;
   /** The conversation owners, built by the kernel's composition with their services. */
   readonly conversationOwnerConfigurations: () => readonly ManagerConfiguration[];
-  /** The page's forum screen, or null where the page has none (then openings only load the room). */
+  /** The page's forum screen, or null where the page has none (opening the created room then fails). */
   readonly getForumView?: () => ForumScreen | null;
 }
 
@@ -219,22 +218,6 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
             getScreenBarElement: () => byId('chatMainHeader'),
             getForumTitleElement: () => byId('forumRoomTitle'),
           }),
-      },
-      {
-        name: 'forumView',
-        create: () => {
-          const opener = createForumRoomOpener({
-            commands: deps.commands,
-            logger: context.getLogger(),
-          });
-          return Object.freeze({
-            openForumRoom: (request: ForumRoomOpenRequest) => {
-              const view = deps.getForumView?.() ?? null;
-              return view === null ? opener.openForumRoom(request) : view.openForumRoom(request);
-            },
-            getDiagnostics: opener.getDiagnostics,
-          });
-        },
       },
       {
         name: 'conversationCallPanel',

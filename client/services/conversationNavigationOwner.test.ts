@@ -90,6 +90,48 @@ describe('conversation navigation: opening', () => {
     expect(h.history.loadConversationSnapshot).not.toHaveBeenCalled();
   });
 
+  // A sign-out (or a switch of server) resets the store and the page signs in again, maybe as
+  // another account: what the first session clicked must not open in the next one.
+  const NOT_READY_CODE = 'E2EE_DEVICE_IDENTITY_NOT_READY';
+  it.each([
+    ['a sign-out', 'refuses'],
+    ['a sign-out', 'throws'],
+    ['a stop', 'refuses'],
+    ['a stop', 'throws'],
+  ] as const)(
+    'ends quietly and never makes again an open that %s ended and whose identity wait then %s',
+    async (ending, answer) => {
+      const h = createNavigationHarness({ [ROOM_A]: ENCRYPTED });
+      h.owner.start();
+      const wait = held();
+      h.readiness.ensureRoomMlsReady.mockReturnValueOnce(wait.promise as never);
+      const open = h.owner.joinTextRoom(ROOM_A, 'General');
+      await vi.waitFor(() => expect(h.readiness.ensureRoomMlsReady).toHaveBeenCalledTimes(1));
+      const listeners = new Map(h.windowListeners);
+      if (ending === 'a stop') h.owner.stop();
+      else h.store.dispatch({ type: 'remote/reset', payload: { reason: 'logout' } });
+      // The ended open's answer is the refusal a ready identity would otherwise take again.
+      if (answer === 'refuses') wait.release({ outcome: 'refused', code: NOT_READY_CODE });
+      else wait.release(Promise.reject(Object.assign(new Error('not ready'), { code: NOT_READY_CODE })));
+      // It is no failure of the open: nothing is reported, and its record says why it ended.
+      await expect(open).resolves.toMatchObject({ outcome: 'available' });
+      expect(JSON.stringify(h.navigation()?.lastAction)).toContain('stale-open-sequence');
+      if (ending === 'a stop') h.owner.start();
+      for (const [name, detail] of [
+        [E2EE_DEVICE_IDENTITY_READY_EVENT, undefined],
+        [TEXT_ROOM_MLS_READY_EVENT, { roomId: ROOM_A }],
+      ] as const) {
+        const event = new CustomEvent(name, { detail });
+        h.windowListeners.get(name)?.(event);
+        if (listeners.get(name) !== h.windowListeners.get(name)) listeners.get(name)?.(event);
+      }
+      // A reopen would ask for the room's readiness within the events' own turn.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(h.readiness.ensureRoomMlsReady).toHaveBeenCalledTimes(1);
+      expect(h.history.loadConversationSnapshot).not.toHaveBeenCalled();
+    },
+  );
+
   it('publishes a refusal once per code and opens a known denied room as saved', async () => {
     const h = createNavigationHarness({ [ROOM_A]: ENCRYPTED });
     h.owner.start();

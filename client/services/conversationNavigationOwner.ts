@@ -651,6 +651,9 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
       return conversationsAvailable();
     } catch (error) {
       if (error instanceof StaleOpen) return recordStaleOpen(open, error.stage);
+      // A step that fails after a later open, a stop or a reset took over belongs to an open that
+      // no longer shows anything: it ends stale, with its error recorded, and reports no failure.
+      if (!isCurrentOpenSequence(open)) return recordStaleOpen(open, 'failed', error);
       failure = error;
       if (roomMlsErrorCode(error) === ROOM_MLS_IDENTITY_NOT_READY_CODE) {
         reopenOnceIdentityReady(open);

@@ -50,7 +50,12 @@ function compose(getChatScreenServices: () => NavigationChatServices | null) {
   const configuration = composition.managerConfigurations()[0];
   const navigation = configuration.create!() as ConversationNavigationOwner;
   configuration.start!(navigation);
-  return { composition, navigation, store: page.store };
+  return {
+    composition,
+    navigation,
+    store: page.store,
+    anchors: page.dependencies.pendingRoomOpenAnchorState,
+  };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -97,6 +102,30 @@ describe('conversation owners: the chat services the navigation owner drives', (
     expect(screen.gateway?.setActiveRoom).toHaveBeenCalledWith(ROOM_B);
     expect(screen.hideTypingIndicator).toHaveBeenCalled();
     expect(composition.getOpenConversationRoomId()).toBe(ROOM_B);
+  });
+
+  it('opens a clicked room through the navigation owner, at the unread message a badge names', async () => {
+    const screen = chatScreenServices();
+    const { composition, navigation, store, anchors } = compose(() => screen);
+    await expect(
+      composition.openTextRoom({ roomId: ROOM_A, roomName: ' General ' }),
+    ).resolves.toMatchObject({ outcome: 'available' });
+    expect(screen.currentRoomId).toBe(ROOM_A);
+    expect(screen.gateway?.setActiveRoom).toHaveBeenCalledWith(ROOM_A);
+    expect(navigation.getDiagnostics().lastAction).toMatchObject({
+      method: 'joinTextRoom',
+      command: 'client-v2-navigation-state',
+    });
+    expect(store.getState().conversations.activeRoomId).toBe(ROOM_A);
+
+    await composition.openTextRoom({
+      roomId: ROOM_B,
+      roomName: 'Other',
+      openAnchorMessageId: 'message-7',
+      openedFromUnreadBadge: true,
+    });
+    expect(screen.currentRoomId).toBe(ROOM_B);
+    expect(anchors.getSnapshot()).toMatchObject({ roomId: ROOM_B, messageId: 'message-7' });
   });
 
   it('clears the open room and the upload context of the chat screen bundle', async () => {

@@ -74,6 +74,14 @@ export interface ConversationOwnersCompositionDependencies {
   readonly getChatScreenServices: () => NavigationChatServices | null;
 }
 
+/** A room list click's open of a text or private room, optionally at an unread message. */
+export interface TextRoomOpenRequest {
+  readonly roomId: string;
+  readonly roomName: string;
+  readonly openAnchorMessageId?: string;
+  readonly openedFromUnreadBadge?: boolean;
+}
+
 /** The page runtime as the poll composer reads it: elements and events named by their text. */
 function pollComposerRuntime(
   runtime: SendReplyRuntime,
@@ -185,6 +193,11 @@ export function createConversationOwnersComposition(
     chatServices,
     /** The room the navigation owner opened in the chat services it drives, or null. */
     getOpenConversationRoomId: (): string | null => drivenChatServices().currentRoomId ?? null,
+    /** A clicked text or private room, opened by the navigation owner in the chat services. */
+    openTextRoom: (request: TextRoomOpenRequest) => {
+      const { roomId, roomName, ...options } = request;
+      return navigationOwner.joinTextRoom(roomId, roomName, options);
+    },
     /** The published owners, null after teardown: the chat screen's gateway reads them. */
     getNavigationOwner,
     getControlOwner,

@@ -14,6 +14,11 @@ import { createHarnessRuntimeManagers } from './harnessRuntimeManagers.js';
 import { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
 import { createCaptureRuntimeState } from '../core/kernel/runtimeStateFactories.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
+import { RenderedRoomOwner } from '../rooms/RenderedRoomOwner.js';
+import { listedRoom } from '../rooms/testFixtures/listedRooms.js';
+import { createBridgeAdapter } from '../core/bridgeAdapter.js';
+import { partialDesktopBridge } from '../core/testFixtures/partialDesktopBridge.js';
+import { rawBootstrapSnapshot } from '../core/testFixtures/bootstrapSnapshotFixture.js';
 import {
   createTestRuntimeDependencies,
   TEST_PREFERENCES,
@@ -223,6 +228,110 @@ describe('runtime manager container', () => {
     if (retire !== undefined) expect(retire).not.toHaveBeenCalled();
     vi.mocked(container.getConversationCryptoManager).mockRestore();
     await container.destroy();
+  });
+
+  describe('room lists and the opens of a clicked room', () => {
+    const roomCommands = () => ({
+      joinVoiceRoom: vi.fn(async () => ({ disposition: 'applied', reason: 'joined' })),
+      leaveVoiceRoom: vi.fn(async () => ({ disposition: 'applied', reason: 'left' })),
+      watchScreenShare: vi.fn(),
+      getVoiceSlice: () => null,
+      subscribeVoiceSlice: () => () => undefined,
+    });
+    // The room lists read the page's document and keep their pins in IndexedDB, opened only
+    // when a listing is classified.
+    const roomPage = () => {
+      const { deps } = createTestRuntimeDependencies();
+      document.body.innerHTML = `<div id="listRooms"></div><div id="textRoomsList"></div>
+        <div id="privateConversationsList"></div><div id="forumRoomsList"></div>`;
+      const runtime = deps.browserRuntime;
+      return {
+        ...deps,
+        desktopBridge: createBridgeAdapter(
+          partialDesktopBridge({
+            getClientV2BootstrapSnapshot: async () => rawBootstrapSnapshot(),
+            setActiveMediaState: () => undefined,
+            getAllPreferences: async () => ({}),
+          }),
+        ),
+        browserRuntime: {
+          ...runtime,
+          getRuntimeProperty: ((name: string) =>
+            name === 'document' ? document : runtime.getRuntimeProperty(name as never)) as never,
+          getIndexedDB: () =>
+            ({
+              open: () => {
+                throw new Error('no stored pins in this suite');
+              },
+            }) as unknown as IDBFactory,
+        },
+        roomCommands: roomCommands() as never,
+      };
+    };
+
+    it('composes no room lists where no conversation screen can open a clicked room', async () => {
+      quiet();
+      const container = new ClientV2RuntimeManagers();
+      await container.initialize(TEST_PREFERENCES, roomPage());
+      expect(isAbsentManager(container.getRenderedRoomOwner())).toBe(true);
+      expect(isAbsentManager(container.getRoomDirectoryManager())).toBe(true);
+      await container.destroy();
+    });
+
+    it('opens a clicked text, forum or badged room through the opens start-up handed it', async () => {
+      quiet();
+      const opened: unknown[] = [];
+      const container = new ClientV2RuntimeManagers();
+      await container.initialize(TEST_PREFERENCES, {
+        ...roomPage(),
+        roomOpeners: {
+          openTextRoom: (request: unknown) => opened.push(['text', request]),
+          openForumRoom: (request: unknown) => opened.push(['forum', request]),
+        },
+      });
+      const owner = container.getRenderedRoomOwner() as RenderedRoomOwner;
+      expect(owner).toBeInstanceOf(RenderedRoomOwner);
+      const generation = Number(container.pageSocket.socketGateway.getState().connectionGeneration);
+      const text = Object.freeze(listedRoom({ roomType: 'text', name: 'General' }));
+      const forum = Object.freeze(listedRoom({ roomType: 'forum', name: 'Board' }));
+      owner.renderRoomsList(
+        Object.freeze({
+          source: 'client-v2-room-render-input-v1',
+          directory: Object.freeze({
+            source: 'client-v2-room-directory-state',
+            version: 1,
+            revision: 1,
+            connectionGeneration: generation,
+            rooms: Object.freeze([text, forum]),
+            classificationRefusedRooms: Object.freeze([]),
+            pendingDirectInvitees: Object.freeze({}),
+          }),
+          clientId: 'abc12345',
+        }),
+      );
+      document.querySelector<HTMLElement>('#textRoomsList .room-button')!.click();
+      document.querySelector<HTMLElement>('#forumRoomsList .room-button')!.click();
+      const badge = document.createElement('span');
+      badge.className = 'unread-badge';
+      badge.dataset.unreadFor = String(text.roomId);
+      badge.dataset.firstUnreadMessageId = 'message-7';
+      document.querySelector('#textRoomsList .room-button')!.append(badge);
+      badge.click();
+      expect(opened).toEqual([
+        ['text', { roomId: text.roomId, roomName: 'General' }],
+        ['forum', { roomId: forum.roomId, roomName: 'Board' }],
+        [
+          'text',
+          {
+            roomId: text.roomId,
+            roomName: 'General',
+            openAnchorMessageId: 'message-7',
+            openedFromUnreadBadge: true,
+          },
+        ],
+      ]);
+      await container.destroy();
+    });
   });
 
   it('retires the conversation crypto state of a room before its projection', async () => {

@@ -260,10 +260,12 @@ export class ClientV2RuntimeManagers {
     });
   }
 
-  // The page composes its room lists only where start-up attached the kernel's room commands.
+  // The page composes its room lists only where start-up attached the kernel's room commands and
+  // the conversation screens' opens of a clicked room.
   #roomRuntimeContext(): RoomRuntimeContext | null {
     const roomCommands = this.#deps?.roomCommands ?? null;
-    if (roomCommands === null) return null;
+    const roomOpeners = this.#deps?.roomOpeners ?? null;
+    if (roomCommands === null || roomOpeners === null) return null;
     const held = () => this.#attached();
     return Object.freeze({
       pageSocket: this.pageSocket,
@@ -275,8 +277,7 @@ export class ClientV2RuntimeManagers {
       getRoomDirectoryManager: () => this.#managers.get('roomDirectoryManager'),
       getMediaEncryptionManager: () => this.#managers.get('mediaEncryptionManager'),
       getMLSGroupManager: () => this.#managers.get('mlsGroupManager'),
-      getConversationNavigationOwner: () => this.#managers.get('conversationNavigationOwner'),
-      getForumView: () => this.#managers.get('forumView'),
+      roomOpeners,
       getClientId: () => this.#clientId ?? '',
       getLogger: () => held().appLogger.client,
       getBrowserRuntime: () => this.#construction._getBrowserRuntime(),

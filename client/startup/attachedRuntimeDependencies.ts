@@ -5,6 +5,7 @@ import type { ConnectionRuntimeWiringDependencies } from './connectionRuntimeWir
 import type {
   RoomListPictures,
   RoomRuntimeContext,
+  RoomOpeners,
   RoomRuntimeCommands,
 } from '../rooms/roomRuntimeComposition.js';
 import type { SessionComposition } from './sessionComposition.js';
@@ -161,6 +162,7 @@ export interface AttachedRuntimeDependencies {
     ConnectionRuntimeWiringDependencies['getApplyConversationCallTransition']
   >;
   readonly roomCommands: RoomRuntimeCommands | null;
+  readonly roomOpeners: RoomOpeners | null;
   readonly callComposition: CallComposition | null;
   readonly retireRoomConversationProjection: RoomRetirement | null;
 }

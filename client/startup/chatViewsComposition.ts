@@ -23,7 +23,6 @@ import { ForumView } from '../forum/ForumView.js';
 import { ReactionsController } from '../chat/ReactionsController.js';
 import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
 import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
-import { createLateBoundCommands } from '../core/kernel/lateBoundCommands.js';
 import type { Managed } from '../core/absentManager.js';
 import type { BrowserDownloadOutcome } from '../core/bridgeAdapter.js';
 import type {
@@ -85,8 +84,8 @@ export interface ChatViewsDependencies {
     getControlOwner(): ReturnType<ChatBootstrapOptions['getClientV2ConversationControlOwner']>;
     getNavigationOwner(): ReturnType<ChatBootstrapOptions['getClientV2ConversationNavigationOwner']>;
   };
-  /** The kernel's command table, or null while no kernel is attached. */
-  readonly getCommands: () => KernelCommandTable | null;
+  /** The kernel's command table: the kernel is built before the chat screens. */
+  readonly commands: KernelCommandTable;
   /** The connection socket, read for whether it is open. */
   readonly getSocket: ChatGatewayOptions['getSocket'];
   /** The page's socket gateway, read for whether a chat request can go out now. */
@@ -150,9 +149,9 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     clearScheduledTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     resizeObserverClass: typeof ResizeObserver === 'function' ? ResizeObserver : null,
     writeClipboardText: (text) => win.navigator.clipboard.writeText(text),
-    getDeleteMessageCommand: () => deps.getCommands()?.deleteMessage ?? null,
-    getDeleteMessageForMeCommand: () => deps.getCommands()?.deleteMessageForMe ?? null,
-    getEditMessageCommand: () => deps.getCommands()?.editMessage ?? null,
+    getDeleteMessageCommand: () => deps.commands.deleteMessage,
+    getDeleteMessageForMeCommand: () => deps.commands.deleteMessageForMe,
+    getEditMessageCommand: () => deps.commands.editMessage,
     requestHistoryForRoom: (roomId) => {
       const transfer = deps.getHistoryTransferManager();
       // The manager is checked here: a composition can hand an incomplete one at run time.
@@ -161,9 +160,9 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
       }
       return transfer.requestHistoryForRoom(roomId);
     },
-    getEnsureTextRoomMlsReadyCommand: () => deps.getCommands()?.ensureTextRoomMlsReady ?? null,
-    getLoadConversationSnapshotCommand: () => deps.getCommands()?.loadConversationSnapshot ?? null,
-    getVotePollCommand: () => deps.getCommands()?.votePoll ?? null,
+    getEnsureTextRoomMlsReadyCommand: () => deps.commands.ensureTextRoomMlsReady,
+    getLoadConversationSnapshotCommand: () => deps.commands.loadConversationSnapshot,
+    getVotePollCommand: () => deps.commands.votePoll,
   });
   renderer.start();
   const shell = createConversationShellOwner({
@@ -182,8 +181,7 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
   if (list !== null) observer?.observe(list, { childList: true, subtree: true });
   const forumView = new ForumView({
     documentObject: win.document,
-    // The forum view and its interactions run the kernel's commands current when they run.
-    commands: createLateBoundCommands(deps.getCommands),
+    commands: deps.commands,
     getState: () => deps.store.getState(),
     subscribe: (listener) => deps.store.subscribe(listener),
     getChatUI: () => chatUI,

@@ -31,6 +31,7 @@ import {
   type ChatViewsWindow,
 } from './chatViewsComposition.js';
 import type { ForumView } from '../forum/ForumView.js';
+import type { RoomOpeners } from '../rooms/roomRuntimeComposition.js';
 import type { ClientV2RuntimeManagers, RuntimeDependencies } from './ClientV2RuntimeManagers.js';
 import type { ServerListStore } from './attachedRuntimeDependencies.js';
 import { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT } from '../core/pageEvents.js';
@@ -131,6 +132,8 @@ export interface EntryKernel {
   readonly commandTrace?: HarnessCommandTrace;
   /** The chat services bundle the conversation owners drive, where the kernel composes one. */
   readonly chatServices?: object;
+  /** A clicked text or private room's open, where the kernel composes the conversation owners. */
+  readonly openTextRoom?: RoomOpeners['openTextRoom'];
   /** The conversation owners the chat screen's gateway is handed, where the kernel composes them. */
   readonly conversationOwners?: ChatViewsDependencies['conversationOwners'];
   /** The composition's owners the automation harness observes, where the kernel composes them. */
@@ -622,6 +625,7 @@ export async function bootstrapClientV2<H extends EntryStateHolders, W extends E
         chatUI: chatViews?.chatUI ?? kernel.chatServices ?? createAbsentManager('ChatUI'),
         roomListPictures: chatViews?.chatUI ?? null,
         conversationShellOwner: chatViews?.shell ?? null,
+        roomOpeners: roomOpenersOf(kernel, chatViews),
         serverListStore: window.serverListStore,
         logOutputConfigState,
         startupOwnership: ownership,
@@ -773,10 +777,25 @@ async function startEntryChatViews<H extends EntryStateHolders, W extends EntryW
     getHistoryTransferManager: () =>
       workingManager(environment.runtimeManagers.getHistoryTransferManager()),
     conversationOwners: kernel.conversationOwners,
-    getCommands: () => publishedCommands,
+    commands: kernel.commands,
     getSocket: () => environment.runtimeManagers.getConnectionSocket(),
     // The page's socket gateway tells the chat gateway whether a request can go out now.
     getSocketGateway: () => environment.socketGateway ?? null,
+  });
+}
+
+/**
+ * The opens of a clicked room: a text or private room in the chat screen through the kernel's
+ * navigation owner, a forum room in the forum view. Without both screens there is nothing for a
+ * room click to open, and the page composes no room lists.
+ */
+function roomOpenersOf(kernel: EntryKernel, chatViews: ChatViews | null): RoomOpeners | null {
+  const openTextRoom = kernel.openTextRoom;
+  if (chatViews === null || openTextRoom === undefined) return null;
+  const forumView = chatViews.forumView;
+  return Object.freeze({
+    openTextRoom,
+    openForumRoom: (room: { roomId: string; roomName: string }) => forumView.openForumRoom(room),
   });
 }
 

@@ -80,11 +80,6 @@ export interface RuntimeManagerTable {
   readonly conversationNavigationOwner: ConversationNavigationOwner;
 }
 
-/** What the room lists ask of the forum view: opening a forum room, whose answer they do not read. */
-export interface ForumViewPort {
-  openForumRoom(payload: { readonly roomId: string; readonly roomName: string }): void;
-}
-
 /** What the container uses of the preferences manager while it applies the stored preferences. */
 export interface PreferencesManagerPort {
   setupAutoSaveHandlers?(): void;
@@ -120,7 +115,6 @@ export interface RuntimeManagerRecord extends RuntimeManagerTable {
   readonly userVolumeManager: object;
   readonly remoteStreamManager: object;
   readonly screenSharePopoutMenuController: object;
-  readonly forumView: ForumViewPort;
   readonly activeVoiceSessionEventOwner: ActiveVoiceSessionEventOwner;
 }
 

@@ -475,6 +475,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
       ? {}
       : {
           chatServices: conversationOwners.chatServices,
+          openTextRoom: conversationOwners.openTextRoom,
           conversationOwners: Object.freeze({
             getSendReplyOwner: conversationOwners.getSendReplyOwner,
             getControlOwner: conversationOwners.getControlOwner,

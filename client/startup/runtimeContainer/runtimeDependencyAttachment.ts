@@ -22,7 +22,7 @@ import type { SessionComposition } from '../sessionComposition.js';
 import type { CallComposition } from '../../services/callRuntimeComposition.js';
 import { CALL_COMPOSITION_SOURCE } from '../../services/callRuntimeComposition.js';
 import type { ConversationShellPort } from '../../services/sessionCompositionContext.js';
-import type { RoomRuntimeCommands } from '../../rooms/roomRuntimeComposition.js';
+import type { RoomOpeners, RoomRuntimeCommands } from '../../rooms/roomRuntimeComposition.js';
 import {
   validateClientV2AuthSessionState,
   validateClientV2CaptureRuntimeState,
@@ -79,6 +79,8 @@ export interface RuntimeDependencies {
   readonly applyConversationCallTransition?: Attached['applyConversationCallTransition'];
   /** The kernel's voice room commands and voice slice, which the room lists run and read. */
   readonly roomCommands?: OfferedRoomCommands | null;
+  /** The conversation screens' opens of a clicked text or forum room. */
+  readonly roomOpeners?: RoomOpeners | null;
   /** The page's call side: call manager, call panel, ghost consumer owner, private dialogs. */
   readonly callComposition?: CallComposition | null;
   /** Retires one room's conversation projection in the kernel's store. */
@@ -233,6 +235,13 @@ export function checkRuntimeDependencies(
             'subscribeVoiceSlice',
           ],
           '[ClientV2RuntimeManagers] room commands require joinVoiceRoom, leaveVoiceRoom, watchScreenShare, getVoiceSlice and subscribeVoiceSlice',
+        )
+      : null,
+    roomOpeners: present(deps.roomOpeners)
+      ? requireMembers<RoomOpeners>(
+          deps.roomOpeners,
+          ['openTextRoom', 'openForumRoom'],
+          '[ClientV2RuntimeManagers] room openers require openTextRoom and openForumRoom',
         )
       : null,
     callComposition: composition<CallComposition>(
