@@ -524,6 +524,10 @@ describe.each(DIALECTS)('conversation calls in the web client on %s', (dialect) 
     );
     const [caller, callee] = people as [(typeof people)[0], (typeof people)[0]];
     const roomId = await seedDirectConversation(server.database, caller.email, callee.email);
+    // Each page has its device before anyone calls, as the web client has from its sign-in: a
+    // device registered on accepting (a worker's start and key generation, seconds on a busy
+    // machine) would take the short ring the suite gives its server.
+    for (const person of people) await person.api('voicePage', 'device');
 
     await caller.api('callPeer', 'startCall', roomId);
     expect(await caller.api('callPeer', 'status')).toBe('ringing-out');

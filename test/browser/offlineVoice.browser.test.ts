@@ -12,6 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
+import { recordFailedCase } from './testFixtures/failedCaseRecord.js';
+import type { FailedCaseRecord } from './testFixtures/failedCaseRecord.js';
 import { recordPeerConnections } from './testFixtures/peerConnectionStats.js';
 import {
   HEARD_PEAK,
@@ -96,13 +98,13 @@ describe.each(DIALECTS)('a voice room one of whose pages lost its network on %s'
     await server?.dispose();
   });
 
-  async function signedUp(name: string): Promise<Page> {
+  async function signedUp(name: string, record: FailedCaseRecord): Promise<Page> {
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
       permissions: ['microphone', 'local-network-access'],
       viewport: { width: 1200, height: 760 },
     });
-    const page = await context.newPage();
+    const page = record.watch(await context.newPage(), name);
     await recordPeerConnections(page);
     await recordRemoteAudio(page);
     await page.goto(`${server.origin}/webclient/`);
@@ -130,8 +132,9 @@ describe.each(DIALECTS)('a voice room one of whose pages lost its network on %s'
   }
 
   it('shows the lost connection within the heartbeat bound, and when the network returns connects and is heard again by itself', async () => {
-    const away = await signedUp('Wanderer');
-    const stayer = await signedUp('Stayer');
+    const record = recordFailedCase(`offline-voice-${dialect}`, () => server.output());
+    const away = await signedUp('Wanderer', record);
+    const stayer = await signedUp('Stayer', record);
     const roomId = await away.evaluate(
       () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
     );

@@ -235,17 +235,22 @@ describe('people in one voice room of the web client page', () => {
     await speaker.page.screenshot({ path: join(SCREENSHOTS, 'voice-people-mic-on.png') });
     await speaker.page.click('#muteIconRoom');
     const mutedAt = Date.now();
-    await expect
-      .poll(() => muteButton(speaker.page), { timeout: TIMEOUT_MS })
-      .toEqual({ disabled: false, title: 'Unmute microphone', status: 'Muted' });
+    // The listener is read from the click on: the button says "Muted" once the server answered
+    // the producer's pause, while the microphone's track is silenced at the click, and the time
+    // that answer takes is not what the listener hears.
+    const [silentAfterMs] = await Promise.all([
+      untilLevels(
+        listener.page,
+        (levels) => levels.some((level) => level.trackId === voice && level.peak <= SILENT_PEAK),
+        'silence after the mute',
+      ).then(() => Date.now() - mutedAt),
+      expect
+        .poll(() => muteButton(speaker.page), { timeout: TIMEOUT_MS })
+        .toEqual({ disabled: false, title: 'Unmute microphone', status: 'Muted' }),
+    ]);
     // The analyser's window reaches two thirds of a second back: audio sent before the mute may
     // still be in it, so silence must begin within that window plus the second that is allowed.
-    await untilLevels(
-      listener.page,
-      (levels) => levels.some((level) => level.trackId === voice && level.peak <= SILENT_PEAK),
-      'silence after the mute',
-    );
-    expect(Date.now() - mutedAt).toBeLessThan(1700 + READING_MS);
+    expect(silentAfterMs).toBeLessThan(1700 + READING_MS);
     expect(await silentFor(listener.page, voice, 10)).toBe(true);
     await speaker.page.screenshot({ path: join(SCREENSHOTS, 'voice-people-mic-muted.png') });
 

@@ -4,12 +4,16 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MigrationDialect } from '../../lib/storage/migrations/index.js';
-import { SCRIPT_SET_UP_TIMEOUT_MS, openScriptTestDatabase } from './scriptDatabase.js';
+import {
+  SCRIPT_CASE_TIMEOUT_MS,
+  SCRIPT_SET_UP_TIMEOUT_MS,
+  openScriptTestDatabase,
+} from './scriptDatabase.js';
 import type { ScriptTestDatabase } from './scriptDatabase.js';
 import { runScript } from './scriptProcess.js';
 
 export function defineProofRoomPurgeSuite(dialect: MigrationDialect): void {
-  describe(`purgeRealUiProofRooms on ${dialect}`, () => {
+  describe(`purgeRealUiProofRooms on ${dialect}`, { timeout: SCRIPT_CASE_TIMEOUT_MS }, () => {
     let database: ScriptTestDatabase;
     const proofA = randomUUID();
     const proofB = randomUUID();
@@ -46,23 +50,26 @@ export function defineProofRoomPurgeSuite(dialect: MigrationDialect): void {
         (row) => row.id,
       );
 
-    it.each([
+    it.for([
       [['--room-id'], '--room-id requires a value'],
       [['--force'], 'Unsupported argument: --force'],
-    ])('refuses the arguments %j', async (args, message) => {
-      const run = await runScript('purgeRealUiProofRooms', args, database.env);
+    ] as const)('refuses the arguments %j', async ([args, message], { signal }) => {
+      const run = await runScript('purgeRealUiProofRooms', args, database.env, { signal });
       expect(run).toMatchObject({ code: 2, stdout: '' });
       expect(run.stderr).toBe(
         `Usage: npm run purgeRealUiProofRooms -- [--apply] [--check-only] [--all-proof-rooms] [--room-id <id>]... [--quiet] (${message})\n`,
       );
     });
 
-    it('refuses a room that is not a proof room, even when named, and changes nothing', async () => {
+    it('refuses a room that is not a proof room, even when named, and changes nothing', async ({
+      signal,
+    }) => {
       const before = await roomIds();
       const run = await runScript(
         'purgeRealUiProofRooms',
         ['--apply', `--room-id=${ordinary}`],
         applyEnv(),
+        { signal },
       );
       expect(run.code).toBe(1);
       expect(run.stderr).toContain(
@@ -71,7 +78,7 @@ export function defineProofRoomPurgeSuite(dialect: MigrationDialect): void {
       expect(await roomIds()).toEqual(before);
     });
 
-    it.each([
+    it.for([
       [{ NODE_ENV: ' Production ' }, 'Proof-room purge refuses NODE_ENV=production'],
       [
         { REAL_UI_PROOF_PURGE_SERVER_PROFILE_ID: '' },
@@ -81,77 +88,79 @@ export function defineProofRoomPurgeSuite(dialect: MigrationDialect): void {
         { REAL_UI_PROOF_PURGE_SERVER_PROFILE_ID: 'Proof-server' },
         'Connected server profile does not match the authorized proof-purge target',
       ],
-    ])('an applied purge refuses %j', async (change, message) => {
-      const run = await runScript('purgeRealUiProofRooms', ['--apply', '--all-proof-rooms'], {
-        ...applyEnv(),
-        ...change,
-      });
+    ] as const)('an applied purge refuses %j', async ([change, message], { signal }) => {
+      const run = await runScript(
+        'purgeRealUiProofRooms',
+        ['--apply', '--all-proof-rooms'],
+        { ...applyEnv(), ...change },
+        { signal },
+      );
       expect(run.code).toBe(1);
       expect(run.stderr).toContain(message);
       expect(await roomIds()).toContain(proofA);
     });
 
-    // Script processes one after another, each a cold start of the storage layer.
-    it(
-      'a dry run lists the proof rooms only; an applied run deletes them and keeps the one with authority state',
-      { timeout: 60_000 },
-      async () => {
-        const dry = await runScript(
-          'purgeRealUiProofRooms',
-          ['--all-proof-rooms', '--quiet'],
-          database.env,
-        );
-        expect(dry.code).toBe(0);
-        const summary = JSON.parse(dry.stdout);
-        expect(Object.keys(summary)).toEqual([
-          'dryRun',
-          'selectedRoomCount',
-          'selectedRooms',
-          'retainedRoomCount',
-          'retainedRooms',
-          'deleted',
-        ]);
-        expect(summary).toMatchObject({
-          dryRun: true,
-          selectedRoomCount: 3,
-          retainedRoomCount: 1,
-          deleted: {},
-        });
-        expect(summary.selectedRooms.map((room: { roomId: string }) => room.roomId)).toEqual(
-          [proofA, proofB, kept].sort(),
-        );
-        expect(summary.retainedRooms).toEqual([
-          {
-            roomId: kept,
-            roomIncarnationId: expect.any(String),
-            retiredAt: null,
-            transitionIds: [],
-          },
-        ]);
+    it('a dry run lists the proof rooms only; an applied run deletes them and keeps the one with authority state', async ({
+      signal,
+    }) => {
+      const dry = await runScript(
+        'purgeRealUiProofRooms',
+        ['--all-proof-rooms', '--quiet'],
+        database.env,
+        { signal },
+      );
+      expect(dry.code).toBe(0);
+      const summary = JSON.parse(dry.stdout);
+      expect(Object.keys(summary)).toEqual([
+        'dryRun',
+        'selectedRoomCount',
+        'selectedRooms',
+        'retainedRoomCount',
+        'retainedRooms',
+        'deleted',
+      ]);
+      expect(summary).toMatchObject({
+        dryRun: true,
+        selectedRoomCount: 3,
+        retainedRoomCount: 1,
+        deleted: {},
+      });
+      expect(summary.selectedRooms.map((room: { roomId: string }) => room.roomId)).toEqual(
+        [proofA, proofB, kept].sort(),
+      );
+      expect(summary.retainedRooms).toEqual([
+        {
+          roomId: kept,
+          roomIncarnationId: expect.any(String),
+          retiredAt: null,
+          transitionIds: [],
+        },
+      ]);
 
-        const applied = await runScript(
-          'purgeRealUiProofRooms',
-          ['--apply', '--all-proof-rooms'],
-          applyEnv(),
-        );
-        expect(applied.code).toBe(0);
-        expect(JSON.parse(applied.stdout)).toMatchObject({
-          dryRun: false,
-          deleted: { roomCount: 2 },
-        });
-        expect(await roomIds()).toEqual([kept, ordinary].sort());
+      const applied = await runScript(
+        'purgeRealUiProofRooms',
+        ['--apply', '--all-proof-rooms'],
+        applyEnv(),
+        { signal },
+      );
+      expect(applied.code).toBe(0);
+      expect(JSON.parse(applied.stdout)).toMatchObject({
+        dryRun: false,
+        deleted: { roomCount: 2 },
+      });
+      expect(await roomIds()).toEqual([kept, ordinary].sort());
 
-        const check = await runScript(
-          'purgeRealUiProofRooms',
-          ['--check-only', '--all-proof-rooms'],
-          database.env,
-        );
-        expect(check.code).toBe(1);
-        expect(JSON.parse(check.stdout)).toMatchObject({
-          selectedRoomCount: 1,
-          retainedRoomCount: 1,
-        });
-      },
-    );
+      const check = await runScript(
+        'purgeRealUiProofRooms',
+        ['--check-only', '--all-proof-rooms'],
+        database.env,
+        { signal },
+      );
+      expect(check.code).toBe(1);
+      expect(JSON.parse(check.stdout)).toMatchObject({
+        selectedRoomCount: 1,
+        retainedRoomCount: 1,
+      });
+    });
   });
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDeletionRoomWorld } from '../../lib/auth/deletion/testFixtures/deletionRoomWorld.js';
 import { insertAccount } from '../../lib/auth/users/testFixtures/accountTestDatabase.js';
 import type { MigrationDialect } from '../../lib/storage/migrations/index.js';
-import { openScriptTestDatabase } from './scriptDatabase.js';
+import { SCRIPT_CASE_TIMEOUT_MS, openScriptTestDatabase } from './scriptDatabase.js';
 import type { ScriptTestDatabase } from './scriptDatabase.js';
 import { runScript } from './scriptProcess.js';
 
@@ -24,15 +24,15 @@ interface CleanupRecord {
 }
 
 export function defineProofUserPurgeSuite(dialect: MigrationDialect): void {
-  describe(`purgeRealUiProofUsers on ${dialect}`, () => {
+  describe(`purgeRealUiProofUsers on ${dialect}`, { timeout: SCRIPT_CASE_TIMEOUT_MS }, () => {
     let database: ScriptTestDatabase;
     const ids: Record<string, string> = {};
     const rooms = { ordinaryHeld: randomUUID(), worldHeld: randomUUID() };
     let ordinaryDevice = '';
     let worldDevice = '';
 
-    const purge = async (args: string[]) => {
-      const run = await runScript('purgeRealUiProofUsers', args, database.env);
+    const purge = async (args: readonly string[], signal: AbortSignal) => {
+      const run = await runScript('purgeRealUiProofUsers', args, database.env, { signal });
       return { ...run, result: JSON.parse(run.stdout) as CleanupRecord };
     };
     const userExists = async (userId: string) =>
@@ -72,14 +72,14 @@ export function defineProofUserPurgeSuite(dialect: MigrationDialect): void {
       await database?.close();
     });
 
-    it.each([
+    it.for([
       [['--apply', '--quiet', '--email'], '--email requires a value'],
       [['--created-before'], '--created-before requires a value'],
       [['--force'], 'Unsupported argument: --force'],
-    ])(
+    ] as const)(
       'stops at the arguments %j before the database, with an indented dry-run record',
-      async (args, message) => {
-        const run = await purge(args);
+      async ([args, message], { signal }) => {
+        const run = await purge(args, signal);
         expect(run.code).toBe(2);
         expect(run.stderr).toBe(
           `Usage: npm run purgeRealUiProofUsers -- (--email <address>... | --all-known-test-users) [--apply] [--count-only] [--check-only] [--created-before <instant>] [--quiet] (${message})\n`,
@@ -90,8 +90,10 @@ export function defineProofUserPurgeSuite(dialect: MigrationDialect): void {
       },
     );
 
-    it('refuses a run that selects nobody, as an applied run when --apply came', async () => {
-      const run = await purge(['--apply', '--quiet']);
+    it('refuses a run that selects nobody, as an applied run when --apply came', async ({
+      signal,
+    }) => {
+      const run = await purge(['--apply', '--quiet'], signal);
       expect(run.code).toBe(1);
       expect(run.stderr).toBe(
         'Usage: npm run purgeRealUiProofUsers -- (--email <address>... | --all-known-test-users) [--apply] [--count-only] [--check-only] [--created-before <instant>] [--quiet] (purgeRealUiProofUsers requires emails or includeKnownTestUsers=true)\n',
@@ -104,12 +106,13 @@ export function defineProofUserPurgeSuite(dialect: MigrationDialect): void {
       });
     });
 
-    it('selects an address given twice in other case and blanks once, and a dry run deletes nothing', async () => {
-      const run = await purge([
-        `--email= ALONE@${PROOF.toUpperCase()} `,
-        '--email',
-        `alone@${PROOF}`,
-      ]);
+    it('selects an address given twice in other case and blanks once, and a dry run deletes nothing', async ({
+      signal,
+    }) => {
+      const run = await purge(
+        [`--email= ALONE@${PROOF.toUpperCase()} `, '--email', `alone@${PROOF}`],
+        signal,
+      );
       expect(run.code, run.stderr).toBe(0);
       expect(run.result).toMatchObject({
         status: 'dryRun',
@@ -124,8 +127,10 @@ export function defineProofUserPurgeSuite(dialect: MigrationDialect): void {
       expect(await userExists(ids.alone)).toBe(true);
     });
 
-    it('a check fails while selected users remain, counting plans nothing, a date must be canonical', async () => {
-      const check = await purge(['--check-only', '--apply', `--email=held@${PROOF}`]);
+    it('a check fails while selected users remain, counting plans nothing, a date must be canonical', async ({
+      signal,
+    }) => {
+      const check = await purge(['--check-only', '--apply', `--email=held@${PROOF}`], signal);
       expect(check.code).toBe(1);
       expect(check.stderr).toContain('Selected proof users remain');
       expect(check.result).toMatchObject({
@@ -135,7 +140,7 @@ export function defineProofUserPurgeSuite(dialect: MigrationDialect): void {
         retainedRooms: [expect.objectContaining({ roomId: rooms.ordinaryHeld })],
         remainingSelectedUserCount: 1,
       });
-      const counted = await purge(['--count-only', '--apply', `--email=held@${PROOF}`]);
+      const counted = await purge(['--count-only', '--apply', `--email=held@${PROOF}`], signal);
       expect(counted.code, counted.stderr).toBe(0);
       expect(counted.result).toMatchObject({
         status: 'dryRun',
@@ -143,7 +148,7 @@ export function defineProofUserPurgeSuite(dialect: MigrationDialect): void {
         skippedUsers: [],
         remainingSelectedUserCount: 1,
       });
-      const dated = await purge(['--all-known-test-users', '--created-before=2026-03-01']);
+      const dated = await purge(['--all-known-test-users', '--created-before=2026-03-01'], signal);
       expect(dated.code).toBe(1);
       expect(dated.result).toMatchObject({
         status: 'error',
@@ -152,8 +157,10 @@ export function defineProofUserPurgeSuite(dialect: MigrationDialect): void {
       expect(await userExists(ids.held)).toBe(true);
     });
 
-    it('refuses to delete a named account whose address is not a proof address', async () => {
-      const run = await purge(['--apply', '--email', 'bystander@example.test']);
+    it('refuses to delete a named account whose address is not a proof address', async ({
+      signal,
+    }) => {
+      const run = await purge(['--apply', '--email', 'bystander@example.test'], signal);
       expect(run.code).toBe(1);
       expect(run.result).toMatchObject({
         status: 'error',
@@ -163,12 +170,13 @@ export function defineProofUserPurgeSuite(dialect: MigrationDialect): void {
       expect(await userExists(ids.bystander)).toBe(true);
     });
 
-    it('purges what nothing keeps and reports a room an ordinary account holds as blocked', async () => {
-      const run = await purge([
-        '--apply',
-        '--all-known-test-users',
-        '--created-before=2026-03-01T00:00:00.000Z',
-      ]);
+    it('purges what nothing keeps and reports a room an ordinary account holds as blocked', async ({
+      signal,
+    }) => {
+      const run = await purge(
+        ['--apply', '--all-known-test-users', '--created-before=2026-03-01T00:00:00.000Z'],
+        signal,
+      );
       expect(run.code).toBe(1);
       expect(run.stderr).toContain('Real UI proof-user cleanup is blocked');
       expect(run.result.status).toBe('blocked');
@@ -198,10 +206,12 @@ export function defineProofUserPurgeSuite(dialect: MigrationDialect): void {
       expect(await userExists(ids.ordinary)).toBe(true);
     });
 
-    it('reports a purge kept only by the aged proof world as world-retained, then completes', async () => {
+    it('reports a purge kept only by the aged proof world as world-retained, then completes', async ({
+      signal,
+    }) => {
       await sql`UPDATE e2ee_room_mls_members SET member_state = 'removed'
         WHERE user_id = ${ids.ordinary}`.execute(database.db);
-      const retained = await purge(['--apply', '--all-known-test-users', '--quiet']);
+      const retained = await purge(['--apply', '--all-known-test-users', '--quiet'], signal);
       expect(retained.code, retained.stderr).toBe(0);
       expect(retained.result).toMatchObject({
         status: 'worldRetained',
@@ -216,7 +226,7 @@ export function defineProofUserPurgeSuite(dialect: MigrationDialect): void {
 
       await sql`UPDATE e2ee_room_mls_members SET member_state = 'removed'
         WHERE user_id = ${ids.aged}`.execute(database.db);
-      const complete = await purge(['--apply', `--email=world@${PROOF}`]);
+      const complete = await purge(['--apply', `--email=world@${PROOF}`], signal);
       expect(complete.code, complete.stderr).toBe(0);
       expect(complete.result).toMatchObject({
         status: 'complete',

@@ -7,6 +7,9 @@ import type { MigrationDialect } from '../../lib/storage/migrations/index.js';
 // of their own, each paying the TypeScript runner's start: a busy machine needs far more than the
 // default time for it.
 export const SCRIPT_SET_UP_TIMEOUT_MS = 120_000;
+// A case that starts scripts pays the same start for each: bounded as a set-up is, so that the
+// default case bound (one script's start on an idle machine) does not end it halfway.
+export const SCRIPT_CASE_TIMEOUT_MS = 120_000;
 
 export interface ScriptTestDatabase extends MigratedTestDatabase {
   readonly env: Readonly<Record<string, string>>;

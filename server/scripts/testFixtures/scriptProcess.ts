@@ -1,5 +1,7 @@
 // Runs one maintenance script as its own process, the way an operator does, with an environment
-// made only of PATH and what the test names, and collects its output and exit status.
+// made only of PATH and what the test names, and collects its output and exit status. Given the
+// case's abort signal, the process is killed when the case ends before it does (a timeout), so a
+// script left running cannot change the database under the cases that follow.
 import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,12 +17,17 @@ export interface ScriptRun {
   readonly lines: readonly string[];
 }
 
+export interface ScriptRunOptions {
+  readonly signal?: AbortSignal;
+}
+
 export function runScript(
   name: string,
   args: readonly string[],
   env: Readonly<Record<string, string>>,
+  options: ScriptRunOptions = {},
 ): Promise<ScriptRun> {
-  return runScriptFile(`server/scripts/${name}.ts`, args, env);
+  return runScriptFile(`server/scripts/${name}.ts`, args, env, options);
 }
 
 /** Runs a script file of the repository (TypeScript through the TypeScript runner). */
@@ -28,13 +35,19 @@ export function runScriptFile(
   file: string,
   args: readonly string[],
   env: Readonly<Record<string, string>>,
+  { signal }: ScriptRunOptions = {},
 ): Promise<ScriptRun> {
   const runner = file.endsWith('.ts') ? ['--import', 'tsx'] : [];
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       [...runner, join(REPOSITORY, file), ...args],
-      { cwd: REPOSITORY, env: { PATH: process.env.PATH ?? '', ...env } },
+      {
+        cwd: REPOSITORY,
+        env: { PATH: process.env.PATH ?? '', ...env },
+        signal,
+        killSignal: 'SIGKILL',
+      },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : Number((error as { code?: unknown }).code);
         const lines = stdout

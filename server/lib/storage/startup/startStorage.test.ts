@@ -28,6 +28,10 @@ const dialects = [
 ];
 
 const onLockLost = () => undefined;
+// A case that starts storage in a child process pays a cold start of the TypeScript runner and
+// the storage layer, then an upgrade: on a machine under full load that takes as long as a
+// server's start, which the suites' hooks are given two minutes for.
+const CHILD_PROCESS_CASE_TIMEOUT_MS = 120_000;
 
 describe.each(dialects)('storage start-up on $dialect', ({ dialect, skip }) => {
   let root: string;
@@ -209,10 +213,9 @@ describe.each(dialects)('storage start-up on $dialect', ({ dialect, skip }) => {
     },
   );
 
-  // A child process that opens and upgrades the database: a cold start on a loaded machine.
   it.skipIf(skip)(
     'refuses a second serving process, and starts once the owner died',
-    { timeout: 60_000 },
+    { timeout: CHILD_PROCESS_CASE_TIMEOUT_MS },
     async () => {
       const child = startStorageInChild(target);
       try {
@@ -264,6 +267,6 @@ describe.each(dialects)('storage start-up on $dialect', ({ dialect, skip }) => {
       expect(await readLedger(target)).toEqual(migrationNames);
       expect(await readUserIds(target)).toEqual(['u1']);
     },
-    60_000,
+    CHILD_PROCESS_CASE_TIMEOUT_MS,
   );
 });
