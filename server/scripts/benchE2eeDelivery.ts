@@ -37,7 +37,7 @@ import type { BenchDevice, BenchRoom } from './benchE2eeDelivery/benchE2eeProtoc
 import { BenchReceiverPool } from './benchE2eeDelivery/benchReceiverPool.js';
 import type { RequestingSocket } from './benchE2eeDelivery/benchRequestingSocket.js';
 import { readBenchOptions } from './benchCommandLine.js';
-import { mainThreadCpuMs } from './benchProcessCpu.js';
+import { mainThreadCpuMs } from './benchForum/benchProcessCpu.js';
 import type { BenchPostgres } from './benchForum/benchPostgres.js';
 import {
   parsePostgresDurability,

@@ -56,7 +56,7 @@ import { AdmissionClientPool } from './benchStartup/admissionClientPool.js';
 import { admitSocket, HttpsClient } from './benchStartup/benchHttpsClient.js';
 import { writeSelfSignedCertificate } from '../../test/support/selfSignedCertificate.js';
 import { readBenchOptions } from './benchCommandLine.js';
-import { mainThreadCpuMs, processCpuMs } from './benchProcessCpu.js';
+import { mainThreadCpuMs, processCpuMs } from './benchForum/benchProcessCpu.js';
 import {
   describePhases,
   STARTUP_PHASE_DEBUG,

@@ -11,7 +11,7 @@ import { nowMs, summarizeTimes } from './benchStats.js';
 import type { TimeSummary } from './benchStats.js';
 import { REPLY_MARKER } from './benchWorkerProtocol.js';
 import { FORUM_REQUESTS } from '../../../shared/forumEventTable.js';
-import { mainThreadCpuMs, processCpuMs } from '../benchProcessCpu.js';
+import { mainThreadCpuMs, processCpuMs } from './benchProcessCpu.js';
 
 const READERS_PER_THREAD = 125;
 const MAX_READER_THREADS = 8;
