@@ -107,6 +107,8 @@ for (const { dialect, available } of dialects) {
       await rm(root, { recursive: true, force: true });
     });
 
+    // Four command runs over an empty database's whole upgrade in this process: seconds alone,
+    // several times that beside a full parallel run of the suites.
     it('lists, applies and keeps the migrations of an empty database', async () => {
       const names = await realMigrationNames();
       expect(await run(['status', 'extra', 'words'])).toMatchObject({
@@ -138,7 +140,7 @@ for (const { dialect, available } of dialects) {
       for (const name of names) {
         expect(console.log).toHaveBeenCalledWith(`  ✅ Executed - ${name}`);
       }
-    });
+    }, 60_000);
 
     it.each([['down'], ['rollback']])(
       '%s reports the refusal of a forward-only migration and changes nothing',
