@@ -54,6 +54,17 @@ describe('the engine crypto provider', () => {
     await expect(startAndCommit(engineCryptoProvider)).resolves.toBe(1n);
   });
 
+  it("derives HPKE's keys without a Web Crypto HMAC or HKDF round trip", async () => {
+    const importKey = vi.spyOn(crypto.subtle, 'importKey');
+    await expect(startAndCommit(engineCryptoProvider)).resolves.toBe(1n);
+    const algorithms = importKey.mock.calls.map(([, , algorithm]) =>
+      typeof algorithm === 'string' ? algorithm : algorithm.name,
+    );
+    // The commit sealed to no one here, but derived its path's and its key package's key pairs.
+    expect(algorithms).toContain('X25519');
+    expect(algorithms.filter((name) => name === 'HMAC' || name === 'HKDF')).toEqual([]);
+  });
+
   it('imports a signing or a verification key once for all its signatures', async () => {
     const suite = await getCiphersuiteImpl(
       getCiphersuiteFromName(ROOM_MLS_CIPHERSUITE),

@@ -1,10 +1,10 @@
 // The crypto of the room ciphersuite as the engine runs it in a page's workers: SHA-256, HMAC and
-// HKDF in script (thousands of tiny hashes, each cheaper than a Web Crypto round trip), Web Crypto
-// for AES-GCM and Ed25519 signatures (each signature key imported once), and for HPKE's X25519
-// where the engine computes it there without exporting keys (some engines export no X25519
-// private key that Web Crypto derived, and the HPKE library serialises every key pair it derives
-// that way); elsewhere X25519 is computed in our own script over @noble/curves. Every choice gives
-// the same bytes on every engine.
+// HKDF in script, HPKE's own HKDF included (thousands of tiny hashes, each cheaper than a Web
+// Crypto round trip), Web Crypto for AES-GCM and Ed25519 signatures (each signature key imported
+// once), and for HPKE's X25519 where the engine computes it there without exporting keys (some
+// engines export no X25519 private key that Web Crypto derived, and the HPKE library serialises
+// every key pair it derives that way); elsewhere X25519 is computed in our own script over
+// @noble/curves. Every choice gives the same bytes on every engine.
 import { CipherSuite } from '@hpke/core';
 import { DhkemX25519HkdfSha256 } from '@hpke/dhkem-x25519';
 import type { Ciphersuite, CryptoProvider } from 'ts-mls';
@@ -13,6 +13,7 @@ import { makeAead } from 'ts-mls/crypto/implementation/default/makeAead.js';
 import { makeKdf } from 'ts-mls/crypto/implementation/default/makeKdfImpl.js';
 import { makeGenericHpke } from 'ts-mls/crypto/implementation/hpke.js';
 import { createPlatformX25519Kem } from './platformX25519Kem.js';
+import { ScriptHpkeHkdfSha256 } from './scriptHpkeHkdfSha256.js';
 import { scriptHkdfSha256, scriptSha256Hash } from './scriptSha256Suite.js';
 import { createWebCryptoEd25519Signature } from './webCryptoEd25519Signature.js';
 
@@ -37,7 +38,7 @@ export const engineCryptoProvider: CryptoProvider = Object.freeze({
       aead,
       new CipherSuite({
         kem: await x25519Kem(),
-        kdf: makeKdf(suite.hpke.kdf),
+        kdf: suite.hpke.kdf === 'HKDF-SHA256' ? new ScriptHpkeHkdfSha256() : makeKdf(suite.hpke.kdf),
         aead: aeadInterface,
       }),
     );

@@ -4,9 +4,11 @@
 // export a private key that Web Crypto derived: no key is ever exported here. Each agreement
 // imports the two keys' bytes and derives bits; a public key is its private key's agreement with
 // the curve's base point. Everything else (labels, key derivation, the bytes on the wire) is the
-// script implementation's, so both give the same results.
+// script implementation's, so both give the same results. Its HKDF is computed in script too, so
+// a key pair's derivation waits on one round trip (its public key) rather than three.
 import { DeserializeError, NotSupportedError, SerializeError } from '@hpke/core';
 import { DhkemX25519HkdfSha256, X25519 } from '@hpke/dhkem-x25519';
+import { ScriptHpkeHkdfSha256 } from './scriptHpkeHkdfSha256.js';
 
 const ALGORITHM = { name: 'X25519' } as const;
 const KEY_BYTES = 32;
@@ -29,6 +31,8 @@ const PKCS8_PREFIX = Uint8Array.of(
   0x04,
   0x20,
 );
+// The KEM's suite identifier its labels carry: "KEM" and its identifier 0x0020.
+const KEM_SUITE_ID = Uint8Array.of(0x4b, 0x45, 0x4d, 0x00, 0x20);
 const BASE_POINT = Uint8Array.of(9, ...new Uint8Array(KEY_BYTES - 1));
 // RFC 7748's first Diffie-Hellman example: a private key and the public key it must give.
 const KNOWN_PRIVATE_KEY = '77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a';
@@ -85,7 +89,10 @@ class PlatformX25519 extends X25519 {
 class PlatformDhkemX25519HkdfSha256 extends DhkemX25519HkdfSha256 {
   constructor() {
     super();
-    this._prim = new PlatformX25519(this._kdf);
+    const kdf = new ScriptHpkeHkdfSha256();
+    kdf.init(KEM_SUITE_ID);
+    this._kdf = kdf;
+    this._prim = new PlatformX25519(kdf);
   }
 }
 

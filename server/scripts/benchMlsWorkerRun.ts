@@ -2,9 +2,9 @@
 // worker, timing application messages, commits into a group of about 100 members, opening a
 // profile of 50 groups from IndexedDB, and the room ciphersuite's key agreement (whether the
 // engine computes it with the platform's Web Crypto here, and 40 encapsulations and
-// decapsulations with the platform's and with the script's). A last round of pairs is profiled:
-// the time of each side of a pair and of every Web Crypto call the engine makes in it, by method.
-// It posts one figures record.
+// decapsulations with the platform's and with the script's). A last round of pairs and one more
+// commit into the large group are profiled: the time of each side of a pair, of every Web Crypto
+// call the engine makes, by method, and of the waiting on them. It posts one figures record.
 import { DhkemX25519HkdfSha256 } from '@hpke/dhkem-x25519';
 import { bytesToBase64Url } from '../../engine/base64url.js';
 import {
@@ -72,6 +72,8 @@ async function join(
   room: Awaited<ReturnType<typeof group>>,
   publisher: Awaited<ReturnType<typeof device>>,
   members: Awaited<ReturnType<typeof device>>[],
+  // Runs the joiner's commit: a profiled join wraps it alone.
+  around: (commit: () => Promise<Json>) => Promise<Json> = (commit) => commit(),
 ) {
   const info = await publisher.run('publishRoomConversationMlsExternalJoinInfo', {
     deviceId: publisher.deviceId,
@@ -79,14 +81,16 @@ async function join(
     mlsGroupId: room.mlsGroupId,
   });
   const started = performance.now();
-  const joined = await joiner.run('prepareRoomConversationMlsExternalJoin', {
-    deviceId: joiner.deviceId,
-    roomId: room.roomId,
-    groupContext: room.groupContext,
-    groupInfo: info.groupInfo,
-    ratchetTree: info.ratchetTree,
-    authenticatedData: aadBytes,
-  });
+  const joined = await around(() =>
+    joiner.run('prepareRoomConversationMlsExternalJoin', {
+      deviceId: joiner.deviceId,
+      roomId: room.roomId,
+      groupContext: room.groupContext,
+      groupInfo: info.groupInfo,
+      ratchetTree: info.ratchetTree,
+      authenticatedData: aadBytes,
+    }),
+  );
   const createMs = performance.now() - started;
   let processMs = 0;
   for (const [index, member] of members.entries()) {
@@ -209,8 +213,10 @@ const SUBTLE_METHODS = [
 
 /**
  * Runs `use` with every Web Crypto call timed from its start until the caller resumes, which in a
- * worker includes the hop back to its event loop; answers the calls and milliseconds per method.
- * The timing itself costs, so the profiled round is not one of the measured ones.
+ * worker includes the hop back to its event loop; answers the calls and milliseconds per method,
+ * and the milliseconds during which at least one call was in flight (calls made at once overlap
+ * there, calls waited on one after another add up). The timing itself costs, so a profiled round
+ * is not one of the measured ones.
  */
 async function withWebCryptoProfile(use: () => Promise<unknown>) {
   const subtle = crypto.subtle as unknown as Record<
@@ -218,17 +224,25 @@ async function withWebCryptoProfile(use: () => Promise<unknown>) {
     (...args: unknown[]) => Promise<unknown>
   >;
   const spent = new Map<string, { calls: number; ms: number }>();
+  let inFlight = 0;
+  let firstStarted = 0;
+  let waitingMs = 0;
   for (const method of SUBTLE_METHODS) {
     const original = subtle[method]!;
     const figures = { calls: 0, ms: 0 };
     spent.set(method, figures);
     subtle[method] = async (...args: unknown[]) => {
       const started = performance.now();
+      if (inFlight === 0) firstStarted = started;
+      inFlight += 1;
       try {
         return await original.apply(crypto.subtle, args);
       } finally {
+        const ended = performance.now();
+        inFlight -= 1;
+        if (inFlight === 0) waitingMs += ended - firstStarted;
         figures.calls += 1;
-        figures.ms += performance.now() - started;
+        figures.ms += ended - started;
       }
     };
   }
@@ -237,7 +251,7 @@ async function withWebCryptoProfile(use: () => Promise<unknown>) {
   } finally {
     for (const method of SUBTLE_METHODS) delete subtle[method];
   }
-  return spent;
+  return { spent, waitingMs };
 }
 
 const PROFILED_PAIRS = 200;
@@ -245,7 +259,7 @@ const PROFILED_PAIRS = 200;
 /** Microseconds per pair of each side and of each Web Crypto method, with its calls per pair. */
 async function profiledRound(alice: Device, bob: Device, room: Awaited<ReturnType<typeof group>>) {
   let sides = { encryptMs: 0, decryptMs: 0, pairMs: 0 };
-  const spent = await withWebCryptoProfile(async () => {
+  const { spent, waitingMs } = await withWebCryptoProfile(async () => {
     sides = await messageRound(alice, bob, room, MESSAGE_ROUNDS * PAIRS_PER_ROUND, PROFILED_PAIRS);
   });
   const perPair = (ms: number) => Math.round((ms * 1000) / PROFILED_PAIRS);
@@ -261,6 +275,7 @@ async function profiledRound(alice: Device, bob: Device, room: Awaited<ReturnTyp
     pairUs: perPair(sides.pairMs),
     encryptUs: perPair(sides.encryptMs),
     decryptUs: perPair(sides.decryptMs),
+    webCryptoWaitingUs: perPair(waitingMs),
     webCrypto,
   };
 }
@@ -295,9 +310,31 @@ async function largeGroup() {
   for (let index = 0; index < MEASURED_JOINS; index += 1)
     joins.push(await join(await device(`joiner${index}`), room, creator, [observer, creator]));
   const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  // One more commit into the group, not among the measured ones, with its Web Crypto calls timed.
+  let profiledCommit: Json = {};
+  const joiner = await device('profiled');
+  await join(joiner, room, creator, [observer, creator], async (commit) => {
+    let joined: Json = {};
+    const started = performance.now();
+    const { spent, waitingMs } = await withWebCryptoProfile(async () => {
+      joined = await commit();
+    });
+    const webCrypto: Record<string, { calls: number; ms: number }> = {};
+    for (const [method, figures] of spent) {
+      if (figures.calls > 0)
+        webCrypto[method] = { calls: figures.calls, ms: Math.round(figures.ms * 10) / 10 };
+    }
+    profiledCommit = {
+      ms: Math.round(performance.now() - started),
+      webCryptoWaitingMs: Math.round(waitingMs * 10) / 10,
+      webCrypto,
+    };
+    return joined;
+  });
   return {
     createMs: median(joins.map((joined) => joined.createMs)),
     processMs: median(joins.map((joined) => joined.processMs)),
+    profiledCommit,
   };
 }
 
@@ -400,6 +437,7 @@ async function main() {
     profiledPair: messageFigures.profile,
     commitIntoHundredMemberGroupMs: Math.round(commit.createMs),
     commitProcessingByMemberMs: Math.round(commit.processMs),
+    profiledCommit: commit.profiledCommit,
     openProfileOfFiftyGroupsMs: profile.openMs,
     platformKeyAgreement: agreement.platformKeyAgreement,
     x25519EncapDecap40ScriptMs: agreement.scriptKeyAgreementMs,
