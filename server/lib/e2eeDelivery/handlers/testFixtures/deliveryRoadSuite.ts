@@ -48,7 +48,7 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
         const alicePushes = collectPushes(aliceSocket);
 
         const committed = await reserveAndSend(world, aliceSocket, alice);
-        expect(committed.event).toBe('e2eeEncryptedRoomEventCommitted');
+        expect(committed).toMatchObject({ event: 'e2eeEncryptedRoomEventCommitted' });
         const event = (committed.data as { event: Record<string, unknown> }).event;
         expect(event).toMatchObject({
           roomId: world.roomId,
@@ -99,7 +99,7 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
         const send = applicationEventRequest(world, alice, reservation);
         const first = await request(socket, 'e2eeSendEncryptedRoomEvent', send);
         const retry = await request(socket, 'e2eeSendEncryptedRoomEvent', send);
-        expect(retry.event).toBe('e2eeEncryptedRoomEventCommitted');
+        expect(retry).toMatchObject({ event: 'e2eeEncryptedRoomEventCommitted' });
         expect((retry.data as Record<string, unknown>).event).toEqual(
           (first.data as Record<string, unknown>).event,
         );
@@ -415,7 +415,8 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
         };
         const write = (statement: string) => sql.raw(statement).execute(db);
         const [no, yes] = dialect === 'postgres' ? ['false', 'true'] : ['0', '1'];
-        expect((await sendOnce()).event).toBe('e2eeEncryptedRoomEventCommitted');
+        const committed = { event: 'e2eeEncryptedRoomEventCommitted' };
+        expect(await sendOnce()).toMatchObject(committed);
         const refusals: [change: string, restore: string, code: string][] = [
           [
             `UPDATE e2ee_room_mls_members SET member_state = 'removed' WHERE device_id = '${alice.deviceId}'`,
@@ -428,15 +429,15 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
             'E2EE_TRUSTED_DEVICE_REQUIRED',
           ],
         ];
-        const seen: [string, string | undefined, string][] = [];
-        for (const [change, restore, code] of refusals) {
+        const seen: unknown[][] = [];
+        for (const [change, restore] of refusals) {
           await write(change);
           const refused = await sendOnce();
           await write(restore);
-          seen.push([code, refused.error?.code, (await sendOnce()).event]);
+          seen.push([refused, await sendOnce()]);
         }
-        expect(seen).toEqual(
-          refusals.map(([, , code]) => [code, code, 'e2eeEncryptedRoomEventCommitted']),
+        expect(seen).toMatchObject(
+          refusals.map(([, , code]) => [{ event: 'error', error: { code } }, committed]),
         );
 
         // A credential replaced under the same device: the next event carries the new one.
@@ -449,8 +450,9 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
         const setCredential = (credential: Buffer) =>
           sql`UPDATE e2ee_devices SET public_credential = ${credential}
             WHERE device_id = ${alice.deviceId}`.execute(db);
-        const labelOf = (reply: { data?: unknown }) =>
-          (
+        const labelOf = (reply: { data?: unknown }) => {
+          expect(reply).toMatchObject(committed);
+          return (
             reply.data as {
               event: {
                 replayPreparedContext: {
@@ -459,6 +461,7 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
               };
             }
           ).event.replayPreparedContext.users[0]?.devices[0]?.credential.deviceLabel;
+        };
         expect(labelOf(await sendOnce())).toBe('Test device');
         await setCredential(Buffer.from(JSON.stringify(renamed)));
         try {
@@ -539,7 +542,7 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
         };
         const send = async (options: Parameters<typeof reserveAndSend>[3] = {}) => {
           const committed = await reserveAndSend(world, aliceSocket, alice, options);
-          expect(committed.event).toBe('e2eeEncryptedRoomEventCommitted');
+          expect(committed).toMatchObject({ event: 'e2eeEncryptedRoomEventCommitted' });
           return (committed.data as { event: { eventId: number } }).event.eventId;
         };
         const before = (await bobUnread()) ?? 0;
