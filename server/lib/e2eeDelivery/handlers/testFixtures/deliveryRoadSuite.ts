@@ -501,56 +501,56 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
         const closing = await world.openSocket(alice);
         const fresh = await world.openSocket(alice);
         const reserved = 'e2eeEncryptedRoomEventSequenceReserved';
-        const elsewhere = await request(closing, 'e2eeReserveEncryptedRoomEventSequence', {
-          ...reserveRequest(world, alice),
-          roomId: other.roomId,
-          mlsGroupId: other.mlsGroupId,
-        });
-        expect(codeOf(elsewhere)).toBe(reserved);
-        const { reservationId } = (elsewhere.data as { reservation: { reservationId: string } })
-          .reservation;
-        // The device row held: the new connection's binding to the device waits at its write,
-        // as a binding does on a busy server, while the old connection closes and retires.
-        const holder = await db.startTransaction().execute();
-        let holding = true;
         try {
-          await sql`SELECT device_id FROM e2ee_devices WHERE device_id = ${alice.deviceId}
-            FOR SHARE`.execute(holder);
-          const granted = request(
-            fresh,
-            'e2eeReserveEncryptedRoomEventSequence',
-            reserveRequest(world, alice),
-          );
-          await until('a wait for the device row', async () => {
-            const waiting = await sql<{ count: string }>`
-              SELECT count(*) AS count FROM pg_stat_activity
-              WHERE datname = current_database() AND wait_event_type = 'Lock'
-                AND query LIKE '%e2ee_devices%'`.execute(db);
-            return Number(waiting.rows[0]?.count) > 0;
+          const elsewhere = await request(closing, 'e2eeReserveEncryptedRoomEventSequence', {
+            ...reserveRequest(world, alice),
+            roomId: other.roomId,
+            mlsGroupId: other.mlsGroupId,
           });
-          closing.socket.close();
-          await until('the retirement of the closed connection', async () => {
-            const row = await sql<{ expired_at: unknown }>`
-              SELECT expired_at FROM e2ee_application_event_sequence_reservations
-              WHERE reservation_id = ${reservationId}`.execute(db);
-            return row.rows[0]?.expired_at != null;
-          });
-          await holder.commit().execute();
-          holding = false;
-          const reply = await granted;
-          expect(codeOf(reply)).toBe(reserved);
-          const { reservation } = reply.data as { reservation: Record<string, unknown> };
-          expect(
-            codeOf(
-              await request(
-                fresh,
+          expect(codeOf(elsewhere)).toBe(reserved);
+          const { reservationId } = (elsewhere.data as { reservation: { reservationId: string } })
+            .reservation;
+          // The device row held: the new connection's binding to the device waits at its write,
+          // as a binding does on a busy server, while the old connection closes and retires.
+          const holder = await db.startTransaction().execute();
+          let holding = true;
+          try {
+            await sql`SELECT device_id FROM e2ee_devices WHERE device_id = ${alice.deviceId}
+              FOR SHARE`.execute(holder);
+            const granted = request(
+              fresh,
+              'e2eeReserveEncryptedRoomEventSequence',
+              reserveRequest(world, alice),
+            );
+            await until('a wait for the device row', async () => {
+              const waiting = await sql<{ count: string }>`
+                SELECT count(*) AS count FROM pg_stat_activity
+                WHERE datname = current_database() AND wait_event_type = 'Lock'
+                  AND query LIKE '%e2ee_devices%'`.execute(db);
+              return Number(waiting.rows[0]?.count) > 0;
+            });
+            closing.socket.close();
+            await until('the retirement of the closed connection', async () => {
+              const row = await sql<{ expired_at: unknown }>`
+                SELECT expired_at FROM e2ee_application_event_sequence_reservations
+                WHERE reservation_id = ${reservationId}`.execute(db);
+              return row.rows[0]?.expired_at != null;
+            });
+            await holder.commit().execute();
+            holding = false;
+            const reply = await granted;
+            expect(codeOf(reply)).toBe(reserved);
+            const { reservation } = reply.data as { reservation: Record<string, unknown> };
+            const sent = await request(
+              fresh,
               'e2eeSendEncryptedRoomEvent',
-                applicationEventRequest(world, alice, reservation),
-              ),
-            ),
-          ).toBe('e2eeEncryptedRoomEventCommitted');
+              applicationEventRequest(world, alice, reservation),
+            );
+            expect(codeOf(sent)).toBe('e2eeEncryptedRoomEventCommitted');
+          } finally {
+            if (holding) await holder.rollback().execute();
+          }
         } finally {
-          if (holding) await holder.rollback().execute();
           closing.socket.close();
           fresh.socket.close();
         }
