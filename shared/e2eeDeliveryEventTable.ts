@@ -112,6 +112,10 @@ const DELIVERY_ROWS = [
         senderDeviceId: parseUuidId,
         clientEventId: parseUuidId,
       },
+      // Bound first: a closing connection of the same device gives up the device's open
+      // reservations unless another connection carries the device, so the connection a
+      // reservation is granted to must carry it from before the grant.
+      bindBeforeOperation: true,
       parksOnConnection: true,
     },
   ),

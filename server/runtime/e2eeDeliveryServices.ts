@@ -531,8 +531,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
     cancelConnectionAuthorityTransitions: (trx, args) =>
       turns.cancelConnectionAuthorityTransitions(trx, args),
-    expireOpenSequenceReservationsOfDevice: (trx, deviceId, now) =>
-      reservationWakes.expireOpenSequenceReservationsOfDevice(trx, deviceId, now),
+    openSequenceReservationsOfDevice: (trx, deviceId) =>
+      reservationWakes.openSequenceReservationsOfDevice(trx, deviceId),
+    expireSequenceReservations: (trx, rows, now) =>
+      reservationWakes.expireSequenceReservations(trx, rows, now),
   });
   const authorityStart = createRoomAuthorityStart({
     runtime: deps.authorityRuntime,

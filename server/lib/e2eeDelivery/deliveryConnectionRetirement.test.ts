@@ -14,6 +14,10 @@ afterAll(() => db.destroy());
 interface Options {
   readonly bound: boolean;
   readonly otherOpenSocket?: boolean;
+  /** The device's open reservations, by id. */
+  readonly open?: readonly string[];
+  /** Another connection binds to the device while its reservations are read. */
+  readonly bindsDuringRead?: boolean;
   readonly failDevice?: boolean;
   readonly failTurns?: boolean;
 }
@@ -23,6 +27,7 @@ interface Options {
 function retirementWorld(options: Options) {
   const calls: string[] = [];
   const bindings = new Map<object, { userId: string; deviceId: string }>();
+  let otherOpenSocket = options.otherOpenSocket === true;
   const { retireConnection } = createDeliveryConnectionRetirement({
     dialect: 'sqlite',
     registry: {
@@ -32,7 +37,7 @@ function retirementWorld(options: Options) {
         calls.push('device retired');
         if (options.failDevice) throw new Error('device retirement failed');
       },
-      hasOtherOpenSocket: () => options.otherOpenSocket === true,
+      hasOtherOpenSocket: () => otherOpenSocket,
     },
     discardEncryptedFileUploadSession: async (userId, uploadId) => {
       calls.push(`upload discarded ${userId} ${uploadId}`);
@@ -43,8 +48,17 @@ function retirementWorld(options: Options) {
       calls.push(`turns cancelled ${args.connectionId} ${args.deviceId}`);
       if (options.failTurns) throw new Error('turn cancellation failed');
     },
-    expireOpenSequenceReservationsOfDevice: async (_trx, deviceId, now) => {
-      calls.push(`reservations expired ${deviceId} ${typeof now.stored}`);
+    openSequenceReservationsOfDevice: async (_trx, deviceId) => {
+      calls.push(`reservations read ${deviceId}`);
+      if (options.bindsDuringRead) otherOpenSocket = true;
+      return (options.open ?? ['reservation-1']).map((id) => ({
+        reservation_id: id,
+        room_id: 'room-1',
+      }));
+    },
+    expireSequenceReservations: async (_trx, rows, now) => {
+      const ids = rows.map((row) => row.reservation_id).join(',');
+      calls.push(`reservations expired ${ids} ${typeof now.stored}`);
     },
   });
   return {
@@ -60,13 +74,29 @@ describe('retiring a closing connection from delivery', () => {
   it.each([
     {
       name: 'a bound device no other connection carries loses its open reservations',
-      options: { bound: true, otherOpenSocket: false },
-      turnSteps: ['turns cancelled conn-1 device-1', 'reservations expired device-1 string'],
+      options: { bound: true, otherOpenSocket: false, open: ['r-1', 'r-2'] },
+      turnSteps: [
+        'turns cancelled conn-1 device-1',
+        'reservations read device-1',
+        'reservations expired r-1,r-2 string',
+      ],
     },
     {
       name: 'a device another open connection still carries keeps its reservations',
       options: { bound: true, otherOpenSocket: true },
-      turnSteps: ['turns cancelled conn-1 device-1'],
+      turnSteps: ['turns cancelled conn-1 device-1', 'reservations read device-1'],
+    },
+    {
+      // A connection is bound before it is granted a reservation, so one granted a reservation
+      // the read found is seen carrying the device when asked after the read.
+      name: 'a device another connection binds to while its reservations are read keeps them',
+      options: { bound: true, otherOpenSocket: false, bindsDuringRead: true },
+      turnSteps: ['turns cancelled conn-1 device-1', 'reservations read device-1'],
+    },
+    {
+      name: 'a device with no open reservation has nothing to expire',
+      options: { bound: true, otherOpenSocket: false, open: [] },
+      turnSteps: ['turns cancelled conn-1 device-1', 'reservations read device-1'],
     },
     {
       name: 'an unbound connection ends only its own turns',

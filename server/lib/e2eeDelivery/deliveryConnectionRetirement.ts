@@ -29,11 +29,22 @@ export interface DeliveryConnectionRetirementDependencies {
     trx: AuthorityTransaction,
     args: { connectionId: string; deviceId: string | null },
   ) => Promise<unknown>;
-  readonly expireOpenSequenceReservationsOfDevice: (
+  /** The device's open reservations, in every room. */
+  readonly openSequenceReservationsOfDevice: (
     trx: AuthorityTransaction,
     deviceId: string,
+  ) => Promise<readonly OpenReservation[]>;
+  /** Sets the reservations expired at the time, waking their rooms. */
+  readonly expireSequenceReservations: (
+    trx: AuthorityTransaction,
+    rows: readonly OpenReservation[],
     now: { readonly stored: Date | string },
   ) => Promise<void>;
+}
+
+interface OpenReservation {
+  readonly reservation_id: string;
+  readonly room_id: string;
 }
 
 export function createDeliveryConnectionRetirement(deps: DeliveryConnectionRetirementDependencies) {
@@ -42,7 +53,8 @@ export function createDeliveryConnectionRetirement(deps: DeliveryConnectionRetir
     'discardEncryptedFileUploadSession',
     'runAuthorityWriteTransaction',
     'cancelConnectionAuthorityTransitions',
-    'expireOpenSequenceReservationsOfDevice',
+    'openSequenceReservationsOfDevice',
+    'expireSequenceReservations',
   ]);
   const { registry } = deps;
 
@@ -64,9 +76,14 @@ export function createDeliveryConnectionRetirement(deps: DeliveryConnectionRetir
         connectionId,
         deviceId: binding?.deviceId ?? null,
       });
-      if (binding === null || registry.hasOtherOpenSocket(connectionId, binding.deviceId)) return;
+      if (binding === null) return;
+      // The reservations are read before the registry is asked: a connection is bound to its
+      // device before it is granted a reservation, so one that holds a reservation read here and
+      // is still open is seen carrying the device.
+      const open = await deps.openSequenceReservationsOfDevice(trx, binding.deviceId);
+      if (open.length === 0 || registry.hasOtherOpenSocket(connectionId, binding.deviceId)) return;
       const now = await readDatabaseTime(trx, deps.dialect);
-      await deps.expireOpenSequenceReservationsOfDevice(trx, binding.deviceId, now);
+      await deps.expireSequenceReservations(trx, open, now);
     });
   }
 

@@ -114,20 +114,18 @@ export class SequenceReservationWakes {
     });
   }
 
-  /** Expires the open reservations of a device whose last connection closed. */
-  async expireOpenSequenceReservationsOfDevice(
+  /** The device's open reservations, in every room. */
+  openSequenceReservationsOfDevice(
     trx: DeliveryTransaction,
     deviceId: string,
-    dbNow: { readonly stored: Date | string },
-  ): Promise<void> {
-    const open = await reservations(trx)
+  ): Promise<{ reservation_id: string; room_id: string }[]> {
+    return reservations(trx)
       .selectFrom('e2ee_application_event_sequence_reservations')
       .select(['reservation_id', 'room_id'])
       .where('sender_device_id', '=', deviceId)
       .where('consumed_at', 'is', null)
       .where('expired_at', 'is', null)
       .execute();
-    await this.expireSequenceReservations(trx, open, dbNow);
   }
 
   /** The deadline of the open reservation that expires first, if any. */

@@ -2,17 +2,24 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestDialect } from '../../../../runtime/testFixtures/runningTestServer.js';
-import { db } from '../../../storage/index.js';
+import { db, toDbTimestamp } from '../../../storage/index.js';
 import {
   applicationEventRequest,
   baseFields,
   collectPushes,
+  insertActiveLeaf,
+  insertConversationGroup,
+  insertEncryptedTextRoom,
   openDeliveryTestWorld,
   request,
   reserveAndSend,
   reserveRequest,
 } from './deliveryTestWorld.js';
 import type { DeliveryTestWorld } from './deliveryTestWorld.js';
+
+/** A reply's error code, or its event when it is no error. */
+const codeOf = (reply: Record<string, unknown>) =>
+  (reply.error as { code?: string } | undefined)?.code ?? String(reply.event);
 
 /** The main road of encrypted room events over real sockets, on one database. */
 export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void {
@@ -48,7 +55,7 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
         const alicePushes = collectPushes(aliceSocket);
 
         const committed = await reserveAndSend(world, aliceSocket, alice);
-        expect(committed.event).toBe('e2eeEncryptedRoomEventCommitted');
+        expect(codeOf(committed)).toBe('e2eeEncryptedRoomEventCommitted');
         const event = (committed.data as { event: Record<string, unknown> }).event;
         expect(event).toMatchObject({
           roomId: world.roomId,
@@ -99,7 +106,7 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
         const send = applicationEventRequest(world, alice, reservation);
         const first = await request(socket, 'e2eeSendEncryptedRoomEvent', send);
         const retry = await request(socket, 'e2eeSendEncryptedRoomEvent', send);
-        expect(retry.event).toBe('e2eeEncryptedRoomEventCommitted');
+        expect(codeOf(retry)).toBe('e2eeEncryptedRoomEventCommitted');
         expect((retry.data as Record<string, unknown>).event).toEqual(
           (first.data as Record<string, unknown>).event,
         );
@@ -227,8 +234,6 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
             ['HANDLER_ERROR', 'HANDLER_ERROR', untrusted, untrusted],
           ],
         ];
-        const codeOf = (reply: Record<string, unknown>) =>
-          (reply.error as { code?: string } | undefined)?.code ?? String(reply.event);
         const seen: string[][] = [];
         try {
           for (const [change, restore] of changes) {
@@ -290,8 +295,6 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
                 WHERE sender_device_id = ${alice.deviceId}`.execute(db)
             ).rows[0]?.count,
           );
-        const codeOf = (reply: Record<string, unknown>) =>
-          (reply.error as { code?: string } | undefined)?.code ?? String(reply.event);
         const reserve = () =>
           request(socket, 'e2eeReserveEncryptedRoomEventSequence', reserveRequest(world, alice));
         const reservationOf = (reply: Record<string, unknown>) =>
@@ -415,7 +418,8 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
         };
         const write = (statement: string) => sql.raw(statement).execute(db);
         const [no, yes] = dialect === 'postgres' ? ['false', 'true'] : ['0', '1'];
-        expect((await sendOnce()).event).toBe('e2eeEncryptedRoomEventCommitted');
+        const committed = 'e2eeEncryptedRoomEventCommitted';
+        expect(codeOf(await sendOnce())).toBe(committed);
         const refusals: [change: string, restore: string, code: string][] = [
           [
             `UPDATE e2ee_room_mls_members SET member_state = 'removed' WHERE device_id = '${alice.deviceId}'`,
@@ -428,16 +432,14 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
             'E2EE_TRUSTED_DEVICE_REQUIRED',
           ],
         ];
-        const seen: [string, string | undefined, string][] = [];
-        for (const [change, restore, code] of refusals) {
+        const seen: string[][] = [];
+        for (const [change, restore] of refusals) {
           await write(change);
           const refused = await sendOnce();
           await write(restore);
-          seen.push([code, refused.error?.code, (await sendOnce()).event]);
+          seen.push([codeOf(refused), codeOf(await sendOnce())]);
         }
-        expect(seen).toEqual(
-          refusals.map(([, , code]) => [code, code, 'e2eeEncryptedRoomEventCommitted']),
-        );
+        expect(seen).toEqual(refusals.map(([, , code]) => [code, committed]));
 
         // A credential replaced under the same device: the next event carries the new one.
         const stored = await sql<{ public_credential: Uint8Array }>`
@@ -449,8 +451,9 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
         const setCredential = (credential: Buffer) =>
           sql`UPDATE e2ee_devices SET public_credential = ${credential}
             WHERE device_id = ${alice.deviceId}`.execute(db);
-        const labelOf = (reply: { data?: unknown }) =>
-          (
+        const labelOf = (reply: { data?: unknown }) => {
+          expect(codeOf(reply)).toBe(committed);
+          return (
             reply.data as {
               event: {
                 replayPreparedContext: {
@@ -459,6 +462,7 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
               };
             }
           ).event.replayPreparedContext.users[0]?.devices[0]?.credential.deviceLabel;
+        };
         expect(labelOf(await sendOnce())).toBe('Test device');
         await setCredential(Buffer.from(JSON.stringify(renamed)));
         try {
@@ -466,6 +470,89 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
         } finally {
           await setCredential(original);
           socket.socket.close();
+        }
+      },
+    );
+
+    // Only PostgreSQL lets the test hold the device row while the server goes on.
+    it.skipIf(skip || dialect !== 'postgres')(
+      "keeps the reservation of a device's new connection while its closed connection retires",
+      async () => {
+        const [alice] = world.devices;
+        if (alice === undefined) throw new Error('device expected');
+        const until = async (what: string, holds: () => Promise<boolean>) => {
+          const deadline = Date.now() + 20_000;
+          while (!(await holds())) {
+            if (Date.now() > deadline) throw new Error(`${what} never happened`);
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+        };
+        // The closing connection carries the device and holds its reservation in another room,
+        // which the connection's retirement gives up: the sign that the retirement ran.
+        const other = await insertEncryptedTextRoom(world.serverProfileId, 1024 * 1024);
+        const now = toDbTimestamp(new Date(), 'now') as string;
+        await insertConversationGroup(dialect, {
+          ...other,
+          serverProfileId: world.serverProfileId,
+          creatorDeviceId: alice.deviceId,
+          now,
+        });
+        await insertActiveLeaf(other.roomId, other.groupBytes, alice, 0, now);
+        const closing = await world.openSocket(alice);
+        const fresh = await world.openSocket(alice);
+        const reserved = 'e2eeEncryptedRoomEventSequenceReserved';
+        try {
+          const elsewhere = await request(closing, 'e2eeReserveEncryptedRoomEventSequence', {
+            ...reserveRequest(world, alice),
+            roomId: other.roomId,
+            mlsGroupId: other.mlsGroupId,
+          });
+          expect(codeOf(elsewhere)).toBe(reserved);
+          const { reservationId } = (elsewhere.data as { reservation: { reservationId: string } })
+            .reservation;
+          // The device row held: the new connection's binding to the device waits at its write,
+          // as a binding does on a busy server, while the old connection closes and retires.
+          const holder = await db.startTransaction().execute();
+          let holding = true;
+          try {
+            await sql`SELECT device_id FROM e2ee_devices WHERE device_id = ${alice.deviceId}
+              FOR SHARE`.execute(holder);
+            const granted = request(
+              fresh,
+              'e2eeReserveEncryptedRoomEventSequence',
+              reserveRequest(world, alice),
+            );
+            await until('a wait for the device row', async () => {
+              const waiting = await sql<{ count: string }>`
+                SELECT count(*) AS count FROM pg_stat_activity
+                WHERE datname = current_database() AND wait_event_type = 'Lock'
+                  AND query LIKE '%e2ee_devices%'`.execute(db);
+              return Number(waiting.rows[0]?.count) > 0;
+            });
+            closing.socket.close();
+            await until('the retirement of the closed connection', async () => {
+              const row = await sql<{ expired_at: unknown }>`
+                SELECT expired_at FROM e2ee_application_event_sequence_reservations
+                WHERE reservation_id = ${reservationId}`.execute(db);
+              return row.rows[0]?.expired_at != null;
+            });
+            await holder.commit().execute();
+            holding = false;
+            const reply = await granted;
+            expect(codeOf(reply)).toBe(reserved);
+            const { reservation } = reply.data as { reservation: Record<string, unknown> };
+            const sent = await request(
+              fresh,
+              'e2eeSendEncryptedRoomEvent',
+              applicationEventRequest(world, alice, reservation),
+            );
+            expect(codeOf(sent)).toBe('e2eeEncryptedRoomEventCommitted');
+          } finally {
+            if (holding) await holder.rollback().execute();
+          }
+        } finally {
+          closing.socket.close();
+          fresh.socket.close();
         }
       },
     );
@@ -539,7 +626,7 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
         };
         const send = async (options: Parameters<typeof reserveAndSend>[3] = {}) => {
           const committed = await reserveAndSend(world, aliceSocket, alice, options);
-          expect(committed.event).toBe('e2eeEncryptedRoomEventCommitted');
+          expect(codeOf(committed)).toBe('e2eeEncryptedRoomEventCommitted');
           return (committed.data as { event: { eventId: number } }).event.eventId;
         };
         const before = (await bobUnread()) ?? 0;
