@@ -7,7 +7,7 @@ import type { SessionCompositionContext } from './sessionCompositionContext.js';
 import { CALL_ID, ME, PEER, callDto } from './testFixtures/callHarness.js';
 import { commandTableOf } from '../core/kernel/testFixtures/commandTables.js';
 
-type VoiceJoin = ReturnType<CallCompositionDependencies['getVoiceRoomJoin']>;
+type VoiceJoin = CallCompositionDependencies['voiceRoomCommands']['joinVoiceRoom'];
 
 /**
  * The call manager as start-up composes it, over a server that lets this user join a live call
@@ -28,7 +28,7 @@ function composedCall(
     return { disposition: 'applied' };
   });
   const socket = { readyState: 1 };
-  const join = vi.fn<NonNullable<VoiceJoin>>(async (_socket, _clientId, roomId, _name, options) => {
+  const join = vi.fn<VoiceJoin>(async (_socket, _clientId, roomId, _name, options) => {
     const waitForIdentity = options.waitForE2eeDeviceIdentityReady;
     if (typeof waitForIdentity === 'function') await (waitForIdentity as () => unknown)();
     if (!identity.ready) throw new Error('DeviceIdentityManager scope is unavailable');
@@ -59,8 +59,7 @@ function composedCall(
       throw new Error(`no reply for ${message.event}`);
     },
     webSocketOpenState: 1,
-    getVoiceRoomJoin: () => join,
-    getVoiceRoomLeave: () => leave,
+    voiceRoomCommands: { joinVoiceRoom: join, leaveVoiceRoom: leave },
     getDeviceIdentityWait: () => wait,
     getRealtimeSession: () => ({
       getActiveVoiceSession: () => activeSession,
