@@ -137,11 +137,16 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
     'normalizeUserAvatarAssetPath',
     'logger',
   ]);
-  // Before start-up installs the runtime context there is no voice to join or leave.
+  // Before start-up installs the runtime context there is no voice to join, leave or retire.
   const absentContext = createAbsentManager<{
     joinVoiceRoom(): unknown;
     leaveVoiceRoom(): unknown;
-  }>('RoomRuntimeContext', { joinVoiceRoom: true, leaveVoiceRoom: true });
+    retireVoiceRoomForAccessLoss(): unknown;
+  }>('RoomRuntimeContext', {
+    joinVoiceRoom: true,
+    leaveVoiceRoom: true,
+    retireVoiceRoomForAccessLoss: true,
+  });
   const { socketMessages, socketGateway } = deps;
   _validateSocketMessages(socketMessages);
   const assetPaths = _getLoadedAuthenticatedAssetPath({
@@ -284,6 +289,31 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
     createRealtimeSessionDependencies,
   });
 
+  const hasContext = () => deps.getRoomRuntimeContext() !== null;
+  // The voice room commands as start-up hands them to the engines that join rooms on their own
+  // terms (the kernel's voice commands, a call's hidden media room): one table from the start,
+  // each command answering unavailable while no runtime context is installed.
+  const voiceRoomCommands = Object.freeze({
+    joinVoiceRoom: (
+      socket: CallbackSocket | null,
+      clientId: string | null,
+      roomId: string,
+      roomName: string,
+      options: JoinOptions,
+    ) =>
+      hasContext()
+        ? commands.joinVoiceRoom(socket, clientId, roomId, roomName, options)
+        : Promise.resolve(absentContext.joinVoiceRoom()),
+    leaveVoiceRoom: () =>
+      hasContext()
+        ? commands.leaveCurrentVoiceRoom()
+        : Promise.resolve(absentContext.leaveVoiceRoom()),
+    retireVoiceRoomForAccessLoss: (request: { readonly reason?: unknown }) =>
+      hasContext()
+        ? commands.retireCurrentVoiceRoomForAccessLoss({ reason: request?.reason })
+        : Promise.resolve(absentContext.retireVoiceRoomForAccessLoss()),
+  });
+
   let events: ActiveVoiceSessionEventOwner | null = null;
 
   const service = {
@@ -348,19 +378,7 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
     },
 
     getLeaveDirectoryRefresh: () => commands.getLeaveDirectoryRefresh(),
-    /**
-     * The voice room commands themselves, for the engines that join rooms on their own terms (a
-     * call's hidden media room); null until start-up installs the runtime context.
-     */
-    getVoiceRoomCommands() {
-      if (deps.getRoomRuntimeContext() === null) return null;
-      return Object.freeze({
-        joinVoiceRoom: commands.joinVoiceRoom,
-        leaveVoiceRoom: () => commands.leaveCurrentVoiceRoom(),
-        retireVoiceRoomForAccessLoss: (request: { readonly reason?: unknown }) =>
-          commands.retireCurrentVoiceRoomForAccessLoss({ reason: request?.reason }),
-      });
-    },
+    voiceRoomCommands,
 
     getRealtimeSession: () => commands.getRealtimeSession(),
     getActiveVoiceSession: () => commands.getRealtimeSession()?.getActiveVoiceSession() ?? null,

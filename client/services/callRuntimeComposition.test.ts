@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CallManager } from './CallManager.js';
 import { createCallComposition } from './callRuntimeComposition.js';
 import type { CallCompositionDependencies } from './callRuntimeComposition.js';
@@ -7,7 +7,49 @@ import type { SessionCompositionContext } from './sessionCompositionContext.js';
 import { CALL_ID, ME, PEER, callDto } from './testFixtures/callHarness.js';
 import { commandTableOf } from '../core/kernel/testFixtures/commandTables.js';
 
-type VoiceJoin = ReturnType<CallCompositionDependencies['getVoiceRoomJoin']>;
+type VoiceJoin = CallCompositionDependencies['voiceRoomCommands']['joinVoiceRoom'];
+
+/** What the call side is composed with on a page of one signed-in user and no voice yet. */
+function pageDependencies(
+  commands: Parameters<typeof commandTableOf>[0] = {},
+): CallCompositionDependencies {
+  return {
+    document,
+    store: {
+      getState: () => ({ session: { currentUser: { id: ME } } }),
+      subscribe: () => () => undefined,
+    },
+    commands: commandTableOf(commands),
+    sendSocketRequest: async (_socket, message) => {
+      throw new Error(`no reply for ${message.event}`);
+    },
+    webSocketOpenState: 1,
+    voiceRoomCommands: {
+      joinVoiceRoom: async () => ({ disposition: 'refused', reason: 'no voice on this page' }),
+      leaveVoiceRoom: async () => ({ disposition: 'applied' }),
+    },
+    getDeviceIdentityWait: () => null,
+    getRealtimeSession: () => null,
+    getMultiRoomManager: () => null,
+    getSoundManager: () => null,
+    getBrowserNotificationManager: () => null,
+    getSelectedOutputDeviceId: () => '',
+    createObjectURL: () => 'blob:ring',
+    setTimeout: (callback, delay) => setTimeout(callback, delay),
+    clearTimeout: (handle) => clearTimeout(handle),
+    isAppFocused: () => true,
+    dispatchEvent: () => undefined,
+    conversationOwnerConfigurations: () => [],
+  };
+}
+
+function sessionContext(members: Record<string, unknown> = {}): SessionCompositionContext {
+  return {
+    getClientId: () => 'abcd1234',
+    getLogger: () => ({ debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() }),
+    ...members,
+  } as unknown as SessionCompositionContext;
+}
 
 /**
  * The call manager as start-up composes it, over a server that lets this user join a live call
@@ -28,7 +70,7 @@ function composedCall(
     return { disposition: 'applied' };
   });
   const socket = { readyState: 1 };
-  const join = vi.fn<NonNullable<VoiceJoin>>(async (_socket, _clientId, roomId, _name, options) => {
+  const join = vi.fn<VoiceJoin>(async (_socket, _clientId, roomId, _name, options) => {
     const waitForIdentity = options.waitForE2eeDeviceIdentityReady;
     if (typeof waitForIdentity === 'function') await (waitForIdentity as () => unknown)();
     if (!identity.ready) throw new Error('DeviceIdentityManager scope is unavailable');
@@ -42,12 +84,7 @@ function composedCall(
     revision: 2,
   });
   const composition = createCallComposition({
-    document,
-    store: {
-      getState: () => ({ session: { currentUser: { id: ME } } }),
-      subscribe: () => () => undefined,
-    },
-    commands: commandTableOf(),
+    ...pageDependencies(),
     sendSocketRequest: async (_socket, message) => {
       if (
         message.event === 'joinConversationCall' ||
@@ -58,31 +95,17 @@ function composedCall(
         return { event: 'conversationCallLeft', data: joined, id: '2' };
       throw new Error(`no reply for ${message.event}`);
     },
-    webSocketOpenState: 1,
-    getVoiceRoomJoin: () => join,
-    getVoiceRoomLeave: () => leave,
+    voiceRoomCommands: { joinVoiceRoom: join, leaveVoiceRoom: leave },
     getDeviceIdentityWait: () => wait,
     getRealtimeSession: () => ({
       getActiveVoiceSession: () => activeSession,
       clearActiveVoiceSession: async () => ({ disposition: 'applied' }),
     }),
-    getMultiRoomManager: () => null,
-    getSoundManager: () => null,
-    getBrowserNotificationManager: () => null,
-    getSelectedOutputDeviceId: () => '',
-    createObjectURL: () => 'blob:ring',
-    setTimeout: (callback, delay) => setTimeout(callback, delay),
-    clearTimeout: (handle) => clearTimeout(handle),
-    isAppFocused: () => true,
-    dispatchEvent: () => undefined,
-    conversationOwnerConfigurations: () => [],
   });
-  const context = {
+  const context = sessionContext({
     getConnectionSocket: () => socket,
-    getClientId: () => 'abcd1234',
-    getLogger: () => ({ debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() }),
     getChatUI: () => chatUI,
-  } as unknown as SessionCompositionContext;
+  });
   const configuration = composition.callManagerConfiguration(context) as unknown as {
     create(): CallManager;
   };
@@ -158,5 +181,43 @@ describe('the composed call manager and the chat screen', () => {
       expect(avatar.querySelector<HTMLElement>('.inline-user-avatar-fallback')?.hidden).toBe(true),
     );
     manager.destroy();
+  });
+});
+
+describe('the composed forum room dialog', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it.each([
+    ['the forum view start-up handed in', true],
+    ['nothing where the page has no forum view', false],
+  ])('opens the room it created through %s', async (_case, withForumView) => {
+    document.body.innerHTML = '<h3 id="forumRoomsHeading">Forums</h3>';
+    const created = { roomId: 'room-9', name: 'Book club' };
+    const composition = createCallComposition(
+      pageDependencies({ createForumRoom: async () => created as never }),
+    );
+    const opened: unknown[] = [];
+    const debug = vi.fn();
+    const entry = composition
+      .pageConfigurations(
+        sessionContext({ getLogger: () => ({ debug, info: vi.fn(), warn: vi.fn(), error: vi.fn() }) }),
+        withForumView ? { openForumRoom: (room) => opened.push(room) } : null,
+      )
+      .find((configuration) => configuration.name === 'forumRoomCreationDialog');
+    const dialog = entry!.create!() as { open(): void; create(): Promise<void>; destroy(): void };
+    dialog.open();
+    (document.getElementById('newForumRoomName') as HTMLInputElement).value = 'Book club';
+    await dialog.create();
+    if (withForumView) {
+      await vi.waitFor(() => expect(opened).toEqual([{ roomId: 'room-9', roomName: 'Book club' }]));
+    } else {
+      await vi.waitFor(() =>
+        expect(debug).toHaveBeenCalledWith(
+          '[ForumRoomCreationDialog] The new forum room did not open',
+          expect.objectContaining({ message: '[ClientV2] The forum view is not available' }),
+        ),
+      );
+    }
+    dialog.destroy();
   });
 });

@@ -19,6 +19,7 @@ import type { SessionCompositionContext } from './sessionCompositionContext.js';
 import { presentManagerOrNull } from '../core/absentManager.js';
 import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
 import { installForumRoomCreationDialog } from './forumRoomCreationDialog.js';
+import type { ForumRoomCreationDialogDependencies } from './forumRoomCreationDialog.js';
 import {
   installManagePrivateConversationModal,
   installNewPrivateConversationModal,
@@ -44,14 +45,15 @@ export interface CallCompositionDependencies {
     getState(): Record<string, unknown>;
     subscribe(listener: () => void): () => void;
   };
-  /** The kernel's commands, each run on the kernel current when it is called. */
+  /** The kernel's command table. */
   readonly commands: KernelCommandTable;
   readonly sendSocketRequest: CallManagerDependencies['sendSocketRequest'];
   readonly webSocketOpenState: number;
-  /** The voice room join of the realtime session, or null before start-up installs it. */
-  readonly getVoiceRoomJoin: () => VoiceJoin | null;
-  /** The leave of the current voice room, or null before start-up installs it. */
-  readonly getVoiceRoomLeave: () => (() => Promise<unknown>) | null;
+  /** The voice layer's join of a room (a call's is a hidden one) and leave of the current one. */
+  readonly voiceRoomCommands: {
+    readonly joinVoiceRoom: VoiceJoin;
+    readonly leaveVoiceRoom: () => Promise<unknown>;
+  };
   /** The wait for this device's encryption identity, or null where the page has none. */
   readonly getDeviceIdentityWait: () => (() => Promise<unknown>) | null;
   /** The realtime session whose active voice session a call's media room joins beside. */
@@ -68,28 +70,24 @@ export interface CallCompositionDependencies {
   readonly dispatchEvent: (name: string, detail: unknown) => void;
   /** The conversation owners, built by the kernel's composition with their services. */
   readonly conversationOwnerConfigurations: () => readonly ManagerConfiguration[];
-  /** The page's forum screen, or null where the page has none (opening the created room then fails). */
-  readonly getForumView?: () => ForumScreen | null;
 }
 
-/** A forum room the page opens: its id, and the name its heading shows. */
-export interface ForumRoomOpenRequest {
-  readonly roomId: string;
-  readonly roomName: string;
-}
-
-/**
- * The page's forum screen as the openings use it: an open answers the refusal that stopped it,
- * or nothing once the room is shown (or the open was superseded).
- */
-export interface ForumScreen {
-  openForumRoom(request: ForumRoomOpenRequest): Promise<Readonly<Record<string, unknown>> | undefined>;
+/** The forum view's open of a room, which start-up hands in with the room lists' opens. */
+export interface ForumRoomOpener {
+  readonly openForumRoom: ForumRoomCreationDialogDependencies['openForumRoom'];
 }
 
 export interface CallComposition {
   readonly source: typeof CALL_COMPOSITION_SOURCE;
   callManagerConfiguration(context: SessionCompositionContext): ManagerConfiguration;
-  pageConfigurations(context: SessionCompositionContext): readonly ManagerConfiguration[];
+  /**
+   * The page's managers of this side; the forum room dialog opens the room it created through
+   * the forum opener, and where the page has no forum view (null) that open fails.
+   */
+  pageConfigurations(
+    context: SessionCompositionContext,
+    forumRooms: ForumRoomOpener | null,
+  ): readonly ManagerConfiguration[];
 }
 
 export function createCallComposition(deps: CallCompositionDependencies): CallComposition {
@@ -99,8 +97,8 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
     'commands',
     'sendSocketRequest',
     'webSocketOpenState',
-    'getVoiceRoomJoin',
-    'getVoiceRoomLeave',
+    'voiceRoomCommands.joinVoiceRoom',
+    'voiceRoomCommands.leaveVoiceRoom',
     'getDeviceIdentityWait',
     'getRealtimeSession',
     'getMultiRoomManager',
@@ -130,9 +128,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
   async function leaveVoiceRoomForCall(): Promise<void> {
     const active = deps.getRealtimeSession()?.getActiveVoiceSession?.() ?? null;
     if (active === null || active.hiddenRoom === true) return;
-    const leave = deps.getVoiceRoomLeave();
-    if (leave === null) throw new Error('[CallManager] Voice room leave is unavailable');
-    await leave();
+    await deps.voiceRoomCommands.leaveVoiceRoom();
   }
 
   function callManagerConfiguration(context: SessionCompositionContext): ManagerConfiguration {
@@ -156,15 +152,13 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
           getSocket: () => context.getConnectionSocket(),
           getClientId: () => context.getClientId(),
           joinVoiceRoom: async (socket, clientId, roomId, roomName, options) => {
-            const join = deps.getVoiceRoomJoin();
-            if (join === null) throw new Error('[CallManager] Voice room join is unavailable');
             // The call takes the place of the voice room the person is in, which would otherwise
             // stay live beside it: each would hear the other twice.
             await leaveVoiceRoomForCall();
             // The call's media is keyed with this device's identity: a join started before the
             // identity is ready waits for it, as every voice room join of the page does.
             const wait = deps.getDeviceIdentityWait();
-            return join(
+            return deps.voiceRoomCommands.joinVoiceRoom(
               socket,
               clientId,
               roomId,
@@ -184,7 +178,10 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
     };
   }
 
-  function pageConfigurations(context: SessionCompositionContext): readonly ManagerConfiguration[] {
+  function pageConfigurations(
+    context: SessionCompositionContext,
+    forumRooms: ForumRoomOpener | null,
+  ): readonly ManagerConfiguration[] {
     const started = (instance: object) => (instance as { start(): void }).start();
     return [
       {
@@ -251,11 +248,11 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
             forumHeading: byId('forumRoomsHeading'),
             dialogHost: document.body,
             commands: deps.commands,
-            openForumRoom: (room) => {
-              const view = deps.getForumView?.() ?? null;
-              if (view === null) throw new Error('[ClientV2] The forum view is not available');
-              return view.openForumRoom(room);
-            },
+            openForumRoom:
+              forumRooms?.openForumRoom ??
+              (() => {
+                throw new Error('[ClientV2] The forum view is not available');
+              }),
             logger: context.getLogger(),
           }),
       },

@@ -132,6 +132,39 @@ describe('conversation navigation: opening', () => {
     },
   );
 
+  it('forgets the open room in the store and the shell alike on a stop, and a start again reopens nothing', async () => {
+    const h = createNavigationHarness({
+      [ROOM_A]: { ...ENCRYPTED, mlsReadiness: 'sync_pending' },
+      [ROOM_B]: ENCRYPTED,
+    });
+    h.owner.start();
+    await h.owner.joinTextRoom(ROOM_A, 'General');
+    expect([h.store.getState().conversations.activeRoomId, h.chat.currentRoomId]).toEqual([
+      ROOM_A,
+      ROOM_A,
+    ]);
+    h.owner.stop();
+    expect([h.store.getState().conversations.activeRoomId, h.chat.currentRoomId]).toEqual([
+      null,
+      null,
+    ]);
+    h.owner.start();
+    // The room's rebuilt group would reopen it were it still the store's open room: a reopen
+    // takes its open sequence within the event's own call.
+    const sequence = h.owner.getDiagnostics().latestOpenSequence;
+    h.windowListeners.get(TEXT_ROOM_MLS_READY_EVENT)?.(
+      new CustomEvent(TEXT_ROOM_MLS_READY_EVENT, { detail: { roomId: ROOM_A } }),
+    );
+    expect(h.owner.getDiagnostics().latestOpenSequence).toBe(sequence);
+    await expect(h.owner.joinTextRoom(ROOM_B, 'Other')).resolves.toMatchObject({
+      outcome: 'available',
+    });
+    expect([h.store.getState().conversations.activeRoomId, h.chat.currentRoomId]).toEqual([
+      ROOM_B,
+      ROOM_B,
+    ]);
+  });
+
   it('publishes a refusal once per code and opens a known denied room as saved', async () => {
     const h = createNavigationHarness({ [ROOM_A]: ENCRYPTED });
     h.owner.start();

@@ -814,11 +814,21 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     return response;
   }
 
+  // The shell and the store forget the open room together: a store that still named it would
+  // have the heading show it and its readiness events reopen it into a shell that shows nothing.
   function clearActiveConversationContext() {
     readState.clearViewportReadContext();
     const anchor = deps.pendingRoomOpenAnchorState.getSnapshot();
     if (anchor !== null) deps.pendingRoomOpenAnchorState.clearAnchor({ ...anchor });
-    const chat = chatUI();
+    clearShellConversation(chatUI());
+    if (idOf(slice(store.getState(), 'conversations').activeRoomId) === '') return;
+    store.dispatch({
+      type: 'conversations/activeChanged',
+      payload: { roomId: null, source, owner: source },
+    });
+  }
+
+  function clearShellConversation(chat: NavigationChatServices | null) {
     if (chat === null) return;
     if (chat.fileUploadHandler !== undefined && chat.fileUploadHandler !== null) {
       if (chat.fileUploadHandler.clearConversation == null) {

@@ -24,7 +24,7 @@ function harness(
   const service = createRealtimeMediaService({
     getConnectionSocket: () => SOCKET,
     getClientId: () => 'abcd1234',
-    getVoiceRoomCommands: () => voice,
+    voiceRoomCommands: voice,
     getE2eeDeviceIdentityWait: () => engines.identityWait ?? null,
     refreshRuntimeState,
     getCallManager: () => (engines.calls ?? null) as never,

@@ -8,6 +8,7 @@ import {
   isAbsentManager,
   unavailableOutcomeOf,
   type AbsentManager,
+  type UnavailableOutcome,
 } from '../core/absentManager.js';
 import type { AppState } from '../core/appState.js';
 import type { RetirementOutcome } from '../core/ownerScope.js';
@@ -27,7 +28,10 @@ export interface MediaStatusReceipt {
   readonly status: string;
 }
 
-/** The voice room commands the voice commands run. */
+/**
+ * The voice room commands the voice commands run; each answers unavailable while the page has no
+ * voice to run it on.
+ */
 export interface VoiceRoomCommandsPort {
   joinVoiceRoom(
     socket: CallbackSocket | null,
@@ -35,9 +39,11 @@ export interface VoiceRoomCommandsPort {
     roomId: string,
     roomName: string,
     options: Record<string, unknown>,
-  ): Promise<VoiceCommandOutcome>;
-  retireVoiceRoomForAccessLoss(request: { reason: unknown }): Promise<VoiceCommandOutcome>;
-  leaveVoiceRoom(): Promise<VoiceCommandOutcome>;
+  ): Promise<VoiceCommandOutcome | UnavailableOutcome>;
+  retireVoiceRoomForAccessLoss(request: {
+    reason: unknown;
+  }): Promise<VoiceCommandOutcome | UnavailableOutcome>;
+  leaveVoiceRoom(): Promise<VoiceCommandOutcome | UnavailableOutcome>;
 }
 
 /** The call manager's operations the call commands run, and the call it holds. */
@@ -93,7 +99,8 @@ export interface ScreenWatchCommandsPort {
 export interface RealtimeMediaServiceDependencies {
   readonly getConnectionSocket: () => CallbackSocket | null;
   readonly getClientId: () => string | null;
-  readonly getVoiceRoomCommands: () => VoiceRoomCommandsPort | AbsentManager | null;
+  /** The voice layer's room commands, handed in by start-up when it composes the page. */
+  readonly voiceRoomCommands: VoiceRoomCommandsPort;
   /** The wait for a ready E2EE device identity, or null where the page has no device identity. */
   readonly getE2eeDeviceIdentityWait: () => (() => Promise<unknown>) | null;
   /** Reads the managers' state into the store and answers the runtime state. */
@@ -131,15 +138,16 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
   requireDependencies('createRealtimeMediaService', deps, [
     'getConnectionSocket',
     'getClientId',
-    'getVoiceRoomCommands',
+    'voiceRoomCommands.joinVoiceRoom',
+    'voiceRoomCommands.retireVoiceRoomForAccessLoss',
+    'voiceRoomCommands.leaveVoiceRoom',
     'getE2eeDeviceIdentityWait',
     'refreshRuntimeState',
     'getCallManager',
     'getCaptureProviderLifecycleOwner',
     'getScreenWatchManager',
   ]);
-  const voice = (operation: string) =>
-    engineOf(deps.getVoiceRoomCommands(), `VoiceRoomCommands.${operation}`);
+  const voice = deps.voiceRoomCommands;
   const calls = (operation: string) => engineOf(deps.getCallManager(), `CallManager.${operation}`);
   const capture = (operation: string) =>
     engineOf(deps.getCaptureProviderLifecycleOwner(), `CaptureProviderLifecycleOwner.${operation}`);
@@ -165,7 +173,6 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     }
     const socket = deps.getConnectionSocket();
     const clientId = deps.getClientId();
-    const commands = voice('joinVoiceRoom');
     const roomType = text(payload.roomType).toLowerCase();
     const wait = deps.getE2eeDeviceIdentityWait();
     const options: Record<string, unknown> = {
@@ -180,24 +187,19 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
       ...(payload.skipInitialMedia === true ? { skipInitialMedia: true } : {}),
     };
     const roomName = text(payload.roomName) || roomId || 'Voice Room';
-    const result = await run(commands, (present) =>
-      present.joinVoiceRoom(socket, clientId, roomId, roomName, options),
-    );
+    const result = await voice.joinVoiceRoom(socket, clientId, roomId, roomName, options);
     deps.refreshRuntimeState();
     return result;
   }
 
   async function retireVoiceRoomForAccessLoss(input: unknown) {
-    const commands = voice('retireVoiceRoomForAccessLoss');
-    const result = await run(commands, (present) =>
-      present.retireVoiceRoomForAccessLoss({ reason: payloadOf(input).reason }),
-    );
+    const result = await voice.retireVoiceRoomForAccessLoss({ reason: payloadOf(input).reason });
     deps.refreshRuntimeState();
     return result;
   }
 
   async function leaveVoiceRoom() {
-    const result = await run(voice('leaveVoiceRoom'), (present) => present.leaveVoiceRoom());
+    const result = await voice.leaveVoiceRoom();
     deps.refreshRuntimeState();
     return result;
   }

@@ -152,6 +152,7 @@ export class ClientV2RuntimeManagers {
       getRoomRuntimeContext: () => this.#roomRuntimeContext(),
       getAudioEngineContext: () => this.#audioEngineContext(),
       getCallComposition: () => this.#deps?.callComposition ?? null,
+      getRoomOpeners: () => this.#deps?.roomOpeners ?? null,
       resolveRuntimeAssetUrl: (web: string, desktop: string) =>
         this.#resourceWiring.resolveRuntimeAssetUrl(web, desktop),
       getSelectedAudioOutputDeviceId: () => this.#selectedAudioOutputDeviceId(),

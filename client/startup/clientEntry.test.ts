@@ -91,15 +91,12 @@ describe('start-up and teardown', () => {
     expect(harness.runtimeManagers.getClientId()).toBe(page.clientId);
     expect(page.appLogger).toBeDefined();
     expect(page.clientV2TeardownApplication).toBe(teardownClientV2Application);
-    // The page has no chat screens: what the chat and forum callers look up are their absent
-    // managers.
+    // The page has no chat screens: what the chat callers look up is its absent manager.
     const chatServices = page.chatServices;
-    const forumView = page.clientV2ForumView;
     expect(isAbsentManager(chatServices)).toBe(true);
-    expect(isAbsentManager(forumView)).toBe(true);
-    expect(forumView).toMatchObject({
-      managerName: 'ForumView',
-      reason: 'ForumView is not available in this client',
+    expect(chatServices).toMatchObject({
+      managerName: 'ChatServices',
+      reason: 'ChatServices is not available in this client',
     });
     expect(getClientV2Command('  leaveVoiceRoom ')).toBe(leave);
     expect(() => getClientV2Command('nope')).toThrow(
@@ -156,7 +153,6 @@ describe('start-up and teardown', () => {
     });
     expect(harness.runtimeManagers.managerNames()).toEqual([]);
     expect(page.clientV2TeardownApplication).toBeUndefined();
-    expect(page.clientV2ForumView).toBeUndefined();
     expect(page.chatServices).toBe(chatServices);
     expect(page.clientId).toBe(clientId);
     expect(() => getClientV2Command('leaveVoiceRoom')).toThrow(

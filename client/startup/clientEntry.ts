@@ -22,7 +22,7 @@ import type {
   DiagnosticsWindowBridge,
 } from '../core/diagnostics/diagnosticsPanel.js';
 import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
-import { createAbsentManager, type AbsentManager } from '../core/absentManager.js';
+import { createAbsentManager } from '../core/absentManager.js';
 import { workingManager } from './runtimeManagerStore.js';
 import {
   startChatViews,
@@ -30,7 +30,6 @@ import {
   type ChatViewsDependencies,
   type ChatViewsWindow,
 } from './chatViewsComposition.js';
-import type { ForumView } from '../forum/ForumView.js';
 import type { RoomOpeners } from '../rooms/roomRuntimeComposition.js';
 import type { ClientV2RuntimeManagers, RuntimeDependencies } from './ClientV2RuntimeManagers.js';
 import type { ServerListStore } from './attachedRuntimeDependencies.js';
@@ -83,7 +82,6 @@ export interface EntryWindow extends ChatViewsWindow {
   diagnosticsPanel?: DiagnosticsPanel;
   ensureDiagnosticsPanel?: () => DiagnosticsPanel;
   clientV2TeardownApplication?: () => Promise<void>;
-  clientV2ForumView?: ForumView | AbsentManager;
   [DESKTOP_BRIDGE_GLOBAL]?: unknown;
 }
 
@@ -277,11 +275,6 @@ export function resolveClientV2ChatServerAuthUrl(resourcePath: unknown): string 
 let publishedCommands: KernelCommandTable | null = null;
 let publishedSelectors: EntryKernel['selectors'] | null = null;
 
-/** The kernel's command table the entry has published, or null while no kernel is attached. */
-export function getPublishedClientV2Commands(): KernelCommandTable | null {
-  return publishedCommands;
-}
-
 export function getClientV2Command(commandName: unknown): Command {
   const name = typeof commandName === 'string' ? commandName.trim() : '';
   if (name === '') throw new Error('[ClientV2] Client V2 command lookup requires commandName');
@@ -427,7 +420,6 @@ interface ApplicationState {
   cleanup: LifecycleCleanupTransaction;
   window: EntryWindow;
   logger: AppLogger | null;
-  forumView: AbsentManager | ForumView | null;
 }
 
 let application: ApplicationState | null = null;
@@ -485,9 +477,6 @@ export async function teardownClientV2Application(): Promise<void> {
   if (owners.window.clientV2TeardownApplication === teardownClientV2Application) {
     delete owners.window.clientV2TeardownApplication;
   }
-  if (owners.forumView !== null && owners.window.clientV2ForumView === owners.forumView) {
-    delete owners.window.clientV2ForumView;
-  }
   publishedCommands = null;
   publishedSelectors = null;
   chatServerProfileStore = null;
@@ -527,7 +516,6 @@ export async function bootstrapClientV2<H extends EntryStateHolders, W extends E
     cleanup,
     window,
     logger: null,
-    forumView: null,
   };
   application = state;
   let boundary: string | null = null;
@@ -659,12 +647,9 @@ export async function bootstrapClientV2<H extends EntryStateHolders, W extends E
     boundary = 'chat URL resolver';
     attachClientV2ChatServerProfileStore(window.serverListStore);
     // Without the chat screen's transport the chat services are the kernel's bundle of the current
-    // room and the chat gateway (absent where the kernel has none), and without the chat screen
-    // there is no forum screen: the forum view answers every call as unavailable.
+    // room and the chat gateway (absent where the kernel has none).
     if (window.chatServices === undefined)
       window.chatServices = kernel.chatServices ?? createAbsentManager('ChatServices');
-    const forumView = chatViews?.forumView ?? createAbsentManager('ForumView');
-    state.forumView = forumView;
 
     ownership.markStage('diagnostics');
     boundary = 'diagnostics';
@@ -713,7 +698,6 @@ export async function bootstrapClientV2<H extends EntryStateHolders, W extends E
 
     ownership.markStage('teardown-publication');
     window.clientV2TeardownApplication = teardownClientV2Application;
-    window.clientV2ForumView = forumView;
 
     ownership.markOwned('ready');
     harnessAccess?.reportReady();

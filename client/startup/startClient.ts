@@ -48,13 +48,8 @@ import type { RealtimeMediaEventOwner } from '../services/realtimeMediaEventOwne
 import { createCallComposition } from '../services/callRuntimeComposition.js';
 import { createConversationOwnersComposition } from '../services/conversationOwnersComposition.js';
 import type { NavigationChatServices } from '../services/conversationNavigationOwner.js';
-import { activateClientV2TextChatTab, getPublishedClientV2Commands } from './clientEntry.js';
-import { createLateBoundCommands } from '../core/kernel/lateBoundCommands.js';
-import {
-  isAbsentManager,
-  isPresentManager,
-  presentManagerOrNull,
-} from '../core/absentManager.js';
+import { activateClientV2TextChatTab } from './clientEntry.js';
+import { isPresentManager, presentManagerOrNull } from '../core/absentManager.js';
 import { workingManager } from './runtimeManagerStore.js';
 import { createPrivateConversationCreation } from '../services/privateConversationCreation.js';
 import { createNotificationDeliveryService } from '../chat/createNotificationDeliveryService.js';
@@ -196,8 +191,7 @@ function createPageRealtimeMediaService(
   const commands = createRealtimeMediaService({
     getConnectionSocket: () => managers.getConnectionSocket(),
     getClientId: () => managers.getClientId(),
-    getVoiceRoomCommands: () =>
-      voice.getVoiceRoomCommands() ?? createAbsentManager('RoomRuntimeContext'),
+    voiceRoomCommands: voice.voiceRoomCommands,
     getE2eeDeviceIdentityWait: () => pageDeviceIdentityWait(context, managers),
     refreshRuntimeState: () => context.syncRuntimeState(),
     getCallManager: () => managers.getCallManager(),
@@ -209,6 +203,12 @@ function createPageRealtimeMediaService(
 }
 
 type PageRealtimeMediaService = ReturnType<typeof createPageRealtimeMediaService>;
+
+// The kernel composes its services, the voice layer among them, before it answers.
+function voiceOf(voice: VoiceMediaService | null): VoiceMediaService {
+  if (voice === null) throw new Error('[ClientV2] The voice layer is not composed');
+  return voice;
+}
 
 // The media service answers a voice room's retirement untyped; the room directory owner reads only
 // its disposition, such as `already-retired`.
@@ -424,13 +424,12 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
   const callComposition = createCallComposition({
     document: page.document,
     store: kernel.store,
-    commands: createLateBoundCommands(getPublishedClientV2Commands),
+    commands: kernel.commands,
     sendSocketRequest: (socket, message, options) =>
       socketMessages.sendSocketMessage(socket, message, options),
     webSocketOpenState: window.WebSocket.OPEN,
     // The join command declares its own socket and options; the call side passes them through.
-    getVoiceRoomJoin: () => voice?.getVoiceRoomCommands()?.joinVoiceRoom ?? null,
-    getVoiceRoomLeave: () => voice?.getVoiceRoomCommands()?.leaveVoiceRoom ?? null,
+    voiceRoomCommands: voiceOf(voiceMediaService).voiceRoomCommands,
     getDeviceIdentityWait: () => pageDeviceIdentityWait(kernel, managers),
     getRealtimeSession: () => voice?.getRealtimeSession() ?? null,
     getMultiRoomManager: () => managers.getMultiRoomManager(),
@@ -443,11 +442,6 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
     isAppFocused: () => page.document.hasFocus(),
     dispatchEvent: (name, detail) => page.dispatchEvent(new CustomEvent(name, { detail })),
     conversationOwnerConfigurations: () => conversationOwners?.managerConfigurations() ?? [],
-    getForumView: () => {
-      // The entry publishes the forum view, or its absent manager, on the page once it is built.
-      const view = page.clientV2ForumView;
-      return view === undefined || isAbsentManager(view) ? null : view;
-    },
   });
   const notifications = isPresentManager(holders.notificationDeliveryService)
     ? startConversationNotifications({

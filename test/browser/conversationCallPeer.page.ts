@@ -26,11 +26,7 @@ const manager: CallManager = new CallManager({
   webSocketOpenState: WebSocket.OPEN,
   getSocket: () => runtime.getSocket(),
   getClientId: () => runtime.clientId(),
-  joinVoiceRoom: (...args) => {
-    const commands = runtime.media.getVoiceRoomCommands();
-    if (commands === null) throw new Error('no voice room commands');
-    return commands.joinVoiceRoom(...(args as Parameters<typeof commands.joinVoiceRoom>)) as never;
-  },
+  joinVoiceRoom: runtime.media.voiceRoomCommands.joinVoiceRoom,
   document: null,
 });
 const owner = createRealtimeMediaEventOwner({

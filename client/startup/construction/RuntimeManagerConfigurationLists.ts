@@ -256,7 +256,9 @@ export class RuntimeManagerConfigurationLists {
           ),
       ...this.#signInOwnerConfigurations(composition, context),
       ...(composition?.pushOwnerConfigurations(context) ?? []),
-      ...(this.#deps.getCallComposition?.()?.pageConfigurations(context) ?? []),
+      ...(this.#deps
+        .getCallComposition?.()
+        ?.pageConfigurations(context, this.#deps.getRoomOpeners?.() ?? null) ?? []),
       mediaEncryptionManagerConfiguration({
         getLogger: () => this.#deps.getAppLogger(),
         // The encryption manager declares request options as a plain row, which names their owner.

@@ -9,7 +9,7 @@ import { RuntimeManagerStore } from '../runtimeManagerStore.js';
 import { MediaRuntimeRegistry } from '../mediaRuntimeRegistry.js';
 import type { MediaEngineClassSet, ShellClassSet } from '../runtimeDependencyOwners.js';
 import type { createConnectionRuntimeWiring } from '../connectionRuntimeWiring.js';
-import type { RoomRuntimeContext } from '../../rooms/roomRuntimeComposition.js';
+import type { RoomOpeners, RoomRuntimeContext } from '../../rooms/roomRuntimeComposition.js';
 import type { AudioEngineContext } from '../../audio/audioEngineComposition.js';
 import type { SessionComposition } from '../sessionComposition.js';
 import type { ConversationShellPort } from '../../services/sessionCompositionContext.js';
@@ -78,6 +78,8 @@ export type RuntimeManagerConstructionDependencies = {
   readonly getAudioEngineContext?: () => AudioEngineContext | null;
   /** The page's call side; without it the call manager is the class set's. */
   readonly getCallComposition?: () => CallComposition | null;
+  /** The conversation screens' opens of a room; none where the page has no such screens. */
+  readonly getRoomOpeners?: () => RoomOpeners | null;
   /** Resolves a script of the page under the web client or the desktop application. */
   readonly resolveRuntimeAssetUrl?: (webPath: string, desktopPath: string) => string;
   /** The device id of the page's selected audio output, empty for the default. */
