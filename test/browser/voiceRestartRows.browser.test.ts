@@ -276,6 +276,7 @@ describe('a voice room row across a server restart', () => {
         .poll(() => shown(stayer), { timeout: BACK_WITHIN_MS })
         .toMatchObject({ phase: 'connected', active: true, people: ['Joan'] });
       expect(await stayer.evaluate(peopleShownConnected)).toEqual(['Joan']);
+      await stayer.screenshot({ path: `${SCREENSHOTS}voice-restart-rows-other-gone.png` });
     } finally {
       for (const page of pages) await page.context().close();
     }
