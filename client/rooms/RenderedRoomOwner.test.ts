@@ -427,11 +427,11 @@ describe('active voice room rows', () => {
     'lists nobody in a voice room of the ended connection $when, before it lists its rooms',
     async ({ joinHolds }) => {
       const grace = listedPeer({ id: 'remote01', displayName: 'Grace' });
-      let answerJoin: (() => void) | null = null;
+      const join: { answer?: () => void } = {};
       const page = mountRoomListPage({
         joinVoiceRoomCommand: () =>
           new Promise((resolve) => {
-            answerJoin = () => resolve({ disposition: 'failed', reason: 'connection-lost' });
+            join.answer = () => resolve({ disposition: 'failed', reason: 'connection-lost' });
           }),
       });
       const lounge = frozen(listedRoom({ name: 'Lounge', peers: [grace] }));
@@ -444,13 +444,13 @@ describe('active voice room rows', () => {
       // The same connection changing state is no newer one.
       page.beginConnection(1);
       expect(people()).toEqual(['remote01']);
-      const join = joinHolds
+      const joining = joinHolds
         ? page.owner._joinVoiceRoomFromRow(lounge.roomId as string, 'Lounge')
         : null;
       page.beginConnection(2);
       expect(people()).toEqual(joinHolds ? ['remote01'] : []);
-      answerJoin?.();
-      await join;
+      join.answer?.();
+      await joining;
       expect(people()).toEqual([]);
       expect(page.namesIn('listRooms')).toEqual(['Lounge']);
       page.owner.renderRoomsList(page.input([lounge], { generation: 2 }));
