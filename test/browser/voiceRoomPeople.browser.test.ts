@@ -19,6 +19,8 @@ import {
 } from './testFixtures/remoteAudioLevels.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import { writeSpeechLikeWave } from './testFixtures/speechLikeWave.js';
+import { recordFailedCase } from './testFixtures/failedCaseRecord.js';
+import type { FailedCaseRecord } from './testFixtures/failedCaseRecord.js';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -45,6 +47,8 @@ describe('people in one voice room of the web client page', () => {
   let server: RestartableHttpsServer;
   let browser: Browser;
   const contexts: BrowserContext[] = [];
+  // What the running case's pages and server said, kept for a failure of the case.
+  let record: FailedCaseRecord | null = null;
 
   beforeAll(async () => {
     await ensureClientBuild();
@@ -57,6 +61,7 @@ describe('people in one voice room of the web client page', () => {
 
   // Each case starts with nobody in the room.
   afterEach(async () => {
+    record = null;
     for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
   });
 
@@ -72,7 +77,8 @@ describe('people in one voice room of the web client page', () => {
       viewport: { width: 1200, height: 760 },
     });
     contexts.push(context);
-    const page = await context.newPage();
+    record ??= recordFailedCase('voice-room-people', () => server.output());
+    const page = record.watch(await context.newPage(), `person ${contexts.length}`);
     await recordRemoteAudio(page);
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
