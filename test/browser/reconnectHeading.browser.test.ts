@@ -101,52 +101,56 @@ describe('the heading of a page that reconnects to its open room', () => {
     await server?.dispose();
   });
 
-  it.each(LOSSES)('names the room of $list the whole way when $name', async (loss) => {
-    const slug = `${loss.list}-${loss.name.replaceAll(' ', '-')}`;
-    const record = recordFailedCase(`reconnect-heading-${slug}`, () => server.output());
-    const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      permissions: ['local-network-access'],
-      viewport: { width: 1200, height: 760 },
-    });
-    try {
-      const page = record.watch(await context.newPage(), loss.person);
-      await page.goto(`${server.origin}/webclient/`);
-      await page.waitForFunction(
-        () => document.body.dataset.session === 'signed-out',
-        undefined,
-        { timeout: TIMEOUT_MS },
-      );
-      await signUpWithRoomsListed(page, loss.person, TIMEOUT_MS);
-      const greeting = await page.evaluate(readHeading);
-      await page.waitForSelector(`#${loss.list} .room-button`, { timeout: TIMEOUT_MS });
-      const room = await page.evaluate((list) => {
-        const button = document.querySelector<HTMLElement>(`#${list} .room-button`);
-        return {
-          id: button?.dataset.roomId ?? '',
-          name: button?.querySelector('.room-name')?.textContent?.trim() ?? '',
-        };
-      }, loss.list);
-      expect(room.id).not.toBe('');
-      expect(room.name).not.toBe('');
-      await page.click(`#${loss.list} .room-button[data-room-id="${room.id}"]`);
-      const open = { phase: 'connected', heading: room.name };
-      await expect.poll(() => page.evaluate(readHeading), { timeout: TIMEOUT_MS }).toEqual(open);
-      expect(room.name).not.toBe(greeting.heading);
+  it.each(LOSSES)(
+    'names the room of $list the whole way when $name',
+    async (loss) => {
+      const slug = `${loss.list}-${loss.name.replaceAll(' ', '-')}`;
+      const record = recordFailedCase(`reconnect-heading-${slug}`, () => server.output());
+      const context = await browser.newContext({
+        ignoreHTTPSErrors: true,
+        permissions: ['local-network-access'],
+        viewport: { width: 1200, height: 760 },
+      });
+      try {
+        const page = record.watch(await context.newPage(), loss.person);
+        await page.goto(`${server.origin}/webclient/`);
+        await page.waitForFunction(
+          () => document.body.dataset.session === 'signed-out',
+          undefined,
+          { timeout: TIMEOUT_MS },
+        );
+        await signUpWithRoomsListed(page, loss.person, TIMEOUT_MS);
+        const greeting = await page.evaluate(readHeading);
+        await page.waitForSelector(`#${loss.list} .room-button`, { timeout: TIMEOUT_MS });
+        const room = await page.evaluate((list) => {
+          const button = document.querySelector<HTMLElement>(`#${list} .room-button`);
+          return {
+            id: button?.dataset.roomId ?? '',
+            name: button?.querySelector('.room-name')?.textContent?.trim() ?? '',
+          };
+        }, loss.list);
+        expect(room.id).not.toBe('');
+        expect(room.name).not.toBe('');
+        await page.click(`#${loss.list} .room-button[data-room-id="${room.id}"]`);
+        const open = { phase: 'connected', heading: room.name };
+        await expect.poll(() => page.evaluate(readHeading), { timeout: TIMEOUT_MS }).toEqual(open);
+        expect(room.name).not.toBe(greeting.heading);
 
-      await page.evaluate(recordHeadings);
-      await loss.lose(page, server);
-      await expect
-        .poll(async () => (await page.evaluate(readHeading)).phase, { timeout: TIMEOUT_MS })
-        .toBe('reconnecting');
-      expect((await page.evaluate(readHeading)).heading).toBe(room.name);
-      await page.screenshot({ path: `${SCREENSHOTS}reconnect-heading-${slug}-reconnecting.png` });
-      await loss.restore(page, server);
-      await expect.poll(() => page.evaluate(readHeading), { timeout: TIMEOUT_MS }).toEqual(open);
-      expect(await page.evaluate(seenHeadings)).toEqual([room.name]);
-      await page.screenshot({ path: `${SCREENSHOTS}reconnect-heading-${slug}-back.png` });
-    } finally {
-      await context.close();
-    }
-  }, 240_000);
+        await page.evaluate(recordHeadings);
+        await loss.lose(page, server);
+        await expect
+          .poll(async () => (await page.evaluate(readHeading)).phase, { timeout: TIMEOUT_MS })
+          .toBe('reconnecting');
+        expect((await page.evaluate(readHeading)).heading).toBe(room.name);
+        await page.screenshot({ path: `${SCREENSHOTS}reconnect-heading-${slug}-reconnecting.png` });
+        await loss.restore(page, server);
+        await expect.poll(() => page.evaluate(readHeading), { timeout: TIMEOUT_MS }).toEqual(open);
+        expect(await page.evaluate(seenHeadings)).toEqual([room.name]);
+        await page.screenshot({ path: `${SCREENSHOTS}reconnect-heading-${slug}-back.png` });
+      } finally {
+        await context.close();
+      }
+    },
+    240_000,
+  );
 });
