@@ -420,6 +420,46 @@ describe('active voice room rows', () => {
     expect(people()).toEqual(['remote01']);
   });
 
+  it.each([
+    { when: 'as soon as it begins', joinHolds: false },
+    { when: 'once a join that held the lists settles', joinHolds: true },
+  ])(
+    'lists nobody in a voice room of the ended connection $when, before it lists its rooms',
+    async ({ joinHolds }) => {
+      const grace = listedPeer({ id: 'remote01', displayName: 'Grace' });
+      const join: { answer?: () => void } = {};
+      const page = mountRoomListPage({
+        joinVoiceRoomCommand: () =>
+          new Promise((resolve) => {
+            join.answer = () => resolve({ disposition: 'failed', reason: 'connection-lost' });
+          }),
+      });
+      const lounge = frozen(listedRoom({ name: 'Lounge', peers: [grace] }));
+      const people = () =>
+        [...document.querySelectorAll<HTMLElement>('#listRooms .room-peer-item')].map(
+          (item) => item.dataset.peerId,
+        );
+      page.owner.renderRoomsList(page.input([lounge]));
+      expect(people()).toEqual(['remote01']);
+      // The same connection changing state is no newer one.
+      page.beginConnection(1);
+      expect(people()).toEqual(['remote01']);
+      const joining = joinHolds
+        ? page.owner._joinVoiceRoomFromRow(lounge.roomId as string, 'Lounge')
+        : null;
+      page.beginConnection(2);
+      expect(people()).toEqual(joinHolds ? ['remote01'] : []);
+      join.answer?.();
+      await joining;
+      expect(people()).toEqual([]);
+      expect(page.namesIn('listRooms')).toEqual(['Lounge']);
+      page.owner.renderRoomsList(page.input([lounge], { generation: 2 }));
+      expect(people()).toEqual(['remote01']);
+      page.owner.destroy();
+      expect(page.connectionWatchers()).toBe(0);
+    },
+  );
+
   /**
    * A page in "Lounge" whose joins answer the given outcomes in turn (the last one from then on);
    * the last voice command is the latest join until the test says otherwise.

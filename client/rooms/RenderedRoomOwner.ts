@@ -158,6 +158,7 @@ export class RenderedRoomOwner extends EventEmitter {
   #stopVoiceSliceWatch: (() => void) | null = null;
   // Whether the listing being drawn is that of a connection that has ended.
   #drawingEndedListing = false;
+  #stopConnectionWatch: (() => void) | null = null;
 
   constructor(deps: RenderedRoomOwnerDependencies) {
     super({ isolateListeners: true });
@@ -226,6 +227,10 @@ export class RenderedRoomOwner extends EventEmitter {
       onGaveUp: (roomId, outcome) => this.#sayJoinResult(roomId, outcome ?? JOIN_THREW),
       logger: deps.logger,
     });
+    // The rows drawn while a connection was up list its people, hidden while the page has no
+    // connection; a newer connection is shown as connected once welcomed, which may be before it
+    // lists its rooms, so they are drawn again as soon as it begins.
+    this.#stopConnectionWatch = deps.subscribeConnection?.(() => this.connectionRenewed()) ?? null;
   }
 
   // The rows follow the voice state from the first listing on: the page's voice commands, which
@@ -868,11 +873,16 @@ export class RenderedRoomOwner extends EventEmitter {
   }
 
   /**
-   * A newer connection than that of the listing drawn is up, and lists its rooms: until its
-   * listing is drawn, the voice rows list nobody, since the page cannot know who is there.
+   * A newer connection than that of the listing drawn is up: until its listing is drawn, the
+   * voice rows list nobody, since the page cannot know who is there.
    */
   connectionRenewed(): void {
-    if (this._destroyed || this._lastRenderedConnectionGeneration >= this.#generation()) return;
+    if (
+      this._destroyed ||
+      this.#drawingEndedListing ||
+      this._lastRenderedConnectionGeneration >= this.#generation()
+    )
+      return;
     this.#redrawListing();
   }
 
@@ -938,6 +948,8 @@ export class RenderedRoomOwner extends EventEmitter {
     // A change of the voice rooms while the join held the lists (its connection ended, and the
     // page will join the room again by itself) is drawn now, held listing or not.
     if (this.#voicePresence() !== this.#drawnVoicePresence) this.renderVoiceMediaState();
+    // So is a newer connection that began while the join held the lists.
+    this.connectionRenewed();
   }
 
   _flushDeferredRenderState(): void {
@@ -1115,6 +1127,8 @@ export class RenderedRoomOwner extends EventEmitter {
     this.#peerActions.detach();
     this.#stopVoiceSliceWatch?.();
     this.#stopVoiceSliceWatch = null;
+    this.#stopConnectionWatch?.();
+    this.#stopConnectionWatch = null;
     this.#mediaRejoin.destroy();
     this.emit('destroy');
     this.removeAllListeners();

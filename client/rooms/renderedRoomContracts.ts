@@ -99,6 +99,11 @@ export interface RenderedRoomOwnerDependencies {
    * while the page has no voice room commands to subscribe to yet.
    */
   readonly subscribeVoiceSlice?: (listener: () => void) => (() => void) | null;
+  /**
+   * Calls the listener after each change of the page's connection (a newer one begun included)
+   * and answers the unsubscription.
+   */
+  readonly subscribeConnection?: (listener: () => void) => () => void;
   /** A page whose voice room commands are not built answers unavailable. */
   readonly joinVoiceRoomCommand: (payload: {
     roomId: string;

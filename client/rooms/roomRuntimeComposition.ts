@@ -350,6 +350,8 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         getVoiceSlice: () => context.getRoomCommands()?.getVoiceSlice(),
         subscribeVoiceSlice: (listener) =>
           context.getRoomCommands()?.subscribeVoiceSlice(listener) ?? null,
+        subscribeConnection: (listener) =>
+          context.pageSocket.socketGateway.subscribe(() => listener()),
         joinVoiceRoomCommand: (payload) => commands().joinVoiceRoom(payload),
         leaveVoiceRoomCommand: (payload) => commands().leaveVoiceRoom(payload),
         openTextRoom: context.roomOpeners.openTextRoom,

@@ -82,6 +82,33 @@ function seenJoinNotices(): string[] {
   return (window as unknown as { seenJoinNotices: string[] }).seenJoinNotices;
 }
 
+/**
+ * Keeps, in the page, every person any voice room's row shows from now on while the page says it
+ * is connected, however briefly: read at each change of the page, the change of its connection's
+ * phase included.
+ */
+function recordPeopleShownConnected(): void {
+  const seen: string[] = [];
+  Object.defineProperty(window, 'peopleShownConnected', { value: seen, configurable: true });
+  const look = () => {
+    if (document.getElementById('connectionStatus')?.dataset.phase !== 'connected') return;
+    for (const name of document.querySelectorAll('#listRooms .room-peer-item .room-peer-name')) {
+      const text = name.textContent ?? '';
+      if (name.getClientRects().length > 0 && !seen.includes(text)) seen.push(text);
+    }
+  };
+  new MutationObserver(look).observe(document.body, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+  });
+}
+
+function peopleShownConnected(): string[] {
+  return (window as unknown as { peopleShownConnected: string[] }).peopleShownConnected;
+}
+
 describe('a voice room row across a server restart', () => {
   let server: RestartableHttpsServer;
   let browser: Browser;
@@ -199,6 +226,57 @@ describe('a voice room row across a server restart', () => {
           path: `${SCREENSHOTS}voice-restart-rows-back-${names[index]}.png`,
         });
       }
+    } finally {
+      for (const page of pages) await page.context().close();
+    }
+  }, 240_000);
+
+  it('lists no one of the ended connection once it is welcomed again, though that one is gone', async () => {
+    const record = recordFailedCase('voice-restart-rows-gone', () => server.output());
+    const pages: Page[] = [];
+    try {
+      for (const name of ['Joan', 'Mary']) {
+        const context = await browser.newContext({
+          ignoreHTTPSErrors: true,
+          permissions: ['microphone', 'local-network-access'],
+          viewport: { width: 1200, height: 760 },
+        });
+        const page = record.watch(await context.newPage(), name);
+        pages.push(page);
+        await page.goto(`${server.origin}/webclient/`);
+        await page.waitForFunction(
+          () => document.body.dataset.session === 'signed-out',
+          undefined,
+          { timeout: TIMEOUT_MS },
+        );
+        await signUpWithRoomsListed(page, name, TIMEOUT_MS);
+      }
+      const [stayer, leaver] = pages as [Page, Page];
+      const roomId = await stayer.evaluate(
+        () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
+      );
+      expect(roomId).not.toBe('');
+      const shown = (page: Page) => page.evaluate(readVoiceRow, roomId);
+      for (const page of pages) await page.click(`#room-button-${roomId}`);
+      for (const page of pages)
+        await expect
+          .poll(async () => (await shown(page)).people, { timeout: TIMEOUT_MS })
+          .toEqual(['Joan', 'Mary']);
+
+      // Mary's page goes while the server is down: the connection the page is welcomed on next
+      // never had her in the room, though the ended one's listing did.
+      await server.stop();
+      await expect
+        .poll(async () => (await shown(stayer)).phase, { timeout: TIMEOUT_MS })
+        .toBe('reconnecting');
+      await leaver.context().close();
+      await stayer.evaluate(recordPeopleShownConnected);
+      await server.start();
+      await expect
+        .poll(() => shown(stayer), { timeout: BACK_WITHIN_MS })
+        .toMatchObject({ phase: 'connected', active: true, people: ['Joan'] });
+      expect(await stayer.evaluate(peopleShownConnected)).toEqual(['Joan']);
+      await stayer.screenshot({ path: `${SCREENSHOTS}voice-restart-rows-other-gone.png` });
     } finally {
       for (const page of pages) await page.context().close();
     }

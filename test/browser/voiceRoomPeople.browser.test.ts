@@ -19,6 +19,8 @@ import {
 } from './testFixtures/remoteAudioLevels.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import { writeSpeechLikeWave } from './testFixtures/speechLikeWave.js';
+import { recordFailedCase } from './testFixtures/failedCaseRecord.js';
+import type { FailedCaseRecord } from './testFixtures/failedCaseRecord.js';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -45,6 +47,8 @@ describe('people in one voice room of the web client page', () => {
   let server: RestartableHttpsServer;
   let browser: Browser;
   const contexts: BrowserContext[] = [];
+  // What the running case's pages and server said, kept for a failure of the case.
+  let record: FailedCaseRecord | null = null;
 
   beforeAll(async () => {
     await ensureClientBuild();
@@ -57,6 +61,7 @@ describe('people in one voice room of the web client page', () => {
 
   // Each case starts with nobody in the room.
   afterEach(async () => {
+    record = null;
     for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
   });
 
@@ -72,7 +77,8 @@ describe('people in one voice room of the web client page', () => {
       viewport: { width: 1200, height: 760 },
     });
     contexts.push(context);
-    const page = await context.newPage();
+    record ??= recordFailedCase('voice-room-people', () => server.output());
+    const page = record.watch(await context.newPage(), `person ${contexts.length}`);
     await recordRemoteAudio(page);
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
@@ -233,17 +239,30 @@ describe('people in one voice room of the web client page', () => {
       .poll(() => muteButton(speaker.page), { timeout: TIMEOUT_MS })
       .toEqual({ disabled: false, title: 'Mute microphone', status: 'On' });
     await speaker.page.screenshot({ path: join(SCREENSHOTS, 'voice-people-mic-on.png') });
+    // The click and the silence are timed where they happen, by the pages' clocks, so that what
+    // the test's own readings take on a busy machine is not counted.
+    await speaker.page.evaluate(() =>
+      document
+        .getElementById('muteIconRoom')!
+        .addEventListener(
+          'click',
+          () => Object.defineProperty(window, 'mutedAt', { value: Date.now() }),
+          { capture: true, once: true },
+        ),
+    );
     await speaker.page.click('#muteIconRoom');
-    const mutedAt = Date.now();
+    const mutedAt = await speaker.page.evaluate(
+      () => (window as unknown as { mutedAt: number }).mutedAt,
+    );
     // The listener is read from the click on: the button says "Muted" once the server answered
     // the producer's pause, while the microphone's track is silenced at the click, and the time
     // that answer takes is not what the listener hears.
+    const silent = (level: RemoteAudioLevel) =>
+      level.trackId === voice && level.peak <= SILENT_PEAK;
     const [silentAfterMs] = await Promise.all([
-      untilLevels(
-        listener.page,
-        (levels) => levels.some((level) => level.trackId === voice && level.peak <= SILENT_PEAK),
-        'silence after the mute',
-      ).then(() => Date.now() - mutedAt),
+      untilLevels(listener.page, (levels) => levels.some(silent), 'silence after the mute').then(
+        (levels) => levels.find(silent)!.readAt - mutedAt,
+      ),
       expect
         .poll(() => muteButton(speaker.page), { timeout: TIMEOUT_MS })
         .toEqual({ disabled: false, title: 'Unmute microphone', status: 'Muted' }),

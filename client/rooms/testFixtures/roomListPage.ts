@@ -12,6 +12,7 @@ export function mountRoomListPage(
   document.body.innerHTML = `<div id="allRoomsList"><div id="listRooms"></div><div id="textRoomsList"></div>
     <div id="privateConversationsList"></div><div id="forumRoomsList"></div></div>`;
   let generation = 1;
+  const connectionListeners = new Set<() => void>();
   let revision = 0;
   let latestDirectory: unknown = null;
   const calls: { name: string; payload: unknown }[] = [];
@@ -38,6 +39,10 @@ export function mountRoomListPage(
     },
     openTextRoom: (payload) => calls.push({ name: 'openText', payload }),
     openForumRoom: (payload) => calls.push({ name: 'openForum', payload }),
+    subscribeConnection: (listener) => {
+      connectionListeners.add(listener);
+      return () => connectionListeners.delete(listener);
+    },
     ...overrides,
   });
   const input = (
@@ -74,6 +79,12 @@ export function mountRoomListPage(
     setGeneration: (value: number) => {
       generation = value;
     },
+    /** A newer connection begins, as the page's connection tells its watchers. */
+    beginConnection: (value: number) => {
+      generation = value;
+      for (const listener of connectionListeners) listener();
+    },
+    connectionWatchers: () => connectionListeners.size,
     namesIn: (containerId: string) =>
       [...document.querySelectorAll(`#${containerId} .room-name`)].map((node) => node.textContent),
   };

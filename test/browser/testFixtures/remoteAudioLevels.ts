@@ -12,6 +12,8 @@ export interface RemoteAudioLevel {
   readonly peak: number;
   /** The strongest frequency of the track's sound between 80 Hz and 4 kHz, in hertz. */
   readonly frequency: number;
+  /** When the page read the level, by its own clock (milliseconds since the epoch). */
+  readonly readAt: number;
 }
 
 /** Run in the page before its own scripts: records every peer connection it makes. */
@@ -73,6 +75,7 @@ export async function readRemoteAudioLevelsInPage(): Promise<RemoteAudioLevel[]>
         readyState: track.readyState,
         peak,
         frequency: Math.round(strongest * binHz),
+        readAt: Date.now(),
       });
     }
   }
