@@ -1,9 +1,12 @@
 // A message written where the page may meet a room it cannot send in yet goes by itself once the
 // room is there: nobody clicks Retry and nobody writes again to push it. The roads: a newcomer
-// whose device joins the room while the server restarts under it, and a member who writes while
-// another device's join commit moves the room on. Each message reaches the other page once and no
-// row of the writer is left pending. Each case logs the holds its writer's rows showed on the way
-// (the outbox holds one until the next wake, which must come by itself).
+// whose device joins the room while the server restarts under it; a member who writes while
+// another device's join commit moves the room on; and the messages of a direct conversation
+// written before the friend joined, which go once the friend's join commit moved the room on,
+// often before the writer's device has that commit (the send is then held behind the room's
+// epoch until the device applied it). Each message reaches the other page once, each writer's
+// in the order written, and no row of the writer is left pending. Each case logs the holds its
+// writer's rows showed on the way (the outbox holds one until a wake that must come by itself).
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -17,6 +20,11 @@ import {
 } from './testFixtures/chatPeople.js';
 import { SCREENSHOTS, useChatPeopleSuite } from './testFixtures/chatPeopleSuite.js';
 import { browserSuiteDialect } from './testFixtures/browserSuiteDialect.js';
+import {
+  PRIVATE_LIST,
+  openInvitations,
+  startConversation,
+} from './testFixtures/privateConversations.js';
 
 const PASSWORD = 'Held-Send-Wake-Password-6';
 // Longer than the page's first reconnect delays, so that it has noticed the server went.
@@ -67,7 +75,7 @@ const rows = (page: Page) =>
 describe('a message held while the room catches up', () => {
   const suite = useChatPeopleSuite(PASSWORD, { dialect: browserSuiteDialect() });
 
-  /** Both pages show each text once as sent, and the writer has no row left pending. */
+  /** Both pages show each text once as sent, in the order written; none of the writer's rows is left pending. */
   async function expectSentByItself(
     shot: string,
     writer: ChatPerson,
@@ -100,7 +108,7 @@ describe('a message held while the room catches up', () => {
     }
     for (const someone of [writer, reader]) {
       const shown = await shownMessages(someone.page);
-      for (const text of texts) expect(shown.filter((one) => one === text)).toEqual([text]);
+      expect(shown.filter((one) => texts.includes(one))).toEqual(texts);
     }
     expect((await rows(writer.page)).filter((row) => PENDING.includes(row.status))).toEqual([]);
     console.log(`[holds] ${shot}: ${JSON.stringify(await holdsSeen(writer.page))}`);
@@ -152,5 +160,19 @@ describe('a message held while the room catches up', () => {
     }
     await join;
     await expectSentByItself('join', ada, grace, written);
+  }, 300_000);
+
+  it('sends the messages written to a friend before the friend joined, in the order written', async () => {
+    const ada = await suite.people.signUp('Ada');
+    const grace = await suite.people.signUp('Grace');
+    const roomId = await startConversation(ada, [grace]);
+    await recordHolds(ada.page);
+    const written = [1, 2, 3].map((n) => `invitation: Ada before Grace joined ${n}`);
+    for (const text of written) await writeMessage(ada.page, text);
+    await (await openInvitations(grace)).click();
+    const room = grace.page.locator(`${PRIVATE_LIST} .room-button[data-room-id="${roomId}"]`);
+    await room.waitFor({ timeout: CHAT_TIMEOUT_MS });
+    await room.click();
+    await expectSentByItself('invitation', ada, grace, written);
   }, 300_000);
 });
