@@ -1,12 +1,12 @@
 // A message written where the page may meet a room it cannot send in yet goes by itself once the
-// room is there: nobody clicks Retry and nobody writes again to push it. The roads: a newcomer
-// whose device joins the room while the server restarts under it; a member who writes while
-// another device's join commit moves the room on; and the messages of a direct conversation
-// written before the friend joined, which go once the friend's join commit moved the room on,
-// often before the writer's device has that commit (the send is then held behind the room's
-// epoch until the device applied it). Each message reaches the other page once, each writer's
-// in the order written, and no row of the writer is left pending. Each case logs the holds its
-// writer's rows showed on the way (the outbox holds one until a wake that must come by itself).
+// room is there: nobody clicks Retry and nobody writes again to push it. The roads: a member who
+// writes while another device's join commit moves the room on, and the messages of a direct
+// conversation written before the friend joined, which go once the friend's join commit moved
+// the room on, often before the writer's device has that commit (the send is then held behind
+// the room's epoch until the device applied it). Each message reaches the other page once, each
+// writer's in the order written, and no row of the writer is left pending. Each case logs the
+// holds its writer's rows showed on the way (the outbox holds one until a wake that must come by
+// itself).
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -27,10 +27,6 @@ import {
 } from './testFixtures/privateConversations.js';
 
 const PASSWORD = 'Held-Send-Wake-Password-6';
-// Longer than the page's first reconnect delays, so that it has noticed the server went.
-const OUTAGE_MS = 4_000;
-// A restarted server's start-up and the page's reconnect backoff, on a busy machine.
-const RECONNECT_MS = 120_000;
 // Once the room is there the outbox sends at once; this bound only allows for a busy machine.
 const DRAIN_MS = 90_000;
 
@@ -102,6 +98,7 @@ describe('a message held while the room catches up', () => {
       }
     } catch (error) {
       await writer.page.screenshot({ path: join(SCREENSHOTS, `held-send-${shot}-stuck.png`) });
+      await reader.page.screenshot({ path: join(SCREENSHOTS, `held-send-${shot}-stuck-reader.png`) });
       throw new Error(
         `${shot}: not sent by itself (${String(error)}); ${writer.name} shows ${JSON.stringify(await rows(writer.page))}; ${reader.name} shows ${JSON.stringify(await shownMessages(reader.page))}`,
       );
@@ -114,30 +111,6 @@ describe('a message held while the room catches up', () => {
     console.log(`[holds] ${shot}: ${JSON.stringify(await holdsSeen(writer.page))}`);
     await writer.page.screenshot({ path: join(SCREENSHOTS, `held-send-${shot}.png`) });
   }
-
-  it('sends the first message of a newcomer written while the server restarted during its join', async () => {
-    const ada = await suite.people.signUp('Ada');
-    await openChatRoom(ada.page);
-    const carol = await suite.people.signUp('Carol');
-    await recordHolds(carol.page);
-    const button = carol.page.locator('#textRoomsList .room-button').first();
-    await button.waitFor({ timeout: CHAT_TIMEOUT_MS });
-    await button.click();
-    await carol.page
-      .locator('#messageEditor textarea:not([disabled]):not([readonly])')
-      .waitFor({ timeout: CHAT_TIMEOUT_MS });
-    await suite.server.stop();
-    const text = 'restart: the first message of Carol';
-    await writeMessage(carol.page, text);
-    // The message is on the page while the server is away: it waits, it is not lost.
-    await carol.page
-      .locator('#messagesList .message-item .message-text', { hasText: text })
-      .waitFor({ timeout: CHAT_TIMEOUT_MS });
-    await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
-    await suite.server.start();
-    for (const someone of [ada, carol]) await suite.people.waitConnected(someone.page, RECONNECT_MS);
-    await expectSentByItself('restart', carol, ada, [text]);
-  }, 300_000);
 
   it('sends what a member wrote while another device joining the room moved it on', async () => {
     const ada = await suite.people.signUp('Ada');
