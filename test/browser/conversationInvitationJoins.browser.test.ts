@@ -18,11 +18,15 @@ import {
 } from './testFixtures/chatPeople.js';
 import { SCREENSHOTS, useChatPeopleSuite } from './testFixtures/chatPeopleSuite.js';
 import { browserSuiteDialect } from './testFixtures/browserSuiteDialect.js';
+import {
+  PRIVATE_LIST,
+  openInvitations,
+  startConversation,
+} from './testFixtures/privateConversations.js';
 import { withHarnessAutomation } from './testFixtures/harnessAutomation.js';
 
 const PASSWORD = 'Invitation-Joins-Password-4';
 const HARNESS_KEY = 'corvelant.clientV2HarnessAccess';
-const PRIVATE_LIST = '#privateConversationsList';
 const ROOM_LISTING_EVENT = 'getAllRooms';
 // A group's first message waits for each of the people invited, not for one friend.
 const GROUP_WAITING_TEXT =
@@ -91,36 +95,6 @@ function identityStatus(page: Page): Promise<string | null> {
       ].getE2eeDeviceIdentitySnapshot().status,
     HARNESS_KEY,
   );
-}
-
-/** The owner starts a private conversation with the people named (a named group for two or more). */
-async function startConversation(owner: ChatPerson, invited: ChatPerson[], name?: string) {
-  await owner.page.click('#newPrivateConversationButton');
-  for (const person of invited) {
-    await owner.page
-      .locator('#newPrivateConversationUserList .dialog-person-row', { hasText: person.name })
-      .click({ timeout: CHAT_TIMEOUT_MS });
-  }
-  if (name !== undefined) await owner.page.fill('#newPrivateConversationName', name);
-  await owner.page.click('#btn_createPrivateConversation');
-  await owner.page
-    .locator('#newPrivateConversationModal')
-    .waitFor({ state: 'hidden', timeout: CHAT_TIMEOUT_MS });
-  return openChatRoom(owner.page, { list: PRIVATE_LIST, name });
-}
-
-/** The invited person opens the invitations from the banner of the room list. */
-async function openInvitations(person: ChatPerson) {
-  const banner = person.page.locator('#privateConversationInvitesBanner');
-  await banner.waitFor({ state: 'visible', timeout: CHAT_TIMEOUT_MS });
-  expect(await banner.textContent()).toBe('1 conversation invitation: review');
-  await banner.click();
-  const joinButton = person.page.locator(
-    '#newPrivateConversationInviteList .dialog-invite-row button',
-    { hasText: 'Join' },
-  );
-  await joinButton.waitFor({ timeout: CHAT_TIMEOUT_MS });
-  return joinButton;
 }
 
 /** The banner, the dialog and the room list once the join went through. */

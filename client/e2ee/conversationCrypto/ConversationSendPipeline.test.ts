@@ -7,6 +7,7 @@ import {
   type SessionLease,
 } from './ConversationSendPipeline.js';
 import { createStaleSessionOperationError } from './pipelineErrors.js';
+import { RoomContextResolver } from './RoomContextResolver.js';
 import { RoomEpochAdvances } from '../mlsGroup/RoomEpochAdvances.js';
 
 type Json = Record<string, unknown>;
@@ -604,6 +605,95 @@ describe('send pipeline', () => {
 
     it('is not woken after the session cleared its waits', async () => {
       const { instance, wakes, advances, settle } = await behindSend('none');
+      instance.clear();
+      advances.advanced('a');
+      await settle();
+      expect(wakes).toEqual([]);
+    });
+  });
+
+  describe('a send whose room state was still syncing after its catch-up', () => {
+    // The device was not yet an active member of the room's group when its send caught the room
+    // up: the state the catch-up read names no membership of the device, so the send cannot go
+    // and is held. `joined` says whether that same catch-up joined the device to the group
+    // (moving the room's group on this device), or the join settles later by another path.
+    const names = { roomId: 'a', serverProfileId: 'p' };
+    const unjoined = {
+      ...names,
+      requesterDeviceId: 'd',
+      group: { ...names, mlsGroupId: 'g', epoch: 3, groupContext: { ...names, mlsGroupId: 'g' } },
+      preparedContext: {
+        groupContext: { ...names, mlsGroupId: 'g' },
+        identityAuthority: { ...names, devices: [] },
+      },
+      requesterMembership: null,
+      activeMembers: [],
+    };
+
+    async function heldSend(joined: boolean) {
+      const advances = new RoomEpochAdvances();
+      const catchUps: string[] = [];
+      const groupManager = {
+        getCachedRoomConversationMlsState: () => null,
+        catchUpRoomConversationMls: async (roomId: string) => {
+          catchUps.push(roomId);
+          if (joined) advances.advanced(roomId);
+          return { outcome: 'available', value: { state: unjoined } };
+        },
+        roomEpochAdvanceCount: (roomId: string) => advances.count(roomId),
+        afterRoomEpochAdvance: (roomId: string, seen: number) => advances.after(roomId, seen),
+      };
+      const requests: string[] = [];
+      const harness = pipeline({
+        getMLSGroupManager: () => groupManager,
+        roomContextResolver: new RoomContextResolver({
+          getMLSGroupManager: () => groupManager,
+          getIdentity: () => ({
+            scope: { serverProfileId: 'p', userId: 'u', deviceId: 'd' },
+            worker: { request: async () => ({}) } as never,
+          }),
+          buildBase: (scope) => ({ serverProfileId: scope.serverProfileId }),
+        }),
+        request: async (event) => {
+          requests.push(event);
+          return {};
+        },
+      });
+      await expect(
+        harness.instance.send('a', 'message.create', { message: 'hi' }, { clientEventId: 'x' }),
+      ).rejects.toMatchObject({ code: 'E2EE_CONVERSATION_SYNC_PENDING' });
+      // Nothing left the device: no sequence was reserved for a room it cannot send in.
+      expect(requests).toEqual([]);
+      expect(catchUps).toEqual(['a']);
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+      await settle();
+      return { ...harness, advances, settle };
+    }
+
+    it('is woken once when the device’s group of the room moves on later', async () => {
+      const { wakes, advances, settle } = await heldSend(false);
+      expect(wakes).toEqual([]);
+      advances.advanced('other-room');
+      await settle();
+      expect(wakes).toEqual([]);
+      advances.advanced('a');
+      await settle();
+      expect(wakes).toEqual(['a']);
+      advances.advanced('a');
+      await settle();
+      expect(wakes).toEqual(['a']);
+    });
+
+    it('is woken at once, and once only, when its own catch-up joined the device', async () => {
+      const { wakes, advances, settle } = await heldSend(true);
+      expect(wakes).toEqual(['a']);
+      advances.advanced('a');
+      await settle();
+      expect(wakes).toEqual(['a']);
+    });
+
+    it('is not woken after the session cleared its waits', async () => {
+      const { instance, wakes, advances, settle } = await heldSend(false);
       instance.clear();
       advances.advanced('a');
       await settle();

@@ -15,6 +15,7 @@ import {
   COMMIT_INDETERMINATE_CODES,
   NON_COMMIT_PROOF_REFUSAL_CODES,
   ROOM_AUTHORITY_SEND_WAIT_CODE,
+  ROOM_MLS_SYNC_PENDING_CODE,
 } from './pipelineErrors.js';
 import { errorCode } from './errorCodeOf.js';
 import { KeyedSerialChains } from './KeyedSerialChains.js';
@@ -509,7 +510,10 @@ export class ConversationSendPipeline {
    * One preparation, and one more after the device caught up with a moved room epoch. When the
    * device is still behind, the operation waits in the outbox until the device moves the room's
    * group forward: the commit it lacks may arrive by another path (a mailbox push, a catch-up run
-   * by the room's actor) after the wake that started this send.
+   * by the room's actor) after the wake that started this send. A room whose state was still not
+   * one this device can send from after its catch-up (the device's join or its leaf not settled
+   * yet) waits the same way: what settles it moves the room's group on this device, and no other
+   * wake is sure to follow (the socket and the identity may well have been ready all along).
    */
   async #prepare(...args: PrepareArguments): Promise<Preparation | SendRefusal> {
     const roomId = args[0];
@@ -518,13 +522,19 @@ export class ConversationSendPipeline {
     // lacked (the cached room state can follow the applied epoch a little later), so it wakes
     // the set-aside operation at once; every later wake needs a further commit.
     const seen = manager?.roomEpochAdvanceCount?.(roomId) ?? null;
-    const first = await this.#prepareAttempt(...args);
-    if (!isRefusal(first) || first.code !== SEND_EPOCH_BEHIND_CODE) return first;
-    const second = await this.#prepareAttempt(...args);
-    if (isRefusal(second) && second.code === SEND_EPOCH_BEHIND_CODE && seen !== null) {
-      this.#wakeOnEpochAdvance(manager as SendGroupManager, roomId, seen);
+    const setAside = () => {
+      if (seen !== null) this.#wakeOnEpochAdvance(manager as SendGroupManager, roomId, seen);
+    };
+    try {
+      const first = await this.#prepareAttempt(...args);
+      if (!isRefusal(first) || first.code !== SEND_EPOCH_BEHIND_CODE) return first;
+      const second = await this.#prepareAttempt(...args);
+      if (isRefusal(second) && second.code === SEND_EPOCH_BEHIND_CODE) setAside();
+      return second;
+    } catch (error) {
+      if (errorCode(error) === ROOM_MLS_SYNC_PENDING_CODE) setAside();
+      throw error;
     }
-    return second;
   }
 
   #wakeOnEpochAdvance(manager: EpochAdvanceWatch, roomId: string, seen: number): void {

@@ -349,6 +349,29 @@ describe('outbox room owner over the send pipeline and a real group', () => {
     ]);
   });
 
+  it('keeps a later message behind an earlier one held until the people it was written to joined', async () => {
+    const setup = await room();
+    const delivery = new DeliveryServiceDouble();
+    const { owner, published } = session(setup, delivery);
+    const first = randomUUID();
+    const second = randomUUID();
+    await admit(setup, first, 'written before they joined');
+    delivery.nextCommit = { refuse: 'E2EE_DM_INVITATION_PENDING' };
+    await owner.wake('room-ready');
+    // The second is written once the first waits; by the time it would go, they have joined, and
+    // the server would store it. It waits behind the first until the wake of their join.
+    await admit(setup, second, 'written next');
+    await owner.wake('room-ready');
+    expect(delivery.events).toEqual([]);
+    expect(await disposition(setup, second)).toBe('pending');
+    await owner.wake('invitation');
+    expect(delivery.events.map((event) => event.clientEventId)).toEqual([first, second]);
+    expect(published).toMatchObject([
+      { payload: { message: 'written before they joined' } },
+      { payload: { message: 'written next' } },
+    ]);
+  });
+
   it('prepares anew under the same client event id once the server proved it stored nothing', async () => {
     const setup = await room();
     const delivery = new DeliveryServiceDouble();

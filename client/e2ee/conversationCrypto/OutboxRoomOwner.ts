@@ -1,9 +1,10 @@
 // Drives one room's durable outbox records to the server for one session lease: a drain runs the
 // pending records in admission order through the send pipeline (or the attachment upload steps),
 // adopts and publishes what the server committed, and holds what failed with a classified
-// failure. A record held until the next wake keeps the records after it waiting, so what one
-// person wrote reaches the room in the order written (an outage never lets a later message
-// overtake an earlier one); a record that waits for the person goes no further and does not.
+// failure. A record held until the next wake, or until the people it was written to joined,
+// keeps the records after it waiting, so what one person wrote reaches the room in the order
+// written (an outage or a join never lets a later message overtake an earlier one); a record
+// that waits for the person goes no further and does not.
 // Wakes that arrive during a drain are served by one further drain, never a second one beside it.
 import { createCodedError } from '../../../shared/codedError.js';
 import { isExpectedPreconditionError } from '../../core/preconditionErrors.js';
@@ -12,6 +13,7 @@ import {
   isRetriedOnWake,
   outboxFailure,
   type OutboxEvent,
+  type OutboxFailure,
   type OutboxRecord,
 } from './outboxRecordReducer.js';
 import {
@@ -126,6 +128,15 @@ export interface OutboxOwnerHost {
   ensureOutboxExecutionReady?(roomId: string, context: PersistenceContext): Promise<void>;
   isOwnedWorkerPoolCancellation?(worker: object, error: unknown): boolean;
   logger: { debug(message: string, fields?: Json): void };
+}
+
+/**
+ * Whether a held record keeps the room's later records waiting behind it: one that goes again by
+ * itself does (at the next wake, or once the people it was written to joined, when a later one
+ * sent meanwhile would reach them first); one that waits for the person does not.
+ */
+function keepsLaterWaiting(failure: OutboxFailure | null | undefined): boolean {
+  return isRetriedOnWake(failure) || failure?.kind === 'awaiting';
 }
 
 export class OutboxRoomOwner {
@@ -362,7 +373,10 @@ export class OutboxRoomOwner {
       );
       this.assertCurrent(context);
       if (woken.status !== 'applied' || woken.record === undefined) continue;
-      if (!(woken.effects ?? []).includes('execute')) continue;
+      if (!(woken.effects ?? []).includes('execute')) {
+        if (keepsLaterWaiting(woken.record.failure)) break;
+        continue;
+      }
       const record = woken.record;
       try {
         await this.#execute(record, context);
@@ -377,10 +391,12 @@ export class OutboxRoomOwner {
         );
         if (current !== null && current.disposition === 'pending') {
           const held = await this.hold(current, code, context);
-          if (isRetriedOnWake(held.record?.failure ?? outboxFailure(current, code))) {
+          const failure = held.record?.failure ?? outboxFailure(current, code);
+          if (isRetriedOnWake(failure)) {
             if (UNANSWERED_REQUEST_CODES.has(code)) this.#tryAgain(record.clientEventId, reason);
             break;
           }
+          if (keepsLaterWaiting(failure)) break;
         }
       }
     }
