@@ -6,9 +6,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { answerEncryptionKeyPrompts } from './encryptionKeyPrompts.js';
 
 export const CHAT_TIMEOUT_MS = 45_000;
-// A new device's identity takes its key derivations and its registration: on a busy machine that
-// outlasts the open's own wait for it, and the page opens the room by itself once it is ready.
-const IDENTITY_READY_MS = 180_000;
+// A new device's first open of a room takes its identity's key derivations and registration and
+// its join into the room's group: on a busy machine that takes minutes while the room says it
+// joins, and outlasts the open's own wait for the identity, after which the page opens the room
+// by itself once the identity is ready.
+const ROOM_OPEN_MS = 180_000;
 
 export interface ChatPerson {
   readonly name: string;
@@ -127,7 +129,7 @@ export function createChatPeople(options: ChatPeopleOptions) {
 }
 
 /** The heading's open outcome for the room, once it shows one. */
-async function openOutcome(page: Page, roomId: string, timeout: number): Promise<string> {
+async function openOutcome(page: Page, roomId: string): Promise<string> {
   const opened = await page.waitForFunction(
     (id) => {
       const title = document.getElementById('mainTitle');
@@ -136,7 +138,7 @@ async function openOutcome(page: Page, roomId: string, timeout: number): Promise
         : null;
     },
     roomId,
-    { timeout },
+    { timeout: ROOM_OPEN_MS },
   );
   return String(await opened.jsonValue());
 }
@@ -174,7 +176,7 @@ async function openOutcomeAfterIdentity(page: Page, roomId: string): Promise<str
       return outcome === undefined || outcome === 'refused' ? null : outcome;
     },
     roomId,
-    { timeout: IDENTITY_READY_MS },
+    { timeout: ROOM_OPEN_MS },
   );
   return String(await opened.jsonValue());
 }
@@ -197,7 +199,7 @@ export async function openChatRoom(
   await button.waitFor({ timeout: CHAT_TIMEOUT_MS });
   const roomId = (await button.getAttribute('data-room-id')) ?? '';
   await button.click();
-  let outcome = await openOutcome(page, roomId, CHAT_TIMEOUT_MS);
+  let outcome = await openOutcome(page, roomId);
   if (outcome === 'refused' && (await refusedForIdentity(page, roomId))) {
     outcome = await openOutcomeAfterIdentity(page, roomId);
   }
