@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVER_UNAVAILABLE_RETRY_MAX_MS } from '../../client/auth/AuthSessionPresentationOwner.js';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
@@ -20,6 +21,11 @@ import { totpCodeForSecret } from '../../server/lib/auth/testFixtures/totpCode.j
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const PHONE = { width: 390, height: 844 };
+const FACE_MS = 20_000;
+// A page that could not reach its server retries with a growing delay: once the server is back it
+// signs in again at its next retry, which may be its longest delay away on a busy machine, whose
+// server takes its time to start again.
+const SERVER_BACK_MS = SERVER_UNAVAILABLE_RETRY_MAX_MS + FACE_MS;
 
 describe('the web client road in Chromium against the real server', () => {
   let server: RestartableHttpsServer;
@@ -60,9 +66,9 @@ describe('the web client road in Chromium against the real server', () => {
 
   const face = (page: Page) => page.evaluate(() => document.body.dataset.session);
 
-  async function waitForFace(page: Page, expected: string) {
+  async function waitForFace(page: Page, expected: string, timeout = FACE_MS) {
     await page.waitForFunction((value) => document.body.dataset.session === value, expected, {
-      timeout: 20_000,
+      timeout,
     });
   }
 
@@ -370,11 +376,11 @@ describe('the web client road in Chromium against the real server', () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'web-client-server-unavailable.png') });
 
     await server.start();
-    await waitForFace(page, 'signed-in');
+    await waitForFace(page, 'signed-in', SERVER_BACK_MS);
     await waitConnected(page);
     expect(await page.isVisible('#serverUnavailableNotice')).toBe(false);
     await context.close();
-  });
+  }, 180_000);
 
   it('offers the update of a web client older than its server as loading the page again', async () => {
     const context = await newContext();

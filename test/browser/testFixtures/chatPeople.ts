@@ -6,6 +6,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { answerEncryptionKeyPrompts } from './encryptionKeyPrompts.js';
 
 export const CHAT_TIMEOUT_MS = 45_000;
+// A new device's first open of a room takes its identity's key derivations and registration and
+// its join into the room's group: on a busy machine that takes minutes while the room says it
+// joins, and outlasts the open's own wait for the identity, after which the page opens the room
+// by itself once the identity is ready.
+const ROOM_OPEN_MS = 180_000;
 
 export interface ChatPerson {
   readonly name: string;
@@ -73,7 +78,7 @@ export function createChatPeople(options: ChatPeopleOptions) {
     await watchChatPage(page, problems, options.password);
     const email = `${given.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`;
     await beforeLoad?.(page);
-    await page.goto(`${options.origin}/webclient/`);
+    await page.goto(`${options.origin}/webclient/`, { timeout: CHAT_TIMEOUT_MS });
     await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
       timeout: CHAT_TIMEOUT_MS,
     });
@@ -105,7 +110,7 @@ export function createChatPeople(options: ChatPeopleOptions) {
     const problems: string[] = [];
     await watchChatPage(page, problems, password);
     await beforeLoad?.(page);
-    await page.goto(`${options.origin}/webclient/`);
+    await page.goto(`${options.origin}/webclient/`, { timeout: CHAT_TIMEOUT_MS });
     await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
       timeout: CHAT_TIMEOUT_MS,
     });
@@ -123,9 +128,63 @@ export function createChatPeople(options: ChatPeopleOptions) {
   return Object.freeze({ signUp, signIn, waitConnected, dispose });
 }
 
+/** The heading's open outcome for the room, once it shows one. */
+async function openOutcome(page: Page, roomId: string): Promise<string> {
+  const opened = await page.waitForFunction(
+    (id) => {
+      const title = document.getElementById('mainTitle');
+      return title?.dataset.activeRoomId === id
+        ? (title.dataset.conversationOpenOutcome ?? null)
+        : null;
+    },
+    roomId,
+    { timeout: ROOM_OPEN_MS },
+  );
+  return String(await opened.jsonValue());
+}
+
+/**
+ * After a refused open: true once the room says it waits for the device's identity (the page
+ * opens the room again by itself once the identity is ready) or the heading shows another
+ * outcome already; false when neither shows, a refusal of another kind.
+ */
+async function refusedForIdentity(page: Page, roomId: string): Promise<boolean> {
+  return page
+    .waitForFunction(
+      (id) => {
+        const title = document.getElementById('mainTitle');
+        if (title?.dataset.activeRoomId !== id) return false;
+        if (title.dataset.conversationOpenOutcome !== 'refused') return true;
+        return document.querySelector('#messagesList [data-awaiting-identity="1"]') !== null;
+      },
+      roomId,
+      { timeout: CHAT_TIMEOUT_MS },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
+}
+
+/** The outcome of the page's own open, once the identity a refused open waited for is ready. */
+async function openOutcomeAfterIdentity(page: Page, roomId: string): Promise<string> {
+  const opened = await page.waitForFunction(
+    (id) => {
+      const title = document.getElementById('mainTitle');
+      const outcome =
+        title?.dataset.activeRoomId === id ? title.dataset.conversationOpenOutcome : undefined;
+      return outcome === undefined || outcome === 'refused' ? null : outcome;
+    },
+    roomId,
+    { timeout: ROOM_OPEN_MS },
+  );
+  return String(await opened.jsonValue());
+}
+
 /**
  * Opens a room of a room list (the first one, or the one named) and waits until its
- * conversation has been opened; answers the room id.
+ * conversation has been opened; answers the room id. An open refused while the device's identity
+ * is not ready yet is followed to the page's own open once it is, as the person sees it.
  */
 export async function openChatRoom(
   page: Page,
@@ -140,17 +199,10 @@ export async function openChatRoom(
   await button.waitFor({ timeout: CHAT_TIMEOUT_MS });
   const roomId = (await button.getAttribute('data-room-id')) ?? '';
   await button.click();
-  const opened = await page.waitForFunction(
-    (id) => {
-      const title = document.getElementById('mainTitle');
-      return title?.dataset.activeRoomId === id
-        ? (title.dataset.conversationOpenOutcome ?? null)
-        : null;
-    },
-    roomId,
-    { timeout: CHAT_TIMEOUT_MS },
-  );
-  const outcome = String(await opened.jsonValue());
+  let outcome = await openOutcome(page, roomId);
+  if (outcome === 'refused' && (await refusedForIdentity(page, roomId))) {
+    outcome = await openOutcomeAfterIdentity(page, roomId);
+  }
   if (['refused', 'unavailable', 'failed'].includes(outcome)) {
     throw new Error(`opening the room ended ${outcome}`);
   }
