@@ -6,7 +6,7 @@ import {
   installNewPrivateConversationModal,
 } from './privateConversationDialogs.js';
 import { mountPrivateConversationMarkup } from './privateConversationMarkup.js';
-import { createLateBoundCommands } from '../core/kernel/lateBoundCommands.js';
+import { createLateBoundCommands } from '../core/kernel/testFixtures/lateBoundCommands.js';
 
 const ME = 'a'.repeat(32);
 const BOB = 'b'.repeat(32);

@@ -25,7 +25,7 @@ import { DESKTOP_BRIDGE_GLOBAL } from '../../../shared/desktopBridgeContract.js'
 import { createWindowBrowserRuntime } from '../../core/browserRuntime.js';
 import { ClientV2RuntimeManagers } from '../ClientV2RuntimeManagers.js';
 import type { ClientEntryEnvironment, EntryKernel, EntryWindow } from '../clientEntry.js';
-import { createLateBoundCommands } from '../../core/kernel/lateBoundCommands.js';
+import { createLateBoundCommands } from '../../core/kernel/testFixtures/lateBoundCommands.js';
 
 export interface EntryHarnessOptions {
   readonly preferences?: Record<string, unknown>;

@@ -1,14 +1,13 @@
-// The kernel's command table as a page part holds it from before the kernel is built: each member
-// runs the command of the table that is current when it is called, so a part made before the
-// kernel, or kept across a kernel's replacement, always reaches the live one; while no kernel is
-// attached a call fails, naming its command.
-import { CANONICAL_COMMAND_NAMES } from './commandCatalogue.js';
+// A kernel command table for tests that build a page part before its kernel, or keep one across
+// a kernel's replacement: each member runs the command of the table that is current when it is
+// called; while no kernel is attached a call fails, naming its command.
+import { CANONICAL_COMMAND_NAMES } from '../commandCatalogue.js';
 import type {
   CanonicalCommandName,
   KernelCommandAnswer,
   KernelCommandFunction,
   KernelCommandTable,
-} from './commandCatalogue.js';
+} from '../commandCatalogue.js';
 
 /** The error of a command called while no kernel is attached. */
 export function commandNotAttachedError(name: string): Error {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CANONICAL_COMMAND_NAMES, type KernelCommandTable } from './commandCatalogue.js';
-import { commandTableOf } from './testFixtures/commandTables.js';
+import { CANONICAL_COMMAND_NAMES, type KernelCommandTable } from '../commandCatalogue.js';
+import { commandTableOf } from './commandTables.js';
 import { createLateBoundCommands } from './lateBoundCommands.js';
 
 const tableAnswering = (answer: string) =>
