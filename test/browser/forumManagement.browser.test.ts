@@ -72,7 +72,9 @@ describe('forum management controls in the web client', () => {
       .poll(() => shownControls(admin.page), { timeout: CHAT_TIMEOUT_MS })
       .toEqual(['BoardForm', 'PinThread', 'LockThread']);
     expect(await shownControls(grace.page)).toEqual([]);
-    expect(await grace.page.locator('#forumReplyForm').isVisible()).toBe(true);
+    await expect
+      .poll(() => grace.page.locator('#forumReplyForm').isVisible(), { timeout: CHAT_TIMEOUT_MS })
+      .toBe(true);
 
     // The administrator pins the thread; Grace sees it pinned.
     await admin.page.click('#forumPinThread');
