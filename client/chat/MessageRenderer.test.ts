@@ -366,15 +366,18 @@ describe('MessageRenderer send and security states', () => {
     expect(element.querySelector('.message-send-failure .message-send-retry-btn')).not.toBeNull();
   });
 
-  it('shows the sentence a failed send left on its row, and the generic line without one', () => {
-    const failureText = (sendError: unknown) =>
-      MessageRenderer.createMessageElement(
-        row({ id: 'pending:c3', clientEventId: 'c3', sendStatus: 'failed', sendError }),
-      ).querySelector('.message-send-failure-text')?.textContent;
-    expect(failureText('Link this device from one of your other devices before sending messages.')).toBe(
-      'Link this device from one of your other devices before sending messages. Your message is saved on this device.',
+  // Only a send the outbox took is saved on this device; one that failed before it did is not.
+  it.each([
+    [true, 'Link this device from one of your other devices before sending messages.', 'Link this device from one of your other devices before sending messages. Your message is saved on this device.'],
+    [true, null, 'Could not send. Your message is saved on this device.'],
+    [false, 'This device is still getting ready to send messages. Try again in a moment.', 'This device is still getting ready to send messages. Try again in a moment.'],
+    [false, null, 'Could not send.'],
+  ])('shows the sentence a failed send left on its row (in the outbox: %s), and the generic line without one', (outboxOperation, sendError, expected) => {
+    const element = MessageRenderer.createMessageElement(
+      row({ id: 'pending:c3', clientEventId: 'c3', sendStatus: 'failed', sendError, outboxOperation }),
     );
-    expect(failureText(null)).toBe('Could not send. Your message is saved on this device.');
+    expect(element.querySelector('.message-send-failure-text')?.textContent).toBe(expected);
+    expect(element.querySelector('.message-send-failure .message-send-retry-btn')).not.toBeNull();
   });
 
   it.each([

@@ -17,6 +17,7 @@ export const SEND_WAITING_TEXT = 'Saved on this device. Waiting to send.';
 /** A send not yet in the device's outbox (it waits for the device to be ready to keep it). */
 export const SEND_WAITING_UNSAVED_TEXT = 'Waiting to send.';
 export const OUTBOX_REFUSAL_FALLBACK_TEXT = 'Could not send. Your message is saved on this device.';
+const UNSAVED_SEND_FAILURE_TEXT = 'Could not send.';
 /** A group's held first message waits for each of the people its owner invited. */
 export const GROUP_INVITATION_PENDING_TEXT =
   'Waiting for your friends to accept. Your message is saved on this device and is sent when they join.';
@@ -160,12 +161,19 @@ export function createSendFailureRow(doc: Document, row: Row): HTMLElement {
   // The refusal's code, so that a look at the page tells which refusal the text stands for.
   if (failure && typeof failure === 'object')
     element.dataset.outboxFailureCode = text(failure.code);
+  // Only what the outbox took is saved on this device; a send that failed before it did is held
+  // by this page alone.
+  const saved = row.outboxOperation === true;
   label.textContent =
     failure && typeof failure === 'object'
       ? outboxRefusalText(failure.code)
       : ownError !== ''
-        ? `${ownError} Your message is saved on this device.`
-        : OUTBOX_REFUSAL_FALLBACK_TEXT;
+        ? saved
+          ? `${ownError} Your message is saved on this device.`
+          : ownError
+        : saved
+          ? OUTBOX_REFUSAL_FALLBACK_TEXT
+          : UNSAVED_SEND_FAILURE_TEXT;
   element.append(label, button(doc, 'message-send-retry-btn', 'Retry', 'retry', row));
   if (row.outboxDiscardable === true) {
     element.append(button(doc, 'message-send-discard-btn', 'Discard', 'discard', row));

@@ -206,6 +206,23 @@ describe('pending rows', () => {
     expect(projectPendingOutbox(empty, ROOM, [])).toBe(empty);
   });
 
+  it('keeps a send that failed before the outbox took it across the outbox rows of its room', () => {
+    const failed = { id: 'pending:c0', clientEventId: 'c0', roomId: ROOM, sendStatus: 'failed', sendError: 'Not sent.' };
+    const sending = { id: 'pending:c9', clientEventId: 'c9', roomId: ROOM, sendStatus: 'sending' };
+    const held = { ...pending[ROOM][0], sendStatus: 'failed', outboxOperation: true };
+    const after = projectPendingOutbox({ [ROOM]: [failed, sending, held] }, ROOM, [
+      { clientEventId: 'c2', message: 'two', sendStatus: 'sending' },
+    ]);
+    expect(after[ROOM].map((entry) => entry.clientEventId)).toEqual(['c0', 'c2']);
+    // Once the outbox holds it (a retry wrote it there), its own row stands for it.
+    const taken = projectPendingOutbox(after, ROOM, [
+      { clientEventId: 'c0', message: 'zero', sendStatus: 'sending', outboxOperation: true },
+    ]);
+    expect(taken[ROOM]).toEqual([
+      expect.objectContaining({ clientEventId: 'c0', sendStatus: 'sending', outboxOperation: true }),
+    ]);
+  });
+
   it('removes by client event id, keeps the same map for an unknown id, and drops an emptied room', () => {
     expect(removePendingMessage(pending, ROOM, 'nope')).toBe(pending);
     expect(removePendingMessage(pending, undefined, 'c1')).toBe(pending);

@@ -551,8 +551,8 @@ export function updatePendingMessage(
 }
 
 /**
- * The room's pending rows become the projected outbox rows, wholly: the outbox holds every own
- * message still waiting. An empty projection removes the room's key.
+ * The room's pending rows become the projected outbox rows, beside the sends that failed before
+ * the outbox took them. A projection that leaves the room no row removes the room's key.
  */
 export function projectPendingOutbox(
   pendingByRoomId: PendingByRoomId,
@@ -573,7 +573,18 @@ export function projectPendingOutbox(
         roomId: room,
       };
     });
-  if (projected.length > 0) return { ...pendingByRoomId, [room]: projected };
+  // A send that failed before the outbox took it is only in this page: the outbox's rows never
+  // name it, and replacing the room's rows by them would drop the message unseen. Its Retry
+  // hands it to the outbox, whose row then stands for it.
+  const projectedIds = new Set(projected.map((row) => row.clientEventId));
+  const untaken = (pendingByRoomId[room] ?? []).filter(
+    (row) =>
+      row.sendStatus === 'failed' &&
+      row.outboxOperation !== true &&
+      !projectedIds.has(normalizeStoreId(row.clientEventId) as string),
+  );
+  const kept = [...untaken, ...projected];
+  if (kept.length > 0) return { ...pendingByRoomId, [room]: kept };
   if (!hasOwnField(pendingByRoomId, room)) return pendingByRoomId;
   const { [room]: _removed, ...rest } = pendingByRoomId;
   return rest;
