@@ -91,12 +91,15 @@ describe('start-up and teardown', () => {
     expect(harness.runtimeManagers.getClientId()).toBe(page.clientId);
     expect(page.appLogger).toBeDefined();
     expect(page.clientV2TeardownApplication).toBe(teardownClientV2Application);
-    // The page has no chat screens: what the chat callers look up is its absent manager.
+    // The page has no chat screens: what the chat and forum callers look up are their absent
+    // managers.
     const chatServices = page.chatServices;
+    const forumView = page.clientV2ForumView;
     expect(isAbsentManager(chatServices)).toBe(true);
-    expect(chatServices).toMatchObject({
-      managerName: 'ChatServices',
-      reason: 'ChatServices is not available in this client',
+    expect(isAbsentManager(forumView)).toBe(true);
+    expect(forumView).toMatchObject({
+      managerName: 'ForumView',
+      reason: 'ForumView is not available in this client',
     });
     expect(getClientV2Command('  leaveVoiceRoom ')).toBe(leave);
     expect(() => getClientV2Command('nope')).toThrow(
@@ -153,6 +156,7 @@ describe('start-up and teardown', () => {
     });
     expect(harness.runtimeManagers.managerNames()).toEqual([]);
     expect(page.clientV2TeardownApplication).toBeUndefined();
+    expect(page.clientV2ForumView).toBeUndefined();
     expect(page.chatServices).toBe(chatServices);
     expect(page.clientId).toBe(clientId);
     expect(() => getClientV2Command('leaveVoiceRoom')).toThrow(

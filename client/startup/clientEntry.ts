@@ -22,7 +22,7 @@ import type {
   DiagnosticsWindowBridge,
 } from '../core/diagnostics/diagnosticsPanel.js';
 import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
-import { createAbsentManager } from '../core/absentManager.js';
+import { createAbsentManager, type AbsentManager } from '../core/absentManager.js';
 import { workingManager } from './runtimeManagerStore.js';
 import {
   startChatViews,
@@ -30,6 +30,7 @@ import {
   type ChatViewsDependencies,
   type ChatViewsWindow,
 } from './chatViewsComposition.js';
+import type { ForumView } from '../forum/ForumView.js';
 import type { RoomOpeners } from '../rooms/roomRuntimeComposition.js';
 import type { ClientV2RuntimeManagers, RuntimeDependencies } from './ClientV2RuntimeManagers.js';
 import type { ServerListStore } from './attachedRuntimeDependencies.js';
@@ -82,6 +83,7 @@ export interface EntryWindow extends ChatViewsWindow {
   diagnosticsPanel?: DiagnosticsPanel;
   ensureDiagnosticsPanel?: () => DiagnosticsPanel;
   clientV2TeardownApplication?: () => Promise<void>;
+  clientV2ForumView?: ForumView | AbsentManager;
   [DESKTOP_BRIDGE_GLOBAL]?: unknown;
 }
 
@@ -420,6 +422,7 @@ interface ApplicationState {
   cleanup: LifecycleCleanupTransaction;
   window: EntryWindow;
   logger: AppLogger | null;
+  forumView: AbsentManager | ForumView | null;
 }
 
 let application: ApplicationState | null = null;
@@ -477,6 +480,9 @@ export async function teardownClientV2Application(): Promise<void> {
   if (owners.window.clientV2TeardownApplication === teardownClientV2Application) {
     delete owners.window.clientV2TeardownApplication;
   }
+  if (owners.forumView !== null && owners.window.clientV2ForumView === owners.forumView) {
+    delete owners.window.clientV2ForumView;
+  }
   publishedCommands = null;
   publishedSelectors = null;
   chatServerProfileStore = null;
@@ -516,6 +522,7 @@ export async function bootstrapClientV2<H extends EntryStateHolders, W extends E
     cleanup,
     window,
     logger: null,
+    forumView: null,
   };
   application = state;
   let boundary: string | null = null;
@@ -647,9 +654,12 @@ export async function bootstrapClientV2<H extends EntryStateHolders, W extends E
     boundary = 'chat URL resolver';
     attachClientV2ChatServerProfileStore(window.serverListStore);
     // Without the chat screen's transport the chat services are the kernel's bundle of the current
-    // room and the chat gateway (absent where the kernel has none).
+    // room and the chat gateway (absent where the kernel has none), and without the chat screen
+    // there is no forum screen: the forum view answers every call as unavailable.
     if (window.chatServices === undefined)
       window.chatServices = kernel.chatServices ?? createAbsentManager('ChatServices');
+    const forumView = chatViews?.forumView ?? createAbsentManager('ForumView');
+    state.forumView = forumView;
 
     ownership.markStage('diagnostics');
     boundary = 'diagnostics';
@@ -698,6 +708,7 @@ export async function bootstrapClientV2<H extends EntryStateHolders, W extends E
 
     ownership.markStage('teardown-publication');
     window.clientV2TeardownApplication = teardownClientV2Application;
+    window.clientV2ForumView = forumView;
 
     ownership.markOwned('ready');
     harnessAccess?.reportReady();
