@@ -401,8 +401,10 @@ describe('chat screen in Chromium against the real server', () => {
     await editor.press('Enter');
     const failed = page.locator('.message-item[data-send-status="failed"]');
     await failed.waitFor();
+    // The test page's transport refuses before any outbox holds the message: only the page has
+    // it, so its line does not say it is saved on this device.
     expect(await failed.locator('.message-send-failure-text').textContent()).toBe(
-      'The server could not be reached. Your message is saved on this device.',
+      'The server could not be reached.',
     );
     await shot('failed');
     await page.evaluate(() =>
