@@ -294,9 +294,13 @@ export interface RoomReplayRequest extends DeliveredReplayOptions {
   readonly roomId: string;
 }
 
-/** A replay of every room the session has received events of. */
+/**
+ * A replay of every room the session has received events of, and of the rooms named here whose
+ * group this device holds though nothing of them reached it yet (a room open but still empty).
+ */
 export interface SessionReplayRequest extends DeliveredReplayOptions {
   readonly roomId?: null;
+  readonly roomIds?: readonly string[];
 }
 
 /** One room's delivered events replayed: how many were read and what was published. */

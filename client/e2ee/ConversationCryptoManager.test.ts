@@ -28,7 +28,12 @@ import { answeringWorkerRequest } from './testFixtures/workerAnswers.js';
 type Row = Record<string, unknown>;
 
 function world(
-  options: { parts?: ConversationPipelineParts; worker?: object } = {},
+  options: {
+    parts?: ConversationPipelineParts;
+    worker?: object;
+    /** The rooms whose group the device holds. */
+    heldRooms?: readonly string[];
+  } = {},
 ) {
   const scope = { serverProfileId: 'profile', userId: 'user-a', deviceId: 'device-a' };
   let worker: object = options.worker ?? { request: async () => ({}) };
@@ -86,7 +91,10 @@ function world(
             getWorkerClient: () => null,
             getDiagnostics: () => ({ status: 'initializing' }),
           },
-    getMLSGroupManager: () => ({ getCachedRoomConversationMlsState: () => null }),
+    getMLSGroupManager: () => ({
+      getCachedRoomConversationMlsState: (roomId: string) =>
+        options.heldRooms?.includes(roomId) === true ? ({ roomId } as never) : null,
+    }),
     getCurrentUser: () => ({ id: 'user-a', displayName: 'A' }),
     conversationParts: options.parts ?? fixtureConversationParts(),
   });
@@ -546,9 +554,10 @@ describe('ConversationCryptoManager room security notices', () => {
   }
 
   /** A facade whose server has no stored events of the room and the given notices. */
-  function noticeWorld(notices: Row[]) {
+  function noticeWorld(notices: Row[], heldRooms: readonly string[] = []) {
     const parts = fixtureConversationParts();
     const w = world({
+      heldRooms,
       parts: fixtureConversationParts({
         records: { ...parts.records, buildRoomSecurityNoticeMessageDto },
         requireRoomSecurityNotice,
@@ -602,6 +611,18 @@ describe('ConversationCryptoManager room security notices', () => {
     w.facade.retireRoomStateForRuntimeReset(ROOM);
     await w.facade.loadHistoryPage(ROOM);
     expect(w.shown()).toHaveLength(2);
+  });
+
+  it('catches up on a reconnect each named room whose group the device holds, though nothing of it came yet', async () => {
+    const absent = '0b6c2d7e-9f41-4c3a-8e2d-5a7b1c9d0e22';
+    const w = noticeWorld([serverNotice('notice-1', 2)], [ROOM]);
+    await w.facade.replayDeliveredRoomEvents({
+      reason: 'welcome-reconnect-resync',
+      roomIds: [ROOM, absent],
+    });
+    const asked = new Set(w.requests.map((request) => request.data.roomId));
+    expect([...asked]).toEqual([ROOM]);
+    expect(w.shown().map((envelope) => (envelope.data as Row).id)).toEqual(['security:notice-1']);
   });
 
   it('counts the notices an identity change replay showed in its diagnostics', async () => {

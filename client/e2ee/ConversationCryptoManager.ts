@@ -514,13 +514,17 @@ export class ConversationCryptoManager {
     if (request?.roomId !== undefined && request.roomId !== null) {
       return this.historyPages.replayDeliveredRoomEvents(String(request.roomId), replayOptions);
     }
-    // Without a room (a reconnect), every room this session has received events of catches up.
+    // Without a room (a reconnect), every room this session has received events of catches up,
+    // and so does each named room whose group this device holds: a room nothing reached yet has
+    // no progress, and what was stored in it while the socket was away came as no push.
+    const groups = this.#deps.getMLSGroupManager();
+    const held = (Array.isArray(request?.roomIds) ? request.roomIds : []).filter(
+      (roomId) => groups?.getCachedRoomConversationMlsState(roomId) != null,
+    );
     return Promise.all(
-      this.#progress
-        .roomIds()
-        .map((roomId) =>
-          this.historyPages.replayDeliveredRoomEvents(roomId, { ...replayOptions, publish: true }),
-        ),
+      [...new Set([...this.#progress.roomIds(), ...held])].map((roomId) =>
+        this.historyPages.replayDeliveredRoomEvents(roomId, { ...replayOptions, publish: true }),
+      ),
     );
   }
 

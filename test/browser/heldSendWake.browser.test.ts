@@ -1,6 +1,7 @@
 // A message written where the page may meet a room it cannot send in yet goes by itself once the
-// room is there: nobody clicks Retry and nobody writes again to push it. The roads: a member who
-// writes while another device's join commit moves the room on, and the messages of a direct
+// room is there: nobody clicks Retry and nobody writes again to push it. The roads: a newcomer
+// whose device joins the room while the server restarts under it; a member who writes while
+// another device's join commit moves the room on; and the messages of a direct
 // conversation written before the friend joined, which go once the friend's join commit moved
 // the room on, often before the writer's device has that commit (the send is then held behind
 // the room's epoch until the device applied it). Each message reaches the other page once, each
@@ -20,6 +21,7 @@ import {
 } from './testFixtures/chatPeople.js';
 import { SCREENSHOTS, useChatPeopleSuite } from './testFixtures/chatPeopleSuite.js';
 import { browserSuiteDialect } from './testFixtures/browserSuiteDialect.js';
+import { recordFailedCase } from './testFixtures/failedCaseRecord.js';
 import {
   PRIVATE_LIST,
   openInvitations,
@@ -27,6 +29,8 @@ import {
 } from './testFixtures/privateConversations.js';
 
 const PASSWORD = 'Held-Send-Wake-Password-6';
+// A restarted server's start-up and the page's reconnect backoff, on a busy machine.
+const RECONNECT_MS = 120_000;
 // Once the room is there the outbox sends at once; this bound only allows for a busy machine.
 const DRAIN_MS = 90_000;
 
@@ -111,6 +115,40 @@ describe('a message held while the room catches up', () => {
     console.log(`[holds] ${shot}: ${JSON.stringify(await holdsSeen(writer.page))}`);
     await writer.page.screenshot({ path: join(SCREENSHOTS, `held-send-${shot}.png`) });
   }
+
+  it('sends the first message of a newcomer written while the server restarted during its join', async () => {
+    const record = recordFailedCase('held-send-restart', () => suite.server.output());
+    const ada = await suite.people.signUp('Ada');
+    record.watch(ada.page, 'Ada');
+    await openChatRoom(ada.page);
+    const carol = await suite.people.signUp('Carol');
+    record.watch(carol.page, 'Carol');
+    await recordHolds(carol.page);
+    const button = carol.page.locator('#textRoomsList .room-button').first();
+    await button.waitFor({ timeout: CHAT_TIMEOUT_MS });
+    await button.click();
+    await carol.page
+      .locator('#messageEditor textarea:not([disabled]):not([readonly])')
+      .waitFor({ timeout: CHAT_TIMEOUT_MS });
+    await suite.server.stop();
+    const text = 'restart: the first message of Carol';
+    await writeMessage(carol.page, text);
+    // The message is on the page while the server is away: it waits, it is not lost.
+    await carol.page
+      .locator('#messagesList .message-item .message-text', { hasText: text })
+      .waitFor({ timeout: CHAT_TIMEOUT_MS });
+    // Both pages have noticed the server went before it comes back.
+    for (const someone of [ada, carol]) {
+      await someone.page.waitForFunction(
+        () => document.getElementById('connectionStatus')?.textContent !== 'Connected',
+        undefined,
+        { timeout: CHAT_TIMEOUT_MS },
+      );
+    }
+    await suite.server.start();
+    for (const someone of [ada, carol]) await suite.people.waitConnected(someone.page, RECONNECT_MS);
+    await expectSentByItself('restart', carol, ada, [text]);
+  }, 300_000);
 
   it('sends what a member wrote while another device joining the room moved it on', async () => {
     const ada = await suite.people.signUp('Ada');

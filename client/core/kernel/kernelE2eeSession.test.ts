@@ -259,8 +259,9 @@ describe('identity-ready recovery and projections', () => {
     h.fire(E2EE_DEVICE_IDENTITY_READY_EVENT);
     await h.clock.advance(0);
     expect(replay).toHaveBeenCalledTimes(1);
+    // The loaded room is named: one still empty has no delivery progress to be replayed by.
     expect(replay).toHaveBeenCalledWith(
-      expect.objectContaining({ reason: 'welcome-reconnect-resync' }),
+      expect.objectContaining({ reason: 'welcome-reconnect-resync', roomIds: [ROOM] }),
     );
   });
 

@@ -382,8 +382,11 @@ export class KernelE2eeSessionCoordinator {
     const controller = this.#deps.browserRuntime.createAbortController();
     this.#welcomeResyncController = controller;
     Promise.resolve(
+      // The loaded rooms ride along: one open but still empty has received nothing to replay
+      // from, yet what was written in it while the socket was away reached it as no push.
       crypto.replayDeliveredRoomEvents({
         reason: 'welcome-reconnect-resync',
+        roomIds: Object.keys(conversations),
         signal: controller.signal,
       }),
     )
