@@ -3,11 +3,16 @@
 // in a failure. Sign-out retires the owner: queued turns end "retired" without running, and the
 // running turn can be forced to end at once while its body fails at its next context check.
 
-import { hasErrorCode } from '../../shared/codedError.js';
+import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
 import { SETUP_ACTIONS, type SetupKind, type SetupRefusal } from './setupReconciler.js';
 
 export const SETUP_ACTION_UNAVAILABLE = 'SETUP_ACTION_UNAVAILABLE';
 export const E2EE_SETUP_WORKER_RESTART_PENDING = 'E2EE_SETUP_WORKER_RESTART_PENDING';
+/**
+ * A turn that stopped because the server could not be reached: the next connection's welcome
+ * admits the scope again, so the failure it leaves is not one the user has to retry.
+ */
+export const E2EE_SETUP_OFFLINE = 'E2EE_SETUP_OFFLINE';
 export const RATE_LIMIT_EXCEEDED = 'RATE_LIMIT_EXCEEDED';
 
 export const SETUP_USER_ACTIONS = Object.freeze([
@@ -107,7 +112,7 @@ function isSetupRefusal(value: Record<string, unknown>): value is SetupRefusal {
 export class SetupTurn {
   readonly kind: string;
   readonly cancellation = new Error('Setup action retired');
-  readonly offline = new Error('Setup action is offline');
+  readonly offline = createCodedError(E2EE_SETUP_OFFLINE, 'Setup action is offline');
   retired = false;
   startedScopeAdmission = false;
   localAdmission: unknown = null;

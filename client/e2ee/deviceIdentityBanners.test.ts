@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WORKER_LOSS_MESSAGE } from './E2eeMlsWorkerClient.js';
+import { SetupTurn } from './SetupActionQueue.js';
+import { errorSummary } from './deviceIdentity/errorSummary.js';
 import {
   awaitingApproval,
   bannerButtons,
@@ -91,8 +93,21 @@ describe('identity banner', () => {
     expect(bannerButtons(linking).map((button) => button.label)).toEqual(buttons);
   });
 
-  it('stays hidden for a ready device', () => {
-    expect(bannerVisible(state({ setupDisposition: 'ready', deviceId: 'd1' }))).toBe(false);
+  it.each([
+    ['a ready device', { setupDisposition: 'ready', deviceId: 'd1' }],
+    [
+      // The admission's requests met a closed connection; the next welcome admits it again.
+      'an admission that stopped while the server was unreachable',
+      {
+        lastError: {
+          ...errorSummary(new SetupTurn('startup').offline),
+          stage: 'startup',
+          outcome: 'failed',
+        },
+      },
+    ],
+  ])('stays hidden for %s', (_case, patch) => {
+    expect(bannerVisible(state(patch))).toBe(false);
   });
 });
 

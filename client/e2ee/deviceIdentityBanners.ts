@@ -3,6 +3,7 @@
 // tells the user the same thing.
 
 import { WORKER_LOSS_MESSAGE } from './E2eeMlsWorkerClient.js';
+import { E2EE_SETUP_OFFLINE } from './SetupActionQueue.js';
 import {
   E2EE_SEALED_STORAGE_KEY_UNREADABLE,
   PROFILE_STORAGE_COMMIT_FAILED_CODE,
@@ -54,10 +55,19 @@ function storageUnavailable(state: LinkingState): boolean {
   );
 }
 
-/** A failure recorded while the scope was being admitted, which "Try again" starts over. */
+/**
+ * A failure recorded while the scope was being admitted, which "Try again" starts over. An
+ * admission that stopped only because the server could not be reached is not one: the next
+ * connection admits the scope again by itself.
+ */
 function admissionFailed(state: LinkingState): boolean {
   const outcome = (state.lastError as { outcome?: unknown } | null)?.outcome;
-  return outcome === 'failed' && !workerLoss(state) && !storageUnavailable(state);
+  return (
+    outcome === 'failed' &&
+    errorCode(state) !== E2EE_SETUP_OFFLINE &&
+    !workerLoss(state) &&
+    !storageUnavailable(state)
+  );
 }
 
 export function bannerVisible(state: LinkingState): boolean {
