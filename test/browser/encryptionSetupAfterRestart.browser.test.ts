@@ -1,7 +1,7 @@
 // A person whose server restarts while their new device's encrypted chat is being set up: the
 // set-up stopped only because the server could not be reached, so once the page is connected
-// again it sets the device up by itself and opens the room, with nobody clicking "Try again", and
-// it never says the set-up failed while it is still going to try.
+// again it sets the device up by itself, with nobody clicking "Try again", and it never says the
+// set-up failed while it is still going to try.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -71,7 +71,7 @@ describe('a new device whose server restarts just after sign-up', () => {
     await server?.dispose();
   });
 
-  it('opens its room by itself once the server is back', async () => {
+  it('sets the device up by itself once the server is back, never saying it failed', async () => {
     const record = recordFailedCase('encryption-setup-after-restart', () => server.output());
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
