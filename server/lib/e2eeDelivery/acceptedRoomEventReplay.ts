@@ -3,7 +3,7 @@
 // else. The same bytes answer with the stored event and the group as it is now; other bytes
 // under the same id are refused, so one client event id never names two events.
 import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.js';
-import { E2EE_IDEMPOTENCY_CONFLICT } from './applicationEvents.js';
+import { E2EE_IDEMPOTENCY_CONFLICT } from './applicationEventReplay.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { DELIVERY_FAULT_CODES } from './deliveryErrorCodes.js';

@@ -29,10 +29,8 @@ import {
   UPLOAD_CHUNK_REFUSAL_CODES,
 } from '../../../shared/roomUploadChunkContract.js';
 import type { ApplicationEvents } from './applicationEvents.js';
-import {
-  APP_EVENT_RESERVATION_NOT_FOUND_CODE,
-  E2EE_IDEMPOTENCY_CONFLICT,
-} from './applicationEvents.js';
+import { E2EE_IDEMPOTENCY_CONFLICT } from './applicationEventReplay.js';
+import { APP_EVENT_RESERVATION_NOT_FOUND_CODE } from './sequenceReservations.js';
 import { createCodedError, hasErrorCode } from '../utilities/codedError.js';
 import {
   deliveryMembershipGeneration,

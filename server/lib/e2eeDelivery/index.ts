@@ -2,12 +2,13 @@
 // delivery evidence and read windows, encrypted attachments and their download tickets, history
 // transfer, the observer state of room groups and the room security notices. Other areas reach it
 // only through this module.
-export {
-  ACCOUNT_ACCESS_CONFIRMED_IN_TRANSACTION,
-  E2EE_IDEMPOTENCY_CONFLICT,
-  createApplicationEvents,
-} from './applicationEvents.js';
-export type { AccountAccessRequest, ApplicationEventDependencies } from './applicationEvents.js';
+export { createApplicationEvents } from './applicationEvents.js';
+export { ACCOUNT_ACCESS_CONFIRMED_IN_TRANSACTION } from './applicationEventDependencies.js';
+export type {
+  AccountAccessRequest,
+  ApplicationEventDependencies,
+} from './applicationEventDependencies.js';
+export { E2EE_IDEMPOTENCY_CONFLICT } from './applicationEventReplay.js';
 export { DELIVERY_FAULT_CODES, MESSAGE_DELETION_REFUSAL_CODES } from './deliveryErrorCodes.js';
 export { purgeExpiredAttachmentDownloadTickets } from './attachmentDownloadTicketRetention.js';
 export { recordChatMessageUserDeletion } from './chatMessageUserDeletions.js';

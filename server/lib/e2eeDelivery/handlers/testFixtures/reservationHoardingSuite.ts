@@ -9,7 +9,7 @@ import type {
   TestFrame,
   TestSocket,
 } from '../../../../runtime/testFixtures/runningTestServer.js';
-import { APPLICATION_EVENT_RESERVATION_LIFETIME_MS } from '../../applicationEvents.js';
+import { APPLICATION_EVENT_RESERVATION_LIFETIME_MS } from '../../sequenceReservations.js';
 import { UNSENT_RESERVATION_LIMIT } from '../../unsentReservationLedger.js';
 import {
   applicationEventRequest,
