@@ -141,6 +141,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
     recordFatalEvent: () => recordProcessFailure?.(),
     releaseResources: () => {
       runtime.markStopping();
+      runtime.sfuWorkerPool?.beginShutdown();
       return shutdown.releaseServerResources({ waitForStartup: false });
     },
     exit,
@@ -194,7 +195,8 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
         log: sfuLog,
         onWorkersChanged: (workers) => {
           runtime.mediasoupWorkers = [...workers];
-          void services?.lostWorkerRooms.workersChanged();
+          // Workers that end with the stop leave rooms that close with it: none is moved.
+          if (!pool.isShuttingDown()) void services?.lostWorkerRooms.workersChanged();
         },
       });
       runtime.sfuWorkerPool = pool;
@@ -482,6 +484,8 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
     started,
     shutdown: () => {
       runtime.markDraining();
+      // At once, not at the workers' turn to close: the stop's signal may end them before that.
+      runtime.sfuWorkerPool?.beginShutdown();
       return shutdown.releaseServerResources({ waitForStartup: true });
     },
     terminateAfterFatalServerEvent,

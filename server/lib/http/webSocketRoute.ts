@@ -149,12 +149,14 @@ export function answerWithWebSocket(handle: WebSocketRouteDependencies['handleWs
     if (upgrade === null) return reply.code(404).send();
     reply.hijack();
     upgrades.upgrade(request.raw, upgrade.socket, upgrade.head, (socket) => {
-      // A socket's failure ends it, as does a failure of its handler.
+      // A socket's failure ends it, as does a failure of its handler. The socket's failures (a
+      // client's frame over the payload bound among them) are the handler's to log, in the
+      // server's own lines; the request log has only the handler's own failure.
+      socket.on('error', () => socket.terminate());
       const fail = (error: unknown) => {
         request.log.error(error);
         socket.terminate();
       };
-      socket.on('error', fail);
       try {
         const handled = handle(socket, request);
         if (handled instanceof Promise) handled.catch(fail);

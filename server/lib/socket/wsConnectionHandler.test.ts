@@ -1,8 +1,10 @@
 import { once } from 'node:events';
+import { format } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { closeUserSockets, peerConnections, userIdToPeerIds } from './peerRegistry.js';
 import { SocketMessageError, sendSocketMessage } from './socketMessageSender.js';
+import { SOCKET_MAX_PAYLOAD_BYTES } from '../../../shared/socketEnvelopeContract.js';
 import { createRecordingLogger } from './testFixtures/socketFakes.js';
 import {
   ALICE,
@@ -36,6 +38,23 @@ afterEach(async () => {
   peerConnections.clear();
   userIdToPeerIds.clear();
 });
+
+/** A logger that keeps each line as the server's logger writes it: level, then the formatted text. */
+function formattingLogger() {
+  const shown: string[] = [];
+  const writer = (level: string) =>
+    Object.assign(
+      (...args: unknown[]) => void shown.push(`${level}: ${format(...(args as [string]))}`),
+      { enabled: level !== 'debug' },
+    );
+  const logger = {
+    debug: writer('debug'),
+    info: writer('info'),
+    warn: writer('warn'),
+    error: writer('error'),
+  };
+  return { logger, shown };
+}
 
 function deferred() {
   let resolve!: () => void;
@@ -315,6 +334,19 @@ describe('inbound limits', () => {
     client.send(exactly(4_000_001));
     expect(await client.closed).toEqual({ code: 1011, reason: 'Message handling failed' });
     expect(h.requests).toEqual(['big']);
+  });
+
+  it('closes with 1009 on a frame over the transport bound, told in one warning', async () => {
+    const { logger, shown } = formattingLogger();
+    const h = await start({ maxPayload: 1024, deps: { logger } });
+    const { client } = await h.register(ALICE.id);
+    client.send(exactly(1025));
+    expect((await client.closed).code).toBe(1009);
+    await h.serverClosed(h.serverSockets[0]!);
+    await h.handler.joinAuthenticatedSocketFinalizations();
+    expect(shown.filter((line) => /^(warn|error):/.test(line))).toEqual([
+      `warn: WebSocket frame above the payload limit of ${SOCKET_MAX_PAYLOAD_BYTES} bytes refused; closing abcd1234`,
+    ]);
   });
 
   // Resolves once the socket's frame listeners have seen `count` more frames. The connection's
@@ -619,6 +651,36 @@ describe('failures', () => {
     expect(joined).toBe(kept ? 'failed' : 'joined');
     const retirementLines = lines.filter((line) => /retirement/.test(String(line.text)));
     expect(retirementLines.map((line) => line.level)).toEqual([level]);
+  });
+
+  it('writes what a failed retirement clean-up met into its line', async () => {
+    const { logger, shown } = formattingLogger();
+    const h = await start({
+      deps: {
+        logger,
+        retireConnection: async () => {
+          throw new AggregateError(
+            [
+              new AggregateError(
+                [new Error('disk I/O error'), new Error('database is locked')],
+                'E2EE socket device retirement failed',
+              ),
+              new Error('upload release failed', { cause: new Error('file is gone') }),
+            ],
+            'Connection retirement failed',
+          );
+        },
+      },
+    });
+    const { client } = await h.register(ALICE.id);
+    client.socket.terminate();
+    await h.serverClosed(h.serverSockets[0]!);
+    await expect(h.handler.joinAuthenticatedSocketFinalizations()).rejects.toThrow();
+    expect(shown.filter((line) => line.includes('retirement'))).toEqual([
+      'error: Socket retirement clean-up failed for abcd1234: Connection retirement failed: ' +
+        'E2EE socket device retirement failed: disk I/O error; database is locked; ' +
+        'upload release failed: file is gone',
+    ]);
   });
 
   it('answers an invalid upload chunk and closes with 1002', async () => {

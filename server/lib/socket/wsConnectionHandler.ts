@@ -222,6 +222,17 @@ function errorMessageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// A failure's text followed by the failures it gathers (or its cause), so that one line says what
+// went wrong rather than only that something did.
+function failureText(error: unknown, depth = 0): string {
+  const message = errorMessageOf(error);
+  if (depth >= 4 || typeof error !== 'object' || error === null) return message;
+  const { errors, cause } = error as { errors?: unknown; cause?: unknown };
+  const inner = Array.isArray(errors) ? errors : cause === undefined ? [] : [cause];
+  if (inner.length === 0) return message;
+  return `${message}: ${inner.map((each: unknown) => failureText(each, depth + 1)).join('; ')}`;
+}
+
 function closeIfOpen(socket: ServerWebSocket, { code, reason }: SocketCloseReason): void {
   if (socket.readyState === SOCKET_READY_STATE_OPEN) socket.close(code, reason);
 }
@@ -335,7 +346,7 @@ export class WsConnectionHandler {
       abandonedFrames: 0,
     };
     this.#states.set(socket, state);
-    socket.on('error', (error) => this.#onSocketError(state, error));
+    socket.on('error', (error) => this.#onSocketError(socket, state, error));
     socket.on('close', () => void this.#finalize(socket));
     // A frame's handling, from its queue to its answer, waits for the database as an HTTP
     // request does.
@@ -522,12 +533,15 @@ export class WsConnectionHandler {
     closeIfOpen(socket, SOCKET_CLOSE.startupFailed);
   }
 
-  #onSocketError(state: ConnectionState, error: Error): void {
+  #onSocketError(socket: ConnectionSocket, state: ConnectionState, error: Error): void {
     state.wait.cancel();
     if ((error as { code?: unknown }).code === PAYLOAD_LIMIT_ERROR_CODE) {
-      this.#logger.debug(
-        'WebSocket frame above the payload limit of %d bytes',
+      // A client's frame the transport refused (it closes with 1009): no fault of the server's,
+      // yet a client that sends what no client of this server sends is worth a line.
+      this.#logger.warn(
+        'WebSocket frame above the payload limit of %d bytes refused; closing %s',
         SOCKET_MAX_PAYLOAD_BYTES,
+        socket.id ?? 'an unregistered connection',
       );
       return;
     }
@@ -755,7 +769,7 @@ export class WsConnectionHandler {
         } else {
           // Clean-up that needed an unreachable database is left undone, as the shutdown says.
           const log = isDatabaseUnavailableError(error) ? this.#logger.warn : this.#logger.error;
-          log('Socket retirement clean-up failed for %s: %s', peerId, errorMessageOf(error));
+          log('Socket retirement clean-up failed for %s: %s', peerId, failureText(error));
           failures.push(error);
         }
       } finally {

@@ -17,6 +17,12 @@ export interface ServingServerProcess extends ServerTestClient {
   output(): string;
   /** Stops it with SIGTERM; answers its exit code. */
   stop(): Promise<number | null>;
+  /**
+   * Sends the signal to the server's process group, as a terminal's Ctrl-C or a service manager
+   * does, so that its SFU workers receive it too; answers its exit code. Only a server started
+   * in its own group has one of its own.
+   */
+  signalGroup(signal: NodeJS.Signals): Promise<number | null>;
 }
 
 export interface ServingServerOptions {
@@ -26,6 +32,8 @@ export interface ServingServerOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** A command that runs the rest of its arguments in its place (exec), before node. */
   readonly wrapper?: readonly string[];
+  /** Whether the server leads a process group of its own, with its SFU workers in it. */
+  readonly ownProcessGroup?: boolean;
 }
 
 export async function startServingServerProcess(
@@ -45,7 +53,11 @@ export async function startServingServerProcess(
     process.execPath,
     ...serverEntryArguments(),
   ] as [string, ...string[]];
-  const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.ownProcessGroup === true,
+  });
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
@@ -70,6 +82,11 @@ export async function startServingServerProcess(
     output: () => output,
     async stop() {
       if (running) child.kill('SIGTERM');
+      return exited;
+    },
+    async signalGroup(signal) {
+      if (options.ownProcessGroup !== true) throw new Error('the server has no group of its own');
+      if (running) process.kill(-child.pid!, signal);
       return exited;
     },
   };

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { createCodedError } from '../../utilities/codedError.js';
+import { markSocketErrorHandled } from '../../socket/socketErrors.js';
 import {
   E2EE_COMMITTED_MAILBOX_FANOUT_FAILED,
+  E2EE_SOCKET_DEVICE_FOREIGN,
+  E2EE_SOCKET_DEVICE_UNREGISTERED,
   E2eeSocketDeviceRegistry,
 } from './e2eeSocketDeviceRegistry.js';
 import type { E2eeSocket } from './e2eeSocketDeviceRegistry.js';
@@ -115,5 +119,58 @@ describe('committed mailbox fan-out', () => {
       failedTargetCount: 1,
       failedDeviceIds: ['device-b'],
     });
+  });
+});
+
+describe('socket retirement after failed device work', () => {
+  // The owner each refused binding meets: none, another account, then the socket's own user.
+  function retirementWorld(owner: string | null) {
+    const registry = new E2eeSocketDeviceRegistry({
+      peers: new Map(),
+      isSocketOpen: () => true,
+      sendSocketMessage: async () => undefined,
+      readDeviceOwner: async () => owner,
+      touchDeviceLastSeen: async () => undefined,
+      logger: { debug: () => undefined, warn: () => undefined },
+    });
+    registry.attachLeafRemovalPublication(async () => undefined);
+    const socket = { id: 'socket-1' } as unknown as E2eeSocket;
+    return { registry, socket, record: registry.initializeE2eeSocketDeviceOwner(socket) };
+  }
+
+  it.each([
+    ['an unregistered device', null, E2EE_SOCKET_DEVICE_UNREGISTERED],
+    ["another account's device", 'user-2', E2EE_SOCKET_DEVICE_FOREIGN],
+  ])('retires cleanly after a binding refused for %s', async (_name, owner, code) => {
+    const { registry, socket } = retirementWorld(owner);
+    await expect(
+      registry.rememberE2eeSocketDevice({ socket, userId: USER, deviceId: 'device-a' }),
+    ).rejects.toMatchObject({ code });
+    await expect(registry.retireE2eeSocketDevice(socket)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a refusal of the work',
+      false,
+      () => createCodedError('E2EE_SOCKET_DEVICE_MISMATCH', 'another device acts'),
+    ],
+    ['a fault its request was answered with', false, () => markSocketErrorHandled(new Error('x'))],
+    ['a fault nobody answered', true, () => new Error('disk broke')],
+  ])('after %s, the retirement fails: %s', async (_name, reported, failure) => {
+    const { registry, socket, record } = retirementWorld(USER);
+    const error = failure();
+    await expect(registry.observeSocketDeviceWork(record, Promise.reject(error))).rejects.toBe(
+      error,
+    );
+    const retirement = registry.retireE2eeSocketDevice(socket);
+    if (reported) {
+      await expect(retirement).rejects.toMatchObject({
+        message: 'E2EE socket device retirement failed',
+        errors: [error],
+      });
+    } else {
+      await expect(retirement).resolves.toBeUndefined();
+    }
   });
 });

@@ -3,6 +3,8 @@
 // once, tags the socket and its peer record, and the registry then delivers the E2EE pushes to a
 // user's, a device's or a committed event's mailbox targets' sockets. Per socket it tracks the
 // E2EE work in flight, so that closing the socket waits for that work and reports its failures.
+// A request's refusal, and any failure its request was answered with, is not among them: the
+// client has its answer, and the connection has nothing left to clean up for it.
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { ROOM_GROUP_SERVER_PUSHES } from '../../../../shared/roomGroupEventTable.js';
 import { createCodedError } from '../../utilities/codedError.js';
@@ -12,6 +14,7 @@ import {
   SOCKET_DEVICE_REFUSAL_CODES,
 } from './socketDeviceErrorCodes.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
+import { isExpectedSocketHandlerError, isSocketErrorHandled } from '../../socket/socketErrors.js';
 
 export const E2EE_COMMITTED_MAILBOX_FANOUT_FAILED =
   SOCKET_DEVICE_FAULT_CODES.E2EE_COMMITTED_MAILBOX_FANOUT_FAILED;
@@ -252,8 +255,11 @@ export class E2eeSocketDeviceRegistry {
       while (record.pending.size > 0 || record.outbound.size > 0) {
         await Promise.allSettled([...record.pending, ...record.outbound]);
       }
-      if (record.failures.length > 0) {
-        const failure = new AggregateError(record.failures, 'E2EE socket device retirement failed');
+      const unanswered = [...new Set(record.failures)].filter(
+        (failure) => !isSocketErrorHandled(failure) && !isExpectedSocketHandlerError(failure),
+      );
+      if (unanswered.length > 0) {
+        const failure = new AggregateError(unanswered, 'E2EE socket device retirement failed');
         record.retirementFailure = failure;
         throw failure;
       }

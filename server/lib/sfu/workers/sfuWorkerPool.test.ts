@@ -20,6 +20,7 @@ import type { AggregateStatsRecord, WorkerStatsRecord } from './workerStatsRecor
 
 const workerBin = requireAttestedWorkerBin();
 const RESTART_DELAY_MS = 100;
+const STOP_SIGNAL_GRACE_MS = 200;
 
 async function webRtcServerPorts(worker: types.Worker): Promise<number[]> {
   const dump = await getWorkerWebRtcServer(worker).dump();
@@ -50,7 +51,11 @@ function poolWith(basePort: number | null, numWorkers: number) {
     numWorkers,
     log,
     onWorkersChanged: (workers) => void published.push(workers),
-    timing: { restartDelayMs: RESTART_DELAY_MS, monitoringIntervalMs: 50 },
+    timing: {
+      restartDelayMs: RESTART_DELAY_MS,
+      monitoringIntervalMs: 50,
+      stopSignalGraceMs: STOP_SIGNAL_GRACE_MS,
+    },
   });
   return { pool, log, published };
 }
@@ -365,6 +370,54 @@ describe('SFU worker pool failures and free ports', () => {
       await pool.closeWorkers();
     }
   });
+
+  // A stop sent to the server's process group reaches the workers too, and they end themselves
+  // before the pool's turn to close them, at times even before the server takes the signal: such
+  // an end is the stop's own once the stop begins, while the same end with no stop after it, or a
+  // crash during the stop, is still a lost worker.
+  it.each([
+    ['SIGTERM', 'once the stop began', 'info', 'ended with the stop', false],
+    ['SIGINT', 'once the stop began', 'info', 'ended with the stop', false],
+    ['SIGTERM', 'just before the stop began', 'info', 'ended with the stop', false],
+    ['SIGKILL', 'once the stop began', 'error', 'died during shutdown', false],
+    ['SIGTERM', 'with no stop after it', 'error', 'died unexpectedly', true],
+  ] as const)(
+    'a worker ended by %s %s is told at %s level',
+    async (signal, when, level, text, replaced) => {
+      const { pool, log } = poolWith(null, 1);
+      await pool.start();
+      try {
+        const [worker] = pool.getWorkers();
+        if (when === 'once the stop began') pool.beginShutdown();
+        // Registered after the pool's own listener: the pool has taken the end when this runs.
+        if (when === 'just before the stop began') worker.once('died', () => pool.beginShutdown());
+        process.kill(worker.pid, signal);
+        await until(
+          () => log.lines.some((line) => line.includes(`[pid:${worker.pid}]`)),
+          STOP_SIGNAL_GRACE_MS * 10,
+        );
+        expect(pool.isShuttingDown()).toBe(when !== 'with no stop after it');
+        expect(log.lines.filter((line) => /^(error|warn):/.test(line))).toEqual(
+          level === 'error'
+            ? [expect.stringContaining(`error: SFU worker 0 ${text} [pid:${worker.pid}]`)]
+            : [],
+        );
+        expect(log.lines).toContainEqual(
+          expect.stringContaining(`${level}: SFU worker 0 ${text} [pid:${worker.pid}]`),
+        );
+        if (replaced) {
+          const replacement = await until(() => pool.getWorkers()[0]);
+          expect(replacement.pid).not.toBe(worker.pid);
+        } else {
+          await new Promise((resolve) => setTimeout(resolve, RESTART_DELAY_MS * 3));
+          expect(pool.getWorkers()).toEqual([]);
+          expect(log.lines.filter((line) => line.includes('replaced'))).toEqual([]);
+        }
+      } finally {
+        await pool.closeWorkers();
+      }
+    },
+  );
 
   it('lets each WebRTC server take a free port, and a shutdown cancels a pending replacement', async () => {
     const { pool } = poolWith(null, 2);

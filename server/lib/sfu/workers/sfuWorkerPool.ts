@@ -11,6 +11,14 @@
 // ceiling, until one starts or the pool shuts down. Once the shutdown has
 // begun no worker is started any more, and the worker generation fences late stats snapshots.
 //
+// The shutdown begins when the server's stop does, before the pool's turn to close its workers:
+// a stop signal sent to the server's process group (a terminal's Ctrl-C, a service manager's
+// stop) reaches the workers too, and they end themselves first. A worker that ends so, with exit
+// code 0 or by that signal, has ended with the stop; only another death during it is an error.
+// A loaded server can take the signal some time after its workers' ends, so such an end while
+// the pool still serves is judged only once the stop began or a short grace passed: until then
+// the worker is out of the live list's slots, but neither replaced nor published as lost.
+//
 // A worker that stops answering (its process stopped, its loop stuck) never dies on its own, so
 // each live worker is watched: one left without an answer past the bound is killed, and its death
 // takes the same road as any other.
@@ -52,6 +60,11 @@ export interface SfuWorkerPoolTiming {
   readonly livenessProbeIntervalMs: number;
   /** How long a worker may leave a question unanswered before it is killed as hung. */
   readonly unresponsiveAfterMs: number;
+  /**
+   * How long a worker that ended as a stop ends it, while the pool still serves, waits for the
+   * server's stop to begin before its end counts as a loss.
+   */
+  readonly stopSignalGraceMs: number;
 }
 
 export const DEFAULT_SFU_WORKER_POOL_TIMING: SfuWorkerPoolTiming = Object.freeze({
@@ -62,6 +75,7 @@ export const DEFAULT_SFU_WORKER_POOL_TIMING: SfuWorkerPoolTiming = Object.freeze
   maxRestartDelayMs: 30_000,
   livenessProbeIntervalMs: 1_000,
   unresponsiveAfterMs: 5_000,
+  stopSignalGraceMs: 1_000,
 });
 
 export const DEFAULT_CPU_ALERT_THRESHOLDS: CpuAlertThresholds = Object.freeze({
@@ -91,9 +105,32 @@ export interface SfuWorkerPool {
   startWorkerMonitoring(options?: { readonly collectImmediately?: boolean }): void;
   stopWorkerMonitoring(): void;
   retireWorker(worker: SfuWorker): Promise<void>;
+  /**
+   * Begins the shutdown as the server's stop begins: no worker is replaced or watched from now
+   * on, and a worker that ends itself on the stop's signal is no loss. Called again, it does nothing.
+   */
+  beginShutdown(): void;
+  /** Whether the shutdown has begun. */
+  isShuttingDown(): boolean;
   /** Shuts the pool down: every live worker is retired; those that fail stay listed. */
   closeWorkers(): Promise<void>;
   readonly workerMonitor: WorkerMonitor;
+}
+
+// The signals a stop sends; a worker process ends itself with exit code 0 on either.
+const STOP_SIGNALS: ReadonlySet<string> = new Set(['SIGINT', 'SIGTERM']);
+
+/**
+ * Whether a worker's death is its process ending as a stop ends it: with exit code 0, or by a
+ * stop signal. The worker reports its process's end as "[pid:…, code:…, signal:…]"; any other
+ * death (a crash, an error of the process) is not.
+ */
+function isStopExit(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : '';
+  const exit = /^\[pid:\d+, code:(\w+), signal:(\w+)\]$/.exec(message);
+  if (exit === null) return false;
+  const [, code, signal] = exit as unknown as [string, string, string];
+  return code === '0' || STOP_SIGNALS.has(signal);
 }
 
 function positive(value: unknown): value is number {
@@ -151,6 +188,9 @@ export function createSfuWorkerPool(deps: SfuWorkerPoolDependencies): SfuWorkerP
   const startedAt: number[] = slots.map(() => 0);
   const lastRestartDelayMs: number[] = slots.map(() => 0);
   const pendingReplacements = new Set<Promise<void>>();
+  // Workers that ended as a stop ends them while the pool served, each with the timer that takes
+  // its end for a loss unless the shutdown begins first.
+  const heldEnds = new Map<SfuWorker, { readonly timer: NodeJS.Timeout; readonly error: Error }>();
   let generation = 0;
   let started = false;
   // Set by the shutdown: from then on no worker is started, and one that was starting is retired.
@@ -225,13 +265,37 @@ export function createSfuWorkerPool(deps: SfuWorkerPoolDependencies): SfuWorkerP
     slots[slot] = null;
     baseline = new Map(baseline);
     baseline.delete(worker.pid);
-    publish();
     if (shutDown) {
-      log.error('SFU worker %d died during shutdown [pid:%d]:', slot, worker.pid, error);
+      publish();
+      tellShutdownEnd(worker, error);
       return;
     }
+    const diedAtMs = now();
+    if (isStopExit(error)) {
+      const timer = setTimeout(() => {
+        heldEnds.delete(worker);
+        onWorkerLost(worker, error, diedAtMs);
+      }, timing.stopSignalGraceMs);
+      heldEnds.set(worker, { timer, error });
+      return;
+    }
+    onWorkerLost(worker, error, diedAtMs);
+  }
+
+  function tellShutdownEnd(worker: SfuWorker, error: Error): void {
+    const { slot } = worker.appData;
+    if (isStopExit(error)) {
+      log.info('SFU worker %d ended with the stop [pid:%d] %s', slot, worker.pid, error.message);
+    } else {
+      log.error('SFU worker %d died during shutdown [pid:%d]:', slot, worker.pid, error);
+    }
+  }
+
+  function onWorkerLost(worker: SfuWorker, error: Error, diedAtMs: number): void {
+    const { slot } = worker.appData;
+    publish();
     const delayMs =
-      now() - startedAt[slot] < timing.crashAfterStartMs ? backoff(lastRestartDelayMs[slot]) : 0;
+      diedAtMs - startedAt[slot] < timing.crashAfterStartMs ? backoff(lastRestartDelayMs[slot]) : 0;
     log.error(
       'SFU worker %d died unexpectedly [pid:%d]; a replacement starts in %d ms:',
       slot,
@@ -332,16 +396,29 @@ export function createSfuWorkerPool(deps: SfuWorkerPoolDependencies): SfuWorkerP
     monitorTimer = null;
   }
 
-  async function closeWorkers(): Promise<void> {
-    log.info('Closing SFU workers');
+  function beginShutdown(): void {
+    if (shutDown) return;
     shutDown = true;
-    generation += 1;
-    baseline = new Map();
-    owner.invalidate();
     stopWorkerMonitoring();
     for (const worker of [...livenessWatches.keys()]) unwatch(worker);
     for (const timer of replacementTimers) clearTimeout(timer);
     replacementTimers.clear();
+    if (heldEnds.size === 0) return;
+    const held = [...heldEnds];
+    heldEnds.clear();
+    publish();
+    for (const [worker, { timer, error }] of held) {
+      clearTimeout(timer);
+      tellShutdownEnd(worker, error);
+    }
+  }
+
+  async function closeWorkers(): Promise<void> {
+    log.info('Closing SFU workers');
+    beginShutdown();
+    generation += 1;
+    baseline = new Map();
+    owner.invalidate();
     await Promise.allSettled([...pendingReplacements]);
     const workers = getWorkers();
     if (workers.length === 0) {
@@ -386,6 +463,8 @@ export function createSfuWorkerPool(deps: SfuWorkerPoolDependencies): SfuWorkerP
       unwatch(worker);
       return retire(worker);
     },
+    beginShutdown,
+    isShuttingDown: () => shutDown,
     closeWorkers,
     workerMonitor,
   });
