@@ -360,6 +360,7 @@ describe('voice rows and the stream area of the web client page', () => {
       // Away from the pointer, the row left is drawn as the room never joined.
       await page.mouse.move(width.width - 5, width.height - 5);
       expect(await drawnAt(VOICE_ROOM, SPOT), label).toBe(await drawnAt(OTHER_VOICE_ROOM, SPOT));
+      await shot(page, `left-pointer-away-${label}`);
       expect(vera.problems.filter((p) => p.startsWith('pageerror'))).toEqual([]);
     }
   });
