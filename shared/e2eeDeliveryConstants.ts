@@ -8,6 +8,9 @@ export const ROOM_MUTATION_NOT_AUTHOR_CODE = 'ROOM_MUTATION_NOT_AUTHOR';
 export const MESSAGE_EDIT_PERMISSION_DENIED_CODE = 'MESSAGE_EDIT_PERMISSION_DENIED';
 export const MESSAGE_DELETE_PERMISSION_DENIED_CODE = 'MESSAGE_DELETE_PERMISSION_DENIED';
 
+/** A room whose type carries no conversation group (a forum): it has no MLS state to read. */
+export const E2EE_ROOM_CONVERSATION_UNSUPPORTED_CODE = 'E2EE_ROOM_CONVERSATION_UNSUPPORTED';
+
 /**
  * Refusals a room MLS state result may carry. The first one is what a membership retirement uses
  * when its caller names no more specific code: the user can no longer see the room.
@@ -15,6 +18,7 @@ export const MESSAGE_DELETE_PERMISSION_DENIED_CODE = 'MESSAGE_DELETE_PERMISSION_
 export const ROOM_MLS_STATE_REFUSAL_CODES = Object.freeze([
   CONVERSATION_ACCESS_DENIED_CODE,
   E2EE_ROOM_AUTHORITY_RETIRED_CODE,
+  E2EE_ROOM_CONVERSATION_UNSUPPORTED_CODE,
 ] as const);
 
 export type RoomMlsStateRefusalCode = (typeof ROOM_MLS_STATE_REFUSAL_CODES)[number];

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createCodedError } from '../../../shared/codedError.js';
-import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../shared/e2eeDeliveryConstants.js';
+import {
+  CONVERSATION_ACCESS_DENIED_CODE,
+  E2EE_ROOM_CONVERSATION_UNSUPPORTED_CODE,
+} from '../../../shared/e2eeDeliveryConstants.js';
 import {
   E2EE_DELIVERY_EVENT_TABLE,
   E2EE_DELIVERY_REQUESTS,
@@ -88,14 +91,25 @@ describe("a room operation's declared request", () => {
     expect(w.sent).toEqual([]);
   });
 
-  it('answers the refusal of a conversation the device may not reach without checking a reply', async () => {
+  it.each([
+    ['a conversation the device may not reach', CONVERSATION_ACCESS_DENIED_CODE],
+    ['a room whose type has no conversation group', E2EE_ROOM_CONVERSATION_UNSUPPORTED_CODE],
+  ])('answers the refusal of %s without checking a reply', async (_name, code) => {
     const w = world(async () => {
-      throw createCodedError(CONVERSATION_ACCESS_DENIED_CODE, 'denied');
+      throw createCodedError(code, 'refused');
     });
     await expect(w.requests.callRoom(OWNER_AUTHORITY, READ, w.operation)).resolves.toEqual({
       outcome: 'refused',
-      code: CONVERSATION_ACCESS_DENIED_CODE,
+      code,
     });
-    expect(w.refusals).toEqual([{ outcome: 'refused', code: CONVERSATION_ACCESS_DENIED_CODE }]);
+    expect(w.refusals).toEqual([{ outcome: 'refused', code }]);
+  });
+
+  it('still fails on a coded error that ends no room state', async () => {
+    const failure = createCodedError('E2EE_ROOM_GROUP_NOT_FOUND', 'room MLS group was not found');
+    const w = world(async () => {
+      throw failure;
+    });
+    await expect(w.requests.callRoom(OWNER_AUTHORITY, READ, w.operation)).rejects.toBe(failure);
   });
 });

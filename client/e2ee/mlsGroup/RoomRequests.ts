@@ -5,6 +5,7 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { hasErrorCode } from '../../../shared/codedError.js';
 import {
   CONVERSATION_ACCESS_DENIED_CODE,
+  E2EE_ROOM_CONVERSATION_UNSUPPORTED_CODE,
   isRoomMlsStateRefusalCode,
 } from '../../../shared/e2eeDeliveryConstants.js';
 import {
@@ -40,6 +41,12 @@ import type {
 } from './roomOperation.js';
 import type { RoomOperationLeases } from './RoomOperationLeases.js';
 import type { RoomOperationOwners } from './RoomOperationOwners.js';
+
+// The refusals of a room request that end the room's MLS state rather than fail the operation.
+const ROOM_REQUEST_STATE_REFUSALS = Object.freeze([
+  CONVERSATION_ACCESS_DENIED_CODE,
+  E2EE_ROOM_CONVERSATION_UNSUPPORTED_CODE,
+] as const);
 
 export interface RoomRequestsDependencies {
   readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
@@ -140,7 +147,10 @@ export class RoomRequests {
     return replyData;
   }
 
-  /** A domain request of a room operation; a refusal of access comes back as a result. */
+  /**
+   * A domain request of a room operation; a refusal of access, or of a room whose type has no
+   * conversation group (a forum), comes back as a result.
+   */
   async requestRoom(
     row: SocketEventDeclaration,
     data: Payload,
@@ -162,11 +172,13 @@ export class RoomRequests {
       return replyData;
     } catch (error) {
       this._recordRoomRequestDisposition(error, lease, event, turn?.nativeStarted === true, turn);
-      if (
-        hasErrorCode(error, CONVERSATION_ACCESS_DENIED_CODE) &&
-        this.#socketGateway.isOwnedRequestRejection(error, lease.connectionLease, event)
-      ) {
-        return roomMlsStateRefused(CONVERSATION_ACCESS_DENIED_CODE);
+      for (const code of ROOM_REQUEST_STATE_REFUSALS) {
+        if (
+          hasErrorCode(error, code) &&
+          this.#socketGateway.isOwnedRequestRejection(error, lease.connectionLease, event)
+        ) {
+          return roomMlsStateRefused(code);
+        }
       }
       throw error;
     }

@@ -8,6 +8,7 @@ import type { SocialProviderMetadata } from './social/runtimeSocialConfig.js';
 import { SERVER_STORAGE_FULL_MESSAGE, SOCKET_ERROR_CODES } from '../socket/socketErrors.js';
 import {
   DATABASE_UNAVAILABLE_CODE,
+  DATABASE_UNAVAILABLE_RETRY_AFTER_SECONDS,
   DATABASE_UNAVAILABLE_TEXT,
 } from '../utilities/databaseUnavailable.js';
 import { Logger } from '../utilities/logger.js';
@@ -99,12 +100,18 @@ export function createAuthInstanceOwner(deps: {
         const context = currentSignInContext();
         // A failure of a request that found the database unreachable is that condition, to try
         // again (its line was written as a warning), whatever generic refusal the framework made
-        // of it; the server's own 503 of it keeps its text.
-        if (context.databaseUnavailable && response.status !== UNAVAILABLE_STATUS) {
-          return Response.json(
-            { code: DATABASE_UNAVAILABLE_CODE, message: DATABASE_UNAVAILABLE_TEXT },
-            { status: UNAVAILABLE_STATUS },
-          );
+        // of it; the server's own 503 of it keeps its text. Either says when to try again.
+        if (context.databaseUnavailable) {
+          const retryAfter = String(DATABASE_UNAVAILABLE_RETRY_AFTER_SECONDS);
+          if (response.status !== UNAVAILABLE_STATUS) {
+            return Response.json(
+              { code: DATABASE_UNAVAILABLE_CODE, message: DATABASE_UNAVAILABLE_TEXT },
+              { status: UNAVAILABLE_STATUS, headers: { 'retry-after': retryAfter } },
+            );
+          }
+          const answered = new Response(response.body, response);
+          answered.headers.set('retry-after', retryAfter);
+          return answered;
         }
         // A refusal that met full storage says so, whatever the framework answered for it.
         if (!context.storageExhausted) {

@@ -1,6 +1,7 @@
 // Sign-ups that wait for PostgreSQL past the request's bound (12 s) while another session holds a
 // table, as a long transaction under load would: answered 503 with the code of an unavailable
-// database and a text that says to try again, never 500, and nothing left half-made: an account
+// database, a text that says to try again and a `Retry-After` of that bound, never 500, and
+// nothing left half-made: an account
 // row that could not be written is not there, and one whose set-up could not be written keeps no
 // session and is finished by the next sign-in.
 import pg from 'pg';
@@ -68,6 +69,7 @@ describe.skipIf(!postgresAvailable)('a sign-up that waits for PostgreSQL past it
       // The name check before the account row reads the profiles.
       const response = await whileHeld('user_profiles', () => server.post('/sign-up/email', body));
       expect(response.statusCode, response.body).toBe(503);
+      expect(response.headers['retry-after']).toBe('12');
       expect(json(response)).toEqual({
         code: 'DATABASE_UNAVAILABLE',
         message: 'The database is unavailable; try again shortly',
@@ -87,6 +89,7 @@ describe.skipIf(!postgresAvailable)('a sign-up that waits for PostgreSQL past it
         server.post('/sign-up/email', body),
       );
       expect(response.statusCode, response.body).toBe(503);
+      expect(response.headers['retry-after']).toBe('12');
       expect(json(response)).toMatchObject({
         code: 'DATABASE_UNAVAILABLE',
         message: expect.stringMatching(/sign in again shortly/),

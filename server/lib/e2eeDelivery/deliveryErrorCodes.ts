@@ -2,8 +2,8 @@
 // delivery store reads together no longer agree (a room group without what its own writes left,
 // a requester device whose credential no longer matches its identity root, an access policy
 // without its membership event, an event naming a device the registry no longer holds), a room
-// that carries no conversation group of the kind asked for reached the store past its handler's
-// checks, a settlement was asked with an outcome no caller may pass, a mailbox write stored
+// that is gone or whose conversation group is not of the kind asked for reached the store past
+// its handler's checks, a settlement was asked with an outcome no caller may pass, a mailbox write stored
 // another number of rows than it had target devices, or the sender device decisions were built
 // without the delivery store or with a limit that is no positive integer.
 // Each is a failure of the server, never an answer to a request.

@@ -13,7 +13,8 @@ import type {
   RawBuilder,
   Transaction,
 } from 'kysely';
-import { createFault } from '../utilities/errorCodeRegistry.js';
+import { createFault, createRefusal } from '../utilities/errorCodeRegistry.js';
+import { E2EE_ROOM_CONVERSATION_UNSUPPORTED_CODE } from '../../../shared/e2eeDeliveryConstants.js';
 import { DELIVERY_FAULT_CODES } from './deliveryErrorCodes.js';
 import { encodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
 import { createCodedError } from '../utilities/codedError.js';
@@ -560,8 +561,14 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
       createFault(DELIVERY_FAULT_CODES.E2EE_DELIVERY_ROOM_UNAVAILABLE, message);
     if (room === undefined) throw unavailable('Room not found');
     const expectedMode = CONVERSATION_MODES[room.room_type];
-    if (expectedMode === undefined)
-      throw unavailable('room type does not support conversation MLS');
+    // Asking for the group of a room of another kind (a forum) is the asker's mistake about the
+    // room, answered as such, never a fault of the store.
+    if (expectedMode === undefined) {
+      throw createRefusal(
+        E2EE_ROOM_CONVERSATION_UNSUPPORTED_CODE,
+        'room type does not support conversation MLS',
+      );
+    }
     if (room.encryption_mode !== expectedMode) {
       throw unavailable(`room must use ${expectedMode} encryption_mode`);
     }

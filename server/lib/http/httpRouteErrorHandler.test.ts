@@ -58,21 +58,23 @@ describe('canonical route error handler', () => {
 
   afterAll(() => app.close());
 
+  // Only the unavailable database says when to try again: the bound of a request's waits for it.
   it.each([
-    ['404', 404, 'Room not found'],
-    ['399', 500, 'Internal server error'],
-    ['600', 500, 'Internal server error'],
-    ['text', 500, 'Internal server error'],
-    ['503', 503, 'Internal server error'],
-    ['none', 500, 'Internal server error'],
-    ['empty', 409, 'Request failed'],
-    ['refused', 503, 'The database is unavailable; try again shortly'],
-    ['restarting', 503, 'The database is unavailable; try again shortly'],
-    ['silent', 503, 'The database is unavailable; try again shortly'],
-  ])('answers a %s failure with %i and %j', async (kind, status, text) => {
+    ['404', 404, 'Room not found', undefined],
+    ['399', 500, 'Internal server error', undefined],
+    ['600', 500, 'Internal server error', undefined],
+    ['text', 500, 'Internal server error', undefined],
+    ['503', 503, 'Internal server error', undefined],
+    ['none', 500, 'Internal server error', undefined],
+    ['empty', 409, 'Request failed', undefined],
+    ['refused', 503, 'The database is unavailable; try again shortly', '12'],
+    ['restarting', 503, 'The database is unavailable; try again shortly', '12'],
+    ['silent', 503, 'The database is unavailable; try again shortly', '12'],
+  ])('answers a %s failure with %i and %j', async (kind, status, text, retryAfter) => {
     const response = await app.inject({ method: 'GET', url: `/fail/${kind}` });
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ error: text });
+    expect(response.headers['retry-after']).toBe(retryAfter);
   });
 
   it("keeps the status of the framework's own validation failures", async () => {

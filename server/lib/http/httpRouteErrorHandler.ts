@@ -1,12 +1,14 @@
 // The HTTP server's answer to a failure that no route answered itself: one error shape for every
 // route, the failure's own status when it names a client or server error, 503 when the database
-// cannot be reached (a restart or failover: asking again later helps), and no server detail in
+// cannot be reached (a restart or failover: asking again later helps, and `Retry-After` says
+// when), and no server detail in
 // the body of a 5xx reply. A 5xx is a fault: the whole error, stack included, goes to the server
 // log at error level, except the unavailable database, which is a condition to wait out: one
 // warning line with the driver's text and no stack, and the server's full storage, which is
 // answered 507 with the storage-full code and text and goes to the one log of that condition. A 4xx is the request's refusal (a body too large, of an unknown type or not
 // parseable, a missing target): one debug line with its status, code and text, no stack.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { DATABASE_UNAVAILABLE_RETRY_AFTER_SECONDS } from '../utilities/databaseUnavailable.js';
 import {
   DATABASE_UNAVAILABLE_TEXT,
   Logger,
@@ -63,19 +65,17 @@ export function createHttpRouteErrorHandler(deps: {
         errorCode: (error as { code?: unknown }).code ?? null,
         error: messageOf(error),
       });
-      return reply
-        .code(STORAGE_FULL_STATUS)
-        .type('application/json; charset=utf-8')
-        .send({
-          code: SOCKET_ERROR_CODES.SERVER_STORAGE_FULL,
-          message: SERVER_STORAGE_FULL_MESSAGE,
-        });
+      return reply.code(STORAGE_FULL_STATUS).type('application/json; charset=utf-8').send({
+        code: SOCKET_ERROR_CODES.SERVER_STORAGE_FULL,
+        message: SERVER_STORAGE_FULL_MESSAGE,
+      });
     }
     const unavailable = isDatabaseUnavailableError(error);
     const status = unavailable ? 503 : statusOf(error);
     const line = `${request.method} ${String(redactLoggedRequestUrl(request.url))} -> ${status}`;
     if (unavailable) {
       logger.warn(`Request answered unavailable: ${line}: ${messageOf(error)}`);
+      reply.header('retry-after', String(DATABASE_UNAVAILABLE_RETRY_AFTER_SECONDS));
     } else if (status >= 500) {
       logger.error(`Request failed: ${line}`, error);
     } else {

@@ -71,6 +71,9 @@ export const E2EE_AUTHORITY_TRANSITION_EXPIRED = 'E2EE_AUTHORITY_TRANSITION_EXPI
 export const E2EE_AUTHORITY_TRANSITION_CANCELLED = 'E2EE_AUTHORITY_TRANSITION_CANCELLED';
 export const E2EE_AUTHORITY_TRANSITION_UNRESOLVED = 'E2EE_AUTHORITY_TRANSITION_UNRESOLVED';
 
+/** Why a member's leave ended when the owner's removal of that member came to the room. */
+export const MEMBER_REMOVAL_CANCEL_REASON = 'member_removal';
+
 /** How long a granted turn may hold its room unless the server is set otherwise. */
 export const AUTHORITY_TURN_HOLD_MS = 60_000;
 
@@ -1024,12 +1027,76 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     );
   }
 
-  /** Grants the room's next queued turn when no turn holds it; refusals reject and move on. */
+  /**
+   * The queued owner's removal of the member whose own leave this turn is, when the removal may
+   * still be granted: such a removal does not wait for the leave, which would end with the
+   * membership anyway, so the leave is cancelled for it whether it holds the room or waits.
+   */
+  async function supersedingMemberRemoval(
+    trx: AuthorityTransaction,
+    turn: TurnRecord,
+  ): Promise<TurnRecord | null> {
+    if (turn.intent_kind !== 'room_self_remove') return null;
+    const removals = await selectTurn(trx)
+      .where('room_id', '=', turn.room_id)
+      .where('state', '=', 'queued')
+      .where('intent_kind', '=', 'room_member_remove')
+      .orderBy('e2ee_room_authority_transitions.ticket')
+      .execute();
+    for (const row of removals) {
+      const removal = decode(row);
+      const target = removal.target as { targetUserId?: unknown };
+      if (target.targetUserId !== turn.initiator_user_id) continue;
+      try {
+        await deps.requireRoomAuthorityAccess(trx, {
+          userId: removal.initiator_user_id,
+          roomId: removal.room_id,
+          deviceId: removal.initiator_device_id,
+          intentKind: removal.intent_kind,
+          target: removal.target,
+        });
+      } catch (error) {
+        // A removal its initiator may no longer take is refused at its own grant; the leave
+        // goes on meanwhile.
+        if (grantRefusalCode(error) !== null) continue;
+        throw error;
+      }
+      return removal;
+    }
+    return null;
+  }
+
+  /** Cancels a member's leave for the owner's removal of that member, when one waits. */
+  async function cancelSupersededLeave(
+    trx: AuthorityTransaction,
+    turn: TurnRecord,
+    decisionTime: DatabaseTime,
+  ): Promise<boolean> {
+    const removal = await supersedingMemberRemoval(trx, turn);
+    if (removal === null) return false;
+    const current = await loadByOperation(trx, turn.operation_id);
+    if (current === null || TERMINAL_STATES.has(current.state)) return false;
+    await termination.terminalizeTurn(trx, current, {
+      state: 'cancelled',
+      reason: MEMBER_REMOVAL_CANCEL_REASON,
+      stage: 'grant',
+      decisionTime,
+    });
+    transactions.afterAuthorityCommit(trx, () =>
+      deps.logger.debug('Room authority leave cancelled for the owner’s removal of its member', {
+        ...turnFields(current),
+        removalTransitionId: removal.transition_id,
+      }),
+    );
+    return true;
+  }
+
   /** Whether a turn still waits in the room's queue. */
   async function hasQueuedTurn(trx: AuthorityTransaction, roomId: string): Promise<boolean> {
     return (await queuedTurn.first(trx as unknown as QueryHandle, { roomId })) !== undefined;
   }
 
+  /** Grants the room's next queued turn when no turn holds it; refusals reject and move on. */
   async function grantNext(
     trx: AuthorityTransaction,
     roomId: string,
@@ -1041,7 +1108,10 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
         .where('room_id', '=', roomId)
         .where('state', 'in', [...HOLDING_TURN_STATES])
         .executeTakeFirst();
-      if (holding !== undefined) return granted;
+      if (holding !== undefined) {
+        if (await cancelSupersededLeave(trx, decode(holding), decisionTime)) continue;
+        return granted;
+      }
       if (deps.holdGrantForParkedReservations(trx, roomId)) return granted;
       const next = await transactions
         .lockForUpdate(
@@ -1054,6 +1124,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
         .executeTakeFirst();
       if (next === undefined) return granted;
       const turn = decode(next);
+      if (await cancelSupersededLeave(trx, turn, decisionTime)) continue;
       try {
         await scopes.assertLiveRoom(trx, { roomId });
         await deps.requireRoomAuthorityAccess(trx, {

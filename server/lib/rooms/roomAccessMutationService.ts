@@ -4,7 +4,9 @@
 // reviewed, moves room authority on, cuts off turns that hold affected rooms, marks the MLS
 // leaves of revoked readers for removal and registers the stop of their media for after the
 // commit. Finish raises the revision of every changed room, so the change and the revision
-// commit together.
+// commit together. A change that only grants leaves its rooms alone until finish, which then
+// cuts off their turns and keeps the regranted leaves too: nothing it judged depends on those
+// steps, and their room locks are then held for the commit alone, not the caller's writes.
 import { impactDigest } from '../storage/access/conversationAccessService.js';
 import { createCodedError, readDatabaseBoolean } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
@@ -130,6 +132,8 @@ export function createRoomAccessMutationService(
     'mediaForwarding.stopForwardingAfterCommit',
   ]);
   const { db, access, roomAuthority, roomLeaves, mediaForwarding } = deps;
+  // The granted rooms of a change that only grants, from its prepare to its finish.
+  const deferredGrants = new WeakMap<RoomAccessMutationEffects, readonly string[]>();
 
   async function readRoomPrivacy(trx: AuthorityTransaction, roomId: string): Promise<boolean> {
     const room = await roomAccessTables(trx)
@@ -199,12 +203,6 @@ export function createRoomAccessMutationService(
     if (expected !== null && impactDigest(impact) !== expected) {
       await refuseChangedImpact(trx, impact, args.proposal);
     }
-    // The scopes of every room the change will advance are locked first, in one order, before any
-    // later step locks some of them; concurrent changes then queue at their first common room
-    // instead of each holding a room the other waits for.
-    for (const roomId of [...impact.changedRoomIds].sort()) {
-      await roomAuthority.ensureRoomAuthorityScopeInTransaction(trx, { roomId });
-    }
     const lost = new Set(impact.lostRoomIds);
     const otherRevokedRooms = [...impact.revokedReadUsersByRoom.keys()]
       .filter((roomId) => !lost.has(roomId))
@@ -219,22 +217,51 @@ export function createRoomAccessMutationService(
           })),
     ];
     const grantedRooms = impact.changedRoomIds.filter((roomId) => !lost.has(roomId));
-    if (grantedRooms.length > 0) {
-      await roomAuthority.cancelHeldRoomTurnsInTransaction(trx, {
-        roomIds: grantedRooms,
-        reason: 'authority_mutation',
-      });
-    }
-    for (const roomId of roomsToSecure) await secureRoom(trx, roomId, impact);
-    for (const roomId of [...impact.gainedReadUsersByRoom.keys()].sort()) {
-      await roomLeaves.keepRoomLeavesOfRegrantedUsersInTransaction(trx, {
-        roomId,
-        userIds: sorted(impact.gainedReadUsersByRoom.get(roomId)),
-      });
-    }
-    return Object.freeze({
+    const effects: RoomAccessMutationEffects = Object.freeze({
       roomIds: impact.changedRoomIds,
       gainedReadUsersByRoom: impact.gainedReadUsersByRoom,
+    });
+    if (roomsToSecure.length === 0) {
+      // A change that only grants takes its rooms' scopes at finish, just before its commit:
+      // a sign-up gains the rooms everyone may read, and holding their scopes through the
+      // caller's own writes would queue every other change of those rooms (a suspension among
+      // them) behind each sign-up's whole transaction.
+      deferredGrants.set(effects, grantedRooms);
+      return effects;
+    }
+    await lockScopes(trx, impact.changedRoomIds);
+    await cancelGrantedRoomTurns(trx, grantedRooms);
+    for (const roomId of roomsToSecure) await secureRoom(trx, roomId, impact);
+    await keepRegrantedLeaves(trx, effects);
+    return effects;
+  }
+
+  async function keepRegrantedLeaves(
+    trx: AuthorityTransaction,
+    effects: RoomAccessMutationEffects,
+  ): Promise<void> {
+    for (const roomId of [...effects.gainedReadUsersByRoom.keys()].sort()) {
+      await roomLeaves.keepRoomLeavesOfRegrantedUsersInTransaction(trx, {
+        roomId,
+        userIds: sorted(effects.gainedReadUsersByRoom.get(roomId)),
+      });
+    }
+  }
+
+  // The scopes of every room the change will advance are locked first, in one order, before any
+  // later step locks some of them; concurrent changes then queue at their first common room
+  // instead of each holding a room the other waits for.
+  async function lockScopes(trx: AuthorityTransaction, roomIds: readonly string[]) {
+    for (const roomId of [...roomIds].sort()) {
+      await roomAuthority.ensureRoomAuthorityScopeInTransaction(trx, { roomId });
+    }
+  }
+
+  async function cancelGrantedRoomTurns(trx: AuthorityTransaction, roomIds: readonly string[]) {
+    if (roomIds.length === 0) return;
+    await roomAuthority.cancelHeldRoomTurnsInTransaction(trx, {
+      roomIds,
+      reason: 'authority_mutation',
     });
   }
 
@@ -244,6 +271,13 @@ export function createRoomAccessMutationService(
   ): Promise<void> {
     deps.assertAuthorityWriteTransaction(trx);
     const roomIds = assertEffects(effects);
+    const deferred = deferredGrants.get(effects);
+    if (deferred !== undefined) {
+      deferredGrants.delete(effects);
+      await lockScopes(trx, roomIds);
+      await cancelGrantedRoomTurns(trx, deferred);
+      await keepRegrantedLeaves(trx, effects);
+    }
     if (roomIds.length === 0) return;
     await roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx, { roomIds });
   }

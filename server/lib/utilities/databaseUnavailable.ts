@@ -4,11 +4,23 @@
 // database that stops answering altogether (its port dropped) is such a failure too, once the
 // driver's time limits for a connection or a query ran out, or a request's bound on its waits
 // for the database (requestDatabaseWait.ts).
-import { DATABASE_WAIT_TIMEOUT_CODE } from './requestDatabaseWait.js';
+import {
+  DATABASE_WAIT_TIMEOUT_CODE,
+  REQUEST_DATABASE_WAIT_LIMIT_MS,
+} from './requestDatabaseWait.js';
 
 /** The code and text of an answer to a request that found the database unavailable. */
 export const DATABASE_UNAVAILABLE_CODE = 'DATABASE_UNAVAILABLE';
 export const DATABASE_UNAVAILABLE_TEXT = 'The database is unavailable; try again shortly';
+
+/**
+ * The `Retry-After` of an HTTP answer that found the database unavailable, in whole seconds: the
+ * bound the server sets on a request's waits for the database, the one span it knows such an
+ * outage by (it cannot know when the database returns).
+ */
+export const DATABASE_UNAVAILABLE_RETRY_AFTER_SECONDS = Math.ceil(
+  REQUEST_DATABASE_WAIT_LIMIT_MS / 1000,
+);
 
 // Class 57P (operator intervention: administrator or crash shutdown, cannot connect now) and
 // class 08 (connection exception).

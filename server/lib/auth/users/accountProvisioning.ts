@@ -109,8 +109,10 @@ export function createAccountProvisioning(deps: AccountProvisioningDependencies)
       proposal: { globalRoles: { userId, roleIds: [member.id] } },
     });
     await usersDb.insertGlobalRoleRowInTransaction(trx, { userId, roleId: member.id });
-    await roomAccessMutations.finishRoomAccessMutationInTransaction(trx, effects);
     await rows.audit(trx, userId, 'USER_REGISTER', userId, request.registrationAuditData);
+    // Last, as it locks the rooms the account may now read (General for every sign-up) until
+    // the commit: a change of those rooms waits for this commit alone.
+    await roomAccessMutations.finishRoomAccessMutationInTransaction(trx, effects);
     return { outcome: 'provisioned' };
   }
 

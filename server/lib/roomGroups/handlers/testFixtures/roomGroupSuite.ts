@@ -362,6 +362,30 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
     );
 
     it.skipIf(skip)(
+      'refuses the MLS state of a forum, which has no conversation group, as an answer',
+      async () => {
+        const roomId = randomUUID();
+        await sql`INSERT INTO rooms (id, name, room_type, encryption_mode, max_file_size)
+          VALUES (${roomId}, ${`forum-${roomId.slice(0, 8)}`}, 'forum', 'plaintext_forum',
+            ${1024 * 1024})`.execute(db);
+        const refused = await request(carol.socket, 'e2eeGetRoomConversationMlsState', {
+          ...baseFields(world),
+          roomId,
+          requesterDeviceId: carol.device.deviceId,
+          rosterPageOffset: 0,
+          rosterPageLimit: E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT,
+        });
+        expect(refused).toMatchObject({
+          event: 'error',
+          error: {
+            code: 'E2EE_ROOM_CONVERSATION_UNSUPPORTED',
+            message: 'room type does not support conversation MLS',
+          },
+        });
+      },
+    );
+
+    it.skipIf(skip)(
       'refuses a create commit with a forged signature or from a leaf not in the tree, changing nothing',
       async () => {
         const roomId = await world.newRoom();

@@ -1,6 +1,7 @@
 // The owner's removal of a private room member over real sockets, on one database: a member who
 // is not the owner may not even take the removal turn (nor any other turn whose right it lacks),
-// so the owner's removal is never held behind it; the owner role and a member already leaving cannot be
+// so the owner's removal is never held behind it, and the owner's removal of a member does not
+// wait for that member's own leave turn, which it cancels; the owner role and a member already leaving cannot be
 // removed directly, and a commit that would remove more than the member is refused; each refusal
 // changes nothing. A member whose row no admission authorization binds (written here by hand) is
 // not removed on a guess: the owner's valid commit is refused and changes nothing either. The
@@ -137,6 +138,62 @@ export function describeRoomMemberRemoval(dialect: TestDialect, skip: boolean): 
           await cancel(owner, ownerSocket, removal);
         } finally {
           socket.socket.close();
+          ownerSocket.socket.close();
+        }
+      },
+    );
+
+    async function readTurn(
+      socket: Awaited<ReturnType<typeof turn>>['socket'],
+      device: WorldDevice,
+      driver: TurnDriver,
+    ) {
+      const reply = await request(socket, 'e2eeGetAuthorityTransition', {
+        serverProfileId: world.serverProfileId,
+        requesterDeviceId: device.deviceId,
+        operationId: driver.operationId,
+      });
+      return reply.data as { state: string; reason?: string; stage?: string };
+    }
+
+    it.each([
+      ['holds the room', false],
+      ['waits behind another member’s turn', true],
+    ])(
+      'grants the owner’s removal of a member whose own leave %s at once, cancelling the leave',
+      async (_name, behindAnother) => {
+        const bobSocket = await world.openSocket(bob);
+        const carolSocket = await world.openSocket(carol);
+        const ownerSocket = await world.openSocket(owner);
+        try {
+          const other = new TurnDriver(world, carolSocket, carol, 'room_self_remove');
+          if (behindAnother) await other.acquire('room_self_remove', {});
+          const leave = new TurnDriver(world, bobSocket, bob, 'room_self_remove');
+          const left = await leave.acquire('room_self_remove', {});
+          expect(left).toMatchObject({ data: { state: behindAnother ? 'queued' : 'held' } });
+          const removal = new TurnDriver(world, ownerSocket, owner, 'room_member_remove');
+          const acquired = await removal.acquire('room_member_remove', {
+            targetUserId: bob.userId,
+          });
+          if (behindAnother) {
+            // The other member's turn is no leave of the removed member: it is waited for.
+            expect(acquired).toMatchObject({ data: { state: 'queued' } });
+            await cancel(carol, carolSocket, other);
+            expect(await readTurn(ownerSocket, owner, removal)).toMatchObject({ state: 'held' });
+          } else {
+            expect(acquired).toMatchObject({
+              data: { state: 'held', executionKind: 'room_member_remove' },
+            });
+          }
+          expect(await readTurn(bobSocket, bob, leave)).toMatchObject({
+            state: 'cancelled',
+            reason: 'member_removal',
+            stage: 'grant',
+          });
+          await cancel(owner, ownerSocket, removal);
+        } finally {
+          bobSocket.socket.close();
+          carolSocket.socket.close();
           ownerSocket.socket.close();
         }
       },
