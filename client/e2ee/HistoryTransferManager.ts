@@ -729,6 +729,12 @@ export class HistoryTransferManager {
     this.#announce();
     const result = (await this.approveRequest(row)) as Row;
     if (result.outcome === 'refused') return result;
+    this.#deps.logger.client.debug('[HistoryTransferManager] History transfer sent', {
+      requestId: row.requestId,
+      roomId: row.roomId,
+      applicationEventCount: result.applicationEventCount,
+      eventIds: result.eventIds,
+    });
     Object.assign(row, {
       state: 'sent',
       status: 'approved',
@@ -934,6 +940,12 @@ export class HistoryTransferManager {
       provenance: { kind: 'room-history-transfer', requestId: request.requestId, senderDeviceId: set.senderDeviceIds[0] },
     });
     this.#lastImportResult = { requestId: request.requestId, roomId: request.roomId, importedCount: result.importedCount };
+    this.#deps.logger.client.debug('[HistoryTransferManager] History transfer imported', {
+      requestId: request.requestId,
+      roomId: request.roomId,
+      importedCount: result.importedCount,
+      eventIds: result.eventIds,
+    });
     return { result, grantCount: set.orderedGrants.length };
   }
 

@@ -7,7 +7,10 @@ import {
   ROOM,
   signedInState,
 } from '../core/appStore/testFixtures/storeFixtures.js';
-import { createConversationHistoryOwner } from './conversationHistoryOwner.js';
+import {
+  createConversationHistoryOwner,
+  ROOM_HISTORY_IMPORTED_EVENT,
+} from './conversationHistoryOwner.js';
 import type { ConversationLocalHistoryPage } from './conversationFacade.js';
 import type { UnavailableOutcome } from '../core/absentManager.js';
 
@@ -153,6 +156,40 @@ describe('conversation history owner: stale pages are dropped, current ones appl
     await expect(preload).resolves.toMatchObject({ status: 'projected' });
     await expect(view).resolves.toHaveLength(1);
   });
+});
+
+describe('conversation history owner: a history import while the room loads', () => {
+  const loadState = (h: ReturnType<typeof harness>) =>
+    (h.store.getState().conversations.byId as Record<string, Record<string, unknown>>)[ROOM]
+      .snapshotLoadStatus;
+
+  it.each([
+    // The room's open shows its load: the load after the import ends that loading state.
+    ['a view', {}, 'loading', 'idle'],
+    // A preload shows no loading state, and the load after the import shows none either.
+    ['a preload', { preload: true }, undefined, 'idle'],
+  ])(
+    'loads the imported history after %s under way, which the import made stale',
+    async (_label, options, during, after) => {
+      const h = harness();
+      h.owner.start();
+      const first = h.owner.loadConversationSnapshot({ roomId: ROOM, ...options });
+      await flush();
+      h.listeners.get(ROOM_HISTORY_IMPORTED_EVENT)?.(
+        new CustomEvent(ROOM_HISTORY_IMPORTED_EVENT, { detail: { roomId: ROOM } }),
+      );
+      // The page under way was read before the import: it is not the room's history any more.
+      h.snapshots[0].resolve(page([]));
+      await first;
+      await flush();
+      expect(h.snapshots).toHaveLength(2);
+      expect(loadState(h)).toBe(during);
+      h.snapshots[1].resolve(page([chatRow(5)]));
+      await flush();
+      expect(h.rows()).toHaveLength(1);
+      expect(loadState(h)).toBe(after);
+    },
+  );
 });
 
 describe('conversation history owner: preloads, local pages and discovery', () => {

@@ -490,10 +490,27 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
   ): Promise<ConversationHistoryAnswer> {
     const { args, roomId } = resolveConversationContext(options);
     const preload = args.preload === true;
-    const existing = snapshotLoadsByRoom.get(roomId);
+    let existing = snapshotLoadsByRoom.get(roomId);
+    // A load whose room moved on while it ran (a history import, a reset) neither publishes its
+    // page nor settles the room's load state: joining it would leave the room at loading without
+    // the history it was asked to show. The caller's load starts once that one settled, shown as
+    // loading where the stale one was, so that it also ends the loading state the stale one began.
+    // A load the room's access denial overtook is still joined: it answers that denial.
+    let takesOverVisibleLoad = false;
+    while (
+      existing !== undefined &&
+      !existing.denied &&
+      existing.roomGeneration !== roomGeneration(roomId)
+    ) {
+      takesOverVisibleLoad ||= existing.visible;
+      await existing.settled.catch(() => undefined);
+      if (snapshotLoadsByRoom.get(roomId) === existing) snapshotLoadsByRoom.delete(roomId);
+      existing = snapshotLoadsByRoom.get(roomId);
+    }
     if (existing !== undefined && existing.localOnly === localOnly) {
-      if (!preload && existing.preload && !existing.visible && existing.outcome === undefined) {
-        existing.preload = false;
+      const shown = !preload || takesOverVisibleLoad;
+      if (shown && existing.preload && !existing.visible && existing.outcome === undefined) {
+        if (!preload) existing.preload = false;
         existing.visible = true;
         setSnapshotLoadState(
           roomId,
@@ -509,7 +526,7 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
     const load: LoadRecord = {
       localOnly,
       preload,
-      visible: !preload,
+      visible: !preload || takesOverVisibleLoad,
       outcome: undefined,
       roomGeneration: fence.roomGeneration,
       denied: false,

@@ -288,6 +288,7 @@ export class HistoryTransferApprover<Owner extends ApprovalOwner> {
       requestId: request.requestId,
       roomId: request.roomId,
       applicationEventCount: eventIds.length,
+      eventIds,
       submittedGrantCount: submitted,
     };
   }
