@@ -214,6 +214,18 @@ describe('SharedMicManager capture', () => {
     await manager.destroy();
   });
 
+  it('never judges an automation input for silence or a device', async () => {
+    const { manager } = setup();
+    const input = new FakeTrack('audio', {}, 'Fixture');
+    input.sampleValue = 0;
+    manager.setHarnessAudioInputTrack(input as unknown as MediaStreamTrack, { fixtureName: 'gap' });
+    await manager.acquire('room');
+    expect(manager.createTrackClone()).not.toBeNull();
+    expect(manager.readCaptureSilence()).toBeNull();
+    expect(manager.getCaptureDevice()).toBeNull();
+    await manager.destroy();
+  });
+
   it('refuses a lost capture whose new capture carries no sound, and stops it', async () => {
     const { manager, fake } = setup({
       capture: () => {

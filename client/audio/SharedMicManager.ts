@@ -663,11 +663,15 @@ export class SharedMicManager {
     record.rawTrack = raw;
     const context = await this.#contextForStream(stream, scope);
     record.context = context;
-    record.silenceProbe = scope.adopt(
-      'microphone-silence-probe',
-      new MicCaptureSilenceProbe({ context, stream }),
-      (probe) => probe.disconnect(),
-    );
+    // An automation input is no device that can be lost; its fixtures may hold long silences.
+    record.silenceProbe =
+      this.#harness === null
+        ? scope.adopt(
+            'microphone-silence-probe',
+            new MicCaptureSilenceProbe({ context, stream }),
+            (probe) => probe.disconnect(),
+          )
+        : null;
     const pipeline = this._createMicProcessingPipeline(scope, config, context);
     record.pipeline = pipeline;
     pipeline.setStatusCallback((status) => {
@@ -869,7 +873,7 @@ export class SharedMicManager {
 
   /**
    * Whether the running raw capture reads digital silence now, with the track version it belongs
-   * to; null without a capture.
+   * to; null without a capture and for an automation input.
    */
   readCaptureSilence(): { readonly trackVersion: number; readonly silent: boolean } | null {
     const probe = this.#mic?.silenceProbe ?? null;
