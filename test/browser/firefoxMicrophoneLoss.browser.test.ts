@@ -165,7 +165,10 @@ describe('a Firefox person whose microphone is lost mid-voice', () => {
         );
         // The default noise suppression takes a steady tone for noise and removes it.
         await sendRawAudio(fox, TIMEOUT_MS);
-        await joinVoice(fox, voiceRoom, MEDIA_TIMEOUT_MS);
+        await joinVoice(fox, voiceRoom, MEDIA_TIMEOUT_MS).catch(async (error: unknown) => {
+          await shot(fox, 'unjoined');
+          throw withLog(error);
+        });
         await joinVoice(chrome, voiceRoom, MEDIA_TIMEOUT_MS);
         const heard = () => chrome.evaluate(readRemoteAudioLevelsInPage, undefined);
         const shown = () => fox.evaluate(readMicrophoneShown, voiceRoom);
