@@ -60,6 +60,11 @@ async function setup(
     },
     followCaptureIntent: vi.fn(async () => mediaResult('applied')),
     updateInputDevice: vi.fn(async () => mediaResult('applied')),
+    captureDevice: null as { deviceId: string; label: string } | null,
+    getCaptureDevice() {
+      return this.captureDevice;
+    },
+    recaptureLost: vi.fn(async () => mediaResult('applied')),
   };
   let selectedOutput = '';
   const dispatched: Array<[string, unknown]> = [];
@@ -315,6 +320,52 @@ describe('AudioDeviceManager microphone follow-up', () => {
       'No microphone is available. Reconnect one, then click the microphone button to try again.',
     ]);
     await manager.destroy();
+  });
+
+  // An engine can keep a removed microphone's track live: the fresh list after a device change
+  // is what tells that its device is gone.
+  it.each([
+    { name: 'a device gone from the list', captured: { deviceId: 'usb', label: '' }, gone: true },
+    {
+      name: 'a device without an id whose label is gone',
+      captured: { deviceId: '', label: 'USB Mic' },
+      gone: true,
+    },
+    { name: 'a device still listed', captured: { deviceId: 'busy', label: '' }, gone: false },
+    {
+      name: 'a device without an id whose label is listed',
+      captured: { deviceId: '', label: 'Default' },
+      gone: false,
+    },
+    { name: 'a device named neither way', captured: { deviceId: '', label: '' }, gone: false },
+    { name: 'an automation input', captured: null, gone: false },
+  ])('after a device change, $name is captured again: $gone', async (row) => {
+    const producer = {
+      isEnabled: () => true,
+      followCaptureIntent: vi.fn(async () => mediaResult('applied')),
+      recoverLostCapture: vi.fn(async () => mediaResult('applied')),
+    };
+    const withProducer = await setup({ micActive: true, session: { audioProducer: producer } });
+    const withoutProducer = await setup({ micActive: true });
+    for (const [{ manager, mic, media }, recovered] of [
+      [withProducer, producer.recoverLostCapture],
+      [withoutProducer, withoutProducer.mic.recaptureLost],
+    ] as const) {
+      mic.capture = { state: 'live', requestedDeviceId: '', effectiveDeviceId: '', errorName: null };
+      mic.captureDevice = row.captured;
+      media.enumerateDevices.mockResolvedValue(
+        DEVICES.filter((device) => device.deviceId !== 'usb') as MediaDeviceInfo[],
+      );
+      // A list kept from before does not count: only the fresh one after a change does.
+      await manager.queueSelectionRefresh();
+      expect(recovered).not.toHaveBeenCalled();
+      media.dispatchEvent(new Event('devicechange'));
+      await vi.waitFor(() => expect(media.enumerateDevices).toHaveBeenCalledTimes(2));
+      await manager.queueSelectionRefresh();
+      expect(recovered).toHaveBeenCalledTimes(row.gone ? 1 : 0);
+      await manager.destroy();
+    }
+    expect(withProducer.mic.recaptureLost).not.toHaveBeenCalled();
   });
 
   it('answers the same completion when destroyed twice and refuses later transitions', async () => {

@@ -35,11 +35,16 @@ export interface DeviceMicManager {
   getCaptureState(): MicCaptureState;
   followCaptureIntent(): Promise<MediaResult>;
   updateInputDevice(deviceId: string): Promise<MediaResult>;
+  /** The running capture's device as the engine names it; null for none or no device. */
+  getCaptureDevice?(): { readonly deviceId: string; readonly label: string } | null;
+  /** Captures again in place of a capture whose device went away. */
+  recaptureLost?(): Promise<MediaResult>;
 }
 
 interface DeviceAudioProducer extends ActiveVoiceAudioProducer {
   isEnabled?: () => boolean;
   followCaptureIntent?: () => Promise<MediaResult>;
+  recoverLostCapture?: () => Promise<MediaResult>;
 }
 
 /** The active voice session's microphone switch and media elements the device choice follows. */
@@ -308,7 +313,7 @@ export class AudioDeviceManager {
       this.#current(scope);
       await this.#applySavedSelection(scope);
       this.#current(scope);
-      await this.#reconcileActiveMicrophone(scope);
+      await this.#reconcileActiveMicrophone(scope, true);
     });
   }
 
@@ -425,9 +430,14 @@ export class AudioDeviceManager {
     label.textContent = selected?.textContent ?? 'Default';
   }
 
-  async #reconcileActiveMicrophone(scope: OwnerScope): Promise<void> {
+  /** `listedNow`: the lists were just loaded, after the capture began. */
+  async #reconcileActiveMicrophone(scope: OwnerScope, listedNow = false): Promise<void> {
     const mic = this.#micManager();
     if (mic === null || !mic.isActive()) return;
+    if (listedNow && this.#captureDeviceGone(mic)) {
+      await this.#recaptureLost(scope, mic);
+      return;
+    }
     const intent = this.resolveCaptureInputDevice();
     const capture = mic.getCaptureState();
     const settled =
@@ -448,6 +458,44 @@ export class AudioDeviceManager {
         '[AudioDeviceManager] Capture did not follow the saved microphone',
         result?.disposition,
         result?.reason,
+      );
+    }
+  }
+
+  /**
+   * Whether the running capture's device is missing from the inputs just listed. An engine can
+   * keep the track of a removed microphone live and feed it silence, so the list is what tells.
+   * Only a list made while the capture runs counts: before it, an engine may list its inputs
+   * without their ids. A capture whose track names no device (an automation input) is never
+   * taken for gone. The capture's device is matched by its id, or by its label where the engine
+   * reports no id for it.
+   */
+  #captureDeviceGone(mic: DeviceMicManager): boolean {
+    const state = mic.getCaptureState().state;
+    if (state !== 'live' && state !== 'requested-absent') return false;
+    const captured = mic.getCaptureDevice?.() ?? null;
+    if (captured === null) return false;
+    if (captured.deviceId !== '') return !this.#inputIds.has(captured.deviceId);
+    if (captured.label === '') return false;
+    return !this.#inputs.some((device) => device.label === captured.label);
+  }
+
+  async #recaptureLost(scope: OwnerScope, mic: DeviceMicManager): Promise<void> {
+    const producer = this.#session()?.audioProducer ?? null;
+    const recover = producer?.recoverLostCapture;
+    this.#logger?.warn?.('[AudioDeviceManager] The microphone in use is no longer listed');
+    const result =
+      producer?.isEnabled?.() === true && recover !== undefined
+        ? await scope.run('recover-lost-input', () => recover.call(producer))
+        : mic.recaptureLost === undefined
+          ? null
+          : await scope.run('recapture-lost-shared-input', () => mic.recaptureLost!());
+    this.#current(scope);
+    if (result !== null && result.disposition !== 'applied') {
+      this.#logger?.debug?.(
+        '[AudioDeviceManager] The lost microphone could not be captured again',
+        result.disposition,
+        result.reason,
       );
     }
   }

@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SharedMicManager } from './SharedMicManager.js';
+import {
+  RECAPTURE_LIMIT_MS,
+  RECAPTURE_SOUND_LIMIT_MS,
+  SharedMicManager,
+} from './SharedMicManager.js';
 import { MicProcessingPipeline } from './MicProcessingPipeline.js';
 import { MicProcessingConfig } from './micProcessingConfig.js';
 import {
@@ -162,6 +166,122 @@ describe('SharedMicManager capture', () => {
     expect(fake.captures).toHaveLength(2);
     expect(manager.getTrackVersion()).toBe(before + 2);
     expect(versions).toEqual([before, before + 1, before + 2]);
+    await manager.destroy();
+  });
+
+  it.each([
+    {
+      name: 'a device still there is captured anew and stays live',
+      second: () => new FakeStream([new FakeTrack('audio', { deviceId: 'mic-1' })]),
+      state: 'live',
+      active: true,
+    },
+    {
+      name: 'a device gone leaves no capture and is unavailable',
+      second: () => namedError('NotFoundError'),
+      state: 'unavailable',
+      active: false,
+    },
+  ])('a lost capture made again: $name', async (row) => {
+    let lost = false;
+    const { manager, fake } = setup({
+      capture: () =>
+        lost ? row.second() : new FakeStream([new FakeTrack('audio', { deviceId: 'mic-1' })]),
+    });
+    await manager.acquire('room');
+    const captured = fake.streams[0].tracks[0];
+    expect(manager.getCaptureDevice()).toEqual({ deviceId: 'mic-1', label: 'Fake microphone' });
+    expect(manager.readCaptureSilence()).toMatchObject({ silent: false });
+    // The engine keeps the lost device's track live and feeds it zeros.
+    captured.sampleValue = 0;
+    expect(manager.readCaptureSilence()).toMatchObject({ silent: true });
+    const states: string[] = [];
+    manager.subscribeTrackChanges(() => states.push(manager.getCaptureState().state));
+    lost = true;
+    const answer = await manager.recaptureLost();
+    expect(answer.disposition).toBe(row.active ? 'applied' : 'refused');
+    expect(fake.captures).toHaveLength(2);
+    expect(captured.readyState).toBe('ended');
+    expect(manager.getCaptureState()).toMatchObject({
+      state: row.state,
+      errorName: row.active ? null : 'NotFoundError',
+    });
+    expect(manager.createTrackClone() !== null).toBe(row.active);
+    expect(manager.readCaptureSilence() === null).toBe(!row.active);
+    // The owner still holds the microphone: a later device change tries it again.
+    expect(manager.isActive()).toBe(true);
+    expect(states.at(-1)).toBe(row.state);
+    await manager.destroy();
+  });
+
+  it('never judges an automation input for silence or a device', async () => {
+    const { manager } = setup();
+    const input = new FakeTrack('audio', {}, 'Fixture');
+    input.sampleValue = 0;
+    manager.setHarnessAudioInputTrack(input as unknown as MediaStreamTrack, { fixtureName: 'gap' });
+    await manager.acquire('room');
+    expect(manager.createTrackClone()).not.toBeNull();
+    expect(manager.readCaptureSilence()).toBeNull();
+    expect(manager.getCaptureDevice()).toBeNull();
+    await manager.destroy();
+  });
+
+  it('refuses a lost capture whose new capture carries no sound, and stops it', async () => {
+    const { manager, fake } = setup({
+      capture: () => {
+        const track = new FakeTrack('audio', { deviceId: 'mic-1' });
+        // The sound server died: the engine still opens a capture that reads only zeros.
+        if (fake.captures.length > 1) track.sampleValue = 0;
+        return new FakeStream([track]);
+      },
+    });
+    await manager.acquire('room');
+    vi.useFakeTimers();
+    try {
+      const recapture = manager.recaptureLost();
+      await vi.advanceTimersByTimeAsync(RECAPTURE_SOUND_LIMIT_MS + 200);
+      expect(await recapture).toMatchObject({
+        disposition: 'refused',
+        value: { errorName: 'NotReadableError' },
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(fake.streams[1].tracks[0].readyState).toBe('ended');
+    expect(manager.getCaptureState().state).toBe('unavailable');
+    expect(manager.createTrackClone()).toBeNull();
+    await manager.destroy();
+  });
+
+  it('refuses a lost capture whose engine does not answer, and stops a stream that opens late', async () => {
+    let answer: ((stream: FakeStream) => void) | null = null;
+    const late = new FakeStream([new FakeTrack('audio', { deviceId: 'mic-1' })]);
+    const { manager, fake } = setup({
+      capture: () =>
+        fake.captures.length === 1
+          ? new FakeStream([new FakeTrack('audio', { deviceId: 'mic-1' })])
+          : new Promise<FakeStream>((resolve) => (answer = resolve)),
+    });
+    await manager.acquire('room');
+    vi.useFakeTimers();
+    try {
+      const recapture = manager.recaptureLost();
+      await vi.advanceTimersByTimeAsync(RECAPTURE_LIMIT_MS - 100);
+      expect(manager.getCaptureState().state).toBe('live');
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await recapture).toMatchObject({
+        disposition: 'refused',
+        value: { errorName: 'NotReadableError' },
+      });
+      expect(manager.getCaptureState()).toMatchObject({
+        state: 'unavailable',
+        errorName: 'NotReadableError',
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+    answer!(late);
+    await vi.waitFor(() => expect(late.tracks[0].readyState).toBe('ended'));
     await manager.destroy();
   });
 

@@ -38,6 +38,7 @@ import { describeTrack, stopCloneAfterFailure, stopStream, stopTrack } from './m
 import { MicStatusPublisher } from './MicStatusPublisher.js';
 import { MicTrackClones } from './MicTrackClones.js';
 import { MicDeviceInventory } from './MicDeviceInventory.js';
+import { MicCaptureSilenceProbe } from './MicCaptureSilenceProbe.js';
 import { createHarnessInput } from './harnessAudioInput.js';
 import {
   VALID_SHARED_MIC_OWNERS,
@@ -81,8 +82,54 @@ export interface SharedMicManagerDependencies {
 }
 
 const CAPTURE_STATE_EVENT = 'microphone-capture-changed';
+/**
+ * How long a capture made again in place of a lost one may take to open. Its permission was
+ * given already; an engine that lost its sound server may never answer.
+ */
+export const RECAPTURE_LIMIT_MS = 3_000;
+/**
+ * How long a capture made again in place of a lost one may read digital silence: an engine whose
+ * sound server died may open a capture that only ever reads zeros.
+ */
+export const RECAPTURE_SOUND_LIMIT_MS = 2_000;
+const SOUND_POLL_MS = 100;
 // The rate the processing models are made for.
 const PREFERRED_CONTEXT_SAMPLE_RATE = 48000;
+
+/**
+ * The capture, or the engine's own refusal of an unreadable device once `limitMs` passed without
+ * an answer; a stream that opens after that is stopped.
+ */
+function withinLimit(
+  capture: Promise<MediaStream>,
+  limitMs: number | undefined,
+  stopLate: (stream: MediaStream) => void,
+): Promise<MediaStream> {
+  if (limitMs === undefined) return capture;
+  return new Promise((resolve, reject) => {
+    let late = false;
+    const timer = globalThis.setTimeout(() => {
+      late = true;
+      reject(
+        new DOMException(
+          `The microphone did not open within ${Math.round(limitMs / 1000)} seconds`,
+          'NotReadableError',
+        ),
+      );
+    }, limitMs);
+    capture.then(
+      (stream) => {
+        globalThis.clearTimeout(timer);
+        if (late) stopLate(stream);
+        else resolve(stream);
+      },
+      (error: unknown) => {
+        globalThis.clearTimeout(timer);
+        if (!late) reject(error);
+      },
+    );
+  });
+}
 
 function normalizeDeviceId(value: unknown): string {
   return typeof value === 'string' && value !== 'default' ? value : '';
@@ -397,7 +444,9 @@ export class SharedMicManager {
       return this._captureForIntent(intent, { scope, reporter, config: nextConfig });
     }
     const intent =
-      deviceRequest || options.ensureActive === true ? this.resolveCaptureIntent(options) : null;
+      deviceRequest || options.ensureActive === true || options.recapture === true
+        ? this.resolveCaptureIntent(options)
+        : null;
     const deviceChanged =
       intent !== null &&
       (normalizeDeviceId(intent.effectiveDeviceId) !==
@@ -410,6 +459,17 @@ export class SharedMicManager {
       resolveProcessingModes(api, nextConfig).processingEngine !==
       resolveProcessingModes(api, this.#config).processingEngine;
     const harnessChanged = this.#harnessVersion !== this.#appliedHarnessVersion;
+    if (options.recapture === true) {
+      // The lost capture goes first: a refusal then leaves no capture, so it is unavailable.
+      await this._teardownMicState();
+      return this._captureForIntent(intent ?? this.#currentIntent(), {
+        scope,
+        reporter,
+        config: nextConfig,
+        captureLimitMs: RECAPTURE_LIMIT_MS,
+        soundLimitMs: RECAPTURE_SOUND_LIMIT_MS,
+      });
+    }
     // The context the microphone was built on failed and was given up: it is built again.
     const contextLost = mic.context !== this.#audioContext;
     if (deviceChanged || nativeChanged || engineChanged || harnessChanged || contextLost) {
@@ -498,6 +558,7 @@ export class SharedMicManager {
       actualDeviceId: '',
       constraints: null,
       context: null,
+      silenceProbe: null,
       status: null,
     };
     holder.record = record;
@@ -512,8 +573,20 @@ export class SharedMicManager {
         );
       }
       await candidate.scope.run('microphone-state-build', (buildScope) =>
-        this._buildMicState(inputDeviceId, config, record, buildScope),
+        this._buildMicState(inputDeviceId, config, record, buildScope, options.captureLimitMs),
       );
+      if (
+        options.soundLimitMs !== undefined &&
+        !(await this.#carriesSound(record, candidate.scope, options.soundLimitMs))
+      ) {
+        this.#logger?.warn?.('[SharedMicManager] The microphone opened but carries no sound');
+        await this.#retireStateOwner(candidate, reporter);
+        return mediaResult(
+          'refused',
+          'microphone-device-unavailable',
+          Object.freeze({ errorName: 'NotReadableError', absent: false }),
+        );
+      }
       previous = this.#mic;
       answer = scope.commit('microphone-state-publication', () => {
         if (record.rawTrack?.readyState === 'ended') {
@@ -547,11 +620,27 @@ export class SharedMicManager {
     return answer;
   }
 
+  /** Whether the built capture reads anything but digital silence within `limitMs`. */
+  async #carriesSound(record: MicStateRecord, scope: OwnerScope, limitMs: number): Promise<boolean> {
+    const probe = record.silenceProbe;
+    if (probe === null) return true;
+    const deadline = Date.now() + limitMs;
+    for (;;) {
+      if (!probe.isSilent()) return true;
+      if (Date.now() >= deadline) return false;
+      await scope.wait(
+        'microphone-sound-check',
+        () => new Promise<void>((resolve) => globalThis.setTimeout(resolve, SOUND_POLL_MS)),
+      );
+    }
+  }
+
   async _buildMicState(
     inputDeviceId: string,
     config: MicProcessingSettings,
     record: MicStateRecord,
     scope: OwnerScope,
+    captureLimitMs?: number,
   ): Promise<void> {
     const constraints = buildVoiceAudioConstraints(inputDeviceId, config);
     record.constraints = constraints;
@@ -560,7 +649,12 @@ export class SharedMicManager {
         ? scope.commit('microphone-harness-stream', () => this._createHarnessCaptureStream())
         : await scope.wait(
             'microphone-capture',
-            () => this.#platform.getUserMedia({ audio: constraints, video: false }),
+            () =>
+              withinLimit(
+                this.#platform.getUserMedia({ audio: constraints, video: false }),
+                captureLimitMs,
+                (late) => stopStream(late),
+              ),
             (late) => stopStream(late),
           );
     record.stream = stream;
@@ -569,6 +663,15 @@ export class SharedMicManager {
     record.rawTrack = raw;
     const context = await this.#contextForStream(stream, scope);
     record.context = context;
+    // An automation input is no device that can be lost; its fixtures may hold long silences.
+    record.silenceProbe =
+      this.#harness === null
+        ? scope.adopt(
+            'microphone-silence-probe',
+            new MicCaptureSilenceProbe({ context, stream }),
+            (probe) => probe.disconnect(),
+          )
+        : null;
     const pipeline = this._createMicProcessingPipeline(scope, config, context);
     record.pipeline = pipeline;
     pipeline.setStatusCallback((status) => {
@@ -751,6 +854,36 @@ export class SharedMicManager {
 
   getCurrentDeviceId(): string {
     return this.#currentInputDeviceId;
+  }
+
+  /**
+   * The device of the running raw capture as the engine names it: the id it reports and the
+   * track's label (an engine may report no id); null without a capture or for an automation
+   * input, which is no device.
+   */
+  getCaptureDevice(): { readonly deviceId: string; readonly label: string } | null {
+    const raw = this.#mic?.rawTrack ?? null;
+    if (raw === null || this.#harness !== null) return null;
+    const reported = raw.getSettings?.().deviceId;
+    return Object.freeze({
+      deviceId: typeof reported === 'string' ? reported : '',
+      label: typeof raw.label === 'string' ? raw.label : '',
+    });
+  }
+
+  /**
+   * Whether the running raw capture reads digital silence now, with the track version it belongs
+   * to; null without a capture and for an automation input.
+   */
+  readCaptureSilence(): { readonly trackVersion: number; readonly silent: boolean } | null {
+    const probe = this.#mic?.silenceProbe ?? null;
+    if (probe === null) return null;
+    return Object.freeze({ trackVersion: this.#trackVersion, silent: probe.isSilent() });
+  }
+
+  /** Captures again in place of a capture that was lost; see `ConfigureOptions.recapture`. */
+  recaptureLost(): Promise<MediaResult> {
+    return this.runMediaCommand({ kind: 'configure', options: { recapture: true } });
   }
 
   getTrackVersion(): number {

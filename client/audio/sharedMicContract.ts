@@ -3,6 +3,7 @@ import type { Owner, OwnerScope } from '../core/ownerScope.js';
 import type { FailureReporter } from '../core/mediaCommandResults.js';
 import type { MicProcessingSettings } from './micProcessingConfig.js';
 import type { MicPipeline } from './MicProcessingPipeline.js';
+import type { MicCaptureSilenceProbe } from './MicCaptureSilenceProbe.js';
 
 export const VALID_SHARED_MIC_OWNERS = Object.freeze([
   'room',
@@ -57,6 +58,8 @@ export interface MicStateRecord {
   pipeline: MicPipeline | null;
   /** The shared context the pipeline was built on. */
   context: AudioContext | null;
+  /** Reads whether the raw capture carries digital silence. */
+  silenceProbe: MicCaptureSilenceProbe | null;
   inputDeviceId: string;
   actualDeviceId: string;
   constraints: MediaTrackConstraints | null;
@@ -73,6 +76,11 @@ export interface ConfigureOptions {
   readonly followIntent?: boolean;
   readonly processingConfig?: unknown;
   readonly ensureActive?: boolean;
+  /**
+   * The running capture is lost (its device went away while its track stays live): it is torn
+   * down and captured again for the intent, and without a new one the capture is unavailable.
+   */
+  readonly recapture?: boolean;
 }
 
 export interface CaptureOptions {
@@ -80,4 +88,14 @@ export interface CaptureOptions {
   readonly hook?: (candidate: Owner) => void;
   readonly reporter?: FailureReporter;
   readonly config?: MicProcessingSettings;
+  /**
+   * How long the engine may take to open the capture; none by default, where a permission
+   * prompt may wait for the person. A capture that does not open within it is refused.
+   */
+  readonly captureLimitMs?: number;
+  /**
+   * How long a new capture may read digital silence before it counts as no microphone; none by
+   * default. Only a capture made again in place of a lost one is asked to carry sound.
+   */
+  readonly soundLimitMs?: number;
 }

@@ -7,6 +7,7 @@ import { createCodedError } from '../../shared/codedError.js';
 import {
   AudioProducer,
   describeInitialMediaOutcome,
+  LOST_INPUT_LOOK_MS,
   MICROPHONE_AUDIO_NOT_STARTED_NOTICE,
   MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE,
   resolveAudioInputDeviceId,
@@ -57,6 +58,10 @@ interface FixtureOptions {
   readonly currentDeviceId?: string;
   /** The packets the sender has sent so far; with it the send transport is connected. */
   readonly packetsSent?: () => number;
+  /** What the raw capture reads: digital silence or sound, by track version. */
+  readonly captureSilence?: () => { readonly trackVersion: number; readonly silent: boolean } | null;
+  /** The engine's listed media devices. */
+  readonly enumerateDevices?: () => Promise<readonly MediaDeviceInfo[]>;
 }
 
 function producerFixture(options: FixtureOptions = {}) {
@@ -104,6 +109,9 @@ function producerFixture(options: FixtureOptions = {}) {
       ]),
   });
   const faults = new Set<() => void>();
+  const captureListeners = new Set<
+    (capture: { readonly active: boolean; readonly trackVersion: number }) => void
+  >();
   const microphone: MicrophoneCapturePort = {
     acquire: async () => mediaResult('applied', null, { track: newTrack() }),
     release: async (track) => void retired.push(`released:${(track as FakeTrack | null)?.id}`),
@@ -117,6 +125,11 @@ function producerFixture(options: FixtureOptions = {}) {
       return mediaResult('applied');
     },
     setTransmitting: (value) => void transmitting.push(value),
+    readCaptureSilence: () => options.captureSilence?.() ?? null,
+    subscribeCaptureChanges: (listener) => {
+      captureListeners.add(listener);
+      return () => void captureListeners.delete(listener);
+    },
     subscribeLevel: (listener) => {
       levels.listener = listener;
       return () => {
@@ -186,6 +199,7 @@ function producerFixture(options: FixtureOptions = {}) {
     getMicProcessingConfigApi: () => null,
     getDesiredMicMuted: () => options.desiredMuted === true,
     getLoopbackMuteRequested: () => false,
+    ...(options.enumerateDevices === undefined ? {} : { enumerateDevices: options.enumerateDevices }),
     mediaEncryptionManager: {
       whenRoomKeysReady: async (roomId: string) => readyRoomKeyRing(roomId),
       createMediaProducerBinding: async () => ({ metadata: { mediaStreamId: 'stream-1' } }),
@@ -206,6 +220,10 @@ function producerFixture(options: FixtureOptions = {}) {
   const faultAudioPath = () => {
     for (const listener of [...faults]) listener();
   };
+  /** The shared capture changed: gone, or a new one of this version. */
+  const changeCapture = (capture: { readonly active: boolean; readonly trackVersion: number }) => {
+    for (const listener of [...captureListeners]) listener(capture);
+  };
   return {
     producer,
     produced,
@@ -218,6 +236,8 @@ function producerFixture(options: FixtureOptions = {}) {
     monitors,
     faults,
     faultAudioPath,
+    changeCapture,
+    captureListeners,
   };
 }
 
@@ -493,6 +513,170 @@ describe('audio producer: a sender that falls silent while the microphone has so
       expect(produces.count).toBe(1);
       await walk(3_000);
       expect([replaced(), produces.count]).toEqual([1, 2]);
+      await producer.disable();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('audio producer: a capture lost while its track stays live', () => {
+  /** A producer whose capture carries sound until `lose()`, then reads digital silence. */
+  function lostCaptureFixture(devices: { list: string[] } = { list: ['mic-1'] }) {
+    const capture = { version: 1, silent: false };
+    const answers: { configure: MediaResult } = { configure: mediaResult('applied') };
+    const fixture = producerFixture({
+      packetsSent: () => Math.floor(Date.now() / 20),
+      captureSilence: () => ({ trackVersion: capture.version, silent: capture.silent }),
+      configure: async () => answers.configure,
+      enumerateDevices: async () =>
+        devices.list.map((deviceId) => ({ deviceId, kind: 'audioinput' }) as MediaDeviceInfo),
+    });
+    const configures = () =>
+      fixture.calls.filter(([name]) => name === 'configure').map(([, options]) => options);
+    return { ...fixture, capture, answers, devices, configures };
+  }
+
+  it.each([
+    {
+      name: 'a capture made again is sent and the microphone stays on',
+      answer: mediaResult('applied'),
+      transmission: 'transmitting',
+      unavailable: 0,
+    },
+    {
+      name: 'a capture refused stays on the server but shows unavailable',
+      answer: mediaResult('refused', 'microphone-device-unavailable', { errorName: 'NotFoundError' }),
+      transmission: 'unavailable',
+      unavailable: 1,
+    },
+  ])('digital silence after sound: $name', async (row) => {
+    vi.useFakeTimers();
+    try {
+      const { producer, produced, capture, answers, configures, events } = lostCaptureFixture();
+      answers.configure = row.answer;
+      await producer.enable();
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(configures()).toEqual([]);
+      const first = produced.track!.id;
+      capture.silent = true;
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(configures()).toEqual([{ recapture: true }]);
+      expect(producer.getTransmissionState()).toBe(row.transmission);
+      expect(producer.isEnabled()).toBe(true);
+      expect(events.filter((name) => name === 'micUnavailable')).toHaveLength(row.unavailable);
+      expect(produced.track!.id === first).toBe(row.unavailable === 1);
+      await producer.disable();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('tries again on each change of the listed inputs and on a click, and sends once it can', async () => {
+    vi.useFakeTimers();
+    try {
+      const devices = { list: ['mic-1'] };
+      const { producer, produced, capture, answers, configures, events } =
+        lostCaptureFixture(devices);
+      await producer.enable();
+      await vi.advanceTimersByTimeAsync(2_000);
+      answers.configure = mediaResult('refused', 'microphone-device-unavailable', {
+        errorName: 'NotFoundError',
+      });
+      capture.silent = true;
+      devices.list = [];
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(configures()).toHaveLength(1);
+      // An unchanged list brings no new attempt, however long it stays so.
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(configures()).toHaveLength(1);
+      // The person's click tries again, and a refusal keeps the microphone unavailable.
+      expect((await producer.enable()).disposition).toBe('refused');
+      expect(configures()).toHaveLength(2);
+      expect(producer.getTransmissionState()).toBe('unavailable');
+      // The device listed again is captured and sent, and the microphone is on again.
+      answers.configure = mediaResult('applied');
+      capture.version = 2;
+      capture.silent = false;
+      const silentTrack = produced.track!.id;
+      devices.list = ['mic-1'];
+      await vi.advanceTimersByTimeAsync(2_500);
+      expect(configures()).toEqual([{ recapture: true }, { recapture: true }, { recapture: true }]);
+      expect(produced.track!.id).not.toBe(silentTrack);
+      expect(producer.getTransmissionState()).toBe('transmitting');
+      expect(events.filter((name) => name === 'micUnavailable')).toHaveLength(1);
+      expect(events.at(-1)).toBe('micUnmuted');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(configures()).toHaveLength(3);
+      await producer.disable();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('tries a capture that opened unreadable again at each look, though the list stays the same', async () => {
+    vi.useFakeTimers();
+    try {
+      const { producer, capture, answers, configures } = lostCaptureFixture();
+      await producer.enable();
+      await vi.advanceTimersByTimeAsync(2_000);
+      // The sound server died: the engine lists the same input and opens only zeros.
+      answers.configure = mediaResult('refused', 'microphone-device-unavailable', {
+        errorName: 'NotReadableError',
+      });
+      capture.silent = true;
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(configures()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(2 * LOST_INPUT_LOOK_MS + 100);
+      expect(configures()).toHaveLength(3);
+      expect(producer.getTransmissionState()).toBe('unavailable');
+      // It came back: the next look captures it and the microphone is on again.
+      answers.configure = mediaResult('applied');
+      capture.version = 2;
+      capture.silent = false;
+      await vi.advanceTimersByTimeAsync(LOST_INPUT_LOOK_MS + 100);
+      expect(configures()).toHaveLength(4);
+      expect(producer.getTransmissionState()).toBe('transmitting');
+      await vi.advanceTimersByTimeAsync(10 * LOST_INPUT_LOOK_MS);
+      expect(configures()).toHaveLength(4);
+      await producer.disable();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows a capture gone under it unavailable, and sends the next capture by itself', async () => {
+    const { producer, produced, calls, events, changeCapture } = producerFixture();
+    await producer.enable();
+    const first = produced.track!.id;
+    // The shared microphone's track ended and no capture could be made again.
+    changeCapture({ active: false, trackVersion: 2 });
+    expect(producer.getTransmissionState()).toBe('unavailable');
+    expect(producer.isEnabled()).toBe(true);
+    changeCapture({ active: false, trackVersion: 2 });
+    expect(events.filter((name) => name === 'micUnavailable')).toHaveLength(1);
+    calls.length = 0;
+    changeCapture({ active: true, trackVersion: 3 });
+    await vi.waitFor(() => expect(producer.getTransmissionState()).toBe('transmitting'));
+    expect(calls.filter(([name]) => name === 'replaceTrack')).toEqual([
+      ['replaceTrack', produced.track!.id],
+    ]);
+    expect(produced.track!.id).not.toBe(first);
+    expect(events.at(-1)).toBe('micUnmuted');
+    await producer.disable();
+  });
+
+  it('does not call a capture lost while the person is muted', async () => {
+    vi.useFakeTimers();
+    try {
+      const { producer, capture, configures } = lostCaptureFixture();
+      await producer.enable();
+      await vi.advanceTimersByTimeAsync(2_000);
+      await producer.mute();
+      capture.silent = true;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(configures()).toEqual([]);
+      expect(producer.getTransmissionState()).toBe('muted');
       await producer.disable();
     } finally {
       vi.useRealTimers();

@@ -45,6 +45,7 @@ export interface MicrophoneCapturePort {
     options: {
       readonly inputDeviceId?: string;
       readonly followIntent?: boolean;
+      readonly recapture?: boolean;
       readonly processingConfig?: MicProcessingSettings;
     },
   ): Promise<MediaResult>;
@@ -54,6 +55,15 @@ export interface MicrophoneCapturePort {
   retireTrack(track: MediaStreamTrack): Promise<MediaResult>;
   /** Whether the voice producer transmits: the processing outputs silence while it does not. */
   setTransmitting(transmitting: boolean): void;
+  /** Whether the raw capture reads digital silence now, by track version; null without one. */
+  readCaptureSilence(): { readonly trackVersion: number; readonly silent: boolean } | null;
+  /**
+   * Called now and whenever the shared capture changed: whether a processed track exists and its
+   * version. The answer ends the subscription.
+   */
+  subscribeCaptureChanges(
+    listener: (capture: { readonly active: boolean; readonly trackVersion: number }) => void,
+  ): () => void;
   /** The shared microphone's level meter; the answer ends the subscription. */
   subscribeLevel(listener: (level: number) => void): () => void;
   /** Called whenever the shared microphone's audio context failed; the answer ends it. */
@@ -170,6 +180,8 @@ export interface AudioProducerDependencies extends ProducerManagerDependencies {
   readonly getDesiredMicMuted: () => boolean;
   /** Whether the microphone test asks for the voice microphone to be held. */
   readonly getLoopbackMuteRequested: () => boolean;
+  /** The engine's media devices; without it a lost microphone waits for a device change. */
+  readonly enumerateDevices?: () => Promise<readonly MediaDeviceInfo[]>;
   /** The selected input device at construction. */
   readonly audioInputDeviceId?: string | null;
   readonly options: ProducerSessionOptions & {
@@ -178,6 +190,9 @@ export interface AudioProducerDependencies extends ProducerManagerDependencies {
     readonly micProcessing?: MicProcessingSettings;
   };
 }
+
+/** How often the audio inputs are listed again while the microphone's capture is lost. */
+export const LOST_INPUT_LOOK_MS = 2_000;
 
 /** The media element's ready state from which it can play on (`HAVE_FUTURE_DATA`). */
 const HAVE_FUTURE_DATA = 3;
@@ -345,6 +360,22 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies, Au
   // What the page has done about the sender's stalls since it last sent normally: 0 nothing, 1 the
   // track replaced, 2 the producer made again, 3 the person told.
   #sendStallSteps = 0;
+  // The capture was lost and could not be made again: the producer stays, sending nothing, and
+  // shows the microphone unavailable until a capture is back.
+  #captureLost = false;
+  // While the capture is lost: the audio inputs listed when it was last tried, and the timer of
+  // the next look at the list.
+  #lostInputs: string | null = null;
+  // The last attempt opened a capture that could not be read (no answer, or only zeros): an
+  // engine whose sound server died and came back may list the same inputs throughout, so such a
+  // loss is tried again at each look, not only when the list changes.
+  #lostUnreadable = false;
+  #lostLookTimer: ReturnType<typeof globalThis.setTimeout> | null = null;
+  // The shared capture's track version of the track the producer sends, and whether the producer
+  // is itself capturing again (the capture it tears down is no loss then).
+  #sentVersion: number | null = null;
+  #captureVersion: number | null = null;
+  #recapturing = false;
 
   constructor(deps: AudioProducerDependencies) {
     super(deps);
@@ -409,6 +440,7 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies, Au
 
   /** Turns the microphone on and produces it; `applied` once the server accepted the producer. */
   async enable(): Promise<MediaResult> {
+    if (this.isEnabled() && this.#captureLost) return this.recoverLostCapture();
     if (this.isEnabled()) return mediaResult('applied', null, this.#producer);
     const external = this.#external();
     const microphone = this.#sharedMicrophone();
@@ -440,6 +472,10 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies, Au
       const owner = this.#microphone;
       const stop = microphone.subscribeAudioPathFaults(() => void this.recoverAudioPath(owner));
       owner.scope.adopt('microphone-audio-path-watch', stop, (held) => held());
+      const unfollow = microphone.subscribeCaptureChanges((capture) =>
+        this.#captureChanged(owner, capture),
+      );
+      owner.scope.adopt('microphone-capture-watch', unfollow, (held) => held());
     }
     if (this.#microphone !== null) this.#watchSending(this.#microphone);
     await this._reconcileTransmission();
@@ -470,6 +506,13 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies, Au
       stallMs: () => (this.#sendStallSteps === 0 ? SEND_FIRST_STALL_MS : SEND_STALL_MS),
       onStalled: (observation) => this.recoverStalledSend(owner, observation),
       onHealthy: () => this.#sendingHealthy(),
+      readCaptureSilence: () => this.#sharedMicrophone()?.readCaptureSilence() ?? null,
+      onCaptureSilent: () => {
+        this.deps.logger?.warn?.(
+          '[AudioProducer] The microphone capture reads digital silence; capturing it again',
+        );
+        return this.recoverLostCapture(owner);
+      },
       scheduleTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
       clearScheduledTimeout: (handle) =>
         globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
@@ -480,6 +523,8 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies, Au
     owner.scope.adopt('microphone-send-watch', watch, (held) => {
       held.stop();
       if (this.#sendWatch === held) this.#sendWatch = null;
+      if (this.#lostLookTimer !== null) globalThis.clearTimeout(this.#lostLookTimer);
+      this.#lostLookTimer = null;
     });
     this.#sendWatch = watch;
     watch.start();
@@ -689,6 +734,7 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies, Au
       },
     );
     this.#track = track;
+    this.#sentVersion = (captured.value as { version?: number | null }).version ?? null;
     track.enabled = this.#transmissionAllowed();
     const produced = await this.createProducer(track, {
       ownerScope: scope,
@@ -718,6 +764,10 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies, Au
       this.#microphone = null;
       this.#producer = null;
       this.#transmission = 'idle';
+      this.#captureLost = false;
+      this.#lostInputs = null;
+      this.#lostUnreadable = false;
+      this.#sentVersion = null;
       this.#heldForLoopback = false;
       this.#setSpeaking(false);
       // Without the room's producer the shared processing serves its other owners unmuted.
@@ -792,17 +842,21 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies, Au
           // The microphone test plays the shared processing back while it holds the producer, so
           // the processing goes silent only for the user's own mute.
           this.#sharedMicrophone()?.setTransmitting(transmitting || this.#heldForLoopback);
-          this.#transmission = this.#heldForLoopback
-            ? 'held'
-            : transmitting
-              ? 'transmitting'
-              : 'muted';
-          this.emit(
-            this.#transmission === 'held'
-              ? 'micTransmissionHeld'
+          this.#transmission = this.#captureLost
+            ? 'unavailable'
+            : this.#heldForLoopback
+              ? 'held'
               : transmitting
-                ? 'micUnmuted'
-                : 'micMuted',
+                ? 'transmitting'
+                : 'muted';
+          this.emit(
+            this.#transmission === 'unavailable'
+              ? 'micUnavailable'
+              : this.#transmission === 'held'
+                ? 'micTransmissionHeld'
+                : transmitting
+                  ? 'micUnmuted'
+                  : 'micMuted',
           );
           return step;
         });
@@ -884,7 +938,10 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies, Au
       await this.retireOwner(candidateOwner, 'replacement-ended');
       return cloned;
     }
-    const next = (cloned.value as { track: MediaStreamTrack }).track;
+    const { track: next, version } = cloned.value as {
+      track: MediaStreamTrack;
+      version?: number | null;
+    };
     let handedOver = false;
     candidateOwner.scope.adopt('microphone-candidate-track', next, (held) => {
       if (!handedOver) microphone.retireTrack(held);
@@ -894,6 +951,7 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies, Au
       scope: candidateOwner.scope,
       commit: () => {
         handedOver = true;
+        this.#sentVersion = version ?? null;
         const previous = this.#track;
         this.#track = next;
         if (previous !== null && previous !== next) microphone.retireTrack(previous);
@@ -953,14 +1011,141 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies, Au
   }
 
   /** Follows the saved microphone choice when it changed while the microphone is on. */
-  followCaptureIntent(): Promise<MediaResult> {
-    return this.#command('microphone-follow-intent', async (scope, microphone) => {
+  async followCaptureIntent(): Promise<MediaResult> {
+    const result = await this.#command('microphone-follow-intent', async (scope, microphone) => {
       const configured = await microphone.configure(scope, this.deps.reportOwnerFailure, {
         followIntent: true,
       });
       if (configured.disposition !== 'applied') return configured;
       return this.#replaceTrack(scope, microphone);
     });
+    return this.#afterCaptureAttempt(result);
+  }
+
+  /**
+   * The shared microphone's capture was lost while its track stays live (its device went away,
+   * or it reads digital silence): it is captured again and the new track sent. When no capture
+   * can be made the producer stays on but unavailable, the capture state says why, and each
+   * change of the listed audio inputs brings one new attempt; a capture that comes back is sent
+   * by itself.
+   */
+  async recoverLostCapture(owner: Owner | null = this.#microphone): Promise<MediaResult> {
+    if (owner === null || owner !== this.#microphone) {
+      return mediaResult('target-gone', 'microphone-absent');
+    }
+    const result = await this.#command('microphone-capture-lost', async (scope, microphone) => {
+      this.#recapturing = true;
+      try {
+        const configured = await microphone.configure(scope, this.deps.reportOwnerFailure, {
+          recapture: true,
+        });
+        if (configured.disposition !== 'applied') return configured;
+        return await this.#replaceTrack(scope, microphone);
+      } finally {
+        this.#recapturing = false;
+      }
+    });
+    if (this.#microphone !== owner) return result;
+    if (result.disposition !== 'applied' && result.disposition !== 'cancelled') {
+      this.deps.logger?.warn?.('[AudioProducer] The lost microphone could not be captured again', {
+        disposition: result.disposition,
+        reason: result.reason,
+        errorName: (result.value as { errorName?: unknown } | null)?.errorName ?? null,
+      });
+      this.#lostUnreadable =
+        (result.value as { errorName?: unknown } | null)?.errorName === 'NotReadableError';
+      this.#markCaptureLost(owner);
+      return result;
+    }
+    return this.#afterCaptureAttempt(result);
+  }
+
+  /**
+   * The shared capture changed under the producer. A capture gone (its track ended and none could
+   * be made again) leaves the microphone unavailable; a new capture while the producer is
+   * unavailable, or one the producer does not send yet, is sent.
+   */
+  #captureChanged(
+    owner: Owner,
+    capture: { readonly active: boolean; readonly trackVersion: number },
+  ): void {
+    if (owner !== this.#microphone || owner.scope.retired || this.#recapturing) return;
+    if (!capture.active) {
+      this.#markCaptureLost(owner);
+      return;
+    }
+    this.#captureVersion = capture.trackVersion;
+    if (capture.trackVersion === this.#sentVersion) return;
+    // A command of the producer's own may send the new capture first: then nothing is left to do.
+    void this.#command('microphone-capture-changed', (scope, microphone) =>
+      this.#captureVersion === this.#sentVersion
+        ? Promise.resolve(mediaResult('applied'))
+        : this.#replaceTrack(scope, microphone),
+    ).then((result) => this.#afterCaptureAttempt(result));
+  }
+
+  #markCaptureLost(owner: Owner): void {
+    const wasLost = this.#captureLost;
+    this.#captureLost = true;
+    this.#transmission = 'unavailable';
+    this.#setSpeaking(false);
+    if (!wasLost) this.emit('micUnavailable');
+    void this.#noteLostInputs(owner);
+  }
+
+  /** A capture sent again after it was lost brings the transmission back to the intent. */
+  async #afterCaptureAttempt(result: MediaResult): Promise<MediaResult> {
+    if (!this.#captureLost || result.disposition !== 'applied') return result;
+    this.#captureLost = false;
+    this.#lostInputs = null;
+    this.#lostUnreadable = false;
+    await this._reconcileTransmission();
+    return result;
+  }
+
+  /**
+   * Remembers the audio inputs listed now and looks at the list again a little later: an engine
+   * whose sound server came back may list its microphone again without a device change event.
+   */
+  async #noteLostInputs(owner: Owner): Promise<void> {
+    this.#lostInputs = await this.#listInputs();
+    if (this.#lostLookTimer !== null || owner.scope.retired) return;
+    const look = async (): Promise<void> => {
+      this.#lostLookTimer = null;
+      if (!this.#captureLost || this.#microphone !== owner || owner.scope.retired) return;
+      const listed = await this.#listInputs();
+      if (
+        listed !== null &&
+        listed !== '' &&
+        (listed !== this.#lostInputs || this.#lostUnreadable)
+      ) {
+        this.#lostInputs = listed;
+        await this.recoverLostCapture(owner);
+        if (!this.#captureLost) return;
+      }
+      if (this.#lostLookTimer === null && this.#captureLost && !owner.scope.retired) {
+        this.#lostLookTimer = globalThis.setTimeout(() => void look(), LOST_INPUT_LOOK_MS);
+      }
+    };
+    this.#lostLookTimer = globalThis.setTimeout(() => void look(), LOST_INPUT_LOOK_MS);
+  }
+
+  /** The ids of the listed audio inputs, joined; null when the list cannot be read. */
+  async #listInputs(): Promise<string | null> {
+    try {
+      const enumerate =
+        this.deps.enumerateDevices ??
+        (() => globalThis.navigator?.mediaDevices?.enumerateDevices?.() ?? Promise.resolve(null));
+      const devices = await enumerate();
+      if (devices === null) return null;
+      return devices
+        .filter((device) => device.kind === 'audioinput')
+        .map((device) => device.deviceId)
+        .sort()
+        .join('\n');
+    } catch {
+      return null;
+    }
   }
 
   /** Applies a new processing configuration to the shared microphone and sends its new track. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  CAPTURE_SILENCE_MS,
   MicrophoneSendWatch,
   SEND_FIRST_STALL_MS,
   SEND_HEALTHY_MS,
@@ -21,6 +22,8 @@ function watched(options: {
   stallMs?: number;
   /** The seconds the microphone's graph has rendered by each moment; none without it. */
   clock?: (ms: number) => number;
+  /** What the raw capture reads at each moment; no capture without it. */
+  capture?: (ms: number) => { readonly trackVersion: number; readonly silent: boolean } | null;
 }) {
   const sent = options.sent ?? ((ms: number) => ((options.rate ?? 0) * ms) / 1000);
   let now = 0;
@@ -29,6 +32,7 @@ function watched(options: {
   let timer: { at: number; run: () => void } | null = null;
   const stalls: (SendStallObservation & { readonly at: number })[] = [];
   let healthy = 0;
+  const silences: number[] = [];
   const watch = new MicrophoneSendWatch({
     readPacketsSent: async () => Math.round(sent(now)) - counted,
     readAudioClock: () => options.clock?.(now) ?? null,
@@ -36,6 +40,8 @@ function watched(options: {
     stallMs: () => options.stallMs ?? SEND_STALL_MS,
     onStalled: async (observation) => void stalls.push({ ...observation, at: now }),
     onHealthy: () => void (healthy += 1),
+    readCaptureSilence: () => options.capture?.(now) ?? null,
+    onCaptureSilent: async () => void silences.push(now),
     scheduleTimeout: (run, delay) => (timer = { at: now + delay, run }),
     clearScheduledTimeout: () => (timer = null),
     nowMs: () => now,
@@ -47,6 +53,7 @@ function watched(options: {
   return {
     watch,
     stalls,
+    silences,
     healthy: () => healthy,
     /** A new sender takes over, having sent `value` packets so far. */
     setPackets: (value: number) => (counted = Math.round(sent(now)) - value),
@@ -176,5 +183,67 @@ describe('microphone send watch', () => {
     driven.watch.stop();
     await driven.run(SEND_HEALTHY_MS);
     expect(driven.healthy()).toBe(1);
+  });
+
+  // A lost capture reads exact zeros from its loss at 10.5 s on; a quiet room, a muted person and
+  // a microphone that never carried sound are left alone.
+  const silentFrom =
+    (from: number, version: (ms: number) => number = () => 1) =>
+    (ms: number) => ({ trackVersion: version(ms), silent: ms >= from });
+  it.each([
+    {
+      name: 'a capture that carried sound and reads digital silence while sending',
+      capture: silentFrom(10_500),
+      transmitting: () => true,
+      calls: 1,
+    },
+    {
+      name: 'a capture silent from its start',
+      capture: silentFrom(0),
+      transmitting: () => true,
+      calls: 0,
+    },
+    {
+      name: 'a capture that reads silence only while the producer is muted',
+      capture: silentFrom(10_500),
+      transmitting: (ms: number) => ms < 10_000,
+      calls: 0,
+    },
+    {
+      name: 'a capture with sound again after 2 s of silence',
+      capture: (ms: number) => ({ trackVersion: 1, silent: ms >= 10_500 && ms < 12_500 }),
+      transmitting: () => true,
+      calls: 0,
+    },
+    {
+      name: 'a capture made again at 15 s that stays silent',
+      capture: silentFrom(10_500, (ms) => (ms < 15_000 ? 1 : 2)),
+      transmitting: () => true,
+      calls: 1,
+    },
+    { name: 'no capture', capture: () => null, transmitting: () => true, calls: 0 },
+  ])('$name is called lost $calls time(s) in 30 s', async (row) => {
+    let now = 0;
+    const driven = watched({
+      rate: 50,
+      sound: true,
+      capture: row.capture,
+      transmitting: () => row.transmitting(now),
+    });
+    const step = async (until: number) => {
+      while (now < until) {
+        now += SEND_WATCH_SAMPLE_MS;
+        await driven.run(SEND_WATCH_SAMPLE_MS);
+      }
+    };
+    await step(30_000);
+    expect(driven.silences).toHaveLength(row.calls);
+    if (row.calls > 0) {
+      // Told within the silence bound and one sample of the loss.
+      expect(driven.silences[0]! - 10_500).toBeGreaterThanOrEqual(CAPTURE_SILENCE_MS);
+      expect(driven.silences[0]! - 10_500).toBeLessThanOrEqual(
+        CAPTURE_SILENCE_MS + SEND_WATCH_SAMPLE_MS,
+      );
+    }
   });
 });

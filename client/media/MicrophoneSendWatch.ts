@@ -10,6 +10,12 @@
 // one-second samples under the floor, within about three seconds of the fall, where a shorter
 // dropout leaves one of them above it. Its later steps cost the person a gap of their own and
 // wait for the longer stretch.
+// The same samples watch the capture itself: a capture that carried sound and then reads digital
+// silence (every sample exactly zero) for a stretch while the producer transmits has lost its
+// device, though its track may stay live and unmuted; the owner is told to capture it again. A
+// capture that never carried sound (a microphone muted at its device from the start, a silent
+// automation input) is never called lost, so a capture made again that stays silent is not made
+// again and again.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 
 /** How often the sender's packet count is read. */
@@ -24,6 +30,8 @@ export const SEND_STALL_MS = 6_000;
 export const SEND_HEALTHY_MS = 20_000;
 /** A local level at or above which the microphone carries sound. */
 export const SEND_WATCH_SOUND_LEVEL = 0.005;
+/** How long a capture that carried sound reads digital silence before it counts as lost. */
+export const CAPTURE_SILENCE_MS = 2_500;
 
 export interface MicrophoneSendWatchDependencies {
   /** The packets the sender has sent so far, or null when it cannot be read now. */
@@ -38,6 +46,13 @@ export interface MicrophoneSendWatchDependencies {
   readonly onStalled: (observation: SendStallObservation) => Promise<unknown>;
   /** Told on each sample once sending with sound has been normal for `SEND_HEALTHY_MS`. */
   readonly onHealthy: () => void;
+  /** Whether the raw capture reads digital silence now, by track version; null without one. */
+  readonly readCaptureSilence: () => {
+    readonly trackVersion: number;
+    readonly silent: boolean;
+  } | null;
+  /** Told that the capture went digitally silent; the watch samples again once it settles. */
+  readonly onCaptureSilent: () => Promise<unknown>;
   readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
   readonly clearScheduledTimeout: (handle: unknown) => void;
   readonly nowMs: () => number;
@@ -67,6 +82,7 @@ export class MicrophoneSendWatch {
   #stalledSince: number | null = null;
   #stalledClock: number | null = null;
   #healthySince: number | null = null;
+  #capture: { version: number; heardSound: boolean; silentSince: number | null } | null = null;
 
   constructor(deps: MicrophoneSendWatchDependencies) {
     requireDependencies('MicrophoneSendWatch', deps, [
@@ -76,6 +92,8 @@ export class MicrophoneSendWatch {
       'stallMs',
       'onStalled',
       'onHealthy',
+      'readCaptureSilence',
+      'onCaptureSilent',
       'scheduleTimeout',
       'clearScheduledTimeout',
       'nowMs',
@@ -121,7 +139,43 @@ export class MicrophoneSendWatch {
     this.#healthySince = null;
   }
 
+  /** Whether the capture counts as lost after this sample. */
+  #captureWentSilent(now: number): boolean {
+    const read = this.#deps.readCaptureSilence();
+    if (read === null) {
+      this.#capture = null;
+      return false;
+    }
+    if (this.#capture?.version !== read.trackVersion) {
+      this.#capture = { version: read.trackVersion, heardSound: false, silentSince: null };
+    }
+    const capture = this.#capture;
+    if (!read.silent) {
+      capture.heardSound = true;
+      capture.silentSince = null;
+      return false;
+    }
+    // Muted, held or paused, the capture is not judged: the person may have silenced it.
+    if (!capture.heardSound || !this.#deps.isTransmitting()) {
+      capture.silentSince = null;
+      return false;
+    }
+    capture.silentSince ??= now;
+    if (now - capture.silentSince < CAPTURE_SILENCE_MS) return false;
+    capture.heardSound = false;
+    capture.silentSince = null;
+    return true;
+  }
+
   async #sample(): Promise<void> {
+    if (this.#captureWentSilent(this.#deps.nowMs())) {
+      this.#startOver();
+      this.#last = null;
+      await this.#deps.onCaptureSilent();
+      this.#last = null;
+      this.#heardSound = false;
+      return;
+    }
     const packets = await this.#deps.readPacketsSent();
     if (this.#stopped) return;
     const now = this.#deps.nowMs();

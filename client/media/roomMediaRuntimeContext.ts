@@ -40,6 +40,7 @@ export type RoomMediaEncryptionPort = NonNullable<VoiceSessionRuntime['mediaEncr
 export interface SharedMicrophonePort extends Pick<
   MicrophoneCapturePort,
   | 'setTransmitting'
+  | 'readCaptureSilence'
   | 'subscribeLevel'
   | 'subscribeAudioPathFaults'
   | 'beginMonitoring'
@@ -56,6 +57,7 @@ export interface SharedMicrophonePort extends Pick<
     options?: ConfigureOptions;
   }): Promise<MediaResult>;
   release(owner: string): Promise<void>;
+  subscribeTrackChanges(listener: (snapshot: unknown) => void): () => void;
   retireTrack(track: MediaStreamTrack, reason?: string): Promise<MediaResult>;
   cleanupAudioQualityDiagnosticResources?(reason: string): Promise<Record<string, unknown>>;
 }

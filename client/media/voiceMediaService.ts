@@ -106,6 +106,15 @@ function createRoomMicrophone(manager: SharedMicrophonePort): MicrophoneCaptureP
       manager.runMediaCommand({ scope, reportOwnerFailure: report, kind: 'clone' }),
     retireTrack: (track) => manager.retireTrack(track, 'microphone-track-replaced'),
     setTransmitting: (transmitting) => manager.setTransmitting(transmitting),
+    readCaptureSilence: () => manager.readCaptureSilence(),
+    subscribeCaptureChanges: (listener) =>
+      manager.subscribeTrackChanges((snapshot) => {
+        const { active, trackVersion } = snapshot as { active?: unknown; trackVersion?: unknown };
+        listener({
+          active: active === true,
+          trackVersion: typeof trackVersion === 'number' ? trackVersion : -1,
+        });
+      }),
     subscribeLevel: (listener) => manager.subscribeLevel(listener),
     subscribeAudioPathFaults: (listener) => manager.subscribeAudioPathFaults(listener),
     beginMonitoring: (options) => manager.beginMonitoring(options),

@@ -15,6 +15,8 @@ export class FakeTrack extends EventTarget {
   readyState: 'live' | 'ended' = 'live';
   readonly settings: Record<string, unknown>;
   readonly clones: FakeTrack[] = [];
+  /** The value of every sample the track carries: a noise floor unless set to 0. */
+  sampleValue = 0.001;
 
   constructor(kind = 'audio', settings: Record<string, unknown> = {}, label = 'Fake microphone') {
     super();
@@ -88,6 +90,22 @@ export class FakePort {
   }
 }
 
+/** An analyser that reads the samples of the stream sources connected to it. */
+export class FakeAnalyser extends FakeNode {
+  fftSize = 2048;
+  readonly #context: FakeAudioContext;
+  constructor(context: FakeAudioContext) {
+    super('analyser');
+    this.#context = context;
+  }
+  getFloatTimeDomainData(samples: Float32Array) {
+    const source = this.#context.sources.find((node) => node.connections.has(this)) as
+      | (FakeNode & { stream: FakeStream })
+      | undefined;
+    samples.fill(source?.stream.getAudioTracks()[0]?.sampleValue ?? 0);
+  }
+}
+
 export class FakeWorkletNode extends FakeNode {
   readonly name: string;
   readonly options: unknown;
@@ -142,6 +160,9 @@ export class FakeAudioContext extends EventTarget {
   createGain() {
     return new FakeNode('gain');
   }
+  createAnalyser() {
+    return new FakeAnalyser(this);
+  }
   createMediaStreamSource(stream: FakeStream) {
     const node = Object.assign(new FakeNode('source'), { stream });
     this.sources.push(node);
@@ -159,8 +180,10 @@ export class FakeAudioContext extends EventTarget {
 }
 
 export interface FakePlatformOptions {
-  /** Answers a capture request: a stream, or an error to throw. */
-  readonly capture?: (constraints: MediaStreamConstraints) => FakeStream | Error;
+  /** Answers a capture request: a stream, an error to throw, or a stream still to come. */
+  readonly capture?: (
+    constraints: MediaStreamConstraints,
+  ) => FakeStream | Error | Promise<FakeStream>;
   /** Called for each worklet node made; the test may answer for the processor. */
   readonly onWorkletNode?: (node: FakeWorkletNode) => void;
 }
@@ -179,9 +202,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const platform = {
     getUserMedia: async (constraints: MediaStreamConstraints) => {
       captures.push(constraints);
-      const answer =
-        options.capture?.(constraints) ??
-        new FakeStream([new FakeTrack('audio', { deviceId: 'mic-default' })]);
+      const answer = await (options.capture?.(constraints) ??
+        new FakeStream([new FakeTrack('audio', { deviceId: 'mic-default' })]));
       if (answer instanceof Error) throw answer;
       streams.push(answer);
       return answer as unknown as MediaStream;
