@@ -76,14 +76,14 @@ describe('the project Node launcher', () => {
     },
   );
 
-  // The soak walks start the server with the Node that runs them, and `npm start` runs its
-  // script with the `node` in PATH; on an older Node that server crashes, so the script itself
-  // hands over to the project's Node before it does anything (here: refuses an argument there).
-  it.runIf(OLDER_NODE !== null).each([
-    ['soakWalk.mjs', ['--runs', '0'], 'usage: node scripts/soakWalk.mjs'],
-    ['voiceSoakWalk.mjs', ['--runs', '0'], 'usage: node scripts/voiceSoakWalk.mjs'],
-    ['start.mjs', ['--no-such-option'], 'Usage: npm start (unknown argument --no-such-option)'],
-  ])('runs %s on the project Node when an older Node starts it', (script, args, refusal) => {
+  // `npm start` runs its script with the `node` in PATH; on an older Node the server it starts
+  // crashes, so the script itself hands over to the project's Node before it does anything (here:
+  // refuses an argument there).
+  it
+    .runIf(OLDER_NODE !== null)
+    .each([
+      ['start.mjs', ['--no-such-option'], 'Usage: npm start (unknown argument --no-such-option)'],
+    ])('runs %s on the project Node when an older Node starts it', (script, args, refusal) => {
     const result = spawnSync(OLDER_NODE as string, [join(import.meta.dirname, script), ...args], {
       encoding: 'utf8',
     });
@@ -92,6 +92,57 @@ describe('the project Node launcher', () => {
     );
     expect(result.stderr).toContain(refusal);
     expect(result.status).toBe(2);
+  });
+
+  // The soak walks hand over to the project's Node as well, but only to walk: a command line they
+  // cannot take is refused by name in one line, on whichever Node starts them, with nothing else.
+  const SOAK_USAGE = {
+    'soakWalk.mjs':
+      'node scripts/soakWalk.mjs [--database sqlite|postgres|both] [--runs N] [--rounds N] [--seed N]',
+    'voiceSoakWalk.mjs': 'node scripts/voiceSoakWalk.mjs [--minutes N] [--runs N] [--seed N]',
+  } as const;
+  const nodes = [
+    ['the project Node', process.execPath],
+    ['an older Node', OLDER_NODE],
+  ] as const;
+  describe.each(nodes)('a soak walk started by %s', (_name, node) => {
+    it.skipIf(node === null).each([
+      ['soakWalk.mjs', ['--bogus'], 'unknown argument --bogus'],
+      ['soakWalk.mjs', ['--database', 'sqlite', 'stray'], 'unknown argument stray'],
+      [
+        'soakWalk.mjs',
+        ['--database', 'mysql'],
+        '--database takes sqlite, postgres or both, not mysql',
+      ],
+      ['soakWalk.mjs', ['--runs', '0'], '--runs takes a whole number from 1, not 0'],
+      ['soakWalk.mjs', ['--seed', '-3'], '--seed takes a whole number from 1, not -3'],
+      ['soakWalk.mjs', ['--rounds'], '--rounds needs a value'],
+      ['voiceSoakWalk.mjs', ['--database', 'sqlite'], 'unknown argument --database'],
+      ['voiceSoakWalk.mjs', ['--minutes', '1.5'], '--minutes takes a whole number from 1, not 1.5'],
+    ] as const)('%s %j is refused in one line: %s', (script, args, reason) => {
+      const result = spawnSync(node as string, [join(import.meta.dirname, script), ...args], {
+        encoding: 'utf8',
+      });
+      expect(result.stderr).toBe(`Usage: ${SOAK_USAGE[script]} (${reason})\n`);
+      expect(result.stdout).toBe('');
+      expect(result.status).toBe(2);
+    });
+
+    it.skipIf(node === null).each(Object.keys(SOAK_USAGE))(
+      '%s --help prints its usage on standard output alone',
+      (script) => {
+        const result = spawnSync(node as string, [join(import.meta.dirname, script), '--help'], {
+          encoding: 'utf8',
+        });
+        expect(result.stdout.split('\n')).toEqual([
+          `Usage: ${SOAK_USAGE[script as keyof typeof SOAK_USAGE]}`,
+          expect.stringMatching(/^Walks /),
+          '',
+        ]);
+        expect(result.stderr).toBe('');
+        expect(result.status).toBe(0);
+      },
+    );
   });
 
   it('refuses a call without a command', () => {

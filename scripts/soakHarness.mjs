@@ -1,40 +1,53 @@
-// What the soak walks share: their command line (named choices and positive whole numbers, usage on
-// a bad argument), the builds and browsers a walk needs, one walk as the soak suite's file run by
-// Vitest inside a private network namespace of its own, and the closing count of the walks.
+// What the soak walks share: their command line (named choices and positive whole numbers, a bad
+// argument refused by name), the builds and browsers a walk needs, one walk as the soak suite's
+// file run by Vitest inside a private network namespace of its own, and the closing count of the
+// walks.
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureClientBuild } from './buildClient.mjs';
 import { ensureServerBuild, SERVER_BUILD_ENTRY, SERVER_NODE_OPTIONS } from './buildServer.mjs';
 import { ensureChromium } from './chromium.mjs';
+import { CommandLineError, readCommandLine } from './commandLine.mjs';
 import { ensureFirefox } from './firefox.mjs';
 import { spawnInPrivateNetwork } from './privateNetwork.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** `a, b or c`, for the refusal of a choice. */
+const spokenList = (values) =>
+  values.length < 2 ? values.join('') : `${values.slice(0, -1).join(', ')} or ${values.at(-1)}`;
+
 /**
  * Reads `--name value` pairs: `choices` maps a name to its allowed values, `numbers` lists the
- * names that take a positive whole number. Answers `defaults` with what was given; prints `usage`
- * and exits with status 2 on anything else, and prints it on standard output for `--help`.
+ * names that take a positive whole number. Answers `defaults` with what was given; `--help` prints
+ * the usage on standard output, and anything else is refused in one line on standard error that
+ * names the argument, with status 2 (`readCommandLine`). `usage` is `{ command, synopsis, summary }`.
  */
 export function parseSoakArguments(argv, { usage, defaults, choices = {}, numbers = [] }) {
-  if (argv.length === 1 && argv[0] === '--help') {
-    console.log(usage);
-    process.exit(0);
-  }
-  const options = { ...defaults };
-  for (let index = 0; index < argv.length; index += 2) {
-    const [flag, value] = [argv[index], argv[index + 1]];
-    const name = flag?.startsWith('--') ? flag.slice(2) : '';
-    if (choices[name]?.includes(value)) {
-      options[name] = value;
-    } else if (numbers.includes(name) && /^[1-9][0-9]*$/.test(value ?? '')) {
-      options[name] = Number(value);
-    } else {
-      console.error(usage);
-      process.exit(2);
+  return readCommandLine(argv, usage, (args) => {
+    const options = { ...defaults };
+    for (let index = 0; index < args.length; index += 2) {
+      const [flag, value] = [args[index], args[index + 1]];
+      const name = flag.startsWith('--') ? flag.slice(2) : '';
+      const allowed = Object.hasOwn(choices, name) ? choices[name] : null;
+      if (allowed === null && !numbers.includes(name)) {
+        throw new CommandLineError(`unknown argument ${flag}`);
+      }
+      if (value === undefined) throw new CommandLineError(`${flag} needs a value`);
+      if (allowed !== null) {
+        if (!allowed.includes(value)) {
+          throw new CommandLineError(`${flag} takes ${spokenList(allowed)}, not ${value}`);
+        }
+        options[name] = value;
+      } else {
+        if (!/^[1-9][0-9]*$/.test(value)) {
+          throw new CommandLineError(`${flag} takes a whole number from 1, not ${value}`);
+        }
+        options[name] = Number(value);
+      }
     }
-  }
-  return options;
+    return options;
+  });
 }
 
 /** Builds the client and the server as `npm start` does and answers the walks' environment. */

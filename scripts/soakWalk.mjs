@@ -13,16 +13,22 @@ import {
 } from './soakHarness.mjs';
 import { relaunchOnProjectNode } from './onProjectNode.mjs';
 
+const options = parseSoakArguments(process.argv.slice(2), {
+  usage: {
+    command: 'node scripts/soakWalk.mjs',
+    synopsis: '[--database sqlite|postgres|both] [--runs N] [--rounds N] [--seed N]',
+    summary:
+      'Walks writers on two and then three pages through server restarts, cut sockets, a paused server and page reloads, on SQLite, PostgreSQL or both (the default), and checks that every page shows every message once, in order.',
+  },
+  defaults: { database: 'both', runs: 1, rounds: null, seed: null },
+  choices: { database: ['sqlite', 'postgres', 'both'] },
+  numbers: ['runs', 'rounds', 'seed'],
+});
+
 // The walks start the server with the Node that runs them: on an older Node than the project
-// takes they run again on the project's Node, as `npm start` does.
+// takes they run again on the project's Node, as `npm start` does. The command line is read
+// before that, so a refusal or the usage is all that a call which walks nothing prints.
 if (!(await relaunchOnProjectNode(import.meta.url, process.argv.slice(2)))) {
-  const options = parseSoakArguments(process.argv.slice(2), {
-    usage:
-      'usage: node scripts/soakWalk.mjs [--database sqlite|postgres|both] [--runs N] [--rounds N] [--seed N]',
-    defaults: { database: 'both', runs: 1, rounds: null, seed: null },
-    choices: { database: ['sqlite', 'postgres', 'both'] },
-    numbers: ['runs', 'rounds', 'seed'],
-  });
   const env = {
     ...(await prepareSoakWalks()),
     ...(options.rounds === null ? {} : { SOAK_ROUNDS: String(options.rounds) }),

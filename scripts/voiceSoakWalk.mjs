@@ -15,14 +15,21 @@ import {
 } from './soakHarness.mjs';
 import { relaunchOnProjectNode } from './onProjectNode.mjs';
 
+const options = parseSoakArguments(process.argv.slice(2), {
+  usage: {
+    command: 'node scripts/voiceSoakWalk.mjs',
+    synopsis: '[--minutes N] [--runs N] [--seed N]',
+    summary:
+      'Walks three people in Chromium and one in Firefox through a voice room, calls, screen shares, cameras, device switches and reloads for 15 minutes (--minutes), checking every 5 s who hears whom.',
+  },
+  defaults: { minutes: 15, runs: 1, seed: null },
+  numbers: ['minutes', 'runs', 'seed'],
+});
+
 // The walks start the server with the Node that runs them: on an older Node than the project
-// takes they run again on the project's Node, as `npm start` does.
+// takes they run again on the project's Node, as `npm start` does. The command line is read
+// before that, so a refusal or the usage is all that a call which walks nothing prints.
 if (!(await relaunchOnProjectNode(import.meta.url, process.argv.slice(2)))) {
-  const options = parseSoakArguments(process.argv.slice(2), {
-    usage: 'usage: node scripts/voiceSoakWalk.mjs [--minutes N] [--runs N] [--seed N]',
-    defaults: { minutes: 15, runs: 1, seed: null },
-    numbers: ['minutes', 'runs', 'seed'],
-  });
   const env = await prepareSoakWalks({ firefox: true });
   const outcomes = [];
   for (let run = 1; run <= options.runs; run += 1) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TextRoomMlsEnrollment } from './TextRoomMlsEnrollment.js';
 import {
   TEXT_ROOM_MLS_ENROLLMENT_STATUSES,
+  TEXT_ROOM_MLS_READY_EVENT,
   normalizeBackgroundTextRoom,
 } from './textRoomMls/textRoomMlsEnrollmentRecords.js';
 import type {
@@ -188,6 +189,65 @@ describe('text-room MLS enrolment', () => {
       '[ClientV2RuntimeManagers] Text room MLS background enrollment pump failed',
     ]);
   });
+
+  it.each([
+    ['a room authority change cut off its turn', 'E2EE_AUTHORITY_TRANSITION_CANCELLED', 'queued'],
+    ['the server refused its turn', 'E2EE_AUTHORITY_TRANSITION_CONFLICT', 'failed'],
+  ] as const)(
+    'after a background enrolment that %s (%s), the room is %s',
+    async (_name, code, afterFailure) => {
+      let ensures = 0;
+      let failed: () => void = () => undefined;
+      const failure = new Promise<void>((resolve) => (failed = resolve));
+      let ready: () => void = () => undefined;
+      const readied = new Promise<void>((resolve) => (ready = resolve));
+      const enrolment = new TextRoomMlsEnrollment({
+        getLogger: () => ({
+          debug: (message: string) => {
+            if (message.endsWith('background enrollment of a room failed')) failed();
+          },
+        }),
+        getDeviceIdentityManager: () => ({
+          getReadyScope: () => ({ serverProfileId: 'p', userId: 'u', deviceId: 'd' }),
+        }),
+        getMlsGroupManager: () => ({
+          ensureRoomConversationGroup: async () => {
+            ensures += 1;
+            if (ensures === 1) throw Object.assign(new Error('turn ended'), { code });
+            return { outcome: 'available', value: stateOf('g', 1).group };
+          },
+          getRoomConversationMlsState: async () => ({
+            outcome: 'available',
+            value: stateOf('g', 1),
+          }),
+        }),
+        getSocketGateway: () => ({
+          getState: () => ({ attached: true, healthy: true }),
+          subscribe: () => () => undefined,
+        }),
+        ...quietPage,
+        dispatchGlobalEvent: (event: Event) => {
+          if (event.type === TEXT_ROOM_MLS_READY_EVENT) ready();
+        },
+      });
+      enrolment.queueBackgroundTextRoomMlsEnrollment(
+        [{ roomId: ROOM, roomType: 'text', name: 'Chat', encryptionMode: 'mls_v2' }],
+        'client01',
+      );
+      await failure;
+      const record = enrolment._getTextRoomMlsEnrollmentRecord(ROOM);
+      expect(record.status).toBe(afterFailure);
+      if (afterFailure === 'queued') {
+        await readied;
+        expect(record.status).toBe(TEXT_ROOM_MLS_ENROLLMENT_STATUSES.READY);
+        expect(ensures).toBe(2);
+      } else {
+        expect(record.lastError?.code).toBe(code);
+        expect(enrolment.getTextRoomMlsEnrollmentDiagnostics().queuedRoomIds).toEqual([]);
+        expect(ensures).toBe(1);
+      }
+    },
+  );
 
   it.each([
     [
@@ -386,7 +446,11 @@ describe('text-room MLS enrolment', () => {
 
   describe('resets, parking and access loss', () => {
     function world(
-      scope: TextRoomMlsEnrollmentScope = { serverProfileId: 'profile-1', userId: 'u', deviceId: 'd' },
+      scope: TextRoomMlsEnrollmentScope = {
+        serverProfileId: 'profile-1',
+        userId: 'u',
+        deviceId: 'd',
+      },
     ) {
       const retired: string[] = [];
       const events: { name: string; detail: unknown }[] = [];

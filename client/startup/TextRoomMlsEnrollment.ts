@@ -11,6 +11,7 @@ import { roomMlsStateRefused } from '../../shared/roomMlsStateContract.js';
 import { TEXT_ROOM_MLS_REBUILDING_EVENT } from '../services/conversationNavigationOwner.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
 import { isTrustedRootPinStaleOutcome } from '../e2ee/trustedRootPinStaleOutcome.js';
+import { AUTHORITY_TRANSITION_CANCELLED } from '../e2ee/mlsGroup/RoomAuthorityTurn.js';
 import {
   BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON,
   E2EE_DEVICE_REVOKED_CODE,
@@ -359,6 +360,16 @@ export class TextRoomMlsEnrollment {
             clientId,
           },
         );
+        // A change of the room's authority (another person's new device, say) cuts off the turn
+        // that was creating or joining the group; the room refused nothing, so it waits its turn
+        // again, else this device would hear nothing of the room until it is opened.
+        if (
+          enrollmentErrorCode(error) === AUTHORITY_TRANSITION_CANCELLED &&
+          record.status === TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED &&
+          this._isRecordSessionCurrent(record, generation)
+        ) {
+          this._requeueTextRoomAfterRoomReset(record, 'authority-turn-cut-off');
+        }
       });
     }
   }

@@ -68,11 +68,16 @@
       if (response.ok) {
         show(successBox, data?.message || 'Account created successfully! Redirecting to login...');
         // The sign-in page says it once more, so the word that the account exists is not lost
-        // with this page.
+        // with this page: the server's own word (an account that must wait has no session), else
+        // that the sign-up signed this browser in, which its session token shows.
+        const signedIn = typeof data?.token === 'string' && data.token !== '';
         try {
           sessionStorage.setItem(
             ACCOUNT_CREATED_NOTE,
-            data?.message || 'Account created. Please sign in.',
+            data?.message ||
+              (signedIn
+                ? 'Account created. You are signed in.'
+                : 'Account created. Please sign in.'),
           );
         } catch {
           // Without session storage the sign-in page only misses the note.

@@ -357,6 +357,14 @@ describe('account pages in Chromium against the real server', () => {
       await page.getByRole('button', { name: 'Create Account' }).click();
       await page.locator('#success').waitFor({ state: 'visible' });
       await page.waitForURL(`${origin}/auth/login`);
+      // The sign-up signed the browser in, and the sign-in page says so rather than asking for it.
+      await expect(shownText(page, '#success')).resolves.toBe(
+        'Account created. You are signed in.',
+      );
+      await page.screenshot({ path: join(SCREENSHOTS, 'login-after-signed-in-registration.png') });
+      await page.goto(`${origin}/`);
+      await page.getByRole('heading', { name: 'Welcome back!' }).waitFor();
+      await expect(shownText(page, '#userEmail')).resolves.toBe('Email: hedy@example.test');
       await apiSignIn('hedy@example.test', 'Hedy-Password-1');
       const listed = (await (await api('/api/invites', { token: adminToken })).json()) as {
         invites: Record<string, unknown>[];
