@@ -1,12 +1,15 @@
 // The web client on a second browser engine: a person in Firefox and a person in Chromium sign in
 // to the same server, write to each other in the encrypted seeded text room and each read the
 // other's message, then talk in one voice room, each hearing the other on the decoded remote
-// track. Firefox plays into and records from a private sound server, as on a desktop.
+// track. Firefox plays into and records from a private sound server, as on a desktop. Each case
+// closes the browser contexts it opened: a Firefox page left capturing a sound server's microphone
+// keeps the browser's sharing indicator window open, and while it is the most recent window this
+// ESR's driver cannot open a new page.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser as ChromiumBrowser, Page as ChromiumPage } from 'playwright-core';
 import type { Browser as FirefoxBrowser } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import {
   startPrivateSoundServer,
@@ -32,6 +35,7 @@ import {
   until as untilOnPage,
   type EnginePage,
 } from './testFixtures/enginePages.js';
+import { h264NamedInPage, withholdH264InPage } from './testFixtures/withheldH264.js';
 import { MICROPHONE_AUDIO_NOT_STARTED_NOTICE } from '../../client/media/AudioProducer.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
@@ -55,6 +59,8 @@ describe('the web client in Firefox and in Chromium together', () => {
   let sound: PrivateSoundServer | null = null;
   let chromium: ChromiumBrowser;
   let firefox: FirefoxBrowser;
+  /** What the running case opened, closed after it in the reverse order. */
+  let opened: (() => Promise<unknown>)[] = [];
 
   beforeAll(async () => {
     await ensureClientBuild();
@@ -71,6 +77,12 @@ describe('the web client in Firefox and in Chromium together', () => {
     });
   }, 240_000);
 
+  afterEach(async () => {
+    const closing = opened.reverse();
+    opened = [];
+    for (const close of closing) await close();
+  });
+
   afterAll(async () => {
     await firefox?.close();
     await chromium?.close();
@@ -84,6 +96,7 @@ describe('the web client in Firefox and in Chromium together', () => {
       permissions: ['microphone', 'camera', 'local-network-access'],
       viewport: { width: 1200, height: 760 },
     });
+    opened.push(() => context.close());
     const page = await context.newPage();
     page.on('pageerror', (error) => problems.push(`Chromium pageerror: ${error.message}`));
     page.on('console', (message) => {
@@ -100,6 +113,7 @@ describe('the web client in Firefox and in Chromium together', () => {
     from: FirefoxBrowser = firefox,
   ): Promise<EnginePage> {
     const context = await from.createBrowserContext();
+    opened.push(() => context.close());
     const page = await context.newPage();
     page.on('pageerror', (error) => problems.push(`Firefox pageerror: ${String(error)}`));
     page.on('console', (message) => {
@@ -215,15 +229,10 @@ describe('the web client in Firefox and in Chromium together', () => {
     if (sound === null) context.skip();
     const problems: string[] = [];
     const fox = await firefoxPerson(problems);
-    // The share is sent as H.264; a Firefox that has its decoder watches it as any browser does.
-    const decodesShares = await fox.evaluate(
-      () =>
-        RTCRtpReceiver.getCapabilities('video')?.codecs.some((codec) =>
-          /h264/i.test(codec.mimeType),
-        ) ?? false,
-      undefined,
-    );
-    if (decodesShares) context.skip();
+    // The share is sent as H.264. This page's browser is one without an H.264 decoder, whether or
+    // not this Firefox has one: nothing it reports or offers names the format.
+    await fox.evaluate(withholdH264InPage, undefined);
+    expect(await fox.evaluate(h264NamedInPage, undefined)).toEqual({ capabilities: 0, offered: 0 });
     const sharerPage = await chromiumPerson(problems);
     const sharer = chromiumEngine(sharerPage);
     await signUpOnWebClient(fox, 'Femke', PASSWORD);
@@ -285,40 +294,37 @@ describe('the web client in Firefox and in Chromium together', () => {
       PULSE_SERVER: 'unix:/nonexistent/pulse/native',
       XDG_RUNTIME_DIR: '/nonexistent',
     });
-    try {
-      const problems: string[] = [];
-      const fox = await firefoxPerson(problems, soundless);
-      await signUpOnWebClient(fox, 'Silke', PASSWORD);
-      const voiceRoom = await fox.evaluate(
-        () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
-        undefined,
-      );
-      await fox.click(`#room-button-${voiceRoom}`);
-      const notice = await until(
-        fox,
-        () =>
-          fox.evaluate(
-            (id) =>
-              document
-                .getElementById(`room-button-${id}`)
-                ?.querySelector('.room-join-notice')
-                ?.textContent?.trim() ?? '',
-            voiceRoom,
-          ),
-        (text) => text !== '',
-        'the notice in the voice room’s row',
-        MEDIA_TIMEOUT_MS,
-      );
-      expect(notice).toBe(MICROPHONE_AUDIO_NOT_STARTED_NOTICE);
-      expect(
-        await fox.evaluate(
-          () => document.getElementById('roomMicStatus')?.textContent ?? '',
-          undefined,
+    opened.push(() => soundless.close());
+    const problems: string[] = [];
+    const fox = await firefoxPerson(problems, soundless);
+    await signUpOnWebClient(fox, 'Silke', PASSWORD);
+    const voiceRoom = await fox.evaluate(
+      () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
+      undefined,
+    );
+    await fox.click(`#room-button-${voiceRoom}`);
+    const notice = await until(
+      fox,
+      () =>
+        fox.evaluate(
+          (id) =>
+            document
+              .getElementById(`room-button-${id}`)
+              ?.querySelector('.room-join-notice')
+              ?.textContent?.trim() ?? '',
+          voiceRoom,
         ),
-      ).toBe('Unavailable');
-      await fox.screenshot(join(SCREENSHOTS, 'firefox-soundless-voice.png'));
-    } finally {
-      await soundless.close();
-    }
+      (text) => text !== '',
+      'the notice in the voice room’s row',
+      MEDIA_TIMEOUT_MS,
+    );
+    expect(notice).toBe(MICROPHONE_AUDIO_NOT_STARTED_NOTICE);
+    expect(
+      await fox.evaluate(
+        () => document.getElementById('roomMicStatus')?.textContent ?? '',
+        undefined,
+      ),
+    ).toBe('Unavailable');
+    await fox.screenshot(join(SCREENSHOTS, 'firefox-soundless-voice.png'));
   });
 });
