@@ -2,9 +2,9 @@
 // to the same server, write to each other in the encrypted seeded text room and each read the
 // other's message, then talk in one voice room, each hearing the other on the decoded remote
 // track. Firefox plays into and records from a private sound server, as on a desktop. Each case
-// closes the browser contexts it opened: a Firefox page left capturing a sound server's microphone
-// keeps the browser's sharing indicator window open, and while it is the most recent window this
-// ESR's driver cannot open a new page.
+// has a Firefox of its own and closes what it opened: a page that captured a real microphone
+// leaves the browser's sharing indicator window open, for a while even after its tab closed, and
+// while that window is the most recent one this ESR's driver cannot open a new page.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser as ChromiumBrowser, Page as ChromiumPage } from 'playwright-core';
@@ -58,7 +58,6 @@ describe('the web client in Firefox and in Chromium together', () => {
   let server: RestartableHttpsServer;
   let sound: PrivateSoundServer | null = null;
   let chromium: ChromiumBrowser;
-  let firefox: FirefoxBrowser;
   /** What the running case opened, closed after it in the reverse order. */
   let opened: (() => Promise<unknown>)[] = [];
 
@@ -72,9 +71,6 @@ describe('the web client in Firefox and in Chromium together', () => {
     chromium = await launchTestChromium([], ['--autoplay-policy=no-user-gesture-required']);
     // Firefox's microphone records what the sound server plays: a steady tone.
     sound.playTone(330);
-    firefox = await launchTestFirefox(sound.env, {
-      'media.audio_loopback_dev': SOUND_SERVER_MONITOR,
-    });
   }, 240_000);
 
   afterEach(async () => {
@@ -84,7 +80,6 @@ describe('the web client in Firefox and in Chromium together', () => {
   });
 
   afterAll(async () => {
-    await firefox?.close();
     await chromium?.close();
     await sound?.stop();
     await server?.dispose();
@@ -108,10 +103,17 @@ describe('the web client in Firefox and in Chromium together', () => {
     return page;
   }
 
-  async function firefoxPerson(
-    problems: string[],
-    from: FirefoxBrowser = firefox,
-  ): Promise<EnginePage> {
+  /** The case's own Firefox, whose microphone records the sound server's tone. */
+  async function soundFirefox(): Promise<FirefoxBrowser> {
+    if (sound === null) throw new Error('Firefox records from the private sound server');
+    const browser = await launchTestFirefox(sound.env, {
+      'media.audio_loopback_dev': SOUND_SERVER_MONITOR,
+    });
+    opened.push(() => browser.close());
+    return browser;
+  }
+
+  async function firefoxPerson(problems: string[], from: FirefoxBrowser): Promise<EnginePage> {
     const context = await from.createBrowserContext();
     opened.push(() => context.close());
     const page = await context.newPage();
@@ -199,7 +201,7 @@ describe('the web client in Firefox and in Chromium together', () => {
   it('a Firefox person and a Chromium person read each other in an encrypted room and hear each other in voice', async (context) => {
     if (sound === null) context.skip();
     const problems: string[] = [];
-    const fox = await firefoxPerson(problems);
+    const fox = await firefoxPerson(problems, await soundFirefox());
     const chrome = chromiumEngine(await chromiumPerson(problems));
     await signUpOnWebClient(fox, 'Fenna', PASSWORD);
     await signUpOnWebClient(chrome, 'Chiara', PASSWORD);
@@ -228,7 +230,7 @@ describe('the web client in Firefox and in Chromium together', () => {
   it('a Firefox person whose browser cannot decode a Chromium share is told its format is not supported, with no notice of media reconnecting', async (context) => {
     if (sound === null) context.skip();
     const problems: string[] = [];
-    const fox = await firefoxPerson(problems);
+    const fox = await firefoxPerson(problems, await soundFirefox());
     // The share is sent as H.264. This page's browser is one without an H.264 decoder, whether or
     // not this Firefox has one: nothing it reports or offers names the format.
     await fox.evaluate(withholdH264InPage, undefined);
