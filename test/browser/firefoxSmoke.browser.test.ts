@@ -1,12 +1,15 @@
 // The web client on a second browser engine: a person in Firefox and a person in Chromium sign in
 // to the same server, write to each other in the encrypted seeded text room and each read the
 // other's message, then talk in one voice room, each hearing the other on the decoded remote
-// track. Firefox plays into and records from a private sound server, as on a desktop.
+// track. Firefox plays into and records from a private sound server, as on a desktop. Each case
+// has a Firefox of its own and closes what it opened: a page that captured a real microphone
+// leaves the browser's sharing indicator window open, for a while even after its tab closed, and
+// while that window is the most recent one this ESR's driver cannot open a new page.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser as ChromiumBrowser, Page as ChromiumPage } from 'playwright-core';
 import type { Browser as FirefoxBrowser } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import {
   startPrivateSoundServer,
@@ -32,6 +35,7 @@ import {
   until as untilOnPage,
   type EnginePage,
 } from './testFixtures/enginePages.js';
+import { h264NamedInPage, withholdH264InPage } from './testFixtures/withheldH264.js';
 import { MICROPHONE_AUDIO_NOT_STARTED_NOTICE } from '../../client/media/AudioProducer.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
@@ -54,7 +58,8 @@ describe('the web client in Firefox and in Chromium together', () => {
   let server: RestartableHttpsServer;
   let sound: PrivateSoundServer | null = null;
   let chromium: ChromiumBrowser;
-  let firefox: FirefoxBrowser;
+  /** What the running case opened, closed after it in the reverse order. */
+  let opened: (() => Promise<unknown>)[] = [];
 
   beforeAll(async () => {
     await ensureClientBuild();
@@ -66,13 +71,15 @@ describe('the web client in Firefox and in Chromium together', () => {
     chromium = await launchTestChromium([], ['--autoplay-policy=no-user-gesture-required']);
     // Firefox's microphone records what the sound server plays: a steady tone.
     sound.playTone(330);
-    firefox = await launchTestFirefox(sound.env, {
-      'media.audio_loopback_dev': SOUND_SERVER_MONITOR,
-    });
   }, 240_000);
 
+  afterEach(async () => {
+    const closing = opened.reverse();
+    opened = [];
+    for (const close of closing) await close();
+  });
+
   afterAll(async () => {
-    await firefox?.close();
     await chromium?.close();
     await sound?.stop();
     await server?.dispose();
@@ -84,6 +91,7 @@ describe('the web client in Firefox and in Chromium together', () => {
       permissions: ['microphone', 'camera', 'local-network-access'],
       viewport: { width: 1200, height: 760 },
     });
+    opened.push(() => context.close());
     const page = await context.newPage();
     page.on('pageerror', (error) => problems.push(`Chromium pageerror: ${error.message}`));
     page.on('console', (message) => {
@@ -95,11 +103,19 @@ describe('the web client in Firefox and in Chromium together', () => {
     return page;
   }
 
-  async function firefoxPerson(
-    problems: string[],
-    from: FirefoxBrowser = firefox,
-  ): Promise<EnginePage> {
+  /** The case's own Firefox, whose microphone records the sound server's tone. */
+  async function soundFirefox(): Promise<FirefoxBrowser> {
+    if (sound === null) throw new Error('Firefox records from the private sound server');
+    const browser = await launchTestFirefox(sound.env, {
+      'media.audio_loopback_dev': SOUND_SERVER_MONITOR,
+    });
+    opened.push(() => browser.close());
+    return browser;
+  }
+
+  async function firefoxPerson(problems: string[], from: FirefoxBrowser): Promise<EnginePage> {
     const context = await from.createBrowserContext();
+    opened.push(() => context.close());
     const page = await context.newPage();
     page.on('pageerror', (error) => problems.push(`Firefox pageerror: ${String(error)}`));
     page.on('console', (message) => {
@@ -185,7 +201,7 @@ describe('the web client in Firefox and in Chromium together', () => {
   it('a Firefox person and a Chromium person read each other in an encrypted room and hear each other in voice', async (context) => {
     if (sound === null) context.skip();
     const problems: string[] = [];
-    const fox = await firefoxPerson(problems);
+    const fox = await firefoxPerson(problems, await soundFirefox());
     const chrome = chromiumEngine(await chromiumPerson(problems));
     await signUpOnWebClient(fox, 'Fenna', PASSWORD);
     await signUpOnWebClient(chrome, 'Chiara', PASSWORD);
@@ -214,16 +230,11 @@ describe('the web client in Firefox and in Chromium together', () => {
   it('a Firefox person whose browser cannot decode a Chromium share is told its format is not supported, with no notice of media reconnecting', async (context) => {
     if (sound === null) context.skip();
     const problems: string[] = [];
-    const fox = await firefoxPerson(problems);
-    // The share is sent as H.264; a Firefox that has its decoder watches it as any browser does.
-    const decodesShares = await fox.evaluate(
-      () =>
-        RTCRtpReceiver.getCapabilities('video')?.codecs.some((codec) =>
-          /h264/i.test(codec.mimeType),
-        ) ?? false,
-      undefined,
-    );
-    if (decodesShares) context.skip();
+    const fox = await firefoxPerson(problems, await soundFirefox());
+    // The share is sent as H.264. This page's browser is one without an H.264 decoder, whether or
+    // not this Firefox has one: nothing it reports or offers names the format.
+    await fox.evaluate(withholdH264InPage, undefined);
+    expect(await fox.evaluate(h264NamedInPage, undefined)).toEqual({ capabilities: 0, offered: 0 });
     const sharerPage = await chromiumPerson(problems);
     const sharer = chromiumEngine(sharerPage);
     await signUpOnWebClient(fox, 'Femke', PASSWORD);
@@ -285,40 +296,37 @@ describe('the web client in Firefox and in Chromium together', () => {
       PULSE_SERVER: 'unix:/nonexistent/pulse/native',
       XDG_RUNTIME_DIR: '/nonexistent',
     });
-    try {
-      const problems: string[] = [];
-      const fox = await firefoxPerson(problems, soundless);
-      await signUpOnWebClient(fox, 'Silke', PASSWORD);
-      const voiceRoom = await fox.evaluate(
-        () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
-        undefined,
-      );
-      await fox.click(`#room-button-${voiceRoom}`);
-      const notice = await until(
-        fox,
-        () =>
-          fox.evaluate(
-            (id) =>
-              document
-                .getElementById(`room-button-${id}`)
-                ?.querySelector('.room-join-notice')
-                ?.textContent?.trim() ?? '',
-            voiceRoom,
-          ),
-        (text) => text !== '',
-        'the notice in the voice room’s row',
-        MEDIA_TIMEOUT_MS,
-      );
-      expect(notice).toBe(MICROPHONE_AUDIO_NOT_STARTED_NOTICE);
-      expect(
-        await fox.evaluate(
-          () => document.getElementById('roomMicStatus')?.textContent ?? '',
-          undefined,
+    opened.push(() => soundless.close());
+    const problems: string[] = [];
+    const fox = await firefoxPerson(problems, soundless);
+    await signUpOnWebClient(fox, 'Silke', PASSWORD);
+    const voiceRoom = await fox.evaluate(
+      () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
+      undefined,
+    );
+    await fox.click(`#room-button-${voiceRoom}`);
+    const notice = await until(
+      fox,
+      () =>
+        fox.evaluate(
+          (id) =>
+            document
+              .getElementById(`room-button-${id}`)
+              ?.querySelector('.room-join-notice')
+              ?.textContent?.trim() ?? '',
+          voiceRoom,
         ),
-      ).toBe('Unavailable');
-      await fox.screenshot(join(SCREENSHOTS, 'firefox-soundless-voice.png'));
-    } finally {
-      await soundless.close();
-    }
+      (text) => text !== '',
+      'the notice in the voice room’s row',
+      MEDIA_TIMEOUT_MS,
+    );
+    expect(notice).toBe(MICROPHONE_AUDIO_NOT_STARTED_NOTICE);
+    expect(
+      await fox.evaluate(
+        () => document.getElementById('roomMicStatus')?.textContent ?? '',
+        undefined,
+      ),
+    ).toBe('Unavailable');
+    await fox.screenshot(join(SCREENSHOTS, 'firefox-soundless-voice.png'));
   });
 });

@@ -200,6 +200,8 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
   /** Shares that started during the walk, and presses of a share's watch button. */
   let shares = 0;
   let shareWatches = 0;
+  /** What each watch press of the Firefox person came to: pictures, or the page's reason. */
+  const firefoxWatches: string[] = [];
 
   /** One step drawn from the possible ones, each as likely as its weight. */
   const drawStep = (choices: Step[]): Step => {
@@ -468,7 +470,7 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
       own(
         'watches a camera or share',
         async () => {
-          const share = await walker.page.evaluate((pick) => {
+          const pressed = await walker.page.evaluate((pick) => {
             const buttons = [
               ...document.querySelectorAll<HTMLElement>(
                 '.watch-share-button, .watch-webcam-button',
@@ -476,15 +478,22 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
             ];
             const button = buttons[pick % Math.max(buttons.length, 1)];
             button?.click();
-            return button?.classList.contains('watch-share-button') === true
-              ? (button.dataset.producerId ?? '')
-              : null;
+            return button === undefined
+              ? null
+              : {
+                  kind: button.classList.contains('watch-share-button') ? 'share' : 'camera',
+                  producerId: button.dataset.producerId ?? '',
+                };
           }, next(8));
-          if (share === null) return;
-          shareWatches += 1;
-          if (shown.has(`voice-soak-share-watched-${walker.name.toLowerCase()}.png`)) return;
-          // The first share a person watches is saved once its tile shows pictures, or once the
-          // page says why it cannot: a Firefox without an H.264 decoder cannot show a share.
+          if (pressed === null) return;
+          const share = pressed.kind === 'share';
+          if (share) shareWatches += 1;
+          const firefox = walker.page.engine === 'Firefox';
+          const firstShare =
+            share && !shown.has(`voice-soak-share-watched-${walker.name.toLowerCase()}.png`);
+          if (!firefox && !firstShare) return;
+          // A watched share or camera shows pictures in its tile, or the page says why it cannot:
+          // a Firefox without an H.264 decoder can show neither.
           const outcome = await until(
             walker.page,
             () =>
@@ -500,14 +509,16 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
                   return 'shown';
                 }
                 return document.querySelector('.screen-watch-action-error')?.textContent ?? '';
-              }, share),
-            (shown) => shown !== '',
-            `${walker.name}: the watched share shown`,
+              }, pressed.producerId),
+            (seen) => seen !== '',
+            `${walker.name}: the watched ${pressed.kind} shown`,
             STEP_TIMEOUT_MS,
           );
-          steps.push(`${clock()}   (${outcome})`);
+          steps.push(`${clock()}   (${pressed.kind}: ${outcome})`);
+          if (firefox) firefoxWatches.push(`${pressed.kind}: ${outcome}`);
+          if (!firstShare) return;
           await showMoment('share-watched', [walker]);
-          if (outcome !== 'shown' && walker.page.engine !== 'Firefox') {
+          if (outcome !== 'shown' && !firefox) {
             throw new Error(`${walker.name} could not watch the share: ${outcome}`);
           }
         },
@@ -836,6 +847,7 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
       say(
         `walked ${taken} steps, ${shares} shares, ${shareWatches} share watch presses, ${checks} checks, ${failures.length} failures, until ${new Date().toISOString()}`,
       );
+      say(`the Firefox person's watches: ${firefoxWatches.join('; ') || 'none'}`);
       expect(failures, failures.join('\n\n')).toEqual([]);
       expect(walkers.flatMap((walker) => walker.problems)).toEqual([]);
     },

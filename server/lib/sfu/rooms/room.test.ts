@@ -43,11 +43,15 @@ function transportFor(room: Room, peerId: string, socket: TestSocket, consuming 
 }
 
 /** Connects, reserves through a first transport, and joins. */
-async function joinPeer(room: Room, peerId: string) {
+async function joinPeer(
+  room: Room,
+  peerId: string,
+  rtpCapabilities: types.RtpCapabilities = room._core.router.rtpCapabilities,
+) {
   const socket = connectTestPeer(peerId);
   const send = await transportFor(room, peerId, socket, false);
   await transportFor(room, peerId, socket, true);
-  const joined = await room.joinRoom(peerId, `${peerId} name`, room._core.router.rtpCapabilities);
+  const joined = await room.joinRoom(peerId, `${peerId} name`, rtpCapabilities);
   return { socket, send, joined, peer: room._peers.get(peerId) as RoomPeer };
 }
 
@@ -304,6 +308,52 @@ describe('producers and webcams', () => {
       mic.id,
       camera.id,
     ]);
+  });
+
+  // What a watcher's browser decodes, as its receive capabilities name it: the router's codecs
+  // that the browser's own codec list also holds.
+  const receiving = (room: Room, keep: (codec: types.RtpCodecCapability) => boolean) => ({
+    ...room._core.router.rtpCapabilities,
+    codecs: room._core.router.rtpCapabilities.codecs?.filter(
+      (codec) => codec.kind === 'audio' || keep(codec),
+    ),
+  });
+  const isH264 = (codec: types.RtpCodecCapability) => codec.mimeType.toLowerCase() === 'video/h264';
+
+  it.each([
+    [
+      'decodes no H.264 (Opus, VP8 and VP9 alone)',
+      (codec: types.RtpCodecCapability) => !isH264(codec),
+      false,
+    ],
+    [
+      'decodes H.264 in the Constrained Baseline profile alone',
+      (codec: types.RtpCodecCapability) =>
+        isH264(codec) && codec.parameters?.['profile-level-id'] === '42e01f',
+      true,
+    ],
+  ])('a webcam watch by a peer whose browser %s', async (_case, keep, watches) => {
+    const room = await newRoom();
+    const a = await joinPeer(room, 'peer-a');
+    const b = await joinPeer(room, 'peer-b', receiving(room, keep));
+    const camera = (await room.produce('peer-a', a.send.id, 'video', webcam(), {
+      ...ROOM_MEDIA,
+      producerType: 'webcam',
+    })) as { id: string };
+    const watch = room.watchWebcamProducer('peer-b', camera.id);
+    if (watches) {
+      expect((await watch).map((consumer) => consumer.producerId)).toEqual([camera.id]);
+      expect(b.socket.sentEvents('newConsumer').map((data) => data.producerId)).toEqual([
+        camera.id,
+      ]);
+      return;
+    }
+    await expect(watch).rejects.toMatchObject({
+      code: 'UNSUPPORTED_CAPABILITY',
+      message: 'The watcher cannot decode the webcam',
+    });
+    expect(b.socket.sentEvents('newConsumer')).toEqual([]);
+    expect(room._consumers.size).toBe(0);
   });
 
   it('closes a producer through the room and reports a producer it does not hold as a fan-out retirement failure', async () => {

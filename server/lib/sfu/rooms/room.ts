@@ -44,6 +44,7 @@ import { CONVERSATION_CALL_ROOM_PREFIX } from './sfuRoomRegistry.js';
 import { RoomRevocations } from './roomRevocations.js';
 import type { RevocationCounts, RoomRevocationTargets } from './roomRevocations.js';
 import { WEBCAM_WATCH_REFUSAL_CODES } from '../../../../shared/mediaPeerRefusalCodes.js';
+import { UNSUPPORTED_CAPABILITY } from '../policies/publicationPolicies.js';
 
 /** The room access check of the storage layer, as the room's media asks it. */
 export interface MediaRoomAccessRequest {
@@ -416,6 +417,12 @@ export class Room implements JoinableLiveRoom {
         WEBCAM_WATCH_REFUSAL_CODES.ownerNotJoined,
         'Webcam producer peer is not joined to the room',
       );
+    }
+    // A watcher whose browser decodes none of the webcam's codecs would never see a picture: it is
+    // told that the format is not supported, as a screen share's watcher is.
+    const rtpCapabilities = watcher.data.rtpCapabilities as types.RtpCapabilities;
+    if (!this._core.router.canConsume({ producerId, rtpCapabilities })) {
+      throw createCodedError(UNSUPPORTED_CAPABILITY, 'The watcher cannot decode the webcam');
     }
     return this._mediaConsumer.createRelationConsumers(watcher, owner, producer, true);
   }
