@@ -8,7 +8,10 @@
 // process environment, then `server/.env`. Paths are handed to the server as absolute paths,
 // because the server resolves relative ones against the source tree's `server/`, not the
 // repository root. A server that ended for a lost database is started again, with growing
-// delays while it cannot (see `superviseServer`).
+// delays while it cannot (see `superviseServer`). A stop signal (SIGINT, SIGTERM, SIGHUP) reaches the
+// server, and the launcher exits after the server, with its exit code. `npm start` runs it with
+// `exec`, so that no shell stands between npm and the launcher: a shell ends at once on a SIGTERM
+// to the process group and ends itself on a SIGINT, and npm would report either as its own exit.
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -43,7 +46,10 @@ const sfuWorkerBuildScript = join(root, 'server', 'scripts', 'buildSfuWorker.ts'
 const execFileAsync = promisify(execFile);
 
 const TLS_OFF_VALUES = new Set(['0', 'false', 'no', 'off']);
-const SIGNALS = ['SIGTERM', 'SIGINT'];
+// The signals that stop the launcher, and the one each hands on to the server: a hang-up (the
+// terminal closed) asks for the same ordinary stop as SIGTERM, the server's own stop signal.
+const STOP_SIGNALS = Object.freeze({ SIGTERM: 'SIGTERM', SIGINT: 'SIGINT', SIGHUP: 'SIGTERM' });
+const SIGNALS = Object.keys(STOP_SIGNALS);
 // The server's line for a lost serving lock, and the restarts that follow it.
 const LOST_DATABASE_LINE = '[server] Fatal serving runtime ownership loss';
 const RESTART_DELAYS_MS = Object.freeze([1000, 2000, 4000, 8000, 16000, 30000]);
@@ -232,9 +238,12 @@ function runServerOnce(env) {
     pending = lines.pop() ?? '';
     if (lines.some((line) => line.startsWith(LOST_DATABASE_LINE))) lostDatabase = true;
   });
+  // A stop signal sent to the process group has reached the server too; one sent to the launcher
+  // alone is handed on. Either way the launcher waits for the server to finish its stop, so its
+  // last lines come before the prompt and its exit code is the launcher's.
   const forward = (signal) => {
     signalled = true;
-    child.kill(signal);
+    child.kill(STOP_SIGNALS[signal]);
   };
   for (const signal of SIGNALS) process.on(signal, forward);
   return new Promise((done, reject) => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TextRoomMlsEnrollment } from './TextRoomMlsEnrollment.js';
 import {
   TEXT_ROOM_MLS_ENROLLMENT_STATUSES,
@@ -590,6 +590,64 @@ describe('text-room MLS enrolment', () => {
       held.settle();
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(other.status).toBe(WAITING_IDENTITY);
+    });
+
+    it('asks the server again only for the encrypted text rooms of the listing after an identity replacement', async () => {
+      const asked: string[] = [];
+      const enrolment = new TextRoomMlsEnrollment({
+        getLogger: () => null,
+        getDeviceIdentityManager: () => ({
+          getReadyScope: () => ({ serverProfileId: 'profile-1', userId: 'u', deviceId: 'd' }),
+        }),
+        getMlsGroupManager: () => ({
+          ensureRoomConversationGroup: async (roomId: string) => {
+            asked.push(`ensure ${roomId}`);
+            return { outcome: 'refused', code: 'CONVERSATION_ACCESS_DENIED' };
+          },
+          getRoomConversationMlsState: async (roomId: string) => {
+            asked.push(`state ${roomId}`);
+            return { outcome: 'refused', code: 'CONVERSATION_ACCESS_DENIED' };
+          },
+          getCachedRoomConversationMlsState: () => null,
+        }),
+        getSocketGateway: () => ({
+          getState: () => ({ attached: true, healthy: true }),
+          subscribe: () => () => undefined,
+        }),
+        ...quietPage,
+      });
+      // The rooms list as the server hands it over: its seeded forum and voice room come first.
+      const room = (roomId: string, roomType: string, encryptionMode: string) => ({
+        roomId,
+        roomType,
+        name: roomId,
+        encryptionMode,
+        isPrivate: false,
+        privateRoomKind: null,
+      });
+      // Listed, and parked by the replacement before the pump took a room.
+      enrolment.queueBackgroundTextRoomMlsEnrollment(
+        [
+          room('announcements', 'forum', 'plaintext_forum'),
+          room('lounge', 'voice', 'media_mls_v1'),
+          room('general', 'text', 'mls_v2'),
+        ],
+        'client01',
+      );
+      enrolment._parkTextRoomMlsEnrollmentForIdentityReplacement('replacement');
+      enrolment._requeueTextRoomMlsEnrollmentAfterIdentityReady();
+      const general = enrolment._getTextRoomMlsEnrollmentRecord('general');
+      await vi.waitFor(() => expect(general.status).toBe(ACCESS_LOST));
+      expect(asked).toEqual(['ensure general']);
+      expect(
+        enrolment
+          .getTextRoomMlsEnrollmentDiagnostics()
+          .rooms.map(({ roomId, status }) => [roomId, status]),
+      ).toEqual([
+        ['announcements', TEXT_ROOM_MLS_ENROLLMENT_STATUSES.NOT_ENROLLED],
+        ['lounge', TEXT_ROOM_MLS_ENROLLMENT_STATUSES.NOT_ENROLLED],
+        ['general', ACCESS_LOST],
+      ]);
     });
 
     it('follows a room reset: repairing with a rebuilding event, requeued when it completes', async () => {

@@ -799,7 +799,12 @@ export class TextRoomMlsEnrollment {
     this.#logParked(reason, parked);
   }
 
-  /** After the device identity is ready again, parked rooms go back to the queue. */
+  /**
+   * After the device identity is ready again, parked rooms go back to the queue. A listed room of
+   * another kind (a forum, a voice room) was parked with them but has no text group to enrol in:
+   * it goes back to not enrolled, and the server is not asked for its group. A room the listing
+   * has not named yet is queued, as its kind is not known.
+   */
   _requeueTextRoomMlsEnrollmentAfterIdentityReady(): void {
     const session = this._textRoomMlsEnrollment.sessionGeneration;
     const queued: string[] = [];
@@ -810,6 +815,18 @@ export class TextRoomMlsEnrollment {
           if (session === this._textRoomMlsEnrollment.sessionGeneration)
             this._requeueTextRoomMlsEnrollmentAfterIdentityReady();
         });
+        continue;
+      }
+      if (record.roomType !== null && !this.#isEncryptedTextRoom(record)) {
+        this._setTextRoomMlsEnrollmentStatus(
+          record,
+          TEXT_ROOM_MLS_ENROLLMENT_STATUSES.NOT_ENROLLED,
+          {
+            reason: BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON,
+            source: 'device-identity-ready',
+            lastError: null,
+          },
+        );
         continue;
       }
       this.#enqueue(record, BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON, 'device-identity-ready');

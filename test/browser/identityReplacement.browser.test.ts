@@ -25,6 +25,7 @@ import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServ
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const SECTION = '#e2eeDeviceLinkingContent';
 const WAITING = 'Encrypted chat is waiting for this device to be linked.';
+const ROOM_STATE_READ = 'e2eeGetRoomConversationMlsState';
 
 describe('lost-device identity replacement in Chromium against the real server', () => {
   let server: RestartableHttpsServer;
@@ -46,11 +47,22 @@ describe('lost-device identity replacement in Chromium against the real server',
     await server?.dispose();
   });
 
+  // The rooms each page asked the server for the conversation MLS state of.
+  const roomStateReads: string[] = [];
   const openClient = () =>
     openSignedOutWebClient(browser, {
       origin: server.origin,
       problems,
-      beforeLoad: (page) => answerEncryptionKeyPrompts(page, password),
+      beforeLoad: async (page) => {
+        page.on('websocket', (socket) =>
+          socket.on('framesent', ({ payload }) => {
+            if (typeof payload !== 'string' || !payload.includes(ROOM_STATE_READ)) return;
+            const frame = JSON.parse(payload) as { event?: string; data?: { roomId?: string } };
+            if (frame.event === ROOM_STATE_READ) roomStateReads.push(String(frame.data?.roomId));
+          }),
+        );
+        await answerEncryptionKeyPrompts(page, password);
+      },
     });
 
   const ownDeviceId = (page: Page) =>
@@ -234,6 +246,19 @@ describe('lost-device identity replacement in Chromium against the real server',
     await composer.screenshot({
       path: join(SCREENSHOTS, 'identity-replacement-composer-banner.png'),
     });
+    // Of the listed rooms only those whose type has a conversation group (text, voice) have a
+    // state to ask for: the seeded forum room is never asked about.
+    const roomTypes = new Map(
+      serverRows<{ id: string; room_type: string }>('SELECT id, room_type FROM rooms').map(
+        (row) => [row.id, row.room_type],
+      ),
+    );
+    expect(roomStateReads.length).toBeGreaterThan(0);
+    expect(
+      roomStateReads
+        .map((roomId) => roomTypes.get(roomId) ?? `unknown room ${roomId}`)
+        .filter((type) => type !== 'text' && type !== 'voice'),
+    ).toEqual([]);
     expect(problems).toEqual([]);
   }, 180_000);
 });
