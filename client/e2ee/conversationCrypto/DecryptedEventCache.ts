@@ -8,6 +8,7 @@ import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { inspectChatDtoStructure } from '../../../shared/chatDtoStructure.js';
 import { createCodedError } from '../../../shared/codedError.js';
+import { MESSAGE_HIDE_EVENT_TYPE } from '../../../shared/visibleEventTypes.js';
 import {
   DECRYPTED_EVENT_CACHE_KIND,
   DECRYPTED_EVENT_CACHE_SCHEMA_VERSION,
@@ -36,7 +37,6 @@ import {
 } from './storedAuthenticatedData.js';
 
 export const APPLICATION_EXPORT_PAGE_MAX_RECORDS = 500;
-export const MESSAGE_HIDE_EVENT_TYPE = 'message.hide';
 export const E2EE_APPLICATION_PAYLOAD_STRUCTURE_INVALID = 'E2EE_APPLICATION_PAYLOAD_STRUCTURE_INVALID';
 const MUTATION_EVENT_TYPES: ReadonlySet<string> = new Set([
   'message.edit',

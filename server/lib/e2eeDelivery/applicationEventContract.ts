@@ -1,9 +1,9 @@
 // An encrypted room application event as a send carries it, parsed at the boundary, and the
 // visible event types it may carry: the ones that stand alone and the ones that act on a target
 // event, each with the types of target it may act on.
+import { MESSAGE_HIDE_EVENT_TYPE } from '../../../shared/visibleEventTypes.js';
 import type { BaseContract } from './deliveryContracts.js';
 
-export const MESSAGE_HIDE_EVENT_TYPE = 'message.hide';
 export const TARGET_TYPES: Readonly<Record<string, readonly string[]>> = Object.freeze({
   'poll.vote': ['poll.create'],
   'reaction.add': ['message.create', 'poll.create'],

@@ -218,10 +218,10 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
         const device = `UPDATE e2ee_devices SET trust_state = '%s' WHERE device_id = '${alice.deviceId}'`;
         // Each change with the refusals of a send and a reservation, then of both with the
         // sender's device untrusted too: a disabled room is refused by the sender's grant, a
-        // room of another type by the room check (a fault, answered as a handler error) after
-        // the sender's own checks.
+        // room of another type by the room check after the sender's own checks.
         const denied = 'CONVERSATION_ACCESS_DENIED';
         const untrusted = 'E2EE_TRUSTED_DEVICE_REQUIRED';
+        const unsupported = 'E2EE_ROOM_CONVERSATION_UNSUPPORTED';
         const changes: [change: string, restore: string, refusals: string[]][] = [
           [
             room.replace('%s', `status = 'DISABLED'`),
@@ -231,7 +231,7 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
           [
             room.replace('%s', `room_type = 'forum', encryption_mode = 'plaintext_forum'`),
             room.replace('%s', `room_type = 'text', encryption_mode = 'mls_v2'`),
-            ['HANDLER_ERROR', 'HANDLER_ERROR', untrusted, untrusted],
+            [unsupported, unsupported, untrusted, untrusted],
           ],
         ];
         const seen: string[][] = [];
