@@ -28,13 +28,13 @@ import {
 } from './testFixtures/restartableHttpsServer.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import {
+  approveAndFinishLink,
   openSecurityTab,
   openSignedOutWebClient,
   waitSignedInAndConnected,
 } from './testFixtures/webClientSession.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
-const SECTION = '#e2eeDeviceLinkingContent';
 const TIMEOUT_MS = 60_000;
 // What the sending and the receiving device say of one transfer, in their debug lines.
 const SENT_LINE = '[HistoryTransferManager] History transfer sent';
@@ -183,39 +183,6 @@ describe.each(browserFaultDialects())(
       }
     }
 
-    async function closeSettings(page: Page) {
-      await page.click('#settingsPanel .settings-panel-close');
-      await page.waitForFunction(
-        () => document.getElementById('settingsPanel')?.classList.contains('open') !== true,
-      );
-    }
-
-    /** The first device approves the second one's link request; the second finishes linking. */
-    async function link(first: Page, second: Page) {
-      await openSecurityTab(first);
-      await first.waitForSelector('.e2ee-link-request-banner:not([hidden])', {
-        timeout: TIMEOUT_MS,
-      });
-      await first.click(`${SECTION} [data-action="review-link"]`);
-      const dialog = first.locator(`${SECTION} .e2ee-confirm-dialog`);
-      await dialog.waitFor({ timeout: TIMEOUT_MS });
-      await dialog.locator('[data-action="approve"]').click();
-      const banner = second.locator('.e2ee-identity-banner');
-      await banner.locator('button', { hasText: 'Finish linking' }).click({ timeout: TIMEOUT_MS });
-      await second.waitForSelector(`${SECTION} .e2ee-identity-match`, { timeout: TIMEOUT_MS });
-      await second.check(`${SECTION} .e2ee-identity-match input`);
-      await second.click(`${SECTION} [data-action="confirm-link-identity"]`);
-      for (const page of [first, second]) {
-        await page.waitForFunction(
-          (selector) => document.querySelectorAll(`${selector} .e2ee-device-row`).length === 2,
-          SECTION,
-          { timeout: TIMEOUT_MS },
-        );
-      }
-      await closeSettings(first);
-      await closeSettings(second);
-    }
-
     /** The loading indicators and notices shown in the message list. */
     const listNotices = (page: Page) =>
       page
@@ -248,7 +215,7 @@ describe.each(browserFaultDialects())(
       const second = await signInAdministrator(async (page) => {
         slow = await routeHistoryPages(page);
       });
-      await link(first, second);
+      await approveAndFinishLink(first, second, TIMEOUT_MS);
 
       const roomButton = second.locator('#textRoomsList .room-button', { hasText: room });
       const roomId = (await roomButton.getAttribute('data-room-id', { timeout: TIMEOUT_MS })) ?? '';

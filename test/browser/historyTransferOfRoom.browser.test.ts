@@ -18,6 +18,7 @@ import {
 } from './testFixtures/restartableHttpsServer.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import {
+  approveAndFinishLink,
   openSecurityTab,
   openSignedOutWebClient,
   protectKeysWithPassword,
@@ -25,7 +26,6 @@ import {
 } from './testFixtures/webClientSession.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
-const SECTION = '#e2eeDeviceLinkingContent';
 const ROOM = 'Shared History';
 const TIMEOUT_MS = 60_000;
 
@@ -77,39 +77,6 @@ describe('the history of a room sent to a newly linked device', () => {
     await page.locator('#messageEditor textarea').waitFor({ timeout: TIMEOUT_MS });
   }
 
-  async function closeSettings(page: Page) {
-    await page.click('#settingsPanel .settings-panel-close');
-    await page.waitForFunction(
-      () => document.getElementById('settingsPanel')?.classList.contains('open') !== true,
-    );
-  }
-
-  /** The first device approves the second one's link request; the second finishes linking. */
-  async function link(first: Page, second: Page) {
-    await openSecurityTab(first);
-    await first.waitForSelector('.e2ee-link-request-banner:not([hidden])', {
-      timeout: TIMEOUT_MS,
-    });
-    await first.click(`${SECTION} [data-action="review-link"]`);
-    const dialog = first.locator(`${SECTION} .e2ee-confirm-dialog`);
-    await dialog.waitFor({ timeout: TIMEOUT_MS });
-    await dialog.locator('[data-action="approve"]').click();
-    const banner = second.locator('.e2ee-identity-banner');
-    await banner.locator('button', { hasText: 'Finish linking' }).click({ timeout: TIMEOUT_MS });
-    await second.waitForSelector(`${SECTION} .e2ee-identity-match`, { timeout: TIMEOUT_MS });
-    await second.check(`${SECTION} .e2ee-identity-match input`);
-    await second.click(`${SECTION} [data-action="confirm-link-identity"]`);
-    for (const page of [first, second]) {
-      await page.waitForFunction(
-        (selector) => document.querySelectorAll(`${selector} .e2ee-device-row`).length === 2,
-        SECTION,
-        { timeout: TIMEOUT_MS },
-      );
-    }
-    await closeSettings(first);
-    await closeSettings(second);
-  }
-
   it('shows the message written before the link once the other device sent the history', async () => {
     const email = `history-${randomUUID().slice(0, 8)}@example.test`;
     const password = 'History-Transfer-Password-3';
@@ -139,7 +106,7 @@ describe('the history of a room sent to a newly linked device', () => {
     await second
       .locator('#textRoomsList .room-button', { hasText: ROOM })
       .click({ timeout: TIMEOUT_MS });
-    await link(first, second);
+    await approveAndFinishLink(first, second, TIMEOUT_MS);
 
     // The linked device says that the earlier message is missing and offers to ask for it.
     await openRoom(second);

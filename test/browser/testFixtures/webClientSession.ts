@@ -99,3 +99,45 @@ export async function protectKeysWithPassword(page: Page, password: string): Pro
   await enrolment.getByRole('button', { name: 'Protect keys' }).click();
   await enrolment.waitFor({ state: 'detached', timeout: SIGNED_IN_TIMEOUT_MS });
 }
+
+/** Closes Settings, waited until it has slid out. */
+export async function closeSettings(page: Page): Promise<void> {
+  await page.click('#settingsPanel .settings-panel-close');
+  await page.waitForFunction(
+    () => document.getElementById('settingsPanel')?.classList.contains('open') !== true,
+  );
+}
+
+const DEVICE_LINKING_SECTION = '#e2eeDeviceLinkingContent';
+
+/**
+ * The first device approves the second one's link request and the second finishes linking with
+ * the identity-key check, until both list the two devices; Settings is closed on both after.
+ */
+export async function approveAndFinishLink(
+  first: Page,
+  second: Page,
+  timeout: number,
+): Promise<void> {
+  const section = DEVICE_LINKING_SECTION;
+  await openSecurityTab(first);
+  await first.waitForSelector('.e2ee-link-request-banner:not([hidden])', { timeout });
+  await first.click(`${section} [data-action="review-link"]`);
+  const dialog = first.locator(`${section} .e2ee-confirm-dialog`);
+  await dialog.waitFor({ timeout });
+  await dialog.locator('[data-action="approve"]').click();
+  const banner = second.locator('.e2ee-identity-banner');
+  await banner.locator('button', { hasText: 'Finish linking' }).click({ timeout });
+  await second.waitForSelector(`${section} .e2ee-identity-match`, { timeout });
+  await second.check(`${section} .e2ee-identity-match input`);
+  await second.click(`${section} [data-action="confirm-link-identity"]`);
+  for (const page of [first, second]) {
+    await page.waitForFunction(
+      (selector) => document.querySelectorAll(`${selector} .e2ee-device-row`).length === 2,
+      section,
+      { timeout },
+    );
+  }
+  await closeSettings(first);
+  await closeSettings(second);
+}
