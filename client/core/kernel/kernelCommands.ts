@@ -5,9 +5,7 @@
 // the caller unchanged. The command layer's own faults are thrown errors.
 
 import { isRecord } from '../../../shared/contractChecks.js';
-import { createCodedError } from '../../../shared/codedError.js';
 import { requireDependencies, missingFunctionMember } from '../../../shared/dependencyCheck.js';
-import type { SetPreferenceReply } from '../../../shared/desktopBridgeReplies.js';
 import {
   assertPendingPrivateRoomInvitePageRequest,
   assertPrivateRoomPendingInvitePageRequest,
@@ -29,9 +27,25 @@ import {
 import type { MLSGroupManager } from '../e2eeRuntimeManagers.js';
 import { createPendingInviteJoinAttempts } from './pendingInviteJoinAttempts.js';
 import type { PendingInviteJoinAttemptDependencies } from './pendingInviteJoinAttempts.js';
-import { assertExactCommandPayload, rejectRoomCommandAliases } from './commandGuards.js';
+import {
+  assertExactCommandPayload,
+  payloadText as text,
+  rejectRoomCommandAliases,
+} from './commandGuards.js';
 import type { CommandTrace } from './commandTrace.js';
-import { normalizeRuntimeString } from './runtimeStateProjection.js';
+import {
+  SESSION_COMMAND_SOURCE,
+  createSessionCommands,
+  type KernelSessionService,
+  type SessionCommandDependencies,
+} from './sessionCommands.js';
+import {
+  createDevicePreferenceCommands,
+  type KernelNotificationAdapter,
+  type KernelNotificationOutput,
+  type KernelPreferenceBridge,
+  type KernelUserVolumeAdapter,
+} from './devicePreferenceCommands.js';
 import type { PreferredLayers } from '../streamQualityPreferences.js';
 import { mergeUsersForPresence } from './runtimeSocketTransport.js';
 import type { ForumPageCommand } from '../forumRequests/forumRequestRegistry.js';
@@ -53,6 +67,14 @@ import type {
   SoundboardSound,
 } from '../soundboardRequests/soundboardRecords.js';
 
+export type { KernelSessionService } from './sessionCommands.js';
+export type {
+  KernelNotificationAdapter,
+  KernelNotificationOutput,
+  KernelPreferenceBridge,
+  KernelUserVolumeAdapter,
+} from './devicePreferenceCommands.js';
+
 type Payload = Record<string, unknown>;
 
 /** One command's operation of the owner that runs it: it takes the command's payload. */
@@ -64,26 +86,6 @@ type RawCommand = (payload: Payload) => Promise<unknown>;
 export interface KernelCommandStore {
   getState(): AppState;
   dispatch(action: { type: string; payload: Record<string, unknown> }): void;
-}
-
-/** What a sign-out came to: revoked on the server, or only here; and whether a newer one won. */
-export interface KernelLogoutOutcome {
-  readonly superseded: boolean;
-  readonly outcome: 'confirmed-revoked' | 'local-only-failure';
-  readonly error?: { readonly code: string; readonly message: string };
-}
-
-/** The session service's operations, which the session commands and the room commits run. */
-export interface KernelSessionService {
-  /** Connects to the active server; answers the session the connection came to. */
-  connect(payload: Payload): Promise<StoreRecord | undefined>;
-  disconnect(payload: Payload): Promise<void>;
-  registerAccount(
-    payload: Payload,
-  ): Promise<{ readonly authenticated: boolean; readonly session: StoreRecord | undefined }>;
-  logout(payload: Payload): Promise<KernelLogoutOutcome>;
-  /** Reloads the room directory; answers the session it was loaded under. */
-  refreshDirectory(options: { readonly timeoutMs: number }): Promise<StoreRecord | undefined>;
 }
 
 /** A voice command's answer, which the command hands on: how it settled. */
@@ -259,18 +261,6 @@ export interface KernelScreenWatchPreferences {
   getDefaultRequestedVideoLayers(): PreferredLayers;
 }
 
-/** The desktop bridge: the device preferences the commands save. */
-export interface KernelPreferenceBridge {
-  /** Stores one preference; answers true once the desktop store wrote it, as the bridge gave it. */
-  setPreference(key: string, value: unknown): Promise<SetPreferenceReply>;
-}
-
-/** The notification delivery: the output device its sounds play on. */
-export interface KernelNotificationOutput {
-  /** Moves the sounds to the device; answers whether the device took them. */
-  setOutputDevice(deviceId: string): Promise<boolean>;
-}
-
 /** The soundboard commands: the declared requests' and the upload. */
 type SoundboardCommandName = SoundboardRequestCommand | 'uploadSoundboardSound';
 
@@ -299,22 +289,6 @@ export interface KernelPageEvents {
   scheduleTimeout(callback: () => void, delayMs: number): unknown;
 }
 
-/** The user volume store a volume command writes through; `set` absent while none is attached. */
-export interface KernelUserVolumeAdapter {
-  readonly set?: (entry: Payload) => Promise<void>;
-}
-
-/** The notification preference store a preference command writes through, as the volumes'. */
-export interface KernelNotificationAdapter {
-  readonly set?: (
-    roomId: string,
-    roomType: 'text',
-    eventName: string,
-    enabled: unknown,
-    volume: unknown,
-  ) => Promise<true>;
-}
-
 /** What the commands run of the page's runtime: the room MLS groups and the text rooms' enrolment. */
 export interface KernelCommandRuntime {
   getMLSGroupManager(): Managed<MLSGroupManager> | null;
@@ -327,10 +301,7 @@ export interface KernelCommandDependencies {
   readonly commandTrace: CommandTrace;
   readonly forceFreshRuntimeSync: () => void;
   /** Writes the session slice under the command's source; answers the slice as it now is. */
-  readonly claimSessionState: (
-    source: string,
-    patch?: Record<string, unknown>,
-  ) => AppState['session'];
+  readonly claimSessionState: SessionCommandDependencies['claimSessionState'];
   readonly syncServerProfiles: () => void;
   readonly syncUserVolumes: () => void;
   readonly syncNotifications: () => void;
@@ -382,7 +353,6 @@ const DEPENDENCY_NAMES = [
   'logger',
 ] as const;
 
-const SESSION_SOURCE = 'client-v2-session-command:';
 const MEDIA_SOURCE = 'client-v2-media-command:';
 const DEFAULT_REFRESH_TIMEOUT_MS = 15000;
 const OWNER_SELF_LEAVE_CODE = 'PRIVATE_ROOM_OWNER_SELF_LEAVE_REQUIRES_SIGNED_TRANSITION';
@@ -402,9 +372,6 @@ function isRefusal(result: unknown): boolean {
   return isRecord(result) && result.outcome === 'refused';
 }
 
-function text(value: unknown): string {
-  return String(normalizeRuntimeString(value));
-}
 
 // An owner whose subsystem the page does not have answers each of its commands `unavailable`,
 // which the command hands back unchanged.
@@ -471,7 +438,7 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
   const slice = (name: keyof AppState) => store.getState()[name];
 
   const claim = (commandName: string, patch?: Record<string, unknown>) =>
-    deps.claimSessionState(`${SESSION_SOURCE}${commandName}`, patch);
+    deps.claimSessionState(`${SESSION_COMMAND_SOURCE}${commandName}`, patch);
   const inviteJoins = createPendingInviteJoinAttempts({
     waitForDeviceIdentity: (options) => deps.waitForE2eeDeviceIdentityReady(options),
     pause: (delayMs) =>
@@ -542,13 +509,6 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
     ) =>
     (payload: Payload) =>
       runOn(deps.privateConversationBootstrapService, (service) => service[name](payload));
-
-  // The bridge answers false when the desktop store could not write the value: the device stays
-  // as it was, and the command fails rather than report a choice that will not survive a restart.
-  const writePreference = async (key: 'audioInput' | 'audioOutput', deviceId: string) => {
-    const confirmed = await deps.bridgeAdapter.setPreference(key, deviceId);
-    if (confirmed !== true) throw new Error(`Failed to persist ${key} preference`);
-  };
 
   const conversationCommand =
     <Answer, Slice extends keyof AppState>(
@@ -624,77 +584,24 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
     };
   };
 
-  const rawCommands = {
-    // Session family.
-    connect: async (payload) => {
-      const state = store.getState();
-      const activeProfileId = normalizeStoreId(state.serverProfiles.activeProfileId);
-      const wasConnected = state.session.connectionStatus === 'connected';
-      const requested = normalizeStoreId(payload.profileId);
-      if (
-        wasConnected &&
-        requested !== null &&
-        activeProfileId !== null &&
-        String(requested) !== String(activeProfileId)
-      ) {
-        store.dispatch({ type: 'remote/reset', payload: { reason: 'server-profile-changed' } });
-      }
-      await deps.sessionService.connect(payload);
-      deps.forceFreshRuntimeSync();
-      return claim('connect');
-    },
-    disconnect: async (payload) => {
-      const reason = text(payload.reason) === '' ? 'manual-disconnect' : text(payload.reason);
-      await deps.sessionService.disconnect({ ...payload, reason });
-      deps.forceFreshRuntimeSync();
-      claim('disconnect', { connectionStatus: 'disconnected' });
-      store.dispatch({ type: 'remote/reset', payload: { reason } });
-      deps.syncServerProfiles();
-      return store.getState();
-    },
-    registerAccount: async (payload) => {
-      const result = await deps.sessionService.registerAccount(payload);
-      deps.forceFreshRuntimeSync();
-      if (isRecord(result) && result.authenticated === true) claim('registerAccount');
-      return { ...(isRecord(result) ? result : {}), session: slice('session') };
-    },
-    logout: async (payload) => {
-      const { reason: given, ...options } = payload;
-      const reason = text(given) === '' ? 'logout' : text(given);
-      const result = await deps.sessionService.logout({
-        ...options,
-        reason,
-      });
-      const record: Partial<KernelLogoutOutcome> = isRecord(result) ? result : {};
-      const superseded = record.superseded === true;
-      if (!superseded) {
-        deps.forceFreshRuntimeSync();
-        claim('logout', { authStatus: 'login-required', currentUser: null });
-        store.dispatch({ type: 'remote/reset', payload: { reason } });
-        deps.syncServerProfiles();
-      }
-      if (record.outcome === 'local-only-failure') {
-        const failure: Partial<NonNullable<KernelLogoutOutcome['error']>> = isRecord(record.error)
-          ? record.error
-          : {};
-        throw createCodedError(
-          typeof failure.code === 'string' ? failure.code : 'LOGOUT_LOCAL_ONLY_FAILURE',
-          typeof failure.message === 'string'
-            ? failure.message
-            : 'Sign-out reached only this device',
-          { fields: { logoutResult: result } },
-        );
-      }
-      if (record.outcome !== 'confirmed-revoked') {
-        throw new Error('[ClientV2] SessionService returned an invalid logout result');
-      }
-      return Object.freeze({
-        outcome: 'confirmed-revoked',
-        superseded,
-        session: slice('session'),
-      });
-    },
+  const sessionCommands = createSessionCommands({
+    store,
+    sessionService: deps.sessionService,
+    forceFreshRuntimeSync: deps.forceFreshRuntimeSync,
+    claimSessionState: deps.claimSessionState,
+    syncServerProfiles: deps.syncServerProfiles,
+  });
+  const devicePreferenceCommands = createDevicePreferenceCommands({
+    store,
+    bridgeAdapter: deps.bridgeAdapter,
+    notificationDeliveryService: deps.notificationDeliveryService,
+    browserRuntime: deps.browserRuntime,
+    reusedStores: deps.reusedStores,
+    syncUserVolumes: deps.syncUserVolumes,
+    syncNotifications: deps.syncNotifications,
+  });
 
+  const rawCommands = {
     // Conversation family.
     ensureTextRoomMlsReady: async (payload) => {
       rejectRoomCommandAliases(payload, 'ensureTextRoomMlsReady');
@@ -1036,64 +943,6 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
       return receipt;
     },
 
-    // Devices and preferences.
-    setAudioInput: async (payload) => {
-      const deviceId = text(payload.deviceId);
-      await writePreference('audioInput', deviceId);
-      store.dispatch({ type: 'preferences/synced', payload: { audioInputId: deviceId } });
-      return slice('preferences');
-    },
-    setAudioOutput: async (payload) => {
-      const deviceId = text(payload.deviceId);
-      await writePreference('audioOutput', deviceId);
-      await runOn(deps.notificationDeliveryService, (service) => service.setOutputDevice(deviceId));
-      const event = deps.browserRuntime.createCustomEvent('selectedAudioOutputChanged', {
-        detail: { deviceId },
-      });
-      deps.browserRuntime.dispatchEvent(event);
-      store.dispatch({ type: 'preferences/synced', payload: { audioOutputId: deviceId } });
-      return slice('preferences');
-    },
-    setUserVolume: async (payload) => {
-      const userId = text(payload.userId);
-      const serverProfileId = text(payload.serverProfileId);
-      if (userId === '') throw new Error('[ClientV2] setUserVolume requires userId');
-      if (serverProfileId === '')
-        throw new Error('[ClientV2] setUserVolume requires serverProfileId');
-      const adapter = deps.reusedStores.userVolumes;
-      if (adapter?.set == null) {
-        throw new Error('[ClientV2] No user volume adapter is attached');
-      }
-      await adapter.set({
-        userId,
-        serverProfileId,
-        volumeLevel: Number(payload.volumeLevel),
-        isMuted: payload.isMuted === true,
-      });
-      deps.syncUserVolumes();
-      return slice('userVolumes');
-    },
-    setNotificationPref: async (payload) => {
-      assertExactCommandPayload(payload, 'setNotificationPref', [
-        'roomId',
-        'eventName',
-        'enabled',
-        'volume',
-      ]);
-      const roomId = text(payload.roomId);
-      const eventName = text(payload.eventName);
-      if (roomId === '' || eventName === '') {
-        throw new Error('[ClientV2] setNotificationPref requires roomId and eventName');
-      }
-      const adapter = deps.reusedStores.notifications;
-      if (adapter?.set == null) {
-        throw new Error('[ClientV2] No notification preference adapter is attached');
-      }
-      await adapter.set(roomId, 'text', eventName, payload.enabled, payload.volume);
-      deps.syncNotifications();
-      return slice('notifications');
-    },
-
     // Commands whose contract their callers fix: handed to the conversation service, whose
     // refusals and statuses come back unchanged.
     leaveVoiceRoom: async (payload) => deps.realtimeMediaService.leaveVoiceRoom(payload),
@@ -1208,7 +1057,9 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
   }
 
   return {
+    ...sessionCommands,
     ...rawCommands,
+    ...devicePreferenceCommands,
     ...messageCommands,
     sendMessage,
     ...conversationServiceCommands,
