@@ -129,7 +129,7 @@ describe('kernel command table', () => {
   });
 });
 
-describe('conversation readiness and users', () => {
+describe('conversation readiness', () => {
   it('ensureTextRoomMlsReady needs a room id, passes refusals and answers the group with diagnostics', async () => {
     const h = createCommandHarness();
     const ensure = vi.fn(async () => ({
@@ -176,40 +176,5 @@ describe('conversation readiness and users', () => {
       latestSequence: 0,
     });
     expect(join).toHaveBeenCalledWith({ roomId: ROOM, authorizationId: 'auth-1' });
-  });
-
-  it('searchUsers merges users by id, skips users without one and keeps each source once', async () => {
-    const h = createCommandHarness();
-    h.conversationService.searchUsers = vi.fn(async () => [
-      { id: 'u1', name: 'A' },
-      { name: 'no id' },
-    ]);
-    h.conversationService.searchPrivateRoomAddCandidates = vi.fn(async () => [
-      { id: 'u1', name: 'B' },
-    ]);
-    h.conversationService.getOnlineUsers = vi.fn(async () => [{ id: 'u1', online: true }]);
-    await h.commands.searchUsers({ query: '  al ', limit: '5' });
-    await h.commands.searchUsers({ query: 'al' });
-    await h.commands.searchPrivateRoomAddCandidates({ roomId: ROOM, query: 'b' });
-    await h.commands.getOnlineUsers({ onlineOnly: true });
-    const users = h.store.getState().users;
-    expect(users.allIds).toEqual(['u1']);
-    expect((users.byId as Record<string, unknown>).u1).toMatchObject({
-      id: 'u1',
-      name: 'B',
-      online: true,
-      sources: [
-        'client-v2-command-searchUsers',
-        'client-v2-command-searchPrivateRoomAddCandidates',
-        'client-v2-command-getOnlineUsers',
-      ],
-    });
-  });
-
-  it('records the search itself on the users slice', async () => {
-    const h = createCommandHarness();
-    h.conversationService.searchUsers = vi.fn(async () => [{ id: 'u1' }, {}]);
-    await h.commands.searchUsers({ query: '  al ' });
-    expect(h.store.getState().users.lastSearch).toEqual({ query: 'al', limit: 10, resultCount: 2 });
   });
 });

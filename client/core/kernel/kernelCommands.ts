@@ -14,7 +14,7 @@ import { normalizePrivateRoomAdmissionTargetUserIds } from '../../../shared/priv
 import type { AppState } from '../appState.js';
 import { CANONICAL_COMMAND_NAMES, FORUM_COMMAND_NAMES } from './commandNames.js';
 import type { CanonicalCommandName, KernelCommandFunction } from './commandNames.js';
-import { asList, normalizeStoreId, type StoreRecord } from '../appStore/storeValues.js';
+import { normalizeStoreId, type StoreRecord } from '../appStore/storeValues.js';
 import { isRoomJoinLocalStateLost } from '../preconditionErrors.js';
 import { createRoomMlsReadinessChangedAction } from '../conversationCommandKernel.js';
 import {
@@ -47,7 +47,7 @@ import {
   type KernelUserVolumeAdapter,
 } from './devicePreferenceCommands.js';
 import type { PreferredLayers } from '../streamQualityPreferences.js';
-import { mergeUsersForPresence } from './runtimeSocketTransport.js';
+import { createUserCommands, type KernelUserLookups } from './userCommands.js';
 import type { ForumPageCommand } from '../forumRequests/forumRequestRegistry.js';
 import type { PrivateConversationReservation } from '../privateRoomRequests/privateConversationReservationRequests.js';
 import type { PendingPrivateRoomInvitePage } from '../privateRoomRequests/pendingPrivateRoomInviteRequests.js';
@@ -194,18 +194,17 @@ type ConversationOperations = {
 };
 
 /** The conversation service as the commands run it: each operation by its command. */
-export type KernelConversationService = ConversationOperations & {
-  /** The users a lookup found, each as the service normalized it. */
-  searchUsers(payload: Payload): Promise<readonly Payload[]>;
-  searchPrivateRoomAddCandidates(payload: Payload): Promise<readonly Payload[]>;
-  getOnlineUsers(payload: Payload): Promise<readonly Payload[]>;
-  /** The committed send's admission to the outbox, or the room's refusal before it was tried. */
-  sendMessage(payload: Payload): Promise<ConversationAdmission | UnavailableOutcome | StoreRecord>;
-  /** The owner's leave of a room whose encryption has no group to leave: the purge prepared. */
-  readonly preparePrivateRoomPurge?: (
-    payload: Payload,
-  ) => Promise<Readonly<PrivateRoomPurgePreparedDTO>>;
-};
+export type KernelConversationService = ConversationOperations &
+  KernelUserLookups & {
+    /** The committed send's admission to the outbox, or the room's refusal before it was tried. */
+    sendMessage(
+      payload: Payload,
+    ): Promise<ConversationAdmission | UnavailableOutcome | StoreRecord>;
+    /** The owner's leave of a room whose encryption has no group to leave: the purge prepared. */
+    readonly preparePrivateRoomPurge?: (
+      payload: Payload,
+    ) => Promise<Readonly<PrivateRoomPurgePreparedDTO>>;
+  };
 
 /**
  * What a history read came to, as the history owner answers it: the loaded messages, or a record
@@ -372,7 +371,6 @@ function isRefusal(result: unknown): boolean {
   return isRecord(result) && result.outcome === 'refused';
 }
 
-
 // An owner whose subsystem the page does not have answers each of its commands `unavailable`,
 // which the command hands back unchanged.
 function runOn<Owner extends object, Answer>(
@@ -386,39 +384,6 @@ function errorCodeText(error: unknown): string {
   return isRecord(error) || error instanceof Error
     ? String((error as { code?: unknown }).code ?? '')
     : '';
-}
-
-function mergeSearchUsers(
-  state: AppState,
-  users: unknown,
-  label: string,
-  lastSearch: Record<string, unknown>,
-): Record<string, unknown> {
-  const slice = isRecord(state.users) ? state.users : {};
-  const byId: Record<string, unknown> = { ...(isRecord(slice.byId) ? slice.byId : {}) };
-  const allIds: unknown[] = [...asList(slice.allIds)];
-  for (const user of asList(users)) {
-    const record = isRecord(user) ? user : {};
-    const id = normalizeStoreId(record.id);
-    if (id === null) continue;
-    const key = String(id);
-    const previous = isRecord(byId[key]) ? (byId[key] as StoreRecord) : {};
-    const previousSources = Array.isArray(previous.sources) ? previous.sources : [];
-    byId[key] = {
-      ...previous,
-      ...record,
-      id,
-      sources: [...new Set([...previousSources, label])],
-    };
-    if (!allIds.includes(id)) allIds.push(id);
-  }
-  return {
-    byId,
-    allIds,
-    loaded: true,
-    source: label,
-    lastSearch: { ...lastSearch, resultCount: asList(users).length },
-  };
 }
 
 /** One command for each row, each made by the same builder, under the row's command name. */
@@ -484,13 +449,6 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
         const operations: ConversationOperations = service;
         return operations[name](payload);
       });
-  /** A user lookup of the conversation service: the users it found. */
-  const userLookup =
-    (name: 'searchUsers' | 'searchPrivateRoomAddCandidates' | 'getOnlineUsers') =>
-    (payload: Payload): Promise<readonly Payload[]> | UnavailableOutcome => {
-      const service = deps.conversationService;
-      return isAbsentManager(service) ? unavailableOutcomeOf(service) : service[name](payload);
-    };
   /** The service's purge preparation, which a service may not offer: then the caller's refusal. */
   const preparePurge =
     (missing: string) =>
@@ -591,6 +549,10 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
     claimSessionState: deps.claimSessionState,
     syncServerProfiles: deps.syncServerProfiles,
   });
+  const userCommands = createUserCommands({
+    store,
+    conversationService: deps.conversationService,
+  });
   const devicePreferenceCommands = createDevicePreferenceCommands({
     store,
     bridgeAdapter: deps.bridgeAdapter,
@@ -635,46 +597,6 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
       conversationOperation('setConversationTyping'),
       'conversations',
     ),
-
-    // User family.
-    searchUsers: async (payload) => {
-      const users = await userLookup('searchUsers')(payload);
-      store.dispatch({
-        type: 'users/synced',
-        payload: mergeSearchUsers(store.getState(), users, 'client-v2-command-searchUsers', {
-          query: text(payload.query).trim(),
-          limit: payload.limit === undefined ? 10 : Number(payload.limit),
-        }),
-      });
-      return users;
-    },
-    searchPrivateRoomAddCandidates: async (payload) => {
-      rejectRoomCommandAliases(payload, 'searchPrivateRoomAddCandidates');
-      const users = await userLookup('searchPrivateRoomAddCandidates')(payload);
-      store.dispatch({
-        type: 'users/synced',
-        payload: mergeSearchUsers(
-          store.getState(),
-          users,
-          'client-v2-command-searchPrivateRoomAddCandidates',
-          {
-            query: text(payload.query).trim(),
-            limit: payload.limit === undefined ? 10 : Number(payload.limit),
-            roomId: text(payload.roomId),
-          },
-        ),
-      });
-      return users;
-    },
-    getOnlineUsers: async (payload) => {
-      const users = await userLookup('getOnlineUsers')(payload);
-      const state = store.getState();
-      store.dispatch({
-        type: 'users/synced',
-        payload: mergeUsersForPresence(state.users ?? {}, users, payload, state),
-      });
-      return users;
-    },
 
     // Rooms and private rooms.
     createForumRoom: creationCommand('createForumRoom', conversationOperation('createForumRoom')),
@@ -1059,6 +981,7 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
   return {
     ...sessionCommands,
     ...rawCommands,
+    ...userCommands,
     ...devicePreferenceCommands,
     ...messageCommands,
     sendMessage,
