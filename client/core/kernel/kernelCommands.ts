@@ -14,9 +14,7 @@ import { normalizePrivateRoomAdmissionTargetUserIds } from '../../../shared/priv
 import type { AppState } from '../appState.js';
 import { CANONICAL_COMMAND_NAMES, FORUM_COMMAND_NAMES } from './commandNames.js';
 import type { CanonicalCommandName, KernelCommandFunction } from './commandNames.js';
-import { normalizeStoreId, type StoreRecord } from '../appStore/storeValues.js';
-import { isRoomJoinLocalStateLost } from '../preconditionErrors.js';
-import { createRoomMlsReadinessChangedAction } from '../conversationCommandKernel.js';
+import type { StoreRecord } from '../appStore/storeValues.js';
 import {
   isAbsentManager,
   unavailableOutcomeOf,
@@ -46,8 +44,14 @@ import {
   type KernelPreferenceBridge,
   type KernelUserVolumeAdapter,
 } from './devicePreferenceCommands.js';
-import type { PreferredLayers } from '../streamQualityPreferences.js';
 import { createUserCommands, type KernelUserLookups } from './userCommands.js';
+import { isPassThroughResult } from './commandResults.js';
+import {
+  createRealtimeMediaCommands,
+  type KernelRealtimeMediaEventOwner,
+  type KernelRealtimeMediaService,
+  type KernelScreenWatchPreferences,
+} from './realtimeMediaCommands.js';
 import type { ForumPageCommand } from '../forumRequests/forumRequestRegistry.js';
 import type { PrivateConversationReservation } from '../privateRoomRequests/privateConversationReservationRequests.js';
 import type { PendingPrivateRoomInvitePage } from '../privateRoomRequests/pendingPrivateRoomInviteRequests.js';
@@ -68,6 +72,15 @@ import type {
 } from '../soundboardRequests/soundboardRecords.js';
 
 export type { KernelSessionService } from './sessionCommands.js';
+export { isPassThroughResult } from './commandResults.js';
+export type {
+  KernelCallTransition,
+  KernelRealtimeMediaEventOwner,
+  KernelRealtimeMediaService,
+  KernelScreenWatchPreferences,
+  KernelVoiceOutcome,
+  KernelWatchReceipt,
+} from './realtimeMediaCommands.js';
 export type {
   KernelNotificationAdapter,
   KernelNotificationOutput,
@@ -86,38 +99,6 @@ type RawCommand = (payload: Payload) => Promise<unknown>;
 export interface KernelCommandStore {
   getState(): AppState;
   dispatch(action: { type: string; payload: Record<string, unknown> }): void;
-}
-
-/** A voice command's answer, which the command hands on: how it settled. */
-export interface KernelVoiceOutcome {
-  readonly disposition: string;
-}
-
-/** A call command's transition, which the realtime media event owner checks and applies. */
-export interface KernelCallTransition {
-  readonly kind: 'event' | 'clear-active' | 'replace-list';
-}
-
-/** A watch's receipt, which the command hands on: the status it settled on. */
-export interface KernelWatchReceipt {
-  readonly status: string;
-}
-
-/**
- * The realtime media service's operations, which the voice, call and screen-watch commands run.
- * Each answers its engine's result, or the unavailable outcome where the page lacks the engine.
- */
-export interface KernelRealtimeMediaService {
-  joinVoiceRoom(payload: Payload): Promise<KernelVoiceOutcome | UnavailableOutcome>;
-  leaveVoiceRoom(payload?: Payload): Promise<KernelVoiceOutcome | UnavailableOutcome>;
-  startConversationCall(payload: Payload): Promise<KernelCallTransition | UnavailableOutcome>;
-  declineConversationCall(payload: Payload): Promise<KernelCallTransition | UnavailableOutcome>;
-  acceptConversationCall(payload: Payload): Promise<KernelCallTransition | UnavailableOutcome>;
-  joinConversationCall(payload: Payload): Promise<KernelCallTransition | UnavailableOutcome>;
-  leaveConversationCall(payload: Payload): Promise<KernelCallTransition | UnavailableOutcome>;
-  /** The calls the server lists for this user, which the event owner checks into the store. */
-  getActiveConversationCalls(payload: Payload): Promise<readonly object[] | UnavailableOutcome>;
-  watchScreenShare(payload: Payload): Promise<KernelWatchReceipt | UnavailableOutcome>;
 }
 
 /** A room's chat permissions, as the chat permissions request checks its reply. */
@@ -243,23 +224,6 @@ export interface KernelPrivateConversationBootstrapService {
   ): Promise<KernelStoredRoomAdmissionAuthorizations>;
 }
 
-/** The realtime media event owner's store updates of the call commands. */
-export interface KernelRealtimeMediaEventOwner {
-  applyConversationCallTransition(label: string, transition: unknown): StoreRecord;
-  applyConversationCallPhase(label: string, phase: 'joining', callId: string): StoreRecord;
-  /** Replaces the store's call list; answers the store's call slice after it. */
-  replaceConversationCallList(
-    label: string,
-    calls: unknown,
-    activeCallId: string | null,
-  ): StoreRecord;
-}
-
-/** The screen-watch preferences: the layers a watch asks for when its caller names none. */
-export interface KernelScreenWatchPreferences {
-  getDefaultRequestedVideoLayers(): PreferredLayers;
-}
-
 /** The soundboard commands: the declared requests' and the upload. */
 type SoundboardCommandName = SoundboardRequestCommand | 'uploadSoundboardSound';
 
@@ -352,20 +316,8 @@ const DEPENDENCY_NAMES = [
   'logger',
 ] as const;
 
-const MEDIA_SOURCE = 'client-v2-media-command:';
 const DEFAULT_REFRESH_TIMEOUT_MS = 15000;
 const OWNER_SELF_LEAVE_CODE = 'PRIVATE_ROOM_OWNER_SELF_LEAVE_REQUIRES_SIGNED_TRANSITION';
-
-/** The four result forms that every conversation command hands back unchanged. */
-export function isPassThroughResult(result: unknown): boolean {
-  if (!isRecord(result)) return false;
-  return (
-    result.outcome === 'refused' ||
-    result.outcome === 'unavailable' ||
-    result.status === 'queued' ||
-    result.status === 'indeterminate'
-  );
-}
 
 function isRefusal(result: unknown): boolean {
   return isRecord(result) && result.outcome === 'refused';
@@ -486,68 +438,19 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
       rejectRoomCommandAliases(payload, name);
       return await operation(payload);
     };
-  const media = deps.realtimeMediaService;
-  // Each call command by its operation of the realtime media service.
-  const callOperations = {
-    acceptConversationCall: (payload: Payload) => media.acceptConversationCall(payload),
-    joinConversationCall: (payload: Payload) => media.joinConversationCall(payload),
-    leaveConversationCall: (payload: Payload) => media.leaveConversationCall(payload),
-    startConversationCall: (payload: Payload) => media.startConversationCall(payload),
-    declineConversationCall: (payload: Payload) => media.declineConversationCall(payload),
-  } as const;
-
-  const activeCallId = (): string | null => {
-    const calls = slice('conversationCalls');
-    const active = isRecord(calls.activeCall) ? calls.activeCall : null;
-    const id = active === null ? null : normalizeStoreId(active.callId ?? active.id);
-    return id === null ? null : String(id);
-  };
-
-  const applyTransition = (label: string, transition: unknown) =>
-    deps.realtimeMediaEventOwner.applyConversationCallTransition(label, transition);
-
-  const applyJoiningPhase = (label: string, callId: string) =>
-    deps.realtimeMediaEventOwner.applyConversationCallPhase(label, 'joining', callId);
-
-  const callCommand = (
-    name: 'acceptConversationCall' | 'joinConversationCall' | 'leaveConversationCall',
-  ) => {
-    return async (payload: Payload) => {
-      rejectRoomCommandAliases(payload, name);
-      let callId: string | null;
-      if (name === 'joinConversationCall') {
-        const id = normalizeStoreId(payload.callId);
-        callId = id === null ? null : String(id);
-        const listed = slice('conversationCalls').activeCallsById;
-        if (
-          callId !== null &&
-          isRecord(listed) &&
-          Object.prototype.hasOwnProperty.call(listed, callId)
-        ) {
-          applyJoiningPhase(`${MEDIA_SOURCE}${name}:start`, callId);
-        }
-      } else {
-        callId = activeCallId();
-        if (name === 'acceptConversationCall' && callId !== null) {
-          applyJoiningPhase(`${MEDIA_SOURCE}${name}:start`, callId);
-        }
-      }
-      try {
-        const transition = await callOperations[name](payload);
-        return applyTransition(`${MEDIA_SOURCE}${name}`, transition);
-      } catch (error) {
-        applyTransition(`${MEDIA_SOURCE}${name}:failed`, { kind: 'clear-active', callId });
-        throw error;
-      }
-    };
-  };
-
   const sessionCommands = createSessionCommands({
     store,
     sessionService: deps.sessionService,
     forceFreshRuntimeSync: deps.forceFreshRuntimeSync,
     claimSessionState: deps.claimSessionState,
     syncServerProfiles: deps.syncServerProfiles,
+  });
+  const realtimeMediaCommands = createRealtimeMediaCommands({
+    store,
+    realtimeMediaService: deps.realtimeMediaService,
+    realtimeMediaEventOwner: deps.realtimeMediaEventOwner,
+    screenWatchPreferencesState: deps.screenWatchPreferencesState,
+    forceFreshRuntimeSync: deps.forceFreshRuntimeSync,
   });
   const userCommands = createUserCommands({
     store,
@@ -806,68 +709,6 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
       conversationOperation('transferPrivateRoomOwnership'),
       true,
     ),
-
-    // Voice, calls and screen watching.
-    joinVoiceRoom: async (payload) => {
-      rejectRoomCommandAliases(payload, 'joinVoiceRoom');
-      try {
-        const result = await deps.realtimeMediaService.joinVoiceRoom(payload);
-        deps.forceFreshRuntimeSync();
-        return result;
-      } catch (error) {
-        deps.forceFreshRuntimeSync();
-        const roomId = text(payload.roomId);
-        const conversations = slice('conversations');
-        const byId = isRecord(conversations.byId) ? conversations.byId : {};
-        const conversation = roomId === '' ? null : byId[roomId];
-        if (
-          isRecord(conversation) &&
-          conversation.encryptionMode === 'mls_v2' &&
-          isRoomJoinLocalStateLost(error)
-        ) {
-          store.dispatch(
-            createRoomMlsReadinessChangedAction({
-              roomId,
-              status: 'local_state_lost',
-              reason: 'join-voice-room',
-              error,
-              source: 'client-v2-kernel-command',
-            }),
-          );
-        }
-        throw error;
-      }
-    },
-    startConversationCall: transitionCommand('startConversationCall'),
-    declineConversationCall: transitionCommand('declineConversationCall'),
-    acceptConversationCall: callCommand('acceptConversationCall'),
-    joinConversationCall: callCommand('joinConversationCall'),
-    leaveConversationCall: callCommand('leaveConversationCall'),
-    getActiveConversationCalls: async (payload) => {
-      rejectRoomCommandAliases(payload, 'getActiveConversationCalls');
-      const calls = await deps.realtimeMediaService.getActiveConversationCalls(payload);
-      if (isPassThroughResult(calls)) return calls;
-      return deps.realtimeMediaEventOwner.replaceConversationCallList(
-        `${MEDIA_SOURCE}getActiveConversationCalls`,
-        calls,
-        activeCallId(),
-      );
-    },
-    watchScreenShare: async (payload) => {
-      rejectRoomCommandAliases(payload, 'watchScreenShare');
-      const request = { ...payload };
-      if (request.requestedVideoLayers === undefined || request.requestedVideoLayers === null) {
-        request.requestedVideoLayers =
-          deps.screenWatchPreferencesState.getDefaultRequestedVideoLayers();
-      }
-      const receipt = await deps.realtimeMediaService.watchScreenShare(request);
-      deps.forceFreshRuntimeSync();
-      return receipt;
-    },
-
-    // Commands whose contract their callers fix: handed to the conversation service, whose
-    // refusals and statuses come back unchanged.
-    leaveVoiceRoom: async (payload) => deps.realtimeMediaService.leaveVoiceRoom(payload),
   } satisfies Readonly<Record<string, RawCommand>>;
 
   const messageCommands = commandsOfRows(
@@ -969,19 +810,12 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
     };
   }
 
-  function transitionCommand(name: 'startConversationCall' | 'declineConversationCall') {
-    return async (payload: Payload) => {
-      rejectRoomCommandAliases(payload, name);
-      const transition = await callOperations[name](payload);
-      if (isPassThroughResult(transition)) return transition;
-      return applyTransition(`${MEDIA_SOURCE}${name}`, transition);
-    };
-  }
 
   return {
     ...sessionCommands,
     ...rawCommands,
     ...userCommands,
+    ...realtimeMediaCommands,
     ...devicePreferenceCommands,
     ...messageCommands,
     sendMessage,
