@@ -25,11 +25,7 @@ import {
 import type { MLSGroupManager } from '../e2eeRuntimeManagers.js';
 import { createPendingInviteJoinAttempts } from './pendingInviteJoinAttempts.js';
 import type { PendingInviteJoinAttemptDependencies } from './pendingInviteJoinAttempts.js';
-import {
-  assertExactCommandPayload,
-  payloadText as text,
-  rejectRoomCommandAliases,
-} from './commandGuards.js';
+import { payloadText as text, rejectRoomCommandAliases } from './commandGuards.js';
 import type { CommandTrace } from './commandTrace.js';
 import {
   SESSION_COMMAND_SOURCE,
@@ -63,16 +59,14 @@ import type { ConversationAdmission } from '../e2eeRuntimeManagers.js';
 import type { RoomAdmissionChallengeSet } from '../privateRoomRequests/privateRoomAdmissionRecords.js';
 import type { GET_CHAT_PERMISSIONS_REQUEST } from '../chatPolicyRequests/getChatPermissionsRequest.js';
 import {
-  SOUNDBOARD_COMMAND_REQUESTS,
-  type SoundboardRequestCommand,
-} from '../soundboardRequests/soundboardRequestRegistry.js';
-import type {
-  SoundboardSettings,
-  SoundboardSound,
-} from '../soundboardRequests/soundboardRecords.js';
+  createSoundboardCommands,
+  type KernelSoundboardService,
+} from './soundboardCommands.js';
+import { commandsOfRows } from './commandRows.js';
 
 export type { KernelSessionService } from './sessionCommands.js';
 export { isPassThroughResult } from './commandResults.js';
+export type { KernelSoundboardService } from './soundboardCommands.js';
 export type {
   KernelCallTransition,
   KernelRealtimeMediaEventOwner,
@@ -224,24 +218,6 @@ export interface KernelPrivateConversationBootstrapService {
   ): Promise<KernelStoredRoomAdmissionAuthorizations>;
 }
 
-/** The soundboard commands: the declared requests' and the upload. */
-type SoundboardCommandName = SoundboardRequestCommand | 'uploadSoundboardSound';
-
-/**
- * The soundboard service as the commands run it: an operation for each soundboard command (the
- * compiler holds a declared request's command to its operation here), taking the checked payload.
- */
-export interface KernelSoundboardService {
-  triggerSoundboardSound(payload: Payload): Promise<StoreRecord>;
-  deleteSoundboardSound(payload: Payload): Promise<StoreRecord>;
-  updateSoundboardSettings(payload: Payload): Promise<SoundboardSettings>;
-  /** Uploads a sound; answers whether the upload was committed, and the sound it stored. */
-  uploadSoundboardSound(payload: Payload): Promise<{
-    readonly disposition: 'committed' | 'cancelled';
-    readonly sound?: SoundboardSound;
-  }>;
-}
-
 /**
  * The page's events (the selected audio output's change the output command announces) and its
  * timer, which spaces the attempts of a join.
@@ -336,16 +312,6 @@ function errorCodeText(error: unknown): string {
   return isRecord(error) || error instanceof Error
     ? String((error as { code?: unknown }).code ?? '')
     : '';
-}
-
-/** One command for each row, each made by the same builder, under the row's command name. */
-function commandsOfRows<Row extends { readonly command: string }, Command>(
-  rows: readonly Row[],
-  make: (row: Row) => Command,
-): { readonly [K in Row['command']]: Command } {
-  return Object.fromEntries(rows.map((row) => [row.command, make(row)])) as {
-    readonly [K in Row['command']]: Command;
-  };
 }
 
 /** The raw command bodies, one for every name of the catalogue, each answering its own result. */
@@ -740,20 +706,9 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
     ({ command }) => conversationServiceCommand(command),
   );
 
-  // A declared soundboard command's payload is its request's fields; the upload's is its own.
-  const soundboardRows: readonly {
-    readonly command: SoundboardCommandName;
-    readonly fields: readonly string[];
-  }[] = [
-    ...SOUNDBOARD_COMMAND_REQUESTS.map(({ command, row }) => ({ command, fields: row.fields })),
-    { command: 'uploadSoundboardSound', fields: ['file', 'name', 'roomId'] },
-  ];
-  const soundboardCommands = commandsOfRows(
-    soundboardRows,
-    ({ command, fields }) =>
-      async (payload: Payload) =>
-        deps.soundboardService[command](assertExactCommandPayload(payload, command, fields)),
-  );
+  const soundboardCommands = createSoundboardCommands({
+    soundboardService: deps.soundboardService,
+  });
 
   /** A page of pending invitations, its request checked under the command's label. */
   function invitePageCommand(
