@@ -2,7 +2,9 @@
 // service or runtime manager that owns it, brings the store up to date in a fixed order and
 // returns a slice of the store or the service's own result. Expected refusals are values: the
 // outcomes `refused` and `unavailable` and the statuses `queued` and `indeterminate` come back to
-// the caller unchanged. The command layer's own faults are thrown errors.
+// the caller unchanged. The command layer's own faults are thrown errors. The session, user,
+// voice and call, device and preference, and soundboard commands are each built by their family's
+// module; the conversation and room commands are built here, and the table gathers them all.
 
 import { isRecord } from '../../../shared/contractChecks.js';
 import { requireDependencies, missingFunctionMember } from '../../../shared/dependencyCheck.js';
