@@ -20,6 +20,11 @@ export function rejectRoomCommandAliases<T>(payload: T, commandName: string): T 
   return payload;
 }
 
+/** A payload field as the text a command reads: an absent field reads as the empty text. */
+export function payloadText(value: unknown): string {
+  return String(normalizeRuntimeString(value));
+}
+
 export function assertExactCommandPayload<T>(
   payload: T,
   commandName: string,

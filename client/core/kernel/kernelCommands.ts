@@ -2,12 +2,12 @@
 // service or runtime manager that owns it, brings the store up to date in a fixed order and
 // returns a slice of the store or the service's own result. Expected refusals are values: the
 // outcomes `refused` and `unavailable` and the statuses `queued` and `indeterminate` come back to
-// the caller unchanged. The command layer's own faults are thrown errors.
+// the caller unchanged. The command layer's own faults are thrown errors. The session, user,
+// voice and call, device and preference, and soundboard commands are each built by their family's
+// module; the conversation and room commands are built here, and the table gathers them all.
 
 import { isRecord } from '../../../shared/contractChecks.js';
-import { createCodedError } from '../../../shared/codedError.js';
 import { requireDependencies, missingFunctionMember } from '../../../shared/dependencyCheck.js';
-import type { SetPreferenceReply } from '../../../shared/desktopBridgeReplies.js';
 import {
   assertPendingPrivateRoomInvitePageRequest,
   assertPrivateRoomPendingInvitePageRequest,
@@ -16,9 +16,7 @@ import { normalizePrivateRoomAdmissionTargetUserIds } from '../../../shared/priv
 import type { AppState } from '../appState.js';
 import { CANONICAL_COMMAND_NAMES, FORUM_COMMAND_NAMES } from './commandNames.js';
 import type { CanonicalCommandName, KernelCommandFunction } from './commandNames.js';
-import { asList, normalizeStoreId, type StoreRecord } from '../appStore/storeValues.js';
-import { isRoomJoinLocalStateLost } from '../preconditionErrors.js';
-import { createRoomMlsReadinessChangedAction } from '../conversationCommandKernel.js';
+import type { StoreRecord } from '../appStore/storeValues.js';
 import {
   isAbsentManager,
   unavailableOutcomeOf,
@@ -29,11 +27,29 @@ import {
 import type { MLSGroupManager } from '../e2eeRuntimeManagers.js';
 import { createPendingInviteJoinAttempts } from './pendingInviteJoinAttempts.js';
 import type { PendingInviteJoinAttemptDependencies } from './pendingInviteJoinAttempts.js';
-import { assertExactCommandPayload, rejectRoomCommandAliases } from './commandGuards.js';
+import { payloadText as text, rejectRoomCommandAliases } from './commandGuards.js';
 import type { CommandTrace } from './commandTrace.js';
-import { normalizeRuntimeString } from './runtimeStateProjection.js';
-import type { PreferredLayers } from '../streamQualityPreferences.js';
-import { mergeUsersForPresence } from './runtimeSocketTransport.js';
+import {
+  SESSION_COMMAND_SOURCE,
+  createSessionCommands,
+  type KernelSessionService,
+  type SessionCommandDependencies,
+} from './sessionCommands.js';
+import {
+  createDevicePreferenceCommands,
+  type KernelNotificationAdapter,
+  type KernelNotificationOutput,
+  type KernelPreferenceBridge,
+  type KernelUserVolumeAdapter,
+} from './devicePreferenceCommands.js';
+import { createUserCommands, type KernelUserLookups } from './userCommands.js';
+import { isPassThroughResult } from './commandResults.js';
+import {
+  createRealtimeMediaCommands,
+  type KernelRealtimeMediaEventOwner,
+  type KernelRealtimeMediaService,
+  type KernelScreenWatchPreferences,
+} from './realtimeMediaCommands.js';
 import type { ForumPageCommand } from '../forumRequests/forumRequestRegistry.js';
 import type { PrivateConversationReservation } from '../privateRoomRequests/privateConversationReservationRequests.js';
 import type { PendingPrivateRoomInvitePage } from '../privateRoomRequests/pendingPrivateRoomInviteRequests.js';
@@ -45,13 +61,28 @@ import type { ConversationAdmission } from '../e2eeRuntimeManagers.js';
 import type { RoomAdmissionChallengeSet } from '../privateRoomRequests/privateRoomAdmissionRecords.js';
 import type { GET_CHAT_PERMISSIONS_REQUEST } from '../chatPolicyRequests/getChatPermissionsRequest.js';
 import {
-  SOUNDBOARD_COMMAND_REQUESTS,
-  type SoundboardRequestCommand,
-} from '../soundboardRequests/soundboardRequestRegistry.js';
-import type {
-  SoundboardSettings,
-  SoundboardSound,
-} from '../soundboardRequests/soundboardRecords.js';
+  createSoundboardCommands,
+  type KernelSoundboardService,
+} from './soundboardCommands.js';
+import { commandsOfRows } from './commandRows.js';
+
+export type { KernelSessionService } from './sessionCommands.js';
+export { isPassThroughResult } from './commandResults.js';
+export type { KernelSoundboardService } from './soundboardCommands.js';
+export type {
+  KernelCallTransition,
+  KernelRealtimeMediaEventOwner,
+  KernelRealtimeMediaService,
+  KernelScreenWatchPreferences,
+  KernelVoiceOutcome,
+  KernelWatchReceipt,
+} from './realtimeMediaCommands.js';
+export type {
+  KernelNotificationAdapter,
+  KernelNotificationOutput,
+  KernelPreferenceBridge,
+  KernelUserVolumeAdapter,
+} from './devicePreferenceCommands.js';
 
 type Payload = Record<string, unknown>;
 
@@ -64,58 +95,6 @@ type RawCommand = (payload: Payload) => Promise<unknown>;
 export interface KernelCommandStore {
   getState(): AppState;
   dispatch(action: { type: string; payload: Record<string, unknown> }): void;
-}
-
-/** What a sign-out came to: revoked on the server, or only here; and whether a newer one won. */
-export interface KernelLogoutOutcome {
-  readonly superseded: boolean;
-  readonly outcome: 'confirmed-revoked' | 'local-only-failure';
-  readonly error?: { readonly code: string; readonly message: string };
-}
-
-/** The session service's operations, which the session commands and the room commits run. */
-export interface KernelSessionService {
-  /** Connects to the active server; answers the session the connection came to. */
-  connect(payload: Payload): Promise<StoreRecord | undefined>;
-  disconnect(payload: Payload): Promise<void>;
-  registerAccount(
-    payload: Payload,
-  ): Promise<{ readonly authenticated: boolean; readonly session: StoreRecord | undefined }>;
-  logout(payload: Payload): Promise<KernelLogoutOutcome>;
-  /** Reloads the room directory; answers the session it was loaded under. */
-  refreshDirectory(options: { readonly timeoutMs: number }): Promise<StoreRecord | undefined>;
-}
-
-/** A voice command's answer, which the command hands on: how it settled. */
-export interface KernelVoiceOutcome {
-  readonly disposition: string;
-}
-
-/** A call command's transition, which the realtime media event owner checks and applies. */
-export interface KernelCallTransition {
-  readonly kind: 'event' | 'clear-active' | 'replace-list';
-}
-
-/** A watch's receipt, which the command hands on: the status it settled on. */
-export interface KernelWatchReceipt {
-  readonly status: string;
-}
-
-/**
- * The realtime media service's operations, which the voice, call and screen-watch commands run.
- * Each answers its engine's result, or the unavailable outcome where the page lacks the engine.
- */
-export interface KernelRealtimeMediaService {
-  joinVoiceRoom(payload: Payload): Promise<KernelVoiceOutcome | UnavailableOutcome>;
-  leaveVoiceRoom(payload?: Payload): Promise<KernelVoiceOutcome | UnavailableOutcome>;
-  startConversationCall(payload: Payload): Promise<KernelCallTransition | UnavailableOutcome>;
-  declineConversationCall(payload: Payload): Promise<KernelCallTransition | UnavailableOutcome>;
-  acceptConversationCall(payload: Payload): Promise<KernelCallTransition | UnavailableOutcome>;
-  joinConversationCall(payload: Payload): Promise<KernelCallTransition | UnavailableOutcome>;
-  leaveConversationCall(payload: Payload): Promise<KernelCallTransition | UnavailableOutcome>;
-  /** The calls the server lists for this user, which the event owner checks into the store. */
-  getActiveConversationCalls(payload: Payload): Promise<readonly object[] | UnavailableOutcome>;
-  watchScreenShare(payload: Payload): Promise<KernelWatchReceipt | UnavailableOutcome>;
 }
 
 /** A room's chat permissions, as the chat permissions request checks its reply. */
@@ -192,18 +171,17 @@ type ConversationOperations = {
 };
 
 /** The conversation service as the commands run it: each operation by its command. */
-export type KernelConversationService = ConversationOperations & {
-  /** The users a lookup found, each as the service normalized it. */
-  searchUsers(payload: Payload): Promise<readonly Payload[]>;
-  searchPrivateRoomAddCandidates(payload: Payload): Promise<readonly Payload[]>;
-  getOnlineUsers(payload: Payload): Promise<readonly Payload[]>;
-  /** The committed send's admission to the outbox, or the room's refusal before it was tried. */
-  sendMessage(payload: Payload): Promise<ConversationAdmission | UnavailableOutcome | StoreRecord>;
-  /** The owner's leave of a room whose encryption has no group to leave: the purge prepared. */
-  readonly preparePrivateRoomPurge?: (
-    payload: Payload,
-  ) => Promise<Readonly<PrivateRoomPurgePreparedDTO>>;
-};
+export type KernelConversationService = ConversationOperations &
+  KernelUserLookups & {
+    /** The committed send's admission to the outbox, or the room's refusal before it was tried. */
+    sendMessage(
+      payload: Payload,
+    ): Promise<ConversationAdmission | UnavailableOutcome | StoreRecord>;
+    /** The owner's leave of a room whose encryption has no group to leave: the purge prepared. */
+    readonly preparePrivateRoomPurge?: (
+      payload: Payload,
+    ) => Promise<Readonly<PrivateRoomPurgePreparedDTO>>;
+  };
 
 /**
  * What a history read came to, as the history owner answers it: the loaded messages, or a record
@@ -242,53 +220,6 @@ export interface KernelPrivateConversationBootstrapService {
   ): Promise<KernelStoredRoomAdmissionAuthorizations>;
 }
 
-/** The realtime media event owner's store updates of the call commands. */
-export interface KernelRealtimeMediaEventOwner {
-  applyConversationCallTransition(label: string, transition: unknown): StoreRecord;
-  applyConversationCallPhase(label: string, phase: 'joining', callId: string): StoreRecord;
-  /** Replaces the store's call list; answers the store's call slice after it. */
-  replaceConversationCallList(
-    label: string,
-    calls: unknown,
-    activeCallId: string | null,
-  ): StoreRecord;
-}
-
-/** The screen-watch preferences: the layers a watch asks for when its caller names none. */
-export interface KernelScreenWatchPreferences {
-  getDefaultRequestedVideoLayers(): PreferredLayers;
-}
-
-/** The desktop bridge: the device preferences the commands save. */
-export interface KernelPreferenceBridge {
-  /** Stores one preference; answers true once the desktop store wrote it, as the bridge gave it. */
-  setPreference(key: string, value: unknown): Promise<SetPreferenceReply>;
-}
-
-/** The notification delivery: the output device its sounds play on. */
-export interface KernelNotificationOutput {
-  /** Moves the sounds to the device; answers whether the device took them. */
-  setOutputDevice(deviceId: string): Promise<boolean>;
-}
-
-/** The soundboard commands: the declared requests' and the upload. */
-type SoundboardCommandName = SoundboardRequestCommand | 'uploadSoundboardSound';
-
-/**
- * The soundboard service as the commands run it: an operation for each soundboard command (the
- * compiler holds a declared request's command to its operation here), taking the checked payload.
- */
-export interface KernelSoundboardService {
-  triggerSoundboardSound(payload: Payload): Promise<StoreRecord>;
-  deleteSoundboardSound(payload: Payload): Promise<StoreRecord>;
-  updateSoundboardSettings(payload: Payload): Promise<SoundboardSettings>;
-  /** Uploads a sound; answers whether the upload was committed, and the sound it stored. */
-  uploadSoundboardSound(payload: Payload): Promise<{
-    readonly disposition: 'committed' | 'cancelled';
-    readonly sound?: SoundboardSound;
-  }>;
-}
-
 /**
  * The page's events (the selected audio output's change the output command announces) and its
  * timer, which spaces the attempts of a join.
@@ -297,22 +228,6 @@ export interface KernelPageEvents {
   createCustomEvent<T>(name: string, init?: CustomEventInit<T>): Event;
   dispatchEvent(event: Event): boolean;
   scheduleTimeout(callback: () => void, delayMs: number): unknown;
-}
-
-/** The user volume store a volume command writes through; `set` absent while none is attached. */
-export interface KernelUserVolumeAdapter {
-  readonly set?: (entry: Payload) => Promise<void>;
-}
-
-/** The notification preference store a preference command writes through, as the volumes'. */
-export interface KernelNotificationAdapter {
-  readonly set?: (
-    roomId: string,
-    roomType: 'text',
-    eventName: string,
-    enabled: unknown,
-    volume: unknown,
-  ) => Promise<true>;
 }
 
 /** What the commands run of the page's runtime: the room MLS groups and the text rooms' enrolment. */
@@ -327,10 +242,7 @@ export interface KernelCommandDependencies {
   readonly commandTrace: CommandTrace;
   readonly forceFreshRuntimeSync: () => void;
   /** Writes the session slice under the command's source; answers the slice as it now is. */
-  readonly claimSessionState: (
-    source: string,
-    patch?: Record<string, unknown>,
-  ) => AppState['session'];
+  readonly claimSessionState: SessionCommandDependencies['claimSessionState'];
   readonly syncServerProfiles: () => void;
   readonly syncUserVolumes: () => void;
   readonly syncNotifications: () => void;
@@ -382,28 +294,11 @@ const DEPENDENCY_NAMES = [
   'logger',
 ] as const;
 
-const SESSION_SOURCE = 'client-v2-session-command:';
-const MEDIA_SOURCE = 'client-v2-media-command:';
 const DEFAULT_REFRESH_TIMEOUT_MS = 15000;
 const OWNER_SELF_LEAVE_CODE = 'PRIVATE_ROOM_OWNER_SELF_LEAVE_REQUIRES_SIGNED_TRANSITION';
 
-/** The four result forms that every conversation command hands back unchanged. */
-export function isPassThroughResult(result: unknown): boolean {
-  if (!isRecord(result)) return false;
-  return (
-    result.outcome === 'refused' ||
-    result.outcome === 'unavailable' ||
-    result.status === 'queued' ||
-    result.status === 'indeterminate'
-  );
-}
-
 function isRefusal(result: unknown): boolean {
   return isRecord(result) && result.outcome === 'refused';
-}
-
-function text(value: unknown): string {
-  return String(normalizeRuntimeString(value));
 }
 
 // An owner whose subsystem the page does not have answers each of its commands `unavailable`,
@@ -421,49 +316,6 @@ function errorCodeText(error: unknown): string {
     : '';
 }
 
-function mergeSearchUsers(
-  state: AppState,
-  users: unknown,
-  label: string,
-  lastSearch: Record<string, unknown>,
-): Record<string, unknown> {
-  const slice = isRecord(state.users) ? state.users : {};
-  const byId: Record<string, unknown> = { ...(isRecord(slice.byId) ? slice.byId : {}) };
-  const allIds: unknown[] = [...asList(slice.allIds)];
-  for (const user of asList(users)) {
-    const record = isRecord(user) ? user : {};
-    const id = normalizeStoreId(record.id);
-    if (id === null) continue;
-    const key = String(id);
-    const previous = isRecord(byId[key]) ? (byId[key] as StoreRecord) : {};
-    const previousSources = Array.isArray(previous.sources) ? previous.sources : [];
-    byId[key] = {
-      ...previous,
-      ...record,
-      id,
-      sources: [...new Set([...previousSources, label])],
-    };
-    if (!allIds.includes(id)) allIds.push(id);
-  }
-  return {
-    byId,
-    allIds,
-    loaded: true,
-    source: label,
-    lastSearch: { ...lastSearch, resultCount: asList(users).length },
-  };
-}
-
-/** One command for each row, each made by the same builder, under the row's command name. */
-function commandsOfRows<Row extends { readonly command: string }, Command>(
-  rows: readonly Row[],
-  make: (row: Row) => Command,
-): { readonly [K in Row['command']]: Command } {
-  return Object.fromEntries(rows.map((row) => [row.command, make(row)])) as {
-    readonly [K in Row['command']]: Command;
-  };
-}
-
 /** The raw command bodies, one for every name of the catalogue, each answering its own result. */
 function createRawKernelCommands(deps: KernelCommandDependencies) {
   requireDependencies('[ClientV2] registerKernelCommands', deps, DEPENDENCY_NAMES);
@@ -471,7 +323,7 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
   const slice = (name: keyof AppState) => store.getState()[name];
 
   const claim = (commandName: string, patch?: Record<string, unknown>) =>
-    deps.claimSessionState(`${SESSION_SOURCE}${commandName}`, patch);
+    deps.claimSessionState(`${SESSION_COMMAND_SOURCE}${commandName}`, patch);
   const inviteJoins = createPendingInviteJoinAttempts({
     waitForDeviceIdentity: (options) => deps.waitForE2eeDeviceIdentityReady(options),
     pause: (delayMs) =>
@@ -517,13 +369,6 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
         const operations: ConversationOperations = service;
         return operations[name](payload);
       });
-  /** A user lookup of the conversation service: the users it found. */
-  const userLookup =
-    (name: 'searchUsers' | 'searchPrivateRoomAddCandidates' | 'getOnlineUsers') =>
-    (payload: Payload): Promise<readonly Payload[]> | UnavailableOutcome => {
-      const service = deps.conversationService;
-      return isAbsentManager(service) ? unavailableOutcomeOf(service) : service[name](payload);
-    };
   /** The service's purge preparation, which a service may not offer: then the caller's refusal. */
   const preparePurge =
     (missing: string) =>
@@ -543,13 +388,6 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
     (payload: Payload) =>
       runOn(deps.privateConversationBootstrapService, (service) => service[name](payload));
 
-  // The bridge answers false when the desktop store could not write the value: the device stays
-  // as it was, and the command fails rather than report a choice that will not survive a restart.
-  const writePreference = async (key: 'audioInput' | 'audioOutput', deviceId: string) => {
-    const confirmed = await deps.bridgeAdapter.setPreference(key, deviceId);
-    if (confirmed !== true) throw new Error(`Failed to persist ${key} preference`);
-  };
-
   const conversationCommand =
     <Answer, Slice extends keyof AppState>(
       name: string,
@@ -568,133 +406,35 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
       rejectRoomCommandAliases(payload, name);
       return await operation(payload);
     };
-  const media = deps.realtimeMediaService;
-  // Each call command by its operation of the realtime media service.
-  const callOperations = {
-    acceptConversationCall: (payload: Payload) => media.acceptConversationCall(payload),
-    joinConversationCall: (payload: Payload) => media.joinConversationCall(payload),
-    leaveConversationCall: (payload: Payload) => media.leaveConversationCall(payload),
-    startConversationCall: (payload: Payload) => media.startConversationCall(payload),
-    declineConversationCall: (payload: Payload) => media.declineConversationCall(payload),
-  } as const;
-
-  const activeCallId = (): string | null => {
-    const calls = slice('conversationCalls');
-    const active = isRecord(calls.activeCall) ? calls.activeCall : null;
-    const id = active === null ? null : normalizeStoreId(active.callId ?? active.id);
-    return id === null ? null : String(id);
-  };
-
-  const applyTransition = (label: string, transition: unknown) =>
-    deps.realtimeMediaEventOwner.applyConversationCallTransition(label, transition);
-
-  const applyJoiningPhase = (label: string, callId: string) =>
-    deps.realtimeMediaEventOwner.applyConversationCallPhase(label, 'joining', callId);
-
-  const callCommand = (
-    name: 'acceptConversationCall' | 'joinConversationCall' | 'leaveConversationCall',
-  ) => {
-    return async (payload: Payload) => {
-      rejectRoomCommandAliases(payload, name);
-      let callId: string | null;
-      if (name === 'joinConversationCall') {
-        const id = normalizeStoreId(payload.callId);
-        callId = id === null ? null : String(id);
-        const listed = slice('conversationCalls').activeCallsById;
-        if (
-          callId !== null &&
-          isRecord(listed) &&
-          Object.prototype.hasOwnProperty.call(listed, callId)
-        ) {
-          applyJoiningPhase(`${MEDIA_SOURCE}${name}:start`, callId);
-        }
-      } else {
-        callId = activeCallId();
-        if (name === 'acceptConversationCall' && callId !== null) {
-          applyJoiningPhase(`${MEDIA_SOURCE}${name}:start`, callId);
-        }
-      }
-      try {
-        const transition = await callOperations[name](payload);
-        return applyTransition(`${MEDIA_SOURCE}${name}`, transition);
-      } catch (error) {
-        applyTransition(`${MEDIA_SOURCE}${name}:failed`, { kind: 'clear-active', callId });
-        throw error;
-      }
-    };
-  };
+  const sessionCommands = createSessionCommands({
+    store,
+    sessionService: deps.sessionService,
+    forceFreshRuntimeSync: deps.forceFreshRuntimeSync,
+    claimSessionState: deps.claimSessionState,
+    syncServerProfiles: deps.syncServerProfiles,
+  });
+  const realtimeMediaCommands = createRealtimeMediaCommands({
+    store,
+    realtimeMediaService: deps.realtimeMediaService,
+    realtimeMediaEventOwner: deps.realtimeMediaEventOwner,
+    screenWatchPreferencesState: deps.screenWatchPreferencesState,
+    forceFreshRuntimeSync: deps.forceFreshRuntimeSync,
+  });
+  const userCommands = createUserCommands({
+    store,
+    conversationService: deps.conversationService,
+  });
+  const devicePreferenceCommands = createDevicePreferenceCommands({
+    store,
+    bridgeAdapter: deps.bridgeAdapter,
+    notificationDeliveryService: deps.notificationDeliveryService,
+    browserRuntime: deps.browserRuntime,
+    reusedStores: deps.reusedStores,
+    syncUserVolumes: deps.syncUserVolumes,
+    syncNotifications: deps.syncNotifications,
+  });
 
   const rawCommands = {
-    // Session family.
-    connect: async (payload) => {
-      const state = store.getState();
-      const activeProfileId = normalizeStoreId(state.serverProfiles.activeProfileId);
-      const wasConnected = state.session.connectionStatus === 'connected';
-      const requested = normalizeStoreId(payload.profileId);
-      if (
-        wasConnected &&
-        requested !== null &&
-        activeProfileId !== null &&
-        String(requested) !== String(activeProfileId)
-      ) {
-        store.dispatch({ type: 'remote/reset', payload: { reason: 'server-profile-changed' } });
-      }
-      await deps.sessionService.connect(payload);
-      deps.forceFreshRuntimeSync();
-      return claim('connect');
-    },
-    disconnect: async (payload) => {
-      const reason = text(payload.reason) === '' ? 'manual-disconnect' : text(payload.reason);
-      await deps.sessionService.disconnect({ ...payload, reason });
-      deps.forceFreshRuntimeSync();
-      claim('disconnect', { connectionStatus: 'disconnected' });
-      store.dispatch({ type: 'remote/reset', payload: { reason } });
-      deps.syncServerProfiles();
-      return store.getState();
-    },
-    registerAccount: async (payload) => {
-      const result = await deps.sessionService.registerAccount(payload);
-      deps.forceFreshRuntimeSync();
-      if (isRecord(result) && result.authenticated === true) claim('registerAccount');
-      return { ...(isRecord(result) ? result : {}), session: slice('session') };
-    },
-    logout: async (payload) => {
-      const { reason: given, ...options } = payload;
-      const reason = text(given) === '' ? 'logout' : text(given);
-      const result = await deps.sessionService.logout({
-        ...options,
-        reason,
-      });
-      const record: Partial<KernelLogoutOutcome> = isRecord(result) ? result : {};
-      const superseded = record.superseded === true;
-      if (!superseded) {
-        deps.forceFreshRuntimeSync();
-        claim('logout', { authStatus: 'login-required', currentUser: null });
-        store.dispatch({ type: 'remote/reset', payload: { reason } });
-        deps.syncServerProfiles();
-      }
-      if (record.outcome === 'local-only-failure') {
-        const failure: Partial<NonNullable<KernelLogoutOutcome['error']>> = isRecord(record.error)
-          ? record.error
-          : {};
-        throw createCodedError(
-          typeof failure.code === 'string' ? failure.code : 'LOGOUT_LOCAL_ONLY_FAILURE',
-          typeof failure.message === 'string'
-            ? failure.message
-            : 'Sign-out reached only this device',
-          { fields: { logoutResult: result } },
-        );
-      }
-      if (record.outcome !== 'confirmed-revoked') {
-        throw new Error('[ClientV2] SessionService returned an invalid logout result');
-      }
-      return Object.freeze({
-        outcome: 'confirmed-revoked',
-        superseded,
-        session: slice('session'),
-      });
-    },
-
     // Conversation family.
     ensureTextRoomMlsReady: async (payload) => {
       rejectRoomCommandAliases(payload, 'ensureTextRoomMlsReady');
@@ -728,46 +468,6 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
       conversationOperation('setConversationTyping'),
       'conversations',
     ),
-
-    // User family.
-    searchUsers: async (payload) => {
-      const users = await userLookup('searchUsers')(payload);
-      store.dispatch({
-        type: 'users/synced',
-        payload: mergeSearchUsers(store.getState(), users, 'client-v2-command-searchUsers', {
-          query: text(payload.query).trim(),
-          limit: payload.limit === undefined ? 10 : Number(payload.limit),
-        }),
-      });
-      return users;
-    },
-    searchPrivateRoomAddCandidates: async (payload) => {
-      rejectRoomCommandAliases(payload, 'searchPrivateRoomAddCandidates');
-      const users = await userLookup('searchPrivateRoomAddCandidates')(payload);
-      store.dispatch({
-        type: 'users/synced',
-        payload: mergeSearchUsers(
-          store.getState(),
-          users,
-          'client-v2-command-searchPrivateRoomAddCandidates',
-          {
-            query: text(payload.query).trim(),
-            limit: payload.limit === undefined ? 10 : Number(payload.limit),
-            roomId: text(payload.roomId),
-          },
-        ),
-      });
-      return users;
-    },
-    getOnlineUsers: async (payload) => {
-      const users = await userLookup('getOnlineUsers')(payload);
-      const state = store.getState();
-      store.dispatch({
-        type: 'users/synced',
-        payload: mergeUsersForPresence(state.users ?? {}, users, payload, state),
-      });
-      return users;
-    },
 
     // Rooms and private rooms.
     createForumRoom: creationCommand('createForumRoom', conversationOperation('createForumRoom')),
@@ -977,126 +677,6 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
       conversationOperation('transferPrivateRoomOwnership'),
       true,
     ),
-
-    // Voice, calls and screen watching.
-    joinVoiceRoom: async (payload) => {
-      rejectRoomCommandAliases(payload, 'joinVoiceRoom');
-      try {
-        const result = await deps.realtimeMediaService.joinVoiceRoom(payload);
-        deps.forceFreshRuntimeSync();
-        return result;
-      } catch (error) {
-        deps.forceFreshRuntimeSync();
-        const roomId = text(payload.roomId);
-        const conversations = slice('conversations');
-        const byId = isRecord(conversations.byId) ? conversations.byId : {};
-        const conversation = roomId === '' ? null : byId[roomId];
-        if (
-          isRecord(conversation) &&
-          conversation.encryptionMode === 'mls_v2' &&
-          isRoomJoinLocalStateLost(error)
-        ) {
-          store.dispatch(
-            createRoomMlsReadinessChangedAction({
-              roomId,
-              status: 'local_state_lost',
-              reason: 'join-voice-room',
-              error,
-              source: 'client-v2-kernel-command',
-            }),
-          );
-        }
-        throw error;
-      }
-    },
-    startConversationCall: transitionCommand('startConversationCall'),
-    declineConversationCall: transitionCommand('declineConversationCall'),
-    acceptConversationCall: callCommand('acceptConversationCall'),
-    joinConversationCall: callCommand('joinConversationCall'),
-    leaveConversationCall: callCommand('leaveConversationCall'),
-    getActiveConversationCalls: async (payload) => {
-      rejectRoomCommandAliases(payload, 'getActiveConversationCalls');
-      const calls = await deps.realtimeMediaService.getActiveConversationCalls(payload);
-      if (isPassThroughResult(calls)) return calls;
-      return deps.realtimeMediaEventOwner.replaceConversationCallList(
-        `${MEDIA_SOURCE}getActiveConversationCalls`,
-        calls,
-        activeCallId(),
-      );
-    },
-    watchScreenShare: async (payload) => {
-      rejectRoomCommandAliases(payload, 'watchScreenShare');
-      const request = { ...payload };
-      if (request.requestedVideoLayers === undefined || request.requestedVideoLayers === null) {
-        request.requestedVideoLayers =
-          deps.screenWatchPreferencesState.getDefaultRequestedVideoLayers();
-      }
-      const receipt = await deps.realtimeMediaService.watchScreenShare(request);
-      deps.forceFreshRuntimeSync();
-      return receipt;
-    },
-
-    // Devices and preferences.
-    setAudioInput: async (payload) => {
-      const deviceId = text(payload.deviceId);
-      await writePreference('audioInput', deviceId);
-      store.dispatch({ type: 'preferences/synced', payload: { audioInputId: deviceId } });
-      return slice('preferences');
-    },
-    setAudioOutput: async (payload) => {
-      const deviceId = text(payload.deviceId);
-      await writePreference('audioOutput', deviceId);
-      await runOn(deps.notificationDeliveryService, (service) => service.setOutputDevice(deviceId));
-      const event = deps.browserRuntime.createCustomEvent('selectedAudioOutputChanged', {
-        detail: { deviceId },
-      });
-      deps.browserRuntime.dispatchEvent(event);
-      store.dispatch({ type: 'preferences/synced', payload: { audioOutputId: deviceId } });
-      return slice('preferences');
-    },
-    setUserVolume: async (payload) => {
-      const userId = text(payload.userId);
-      const serverProfileId = text(payload.serverProfileId);
-      if (userId === '') throw new Error('[ClientV2] setUserVolume requires userId');
-      if (serverProfileId === '')
-        throw new Error('[ClientV2] setUserVolume requires serverProfileId');
-      const adapter = deps.reusedStores.userVolumes;
-      if (adapter?.set == null) {
-        throw new Error('[ClientV2] No user volume adapter is attached');
-      }
-      await adapter.set({
-        userId,
-        serverProfileId,
-        volumeLevel: Number(payload.volumeLevel),
-        isMuted: payload.isMuted === true,
-      });
-      deps.syncUserVolumes();
-      return slice('userVolumes');
-    },
-    setNotificationPref: async (payload) => {
-      assertExactCommandPayload(payload, 'setNotificationPref', [
-        'roomId',
-        'eventName',
-        'enabled',
-        'volume',
-      ]);
-      const roomId = text(payload.roomId);
-      const eventName = text(payload.eventName);
-      if (roomId === '' || eventName === '') {
-        throw new Error('[ClientV2] setNotificationPref requires roomId and eventName');
-      }
-      const adapter = deps.reusedStores.notifications;
-      if (adapter?.set == null) {
-        throw new Error('[ClientV2] No notification preference adapter is attached');
-      }
-      await adapter.set(roomId, 'text', eventName, payload.enabled, payload.volume);
-      deps.syncNotifications();
-      return slice('notifications');
-    },
-
-    // Commands whose contract their callers fix: handed to the conversation service, whose
-    // refusals and statuses come back unchanged.
-    leaveVoiceRoom: async (payload) => deps.realtimeMediaService.leaveVoiceRoom(payload),
   } satisfies Readonly<Record<string, RawCommand>>;
 
   const messageCommands = commandsOfRows(
@@ -1128,20 +708,9 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
     ({ command }) => conversationServiceCommand(command),
   );
 
-  // A declared soundboard command's payload is its request's fields; the upload's is its own.
-  const soundboardRows: readonly {
-    readonly command: SoundboardCommandName;
-    readonly fields: readonly string[];
-  }[] = [
-    ...SOUNDBOARD_COMMAND_REQUESTS.map(({ command, row }) => ({ command, fields: row.fields })),
-    { command: 'uploadSoundboardSound', fields: ['file', 'name', 'roomId'] },
-  ];
-  const soundboardCommands = commandsOfRows(
-    soundboardRows,
-    ({ command, fields }) =>
-      async (payload: Payload) =>
-        deps.soundboardService[command](assertExactCommandPayload(payload, command, fields)),
-  );
+  const soundboardCommands = createSoundboardCommands({
+    soundboardService: deps.soundboardService,
+  });
 
   /** A page of pending invitations, its request checked under the command's label. */
   function invitePageCommand(
@@ -1198,17 +767,13 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
     };
   }
 
-  function transitionCommand(name: 'startConversationCall' | 'declineConversationCall') {
-    return async (payload: Payload) => {
-      rejectRoomCommandAliases(payload, name);
-      const transition = await callOperations[name](payload);
-      if (isPassThroughResult(transition)) return transition;
-      return applyTransition(`${MEDIA_SOURCE}${name}`, transition);
-    };
-  }
 
   return {
+    ...sessionCommands,
     ...rawCommands,
+    ...userCommands,
+    ...realtimeMediaCommands,
+    ...devicePreferenceCommands,
     ...messageCommands,
     sendMessage,
     ...conversationServiceCommands,
