@@ -10,10 +10,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { REPOSITORY, runScriptFile } from './testFixtures/scriptProcess.js';
 import type { ScriptRun } from './testFixtures/scriptProcess.js';
 
-// A script runs through the project Node launcher, or (`npm start`) with plain `node`, handing
-// itself over to the project's Node when it must.
+// A script runs through the project Node launcher, or (`npm start`) with plain `node` in the
+// place of npm's shell, handing itself over to the project's Node when it must.
 const SCRIPT_COMMAND =
-  /^node (?:scripts\/onProjectNode\.mjs (?:tsx|node) )?((?:server\/)?scripts\/(\w+)\.(?:ts|mjs))$/;
+  /^(?:exec )?node (?:scripts\/onProjectNode\.mjs (?:tsx|node) )?((?:server\/)?scripts\/(\w+)\.(?:ts|mjs))$/;
 const TOOL_SCRIPTS = new Set(['typecheck', 'lint', 'format']);
 
 const MANIFEST = JSON.parse(readFileSync(join(REPOSITORY, 'package.json'), 'utf8')) as {

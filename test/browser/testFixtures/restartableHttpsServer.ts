@@ -6,7 +6,6 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,12 +22,27 @@ import type { ServerDatabase } from './directConversationRows.js';
 const STOP_BOUND_MS = 15_000;
 export { ADMIN_EMAIL, ADMIN_PASSWORD };
 
+// The server's port is chosen below the kernel's range of local ports for outgoing connections
+// (32768 and up): the server binds it seconds after the probe, and keeps it across restarts, and
+// a port of that range could be taken meanwhile by any outgoing connection in the network.
+const LISTEN_PORT_FIRST = 20_000;
+const LISTEN_PORT_COUNT = 12_000;
+const LISTEN_PORT_TRIES = 200;
+
 async function freePort(host: string): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, host, resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+  for (let attempt = 0; attempt < LISTEN_PORT_TRIES; attempt += 1) {
+    const port = LISTEN_PORT_FIRST + Math.floor(Math.random() * LISTEN_PORT_COUNT);
+    const probe = createServer();
+    const bound = await new Promise<boolean>((resolve) => {
+      probe.once('error', () => resolve(false));
+      probe.listen(port, host, () => resolve(true));
+    });
+    if (bound) {
+      await new Promise((resolve) => probe.close(resolve));
+      return port;
+    }
+  }
+  throw new Error(`no free port from ${LISTEN_PORT_FIRST} on ${host}`);
 }
 
 export interface RestartableHttpsServer {
