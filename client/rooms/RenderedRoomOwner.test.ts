@@ -147,6 +147,36 @@ describe('rendered room lists', () => {
     expect(document.querySelector('.room-join-notice')?.getAttribute('role')).toBe('status');
   });
 
+  it('drops the listing held through a join when the presentation is reset, and draws nothing once that join settles', async () => {
+    let release!: () => void;
+    const page = mountRoomListPage({
+      joinVoiceRoomCommand: () =>
+        new Promise(
+          (resolve) => (release = () => resolve({ disposition: 'refused', reason: 'room-full' })),
+        ),
+    });
+    const room = frozen(listedRoom({ name: 'Lounge' }));
+    page.owner.renderRoomsList(page.input([room]));
+    const joining = page.owner.voiceRoomCommands.joinFromRow(room.roomId as string, 'Lounge');
+    expect(page.owner.renderRoomsList(page.input([frozen({ ...room, name: 'Held' })]))).toBe(false);
+    expect(page.owner.getDebugInfo().deferredRender).toMatchObject({
+      depth: 1,
+      hasPendingRoomsListRender: true,
+      pendingRoomsCount: 1,
+    });
+    page.owner.resetPresentationState();
+    expect(page.owner.getDebugInfo().deferredRender).toMatchObject({
+      depth: 0,
+      hasPendingRoomsListRender: false,
+    });
+    release();
+    await joining;
+    expect(page.namesIn('listRooms')).toEqual([]);
+    // The next listing of the connection is drawn at once, its revision lower or not.
+    expect(page.owner.renderRoomsList(page.input([room], { revision: 1 }))).toBe(true);
+    expect(page.namesIn('listRooms')).toEqual(['Lounge']);
+  });
+
   it('opens text and forum rooms and dispatches the manage event with the roster', () => {
     const page = mountRoomListPage();
     const members = [roomMember(accountId('me'), 1), roomMember(accountId('bo'), 1)];

@@ -1,8 +1,9 @@
 // The only writer of the four room lists of the sidebar (voice, text, private, forum). It draws
-// each current directory render input, holds inputs while a join settles, keeps unchanged lists
-// and their loaded avatars untouched, redraws the active voice room's row from the voice session
-// between publications, and composes the parts that build the rows, read the voice state, join
-// and leave from the rows, announce screen shares and dispatch peer action clicks.
+// each current directory render input, keeps unchanged lists untouched, redraws the active voice
+// room's row from the voice session between publications, and keeps the voice notice the rows
+// show. It composes the parts that build the rows, read the voice state, join and leave from the
+// rows, hold redraws while a join settles, preserve avatars, route the lists' clicks, announce
+// screen shares and dispatch peer action clicks.
 import { EventEmitter } from '../core/EventEmitter.js';
 import type { RenderPeer } from './PeerUIManager.js';
 import { presentRoomRowMediaNeedsRejoin, roomButtonDomId } from './roomListRow.js';
@@ -12,6 +13,7 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { PeerActionClickDispatcher } from './PeerActionClickDispatcher.js';
 import { RoomListAvatarPreserver } from './RoomListAvatarPreserver.js';
 import { RoomListClickRouter, findRoomById } from './RoomListClickRouter.js';
+import { RoomListRenderHold } from './RoomListRenderHold.js';
 import { RoomRowBuilder } from './RoomRowBuilder.js';
 import { ScreenShareAvailability } from './ScreenShareAvailability.js';
 import { VoiceRoomMediaRejoin } from './VoiceRoomMediaRejoin.js';
@@ -65,15 +67,13 @@ export class RenderedRoomOwner extends EventEmitter {
   readonly #document: Document;
   private _lastRenderedDirectoryRevision = 0;
   private _lastRenderedConnectionGeneration = 0;
-  private _renderOperationGeneration = 0;
-  private _deferredRenderDepth = 0;
-  private _deferredRoomsListRender: RenderInput | null = null;
   private readonly _roomListElements = new Map<ListKey, HTMLElement>();
   private readonly _roomListRenderCache = new Map<ListKey, string>();
   private readonly _roomRenderCache = new Map<string, Element>();
   private readonly _roomListDelegates = new Map<HTMLElement, ListDelegates>();
   private _voiceJoinNotice: RoomNotice | null = null;
   private _destroyed = false;
+  readonly #hold = new RoomListRenderHold();
   readonly #presence: VoiceRoomPresence;
   readonly #rows: RoomRowBuilder;
   readonly #shares: ScreenShareAvailability;
@@ -161,11 +161,8 @@ export class RenderedRoomOwner extends EventEmitter {
       waitForNextFrame: deps.waitForNextFrame,
       presence,
       mediaRejoin: this.#mediaRejoin,
-      holdRenders: () => {
-        this._deferredRenderDepth += 1;
-        return this._renderOperationGeneration;
-      },
-      releaseRenders: (generation) => this._cancelDeferredRenderTransaction(generation),
+      holdRenders: () => this.#hold.open(),
+      releaseRenders: (generation) => this.#closeRenderTransaction(generation),
       presentNotice: (roomId, text) => this._presentVoiceJoinNotice(roomId, text),
       clearNotice: (roomId) => this._clearVoiceJoinNotice(roomId),
       drawJoinedRoom: (roomId) => this._renderActiveVoiceRoomFromSession(roomId),
@@ -274,8 +271,8 @@ export class RenderedRoomOwner extends EventEmitter {
   renderRoomsList(input: unknown): boolean {
     this._validateRenderInput(input);
     if (this._destroyed || !this._isRenderInputCurrent(input)) return false;
-    if (this._deferredRenderDepth > 0) {
-      this._deferredRoomsListRender = input;
+    if (this.#hold.holding) {
+      this.#hold.hold(input);
       return false;
     }
     this.#watchVoiceSlice();
@@ -379,7 +376,7 @@ export class RenderedRoomOwner extends EventEmitter {
     const input = this._currentDirectoryRenderInput();
     if (
       input === null ||
-      this._deferredRenderDepth > 0 ||
+      this.#hold.holding ||
       this._lastRenderedDirectoryRevision === 0 ||
       input.directory.connectionGeneration !== this._lastRenderedConnectionGeneration ||
       input.directory.revision !== this._lastRenderedDirectoryRevision
@@ -613,10 +610,15 @@ export class RenderedRoomOwner extends EventEmitter {
 
   // ---- render transactions ----
 
-  private _cancelDeferredRenderTransaction(generation: number): void {
-    if (this._deferredRenderDepth > 0) this._deferredRenderDepth -= 1;
-    if (this._deferredRenderDepth !== 0) return;
-    this._flushDeferredRenders(generation);
+  #closeRenderTransaction(generation: number): void {
+    const closed = this.#hold._cancelDeferredRenderTransaction(generation);
+    if (!closed.last) return;
+    if (closed.held !== null && !this._destroyed) {
+      this._renderRoomsListNow(closed.held);
+      // A listing held through a join was fetched before the session existed; the joined room's
+      // row shows the session's live roster instead.
+      this.#drawActiveVoiceRoom();
+    }
     // A change of the voice rooms while the join held the lists (its connection ended, and the
     // page will join the room again by itself) is drawn now, held listing or not.
     if (this.#voicePresence() !== this.#drawnVoicePresence) this.renderVoiceMediaState();
@@ -624,24 +626,10 @@ export class RenderedRoomOwner extends EventEmitter {
     this.connectionRenewed();
   }
 
-  private _flushDeferredRenderState(): void {
-    this._deferredRoomsListRender = null;
-  }
-
-  private _flushDeferredRenders(generation: number): void {
-    const held = this._deferredRoomsListRender;
-    this._flushDeferredRenderState();
-    if (held === null || this._destroyed || generation !== this._renderOperationGeneration) return;
-    this._renderRoomsListNow(held);
-    // A listing held through a join was fetched before the session existed; the joined room's
-    // row shows the session's live roster instead.
-    this.#drawActiveVoiceRoom();
-  }
-
   // ---- reset and destroy ----
 
   resetPresentationState(): void {
-    this._renderOperationGeneration += 1;
+    this.#hold.reset();
     for (const [container, handlers] of this._roomListDelegates) {
       container.removeEventListener('input', handlers.input);
       container.removeEventListener('mousedown', handlers.press);
@@ -655,8 +643,6 @@ export class RenderedRoomOwner extends EventEmitter {
     this._roomListRenderCache.clear();
     this._roomRenderCache.clear();
     this.#shares.clear();
-    this._flushDeferredRenderState();
-    this._deferredRenderDepth = 0;
     this._lastRenderedDirectoryRevision = 0;
     this._lastRenderedConnectionGeneration = 0;
     this.#drawnRooms = [];
@@ -679,19 +665,13 @@ export class RenderedRoomOwner extends EventEmitter {
 
   getDebugInfo() {
     const directory = this.#deps.getRoomDirectorySnapshot();
-    const held = this._deferredRoomsListRender;
     return {
       roomElementsCount: this.#document.querySelectorAll('li.room-item').length,
       directoryRevision: directory?.revision,
       directoryConnectionGeneration: directory?.connectionGeneration,
       lastRenderedDirectoryRevision: this._lastRenderedDirectoryRevision,
       lastRenderedConnectionGeneration: this._lastRenderedConnectionGeneration,
-      deferredRender: {
-        depth: this._deferredRenderDepth,
-        hasPendingRoomsListRender: held !== null,
-        pendingRoomsCount: held?.directory.rooms.length,
-        pendingRoomIds: held?.directory.rooms.map((room) => room.roomId).filter(nonEmpty),
-      },
+      deferredRender: this.#hold.debugInfo(),
       roomListRenderCacheSize: this._roomListRenderCache.size,
       roomRenderCacheSize: this._roomRenderCache.size,
       peerActionClickDiagnostics: this.#peerActions.report(),
