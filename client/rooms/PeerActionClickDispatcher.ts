@@ -104,7 +104,7 @@ export class PeerActionClickDispatcher {
     };
   }
 
-  _handlePeerActionButtonClick(button: HTMLElement): void {
+  private _handlePeerActionButtonClick(button: HTMLElement): void {
     const builder = this.#deps.getPeerRowBuilder();
     const dispatch = {
       capturedAt: this.#deps.now(),
