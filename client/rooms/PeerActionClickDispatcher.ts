@@ -26,15 +26,13 @@ export interface PeerActionClickDispatcherDependencies {
     error: (...a: unknown[]) => void;
   };
   readonly getPeerRowBuilder: () => PeerActionButtonHandler | null;
-  /** The owner's entry for one click, so that whoever observes the owner sees every click. */
-  readonly handleClick: (event: Event, button: HTMLElement) => void;
   readonly now: () => string;
 }
 
 export class PeerActionClickDispatcher {
   readonly #deps: PeerActionClickDispatcherDependencies;
   #listener: ((event: Event) => void) | null = null;
-  readonly diagnostics: PeerActionClickDiagnostics = {
+  private readonly _peerActionClickDiagnostics: PeerActionClickDiagnostics = {
     attached: false,
     attachCount: 0,
     lastAttachedAt: null,
@@ -50,23 +48,24 @@ export class PeerActionClickDispatcher {
     this.#deps = deps;
   }
 
-  get attached(): boolean {
+  private get _peerActionClickListenerAttached(): boolean {
     return this.#listener !== null;
   }
 
-  attach(): void {
-    if (this.#listener !== null) return;
+  _attachPeerActionClickListener(): void {
+    if (this._peerActionClickListenerAttached) return;
     const listener = (event: Event) => {
       const target = event.target as Element | null;
       const selector = PEER_ACTION_BUTTON_CLASSES.map((name) => `.${name}`).join(', ');
       const button = target?.closest?.<HTMLElement>(selector) ?? null;
       if (button === null || button.dataset.peerActionClickOwner !== PEER_ACTION_CLICK_OWNER)
         return;
-      this.#deps.handleClick(event, button);
+      this._peerActionClickDiagnostics.lastClick = this._describePeerActionClick(event, button);
+      this._handlePeerActionButtonClick(button);
     };
     this.#deps.documentObject.addEventListener('click', listener);
     this.#listener = listener;
-    const diagnostics = this.diagnostics;
+    const diagnostics = this._peerActionClickDiagnostics;
     diagnostics.attached = true;
     diagnostics.attachCount += 1;
     diagnostics.lastAttachedAt = this.#deps.now();
@@ -77,10 +76,10 @@ export class PeerActionClickDispatcher {
     if (this.#listener === null) return;
     this.#deps.documentObject.removeEventListener('click', this.#listener);
     this.#listener = null;
-    this.diagnostics.attached = false;
+    this._peerActionClickDiagnostics.attached = false;
   }
 
-  describeButton(button: HTMLElement) {
+  private _describePeerActionButton(button: HTMLElement) {
     const data = button.dataset;
     return {
       className: button.className,
@@ -92,7 +91,7 @@ export class PeerActionClickDispatcher {
     };
   }
 
-  describeClick(event: Event, button: HTMLElement) {
+  private _describePeerActionClick(event: Event, button: HTMLElement) {
     const target = event.target as Element | null;
     return {
       capturedAt: this.#deps.now(),
@@ -101,15 +100,15 @@ export class PeerActionClickDispatcher {
       defaultPreventedBeforeHandler: event.defaultPrevented,
       targetTagName: target?.tagName ?? '',
       targetClassName: typeof target?.className === 'string' ? target.className : '',
-      button: this.describeButton(button),
+      button: this._describePeerActionButton(button),
     };
   }
 
-  dispatch(button: HTMLElement): void {
+  private _handlePeerActionButtonClick(button: HTMLElement): void {
     const builder = this.#deps.getPeerRowBuilder();
     const dispatch = {
       capturedAt: this.#deps.now(),
-      button: this.describeButton(button),
+      button: this._describePeerActionButton(button),
       hasPeerUIManager: builder !== null,
       peerUIManagerClassName: builder?.constructor?.name ?? '',
       hasHandlePeerActionButton: builder?.handlePeerActionButton !== undefined,
@@ -118,24 +117,24 @@ export class PeerActionClickDispatcher {
       const error = new Error(
         'RenderedRoomOwner requires PeerUIManager.handlePeerActionButton for peer action clicks',
       );
-      this.recordError('dispatch-contract', error);
+      this._recordPeerActionClickError('dispatch-contract', error);
       throw error;
     }
-    const diagnostics = this.diagnostics;
+    const diagnostics = this._peerActionClickDiagnostics;
     diagnostics.dispatchAttemptCount += 1;
     try {
       builder.handlePeerActionButton(button);
       diagnostics.dispatchSuccessCount += 1;
     } catch (error) {
-      this.recordError('dispatch-call', error);
+      this._recordPeerActionClickError('dispatch-call', error);
       throw error;
     } finally {
       diagnostics.lastDispatch = dispatch;
     }
   }
 
-  recordError(stage: string, error: unknown): void {
-    const diagnostics = this.diagnostics;
+  private _recordPeerActionClickError(stage: string, error: unknown): void {
+    const diagnostics = this._peerActionClickDiagnostics;
     diagnostics.dispatchErrorCount += 1;
     const record = (error ?? {}) as { name?: unknown; message?: unknown };
     diagnostics.lastError = {
@@ -149,7 +148,7 @@ export class PeerActionClickDispatcher {
 
   /** A copy of the record, for a report that must not change with later clicks. */
   report() {
-    const diagnostics = this.diagnostics;
+    const diagnostics = this._peerActionClickDiagnostics;
     return {
       ...diagnostics,
       lastClick: diagnostics.lastClick === null ? undefined : { ...diagnostics.lastClick },

@@ -147,6 +147,36 @@ describe('rendered room lists', () => {
     expect(document.querySelector('.room-join-notice')?.getAttribute('role')).toBe('status');
   });
 
+  it('drops the listing held through a join when the presentation is reset, and draws nothing once that join settles', async () => {
+    let release!: () => void;
+    const page = mountRoomListPage({
+      joinVoiceRoomCommand: () =>
+        new Promise(
+          (resolve) => (release = () => resolve({ disposition: 'refused', reason: 'room-full' })),
+        ),
+    });
+    const room = frozen(listedRoom({ name: 'Lounge' }));
+    page.owner.renderRoomsList(page.input([room]));
+    const joining = page.owner.voiceRoomCommands.joinFromRow(room.roomId as string, 'Lounge');
+    expect(page.owner.renderRoomsList(page.input([frozen({ ...room, name: 'Held' })]))).toBe(false);
+    expect(page.owner.getDebugInfo().deferredRender).toMatchObject({
+      depth: 1,
+      hasPendingRoomsListRender: true,
+      pendingRoomsCount: 1,
+    });
+    page.owner.resetPresentationState();
+    expect(page.owner.getDebugInfo().deferredRender).toMatchObject({
+      depth: 0,
+      hasPendingRoomsListRender: false,
+    });
+    release();
+    await joining;
+    expect(page.namesIn('listRooms')).toEqual([]);
+    // The next listing of the connection is drawn at once, its revision lower or not.
+    expect(page.owner.renderRoomsList(page.input([room], { revision: 1 }))).toBe(true);
+    expect(page.namesIn('listRooms')).toEqual(['Lounge']);
+  });
+
   it('opens text and forum rooms and dispatches the manage event with the roster', () => {
     const page = mountRoomListPage();
     const members = [roomMember(accountId('me'), 1), roomMember(accountId('bo'), 1)];
@@ -445,7 +475,7 @@ describe('active voice room rows', () => {
       page.beginConnection(1);
       expect(people()).toEqual(['remote01']);
       const joining = joinHolds
-        ? page.owner._joinVoiceRoomFromRow(lounge.roomId as string, 'Lounge')
+        ? page.owner.voiceRoomCommands.joinFromRow(lounge.roomId as string, 'Lounge')
         : null;
       page.beginConnection(2);
       expect(people()).toEqual(joinHolds ? ['remote01'] : []);
@@ -528,7 +558,7 @@ describe('active voice room rows', () => {
     ]);
     page.owner.renderRoomsList(page.input([room]));
     // No listing comes while the join settles: the lists are drawn again when it has.
-    await page.owner._joinVoiceRoomFromRow(room.roomId as string, 'Lounge');
+    await page.owner.voiceRoomCommands.joinFromRow(room.roomId as string, 'Lounge');
     expect(shown()).toEqual({ pending: true, notice: '' });
   });
 
@@ -549,7 +579,7 @@ describe('active voice room rows', () => {
           failure,
         ]);
         page.owner.renderRoomsList(page.input([room]));
-        await page.owner._joinVoiceRoomFromRow(room.roomId as string, 'Lounge');
+        await page.owner.voiceRoomCommands.joinFromRow(room.roomId as string, 'Lounge');
         connectionEnds();
         page.setGeneration(2);
         page.owner.renderRoomsList(page.input([room], { generation: 2 }));
@@ -577,7 +607,7 @@ describe('active voice room rows', () => {
         { disposition: 'target-gone', reason: 'room-gone' },
       ]);
       page.owner.renderRoomsList(page.input([room]));
-      await page.owner._joinVoiceRoomFromRow(room.roomId as string, 'Lounge');
+      await page.owner.voiceRoomCommands.joinFromRow(room.roomId as string, 'Lounge');
       connectionEnds();
       page.setGeneration(2);
       page.owner.renderRoomsList(page.input([room], { generation: 2 }));
@@ -601,7 +631,7 @@ describe('active voice room rows', () => {
       },
     });
     page.owner.renderRoomsList(page.input([room]));
-    const result = await page.owner._joinVoiceRoomFromRow(room.roomId as string, 'Lounge');
+    const result = await page.owner.voiceRoomCommands.joinFromRow(room.roomId as string, 'Lounge');
     expect(result).toMatchObject({ disposition: 'failed' });
     expect(document.querySelector('.room-join-notice')?.textContent).toBe(
       "Couldn't join the voice room. Try again.",
@@ -621,9 +651,24 @@ describe('active voice room rows', () => {
     mute.click();
     expect(clicks).toEqual(['mute-button']);
     delete builder.handlePeerActionButton;
-    expect(() => page.owner._handlePeerActionButtonClick(mute)).toThrow(
-      'RenderedRoomOwner requires PeerUIManager.handlePeerActionButton for peer action clicks',
-    );
+    const thrown: unknown[] = [];
+    const onError = (event: ErrorEvent) => {
+      thrown.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener('error', onError);
+    try {
+      mute.click();
+    } catch (error) {
+      thrown.push(error);
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    expect(thrown).toEqual([
+      new Error(
+        'RenderedRoomOwner requires PeerUIManager.handlePeerActionButton for peer action clicks',
+      ),
+    ]);
     expect(page.owner.getDebugInfo().peerActionClickDiagnostics).toMatchObject({
       dispatchSuccessCount: 1,
       lastError: { stage: 'dispatch-contract' },
@@ -756,7 +801,7 @@ describe('active voice room rows', () => {
       leaveVoiceRoomCommand: async () => unavailable,
     });
     leaving.owner.renderRoomsList(leaving.input([room]));
-    await leaving.owner._handleLeaveRoomClick(
+    await leaving.owner.voiceRoomCommands._handleLeaveRoomClick(
       document.querySelector<HTMLButtonElement>('.room-leave-button')!,
     );
     expect(document.querySelector('.room-join-notice')?.textContent).toBe(
@@ -767,7 +812,7 @@ describe('active voice room rows', () => {
   it('needs no notice for a leave whose server receipt is still pending', async () => {
     const { room, page } = joinedLounge('retirement-pending');
     page.owner.renderRoomsList(page.input([room]));
-    await page.owner._handleLeaveRoomClick(
+    await page.owner.voiceRoomCommands._handleLeaveRoomClick(
       document.querySelector<HTMLButtonElement>('.room-leave-button')!,
     );
     expect(document.querySelector('.room-join-notice')).toBeNull();
@@ -780,7 +825,7 @@ describe('active voice room rows', () => {
     expect(document.querySelector('.room-join-notice')?.textContent).toBe(
       'Your microphone is off.',
     );
-    await page.owner._handleLeaveRoomClick(
+    await page.owner.voiceRoomCommands._handleLeaveRoomClick(
       document.querySelector<HTMLButtonElement>('.room-leave-button')!,
     );
     expect(document.querySelector('.room-join-notice')).toBeNull();

@@ -24,7 +24,7 @@ export class RoomListAvatarPreserver {
     this.#deps = deps;
   }
 
-  cachedSrc(key: string): string {
+  private _getCachedAuthenticatedImageSrc(key: string): string {
     const trimmed = key.trim();
     if (trimmed === '') return '';
     const chat = this.#deps.getChatUI();
@@ -34,30 +34,30 @@ export class RoomListAvatarPreserver {
     return chat.getCachedAuthenticatedBlobUrl(trimmed)?.trim() ?? '';
   }
 
-  capture(root: ParentNode, into: Map<string, string>): void {
+  private _captureAuthenticatedImageState(root: ParentNode, into: Map<string, string>): void {
     for (const image of root.querySelectorAll<HTMLImageElement>('img[data-auth-src]')) {
       const key = image.dataset.authSrc ?? '';
       const url = resolveAuthenticatedImageCurrentSrc(image);
       if (key === '' || url === '') continue;
       // A stale or revoked object URL never reaches the new elements.
-      if (url.startsWith('blob:') && url !== this.cachedSrc(key)) continue;
+      if (url.startsWith('blob:') && url !== this._getCachedAuthenticatedImageSrc(key)) continue;
       into.set(key, url);
     }
   }
 
   /** Pictures of the whole page first, then of the element being replaced, whose entries win. */
-  preservedState(element: ParentNode): Map<string, string> {
+  private _buildPreservedAuthenticatedImageState(element: ParentNode): Map<string, string> {
     const captured = new Map<string, string>();
-    this.capture(this.#deps.documentObject, captured);
-    this.capture(element, captured);
+    this._captureAuthenticatedImageState(this.#deps.documentObject, captured);
+    this._captureAuthenticatedImageState(element, captured);
     return captured;
   }
 
-  restore(root: ParentNode, captured: Map<string, string>): void {
+  private _restoreAuthenticatedImageState(root: ParentNode, captured: Map<string, string>): void {
     for (const image of root.querySelectorAll<HTMLImageElement>('img[data-auth-src]')) {
       const key = (image.dataset.authSrc ?? '').trim();
       if (key === '') continue;
-      const url = captured.get(key) || this.cachedSrc(key);
+      const url = captured.get(key) || this._getCachedAuthenticatedImageSrc(key);
       if (url) {
         image.setAttribute('src', url);
         image.dataset.loaded = 'true';
@@ -65,19 +65,19 @@ export class RoomListAvatarPreserver {
     }
   }
 
-  replaceChildren(container: HTMLElement, child: HTMLElement): void {
-    const captured = this.preservedState(container);
+  _replaceElementChildrenPreservingAuthenticatedImages(container: HTMLElement, child: HTMLElement): void {
+    const captured = this._buildPreservedAuthenticatedImageState(container);
     container.replaceChildren(child);
-    this.restore(child, captured);
+    this._restoreAuthenticatedImageState(child, captured);
   }
 
-  replaceElement(element: Element, replacement: Element): void {
-    const captured = this.preservedState(element);
+  _replaceElementPreservingAuthenticatedImages(element: Element, replacement: Element): void {
+    const captured = this._buildPreservedAuthenticatedImageState(element);
     element.replaceWith(replacement);
-    this.restore(replacement, captured);
+    this._restoreAuthenticatedImageState(replacement, captured);
   }
 
-  hydrate(root: Element): void {
+  _hydrateAuthenticatedImages(root: Element): void {
     const chat = this.#deps.getChatUI();
     if (chat?.loadAuthenticatedImagesWithin === undefined) return;
     Promise.resolve()

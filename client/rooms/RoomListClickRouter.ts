@@ -2,7 +2,11 @@
 // conversation or joins its voice room, an unread badge opens the conversation at its first
 // unread message, and a private room's manage button asks the page to show its members.
 import { roomButtonDomId } from './roomListRow.js';
-import type { DirectoryRoom, RenderedRoomOwnerDependencies } from './renderedRoomContracts.js';
+import type {
+  DirectoryRoom,
+  PeerRowBuilder,
+  RenderedRoomOwnerDependencies,
+} from './renderedRoomContracts.js';
 
 export function findRoomById<T extends { roomId?: string }>(
   rooms: readonly T[],
@@ -36,10 +40,10 @@ export interface RoomListClickRouterDependencies {
   readonly getCurrentUserId: () => string | null | undefined;
   /** The rooms the lists show now. */
   readonly getDrawnRooms: () => readonly DirectoryRoom[];
+  /** The builder of the peer items, whose controls (volume sliders) take the lists' input. */
+  readonly getPeerRowBuilder: () => PeerRowBuilder | null;
   readonly openTextRoom: RenderedRoomOwnerDependencies['openTextRoom'];
   readonly openForumRoom: RenderedRoomOwnerDependencies['openForumRoom'];
-  // The owner's own steps, so that whoever observes the owner sees them taken.
-  readonly managePrivateRoom: (button: HTMLElement, rooms: readonly DirectoryRoom[]) => void;
   readonly isActiveVoiceRoom: (roomId: string) => boolean;
   readonly isMediaNeedsRejoinRoom: (roomId: string) => boolean;
   readonly joinVoiceRoom: (roomId: string, roomName: string) => Promise<void>;
@@ -58,7 +62,17 @@ export class RoomListClickRouter {
     this.#deps = deps;
   }
 
-  handlePress(event: Event): void {
+  /** The listeners a list container takes, one set per container. */
+  delegates() {
+    return {
+      input: (event: Event) => this.#deps.getPeerRowBuilder()?.handlePeerInteraction?.(event),
+      press: (event: Event) => this.#handlePress(event),
+      release: (event: Event) => this.#handleRelease(event),
+      click: (event: Event) => this.#handleClick(event),
+    };
+  }
+
+  #handlePress(event: Event): void {
     const target = event.target;
     this.#openedOnRelease = null;
     this.#pressed =
@@ -67,7 +81,7 @@ export class RoomListClickRouter {
         : null;
   }
 
-  handleRelease(event: Event): void {
+  #handleRelease(event: Event): void {
     const pressed = this.#pressed;
     this.#pressed = null;
     if (pressed === null || pressed.isConnected) return;
@@ -79,13 +93,13 @@ export class RoomListClickRouter {
     this.#openRoomButton(redrawn);
   }
 
-  handleClick(event: Event): void {
+  #handleClick(event: Event): void {
     const target = event.target;
     if (!(target instanceof Element)) return;
     if (target.closest(ROW_ACTIONS)) return;
     const manage = target.closest<HTMLElement>('[data-manage-private-room-id]');
     if (manage !== null) {
-      this.#deps.managePrivateRoom(manage, this.#deps.getDrawnRooms());
+      this._handlePrivateRoomManageClick(manage, this.#deps.getDrawnRooms());
       return;
     }
     const badge = target.closest<HTMLElement>('.unread-badge, .dm-unread-badge');
@@ -139,7 +153,7 @@ export class RoomListClickRouter {
     );
   }
 
-  managePrivateRoom(button: HTMLElement, rooms: readonly DirectoryRoom[]): void {
+  private _handlePrivateRoomManageClick(button: HTMLElement, rooms: readonly DirectoryRoom[]): void {
     const roomId = button.dataset.managePrivateRoomId ?? '';
     if (roomId === '') return;
     const room = findRoomById(rooms, roomId);
