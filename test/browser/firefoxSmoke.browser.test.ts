@@ -290,6 +290,67 @@ describe('the web client in Firefox and in Chromium together', () => {
     expect(problems).toEqual([]);
   });
 
+  it('a Firefox person whose browser cannot decode a Chromium webcam is told its format is not supported, not to try again', async (context) => {
+    if (sound === null) context.skip();
+    const problems: string[] = [];
+    const fox = await firefoxPerson(problems, await soundFirefox());
+    // The webcam is sent as H.264, which this page's browser does not decode.
+    await fox.evaluate(withholdH264InPage, undefined);
+    const cameraPage = await chromiumPerson(problems);
+    const camera = chromiumEngine(cameraPage);
+    await signUpOnWebClient(fox, 'Floor', PASSWORD);
+    await signUpOnWebClient(camera, 'Chandra', PASSWORD);
+    const voiceRoom = await fox.evaluate(
+      () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
+      undefined,
+    );
+    await sendRawAudio(fox, TIMEOUT_MS);
+    await joinVoice(fox, voiceRoom, MEDIA_TIMEOUT_MS);
+    await joinVoice(camera, voiceRoom, MEDIA_TIMEOUT_MS);
+    await hearsVoice(fox);
+    await cameraPage.click('#btn_toggleCamera');
+
+    const watchButton = `#listRooms li.room-item:has(#room-button-${voiceRoom}) .watch-webcam-button`;
+    await until(
+      fox,
+      () => fox.evaluate((selector) => document.querySelector(selector) !== null, watchButton),
+      (offered) => offered,
+      'the webcam offered',
+      MEDIA_TIMEOUT_MS,
+    );
+    await fox.click(watchButton);
+    const told = await until(
+      fox,
+      () =>
+        fox.evaluate(
+          (selector) =>
+            document
+              .querySelector(selector)
+              ?.parentElement?.querySelector('.screen-watch-action-error')?.textContent ?? '',
+          watchButton,
+        ),
+      (text) => text !== '',
+      'what the webcam press answered',
+      MEDIA_TIMEOUT_MS,
+    );
+    expect(told).toBe('This media format is not supported.');
+    expect(
+      await fox.evaluate(() => document.querySelectorAll('.remote-item').length, undefined),
+    ).toBe(0);
+    await hearsVoice(fox);
+    await fox.screenshot(join(SCREENSHOTS, 'firefox-webcam-format-unsupported.png'));
+    // The refused watch is a server error that the client has no result for, so it is reported
+    // once as the session's failure; nothing else went wrong.
+    const reported = problems.filter(
+      (problem) =>
+        problem.includes('[VoiceSession] Owner failure') &&
+        problem.includes('"stage":"webcam-watch"') &&
+        problem.includes('"code":"UNSUPPORTED_CAPABILITY"'),
+    );
+    expect(reported).toHaveLength(1);
+    expect(problems.filter((problem) => !reported.includes(problem))).toEqual([]);
+  });
+
   it('a Firefox without a sound output that joins voice is told why its microphone could not start', async () => {
     // No sound server answers this browser, and the machine has no sound card.
     const soundless = await launchTestFirefox({
