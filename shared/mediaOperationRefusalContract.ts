@@ -263,7 +263,12 @@ export function decodeMediaOperationRefusalEnvelope(
 
 /** The user message of a refusal's reason, after checking the record. */
 export function mediaRefusalMessage(refusal: unknown): string {
-  return REFUSAL_MESSAGES[assertExactMediaOperationRefusal(refusal).reason];
+  return mediaRefusalReasonMessage(assertExactMediaOperationRefusal(refusal).reason);
+}
+
+/** The user message of a refusal reason, for an outcome that means the same but is no refusal. */
+export function mediaRefusalReasonMessage(reason: MediaRefusalReason): string {
+  return REFUSAL_MESSAGES[reason];
 }
 
 export type NativeMediaSignalingResult =

@@ -398,6 +398,36 @@ describe('voice command results', () => {
       'watch-webcam',
       { text: 'This webcam is no longer shared.', temporary: false },
     ],
+    // A watch that the server turns down because this browser decodes none of the webcam's
+    // codecs cannot succeed on a retry; any other failure of the watch still may.
+    [
+      {
+        disposition: 'failed',
+        reason: 'command-failed',
+        failure: coded('UNSUPPORTED_CAPABILITY'),
+      },
+      'watch-webcam',
+      { text: 'This media format is not supported.', temporary: false },
+    ],
+    [
+      { disposition: 'failed', reason: 'command-failed', failure: coded('HANDLER_ERROR') },
+      'watch-webcam',
+      { text: "Couldn't show this webcam. Try again.", temporary: true },
+    ],
+    [
+      { disposition: 'failed', reason: 'command-failed', failure: 'UNSUPPORTED_CAPABILITY' },
+      'watch-webcam',
+      { text: "Couldn't show this webcam. Try again.", temporary: true },
+    ],
+    [
+      {
+        disposition: 'failed',
+        reason: 'command-failed',
+        failure: coded('UNSUPPORTED_CAPABILITY'),
+      },
+      'join',
+      { text: "Couldn't join the voice room. Try again.", temporary: true },
+    ],
   ])('%j on %s', (result, action, expected) => {
     const copy = describeVoiceCommandResult(result, action);
     if (expected === undefined) expect(copy).toBeUndefined();

@@ -11,6 +11,7 @@ import {
   ROOM_MLS_STATE_REFUSAL_CODES,
 } from '../../shared/e2eeDeliveryConstants.js';
 import {
+  mediaRefusalReasonMessage,
   ROOM_MEMBER_REMOVED_MEDIA_MESSAGE,
   ROOM_MEMBER_REMOVED_REFUSAL_REASON,
 } from '../../shared/mediaOperationRefusalContract.js';
@@ -426,11 +427,22 @@ const FAILED_TEXTS: Readonly<Record<string, string>> = {
 };
 
 /**
+ * The server's error code for a watch whose browser decodes none of the webcam's codecs: a
+ * watch that fails with it can never succeed in this browser, so the row says so, as a screen
+ * share's row does, instead of asking the person to try again.
+ */
+const UNSUPPORTED_CAPABILITY_CODE = 'UNSUPPORTED_CAPABILITY';
+
+/**
  * The text beside a voice or webcam command's control, or nothing when the command needs none:
  * it was applied, or it was cancelled because its owner moved on (a newer command, a sign-out).
  */
 export function describeVoiceCommandResult(
-  result: { readonly disposition?: unknown; readonly reason?: unknown },
+  result: {
+    readonly disposition?: unknown;
+    readonly reason?: unknown;
+    readonly failure?: unknown;
+  },
   action: string,
 ): CopyRecord | undefined {
   if (!VOICE_ACTIONS.has(action)) throw new TypeError('Unknown voice command action');
@@ -463,6 +475,9 @@ export function describeVoiceCommandResult(
       if (action === 'leave') return notice(FAILED_TEXTS.leave ?? '', true);
       return notice("This webcam can't be watched right now. Try again.", true);
     case 'failed':
+      if (action === 'watch-webcam' && codeOf(result.failure) === UNSUPPORTED_CAPABILITY_CODE) {
+        return notice(mediaRefusalReasonMessage('unsupported-capability'));
+      }
       return notice(FAILED_TEXTS[action] ?? '', true);
     default:
       throw new TypeError('Unknown voice command result');

@@ -198,6 +198,52 @@ describe('the web client in Firefox and in Chromium together', () => {
     );
   }
 
+  /**
+   * A Firefox person whose browser decodes no H.264, whatever this Firefox has (nothing it reports
+   * or offers names the format), and a Chromium person, both in the voice room and the Firefox
+   * person hearing the other: what Chromium then sends as video is H.264.
+   */
+  async function withoutH264InVoice(
+    problems: string[],
+    names: readonly [string, string],
+  ): Promise<{ fox: EnginePage; chromiumPage: ChromiumPage; voiceRoom: string }> {
+    const fox = await firefoxPerson(problems, await soundFirefox());
+    await fox.evaluate(withholdH264InPage, undefined);
+    expect(await fox.evaluate(h264NamedInPage, undefined)).toEqual({ capabilities: 0, offered: 0 });
+    const chromiumPage = await chromiumPerson(problems);
+    const chrome = chromiumEngine(chromiumPage);
+    await signUpOnWebClient(fox, names[0], PASSWORD);
+    await signUpOnWebClient(chrome, names[1], PASSWORD);
+    const voiceRoom = await fox.evaluate(
+      () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
+      undefined,
+    );
+    await sendRawAudio(fox, TIMEOUT_MS);
+    await joinVoice(fox, voiceRoom, MEDIA_TIMEOUT_MS);
+    await joinVoice(chrome, voiceRoom, MEDIA_TIMEOUT_MS);
+    await hearsVoice(fox);
+    return { fox, chromiumPage, voiceRoom };
+  }
+
+  /** Waits until the voice room's row offers the button, then presses it. */
+  async function pressOffered(
+    fox: EnginePage,
+    voiceRoom: string,
+    button: string,
+    what: string,
+  ): Promise<string> {
+    const selector = `#listRooms li.room-item:has(#room-button-${voiceRoom}) ${button}`;
+    await until(
+      fox,
+      () => fox.evaluate((found) => document.querySelector(found) !== null, selector),
+      (offered) => offered,
+      what,
+      MEDIA_TIMEOUT_MS,
+    );
+    await fox.click(selector);
+    return selector;
+  }
+
   it('a Firefox person and a Chromium person read each other in an encrypted room and hear each other in voice', async (context) => {
     if (sound === null) context.skip();
     const problems: string[] = [];
@@ -230,36 +276,16 @@ describe('the web client in Firefox and in Chromium together', () => {
   it('a Firefox person whose browser cannot decode a Chromium share is told its format is not supported, with no notice of media reconnecting', async (context) => {
     if (sound === null) context.skip();
     const problems: string[] = [];
-    const fox = await firefoxPerson(problems, await soundFirefox());
-    // The share is sent as H.264. This page's browser is one without an H.264 decoder, whether or
-    // not this Firefox has one: nothing it reports or offers names the format.
-    await fox.evaluate(withholdH264InPage, undefined);
-    expect(await fox.evaluate(h264NamedInPage, undefined)).toEqual({ capabilities: 0, offered: 0 });
-    const sharerPage = await chromiumPerson(problems);
-    const sharer = chromiumEngine(sharerPage);
-    await signUpOnWebClient(fox, 'Femke', PASSWORD);
-    await signUpOnWebClient(sharer, 'Chidi', PASSWORD);
-    const voiceRoom = await fox.evaluate(
-      () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
-      undefined,
-    );
-    await sendRawAudio(fox, TIMEOUT_MS);
-    await joinVoice(fox, voiceRoom, MEDIA_TIMEOUT_MS);
-    await joinVoice(sharer, voiceRoom, MEDIA_TIMEOUT_MS);
-    await hearsVoice(fox);
+    const {
+      fox,
+      chromiumPage: sharerPage,
+      voiceRoom,
+    } = await withoutH264InVoice(problems, ['Femke', 'Chidi']);
     await sharerPage.click('#btn_shareScreen');
     await sharerPage.locator('.browser-picker-action').waitFor({ timeout: TIMEOUT_MS });
     await sharerPage.click('.browser-picker-action');
 
-    const watchButton = `#listRooms li.room-item:has(#room-button-${voiceRoom}) .watch-share-button`;
-    await until(
-      fox,
-      () => fox.evaluate((selector) => document.querySelector(selector) !== null, watchButton),
-      (offered) => offered,
-      'the share offered',
-      MEDIA_TIMEOUT_MS,
-    );
-    await fox.click(watchButton);
+    await pressOffered(fox, voiceRoom, '.watch-share-button', 'the share offered');
     const told = await until(
       fox,
       () =>
@@ -288,6 +314,54 @@ describe('the web client in Firefox and in Chromium together', () => {
     await hearsVoice(fox);
     await fox.screenshot(join(SCREENSHOTS, 'firefox-share-format-unsupported.png'));
     expect(problems).toEqual([]);
+  });
+
+  it('a Firefox person whose browser cannot decode a Chromium webcam is told its format is not supported, not to try again', async (context) => {
+    if (sound === null) context.skip();
+    const problems: string[] = [];
+    const {
+      fox,
+      chromiumPage: cameraPage,
+      voiceRoom,
+    } = await withoutH264InVoice(problems, ['Floor', 'Chandra']);
+    await cameraPage.click('#btn_toggleCamera');
+
+    const watchButton = await pressOffered(
+      fox,
+      voiceRoom,
+      '.watch-webcam-button',
+      'the webcam offered',
+    );
+    const told = await until(
+      fox,
+      () =>
+        fox.evaluate(
+          (selector) =>
+            document
+              .querySelector(selector)
+              ?.parentElement?.querySelector('.screen-watch-action-error')?.textContent ?? '',
+          watchButton,
+        ),
+      (text) => text !== '',
+      'what the webcam press answered',
+      MEDIA_TIMEOUT_MS,
+    );
+    expect(told).toBe('This media format is not supported.');
+    expect(
+      await fox.evaluate(() => document.querySelectorAll('.remote-item').length, undefined),
+    ).toBe(0);
+    await hearsVoice(fox);
+    await fox.screenshot(join(SCREENSHOTS, 'firefox-webcam-format-unsupported.png'));
+    // The refused watch is a server error that the client has no result for, so it is reported
+    // once as the session's failure; nothing else went wrong.
+    const reported = problems.filter(
+      (problem) =>
+        problem.includes('[VoiceSession] Owner failure') &&
+        problem.includes('"stage":"webcam-watch"') &&
+        problem.includes('"code":"UNSUPPORTED_CAPABILITY"'),
+    );
+    expect(reported).toHaveLength(1);
+    expect(problems.filter((problem) => !reported.includes(problem))).toEqual([]);
   });
 
   it('a Firefox without a sound output that joins voice is told why its microphone could not start', async () => {
