@@ -3,6 +3,7 @@
 // recovery. Until the page has their engines each stands in the container as its absent manager,
 // built from these interfaces, so every operation the page may run on it answers `unavailable`.
 import type { AbsentOperationList } from './absentManager.js';
+import type { CheckedRoomId } from './checkedRoomId.js';
 import type {
   PendingLeafRemoval,
   PendingSelfLeave,
@@ -207,8 +208,9 @@ export type ConversationAdmission =
  * outbox: queued, or refused at once.
  */
 export interface ConversationEngineOperations {
+  /** The room as the send's entry checked it. */
   sendMessage(
-    roomId: string,
+    roomId: CheckedRoomId,
     text: unknown,
     metadata?: unknown,
     clientEventId?: unknown,

@@ -3,6 +3,7 @@
 // whose facade decrypts it against its sealed authenticated data and republishes it as a plain
 // chat event; a message of a member removed from the group since is shown as unavailable.
 import { randomUUID } from 'node:crypto';
+import { checkConversationRoomId } from '../core/checkedRoomId.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import {
@@ -395,11 +396,11 @@ describe('encrypted conversation events between room group members', () => {
     franks.facade.subscribeOutbox((projection) => projections.push(projection));
 
     const clientEventId = randomUUID();
-    const queued = await franks.facade.sendMessage(roomId, 'sent by the outbox', {}, clientEventId);
+    const queued = await franks.facade.sendMessage(checkConversationRoomId(roomId), 'sent by the outbox', {}, clientEventId);
     expect(queued).toEqual({ status: 'queued', roomId, clientEventId });
     // Admitting the same operation again changes nothing: one record, one event.
     expect(
-      await franks.facade.sendMessage(roomId, 'sent by the outbox', {}, clientEventId),
+      await franks.facade.sendMessage(checkConversationRoomId(roomId), 'sent by the outbox', {}, clientEventId),
     ).toEqual(queued);
     expect(projections[0]).toMatchObject({
       roomId,

@@ -79,6 +79,7 @@ import {
   successorRootCandidates,
   type RootVerificationFlag,
 } from './conversationCrypto/senderRootRules.js';
+import type { CheckedRoomId } from '../core/checkedRoomId.js';
 
 const OWNER = '[ConversationCryptoManager]';
 export const CONVERSATION_CRYPTO_MANAGER_SOURCE = 'client-v2-e2ee-conversation-crypto-manager';
@@ -562,7 +563,7 @@ export class ConversationCryptoManager {
   }
 
   sendMessage(
-    roomId: string,
+    roomId: CheckedRoomId,
     text: string,
     metadata: Row = {},
     clientEventId?: string,

@@ -6,6 +6,7 @@
 // the device finds its membership gone, the room's fence retiring the decrypt's lease before the
 // held result goes on release, and the session retirement with the local state read after it.
 import { randomUUID } from 'node:crypto';
+import { checkConversationRoomId } from '../core/checkedRoomId.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { ConversationCryptoManager } from '../e2ee/ConversationCryptoManager.js';
@@ -119,7 +120,7 @@ describe('membership reconnect probe over a real room group', () => {
 
     // Bob's message reaches Alice's facade; its decrypt result is held.
     const clientEventId = randomUUID();
-    await bobFacade.sendMessage(roomId, 'before the removal', {}, clientEventId);
+    await bobFacade.sendMessage(checkConversationRoomId(roomId), 'before the removal', {}, clientEventId);
     await waitForReceipt('decrypt-result-held');
     const held = act('snapshot').heldDecrypt as Row;
     expect(held.eventIds).toHaveLength(1);

@@ -2,6 +2,7 @@
 // a send held at the commit boundary shows its prepared request in the outbox and is accepted once
 // released; a send held at execution has prepared nothing; the proof puts back what it wrapped.
 import { createHash, randomUUID } from 'node:crypto';
+import { checkConversationRoomId } from '../core/checkedRoomId.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import { encodeBase64Url } from '../../shared/e2eeDeliveryWireContract.js';
@@ -85,7 +86,7 @@ describe('sender outbox proof over the real conversation pipeline', () => {
       hold: expect.objectContaining({ state: 'armed', boundary: 'commit', wrapped: true }),
     });
     const clientEventId = randomUUID();
-    await facade.sendMessage(roomId, 'held before its commit', {}, clientEventId);
+    await facade.sendMessage(checkConversationRoomId(roomId), 'held before its commit', {}, clientEventId);
     const during = await vi.waitFor(
       async () => {
         const answer = await run({ action: 'snapshot' });
@@ -147,7 +148,7 @@ describe('sender outbox proof over the real conversation pipeline', () => {
     await run({ action: 'install', boundary: 'execution' });
     expect(Object.hasOwn(facade.sendPipeline, 'send')).toBe(true);
     const clientEventId = randomUUID();
-    await facade.sendMessage(roomId, 'held before it is prepared', {}, clientEventId);
+    await facade.sendMessage(checkConversationRoomId(roomId), 'held before it is prepared', {}, clientEventId);
     const during = await vi.waitFor(
       async () => {
         const answer = await run({ action: 'snapshot' });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { checkConversationRoomId } from '../core/checkedRoomId.js';
 import { createConversationHarness, FORUM_ROOM, TEXT_ROOM } from './testFixtures/conversationHarness.js';
 
 const pending = (h: ReturnType<typeof createConversationHarness>) =>
@@ -19,7 +20,7 @@ describe('the chat send road', () => {
       },
     );
     const result = await h.service.sendMessage({
-      roomId: TEXT_ROOM,
+      roomId: checkConversationRoomId(TEXT_ROOM),
       text: 'see https://youtu.be/abc',
       metadata: {},
     });
@@ -48,7 +49,7 @@ describe('the chat send road', () => {
     );
     const before = Date.now();
     const trace: Record<string, unknown> = { schemaVersion: 1 };
-    await h.service.sendMessage({ roomId: TEXT_ROOM, text: 'hi', metadata: {}, phase2Trace: trace });
+    await h.service.sendMessage({ roomId: checkConversationRoomId(TEXT_ROOM), text: 'hi', metadata: {}, phase2Trace: trace });
     expect(stampAtSend).toBe(trace.conversationServiceStartedAtMs);
     expect(trace.conversationServiceStartedAtMs).toBeGreaterThanOrEqual(before);
     expect(trace.conversationServiceStartedAtMs).toBeLessThanOrEqual(Date.now());
@@ -78,7 +79,7 @@ describe('the chat send road', () => {
       },
     );
     const dispatch = vi.spyOn(h.store, 'dispatch');
-    await expect(h.service.sendMessage({ roomId: TEXT_ROOM, text: 'hi' })).rejects.toThrow(
+    await expect(h.service.sendMessage({ roomId: checkConversationRoomId(TEXT_ROOM), text: 'hi' })).rejects.toThrow(
       'socket closed',
     );
     expect(
@@ -96,7 +97,7 @@ describe('the chat send road', () => {
       type: 'session/updated',
       payload: { currentUser: { id: 'user-me', displayName: ' ' } },
     });
-    await expect(h.service.sendMessage({ roomId: TEXT_ROOM, text: 'hi' })).rejects.toThrow(
+    await expect(h.service.sendMessage({ roomId: checkConversationRoomId(TEXT_ROOM), text: 'hi' })).rejects.toThrow(
       'buildPendingMessageRow requires session currentUser.displayName',
     );
     expect(sendMessage).not.toHaveBeenCalled();
@@ -108,7 +109,7 @@ describe('the chat send road', () => {
     const h = createConversationHarness({}, { sendMessage });
     h.store.dispatch({ type: 'conversations/accessDenied', payload: { roomId: TEXT_ROOM } });
     for (const run of [
-      () => h.service.sendMessage({ roomId: TEXT_ROOM }),
+      () => h.service.sendMessage({ roomId: checkConversationRoomId(TEXT_ROOM) }),
       () => h.service.createPoll({ roomId: TEXT_ROOM, options: 'not a list' }),
       () => h.service.deleteMessage({ roomId: TEXT_ROOM }),
       () => h.service.markConversationRead({ roomId: TEXT_ROOM }),

@@ -15,11 +15,13 @@ import { conversationRemoteRefusal } from '../core/appStore/conversationsReducer
 import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import { rejectRoomCommandAliases as assertNoRoomCommandAliases } from '../core/kernel/commandGuards.js';
 import { markPhase2Trace } from '../core/kernel/senderCommandTrace.js';
+import type { KernelCheckedSend } from '../core/kernel/conversationCommands.js';
+import { checkConversationRoomId, type CheckedRoomId } from '../core/checkedRoomId.js';
 import {
   assertCanonicalClientSideMediaLinkPreviews,
   createClientSideMediaLinkPreviews,
 } from '../core/linkPreviews/clientSideMediaPreview.js';
-import type { ConversationTransport } from './conversationTransport.js';
+import type { ConversationSendArgs, ConversationTransport } from './conversationTransport.js';
 import { forumResponseAuthority, type ForumAuthority } from '../core/plaintextForumAdmission.js';
 import { ROOM_CLASSIFICATION_REFUSED_CODE } from '../core/preconditionErrors.js';
 import {
@@ -100,6 +102,14 @@ export function resolveSentMessageId(result: unknown): string | null {
   return id === '' ? null : id;
 }
 
+/** A command's payload with its room and the name and kind the conversation goes by. */
+interface ConversationContext<Room extends string = string> {
+  readonly args: Data;
+  readonly roomId: Room;
+  readonly roomName: string;
+  readonly kind: string | undefined;
+}
+
 export function createChatCommands(context: ChatCommandContext) {
   const { store, transport, eventOwner } = context;
   const newClientEventId = context.createClientEventId ?? (() => globalThis.crypto.randomUUID());
@@ -114,12 +124,13 @@ export function createChatCommands(context: ChatCommandContext) {
     return conversationRemoteRefusal(conversationOf(state, roomId));
   }
 
-  function resolveConversationContext(options: unknown, required = true) {
+  // A command that names its room has it checked here; one that may run without a room (the
+  // active conversation's read or typing state) takes it as it is.
+  function resolveConversationContext(options: unknown): ConversationContext<CheckedRoomId>;
+  function resolveConversationContext(options: unknown, required: boolean): ConversationContext;
+  function resolveConversationContext(options: unknown, required = true): ConversationContext {
     const args = assertNoRoomCommandAliases(options, 'Conversation command') as Data;
-    const roomId = idOf(args.roomId);
-    if (required && roomId === '') {
-      throw new Error('[ClientV2] Conversation command requires canonical roomId');
-    }
+    const roomId = required ? checkConversationRoomId(args.roomId) : idOf(args.roomId);
     const record = conversationOf(store.getState(), roomId);
     return {
       args,
@@ -276,8 +287,8 @@ export function createChatCommands(context: ChatCommandContext) {
    * Hands one pending message to the transport, whose facade writes it into its durable outbox.
    * Its callers, the send and the retry, have run the access gate and placed the row just before.
    */
-  async function sendPendingMessage(options: Data) {
-    const roomId = idOf(options.roomId);
+  async function sendPendingMessage(options: ConversationSendArgs) {
+    const { roomId } = options;
     const clientEventId = idOf(options.clientEventId);
     try {
       const result = await transport.sendMessage({
@@ -406,13 +417,12 @@ export function createChatCommands(context: ChatCommandContext) {
     buildPendingMessageRow,
     sendPendingMessage,
 
-    // The send's payload was checked once, by the kernel command that runs this: what is left here
-    // is the conversation's access gate and the room the row goes to.
-    async sendMessage(args: Data) {
+    // The send's payload and its room were checked once, by the kernel command that runs this:
+    // what is left here is the conversation's access gate.
+    async sendMessage(args: KernelCheckedSend) {
       const refusal = gate(args);
       if (refusal !== null) return refusal;
-      const roomId = idOf(args.roomId);
-      if (roomId === '') throw new Error('[ClientV2] Conversation command requires canonical roomId');
+      const { roomId } = args;
       const clientEventId = newClientEventId();
       const trace = isPlainObject(args.phase2Trace) ? args.phase2Trace : null;
       markPhase2Trace(trace, 'conversationServiceStartedAtMs');

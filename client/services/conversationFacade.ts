@@ -4,6 +4,7 @@
 // unavailable outcome while the page has no engine to run it.
 
 import type { UnavailableOutcome } from '../core/absentManager.js';
+import type { CheckedRoomId } from '../core/checkedRoomId.js';
 import type {
   ConversationAdmission,
   ConversationEngineOperations,
@@ -36,8 +37,9 @@ export type ConversationLocalHistoryPage = Awaited<
 
 /** What the transport asks of the encrypted conversation facade (behind the kernel's readiness adapter). */
 export interface ConversationFacade {
+  /** The room as the send's entry checked it. */
   sendMessage(
-    roomId: string,
+    roomId: CheckedRoomId,
     text: unknown,
     metadata: unknown,
     clientEventId: unknown,

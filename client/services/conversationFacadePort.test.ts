@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkConversationRoomId } from '../core/checkedRoomId.js';
 import { createAbsentManager } from '../core/absentManager.js';
 import { createConversationFacadePort } from './conversationFacadePort.js';
 
@@ -50,7 +51,7 @@ function port(engine: unknown, readiness: Record<string, unknown> = {}, groups: 
 describe('the conversation facade port', () => {
   it('sends each operation through the readiness adapter or straight to the engine', async () => {
     const { facade, calls } = port('recording');
-    await facade.sendMessage('room', 'hi', {}, 'client-1', null);
+    await facade.sendMessage(checkConversationRoomId('room'), 'hi', {}, 'client-1', null);
     await facade.addReaction('7', '👍', { roomId: 'room' }, null);
     await facade.votePoll('8', 1, { roomId: 'room' });
     await facade.setTyping({ roomId: 'room', isTyping: true });

@@ -13,6 +13,7 @@ import type {
   ConversationReadMark,
 } from './conversationFacade.js';
 import type { Managed, UnavailableOutcome } from '../core/absentManager.js';
+import type { CheckedRoomId } from '../core/checkedRoomId.js';
 import type {
   ConversationAdmission,
   ConversationEngineOperations,
@@ -24,7 +25,7 @@ type Data = Record<string, unknown>;
 /** What the port uses of the kernel's conversation readiness adapter. */
 export interface ConversationReadinessAdapter {
   sendMessage(
-    roomId: string,
+    roomId: CheckedRoomId,
     text: unknown,
     metadata?: unknown,
     clientEventId?: unknown,

@@ -80,7 +80,7 @@ function harness(
   const setRoomMlsReadiness = vi.fn();
   const owner = createConversationSendReplyOwner({
     store: store as never,
-    // A table handed in at run time may lack a command; the owner must name it when it runs.
+    // A table handed in may lack a command; the owner must name it when it is made.
     commands: commands as never,
     browserRuntime: documentRuntime(),
     roomMlsReadiness: { setRoomMlsReadiness },
@@ -211,25 +211,35 @@ describe('sending with a reply quote', () => {
     );
   });
 
-  it.each([
-    [
-      'sendMessage',
-      (owner: ReturnType<typeof harness>['owner']) =>
-        owner.sendMessage({ roomId: ROOM, text: 'hi' }),
-    ],
-    [
-      'createPoll',
-      (owner: ReturnType<typeof harness>['owner']) =>
-        owner.createPoll({ roomId: ROOM, question: 'Lunch?', options: ['yes', 'no'] }),
-    ],
-  ] as const)('names the missing %s command when it first runs', async (command, run) => {
-    const h = harness(committed(), command);
-    await expect(run(h.owner)).rejects.toThrow(
-      `[ClientV2] Conversation send/reply owner missing command: ${command}`,
-    );
+  it.each(['sendMessage', 'createPoll'] as const)(
+    'names the missing %s command when the owner is made',
+    (command) => {
+      expect(() => harness(committed(), command)).toThrow(
+        `[ClientV2] Conversation send/reply owner missing command: ${command}`,
+      );
+    },
+  );
+
+  it('refuses a send or a poll with its stopped code once stopped, and sends again once started', async () => {
+    const h = harness();
+    h.owner.start();
+    h.owner.stop();
+    for (const run of [
+      () => h.owner.sendMessage({ roomId: ROOM, text: 'after teardown' }),
+      () => h.owner.createPoll({ roomId: ROOM, question: 'Lunch?', options: ['yes', 'no'] }),
+    ]) {
+      await expect(run()).rejects.toMatchObject({
+        code: 'CONVERSATION_SEND_REPLY_OWNER_STOPPED',
+        message: expect.stringContaining('Conversation send/reply owner stopped before'),
+      });
+    }
     expect(h.sendMessage).not.toHaveBeenCalled();
     expect(h.createPoll).not.toHaveBeenCalled();
-    expect(h.setRoomMlsReadiness).not.toHaveBeenCalled();
+    h.owner.start();
+    await expect(h.owner.sendMessage({ roomId: ROOM, text: 'back' })).resolves.toMatchObject({
+      success: true,
+    });
+    expect(h.sendMessage).toHaveBeenCalledTimes(1);
   });
 
   it('fails a committed send that arrives after stop, and sends nothing for blanks', async () => {
@@ -386,10 +396,16 @@ describe('the send road from the owner to the encrypted facade', () => {
       { rejects: '[ClientV2] sendMessage rejects room command alias fields: channelId' },
     ],
     [
-      'a payload that is no object',
+      'a payload that is no object, which has no text to send',
       ['not', 'an', 'object'],
       false,
-      { rejects: '[ClientV2] Conversation send/reply owner sendMessage requires roomId' },
+      { resolves: { success: false } },
+    ],
+    [
+      'a text without its room, refused by the command before anything is placed',
+      { text: 'hi' },
+      false,
+      { rejects: '[ClientV2] Conversation command requires canonical roomId' },
     ],
     [
       'a conversation the server closed, answered with its refusal',

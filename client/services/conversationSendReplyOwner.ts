@@ -125,6 +125,8 @@ export interface ConversationSendReplyOwnerDependencies {
   }) => PollComposerOwner;
 }
 
+const SEND_REPLY_COMMANDS = ['sendMessage', 'createPoll'] as const satisfies readonly (keyof SendReplyCommands)[];
+
 const RUNTIME_METHODS = [
   'querySelector',
   'getElementById',
@@ -239,10 +241,19 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
       throw new TypeError(`${name} requires ${member}`);
     }
   }
+  // The kernel's command table exists before the owner: a composition (a page script, a test
+  // double) that hands an incomplete one is refused by the missing command's name here.
+  const lacking = missingFunctionMember(deps.commands, SEND_REPLY_COMMANDS);
+  if (lacking !== null) {
+    throw new TypeError(`[ClientV2] Conversation send/reply owner missing command: ${lacking}`);
+  }
   const { store, browserRuntime } = deps;
   const source = CONVERSATION_SEND_REPLY_OWNER_SOURCE;
 
   let installGeneration = 0;
+  // A stopped owner refuses new sends until it is started again: the views hold it from their
+  // construction on, so a send after teardown meets this refusal, not a send into nothing.
+  let stopped = false;
   let installed = false;
   let installCount = 0;
   let ready = false;
@@ -272,23 +283,19 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
     const policy = conversationOf(store.getState(), roomId)?.chatPolicy;
     return isPlainObject(policy) ? policy : null;
   };
-  const stoppedError = (operation: string) => {
+  const stoppedError = (operation: string, when: 'during' | 'before' = 'during') => {
     const error = new Error(
-      `[ClientV2] Conversation send/reply owner stopped during ${operation}`,
+      `[ClientV2] Conversation send/reply owner stopped ${when} ${operation}`,
     ) as Error & { code: string };
     error.code = CONVERSATION_SEND_REPLY_OWNER_STOPPED_CODE;
     return error;
   };
 
-  // The kernel's command table is read when a command first runs: a table handed in at run time
-  // (a page script, a test double) may lack one, and the owner names the missing command.
+  /** Runs one of the kernel's commands and records it for the diagnostics. */
   async function runCommand<K extends keyof SendReplyCommands>(
     command: K,
     payload: Data,
   ): Promise<SendReplyCommandAnswers[K]> {
-    if (missingFunctionMember(deps.commands, [command]) !== null) {
-      throw new Error(`[ClientV2] Conversation send/reply owner missing command: ${command}`);
-    }
     const run: (payload: Data) => Promise<SendReplyCommandAnswers[K]> = deps.commands[command];
     const record = (result: unknown, error: unknown) => {
       callCounts[command] = (callCounts[command] ?? 0) + 1;
@@ -588,7 +595,7 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
     return message;
   }
 
-  // The kernel command is the send's one input check (the payload's shape and room fields) and the
+  // The kernel command is the send's one input check (the payload's shape and its room) and the
   // conversation service behind it the one access gate: the owner hands them the caller's payload
   // with its own additions, and their refusals come back as the command's answer.
   async function sendMessage(payload: unknown) {
@@ -596,9 +603,8 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
     const generation = installGeneration;
     const roomId = idOf(args.roomId);
     const text = String(args.text ?? '').trim();
-    if (roomId === '')
-      throw new Error('[ClientV2] Conversation send/reply owner sendMessage requires roomId');
     if (text === '') return Object.freeze({ success: false, source });
+    if (stopped) throw stoppedError('sendMessage', 'before');
     const quote = getActiveReplyQuote(roomId);
     const refused =
       quote !== null && isDeletedMeanwhile(quote)
@@ -634,6 +640,7 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
     const roomId = idOf(args.roomId);
     if (roomId === '')
       throw new Error('[ClientV2] Conversation send/reply owner createPoll requires roomId');
+    if (stopped) throw stoppedError('createPoll', 'before');
     const command = {
       ...args,
       roomId,
@@ -845,6 +852,7 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
   }
 
   function install(): boolean {
+    stopped = false;
     if (!installed) installCount += 1;
     bindVisibleSendControls();
     if (deps.createPollComposerOwner !== undefined) {
@@ -890,6 +898,7 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
       if (installRetry === null) scheduleInstallRetry();
     },
     stop() {
+      stopped = true;
       installGeneration += 1;
       visibleSendInFlight = null;
       if (installRetry !== null) browserRuntime.clearScheduledTimeout(installRetry);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkConversationRoomId } from '../core/checkedRoomId.js';
 import {
   createConversationHarness,
   FORUM_ROOM,
@@ -322,7 +323,7 @@ describe('users, private rooms and the encrypted road', () => {
 
   it('answers encrypted content as the absent facade does, never as done', async () => {
     const h = createConversationHarness();
-    expect(await h.service.sendMessage({ roomId: TEXT_ROOM, text: 'hi' })).toEqual({
+    expect(await h.service.sendMessage({ roomId: checkConversationRoomId(TEXT_ROOM), text: 'hi' })).toEqual({
       outcome: 'unavailable',
       reason: 'ConversationCryptoManager is not available in this client',
     });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkConversationRoomId } from '../core/checkedRoomId.js';
 import {
   createConversationTransport,
   resolveCanonicalEncryptionMode,
@@ -206,7 +207,7 @@ describe('the conversation transport', () => {
     const trace: Record<string, unknown> = {};
     await expect(
       transport.sendMessage({
-        roomId: ROOM,
+        roomId: checkConversationRoomId(ROOM),
         text: 'hi',
         clientEventId: 'c1',
         phase2Trace: trace,

@@ -4,6 +4,7 @@
 // facade, which queues it in its durable outbox. The transport holds no conversation state.
 
 import type { AbsentOperationList } from '../core/absentManager.js';
+import type { CheckedRoomId } from '../core/checkedRoomId.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { normalizePollEventDTO } from '../../shared/conversationDtoContract.js';
@@ -77,6 +78,15 @@ export const CONVERSATION_FACADE_OPERATIONS: AbsentOperationList<ConversationFac
   deleteAttachment: true,
   listMessageAttachments: true,
 };
+
+/** A send as the chat commands hand it over: its room checked where the send entered. */
+export interface ConversationSendArgs {
+  readonly roomId: CheckedRoomId;
+  readonly text: unknown;
+  readonly metadata?: unknown;
+  readonly clientEventId: unknown;
+  readonly phase2Trace?: unknown;
+}
 
 export interface ConversationTransportDependencies {
   readonly socketGateway: ConversationTransportGateway & {
@@ -292,14 +302,14 @@ export function createConversationTransport(deps: ConversationTransportDependenc
     },
 
     // Facade road.
-    sendMessage(args: Data) {
-      return traced(args?.phase2Trace, () =>
+    sendMessage(args: ConversationSendArgs) {
+      return traced(args.phase2Trace, () =>
         facade.sendMessage(
-          idOf(args?.roomId),
-          args?.text,
-          isPlainObject(args?.metadata) ? args.metadata : {},
-          args?.clientEventId,
-          args?.phase2Trace ?? null,
+          args.roomId,
+          args.text,
+          isPlainObject(args.metadata) ? args.metadata : {},
+          args.clientEventId,
+          args.phase2Trace ?? null,
         ),
       );
     },

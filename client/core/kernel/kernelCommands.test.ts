@@ -51,6 +51,27 @@ describe('kernel command table', () => {
     },
   );
 
+  it.each([
+    ['an empty room', { roomId: '', text: 'hi' }],
+    ['no room', { text: 'hi' }],
+    ['a room that is no text', { roomId: 7, text: 'hi' }],
+  ])('refuses a send with %s at its entry, before the conversation service', async (_label, payload) => {
+    const h = createCommandHarness();
+    h.conversationService.sendMessage = vi.fn(async () => QUEUED);
+    await expect(h.commands.sendMessage(payload)).rejects.toThrow(
+      '[ClientV2] Conversation command requires canonical roomId',
+    );
+    expect(h.conversationService.sendMessage).not.toHaveBeenCalled();
+  });
+
+  it('hands the service the send with the room it checked', async () => {
+    const h = createCommandHarness();
+    const send = vi.fn(async () => QUEUED);
+    h.conversationService.sendMessage = send;
+    await h.commands.sendMessage({ roomId: ROOM, text: 'hi', metadata: { mentions: [] } });
+    expect(send).toHaveBeenCalledWith({ roomId: ROOM, text: 'hi', metadata: { mentions: [] } });
+  });
+
   it('a plain success of a conversation command answers the store slice as the service left it', async () => {
     const h = createCommandHarness();
     h.conversationService.editMessage = vi.fn(async () => ({ ok: true }));

@@ -3,8 +3,8 @@
 // returns a slice of the store or the service's own result. Expected refusals are values: the
 // outcomes `refused` and `unavailable` and the statuses `queued` and `indeterminate` come back to
 // the caller unchanged. The command layer's own faults are thrown errors. The session, user,
-// voice and call, device and preference, and soundboard commands are each built by their family's
-// module; the conversation and room commands are built here, and the table gathers them all.
+// voice and call, device and preference, soundboard and conversation commands are each built by
+// their family's module; the room commands are built here, and the table gathers them all.
 
 import { isRecord } from '../../../shared/contractChecks.js';
 import { requireDependencies, missingFunctionMember } from '../../../shared/dependencyCheck.js';
@@ -14,7 +14,7 @@ import {
 } from '../../../shared/pendingPrivateRoomInviteContract.js';
 import { normalizePrivateRoomAdmissionTargetUserIds } from '../../../shared/privateRoomAdmissionContract.js';
 import type { AppState } from '../appState.js';
-import { CANONICAL_COMMAND_NAMES, FORUM_COMMAND_NAMES } from './commandNames.js';
+import { CANONICAL_COMMAND_NAMES } from './commandNames.js';
 import type { CanonicalCommandName, KernelCommandFunction } from './commandNames.js';
 import type { StoreRecord } from '../appStore/storeValues.js';
 import {
@@ -42,7 +42,7 @@ import {
   type KernelPreferenceBridge,
   type KernelUserVolumeAdapter,
 } from './devicePreferenceCommands.js';
-import { createUserCommands, type KernelUserLookups } from './userCommands.js';
+import { createUserCommands } from './userCommands.js';
 import { isPassThroughResult } from './commandResults.js';
 import {
   createRealtimeMediaCommands,
@@ -50,23 +50,28 @@ import {
   type KernelRealtimeMediaService,
   type KernelScreenWatchPreferences,
 } from './realtimeMediaCommands.js';
-import type { ForumPageCommand } from '../forumRequests/forumRequestRegistry.js';
 import type { PrivateConversationReservation } from '../privateRoomRequests/privateConversationReservationRequests.js';
-import type { PendingPrivateRoomInvitePage } from '../privateRoomRequests/pendingPrivateRoomInviteRequests.js';
-import type {
-  PrivateRoomPurgedDTO,
-  PrivateRoomPurgePreparedDTO,
-} from '../../../shared/privateRoomPurgeContract.js';
-import type { ConversationAdmission } from '../e2eeRuntimeManagers.js';
+import type { PrivateRoomPurgePreparedDTO } from '../../../shared/privateRoomPurgeContract.js';
 import type { RoomAdmissionChallengeSet } from '../privateRoomRequests/privateRoomAdmissionRecords.js';
-import type { GET_CHAT_PERMISSIONS_REQUEST } from '../chatPolicyRequests/getChatPermissionsRequest.js';
 import {
   createSoundboardCommands,
   type KernelSoundboardService,
 } from './soundboardCommands.js';
-import { commandsOfRows } from './commandRows.js';
+import {
+  conversationServiceOperation,
+  createConversationCommands,
+  type KernelConversationHistoryOwner,
+  type KernelConversationRuntime,
+  type KernelConversationService,
+} from './conversationCommands.js';
 
 export type { KernelSessionService } from './sessionCommands.js';
+export type {
+  KernelCheckedSend,
+  KernelConversationHistoryAnswer,
+  KernelConversationHistoryOwner,
+  KernelConversationService,
+} from './conversationCommands.js';
 export { isPassThroughResult } from './commandResults.js';
 export type { KernelSoundboardService } from './soundboardCommands.js';
 export type {
@@ -95,105 +100,6 @@ type RawCommand = (payload: Payload) => Promise<unknown>;
 export interface KernelCommandStore {
   getState(): AppState;
   dispatch(action: { type: string; payload: Record<string, unknown> }): void;
-}
-
-/** A room's chat permissions, as the chat permissions request checks its reply. */
-type ChatPermissionsReply = ReturnType<(typeof GET_CHAT_PERMISSIONS_REQUEST)['reply']>;
-
-/** The conversation commands whose result is the store's message list. */
-const MESSAGE_COMMANDS = [
-  'retryPendingMessage',
-  'editMessage',
-  'deleteMessage',
-  'deleteMessageForMe',
-  'addReaction',
-  'removeReaction',
-  'markConversationRead',
-] as const;
-
-/** The conversation commands that answer their service's own result. */
-type ConversationServiceCommandName =
-  | 'createPoll'
-  | 'votePoll'
-  | 'getChatPermissions'
-  | 'refreshConversationUnreadCounts'
-  | 'uploadFileAttachment'
-  | 'deleteFileAttachment'
-  | 'addPrivateRoomMember'
-  | 'createPrivateConversation'
-  | 'renamePrivateRoom';
-
-/** The conversation service's operations that a command runs with its payload. */
-type ConversationOperationName =
-  | (typeof MESSAGE_COMMANDS)[number]
-  | ConversationServiceCommandName
-  | ForumPageCommand
-  | 'setConversationTyping'
-  | 'createForumRoom'
-  | 'listPendingPrivateRoomInvites'
-  | 'listPrivateRoomPendingInvites'
-  | 'createPrivateRoomAdmissionAuthorizationChallenges'
-  | 'confirmPrivateRoomPurge'
-  | 'transferPrivateRoomOwnership';
-
-/**
- * What the conversation service's operations answer where the service declares it; an operation
- * not named here answers what its command hands back unread (a refusal, a status, or the store
- * slice its command returns in its place).
- */
-interface ConversationOperationAnswers {
-  readonly markConversationRead: StoreRecord | UnavailableOutcome;
-  readonly createPoll: ConversationAdmission | UnavailableOutcome | StoreRecord;
-  /** The room's chat permissions as the reply's check produced them, or the room's refusal. */
-  readonly getChatPermissions: ChatPermissionsReply | StoreRecord;
-  readonly setConversationTyping: StoreRecord;
-  readonly uploadFileAttachment: object | null;
-  readonly deleteFileAttachment: object | undefined;
-  readonly listPendingPrivateRoomInvites: PendingPrivateRoomInvitePage;
-  readonly listPrivateRoomPendingInvites: PendingPrivateRoomInvitePage;
-  readonly createPrivateRoomAdmissionAuthorizationChallenges: RoomAdmissionChallengeSet;
-  readonly addPrivateRoomMember: StoreRecord;
-  readonly createPrivateConversation: object;
-  readonly renamePrivateRoom: StoreRecord;
-  readonly confirmPrivateRoomPurge: Readonly<PrivateRoomPurgedDTO>;
-  readonly transferPrivateRoomOwnership: StoreRecord | UnavailableOutcome;
-}
-
-/** A conversation operation's answer: the declared one, else whatever the service settled on. */
-type ConversationOperationAnswer<K extends ConversationOperationName> =
-  K extends keyof ConversationOperationAnswers ? ConversationOperationAnswers[K] : unknown;
-
-/** The conversation service's operations that its commands run, each by its command. */
-type ConversationOperations = {
-  readonly [K in ConversationOperationName]: (
-    payload: Payload,
-  ) => Promise<ConversationOperationAnswer<K>>;
-};
-
-/** The conversation service as the commands run it: each operation by its command. */
-export type KernelConversationService = ConversationOperations &
-  KernelUserLookups & {
-    /** The committed send's admission to the outbox, or the room's refusal before it was tried. */
-    sendMessage(
-      payload: Payload,
-    ): Promise<ConversationAdmission | UnavailableOutcome | StoreRecord>;
-    /** The owner's leave of a room whose encryption has no group to leave: the purge prepared. */
-    readonly preparePrivateRoomPurge?: (
-      payload: Payload,
-    ) => Promise<Readonly<PrivateRoomPurgePreparedDTO>>;
-  };
-
-/**
- * What a history read came to, as the history owner answers it: the loaded messages, or a record
- * (a refusal, the unavailable outcome, a superseded or timed-out load, or the projected page).
- */
-export type KernelConversationHistoryAnswer = StoreRecord | readonly unknown[];
-
-/** The history owner's reads of a conversation's messages. */
-export interface KernelConversationHistoryOwner {
-  /** The room's latest page, as the history owner read it; the command hands it on. */
-  loadConversationSnapshot(payload: Payload): Promise<KernelConversationHistoryAnswer>;
-  loadConversationHistory(payload: Payload): Promise<KernelConversationHistoryAnswer>;
 }
 
 /** The authorizations the server stored for a reservation, as the transport checked its reply. */
@@ -231,10 +137,8 @@ export interface KernelPageEvents {
 }
 
 /** What the commands run of the page's runtime: the room MLS groups and the text rooms' enrolment. */
-export interface KernelCommandRuntime {
+export interface KernelCommandRuntime extends KernelConversationRuntime {
   getMLSGroupManager(): Managed<MLSGroupManager> | null;
-  ensureTextRoomMlsReadyForForeground(roomId: string, reason: string): Promise<object>;
-  getTextRoomMlsEnrollmentDiagnostics(): object;
 }
 
 export interface KernelCommandDependencies {
@@ -320,7 +224,6 @@ function errorCodeText(error: unknown): string {
 function createRawKernelCommands(deps: KernelCommandDependencies) {
   requireDependencies('[ClientV2] registerKernelCommands', deps, DEPENDENCY_NAMES);
   const { store } = deps;
-  const slice = (name: keyof AppState) => store.getState()[name];
 
   const claim = (commandName: string, patch?: Record<string, unknown>) =>
     deps.claimSessionState(`${SESSION_COMMAND_SOURCE}${commandName}`, patch);
@@ -362,13 +265,7 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
   };
 
   /** A command's operation of the conversation service, run with the payload it is given. */
-  const conversationOperation =
-    <K extends ConversationOperationName>(name: K) =>
-    (payload: Payload): Promise<ConversationOperationAnswer<K>> | UnavailableOutcome =>
-      runOn(deps.conversationService, (service) => {
-        const operations: ConversationOperations = service;
-        return operations[name](payload);
-      });
+  const conversationOperation = conversationServiceOperation(deps.conversationService);
   /** The service's purge preparation, which a service may not offer: then the caller's refusal. */
   const preparePurge =
     (missing: string) =>
@@ -377,8 +274,6 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
         if (service.preparePrivateRoomPurge === undefined) throw new Error(missing);
         return service.preparePrivateRoomPurge(payload);
       });
-  const historyOperation = (name: keyof KernelConversationHistoryOwner) => (payload: Payload) =>
-    runOn(deps.conversationHistoryOwner, (owner) => owner[name](payload));
   const bootstrapOperation =
     (
       name:
@@ -388,24 +283,6 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
     (payload: Payload) =>
       runOn(deps.privateConversationBootstrapService, (service) => service[name](payload));
 
-  const conversationCommand =
-    <Answer, Slice extends keyof AppState>(
-      name: string,
-      operation: CommandOperation<Answer>,
-      resultSlice: Slice,
-    ) =>
-    async (payload: Payload): Promise<Awaited<Answer> | AppState[Slice]> => {
-      rejectRoomCommandAliases(payload, name);
-      const result = await operation(payload);
-      return isPassThroughResult(result) ? result : slice(resultSlice);
-    };
-
-  const serviceCommand =
-    <Answer>(name: string, operation: CommandOperation<Answer>) =>
-    async (payload: Payload): Promise<Awaited<Answer>> => {
-      rejectRoomCommandAliases(payload, name);
-      return await operation(payload);
-    };
   const sessionCommands = createSessionCommands({
     store,
     sessionService: deps.sessionService,
@@ -424,6 +301,12 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
     store,
     conversationService: deps.conversationService,
   });
+  const conversationCommands = createConversationCommands({
+    store,
+    conversationService: deps.conversationService,
+    conversationHistoryOwner: deps.conversationHistoryOwner,
+    runtimeManagers: deps.runtimeManagers,
+  });
   const devicePreferenceCommands = createDevicePreferenceCommands({
     store,
     bridgeAdapter: deps.bridgeAdapter,
@@ -435,40 +318,6 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
   });
 
   const rawCommands = {
-    // Conversation family.
-    ensureTextRoomMlsReady: async (payload) => {
-      rejectRoomCommandAliases(payload, 'ensureTextRoomMlsReady');
-      const roomId = text(payload.roomId);
-      if (roomId === '') throw new Error('[ClientV2] ensureTextRoomMlsReady requires roomId');
-      const reason =
-        text(payload.reason) === '' ? 'harness-text-room-mls-readiness' : text(payload.reason);
-      const readiness = await deps.runtimeManagers.ensureTextRoomMlsReadyForForeground(
-        roomId,
-        reason,
-      );
-      if (isPassThroughResult(readiness)) return readiness;
-      return {
-        roomId,
-        group: isRecord(readiness) ? readiness.value : null,
-        diagnostics: deps.runtimeManagers.getTextRoomMlsEnrollmentDiagnostics(),
-      };
-    },
-    loadConversationSnapshot: conversationCommand(
-      'loadConversationSnapshot',
-      historyOperation('loadConversationSnapshot'),
-      'messages',
-    ),
-    loadConversationHistory: conversationCommand(
-      'loadConversationHistory',
-      historyOperation('loadConversationHistory'),
-      'messages',
-    ),
-    setConversationTyping: conversationCommand(
-      'setConversationTyping',
-      conversationOperation('setConversationTyping'),
-      'conversations',
-    ),
-
     // Rooms and private rooms.
     createForumRoom: creationCommand('createForumRoom', conversationOperation('createForumRoom')),
     listPendingPrivateRoomInvites: invitePageCommand(
@@ -679,35 +528,6 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
     ),
   } satisfies Readonly<Record<string, RawCommand>>;
 
-  const messageCommands = commandsOfRows(
-    MESSAGE_COMMANDS.map((command) => ({ command })),
-    ({ command }) => conversationCommand(command, conversationOperation(command), 'messages'),
-  );
-  // The text send goes to the conversation service's own send, which answers the committed
-  // message, a refusal, or a queued or indeterminate status.
-  const sendMessage = async (payload: Payload) => {
-    rejectRoomCommandAliases(payload, 'sendMessage');
-    return runOn(deps.conversationService, (service) => service.sendMessage(payload));
-  };
-  /** A command handed whole to its operation of the conversation service, which it answers. */
-  const conversationServiceCommand = <K extends ConversationOperationName>(name: K) =>
-    serviceCommand(name, conversationOperation(name));
-  const conversationServiceCommands = {
-    createPoll: conversationServiceCommand('createPoll'),
-    votePoll: conversationServiceCommand('votePoll'),
-    getChatPermissions: conversationServiceCommand('getChatPermissions'),
-    refreshConversationUnreadCounts: conversationServiceCommand('refreshConversationUnreadCounts'),
-    uploadFileAttachment: conversationServiceCommand('uploadFileAttachment'),
-    deleteFileAttachment: conversationServiceCommand('deleteFileAttachment'),
-    addPrivateRoomMember: conversationServiceCommand('addPrivateRoomMember'),
-    createPrivateConversation: conversationServiceCommand('createPrivateConversation'),
-    renamePrivateRoom: conversationServiceCommand('renamePrivateRoom'),
-  } satisfies { readonly [K in ConversationServiceCommandName]: RawCommand };
-  const forumCommands = commandsOfRows(
-    FORUM_COMMAND_NAMES.map((command) => ({ command })),
-    ({ command }) => conversationServiceCommand(command),
-  );
-
   const soundboardCommands = createSoundboardCommands({
     soundboardService: deps.soundboardService,
   });
@@ -774,10 +594,7 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
     ...userCommands,
     ...realtimeMediaCommands,
     ...devicePreferenceCommands,
-    ...messageCommands,
-    sendMessage,
-    ...conversationServiceCommands,
-    ...forumCommands,
+    ...conversationCommands,
     ...soundboardCommands,
   } satisfies { readonly [K in CanonicalCommandName]: RawCommand };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { checkConversationRoomId } from '../checkedRoomId.js';
 import {
   createConversationCryptoManagerAdapter,
   createRealtimeMediaEngineAdapters,
@@ -212,7 +213,7 @@ describe('operations gated on identity', () => {
 
   it('a room send keeps the lease it captured and checks it after the identity wait, status passing through', async () => {
     const h = setup();
-    await expect(h.adapter.sendMessage(ROOM, { text: 'x' })).resolves.toEqual({
+    await expect(h.adapter.sendMessage(checkConversationRoomId(ROOM), { text: 'x' })).resolves.toEqual({
       status: 'queued',
       roomId: ROOM,
       clientEventId: 'e',
@@ -225,7 +226,7 @@ describe('operations gated on identity', () => {
 
   it('a send waits only for a settled identity, so a device awaiting its link is refused at once', async () => {
     const h = setup();
-    await h.adapter.sendMessage(ROOM, { text: 'x' });
+    await h.adapter.sendMessage(checkConversationRoomId(ROOM), { text: 'x' });
     // A device waiting for its link never becomes ready by waiting: the engine's admission
     // refuses it. An identity still on its way is waited for however long it takes: the send
     // goes once it is there, it does not fail for having waited.

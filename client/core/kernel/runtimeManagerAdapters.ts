@@ -21,6 +21,7 @@ import { createEncryptedRoomSyncPendingError } from '../conversationCommandKerne
 import type { RoomClassificationDecision } from '../plaintextForumAdmission.js';
 import type { CallbackSocket } from '../socketCallbackRegistry.js';
 import { normalizeRuntimeString } from './runtimeStateProjection.js';
+import type { CheckedRoomId } from '../checkedRoomId.js';
 
 type AnyFn = (...args: unknown[]) => unknown;
 
@@ -335,7 +336,7 @@ export function createConversationCryptoManagerAdapter(
       return answer(cryptoManager(), (manager) => manager.transferPrivateRoomOwnership(options));
     },
     sendMessage: (
-      roomId: string,
+      roomId: CheckedRoomId,
       text: unknown,
       metadata?: unknown,
       clientEventId?: unknown,

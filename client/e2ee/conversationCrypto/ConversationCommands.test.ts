@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkConversationRoomId } from '../../core/checkedRoomId.js';
 import { SENDER_OUTBOX_KIND } from '../conversationCacheRecordKinds.js';
 import { OutboxWorld } from '../testFixtures/outboxWorld.js';
 import { ConversationCommands } from './ConversationCommands.js';
@@ -100,8 +101,8 @@ describe('conversation commands', () => {
     const projections: Json[] = [];
     subject.subscribeOutbox((projection) => projections.push(projection));
     const id = crypto.randomUUID();
-    const first = await subject.sendMessage('room-1', 'hello', {}, id, { mark: 1 });
-    const again = await subject.sendMessage('room-1', 'hello', {}, id);
+    const first = await subject.sendMessage(checkConversationRoomId('room-1'), 'hello', {}, id, { mark: 1 });
+    const again = await subject.sendMessage(checkConversationRoomId('room-1'), 'hello', {}, id);
     expect(first).toEqual({ status: 'queued', roomId: 'room-1', clientEventId: id });
     expect(again).toEqual(first);
     expect(await world.outbox.listOutbox(world.context())).toHaveLength(1);
@@ -111,7 +112,7 @@ describe('conversation commands', () => {
         { id: `pending:${id}`, message: 'hello', userDisplayName: 'Ada', sendStatus: 'sending' },
       ],
     });
-    const changed = await subject.sendMessage('room-1', 'changed', {}, id);
+    const changed = await subject.sendMessage(checkConversationRoomId('room-1'), 'changed', {}, id);
     expect(changed).toMatchObject({
       outcome: 'refused',
       code: 'OUTBOX_WRITE_FAILED',
@@ -125,7 +126,7 @@ describe('conversation commands', () => {
     const { world, subject, errors } = await commands();
     await world.outbox.listOutbox(world.context());
     world.failWrites = Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
-    const result = await subject.sendMessage('room-1', 'big', {}, crypto.randomUUID());
+    const result = await subject.sendMessage(checkConversationRoomId('room-1'), 'big', {}, crypto.randomUUID());
     expect(result).toMatchObject({
       outcome: 'refused',
       code: 'OUTBOX_STORAGE_FULL',
@@ -217,8 +218,8 @@ describe('conversation commands', () => {
 
   it('resumes only the rooms holding unsent records, answers empty counts without a request and skips typing quietly', async () => {
     const { world, subject, sends, requests } = await commands();
-    await subject.sendMessage('room-1', 'a', {}, crypto.randomUUID());
-    await subject.sendMessage('room-2', 'b', {}, crypto.randomUUID());
+    await subject.sendMessage(checkConversationRoomId('room-1'), 'a', {}, crypto.randomUUID());
+    await subject.sendMessage(checkConversationRoomId('room-2'), 'b', {}, crypto.randomUUID());
     await subject.joinOutboxRooms();
     sends.length = 0;
     await subject.resumeOutbox({ reason: 'invitation' });
@@ -230,7 +231,7 @@ describe('conversation commands', () => {
     await expect(subject.sendTypingState('room-1', true)).resolves.toBeNull();
     await subject.retireAll({ teardown: true });
     await expect(
-      subject.sendMessage('room-1', 'late', {}, crypto.randomUUID()),
+      subject.sendMessage(checkConversationRoomId('room-1'), 'late', {}, crypto.randomUUID()),
     ).rejects.toMatchObject({
       code: 'E2EE_STALE_SESSION_OPERATION',
     });

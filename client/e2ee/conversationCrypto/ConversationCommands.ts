@@ -26,6 +26,7 @@ import type { PersistenceContext } from './senderOutboxMigration.js';
 import type { OutboxAdmission } from './SenderOutbox.js';
 import type { SendAdmissionRefusal } from './SessionLeaseKeeper.js';
 import type { ConversationAdmission } from '../../core/e2eeRuntimeManagers.js';
+import type { CheckedRoomId } from '../../core/checkedRoomId.js';
 import type { EphemeralRoomEvents } from './EphemeralRoomEvents.js';
 import { deliveryRequestPort } from './requests/deliveryRequestPort.js';
 import { GET_ENCRYPTED_ROOM_UNREAD_COUNTS_REQUEST } from './requests/getEncryptedRoomUnreadCountsRequest.js';
@@ -249,8 +250,9 @@ export class ConversationCommands<Lease extends CommandsLease = CommandsLease> {
     }
   }
 
+  /** The room comes checked from the send's entry; the text and the event id are checked here. */
   async sendMessage(
-    roomId: string,
+    roomId: CheckedRoomId,
     text: string,
     metadata: Json = {},
     clientEventId?: string,
@@ -260,7 +262,6 @@ export class ConversationCommands<Lease extends CommandsLease = CommandsLease> {
       this.#senderTraces.set(clientEventId, senderTrace);
     }
     try {
-      requireText(roomId, 'roomId');
       requireText(text, 'text');
       const id = requireText(clientEventId, 'clientEventId');
       const meta = isPlainObject(metadata) ? metadata : {};
