@@ -396,16 +396,10 @@ describe('the send road from the owner to the encrypted facade', () => {
       { rejects: '[ClientV2] sendMessage rejects room command alias fields: channelId' },
     ],
     [
-      'a payload that is no object, which has no text to send',
+      'a payload that is no object',
       ['not', 'an', 'object'],
       false,
-      { resolves: { success: false } },
-    ],
-    [
-      'a text without its room, refused by the command before anything is placed',
-      { text: 'hi' },
-      false,
-      { rejects: '[ClientV2] Conversation command requires canonical roomId' },
+      { rejects: '[ClientV2] Conversation send/reply owner sendMessage requires roomId' },
     ],
     [
       'a conversation the server closed, answered with its refusal',

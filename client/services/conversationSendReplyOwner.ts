@@ -595,14 +595,17 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
     return message;
   }
 
-  // The kernel command is the send's one input check (the payload's shape and its room) and the
-  // conversation service behind it the one access gate: the owner hands them the caller's payload
-  // with its own additions, and their refusals come back as the command's answer.
+  // The kernel command checks the payload's shape and its room for every caller, and the
+  // conversation service behind it is the one access gate: the owner refuses only what its
+  // composer cannot send (no room, no text), hands the rest on with its own additions, and their
+  // refusals come back as the command's answer.
   async function sendMessage(payload: unknown) {
     const args = isPlainObject(payload) ? payload : {};
     const generation = installGeneration;
     const roomId = idOf(args.roomId);
     const text = String(args.text ?? '').trim();
+    if (roomId === '')
+      throw new Error('[ClientV2] Conversation send/reply owner sendMessage requires roomId');
     if (text === '') return Object.freeze({ success: false, source });
     if (stopped) throw stoppedError('sendMessage', 'before');
     const quote = getActiveReplyQuote(roomId);
