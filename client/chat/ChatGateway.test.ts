@@ -139,7 +139,7 @@ describe('chat gateway', () => {
         return late;
       }),
     };
-    const gateway = new ChatGateway(options as ChatGatewayOptions);
+    const gateway = new ChatGateway(options as unknown as ChatGatewayOptions);
     await expect(gateway.sendMessage({ roomId: ROOM, text: 'hi' })).resolves.toEqual({ id: 'held' });
     expect(sendMessage.mock.contexts[0]).toBe(held);
     await expect(gateway.addReaction({ roomId: ROOM, messageId: '5', reaction: 'x' })).rejects.toThrow(
