@@ -47,9 +47,10 @@ function gatewayWith(
     getSocket: () => ({ readyState: 1 }),
     getClientV2SocketGateway: () => socketGateway,
     getClientV2ConversationCryptoManager: () => null,
-    conversationSendReplyOwner: published.sendReply,
+    getClientV2ConversationSendReplyOwner: () => published.sendReply,
     getClientV2ConversationControlOwner: () => published.control,
     getClientV2ConversationNavigationOwner: () => published.navigation,
+    waitForClientV2ConversationSendReplyOwner: noWait('sendReply'),
     waitForClientV2ConversationControlOwner: noWait('control'),
     waitForClientV2ConversationNavigationOwner: noWait('navigation'),
     chatDTO: { normalizeChatMessageEditedDTO },
@@ -76,8 +77,10 @@ describe('chat gateway', () => {
         'getSocket',
         'getClientV2SocketGateway',
         'getClientV2ConversationCryptoManager',
+        'getClientV2ConversationSendReplyOwner',
         'getClientV2ConversationControlOwner',
         'getClientV2ConversationNavigationOwner',
+        'waitForClientV2ConversationSendReplyOwner',
         'waitForClientV2ConversationControlOwner',
         'waitForClientV2ConversationNavigationOwner',
       ] as const
@@ -115,40 +118,25 @@ describe('chat gateway', () => {
     expect(() => new ChatGateway(h.options)).toThrow(message);
   });
 
-  it('refuses construction without the send/reply owner it holds', () => {
-    const { options } = gatewayWith();
-    expect(
-      () => new ChatGateway({ ...options, conversationSendReplyOwner: undefined } as never),
-    ).toThrow('Client V2 conversation send/reply owner missing method: sendMessage');
-  });
-
-  it("reaches an owner published after it was made through that owner's wait, and sends on the owner it holds", async () => {
+  it("reaches an owner published after it was made through that owner's wait", async () => {
     const h = gatewayWith();
-    const sendMessage = vi.fn(async () => ({ success: true, message: { id: 'held' } }));
-    const held = { sendMessage };
-    const reacted = vi.fn(async () => ({ outcome: 'added' }));
-    const late = { ...h.published.control, addReaction: reacted };
-    let waits = 0;
+    const sendMessage = vi.fn(async () => ({ success: true, message: { id: 'late' } }));
+    const late = { sendMessage };
     const options = {
       ...h.options,
-      conversationSendReplyOwner: held,
+      getClientV2ConversationSendReplyOwner: () => null,
+      waitForClientV2ConversationSendReplyOwner: vi.fn(async () => late),
       getClientV2ConversationControlOwner: () => null,
       waitForClientV2ConversationControlOwner: vi.fn(async () => {
-        waits += 1;
-        if (waits === 1) throw new Error('Conversation control owner was unavailable after 10000ms');
-        return late;
+        throw new Error('Conversation control owner was unavailable after 10000ms');
       }),
     };
-    const gateway = new ChatGateway(options as unknown as ChatGatewayOptions);
-    await expect(gateway.sendMessage({ roomId: ROOM, text: 'hi' })).resolves.toEqual({ id: 'held' });
-    expect(sendMessage.mock.contexts[0]).toBe(held);
+    const gateway = new ChatGateway(options);
+    await expect(gateway.sendMessage({ roomId: ROOM, text: 'hi' })).resolves.toEqual({ id: 'late' });
+    expect(sendMessage.mock.contexts[0]).toBe(late);
     await expect(gateway.addReaction({ roomId: ROOM, messageId: '5', reaction: 'x' })).rejects.toThrow(
       'Conversation control owner was unavailable after 10000ms',
     );
-    await expect(gateway.addReaction({ roomId: ROOM, messageId: '5', reaction: 'x' })).resolves.toEqual({
-      outcome: 'added',
-    });
-    expect(reacted.mock.contexts[0]).toBe(late);
   });
 
   it('reads an open state given as text, and completes a readiness wait once', async () => {

@@ -1,9 +1,8 @@
 // The chat views' one way to the conversation owners. The composer, the reactions controller and
 // the chat shell call it with plain requests; it hands each to its owner (send and reply, control,
-// navigation), which the composition builds before the gateway. The send and reply owner is handed
-// in typed (a stopped one refuses a send itself); the others are published through getters (a
-// wait covers an owner that is not there yet). The gateway waits where a request needs the socket
-// until the transport can carry it, and hands the owners' results back unchanged: a send's and a
+// navigation), which the composition builds before the gateway and publishes through its getters
+// (a wait covers an owner that is not there yet), waits where a request needs the socket until
+// the transport can carry it, and hands the owners' results back unchanged: a send's and a
 // query's answer is the owner's, which its reader checks as it reads it; the other commands
 // answer nothing their callers read. It keeps only the room it last opened or was told is active
 // and the rooms it joined silently.
@@ -138,10 +137,15 @@ const CONTROL_OPERATIONS: Readonly<Record<string, string>> = Object.freeze(
 
 const OWNER_OPERATIONS: ReadonlyArray<
   readonly [
-    'getClientV2ConversationControlOwner' | 'getClientV2ConversationNavigationOwner',
+    (
+      | 'getClientV2ConversationSendReplyOwner'
+      | 'getClientV2ConversationControlOwner'
+      | 'getClientV2ConversationNavigationOwner'
+    ),
     Readonly<Record<string, string>>,
   ]
 > = Object.freeze([
+  ['getClientV2ConversationSendReplyOwner', SEND_REPLY_OPERATIONS],
   ['getClientV2ConversationControlOwner', CONTROL_OPERATIONS],
   ['getClientV2ConversationNavigationOwner', NAVIGATION_OPERATIONS],
 ]);
@@ -150,8 +154,10 @@ const FUNCTION_OPTIONS = [
   'getSocket',
   'getClientV2SocketGateway',
   'getClientV2ConversationCryptoManager',
+  'getClientV2ConversationSendReplyOwner',
   'getClientV2ConversationControlOwner',
   'getClientV2ConversationNavigationOwner',
+  'waitForClientV2ConversationSendReplyOwner',
   'waitForClientV2ConversationControlOwner',
   'waitForClientV2ConversationNavigationOwner',
 ] as const;
@@ -173,12 +179,12 @@ export interface ChatGatewayOptions {
   readonly getClientV2SocketGateway: () => SocketGatewayPort | null;
   /** The encrypted conversation engine; the gateway is handed it but calls nothing on it. */
   readonly getClientV2ConversationCryptoManager: () => object | null;
-  /** The send and reply owner, built before the gateway; after teardown it refuses a send. */
-  readonly conversationSendReplyOwner: ConversationSendReplyPort;
-  /** Each other owner as the composition publishes it: null before it is built and after teardown. */
+  /** Each owner as the composition publishes it: null before it is built and after teardown. */
+  readonly getClientV2ConversationSendReplyOwner: () => ConversationSendReplyPort | null;
   readonly getClientV2ConversationControlOwner: () => ConversationControlPort | null;
   readonly getClientV2ConversationNavigationOwner: () => ConversationNavigationPort | null;
   /** Each owner once it exists; fails when it does not appear before the wait's time-out. */
+  readonly waitForClientV2ConversationSendReplyOwner: () => Promise<ConversationSendReplyPort>;
   readonly waitForClientV2ConversationControlOwner: () => Promise<ConversationControlPort>;
   readonly waitForClientV2ConversationNavigationOwner: () => Promise<ConversationNavigationPort>;
   readonly chatDTO: { readonly normalizeChatMessageEditedDTO: ChatRecordNormalizer };
@@ -207,11 +213,6 @@ export class ChatGateway {
     if (!isRecord(options)) throw new TypeError('ChatGateway requires an options object');
     const absent = missingFunctionMember(options, FUNCTION_OPTIONS);
     if (absent !== null) throw new TypeError(`ChatGateway requires function option: ${absent}`);
-    const lacking = missingFunctionMember(
-      options.conversationSendReplyOwner,
-      Object.keys(SEND_REPLY_OPERATIONS),
-    );
-    if (lacking !== null) throw new TypeError(SEND_REPLY_OPERATIONS[lacking as 'sendMessage']);
     for (const [getter, refusals] of OWNER_OPERATIONS) {
       const owner = options[getter]();
       if (owner === null || owner === undefined) continue;
@@ -319,7 +320,11 @@ export class ChatGateway {
 
   /** Hands the composer's request (`roomId`, `text`, `metadata`) to the owner as it is. */
   async sendMessage(request: Data = {}): Promise<unknown> {
-    const result = await this.#options.conversationSendReplyOwner.sendMessage(request);
+    const owner = await this.#owner(
+      this.#options.getClientV2ConversationSendReplyOwner,
+      this.#options.waitForClientV2ConversationSendReplyOwner,
+    );
+    const result = await owner.sendMessage(request);
     if (
       isRecord(result) &&
       (result.status === 'queued' ||

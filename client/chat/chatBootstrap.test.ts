@@ -123,30 +123,21 @@ describe('initializeChatBootstrap', () => {
     expect((window as { chatServices?: unknown }).chatServices).toBeUndefined();
   });
 
-  it('refuses a bootstrap before the send/reply owner is built and publishes nothing', () => {
-    expect(() => initializeChatBootstrap(bootstrapOptions({ ...owners(), sendReply: null }))).toThrow(
-      '[ClientV2] The chat gateway requires the conversation send/reply owner, built before the chat views',
-    );
-    expect((window as { chatServices?: unknown }).chatServices).toBeUndefined();
-  });
-
   it("gives the gateway waits on the window's kernel-ready event for owners published later", async () => {
     const given = owners();
-    const published: Parameters<typeof bootstrapOptions>[0] = { ...given, control: null, navigation: null };
+    const published: Parameters<typeof bootstrapOptions>[0] = { ...given, sendReply: null, navigation: null };
     vi.useFakeTimers();
     const services = initializeChatBootstrap(bootstrapOptions(published));
-    const addReaction = vi.fn(async () => ({ outcome: 'added' }));
-    const reaction = { roomId: ROOM, messageId: 'm-1', reaction: 'x' };
-    const reacting = services.gateway.addReaction(reaction);
+    const sendMessage = vi.fn(async () => ({ success: true, message: { id: 'm-2' } }));
+    const sending = services.gateway.sendMessage({ roomId: ROOM, text: 'late', metadata: {} });
     // The bundle's gateway is the gateway class it was given.
     const gateway = services.gateway as unknown as ChatGateway;
     const marking = gateway.markAsRead({ roomId: ROOM }).catch((error: Error) => error.message);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(addReaction).not.toHaveBeenCalled();
-    published.control = { ...given.control, addReaction };
+    expect(sendMessage).not.toHaveBeenCalled();
+    published.sendReply = { ...given.sendReply, sendMessage };
     window.dispatchEvent(new Event('client-v2-kernel-ready'));
-    await expect(reacting).resolves.toEqual({ outcome: 'added' });
-    expect(addReaction).toHaveBeenCalledWith(reaction);
+    await expect(sending).resolves.toEqual({ id: 'm-2' });
     await vi.advanceTimersByTimeAsync(5000);
     await expect(marking).resolves.toBe('Conversation navigation owner was unavailable after 10000ms');
     expect(given.navigation.markAsRead).not.toHaveBeenCalled();

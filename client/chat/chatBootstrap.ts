@@ -44,8 +44,6 @@ import { waitForClientV2Owner, type OwnerWaitRuntime } from './waitForClientV2Ow
 type Row = Record<string, unknown>;
 
 export const CHAT_PRESENTATION_SOURCE = 'client-v2-chat-presentation-dependencies';
-const MISSING_SEND_REPLY_OWNER =
-  '[ClientV2] The chat gateway requires the conversation send/reply owner, built before the chat views';
 
 function requireBrowserRuntime(runtime: unknown): VendorBrowserRuntime {
   if (runtime === null || typeof runtime !== 'object') {
@@ -149,16 +147,14 @@ export function createChatBootstrapAdapter(options: ChatBootstrapOptions) {
     if (typeof GatewayClass !== 'function') throw new Error('[ClientV2] Chat transport dependencies lack ChatGatewayClass');
     const wait = <T extends object>(getter: () => T | null, name: string) => () =>
       waitForClientV2Owner(getter, name, 10000, win);
-    // The send and reply owner is built before the chat views: the gateway holds it from here on.
-    const sendReplyOwner = options.getClientV2ConversationSendReplyOwner();
-    if (sendReplyOwner === null) throw new Error(MISSING_SEND_REPLY_OWNER);
     return new GatewayClass({
       getSocket: options.getSocket,
       getClientV2SocketGateway: options.getClientV2SocketGateway,
       getClientV2ConversationCryptoManager: options.getClientV2ConversationCryptoManager,
-      conversationSendReplyOwner: sendReplyOwner,
+      getClientV2ConversationSendReplyOwner: options.getClientV2ConversationSendReplyOwner,
       getClientV2ConversationControlOwner: options.getClientV2ConversationControlOwner,
       getClientV2ConversationNavigationOwner: options.getClientV2ConversationNavigationOwner,
+      waitForClientV2ConversationSendReplyOwner: wait(options.getClientV2ConversationSendReplyOwner, 'Conversation send/reply owner'),
       waitForClientV2ConversationControlOwner: wait(options.getClientV2ConversationControlOwner, 'Conversation control owner'),
       waitForClientV2ConversationNavigationOwner: wait(options.getClientV2ConversationNavigationOwner, 'Conversation navigation owner'),
       chatDTO: options.chatDTO,

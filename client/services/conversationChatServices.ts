@@ -10,7 +10,9 @@ export interface ConversationChatServicesDependencies {
   /** The gateway's options but its owner waits, which are built here on the owners' getters. */
   readonly gatewayOptions: Omit<
     ChatGatewayOptions,
-    'waitForClientV2ConversationControlOwner' | 'waitForClientV2ConversationNavigationOwner'
+    | 'waitForClientV2ConversationSendReplyOwner'
+    | 'waitForClientV2ConversationControlOwner'
+    | 'waitForClientV2ConversationNavigationOwner'
   >;
   /** The page events an owner wait listens to for the kernel being ready. */
   readonly pageEvents: OwnerWaitRuntime;
@@ -33,6 +35,10 @@ export class ConversationChatServices {
         waitForClientV2Owner(getter, ownerName, 10000, deps.pageEvents);
     this.#gateway = new ChatGateway({
       ...options,
+      waitForClientV2ConversationSendReplyOwner: wait(
+        options.getClientV2ConversationSendReplyOwner,
+        'ConversationSendReplyOwner',
+      ),
       waitForClientV2ConversationControlOwner: wait(
         options.getClientV2ConversationControlOwner,
         'ConversationControlOwner',

@@ -169,7 +169,7 @@ export function createConversationOwnersComposition(
       getClientV2SocketGateway: () => deps.socketGateway,
       // The gateway takes the encrypted conversation facade's getter but calls nothing on it.
       getClientV2ConversationCryptoManager: () => null,
-      conversationSendReplyOwner: sendReplyOwner,
+      getClientV2ConversationSendReplyOwner: getSendReplyOwner,
       getClientV2ConversationControlOwner: getControlOwner,
       getClientV2ConversationNavigationOwner: getNavigationOwner,
       chatDTO: { normalizeChatMessageEditedDTO },
