@@ -3,16 +3,11 @@
 // returns a slice of the store or the service's own result. Expected refusals are values: the
 // outcomes `refused` and `unavailable` and the statuses `queued` and `indeterminate` come back to
 // the caller unchanged. The command layer's own faults are thrown errors. The session, user,
-// voice and call, device and preference, and soundboard commands are each built by their family's
-// module; the conversation and room commands are built here, and the table gathers them all.
+// voice and call, device and preference, room and soundboard commands are each built by their
+// family's module; the conversation commands are built here, and the table gathers them all.
 
 import { isRecord } from '../../../shared/contractChecks.js';
-import { requireDependencies, missingFunctionMember } from '../../../shared/dependencyCheck.js';
-import {
-  assertPendingPrivateRoomInvitePageRequest,
-  assertPrivateRoomPendingInvitePageRequest,
-} from '../../../shared/pendingPrivateRoomInviteContract.js';
-import { normalizePrivateRoomAdmissionTargetUserIds } from '../../../shared/privateRoomAdmissionContract.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { AppState } from '../appState.js';
 import { CANONICAL_COMMAND_NAMES, FORUM_COMMAND_NAMES } from './commandNames.js';
 import type { CanonicalCommandName, KernelCommandFunction } from './commandNames.js';
@@ -21,16 +16,11 @@ import {
   isAbsentManager,
   unavailableOutcomeOf,
   type AbsentManager,
-  type Managed,
   type UnavailableOutcome,
 } from '../absentManager.js';
-import type { MLSGroupManager } from '../e2eeRuntimeManagers.js';
-import { createPendingInviteJoinAttempts } from './pendingInviteJoinAttempts.js';
-import type { PendingInviteJoinAttemptDependencies } from './pendingInviteJoinAttempts.js';
 import { payloadText as text, rejectRoomCommandAliases } from './commandGuards.js';
 import type { CommandTrace } from './commandTrace.js';
 import {
-  SESSION_COMMAND_SOURCE,
   createSessionCommands,
   type KernelSessionService,
   type SessionCommandDependencies,
@@ -51,7 +41,6 @@ import {
   type KernelScreenWatchPreferences,
 } from './realtimeMediaCommands.js';
 import type { ForumPageCommand } from '../forumRequests/forumRequestRegistry.js';
-import type { PrivateConversationReservation } from '../privateRoomRequests/privateConversationReservationRequests.js';
 import type { PendingPrivateRoomInvitePage } from '../privateRoomRequests/pendingPrivateRoomInviteRequests.js';
 import type {
   PrivateRoomPurgedDTO,
@@ -65,10 +54,20 @@ import {
   type KernelSoundboardService,
 } from './soundboardCommands.js';
 import { commandsOfRows } from './commandRows.js';
+import {
+  createRoomCommands,
+  type KernelPrivateConversationBootstrapService,
+  type KernelRoomGroupRuntime,
+  type RoomCommandDependencies,
+} from './roomCommands.js';
 
 export type { KernelSessionService } from './sessionCommands.js';
 export { isPassThroughResult } from './commandResults.js';
 export type { KernelSoundboardService } from './soundboardCommands.js';
+export type {
+  KernelPrivateConversationBootstrapService,
+  KernelStoredRoomAdmissionAuthorizations,
+} from './roomCommands.js';
 export type {
   KernelCallTransition,
   KernelRealtimeMediaEventOwner,
@@ -196,30 +195,6 @@ export interface KernelConversationHistoryOwner {
   loadConversationHistory(payload: Payload): Promise<KernelConversationHistoryAnswer>;
 }
 
-/** The authorizations the server stored for a reservation, as the transport checked its reply. */
-export interface KernelStoredRoomAdmissionAuthorizations {
-  readonly roomId: string;
-  readonly reserveOperationId: string;
-  readonly authorizationOperationId: string;
-  readonly authorizations: readonly object[];
-}
-
-/** The private conversation bootstrap: the reservation and its admission authorizations. */
-export interface KernelPrivateConversationBootstrapService {
-  /** The command's members and name, which the bootstrap service checks. */
-  reservePrivateConversation(request: {
-    readonly memberUserIds: unknown;
-    readonly name: unknown;
-  }): Promise<PrivateConversationReservation>;
-  /** Each answers the server's reply as the transport checked it. */
-  createReservedRoomAdmissionAuthorizationChallenges(
-    payload: Payload,
-  ): Promise<RoomAdmissionChallengeSet>;
-  storeReservedRoomAdmissionAuthorizations(
-    payload: Payload,
-  ): Promise<KernelStoredRoomAdmissionAuthorizations>;
-}
-
 /**
  * The page's events (the selected audio output's change the output command announces) and its
  * timer, which spaces the attempts of a join.
@@ -231,8 +206,7 @@ export interface KernelPageEvents {
 }
 
 /** What the commands run of the page's runtime: the room MLS groups and the text rooms' enrolment. */
-export interface KernelCommandRuntime {
-  getMLSGroupManager(): Managed<MLSGroupManager> | null;
+export interface KernelCommandRuntime extends KernelRoomGroupRuntime {
   ensureTextRoomMlsReadyForForeground(roomId: string, reason: string): Promise<object>;
   getTextRoomMlsEnrollmentDiagnostics(): object;
 }
@@ -255,7 +229,7 @@ export interface KernelCommandDependencies {
   readonly realtimeMediaEventOwner: KernelRealtimeMediaEventOwner;
   readonly runtimeManagers: KernelCommandRuntime;
   /** Settles once the device identity is settled; a join pressed early waits for it. */
-  readonly waitForE2eeDeviceIdentityReady: PendingInviteJoinAttemptDependencies['waitForDeviceIdentity'];
+  readonly waitForE2eeDeviceIdentityReady: RoomCommandDependencies['waitForE2eeDeviceIdentityReady'];
   readonly screenWatchPreferencesState: KernelScreenWatchPreferences;
   readonly bridgeAdapter: KernelPreferenceBridge;
   readonly notificationDeliveryService: KernelNotificationOutput | AbsentManager;
@@ -294,13 +268,6 @@ const DEPENDENCY_NAMES = [
   'logger',
 ] as const;
 
-const DEFAULT_REFRESH_TIMEOUT_MS = 15000;
-const OWNER_SELF_LEAVE_CODE = 'PRIVATE_ROOM_OWNER_SELF_LEAVE_REQUIRES_SIGNED_TRANSITION';
-
-function isRefusal(result: unknown): boolean {
-  return isRecord(result) && result.outcome === 'refused';
-}
-
 // An owner whose subsystem the page does not have answers each of its commands `unavailable`,
 // which the command hands back unchanged.
 function runOn<Owner extends object, Answer>(
@@ -310,56 +277,11 @@ function runOn<Owner extends object, Answer>(
   return isAbsentManager(owner) ? unavailableOutcomeOf(owner) : operation(owner as Owner);
 }
 
-function errorCodeText(error: unknown): string {
-  return isRecord(error) || error instanceof Error
-    ? String((error as { code?: unknown }).code ?? '')
-    : '';
-}
-
 /** The raw command bodies, one for every name of the catalogue, each answering its own result. */
 function createRawKernelCommands(deps: KernelCommandDependencies) {
   requireDependencies('[ClientV2] registerKernelCommands', deps, DEPENDENCY_NAMES);
   const { store } = deps;
   const slice = (name: keyof AppState) => store.getState()[name];
-
-  const claim = (commandName: string, patch?: Record<string, unknown>) =>
-    deps.claimSessionState(`${SESSION_COMMAND_SOURCE}${commandName}`, patch);
-  const inviteJoins = createPendingInviteJoinAttempts({
-    waitForDeviceIdentity: (options) => deps.waitForE2eeDeviceIdentityReady(options),
-    pause: (delayMs) =>
-      new Promise<void>((resolve) => {
-        deps.browserRuntime.scheduleTimeout(resolve, delayMs);
-      }),
-  });
-
-  const refreshDirectory = async (payload: Payload) => {
-    const timeoutMs = Number(payload.timeoutMs);
-    await deps.sessionService.refreshDirectory({
-      timeoutMs:
-        Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : DEFAULT_REFRESH_TIMEOUT_MS,
-    });
-  };
-
-  /** The commit order of room commands: refresh (when asked), sync, claim. */
-  const commit = async (commandName: string, payload: Payload, refresh: boolean) => {
-    if (refresh) await refreshDirectory(payload);
-    deps.forceFreshRuntimeSync();
-    claim(commandName);
-  };
-
-  // The group manager holding the operations a command runs; an absent one answers each of them
-  // unavailable, as the command hands back.
-  const requireMlsOperations = (
-    names: readonly (keyof MLSGroupManager)[],
-    message: string,
-  ): Managed<MLSGroupManager> => {
-    const manager = deps.runtimeManagers.getMLSGroupManager();
-    if (isAbsentManager(manager)) return manager;
-    if (manager === null || missingFunctionMember(manager, names) !== null) {
-      throw new Error(message);
-    }
-    return manager;
-  };
 
   /** A command's operation of the conversation service, run with the payload it is given. */
   const conversationOperation =
@@ -369,24 +291,8 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
         const operations: ConversationOperations = service;
         return operations[name](payload);
       });
-  /** The service's purge preparation, which a service may not offer: then the caller's refusal. */
-  const preparePurge =
-    (missing: string) =>
-    (payload: Payload): Promise<Readonly<PrivateRoomPurgePreparedDTO>> | UnavailableOutcome =>
-      runOn(deps.conversationService, (service) => {
-        if (service.preparePrivateRoomPurge === undefined) throw new Error(missing);
-        return service.preparePrivateRoomPurge(payload);
-      });
   const historyOperation = (name: keyof KernelConversationHistoryOwner) => (payload: Payload) =>
     runOn(deps.conversationHistoryOwner, (owner) => owner[name](payload));
-  const bootstrapOperation =
-    (
-      name:
-        | 'createReservedRoomAdmissionAuthorizationChallenges'
-        | 'storeReservedRoomAdmissionAuthorizations',
-    ) =>
-    (payload: Payload) =>
-      runOn(deps.privateConversationBootstrapService, (service) => service[name](payload));
 
   const conversationCommand =
     <Answer, Slice extends keyof AppState>(
@@ -433,6 +339,17 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
     syncUserVolumes: deps.syncUserVolumes,
     syncNotifications: deps.syncNotifications,
   });
+  const roomCommands = createRoomCommands({
+    sessionService: deps.sessionService,
+    forceFreshRuntimeSync: deps.forceFreshRuntimeSync,
+    claimSessionState: deps.claimSessionState,
+    conversationService: deps.conversationService,
+    privateConversationBootstrapService: deps.privateConversationBootstrapService,
+    runtimeManagers: deps.runtimeManagers,
+    waitForE2eeDeviceIdentityReady: deps.waitForE2eeDeviceIdentityReady,
+    browserRuntime: deps.browserRuntime,
+    logger: deps.logger,
+  });
 
   const rawCommands = {
     // Conversation family.
@@ -467,215 +384,6 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
       'setConversationTyping',
       conversationOperation('setConversationTyping'),
       'conversations',
-    ),
-
-    // Rooms and private rooms.
-    createForumRoom: creationCommand('createForumRoom', conversationOperation('createForumRoom')),
-    listPendingPrivateRoomInvites: invitePageCommand(
-      'listPendingPrivateRoomInvites',
-      assertPendingPrivateRoomInvitePageRequest,
-    ),
-    listPrivateRoomPendingInvites: invitePageCommand(
-      'listPrivateRoomPendingInvites',
-      assertPrivateRoomPendingInvitePageRequest,
-    ),
-    joinPendingPrivateRoomInvite: async (payload) => {
-      rejectRoomCommandAliases(payload, 'joinPendingPrivateRoomInvite');
-      const roomId = text(payload.roomId);
-      const authorizationId = text(payload.authorizationId);
-      if (roomId === '' || authorizationId === '') {
-        throw new Error(
-          '[ClientV2] joinPendingPrivateRoomInvite requires roomId and authorizationId',
-        );
-      }
-      const manager = requireMlsOperations(
-        ['joinPendingPrivateRoomInvite'],
-        '[ClientV2] joinPendingPrivateRoomInvite requires MLSGroupManager pending invite join helper',
-      );
-      const joined = await inviteJoins.run(async () =>
-        runOn(manager, (groups) =>
-          groups.joinPendingPrivateRoomInvite({ roomId, authorizationId }),
-        ),
-      );
-      if (isRefusal(joined)) return joined;
-      // The join is committed: it is answered at once, so the invitations dialog and banner
-      // follow it, and the room list refresh after it never holds the answer on a slow server.
-      void commit('joinPendingPrivateRoomInvite', payload, true).catch((error: unknown) =>
-        deps.logger.warn(
-          '[ClientV2] The room list refresh after joinPendingPrivateRoomInvite failed; the conversation was joined',
-          error,
-        ),
-      );
-      const group: StoreRecord = isRecord(joined) ? joined : {};
-      const numberOr0 = (value: unknown) => {
-        const number = Number(value);
-        return value === undefined || value === null || !Number.isFinite(number) ? 0 : number;
-      };
-      return {
-        authorizationId,
-        roomId: text(group.roomId),
-        mlsGroupId: text(group.mlsGroupId),
-        epoch: numberOr0(group.epoch),
-        latestSequence: numberOr0(group.latestSequence),
-      };
-    },
-    reservePrivateConversation: async (payload) => {
-      rejectRoomCommandAliases(payload, 'reservePrivateConversation');
-      const result = await runOn(deps.privateConversationBootstrapService, (service) =>
-        service.reservePrivateConversation({
-          memberUserIds: payload.memberUserIds,
-          name: payload.name,
-        }),
-      );
-      await commit('reservePrivateConversation', payload, false);
-      return result;
-    },
-    createReservedRoomAdmissionAuthorizationChallenges: committedServiceCommand(
-      'createReservedRoomAdmissionAuthorizationChallenges',
-      bootstrapOperation('createReservedRoomAdmissionAuthorizationChallenges'),
-    ),
-    storeReservedRoomAdmissionAuthorizations: committedServiceCommand(
-      'storeReservedRoomAdmissionAuthorizations',
-      bootstrapOperation('storeReservedRoomAdmissionAuthorizations'),
-    ),
-    createPrivateRoomAdmissionAuthorizationChallenges: committedServiceCommand(
-      'createPrivateRoomAdmissionAuthorizationChallenges',
-      conversationOperation('createPrivateRoomAdmissionAuthorizationChallenges'),
-    ),
-    preparePrivateRoomPurge: committedServiceCommand(
-      'preparePrivateRoomPurge',
-      preparePurge(
-        '[ClientV2] ConversationService.preparePrivateRoomPurge is required for the preparePrivateRoomPurge command',
-      ),
-    ),
-    invitePrivateRoomMembers: async (payload) => {
-      rejectRoomCommandAliases(payload, 'invitePrivateRoomMembers');
-      const targetUserIds = normalizePrivateRoomAdmissionTargetUserIds(
-        payload.targetUserIds,
-        'invitePrivateRoomMembers.targetUserIds',
-      );
-      const roomId = text(payload.roomId);
-      if (roomId === '') {
-        throw new Error('[ClientV2] invitePrivateRoomMembers requires roomId and targetUserIds');
-      }
-      const manager = requireMlsOperations(
-        [
-          'getCurrentDeviceId',
-          'ensureRoomConversationGroup',
-          'signRoomAdmissionAuthorizationChallenges',
-        ],
-        '[ClientV2] invitePrivateRoomMembers requires MLSGroupManager signing helpers',
-      );
-      const ownerDeviceId = runOn(manager, (groups) => groups.getCurrentDeviceId());
-      const group = await runOn(manager, (groups) => groups.ensureRoomConversationGroup(roomId));
-      if (isRefusal(group)) return group;
-      const available: StoreRecord =
-        isRecord(group) && 'value' in group && isRecord(group.value)
-          ? group.value
-          : isRecord(group)
-            ? group
-            : {};
-      const expectedMlsGroupId = text(available.mlsGroupId);
-      if (expectedMlsGroupId === '') {
-        throw new Error('[ClientV2] invitePrivateRoomMembers requires a current MLS group');
-      }
-      const challengeSet = await conversationOperation(
-        'createPrivateRoomAdmissionAuthorizationChallenges',
-      )({ roomId, ownerDeviceId, targetUserIds, expectedMlsGroupId });
-      const challenges: StoreRecord = isRecord(challengeSet) ? challengeSet : {};
-      const signed = await runOn(manager, (groups) =>
-        groups.signRoomAdmissionAuthorizationChallenges({
-          roomId,
-          expectedMlsGroupId,
-          ownerUserId: challenges.ownerUserId,
-          ownerDeviceId,
-          expectedTargets: targetUserIds,
-          challenges: challenges.challenges,
-        }),
-      );
-      if (isRefusal(signed)) return signed;
-      const result = await conversationOperation('addPrivateRoomMember')({
-        roomId,
-        ownerDeviceId,
-        signedRoomAdmissionAuthorizations: signed,
-      });
-      await commit('invitePrivateRoomMembers', payload, true);
-      return result;
-    },
-    confirmPrivateRoomPurge: async (payload) => {
-      rejectRoomCommandAliases(payload, 'confirmPrivateRoomPurge');
-      const manager = requireMlsOperations(
-        ['signPrivateRoomPurgeConfirmation'],
-        '[ClientV2] confirmPrivateRoomPurge requires MLSGroupManager.signPrivateRoomPurgeConfirmation',
-      );
-      const proof = await runOn(manager, (groups) =>
-        groups.signPrivateRoomPurgeConfirmation({
-          roomId: payload.roomId,
-          purgeOperationId: payload.purgeOperationId,
-          confirmationPayload: payload.confirmationPayload,
-        }),
-      );
-      const result = await conversationOperation('confirmPrivateRoomPurge')({
-        roomId: payload.roomId,
-        purgeOperationId: payload.purgeOperationId,
-        proof,
-      });
-      await commit('confirmPrivateRoomPurge', payload, true);
-      return result;
-    },
-    removePrivateRoomMember: async (payload) => {
-      rejectRoomCommandAliases(payload, 'removePrivateRoomMember');
-      const manager = requireMlsOperations(
-        ['removeRoomConversationMember'],
-        '[ClientV2] removePrivateRoomMember requires MLSGroupManager.removeRoomConversationMember',
-      );
-      const result = await runOn(manager, (groups) =>
-        groups.removeRoomConversationMember({
-          roomId: payload.roomId,
-          targetUserId: payload.targetUserId,
-        }),
-      );
-      if (isRefusal(result)) return result;
-      await commit('removePrivateRoomMember', payload, false);
-      return result;
-    },
-    leavePrivateRoom: async (payload) => {
-      rejectRoomCommandAliases(payload, 'leavePrivateRoom');
-      const manager = requireMlsOperations(
-        ['selfLeaveRoomConversation'],
-        '[ClientV2] leavePrivateRoom requires MLSGroupManager.selfLeaveRoomConversation',
-      );
-      let result:
-        | Awaited<ReturnType<MLSGroupManager['selfLeaveRoomConversation']>>
-        | UnavailableOutcome
-        | (Readonly<PrivateRoomPurgePreparedDTO> & {
-            readonly outcome: 'would_purge';
-            readonly leaveErrorCode: typeof OWNER_SELF_LEAVE_CODE;
-          })
-        | { readonly outcome: 'would_purge'; readonly leaveErrorCode: typeof OWNER_SELF_LEAVE_CODE };
-      try {
-        result = await runOn(manager, (groups) =>
-          groups.selfLeaveRoomConversation({ roomId: payload.roomId }),
-        );
-      } catch (error) {
-        if (errorCodeText(error) !== OWNER_SELF_LEAVE_CODE) throw error;
-        const prepared = await preparePurge(
-          '[ClientV2] leavePrivateRoom requires preparePrivateRoomPurge for zero-crypto leave',
-        )({ roomId: payload.roomId });
-        result = {
-          ...(isRecord(prepared) ? prepared : {}),
-          outcome: 'would_purge',
-          leaveErrorCode: OWNER_SELF_LEAVE_CODE,
-        };
-      }
-      if (isRefusal(result)) return result;
-      await commit('leavePrivateRoom', payload, false);
-      return result;
-    },
-    transferPrivateRoomOwnership: committedServiceCommand(
-      'transferPrivateRoomOwnership',
-      conversationOperation('transferPrivateRoomOwnership'),
-      true,
     ),
   } satisfies Readonly<Record<string, RawCommand>>;
 
@@ -712,68 +420,13 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
     soundboardService: deps.soundboardService,
   });
 
-  /** A page of pending invitations, its request checked under the command's label. */
-  function invitePageCommand(
-    name: 'listPendingPrivateRoomInvites' | 'listPrivateRoomPendingInvites',
-    assertPage: (value: Payload, label: string) => unknown,
-  ) {
-    return async (payload: Payload) => {
-      rejectRoomCommandAliases(payload, name);
-      assertPage(payload, `[ClientV2] ${name} command`);
-      return conversationOperation(name)(payload);
-    };
-  }
-
-  /** A room command handed whole to its service, then committed (refreshing the room list when asked). */
-  function committedServiceCommand<Answer>(
-    name: string,
-    operation: CommandOperation<Answer>,
-    refresh = false,
-  ) {
-    return async (payload: Payload): Promise<Awaited<Answer>> => {
-      rejectRoomCommandAliases(payload, name);
-      const result = await operation(payload);
-      await commit(name, payload, refresh);
-      return result;
-    };
-  }
-
-  /**
-   * A command that creates a room its service has already listed: once the room exists the command
-   * answers it, and the commit order (directory refresh, sync, claim) follows without holding the
-   * answer, so a slow or failed refresh never reads as a failed creation. A refusal settles the
-   * whole commit order before it is answered.
-   */
-  function creationCommand<Answer>(name: string, operation: CommandOperation<Answer>) {
-    return async (payload: Payload): Promise<Awaited<Answer>> => {
-      rejectRoomCommandAliases(payload, name);
-      const result = await operation(payload);
-      if (isPassThroughResult(result)) {
-        await commit(name, payload, true);
-        return result;
-      }
-      void refreshDirectory(payload)
-        .catch((error: unknown) =>
-          deps.logger.warn(
-            `[ClientV2] The room list refresh after ${name} failed; the room was created`,
-            error,
-          ),
-        )
-        .then(() => commit(name, payload, false))
-        .catch((error: unknown) =>
-          deps.logger.warn(`[ClientV2] The commit after ${name} failed`, error),
-        );
-      return result;
-    };
-  }
-
-
   return {
     ...sessionCommands,
     ...rawCommands,
     ...userCommands,
     ...realtimeMediaCommands,
     ...devicePreferenceCommands,
+    ...roomCommands,
     ...messageCommands,
     sendMessage,
     ...conversationServiceCommands,
