@@ -2,8 +2,8 @@
 // each current directory render input, keeps unchanged lists untouched, redraws the active voice
 // room's row from the voice session between publications, and keeps the voice notice the rows
 // show. It composes the parts that build the rows, read the voice state, join and leave from the
-// rows, hold redraws while a join settles, preserve avatars, route the lists' clicks, announce
-// screen shares and dispatch peer action clicks.
+// rows, hold redraws while a join settles, keep the lists' render caches, preserve avatars, route
+// the lists' clicks, announce screen shares and dispatch peer action clicks.
 import { EventEmitter } from '../core/EventEmitter.js';
 import type { RenderPeer } from './PeerUIManager.js';
 import { presentRoomRowMediaNeedsRejoin, roomButtonDomId } from './roomListRow.js';
@@ -13,6 +13,7 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { PeerActionClickDispatcher } from './PeerActionClickDispatcher.js';
 import { RoomListAvatarPreserver } from './RoomListAvatarPreserver.js';
 import { RoomListClickRouter, findRoomById } from './RoomListClickRouter.js';
+import { RoomListRenderCache } from './RoomListRenderCache.js';
 import { RoomListRenderHold } from './RoomListRenderHold.js';
 import { RoomRowBuilder } from './RoomRowBuilder.js';
 import { ScreenShareAvailability } from './ScreenShareAvailability.js';
@@ -24,6 +25,7 @@ import type {
   PeerRowBuilder,
   RenderInput,
   RenderedRoomOwnerDependencies,
+  RoomListKey,
 } from './renderedRoomContracts.js';
 
 export type {
@@ -43,13 +45,18 @@ const RENDER_INPUT_SOURCE = 'client-v2-room-render-input-v1';
 const DIRECTORY_SOURCE = 'client-v2-room-directory-state';
 const AUTHORITY_SOURCE = 'voice-session-render-authority-v2';
 
-const LISTS = Object.freeze([
+/** A room list and the page element that holds it. */
+interface RoomListContainer {
+  readonly key: RoomListKey;
+  readonly containerId: string;
+}
+
+const LISTS: readonly RoomListContainer[] = Object.freeze([
   { key: 'voice', containerId: 'listRooms' },
   { key: 'text', containerId: 'textRoomsList' },
   { key: 'private', containerId: 'privateConversationsList' },
   { key: 'forum', containerId: 'forumRoomsList' },
-] as const);
-type ListKey = (typeof LISTS)[number]['key'];
+]);
 
 interface ListDelegates {
   readonly input: (e: Event) => void;
@@ -67,13 +74,12 @@ export class RenderedRoomOwner extends EventEmitter {
   readonly #document: Document;
   private _lastRenderedDirectoryRevision = 0;
   private _lastRenderedConnectionGeneration = 0;
-  private readonly _roomListElements = new Map<ListKey, HTMLElement>();
-  private readonly _roomListRenderCache = new Map<ListKey, string>();
-  private readonly _roomRenderCache = new Map<string, Element>();
+  private readonly _roomListElements = new Map<RoomListKey, HTMLElement>();
   private readonly _roomListDelegates = new Map<HTMLElement, ListDelegates>();
   private _voiceJoinNotice: RoomNotice | null = null;
   private _destroyed = false;
   readonly #hold = new RoomListRenderHold();
+  readonly #renderCache = new RoomListRenderCache();
   readonly #presence: VoiceRoomPresence;
   readonly #rows: RoomRowBuilder;
   readonly #shares: ScreenShareAvailability;
@@ -287,10 +293,10 @@ export class RenderedRoomOwner extends EventEmitter {
     const { rooms, classificationRefusedRooms } = input.directory;
     const clientId = input.clientId ?? '';
     this.#drawingEndedListing = input.directory.connectionGeneration < this.#generation();
-    const items: Record<ListKey, Element[]> = { voice: [], text: [], private: [], forum: [] };
+    const items: Record<RoomListKey, Element[]> = { voice: [], text: [], private: [], forum: [] };
     for (const room of rooms) {
       const type = this.#rows._getDeclaredRoomType(room);
-      const key: ListKey = room.isPrivate === true ? 'private' : type;
+      const key: RoomListKey = room.isPrivate === true ? 'private' : type;
       items[key].push(this.#rows._renderRoom(room, clientId, type));
     }
     for (const refused of classificationRefusedRooms) {
@@ -331,7 +337,7 @@ export class RenderedRoomOwner extends EventEmitter {
     this._roomListDelegates.set(container, delegates);
   }
 
-  private _getRoomListElement(key: ListKey, containerId: string): HTMLElement | null {
+  private _getRoomListElement(key: RoomListKey, containerId: string): HTMLElement | null {
     const cached = this._roomListElements.get(key);
     if (cached?.isConnected) return cached;
     const found = this.#document.getElementById(containerId);
@@ -341,21 +347,15 @@ export class RenderedRoomOwner extends EventEmitter {
   }
 
   private _setRoomListContent(
-    key: ListKey,
+    key: RoomListKey,
     container: HTMLElement | null,
     list: HTMLElement,
   ): boolean {
     if (container === null) return false;
     const signature = list.outerHTML;
-    if (
-      this._roomListRenderCache.get(key) === signature &&
-      container.firstElementChild?.outerHTML === signature
-    ) {
-      return false;
-    }
+    if (this.#renderCache.showsList(key, container, signature)) return false;
     this.#avatars._replaceElementChildrenPreservingAuthenticatedImages(container, list);
-    this._roomListRenderCache.set(key, signature);
-    this._roomRenderCache.clear();
+    this.#renderCache.listWritten(key, signature);
     return true;
   }
 
@@ -420,8 +420,7 @@ export class RenderedRoomOwner extends EventEmitter {
       );
     }
     const current = this.#presence._getCurrentRoomId();
-    if (current !== null) this._roomRenderCache.delete(current);
-    this._roomListRenderCache.delete('voice');
+    this.#renderCache.rowsChangedInPlace(current === null ? [] : [current], ['voice']);
   }
 
   // ---- the active voice room ----
@@ -478,10 +477,9 @@ export class RenderedRoomOwner extends EventEmitter {
     if (drawn === null) return false;
     this.#avatars._replaceElementPreservingAuthenticatedImages(drawn, item);
     this.#avatars._hydrateAuthenticatedImages(item);
-    this._roomRenderCache.delete(roomId);
     const list = item.closest<HTMLElement>('[data-room-list]')?.dataset.roomList as
-      ListKey | undefined;
-    if (list !== undefined) this._roomListRenderCache.delete(list);
+      RoomListKey | undefined;
+    this.#renderCache.rowsChangedInPlace([roomId], list === undefined ? [] : [list]);
     this.#shares._emitScreenShareActionAvailability(room, ordered, item);
     this.emit('roomUpdated');
     return true;
@@ -544,7 +542,7 @@ export class RenderedRoomOwner extends EventEmitter {
 
   private _syncActiveVoiceRoomRows(): void {
     const current = this.#presence._getCurrentRoomId();
-    let changed = false;
+    const changed: string[] = [];
     for (const row of this.#document.querySelectorAll<HTMLElement>('.room-row.active-voice-room')) {
       const button = row.querySelector<HTMLElement>('.room-button');
       const roomId = button?.dataset.roomId ?? '';
@@ -558,11 +556,10 @@ export class RenderedRoomOwner extends EventEmitter {
       button?.classList.remove('active-room-button');
       for (const leave of row.querySelectorAll('.room-leave-button')) leave.remove();
       this._clearVoiceJoinNotice(roomId);
-      this._roomRenderCache.delete(roomId);
-      changed = true;
+      changed.push(roomId);
     }
-    if (changed) {
-      for (const key of ['voice', 'text', 'forum'] as const) this._roomListRenderCache.delete(key);
+    if (changed.length > 0) {
+      this.#renderCache.rowsChangedInPlace(changed, ['voice', 'text', 'forum']);
     }
   }
 
@@ -580,8 +577,7 @@ export class RenderedRoomOwner extends EventEmitter {
   /** The voice session and the voice rows' joins and leaves say on a row what a command found. */
   _presentVoiceJoinNotice(roomId: string, text: string): void {
     this._voiceJoinNotice = Object.freeze({ roomId, text });
-    this._roomRenderCache.delete(roomId);
-    this._roomListRenderCache.delete('voice');
+    this.#renderCache.rowsChangedInPlace([roomId], ['voice']);
     const info = this.#document
       .getElementById(roomButtonDomId(roomId))
       ?.querySelector('.room-info');
@@ -600,8 +596,7 @@ export class RenderedRoomOwner extends EventEmitter {
   _clearVoiceJoinNotice(roomId: string): void {
     if (this._voiceJoinNotice?.roomId !== roomId) return;
     this._voiceJoinNotice = null;
-    this._roomRenderCache.delete(roomId);
-    this._roomListRenderCache.delete('voice');
+    this.#renderCache.rowsChangedInPlace([roomId], ['voice']);
     this.#document
       .getElementById(roomButtonDomId(roomId))
       ?.querySelector('.room-join-notice')
@@ -640,8 +635,7 @@ export class RenderedRoomOwner extends EventEmitter {
     for (const { containerId } of LISTS)
       this.#document.getElementById(containerId)?.replaceChildren();
     this._roomListElements.clear();
-    this._roomListRenderCache.clear();
-    this._roomRenderCache.clear();
+    this.#renderCache.clear();
     this.#shares.clear();
     this._lastRenderedDirectoryRevision = 0;
     this._lastRenderedConnectionGeneration = 0;
@@ -672,8 +666,7 @@ export class RenderedRoomOwner extends EventEmitter {
       lastRenderedDirectoryRevision: this._lastRenderedDirectoryRevision,
       lastRenderedConnectionGeneration: this._lastRenderedConnectionGeneration,
       deferredRender: this.#hold.debugInfo(),
-      roomListRenderCacheSize: this._roomListRenderCache.size,
-      roomRenderCacheSize: this._roomRenderCache.size,
+      ...this.#renderCache.debugInfo(),
       peerActionClickDiagnostics: this.#peerActions.report(),
     };
   }

@@ -17,6 +17,9 @@ export interface DirectoryRoom {
   readonly peerId?: string;
 }
 
+/** The four room lists of the sidebar, as each list element names its own. */
+export type RoomListKey = 'voice' | 'text' | 'private' | 'forum';
+
 export interface RefusedRoom {
   readonly roomId: string;
   readonly name: string;

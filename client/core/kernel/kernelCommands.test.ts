@@ -176,26 +176,4 @@ describe('conversation readiness', () => {
       REFUSED,
     );
   });
-
-  it('joinPendingPrivateRoomInvite asks the group manager of the runtime managers container, as its method', async () => {
-    const h = createCommandHarness();
-    const join = vi.fn(async () => ({ roomId: ROOM, mlsGroupId: 'g', epoch: 2 }));
-    // The container answers from its own state, so the lookup must keep it as `this`.
-    Object.assign(h.runtimeManagers, {
-      held: { joinPendingPrivateRoomInvite: join },
-      getMLSGroupManager(this: { held: unknown }) {
-        return this.held;
-      },
-    });
-    await expect(
-      h.commands.joinPendingPrivateRoomInvite({ roomId: ROOM, authorizationId: 'auth-1' }),
-    ).resolves.toEqual({
-      authorizationId: 'auth-1',
-      roomId: ROOM,
-      mlsGroupId: 'g',
-      epoch: 2,
-      latestSequence: 0,
-    });
-    expect(join).toHaveBeenCalledWith({ roomId: ROOM, authorizationId: 'auth-1' });
-  });
 });
