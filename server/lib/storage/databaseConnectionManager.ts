@@ -50,6 +50,11 @@ import {
 import type { SqliteConnectionFunction } from './sqliteServingConnection.js';
 import { acquireSqliteDatabaseExclusion } from './sqliteDatabaseExclusion.js';
 import type { SqliteDatabaseExclusion } from './sqliteDatabaseExclusion.js';
+import {
+  boundServingWalAutocheckpoint,
+  createSqliteWalCheckpointer,
+} from './sqliteWalCheckpointer.js';
+import type { SqliteWalCheckpointer } from './sqliteWalCheckpointer.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -135,6 +140,7 @@ export class DatabaseConnectionManager {
   #guardedRaw: RawConnection | null = null;
   #installed: SqliteConnectionFunctionInstallation | null = null;
   #exclusion: SqliteDatabaseExclusion | null = null;
+  #walCheckpointer: SqliteWalCheckpointer | null = null;
   #pendingClose: Promise<void> | null = null;
   #abortRequested = false;
   readonly #abortFailures: unknown[] = [];
@@ -255,6 +261,28 @@ export class DatabaseConnectionManager {
     for (const connection of new Set([this.#mainSqlite, this.#rawSqlite])) {
       if (connection?.open) registerSqliteConnectionFunctions(connection, functions);
     }
+  }
+
+  /**
+   * On an open SQLite file, checkpoints its write-ahead log from a thread of its own from now on,
+   * and leaves the serving connections' own checkpoint only as a bound (see
+   * sqliteWalCheckpointer.ts); the close ends it before the connections close. Answers whether
+   * checkpoints run so: never on PostgreSQL nor on an in-memory database. Idempotent.
+   */
+  startWalCheckpoints(): boolean {
+    if (this.#pendingClose !== null) throw closedError();
+    if (!this.isSqlite() || this.#mainSqlite === null || this.#sqlitePath === ':memory:') {
+      return false;
+    }
+    if (this.#walCheckpointer !== null) return true;
+    this.#walCheckpointer = createSqliteWalCheckpointer({
+      file: this.#sqlitePath,
+      onFailure: (error) => this.#logger.warn('SQLite WAL checkpoint:', error),
+    });
+    for (const connection of new Set([this.#mainSqlite, this.#rawSqlite])) {
+      if (connection?.open) boundServingWalAutocheckpoint(connection);
+    }
+    return true;
   }
 
   /** The raw connection (the pool, or a second SQLite connection) behind the raw-SQL guard. */
@@ -421,6 +449,7 @@ export class DatabaseConnectionManager {
       // The second connection never waits for the lock inside SQLite (see the framework's
       // driver, which tries a locked statement again after a pause instead).
       this.#rawSqlite.pragma('busy_timeout = 0');
+      if (this.#walCheckpointer !== null) boundServingWalAutocheckpoint(this.#rawSqlite);
     }
     return this.#guardedRawConnection();
   }
@@ -479,6 +508,16 @@ export class DatabaseConnectionManager {
       } catch (error) {
         failures.push(error);
       }
+    }
+    // The checkpointer's connection closes first, so that the last serving connection to close
+    // makes the final checkpoint, as it did before there was a checkpointer.
+    if (this.#walCheckpointer !== null) {
+      try {
+        await this.#walCheckpointer.destroy();
+      } catch (error) {
+        failures.push(error);
+      }
+      this.#walCheckpointer = null;
     }
     this.#closeSqliteConnection(this.#mainSqlite, failures);
     this.#closeSqliteConnection(this.#rawSqlite, failures);
