@@ -54,7 +54,10 @@ import {
   boundServingWalAutocheckpoint,
   createSqliteWalCheckpointer,
 } from './sqliteWalCheckpointer.js';
-import type { SqliteWalCheckpointer } from './sqliteWalCheckpointer.js';
+import type {
+  SqliteWalCheckpointer,
+  SqliteWalCheckpointerDependencies,
+} from './sqliteWalCheckpointer.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -88,6 +91,10 @@ export interface DatabaseConnectionDependencies {
   readonly logger: Logger;
   /** Takes the SQLite exclusion lock; `acquireSqliteDatabaseExclusion` unless replaced. */
   readonly acquireExclusion?: (databasePath: string) => SqliteDatabaseExclusion;
+  /** Makes the WAL checkpointer; `createSqliteWalCheckpointer` unless replaced. */
+  readonly createWalCheckpointer?: (
+    deps: SqliteWalCheckpointerDependencies,
+  ) => SqliteWalCheckpointer;
 }
 
 const OWNER = 'DatabaseConnectionManager';
@@ -128,6 +135,9 @@ export class DatabaseConnectionManager {
   readonly #barrier: QueryBarrier;
   readonly #logger: Logger;
   readonly #acquireExclusion: (databasePath: string) => SqliteDatabaseExclusion;
+  readonly #createWalCheckpointer: (
+    deps: SqliteWalCheckpointerDependencies,
+  ) => SqliteWalCheckpointer;
 
   #dialect: DatabaseType | '' = '';
   #instance: QueryHandle | null = null;
@@ -163,7 +173,14 @@ export class DatabaseConnectionManager {
     this.#environment = deps.environment;
     this.#barrier = deps.barrier;
     this.#logger = deps.logger;
+    if (
+      deps.createWalCheckpointer !== undefined &&
+      typeof deps.createWalCheckpointer !== 'function'
+    ) {
+      throw new TypeError(`${OWNER} requires createWalCheckpointer to be a function`);
+    }
     this.#acquireExclusion = deps.acquireExclusion ?? acquireSqliteDatabaseExclusion;
+    this.#createWalCheckpointer = deps.createWalCheckpointer ?? createSqliteWalCheckpointer;
   }
 
   /** Opens the database once; concurrent and later calls share the first successful open. */
@@ -275,7 +292,7 @@ export class DatabaseConnectionManager {
       return false;
     }
     if (this.#walCheckpointer !== null) return true;
-    this.#walCheckpointer = createSqliteWalCheckpointer({
+    this.#walCheckpointer = this.#createWalCheckpointer({
       file: this.#sqlitePath,
       onFailure: (error) => this.#logger.warn('SQLite WAL checkpoint:', error),
     });

@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseConnectionManager } from './databaseConnectionManager.js';
 import { Logger } from '../utilities/logger.js';
 import { passThroughQueryBarrier } from './queryBarrier.js';
+import { acquireSqliteDatabaseExclusion } from './sqliteDatabaseExclusion.js';
 import type { QueryHandle } from './queryHandle.js';
 import { openSqliteServingConnection } from './sqliteServingConnection.js';
 import {
@@ -190,13 +191,14 @@ describe('SQLite WAL checkpointer', () => {
     expect(existsSync(missing)).toBe(false);
   });
 
-  it.each([
-    [{ file: ':memory:', onFailure: () => undefined }, 'requires the database file'],
-    [{ file: '', onFailure: () => undefined }, 'requires the database file'],
+  const ignore = (): void => undefined;
+  it.each<[Record<string, unknown>, string]>([
+    [{ file: ':memory:', onFailure: ignore }, 'requires the database file'],
+    [{ file: '', onFailure: ignore }, 'requires the database file'],
     [{ file: '/x.sqlite' }, 'requires onFailure'],
-    [{ file: '/x.sqlite', onFailure: () => undefined, intervalMs: 0 }, 'intervalMs'],
-    [{ file: '/x.sqlite', onFailure: () => undefined, followUpMs: 1.5 }, 'followUpMs'],
-    [{ file: '/x.sqlite', onFailure: () => undefined, onCheckpoint: 1 }, 'onCheckpoint'],
+    [{ file: '/x.sqlite', onFailure: ignore, intervalMs: 0 }, 'intervalMs'],
+    [{ file: '/x.sqlite', onFailure: ignore, followUpMs: 1.5 }, 'followUpMs'],
+    [{ file: '/x.sqlite', onFailure: ignore, onCheckpoint: 1 }, 'onCheckpoint'],
   ])('refuses %j', (deps, message) => {
     expect(() => createSqliteWalCheckpointer(deps as never)).toThrow(message);
   });
@@ -235,50 +237,104 @@ describe('the connection manager runs WAL checkpoints aside', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const managerOn = (path: string) => {
+  /** A manager whose checkpointer reports to `reports`; `events` records the close's order. */
+  const managerOn = (path: string, reports = new CheckpointReports(), events: string[] = []) => {
+    let raw: SqliteDatabase | null = null;
     const manager = new DatabaseConnectionManager({
       environment: () => ({ DB_TYPE: 'sqlite', SQLITE_PATH: path }),
       barrier: passThroughQueryBarrier,
       logger: new Logger('walCheckpointsTest'),
+      acquireExclusion: (databasePath) => {
+        const exclusion = acquireSqliteDatabaseExclusion(databasePath);
+        return {
+          release: () => {
+            events.push('exclusion released');
+            exclusion.release();
+          },
+        };
+      },
+      createWalCheckpointer: (deps) => {
+        const checkpointer = createSqliteWalCheckpointer({
+          ...deps,
+          onCheckpoint: reports.record,
+          intervalMs: 10,
+          followUpMs: 5,
+        });
+        return {
+          destroy: async () => {
+            events.push(`checkpointer ending, raw connection open: ${raw?.open}`);
+            await checkpointer.destroy();
+            events.push('checkpointer ended');
+          },
+        };
+      },
     });
     managers.push(manager);
-    return manager;
+    const rawConnection = async () => {
+      raw = (await manager.getRawConnection()) as SqliteDatabase;
+      return raw;
+    };
+    return { manager, rawConnection };
   };
 
   const autocheckpoint = async (db: QueryHandle) =>
     (await sql<{ wal_autocheckpoint: number }>`PRAGMA wal_autocheckpoint`.execute(db)).rows[0]
       ?.wal_autocheckpoint;
 
-  it('bounds every serving connection, ends the checkpoints at close and leaves no log behind', async () => {
-    const file = join(dir, 'database.sqlite');
-    const manager = managerOn(file);
-    const db = await manager.initializeDatabase();
-    expect(await autocheckpoint(db)).toBe(SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES);
-    expect(manager.startWalCheckpoints()).toBe(true);
-    expect(manager.startWalCheckpoints()).toBe(true);
-    expect(await autocheckpoint(db)).toBe(SERVING_WAL_AUTOCHECKPOINT_PAGES);
-    const raw = (await manager.getRawConnection()) as SqliteDatabase;
-    expect(raw.pragma('wal_autocheckpoint', { simple: true })).toBe(
-      SERVING_WAL_AUTOCHECKPOINT_PAGES,
-    );
-    await sql`CREATE TABLE marks (mark TEXT)`.execute(db);
-    await sql`INSERT INTO marks VALUES ('kept')`.execute(db);
-    await manager.closeDatabase();
-    expect(existsSync(`${file}-wal`)).toBe(false);
-    const reader = new Database(file, { readonly: true });
-    expect(reader.prepare('SELECT mark FROM marks').all()).toEqual([{ mark: 'kept' }]);
-    reader.close();
-    expect(() => manager.startWalCheckpoints()).toThrow('Database is closing or closed');
-  });
+  it.each([
+    {
+      abortActive: false,
+      order: [
+        'checkpointer ending, raw connection open: true',
+        'checkpointer ended',
+        'exclusion released',
+      ],
+    },
+    {
+      abortActive: true,
+      order: [
+        'checkpointer ending, raw connection open: false',
+        'checkpointer ended',
+        'exclusion released',
+      ],
+    },
+  ])(
+    'bounds every serving connection and ends the checkpoints before the file is let go (abortActive: $abortActive)',
+    async ({ abortActive, order }) => {
+      const file = join(dir, 'database.sqlite');
+      const reports = new CheckpointReports();
+      const events: string[] = [];
+      const { manager, rawConnection } = managerOn(file, reports, events);
+      const db = await manager.initializeDatabase();
+      expect(await autocheckpoint(db)).toBe(SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES);
+      expect(manager.startWalCheckpoints()).toBe(true);
+      expect(manager.startWalCheckpoints()).toBe(true);
+      expect(await autocheckpoint(db)).toBe(SERVING_WAL_AUTOCHECKPOINT_PAGES);
+      expect((await rawConnection()).pragma('wal_autocheckpoint', { simple: true })).toBe(
+        SERVING_WAL_AUTOCHECKPOINT_PAGES,
+      );
+      await sql`CREATE TABLE marks (mark TEXT)`.execute(db);
+      await sql`INSERT INTO marks VALUES ('kept')`.execute(db);
+      await reports.next((result) => result.log > 0 && result.checkpointed === result.log);
+      await manager.closeDatabase({ abortActive });
+      expect(events).toEqual(order);
+      // The last connection to close took the log into the file and removed it.
+      expect(existsSync(`${file}-wal`)).toBe(false);
+      const reader = new Database(file, { readonly: true });
+      expect(reader.prepare('SELECT mark FROM marks').all()).toEqual([{ mark: 'kept' }]);
+      reader.close();
+      expect(() => manager.startWalCheckpoints()).toThrow('Database is closing or closed');
+    },
+  );
 
   it('leaves an in-memory database alone', async () => {
-    const manager = managerOn(':memory:');
+    const { manager } = managerOn(':memory:');
     const db = await manager.initializeDatabase();
     expect(manager.startWalCheckpoints()).toBe(false);
     expect(await autocheckpoint(db)).toBe(SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES);
   });
 
   it('does nothing before the database is open', () => {
-    expect(managerOn(join(dir, 'unopened.sqlite')).startWalCheckpoints()).toBe(false);
+    expect(managerOn(join(dir, 'unopened.sqlite')).manager.startWalCheckpoints()).toBe(false);
   });
 });
