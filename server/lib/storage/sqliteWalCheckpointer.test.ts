@@ -1,4 +1,4 @@
-import { fork } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,8 +21,8 @@ import {
 } from './sqliteWalCheckpointer.js';
 import type { SqliteWalCheckpointer, WalCheckpointResult } from './sqliteWalCheckpointer.js';
 
-const CRASHING_WRITER = fileURLToPath(
-  new URL('./testFixtures/walCheckpointCrashingWriter.fixture.ts', import.meta.url),
+const WRITER = fileURLToPath(
+  new URL('./testFixtures/walCheckpointWriter.fixture.ts', import.meta.url),
 );
 // SQLite's own bound, in pages, at which a commit checkpoints in the committing connection.
 const SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES = 1000;
@@ -203,25 +203,33 @@ describe('SQLite WAL checkpointer', () => {
     expect(() => createSqliteWalCheckpointer(deps as never)).toThrow(message);
   });
 
-  it('loses no committed row when the process dies between checkpoints', async () => {
-    const crashed = join(dir, 'crashed.sqlite');
-    const child = fork(CRASHING_WRITER, [crashed], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    let committed: number | null = null;
-    child.on('message', (message: { committed: number }) => {
-      committed = message.committed;
-    });
-    const [code, signal] = (await once(child, 'exit')) as [number | null, string | null];
-    expect({ code, signal }).toEqual({ code: null, signal: 'SIGKILL' });
-    expect(committed).toBeGreaterThan(0);
-    expect(existsSync(`${crashed}-wal`)).toBe(true);
-    const reader = new Database(crashed);
-    expect(reader.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(reader.prepare('SELECT count(*) AS n FROM rows').get()).toEqual({ n: committed });
-    reader.close();
-  });
+  it.each([
+    { ending: 'crash', exit: { code: null, signal: 'SIGKILL' }, logLeft: true },
+    { ending: 'close', exit: { code: 0, signal: null }, logLeft: false },
+  ])(
+    'loses no committed row when the writer ends ($ending), and a close waits for the thread',
+    async ({ ending, exit, logLeft }) => {
+      const written = join(dir, `${ending}.sqlite`);
+      // No channel to this process: nothing but the checkpointer's own close keeps it up.
+      const child = spawn(process.execPath, ['--import', 'tsx', WRITER, written, ending], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let printed = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        printed += String(chunk);
+      });
+      const [code, signal] = (await once(child, 'close')) as [number | null, string | null];
+      const { committed } = JSON.parse(printed) as { committed: number };
+      expect({ code, signal }).toEqual(exit);
+      expect(committed).toBeGreaterThan(0);
+      // A close that ran to its end made the final checkpoint and removed the log.
+      expect(existsSync(`${written}-wal`)).toBe(logLeft);
+      const reader = new Database(written);
+      expect(reader.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(reader.prepare('SELECT count(*) AS n FROM rows').get()).toEqual({ n: committed });
+      reader.close();
+    },
+  );
 });
 
 describe('the connection manager runs WAL checkpoints aside', () => {

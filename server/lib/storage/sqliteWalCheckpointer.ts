@@ -104,7 +104,7 @@ export function createSqliteWalCheckpointer(
   });
   const { onFailure, onCheckpoint } = deps;
   const worker = new Worker(THREAD_URL, { workerData: settings, execArgv: THREAD_EXEC_ARGV });
-  // The checkpoints never keep the process alive; its database's close ends them.
+  // The checkpoints alone never keep the process alive; its database's close ends them.
   worker.unref();
   let destroying: Promise<void> | null = null;
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
@@ -141,6 +141,9 @@ export function createSqliteWalCheckpointer(
   return Object.freeze({
     destroy(): Promise<void> {
       destroying ??= (async () => {
+        // The process stays up until the thread closed its connection: a close that waits for
+        // it is often the last work of a process.
+        worker.ref();
         worker.postMessage({ t: 'stop' } satisfies WalCheckpointMainToThread);
         await exited;
       })();

@@ -1,21 +1,23 @@
-// A writer that dies unannounced: it commits rows on a serving connection of the database file
-// named by its argument while the WAL checkpointer runs, tells its parent how many it committed,
-// and then kills itself before anything is closed, with rows still only in the log.
+// A writer on a serving connection of the database file named by its first argument: it commits
+// rows while the WAL checkpointer runs and prints how many it committed, as one JSON line. Then, as the
+// second argument says, it dies unannounced before anything is closed, with rows still only in
+// the log (`crash`), or ends the checkpointer and closes its connection with nothing else
+// keeping the process up (`close`).
 import { openSqliteServingConnection } from '../sqliteServingConnection.js';
 import {
   boundServingWalAutocheckpoint,
   createSqliteWalCheckpointer,
 } from '../sqliteWalCheckpointer.js';
 
-const file = process.argv[2];
-if (file === undefined || typeof process.send !== 'function') {
-  throw new Error('the crashing writer runs as a forked child with the database file as argument');
+const [file, ending] = process.argv.slice(2);
+if (file === undefined || (ending !== 'crash' && ending !== 'close')) {
+  throw new Error('the writer takes the database file and crash or close');
 }
 const connection = openSqliteServingConnection(file, []);
 connection.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, payload BLOB NOT NULL)');
 boundServingWalAutocheckpoint(connection);
 let caughtUp: (() => void) | null = null;
-createSqliteWalCheckpointer({
+const checkpointer = createSqliteWalCheckpointer({
   file,
   onFailure: (error) => {
     throw error;
@@ -42,4 +44,7 @@ for (let row = 0; row < 50; row += 1) {
   insert.run(Buffer.alloc(3_000, row));
   committed += 1;
 }
-process.send({ committed }, () => process.kill(process.pid, 'SIGKILL'));
+process.stdout.write(`${JSON.stringify({ committed })}\n`, () => {
+  if (ending === 'crash') process.kill(process.pid, 'SIGKILL');
+  else void checkpointer.destroy().then(() => connection.close());
+});
