@@ -68,6 +68,10 @@ export function installSqliteConnectionFunctions(
   processDatabase.installSqliteConnectionFunctions(installation);
 }
 
+export function startWalCheckpoints(): boolean {
+  return processDatabase.startWalCheckpoints();
+}
+
 export function getRawConnection(): Promise<RawConnection> {
   return processDatabase.getRawConnection();
 }

@@ -50,6 +50,14 @@ import {
 import type { SqliteConnectionFunction } from './sqliteServingConnection.js';
 import { acquireSqliteDatabaseExclusion } from './sqliteDatabaseExclusion.js';
 import type { SqliteDatabaseExclusion } from './sqliteDatabaseExclusion.js';
+import {
+  boundServingWalAutocheckpoint,
+  createSqliteWalCheckpointer,
+} from './sqliteWalCheckpointer.js';
+import type {
+  SqliteWalCheckpointer,
+  SqliteWalCheckpointerDependencies,
+} from './sqliteWalCheckpointer.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -83,6 +91,10 @@ export interface DatabaseConnectionDependencies {
   readonly logger: Logger;
   /** Takes the SQLite exclusion lock; `acquireSqliteDatabaseExclusion` unless replaced. */
   readonly acquireExclusion?: (databasePath: string) => SqliteDatabaseExclusion;
+  /** Makes the WAL checkpointer; `createSqliteWalCheckpointer` unless replaced. */
+  readonly createWalCheckpointer?: (
+    deps: SqliteWalCheckpointerDependencies,
+  ) => SqliteWalCheckpointer;
 }
 
 const OWNER = 'DatabaseConnectionManager';
@@ -123,6 +135,9 @@ export class DatabaseConnectionManager {
   readonly #barrier: QueryBarrier;
   readonly #logger: Logger;
   readonly #acquireExclusion: (databasePath: string) => SqliteDatabaseExclusion;
+  readonly #createWalCheckpointer: (
+    deps: SqliteWalCheckpointerDependencies,
+  ) => SqliteWalCheckpointer;
 
   #dialect: DatabaseType | '' = '';
   #instance: QueryHandle | null = null;
@@ -135,6 +150,7 @@ export class DatabaseConnectionManager {
   #guardedRaw: RawConnection | null = null;
   #installed: SqliteConnectionFunctionInstallation | null = null;
   #exclusion: SqliteDatabaseExclusion | null = null;
+  #walCheckpointer: SqliteWalCheckpointer | null = null;
   #pendingClose: Promise<void> | null = null;
   #abortRequested = false;
   readonly #abortFailures: unknown[] = [];
@@ -157,7 +173,14 @@ export class DatabaseConnectionManager {
     this.#environment = deps.environment;
     this.#barrier = deps.barrier;
     this.#logger = deps.logger;
+    if (
+      deps.createWalCheckpointer !== undefined &&
+      typeof deps.createWalCheckpointer !== 'function'
+    ) {
+      throw new TypeError(`${OWNER} requires createWalCheckpointer to be a function`);
+    }
     this.#acquireExclusion = deps.acquireExclusion ?? acquireSqliteDatabaseExclusion;
+    this.#createWalCheckpointer = deps.createWalCheckpointer ?? createSqliteWalCheckpointer;
   }
 
   /** Opens the database once; concurrent and later calls share the first successful open. */
@@ -255,6 +278,28 @@ export class DatabaseConnectionManager {
     for (const connection of new Set([this.#mainSqlite, this.#rawSqlite])) {
       if (connection?.open) registerSqliteConnectionFunctions(connection, functions);
     }
+  }
+
+  /**
+   * On an open SQLite file, checkpoints its write-ahead log from a thread of its own from now on,
+   * and leaves the serving connections' own checkpoint only as a bound (see
+   * sqliteWalCheckpointer.ts); the close ends it before the connections close. Answers whether
+   * checkpoints run so: never on PostgreSQL nor on an in-memory database. Idempotent.
+   */
+  startWalCheckpoints(): boolean {
+    if (this.#pendingClose !== null) throw closedError();
+    if (!this.isSqlite() || this.#mainSqlite === null || this.#sqlitePath === ':memory:') {
+      return false;
+    }
+    if (this.#walCheckpointer !== null) return true;
+    this.#walCheckpointer = this.#createWalCheckpointer({
+      file: this.#sqlitePath,
+      onFailure: (error) => this.#logger.warn('SQLite WAL checkpoint:', error),
+    });
+    for (const connection of new Set([this.#mainSqlite, this.#rawSqlite])) {
+      if (connection?.open) boundServingWalAutocheckpoint(connection);
+    }
+    return true;
   }
 
   /** The raw connection (the pool, or a second SQLite connection) behind the raw-SQL guard. */
@@ -421,6 +466,7 @@ export class DatabaseConnectionManager {
       // The second connection never waits for the lock inside SQLite (see the framework's
       // driver, which tries a locked statement again after a pause instead).
       this.#rawSqlite.pragma('busy_timeout = 0');
+      if (this.#walCheckpointer !== null) boundServingWalAutocheckpoint(this.#rawSqlite);
     }
     return this.#guardedRawConnection();
   }
@@ -479,6 +525,16 @@ export class DatabaseConnectionManager {
       } catch (error) {
         failures.push(error);
       }
+    }
+    // The checkpointer's connection closes first, so that the last serving connection to close
+    // makes the final checkpoint, as it did before there was a checkpointer.
+    if (this.#walCheckpointer !== null) {
+      try {
+        await this.#walCheckpointer.destroy();
+      } catch (error) {
+        failures.push(error);
+      }
+      this.#walCheckpointer = null;
     }
     this.#closeSqliteConnection(this.#mainSqlite, failures);
     this.#closeSqliteConnection(this.#rawSqlite, failures);

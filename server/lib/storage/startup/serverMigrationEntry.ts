@@ -4,7 +4,13 @@
 // process's database and environment; `createServerMigrationEntry` binds any other pair.
 import { createBootSchemaCheck } from '../bootSchemaCheck.js';
 import type { MembershipBootSchema } from '../bootSchemaCheck.js';
-import { closeDatabase, getActualDbType, getDb, initializeDatabase } from '../database.js';
+import {
+  closeDatabase,
+  getActualDbType,
+  getDb,
+  initializeDatabase,
+  startWalCheckpoints,
+} from '../database.js';
 import type { InitializeDatabaseOptions } from '../databaseConnectionManager.js';
 import { parseDatabaseType } from '../databaseRuntimeIdentity.js';
 import { ensureEnvironmentLoaded } from '../environmentBootstrap.js';
@@ -29,6 +35,8 @@ export interface StorageDatabase {
   getDb(): QueryHandle;
   getActualDbType(): string;
   closeDatabase(options?: { readonly abortActive?: boolean }): Promise<void>;
+  /** Moves a SQLite file's WAL checkpoints off its serving connections until the close. */
+  startWalCheckpoints?(): boolean;
 }
 
 export interface ServerMigrationEntryDependencies {
@@ -139,6 +147,7 @@ export const PROCESS_STORAGE_DATABASE: StorageDatabase = Object.freeze({
   getDb,
   getActualDbType,
   closeDatabase,
+  startWalCheckpoints,
 });
 
 /** The server environment: the `.env` file loaded once over the process environment. */

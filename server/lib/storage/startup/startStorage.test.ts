@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +22,7 @@ import {
 } from '../testFixtures/startStorageTestSupport.js';
 import type { StartTarget } from '../testFixtures/startStorageTestSupport.js';
 import type { QueryHandle } from '../queryHandle.js';
+import { SERVING_WAL_AUTOCHECKPOINT_PAGES } from '../sqliteWalCheckpointer.js';
 
 const dialects = [
   { dialect: 'sqlite' as const, skip: false },
@@ -74,6 +76,22 @@ describe.each(dialects)('storage start-up on $dialect', ({ dialect, skip }) => {
       const again = await start();
       await again.stop();
       expect(await folderEntries()).toEqual([]);
+    },
+  );
+
+  it.skipIf(skip || dialect !== 'sqlite')(
+    'checkpoints the log aside from the serving connection once started, until stopped',
+    async () => {
+      const autocheckpoint = async (database: QueryHandle) =>
+        (await sql<{ wal_autocheckpoint: number }>`PRAGMA wal_autocheckpoint`.execute(database))
+          .rows[0]?.wal_autocheckpoint;
+      const started = await start();
+      expect(await autocheckpoint(started.database)).toBe(SERVING_WAL_AUTOCHECKPOINT_PAGES);
+      await started.stop();
+      // The checkpointer's connection closed first: the serving connection's close was the last
+      // and took the log into the file.
+      expect(existsSync(`${target.env.SQLITE_PATH}-wal`)).toBe(false);
+      expect(await readLedger(target)).toEqual(await realMigrationNames());
     },
   );
 

@@ -1,8 +1,10 @@
 // Storage at server start-up, in one call: open the database, take the serving-runtime guard
 // (kept for the life of the server), then upgrade — refuse after a failed upgrade, snapshot an
 // existing database that will change, migrate, pass the boot schema check and switch the
-// protected-table barrier on. After each step the guard must still be held and the caller may
-// end start-up (a drain). A start-up that fails releases what it took before it reports.
+// protected-table barrier on — and, on a SQLite file, run its WAL checkpoints aside from the
+// serving connections from then on (the close ends them before the database closes). After each
+// step the guard must still be held and the caller may end start-up (a drain). A start-up that
+// fails releases what it took before it reports.
 import type { QueryHandle } from '../queryHandle.js';
 import { createServerMigrationEntry } from './serverMigrationEntry.js';
 import type {
@@ -48,6 +50,12 @@ export function createStorageStartup(deps: StorageStartupDependencies) {
       throw new TypeError(`createStorageStartup requires database.${member}`);
     }
   }
+  if (
+    deps.database.startWalCheckpoints !== undefined &&
+    typeof deps.database.startWalCheckpoints !== 'function'
+  ) {
+    throw new TypeError('createStorageStartup database.startWalCheckpoints must be a function');
+  }
   const entry = deps.entry ?? createServerMigrationEntry(deps);
   const acquireGuard = deps.acquireServingRuntimeGuard ?? acquireServingRuntimeGuard;
 
@@ -91,6 +99,7 @@ export function createStorageStartup(deps: StorageStartupDependencies) {
       );
       await completed('servingGuard');
       await entry.runMigrations();
+      deps.database.startWalCheckpoints?.();
       await completed('upgrade');
     } catch (failure) {
       const failures = await release(guard);
