@@ -22,14 +22,21 @@ let connection: Database.Database | null = null;
 let timer: NodeJS.Timeout | null = null;
 let stopping = false;
 let reported = '';
+// A failure that repeats pass after pass (a disk error, say) is told once, until a pass succeeds
+// or the failure changes: the passes run ten times a second.
+let reportedFailure = '';
 
 function failed(error: unknown): void {
   const { message, code } = error as { message?: unknown; code?: unknown };
-  post({
-    t: 'failed',
+  const failure = {
+    t: 'failed' as const,
     message: typeof message === 'string' ? message : String(error),
     code: typeof code === 'string' ? code : null,
-  });
+  };
+  const key = `${failure.code}:${failure.message}`;
+  if (key === reportedFailure) return;
+  reportedFailure = key;
+  post(failure);
 }
 
 function schedule(ms: number): void {
@@ -46,6 +53,7 @@ function pass(): void {
       log: number;
       checkpointed: number;
     }[];
+    reportedFailure = '';
     if (row !== undefined) {
       // An idle log gives the same figures pass after pass; the main thread hears of changes.
       const figures = `${row.busy}/${row.log}/${row.checkpointed}`;

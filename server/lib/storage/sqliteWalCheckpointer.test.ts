@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -189,6 +189,30 @@ describe('SQLite WAL checkpointer', () => {
       { code: 'SQLITE_WAL_CHECKPOINTER_ENDED' },
     ]);
     expect(existsSync(missing)).toBe(false);
+  });
+
+  it('tells a failure that repeats pass after pass once', async () => {
+    const failures: Error[] = [];
+    const notADatabase = join(dir, 'not-a-database.sqlite');
+    writeFileSync(notADatabase, Buffer.alloc(8192, 7));
+    const first = new Promise<void>((resolve) => {
+      checkpointers.push(
+        createSqliteWalCheckpointer({
+          file: notADatabase,
+          intervalMs: 2,
+          followUpMs: 2,
+          onFailure: (error) => {
+            failures.push(error);
+            resolve();
+          },
+        }),
+      );
+    });
+    await first;
+    // Nothing marks a pass that says nothing: give it about fifty passes to repeat the failure.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatchObject({ code: 'SQLITE_WAL_CHECKPOINT_FAILED' });
   });
 
   const ignore = (): void => undefined;
