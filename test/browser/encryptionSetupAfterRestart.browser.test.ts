@@ -153,10 +153,10 @@ describe('a new device whose server restarts just after sign-up', () => {
             composer: true,
           });
       } catch (error) {
-        const state = await page
-          .evaluate(pageState, HARNESS_KEY)
-          .catch((cause: unknown) => `page state unreadable: ${String(cause)}`);
-        throw new Error(`${String(error)}\npage state: ${state}`);
+        const unreadable = (cause: unknown) => `unreadable: ${String(cause)}`;
+        const shown = await page.evaluate(readPage, texts).then(JSON.stringify, unreadable);
+        const state = await page.evaluate(pageState, HARNESS_KEY).catch(unreadable);
+        throw new Error(`${String(error)}\nshown: ${shown}\npage state: ${state}`);
       }
       // The room that opened is the live room: what is written now is sent and shown.
       await writeMessage(page, 'written once the server was back');
