@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { checkConversationRoomId } from '../core/checkedRoomId.js';
 import { createConversationHarness, FORUM_ROOM, TEXT_ROOM } from './testFixtures/conversationHarness.js';
 
+const NOT_READY = Object.freeze({ outcome: 'unavailable', reason: 'identity-not-ready' });
+
 const pending = (h: ReturnType<typeof createConversationHarness>) =>
   (h.store.getState().messages.pendingByRoomId as Record<string, Record<string, unknown>[]>)[
     TEXT_ROOM
@@ -215,6 +217,22 @@ describe('polls, read marks and unread counts', () => {
       [TEXT_ROOM]: 3,
     });
   });
+
+  it.each([
+    ['the device identity is not ready', { getUnreadCounts: async () => NOT_READY }],
+    ['the page has no encrypted conversations', {}],
+  ])(
+    'answers unread counts it could not ask for while %s, and the connection stays sound',
+    async (_label, facade) => {
+      const h = createConversationHarness({}, facade as never);
+      const answer = await h.service.refreshConversationUnreadCounts({ roomIds: [TEXT_ROOM] });
+      expect(answer).toMatchObject({ outcome: 'unavailable' });
+      expect(h.fatal).toEqual([]);
+      expect(
+        (h.store.getState().ui as { chatShell: { unreadByRoom: unknown } }).chatShell.unreadByRoom,
+      ).toEqual({});
+    },
+  );
 });
 
 describe('reactions in forum rooms', () => {

@@ -590,6 +590,9 @@ export function createChatCommands(context: ChatCommandContext) {
       const lease = eventOwner.captureReplyLease();
       const reply = await transport.getUnreadCounts({ roomIds: [...new Set(roomIds)], signal });
       if (aborted()) throw cancelled();
+      // Counts the page could not ask for yet (its device identity is not ready, say) are no
+      // server reply: admitted as one, they would end the connection's ingress as malformed.
+      if (isPassThrough(reply)) return reply;
       return eventOwner.admitReply({ name: UNREAD_COUNTS, roomIds }, reply, lease);
     },
 

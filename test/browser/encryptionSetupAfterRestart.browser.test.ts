@@ -1,35 +1,49 @@
-// A person whose server restarts while their new device's encrypted chat is being set up: the
-// set-up stopped only because the server could not be reached, so once the page is connected
-// again it sets the device up by itself, with nobody clicking "Try again", and it never says the
-// set-up failed while it is still going to try.
+// A person whose server restarts while their new device's encrypted chat is being set up and the
+// room they opened is being joined: the set-up stopped only because the server could not be
+// reached, so once the page is connected again it sets the device up and opens the room by
+// itself, with nobody clicking "Try again", and it never says the set-up failed while it is still
+// going to try. The room that opens is the live room: a message written in it is sent and shown.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import { withHarnessAutomation } from './testFixtures/harnessAutomation.js';
+import { HARNESS_KEY } from './testFixtures/identityAdmissionHold.js';
 import { recordFailedCase } from './testFixtures/failedCaseRecord.js';
 import { createRestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+import { waitForMessage, writeMessage } from './testFixtures/chatPeople.js';
 import { signUpWithRoomsListed } from './testFixtures/webClientSession.js';
 
 const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
 const TIMEOUT_MS = 45_000;
 const FAILED_TEXT = 'could not be set up on this device';
 const WAITING_TEXT = 'Getting this device ready to open this room';
+const JOINING_TEXT = 'Joining this room';
+// Once the server is back, the busy machine's page sets the device up and opens the room in this.
+const REOPEN_MS = 90_000;
 
 interface PageShown {
   readonly phase: string;
   readonly failed: boolean;
   readonly waiting: boolean;
+  readonly joining: boolean;
+  /** Whether the open room's composer takes text. */
+  readonly composer: boolean;
 }
 
-function readPage(texts: { failed: string; waiting: string }): PageShown {
+function readPage(texts: { failed: string; waiting: string; joining: string }): PageShown {
   const text = document.body.innerText;
+  const editor = document.querySelector<HTMLTextAreaElement>('#messageEditor textarea');
   return {
     phase: document.getElementById('connectionStatus')?.dataset.phase ?? '',
     failed: text.includes(texts.failed),
     waiting: text.includes(texts.waiting),
+    joining: text.includes(texts.joining),
+    composer:
+      editor !== null && !editor.disabled && !editor.readOnly && editor.offsetParent !== null,
   };
 }
 
@@ -47,6 +61,36 @@ function watchForFailure(failed: string): void {
     subtree: true,
     attributes: true,
     attributeFilter: ['hidden'],
+  });
+}
+
+/** The page's identity, its open room's enrolment, group (and its connection) and navigation. */
+function pageState(key: string): string {
+  const harness = (
+    window as unknown as Record<symbol, Record<string, (input?: unknown) => unknown>>
+  )[Symbol.for(key)];
+  const read = (getter: () => unknown) => {
+    try {
+      return getter();
+    } catch (error) {
+      return String(error);
+    }
+  };
+  const roomId = document.getElementById('mainTitle')?.dataset.activeRoomId ?? '';
+  return JSON.stringify({
+    roomId,
+    identity: read(() => harness?.getE2eeDeviceIdentitySnapshot()),
+    routing: read(() => harness?.getMlsRoomRouting({ roomId })),
+    actor: read(() => harness?.getRoomActorSnapshot(roomId)),
+    actorConnection: read(
+      () =>
+        (
+          harness?.resolveKernelMLSGroupManager() as {
+            _existingRoomActor(id: string): { connection: unknown } | null;
+          }
+        )._existingRoomActor(roomId)?.connection,
+    ),
+    navigation: read(() => harness?.getConversationNavigationOwnerSnapshot()),
   });
 }
 
@@ -71,7 +115,7 @@ describe('a new device whose server restarts just after sign-up', () => {
     await server?.dispose();
   });
 
-  it('sets the device up by itself once the server is back, never saying it failed', async () => {
+  it('sets the device up and opens its room by itself once the server is back, never saying it failed', async () => {
     const record = recordFailedCase('encryption-setup-after-restart', () => server.output());
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
@@ -80,7 +124,8 @@ describe('a new device whose server restarts just after sign-up', () => {
     });
     try {
       const page = record.watch(await context.newPage(), 'Ada');
-      const texts = { failed: FAILED_TEXT, waiting: WAITING_TEXT };
+      await withHarnessAutomation(page);
+      const texts = { failed: FAILED_TEXT, waiting: WAITING_TEXT, joining: JOINING_TEXT };
       await page.goto(`${server.origin}/webclient/`);
       await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
         timeout: TIMEOUT_MS,
@@ -97,9 +142,25 @@ describe('a new device whose server restarts just after sign-up', () => {
         .poll(async () => (await page.evaluate(readPage, texts)).phase, { timeout: TIMEOUT_MS })
         .toBe('reconnecting');
       await server.start();
-      await expect
-        .poll(() => page.evaluate(readPage, texts), { timeout: 90_000 })
-        .toEqual({ phase: 'connected', failed: false, waiting: false });
+      try {
+        await expect
+          .poll(() => page.evaluate(readPage, texts), { timeout: REOPEN_MS })
+          .toEqual({
+            phase: 'connected',
+            failed: false,
+            waiting: false,
+            joining: false,
+            composer: true,
+          });
+      } catch (error) {
+        const unreadable = (cause: unknown) => `unreadable: ${String(cause)}`;
+        const shown = await page.evaluate(readPage, texts).then(JSON.stringify, unreadable);
+        const state = await page.evaluate(pageState, HARNESS_KEY).catch(unreadable);
+        throw new Error(`${String(error)}\nshown: ${shown}\npage state: ${state}`);
+      }
+      // The room that opened is the live room: what is written now is sent and shown.
+      await writeMessage(page, 'written once the server was back');
+      await waitForMessage(page, 'written once the server was back');
       await page.screenshot({ path: `${SCREENSHOTS}encryption-setup-after-restart.png` });
       expect(await page.evaluate(failureSeen)).toBe(false);
     } finally {
