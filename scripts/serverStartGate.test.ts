@@ -19,8 +19,8 @@ function startGated() {
     stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
+  for (const stream of [child.stdout, child.stderr])
+    stream?.on('data', (chunk) => (output += chunk));
   const exited = new Promise<number | null>((done) => child.on('close', done));
   return { gate: child.stdio[3] as Writable, output: () => output, exited };
 }
