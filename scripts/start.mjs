@@ -4,7 +4,9 @@
 // configured or the compiled server finds an attested build in `data/sfu-worker-cache/` (so only
 // the first start pays for it) and the client bundles (once per source digest), and fills in what is
 // not configured: an SQLite database, an authentication secret (file mode 0600) and a self-signed
-// `localhost` certificate, all in the repository's `data/` folder. Configuration always wins: the
+// `localhost` certificate, all in the repository's `data/` folder. The server's Node starts up beside
+// these checks and loads nothing of the server before they are done (see serverStartGate.mjs), so a
+// restart does not wait for the two one after the other. Configuration always wins: the
 // process environment, then `server/.env`. Paths are handed to the server as absolute paths,
 // because the server resolves relative ones against the source tree's `server/`, not the
 // repository root. A server that ended for a lost database is started again, with growing
@@ -39,11 +41,15 @@ import { databaseDefaults, DEFAULT_DATA_DIRECTORY } from './databaseDefaults.mjs
 import { readCommandLine } from './commandLine.mjs';
 import { ensureDependencies } from './installDependencies.mjs';
 import { relaunchOnProjectNode } from './onProjectNode.mjs';
+import { SERVER_START_GATE_VARIABLE } from './serverStartGate.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverEnvFile = join(root, 'server', '.env');
 const sfuWorkerBuildScript = join(root, 'server', 'scripts', 'buildSfuWorker.ts');
 const execFileAsync = promisify(execFile);
+const GATE_PRELOAD = `--import=${pathToFileURL(join(root, 'scripts', 'serverStartGate.mjs')).href}`;
+// The server's descriptor that its settings come on (its fourth: after the standard three).
+const GATE_FD = 3;
 
 const TLS_OFF_VALUES = new Set(['0', 'false', 'no', 'off']);
 // The signals that stop the launcher, and the one each hands on to the server: a hang-up (the
@@ -195,8 +201,9 @@ async function ensureSfuWorker(configuration) {
 
 /**
  * Sets up what is missing, then runs the server until it exits for good (see `superviseServer`);
- * answers its exit code. A caller that runs inside a working tree it must not change passes
- * `installDependencies: false`.
+ * answers its exit code. The server's Node starts up while the builds are checked and loads the
+ * server only once they are (see serverStartGate.mjs). A caller that runs inside a working tree
+ * it must not change passes `installDependencies: false`.
  */
 export async function start({
   dataDirectory = DEFAULT_DATA_DIRECTORY,
@@ -204,55 +211,82 @@ export async function start({
   restartDelaysMs = RESTART_DELAYS_MS,
 } = {}) {
   if (installDependencies) ensureDependencies();
-  const configuration = await readConfiguration();
-  await ensureServerBuild({ log });
-  await ensureSfuWorker(configuration);
-  await ensureClientBuild({ log });
-  ensureDataDirectory(dataDirectory);
-  const defaults = {
-    ...databaseDefaults(configuration, dataDirectory),
-    ...authSecretDefaults(configuration, dataDirectory),
-    ...(await tlsDefaults(configuration, dataDirectory)),
-    ...mediaDefaults(configuration),
-  };
-  return superviseServer({ ...process.env, ...defaults }, restartDelaysMs);
+  const gated = spawnServer(process.env, { gated: true });
+  let defaults;
+  try {
+    const configuration = await readConfiguration();
+    await ensureServerBuild({ log });
+    await ensureSfuWorker(configuration);
+    await ensureClientBuild({ log });
+    ensureDataDirectory(dataDirectory);
+    defaults = {
+      ...databaseDefaults(configuration, dataDirectory),
+      ...authSecretDefaults(configuration, dataDirectory),
+      ...(await tlsDefaults(configuration, dataDirectory)),
+      ...mediaDefaults(configuration),
+    };
+  } catch (error) {
+    // Nothing of the server was loaded: its Node ends quietly once the gate closes.
+    gated.child.stdio[GATE_FD].end();
+    await gated.exited.catch(() => undefined);
+    throw error;
+  }
+  gated.child.stdio[GATE_FD].end(`${JSON.stringify(defaults)}\n`);
+  return superviseServer({ ...process.env, ...defaults }, restartDelaysMs, gated);
 }
 
 /**
- * Runs the server once, its standard error passed through and read for the line of a lost
- * database; answers its exit code, whether it lost its database, and whether a signal asked it
- * to stop.
+ * Starts the server, its standard error passed through and read for the line of a lost
+ * database. A gated server's Node starts at once and waits for the settings on the gate's
+ * descriptor before it loads the server.
  */
-function runServerOnce(env) {
-  const child = spawn(process.execPath, [...SERVER_NODE_OPTIONS, SERVER_BUILD_ENTRY], {
-    cwd: root,
-    env,
-    stdio: ['inherit', 'inherit', 'pipe'],
-  });
-  let signalled = false;
-  let lostDatabase = false;
+function spawnServer(env, { gated = false } = {}) {
+  const child = spawn(
+    process.execPath,
+    [...(gated ? [GATE_PRELOAD] : []), ...SERVER_NODE_OPTIONS, SERVER_BUILD_ENTRY],
+    {
+      cwd: root,
+      env: gated ? { ...env, [SERVER_START_GATE_VARIABLE]: String(GATE_FD) } : env,
+      stdio: ['inherit', 'inherit', 'pipe', ...(gated ? ['pipe'] : [])],
+    },
+  );
+  const server = { child, lostDatabase: false };
   let pending = '';
   child.stderr.on('data', (chunk) => {
     process.stderr.write(chunk);
     const lines = (pending + chunk.toString('utf8')).split('\n');
     pending = lines.pop() ?? '';
-    if (lines.some((line) => line.startsWith(LOST_DATABASE_LINE))) lostDatabase = true;
+    if (lines.some((line) => line.startsWith(LOST_DATABASE_LINE))) server.lostDatabase = true;
   });
+  server.exited = new Promise((done, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => done(code ?? 1));
+  });
+  // Awaited once the server runs; a failure to spawn before that is reported there.
+  server.exited.catch(() => undefined);
+  return server;
+}
+
+/**
+ * Runs a started server to its end; answers its exit code, whether it lost its database, and
+ * whether a signal asked it to stop.
+ */
+async function runServerOnce(server) {
+  let signalled = false;
   // A stop signal sent to the process group has reached the server too; one sent to the launcher
   // alone is handed on. Either way the launcher waits for the server to finish its stop, so its
   // last lines come before the prompt and its exit code is the launcher's.
   const forward = (signal) => {
     signalled = true;
-    child.kill(STOP_SIGNALS[signal]);
+    server.child.kill(STOP_SIGNALS[signal]);
   };
   for (const signal of SIGNALS) process.on(signal, forward);
-  return new Promise((done, reject) => {
-    child.on('error', reject);
-    child.on('close', (code) => {
-      for (const signal of SIGNALS) process.off(signal, forward);
-      done({ code: code ?? 1, lostDatabase, signalled });
-    });
-  });
+  try {
+    const code = await server.exited;
+    return { code, lostDatabase: server.lostDatabase, signalled };
+  } finally {
+    for (const signal of SIGNALS) process.off(signal, forward);
+  }
 }
 
 /** Waits `ms`, or less when a stop signal comes first; answers whether one came. */
@@ -276,11 +310,12 @@ function pauseUnlessStopped(ms) {
  * afresh; any other exit ends the launcher with the server's code. (An installed service's
  * manager restarts it by its own rules.)
  */
-async function superviseServer(env, restartDelaysMs) {
+async function superviseServer(env, restartDelaysMs, firstServer) {
   let failures = 0;
+  let server = firstServer;
   for (;;) {
     const started = Date.now();
-    const { code, lostDatabase, signalled } = await runServerOnce(env);
+    const { code, lostDatabase, signalled } = await runServerOnce(server);
     if (signalled || code === 0) return code;
     if (Date.now() - started >= SERVED_LONG_ENOUGH_MS) failures = 0;
     const retrying = failures > 0;
@@ -296,6 +331,7 @@ async function superviseServer(env, restartDelaysMs) {
       : 'the server could not start again (its database may still be away)';
     log(`${reason}; starting it again in ${delay / 1000} s (restart ${failures})`);
     if (await pauseUnlessStopped(delay)) return code;
+    server = spawnServer(env);
   }
 }
 

@@ -1,5 +1,6 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
-import { linkSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { linkSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { request as httpRequest } from 'node:http';
 import type { TLSSocket } from 'node:tls';
@@ -168,4 +169,32 @@ describe('npm start on its data folder', () => {
     }
     expect(await server.exited, server.output()).toBe(0);
   }, 240_000);
+});
+
+describe('npm start when its setup fails', () => {
+  it('ends the server process it started beside its checks before it reports the failure', () => {
+    const directory = mkdtempSync(join(tmpdir(), 'start-failed-'));
+    onTestFinished(() => rmSync(directory, { recursive: true, force: true }));
+    // A data folder below a regular file cannot be made: the setup fails after the build checks.
+    const blocker = join(directory, 'file');
+    writeFileSync(blocker, '');
+    const result = spawnSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `const { start } = await import(${JSON.stringify(START_SCRIPT)});` +
+          `const { readFileSync } = await import('node:fs');` +
+          `try { await start({ dataDirectory: ${JSON.stringify(join(blocker, 'data'))}, installDependencies: false }); }` +
+          `catch (error) { console.log(JSON.stringify({ code: error.code, children: ` +
+          `readFileSync('/proc/' + process.pid + '/task/' + process.pid + '/children', 'utf8').trim() })); }`,
+      ],
+      { encoding: 'utf8', env: { ...process.env, NODE_ENV: 'test' }, timeout: 120_000 },
+    );
+    expect(result.status, result.stderr).toBe(0);
+    expect(JSON.parse(result.stdout.trim().split('\n').at(-1) ?? '')).toEqual({
+      code: 'ENOTDIR',
+      children: '',
+    });
+  }, 150_000);
 });
