@@ -4,6 +4,7 @@
 // the server's own hooks and mail callbacks, and the hand-off of desktop social sign-ins.
 import { betterAuth } from 'better-auth';
 import type { BetterAuthOptions } from 'better-auth';
+import { hashPassword, verifyPassword } from 'better-auth/crypto';
 import { bearer } from 'better-auth/plugins/bearer';
 import { twoFactor } from 'better-auth/plugins/two-factor';
 import type { AuthFrameworkDatabase } from '../storage/index.js';
@@ -14,6 +15,7 @@ import {
   AUTH_SESSION_UPDATE_AGE_SECONDS,
 } from './common/authHttpSurface.js';
 import { createAuthFrameworkLogger } from './common/authLogging.js';
+import { createPasswordHashing, passwordHashConcurrency } from './common/passwordHashing.js';
 import type { AuthLogSink } from './common/authLogging.js';
 import type { SignInHookDependencies } from './hooks/signInHookDependencies.js';
 import { createSignInHooks } from './hooks/signInHooks.js';
@@ -69,6 +71,12 @@ export type AuthBuildDependencies = Omit<SignInHookDependencies, 'emailVerificat
 export const EMAIL_VERIFICATION_FEATURE = 'require_email_verification';
 
 const storageLogger = new Logger('auth');
+// One for the process, whatever instances are built: they share the runtime's one worker pool.
+const PASSWORD_HASHING = createPasswordHashing({
+  hashPassword,
+  verifyPassword,
+  concurrency: passwordHashConcurrency(process.env),
+});
 
 /**
  * The framework reports a failed account write only in its log, answering the request with its
@@ -117,6 +125,7 @@ export async function buildAuthInstance(deps: AuthBuildDependencies): Promise<Bu
     emailAndPassword: {
       enabled: true,
       minPasswordLength: MIN_PASSWORD_LENGTH,
+      password: PASSWORD_HASHING,
       requireEmailVerification: emailVerificationRequired,
       sendResetPassword: hooks.sendResetPassword,
       onPasswordReset: hooks.onPasswordReset,

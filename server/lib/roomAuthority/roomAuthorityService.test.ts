@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { postgresAvailable } from '../../../test/support/postgres.js';
 import { createTransactionInfra } from '../utilities/transactionInfra.js';
@@ -34,6 +35,20 @@ interface Recorder {
   readonly rearmed: string[][];
 }
 
+/** Counts the statements run through the handle it is plugged into. */
+function statementCounter(): KyselyPlugin & { count: number } {
+  return {
+    count: 0,
+    transformQuery(args) {
+      this.count += 1;
+      return args.node;
+    },
+    async transformResult(args) {
+      return args.result;
+    },
+  };
+}
+
 function recorder(): Recorder {
   return { lines: [], wakes: [], heads: [], pushed: [], expiredAttempts: [], rearmed: [] };
 }
@@ -62,6 +77,7 @@ describe.each(dialects)(
     describe.skipIf(!available)('with a fresh schema', () => {
       let db: QueryHandle;
       let infra: TransactionInfra<DatabaseSchema>;
+      const statements = statementCounter();
       let seen: Recorder;
       let authority: RoomAuthorityService;
       let nextTurn = 1;
@@ -69,7 +85,11 @@ describe.each(dialects)(
 
       beforeAll(() => {
         db = (databases.get(dialect) as AccessTestDatabase).db;
-        infra = createTransactionInfra({ db, dialect, logger: { error: () => undefined } });
+        infra = createTransactionInfra({
+          db: db.withPlugin(statements),
+          dialect,
+          logger: { error: () => undefined },
+        });
       });
 
       beforeEach(async () => {
@@ -211,6 +231,7 @@ describe.each(dialects)(
             roomIncarnationId: first?.room_incarnation_id,
             serverAuthorityRevision: '0',
           },
+          expect.objectContaining({ event: 'scope_created', roomId: ROOM_B }),
           {
             event: 'revision_advance',
             roomId: ROOM_A,
@@ -218,7 +239,6 @@ describe.each(dialects)(
             previousServerAuthorityRevision: '0',
             serverAuthorityRevision: '1',
           },
-          expect.objectContaining({ event: 'scope_created', roomId: ROOM_B }),
           expect.objectContaining({ event: 'revision_advance', roomId: ROOM_B }),
         ]);
 
@@ -231,6 +251,70 @@ describe.each(dialects)(
           room_incarnation_id: first?.room_incarnation_id,
         });
         expect(events()).toEqual(['committed:revision_advance']);
+      });
+
+      // Every change of who may read a room (each sign-up among them, for General) holds its rooms'
+      // scopes locked until it commits, so the work on several rooms costs one statement per step,
+      // however many rooms there are.
+      const ROOMS = [uuid(0xd), ROOM_B, uuid(0xc), ROOM_A];
+      it.each([
+        [
+          'takes and locks the scopes',
+          (trx: AuthorityTransaction) =>
+            authority.ensureRoomAuthorityScopesInTransaction(trx, { roomIds: ROOMS }),
+          2,
+        ],
+        [
+          'checks the rooms and reads their held turns',
+          (trx: AuthorityTransaction) =>
+            authority.cancelHeldRoomTurnsInTransaction(trx, {
+              roomIds: ROOMS,
+              reason: 'authority_mutation',
+            }),
+          2,
+        ],
+        [
+          'raises the revisions',
+          (trx: AuthorityTransaction) =>
+            authority.advanceRoomAuthorityRevisionInTransaction(trx, { roomIds: ROOMS }),
+          3,
+        ],
+        [
+          'captures the rooms',
+          (trx: AuthorityTransaction) =>
+            authority.captureRoomSecurityMutationInTransaction(trx, { roomIds: ROOMS }),
+          5,
+        ],
+      ])('%s of four rooms in one statement each', async (_name, act, expected) => {
+        await run((trx) =>
+          authority.ensureRoomAuthorityScopesInTransaction(trx, { roomIds: ROOMS }),
+        );
+        let counted = 0;
+        await run(async (trx) => {
+          const before = statements.count;
+          await act(trx);
+          counted = statements.count - before;
+        });
+        expect(counted).toBe(expected);
+      });
+
+      it('raises and captures several rooms as it does each one', async () => {
+        await run((trx) =>
+          authority.advanceRoomAuthorityRevisionInTransaction(trx, { roomIds: ROOMS }),
+        );
+        const held = await addTurn(ROOM_B, 'held');
+        const queued = await addTurn(ROOM_A, 'queued');
+        await run((trx) =>
+          authority.captureRoomSecurityMutationInTransaction(trx, { roomIds: ROOMS }),
+        );
+        for (const roomId of ROOMS) expect((await scope(roomId))?.revision).toBe('2');
+        expect((await turnStates())[held].slice(0, 3)).toEqual([
+          'cancelled',
+          'security_cutoff',
+          'authority_mutation',
+        ]);
+        expect((await turnStates())[queued][0]).toBe('queued');
+        expect(seen.heads).toEqual([...ROOMS].sort().concat([...ROOMS].sort()));
       });
 
       it('keeps nothing of an advance whose transaction rolls back', async () => {

@@ -9,6 +9,7 @@ import {
   parseSparedTransitionId,
 } from './roomAuthorityArguments.js';
 import { readDatabaseTime } from './roomAuthorityDatabaseTime.js';
+import type { DatabaseTime } from './roomAuthorityDatabaseTime.js';
 import { ROOM_AUTHORITY_DEPENDENCIES } from './roomAuthorityDependencies.js';
 import type { RoomAuthorityDependencies } from './roomAuthorityDependencies.js';
 import { createRoomAuthorityScopes } from './roomAuthorityScopes.js';
@@ -108,22 +109,23 @@ export function createRoomAuthorityService(deps: RoomAuthorityDependencies): Roo
     reason: RoomCaptureCancelReason,
   ): Promise<void> {
     if (roomIds.length === 0) return;
-    const decisionTime = await readDatabaseTime(trx, dialect);
+    // The rooms are checked and their turns read together; the decision time is read only
+    // when a turn is to end.
+    await scopes.assertLiveRooms(trx, { roomIds });
+    const holding = await turns.listRoomTurnsInStates(trx, roomIds, HOLDING_TURN_STATES);
+    let decisionTime: DatabaseTime | null = null;
     const cancelled: RoomAuthorityTurnRow[] = [];
-    for (const roomId of roomIds) {
-      await scopes.assertLiveRoom(trx, { roomId });
-      const holding = await turns.listRoomTurnsInStates(trx, roomId, HOLDING_TURN_STATES);
-      for (const turn of holding) {
-        if (turn.transition_id === sparedTransitionId) continue;
-        cancelled.push(
-          await turns.terminalizeTurn(trx, turn, {
-            state: 'cancelled',
-            reason,
-            stage: MUTATION_STAGE,
-            decisionTime,
-          }),
-        );
-      }
+    for (const turn of holding) {
+      if (turn.transition_id === sparedTransitionId) continue;
+      decisionTime ??= await readDatabaseTime(trx, dialect);
+      cancelled.push(
+        await turns.terminalizeTurn(trx, turn, {
+          state: 'cancelled',
+          reason,
+          stage: MUTATION_STAGE,
+          decisionTime,
+        }),
+      );
     }
     await turns.rearmLeafRemovals(trx, cancelled);
   }
@@ -147,10 +149,8 @@ export function createRoomAuthorityService(deps: RoomAuthorityDependencies): Roo
     const record = authorityArguments(args);
     const roomIds = parseRoomIdList(record.roomIds);
     const spared = parseSparedTransitionId(record.transitionId);
-    for (const roomId of roomIds) {
-      await scopes.advanceRoomAuthorityRevisionInTransaction(trx, { roomIds: [roomId] });
-      await cancelHoldingTurns(trx, [roomId], spared, 'security_cutoff');
-    }
+    await scopes.advanceRoomAuthorityRevisionInTransaction(trx, { roomIds });
+    await cancelHoldingTurns(trx, roomIds, spared, 'security_cutoff');
   }
 
   function assertRuntime(): void {
@@ -207,7 +207,7 @@ export function createRoomAuthorityService(deps: RoomAuthorityDependencies): Roo
     const roomId = roomIdOf(args);
     await scopeOrEnsure(trx, roomId);
     const decisionTime = await readDatabaseTime(trx, dialect);
-    const live = await turns.listRoomTurnsInStates(trx, roomId, LIVE_TURN_STATES);
+    const live = await turns.listRoomTurnsInStates(trx, [roomId], LIVE_TURN_STATES);
     for (const turn of live) {
       await turns.terminalizeTurn(trx, turn, {
         state: 'cancelled',
@@ -296,7 +296,9 @@ export function createRoomAuthorityService(deps: RoomAuthorityDependencies): Roo
 
   return Object.freeze({
     ensureRoomAuthorityScopeInTransaction: scopes.ensureRoomAuthorityScopeInTransaction,
+    ensureRoomAuthorityScopesInTransaction: scopes.ensureRoomAuthorityScopesInTransaction,
     assertLiveRoom: scopes.assertLiveRoom,
+    assertLiveRooms: scopes.assertLiveRooms,
     advanceRoomAuthorityRevisionInTransaction: scopes.advanceRoomAuthorityRevisionInTransaction,
     retireRoomAuthorityScopeInTransaction,
     inspectRoomAuthorityRetirementInTransaction: inspect,

@@ -22,10 +22,13 @@ export interface TurnEnding {
 }
 
 export interface RoomAuthorityTurnTermination {
-  /** Loads the room's turns in the given states, oldest ticket first, locked for the change. */
+  /**
+   * Loads the rooms' turns in the given states, room by room (sorted ids) and oldest ticket
+   * first, locked for the change.
+   */
   listRoomTurnsInStates(
     trx: AuthorityTransaction,
-    roomId: string,
+    roomIds: readonly string[],
     states: readonly string[],
   ): Promise<RoomAuthorityTurnRow[]>;
   /** Ends the turn as loaded and returns its reloaded row. */
@@ -62,12 +65,14 @@ export function createRoomAuthorityTurnTermination(
 
   async function listRoomTurnsInStates(
     trx: AuthorityTransaction,
-    roomId: string,
+    roomIds: readonly string[],
     states: readonly string[],
   ): Promise<RoomAuthorityTurnRow[]> {
+    if (roomIds.length === 0) return [];
     const query = selectTurns(trx)
-      .where('room_id', '=', roomId)
+      .where('room_id', 'in', roomIds)
       .where('state', 'in', states)
+      .orderBy('e2ee_room_authority_transitions.room_id')
       // Qualified, so that the order is the integer column's and not its text alias's.
       .orderBy('e2ee_room_authority_transitions.ticket')
       .orderBy('e2ee_room_authority_transitions.transition_id');

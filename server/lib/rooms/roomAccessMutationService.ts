@@ -72,7 +72,7 @@ export interface RoomAccessMutationDependencies {
     | 'advanceRoomAuthorityRevisionInTransaction'
     | 'cancelHeldRoomTurnsInTransaction'
     | 'captureRoomSecurityMutationInTransaction'
-    | 'ensureRoomAuthorityScopeInTransaction'
+    | 'ensureRoomAuthorityScopesInTransaction'
   >;
   readonly roomLeaves: RoomLeafRemovals;
   readonly mediaForwarding: Pick<
@@ -124,7 +124,7 @@ export function createRoomAccessMutationService(
     'assertAuthorityWriteTransaction',
     'roomAuthority.advanceRoomAuthorityRevisionInTransaction',
     'roomAuthority.cancelHeldRoomTurnsInTransaction',
-    'roomAuthority.ensureRoomAuthorityScopeInTransaction',
+    'roomAuthority.ensureRoomAuthorityScopesInTransaction',
     'roomAuthority.captureRoomSecurityMutationInTransaction',
     'roomLeaves.markRoomLeavesForRemovalInTransaction',
     'roomLeaves.keepRoomLeavesOfRegrantedUsersInTransaction',
@@ -135,18 +135,24 @@ export function createRoomAccessMutationService(
   // The granted rooms of a change that only grants, from its prepare to its finish.
   const deferredGrants = new WeakMap<RoomAccessMutationEffects, readonly string[]>();
 
-  async function readRoomPrivacy(trx: AuthorityTransaction, roomId: string): Promise<boolean> {
-    const room = await roomAccessTables(trx)
+  /** Whether each of the rooms is private, read in one statement; refuses a missing room. */
+  async function readRoomPrivacy(
+    trx: AuthorityTransaction,
+    roomIds: readonly string[],
+  ): Promise<Map<string, boolean>> {
+    const rows = await roomAccessTables(trx)
       .selectFrom('rooms')
-      .select('is_private')
-      .where('id', '=', roomId)
-      .executeTakeFirst();
-    if (room === undefined) {
+      .select(['id', 'is_private'])
+      .where('id', 'in', roomIds)
+      .execute();
+    const privacy = new Map(rows.map((room) => [room.id, readDatabaseBoolean(room.is_private)]));
+    const missing = roomIds.find((roomId) => !privacy.has(roomId));
+    if (missing !== undefined) {
       throw createCodedError(ROOM_ACCESS_MUTATION_ROOM_NOT_FOUND, 'Room was not found', {
-        fields: { roomId },
+        fields: { roomId: missing },
       });
     }
-    return readDatabaseBoolean(room.is_private);
+    return privacy;
   }
 
   async function refuseChangedImpact(
@@ -160,31 +166,36 @@ export function createRoomAccessMutationService(
     });
   }
 
-  async function secureRoom(
+  // The rooms are captured together (their revisions raised and their held turns cut off in one
+  // statement each), as they are held locked from here to the commit.
+  async function secureRooms(
     trx: AuthorityTransaction,
-    roomId: string,
+    roomIds: readonly string[],
     impact: RoomAccessImpact,
   ): Promise<void> {
-    const isPrivate = await readRoomPrivacy(trx, roomId);
+    if (roomIds.length === 0) return;
+    const privacy = await readRoomPrivacy(trx, roomIds);
     await roomAuthority.captureRoomSecurityMutationInTransaction(trx, {
-      roomIds: [roomId],
+      roomIds,
       transitionId: null,
     });
-    // Private membership changes remove their leaves through the membership kernel.
-    const revokedReaders = sorted(impact.revokedReadUsersByRoom.get(roomId));
-    if (!isPrivate && revokedReaders.length > 0) {
-      await roomLeaves.markRoomLeavesForRemovalInTransaction(trx, {
-        roomId,
-        userIds: revokedReaders,
+    for (const roomId of roomIds) {
+      // Private membership changes remove their leaves through the membership kernel.
+      const revokedReaders = sorted(impact.revokedReadUsersByRoom.get(roomId));
+      if (privacy.get(roomId) === false && revokedReaders.length > 0) {
+        await roomLeaves.markRoomLeavesForRemovalInTransaction(trx, {
+          roomId,
+          userIds: revokedReaders,
+        });
+      }
+      mediaForwarding.stopForwardingAfterCommit(trx, {
+        targets: sorted(impact.lostMediaUsersByRoom.get(roomId)).map((userId) => ({
+          roomId,
+          userId,
+        })),
+        reason: MEDIA_CUTOFF_REASON,
       });
     }
-    mediaForwarding.stopForwardingAfterCommit(trx, {
-      targets: sorted(impact.lostMediaUsersByRoom.get(roomId)).map((userId) => ({
-        roomId,
-        userId,
-      })),
-      reason: MEDIA_CUTOFF_REASON,
-    });
   }
 
   async function prepareRoomAccessMutationInTransaction(
@@ -231,7 +242,7 @@ export function createRoomAccessMutationService(
     }
     await lockScopes(trx, impact.changedRoomIds);
     await cancelGrantedRoomTurns(trx, grantedRooms);
-    for (const roomId of roomsToSecure) await secureRoom(trx, roomId, impact);
+    await secureRooms(trx, roomsToSecure, impact);
     await keepRegrantedLeaves(trx, effects);
     return effects;
   }
@@ -248,13 +259,12 @@ export function createRoomAccessMutationService(
     }
   }
 
-  // The scopes of every room the change will advance are locked first, in one order, before any
-  // later step locks some of them; concurrent changes then queue at their first common room
-  // instead of each holding a room the other waits for.
+  // The scopes of every room the change will advance are locked first, in one order and in one
+  // statement, before any later step locks some of them; concurrent changes then queue at their
+  // first common room instead of each holding a room the other waits for.
   async function lockScopes(trx: AuthorityTransaction, roomIds: readonly string[]) {
-    for (const roomId of [...roomIds].sort()) {
-      await roomAuthority.ensureRoomAuthorityScopeInTransaction(trx, { roomId });
-    }
+    if (roomIds.length === 0) return;
+    await roomAuthority.ensureRoomAuthorityScopesInTransaction(trx, { roomIds });
   }
 
   async function cancelGrantedRoomTurns(trx: AuthorityTransaction, roomIds: readonly string[]) {
