@@ -197,6 +197,32 @@ export function unsentMessageCount(socket: OutboundSocket): number {
   return state === undefined || state.cut ? 0 : state.unsent;
 }
 
+/** Ends one send's admission once its transport reports the frame written or failed. */
+function settleSend(
+  socket: OutboundSocket,
+  state: SocketSendState,
+  payloadBytes: number,
+  failed: boolean,
+  cause: unknown,
+  resolve: (result: SocketSendResult) => void,
+  reject: (error: SocketMessageError) => void,
+): void {
+  state.admittedBytes -= payloadBytes;
+  if (!failed) {
+    resolve(SENT);
+    return;
+  }
+  state.unsent += 1;
+  reject(
+    new SocketMessageError(
+      SOCKET_MESSAGE_ERROR_CODES.sendFailed,
+      'Failed to send socket message',
+      { socketId: socket.id },
+      cause == null ? undefined : { cause },
+    ),
+  );
+}
+
 /**
  * Sends one message and completes once the transport reports it written. The checks and the
  * admission run synchronously, so sends made one after another see each other's bytes.
@@ -245,30 +271,21 @@ export function sendSocketMessage(
   }
   state.admittedBytes += payloadBytes;
   noteFrameInTurn(socket, state);
+  // Every closure made here is anonymous: the server's build keeps function names, and naming a
+  // closure is a property definition on each call, which a fan-out to a thousand sockets pays
+  // a thousand times.
   return new Promise((resolve, reject) => {
     let settled = false;
-    const complete = (failed: boolean, cause: unknown): void => {
+    try {
+      socket.send(payload, TEXT_FRAME, (sendError) => {
+        if (settled) return;
+        settled = true;
+        settleSend(socket, state, payloadBytes, sendError != null, sendError, resolve, reject);
+      });
+    } catch (sendError) {
       if (settled) return;
       settled = true;
-      state.admittedBytes -= payloadBytes;
-      if (!failed) {
-        resolve(SENT);
-        return;
-      }
-      state.unsent += 1;
-      reject(
-        new SocketMessageError(
-          SOCKET_MESSAGE_ERROR_CODES.sendFailed,
-          'Failed to send socket message',
-          { socketId: socket.id },
-          cause == null ? undefined : { cause },
-        ),
-      );
-    };
-    try {
-      socket.send(payload, TEXT_FRAME, (sendError) => complete(sendError != null, sendError));
-    } catch (sendError) {
-      complete(true, sendError);
+      settleSend(socket, state, payloadBytes, true, sendError, resolve, reject);
     }
   });
 }

@@ -6,6 +6,7 @@
 // push's events and the event's own refusal codes are those the forum event table declares.
 // Failures are answered with a code read from the error, a registered fault's with INTERNAL_ERROR;
 // a fault's text is the fixed one, so no internal detail of it reaches the client.
+import { setImmediate } from 'node:timers/promises';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
 import { ROOM_CHAT_REFUSAL_CODES } from '../../../../shared/roomChatPolicyContract.js';
 import type { StoreWriteOptions } from '../../chat/index.js';
@@ -227,8 +228,11 @@ export abstract class ForumBaseHandler extends BaseHandler {
     };
   }
 
-  /** Validates the body of the event's reply and sends it as the success reply. */
-  async sendForumSuccess(
+  /**
+   * Validates the body of the event's reply and sends it as the success reply. A body that fails
+   * validation throws before anything is sent; the promise settles once the reply is written.
+   */
+  sendForumSuccess(
     socket: SocketConnection,
     data: unknown,
     id: string | undefined,
@@ -339,6 +343,29 @@ export abstract class ForumBaseHandler extends BaseHandler {
   }
 
   /**
+   * The requester's success reply of a committed change, then the change's push to the room's
+   * other readers. The push is built once the reply has left with the turn's frames, not once
+   * the reply's write is confirmed: that confirmation is a round trip through the connection's
+   * socket worker, which every reader's push would wait on, and whether the requester's
+   * connection takes the reply has no bearing on what the others are told of the change. A reply
+   * body that fails validation pushes nothing; a failed reply write fails the request as it
+   * always did.
+   */
+  async replyThenPushForumEvent(
+    socket: SocketConnection,
+    reply: { readonly data: unknown; readonly id: string | undefined },
+    roomId: string,
+    buildDataByUser: ForumEventDataBuilder,
+  ): Promise<void> {
+    const replied = this.sendForumSuccess(socket, reply.data, reply.id);
+    // Observed at once: the request fails with it below, after the push is handed over.
+    replied.catch(() => undefined);
+    await setImmediate();
+    await this.pushForumEvent(roomId, buildDataByUser, socket);
+    await replied;
+  }
+
+  /**
    * A committed change whose body is the same for everyone: the requester's success reply, then
    * the push of that body to the other readers of the body's room.
    */
@@ -347,8 +374,12 @@ export abstract class ForumBaseHandler extends BaseHandler {
     message: SocketRequest,
     body: { readonly roomId: string },
   ): Promise<void> {
-    await this.sendForumSuccess(socket, body, message.id);
-    await this.pushForumEvent(body.roomId, createStaticForumEventData(body), socket);
+    await this.replyThenPushForumEvent(
+      socket,
+      { data: body, id: message.id },
+      body.roomId,
+      createStaticForumEventData(body),
+    );
   }
 
   /** Refuses a post or reaction that the room's chat policy rules out; needs the `db` member. */

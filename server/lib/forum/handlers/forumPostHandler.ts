@@ -86,8 +86,12 @@ export abstract class ForumPostHandler extends ForumBaseHandler {
       return bodies;
     };
     const own = await bodiesFor([userId]);
-    await this.sendForumSuccess(socket, own.get(userId), message.id);
-    await this.pushForumEvent(thread.roomId, bodiesFor, socket);
+    await this.replyThenPushForumEvent(
+      socket,
+      { data: own.get(userId), id: message.id },
+      thread.roomId,
+      bodiesFor,
+    );
     this.wakeLinkPreviewSweep();
   }
 }

@@ -532,6 +532,31 @@ describe.each(FORUM_TEST_DIALECTS)(
         ).toBe(true);
       });
 
+      it("pushes a stored reply to the other readers when the requester's own reply fails to write", async () => {
+        const { boardId } = await board();
+        const created = await thread(boardId);
+        const leaving = forum.connect(alice);
+        // The requester's connection takes no frame: its reply fails to write.
+        leaving.frames.push = () => {
+          throw new Error('wire cut');
+        };
+        await forum.request(leaving, 'createForumReply', {
+          threadId: created.thread.threadId,
+          message: 'Sent as the connection dropped',
+          metadata: {},
+          replyToId: null,
+        });
+        for (const reader of [bobSocket, aliceSocket]) {
+          expect(pushedFrames(reader, 'forumReplyCreated')).toEqual([
+            expect.objectContaining({
+              data: expect.objectContaining({
+                message: expect.objectContaining({ content: 'Sent as the connection dropped' }),
+              }),
+            }),
+          ]);
+        }
+      });
+
       // A fault answers the fixed text under INTERNAL_ERROR, or under its own code when no feature
       // registered that code.
       it.each([

@@ -80,9 +80,10 @@ export class VoteForumPollHandler extends ForumBaseHandler {
       optionIndex,
       results,
     });
-    await this.sendForumSuccess(socket, body, message.id);
     const revealed = pollRevealsVoters(results);
-    await this.pushForumEvent(
+    await this.replyThenPushForumEvent(
+      socket,
+      { data: body, id: message.id },
       poll.room_id,
       async (readerIds) => {
         const views = await chatDb.getPollResultsForUsers(poll.id, readerIds);
@@ -107,7 +108,6 @@ export class VoteForumPollHandler extends ForumBaseHandler {
           }),
         );
       },
-      socket,
     );
     return body;
   }
