@@ -4,11 +4,10 @@
 // port 0); the others then listen on the same one. A worker that ends while the server runs is a
 // fault of the server: its connections end with it and the failure is reported.
 import { randomBytes } from 'node:crypto';
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import type { Server as HttpServer } from 'node:http';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { siblingWorkerModule } from '../utilities/siblingWorkerModule.js';
 import { MessageBatch } from './socketWorkerMessages.js';
 import { refuseTakenPort } from './takenPortRefusal.js';
 import type { MainToWorker, SocketWorkerSettings, WorkerToMain } from './socketWorkerMessages.js';
@@ -41,24 +40,10 @@ export interface SocketWorkerPool {
   close(): Promise<void>;
 }
 
-// The worker runs the same kind of module as this one: compiled JavaScript, or TypeScript through
-// the runner the server itself runs on. The compiled worker loads a handful of modules and none
-// of the compiled server's preloads, which are there for its own fifteen hundred (each worker
-// would load them again, a tenth of a second apiece on a busy machine).
-const WORKER_EXTENSION = import.meta.url.endsWith('.ts') ? 'ts' : 'js';
-const WORKER_URL = new URL(`./socketWorkerThread.${WORKER_EXTENSION}`, import.meta.url);
-// The runner is named by its path: a bare name would be looked up from the working directory,
-// which need not hold the server's packages.
-const WORKER_EXEC_ARGV =
-  WORKER_EXTENSION === 'js'
-    ? []
-    : process.execArgv.some((argument) => argument.includes('tsx'))
-      ? process.execArgv
-      : [
-          ...process.execArgv,
-          '--import',
-          pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href,
-        ];
+// The compiled worker loads a handful of modules and none of the compiled server's preloads, which
+// are there for its own fifteen hundred (each worker would load them again, a tenth of a second
+// apiece on a busy machine).
+const WORKER_MODULE = siblingWorkerModule(import.meta.url, 'socketWorkerThread');
 
 function listenFailure(message: Extract<WorkerToMain, { t: 'listen-failed' }>): Error {
   const { message: text, ...facts } = message;
@@ -95,7 +80,10 @@ class SocketWorker implements SocketWorkerLink {
     this.#stopped = new Promise((resolve) => {
       this.#onStopped = resolve;
     });
-    this.#worker = new Worker(WORKER_URL, { workerData: settings, execArgv: WORKER_EXEC_ARGV });
+    this.#worker = new Worker(WORKER_MODULE.url, {
+      workerData: settings,
+      execArgv: [...WORKER_MODULE.execArgv],
+    });
     this.#batch = new MessageBatch(this.#worker);
     this.#worker.on('message', (messages: readonly WorkerToMain[]) => {
       for (const message of messages) this.#receive(message);

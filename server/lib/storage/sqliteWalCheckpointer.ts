@@ -5,11 +5,10 @@
 // SQLite's automatic checkpoint only as a far higher bound, for when these fall behind. A passive
 // checkpoint copies committed pages only and waits for no one, so nothing committed can be lost
 // and no commit waits for it; the serving connections' synchronous setting is left as it is.
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { createCodedError } from '../utilities/codedError.js';
+import { siblingWorkerModule } from '../utilities/siblingWorkerModule.js';
 
 /** The log length (in pages) at which a serving connection's own commit still checkpoints. */
 export const SERVING_WAL_AUTOCHECKPOINT_PAGES = 10_000;
@@ -57,20 +56,7 @@ export interface SqliteWalCheckpointer {
   destroy(): Promise<void>;
 }
 
-// The thread runs the same kind of module as this one: compiled JavaScript, or TypeScript through
-// the runner the server itself runs on, named by its path.
-const THREAD_EXTENSION = import.meta.url.endsWith('.ts') ? 'ts' : 'js';
-const THREAD_URL = new URL(`./sqliteWalCheckpointThread.${THREAD_EXTENSION}`, import.meta.url);
-const THREAD_EXEC_ARGV =
-  THREAD_EXTENSION === 'js'
-    ? []
-    : process.execArgv.some((argument) => argument.includes('tsx'))
-      ? process.execArgv
-      : [
-          ...process.execArgv,
-          '--import',
-          pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href,
-        ];
+const THREAD_MODULE = siblingWorkerModule(import.meta.url, 'sqliteWalCheckpointThread');
 
 function positiveMilliseconds(value: unknown, name: string, fallback: number): number {
   if (value === undefined) return fallback;
@@ -103,7 +89,10 @@ export function createSqliteWalCheckpointer(
     followUpMs: positiveMilliseconds(deps.followUpMs, 'followUpMs', WAL_CHECKPOINT_FOLLOW_UP_MS),
   });
   const { onFailure, onCheckpoint } = deps;
-  const worker = new Worker(THREAD_URL, { workerData: settings, execArgv: THREAD_EXEC_ARGV });
+  const worker = new Worker(THREAD_MODULE.url, {
+    workerData: settings,
+    execArgv: [...THREAD_MODULE.execArgv],
+  });
   // The checkpoints alone never keep the process alive; its database's close ends them.
   worker.unref();
   let destroying: Promise<void> | null = null;
