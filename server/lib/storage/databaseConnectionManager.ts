@@ -10,6 +10,7 @@ import type { Dialect } from 'kysely';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import type pg from 'pg';
 import { createCodedError } from '../utilities/codedError.js';
+import { isStorageExhausted } from '../utilities/storageExhaustion.js';
 import { parseDatabaseType, postgresDatabaseName } from './databaseRuntimeIdentity.js';
 import type { DatabaseType } from './databaseRuntimeIdentity.js';
 import { redactDatabaseUrl } from './dataSanitizer.js';
@@ -294,7 +295,12 @@ export class DatabaseConnectionManager {
     if (this.#walCheckpointer !== null) return true;
     this.#walCheckpointer = this.#createWalCheckpointer({
       file: this.#sqlitePath,
-      onFailure: (error) => this.#logger.warn('SQLite WAL checkpoint:', error),
+      // A checkpoint that meets a full disk is the storage-full condition the refused writes
+      // tell once; it is tried again on the next pass, and nothing of it is a fault of its own.
+      onFailure: (error) => {
+        if (!isStorageExhausted(error))
+          this.#logger.warn(`SQLite WAL checkpoint: ${error.message}`);
+      },
     });
     for (const connection of new Set([this.#mainSqlite, this.#rawSqlite])) {
       if (connection?.open) boundServingWalAutocheckpoint(connection);

@@ -109,6 +109,11 @@ export function createSqliteWalCheckpointer(
           `WAL checkpoint failed: ${message.message}`,
           {
             fields: { file: settings.file, sqliteCode: message.code },
+            // The thread's own error, as far as it crosses: its code tells a full disk apart.
+            cause:
+              message.code === null
+                ? undefined
+                : Object.assign(new Error(message.message), { code: message.code }),
           },
         ),
       );
