@@ -207,7 +207,6 @@ function createRawKernelCommands(deps: KernelCommandDependencies) {
     logger: deps.logger,
   });
 
-
   const soundboardCommands = createSoundboardCommands({
     soundboardService: deps.soundboardService,
   });
@@ -237,12 +236,12 @@ export type KernelCommandTable = {
 
 /** Builds the traced command table from the raw command bodies. */
 export function registerKernelCommands(deps: KernelCommandDependencies): KernelCommandTable {
-  const raw: { readonly [K in CanonicalCommandName]: (payload: Payload) => Promise<KernelCommandAnswers[K]> } =
+  const rawCommands: { readonly [K in CanonicalCommandName]: (payload: Payload) => Promise<KernelCommandAnswers[K]> } =
     createRawKernelCommands(deps);
   const traced = <K extends CanonicalCommandName>(
     name: K,
   ): KernelCommandFunction<KernelCommandAnswers[K]> => {
-    const command: (payload: Payload) => Promise<KernelCommandAnswers[K]> = raw[name];
+    const command: (payload: Payload) => Promise<KernelCommandAnswers[K]> = rawCommands[name];
     return deps.commandTrace.wrap(name, (payload?: unknown) =>
       command((payload === undefined ? {} : payload) as Payload),
     );
