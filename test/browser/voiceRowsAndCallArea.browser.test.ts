@@ -321,7 +321,13 @@ describe('voice rows and the stream area of the web client page', () => {
         const row = page.locator('#listRooms .room-row', {
           has: page.locator('.room-button', { hasText: roomName }),
         });
-        const box = (await row.boundingBox())!;
+        // A listing that arrives redraws the lists: a row measured as it is replaced has no box
+        // for that moment, so it is measured again once its successor is drawn.
+        let box = await row.boundingBox();
+        while (box === null) {
+          await row.waitFor({ state: 'visible' });
+          box = await row.boundingBox();
+        }
         const png = (await row.screenshot({ animations: 'disabled' })).toString('base64');
         const { width: across, values } = await page.evaluate(pixelsOf, png);
         const at = (Math.round(box.height / 2) * across + Math.round(box.width * fraction)) * 4;
