@@ -81,9 +81,18 @@ describe('the chat send road', () => {
       },
     );
     const dispatch = vi.spyOn(h.store, 'dispatch');
-    await expect(h.service.sendMessage({ roomId: checkConversationRoomId(TEXT_ROOM), text: 'hi' })).rejects.toThrow(
-      'socket closed',
-    );
+    const trace: Record<string, unknown> = {};
+    await expect(
+      h.service.sendMessage({ roomId: checkConversationRoomId(TEXT_ROOM), text: 'hi', phase2Trace: trace }),
+    ).rejects.toThrow('socket closed');
+    // The hand-over's spans close even though the facade threw.
+    expect(Object.keys(trace).sort()).toEqual([
+      'conversationServiceStartedAtMs',
+      'cryptoSendFinishedAtMs',
+      'cryptoSendStartedAtMs',
+      'transportSendFinishedAtMs',
+      'transportSendStartedAtMs',
+    ]);
     expect(
       dispatch.mock.calls
         .map(([action]) => action.type)

@@ -1,7 +1,9 @@
 // The conversation service's chat commands: sending with an optimistic pending row, deleting,
 // reactions, typing, read marks, unread counts, chat permissions, polls and the access check.
 // Every command first asks the store whether the server has closed the conversation to the user
-// (the access gate) and then runs one transport operation; a command whose caller expects the
+// (the access gate) and then runs one operation: a send goes straight to the encrypted
+// conversation facade, which admits it to its durable outbox; every other command runs one
+// transport operation. A command whose caller expects the
 // effect to be visible waits for a messages revision later than the one it read before its
 // request and for the effect itself.
 
@@ -14,14 +16,14 @@ import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { conversationRemoteRefusal } from '../core/appStore/conversationsReducer.js';
 import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import { rejectRoomCommandAliases as assertNoRoomCommandAliases } from '../core/kernel/commandGuards.js';
-import { markPhase2Trace } from '../core/kernel/senderCommandTrace.js';
+import { markPhase2Trace, traceEncryptedHandOver } from '../core/kernel/senderCommandTrace.js';
 import type { KernelCheckedSend } from '../core/kernel/conversationCommands.js';
 import { checkConversationRoomId, type CheckedRoomId } from '../core/checkedRoomId.js';
 import {
   assertCanonicalClientSideMediaLinkPreviews,
   createClientSideMediaLinkPreviews,
 } from '../core/linkPreviews/clientSideMediaPreview.js';
-import type { ConversationSendArgs, ConversationTransport } from './conversationTransport.js';
+import type { ConversationFacade, ConversationTransport } from './conversationTransport.js';
 import { forumResponseAuthority, type ForumAuthority } from '../core/plaintextForumAdmission.js';
 import { ROOM_CLASSIFICATION_REFUSED_CODE } from '../core/preconditionErrors.js';
 import {
@@ -51,6 +53,8 @@ type State = Record<string, unknown>;
 export interface ChatCommandContext {
   readonly store: ConversationStore;
   readonly transport: ConversationTransport;
+  /** The encrypted conversation's entry, which admits a send to its durable outbox. */
+  readonly conversationFacade: Pick<ConversationFacade, 'sendMessage'>;
   readonly eventOwner: ConversationEventOwner;
   /** Settles once the predicate holds, with its truthy answer (the state where it answers true). */
   readonly waitForState: <T>(
@@ -95,6 +99,15 @@ const isPassThrough = (value: unknown) =>
     value.status === 'queued' ||
     value.status === 'indeterminate');
 
+/** A send as the chat commands hand it over: its room checked where the send entered. */
+export interface ConversationSendArgs {
+  readonly roomId: CheckedRoomId;
+  readonly text: unknown;
+  readonly metadata?: unknown;
+  readonly clientEventId: unknown;
+  readonly phase2Trace?: unknown;
+}
+
 export function resolveSentMessageId(result: unknown): string | null {
   if (!isPlainObject(result)) return null;
   const nested = isPlainObject(result.message) ? result.message.id : undefined;
@@ -111,7 +124,7 @@ interface ConversationContext<Room extends string = string> {
 }
 
 export function createChatCommands(context: ChatCommandContext) {
-  const { store, transport, eventOwner } = context;
+  const { store, transport, eventOwner, conversationFacade } = context;
   const newClientEventId = context.createClientEventId ?? (() => globalThis.crypto.randomUUID());
 
   /** The server's refusal of the conversation (of the active one without a room id), or null. */
@@ -284,20 +297,24 @@ export function createChatCommands(context: ChatCommandContext) {
   }
 
   /**
-   * Hands one pending message to the transport, whose facade writes it into its durable outbox.
-   * Its callers, the send and the retry, have run the access gate and placed the row just before.
+   * Hands one pending message to the encrypted conversation facade, which writes it into its
+   * durable outbox. Its callers, the send and the retry, have run the access gate and placed the
+   * row just before.
    */
   async function sendPendingMessage(options: ConversationSendArgs) {
     const { roomId } = options;
     const clientEventId = idOf(options.clientEventId);
+    const trace = options.phase2Trace ?? null;
     try {
-      const result = await transport.sendMessage({
-        roomId,
-        text: options.text,
-        metadata: isPlainObject(options.metadata) ? options.metadata : {},
-        clientEventId,
-        phase2Trace: options.phase2Trace ?? null,
-      });
+      const result = await traceEncryptedHandOver(trace, () =>
+        conversationFacade.sendMessage(
+          roomId,
+          options.text,
+          isPlainObject(options.metadata) ? options.metadata : {},
+          clientEventId,
+          trace,
+        ),
+      );
       if (isIndeterminate(result)) {
         store.dispatch({
           type: 'messages/pendingIndeterminate',

@@ -1,15 +1,15 @@
 // The conversation service: the operations behind the kernel's conversation, forum and
 // private-room commands. Plaintext forum content goes through the forum commands and the event
-// owner; users, members and private rooms through the transport's socket road; everything that
-// carries encrypted conversation content through the transport to the encrypted conversation
-// facade, whose refusals and statuses come back unchanged.
+// owner; users, members and private rooms through the transport's socket road; a send straight to
+// the encrypted conversation facade, and the rest of the encrypted conversation content through
+// the transport to it; the facade's refusals and statuses come back unchanged.
 
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { assertPendingPrivateRoomInvitePageRequest } from '../../shared/pendingPrivateRoomInviteContract.js';
 import { rejectRoomCommandAliases } from '../core/kernel/commandGuards.js';
 import { forumResponseAuthority } from '../core/plaintextForumAdmission.js';
 import { ROOM_CLASSIFICATION_REFUSED_CODE } from '../core/preconditionErrors.js';
-import type { ConversationTransport } from './conversationTransport.js';
+import type { ConversationFacade, ConversationTransport } from './conversationTransport.js';
 import type { ConversationAdapters } from './conversationAdapters.js';
 import {
   publishForumConversationEvent,
@@ -31,6 +31,8 @@ export interface ConversationServiceDependencies {
   readonly store: ConversationStore;
   readonly socketGateway: ForumCommandContext['socketGateway'];
   readonly transport: ConversationTransport;
+  /** The encrypted conversation's entry, which admits a send to its durable outbox. */
+  readonly conversationFacade: Pick<ConversationFacade, 'sendMessage'>;
   readonly eventOwner: ConversationEventOwner;
   /** The kernel's conversation adapters: classification pins and the listing of created rooms. */
   readonly conversationAdapters: ConversationAdapters;
@@ -111,6 +113,7 @@ export function createConversationService(deps: ConversationServiceDependencies)
     'store',
     'socketGateway',
     'transport',
+    'conversationFacade',
     'eventOwner',
     'conversationAdapters',
     'waitForState',

@@ -85,6 +85,7 @@ export function createConversationServices(deps: ConversationServicesDependencie
     store: deps.store,
     socketGateway: deps.socketGateway,
     transport,
+    conversationFacade: deps.conversationFacade,
     eventOwner,
     conversationAdapters,
     waitForState: deps.waitForState,

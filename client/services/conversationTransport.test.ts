@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { checkConversationRoomId } from '../core/checkedRoomId.js';
 import {
   createConversationTransport,
   resolveCanonicalEncryptionMode,
@@ -51,7 +50,6 @@ function setup(
         (_target, name) =>
         async (...args: unknown[]) => {
           facadeCalls.push([name, ...args]);
-          if (name === 'sendMessage') throw new Error('outbox unreachable');
           return { status: 'queued', roomId: ROOM, clientEventId: 'c1' };
         },
     },
@@ -59,7 +57,6 @@ function setup(
   const transport = createConversationTransport({
     socketGateway: gateway as never,
     conversationFacade: facade,
-    nowMs: () => 7,
   });
   return { transport, sent, facadeCalls, disconnect: () => (connected = false) };
 }
@@ -202,24 +199,8 @@ describe('the conversation transport', () => {
     );
   });
 
-  it('writes both finish marks of a failing send and answers empty unread counts itself', async () => {
+  it('answers empty unread counts itself', async () => {
     const { transport, facadeCalls } = setup();
-    const trace: Record<string, unknown> = {};
-    await expect(
-      transport.sendMessage({
-        roomId: checkConversationRoomId(ROOM),
-        text: 'hi',
-        clientEventId: 'c1',
-        phase2Trace: trace,
-      }),
-    ).rejects.toThrow('outbox unreachable');
-    expect(Object.keys(trace).sort()).toEqual([
-      'cryptoSendFinishedAtMs',
-      'cryptoSendStartedAtMs',
-      'transportSendFinishedAtMs',
-      'transportSendStartedAtMs',
-    ]);
-    facadeCalls.length = 0;
     expect(await transport.getUnreadCounts({ roomIds: [] })).toEqual({
       event: 'e2eeEncryptedRoomUnreadCounts',
       dto: {},

@@ -1,10 +1,10 @@
 // The one request layer under the conversation services. Room control, membership, searches,
 // private-room admission and plaintext forum content go to the server as one socket request each;
-// everything that carries encrypted conversation content goes to the encrypted conversation
-// facade, which queues it in its durable outbox. The transport holds no conversation state.
+// the encrypted conversation content of every command but the send (which the chat commands hand
+// to the facade themselves) goes to the encrypted conversation facade, which queues it in its
+// durable outbox. The transport holds no conversation state.
 
 import type { AbsentOperationList } from '../core/absentManager.js';
-import type { CheckedRoomId } from '../core/checkedRoomId.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { normalizePollEventDTO } from '../../shared/conversationDtoContract.js';
@@ -22,6 +22,7 @@ import { REMOVE_ROOM_POLICY_MEMBER_REQUEST } from '../core/chatPolicyRequests/re
 import { SEARCH_USERS_REQUEST } from '../core/chatPolicyRequests/searchUsersRequest.js';
 import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import { LIST_ROOM_MEMBERS_REQUEST } from '../core/roomRequests/listRoomMembersRequest.js';
+import { traceEncryptedHandOver } from '../core/kernel/senderCommandTrace.js';
 import { normalized } from '../core/familyRequests/replyRecordChecks.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import {
@@ -79,22 +80,12 @@ export const CONVERSATION_FACADE_OPERATIONS: AbsentOperationList<ConversationFac
   listMessageAttachments: true,
 };
 
-/** A send as the chat commands hand it over: its room checked where the send entered. */
-export interface ConversationSendArgs {
-  readonly roomId: CheckedRoomId;
-  readonly text: unknown;
-  readonly metadata?: unknown;
-  readonly clientEventId: unknown;
-  readonly phase2Trace?: unknown;
-}
-
 export interface ConversationTransportDependencies {
   readonly socketGateway: ConversationTransportGateway & {
     sendBinary(data: unknown, options: { readonly connectionLease: OwnerScope }): Promise<void>;
   };
   readonly conversationFacade: ConversationFacade;
   readonly nowIso?: () => string;
-  readonly nowMs?: () => number;
 }
 
 const ENCRYPTION_MODES: Readonly<Record<string, string>> = Object.freeze({
@@ -140,7 +131,6 @@ export function createConversationTransport(deps: ConversationTransportDependenc
   const gateway = deps.socketGateway;
   const facade = deps.conversationFacade;
   const nowIso = deps.nowIso ?? (() => new Date().toISOString());
-  const nowMs = deps.nowMs ?? (() => Date.now());
   const diagnostics: TransportDiagnostics = {
     ready: true,
     requestCount: 0,
@@ -159,20 +149,6 @@ export function createConversationTransport(deps: ConversationTransportDependenc
   const forum = createForumTransportOperations({ request, gateway, facade, forumOptions });
   const privateRooms = createPrivateRoomTransportOperations({ request, facade });
   let stopping: Promise<void> | null = null;
-
-  const mark = (trace: unknown, field: string) => {
-    if (isPlainObject(trace)) trace[field] = nowMs();
-  };
-  const traced = async <Answer>(trace: unknown, run: () => Answer): Promise<Awaited<Answer>> => {
-    mark(trace, 'transportSendStartedAtMs');
-    mark(trace, 'cryptoSendStartedAtMs');
-    try {
-      return await run();
-    } finally {
-      mark(trace, 'cryptoSendFinishedAtMs');
-      mark(trace, 'transportSendFinishedAtMs');
-    }
-  };
 
   const operations = {
     ...forum.operations,
@@ -302,19 +278,8 @@ export function createConversationTransport(deps: ConversationTransportDependenc
     },
 
     // Facade road.
-    sendMessage(args: ConversationSendArgs) {
-      return traced(args.phase2Trace, () =>
-        facade.sendMessage(
-          args.roomId,
-          args.text,
-          isPlainObject(args.metadata) ? args.metadata : {},
-          args.clientEventId,
-          args.phase2Trace ?? null,
-        ),
-      );
-    },
     addReaction(args: Data) {
-      return traced(args?.phase2Trace, () =>
+      return traceEncryptedHandOver(args?.phase2Trace, () =>
         facade.addReaction(
           idOf(args?.messageId),
           args?.reaction,

@@ -80,6 +80,24 @@ export function markPhase2Trace(trace: unknown, fieldName: string): void {
   if (isTraceRecord(trace)) trace[fieldName] = Date.now();
 }
 
+/**
+ * Runs one hand-over of a sender command to the encrypted conversation under its trace's transport
+ * and crypto spans; both spans close however the hand-over ends.
+ */
+export async function traceEncryptedHandOver<Answer>(
+  trace: unknown,
+  run: () => Answer,
+): Promise<Awaited<Answer>> {
+  markPhase2Trace(trace, 'transportSendStartedAtMs');
+  markPhase2Trace(trace, 'cryptoSendStartedAtMs');
+  try {
+    return await run();
+  } finally {
+    markPhase2Trace(trace, 'cryptoSendFinishedAtMs');
+    markPhase2Trace(trace, 'transportSendFinishedAtMs');
+  }
+}
+
 function readNumber(value: unknown): number {
   if (value === null) return 0;
   if (typeof value === 'number') return value;

@@ -91,6 +91,7 @@ export function createConversationHarness(
     // The fake gateway offers the calls the transport and the owners make, not the whole gateway.
     socketGateway: gateway as never,
     transport,
+    conversationFacade: facade,
     eventOwner,
     conversationAdapters: {
       getRoomClassificationPins,

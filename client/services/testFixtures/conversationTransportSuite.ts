@@ -268,6 +268,7 @@ export function describeConversationTransport(dialect: TestDialect) {
       const chat = createChatCommands({
         store: store,
         transport,
+        conversationFacade: facade,
         eventOwner,
         waitForState: async () => store.getState(),
         syncRuntimeState: () => undefined,
