@@ -346,12 +346,8 @@ export function createConversationCryptoManagerAdapter(
         (manager) => manager.sendMessage(roomId, text, metadata, clientEventId, trace),
         roomId,
       ),
-    addReaction: (roomId: string, reaction: unknown, metadata: unknown, trace?: unknown) =>
-      runAdmission((manager) => manager.addReaction(roomId, reaction, metadata, trace), roomId),
     createPoll: (roomId: string, poll: unknown) =>
       runAdmission((manager) => manager.createPoll(roomId, poll), roomId),
-    votePoll: (roomId: string, optionIndex: unknown, metadata: unknown) =>
-      runAdmission((manager) => manager.votePoll(roomId, optionIndex, metadata), roomId),
     markAsRead: (roomId: string, lastReadMessageId: unknown) =>
       runEncryptedReadOrShell(roomId, (manager) => manager.markAsRead(roomId, lastReadMessageId)),
     getUnreadCounts: (roomIds: unknown, options?: unknown) =>
