@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createCodedError } from '../../shared/codedError.js';
 import { SOCKET_REPLY_TIMEOUT } from '../core/socketCallbackRegistry.js';
+import { checkConversationRoomId } from '../core/checkedRoomId.js';
 import { ConversationCryptoManager } from './ConversationCryptoManager.js';
 import {
   advanceDeliveryProgress,
@@ -33,6 +34,7 @@ function world(
     worker?: object;
     /** The rooms whose group the device holds. */
     heldRooms?: readonly string[];
+    waitForSettledDeviceIdentity?: () => Promise<unknown>;
   } = {},
 ) {
   const scope = { serverProfileId: 'profile', userId: 'user-a', deviceId: 'device-a' };
@@ -97,6 +99,9 @@ function world(
     }),
     getCurrentUser: () => ({ id: 'user-a', displayName: 'A' }),
     conversationParts: options.parts ?? fixtureConversationParts(),
+    ...(options.waitForSettledDeviceIdentity === undefined
+      ? {}
+      : { waitForSettledDeviceIdentity: options.waitForSettledDeviceIdentity }),
   });
   return {
     facade,
@@ -160,6 +165,58 @@ describe('ConversationCryptoManager leases', () => {
     expect(w.facade.captureRoomOperationLease('room-c').generation).toBe(old.generation);
     expect(stale(() => w.facade.assertRoomOperationLease(old))?.kind).toBe('superseded');
   });
+});
+
+describe('ConversationCryptoManager send admission', () => {
+  const POLL = { question: 'Lunch?', options: ['soup', 'salad'] };
+  const admissions = [
+    {
+      name: 'a send',
+      step: 'sendMessage',
+      admit: (facade: ConversationCryptoManager) =>
+        facade.sendMessage(checkConversationRoomId('room-a'), 'hi', {}, 'client-1'),
+      args: ['room-a', 'hi', {}, 'client-1', null],
+    },
+    {
+      name: 'a poll',
+      step: 'createPoll',
+      admit: (facade: ConversationCryptoManager) => facade.createPoll('room-a', POLL),
+      args: ['room-a', POLL],
+    },
+  ] as const;
+
+  it.each(admissions)(
+    '$name waits for a settled identity holding its room lease: a room retired meanwhile or an identity that cannot become ready refuses it',
+    async ({ step, admit, args }) => {
+      const waits: { resolve: () => void; reject: (error: Error) => void }[] = [];
+      const w = world({
+        waitForSettledDeviceIdentity: () =>
+          new Promise<void>((resolve, reject) => waits.push({ resolve, reject })),
+      });
+      const reached = vi
+        .spyOn(w.facade.commands, step)
+        .mockResolvedValue({ status: 'queued' } as never);
+
+      const retired = admit(w.facade).catch((error: unknown) => staleLeaseRejection(error));
+      await vi.waitFor(() => expect(waits).toHaveLength(1));
+      w.facade.retireRoomStateForRuntimeReset({ roomId: 'room-a' });
+      waits[0].resolve();
+      await expect(retired).resolves.toMatchObject({ kind: 'superseded', roomId: 'room-a' });
+
+      const failed = admit(w.facade);
+      await vi.waitFor(() => expect(waits).toHaveLength(2));
+      waits[1].reject(new Error('identity cannot become ready'));
+      await expect(failed).rejects.toThrow('identity cannot become ready');
+      expect(reached).not.toHaveBeenCalled();
+
+      const admitted = admit(w.facade);
+      await vi.waitFor(() => expect(waits).toHaveLength(3));
+      expect(reached).not.toHaveBeenCalled();
+      waits[2].resolve();
+      await expect(admitted).resolves.toEqual({ status: 'queued' });
+      expect(reached).toHaveBeenCalledExactlyOnceWith(...args);
+    },
+  );
 });
 
 describe('ConversationCryptoManager requests', () => {

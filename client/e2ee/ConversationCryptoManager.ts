@@ -562,6 +562,20 @@ export class ConversationCryptoManager {
     return this.commands.admitOperation(roomId, clientEventId, intent, parent, options);
   }
 
+  /**
+   * A send or a poll the person made enters here: it holds the room's lease across the wait for a
+   * settled device identity, so a room retired meanwhile refuses it. What the person wrote goes
+   * once the identity is there, however long it takes to get there (its row shows it sending
+   * meanwhile); a device waiting for its link or for recovery is refused at once by the outbox
+   * admission, which writes nothing, and only an identity that cannot become ready fails it.
+   */
+  async #admitInRoom<Result>(roomId: string, admit: () => Promise<Result>): Promise<Result> {
+    const lease = this.captureRoomOperationLease(roomId);
+    await this.#deps.waitForSettledDeviceIdentity?.();
+    this.assertRoomOperationLease(lease, 'after identity readiness');
+    return admit();
+  }
+
   sendMessage(
     roomId: CheckedRoomId,
     text: string,
@@ -569,7 +583,9 @@ export class ConversationCryptoManager {
     clientEventId?: string,
     senderTrace: Row | null = null,
   ) {
-    return this.commands.sendMessage(roomId, text, metadata, clientEventId, senderTrace);
+    return this.#admitInRoom(roomId, () =>
+      this.commands.sendMessage(roomId, text, metadata, clientEventId, senderTrace),
+    );
   }
 
   /** A change of one of this device's messages: an edit, a deletion or a hide for this account. */
@@ -636,7 +652,7 @@ export class ConversationCryptoManager {
   }
 
   createPoll(roomId: string, poll: Row) {
-    return this.commands.createPoll(roomId, poll);
+    return this.#admitInRoom(roomId, () => this.commands.createPoll(roomId, poll));
   }
 
   votePoll(messageId: string, optionIndex: unknown, metadata: Row) {

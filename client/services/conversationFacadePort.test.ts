@@ -15,8 +15,6 @@ function port(engine: unknown, readiness: Record<string, unknown> = {}, groups: 
     };
   const adapter = Object.fromEntries(
     [
-      'sendMessage',
-      'createPoll',
       'markAsRead',
       'getUnreadCounts',
       'loadHistoryPage',
@@ -52,6 +50,7 @@ describe('the conversation facade port', () => {
   it('sends each operation through the readiness adapter or straight to the engine', async () => {
     const { facade, calls } = port('recording');
     await facade.sendMessage(checkConversationRoomId('room'), 'hi', {}, 'client-1', null);
+    await facade.createPoll('room', { question: 'q', options: ['a', 'b'] });
     await facade.addReaction('7', '👍', { roomId: 'room' }, null);
     await facade.votePoll('8', 1, { roomId: 'room' });
     await facade.setTyping({ roomId: 'room', isTyping: true });
@@ -59,7 +58,8 @@ describe('the conversation facade port', () => {
     await facade.deleteMessage('7', { roomId: 'room' });
     await facade.listMessageAttachments({ roomId: 'room', messageId: '7', kind: 'text' });
     expect(calls).toEqual([
-      ['adapter.sendMessage', 'room', 'hi', {}, 'client-1', null],
+      ['engine.sendMessage', 'room', 'hi', {}, 'client-1', null],
+      ['engine.createPoll', 'room', { question: 'q', options: ['a', 'b'] }],
       ['engine.addReaction', '7', '👍', { roomId: 'room' }, null],
       ['engine.votePoll', '8', 1, { roomId: 'room' }],
       ['adapter.setTypingState', 'room', true],

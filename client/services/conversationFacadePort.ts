@@ -1,6 +1,7 @@
 // The encrypted conversation facade as the conversation transport calls it: each operation goes
 // to the engine through the kernel's readiness adapter where that adapter gates it (identity,
-// room MLS readiness), and straight to the engine otherwise; the retry of a retained mailbox goes
+// room MLS readiness), and straight to the engine otherwise (a send and a poll the engine admits
+// itself); the retry of a retained mailbox goes
 // to the room group manager, which owns the drains. Managers are looked up on every call, so a
 // manager rebuilt by the runtime container is the one that answers.
 import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
@@ -13,25 +14,12 @@ import type {
   ConversationReadMark,
 } from './conversationFacade.js';
 import type { Managed, UnavailableOutcome } from '../core/absentManager.js';
-import type { CheckedRoomId } from '../core/checkedRoomId.js';
-import type {
-  ConversationAdmission,
-  ConversationEngineOperations,
-  MLSGroupManager,
-} from '../core/e2eeRuntimeManagers.js';
+import type { ConversationEngineOperations, MLSGroupManager } from '../core/e2eeRuntimeManagers.js';
 
 type Data = Record<string, unknown>;
 
 /** What the port uses of the kernel's conversation readiness adapter. */
 export interface ConversationReadinessAdapter {
-  sendMessage(
-    roomId: CheckedRoomId,
-    text: unknown,
-    metadata?: unknown,
-    clientEventId?: unknown,
-    trace?: unknown,
-  ): Eventually<ConversationAdmission | UnavailableOutcome>;
-  createPoll(roomId: string, poll: unknown): Eventually<ConversationAdmission | UnavailableOutcome>;
   markAsRead(roomId: string, lastReadMessageId: unknown): Eventually<ConversationReadMark>;
   getUnreadCounts(
     roomIds: unknown,
@@ -116,8 +104,9 @@ export function createConversationFacadePort(
   const engine = <Answer>(operation: (present: ConversationEngineOperations) => Answer) =>
     call(ENGINE_REASON, deps.getConversationCryptoManager(), operation);
   const port: ConversationFacade = {
-    // A send is the readiness adapter's own operation: the port hands it over as it is.
-    sendMessage: adapter.sendMessage,
+    // The engine admits a send itself, once the device identity is settled.
+    sendMessage: (roomId, text, metadata, clientEventId, trace) =>
+      engine((manager) => manager.sendMessage(roomId, text, metadata, clientEventId, trace)),
     addReaction: (messageId, reaction, metadata, trace) =>
       engine((manager) => manager.addReaction(messageId, reaction, metadata, trace)),
     removeReaction: (messageId, reaction, metadata) =>
@@ -128,7 +117,7 @@ export function createConversationFacadePort(
       engine((manager) => manager.deleteMessage(messageId, metadata)),
     hideMessageForMe: (request) => engine((manager) => manager.hideMessageForMe(request)),
     discardOperation: (request) => engine((manager) => manager.discardOperation(request)),
-    createPoll: (roomId, poll) => adapter.createPoll(roomId, poll),
+    createPoll: (roomId, poll) => engine((manager) => manager.createPoll(roomId, poll)),
     votePoll: (messageId, optionIndex, options) =>
       engine((manager) => manager.votePoll(messageId, optionIndex, options)),
     markAsRead: (roomId, lastReadMessageId) => adapter.markAsRead(roomId, lastReadMessageId),

@@ -153,6 +153,7 @@ export class ClientV2RuntimeManagers {
       getAudioEngineContext: () => this.#audioEngineContext(),
       getCallComposition: () => this.#deps?.callComposition ?? null,
       getRoomOpeners: () => this.#deps?.roomOpeners ?? null,
+      getSettledDeviceIdentityWait: () => this.#deps?.waitForSettledDeviceIdentity ?? null,
       resolveRuntimeAssetUrl: (web: string, desktop: string) =>
         this.#resourceWiring.resolveRuntimeAssetUrl(web, desktop),
       getSelectedAudioOutputDeviceId: () => this.#selectedAudioOutputDeviceId(),

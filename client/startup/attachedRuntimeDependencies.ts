@@ -165,4 +165,6 @@ export interface AttachedRuntimeDependencies {
   readonly roomOpeners: RoomOpeners | null;
   readonly callComposition: CallComposition | null;
   readonly retireRoomConversationProjection: RoomRetirement | null;
+  /** The kernel's wait for a settled device identity, which a send's admission runs first. */
+  readonly waitForSettledDeviceIdentity: (() => Promise<unknown>) | null;
 }

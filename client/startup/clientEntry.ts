@@ -114,6 +114,7 @@ export type KernelRuntimeDependencies = Pick<
   | 'applyConversationCallTransition'
   | 'restorePersistedSession'
   | 'retireRoomConversationProjection'
+  | 'waitForSettledDeviceIdentity'
   | 'userVolumeManager'
 >;
 

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { checkConversationRoomId } from '../core/checkedRoomId.js';
 import { ConversationCryptoManager } from '../e2ee/ConversationCryptoManager.js';
 import { fixtureConversationParts } from '../e2ee/testFixtures/conversationPipelineParts.js';
 import { conversationCryptoManagerConfiguration } from './conversationCryptoWiring.js';
 
-function wiring(parts: ReturnType<typeof fixtureConversationParts>) {
+function wiring(
+  parts: ReturnType<typeof fixtureConversationParts>,
+  waitForSettledDeviceIdentity: () => Promise<unknown> = async () => null,
+) {
   const subscriptions: string[] = [];
   let removed = 0;
   const gateway = {
@@ -31,6 +35,7 @@ function wiring(parts: ReturnType<typeof fixtureConversationParts>) {
     getCurrentUser: () => null,
     getConversationPipelineParts: () => parts,
     ensureRoomReadyForSending: async () => ({ outcome: 'available' }),
+    waitForSettledDeviceIdentity,
   });
   return { configuration, subscriptions, removed: () => removed };
 }
@@ -44,5 +49,16 @@ describe('conversationCryptoManagerConfiguration', () => {
     await configuration.dispose?.(facade);
     expect(removed()).toBe(1);
     expect(facade.retired).toBe(true);
+  });
+
+  it("hands the facade the page's identity wait, which a send runs before its admission", async () => {
+    const { configuration } = wiring(fixtureConversationParts(), async () => {
+      throw new Error('identity cannot become ready');
+    });
+    const facade = configuration.create?.() as ConversationCryptoManager;
+    await expect(
+      facade.sendMessage(checkConversationRoomId('room-a'), 'hi', {}, 'client-1'),
+    ).rejects.toThrow('identity cannot become ready');
+    await configuration.dispose?.(facade);
   });
 });

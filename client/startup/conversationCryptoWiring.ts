@@ -1,7 +1,8 @@
 // Start-up's entry for the encrypted conversation facade: the real facade over the page's socket
 // gateway, the device identity manager (its ready scope and MLS worker client), the room MLS group
-// manager and the signed-in user, composed with the pipeline's parts. A room's outbox drains once
-// the room's MLS group is ready for this device.
+// manager and the signed-in user, composed with the pipeline's parts. A send is admitted once the
+// device identity is settled, and a room's outbox drains once the room's MLS group is ready for
+// this device.
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import {
@@ -25,6 +26,8 @@ export interface ConversationCryptoWiringDependencies {
   readonly getConversationPipelineParts: () => ConversationPipelineParts;
   /** Waits until the room's MLS group is ready for this device (or answers its refusal). */
   readonly ensureRoomReadyForSending: (roomId: string) => Promise<RoomSendReadiness>;
+  /** The page's wait for a settled device identity, which a send's admission runs first. */
+  readonly waitForSettledDeviceIdentity: () => Promise<unknown>;
 }
 
 const WIRING_MEMBERS = [
@@ -35,6 +38,7 @@ const WIRING_MEMBERS = [
   'getCurrentUser',
   'getConversationPipelineParts',
   'ensureRoomReadyForSending',
+  'waitForSettledDeviceIdentity',
 ] as const;
 
 export function conversationCryptoManagerConfiguration(
@@ -52,6 +56,7 @@ export function conversationCryptoManagerConfiguration(
         getCurrentUser: deps.getCurrentUser,
         conversationParts: deps.getConversationPipelineParts(),
         ensureOutboxExecutionReady: deps.ensureRoomReadyForSending,
+        waitForSettledDeviceIdentity: deps.waitForSettledDeviceIdentity,
       });
       facade.setupEventHandlers();
       return facade;

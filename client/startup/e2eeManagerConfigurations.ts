@@ -46,6 +46,8 @@ export interface E2eeManagerConfigurationDependencies {
   readonly roomResetListener: ConstructorParameters<typeof MLSGroupManager>[0]['roomResetListener'];
   /** Waits until the room's MLS group is ready for this device (or answers its refusal). */
   readonly ensureRoomReadyForSending: (roomId: string) => Promise<RoomSendReadiness>;
+  /** Waits until the device identity is settled, before a send's admission. */
+  readonly waitForSettledDeviceIdentity: () => Promise<unknown>;
   readonly getRoomsData: () => readonly unknown[];
   readonly getRemovedRooms: () => readonly unknown[];
   /** The seams made for the group manager this list builds, which the harness is handed too. */
@@ -68,6 +70,7 @@ const MEMBERS = [
   'dispatchGlobalEvent',
   'roomResetListener',
   'ensureRoomReadyForSending',
+  'waitForSettledDeviceIdentity',
   'getRoomsData',
   'getRemovedRooms',
   'groupManagerFaultSeams',
@@ -110,6 +113,7 @@ export function e2eeManagerConfigurations(
       getCurrentUser: deps.getCurrentUser,
       getConversationPipelineParts: createConversationPipelineParts,
       ensureRoomReadyForSending: deps.ensureRoomReadyForSending,
+      waitForSettledDeviceIdentity: deps.waitForSettledDeviceIdentity,
     }),
     builtManagerEntry(
       'historyTransferManager',

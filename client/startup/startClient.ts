@@ -520,6 +520,14 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
       restorePersistedSession: (
         options: Parameters<SessionService['restorePersistedSession']>[0],
       ) => service?.restorePersistedSession(options),
+      // A send waits for the identity as long as it is on its way to ready; a device waiting for
+      // its link or for recovery is settled, and the outbox admission refuses its send.
+      waitForSettledDeviceIdentity: () =>
+        kernel.waitForE2eeDeviceIdentityReady({
+          timeoutMs: null,
+          allowPendingLink: true,
+          allowRecoveryRequired: true,
+        }),
       retireRoomConversationProjection: (request: { roomId: unknown }) =>
         kernel.store.dispatch({
           type: 'conversations/roomStateRetiredForRuntimeReset',

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { checkConversationRoomId } from '../checkedRoomId.js';
 import {
   createConversationCryptoManagerAdapter,
   createRealtimeMediaEngineAdapters,
@@ -19,9 +18,6 @@ function setup(
     sendTypingState: vi.fn(async () => true),
     transferPrivateRoomOwnership: vi.fn(async () => ({ transferred: true })),
     loadLocalHistoryPage: vi.fn(async () => ({ local: 1 })),
-    captureRoomOperationLease: vi.fn(() => ({ roomId: ROOM })),
-    assertRoomOperationLease: vi.fn(),
-    sendMessage: vi.fn(async () => ({ status: 'queued', roomId: ROOM, clientEventId: 'e' })),
   };
   let cached: unknown = options.cached ?? null;
   const ensure = vi.fn(
@@ -209,32 +205,5 @@ describe('operations gated on identity', () => {
       value: READY_GROUP,
     });
     expect(h.requireSend).toHaveBeenCalledWith(ROOM);
-  });
-
-  it('a room send keeps the lease it captured and checks it after the identity wait, status passing through', async () => {
-    const h = setup();
-    await expect(h.adapter.sendMessage(checkConversationRoomId(ROOM), { text: 'x' })).resolves.toEqual({
-      status: 'queued',
-      roomId: ROOM,
-      clientEventId: 'e',
-    });
-    expect(h.engine.assertRoomOperationLease).toHaveBeenCalledWith(
-      { roomId: ROOM },
-      'after identity readiness',
-    );
-  });
-
-  it('a send waits only for a settled identity, so a device awaiting its link is refused at once', async () => {
-    const h = setup();
-    await h.adapter.sendMessage(checkConversationRoomId(ROOM), { text: 'x' });
-    // A device waiting for its link never becomes ready by waiting: the engine's admission
-    // refuses it. An identity still on its way is waited for however long it takes: the send
-    // goes once it is there, it does not fail for having waited.
-    expect(h.waitForIdentity).toHaveBeenCalledWith({
-      timeoutMs: null,
-      allowPendingLink: true,
-      allowRecoveryRequired: true,
-    });
-    expect(h.engine.sendMessage).toHaveBeenCalledTimes(1);
   });
 });

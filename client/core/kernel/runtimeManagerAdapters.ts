@@ -13,7 +13,6 @@ import {
 } from '../absentManager.js';
 import type {
   ConversationCryptoManager,
-  ConversationRoomLease,
   DeviceIdentityManager,
   MLSGroupManager,
 } from '../e2eeRuntimeManagers.js';
@@ -21,7 +20,6 @@ import { createEncryptedRoomSyncPendingError } from '../conversationCommandKerne
 import type { RoomClassificationDecision } from '../plaintextForumAdmission.js';
 import type { CallbackSocket } from '../socketCallbackRegistry.js';
 import { normalizeRuntimeString } from './runtimeStateProjection.js';
-import type { CheckedRoomId } from '../checkedRoomId.js';
 
 type AnyFn = (...args: unknown[]) => unknown;
 
@@ -235,35 +233,10 @@ export function createConversationCryptoManagerAdapter(
       ...(allowances ? { allowPendingLink: true, allowRecoveryRequired: true } : {}),
     });
 
-  // A room operation holds the engine's lease on its room across the identity wait, so a room
-  // retired meanwhile refuses it; an absent engine has no rooms and answers unavailable.
-  const runWithIdentity = async <Result>(
-    operation: EngineOperation<Result>,
-    roomId: string | undefined,
-    settledIdentity: boolean,
-  ) => {
-    let manager: Engine | null = null;
-    let lease: ConversationRoomLease | null = null;
-    if (roomId !== undefined) {
-      manager = cryptoManager();
-      if (!isAbsentManager(manager)) lease = manager.captureRoomOperationLease(roomId);
-    }
-    // What the person wrote goes once the identity is there, however long it takes to get
-    // there: its row shows it sending meanwhile, and only an identity that cannot become ready
-    // fails it.
-    await waitForIdentity(settledIdentity, settledIdentity ? null : IDENTITY_WAIT_MS);
-    if (manager !== null && !isAbsentManager(manager) && lease !== null) {
-      manager.assertRoomOperationLease(lease, 'after identity readiness');
-    }
-    return answer(manager ?? cryptoManager(), operation);
+  const runWithReadyIdentity = async <Result>(operation: EngineOperation<Result>) => {
+    await waitForIdentity(false);
+    return answer(cryptoManager(), operation);
   };
-  const runWithReadyIdentity = <Result>(operation: EngineOperation<Result>, roomId?: string) =>
-    runWithIdentity(operation, roomId, false);
-  // An operation the engine admits to the outbox waits only until the identity is settled: a
-  // device waiting for its link (or for recovery) is refused at once by the engine's admission,
-  // which writes nothing, instead of showing the operation as waiting while nothing holds it.
-  const runAdmission = <Result>(operation: EngineOperation<Result>, roomId: string) =>
-    runWithIdentity(operation, roomId, true);
 
   const runEncryptedReadOrShell = async <Result>(
     roomId: unknown,
@@ -335,19 +308,6 @@ export function createConversationCryptoManagerAdapter(
       if (isRecord(readiness) && readiness.outcome === 'refused') return readiness;
       return answer(cryptoManager(), (manager) => manager.transferPrivateRoomOwnership(options));
     },
-    sendMessage: (
-      roomId: CheckedRoomId,
-      text: unknown,
-      metadata?: unknown,
-      clientEventId?: unknown,
-      trace?: unknown,
-    ) =>
-      runAdmission(
-        (manager) => manager.sendMessage(roomId, text, metadata, clientEventId, trace),
-        roomId,
-      ),
-    createPoll: (roomId: string, poll: unknown) =>
-      runAdmission((manager) => manager.createPoll(roomId, poll), roomId),
     markAsRead: (roomId: string, lastReadMessageId: unknown) =>
       runEncryptedReadOrShell(roomId, (manager) => manager.markAsRead(roomId, lastReadMessageId)),
     getUnreadCounts: (roomIds: unknown, options?: unknown) =>

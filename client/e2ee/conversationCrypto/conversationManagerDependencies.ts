@@ -1,6 +1,6 @@
 // What the encrypted conversation facade is built from: the socket gateway, the logger, the
-// device identity and room group owners it reads, the signed-in user, the pipeline's parts and
-// the wait before a room's outbox drains.
+// device identity and room group owners it reads, the signed-in user, the pipeline's parts, the
+// wait before a room's outbox drains and the wait for a settled identity before a send's admission.
 import type { ConversationInboundEnvelope } from './ConversationPublication.js';
 import type { ConversationPipelineParts } from './conversationPipelineParts.js';
 import type { OutboxRoomReadiness } from './OutboxRoomOwner.js';
@@ -55,4 +55,10 @@ export interface ConversationCryptoManagerDependencies {
    * adapter); without it a drain starts at once.
    */
   readonly ensureOutboxExecutionReady?: (roomId: string) => Promise<OutboxRoomReadiness>;
+  /**
+   * Settles once the device identity is settled (ready, waiting for its link or for recovery, or
+   * signed out) and fails once it cannot become ready; a send and a poll wait for it before their
+   * admission. Without it they are admitted at once.
+   */
+  readonly waitForSettledDeviceIdentity?: () => Promise<unknown>;
 }

@@ -308,6 +308,8 @@ export class RuntimeManagerConfigurationLists {
         if (record?.status === 'ready') return { outcome: 'available' };
         return enrolment.ensureTextRoomMlsReadyForForeground(roomId, 'outbox-execution');
       },
+      // A page without the kernel's identity coordination admits a send at once.
+      waitForSettledDeviceIdentity: async () => this.#deps.getSettledDeviceIdentityWait?.()?.(),
       getRoomsData: () => this.#deps.getRoomDirectoryState().getRoomsData(),
       getRemovedRooms: () => this.#deps.getRoomDirectoryState().getRemovedRooms(),
     };

@@ -92,6 +92,8 @@ export type RuntimeManagerConstructionDependencies = {
   readonly retireRoomConversationState?: (request: { roomId: string }) => Promise<void>;
   /** Retires a room's conversation crypto state only. */
   readonly retireRoomConversationCryptoState?: (request: { roomId: string }) => Promise<void>;
+  /** The kernel's wait for a settled device identity; none before the kernel attached it. */
+  readonly getSettledDeviceIdentityWait?: () => (() => Promise<unknown>) | null;
 };
 
 export function validateRuntimeManagerConstructionDeps(

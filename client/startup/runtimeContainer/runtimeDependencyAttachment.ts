@@ -85,6 +85,8 @@ export interface RuntimeDependencies {
   readonly callComposition?: CallComposition | null;
   /** Retires one room's conversation projection in the kernel's store. */
   readonly retireRoomConversationProjection?: RoomRetirement | null;
+  /** The kernel's wait for a settled device identity, which a send's admission runs first. */
+  readonly waitForSettledDeviceIdentity?: (() => Promise<unknown>) | null;
 }
 
 // A page object with the members start-up calls, held under the type the container uses it by.
@@ -251,6 +253,7 @@ export function checkRuntimeDependencies(
     ),
     applyConversationCallTransition: deps.applyConversationCallTransition ?? null,
     retireRoomConversationProjection: deps.retireRoomConversationProjection ?? null,
+    waitForSettledDeviceIdentity: deps.waitForSettledDeviceIdentity ?? null,
     notificationDeliveryService: absentOr(
       deps.notificationDeliveryService,
       validateClientV2NotificationDeliveryService<NotificationDeliveryService>,
