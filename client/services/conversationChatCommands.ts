@@ -3,9 +3,8 @@
 // Every command first asks the store whether the server has closed the conversation to the user
 // (the access gate) and then runs one operation: a send goes straight to the encrypted
 // conversation facade, which admits it to its durable outbox; every other command runs one
-// transport operation. A command whose caller expects the
-// effect to be visible waits for a messages revision later than the one it read before its
-// request and for the effect itself.
+// transport operation. A command whose caller expects the effect to be visible waits for a
+// messages revision later than the one it read before its request and for the effect itself.
 
 import {
   E2EE_DELIVERY_EVENT_TABLE,

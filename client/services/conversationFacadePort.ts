@@ -1,9 +1,9 @@
 // The encrypted conversation facade as the conversation transport calls it: each operation goes
 // to the engine through the kernel's readiness adapter where that adapter gates it (identity,
 // room MLS readiness), and straight to the engine otherwise (a send and a poll the engine admits
-// itself); the retry of a retained mailbox goes
-// to the room group manager, which owns the drains. Managers are looked up on every call, so a
-// manager rebuilt by the runtime container is the one that answers.
+// itself); the retry of a retained mailbox goes to the room group manager, which owns the drains.
+// Managers are looked up on every call, so a manager rebuilt by the runtime container is the one
+// that answers.
 import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { isAbsentManager, unavailableOperationOf } from '../core/absentManager.js';
