@@ -621,6 +621,7 @@ describe('DeviceIdentityManager worker loss', () => {
         level: 'error',
         message:
           "[DeviceIdentityManager] E2EE worker crashed; restarting from this device's encrypted storage",
+        detail: { reason: 'worker-error', method: null, outcome: 'unknown', culpritCount: 0 },
       }),
     );
     expect(manager.getDiagnostics().status).toBe('ready');
