@@ -905,10 +905,7 @@ describe('DeviceIdentityManager first device whose storage was made but never se
     await world.unlockActiveSeal();
     const manager = reload ? await world.reload() : world.manager;
     world.signalProfileReady(2);
-    await until(() => manager.getDiagnostics().status !== 'failed');
-    await until(
-      () => ['ready', 'recovery-required'].includes(manager.getDiagnostics().status),
-    );
+    await until(() => ['ready', 'recovery-required'].includes(manager.getDiagnostics().status));
     expect(manager.getDiagnostics()).toMatchObject({ status: 'ready', lastError: null });
     expect(manager.getDeviceLinkingState().recoveryRequired).toBeNull();
     const scope = manager.getReadyScope();
@@ -918,9 +915,9 @@ describe('DeviceIdentityManager first device whose storage was made but never se
     const registered = world.server.requests.filter(
       (request) => request.event === 'e2eeRegisterFirstDevice',
     );
-    expect(registered.map((request) => (request.data.device as { deviceId: string }).deviceId)).toEqual([
-      scope.deviceId,
-    ]);
+    expect(
+      registered.map((request) => (request.data.device as { deviceId: string }).deviceId),
+    ).toEqual([scope.deviceId]);
     expect((await world.readScopeRecord()).active).toMatchObject({ deviceId: scope.deviceId });
   });
 });
