@@ -621,6 +621,7 @@ describe('DeviceIdentityManager worker loss', () => {
         level: 'error',
         message:
           "[DeviceIdentityManager] E2EE worker crashed; restarting from this device's encrypted storage",
+        detail: { reason: 'worker-error', method: null, outcome: 'unknown', culpritCount: 0 },
       }),
     );
     expect(manager.getDiagnostics().status).toBe('ready');
@@ -865,6 +866,59 @@ describe('DeviceIdentityManager profile storage facts', () => {
       attemptedProfileStorageId: profileStorageId,
       storedProfileStorageId: profileStorageId,
     });
+  });
+});
+
+describe('DeviceIdentityManager first device whose storage was made but never set up', () => {
+  // The new account's first storage is made, then its first worker is lost while the storage is
+  // opened (the server that serves the worker went away): no device was registered in it. When the
+  // scope is admitted again (the server is back, or the page is loaded again) that storage is
+  // still the first device's own, not a remedy for an unreadable one, so the device is set up.
+  it.each([
+    ['the server is back', false],
+    ['the page is loaded again', true],
+  ])('sets the device up once %s', async (_name, reload) => {
+    const pools: E2eeMlsWorkerPool[] = [];
+    world = createDeviceIdentityWorld({
+      createWorkerClient: (request) => {
+        const pool = new E2eeMlsWorkerPool(request as never);
+        pools.push(pool);
+        if (pools.length > 1) return pool;
+        return Object.create(pool, {
+          close: { value: () => pool.close() },
+          initializeProfileStorage: {
+            value: async () => {
+              throw Object.assign(new Error('E2EE worker crashed'), {
+                code: 'e2ee_worker_crashed',
+              });
+            },
+          },
+        }) as E2eeMlsWorkerPool;
+      },
+    });
+    world.signalProfileReady();
+    await until(() => world!.manager.getDiagnostics().status === 'failed');
+    const made = await world.readScopeRecord();
+    expect(made.active).toMatchObject({ deviceId: null });
+    expect(made.retained).toEqual([]);
+    // The key custody opens the storage's seal again, as the web key custody does.
+    await world.unlockActiveSeal();
+    const manager = reload ? await world.reload() : world.manager;
+    world.signalProfileReady(2);
+    await until(() => ['ready', 'recovery-required'].includes(manager.getDiagnostics().status));
+    expect(manager.getDiagnostics()).toMatchObject({ status: 'ready', lastError: null });
+    expect(manager.getDeviceLinkingState().recoveryRequired).toBeNull();
+    const scope = manager.getReadyScope();
+    expect(scope.profileStorageId).toBe(
+      (made.active as { profileStorageId: string }).profileStorageId,
+    );
+    const registered = world.server.requests.filter(
+      (request) => request.event === 'e2eeRegisterFirstDevice',
+    );
+    expect(
+      registered.map((request) => (request.data.device as { deviceId: string }).deviceId),
+    ).toEqual([scope.deviceId]);
+    expect((await world.readScopeRecord()).active).toMatchObject({ deviceId: scope.deviceId });
   });
 });
 

@@ -192,7 +192,7 @@ describe('remedy storage stage and custody helpers', () => {
     expect(remedyStorageStage(input)).toEqual(stage);
   });
 
-  it('lists custody device ids active first and recognises a fresh storage waiting for its device', () => {
+  it('lists custody device ids active first and recognises a fresh remedy storage waiting for its device', () => {
     const custody = {
       active: { profileStorageId: 'p:u:fresh:1', deviceId: null },
       retained: [{ profileStorageId: 'p:u', deviceId: 'old' }],
@@ -205,6 +205,8 @@ describe('remedy storage stage and custody helpers', () => {
         'p:u',
       ),
     ).toBe(false);
+    // A first device's fresh storage, its setup cut off before a device was set up in it.
+    expect(isRemedyPendingCustody({ ...custody, retained: [] }, 'p:u')).toBe(false);
   });
 });
 

@@ -314,12 +314,19 @@ export function ownCustodyDeviceIds(custody: CustodyView | null): string[] {
     .filter((id): id is string => id !== null);
 }
 
+/**
+ * Custody holds a fresh storage made to stand in for storage this scope could not use, and no
+ * device was set up in it yet. Such a storage is made only beside what it stands in for, which
+ * custody keeps; a fresh storage with nothing kept beside it is the device's first, whose setup
+ * was cut off before a device was set up in it (a worker lost while it opened, a page closed).
+ */
 export function isRemedyPendingCustody(custody: CustodyView | null, scopeKey: string): boolean {
   const active = custody?.active ?? null;
   return (
     active !== null &&
     active.deviceId === null &&
-    active.profileStorageId.startsWith(`${scopeKey}:fresh:`)
+    active.profileStorageId.startsWith(`${scopeKey}:fresh:`) &&
+    (custody?.retained.length ?? 0) > 0
   );
 }
 

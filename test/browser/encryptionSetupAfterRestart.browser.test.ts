@@ -3,9 +3,13 @@
 // reached, so once the page is connected again it sets the device up and opens the room by
 // itself, with nobody clicking "Try again", and it never says the set-up failed while it is still
 // going to try. The room that opens is the live room: a message written in it is sent and shown.
+// The same holds when the server stops just as the new device's keys are being protected: the
+// device's first storage is made, but its worker cannot be loaded from the stopped server, and once
+// the server is back that storage is set up as the new device's own.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
@@ -15,7 +19,9 @@ import { recordFailedCase } from './testFixtures/failedCaseRecord.js';
 import { createRestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import { waitForMessage, writeMessage } from './testFixtures/chatPeople.js';
+import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import { signUpWithRoomsListed } from './testFixtures/webClientSession.js';
+import { E2EE_ESCROW_MODULE_URL } from '../../server/public/webclient/e2ee/e2eeConstants.js';
 
 const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
 const TIMEOUT_MS = 45_000;
@@ -98,6 +104,28 @@ function failureSeen(): boolean {
   return (window as unknown as { failureSeen: { failed: boolean } }).failureSeen.failed;
 }
 
+const TEXTS = { failed: FAILED_TEXT, waiting: WAITING_TEXT, joining: JOINING_TEXT };
+
+/** Waits until the open room is shown connected and ready to write in, else tells what was shown. */
+async function expectRoomOpened(page: Page): Promise<void> {
+  try {
+    await expect
+      .poll(() => page.evaluate(readPage, TEXTS), { timeout: REOPEN_MS })
+      .toEqual({
+        phase: 'connected',
+        failed: false,
+        waiting: false,
+        joining: false,
+        composer: true,
+      });
+  } catch (error) {
+    const unreadable = (cause: unknown) => `unreadable: ${String(cause)}`;
+    const shown = await page.evaluate(readPage, TEXTS).then(JSON.stringify, unreadable);
+    const state = await page.evaluate(pageState, HARNESS_KEY).catch(unreadable);
+    throw new Error(`${String(error)}\nshown: ${shown}\npage state: ${state}`);
+  }
+}
+
 describe('a new device whose server restarts just after sign-up', () => {
   let server: RestartableHttpsServer;
   let browser: Browser;
@@ -125,7 +153,6 @@ describe('a new device whose server restarts just after sign-up', () => {
     try {
       const page = record.watch(await context.newPage(), 'Ada');
       await withHarnessAutomation(page);
-      const texts = { failed: FAILED_TEXT, waiting: WAITING_TEXT, joining: JOINING_TEXT };
       await page.goto(`${server.origin}/webclient/`);
       await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
         timeout: TIMEOUT_MS,
@@ -133,36 +160,66 @@ describe('a new device whose server restarts just after sign-up', () => {
       await signUpWithRoomsListed(page, 'Ada', TIMEOUT_MS);
       await page.click('#textRoomsList .room-button');
       await expect
-        .poll(async () => (await page.evaluate(readPage, texts)).phase, { timeout: TIMEOUT_MS })
+        .poll(async () => (await page.evaluate(readPage, TEXTS)).phase, { timeout: TIMEOUT_MS })
         .toBe('connected');
       await page.evaluate(watchForFailure, FAILED_TEXT);
 
       await server.stop();
       await expect
-        .poll(async () => (await page.evaluate(readPage, texts)).phase, { timeout: TIMEOUT_MS })
+        .poll(async () => (await page.evaluate(readPage, TEXTS)).phase, { timeout: TIMEOUT_MS })
         .toBe('reconnecting');
       await server.start();
-      try {
-        await expect
-          .poll(() => page.evaluate(readPage, texts), { timeout: REOPEN_MS })
-          .toEqual({
-            phase: 'connected',
-            failed: false,
-            waiting: false,
-            joining: false,
-            composer: true,
-          });
-      } catch (error) {
-        const unreadable = (cause: unknown) => `unreadable: ${String(cause)}`;
-        const shown = await page.evaluate(readPage, texts).then(JSON.stringify, unreadable);
-        const state = await page.evaluate(pageState, HARNESS_KEY).catch(unreadable);
-        throw new Error(`${String(error)}\nshown: ${shown}\npage state: ${state}`);
-      }
+      await expectRoomOpened(page);
       // The room that opened is the live room: what is written now is sent and shown.
       await writeMessage(page, 'written once the server was back');
       await waitForMessage(page, 'written once the server was back');
       await page.screenshot({ path: `${SCREENSHOTS}encryption-setup-after-restart.png` });
       expect(await page.evaluate(failureSeen)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  }, 300_000);
+
+  it("sets up the first storage it made as the device's own when the server stopped while the keys were being protected", async () => {
+    const record = recordFailedCase('encryption-setup-during-key-protection', () =>
+      server.output(),
+    );
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      permissions: ['local-network-access'],
+      viewport: { width: 1200, height: 760 },
+    });
+    try {
+      const page = record.watch(await context.newPage(), 'Bea');
+      await withHarnessAutomation(page);
+      await page.goto(`${server.origin}/webclient/`);
+      await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
+        timeout: TIMEOUT_MS,
+      });
+      // The module that protects the keys is already loaded, as on a page that used it before,
+      // so the stop lands after the keys are protected, before the device's worker is loaded.
+      await page.evaluate(`import(${JSON.stringify(E2EE_ESCROW_MODULE_URL)}).then(() => true)`);
+      const password = 'Bea-Password-42';
+      let stopped: Promise<void> | null = null;
+      await answerEncryptionKeyPrompts(page, password, () => (stopped ??= server.stop()));
+      await page.click('#btn_showSignup');
+      await page.fill('#signupEmail', `bea-${randomUUID().slice(0, 8)}@example.test`);
+      await page.fill('#signupPassword', password);
+      await page.fill('#signupConfirmPassword', password);
+      await page.fill('#signupDisplayName', 'Bea');
+      await page.click('#btn_signup');
+      await expect.poll(() => stopped, { timeout: TIMEOUT_MS }).not.toBeNull();
+      await stopped;
+      await expect
+        .poll(async () => (await page.evaluate(readPage, TEXTS)).phase, { timeout: TIMEOUT_MS })
+        .toBe('reconnecting');
+      await answerEncryptionKeyPrompts(page, password);
+      await server.start();
+      await page.waitForSelector('#textRoomsList .room-button', { timeout: REOPEN_MS });
+      await page.click('#textRoomsList .room-button');
+      await expectRoomOpened(page);
+      await writeMessage(page, 'written by the new device once the server was back');
+      await waitForMessage(page, 'written by the new device once the server was back');
     } finally {
       await context.close();
     }

@@ -22,7 +22,6 @@ import { errorSummary } from './errorSummary.js';
 import type { WorkerNamespaceCustody, CloseReceipt } from '../WorkerNamespaceCustody.js';
 import { isWorkerLossError } from '../E2eeMlsWorkerClient.js';
 import { markReportedWorkerLoss, workerLossLogLevel } from '../../core/preconditionErrors.js';
-import { isWireRecord } from '../deviceIdentityWireContracts.js';
 
 /** The steps of the other identity parts that this part takes. */
 export type IdentityWorkerLossSteps = Pick<
@@ -118,7 +117,8 @@ export class IdentityWorkerLoss {
   /** The pool restarted a crashed worker: room state of the old one is dropped, then refreshed. */
   _handleWorkerCrashed(owner: WorkerLossOwner, notice: unknown): Promise<unknown> | undefined {
     if (owner.worker === null) return undefined;
-    const record = (isWireRecord(notice) ? notice : {}) as WireRecord;
+    // The pool's notice is the coded error of the loss; its fields say what was lost and why.
+    const record = (notice !== null && typeof notice === 'object' ? notice : {}) as WireRecord;
     this.#port.log(
       'error',
       "[DeviceIdentityManager] E2EE worker crashed; restarting from this device's encrypted storage",

@@ -6,8 +6,14 @@
 // machine (its key derivation is slow) is answered all the same.
 import type { Page } from 'playwright-core';
 
+interface PromptAnswer {
+  value: string;
+  /** Awaited before each prompt is answered, where a suite puts something between. */
+  beforeAnswer: () => Promise<void>;
+}
+
 // The password of the account each page signed in with last.
-const passwords = new WeakMap<Page, { value: string }>();
+const passwords = new WeakMap<Page, PromptAnswer>();
 
 export const PASSWORD_BINDING = '__encryptionKeyPromptPassword';
 
@@ -52,15 +58,23 @@ export function answerPromptsInPage(binding: string): void {
   }
 }
 
-export async function answerEncryptionKeyPrompts(page: Page, password: string): Promise<void> {
+export async function answerEncryptionKeyPrompts(
+  page: Page,
+  password: string,
+  beforeAnswer: () => Promise<void> = async () => undefined,
+): Promise<void> {
   const known = passwords.get(page);
   if (known !== undefined) {
     known.value = password;
+    known.beforeAnswer = beforeAnswer;
     return;
   }
-  const current = { value: password };
+  const current: PromptAnswer = { value: password, beforeAnswer };
   passwords.set(page, current);
-  await page.exposeFunction(PASSWORD_BINDING, () => current.value);
+  await page.exposeFunction(PASSWORD_BINDING, async () => {
+    await current.beforeAnswer();
+    return current.value;
+  });
   await page.addInitScript(answerPromptsInPage, PASSWORD_BINDING);
   await page.evaluate(answerPromptsInPage, PASSWORD_BINDING);
 }
