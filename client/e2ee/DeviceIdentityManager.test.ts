@@ -39,6 +39,28 @@ async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
   if (!check()) throw new Error('condition not reached');
 }
 
+/**
+ * Worker pools for a world whose first pool fails to open its profile storage with `failure`;
+ * every later pool is a working one. `pools` lists every pool made, in order.
+ */
+function firstPoolFailingToOpen(failure: () => Error) {
+  const pools: E2eeMlsWorkerPool[] = [];
+  const createWorkerClient = (request: unknown) => {
+    const pool = new E2eeMlsWorkerPool(request as never);
+    pools.push(pool);
+    if (pools.length > 1) return pool;
+    return Object.create(pool, {
+      close: { value: () => pool.close() },
+      initializeProfileStorage: {
+        value: async () => {
+          throw failure();
+        },
+      },
+    }) as E2eeMlsWorkerPool;
+  };
+  return { pools, createWorkerClient };
+}
+
 describe('DeviceIdentityManager', () => {
   it.each([
     [
@@ -878,24 +900,10 @@ describe('DeviceIdentityManager first device whose storage was made but never se
     ['the server is back', false],
     ['the page is loaded again', true],
   ])('sets the device up once %s', async (_name, reload) => {
-    const pools: E2eeMlsWorkerPool[] = [];
-    world = createDeviceIdentityWorld({
-      createWorkerClient: (request) => {
-        const pool = new E2eeMlsWorkerPool(request as never);
-        pools.push(pool);
-        if (pools.length > 1) return pool;
-        return Object.create(pool, {
-          close: { value: () => pool.close() },
-          initializeProfileStorage: {
-            value: async () => {
-              throw Object.assign(new Error('E2EE worker crashed'), {
-                code: 'e2ee_worker_crashed',
-              });
-            },
-          },
-        }) as E2eeMlsWorkerPool;
-      },
-    });
+    const { createWorkerClient } = firstPoolFailingToOpen(() =>
+      Object.assign(new Error('E2EE worker crashed'), { code: 'e2ee_worker_crashed' }),
+    );
+    world = createDeviceIdentityWorld({ createWorkerClient });
     world.signalProfileReady();
     await until(() => world!.manager.getDiagnostics().status === 'failed');
     const made = await world.readScopeRecord();
@@ -924,26 +932,13 @@ describe('DeviceIdentityManager first device whose storage was made but never se
 
 describe('DeviceIdentityManager identity format reset', () => {
   it('moves a storage whose records use a retired format to a fresh one and keeps the old one', async () => {
-    const pools: E2eeMlsWorkerPool[] = [];
-    world = createDeviceIdentityWorld({
-      createWorkerClient: (request) => {
-        const pool = new E2eeMlsWorkerPool(request as never);
-        pools.push(pool);
-        if (pools.length > 1) return pool;
-        // The first storage holds records of a retired format, as the worker reports them.
-        return Object.create(pool, {
-          close: { value: () => pool.close() },
-          initializeProfileStorage: {
-            value: async () => {
-              throw Object.assign(
-                new Error('local E2EE identity uses a retired profile record format'),
-                { code: 'e2ee_identity_format_reset_required' },
-              );
-            },
-          },
-        }) as E2eeMlsWorkerPool;
-      },
-    });
+    // The first storage holds records of a retired format, as the worker reports them.
+    const { pools, createWorkerClient } = firstPoolFailingToOpen(() =>
+      Object.assign(new Error('local E2EE identity uses a retired profile record format'), {
+        code: 'e2ee_identity_format_reset_required',
+      }),
+    );
+    world = createDeviceIdentityWorld({ createWorkerClient });
     const { manager } = world;
     world.signalProfileReady();
     await until(() => manager.getDiagnostics().status === 'ready').catch((error: unknown) => {
