@@ -9,6 +9,7 @@ import { recordConnectionsInPage } from './remoteAudioLevels.js';
 
 const READING_MS = 250;
 const KEY_PROMPT_TIMEOUT_MS = 30_000;
+const KEY_PROMPTS = '#webclientE2eeEnrolmentModal, #webclientE2eePasswordUnlockModal';
 
 /** What a suite asks of either engine's page. */
 export interface EnginePage {
@@ -60,13 +61,39 @@ export function firefoxEngine(
     }, selector);
     if (!found) throw new Error(`Firefox: no element ${selector}`);
   };
+  // Arms the page to tell whether the next press or release lands on a key prompt: one that
+  // opens between them takes the release (or the press), and the element gets no click.
+  const watchPromptsTakingTheClick = () =>
+    page.evaluate((prompts: string) => {
+      const scope = window as unknown as Record<string, unknown>;
+      let taken = false;
+      const watch = (event: Event) => {
+        if (event.target instanceof Element && event.target.closest(prompts) !== null) taken = true;
+      };
+      document.addEventListener('mousedown', watch, true);
+      document.addEventListener('mouseup', watch, true);
+      scope.__keyPromptTookTheClick = () => {
+        document.removeEventListener('mousedown', watch, true);
+        document.removeEventListener('mouseup', watch, true);
+        delete scope.__keyPromptTookTheClick;
+        return taken;
+      };
+    }, KEY_PROMPTS);
+  // A document the click replaced (it loaded a page) has no watch left: the click reached the
+  // page, not a prompt.
+  const promptTookTheClick = () =>
+    page
+      .evaluate(() => {
+        const read = (window as unknown as Record<string, unknown>).__keyPromptTookTheClick;
+        return typeof read === 'function' ? (read as () => boolean)() : false;
+      })
+      .catch(() => false);
   const keyPromptsClosed = async () => {
     const deadline = Date.now() + KEY_PROMPT_TIMEOUT_MS;
     while (
       !(await page.evaluate(
-        () =>
-          document.getElementById('webclientE2eeEnrolmentModal') === null &&
-          document.getElementById('webclientE2eePasswordUnlockModal') === null,
+        (prompts: string) => document.querySelector(prompts) === null,
+        KEY_PROMPTS,
       ))
     ) {
       if (Date.now() > deadline) throw new Error('Firefox: a key prompt stayed open');
@@ -79,25 +106,34 @@ export function firefoxEngine(
       page.evaluate(work as (arg: unknown) => T | Promise<T>, arg as unknown) as Promise<T>,
     click: async (selector) => {
       // A key prompt that opened late covers the page until its answer is through; Chromium's
-      // driver waits for the element to take the pointer, this one does not. A prompt can also
-      // open between that wait and the click: the click is made again once it is answered.
+      // driver waits for the element to take the pointer and checks that the press and the
+      // release reach it, this one does neither. A prompt can also open between that wait and
+      // the click, or between the click's press and its release: the click is made again once
+      // the prompt is answered.
       const deadline = Date.now() + KEY_PROMPT_TIMEOUT_MS;
       for (;;) {
         await keyPromptsClosed();
         const handle = await page.$(selector);
         if (handle === null) throw new Error(`Firefox: no element ${selector}`);
+        let taken: boolean;
         try {
+          await watchPromptsTakingTheClick();
           await handle.click();
-          return;
+          taken = await promptTookTheClick();
         } catch (error) {
+          await promptTookTheClick();
           const coveredByPrompt =
             /covered by <div#webclientE2ee(Enrolment|PasswordUnlock)Modal>/.test(
               (error as Error).message,
             );
           if (!coveredByPrompt || Date.now() > deadline) throw error;
+          taken = true;
         } finally {
           await handle.dispose();
         }
+        if (!taken) return;
+        if (Date.now() > deadline)
+          throw new Error(`Firefox: a key prompt took the click on ${selector}`);
       }
     },
     fill: async (selector, value) => {
