@@ -210,6 +210,26 @@ describe('socket workers', () => {
     expect((await cut.side.closed)[0]).toBe(1006);
   });
 
+  it('lets a client still writing a frame over the payload limit finish it, so that it reads why it was closed', async () => {
+    const { client, side } = await open();
+    // The frame's bytes take the client a while to write: the server has refused it long
+    // before. A server that cut the connection then would reset it under the client's writes.
+    const transport = (client as unknown as { _socket: NodeJS.EventEmitter })._socket;
+    const transportFailures: string[] = [];
+    transport.on('error', (error: Error & { code?: string }) =>
+      transportFailures.push(error.code ?? error.message),
+    );
+    const clientClosed = once(client, 'close');
+    const sent = new Promise<string | undefined>((resolve) =>
+      client.send(Buffer.alloc(512 * MAX_PAYLOAD), (error) => resolve(error?.message)),
+    );
+    expect(await sent).toBeUndefined();
+    expect((await clientClosed)[0]).toBe(1009);
+    expect(transportFailures).toEqual([]);
+    await side.closed;
+    expect(side.errors.map((error) => error.code)).toEqual(['WS_ERR_UNSUPPORTED_MESSAGE_LENGTH']);
+  });
+
   it('counts the bytes a reader has not taken as buffered until it reads them', async () => {
     const { client, side } = await open();
     const transport = (client as unknown as { _socket: { pause(): void; resume(): void } })._socket;

@@ -149,10 +149,15 @@ export function answerWithWebSocket(handle: WebSocketRouteDependencies['handleWs
     if (upgrade === null) return reply.code(404).send();
     reply.hijack();
     upgrades.upgrade(request.raw, upgrade.socket, upgrade.head, (socket) => {
-      // A socket's failure ends it, as does a failure of its handler. The socket's failures (a
-      // client's frame over the payload bound among them) are the handler's to log, in the
-      // server's own lines; the request log has only the handler's own failure.
-      socket.on('error', () => socket.terminate());
+      // A socket's failure ends it, as does a failure of its handler. The socket library ends a
+      // socket after every failure it reports: one whose connection failed at once, and one that
+      // refused a client's frame (over the payload bound, say) with its close frame, reading on
+      // until the client ends, as long as the library's close timeout lets it. Cutting the
+      // latter at once would reset a connection the client is still writing to, and the reset
+      // can wipe the close frame the client has not read yet, leaving it no reason. The socket's
+      // failures are the handler's to log, in the server's own lines; the request log has only
+      // the handler's own failure.
+      socket.on('error', () => undefined);
       const fail = (error: unknown) => {
         request.log.error(error);
         socket.terminate();

@@ -62,4 +62,20 @@ describe('a worker socket whose write the worker reports', () => {
     });
     expect(posted.map((message) => message.t)).toEqual(['send']);
   });
+
+  it('is closing once the worker reports its failure, before the close that follows it', async () => {
+    const { socket, posted } = openSocket();
+    const failures: unknown[] = [];
+    socket.on('error', (error: Error & { code?: string }) => failures.push(error.code));
+    socket.receiveError('Max payload size exceeded', 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH');
+    expect(failures).toEqual(['WS_ERR_UNSUPPORTED_MESSAGE_LENGTH']);
+    expect(socket.readyState).toBe(WorkerWebSocket.CLOSING);
+    await expect(sendSocketMessage(socket, { event: 'later', data: {} })).rejects.toMatchObject({
+      code: 'SOCKET_NOT_OPEN',
+    });
+    socket.close(1000, 'bye');
+    expect(posted).toEqual([]);
+    socket.receiveClose(1009, new Uint8Array());
+    expect(socket.readyState).toBe(WorkerWebSocket.CLOSED);
+  });
 });

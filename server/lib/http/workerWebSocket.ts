@@ -141,6 +141,9 @@ export class WorkerWebSocket extends EventEmitter {
   }
 
   receiveError(message: string, code: string | undefined): void {
+    // The library's socket is closing once it reports a failure (it closes itself, its close
+    // comes later): nothing more is sent to it, as the library refuses sends to it too.
+    if (this.#state === OPEN) this.#state = CLOSING;
     this.emit('error', Object.assign(new Error(message), code === undefined ? {} : { code }));
   }
 
