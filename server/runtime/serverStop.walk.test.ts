@@ -153,11 +153,19 @@ describe('the server process stopped with its process group', () => {
         }
 
         // A frame over the socket's payload bound is the client's doing: the transport closes the
-        // socket with 1009, and the server says so in one warning of its own.
+        // socket with 1009, and the server says so in one warning of its own. The server reads
+        // on while the client writes the rest of its frame, so the connection is not reset under
+        // it and the close frame reaches it.
         const oversize = await server.openSocket(adminToken);
         await oversize.nextOf('welcome');
+        const transportFailures: string[] = [];
+        (oversize.socket as unknown as { _socket: NodeJS.EventEmitter })._socket.on(
+          'error',
+          (error: Error & { code?: string }) => transportFailures.push(error.code ?? error.message),
+        );
         oversize.socket.send('x'.repeat(SOCKET_MAX_PAYLOAD_BYTES + 1));
         expect((await oversize.closed).code).toBe(1009);
+        expect(transportFailures).toEqual([]);
 
         const exitCode = await server.signalGroup(signal);
         const output = server.output();
