@@ -6,10 +6,9 @@
 // The same holds when the server stops just as the new device's keys are being protected: the
 // device's first storage is made, but its worker cannot be loaded from the stopped server, and once
 // the server is back that storage is set up as the new device's own.
-import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
@@ -20,7 +19,7 @@ import { createRestartableHttpsServer } from './testFixtures/restartableHttpsSer
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import { waitForMessage, writeMessage } from './testFixtures/chatPeople.js';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
-import { signUpWithRoomsListed } from './testFixtures/webClientSession.js';
+import { signUpWithRoomsListed, submitSignUp } from './testFixtures/webClientSession.js';
 import { E2EE_ESCROW_MODULE_URL } from '../../server/public/webclient/e2ee/e2eeConstants.js';
 
 const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
@@ -143,20 +142,29 @@ describe('a new device whose server restarts just after sign-up', () => {
     await server?.dispose();
   });
 
-  it('sets the device up and opens its room by itself once the server is back, never saying it failed', async () => {
-    const record = recordFailedCase('encryption-setup-after-restart', () => server.output());
+  /** A new browser context on the web client, waited until it shows the signed-out face. */
+  async function openSignedOut(
+    caseName: string,
+    person: string,
+  ): Promise<{ context: BrowserContext; page: Page }> {
+    const record = recordFailedCase(caseName, () => server.output());
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
       permissions: ['local-network-access'],
       viewport: { width: 1200, height: 760 },
     });
+    const page = record.watch(await context.newPage(), person);
+    await withHarnessAutomation(page);
+    await page.goto(`${server.origin}/webclient/`);
+    await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
+      timeout: TIMEOUT_MS,
+    });
+    return { context, page };
+  }
+
+  it('sets the device up and opens its room by itself once the server is back, never saying it failed', async () => {
+    const { context, page } = await openSignedOut('encryption-setup-after-restart', 'Ada');
     try {
-      const page = record.watch(await context.newPage(), 'Ada');
-      await withHarnessAutomation(page);
-      await page.goto(`${server.origin}/webclient/`);
-      await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
-        timeout: TIMEOUT_MS,
-      });
       await signUpWithRoomsListed(page, 'Ada', TIMEOUT_MS);
       await page.click('#textRoomsList .room-button');
       await expect
@@ -181,33 +189,13 @@ describe('a new device whose server restarts just after sign-up', () => {
   }, 300_000);
 
   it("sets up the first storage it made as the device's own when the server stopped while the keys were being protected", async () => {
-    const record = recordFailedCase('encryption-setup-during-key-protection', () =>
-      server.output(),
-    );
-    const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      permissions: ['local-network-access'],
-      viewport: { width: 1200, height: 760 },
-    });
+    const { context, page } = await openSignedOut('encryption-setup-during-key-protection', 'Bea');
     try {
-      const page = record.watch(await context.newPage(), 'Bea');
-      await withHarnessAutomation(page);
-      await page.goto(`${server.origin}/webclient/`);
-      await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
-        timeout: TIMEOUT_MS,
-      });
       // The module that protects the keys is already loaded, as on a page that used it before,
       // so the stop lands after the keys are protected, before the device's worker is loaded.
       await page.evaluate(`import(${JSON.stringify(E2EE_ESCROW_MODULE_URL)}).then(() => true)`);
-      const password = 'Bea-Password-42';
       let stopped: Promise<void> | null = null;
-      await answerEncryptionKeyPrompts(page, password, () => (stopped ??= server.stop()));
-      await page.click('#btn_showSignup');
-      await page.fill('#signupEmail', `bea-${randomUUID().slice(0, 8)}@example.test`);
-      await page.fill('#signupPassword', password);
-      await page.fill('#signupConfirmPassword', password);
-      await page.fill('#signupDisplayName', 'Bea');
-      await page.click('#btn_signup');
+      const password = await submitSignUp(page, 'Bea', () => (stopped ??= server.stop()));
       await expect.poll(() => stopped, { timeout: TIMEOUT_MS }).not.toBeNull();
       await stopped;
       await expect

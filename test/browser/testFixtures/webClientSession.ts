@@ -56,22 +56,33 @@ export async function waitSignedInAndConnected(
 }
 
 /**
- * Signs a new person up from a page on the signed-out face (a fresh address, the password also
- * protecting the new keys) and waits until the page is connected with its voice rooms listed.
+ * Sends the sign-up form of a new person from a page on the signed-out face: a fresh address, and
+ * the password also protecting the new keys (each key prompt answered after `beforeAnswer`). Yields
+ * the password.
  */
+export async function submitSignUp(
+  page: Page,
+  name: string,
+  beforeAnswer?: () => Promise<void>,
+): Promise<string> {
+  const password = `${name}-Password-42`;
+  await page.click('#btn_showSignup');
+  await page.fill('#signupEmail', `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`);
+  await page.fill('#signupPassword', password);
+  await answerEncryptionKeyPrompts(page, password, beforeAnswer);
+  await page.fill('#signupConfirmPassword', password);
+  await page.fill('#signupDisplayName', name);
+  await page.click('#btn_signup');
+  return password;
+}
+
+/** Signs a new person up and waits until the page is connected with its voice rooms listed. */
 export async function signUpWithRoomsListed(
   page: Page,
   name: string,
   timeout = SIGNED_IN_TIMEOUT_MS,
 ): Promise<void> {
-  const password = `${name}-Password-42`;
-  await page.click('#btn_showSignup');
-  await page.fill('#signupEmail', `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`);
-  await page.fill('#signupPassword', password);
-  await answerEncryptionKeyPrompts(page, password);
-  await page.fill('#signupConfirmPassword', password);
-  await page.fill('#signupDisplayName', name);
-  await page.click('#btn_signup');
+  await submitSignUp(page, name);
   await waitSignedInAndConnected(page, timeout);
   await page.waitForSelector('#listRooms .room-button', { timeout });
 }
